@@ -1,0 +1,80 @@
+// The one test command: system packages, type-check, lint, every test, and a plain summary line.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
+
+// Programs the tests drive for real. Debian package name by command.
+const SYSTEM_PACKAGES = { git: "git", zsh: "zsh", bash: "bash" };
+
+function has(cmd) {
+  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+}
+
+function ensureSystemPackages() {
+  const missing = Object.entries(SYSTEM_PACKAGES)
+    .filter(([cmd]) => !has(cmd))
+    .map(([, pkg]) => pkg);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !has("apt-get")) {
+    console.error(`Missing programs the tests need; please install: ${missing.join(" ")}`);
+    return;
+  }
+  console.log(`Installing ${missing.join(" ")} with apt-get...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+  const r = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+    stdio: "inherit",
+    env,
+  });
+  if (r.status !== 0) console.error(`apt-get install failed for: ${missing.join(" ")}`);
+}
+
+function step(label, cmd, args) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  return r.status === 0;
+}
+
+ensureSystemPackages();
+
+let ok = true;
+ok = step("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]) && ok;
+ok = step("lint", bin("biome"), ["check", "."]) && ok;
+
+const outDir = mkdtempSync(join(tmpdir(), "velarin-test-results-"));
+const outFile = join(outDir, "results.json");
+const testsOk = step("tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${outFile}`,
+]);
+ok = testsOk && ok;
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(outFile)) {
+  const results = JSON.parse(readFileSync(outFile, "utf8"));
+  passed = results.numPassedTests ?? 0;
+  failed = results.numFailedTests ?? 0;
+  skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
+  // A file that fails to load has no test results of its own; count it as a failure.
+  for (const file of results.testResults ?? []) {
+    if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
+  }
+} else {
+  failed += 1;
+}
+rmSync(outDir, { recursive: true, force: true });
+if (!ok && failed === 0) failed = 1;
+
+console.log("");
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(ok && failed === 0 ? 0 : 1);
