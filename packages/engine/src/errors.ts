@@ -56,3 +56,48 @@ export function wrapError(message: string, cause: unknown, details?: ErrorDetail
   const code = isEngineError(cause) ? cause.code : "INTERNAL";
   return new EngineError(code, message, { cause, details: details ?? null });
 }
+
+/** What a program printed and how it ended; see the process runner. */
+export interface ProcessResult {
+  stdout: string;
+  stderr: string;
+  /** Null when the runner stopped the program while it still ran, or a signal ended it. */
+  exitCode: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  truncated: boolean;
+}
+
+export interface ProcessErrorInit {
+  file: string;
+  args: readonly string[];
+  /** Absent when the program never ran. */
+  result?: ProcessResult;
+  cause?: unknown;
+}
+
+const PROCESS_ERROR_STDERR_CHARS = 4000;
+
+/** An outside program that failed, timed out or could not start. */
+export class ProcessError extends EngineError {
+  readonly file: string;
+  readonly args: readonly string[];
+  readonly result: ProcessResult | undefined;
+
+  constructor(message: string, init: ProcessErrorInit) {
+    const result = init.result;
+    super(result?.timedOut ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED", message, {
+      cause: init.cause,
+      details: {
+        file: init.file,
+        args: [...init.args],
+        exitCode: result?.exitCode ?? null,
+        stderr: result ? result.stderr.slice(0, PROCESS_ERROR_STDERR_CHARS) : "",
+      },
+    });
+    this.name = "ProcessError";
+    this.file = init.file;
+    this.args = [...init.args];
+    this.result = result;
+  }
+}

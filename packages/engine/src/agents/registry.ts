@@ -1,0 +1,31 @@
+import { EngineError } from "../errors.ts";
+import type { AgentKind } from "../types/enums.ts";
+import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
+
+export type { AgentDriverFactory } from "./types.ts";
+export type AgentDriverFactories = Partial<Record<AgentKind, AgentDriverFactory>>;
+
+export interface AgentDriverRegistry {
+  factories: AgentDriverFactories;
+  /** A new driver for the chat, not yet started. */
+  create(init: AgentDriverInit): AgentDriver;
+}
+
+/** The built-in drivers by kind; a kind without one is refused when a chat asks for it. */
+export const defaultAgentDriverFactories: AgentDriverFactories = {};
+
+export function createAgentDriverRegistry(factories: AgentDriverFactories): AgentDriverRegistry {
+  return {
+    factories,
+    create(init) {
+      const factory = factories[init.profile.kind];
+      if (!factory) {
+        throw new EngineError(
+          "PRECONDITION_FAILED",
+          `No driver is available for agent kind ${init.profile.kind}`,
+        );
+      }
+      return factory(init);
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import type { EngineDatabase, EngineDb } from "./db/connection.ts";
+import type { TypedEventBus } from "./events/bus.ts";
+import type { EngineEvents } from "./events/channels.ts";
+import type { ServiceRegistry } from "./services/registry.ts";
+import type { Logger } from "./util/logger.ts";
+
+export type Platform = "darwin" | "win32" | "linux" | (string & {});
+
+/** The command and arguments that start the stdio bridge of the local tool server. */
+export interface StdioBridgeLauncher {
+  command: string;
+  args: string[];
+}
+
+export interface EngineOptions {
+  dataDir: string;
+  appVersion: string;
+  platform: Platform;
+  stdioBridge: StdioBridgeLauncher | null;
+  homeDir: string;
+  shellEnvOverride: Readonly<Record<string, string>> | null;
+  macApplicationFoldersOverride: readonly string[] | null;
+}
+
+export interface EnginePaths {
+  dataDir: string;
+  databaseFile: string;
+  logsDir: string;
+  setupLogsDir: string;
+  attachmentsDir: string;
+  archivedContextDir: string;
+  terminalOutputDir: string;
+  shellIntegrationDir: string;
+}
+
+export interface EngineContext {
+  options: EngineOptions;
+  paths: EnginePaths;
+  database: EngineDatabase;
+  db: EngineDb;
+  bus: TypedEventBus<EngineEvents>;
+  logger: Logger;
+  /** Empty while services are constructed; filled in one step afterwards. */
+  services: ServiceRegistry;
+}

@@ -1,0 +1,1 @@
+export default "ALTER TABLE `checkpoints` ADD `backup_ref` text;";

@@ -1,0 +1,1 @@
+export default "ALTER TABLE `repositories` ADD `trusted_at` text;";

@@ -1,0 +1,2 @@
+export default `ALTER TABLE \`checkpoints\` ADD \`revert_started_at\` text;--> statement-breakpoint
+ALTER TABLE \`sessions\` ADD \`queue_paused\` integer DEFAULT false NOT NULL;`;

@@ -1,0 +1,1 @@
+export default "ALTER TABLE `sessions` ADD `mode_before_plan` text;";

@@ -1,0 +1,2 @@
+export default `ALTER TABLE \`sessions\` ADD \`speed\` text;--> statement-breakpoint
+ALTER TABLE \`sessions\` ADD \`ultracode\` integer DEFAULT false NOT NULL;`;

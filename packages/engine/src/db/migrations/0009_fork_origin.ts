@@ -1,0 +1,1 @@
+export default "ALTER TABLE `sessions` ADD `fork_origin` text;";

@@ -1,0 +1,142 @@
+// Read-only access to another application's SQLite file (Conductor's database): never written,
+// possibly very large, possibly open in its own application at the same time.
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+import { and, eq, getTableName } from "drizzle-orm";
+import { type SQLiteTable, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { type AsyncRemoteCallback, drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
+
+export const DEFAULT_READONLY_BUSY_TIMEOUT_MS = 5_000;
+
+const HEADER_BYTES = 20;
+const WAL_VERSION = 2;
+
+/** SQLite's own catalog of tables, indexes and views. */
+export const sqliteCatalog = sqliteTable("sqlite_master", {
+  type: text("type"),
+  name: text("name"),
+});
+
+/** The table-info pragma as a table-valued function; its hidden argument column names the table. */
+export const sqliteTableInfo = sqliteTable("pragma_table_info", {
+  name: text("name").notNull(),
+  tableName: text("arg"),
+});
+
+export type ReadOnlyDb<TSchema extends Record<string, unknown> = Record<string, never>> =
+  SqliteRemoteDatabase<TSchema>;
+
+export interface ReadOnlySqliteDatabase<TSchema extends Record<string, unknown> = Record<string, never>> {
+  db: ReadOnlyDb<TSchema>;
+  filePath: string;
+  close(): void;
+}
+
+export interface ReadOnlySqliteOptions<TSchema extends Record<string, unknown> = Record<string, never>> {
+  busyTimeoutMs?: number;
+  schema?: TSchema;
+}
+
+type SqliteValue = string | number | bigint | Buffer | null;
+
+/** Runs the query interface's statements on one synchronous connection. */
+export function nodeSqliteProxy(connection: Database.Database): AsyncRemoteCallback {
+  return async (sql, params, method) => {
+    const statement = connection.prepare<SqliteValue[]>(sql);
+    const values = params as SqliteValue[];
+    if (method === "run" || !statement.reader) {
+      statement.run(...values);
+      return { rows: [] };
+    }
+    statement.raw(true);
+    if (method === "get") {
+      const row = statement.get(...values) as unknown[] | undefined;
+      return { rows: row as unknown[] };
+    }
+    return { rows: statement.all(...values) as unknown[][] };
+  };
+}
+
+/**
+ * True for a write-ahead-log database with no log beside it: its application is not running, so
+ * nothing changes the file and it can be read as immutable.
+ */
+export function isClosedWalDatabase(filePath: string): boolean {
+  if (existsSync(`${filePath}-wal`)) return false;
+  const fd = openSync(filePath, "r");
+  try {
+    const header = Buffer.alloc(HEADER_BYTES);
+    const bytesRead = readSync(fd, header, 0, HEADER_BYTES, 0);
+    return bytesRead >= HEADER_BYTES && header[18] === WAL_VERSION && header[19] === WAL_VERSION;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file URL under which SQLite reads the file as one that cannot change: no locks, no log files. */
+export function immutableUrl(filePath: string): string {
+  const url = pathToFileURL(filePath);
+  url.searchParams.set("immutable", "1");
+  return url.href;
+}
+
+function openConnection(name: string, busyTimeoutMs: number): Database.Database {
+  return new Database(name, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
+}
+
+function isCantOpen(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CANTOPEN");
+}
+
+/** Opens `filePath` strictly read-only; fails when the file does not exist. */
+export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknown> = Record<string, never>>(
+  filePath: string,
+  options: ReadOnlySqliteOptions<TSchema> = {},
+): ReadOnlySqliteDatabase<TSchema> {
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_READONLY_BUSY_TIMEOUT_MS;
+  let connection: Database.Database;
+  if (isClosedWalDatabase(filePath)) {
+    try {
+      connection = openConnection(immutableUrl(filePath), busyTimeoutMs);
+    } catch (error) {
+      // An SQLite built without URI filenames takes the URL for a path that does not exist. The
+      // file is still opened read-only by its path, at the cost of the log files SQLite adds.
+      if (!isCantOpen(error)) throw error;
+      connection = openConnection(filePath, busyTimeoutMs);
+    }
+  } else {
+    connection = openConnection(filePath, busyTimeoutMs);
+  }
+  const proxy = nodeSqliteProxy(connection);
+  const db = (
+    options.schema ? drizzle(proxy, { schema: options.schema }) : drizzle(proxy)
+  ) as ReadOnlyDb<TSchema>;
+  return {
+    db,
+    filePath,
+    close() {
+      if (connection.open) connection.close();
+    },
+  };
+}
+
+/** The column names of `table` in the file, or null when it has no such table. Reads no rows of it. */
+export async function sqliteTableColumns(
+  db: ReadOnlyDb<Record<string, unknown>>,
+  table: SQLiteTable,
+): Promise<Set<string> | null> {
+  const name = getTableName(table);
+  const found = await db
+    .select({ name: sqliteCatalog.name })
+    .from(sqliteCatalog)
+    .where(and(eq(sqliteCatalog.type, "table"), eq(sqliteCatalog.name, name)))
+    .get();
+  if (!found) return null;
+  const columns = await db
+    .select({ name: sqliteTableInfo.name })
+    .from(sqliteTableInfo)
+    .where(eq(sqliteTableInfo.tableName, name))
+    .all();
+  return new Set(columns.map((row) => row.name));
+}

@@ -1,0 +1,21 @@
+import { integer, text } from "drizzle-orm/sqlite-core";
+import { newId, nowIso } from "../../util/ids.ts";
+
+/** A text primary key that gets a new UUID when an insert gives none. */
+export function idColumn() {
+  return text("id").primaryKey().$defaultFn(newId);
+}
+
+export function createdAtColumn() {
+  return text("created_at").notNull().$defaultFn(nowIso);
+}
+
+/** Moves to the current time on every update that does not set it itself. */
+export function updatedAtColumn() {
+  return text("updated_at").notNull().$defaultFn(nowIso).$onUpdateFn(nowIso);
+}
+
+/** Stored as 0 and 1. */
+export function flagColumn(name: string) {
+  return integer(name, { mode: "boolean" });
+}

@@ -1,0 +1,214 @@
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { sql } from "drizzle-orm";
+import { describe, expect, it } from "vitest";
+import { createTestEngine, tempDir } from "../test/kit.ts";
+import type { AppEvent } from "./events/channels.ts";
+import { conductorPaths } from "./services/conductor-import.ts";
+import type { UpdateInfo, UpdateService } from "./services/host.ts";
+import { initialUpdateInfo } from "./services/host.ts";
+import type { ServiceKey } from "./services/registry.ts";
+
+type Hooks = { start?: () => Promise<void>; dispose?: () => Promise<void> };
+
+/** Replaces the start/dispose of some services with recorders. */
+function instrument(
+  services: object,
+  keys: ServiceKey[],
+  log: string[],
+  overrides: Partial<Record<ServiceKey, Hooks>> = {},
+) {
+  const registry = services as Record<string, Hooks>;
+  for (const key of keys) {
+    const service = registry[key] as Hooks;
+    service.start = overrides[key]?.start ?? (async () => void log.push(`start:${key}`));
+    service.dispose = overrides[key]?.dispose ?? (async () => void log.push(`dispose:${key}`));
+  }
+}
+
+describe("createEngine", () => {
+  it("makes the data folders and an up-to-date database, and starts nothing", async () => {
+    const dataDir = join(tempDir(), "nested", "data");
+    const engine = await createTestEngine({ dataDir });
+    for (const sub of ["logs", "logs/setup", "attachments", "terminals", "velarin.db"]) {
+      expect(existsSync(join(dataDir, sub)), sub).toBe(true);
+    }
+    expect(existsSync(join(dataDir, "archived-context"))).toBe(false);
+    expect(existsSync(join(dataDir, "shell-integration"))).toBe(false);
+    expect(engine.paths.databaseFile).toBe(join(dataDir, "velarin.db"));
+    expect(engine.ctx.services).toBe(engine.services);
+    expect(engine.services.appInfo.get()).toMatchObject({
+      version: "0.0.0-test",
+      platform: "linux",
+      dataDir,
+    });
+  });
+
+  it("keeps the data folder and the database readable by the user alone", async () => {
+    const dataDir = join(tempDir(), "data");
+    mkdirSync(dataDir, { mode: 0o755 });
+    await createTestEngine({ dataDir });
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, "logs")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, "velarin.db")).mode & 0o777).toBe(0o600);
+  });
+
+  it("opens an existing data folder again without changes", async () => {
+    const dataDir = join(tempDir(), "data");
+    const first = await createTestEngine({ dataDir });
+    await first.dispose();
+    const second = await createTestEngine({ dataDir });
+    expect(existsSync(second.paths.databaseFile)).toBe(true);
+  });
+});
+
+describe("engine lifecycle", () => {
+  const keys: ServiceKey[] = ["executables", "notifications", "workspaces", "diff", "sessions"];
+
+  it("runs each start once when two starts are made together", async () => {
+    const engine = await createTestEngine();
+    const log: string[] = [];
+    instrument(engine.services, keys, log);
+    await Promise.all([engine.start(), engine.start()]);
+    expect(log).toEqual(keys.map((k) => `start:${k}`));
+    await engine.start();
+    expect(log).toHaveLength(keys.length);
+  });
+
+  it("resumes a failed start from the service that failed", async () => {
+    const engine = await createTestEngine();
+    const log: string[] = [];
+    let failures = 1;
+    instrument(engine.services, keys, log, {
+      workspaces: {
+        start: async () => {
+          log.push("start:workspaces");
+          if (failures-- > 0) throw new Error("boom");
+        },
+      },
+    });
+    await expect(engine.start()).rejects.toThrow("boom");
+    expect(log).toEqual(["start:executables", "start:notifications", "start:workspaces"]);
+    await engine.start();
+    expect(log).toEqual([
+      "start:executables",
+      "start:notifications",
+      "start:workspaces",
+      "start:workspaces",
+      "start:diff",
+      "start:sessions",
+    ]);
+    await engine.start();
+    expect(log).toHaveLength(6);
+  });
+
+  it("disposes in reverse order once, goes on past a throwing dispose, and closes the database", async () => {
+    const errors: Array<Record<string, unknown> | undefined> = [];
+    const logger = {
+      debug() {},
+      info() {},
+      warn() {},
+      error: (_m: string, c?: Record<string, unknown>) => void errors.push(c),
+      child() {
+        return logger;
+      },
+    };
+    const engine = await createTestEngine({ logger });
+    const log: string[] = [];
+    instrument(engine.services, keys, log, {
+      diff: {
+        dispose: async () => {
+          log.push("dispose:diff");
+          throw new Error("cannot");
+        },
+      },
+    });
+    // never started: every service with a dispose is still disposed
+    const [a, b] = [engine.dispose(), engine.dispose()];
+    expect(a).toBe(b);
+    await a;
+    expect(log).toEqual([...keys].reverse().map((k) => `dispose:${k}`));
+    expect(errors).toContainEqual({ service: "diff", error: "cannot" });
+    expect(() => engine.db.run(sql`select 1`)).toThrow();
+  });
+
+  it("does nothing on start after dispose", async () => {
+    const engine = await createTestEngine();
+    const log: string[] = [];
+    instrument(engine.services, keys, log);
+    await engine.dispose();
+    log.length = 0;
+    await engine.start();
+    expect(log).toEqual([]);
+  });
+
+  it("starts no service after its dispose when dispose begins during a start", async () => {
+    const engine = await createTestEngine();
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    instrument(engine.services, keys, log, {
+      notifications: {
+        start: async () => {
+          log.push("start:notifications");
+          await gate;
+        },
+      },
+    });
+    const starting = engine.start();
+    await Promise.resolve();
+    const disposing = engine.dispose();
+    release();
+    await Promise.all([starting, disposing]);
+    const firstDispose = log.findIndex((entry) => entry.startsWith("dispose:"));
+    expect(log.slice(firstDispose).every((entry) => entry.startsWith("dispose:"))).toBe(true);
+    expect(log).not.toContain("start:workspaces");
+  });
+});
+
+describe("host-owned services", () => {
+  it("defaults to a disabled update service", async () => {
+    const engine = await createTestEngine();
+    expect(engine.services.updates.getInfo().checkState).toBe("disabled");
+    expect(await engine.services.updates.installUpdate()).toBe(false);
+  });
+
+  it("publishes one update app event per change, and none after dispose", async () => {
+    let listener: ((info: UpdateInfo) => void) | null = null;
+    const updateService: UpdateService = {
+      getInfo: () => initialUpdateInfo("not_checked"),
+      checkForUpdates: async () => initialUpdateInfo("checked"),
+      installUpdate: async () => false,
+      onChange: (l) => {
+        listener = l;
+        return () => {
+          listener = null;
+        };
+      },
+    };
+    const engine = await createTestEngine({ updateService });
+    const events: AppEvent[] = [];
+    engine.bus.on("app", (event) => void events.push(event));
+    listener!(initialUpdateInfo("checking"));
+    expect(events).toEqual([{ kind: "update", repositoryId: null, workspaceId: null, sessionId: null }]);
+    await engine.dispose();
+    expect(listener).toBeNull();
+  });
+});
+
+describe("app info", () => {
+  it.each([
+    ["darwin", true],
+    ["linux", false],
+    ["win32", false],
+  ])("reports Conductor's data on %s: %s", async (platform, expected) => {
+    const home = tempDir();
+    const { settingsFile } = conductorPaths(home);
+    mkdirSync(dirname(settingsFile), { recursive: true });
+    writeFileSync(settingsFile, "");
+    const engine = await createTestEngine({ homeDir: home, platform });
+    expect(engine.services.appInfo.get().conductorDataFound).toBe(expected);
+  });
+});

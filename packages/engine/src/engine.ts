@@ -1,0 +1,241 @@
+import { chmod, mkdir } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { LocalMcpHost } from "./agents/mcp/host.ts";
+import {
+  type AgentDriverFactories,
+  createAgentDriverRegistry,
+  defaultAgentDriverFactories,
+} from "./agents/registry.ts";
+import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
+import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
+import { errorMessage } from "./errors.ts";
+import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
+import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
+import { AgentCommandsService } from "./services/agent-commands.ts";
+import { AppInfoService } from "./services/app-info.ts";
+import { BranchSyncService } from "./services/branch-sync.ts";
+import { GitCheckpointService } from "./services/checkpoints.ts";
+import { ConductorImportService } from "./services/conductor-import.ts";
+import { DiffService } from "./services/diff.ts";
+import { DiffCommentsService } from "./services/diff-comments.ts";
+import { ExecutablesService } from "./services/executables.ts";
+import { FileSearchService } from "./services/file-search.ts";
+import { GitService } from "./services/git.ts";
+import { GitHubService } from "./services/github.ts";
+import {
+  type KeepAwakeController,
+  NoopUpdateService,
+  type NotificationSink,
+  noopKeepAwakeController,
+  noopNotificationSink,
+  type UpdateService,
+} from "./services/host.ts";
+import { NamingService } from "./services/naming.ts";
+import { NotificationsService } from "./services/notifications.ts";
+import { OpenInService } from "./services/open-in.ts";
+import {
+  hostOwnedServices,
+  type ServiceKey,
+  type ServiceRegistry,
+  serviceOrder,
+} from "./services/registry.ts";
+import { RepoConfigService } from "./services/repo-config.ts";
+import { RepositoriesService } from "./services/repositories.ts";
+import { RootRunService } from "./services/root-run.ts";
+import { ScriptsService } from "./services/scripts.ts";
+import { SessionsService } from "./services/sessions.ts";
+import { SettingsService } from "./services/settings.ts";
+import { ShellEnvService } from "./services/shell-env.ts";
+import { TerminalsService } from "./services/terminals.ts";
+import { TermsService } from "./services/terms.ts";
+import { TranscriptImportService } from "./services/transcript-import.ts";
+import { WorkspaceActionsService } from "./services/workspace-actions.ts";
+import { WorkspacesService } from "./services/workspaces.ts";
+import { PtyTerminalManager } from "./terminal/manager.ts";
+import { createConsoleLogger, type Logger } from "./util/logger.ts";
+
+export interface CreateEngineOptions {
+  dataDir: string;
+  appVersion: string;
+  platform: Platform;
+  stdioBridge?: StdioBridgeLauncher | null;
+  notificationSink?: NotificationSink;
+  keepAwake?: KeepAwakeController;
+  updateService?: UpdateService;
+  logger?: Logger;
+  homeDir?: string;
+  shellEnv?: Record<string, string>;
+  macApplicationFolders?: string[];
+  createTerminalManager?: (ctx: EngineContext) => PtyTerminalManager;
+  agentDriverFactories?: AgentDriverFactories;
+}
+
+export interface Engine {
+  ctx: EngineContext;
+  options: EngineOptions;
+  paths: EnginePaths;
+  database: EngineDatabase;
+  db: EngineDb;
+  bus: TypedEventBus<EngineEvents>;
+  logger: Logger;
+  services: ServiceRegistry;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function enginePaths(dataDir: string): EnginePaths {
+  return {
+    dataDir,
+    databaseFile: join(dataDir, "velarin.db"),
+    logsDir: join(dataDir, "logs"),
+    setupLogsDir: join(dataDir, "logs", "setup"),
+    attachmentsDir: join(dataDir, "attachments"),
+    archivedContextDir: join(dataDir, "archived-context"),
+    terminalOutputDir: join(dataDir, "terminals"),
+    shellIntegrationDir: join(dataDir, "shell-integration"),
+  };
+}
+
+interface Lifecycle {
+  start?: () => unknown;
+  dispose?: () => unknown;
+}
+
+export async function createEngine(input: CreateEngineOptions): Promise<Engine> {
+  const options: EngineOptions = {
+    dataDir: input.dataDir,
+    appVersion: input.appVersion,
+    platform: input.platform,
+    stdioBridge: input.stdioBridge ?? null,
+    homeDir: input.homeDir ?? homedir(),
+    shellEnvOverride: input.shellEnv ? Object.freeze({ ...input.shellEnv }) : null,
+    macApplicationFoldersOverride: input.macApplicationFolders ? [...input.macApplicationFolders] : null,
+  };
+  const paths = enginePaths(options.dataDir);
+  // Profiles' environments, terminal output and logs can hold secrets: the user alone reads them.
+  for (const dir of [
+    paths.dataDir,
+    paths.logsDir,
+    paths.setupLogsDir,
+    paths.attachmentsDir,
+    paths.terminalOutputDir,
+  ]) {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+  await chmod(paths.dataDir, 0o700);
+  const logger = input.logger ?? createConsoleLogger("engine");
+  const database = await openDatabase(paths.databaseFile);
+  try {
+    await chmod(paths.databaseFile, 0o600);
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  const bus = createEngineEventBus((error, channel) => {
+    logger.error("Event listener failed", { channel, error: errorMessage(error) });
+  });
+
+  const services = {} as ServiceRegistry;
+  const ctx: EngineContext = { options, paths, database, db: database.db, bus, logger, services };
+
+  const built: ServiceRegistry = {
+    appInfo: new AppInfoService(ctx),
+    settings: new SettingsService(ctx),
+    terms: new TermsService(ctx),
+    shellEnv: new ShellEnvService(ctx),
+    executables: new ExecutablesService(ctx),
+    git: new GitService(ctx),
+    repoConfig: new RepoConfigService(ctx),
+    naming: new NamingService(ctx),
+    notificationSink: input.notificationSink ?? noopNotificationSink,
+    keepAwake: input.keepAwake ?? noopKeepAwakeController,
+    updates: input.updateService ?? new NoopUpdateService(),
+    notifications: new NotificationsService(ctx),
+    terminalManager: input.createTerminalManager
+      ? input.createTerminalManager(ctx)
+      : new PtyTerminalManager(ctx),
+    mcpHost: new LocalMcpHost(ctx),
+    agentDrivers: createAgentDriverRegistry({
+      ...defaultAgentDriverFactories,
+      ...input.agentDriverFactories,
+    }),
+    repositories: new RepositoriesService(ctx),
+    workspaces: new WorkspacesService(ctx),
+    branchSync: new BranchSyncService(ctx),
+    workspaceActions: new WorkspaceActionsService(ctx),
+    checkpoints: new GitCheckpointService(ctx),
+    transcriptImport: new TranscriptImportService(ctx),
+    diff: new DiffService(ctx),
+    diffComments: new DiffCommentsService(ctx),
+    rootRun: new RootRunService(ctx),
+    fileSearch: new FileSearchService(ctx),
+    terminals: new TerminalsService(ctx),
+    scripts: new ScriptsService(ctx),
+    openIn: new OpenInService(ctx),
+    conductorImport: new ConductorImportService(ctx),
+    github: new GitHubService(ctx),
+    sessions: new SessionsService(ctx),
+    agentCommands: new AgentCommandsService(ctx),
+  };
+  Object.assign(services, built);
+
+  const lifecycleOrder = serviceOrder.filter((key) => !hostOwnedServices.has(key));
+  const lifecycleOf = (key: ServiceKey) => services[key] as unknown as Lifecycle;
+  const unsubscribeUpdates = services.updates.onChange(() => publishAppEvent(bus, "update", {}));
+
+  let started = false;
+  let disposing = false;
+  let startUnderWay: Promise<void> | null = null;
+  let disposal: Promise<void> | null = null;
+  const startedKeys = new Set<ServiceKey>();
+
+  const runStart = async () => {
+    for (const key of lifecycleOrder) {
+      // A dispose that began meanwhile stops the walk: nothing starts after its dispose ran.
+      if (disposing) return;
+      if (startedKeys.has(key)) continue;
+      const service = lifecycleOf(key);
+      if (typeof service.start === "function") await service.start();
+      startedKeys.add(key);
+    }
+    if (!disposing) started = true;
+  };
+
+  const start = (): Promise<void> => {
+    if (started || disposing) return Promise.resolve();
+    if (startUnderWay) return startUnderWay;
+    const attempt = runStart().finally(() => {
+      startUnderWay = null;
+    });
+    startUnderWay = attempt;
+    return attempt;
+  };
+
+  const runDispose = async () => {
+    unsubscribeUpdates();
+    // Let the start under way reach its next step, so no service starts after being disposed.
+    if (startUnderWay) await startUnderWay.catch(() => {});
+    for (const key of [...lifecycleOrder].reverse()) {
+      const service = lifecycleOf(key);
+      if (typeof service.dispose !== "function") continue;
+      try {
+        await service.dispose();
+      } catch (error) {
+        logger.error("Service dispose failed", { service: key, error: errorMessage(error) });
+      }
+    }
+    bus.clear();
+    database.close();
+  };
+
+  const dispose = (): Promise<void> => {
+    if (!disposal) {
+      disposing = true;
+      disposal = runDispose();
+    }
+    return disposal;
+  };
+
+  return { ctx, options, paths, database, db: database.db, bus, logger, services, start, dispose };
+}

@@ -1,0 +1,5 @@
+import type { EngineContext } from "../context.ts";
+
+export class AgentCommandsService {
+  constructor(readonly ctx: EngineContext) {}
+}

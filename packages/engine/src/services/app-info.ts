@@ -1,0 +1,31 @@
+import { existsSync } from "node:fs";
+import type { EngineContext } from "../context.ts";
+import { conductorPaths } from "./conductor-import.ts";
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  dataDir: string;
+  homeDir: string;
+  conductorDataFound: boolean;
+}
+
+export class AppInfoService {
+  constructor(readonly ctx: EngineContext) {}
+
+  get(): AppInfo {
+    const { options, paths } = this.ctx;
+    return {
+      version: options.appVersion,
+      platform: options.platform,
+      dataDir: paths.dataDir,
+      homeDir: options.homeDir,
+      conductorDataFound: options.platform === "darwin" && this.conductorFilesExist(),
+    };
+  }
+
+  private conductorFilesExist(): boolean {
+    const files = conductorPaths(this.ctx.options.homeDir);
+    return existsSync(files.databaseFile) || existsSync(files.settingsFile);
+  }
+}

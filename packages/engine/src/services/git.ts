@@ -1,0 +1,447 @@
+// The one way the engine runs git on a repository: the git environment, time limits, the guard
+// that withholds an untrusted repository's program-starting settings, and every git operation
+// other services use.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { EngineContext } from "../context.ts";
+import { EngineError } from "../errors.ts";
+import { type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
+import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
+import { gitArguments } from "./git/args.ts";
+import {
+  FORCED_VARIABLES,
+  GIT_TIMEOUT_MS,
+  NO_HOOKS_FOLDER_NAME,
+  REPOSITORY_LOCATION_VARIABLES,
+} from "./git/constants.ts";
+import { globalConfigFiles, proxyConfigContent, withheldConfigKey, withheldVariables } from "./git/guard.ts";
+import * as queries from "./git/queries.ts";
+import {
+  COMMAND_SETTINGS_PATTERN,
+  repositorySettingKeys,
+  type ScopedSetting,
+  scopedSettings,
+  type WithheldConfig,
+  withholdRepositorySettings,
+} from "./git/settings.ts";
+import * as sync from "./git/sync.ts";
+import type {
+  BranchListing,
+  BranchStatus,
+  GitChecks,
+  GitResult,
+  GitRunOptions,
+  PendingOperation,
+  UpstreamBranch,
+  WorktreeAddOptions,
+  WorktreeEntry,
+  WorktreeInspection,
+  WorktreeState,
+} from "./git/types.ts";
+import * as worktrees from "./git/worktrees.ts";
+import type { LoginShellEnv } from "./shell-env.ts";
+
+export * from "./git/args.ts";
+export * from "./git/constants.ts";
+export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./git/fs-helpers.ts";
+export type { ScopedSetting, WithheldConfig } from "./git/settings.ts";
+export * from "./git/types.ts";
+
+/** The repositories service's trust decision, as the guard asks it. */
+interface TrustDecision {
+  trustsFolder(folder: string): boolean | Promise<boolean>;
+}
+
+/** A folder's withheld settings, kept until its configuration files or the login environment change. */
+interface KeptRead {
+  key: string | null;
+  login: LoginShellEnv;
+  withheld: Promise<WithheldConfig>;
+}
+
+/** What one run handed to git, for error messages that name git's own arguments. */
+export interface GitRun {
+  result: GitResult;
+  args: string[];
+  timeoutMs: number;
+}
+
+export class GitService {
+  private readonly withheldReads = new Map<string, KeptRead>();
+  private readonly proxyConfigs = new Map<string, Promise<string>>();
+  private disposed: Promise<void> | undefined;
+
+  constructor(readonly ctx: EngineContext) {}
+
+  get platform(): string {
+    return this.ctx.options.platform;
+  }
+
+  /** Named as git's hooks folder in untrusted repositories; never created. */
+  get noHooksFolder(): string {
+    return join(this.ctx.paths.dataDir, NO_HOOKS_FOLDER_NAME);
+  }
+
+  private loginEnv(): Promise<LoginShellEnv> {
+    return this.ctx.services.shellEnv.getLoginShellEnv();
+  }
+
+  /** Whether the user trusts the repository `folder` belongs to, asked afresh on every call. */
+  async trustsFolder(folder: string): Promise<boolean> {
+    const repositories = this.ctx.services.repositories as unknown as Partial<TrustDecision>;
+    if (typeof repositories.trustsFolder !== "function") return false;
+    return await repositories.trustsFolder(folder);
+  }
+
+  // ---- environment ----
+
+  /** The environment of every git process: the login environment, never pointing git elsewhere. */
+  async env(extra: Record<string, string> = {}): Promise<EnvMap> {
+    const platform = this.platform;
+    const login = await this.loginEnv();
+    const base = withEnvOverrides(
+      withoutEnv(login, REPOSITORY_LOCATION_VARIABLES, platform),
+      FORCED_VARIABLES,
+      platform,
+    );
+    return withEnvOverrides(base, extra, platform);
+  }
+
+  /** The environment a git call in `cwd` gets, for programs that run git themselves there. */
+  async envFor(cwd: string, extra: Record<string, string> = {}): Promise<EnvMap> {
+    return this.withheldEnv(await this.withheldConfig(cwd), extra);
+  }
+
+  async withheldEnv(withheld: WithheldConfig | null, extra: Record<string, string> = {}): Promise<EnvMap> {
+    if (withheld === null) return this.env(extra);
+    const platform = this.platform;
+    const login = await this.loginEnv();
+    const proxyPath = withheld.proxyConfig ? await this.proxyConfigFile(withheld.proxyConfig) : null;
+    const guarded = withEnvOverrides(
+      await this.env(),
+      withheldVariables(login, withheld, proxyPath, platform),
+      platform,
+    );
+    return withEnvOverrides(guarded, extra, platform);
+  }
+
+  async processOptions(
+    options: GitRunOptions,
+    withheld: WithheldConfig | null,
+  ): Promise<RunProcessOptions & { timeoutMs: number }> {
+    const runOptions: RunProcessOptions & { timeoutMs: number } = {
+      cwd: options.cwd,
+      env: await this.withheldEnv(withheld, options.env),
+      timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
+    };
+    if (options.input !== undefined) runOptions.input = options.input;
+    if (options.maxOutputBytes !== undefined) runOptions.maxOutputBytes = options.maxOutputBytes;
+    return runOptions;
+  }
+
+  // ---- the guard ----
+
+  /** The settings withheld in `cwd`; null when the folder is trusted. */
+  async withheldConfig(cwd: string): Promise<WithheldConfig | null> {
+    if (await this.trustsFolder(cwd)) return null;
+    const login = await this.loginEnv();
+    const key = await withheldConfigKey(cwd, login, this.platform);
+    const kept = this.withheldReads.get(cwd);
+    if (kept !== undefined && kept.key === key && kept.login === login) return kept.withheld;
+    const read: KeptRead = { key, login, withheld: this.computeWithheld(cwd, login) };
+    this.withheldReads.set(cwd, read);
+    const forget = () => {
+      if (this.withheldReads.get(cwd) === read) this.withheldReads.delete(cwd);
+    };
+    // Without a key nothing tells a later change, so only calls made meanwhile share the read.
+    read.withheld.then(() => {
+      if (key === null) forget();
+    }, forget);
+    return read.withheld;
+  }
+
+  private async computeWithheld(cwd: string, login: LoginShellEnv): Promise<WithheldConfig> {
+    const settings = await this.commandSettings(cwd);
+    return withholdRepositorySettings(settings, {
+      env: login,
+      platform: this.platform,
+      noHooksFolder: this.noHooksFolder,
+    });
+  }
+
+  /** Lets the next call in `folder` read its settings afresh. */
+  forgetWithheld(folder: string): void {
+    this.withheldReads.delete(folder);
+  }
+
+  /** Every program-starting setting git reads in `cwd`, in reading order. */
+  async commandSettings(cwd: string): Promise<ScopedSetting[]> {
+    const args = ["config", "--show-scope", "-z", "--get-regexp", COMMAND_SETTINGS_PATTERN];
+    const result = await runProcess("git", args, { cwd, env: await this.env(), timeoutMs: GIT_TIMEOUT_MS });
+    if (result.exitCode === 1 && !result.timedOut) return [];
+    const failure = processFailure("git", args, result, GIT_TIMEOUT_MS);
+    if (failure) throw failure;
+    // A cut scan could lose the repository's settings, which git reads last.
+    if (result.truncated) {
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", `git ${args.join(" ")} printed more than can be read`);
+    }
+    return scopedSettings(result.stdout);
+  }
+
+  /** The program-starting settings the repository's own files set: what trusting it turns on. */
+  async repositoryCommandSettings(cwd: string): Promise<string[]> {
+    return repositorySettingKeys(await this.commandSettings(cwd));
+  }
+
+  /** A configuration file standing in for the user's global one, listing their proxies first. */
+  async proxyConfigFile(proxies: readonly string[]): Promise<string> {
+    const content = proxyConfigContent(globalConfigFiles(await this.env(), this.platform), proxies);
+    const known = this.proxyConfigs.get(content);
+    if (known !== undefined) return known;
+    const writing = writePrivateConfig(content);
+    this.proxyConfigs.set(content, writing);
+    writing.catch(() => {
+      if (this.proxyConfigs.get(content) === writing) this.proxyConfigs.delete(content);
+    });
+    return writing;
+  }
+
+  // ---- running git ----
+
+  /** Runs git under the guard's settings for `options.cwd` (looked up unless given). */
+  async run(
+    args: readonly string[],
+    options: GitRunOptions,
+    withheld?: WithheldConfig | null,
+  ): Promise<GitRun> {
+    const guard = withheld === undefined ? await this.withheldConfig(options.cwd) : withheld;
+    const finalArgs = gitArguments(args, guard !== null);
+    const runOptions = await this.processOptions(options, guard);
+    const result = await runProcess("git", finalArgs, runOptions);
+    return { result, args: finalArgs, timeoutMs: runOptions.timeoutMs };
+  }
+
+  /** Fails for a non-zero exit or a timeout. */
+  async git(args: readonly string[], options: GitRunOptions): Promise<GitResult> {
+    const run = await this.run(args, options);
+    const failure = processFailure("git", run.args, run.result, run.timeoutMs);
+    if (failure) throw failure;
+    return run.result;
+  }
+
+  /** The result whatever the exit code. */
+  async tryGit(args: readonly string[], options: GitRunOptions): Promise<GitResult> {
+    return (await this.run(args, options)).result;
+  }
+
+  async checked(args: readonly string[], options: GitRunOptions, checks: GitChecks = {}): Promise<GitResult> {
+    const { result } = await this.run(args, options);
+    const allowed = checks.allowExitCodes ?? [];
+    const accepted = !result.timedOut && result.exitCode !== null && allowed.includes(result.exitCode);
+    if (!accepted) {
+      const failure = processFailure("git", args, result, options.timeoutMs ?? GIT_TIMEOUT_MS);
+      if (failure) throw failure;
+    }
+    if (checks.complete && result.truncated) {
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", `git ${args.join(" ")} printed more than can be read`);
+    }
+    return result;
+  }
+
+  /** A yes-or-no question: exit 0 yes, exit 1 no, anything else an error. */
+  async probe(args: readonly string[], cwd: string): Promise<boolean> {
+    const result = await this.checked(args, { cwd }, { allowExitCodes: [1] });
+    return result.exitCode === 0;
+  }
+
+  async output(args: readonly string[], cwd: string): Promise<string> {
+    return (await this.git(args, { cwd })).stdout.trim();
+  }
+
+  /** Standard output less its final line ending only: a folder name may end in a blank. */
+  async pathOutput(args: readonly string[], cwd: string): Promise<string> {
+    return (await this.git(args, { cwd })).stdout.replace(/\r?\n$/, "");
+  }
+
+  // ---- repository queries ----
+
+  isWorkTree(path: string): Promise<boolean> {
+    return queries.isWorkTree(this, path);
+  }
+  topLevel(path: string): Promise<string> {
+    return queries.topLevel(this, path);
+  }
+  currentBranch(cwd: string): Promise<string | null> {
+    return queries.currentBranch(this, cwd);
+  }
+  headSha(cwd: string): Promise<string> {
+    return queries.headSha(this, cwd);
+  }
+  resolveCommit(cwd: string, rev: string): Promise<string | null> {
+    return queries.resolveCommit(this, cwd, rev);
+  }
+  emptyTree(cwd: string): Promise<string> {
+    return queries.emptyTree(this, cwd);
+  }
+  gitPath(cwd: string, name: string): Promise<string> {
+    return queries.gitPath(this, cwd, name);
+  }
+  remoteUrl(rootPath: string, remote: string): Promise<string | null> {
+    return queries.remoteUrl(this, rootPath, remote);
+  }
+  configuredRemoteUrl(rootPath: string, remote: string): Promise<string | null> {
+    return queries.configuredRemoteUrl(this, rootPath, remote);
+  }
+  remoteFetchUrls(rootPath: string): Promise<string[]> {
+    return queries.remoteFetchUrls(this, rootPath);
+  }
+  resolveSshHost(host: string): Promise<string | null> {
+    return queries.resolveSshHost(this, host);
+  }
+  defaultBranch(rootPath: string, remote: string): Promise<string> {
+    return queries.defaultBranch(this, rootPath, remote);
+  }
+  listBranches(rootPath: string, remote: string): Promise<BranchListing> {
+    return queries.listBranches(this, rootPath, remote);
+  }
+  branchExists(rootPath: string, branch: string): Promise<boolean> {
+    return queries.branchExists(this, rootPath, branch);
+  }
+  remoteBranchExists(rootPath: string, remote: string, branch: string): Promise<boolean> {
+    return queries.remoteBranchExists(this, rootPath, remote, branch);
+  }
+  upstreamOf(cwd: string, branch: string): Promise<UpstreamBranch | null> {
+    return queries.upstreamOf(this, cwd, branch);
+  }
+  isValidBranchName(cwd: string, name: string): Promise<boolean> {
+    return queries.isValidBranchName(this, cwd, name);
+  }
+  mergeBase(cwd: string, a: string, b: string): Promise<string | null> {
+    return queries.mergeBase(this, cwd, a, b);
+  }
+  listPaths(cwd: string, args: readonly string[]): Promise<string[]> {
+    return queries.listPaths(this, cwd, args);
+  }
+  listIndexed(cwd: string): Promise<string[]> {
+    return queries.listIndexed(this, cwd);
+  }
+  listUntracked(cwd: string): Promise<string[]> {
+    return queries.listUntracked(this, cwd);
+  }
+  listIgnored(cwd: string, under: readonly string[] = []): Promise<string[]> {
+    return queries.listIgnored(this, cwd, under);
+  }
+  submodulePaths(cwd: string): Promise<string[]> {
+    return queries.submodulePaths(this, cwd);
+  }
+  checkIgnored(
+    cwd: string,
+    paths: readonly string[],
+    options: { evenIfTracked?: boolean } = {},
+  ): Promise<Set<string>> {
+    return queries.checkIgnored(this, cwd, paths, options);
+  }
+  addInfoExclude(cwd: string, pattern: string): Promise<void> {
+    return queries.addInfoExclude(this, cwd, pattern);
+  }
+  repositoriesWithLocalWork(cwd: string, skip: readonly string[] = []): Promise<string[]> {
+    return queries.repositoriesWithLocalWork(this, cwd, skip);
+  }
+
+  // ---- worktrees ----
+
+  worktreeAdd(options: WorktreeAddOptions): Promise<void> {
+    return worktrees.worktreeAdd(this, options);
+  }
+  worktreeAddDetached(rootPath: string, path: string, commit: string): Promise<void> {
+    return worktrees.worktreeAddDetached(this, rootPath, path, commit);
+  }
+  addWorktreeFiles(args: readonly string[], rootPath: string, path: string): Promise<void> {
+    return worktrees.addWorktreeFiles(this, args, rootPath, path);
+  }
+  isCheckedOut(path: string): Promise<boolean> {
+    return worktrees.isCheckedOut(this, path);
+  }
+  checkOutWorktree(path: string): Promise<void> {
+    return worktrees.checkOutWorktree(this, path);
+  }
+  listWorktrees(cwd: string): Promise<WorktreeEntry[]> {
+    return worktrees.listWorktrees(this, cwd);
+  }
+  inspectWorktree(rootPath: string, path: string): Promise<WorktreeInspection> {
+    return worktrees.inspectWorktree(this, rootPath, path);
+  }
+  async worktreeState(rootPath: string, path: string): Promise<WorktreeState> {
+    return (await worktrees.inspectWorktree(this, rootPath, path)).state;
+  }
+  removableWorktreeState(rootPath: string, path: string): Promise<"missing" | "worktree" | "leftover"> {
+    return worktrees.removableWorktreeState(this, rootPath, path);
+  }
+  worktreeRemove(rootPath: string, path: string, options: { force?: boolean } = {}): Promise<void> {
+    return worktrees.worktreeRemove(this, rootPath, path, options);
+  }
+  uncommittedFileCount(cwd: string): Promise<number> {
+    return worktrees.uncommittedFileCount(this, cwd);
+  }
+
+  // ---- fetch, push, merge, branch state ----
+
+  fetch(rootPath: string, remote: string, ref: string, timeoutMs?: number): Promise<boolean> {
+    return sync.fetch(this, rootPath, remote, ref, timeoutMs);
+  }
+  push(cwd: string, remote: string, branch: string, options: { setUpstream?: boolean } = {}): Promise<void> {
+    return sync.push(this, cwd, remote, branch, options);
+  }
+  merge(cwd: string, ref: string): Promise<void> {
+    return sync.merge(this, cwd, ref);
+  }
+  branchSync(cwd: string, target: string): Promise<BranchStatus> {
+    return sync.branchSync(this, cwd, target);
+  }
+  operationInProgress(cwd: string): Promise<PendingOperation | null> {
+    return sync.operationInProgress(this, cwd);
+  }
+  renameBranch(cwd: string, from: string, to: string): Promise<void> {
+    return sync.renameBranch(this, cwd, from, to);
+  }
+  deleteBranch(rootPath: string, branch: string, options: { force?: boolean } = {}): Promise<void> {
+    return sync.deleteBranch(this, rootPath, branch, options);
+  }
+  hasUpstream(cwd: string, branch: string): Promise<boolean> {
+    return sync.hasUpstream(this, cwd, branch);
+  }
+  isMerged(rootPath: string, branch: string, into: string): Promise<boolean> {
+    return sync.isMerged(this, rootPath, branch, into);
+  }
+
+  /** Deletes the proxy configuration files; the kept reads stay as they are. */
+  dispose(): Promise<void> {
+    this.disposed ??= (async () => {
+      const writes = [...this.proxyConfigs.values()];
+      this.proxyConfigs.clear();
+      const settled = await Promise.allSettled(writes);
+      await Promise.all(
+        settled.map((written) =>
+          written.status === "fulfilled"
+            ? rm(dirname(written.value), { recursive: true, force: true })
+            : undefined,
+        ),
+      );
+    })();
+    return this.disposed;
+  }
+}
+
+/** A configuration file in a fresh folder of its own, readable by its owner alone. */
+async function writePrivateConfig(content: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "velarin-git-proxy-"));
+  const file = join(folder, "config");
+  try {
+    await writeFile(file, content, { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return file;
+}

@@ -1,0 +1,120 @@
+// File-system helpers of the git layer: worktree link files, same-entry tests, nested repositories
+// and the removal of what a worktree leaves behind.
+import type { Dirent } from "node:fs";
+import { readdir, realpath, rm } from "node:fs/promises";
+import { isAbsolute, join, relative } from "node:path";
+import { EngineError } from "../../errors.ts";
+import { readSmallTextFile } from "../../util/bounded-read.ts";
+import { LEFTOVER_REMOVE_RETRIES, LEFTOVER_RETRY_STEP_MS, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
+
+/** The git dir a linked worktree's `.git` file points to; null for anything else. */
+export async function worktreeLink(path: string): Promise<string | null> {
+  let text: string | null;
+  try {
+    text = await readSmallTextFile(join(path, ".git"), WORKTREE_LINK_MAX_BYTES);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  for (const line of text.split("\n")) {
+    if (line.startsWith("gitdir: ")) {
+      const target = line.slice("gitdir: ".length).trim();
+      return target === "" ? null : target;
+    }
+  }
+  return null;
+}
+
+/** Whether two existing paths lead to one entry; a missing path matches nothing. */
+export async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [realA, realB] = await Promise.all([realpath(a), realpath(b)]);
+    return realA === realB;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `path` lies below `parent`, from the texts alone. */
+export function isInside(path: string, parent: string): boolean {
+  const rel = relative(parent, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/**
+ * Every folder below `root` with a `.git` entry of its own (nested clones, submodules), relative
+ * to `root` with "/" separators, sorted. Links are not followed; `skip` names top-level folders
+ * not to enter.
+ */
+export async function foldersWithGit(root: string, skip: readonly string[] = []): Promise<string[]> {
+  const found: string[] = [];
+  const skipped = new Set(skip);
+  let level: string[] = [""];
+  let top = true;
+  while (level.length > 0) {
+    const listings = await Promise.all(
+      level.map(async (folder) => {
+        let entries: Dirent[];
+        try {
+          entries = await readdir(join(root, folder), { withFileTypes: true });
+        } catch {
+          entries = [];
+        }
+        return { folder, entries };
+      }),
+    );
+    const next: string[] = [];
+    for (const { folder, entries } of listings) {
+      for (const entry of entries) {
+        if (entry.name === ".git") {
+          if (folder !== "") found.push(folder);
+          continue;
+        }
+        if (!entry.isDirectory()) continue;
+        if (top && skipped.has(entry.name)) continue;
+        next.push(folder === "" ? entry.name : `${folder}/${entry.name}`);
+      }
+    }
+    level = next;
+    top = false;
+  }
+  return found.sort(compareCodeUnits);
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Codes with which a file system says that another program still holds something.
+const BUSY_CODES = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM"]);
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Deletes what is left of a worktree folder, giving other programs a little time to let go of it. */
+export async function removeLeftover(path: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rm(path, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== undefined && BUSY_CODES.has(code) && attempt < LEFTOVER_REMOVE_RETRIES) {
+        await sleep(LEFTOVER_RETRY_STEP_MS * (attempt + 1));
+        continue;
+      }
+      throw new EngineError(
+        "CONFLICT",
+        `${path} could not be removed (${code ?? "an error"}): another program, such as an editor or a terminal, has something in it open. Close it and archive again`,
+        { cause: error, details: { path } },
+      );
+    }
+  }
+}

@@ -1,0 +1,138 @@
+// How the withheld settings of an untrusted folder reach git, and the key under which a folder's
+// computed settings are kept until one of the configuration files it depends on changes.
+import { join, resolve } from "node:path";
+import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
+import { type EnvInput, type EnvMap, envValue, homeDirIn } from "../../util/env.ts";
+import { CONFIG_FILE_MAX_BYTES, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
+import { worktreeLink } from "./fs-helpers.ts";
+import type { WithheldConfig } from "./settings.ts";
+
+/**
+ * An include or includeIf section. git opens a section wherever a `[` may begin an item, also
+ * right after another section's header on the same line, so the search is not tied to a line start.
+ */
+export const INCLUDE_SECTION = /\[[ \t]*include(?:if)?\b/i;
+
+export interface RepositoryConfigFiles {
+  /** The repository's shared configuration, in the common git dir. */
+  config: string;
+  /** The worktree's own configuration, in its git dir. */
+  worktreeConfig: string;
+}
+
+/** The two configuration files of the worktree whose top is `cwd`; null when `cwd` is no worktree top. */
+export async function repositoryConfigFiles(cwd: string): Promise<RepositoryConfigFiles | null> {
+  let gitDir: string;
+  const link = await worktreeLink(cwd);
+  if (link !== null) gitDir = resolve(cwd, link);
+  else if (await isDirectory(join(cwd, ".git"))) gitDir = join(cwd, ".git");
+  else return null;
+  let commonDir = gitDir;
+  try {
+    const pointer = (await readSmallTextFile(join(gitDir, "commondir"), WORKTREE_LINK_MAX_BYTES))?.trim();
+    if (pointer) commonDir = resolve(gitDir, pointer);
+  } catch {
+    // an unreadable pointer counts as none
+  }
+  return { config: join(commonDir, "config"), worktreeConfig: join(gitDir, "config.worktree") };
+}
+
+/** The user's configuration files that the scan may read, for the key. */
+export function userConfigFiles(env: EnvInput, platform: string): string[] {
+  const explicit = envValue(env, "GIT_CONFIG_GLOBAL", platform);
+  if (explicit) return [explicit];
+  const homes: string[] = [];
+  for (const home of [envValue(env, "HOME", platform), homeDirIn(env, platform)]) {
+    if (home && !homes.includes(home)) homes.push(home);
+  }
+  const files = homes.map((home) => join(home, ".gitconfig"));
+  const xdg = envValue(env, "XDG_CONFIG_HOME", platform);
+  if (xdg) files.push(join(xdg, "git", "config"));
+  else for (const home of homes) files.push(join(home, ".config", "git", "config"));
+  return files;
+}
+
+/** The user's global configuration files in git's reading order, lowest priority first. */
+export function globalConfigFiles(env: EnvInput, platform: string): string[] {
+  const explicit = envValue(env, "GIT_CONFIG_GLOBAL", platform);
+  if (explicit !== undefined) return explicit === "" ? [] : [explicit];
+  const home = envValue(env, "HOME", platform) || homeDirIn(env, platform);
+  if (!home) return [];
+  const xdg = envValue(env, "XDG_CONFIG_HOME", platform);
+  return [join(xdg ? xdg : join(home, ".config"), "git", "config"), join(home, ".gitconfig")];
+}
+
+/**
+ * A text that changes whenever an input of the scan may change; null when the inputs cannot be
+ * pinned down (no worktree top, an unreadable or oversized file, an include section).
+ */
+export async function withheldConfigKey(
+  cwd: string,
+  login: EnvInput,
+  platform: string,
+): Promise<string | null> {
+  const repository = await repositoryConfigFiles(cwd);
+  if (repository === null) return null;
+  const files = [repository.config, repository.worktreeConfig, ...userConfigFiles(login, platform)];
+  let texts: Array<string | null>;
+  try {
+    texts = await Promise.all(files.map((file) => readSmallTextFile(file, CONFIG_FILE_MAX_BYTES)));
+  } catch {
+    return null;
+  }
+  // An included file, or a condition such as onbranch:, can change what git reads while these stay the same.
+  if (texts.slice(0, 2).some((text) => text !== null && INCLUDE_SECTION.test(text))) return null;
+  // JSON keeps a missing file (null) apart from an empty one.
+  return JSON.stringify(texts);
+}
+
+/** Stands in for the user's global configuration: their real files, then their proxies and a final "none". */
+export function proxyConfigContent(globalFiles: readonly string[], proxies: readonly string[]): string {
+  const lines: string[] = [];
+  for (const file of globalFiles) {
+    lines.push("[include]", `path = ${JSON.stringify(file.replaceAll("\\", "/"))}`);
+  }
+  lines.push("[core]");
+  for (const proxy of [...proxies, "none"]) lines.push(`gitProxy = ${JSON.stringify(proxy)}`);
+  return lines.map((line) => `${line}\n`).join("");
+}
+
+/** The login's own GIT_CONFIG_COUNT, the number of pairs it passes already; 0 when none. */
+export function loginConfigCount(login: EnvInput, platform: string): number {
+  const value = envValue(login, "GIT_CONFIG_COUNT", platform)?.trim();
+  if (value === undefined || !/^\d+$/.test(value)) return 0;
+  const count = Number(value);
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
+/** A GIT_ALLOW_PROTOCOL list without the ext transport, which runs a command. */
+export function withoutExtProtocol(list: string): string {
+  return list
+    .split(":")
+    .filter((entry) => entry.trim().toLowerCase() !== "ext")
+    .join(":");
+}
+
+/**
+ * The variables that carry `withheld` to git, in the order they are laid on: the withheld
+ * variables, GIT_ALLOW_PROTOCOL, GIT_CONFIG_GLOBAL, then the numbered configuration pairs after
+ * the login's own.
+ */
+export function withheldVariables(
+  login: EnvInput,
+  withheld: WithheldConfig,
+  proxyConfigPath: string | null,
+  platform: string,
+): EnvMap {
+  const variables: EnvMap = { ...withheld.env };
+  const allowed = envValue(login, "GIT_ALLOW_PROTOCOL", platform);
+  if (allowed !== undefined) variables.GIT_ALLOW_PROTOCOL = withoutExtProtocol(allowed);
+  if (proxyConfigPath !== null) variables.GIT_CONFIG_GLOBAL = proxyConfigPath;
+  const first = loginConfigCount(login, platform);
+  variables.GIT_CONFIG_COUNT = String(first + withheld.config.length);
+  withheld.config.forEach(([key, value], i) => {
+    variables[`GIT_CONFIG_KEY_${first + i}`] = key;
+    variables[`GIT_CONFIG_VALUE_${first + i}`] = value;
+  });
+  return variables;
+}

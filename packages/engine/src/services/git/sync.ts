@@ -1,0 +1,208 @@
+// Moving commits between a worktree, its upstream and its target branch, and how they stand.
+import { access } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { EngineError } from "../../errors.ts";
+import { readSmallTextFile } from "../../util/bounded-read.ts";
+import { processFailure } from "../../util/process-runner.ts";
+import type { GitService } from "../git.ts";
+import { operand, splitNul } from "./args.ts";
+import {
+  FETCH_TIMEOUT_MS,
+  MERGE_TIMEOUT_MS,
+  OPERATIONS_IN_PROGRESS,
+  PUSH_TIMEOUT_MS,
+  SEQUENCER_TODO_MAX_BYTES,
+} from "./constants.ts";
+import { parseCount, parseLeftRightCount, sequencerOperation } from "./parse.ts";
+import { currentBranch, resolveCommit, upstreamOf } from "./queries.ts";
+import type { BranchStatus, PendingOperation } from "./types.ts";
+
+const FETCH_ERROR_MAX_CHARS = 500;
+
+/** Fetches one branch; any failure is logged and answered with false. */
+export async function fetch(
+  git: GitService,
+  rootPath: string,
+  remote: string,
+  ref: string,
+  timeoutMs: number = FETCH_TIMEOUT_MS,
+): Promise<boolean> {
+  operand(remote);
+  operand(ref);
+  let error: string;
+  try {
+    const withheld = await git.withheldConfig(rootPath);
+    const uploadPack = withheld?.uploadPack.get(remote);
+    const args = ["fetch", "--quiet", ...(uploadPack ? [`--upload-pack=${uploadPack}`] : []), remote, ref];
+    const { result } = await git.run(args, { cwd: rootPath, timeoutMs }, withheld);
+    if (result.exitCode === 0 && !result.timedOut) return true;
+    error = result.stderr.trim().slice(0, FETCH_ERROR_MAX_CHARS) || `exit ${result.exitCode}`;
+  } catch {
+    error = "could not start git";
+  }
+  git.ctx.logger.warn("git fetch failed", { remote, ref, error });
+  return false;
+}
+
+const REJECTED_BEHIND = /\[rejected\][^\n]*\((fetch first|non-fast-forward)\)/;
+
+/** Pushes HEAD to a branch of the remote; never forced. */
+export async function push(
+  git: GitService,
+  cwd: string,
+  remote: string,
+  branch: string,
+  options: { setUpstream?: boolean } = {},
+): Promise<void> {
+  const target = `HEAD:refs/heads/${operand(branch)}`;
+  operand(remote);
+  const withheld = await git.withheldConfig(cwd);
+  const receivePack = withheld?.receivePack.get(remote);
+  const args = [
+    "push",
+    ...(options.setUpstream ? ["--set-upstream"] : []),
+    ...(receivePack ? [`--receive-pack=${receivePack}`] : []),
+    remote,
+    target,
+  ];
+  const run = await git.run(args, { cwd, timeoutMs: PUSH_TIMEOUT_MS }, withheld);
+  const { result } = run;
+  if (result.exitCode === 0 && !result.timedOut) return;
+  if (!result.timedOut && REJECTED_BEHIND.test(result.stderr)) {
+    throw new EngineError(
+      "CONFLICT",
+      `${remote}/${branch} has commits this branch does not have yet: pull first`,
+      {
+        details: { remote, branch },
+      },
+    );
+  }
+  throw processFailure("git", run.args, result, run.timeoutMs) ?? new Error("git push failed");
+}
+
+const REFUSED_TO_START = /not concluded your merge|unmerged files|unresolved conflict/i;
+
+/** Merges `ref` into HEAD whole, or leaves the worktree as it was. */
+export async function merge(git: GitService, cwd: string, ref: string): Promise<void> {
+  operand(ref);
+  const pending = await operationInProgress(git, cwd);
+  if (pending !== null) {
+    throw new EngineError(
+      "CONFLICT",
+      `A ${pending.name} is in progress here. Finish it with ${pending.command} before merging ${ref}.`,
+      { details: { operation: pending.name } },
+    );
+  }
+  const merged = await resolveCommit(git, cwd, ref);
+  const run = await git.run(["merge", "--no-edit", ref], { cwd, timeoutMs: MERGE_TIMEOUT_MS });
+  const { result } = run;
+  if (result.exitCode === 0 && !result.timedOut) return;
+  const began =
+    !result.timedOut &&
+    !REFUSED_TO_START.test(result.stderr) &&
+    merged !== null &&
+    (await resolveCommit(git, cwd, "MERGE_HEAD")) === merged;
+  let files: string[] = [];
+  if (began) {
+    const conflicted = await git.tryGit(["diff", "--name-only", "--diff-filter=U", "-z"], { cwd });
+    if (conflicted.exitCode === 0) files = splitNul(conflicted.stdout);
+    await git.git(["merge", "--abort"], { cwd });
+  }
+  if (files.length > 0) {
+    throw new EngineError(
+      "CONFLICT",
+      `Merging ${ref} conflicts in ${files.join(", ")}, so nothing was merged`,
+      {
+        details: { ref, files },
+      },
+    );
+  }
+  throw processFailure("git", run.args, result, run.timeoutMs) ?? new Error("git merge failed");
+}
+
+async function leftRightCount(git: GitService, cwd: string, ref: string): Promise<[number, number] | null> {
+  const result = await git.tryGit(["rev-list", "--left-right", "--count", `HEAD...${operand(ref)}`, "--"], {
+    cwd,
+  });
+  return result.exitCode === 0 ? parseLeftRightCount(result.stdout) : null;
+}
+
+/** How HEAD stands against its upstream and `target`; reads no worktree file. */
+export async function branchSync(git: GitService, cwd: string, target: string): Promise<BranchStatus> {
+  operand(target);
+  const branch = await currentBranch(git, cwd);
+  const upstream = branch === null ? null : await upstreamOf(git, cwd, branch);
+  const [againstUpstream, againstTarget] = await Promise.all([
+    upstream === null ? Promise.resolve(null) : leftRightCount(git, cwd, upstream.ref),
+    leftRightCount(git, cwd, target),
+  ]);
+  let incoming = againstTarget?.[1] ?? againstUpstream?.[1] ?? null;
+  if (upstream !== null && againstUpstream !== null && againstTarget !== null) {
+    const union = await git.tryGit(["rev-list", "--count", upstream.ref, target, "^HEAD", "--"], { cwd });
+    incoming = union.exitCode === 0 ? parseCount(union.stdout) : null;
+  }
+  return {
+    upstream: againstUpstream !== null && upstream !== null ? upstream.name : null,
+    ahead: againstUpstream?.[0] ?? null,
+    behind: againstUpstream?.[1] ?? null,
+    aheadOfTarget: againstTarget?.[0] ?? null,
+    behindTarget: againstTarget?.[1] ?? null,
+    incoming,
+  };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A merge, rebase, `git am`, cherry-pick, revert or bisect waiting to be finished, or null. */
+export async function operationInProgress(git: GitService, cwd: string): Promise<PendingOperation | null> {
+  const args = ["rev-parse", ...OPERATIONS_IN_PROGRESS.flatMap((row) => ["--git-path", row.file])];
+  const paths = (await git.git(args, { cwd })).stdout.split(/\r?\n/);
+  for (const [i, row] of OPERATIONS_IN_PROGRESS.entries()) {
+    const line = paths[i];
+    if (line === undefined || line === "") continue;
+    const path = resolve(cwd, line);
+    if (!(await exists(path))) continue;
+    if (row.file === "rebase-apply" && (await exists(join(path, "applying")))) {
+      return { name: "git am", command: "git am --continue or git am --abort" };
+    }
+    if (row.file === "sequencer") {
+      let todo = "";
+      try {
+        todo = (await readSmallTextFile(join(path, "todo"), SEQUENCER_TODO_MAX_BYTES)) ?? "";
+      } catch {
+        todo = "";
+      }
+      return sequencerOperation(todo, row);
+    }
+    return { name: row.name, command: row.command };
+  }
+  return null;
+}
+
+export async function renameBranch(git: GitService, cwd: string, from: string, to: string): Promise<void> {
+  await git.git(["branch", "-m", operand(from), operand(to)], { cwd });
+}
+
+export async function deleteBranch(
+  git: GitService,
+  rootPath: string,
+  branch: string,
+  options: { force?: boolean } = {},
+): Promise<void> {
+  await git.git(["branch", options.force ? "-D" : "-d", operand(branch)], { cwd: rootPath });
+}
+
+export function hasUpstream(git: GitService, cwd: string, branch: string): Promise<boolean> {
+  return git.probe(["config", "--get", `branch.${branch}.remote`], cwd);
+}
+
+export function isMerged(git: GitService, rootPath: string, branch: string, into: string): Promise<boolean> {
+  return git.probe(["merge-base", "--is-ancestor", `refs/heads/${branch}`, operand(into)], rootPath);
+}

@@ -1,0 +1,78 @@
+import type { ProcessResult } from "../../errors.ts";
+
+export interface GitRunOptions {
+  /** The folder git runs in; every call names its repository by this folder alone. */
+  cwd: string;
+  /** Laid over the git environment last (a temporary index, a temporary object folder). */
+  env?: Record<string, string>;
+  input?: string;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+export interface GitChecks {
+  /** Exit codes besides 0 that are a valid reply. */
+  allowExitCodes?: readonly number[];
+  /** The whole output is needed: output cut at the cap fails the call. */
+  complete?: boolean;
+}
+
+export type GitResult = ProcessResult;
+
+export interface BranchListing {
+  local: string[];
+  remote: string[];
+}
+
+export interface UpstreamBranch {
+  remote: string;
+  /** The branch's name on the remote, without "refs/heads/". */
+  branch: string;
+  /** "<remote>/<branch>". */
+  name: string;
+  /** The local remote-tracking ref that holds it. */
+  ref: string;
+}
+
+export interface WorktreeAddOptions {
+  rootPath: string;
+  path: string;
+  branch: string;
+  createBranch: boolean;
+  /** Where a new branch starts; "HEAD" when absent. */
+  startPoint?: string;
+  /** Make a new branch track its start point. */
+  track?: boolean;
+}
+
+export interface WorktreeEntry {
+  /** Absolute, links resolved when the folder exists, else as git printed it. */
+  path: string;
+  /** Without "refs/heads/"; null for a detached HEAD. */
+  branch: string | null;
+  locked: boolean;
+}
+
+export type WorktreeState = "missing" | "worktree" | "foreign" | "unreadable" | "leftover";
+
+export interface WorktreeInspection {
+  state: WorktreeState;
+  /** For "unreadable": git's complaint; null otherwise. */
+  problem: string | null;
+}
+
+export interface BranchStatus {
+  upstream: string | null;
+  ahead: number | null;
+  behind: number | null;
+  aheadOfTarget: number | null;
+  behindTarget: number | null;
+  /** Commits on the upstream or the target that HEAD lacks, each counted once. */
+  incoming: number | null;
+}
+
+export interface PendingOperation {
+  name: string;
+  /** How the user finishes it. */
+  command: string;
+}

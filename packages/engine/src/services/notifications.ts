@@ -1,0 +1,9 @@
+import type { EngineContext } from "../context.ts";
+
+export class NotificationsService {
+  constructor(readonly ctx: EngineContext) {}
+
+  async start(): Promise<void> {}
+
+  async dispose(): Promise<void> {}
+}

@@ -1,0 +1,589 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { sql } from "drizzle-orm";
+import { describe, expect, it } from "vitest";
+import { createTestEngine, tempDir } from "../../test/kit.ts";
+import { settings as settingsTable } from "../db/schema/index.ts";
+import type { Engine } from "../engine.ts";
+import { isEngineError } from "../errors.ts";
+import type { AppEvent } from "../events/channels.ts";
+import { builtInAgentProfileIds } from "../types/enums.ts";
+import type { LogContext, Logger } from "../util/logger.ts";
+import { copyBuiltInProfiles } from "./settings/profiles.ts";
+import { defaultSettings } from "./settings/schema.ts";
+
+interface Entry {
+  level: string;
+  message: string;
+  context: LogContext | undefined;
+}
+
+function recordingLogger(entries: Entry[]): Logger {
+  const logger: Logger = {
+    debug: (message, context) => entries.push({ level: "debug", message, context }),
+    info: (message, context) => entries.push({ level: "info", message, context }),
+    warn: (message, context) => entries.push({ level: "warn", message, context }),
+    error: (message, context) => entries.push({ level: "error", message, context }),
+    child: () => logger,
+  };
+  return logger;
+}
+
+interface Fixture {
+  engine: Engine;
+  home: string;
+  logs: Entry[];
+  events: AppEvent[];
+  store(key: string, value: string): void;
+  rows(): Array<{ key: string; value: string }>;
+}
+
+async function setup(options: { shellEnv?: Record<string, string> } = {}): Promise<Fixture> {
+  const home = tempDir("velarin-home-");
+  const logs: Entry[] = [];
+  const engine = await createTestEngine({
+    homeDir: home,
+    logger: recordingLogger(logs),
+    ...(options.shellEnv ? { shellEnv: options.shellEnv } : {}),
+  });
+  const events: AppEvent[] = [];
+  engine.bus.on("app", (event) => {
+    events.push(event);
+  });
+  return {
+    engine,
+    home,
+    logs,
+    events,
+    store(key, value) {
+      engine.db.insert(settingsTable).values({ key, value, updatedAt: new Date().toISOString() }).run();
+    },
+    rows() {
+      return engine.db.select({ key: settingsTable.key, value: settingsTable.value }).from(settingsTable).all();
+    },
+  };
+}
+
+async function failure(operation: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+  try {
+    await operation;
+  } catch (error) {
+    if (!isEngineError(error)) throw error;
+    return { code: error.code, message: error.message, details: error.extensions.details };
+  }
+  throw new Error("expected the operation to fail");
+}
+
+const settingsEvents = (events: AppEvent[]) => events.filter((event) => event.kind === "settings");
+const warnings = (logs: Entry[]) => logs.filter((entry) => entry.level === "warn");
+
+describe("reading settings", () => {
+  it("gives every default on a fresh data folder and stores nothing", async () => {
+    const { engine, home, rows } = await setup();
+    const read = await engine.services.settings.get();
+    expect(read).toEqual(defaultSettings(home));
+    expect(read.workspacesRoot).toBe(join(home, "velarin", "workspaces"));
+    expect(read.agentProfiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    { name: "an unknown key is ignored silently", key: "mystery", value: "1", read: {}, warned: 0 },
+    { name: "null for a boolean", key: "notifications", value: "null", read: { notifications: true }, warned: 1 },
+    { name: "text that is not JSON", key: "sound", value: "{oops", read: { sound: false }, warned: 1 },
+    { name: "a valid boolean", key: "sound", value: "true", read: { sound: true }, warned: 0 },
+    {
+      name: "a reviewer with a fourth key",
+      key: "reviewAgent",
+      value: JSON.stringify({ profileId: "codex", model: null, effort: null, extra: 1 }),
+      read: { reviewAgent: { profileId: null, model: null, effort: null } },
+      warned: 1,
+    },
+    {
+      name: "terms accepted at a time that is not UTC",
+      key: "acceptedTerms",
+      value: JSON.stringify({ version: "2026-11-10", acceptedAt: "2026-11-10T10:00:00+02:00" }),
+      read: { acceptedTerms: null },
+      warned: 1,
+    },
+    { name: "a branch prefix with blanks around it", key: "branchPrefix", value: '" me/ "', read: { branchPrefix: "me/" }, warned: 0 },
+    { name: "a default profile that does not exist", key: "defaultAgentProfileId", value: '"gone"', read: { defaultAgentProfileId: "claude" }, warned: 0 },
+  ])("$name", async ({ key, value, read, warned }) => {
+    const { engine, store, logs } = await setup();
+    store(key, value);
+    expect(await engine.services.settings.get()).toMatchObject(read);
+    expect(warnings(logs)).toHaveLength(warned);
+    if (warned) {
+      expect(warnings(logs)[0]).toMatchObject({ message: "Ignoring an invalid stored setting", context: { key, issues: 1 } });
+    }
+  });
+
+  it("completes stored prompts with the defaults they lack", async () => {
+    const { engine, store, home } = await setup();
+    store("prompts", JSON.stringify({ createPr: "Ship it", other: "dropped" }));
+    const { prompts } = await engine.services.settings.get();
+    expect(prompts).toEqual({ ...defaultSettings(home).prompts, createPr: "Ship it" });
+  });
+
+  it("falls back to the default list when one stored profile breaks its rules, without logging its environment", async () => {
+    const { engine, store, logs } = await setup();
+    const broken = { ...copyBuiltInProfiles()[0], id: "mine", env: { API_KEY: "sk-very-secret" }, command: "" };
+    store("agentProfiles", JSON.stringify([broken]));
+    const profiles = await engine.services.settings.listAgentProfiles();
+    expect(profiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
+    expect(warnings(logs)).toHaveLength(1);
+    expect(JSON.stringify(logs)).not.toContain("sk-very-secret");
+  });
+
+  it("hands out copies that callers may change freely", async () => {
+    const { engine } = await setup();
+    const first = await engine.services.settings.get();
+    first.agentProfiles[0]?.args.push("--changed");
+    first.prompts.createPr = "changed";
+    const second = await engine.services.settings.get();
+    expect(second.agentProfiles[0]?.args).toEqual([]);
+    expect(second.prompts.createPr).not.toBe("changed");
+  });
+});
+
+describe("updating settings", () => {
+  it("with an empty patch writes and publishes nothing", async () => {
+    const { engine, rows, events } = await setup();
+    expect(await engine.services.settings.update({})).toEqual(await engine.services.settings.get());
+    expect(rows()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("stores each changed key as JSON and publishes one settings event", async () => {
+    const { engine, rows, events } = await setup();
+    const updated = await engine.services.settings.update({ sound: true, theme: "dark", editor: "  vscode ", branchPrefix: "feat/x" });
+    expect(updated).toMatchObject({ sound: true, theme: "dark", editor: "vscode", branchPrefix: "feat/x" });
+    expect(Object.fromEntries(rows().map((row) => [row.key, row.value]))).toEqual({
+      sound: "true",
+      theme: '"dark"',
+      editor: '"vscode"',
+      branchPrefix: '"feat/x"',
+    });
+    expect(settingsEvents(events)).toEqual([{ kind: "settings", repositoryId: null, workspaceId: null, sessionId: null }]);
+    await engine.services.settings.update({ editor: null, branchPrefix: "  " });
+    expect(await engine.services.settings.get()).toMatchObject({ editor: null, branchPrefix: null });
+    expect(rows().find((row) => row.key === "editor")?.value).toBe("null");
+  });
+
+  it.each([
+    ["agentProfiles", { agentProfiles: [] }],
+    ["favoriteModels", { favoriteModels: [] }],
+    ["acceptedTerms", { acceptedTerms: null }],
+    ["an unknown key", { colour: "blue" }],
+    ["a sixth prompt", { prompts: { createPr: "x", sixth: "y" } }],
+    ["a general prompt over 100,000 characters", { generalPrompt: "x".repeat(100_001) }],
+    ["a branch prefix with a blank inside", { branchPrefix: "my prefix" }],
+    ["a blank workspaces folder", { workspacesRoot: "   " }],
+    ["an unknown theme", { theme: "sepia" }],
+    ["a reviewer with another key", { reviewAgent: { name: "x" } }],
+  ])("refuses %s with Invalid settings and changes nothing", async (_name, patch) => {
+    const { engine, rows, events } = await setup();
+    const error = await failure(engine.services.settings.update({ sound: true, ...patch }));
+    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Invalid settings" });
+    expect((error.details as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
+    expect(rows()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("keeps the branch prefix rule's own message", async () => {
+    const { engine } = await setup();
+    const error = await failure(engine.services.settings.update({ branchPrefix: "a b" }));
+    expect(JSON.stringify(error.details)).toContain('Use letters, digits, \\".\\", \\"_\\", \\"-\\" and \\"/\\" only');
+  });
+
+  it.each([
+    ["defaultAgentProfileId", { defaultAgentProfileId: "nobody" }],
+    ["reviewAgent", { reviewAgent: { profileId: "nobody" } }],
+  ])("fails the whole patch when %s names an unknown profile", async (_name, patch) => {
+    const { engine, rows, events } = await setup();
+    const error = await failure(engine.services.settings.update({ sound: true, theme: "light", ...patch }));
+    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Unknown agent profile: nobody" });
+    expect(await engine.services.settings.get()).toMatchObject({ sound: false, theme: "system" });
+    expect(rows()).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("accepts a turned-off profile as the default", async () => {
+    const { engine } = await setup();
+    await engine.services.settings.upsertAgentProfile({ id: "codex", kind: "codex", name: "Codex", command: "codex", enabled: false });
+    expect((await engine.services.settings.update({ defaultAgentProfileId: "codex" })).defaultAgentProfileId).toBe("codex");
+    expect((await engine.services.settings.defaultAgentProfile()).id).toBe("codex");
+  });
+
+  it("lays the given reviewer fields over the stored ones", async () => {
+    const { engine } = await setup();
+    const { settings } = engine.services;
+    await settings.update({ reviewAgent: { profileId: "codex", model: "gpt", effort: "high" } });
+    expect((await settings.update({ reviewAgent: { model: "other" } })).reviewAgent).toEqual({
+      profileId: "codex",
+      model: "other",
+      effort: "high",
+    });
+    expect((await settings.update({ reviewAgent: { profileId: null } })).reviewAgent).toEqual({
+      profileId: null,
+      model: "other",
+      effort: "high",
+    });
+  });
+
+  it("lays given prompts over the current ones, an empty prompt included", async () => {
+    const { engine, home } = await setup();
+    await engine.services.settings.update({ prompts: { createPr: "A" } });
+    const { prompts } = await engine.services.settings.update({ prompts: { fixErrors: "" } });
+    expect(prompts).toEqual({ ...defaultSettings(home).prompts, createPr: "A", fixErrors: "" });
+  });
+
+  it.each([
+    ["~", (home: string) => home],
+    ["~/work/trees", (home: string) => join(home, "work", "trees")],
+    ["  /srv/trees ", () => "/srv/trees"],
+  ])("stores the workspaces folder %j as an absolute path", async (given, want) => {
+    const { engine, home } = await setup();
+    expect((await engine.services.settings.update({ workspacesRoot: given })).workspacesRoot).toBe(want(home));
+  });
+
+  it.each(["trees", "./trees", "../trees", "~user/trees"])(
+    "refuses the relative workspaces folder %j instead of resolving it against the working folder",
+    async (given) => {
+      const { engine, rows } = await setup();
+      const error = await failure(engine.services.settings.update({ workspacesRoot: given }));
+      expect(error.code).toBe("BAD_USER_INPUT");
+      expect(rows()).toEqual([]);
+    },
+  );
+
+  it("applies two updates sent together in call order, the second reading what the first wrote", async () => {
+    const { engine, events } = await setup();
+    const { settings } = engine.services;
+    const [first, second] = await Promise.all([
+      settings.update({ sound: true, prompts: { createPr: "one" } }),
+      settings.update({ theme: "dark", prompts: { codeReview: "two" } }),
+    ]);
+    expect(first).toMatchObject({ sound: true, theme: "system" });
+    expect(second).toMatchObject({ sound: true, theme: "dark" });
+    expect(second.prompts).toMatchObject({ createPr: "one", codeReview: "two" });
+    expect(settingsEvents(events)).toHaveLength(2);
+  });
+
+  it("stores a change of several keys in one transaction, and a failed one stops nothing queued after it", async () => {
+    const { engine, events } = await setup();
+    const { settings } = engine.services;
+    engine.db.run(
+      sql`CREATE TRIGGER refuse_sound BEFORE INSERT ON settings WHEN NEW.key = 'sound' BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    );
+    const failing = settings.update({ notifications: false, sound: true });
+    const next = settings.update({ theme: "light" });
+    await expect(failing).rejects.toThrow("disk says no");
+    expect(await next).toMatchObject({ theme: "light", notifications: true, sound: false });
+    expect(settingsEvents(events)).toHaveLength(1);
+  });
+});
+
+describe("resetting settings", () => {
+  it("deletes the rows of the keys, which then read as defaults", async () => {
+    const { engine, rows, events } = await setup();
+    const { settings } = engine.services;
+    await settings.update({ sound: true, theme: "dark" });
+    await settings.reset(["sound"]);
+    expect(await settings.get()).toMatchObject({ sound: false, theme: "dark" });
+    expect(rows().map((row) => row.key)).toEqual(["theme"]);
+    await settings.reset([]);
+    expect(settingsEvents(events)).toHaveLength(2);
+  });
+});
+
+describe("startPermissionMode", () => {
+  function claudeFiles(root: string, user: string | null, project: string | null) {
+    const config = join(root, "claude-config");
+    const repo = join(root, "repo");
+    mkdirSync(join(repo, ".claude"), { recursive: true });
+    mkdirSync(config, { recursive: true });
+    if (user) writeFileSync(join(config, "settings.json"), JSON.stringify({ permissions: { defaultMode: user } }));
+    if (project) writeFileSync(join(repo, ".claude", "settings.json"), JSON.stringify({ permissions: { defaultMode: project } }));
+    return { config, repo };
+  }
+
+  it.each([
+    { name: "a profile's own default mode wins", kind: "claude", own: "acceptEdits", user: "plan", project: null, want: "acceptEdits" },
+    { name: "a Codex profile without one starts in default", kind: "codex", own: null, user: "plan", project: "plan", want: "default" },
+    { name: "an ACP profile without one starts in default", kind: "acp", own: null, user: "plan", project: null, want: "default" },
+    { name: "a repository asking for acceptEdits is passed over", kind: "claude", own: null, user: null, project: "acceptEdits", want: "default" },
+    { name: "a repository asking for plan is followed", kind: "claude", own: null, user: "bypassPermissions", project: "plan", want: "plan" },
+    { name: "the user's own Claude Code mode", kind: "claude", own: null, user: "auto", project: null, want: "auto" },
+  ] as const)("$name", async ({ kind, own, user, project, want }) => {
+    const root = tempDir();
+    const { config, repo } = claudeFiles(root, user, project);
+    const { engine } = await setup({ shellEnv: { PATH: "/usr/bin", HOME: root, CLAUDE_CONFIG_DIR: config } });
+    const profile = { ...copyBuiltInProfiles()[0]!, kind, defaultPermissionMode: own };
+    expect(await engine.services.settings.startPermissionMode(profile, repo)).toBe(want);
+  });
+
+  it("reads Claude Code's folder from the profile's environment over the login shell's", async () => {
+    const root = tempDir();
+    const { config } = claudeFiles(root, "bypassPermissions", null);
+    const { engine } = await setup({ shellEnv: { PATH: "/usr/bin", HOME: root, CLAUDE_CONFIG_DIR: join(root, "none") } });
+    const profile = { ...copyBuiltInProfiles()[0]!, env: { CLAUDE_CONFIG_DIR: config } };
+    expect(await engine.services.settings.startPermissionMode(profile)).toBe("bypassPermissions");
+    expect(await engine.services.settings.startPermissionMode(copyBuiltInProfiles()[0]!)).toBe("default");
+  });
+});
+
+describe("agent profiles", () => {
+  const customInput = { kind: "claude", name: "Two Words!", command: "my-agent" } as const;
+
+  it("read a stored list with one edited built-in as all built-ins in order, the edit in place and its kind forced", async () => {
+    const { engine, store } = await setup();
+    const codex = copyBuiltInProfiles()[1]!;
+    store("agentProfiles", JSON.stringify([{ ...codex, kind: "acp", command: "/opt/codex", efforts: ["x"], extra: true }]));
+    const profiles = await engine.services.settings.listAgentProfiles();
+    expect(profiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
+    expect(profiles[1]).toEqual({ ...codex, command: "/opt/codex" });
+  });
+
+  it("give new profiles unique slug ids, and an explicit free id as given", async () => {
+    const { settings } = (await setup()).engine.services;
+    const ids = [];
+    for (const input of [customInput, customInput, customInput, { ...customInput, name: "***" }, { ...customInput, name: "Gemini" }]) {
+      ids.push((await settings.upsertAgentProfile(input)).id);
+    }
+    ids.push((await settings.upsertAgentProfile({ ...customInput, id: "chosen_1" })).id);
+    expect(ids).toEqual(["two-words", "two-words-2", "two-words-3", "agent", "gemini-2", "chosen_1"]);
+    const listed = await settings.listAgentProfiles();
+    expect(listed.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds, ...ids]);
+    expect(listed.slice(5).every((profile) => !profile.builtIn)).toBe(true);
+  });
+
+  it("create a profile with defaults for the fields not given", async () => {
+    const { settings } = (await setup()).engine.services;
+    expect(await settings.upsertAgentProfile({ ...customInput, name: "  Mine ", models: ["m"], defaultSpeed: "fast" })).toEqual({
+      id: "mine",
+      kind: "claude",
+      name: "Mine",
+      command: "my-agent",
+      args: [],
+      env: {},
+      enabled: true,
+      builtIn: false,
+      models: [{ id: "m", label: "m" }],
+      defaultModel: null,
+      efforts: ["low", "medium", "high", "xhigh", "max"],
+      defaultEffort: null,
+      defaultPermissionMode: null,
+      defaultSpeed: "fast",
+    });
+  });
+
+  it("refuse to change a built-in's kind, and turn a built-in off in its place", async () => {
+    const { settings } = (await setup()).engine.services;
+    const error = await failure(settings.upsertAgentProfile({ id: "claude", kind: "codex", name: "C", command: "c" }));
+    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: 'The kind of the built-in profile "claude" cannot change' });
+    await settings.upsertAgentProfile({ id: "claude", kind: "claude", name: "Claude Code", command: "claude", enabled: false });
+    const profiles = await settings.listAgentProfiles();
+    expect(profiles[0]).toMatchObject({ id: "claude", enabled: false, builtIn: true, defaultModel: "opus" });
+    expect(profiles[0]?.models).toHaveLength(4);
+  });
+
+  it("keep each model once in the given order, known ones with their label and speeds", async () => {
+    const { settings } = (await setup()).engine.services;
+    await settings.upsertAgentProfile({ ...customInput, models: ["a"] });
+    await settings.recordDiscoveredModels("two-words", [{ id: "a", label: "Alpha", speeds: [{ id: "fast", label: "Fast" }] }]);
+    const edited = await settings.upsertAgentProfile({ ...customInput, id: "two-words", models: ["b", "a", "b"] });
+    expect(edited.models).toEqual([
+      { id: "b", label: "b" },
+      { id: "a", label: "Alpha", speeds: [{ id: "fast", label: "Fast" }] },
+    ]);
+  });
+
+  it("drop a mode and efforts the new kind does not have, and read its favourites' modes as null", async () => {
+    const { settings } = (await setup()).engine.services;
+    await settings.upsertAgentProfile({ ...customInput, defaultPermissionMode: "auto" });
+    await settings.setFavoriteModels([{ name: "Auto", profileId: "two-words", permissionMode: "auto" }]);
+    const changed = await settings.upsertAgentProfile({ ...customInput, id: "two-words", kind: "acp" });
+    expect(changed).toMatchObject({ kind: "acp", defaultPermissionMode: null, efforts: [] });
+    expect((await settings.get()).favoriteModels[0]?.permissionMode).toBeNull();
+  });
+
+  it.each([
+    ["a mode the kind does not run", { ...customInput, kind: "acp", defaultPermissionMode: "auto" }, "defaultPermissionMode"],
+    ["an id that is not a slug", { ...customInput, id: "Has Caps" }, "id"],
+    ["a name over 80 characters", { ...customInput, name: "n".repeat(81) }, "name"],
+    ["an unknown field", { ...customInput, colour: "red" }, ""],
+  ])("refuse %s as an invalid agent profile", async (_name, input, field) => {
+    const { engine, rows } = await setup();
+    const error = await failure(engine.services.settings.upsertAgentProfile(input));
+    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Invalid agent profile" });
+    const issues = (error.details as { issues: Array<{ path: string[] }> }).issues;
+    expect(issues.map((issue) => issue.path.join("."))).toContain(field);
+    expect(rows()).toEqual([]);
+  });
+
+  it("never put a profile's environment into an error", async () => {
+    const { engine } = await setup();
+    const error = await failure(
+      engine.services.settings.upsertAgentProfile({
+        ...customInput,
+        env: { API_KEY: "sk-very-secret", "BAD NAME": "sk-other-secret", NUMBER: 12345678 },
+      }),
+    );
+    expect(error.message).toBe("Invalid agent profile");
+    const text = JSON.stringify(error);
+    expect(text).not.toContain("sk-very-secret");
+    expect(text).not.toContain("sk-other-secret");
+    expect(text).not.toContain("12345678");
+  });
+
+  it("find, require and default to profiles", async () => {
+    const { settings } = (await setup()).engine.services;
+    expect((await settings.findAgentProfile("gemini"))?.name).toBe("Gemini CLI");
+    expect(await settings.findAgentProfile("nope")).toBeNull();
+    expect(await failure(settings.requireAgentProfile("nope"))).toMatchObject({
+      code: "NOT_FOUND",
+      message: "Agent profile not found: nope",
+    });
+    expect((await settings.defaultAgentProfile()).id).toBe("claude");
+  });
+
+  describe("deleting", () => {
+    it("resets the default and the reviewer that named the profile, in one write", async () => {
+      const { engine, events } = await setup();
+      const { settings } = engine.services;
+      await settings.upsertAgentProfile(customInput);
+      await settings.update({ defaultAgentProfileId: "two-words", reviewAgent: { profileId: "two-words", model: "m", effort: "e" } });
+      await settings.setFavoriteModels([{ name: "Fav", profileId: "two-words" }]);
+      const before = settingsEvents(events).length;
+      expect(await settings.deleteAgentProfile("two-words")).toBe(true);
+      expect(settingsEvents(events)).toHaveLength(before + 1);
+      const read = await settings.get();
+      expect(read.agentProfiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
+      expect(read).toMatchObject({ defaultAgentProfileId: "claude", reviewAgent: { profileId: null, model: null, effort: null } });
+      expect(read.favoriteModels).toEqual([]);
+    });
+
+    it("refuses a built-in with CONFLICT and answers false for an unknown id, writing nothing", async () => {
+      const { engine, rows, events } = await setup();
+      expect(await failure(engine.services.settings.deleteAgentProfile("gemini"))).toMatchObject({
+        code: "CONFLICT",
+        message: 'The built-in profile "gemini" cannot be deleted; disable it instead',
+      });
+      expect(await engine.services.settings.deleteAgentProfile("nope")).toBe(false);
+      expect(rows()).toEqual([]);
+      expect(events).toEqual([]);
+    });
+  });
+
+  describe("recording discovered models", () => {
+    it("writes once for the same list reported twice", async () => {
+      const { engine, events } = await setup();
+      const { settings } = engine.services;
+      const models = [{ id: "gpt", label: "GPT", efforts: ["low", "high"], speeds: [{ id: "flex", label: "Flex" }] }];
+      const first = await settings.recordDiscoveredModels("codex", models, { model: "gpt", effort: "high" });
+      const second = await settings.recordDiscoveredModels("codex", models, { model: "gpt", effort: "high" });
+      expect(first).toMatchObject({ models, defaultModel: "gpt", defaultEffort: "high" });
+      expect(second).toEqual(first);
+      expect(settingsEvents(events)).toHaveLength(1);
+    });
+
+    it.each([
+      ["an effort the default model does not offer", { model: "gpt", effort: "max" }, "gpt", null],
+      ["an effort of the profile when the model lists none", { model: "other", effort: "ultra" }, "other", "ultra"],
+      ["blank defaults", { model: "  ", effort: "" }, null, null],
+      ["no defaults", undefined, null, null],
+    ])("takes %s as the defaults decide", async (_name, defaults, model, effort) => {
+      const { settings } = (await setup()).engine.services;
+      const profile = await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT", efforts: ["low"] }], defaults);
+      expect(profile).toMatchObject({ defaultModel: model, defaultEffort: effort });
+    });
+
+    it("keeps the profile's own defaults and labels the user gave", async () => {
+      const { settings } = (await setup()).engine.services;
+      await settings.upsertAgentProfile({ ...customInput, kind: "codex", models: ["a", "b"], defaultModel: "b", defaultEffort: "low" });
+      await settings.upsertAgentProfile({ ...customInput, kind: "codex", id: "two-words", models: ["a", "b"] });
+      const profile = await settings.recordDiscoveredModels(
+        "two-words",
+        [
+          { id: "a", label: "Model A" },
+          { id: "b", label: "b" },
+        ],
+        { model: "a", effort: "high" },
+      );
+      expect(profile).toMatchObject({
+        models: [
+          { id: "a", label: "Model A" },
+          { id: "b", label: "b" },
+        ],
+        defaultModel: "b",
+        defaultEffort: "low",
+      });
+    });
+
+    it.each([
+      ["an unknown profile", "nope", [{ id: "m", label: "M" }], "NOT_FOUND", "Agent profile not found: nope"],
+      ["a model without a label", "codex", [{ id: "m" }], "BAD_USER_INPUT", "Invalid discovered models"],
+    ])("fails for %s", async (_name, id, models, code, message) => {
+      const { engine, rows } = await setup();
+      expect(await failure(engine.services.settings.recordDiscoveredModels(id, models as never))).toMatchObject({ code, message });
+      expect(rows()).toEqual([]);
+    });
+  });
+});
+
+describe("favourite models", () => {
+  const favorite = { name: "Fav", profileId: "claude" };
+
+  it("stores the list in order with fresh ids where none or a repeated one is given", async () => {
+    const { settings } = (await setup()).engine.services;
+    const stored = await settings.setFavoriteModels([
+      { ...favorite, id: "one", model: "opus", speed: "fast", permissionMode: "plan" },
+      { ...favorite, id: "one" },
+      favorite,
+    ]);
+    expect(stored[0]).toEqual({ id: "one", name: "Fav", profileId: "claude", model: "opus", effort: null, speed: "fast", permissionMode: "plan" });
+    expect(new Set(stored.map((entry) => entry.id)).size).toBe(3);
+    expect(stored[1]?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await settings.get()).favoriteModels).toEqual(stored);
+  });
+
+  it("takes at most 30", async () => {
+    const { settings } = (await setup()).engine.services;
+    expect(await settings.setFavoriteModels(Array.from({ length: 30 }, () => favorite))).toHaveLength(30);
+    const error = await failure(settings.setFavoriteModels(Array.from({ length: 31 }, () => favorite)));
+    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Invalid favorites" });
+    expect((await settings.get()).favoriteModels).toHaveLength(30);
+  });
+
+  it.each([
+    ["an unknown profile", [{ ...favorite, profileId: "nope" }], "Unknown agent profile: nope"],
+    ["a mode the kind does not run", [{ ...favorite, profileId: "grok", permissionMode: "auto" }], 'Grok has no "auto" permission mode'],
+    ["a speed the model is known not to offer", [{ ...favorite, model: "sonnet", speed: "fast" }], 'sonnet has no "fast" speed'],
+    ["a speed an ACP profile lacks", [{ ...favorite, profileId: "gemini", speed: "fast" }], 'Gemini CLI has no "fast" speed'],
+    ["a name over 40 characters", [{ ...favorite, name: "n".repeat(41) }], "Invalid favorites"],
+  ])("refuses %s and stores nothing", async (_name, input, message) => {
+    const { engine, rows } = await setup();
+    expect(await failure(engine.services.settings.setFavoriteModels(input))).toMatchObject({ code: "BAD_USER_INPUT", message });
+    expect(rows()).toEqual([]);
+  });
+
+  it("lets a Codex favourite ask for a speed its model has reported nothing about", async () => {
+    const { settings } = (await setup()).engine.services;
+    const [stored] = await settings.setFavoriteModels([{ name: "Quick", profileId: "codex", model: "gpt", speed: "priority" }]);
+    expect(stored?.speed).toBe("priority");
+  });
+
+  it("keeps a speed the stored favourite already asked for with the same profile and model", async () => {
+    const { settings } = (await setup()).engine.services;
+    await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT" }]);
+    await settings.setFavoriteModels([{ id: "q", name: "Quick", profileId: "codex", model: "gpt", speed: "priority" }]);
+    await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT", speeds: [] }]);
+    expect(await settings.setFavoriteModels([{ id: "q", name: "Renamed", profileId: "codex", model: "gpt", speed: "priority" }])).toMatchObject([
+      { id: "q", name: "Renamed", speed: "priority" },
+    ]);
+    expect(await failure(settings.setFavoriteModels([{ id: "other", name: "New", profileId: "codex", model: "gpt", speed: "priority" }]))).toMatchObject({
+      message: 'gpt has no "priority" speed',
+    });
+  });
+});

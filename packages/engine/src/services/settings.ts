@@ -1,0 +1,395 @@
+// The user's application settings: one record stored one row per top-level key, read with a default
+// for every missing or damaged value, and changed one change at a time.
+import path from "node:path";
+import { inArray } from "drizzle-orm";
+import type { EngineContext } from "../context.ts";
+import { settings as settingsTable } from "../db/schema/index.ts";
+import { badInput, EngineError, notFound } from "../errors.ts";
+import { publishAppEvent } from "../events/channels.ts";
+import type { PermissionMode } from "../types/enums.ts";
+import type { AgentModel } from "../types/speeds.ts";
+import { possibleSpeed } from "../types/speeds.ts";
+import { SerialQueue } from "../util/concurrency.ts";
+import { withEnvOverrides } from "../util/env.ts";
+import { newId, nowIso } from "../util/ids.ts";
+import { parseJsonOrUndefined } from "../util/json.ts";
+import type { Logger } from "../util/logger.ts";
+import { claudeConfigDir, claudeDefaultPermissionMode } from "./settings/claude-mode.ts";
+import {
+  type AgentProfile,
+  agentProfileInputSchema,
+  defaultEffortsByKind,
+  discoveredModelsSchema,
+  effortsOfModel,
+  type FavoriteModel,
+  favoriteModelsInputSchema,
+  favoritesOfProfiles,
+  mergeAgentProfiles,
+  mergeDiscoveredModels,
+  modeOfKind,
+  sameProfile,
+  speedOfProfile,
+  toModels,
+  uniqueProfileId,
+} from "./settings/profiles.ts";
+import {
+  type AcceptedTerms,
+  DEFAULT_AGENT_PROFILE_ID,
+  defaultSettings,
+  isSettingKey,
+  issuesOf,
+  type SettingKey,
+  type Settings,
+  settingsPatchSchema,
+  storedValueSchemas,
+} from "./settings/schema.ts";
+
+export type { AgentProfile, FavoriteModel } from "./settings/profiles.ts";
+export type { AcceptedTerms, ReviewAgent, SettingKey, Settings, SettingsPatch } from "./settings/schema.ts";
+
+/** Model and effort set in the agent's own configuration. */
+export interface DiscoveredDefaults {
+  model?: string | null;
+  effort?: string | null;
+}
+
+// Blank defaults count as absent: stored, they would break the profile's read rules and with them the whole list.
+function presentText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+export class SettingsService {
+  private cached: Settings | null = null;
+  /** Counts stored changes, so a read that overlapped a write does not cache what it saw. */
+  private version = 0;
+  private readonly changes = new SerialQueue();
+  private logger: Logger | null = null;
+
+  constructor(readonly ctx: EngineContext) {}
+
+  private get log(): Logger {
+    this.logger ??= this.ctx.logger.child("settings");
+    return this.logger;
+  }
+
+  /** The current settings as a private copy. */
+  async get(): Promise<Settings> {
+    if (this.cached) return structuredClone(this.cached);
+    const version = this.version;
+    const rows = await this.ctx.db.select({ key: settingsTable.key, value: settingsTable.value }).from(settingsTable);
+    const record = defaultSettings(this.ctx.options.homeDir) as unknown as Record<SettingKey, unknown>;
+    for (const row of rows) {
+      if (!isSettingKey(row.key)) continue;
+      const parsed = storedValueSchemas[row.key].safeParse(parseJsonOrUndefined(row.value));
+      if (parsed.success) {
+        record[row.key] = parsed.data;
+      } else {
+        this.log.warn("Ignoring an invalid stored setting", { key: row.key, issues: parsed.error.issues.length });
+      }
+    }
+    const assembled = record as unknown as Settings;
+    // Favourites are checked against the merged profiles, so the merge comes first.
+    assembled.agentProfiles = mergeAgentProfiles(assembled.agentProfiles);
+    assembled.favoriteModels = favoritesOfProfiles(assembled.favoriteModels, assembled.agentProfiles);
+    if (!assembled.agentProfiles.some((profile) => profile.id === assembled.defaultAgentProfileId)) {
+      assembled.defaultAgentProfileId = DEFAULT_AGENT_PROFILE_ID;
+    }
+    if (this.version === version) this.cached = assembled;
+    return structuredClone(assembled);
+  }
+
+  /** Applies a partial change of the plain keys, whole or not at all. */
+  update(patch: unknown): Promise<Settings> {
+    return this.changes.run(async () => {
+      const parsed = settingsPatchSchema.safeParse(patch);
+      if (!parsed.success) throw badInput("Invalid settings", { issues: issuesOf(parsed.error) });
+      const input = parsed.data;
+      const current = await this.get();
+      const changes: Partial<Settings> = {};
+      if (input.workspacesRoot !== undefined) changes.workspacesRoot = this.absoluteWorkspacesRoot(input.workspacesRoot);
+      if (input.defaultAgentProfileId !== undefined) {
+        requireKnownProfile(current, input.defaultAgentProfileId);
+        changes.defaultAgentProfileId = input.defaultAgentProfileId;
+      }
+      if (input.reviewAgent !== undefined) {
+        const { profileId, model, effort } = input.reviewAgent;
+        if (profileId) requireKnownProfile(current, profileId);
+        changes.reviewAgent = {
+          profileId: profileId === undefined ? current.reviewAgent.profileId : profileId,
+          model: model === undefined ? current.reviewAgent.model : model,
+          effort: effort === undefined ? current.reviewAgent.effort : effort,
+        };
+      }
+      if (input.prompts !== undefined) {
+        const prompts = { ...current.prompts };
+        for (const [key, text] of Object.entries(input.prompts)) {
+          if (text !== undefined) prompts[key as keyof typeof prompts] = text;
+        }
+        changes.prompts = prompts;
+      }
+      if (input.branchPrefix !== undefined) changes.branchPrefix = input.branchPrefix === "" ? null : input.branchPrefix;
+      const plain = [
+        "branchPrefixMode",
+        "generalPrompt",
+        "notifications",
+        "sound",
+        "theme",
+        "editor",
+        "sendKey",
+        "followUpMode",
+        "conductorCompatEnv",
+        "keepAwakeWhileRunning",
+        "confirmQuitWhileWorking",
+        "restartToUpdateWhenIdle",
+        "archiveAfterMerge",
+        "autoNameWorkspaces",
+        "nameWithClaude",
+        "mergeMethod",
+      ] as const;
+      for (const key of plain) {
+        if (input[key] !== undefined) (changes as Record<string, unknown>)[key] = input[key];
+      }
+      await this.write(changes);
+      return this.get();
+    });
+  }
+
+  // A relative folder would land wherever the application happened to be started from.
+  private absoluteWorkspacesRoot(value: string): string {
+    const { homeDir, platform } = this.ctx.options;
+    const paths = platform === "win32" ? path.win32 : path.posix;
+    if (value === "~") return homeDir;
+    if (value.startsWith("~/") || (platform === "win32" && value.startsWith("~\\"))) {
+      return paths.join(homeDir, value.slice(2));
+    }
+    if (paths.isAbsolute(value)) return value;
+    throw badInput('The workspaces folder must be an absolute path or begin with "~"', {
+      issues: [{ path: ["workspacesRoot"], message: "Use an absolute path", kind: "custom" }],
+    });
+  }
+
+  /** Stores the user's agreement to the terms of use. */
+  recordAcceptedTerms(acceptedTerms: AcceptedTerms): Promise<void> {
+    return this.changes.run(() => this.write({ acceptedTerms: { ...acceptedTerms } }));
+  }
+
+  /** Deletes the stored rows of these keys, which then read as their defaults. */
+  reset(keys: readonly SettingKey[]): Promise<void> {
+    return this.changes.run(async () => {
+      if (keys.length === 0) return;
+      await this.ctx.db.delete(settingsTable).where(inArray(settingsTable.key, [...keys]));
+      this.changed();
+    });
+  }
+
+  /**
+   * The one write path: stores whole values in one transaction. Runs inside the caller's queued
+   * task and is not queued itself.
+   */
+  async write(values: Partial<Settings>): Promise<void> {
+    const entries = Object.entries(values).filter(([, value]) => value !== undefined);
+    if (entries.length === 0) return;
+    const updatedAt = nowIso();
+    const upserts = entries.map(([key, value]) => {
+      const json = JSON.stringify(value);
+      return this.ctx.db
+        .insert(settingsTable)
+        .values({ key, value: json, updatedAt })
+        .onConflictDoUpdate({ target: settingsTable.key, set: { value: json, updatedAt } });
+    });
+    await this.ctx.db.batch(upserts);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    this.cached = null;
+    publishAppEvent(this.ctx.bus, "settings");
+  }
+
+  /** The permission mode a new chat of this profile begins in, in this folder. */
+  async startPermissionMode(profile: AgentProfile, cwd?: string | null): Promise<PermissionMode> {
+    if (profile.defaultPermissionMode) return profile.defaultPermissionMode;
+    if (profile.kind !== "claude") return "default";
+    const { homeDir, platform } = this.ctx.options;
+    const shellEnv = await this.ctx.services.shellEnv.getLoginShellEnv();
+    const env = withEnvOverrides(shellEnv, profile.env, platform);
+    return (await claudeDefaultPermissionMode(claudeConfigDir(env, homeDir, platform), cwd)) ?? "default";
+  }
+
+  // Profiles and favourites.
+
+  /** Every profile: the built-ins in their fixed order, then the custom ones as added. */
+  async listAgentProfiles(): Promise<AgentProfile[]> {
+    return (await this.get()).agentProfiles;
+  }
+
+  async findAgentProfile(id: string): Promise<AgentProfile | null> {
+    return (await this.listAgentProfiles()).find((profile) => profile.id === id) ?? null;
+  }
+
+  async requireAgentProfile(id: string): Promise<AgentProfile> {
+    const profile = await this.findAgentProfile(id);
+    if (!profile) throw notFound("Agent profile", id);
+    return profile;
+  }
+
+  /** The default profile, else the first; possibly turned off. */
+  async defaultAgentProfile(): Promise<AgentProfile> {
+    const current = await this.get();
+    const profile =
+      current.agentProfiles.find((candidate) => candidate.id === current.defaultAgentProfileId) ??
+      current.agentProfiles[0];
+    if (!profile) throw new EngineError("INTERNAL", "No agent profile exists");
+    return profile;
+  }
+
+  /** Creates a custom profile, or edits the one with `input.id`. */
+  upsertAgentProfile(input: unknown): Promise<AgentProfile> {
+    return this.changes.run(async () => {
+      const parsed = agentProfileInputSchema.safeParse(input);
+      if (!parsed.success) throw badInput("Invalid agent profile", { issues: issuesOf(parsed.error) });
+      const given = parsed.data;
+      const profiles = await this.listAgentProfiles();
+      const index = given.id === undefined ? -1 : profiles.findIndex((profile) => profile.id === given.id);
+      const existing = index >= 0 ? profiles[index] : undefined;
+      if (existing?.builtIn && given.kind !== existing.kind) {
+        throw badInput(`The kind of the built-in profile "${existing.id}" cannot change`);
+      }
+      const models = given.models === undefined ? (existing?.models ?? []) : toModels(given.models, existing?.models ?? []);
+      const profile: AgentProfile = {
+        id: existing?.id ?? given.id ?? uniqueProfileId(given.name, profiles),
+        kind: given.kind,
+        name: given.name,
+        command: given.command,
+        args: given.args ?? existing?.args ?? [],
+        env: given.env ? Object.fromEntries(Object.entries(given.env)) : (existing?.env ?? {}),
+        enabled: given.enabled ?? existing?.enabled ?? true,
+        builtIn: existing?.builtIn ?? false,
+        models,
+        defaultModel: given.defaultModel !== undefined ? given.defaultModel : (existing?.defaultModel ?? null),
+        efforts: [...defaultEffortsByKind[given.kind]],
+        defaultEffort: given.defaultEffort !== undefined ? given.defaultEffort : (existing?.defaultEffort ?? null),
+        defaultPermissionMode: null,
+        defaultSpeed: null,
+      };
+      profile.defaultPermissionMode = modeOfKind(
+        profile.kind,
+        given.defaultPermissionMode !== undefined ? given.defaultPermissionMode : existing?.defaultPermissionMode,
+      );
+      profile.defaultSpeed = speedOfProfile(
+        profile,
+        given.defaultSpeed !== undefined ? given.defaultSpeed : existing?.defaultSpeed,
+      );
+      const next = [...profiles];
+      if (existing) next[index] = profile;
+      else next.push(profile);
+      await this.write({ agentProfiles: next });
+      return structuredClone(profile);
+    });
+  }
+
+  /** Merges the models an agent reported into its profile; writes only when something changed. */
+  recordDiscoveredModels(
+    profileId: string,
+    discovered: readonly AgentModel[],
+    defaults: DiscoveredDefaults = {},
+  ): Promise<AgentProfile> {
+    return this.changes.run(async () => {
+      const parsed = discoveredModelsSchema.safeParse(discovered);
+      if (!parsed.success) throw badInput("Invalid discovered models", { issues: issuesOf(parsed.error) });
+      const profiles = await this.listAgentProfiles();
+      const index = profiles.findIndex((profile) => profile.id === profileId);
+      const current = profiles[index];
+      if (!current) throw notFound("Agent profile", profileId);
+      const updated: AgentProfile = { ...current, models: mergeDiscoveredModels(current.models, parsed.data) };
+      updated.defaultModel = current.defaultModel ?? presentText(defaults.model);
+      const effort = presentText(defaults.effort);
+      updated.defaultEffort =
+        current.defaultEffort ??
+        (effort !== null && effortsOfModel(updated, updated.defaultModel).includes(effort) ? effort : null);
+      if (sameProfile(updated, current)) return current;
+      const next = [...profiles];
+      next[index] = updated;
+      await this.write({ agentProfiles: next });
+      return structuredClone(updated);
+    });
+  }
+
+  /** Replaces the favourites, in the given order. */
+  setFavoriteModels(input: unknown): Promise<FavoriteModel[]> {
+    return this.changes.run(async () => {
+      const parsed = favoriteModelsInputSchema.safeParse(input);
+      if (!parsed.success) throw badInput("Invalid favorites", { issues: issuesOf(parsed.error) });
+      const current = await this.get();
+      const stored = new Map(current.favoriteModels.map((favorite) => [favorite.id, favorite]));
+      const used = new Set<string>();
+      const favorites: FavoriteModel[] = [];
+      for (const given of parsed.data) {
+        const profile = current.agentProfiles.find((candidate) => candidate.id === given.profileId);
+        if (!profile) throw badInput(`Unknown agent profile: ${given.profileId}`);
+        const permissionMode = given.permissionMode ?? null;
+        if (permissionMode !== null && modeOfKind(profile.kind, permissionMode) === null) {
+          throw badInput(`${profile.name} has no "${permissionMode}" permission mode`);
+        }
+        const id = given.id !== undefined && !used.has(given.id) ? given.id : newId();
+        used.add(id);
+        const favorite: FavoriteModel = {
+          id,
+          name: given.name,
+          profileId: given.profileId,
+          model: given.model ?? null,
+          effort: given.effort ?? null,
+          speed: given.speed ?? null,
+          permissionMode,
+        };
+        if (favorite.speed !== null && !alreadyAsked(stored.get(id), favorite)) {
+          if (possibleSpeed(profile, favorite.model, favorite.speed) === null) {
+            throw badInput(`${favorite.model ?? profile.name} has no "${favorite.speed}" speed`);
+          }
+        }
+        favorites.push(favorite);
+      }
+      await this.write({ favoriteModels: favorites });
+      return structuredClone(favorites);
+    });
+  }
+
+  /** Removes a custom profile; false when no profile has the id. Built-ins can only be turned off. */
+  deleteAgentProfile(id: string): Promise<boolean> {
+    return this.changes.run(async () => {
+      const current = await this.get();
+      const profile = current.agentProfiles.find((candidate) => candidate.id === id);
+      if (!profile) return false;
+      if (profile.builtIn) {
+        throw new EngineError("CONFLICT", `The built-in profile "${id}" cannot be deleted; disable it instead`);
+      }
+      const changes: Partial<Settings> = {
+        agentProfiles: current.agentProfiles.filter((candidate) => candidate.id !== id),
+        // its favourites go in the same write, so none lingers hidden in the store
+        favoriteModels: current.favoriteModels.filter((favorite) => favorite.profileId !== id),
+      };
+      if (current.defaultAgentProfileId === id) changes.defaultAgentProfileId = DEFAULT_AGENT_PROFILE_ID;
+      if (current.reviewAgent.profileId === id) changes.reviewAgent = { profileId: null, model: null, effort: null };
+      await this.write(changes);
+      return true;
+    });
+  }
+}
+
+function requireKnownProfile(current: Settings, id: string): void {
+  if (!current.agentProfiles.some((profile) => profile.id === id)) {
+    throw badInput(`Unknown agent profile: ${id}`);
+  }
+}
+
+// A speed the stored favourite already asked for with the same profile and model stays allowed.
+function alreadyAsked(stored: FavoriteModel | undefined, favorite: FavoriteModel): boolean {
+  return (
+    stored !== undefined &&
+    stored.profileId === favorite.profileId &&
+    stored.model === favorite.model &&
+    stored.speed === favorite.speed
+  );
+}

@@ -1,0 +1,5 @@
+import type { EngineContext } from "../context.ts";
+
+export class TranscriptImportService {
+  constructor(readonly ctx: EngineContext) {}
+}

@@ -1,0 +1,5 @@
+import type { EngineContext } from "../context.ts";
+
+export class WorkspaceActionsService {
+  constructor(readonly ctx: EngineContext) {}
+}

@@ -1,0 +1,7 @@
+import type { EngineContext } from "../context.ts";
+
+export class WorkspacesService {
+  constructor(readonly ctx: EngineContext) {}
+
+  async start(): Promise<void> {}
+}

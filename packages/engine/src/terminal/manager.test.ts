@@ -1,0 +1,509 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EngineError } from "../errors.ts";
+import { createEngineEventBus } from "../events/bus.ts";
+import type { Logger } from "../util/logger.ts";
+import { processGroupExists } from "../util/process-tree.ts";
+import { REPORT_START } from "./folder-reports.ts";
+import { PtyTerminalManager, type PtyModule, toTerminalExit } from "./manager.ts";
+import type { TerminalLifecycleEvent } from "./types.ts";
+
+const ESC = "\x1b";
+const TOKEN = "feedfacefeedfacefeedfacefeedface";
+const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: tmpdir(), LANG: "C.UTF-8" };
+const SH = { kind: "posix" as const, file: "/bin/sh", commandArgs: ["-c"] };
+
+interface Warning {
+  message: string;
+  context: Record<string, unknown> | undefined;
+}
+
+function testLogger(warnings: Warning[]): Logger {
+  const logger: Logger = {
+    debug: () => {},
+    info: () => {},
+    warn: (message, context) => warnings.push({ message, context }),
+    error: (message, context) => warnings.push({ message, context }),
+    child: () => logger,
+  };
+  return logger;
+}
+
+const managers: PtyTerminalManager[] = [];
+const folders: string[] = [];
+const fakes: FakePty[] = [];
+afterEach(async () => {
+  // A fake never exits by itself; its manager's dispose waits for the exit.
+  for (const fake of fakes.splice(0)) fake.exit(0);
+  await Promise.all(managers.splice(0).map((m) => m.dispose()));
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function setup(options: ConstructorParameters<typeof PtyTerminalManager>[1] = {}) {
+  const bus = createEngineEventBus();
+  const warnings: Warning[] = [];
+  const events: TerminalLifecycleEvent[] = [];
+  bus.on("terminal", (event) => events.push(event));
+  const manager = new PtyTerminalManager({ bus, logger: testLogger(warnings) }, options);
+  managers.push(manager);
+  return { manager, events, warnings, bus };
+}
+
+function tempFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velarin-terminal-"));
+  folders.push(dir);
+  return dir;
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const run = (manager: PtyTerminalManager, command: string, extra: { id?: string; cwd?: string } = {}) =>
+  manager.createRun({
+    workspaceId: "w1",
+    title: "Run",
+    cwd: extra.cwd ?? tmpdir(),
+    env: ENV,
+    shell: SH,
+    command,
+    scriptId: "s1",
+    ...(extra.id ? { id: extra.id } : {}),
+  });
+
+// A pseudo-terminal facility whose output and exit the test drives, for exact chunking.
+class FakePty {
+  // An id no process has, so group checks answer "gone" and nothing real is ever signalled.
+  readonly pid = 2 ** 22 + 4321;
+  readonly writes: string[] = [];
+  readonly sizes: Array<[number, number]> = [];
+  private exited = false;
+  private dataListeners: Array<(data: string) => void> = [];
+  private exitListeners: Array<(e: { exitCode: number; signal?: number }) => void> = [];
+  constructor(
+    readonly file: string,
+    readonly args: string[],
+    readonly options: Record<string, unknown>,
+  ) {}
+  onData(listener: (data: string) => void) {
+    this.dataListeners.push(listener);
+    return { dispose: () => {} };
+  }
+  onExit(listener: (e: { exitCode: number; signal?: number }) => void) {
+    this.exitListeners.push(listener);
+    return { dispose: () => {} };
+  }
+  write(data: string) {
+    this.writes.push(data);
+  }
+  resize(cols: number, rows: number) {
+    this.sizes.push([cols, rows]);
+  }
+  kill() {}
+  emit(data: string) {
+    for (const listener of this.dataListeners) listener(data);
+  }
+  exit(exitCode: number, signal = 0) {
+    if (this.exited) return;
+    this.exited = true;
+    for (const listener of this.exitListeners) listener({ exitCode, signal });
+  }
+}
+
+function fakeFacility() {
+  const spawned: FakePty[] = [];
+  const module = {
+    spawn: (file: string, args: string[], options: Record<string, unknown>) => {
+      const pty = new FakePty(file, args, options);
+      spawned.push(pty);
+      fakes.push(pty);
+      return pty;
+    },
+  } as unknown as PtyModule;
+  return { loadPty: () => module, spawned };
+}
+
+function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initialOutput?: string } = {}) {
+  return manager.createShell({
+    workspaceId: "w1",
+    title: "Terminal 1",
+    cwd: "/work",
+    env: ENV,
+    shell: { file: "/bin/zsh", args: ["-l"] },
+    ...(extra.token ? { folderReportToken: extra.token } : {}),
+    ...(extra.initialOutput ? { initialOutput: extra.initialOutput } : {}),
+  });
+}
+
+describe("toTerminalExit", () => {
+  it.each([
+    [0, 0, { exitCode: 0, signal: null }],
+    [3, undefined, { exitCode: 3, signal: null }],
+    [0, 1, { exitCode: null, signal: "SIGHUP" }],
+    [0, 2, { exitCode: null, signal: "SIGINT" }],
+    [0, 9, { exitCode: null, signal: "SIGKILL" }],
+    [0, 200, { exitCode: null, signal: "200" }],
+  ])("code %d and signal %s", (code, signal, expected) => {
+    expect(toTerminalExit(code, signal)).toEqual(expected);
+  });
+});
+
+describe("creating terminals", () => {
+  it("starts a terminal of 120 by 32 named xterm-256color and reads its output as plain text", async () => {
+    const { manager, events } = setup();
+    const snapshot = run(manager, `stty size; echo "$TERM"; printf '${ESC}[1;31mred${ESC}[0m\\r\\n'`);
+    expect(snapshot).toMatchObject({ kind: "run", scriptId: "s1", running: true, exit: null });
+    expect(events.map((e) => e.type)).toEqual(["created"]);
+    const exit = await manager.waitForExit(snapshot.id);
+    expect(exit).toEqual({ exitCode: 0, signal: null });
+    expect(manager.getOutput(snapshot.id)).toBe("32 120\nxterm-256color\nred\n");
+    expect(manager.getOutput(snapshot.id, 1)).toBe("red");
+    expect(manager.getBuffer(snapshot.id)).toContain(`${ESC}[1;31m`);
+    expect(manager.get(snapshot.id)).toMatchObject({ running: false, pid: null, exit });
+    expect(await manager.currentDirectory(snapshot.id)).toBeNull();
+  });
+
+  it("refuses a live id and emits nothing, then accepts it again once forgotten", async () => {
+    const { manager, events } = setup();
+    const first = run(manager, "exit 0", { id: "t1" });
+    expect(() => run(manager, "exit 0", { id: "t1" })).toThrow(
+      expect.objectContaining({ code: "CONFLICT", message: "Terminal already exists: t1" }),
+    );
+    expect(events).toHaveLength(1);
+    await manager.waitForExit(first.id);
+    await manager.remove("t1");
+    expect(run(manager, "exit 0", { id: "t1" }).id).toBe("t1");
+  });
+
+  it("fails with PRECONDITION_FAILED when the facility cannot load, and tries again next time", () => {
+    let attempts = 0;
+    const { manager } = setup({
+      loadPty: () => {
+        attempts += 1;
+        throw new Error("no binary");
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(() => run(manager, "true")).toThrow(
+        expect.objectContaining({
+          code: "PRECONDITION_FAILED",
+          message: "Terminals are unavailable: @lydell/node-pty failed to load",
+        }),
+      );
+    }
+    expect(attempts).toBe(2);
+  });
+
+  it("reports a spawn that throws as EXTERNAL_COMMAND_FAILED", () => {
+    const module = {
+      spawn: () => {
+        throw new Error("fork failed");
+      },
+    } as unknown as PtyModule;
+    const { manager, events } = setup({ loadPty: () => module });
+    let caught: unknown;
+    try {
+      run(manager, "true");
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(EngineError);
+    expect(caught).toMatchObject({
+      code: "EXTERNAL_COMMAND_FAILED",
+      message: "Could not start /bin/sh",
+      extensions: { details: { file: "/bin/sh" } },
+    });
+    expect(events).toHaveLength(0);
+    expect(manager.list()).toHaveLength(0);
+  });
+
+  it("starts a setup terminal whose output also goes to a log only the user can read", async () => {
+    const { manager } = setup();
+    const logFilePath = join(tempFolder(), "logs", "setup", "w1.log");
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: SH,
+      command: "echo installing; echo SECRET=abc",
+      logFilePath,
+    });
+    expect(snapshot.scriptId).toBeNull();
+    await manager.waitForExit(snapshot.id);
+    await waitFor(() => readFileSync(logFilePath, "utf8").includes("SECRET=abc"), "the setup log");
+    expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
+    expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("input, sizes and stops", () => {
+  it("writes and resizes while running, ignores both after the exit, and checks sizes always", async () => {
+    const facility = fakeFacility();
+    const fake = setup(facility).manager;
+    const snapshot = fakeShell(fake);
+    const pty = facility.spawned[0] as FakePty;
+    expect(pty.options).toMatchObject({ name: "xterm-256color", cols: 120, rows: 32, cwd: "/work" });
+    fake.write(snapshot.id, "ls\r");
+    fake.resize(snapshot.id, 100, 40);
+    pty.exit(0);
+    fake.write(snapshot.id, "after\r");
+    fake.resize(snapshot.id, 90, 30);
+    expect(pty.writes).toEqual(["ls\r"]);
+    expect(pty.sizes).toEqual([[100, 40]]);
+    for (const [cols, rows] of [
+      [0, 24],
+      [80.5, 24],
+      [80, -1],
+    ] as const) {
+      expect(() => fake.resize(snapshot.id, cols, rows)).toThrow(
+        expect.objectContaining({ code: "BAD_USER_INPUT", message: `Invalid terminal size ${cols}x${rows}` }),
+      );
+    }
+  });
+
+  it("fails with NOT_FOUND for an unknown id except in get and remove", async () => {
+    const { manager } = setup();
+    const calls: Array<() => unknown> = [
+      () => manager.write("x", "a"),
+      () => manager.resize("x", 1, 1),
+      () => manager.onData("x", () => {}),
+      () => manager.onExit("x", () => {}),
+      () => manager.attachViewer("x", () => {}),
+      () => manager.getBuffer("x"),
+      () => manager.getBufferTail("x", 10),
+      () => manager.reportedDirectory("x"),
+      () => manager.getOutput("x"),
+    ];
+    for (const call of calls) {
+      expect(call).toThrow(expect.objectContaining({ code: "NOT_FOUND", message: "Terminal not found: x" }));
+    }
+    await expect(manager.kill("x")).rejects.toMatchObject({ code: "NOT_FOUND" });
+    await expect(manager.currentDirectory("x")).rejects.toMatchObject({ code: "NOT_FOUND" });
+    expect(() => manager.waitForExit("x")).toThrow(expect.objectContaining({ code: "NOT_FOUND" }));
+    expect(manager.get("x")).toBeNull();
+    await expect(manager.remove("x")).resolves.toBeUndefined();
+  });
+
+  it("returns the stored exit of an ended terminal at once, sending no signal", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "exit 3");
+    const exit = await manager.waitForExit(snapshot.id);
+    const kill = vi.spyOn(process, "kill");
+    expect(await manager.kill(snapshot.id)).toEqual({ exitCode: 3, signal: null });
+    expect(kill).not.toHaveBeenCalled();
+    expect(exit).toEqual({ exitCode: 3, signal: null });
+  });
+
+  it("stops a run script with SIGINT", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "echo ready; exec sleep 30");
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the script to start");
+    expect(await manager.kill(snapshot.id)).toEqual({ exitCode: null, signal: "SIGINT" });
+  });
+
+  it("ends a child that ignores the hangup together with its group, each event once", async () => {
+    const { manager, events } = setup();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: ["-c", "(trap '' HUP; exec sleep 30) & echo ready; wait"] },
+    });
+    const pid = snapshot.pid as number;
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the shell to start");
+    expect(await manager.kill(snapshot.id, { graceMs: 1000 })).toEqual({ exitCode: null, signal: "SIGHUP" });
+    await waitFor(() => !processGroupExists(pid), "the group to be gone");
+    await manager.remove(snapshot.id);
+    // The shell ends at the hangup; its child lingers until the grace runs out.
+    expect(events.map((e) => [e.type, e.terminal.running])).toEqual([
+      ["created", true],
+      ["exited", true],
+      ["exited", false],
+      ["removed", false],
+    ]);
+  });
+
+  it("counts a lingering process group as running until it empties", async () => {
+    const { manager, events } = setup();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: ["-c", "trap '' HUP; sleep 1.5 & echo started; exit 0"] },
+    });
+    await manager.waitForExit(snapshot.id);
+    expect(manager.get(snapshot.id)).toMatchObject({ running: true, pid: null, exit: { exitCode: 0 } });
+    expect(events.filter((e) => e.type === "exited").map((e) => e.terminal.running)).toEqual([true]);
+    await waitFor(() => events.filter((e) => e.type === "exited").length === 2, "the group to empty");
+    expect(events.map((e) => [e.type, e.terminal.running])).toEqual([
+      ["created", true],
+      ["exited", true],
+      ["exited", false],
+    ]);
+    expect(manager.get(snapshot.id)?.running).toBe(false);
+  });
+
+  it("ends a lingering group through kill and announces it once more", async () => {
+    const { manager, events } = setup();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: ["-c", "trap '' HUP; sleep 30 & exit 0"] },
+    });
+    const pid = snapshot.pid as number;
+    await manager.waitForExit(snapshot.id);
+    expect(manager.get(snapshot.id)?.running).toBe(true);
+    await manager.kill(snapshot.id, { graceMs: 200 });
+    await waitFor(() => !processGroupExists(pid), "the group to be gone");
+    expect(events.map((e) => [e.type, e.terminal.running])).toEqual([
+      ["created", true],
+      ["exited", true],
+      ["exited", false],
+    ]);
+  });
+
+  it("emits one removal for two removals at once", async () => {
+    const { manager, events } = setup();
+    const snapshot = run(manager, "exec sleep 30");
+    await Promise.all([manager.remove(snapshot.id), manager.remove(snapshot.id)]);
+    expect(events.filter((e) => e.type === "removed")).toHaveLength(1);
+    expect(manager.list()).toEqual([]);
+  });
+
+  it("gives every terminal a grace at dispose and forgets them all", async () => {
+    const { manager, events } = setup();
+    const stubborn = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: ["-c", "trap '' HUP INT TERM; echo ready; sleep 30 & wait"] },
+    });
+    const plain = run(manager, "exec sleep 30");
+    await waitFor(() => manager.getBuffer(stubborn.id).includes("ready"), "the shell to start");
+    await manager.dispose();
+    expect(manager.list()).toEqual([]);
+    expect(events.filter((e) => e.type === "removed").map((e) => e.terminal.id)).toEqual(
+      expect.arrayContaining([stubborn.id, plain.id]),
+    );
+    await waitFor(() => !processGroupExists(stubborn.pid as number), "the group to be gone");
+  });
+
+  it("lists terminals in creation order, by workspace", () => {
+    const { manager } = setup(fakeFacility());
+    const a = fakeShell(manager);
+    const b = manager.createShell({
+      workspaceId: "w2",
+      title: "Terminal 1",
+      cwd: "/other",
+      env: ENV,
+      shell: { file: "/bin/bash", args: [] },
+    });
+    const c = fakeShell(manager);
+    expect(manager.list().map((s) => s.id)).toEqual([a.id, b.id, c.id]);
+    expect(manager.list("w1").map((s) => s.id)).toEqual([a.id, c.id]);
+  });
+});
+
+describe("output, listeners and viewers", () => {
+  it("takes folder reports out before anything else sees the output", () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    const snapshot = fakeShell(manager, { token: TOKEN });
+    const pty = facility.spawned[0] as FakePty;
+    const seen: string[] = [];
+    manager.onData(snapshot.id, (data) => seen.push(data));
+    pty.emit(`${REPORT_START}${TOKEN};e;/work/sub${ESC}\\`);
+    expect(seen).toEqual([]);
+    expect(manager.getBuffer(snapshot.id)).toBe("");
+    expect(manager.reportedDirectory(snapshot.id)).toBe("/work/sub");
+    pty.emit(`$ ${REPORT_START}${TOKEN};e;/work${ESC}\\ls\r\n`);
+    expect(seen).toEqual(["$ ls\r\n"]);
+    expect(manager.reportedDirectory(snapshot.id)).toBe("/work");
+  });
+
+  it("keeps the other listeners when one throws, and logs it", () => {
+    const facility = fakeFacility();
+    const { manager, warnings } = setup(facility);
+    const snapshot = fakeShell(manager);
+    const seen: string[] = [];
+    manager.onData(snapshot.id, () => {
+      throw new Error("listener broke");
+    });
+    manager.onData(snapshot.id, (data) => seen.push(data));
+    const remove = manager.onData(snapshot.id, (data) => seen.push(`again ${data}`));
+    remove();
+    (facility.spawned[0] as FakePty).emit("hello");
+    expect(seen).toEqual(["hello"]);
+    expect(warnings).toEqual([{ message: "Terminal listener failed", context: { error: "listener broke" } }]);
+  });
+
+  it("calls exit listeners once, never one added after the exit", async () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    const snapshot = fakeShell(manager);
+    const before = vi.fn();
+    const after = vi.fn();
+    manager.onExit(snapshot.id, before);
+    (facility.spawned[0] as FakePty).exit(0, 2);
+    manager.onExit(snapshot.id, after);
+    expect(before).toHaveBeenCalledExactlyOnceWith({ exitCode: null, signal: "SIGINT" });
+    expect(after).not.toHaveBeenCalled();
+    await expect(manager.waitForExit(snapshot.id)).resolves.toEqual({ exitCode: null, signal: "SIGINT" });
+  });
+
+  it("replays without the terminal requests an earlier viewer already showed", () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    const snapshot = fakeShell(manager, { initialOutput: `saved${ESC}[6n\r\n` });
+    const pty = facility.spawned[0] as FakePty;
+    const live: string[] = [];
+
+    // Saved output counts as not shown: the first viewer answers its request once.
+    const first = manager.attachViewer(snapshot.id, (data) => live.push(data));
+    expect(first.replay).toBe(`saved${ESC}[6n\r\n`);
+    pty.emit(`shown${ESC}[6n`);
+    expect(live).toEqual([`shown${ESC}[6n`]);
+    first.detach();
+    first.detach();
+
+    pty.emit(`unseen${ESC}[c`);
+    const second = manager.attachViewer(snapshot.id, () => {});
+    expect(second.replay).toBe(`saved\r\nshownunseen${ESC}[c`);
+    second.detach();
+
+    const third = manager.attachViewer(snapshot.id, () => {});
+    expect(third.replay).toBe("saved\r\nshownunseen");
+    third.detach();
+    pty.emit("after");
+    expect(live).toEqual([`shown${ESC}[6n`]);
+  });
+
+  it("asks the system for a running shell's folder, else the last report", async () => {
+    const { manager } = setup();
+    const dir = tempFolder();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: dir,
+      env: ENV,
+      shell: { file: "/bin/sh", args: ["-c", "echo ready; exec sleep 30"] },
+      folderReportToken: TOKEN,
+    });
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the shell to start");
+    expect(await manager.currentDirectory(snapshot.id)).toBe(dir);
+    expect(manager.reportedDirectory(snapshot.id)).toBeNull();
+  });
+});

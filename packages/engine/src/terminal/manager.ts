@@ -1,0 +1,514 @@
+// Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
+// and the lifecycle events on the bus channel "terminal".
+import { fchmod, mkdirSync, createWriteStream, type WriteStream } from "node:fs";
+import { createRequire } from "node:module";
+import { constants as osConstants } from "node:os";
+import { dirname } from "node:path";
+import type { IDisposable, IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
+import type { EngineContext } from "../context.ts";
+import { EngineError, errorMessage, notFound } from "../errors.ts";
+import { scriptInvocation } from "../services/shell-env.ts";
+import { newId, nowIso } from "../util/ids.ts";
+import type { Logger } from "../util/logger.ts";
+import { ProcessTree, processGroupExists, type WindowsProcesses } from "../util/process-tree.ts";
+import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
+import { toPlainText } from "./plain-text.ts";
+import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
+import type {
+  AttachedViewer,
+  CreateRunOptions,
+  CreateSetupOptions,
+  CreateShellOptions,
+  KillTerminalOptions,
+  TerminalExit,
+  TerminalKind,
+  TerminalManager,
+  TerminalProgram,
+  TerminalSnapshot,
+} from "./types.ts";
+
+export { TERMINAL_BUFFER_BYTES };
+export const DISPOSE_GRACE_MS = 2000;
+export const GROUP_WATCH_MS = 1000;
+export const MAX_PENDING_LOG_BYTES = 4_194_304;
+export const DEFAULT_COLS = 120;
+export const DEFAULT_ROWS = 32;
+
+/** Name used in the messages about the pseudo-terminal facility. */
+export const PTY_FACILITY = "@lydell/node-pty";
+
+export type PtyModule = typeof import("@lydell/node-pty");
+
+export interface ProcessTreeSettings {
+  platform?: string;
+  windowsProcesses?: WindowsProcesses;
+}
+
+export interface PtyTerminalManagerOptions {
+  processTree?: ProcessTreeSettings;
+  /** Loads the pseudo-terminal facility; the installed one by default. */
+  loadPty?: () => PtyModule;
+}
+
+const requireHere = createRequire(import.meta.url);
+let loadedPty: PtyModule | null = null;
+
+// Creation is synchronous, so the facility is required (not imported) on first use; a failed load
+// is not remembered and the next creation tries again.
+function loadInstalledPty(): PtyModule {
+  loadedPty ??= requireHere(PTY_FACILITY) as PtyModule;
+  return loadedPty;
+}
+
+const signalNames = new Map<number, string>();
+for (const [name, value] of Object.entries(osConstants.signals)) {
+  if (!signalNames.has(value)) signalNames.set(value, name);
+}
+
+/** The facility's exit code and signal number as a `TerminalExit`. */
+export function toTerminalExit(exitCode: number, signal: number | undefined): TerminalExit {
+  if (!signal) return { exitCode, signal: null };
+  return { exitCode: null, signal: signalNames.get(signal) ?? String(signal) };
+}
+
+interface Entry {
+  id: string;
+  workspaceId: string;
+  kind: TerminalKind;
+  title: string;
+  scriptId: string | null;
+  cwd: string;
+  createdAt: string;
+  pty: IPty;
+  tree: ProcessTree;
+  buffer: RingBuffer;
+  dataListeners: Set<(data: string) => void>;
+  exitListeners: Set<(exit: TerminalExit) => void>;
+  exited: Promise<TerminalExit>;
+  resolveExited: (exit: TerminalExit) => void;
+  viewers: number;
+  shownThrough: number;
+  exit: TerminalExit | null;
+  groupWatch: NodeJS.Timeout | null;
+  folders: WorkingDirectoryReports | null;
+  log: WriteStream | null;
+  subscriptions: IDisposable[];
+  released: boolean;
+}
+
+interface SpawnRequest {
+  kind: TerminalKind;
+  id: string | undefined;
+  workspaceId: string;
+  title: string;
+  scriptId: string | null;
+  cwd: string;
+  env: Record<string, string>;
+  cols: number | undefined;
+  rows: number | undefined;
+  program: TerminalProgram;
+  folderReportToken?: string | undefined;
+  initialOutput?: string | undefined;
+  logFilePath?: string | undefined;
+}
+
+/**
+ * Frees a Windows pseudo-console without the facility starting a process to list the console's
+ * processes: the list is answered empty, so its kill only frees the console and output reader.
+ * The processes themselves are ended by the process tree.
+ */
+export function releaseWindowsPty(pty: IPty, logger: Logger): void {
+  try {
+    const agent = (pty as unknown as { _agent?: { _getConsoleProcessList?: unknown } })._agent;
+    if (!agent || typeof agent._getConsoleProcessList !== "function") {
+      logger.warn(`A terminal was not released: this ${PTY_FACILITY} has no console process list to answer`);
+      return;
+    }
+    agent._getConsoleProcessList = () => Promise.resolve([]);
+    pty.kill();
+  } catch (error) {
+    logger.warn("Releasing a terminal failed", { error: errorMessage(error) });
+  }
+}
+
+export class PtyTerminalManager implements TerminalManager {
+  private readonly entries = new Map<string, Entry>();
+  private readonly platform: string;
+  private readonly windows: boolean;
+  private readonly loadPty: () => PtyModule;
+
+  constructor(
+    readonly ctx: Pick<EngineContext, "bus" | "logger">,
+    private readonly options: PtyTerminalManagerOptions = {},
+  ) {
+    this.platform = options.processTree?.platform ?? process.platform;
+    this.windows = this.platform === "win32";
+    this.loadPty = options.loadPty ?? loadInstalledPty;
+  }
+
+  createShell(options: CreateShellOptions): TerminalSnapshot {
+    return this.spawnTerminal({
+      kind: "shell",
+      id: options.id,
+      workspaceId: options.workspaceId,
+      title: options.title,
+      scriptId: null,
+      cwd: options.cwd,
+      env: options.env,
+      cols: options.cols,
+      rows: options.rows,
+      program: { file: options.shell.file, args: [...options.shell.args] },
+      folderReportToken: options.folderReportToken,
+      initialOutput: options.initialOutput,
+    });
+  }
+
+  createRun(options: CreateRunOptions): TerminalSnapshot {
+    return this.spawnTerminal({
+      kind: "run",
+      id: options.id,
+      workspaceId: options.workspaceId,
+      title: options.title,
+      scriptId: options.scriptId,
+      cwd: options.cwd,
+      env: options.env,
+      cols: options.cols,
+      rows: options.rows,
+      program: scriptInvocation(options.shell, options.command),
+    });
+  }
+
+  createSetup(options: CreateSetupOptions): TerminalSnapshot {
+    return this.spawnTerminal({
+      kind: "setup",
+      id: options.id,
+      workspaceId: options.workspaceId,
+      title: options.title,
+      scriptId: null,
+      cwd: options.cwd,
+      env: options.env,
+      cols: options.cols,
+      rows: options.rows,
+      program: scriptInvocation(options.shell, options.command),
+      logFilePath: options.logFilePath,
+    });
+  }
+
+  write(id: string, data: string): void {
+    const entry = this.require(id);
+    if (entry.exit) return;
+    entry.pty.write(data);
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const entry = this.require(id);
+    if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) {
+      throw new EngineError("BAD_USER_INPUT", `Invalid terminal size ${cols}x${rows}`);
+    }
+    if (entry.exit) return;
+    entry.pty.resize(cols, rows);
+  }
+
+  async kill(id: string, options: KillTerminalOptions = {}): Promise<TerminalExit> {
+    return this.stop(this.require(id), options);
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.stopAndForget(id);
+  }
+
+  onData(id: string, listener: (data: string) => void): () => void {
+    const entry = this.require(id);
+    entry.dataListeners.add(listener);
+    return () => {
+      entry.dataListeners.delete(listener);
+    };
+  }
+
+  onExit(id: string, listener: (exit: TerminalExit) => void): () => void {
+    const entry = this.require(id);
+    entry.exitListeners.add(listener);
+    return () => {
+      entry.exitListeners.delete(listener);
+    };
+  }
+
+  waitForExit(id: string): Promise<TerminalExit> {
+    return this.require(id).exited;
+  }
+
+  attachViewer(id: string, listener: (data: string) => void): AttachedViewer {
+    const entry = this.require(id);
+    // Requests in output an earlier viewer showed were answered then; answering again would type
+    // the answer into the program.
+    const replay = withoutTerminalRequests(entry.buffer.toString(), entry.shownThrough - entry.buffer.start);
+    entry.shownThrough = entry.buffer.end;
+    entry.viewers += 1;
+    entry.dataListeners.add(listener);
+    let attached = true;
+    return {
+      replay,
+      detach: () => {
+        if (!attached) return;
+        attached = false;
+        entry.viewers -= 1;
+        entry.dataListeners.delete(listener);
+      },
+    };
+  }
+
+  getBuffer(id: string): string {
+    return this.require(id).buffer.toString();
+  }
+
+  getBufferTail(id: string, maxBytes: number): string {
+    return this.require(id).buffer.tail(maxBytes);
+  }
+
+  async currentDirectory(id: string): Promise<string | null> {
+    const entry = this.require(id);
+    if (entry.exit) return null;
+    const folder = await processWorkingDirectory(entry.pty.pid, this.platform);
+    return folder ?? entry.folders?.current ?? null;
+  }
+
+  reportedDirectory(id: string): string | null {
+    return this.require(id).folders?.current ?? null;
+  }
+
+  getOutput(id: string, lines?: number): string {
+    const entry = this.require(id);
+    return lines === undefined ? toPlainText(entry.buffer.toString()) : entry.buffer.tailLines(lines);
+  }
+
+  get(id: string): TerminalSnapshot | null {
+    const entry = this.entries.get(id);
+    return entry ? this.snapshotOf(entry) : null;
+  }
+
+  list(workspaceId?: string): TerminalSnapshot[] {
+    const snapshots: TerminalSnapshot[] = [];
+    for (const entry of this.entries.values()) {
+      if (workspaceId === undefined || entry.workspaceId === workspaceId) snapshots.push(this.snapshotOf(entry));
+    }
+    return snapshots;
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.allSettled([...this.entries.keys()].map((id) => this.stopAndForget(id, DISPOSE_GRACE_MS)));
+  }
+
+  private require(id: string): Entry {
+    const entry = this.entries.get(id);
+    if (!entry) throw notFound("Terminal", id);
+    return entry;
+  }
+
+  private spawnTerminal(request: SpawnRequest): TerminalSnapshot {
+    const id = request.id ?? newId();
+    if (this.entries.has(id)) throw new EngineError("CONFLICT", `Terminal already exists: ${id}`);
+    let pty: PtyModule;
+    try {
+      pty = this.loadPty();
+    } catch (error) {
+      throw new EngineError("PRECONDITION_FAILED", `Terminals are unavailable: ${PTY_FACILITY} failed to load`, {
+        cause: error,
+      });
+    }
+    const log = request.logFilePath === undefined ? null : this.openSetupLog(request.logFilePath);
+    const initialOutput = request.initialOutput ?? "";
+    const spawnOptions: IPtyForkOptions & IWindowsPtyForkOptions = {
+      name: "xterm-256color",
+      cols: request.cols ?? DEFAULT_COLS,
+      rows: request.rows ?? DEFAULT_ROWS,
+      cwd: request.cwd,
+      env: request.env,
+    };
+    if (this.windows) spawnOptions.conptyInheritCursor = request.kind === "shell" && initialOutput !== "";
+    const startedAt = Date.now();
+    let terminal: IPty;
+    try {
+      terminal = pty.spawn(request.program.file, request.program.args, spawnOptions);
+    } catch (error) {
+      log?.end();
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", `Could not start ${request.program.file}`, {
+        cause: error,
+        details: { file: request.program.file },
+      });
+    }
+
+    let resolveExited: (exit: TerminalExit) => void = () => {};
+    const exited = new Promise<TerminalExit>((resolve) => {
+      resolveExited = resolve;
+    });
+    const entry: Entry = {
+      id,
+      workspaceId: request.workspaceId,
+      kind: request.kind,
+      title: request.title,
+      scriptId: request.scriptId,
+      cwd: request.cwd,
+      createdAt: nowIso(),
+      pty: terminal,
+      tree: undefined as unknown as ProcessTree,
+      buffer: new RingBuffer(TERMINAL_BUFFER_BYTES),
+      dataListeners: new Set(),
+      exitListeners: new Set(),
+      exited,
+      resolveExited,
+      viewers: 0,
+      shownThrough: 0,
+      exit: null,
+      groupWatch: null,
+      folders:
+        request.kind === "shell" && request.folderReportToken !== undefined
+          ? new WorkingDirectoryReports(this.platform, request.folderReportToken)
+          : null,
+      log,
+      subscriptions: [],
+      released: false,
+    };
+    entry.tree = new ProcessTree(terminal.pid, {
+      startedAt,
+      isRunning: () => entry.exit === null,
+      endRoot: () => this.releasePty(entry),
+      ...this.options.processTree,
+    });
+    if (initialOutput !== "") entry.buffer.append(initialOutput);
+    entry.subscriptions.push(
+      terminal.onData((chunk) => this.handleOutput(entry, chunk)),
+      terminal.onExit(({ exitCode, signal }) => this.handleExit(entry, exitCode, signal)),
+    );
+    this.entries.set(id, entry);
+    const snapshot = this.snapshotOf(entry);
+    this.ctx.bus.emit("terminal", { type: "created", terminal: snapshot });
+    return snapshot;
+  }
+
+  private openSetupLog(path: string): WriteStream {
+    // Setup output can hold secrets: the log and its folder are the user's alone.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const stream = createWriteStream(path, { flags: "a", mode: 0o600 });
+    const warn = (error: unknown) =>
+      this.ctx.logger.warn("Setup log write failed", { path, error: errorMessage(error) });
+    stream.on("error", warn);
+    // A log left by an earlier run keeps its old mode unless it is changed.
+    stream.on("open", (fd) => fchmod(fd, 0o600, (error) => error && warn(error)));
+    return stream;
+  }
+
+  private handleOutput(entry: Entry, chunk: string): void {
+    const text = entry.folders ? entry.folders.push(chunk) : chunk;
+    if (text === "") return;
+    entry.buffer.append(text);
+    if (entry.viewers > 0) entry.shownThrough = entry.buffer.end;
+    const log = entry.log;
+    if (log && !log.writableEnded && !log.destroyed && log.writableLength < MAX_PENDING_LOG_BYTES) log.write(text);
+    this.notify(entry.dataListeners, text);
+  }
+
+  private handleExit(entry: Entry, exitCode: number, signal: number | undefined): void {
+    if (entry.exit) return;
+    const exit = toTerminalExit(exitCode, signal);
+    entry.exit = exit;
+    entry.log?.end();
+    entry.resolveExited(exit);
+    this.watchGroup(entry);
+    this.notify(entry.exitListeners, exit);
+    this.announceExit(entry);
+  }
+
+  private notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.ctx.logger.warn("Terminal listener failed", { error: errorMessage(error) });
+      }
+    }
+  }
+
+  private announceExit(entry: Entry): void {
+    if (this.entries.get(entry.id) !== entry) return;
+    this.ctx.bus.emit("terminal", { type: "exited", terminal: this.snapshotOf(entry) });
+  }
+
+  // A process that ignored the hangup can outlive the program in its group; the terminal counts
+  // as running until the group is empty, and the watch ends then so a reused id is never signalled.
+  private watchGroup(entry: Entry): void {
+    if (this.windows || !processGroupExists(entry.pty.pid)) return;
+    const timer = setInterval(() => {
+      if (processGroupExists(entry.pty.pid)) return;
+      this.endGroupWatch(entry);
+      this.announceExit(entry);
+    }, GROUP_WATCH_MS);
+    timer.unref();
+    entry.groupWatch = timer;
+  }
+
+  private endGroupWatch(entry: Entry): void {
+    if (entry.groupWatch) clearInterval(entry.groupWatch);
+    entry.groupWatch = null;
+  }
+
+  private isRunning(entry: Entry): boolean {
+    return entry.exit === null || entry.groupWatch !== null;
+  }
+
+  private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
+    if (!this.windows) {
+      if (!this.isRunning(entry)) return entry.exit as TerminalExit;
+      // The group emptied since the watch last looked: nothing of ours is left to signal.
+      if (entry.exit && !processGroupExists(entry.pty.pid)) {
+        this.endGroupWatch(entry);
+        this.announceExit(entry);
+        return entry.exit;
+      }
+    }
+    const signal = (options.signal ?? (entry.kind === "shell" ? "SIGHUP" : "SIGINT")) as NodeJS.Signals;
+    await entry.tree.kill(options.graceMs === undefined ? { signal } : { signal, graceMs: options.graceMs });
+    const exit = await entry.exited;
+    if (entry.groupWatch) {
+      this.endGroupWatch(entry);
+      this.announceExit(entry);
+    }
+    return exit;
+  }
+
+  private async stopAndForget(id: string, graceMs?: number): Promise<void> {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    await this.stop(entry, graceMs === undefined ? {} : { graceMs });
+    if (this.entries.get(id) !== entry) return;
+    this.entries.delete(id);
+    if (this.windows) this.releasePty(entry);
+    this.endGroupWatch(entry);
+    for (const subscription of entry.subscriptions) subscription.dispose();
+    entry.log?.end();
+    entry.dataListeners.clear();
+    entry.exitListeners.clear();
+    entry.buffer.clear();
+    this.ctx.bus.emit("terminal", { type: "removed", terminal: this.snapshotOf(entry) });
+  }
+
+  private releasePty(entry: Entry): void {
+    if (entry.released) return;
+    entry.released = true;
+    releaseWindowsPty(entry.pty, this.ctx.logger);
+  }
+
+  private snapshotOf(entry: Entry): TerminalSnapshot {
+    return {
+      id: entry.id,
+      workspaceId: entry.workspaceId,
+      kind: entry.kind,
+      title: entry.title,
+      scriptId: entry.scriptId,
+      cwd: entry.cwd,
+      running: this.isRunning(entry),
+      pid: entry.exit ? null : entry.pty.pid,
+      exit: entry.exit ? { ...entry.exit } : null,
+      createdAt: entry.createdAt,
+    };
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { lastLines, lastPlainLines, renderLine, toPlainText } from "./plain-text.ts";
+
+const ESC = "\x1b";
+const CSI = `${ESC}[`;
+
+describe("toPlainText", () => {
+  it.each([
+    ["a redrawn progress line", "progress 10%\rprogress 100%\n", "progress 100%\n"],
+    ["a backspace", "abc\bd", "abd"],
+    ["an erase after a carriage return", `abcdef\r${CSI}Kxy`, "xy"],
+    ["a move back", `abc${CSI}2Dx`, "axc"],
+    ["a move to the first column", `abc${CSI}Gx`, "xbc"],
+    ["a move forward", `a${CSI}5Cb`, "a     b"],
+    ["a huge forward move, capped", `${CSI}100000000Cx`, `${" ".repeat(4096)}x`],
+    ["a line of mode changes only", `${CSI}?25l${CSI}0m`, ""],
+    ["a window title ended by BEL", `${ESC}]0;my title\x07ls`, "ls"],
+    ["a window title ended by ST", `${ESC}]0;my title${ESC}\\ls`, "ls"],
+    ["a bell", "a\x07b", "ab"],
+    ["NUL and DEL", "a\x00b\x7fc", "abc"],
+    ["CR LF line ends", "one\r\ntwo\r\n", "one\ntwo\n"],
+    ["colours", `${CSI}1;31mred${CSI}0m plain`, "red plain"],
+    ["a DCS string", `${ESC}P1$r0m${ESC}\\ok`, "ok"],
+    ["a character set selection", `${ESC}(Bok`, "ok"],
+    ["a keypad mode escape", `${ESC}=ok${ESC}>`, "ok"],
+    ["an ESC that begins no token", `${ESC}éx`, "éx"],
+    ["an escape with an intermediate", `${ESC}!xy`, "y"],
+    ["an unfinished CSI at the end", `ok${CSI}12`, "ok[12"],
+    ["an erase to the start of the line", `abcdef${CSI}3D${CSI}1K`, "    ef"],
+    ["an erase of the whole line", `abc${CSI}2Kd`, "   d"],
+    ["a move beyond the line's end", `ab${CSI}5Gc`, "ab  c"],
+    ["a private erase is only removed", `abc\r${CSI}?Kx`, "xbc"],
+    ["a surrogate pair counts as one cell", "a😀\bb", "ab"],
+    ["tabs stay", "a\tb", "a\tb"],
+  ])("renders %s", (_name, input, expected) => {
+    expect(toPlainText(input)).toBe(expected);
+  });
+
+  it("keeps a cursor move beyond the cap when the line is already longer", () => {
+    const long = "x".repeat(5000);
+    expect(renderLine(`${long}\r${CSI}5000Cy`)).toBe(`${long}y`);
+  });
+});
+
+describe("lastLines", () => {
+  it.each([
+    ["a\nb\nc\n", 2, "b\nc"],
+    ["a\nb", 5, "a\nb"],
+    ["a\nb\n", 0, ""],
+    ["a\nb\n", -3, ""],
+    ["", 3, ""],
+    ["\n", 1, ""],
+    ["a\n\nb", 2, "\nb"],
+    ["only", 1, "only"],
+  ])("lastLines(%j, %d) is %j", (text, count, expected) => {
+    expect(lastLines(text, count)).toBe(expected);
+  });
+
+  it("renders before counting, so trailing escape sequences are no line", () => {
+    expect(lastPlainLines(`x\r\n${CSI}?25h`, 1)).toBe("x");
+    expect(lastPlainLines(`a\r\nb 10%\rb 99%\r\n${CSI}0m\n`, 2)).toBe("b 99%\n");
+  });
+});

@@ -1,0 +1,11 @@
+import { randomUUID } from "node:crypto";
+
+/** A random version-4 UUID, the id of every stored record. */
+export function newId(): string {
+  return randomUUID();
+}
+
+/** The current time as ISO-8601 UTC text with milliseconds, the form of every stored time. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,458 @@
+// Every outside program starts here: located by our own lookup, given an argument array, never a
+// command line for a shell to interpret.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join, win32 } from "node:path";
+import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
+import { type EnvInput, envValue } from "./env.ts";
+import { resolveCommand } from "./executable-lookup.ts";
+
+export type { ProcessResult } from "../errors.ts";
+export { POWERSHELL_SCRIPT } from "./executable-lookup.ts";
+
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_OUTPUT_BYTES = 67_108_864;
+/** POSIX: from SIGTERM to SIGKILL when a run is stopped. */
+export const KILL_GRACE_MS = 2_000;
+/** How long output may still arrive after the process exited. */
+export const EXIT_DRAIN_MS = 1_000;
+export const NO_WORKING_FOLDER_SEARCH = "NoDefaultCurrentDirectoryInExePath";
+export const WINDOWS_PROGRAM = /\.(exe|com)$/i;
+export const BATCH_FILE = /\.(cmd|bat)$/i;
+export const NETWORK_PATH = /^[\\/]{2}/;
+
+// How a child is started and stopped is the running system's own affair (signals, process groups
+// and hidden consoles exist on one system only); the rules themselves are pure functions below.
+const HOST_IS_WINDOWS = process.platform === "win32";
+
+/** The command interpreter's syntax characters: each needs a caret to stay plain text. */
+const CMD_SPECIAL = /[()[\]%!^"`<>&|;, *?]/g;
+
+export type SpawnedChild = ChildProcess;
+
+export interface SpawnProcessOptions {
+  cwd?: string;
+  /** The child's complete environment; the application's own when absent. */
+  env?: EnvInput;
+  /** Three pipes (the default), or all three on the null device. */
+  stdio?: "pipe" | "ignore";
+  /** POSIX: the child leads a new session and process group whose id is its process id. */
+  detached?: boolean;
+  /** Windows: the child keeps running when the application quits. */
+  outlivesApp?: boolean;
+}
+
+export interface RunProcessOptions {
+  cwd?: string;
+  env?: EnvInput;
+  /** From the start; 0 or less sets no limit. */
+  timeoutMs?: number;
+  /** Cap of each output stream, counted separately. */
+  maxOutputBytes?: number;
+  /** Written to standard input as UTF-8; without it standard input is closed at once. */
+  input?: string;
+  signal?: AbortSignal;
+}
+
+export interface WindowsLaunch {
+  file: string;
+  args: string[];
+  /** The command line is the file and the arguments joined with spaces, nothing quoted. */
+  verbatim: boolean;
+}
+
+export interface WindowsLaunchContext {
+  cwd?: string | undefined;
+  comSpec: string;
+  isFile(path: string): boolean;
+  powerShell(): string;
+}
+
+/** The environment a Windows child gets: it never searches its working folder for programs. */
+export function windowsChildEnv(env: EnvInput): EnvInput {
+  if (envValue(env, NO_WORKING_FOLDER_SEARCH, "win32") !== undefined) return env;
+  return { ...env, [NO_WORKING_FOLDER_SEARCH]: "1" };
+}
+
+/** Windows PowerShell 5.1, present on every Windows. */
+export function windowsPowerShell(env: EnvInput): string {
+  // An empty SystemRoot would make this a relative path, found in whatever folder the child runs in.
+  const root = envValue(env, "SystemRoot", "win32") || "C:\\Windows";
+  return win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+function escapeForCmd(text: string, carets: string): string {
+  return text.replace(CMD_SPECIAL, (char) => `${carets}${char}`);
+}
+
+/**
+ * The command line a batch file runs with. Arguments are quoted the way Windows programs split
+ * their command line, then every syntax character gets three carets: cmd.exe parses the line once
+ * when it runs it and again when the batch file passes its arguments on with %*.
+ */
+export function windowsBatchCommandLine(file: string, args: readonly string[]): string {
+  const quoted = args.map((arg) => {
+    const inner = arg
+      .replace(/(\\*)"/g, (_match, slashes: string) => `${slashes}${slashes}\\"`)
+      .replace(/(\\+)$/, (slashes: string) => slashes + slashes);
+    return escapeForCmd(`"${inner}"`, "^^^");
+  });
+  return [escapeForCmd(file, "^"), ...quoted].join(" ");
+}
+
+/** How Windows must start a located file it cannot start by itself; undefined for a program. */
+export function windowsLaunch(
+  located: string,
+  args: readonly string[],
+  context: WindowsLaunchContext,
+): WindowsLaunch | undefined {
+  let script = located;
+  if (BATCH_FILE.test(located)) {
+    if (context.cwd === undefined || !NETWORK_PATH.test(context.cwd)) {
+      return {
+        file: context.comSpec,
+        args: ["/d", "/s", "/c", `"${windowsBatchCommandLine(located, args)}"`],
+        verbatim: true,
+      };
+    }
+    // cmd.exe cannot work in a network folder and would fall back to the Windows folder.
+    script = located.replace(BATCH_FILE, ".ps1");
+    if (!context.isFile(script)) {
+      throw new ProcessError(
+        `${located} cannot start in the network folder ${context.cwd}: cmd.exe runs only in local folders, and no PowerShell version of it (${script}) is there`,
+        { file: located, args },
+      );
+    }
+  }
+  if (/\.ps1$/i.test(script)) {
+    return {
+      file: context.powerShell(),
+      args: ["-NoLogo", "-NoProfile", "-ExecutionPolicy", "Bypass", "-File", script, ...args],
+      verbatim: false,
+    };
+  }
+  return undefined;
+}
+
+/** Refuses a located Windows file that is neither a program, a batch file nor a script. */
+export function assertWindowsProgram(located: string, args: readonly string[]): void {
+  if (WINDOWS_PROGRAM.test(located)) return;
+  throw new ProcessError(
+    `${located} cannot start: on Windows Velarin starts programs (.exe, .com), batch files (.cmd, .bat) and PowerShell scripts (.ps1)`,
+    { file: located, args },
+  );
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// A path that never exists: the start fails with ENOENT like any other, and the system's own
+// search (which on Windows tries the working folder first) never sees the bare name.
+function notOnPathFile(file: string): string {
+  return join(tmpdir(), `velarin-not-on-path-${randomUUID()}`, basename(file.trim()) || "missing");
+}
+
+/**
+ * Starts a program and hands back the live child. Throws only the two Windows refusals; every
+ * other start failure arrives as the child's "error" event, after this has returned.
+ */
+export function spawnProcess(
+  file: string,
+  args: readonly string[],
+  options: SpawnProcessOptions = {},
+): SpawnedChild {
+  const baseEnv = options.env ?? process.env;
+  const env = HOST_IS_WINDOWS ? windowsChildEnv(baseEnv) : baseEnv;
+  const cwd = options.cwd;
+  const located = resolveCommand(file, env, cwd);
+  let command = located ?? notOnPathFile(file);
+  let commandArgs = [...args];
+  let verbatim = false;
+  if (located !== undefined && HOST_IS_WINDOWS) {
+    const launch = windowsLaunch(located, args, {
+      cwd,
+      comSpec: envValue(process.env, "ComSpec", "win32") || "cmd.exe",
+      isFile: isRegularFile,
+      powerShell: () =>
+        resolveCommand("pwsh", env, cwd) ?? resolveCommand("powershell", env, cwd) ?? windowsPowerShell(env),
+    });
+    if (launch) {
+      command = launch.file;
+      commandArgs = launch.args;
+      verbatim = launch.verbatim;
+    } else {
+      assertWindowsProgram(located, args);
+    }
+  }
+  return spawn(command, commandArgs, {
+    cwd,
+    env,
+    stdio: options.stdio ?? "pipe",
+    detached: HOST_IS_WINDOWS ? options.outlivesApp === true : options.detached === true,
+    windowsHide: true,
+    windowsVerbatimArguments: verbatim,
+  });
+}
+
+/**
+ * Sends a signal (or 0, which only asks) to a process id, or to a process group given the negated
+ * id. False when nothing with that id exists or this user may not signal it.
+ */
+export function sendSignal(target: number, signal: NodeJS.Signals | 0): boolean {
+  // 0 and -1 would mean our own group and every process we may signal.
+  if (!Number.isInteger(target) || target === 0 || target === -1) return false;
+  try {
+    process.kill(target, signal);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ESRCH" || code === "EPERM") return false;
+    throw error;
+  }
+}
+
+/** Signals the process group led by `pid`. EPERM counts as gone: macOS answers it while the group's
+ * only member has exited and not been reaped. */
+export function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+  if (!Number.isInteger(pid) || pid <= 1) return false;
+  return sendSignal(-pid, signal);
+}
+
+function signalGroupQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    signalGroup(pid, signal);
+  } catch {
+    // only an unknown signal fails here, and these two are known
+  }
+}
+
+/** POSIX: SIGTERM to the group now, SIGKILL to the group after the grace. */
+export function stopProcessGroup(pid: number): void {
+  signalGroupQuietly(pid, "SIGTERM");
+  setTimeout(() => signalGroupQuietly(pid, "SIGKILL"), KILL_GRACE_MS).unref();
+}
+
+function stopWindowsTree(child: SpawnedChild): void {
+  let done = false;
+  const killDirectly = () => {
+    if (done) return;
+    done = true;
+    child.kill();
+  };
+  try {
+    const killer = spawnProcess("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore" });
+    killer.on("exit", killDirectly);
+    killer.on("error", killDirectly);
+  } catch {
+    killDirectly();
+  }
+}
+
+/** Keeps the first `cap` bytes of a stream; the rest is read and dropped. */
+class OutputCollector {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  truncated = false;
+
+  constructor(private readonly cap: number) {}
+
+  push(chunk: Buffer): void {
+    const room = this.cap - this.size;
+    if (room <= 0) {
+      this.truncated = true;
+      return;
+    }
+    if (chunk.length > room) {
+      this.chunks.push(chunk.subarray(0, room));
+      this.size += room;
+      this.truncated = true;
+      return;
+    }
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  /** Decoded once, so a character split between chunks comes out whole. */
+  text(): string {
+    return Buffer.concat(this.chunks, this.size).toString("utf8");
+  }
+}
+
+function startFailureMessage(file: string, error: NodeJS.ErrnoException, cwd: string | undefined): string {
+  if (error.code === "ENOENT") {
+    // The system answers ENOENT for a missing working folder too; "command not found" would
+    // send the user looking for a program that is there.
+    if (cwd !== undefined && !isFolder(cwd)) return `${file}: working folder not found: ${cwd}`;
+    return `${file}: command not found`;
+  }
+  return `${file}: ${error.message}`;
+}
+
+/**
+ * Runs a program to completion and completes with its result whatever the exit status. Fails only
+ * when the program cannot start.
+ */
+export function runProcess(
+  file: string,
+  args: readonly string[],
+  options: RunProcessOptions = {},
+): Promise<ProcessResult> {
+  return new Promise((resolve, reject) => {
+    let child: SpawnedChild;
+    try {
+      child = spawnProcess(file, args, { cwd: options.cwd, env: options.env, detached: true });
+    } catch (error) {
+      reject(
+        error instanceof ProcessError
+          ? error
+          : new ProcessError(`${file}: ${errorMessage(error)}`, { file, args, cause: error }),
+      );
+      return;
+    }
+    const maxBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const stdout = new OutputCollector(maxBytes);
+    const stderr = new OutputCollector(maxBytes);
+    child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
+
+    let started = false;
+    let stopping = false;
+    let stoppedWhileRunning = false;
+    let timedOut = false;
+    let ended = false;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+
+    const closePipes = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    const cleanup = () => {
+      clearTimeout(limitTimer);
+      clearTimeout(drainTimer);
+      options.signal?.removeEventListener("abort", onAbort);
+    };
+    const stop = () => {
+      if (stopping || ended || child.pid === undefined) return;
+      stopping = true;
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if (!exited) stoppedWhileRunning = true;
+      if (!HOST_IS_WINDOWS) {
+        // After the exit this ends whatever the program left running in its group.
+        stopProcessGroup(child.pid);
+      } else if (!exited) {
+        stopWindowsTree(child);
+      }
+      if (exited) closePipes();
+    };
+    function onAbort() {
+      stop();
+    }
+
+    child.on("spawn", () => {
+      started = true;
+    });
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      // After the start, "error" only reports a failed kill; the run still ends through "close".
+      if (started || ended) return;
+      ended = true;
+      cleanup();
+      reject(new ProcessError(startFailureMessage(file, error, options.cwd), { file, args, cause: error }));
+    });
+    child.on("exit", () => {
+      if (ended) return;
+      if (stopping) {
+        closePipes();
+        return;
+      }
+      // A background process the program started may hold the pipes open for as long as it runs.
+      drainTimer = setTimeout(() => setImmediate(closePipes), EXIT_DRAIN_MS);
+      drainTimer.unref();
+    });
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
+      cleanup();
+      resolve({
+        stdout: stdout.text(),
+        stderr: stderr.text(),
+        exitCode: stoppedWhileRunning ? null : code,
+        signal,
+        timedOut,
+        truncated: stdout.truncated || stderr.truncated,
+      });
+    });
+
+    if (timeoutMs > 0) {
+      limitTimer = setTimeout(() => {
+        if (stopping || ended) return;
+        timedOut = true;
+        stop();
+      }, timeoutMs);
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+
+    const stdin = child.stdin;
+    if (stdin) {
+      // The child may exit without reading; that is its business.
+      stdin.on("error", () => {});
+      if (options.input !== undefined) stdin.end(options.input, "utf8");
+      else stdin.end();
+    }
+    if (options.signal?.aborted) stop();
+  });
+}
+
+/** The error describing a timed-out or failed result; null for a success. */
+export function processFailure(
+  file: string,
+  args: readonly string[],
+  result: ProcessResult,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): ProcessError | null {
+  const command = [file, ...args].join(" ");
+  if (result.timedOut) {
+    return new ProcessError(`${command} timed out after ${timeoutMs} ms`, { file, args, result });
+  }
+  if (result.exitCode === 0) return null;
+  const detail =
+    result.stderr.trim() || result.stdout.trim() || `exit ${result.exitCode ?? result.signal ?? "null"}`;
+  return new ProcessError(`${command} failed: ${detail}`, { file, args, result });
+}
+
+/** `runProcess`, counting a time-out or any exit but 0 as a failure. */
+export async function runProcessOrThrow(
+  file: string,
+  args: readonly string[],
+  options: RunProcessOptions = {},
+): Promise<ProcessResult> {
+  const result = await runProcess(file, args, options);
+  const failure = processFailure(file, args, result, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  if (failure) throw failure;
+  return result;
+}
+
+/** The first line that is not blank, trimmed and cut to `maxLength` characters. */
+export function firstOutputLine(output: string, maxLength: number): string | null {
+  for (const line of output.split("\n")) {
+    const trimmed = line.trim();
+    if (trimmed !== "") return trimmed.slice(0, maxLength);
+  }
+  return null;
+}
