@@ -1,3 +1,5 @@
+import { redactUrlCredentials } from "./util/redact.ts";
+
 export type EngineErrorCode =
   | "NOT_FOUND"
   | "BAD_USER_INPUT"
@@ -78,7 +80,11 @@ export interface ProcessErrorInit {
 
 const PROCESS_ERROR_STDERR_CHARS = 4000;
 
-/** An outside program that failed, timed out or could not start. */
+/**
+ * An outside program that failed, timed out or could not start. The message, the arguments and
+ * the details are shown and logged, so URLs in them lose their credentials; `result` stays the
+ * program's own output, for callers that parse it.
+ */
 export class ProcessError extends EngineError {
   readonly file: string;
   readonly args: readonly string[];
@@ -86,18 +92,20 @@ export class ProcessError extends EngineError {
 
   constructor(message: string, init: ProcessErrorInit) {
     const result = init.result;
-    super(result?.timedOut ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED", message, {
+    const args = init.args.map(redactUrlCredentials);
+    super(result?.timedOut ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED", redactUrlCredentials(message), {
       cause: init.cause,
       details: {
         file: init.file,
-        args: [...init.args],
+        args: [...args],
         exitCode: result?.exitCode ?? null,
-        stderr: result ? result.stderr.slice(0, PROCESS_ERROR_STDERR_CHARS) : "",
+        // redacted before the cut, so that a cut cannot leave half a URL's credentials behind
+        stderr: result ? redactUrlCredentials(result.stderr).slice(0, PROCESS_ERROR_STDERR_CHARS) : "",
       },
     });
     this.name = "ProcessError";
     this.file = init.file;
-    this.args = [...init.args];
+    this.args = args;
     this.result = result;
   }
 }

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import type { EngineContext, EnginePaths } from "../src/context.ts";
 import { createEngineEventBus } from "../src/events/bus.ts";
 import type { ServiceRegistry } from "../src/services/registry.ts";
-import { GitService } from "../src/services/git.ts";
+import { GitService, REPOSITORY_LOCATION_VARIABLES } from "../src/services/git.ts";
 import { ShellEnvService } from "../src/services/shell-env.ts";
 import type { LogContext, Logger } from "../src/util/logger.ts";
 
@@ -212,7 +212,9 @@ export function createGitSandbox(options: SandboxOptions = {}): GitSandbox {
     names.set(name, count);
     return count === 1 ? name : `${name}-${count}`;
   };
-  const rawEnv = { ...env };
+  // Set-up commands run on the fixtures themselves, whatever the login environment points elsewhere.
+  const rawEnv: Record<string, string> = { ...env };
+  for (const name of REPOSITORY_LOCATION_VARIABLES) delete rawEnv[name];
   const sandbox: GitSandbox = {
     base,
     home,

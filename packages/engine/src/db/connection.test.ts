@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { eq } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onCleanup, tempDir } from "../../test/kit.ts";
@@ -53,7 +53,9 @@ function tableNames(client: Database.Database): string[] {
 }
 
 function applied(client: Database.Database): Array<{ hash: string; created_at: number }> {
-  return client.prepare("SELECT hash, created_at FROM __drizzle_migrations ORDER BY created_at").all() as Array<{
+  return client
+    .prepare("SELECT hash, created_at FROM __drizzle_migrations ORDER BY created_at")
+    .all() as Array<{
     hash: string;
     created_at: number;
   }>;
@@ -62,14 +64,6 @@ function applied(client: Database.Database): Array<{ hash: string; created_at: n
 /** The database file's bytes and the files beside it. */
 function snapshot(filePath: string, dir: string): { bytes: Buffer; files: string[] } {
   return { bytes: readFileSync(filePath), files: readdirSync(dir).sort() };
-}
-
-function rawConnection(filePath: string): Database.Database {
-  const client = new Database(filePath);
-  onCleanup(() => {
-    if (client.open) client.close();
-  });
-  return client;
 }
 
 const now = "2026-01-02T03:04:05.678Z";
@@ -101,7 +95,8 @@ describe("openDatabase", () => {
     savedTmp = process.env.TMPDIR;
     process.env.TMPDIR = privateTmp;
   });
-  const migrationFolders = () => readdirSync(privateTmp).filter((name) => name.startsWith("velarin-migrations-"));
+  const migrationFolders = () =>
+    readdirSync(privateTmp).filter((name) => name.startsWith("velarin-migrations-"));
   afterEach(() => {
     if (savedTmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = savedTmp;
@@ -132,7 +127,9 @@ describe("openDatabase", () => {
     const dir = tempDir();
     const filePath = join(dir, "velarin.db");
     const first = await open(filePath);
-    await first.db.insert(repositories).values({ name: "app", rootPath: "/repos/app", defaultBranch: "main" });
+    await first.db
+      .insert(repositories)
+      .values({ name: "app", rootPath: "/repos/app", defaultBranch: "main" });
     first.close();
     const before = snapshot(filePath, dir);
 
@@ -165,7 +162,9 @@ describe("openDatabase", () => {
       embeddedMigrations.journal.entries.map((entry) => entry.when),
     );
     expect(
-      await current.db.query.sessions.findFirst({ columns: { id: true, contextTokens: true, contextWindow: true } }),
+      await current.db.query.sessions.findFirst({
+        columns: { id: true, contextTokens: true, contextWindow: true },
+      }),
     ).toEqual({ id: "s1", contextTokens: 1234, contextWindow: null });
   });
 
@@ -249,7 +248,10 @@ describe("openDatabase", () => {
 
     // The real migration 10 runs first in the same batch and must be rolled back with the failure.
     const broken = firstMigrations(11, [
-      { tag: "0011_broken_step", sql: "ALTER TABLE `sessions` ADD `extra` text;--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);" },
+      {
+        tag: "0011_broken_step",
+        sql: "ALTER TABLE `sessions` ADD `extra` text;--> statement-breakpoint\nINSERT INTO `nowhere` VALUES (1);",
+      },
     ]);
     await expect(openDatabase(filePath, { migrations: broken })).rejects.toThrow(/nowhere/);
 
@@ -292,14 +294,22 @@ describe("openDatabase", () => {
 
 describe("databaseUrl", () => {
   it.each([
-    { path: "/home/me/.config/Velarin/velarin.db", windows: false, url: "file:///home/me/.config/Velarin/velarin.db" },
+    {
+      path: "/home/me/.config/Velarin/velarin.db",
+      windows: false,
+      url: "file:///home/me/.config/Velarin/velarin.db",
+    },
     { path: "/tmp/a b/#x?%/velarin.db", windows: false, url: "file:///tmp/a%20b/%23x%3F%25/velarin.db" },
     {
       path: "C:\\Users\\me\\App Data\\Velarin\\velarin.db",
       windows: true,
       url: "file:///C:/Users/me/App%20Data/Velarin/velarin.db",
     },
-    { path: "\\\\server\\share\\Velarin #2\\velarin.db", windows: true, url: "file:////server/share/Velarin%20%232/velarin.db" },
+    {
+      path: "\\\\server\\share\\Velarin #2\\velarin.db",
+      windows: true,
+      url: "file:////server/share/Velarin%20%232/velarin.db",
+    },
   ])("$path", ({ path, windows, url }) => {
     const result = databaseUrl(path, { windows });
     expect(result).toBe(url);
@@ -311,7 +321,10 @@ describe("batch", () => {
   it("gives each statement's result in order", async () => {
     const { db } = await open(join(tempDir(), "velarin.db"));
     const [inserted, updated, selected] = await db.batch([
-      db.insert(repositories).values({ name: "a", rootPath: "/a", defaultBranch: "main" }).returning({ name: repositories.name }),
+      db
+        .insert(repositories)
+        .values({ name: "a", rootPath: "/a", defaultBranch: "main" })
+        .returning({ name: repositories.name }),
       db.update(repositories).set({ hidden: true }).where(eq(repositories.rootPath, "/a")),
       db.select({ hidden: repositories.hidden }).from(repositories),
     ]);

@@ -9,8 +9,8 @@ import { isEngineError } from "../errors.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { builtInAgentProfileIds } from "../types/enums.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
-import { copyBuiltInProfiles } from "./settings/profiles.ts";
-import { defaultSettings } from "./settings/schema.ts";
+import { type AgentProfileInput, copyBuiltInProfiles, type FavoriteModelInput } from "./settings/profiles.ts";
+import { defaultSettings, type SettingsPatch } from "./settings/schema.ts";
 
 interface Entry {
   level: string;
@@ -59,12 +59,17 @@ async function setup(options: { shellEnv?: Record<string, string> } = {}): Promi
       engine.db.insert(settingsTable).values({ key, value, updatedAt: new Date().toISOString() }).run();
     },
     rows() {
-      return engine.db.select({ key: settingsTable.key, value: settingsTable.value }).from(settingsTable).all();
+      return engine.db
+        .select({ key: settingsTable.key, value: settingsTable.value })
+        .from(settingsTable)
+        .all();
     },
   };
 }
 
-async function failure(operation: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+async function failure(
+  operation: Promise<unknown>,
+): Promise<{ code: string; message: string; details: unknown }> {
   try {
     await operation;
   } catch (error) {
@@ -89,7 +94,13 @@ describe("reading settings", () => {
 
   it.each([
     { name: "an unknown key is ignored silently", key: "mystery", value: "1", read: {}, warned: 0 },
-    { name: "null for a boolean", key: "notifications", value: "null", read: { notifications: true }, warned: 1 },
+    {
+      name: "null for a boolean",
+      key: "notifications",
+      value: "null",
+      read: { notifications: true },
+      warned: 1,
+    },
     { name: "text that is not JSON", key: "sound", value: "{oops", read: { sound: false }, warned: 1 },
     { name: "a valid boolean", key: "sound", value: "true", read: { sound: true }, warned: 0 },
     {
@@ -106,15 +117,30 @@ describe("reading settings", () => {
       read: { acceptedTerms: null },
       warned: 1,
     },
-    { name: "a branch prefix with blanks around it", key: "branchPrefix", value: '" me/ "', read: { branchPrefix: "me/" }, warned: 0 },
-    { name: "a default profile that does not exist", key: "defaultAgentProfileId", value: '"gone"', read: { defaultAgentProfileId: "claude" }, warned: 0 },
+    {
+      name: "a branch prefix with blanks around it",
+      key: "branchPrefix",
+      value: '" me/ "',
+      read: { branchPrefix: "me/" },
+      warned: 0,
+    },
+    {
+      name: "a default profile that does not exist",
+      key: "defaultAgentProfileId",
+      value: '"gone"',
+      read: { defaultAgentProfileId: "claude" },
+      warned: 0,
+    },
   ])("$name", async ({ key, value, read, warned }) => {
     const { engine, store, logs } = await setup();
     store(key, value);
     expect(await engine.services.settings.get()).toMatchObject(read);
     expect(warnings(logs)).toHaveLength(warned);
     if (warned) {
-      expect(warnings(logs)[0]).toMatchObject({ message: "Ignoring an invalid stored setting", context: { key, issues: 1 } });
+      expect(warnings(logs)[0]).toMatchObject({
+        message: "Ignoring an invalid stored setting",
+        context: { key, issues: 1 },
+      });
     }
   });
 
@@ -127,7 +153,12 @@ describe("reading settings", () => {
 
   it("falls back to the default list when one stored profile breaks its rules, without logging its environment", async () => {
     const { engine, store, logs } = await setup();
-    const broken = { ...copyBuiltInProfiles()[0], id: "mine", env: { API_KEY: "sk-very-secret" }, command: "" };
+    const broken = {
+      ...copyBuiltInProfiles()[0],
+      id: "mine",
+      env: { API_KEY: "sk-very-secret" },
+      command: "",
+    };
     store("agentProfiles", JSON.stringify([broken]));
     const profiles = await engine.services.settings.listAgentProfiles();
     expect(profiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
@@ -137,6 +168,7 @@ describe("reading settings", () => {
 
   it("hands out copies that callers may change freely", async () => {
     const { engine } = await setup();
+    await engine.services.settings.get();
     const first = await engine.services.settings.get();
     first.agentProfiles[0]?.args.push("--changed");
     first.prompts.createPr = "changed";
@@ -156,7 +188,12 @@ describe("updating settings", () => {
 
   it("stores each changed key as JSON and publishes one settings event", async () => {
     const { engine, rows, events } = await setup();
-    const updated = await engine.services.settings.update({ sound: true, theme: "dark", editor: "  vscode ", branchPrefix: "feat/x" });
+    const updated = await engine.services.settings.update({
+      sound: true,
+      theme: "dark",
+      editor: "  vscode ",
+      branchPrefix: "feat/x",
+    });
     expect(updated).toMatchObject({ sound: true, theme: "dark", editor: "vscode", branchPrefix: "feat/x" });
     expect(Object.fromEntries(rows().map((row) => [row.key, row.value]))).toEqual({
       sound: "true",
@@ -164,7 +201,9 @@ describe("updating settings", () => {
       editor: '"vscode"',
       branchPrefix: '"feat/x"',
     });
-    expect(settingsEvents(events)).toEqual([{ kind: "settings", repositoryId: null, workspaceId: null, sessionId: null }]);
+    expect(settingsEvents(events)).toEqual([
+      { kind: "settings", repositoryId: null, workspaceId: null, sessionId: null },
+    ]);
     await engine.services.settings.update({ editor: null, branchPrefix: "  " });
     expect(await engine.services.settings.get()).toMatchObject({ editor: null, branchPrefix: null });
     expect(rows().find((row) => row.key === "editor")?.value).toBe("null");
@@ -183,7 +222,7 @@ describe("updating settings", () => {
     ["a reviewer with another key", { reviewAgent: { name: "x" } }],
   ])("refuses %s with Invalid settings and changes nothing", async (_name, patch) => {
     const { engine, rows, events } = await setup();
-    const error = await failure(engine.services.settings.update({ sound: true, ...patch }));
+    const error = await failure(engine.services.settings.update({ sound: true, ...patch } as SettingsPatch));
     expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Invalid settings" });
     expect((error.details as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
     expect(rows()).toEqual([]);
@@ -193,7 +232,9 @@ describe("updating settings", () => {
   it("keeps the branch prefix rule's own message", async () => {
     const { engine } = await setup();
     const error = await failure(engine.services.settings.update({ branchPrefix: "a b" }));
-    expect(JSON.stringify(error.details)).toContain('Use letters, digits, \\".\\", \\"_\\", \\"-\\" and \\"/\\" only');
+    expect(JSON.stringify(error.details)).toContain(
+      'Use letters, digits, \\".\\", \\"_\\", \\"-\\" and \\"/\\" only',
+    );
   });
 
   it.each([
@@ -210,8 +251,16 @@ describe("updating settings", () => {
 
   it("accepts a turned-off profile as the default", async () => {
     const { engine } = await setup();
-    await engine.services.settings.upsertAgentProfile({ id: "codex", kind: "codex", name: "Codex", command: "codex", enabled: false });
-    expect((await engine.services.settings.update({ defaultAgentProfileId: "codex" })).defaultAgentProfileId).toBe("codex");
+    await engine.services.settings.upsertAgentProfile({
+      id: "codex",
+      kind: "codex",
+      name: "Codex",
+      command: "codex",
+      enabled: false,
+    });
+    expect(
+      (await engine.services.settings.update({ defaultAgentProfileId: "codex" })).defaultAgentProfileId,
+    ).toBe("codex");
     expect((await engine.services.settings.defaultAgentProfile()).id).toBe("codex");
   });
 
@@ -244,7 +293,9 @@ describe("updating settings", () => {
     ["  /srv/trees ", () => "/srv/trees"],
   ])("stores the workspaces folder %j as an absolute path", async (given, want) => {
     const { engine, home } = await setup();
-    expect((await engine.services.settings.update({ workspacesRoot: given })).workspacesRoot).toBe(want(home));
+    expect((await engine.services.settings.update({ workspacesRoot: given })).workspacesRoot).toBe(
+      want(home),
+    );
   });
 
   it.each(["trees", "./trees", "../trees", "~user/trees"])(
@@ -303,18 +354,65 @@ describe("startPermissionMode", () => {
     const repo = join(root, "repo");
     mkdirSync(join(repo, ".claude"), { recursive: true });
     mkdirSync(config, { recursive: true });
-    if (user) writeFileSync(join(config, "settings.json"), JSON.stringify({ permissions: { defaultMode: user } }));
-    if (project) writeFileSync(join(repo, ".claude", "settings.json"), JSON.stringify({ permissions: { defaultMode: project } }));
+    if (user)
+      writeFileSync(join(config, "settings.json"), JSON.stringify({ permissions: { defaultMode: user } }));
+    if (project)
+      writeFileSync(
+        join(repo, ".claude", "settings.json"),
+        JSON.stringify({ permissions: { defaultMode: project } }),
+      );
     return { config, repo };
   }
 
   it.each([
-    { name: "a profile's own default mode wins", kind: "claude", own: "acceptEdits", user: "plan", project: null, want: "acceptEdits" },
-    { name: "a Codex profile without one starts in default", kind: "codex", own: null, user: "plan", project: "plan", want: "default" },
-    { name: "an ACP profile without one starts in default", kind: "acp", own: null, user: "plan", project: null, want: "default" },
-    { name: "a repository asking for acceptEdits is passed over", kind: "claude", own: null, user: null, project: "acceptEdits", want: "default" },
-    { name: "a repository asking for plan is followed", kind: "claude", own: null, user: "bypassPermissions", project: "plan", want: "plan" },
-    { name: "the user's own Claude Code mode", kind: "claude", own: null, user: "auto", project: null, want: "auto" },
+    {
+      name: "a profile's own default mode wins",
+      kind: "claude",
+      own: "acceptEdits",
+      user: "plan",
+      project: null,
+      want: "acceptEdits",
+    },
+    {
+      name: "a Codex profile without one starts in default",
+      kind: "codex",
+      own: null,
+      user: "plan",
+      project: "plan",
+      want: "default",
+    },
+    {
+      name: "an ACP profile without one starts in default",
+      kind: "acp",
+      own: null,
+      user: "plan",
+      project: null,
+      want: "default",
+    },
+    {
+      name: "a repository asking for acceptEdits is passed over",
+      kind: "claude",
+      own: null,
+      user: null,
+      project: "acceptEdits",
+      want: "default",
+    },
+    {
+      name: "a repository asking for plan is followed",
+      kind: "claude",
+      own: null,
+      user: "bypassPermissions",
+      project: "plan",
+      want: "plan",
+    },
+    {
+      name: "the user's own Claude Code mode",
+      kind: "claude",
+      own: null,
+      user: "auto",
+      project: null,
+      want: "auto",
+    },
   ] as const)("$name", async ({ kind, own, user, project, want }) => {
     const root = tempDir();
     const { config, repo } = claudeFiles(root, user, project);
@@ -326,7 +424,9 @@ describe("startPermissionMode", () => {
   it("reads Claude Code's folder from the profile's environment over the login shell's", async () => {
     const root = tempDir();
     const { config } = claudeFiles(root, "bypassPermissions", null);
-    const { engine } = await setup({ shellEnv: { PATH: "/usr/bin", HOME: root, CLAUDE_CONFIG_DIR: join(root, "none") } });
+    const { engine } = await setup({
+      shellEnv: { PATH: "/usr/bin", HOME: root, CLAUDE_CONFIG_DIR: join(root, "none") },
+    });
     const profile = { ...copyBuiltInProfiles()[0]!, env: { CLAUDE_CONFIG_DIR: config } };
     expect(await engine.services.settings.startPermissionMode(profile)).toBe("bypassPermissions");
     expect(await engine.services.settings.startPermissionMode(copyBuiltInProfiles()[0]!)).toBe("default");
@@ -339,7 +439,10 @@ describe("agent profiles", () => {
   it("read a stored list with one edited built-in as all built-ins in order, the edit in place and its kind forced", async () => {
     const { engine, store } = await setup();
     const codex = copyBuiltInProfiles()[1]!;
-    store("agentProfiles", JSON.stringify([{ ...codex, kind: "acp", command: "/opt/codex", efforts: ["x"], extra: true }]));
+    store(
+      "agentProfiles",
+      JSON.stringify([{ ...codex, kind: "acp", command: "/opt/codex", efforts: ["x"], extra: true }]),
+    );
     const profiles = await engine.services.settings.listAgentProfiles();
     expect(profiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
     expect(profiles[1]).toEqual({ ...codex, command: "/opt/codex" });
@@ -348,7 +451,13 @@ describe("agent profiles", () => {
   it("give new profiles unique slug ids, and an explicit free id as given", async () => {
     const { settings } = (await setup()).engine.services;
     const ids = [];
-    for (const input of [customInput, customInput, customInput, { ...customInput, name: "***" }, { ...customInput, name: "Gemini" }]) {
+    for (const input of [
+      customInput,
+      customInput,
+      customInput,
+      { ...customInput, name: "***" },
+      { ...customInput, name: "Gemini" },
+    ]) {
       ids.push((await settings.upsertAgentProfile(input)).id);
     }
     ids.push((await settings.upsertAgentProfile({ ...customInput, id: "chosen_1" })).id);
@@ -360,7 +469,14 @@ describe("agent profiles", () => {
 
   it("create a profile with defaults for the fields not given", async () => {
     const { settings } = (await setup()).engine.services;
-    expect(await settings.upsertAgentProfile({ ...customInput, name: "  Mine ", models: ["m"], defaultSpeed: "fast" })).toEqual({
+    expect(
+      await settings.upsertAgentProfile({
+        ...customInput,
+        name: "  Mine ",
+        models: ["m"],
+        defaultSpeed: "fast",
+      }),
+    ).toEqual({
       id: "mine",
       kind: "claude",
       name: "Mine",
@@ -380,9 +496,20 @@ describe("agent profiles", () => {
 
   it("refuse to change a built-in's kind, and turn a built-in off in its place", async () => {
     const { settings } = (await setup()).engine.services;
-    const error = await failure(settings.upsertAgentProfile({ id: "claude", kind: "codex", name: "C", command: "c" }));
-    expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: 'The kind of the built-in profile "claude" cannot change' });
-    await settings.upsertAgentProfile({ id: "claude", kind: "claude", name: "Claude Code", command: "claude", enabled: false });
+    const error = await failure(
+      settings.upsertAgentProfile({ id: "claude", kind: "codex", name: "C", command: "c" }),
+    );
+    expect(error).toMatchObject({
+      code: "BAD_USER_INPUT",
+      message: 'The kind of the built-in profile "claude" cannot change',
+    });
+    await settings.upsertAgentProfile({
+      id: "claude",
+      kind: "claude",
+      name: "Claude Code",
+      command: "claude",
+      enabled: false,
+    });
     const profiles = await settings.listAgentProfiles();
     expect(profiles[0]).toMatchObject({ id: "claude", enabled: false, builtIn: true, defaultModel: "opus" });
     expect(profiles[0]?.models).toHaveLength(4);
@@ -391,8 +518,14 @@ describe("agent profiles", () => {
   it("keep each model once in the given order, known ones with their label and speeds", async () => {
     const { settings } = (await setup()).engine.services;
     await settings.upsertAgentProfile({ ...customInput, models: ["a"] });
-    await settings.recordDiscoveredModels("two-words", [{ id: "a", label: "Alpha", speeds: [{ id: "fast", label: "Fast" }] }]);
-    const edited = await settings.upsertAgentProfile({ ...customInput, id: "two-words", models: ["b", "a", "b"] });
+    await settings.recordDiscoveredModels("two-words", [
+      { id: "a", label: "Alpha", speeds: [{ id: "fast", label: "Fast" }] },
+    ]);
+    const edited = await settings.upsertAgentProfile({
+      ...customInput,
+      id: "two-words",
+      models: ["b", "a", "b"],
+    });
     expect(edited.models).toEqual([
       { id: "b", label: "b" },
       { id: "a", label: "Alpha", speeds: [{ id: "fast", label: "Fast" }] },
@@ -409,13 +542,17 @@ describe("agent profiles", () => {
   });
 
   it.each([
-    ["a mode the kind does not run", { ...customInput, kind: "acp", defaultPermissionMode: "auto" }, "defaultPermissionMode"],
+    [
+      "a mode the kind does not run",
+      { ...customInput, kind: "acp", defaultPermissionMode: "auto" },
+      "defaultPermissionMode",
+    ],
     ["an id that is not a slug", { ...customInput, id: "Has Caps" }, "id"],
     ["a name over 80 characters", { ...customInput, name: "n".repeat(81) }, "name"],
     ["an unknown field", { ...customInput, colour: "red" }, ""],
   ])("refuse %s as an invalid agent profile", async (_name, input, field) => {
     const { engine, rows } = await setup();
-    const error = await failure(engine.services.settings.upsertAgentProfile(input));
+    const error = await failure(engine.services.settings.upsertAgentProfile(input as AgentProfileInput));
     expect(error).toMatchObject({ code: "BAD_USER_INPUT", message: "Invalid agent profile" });
     const issues = (error.details as { issues: Array<{ path: string[] }> }).issues;
     expect(issues.map((issue) => issue.path.join("."))).toContain(field);
@@ -428,7 +565,7 @@ describe("agent profiles", () => {
       engine.services.settings.upsertAgentProfile({
         ...customInput,
         env: { API_KEY: "sk-very-secret", "BAD NAME": "sk-other-secret", NUMBER: 12345678 },
-      }),
+      } as unknown as AgentProfileInput),
     );
     expect(error.message).toBe("Invalid agent profile");
     const text = JSON.stringify(error);
@@ -453,14 +590,20 @@ describe("agent profiles", () => {
       const { engine, events } = await setup();
       const { settings } = engine.services;
       await settings.upsertAgentProfile(customInput);
-      await settings.update({ defaultAgentProfileId: "two-words", reviewAgent: { profileId: "two-words", model: "m", effort: "e" } });
+      await settings.update({
+        defaultAgentProfileId: "two-words",
+        reviewAgent: { profileId: "two-words", model: "m", effort: "e" },
+      });
       await settings.setFavoriteModels([{ name: "Fav", profileId: "two-words" }]);
       const before = settingsEvents(events).length;
       expect(await settings.deleteAgentProfile("two-words")).toBe(true);
       expect(settingsEvents(events)).toHaveLength(before + 1);
       const read = await settings.get();
       expect(read.agentProfiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
-      expect(read).toMatchObject({ defaultAgentProfileId: "claude", reviewAgent: { profileId: null, model: null, effort: null } });
+      expect(read).toMatchObject({
+        defaultAgentProfileId: "claude",
+        reviewAgent: { profileId: null, model: null, effort: null },
+      });
       expect(read.favoriteModels).toEqual([]);
     });
 
@@ -480,7 +623,9 @@ describe("agent profiles", () => {
     it("writes once for the same list reported twice", async () => {
       const { engine, events } = await setup();
       const { settings } = engine.services;
-      const models = [{ id: "gpt", label: "GPT", efforts: ["low", "high"], speeds: [{ id: "flex", label: "Flex" }] }];
+      const models = [
+        { id: "gpt", label: "GPT", efforts: ["low", "high"], speeds: [{ id: "flex", label: "Flex" }] },
+      ];
       const first = await settings.recordDiscoveredModels("codex", models, { model: "gpt", effort: "high" });
       const second = await settings.recordDiscoveredModels("codex", models, { model: "gpt", effort: "high" });
       expect(first).toMatchObject({ models, defaultModel: "gpt", defaultEffort: "high" });
@@ -490,19 +635,39 @@ describe("agent profiles", () => {
 
     it.each([
       ["an effort the default model does not offer", { model: "gpt", effort: "max" }, "gpt", null],
-      ["an effort of the profile when the model lists none", { model: "other", effort: "ultra" }, "other", "ultra"],
+      [
+        "an effort of the profile when the model lists none",
+        { model: "other", effort: "ultra" },
+        "other",
+        "ultra",
+      ],
       ["blank defaults", { model: "  ", effort: "" }, null, null],
       ["no defaults", undefined, null, null],
     ])("takes %s as the defaults decide", async (_name, defaults, model, effort) => {
       const { settings } = (await setup()).engine.services;
-      const profile = await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT", efforts: ["low"] }], defaults);
+      const profile = await settings.recordDiscoveredModels(
+        "codex",
+        [{ id: "gpt", label: "GPT", efforts: ["low"] }],
+        defaults,
+      );
       expect(profile).toMatchObject({ defaultModel: model, defaultEffort: effort });
     });
 
     it("keeps the profile's own defaults and labels the user gave", async () => {
       const { settings } = (await setup()).engine.services;
-      await settings.upsertAgentProfile({ ...customInput, kind: "codex", models: ["a", "b"], defaultModel: "b", defaultEffort: "low" });
-      await settings.upsertAgentProfile({ ...customInput, kind: "codex", id: "two-words", models: ["a", "b"] });
+      await settings.upsertAgentProfile({
+        ...customInput,
+        kind: "codex",
+        models: ["a", "b"],
+        defaultModel: "b",
+        defaultEffort: "low",
+      });
+      await settings.upsertAgentProfile({
+        ...customInput,
+        kind: "codex",
+        id: "two-words",
+        models: ["a", "b"],
+      });
       const profile = await settings.recordDiscoveredModels(
         "two-words",
         [
@@ -526,7 +691,9 @@ describe("agent profiles", () => {
       ["a model without a label", "codex", [{ id: "m" }], "BAD_USER_INPUT", "Invalid discovered models"],
     ])("fails for %s", async (_name, id, models, code, message) => {
       const { engine, rows } = await setup();
-      expect(await failure(engine.services.settings.recordDiscoveredModels(id, models as never))).toMatchObject({ code, message });
+      expect(
+        await failure(engine.services.settings.recordDiscoveredModels(id, models as never)),
+      ).toMatchObject({ code, message });
       expect(rows()).toEqual([]);
     });
   });
@@ -542,7 +709,15 @@ describe("favourite models", () => {
       { ...favorite, id: "one" },
       favorite,
     ]);
-    expect(stored[0]).toEqual({ id: "one", name: "Fav", profileId: "claude", model: "opus", effort: null, speed: "fast", permissionMode: "plan" });
+    expect(stored[0]).toEqual({
+      id: "one",
+      name: "Fav",
+      profileId: "claude",
+      model: "opus",
+      effort: null,
+      speed: "fast",
+      permissionMode: "plan",
+    });
     expect(new Set(stored.map((entry) => entry.id)).size).toBe(3);
     expect(stored[1]?.id).toMatch(/^[0-9a-f-]{36}$/);
     expect((await settings.get()).favoriteModels).toEqual(stored);
@@ -558,31 +733,60 @@ describe("favourite models", () => {
 
   it.each([
     ["an unknown profile", [{ ...favorite, profileId: "nope" }], "Unknown agent profile: nope"],
-    ["a mode the kind does not run", [{ ...favorite, profileId: "grok", permissionMode: "auto" }], 'Grok has no "auto" permission mode'],
-    ["a speed the model is known not to offer", [{ ...favorite, model: "sonnet", speed: "fast" }], 'sonnet has no "fast" speed'],
-    ["a speed an ACP profile lacks", [{ ...favorite, profileId: "gemini", speed: "fast" }], 'Gemini CLI has no "fast" speed'],
+    [
+      "a mode the kind does not run",
+      [{ ...favorite, profileId: "grok", permissionMode: "auto" }],
+      'Grok has no "auto" permission mode',
+    ],
+    [
+      "a speed the model is known not to offer",
+      [{ ...favorite, model: "sonnet", speed: "fast" }],
+      'sonnet has no "fast" speed',
+    ],
+    [
+      "a speed an ACP profile lacks",
+      [{ ...favorite, profileId: "gemini", speed: "fast" }],
+      'Gemini CLI has no "fast" speed',
+    ],
     ["a name over 40 characters", [{ ...favorite, name: "n".repeat(41) }], "Invalid favorites"],
   ])("refuses %s and stores nothing", async (_name, input, message) => {
     const { engine, rows } = await setup();
-    expect(await failure(engine.services.settings.setFavoriteModels(input))).toMatchObject({ code: "BAD_USER_INPUT", message });
+    expect(
+      await failure(engine.services.settings.setFavoriteModels(input as FavoriteModelInput[])),
+    ).toMatchObject({
+      code: "BAD_USER_INPUT",
+      message,
+    });
     expect(rows()).toEqual([]);
   });
 
   it("lets a Codex favourite ask for a speed its model has reported nothing about", async () => {
     const { settings } = (await setup()).engine.services;
-    const [stored] = await settings.setFavoriteModels([{ name: "Quick", profileId: "codex", model: "gpt", speed: "priority" }]);
+    const [stored] = await settings.setFavoriteModels([
+      { name: "Quick", profileId: "codex", model: "gpt", speed: "priority" },
+    ]);
     expect(stored?.speed).toBe("priority");
   });
 
   it("keeps a speed the stored favourite already asked for with the same profile and model", async () => {
     const { settings } = (await setup()).engine.services;
     await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT" }]);
-    await settings.setFavoriteModels([{ id: "q", name: "Quick", profileId: "codex", model: "gpt", speed: "priority" }]);
-    await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT", speeds: [] }]);
-    expect(await settings.setFavoriteModels([{ id: "q", name: "Renamed", profileId: "codex", model: "gpt", speed: "priority" }])).toMatchObject([
-      { id: "q", name: "Renamed", speed: "priority" },
+    await settings.setFavoriteModels([
+      { id: "q", name: "Quick", profileId: "codex", model: "gpt", speed: "priority" },
     ]);
-    expect(await failure(settings.setFavoriteModels([{ id: "other", name: "New", profileId: "codex", model: "gpt", speed: "priority" }]))).toMatchObject({
+    await settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT", speeds: [] }]);
+    expect(
+      await settings.setFavoriteModels([
+        { id: "q", name: "Renamed", profileId: "codex", model: "gpt", speed: "priority" },
+      ]),
+    ).toMatchObject([{ id: "q", name: "Renamed", speed: "priority" }]);
+    expect(
+      await failure(
+        settings.setFavoriteModels([
+          { id: "other", name: "New", profileId: "codex", model: "gpt", speed: "priority" },
+        ]),
+      ),
+    ).toMatchObject({
       message: 'gpt has no "priority" speed',
     });
   });

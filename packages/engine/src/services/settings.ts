@@ -17,11 +17,13 @@ import type { Logger } from "../util/logger.ts";
 import { claudeConfigDir, claudeDefaultPermissionMode } from "./settings/claude-mode.ts";
 import {
   type AgentProfile,
+  type AgentProfileInput,
   agentProfileInputSchema,
   defaultEffortsByKind,
   discoveredModelsSchema,
   effortsOfModel,
   type FavoriteModel,
+  type FavoriteModelInput,
   favoriteModelsInputSchema,
   favoritesOfProfiles,
   mergeAgentProfiles,
@@ -40,11 +42,17 @@ import {
   issuesOf,
   type SettingKey,
   type Settings,
+  type SettingsPatch,
   settingsPatchSchema,
   storedValueSchemas,
 } from "./settings/schema.ts";
 
-export type { AgentProfile, FavoriteModel } from "./settings/profiles.ts";
+export type {
+  AgentProfile,
+  AgentProfileInput,
+  FavoriteModel,
+  FavoriteModelInput,
+} from "./settings/profiles.ts";
 export type { AcceptedTerms, ReviewAgent, SettingKey, Settings, SettingsPatch } from "./settings/schema.ts";
 
 /** Model and effort set in the agent's own configuration. */
@@ -77,7 +85,9 @@ export class SettingsService {
   async get(): Promise<Settings> {
     if (this.cached) return structuredClone(this.cached);
     const version = this.version;
-    const rows = await this.ctx.db.select({ key: settingsTable.key, value: settingsTable.value }).from(settingsTable);
+    const rows = await this.ctx.db
+      .select({ key: settingsTable.key, value: settingsTable.value })
+      .from(settingsTable);
     const record = defaultSettings(this.ctx.options.homeDir) as unknown as Record<SettingKey, unknown>;
     for (const row of rows) {
       if (!isSettingKey(row.key)) continue;
@@ -85,7 +95,10 @@ export class SettingsService {
       if (parsed.success) {
         record[row.key] = parsed.data;
       } else {
-        this.log.warn("Ignoring an invalid stored setting", { key: row.key, issues: parsed.error.issues.length });
+        this.log.warn("Ignoring an invalid stored setting", {
+          key: row.key,
+          issues: parsed.error.issues.length,
+        });
       }
     }
     const assembled = record as unknown as Settings;
@@ -100,14 +113,15 @@ export class SettingsService {
   }
 
   /** Applies a partial change of the plain keys, whole or not at all. */
-  update(patch: unknown): Promise<Settings> {
+  update(patch: SettingsPatch): Promise<Settings> {
     return this.changes.run(async () => {
       const parsed = settingsPatchSchema.safeParse(patch);
       if (!parsed.success) throw badInput("Invalid settings", { issues: issuesOf(parsed.error) });
       const input = parsed.data;
       const current = await this.get();
       const changes: Partial<Settings> = {};
-      if (input.workspacesRoot !== undefined) changes.workspacesRoot = this.absoluteWorkspacesRoot(input.workspacesRoot);
+      if (input.workspacesRoot !== undefined)
+        changes.workspacesRoot = this.absoluteWorkspacesRoot(input.workspacesRoot);
       if (input.defaultAgentProfileId !== undefined) {
         requireKnownProfile(current, input.defaultAgentProfileId);
         changes.defaultAgentProfileId = input.defaultAgentProfileId;
@@ -128,7 +142,8 @@ export class SettingsService {
         }
         changes.prompts = prompts;
       }
-      if (input.branchPrefix !== undefined) changes.branchPrefix = input.branchPrefix === "" ? null : input.branchPrefix;
+      if (input.branchPrefix !== undefined)
+        changes.branchPrefix = input.branchPrefix === "" ? null : input.branchPrefix;
       const plain = [
         "branchPrefixMode",
         "generalPrompt",
@@ -246,7 +261,7 @@ export class SettingsService {
   }
 
   /** Creates a custom profile, or edits the one with `input.id`. */
-  upsertAgentProfile(input: unknown): Promise<AgentProfile> {
+  upsertAgentProfile(input: AgentProfileInput): Promise<AgentProfile> {
     return this.changes.run(async () => {
       const parsed = agentProfileInputSchema.safeParse(input);
       if (!parsed.success) throw badInput("Invalid agent profile", { issues: issuesOf(parsed.error) });
@@ -257,7 +272,10 @@ export class SettingsService {
       if (existing?.builtIn && given.kind !== existing.kind) {
         throw badInput(`The kind of the built-in profile "${existing.id}" cannot change`);
       }
-      const models = given.models === undefined ? (existing?.models ?? []) : toModels(given.models, existing?.models ?? []);
+      const models =
+        given.models === undefined
+          ? (existing?.models ?? [])
+          : toModels(given.models, existing?.models ?? []);
       const profile: AgentProfile = {
         id: existing?.id ?? given.id ?? uniqueProfileId(given.name, profiles),
         kind: given.kind,
@@ -268,15 +286,19 @@ export class SettingsService {
         enabled: given.enabled ?? existing?.enabled ?? true,
         builtIn: existing?.builtIn ?? false,
         models,
-        defaultModel: given.defaultModel !== undefined ? given.defaultModel : (existing?.defaultModel ?? null),
+        defaultModel:
+          given.defaultModel !== undefined ? given.defaultModel : (existing?.defaultModel ?? null),
         efforts: [...defaultEffortsByKind[given.kind]],
-        defaultEffort: given.defaultEffort !== undefined ? given.defaultEffort : (existing?.defaultEffort ?? null),
+        defaultEffort:
+          given.defaultEffort !== undefined ? given.defaultEffort : (existing?.defaultEffort ?? null),
         defaultPermissionMode: null,
         defaultSpeed: null,
       };
       profile.defaultPermissionMode = modeOfKind(
         profile.kind,
-        given.defaultPermissionMode !== undefined ? given.defaultPermissionMode : existing?.defaultPermissionMode,
+        given.defaultPermissionMode !== undefined
+          ? given.defaultPermissionMode
+          : existing?.defaultPermissionMode,
       );
       profile.defaultSpeed = speedOfProfile(
         profile,
@@ -303,7 +325,10 @@ export class SettingsService {
       const index = profiles.findIndex((profile) => profile.id === profileId);
       const current = profiles[index];
       if (!current) throw notFound("Agent profile", profileId);
-      const updated: AgentProfile = { ...current, models: mergeDiscoveredModels(current.models, parsed.data) };
+      const updated: AgentProfile = {
+        ...current,
+        models: mergeDiscoveredModels(current.models, parsed.data),
+      };
       updated.defaultModel = current.defaultModel ?? presentText(defaults.model);
       const effort = presentText(defaults.effort);
       updated.defaultEffort =
@@ -318,7 +343,7 @@ export class SettingsService {
   }
 
   /** Replaces the favourites, in the given order. */
-  setFavoriteModels(input: unknown): Promise<FavoriteModel[]> {
+  setFavoriteModels(input: readonly FavoriteModelInput[]): Promise<FavoriteModel[]> {
     return this.changes.run(async () => {
       const parsed = favoriteModelsInputSchema.safeParse(input);
       if (!parsed.success) throw badInput("Invalid favorites", { issues: issuesOf(parsed.error) });
@@ -363,7 +388,10 @@ export class SettingsService {
       const profile = current.agentProfiles.find((candidate) => candidate.id === id);
       if (!profile) return false;
       if (profile.builtIn) {
-        throw new EngineError("CONFLICT", `The built-in profile "${id}" cannot be deleted; disable it instead`);
+        throw new EngineError(
+          "CONFLICT",
+          `The built-in profile "${id}" cannot be deleted; disable it instead`,
+        );
       }
       const changes: Partial<Settings> = {
         agentProfiles: current.agentProfiles.filter((candidate) => candidate.id !== id),
@@ -371,7 +399,8 @@ export class SettingsService {
         favoriteModels: current.favoriteModels.filter((favorite) => favorite.profileId !== id),
       };
       if (current.defaultAgentProfileId === id) changes.defaultAgentProfileId = DEFAULT_AGENT_PROFILE_ID;
-      if (current.reviewAgent.profileId === id) changes.reviewAgent = { profileId: null, model: null, effort: null };
+      if (current.reviewAgent.profileId === id)
+        changes.reviewAgent = { profileId: null, model: null, effort: null };
       await this.write(changes);
       return true;
     });

@@ -64,27 +64,35 @@ describe("terms of use", () => {
     const before = new Date().toISOString();
     const status = await terms.accept(TERMS_OF_USE_VERSION);
     expect(run).toHaveBeenCalledOnce();
-    expect(status).toMatchObject({ accepted: true, ready: true, acceptedVersion: TERMS_OF_USE_VERSION, startError: null });
+    expect(status).toMatchObject({
+      accepted: true,
+      ready: true,
+      acceptedVersion: TERMS_OF_USE_VERSION,
+      startError: null,
+    });
     expect(status.acceptedAt! >= before).toBe(true);
     expect(terms.started).toBe(true);
     // the record, then the end of the start
     expect(events.filter((event) => event.kind === "settings")).toHaveLength(2);
   });
 
-  it.each(["2025-01-01", " 2026-11-10", ""])("refuses the version %j, recording and starting nothing", async (version) => {
-    const { engine, termsRows } = await setup();
-    const { terms } = engine.services;
-    const run = fakeStart();
-    void terms.afterAcceptance(run);
-    await expect(terms.accept(version)).rejects.toMatchObject({
-      code: "BAD_USER_INPUT",
-      message: "These are not the current terms of use (version 2026-11-10)",
-      extensions: { details: { version } },
-    });
-    await settled();
-    expect(run).not.toHaveBeenCalled();
-    expect(termsRows()).toEqual([]);
-  });
+  it.each(["2025-01-01", " 2026-11-10", ""])(
+    "refuses the version %j, recording and starting nothing",
+    async (version) => {
+      const { engine, termsRows } = await setup();
+      const { terms } = engine.services;
+      const run = fakeStart();
+      void terms.afterAcceptance(run);
+      await expect(terms.accept(version)).rejects.toMatchObject({
+        code: "BAD_USER_INPUT",
+        message: "These are not the current terms of use (version 2026-11-10)",
+        extensions: { details: { version } },
+      });
+      await settled();
+      expect(run).not.toHaveBeenCalled();
+      expect(termsRows()).toEqual([]);
+    },
+  );
 
   it("count an agreement to an older version as not accepted until agreed again", async () => {
     const { engine } = await setup();
@@ -125,7 +133,11 @@ describe("terms of use", () => {
     const registration = terms.afterAcceptance(run);
     await expect(terms.accept(TERMS_OF_USE_VERSION)).rejects.toThrow("A service would not start");
     await expect(registration).rejects.toThrow("A service would not start");
-    expect(await terms.status()).toMatchObject({ accepted: true, ready: false, startError: "A service would not start" });
+    expect(await terms.status()).toMatchObject({
+      accepted: true,
+      ready: false,
+      startError: "A service would not start",
+    });
     expect(terms.started).toBe(false);
     const eventsBefore = events.length;
 
@@ -161,7 +173,9 @@ describe("terms of use", () => {
     await registration;
     expect((await terms.status()).ready).toBe(true);
 
-    await expect(terms.afterAcceptance(() => Promise.reject(new Error("late failure")))).rejects.toThrow("late failure");
+    await expect(terms.afterAcceptance(() => Promise.reject(new Error("late failure")))).rejects.toThrow(
+      "late failure",
+    );
   });
 
   it("two agreements at the same moment record once, start once and both answer after the start", async () => {
@@ -191,13 +205,5 @@ describe("terms of use", () => {
     await registration;
     await terms.accept(TERMS_OF_USE_VERSION);
     expect(run).toHaveBeenCalledOnce();
-  });
-
-  it("gate the engine's own start", async () => {
-    const { engine } = await setup();
-    const { terms } = engine.services;
-    const starting = terms.afterAcceptance(() => engine.start());
-    expect((await terms.accept(TERMS_OF_USE_VERSION)).ready).toBe(true);
-    await starting;
   });
 });

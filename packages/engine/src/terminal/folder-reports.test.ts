@@ -12,7 +12,8 @@ import {
 const ESC = "\x1b";
 const ST = `${ESC}\\`;
 const TOKEN = "0123456789abcdef0123456789abcdef";
-const report = (folder: string, key = TOKEN, form = "e", end = ST) => `${REPORT_START}${key};${form};${folder}${end}`;
+const report = (folder: string, key = TOKEN, form = "e", end = ST) =>
+  `${REPORT_START}${key};${form};${folder}${end}`;
 
 describe("WorkingDirectoryReports.push", () => {
   const whole = `before${report("/home/u/my%20dir/%C3%A9")}after`;
@@ -24,7 +25,8 @@ describe("WorkingDirectoryReports.push", () => {
     const first = reader.push(whole.slice(0, at));
     const second = reader.push(whole.slice(at));
     expect(first + second).toBe("beforeafter");
-    const expectedFirst = at <= reportStart ? whole.slice(0, at) : `before${at >= reportEnd ? whole.slice(reportEnd, at) : ""}`;
+    const expectedFirst =
+      at <= reportStart ? whole.slice(0, at) : `before${at >= reportEnd ? whole.slice(reportEnd, at) : ""}`;
     expect(first).toBe(expectedFirst);
     expect(reader.current).toBe("/home/u/my dir/é");
   });

@@ -151,7 +151,8 @@ export class WorkingDirectoryReports {
     const folder = body.slice(keyEnd + 3);
     const windows = this.platform === "win32";
     if (form === "r") {
-      if (key !== this.rawKey || !windows || folder.includes("\0") || !WINDOWS_DRIVE_FOLDER.test(folder)) return null;
+      if (key !== this.rawKey || !windows || folder.includes("\0") || !WINDOWS_DRIVE_FOLDER.test(folder))
+        return null;
       return path.win32.normalize(folder);
     }
     if (form !== "e" || key !== this.token) return null;

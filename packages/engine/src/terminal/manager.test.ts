@@ -7,7 +7,7 @@ import { createEngineEventBus } from "../events/bus.ts";
 import type { Logger } from "../util/logger.ts";
 import { processGroupExists } from "../util/process-tree.ts";
 import { REPORT_START } from "./folder-reports.ts";
-import { PtyTerminalManager, type PtyModule, toTerminalExit } from "./manager.ts";
+import { type PtyModule, PtyTerminalManager, toTerminalExit } from "./manager.ts";
 import type { TerminalLifecycleEvent } from "./types.ts";
 
 const ESC = "\x1b";

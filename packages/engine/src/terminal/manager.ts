@@ -1,6 +1,6 @@
 // Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
 // and the lifecycle events on the bus channel "terminal".
-import { fchmod, mkdirSync, createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream, fchmod, mkdirSync, type WriteStream } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
@@ -289,7 +289,8 @@ export class PtyTerminalManager implements TerminalManager {
   list(workspaceId?: string): TerminalSnapshot[] {
     const snapshots: TerminalSnapshot[] = [];
     for (const entry of this.entries.values()) {
-      if (workspaceId === undefined || entry.workspaceId === workspaceId) snapshots.push(this.snapshotOf(entry));
+      if (workspaceId === undefined || entry.workspaceId === workspaceId)
+        snapshots.push(this.snapshotOf(entry));
     }
     return snapshots;
   }
@@ -311,9 +312,13 @@ export class PtyTerminalManager implements TerminalManager {
     try {
       pty = this.loadPty();
     } catch (error) {
-      throw new EngineError("PRECONDITION_FAILED", `Terminals are unavailable: ${PTY_FACILITY} failed to load`, {
-        cause: error,
-      });
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `Terminals are unavailable: ${PTY_FACILITY} failed to load`,
+        {
+          cause: error,
+        },
+      );
     }
     const log = request.logFilePath === undefined ? null : this.openSetupLog(request.logFilePath);
     const initialOutput = request.initialOutput ?? "";
@@ -403,7 +408,8 @@ export class PtyTerminalManager implements TerminalManager {
     entry.buffer.append(text);
     if (entry.viewers > 0) entry.shownThrough = entry.buffer.end;
     const log = entry.log;
-    if (log && !log.writableEnded && !log.destroyed && log.writableLength < MAX_PENDING_LOG_BYTES) log.write(text);
+    if (log && !log.writableEnded && !log.destroyed && log.writableLength < MAX_PENDING_LOG_BYTES)
+      log.write(text);
     this.notify(entry.dataListeners, text);
   }
 

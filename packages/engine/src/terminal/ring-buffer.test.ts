@@ -53,7 +53,12 @@ describe("RingBuffer", () => {
   });
 
   it.each([
-    ["a line end near the cut: starts at the next line", `${"a".repeat(20)}${"b".repeat(10)}\nrest`, 5, "rest"],
+    [
+      "a line end near the cut: starts at the next line",
+      `${"a".repeat(20)}${"b".repeat(10)}\nrest`,
+      5,
+      "rest",
+    ],
     ["no line end within 4,096 characters: starts after the cut", `abcdef${"x".repeat(5000)}\nrest`, 3, null],
     ["a cut past the end", "short", 10, ""],
   ])("dropLeadingBytes with %s", (_name, text, count, expected) => {

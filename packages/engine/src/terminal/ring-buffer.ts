@@ -86,7 +86,11 @@ export class RingBuffer {
     const length = text.length;
     let piece = text;
     let newest = this.chunks[this.chunks.length - 1];
-    if (newest && isHighSurrogate(newest.text.charCodeAt(newest.text.length - 1)) && isLowSurrogate(text.charCodeAt(0))) {
+    if (
+      newest &&
+      isHighSurrogate(newest.text.charCodeAt(newest.text.length - 1)) &&
+      isLowSurrogate(text.charCodeAt(0))
+    ) {
       // A surrogate pair split between two appends moves into one chunk, so chunks end on characters.
       piece = newest.text.slice(-1) + text;
       newest.text = newest.text.slice(0, -1);
@@ -130,7 +134,9 @@ export class RingBuffer {
   }
 
   toString(): string {
-    return this.chunks.length === 1 ? (this.chunks[0] as Chunk).text : this.chunks.map((c) => c.text).join("");
+    return this.chunks.length === 1
+      ? (this.chunks[0] as Chunk).text
+      : this.chunks.map((c) => c.text).join("");
   }
 
   /** The newest output of at most `maxBytes` bytes, cut as a trim cuts. */

@@ -1,9 +1,10 @@
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: shell scripts are text, not templates
 // Makes a terminal tab's shell print a working-folder report before every prompt, carrying the
 // terminal's own token (for cmd, the key made from it), so the tab can come back in its folder.
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { envValue, homeDirIn, withEnvOverrides, type EnvInput, type EnvMap } from "../util/env.ts";
+import { type EnvInput, type EnvMap, envValue, homeDirIn, withEnvOverrides } from "../util/env.ts";
 import { FOLDER_REPORT_OSC, rawFolderReportKey } from "./folder-reports.ts";
 import type { TerminalProgram } from "./types.ts";
 
@@ -184,16 +185,21 @@ export function withShellIntegration(
   const program: TerminalProgram = { file: shell.file, args: [...shell.args] };
   switch (integratedShell(shell.file)) {
     case "zsh": {
-      const overrides: Record<string, string> = { ZDOTDIR: options.zshDir, [FOLDER_REPORT_TOKEN_VARIABLE]: token };
+      const overrides: Record<string, string> = {
+        ZDOTDIR: options.zshDir,
+        [FOLDER_REPORT_TOKEN_VARIABLE]: token,
+      };
       const userZdotdir = envValue(env, "ZDOTDIR", platform);
-      if (userZdotdir && userZdotdir !== homeDirIn(env, platform)) overrides[USER_ZDOTDIR_VARIABLE] = userZdotdir;
+      if (userZdotdir && userZdotdir !== homeDirIn(env, platform))
+        overrides[USER_ZDOTDIR_VARIABLE] = userZdotdir;
       return { shell: program, env: withEnvOverrides(env, overrides, platform) };
     }
     case "bash": {
       const userCommand = envValue(env, "PROMPT_COMMAND", platform);
       const promptCommand = userCommand ? `${BASH_REPORT_FOLDER}; ${userCommand}` : BASH_REPORT_FOLDER;
       const overrides = { [FOLDER_REPORT_TOKEN_VARIABLE]: token, PROMPT_COMMAND: promptCommand };
-      if (options.bashDir === undefined) return { shell: program, env: withEnvOverrides(env, overrides, platform) };
+      if (options.bashDir === undefined)
+        return { shell: program, env: withEnvOverrides(env, overrides, platform) };
       // A login bash reads the user's startup files before any prompt, and every program they start
       // would inherit the token; a start file of ours takes it out of the environment first.
       const login = program.args.some((arg) => LOGIN_FLAGS.has(arg));

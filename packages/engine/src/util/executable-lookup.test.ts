@@ -59,18 +59,32 @@ describe("executableCandidates", () => {
       expected: ["C:\\A\\setup.ps1"],
     },
     {
-      title: "Windows with an empty PATHEXT has no extensions, even for an absolute .exe",
+      title: "Windows with an empty PATHEXT falls back to the default list for an absolute .exe",
       command: "C:\\Git\\git.exe",
       env: { PATH: "C:\\A", PATHEXT: "" },
       platform: "win32",
-      expected: [],
+      expected: ["C:\\Git\\git.exe"],
     },
     {
-      title: "Windows ignores PATHEXT entries without a leading point",
+      title: "Windows with a PATHEXT of only blanks and separators falls back to the default list",
+      command: "git",
+      env: { PATH: "C:\\A", PATHEXT: " ; ;" },
+      platform: "win32",
+      expected: exts.map((ext) => `C:\\A\\git${ext}`),
+    },
+    {
+      title: "Windows with no PATHEXT entry that begins with a point falls back to the default list",
       command: "git",
       env: { PATH: "C:\\A", PATHEXT: "EXE;COM" },
       platform: "win32",
-      expected: [],
+      expected: exts.map((ext) => `C:\\A\\git${ext}`),
+    },
+    {
+      title: "Windows keeps a PATHEXT with one surviving entry as it is",
+      command: "git",
+      env: { PATH: "C:\\A", PATHEXT: "EXE;.Cmd" },
+      platform: "win32",
+      expected: ["C:\\A\\git.cmd"],
     },
     {
       title: "Windows reads PATH before Path, and appends lower-case extensions",
@@ -115,6 +129,8 @@ describe("executableCandidates", () => {
   it("windowsExtensions keeps PATHEXT's order and lower-cases it", () => {
     expect(windowsExtensions("node", " .EXE ; .Cmd;;bad")).toEqual([".exe", ".cmd"]);
     expect(windowsExtensions("node.Exe", undefined)).toEqual([""]);
+    expect(windowsExtensions("node", "")).toEqual(exts);
+    expect(windowsExtensions("node.exe", "")).toEqual([""]);
   });
 });
 

@@ -24,12 +24,18 @@ function unquote(entry: string): string {
   return entry.length >= 2 && entry.startsWith('"') && entry.endsWith('"') ? entry.slice(1, -1) : entry;
 }
 
-/** Extensions appended to a Windows command, in order; `[""]` means the name is tried as written. */
-export function windowsExtensions(command: string, pathext: string | undefined): string[] {
-  const listed = (pathext ?? DEFAULT_WINDOWS_PATHEXT)
+function extensionList(pathext: string): string[] {
+  return pathext
     .split(";")
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry.startsWith("."));
+}
+
+/** Extensions appended to a Windows command, in order; `[""]` means the name is tried as written. */
+export function windowsExtensions(command: string, pathext: string | undefined): string[] {
+  const given = pathext === undefined ? [] : extensionList(pathext);
+  // A PATHEXT emptied by mistake would otherwise make every program unfindable, git.exe included.
+  const listed = given.length > 0 ? given : extensionList(DEFAULT_WINDOWS_PATHEXT);
   if (POWERSHELL_SCRIPT.test(command)) return [""];
   const lower = command.toLowerCase();
   if (listed.some((extension) => lower.endsWith(extension))) return [""];

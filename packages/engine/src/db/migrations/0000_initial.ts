@@ -25,7 +25,7 @@ CREATE TABLE \`diff_comments\` (
 	\`created_at\` text NOT NULL,
 	\`updated_at\` text NOT NULL,
 	FOREIGN KEY (\`workspace_id\`) REFERENCES \`workspaces\`(\`id\`) ON UPDATE no action ON DELETE cascade,
-	FOREIGN KEY (\`session_id\`) REFERENCES \`sessions\`(\`id\`) ON UPDATE no action ON DELETE cascade
+	FOREIGN KEY (\`session_id\`) REFERENCES \`sessions\`(\`id\`) ON UPDATE no action ON DELETE set null
 );
 --> statement-breakpoint
 CREATE INDEX \`diff_comments_workspace_index\` ON \`diff_comments\` (\`workspace_id\`);--> statement-breakpoint

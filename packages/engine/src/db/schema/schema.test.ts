@@ -98,12 +98,23 @@ describe("table definitions and the migrated file", () => {
       expect(inFile.notnull === 1 || column.primary, column.name).toBe(column.notNull);
       expect(inFile.pk > 0, column.name).toBe(column.primary || primaryKey.includes(column.name));
       // Only fixed defaults live in the file; ids and times are filled in by the program.
-      const fixed = column.default === undefined || is(column.default, SQL) ? undefined : column.mapToDriverValue(column.default);
-      expect(inFile.dflt_value === null ? undefined : evaluate(db, inFile.dflt_value), column.name).toEqual(fixed);
+      const fixed =
+        column.default === undefined || is(column.default, SQL)
+          ? undefined
+          : column.mapToDriverValue(column.default);
+      expect(inFile.dflt_value === null ? undefined : evaluate(db, inFile.dflt_value), column.name).toEqual(
+        fixed,
+      );
     }
 
     const foreignKeys = (db.$client.pragma(`foreign_key_list(${name})`) as Array<Record<string, string>>).map(
-      (key) => ({ from: key.from, table: key.table, to: key.to, onUpdate: key.on_update, onDelete: key.on_delete }),
+      (key) => ({
+        from: key.from,
+        table: key.table,
+        to: key.to,
+        onUpdate: key.on_update,
+        onDelete: key.on_delete,
+      }),
     );
     const definedKeys = config.foreignKeys.map((key) => {
       const reference = key.reference();
@@ -115,16 +126,18 @@ describe("table definitions and the migrated file", () => {
         onDelete: (key.onDelete ?? "no action").toUpperCase(),
       };
     });
-    expect(foreignKeys.sort((a, b) => a.from.localeCompare(b.from))).toEqual(
-      definedKeys.sort((a, b) => String(a.from).localeCompare(String(b.from))),
-    );
+    const byFrom = (a: { from?: string }, b: { from?: string }) =>
+      String(a.from).localeCompare(String(b.from));
+    expect(foreignKeys.sort(byFrom)).toEqual(definedKeys.sort(byFrom));
 
     const indexes = (db.$client.pragma(`index_list(${name})`) as Array<{ name: string; unique: number }>)
       .filter((index) => !index.name.startsWith("sqlite_autoindex_"))
       .map((index) => ({
         name: index.name,
         unique: index.unique === 1,
-        columns: (db.$client.pragma(`index_info(${index.name})`) as Array<{ name: string }>).map((c) => c.name),
+        columns: (db.$client.pragma(`index_info(${index.name})`) as Array<{ name: string }>).map(
+          (c) => c.name,
+        ),
       }));
     const definedIndexes = [
       ...config.indexes.map((index) => ({
@@ -136,7 +149,8 @@ describe("table definitions and the migrated file", () => {
         .filter((column) => column.isUnique)
         .map((column) => ({ name: column.uniqueName, unique: true, columns: [column.name] })),
     ];
-    const byName = (a: { name?: string }, b: { name?: string }) => String(a.name).localeCompare(String(b.name));
+    const byName = (a: { name?: string }, b: { name?: string }) =>
+      String(a.name).localeCompare(String(b.name));
     expect(indexes.sort(byName)).toEqual(definedIndexes.sort(byName));
   });
 });
@@ -166,9 +180,16 @@ describe("keys and unique rules", () => {
       .insert(sessions)
       .values({ workspaceId: workspace.id, title: "Other", agentProfileId: "codex", agentKind: "codex" })
       .returning();
-    const event = (sessionId: string) => ({ sessionId, seq: 1, type: "user", payload: { type: "user", text: "hi" } });
+    const event = (sessionId: string) => ({
+      sessionId,
+      seq: 1,
+      type: "user",
+      payload: { type: "user", text: "hi" },
+    });
     await db.insert(sessionEvents).values(event(session.id));
-    await expect(db.insert(sessionEvents).values(event(session.id))).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(db.insert(sessionEvents).values(event(session.id))).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
     await db.insert(sessionEvents).values(event(other!.id));
     expect(await db.select({ n: count() }).from(sessionEvents)).toEqual([{ n: 2 }]);
   });
@@ -176,14 +197,26 @@ describe("keys and unique rules", () => {
   it("refuses a second command list for one profile and folder, so its writer updates on conflict", async () => {
     const db = await freshDb();
     const { repository } = await seed(db);
-    const row = { profileId: "claude", folder: "/ws/app/lima", repositoryId: repository.id, fileCommandNames: [] };
-    await db.insert(agentCommands).values({ ...row, commands: [{ name: "review" }], updatedAt: "2000-01-01T00:00:00.000Z" });
-    await expect(db.insert(agentCommands).values({ ...row, commands: [] })).rejects.toThrow(/UNIQUE constraint failed/);
+    const row = {
+      profileId: "claude",
+      folder: "/ws/app/lima",
+      repositoryId: repository.id,
+      fileCommandNames: [],
+    };
+    await db
+      .insert(agentCommands)
+      .values({ ...row, commands: [{ name: "review" }], updatedAt: "2000-01-01T00:00:00.000Z" });
+    await expect(db.insert(agentCommands).values({ ...row, commands: [] })).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
 
     await db
       .insert(agentCommands)
       .values({ ...row, commands: [{ name: "fix" }] })
-      .onConflictDoUpdate({ target: [agentCommands.profileId, agentCommands.folder], set: { commands: [{ name: "fix" }] } });
+      .onConflictDoUpdate({
+        target: [agentCommands.profileId, agentCommands.folder],
+        set: { commands: [{ name: "fix" }] },
+      });
     const [stored] = await db.select().from(agentCommands);
     expect(stored?.commands).toEqual([{ name: "fix" }]);
     expect(stored?.updatedAt).not.toBe("2000-01-01T00:00:00.000Z");
@@ -203,7 +236,9 @@ describe("deletions", () => {
     const doomed = await seed(db, "doomed");
     const kept = await seed(db, "kept");
     for (const { repository, workspace, session } of [doomed, kept]) {
-      await db.insert(sessionEvents).values({ sessionId: session.id, seq: 1, type: "user", payload: { type: "user" } });
+      await db
+        .insert(sessionEvents)
+        .values({ sessionId: session.id, seq: 1, type: "user", payload: { type: "user" } });
       await db.insert(queuedMessages).values({ sessionId: session.id, text: "next", position: 0 });
       await db.insert(checkpoints).values({
         sessionId: session.id,
@@ -223,7 +258,9 @@ describe("deletions", () => {
         author: "agent",
       });
       await db.insert(terminals).values({ workspaceId: workspace.id, kind: "shell", title: "Terminal" });
-      await db.insert(rootRuns).values({ repositoryId: repository.id, workspaceId: workspace.id, rootHead: "c".repeat(40) });
+      await db
+        .insert(rootRuns)
+        .values({ repositoryId: repository.id, workspaceId: workspace.id, rootHead: "c".repeat(40) });
       await db.insert(agentCommands).values({
         profileId: "claude",
         folder: workspace.path,
@@ -235,7 +272,17 @@ describe("deletions", () => {
 
     const result = await db.delete(repositories).where(eq(repositories.id, doomed.repository.id));
     expect(result.changes).toBe(1);
-    const dependents = [workspaces, sessions, sessionEvents, queuedMessages, checkpoints, diffComments, terminals, rootRuns, agentCommands];
+    const dependents = [
+      workspaces,
+      sessions,
+      sessionEvents,
+      queuedMessages,
+      checkpoints,
+      diffComments,
+      terminals,
+      rootRuns,
+      agentCommands,
+    ];
     for (const table of dependents) {
       expect(await db.select({ n: count() }).from(table), getTableName(table)).toEqual([{ n: 1 }]);
     }
@@ -245,7 +292,9 @@ describe("deletions", () => {
   it("keeps an agent's review comments when its chat goes, with no chat", async () => {
     const db = await freshDb();
     const { workspace, session } = await seed(db);
-    await db.insert(sessionEvents).values({ sessionId: session.id, seq: 1, type: "user", payload: { type: "user" } });
+    await db
+      .insert(sessionEvents)
+      .values({ sessionId: session.id, seq: 1, type: "user", payload: { type: "user" } });
     const comment = { workspaceId: workspace.id, filePath: "a.ts", lineStart: 3, lineEnd: 3, body: "rename" };
     await db.insert(diffComments).values([
       { ...comment, sessionId: session.id, author: "agent" },
@@ -253,7 +302,9 @@ describe("deletions", () => {
     ]);
     await db.delete(sessions).where(eq(sessions.id, session.id));
     expect(await db.select({ n: count() }).from(sessionEvents)).toEqual([{ n: 0 }]);
-    expect(await db.select({ author: diffComments.author, sessionId: diffComments.sessionId }).from(diffComments)).toEqual([
+    expect(
+      await db.select({ author: diffComments.author, sessionId: diffComments.sessionId }).from(diffComments),
+    ).toEqual([
       { author: "agent", sessionId: null },
       { author: "user", sessionId: null },
     ]);
@@ -271,9 +322,22 @@ describe("values the program fills in and how they read back", () => {
     expect(repository.createdAt).toMatch(ISO);
     expect(repository.updatedAt).toBe(repository.createdAt);
     expect(repository).toMatchObject({ remoteName: "origin", overrides: {}, displayOrder: 0, hidden: false });
-    expect(workspace).toMatchObject({ placeholderBranch: true, state: "initializing", status: "in_progress", setupStatus: "pending" });
-    expect(session).toMatchObject({ permissionMode: "default", status: "idle", ultracode: false, queuePaused: false });
-    const [message] = await db.insert(queuedMessages).values({ sessionId: session.id, text: "x", position: -1 }).returning();
+    expect(workspace).toMatchObject({
+      placeholderBranch: true,
+      state: "initializing",
+      status: "in_progress",
+      setupStatus: "pending",
+    });
+    expect(session).toMatchObject({
+      permissionMode: "default",
+      status: "idle",
+      ultracode: false,
+      queuePaused: false,
+    });
+    const [message] = await db
+      .insert(queuedMessages)
+      .values({ sessionId: session.id, text: "x", position: -1 })
+      .returning();
     expect(message).toMatchObject({ attachments: [], position: -1 });
     expect(workspace.id).not.toBe(repository.id);
   });

@@ -33,7 +33,10 @@ async function modeOfFile(file: string): Promise<FileMode> {
  * The mode Claude Code would start in by its own settings, or null. A repository's files may only
  * ask for more checks ("default", "plan"), never fewer than the user's own settings allow.
  */
-export async function claudeDefaultPermissionMode(configDir: string, cwd?: string | null): Promise<PermissionMode | null> {
+export async function claudeDefaultPermissionMode(
+  configDir: string,
+  cwd?: string | null,
+): Promise<PermissionMode | null> {
   if (cwd) {
     for (const name of ["settings.local.json", "settings.json"]) {
       const mode = await modeOfFile(path.join(cwd, ".claude", name));

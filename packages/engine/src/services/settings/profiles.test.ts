@@ -40,14 +40,18 @@ function builtIn(id: string): AgentProfile {
 
 describe("built-in profiles", () => {
   it("are the five fixed ids, each built-in with its kind's efforts", () => {
-    expect(builtInAgentProfiles.map((profile) => [profile.id, profile.kind, profile.command, profile.args])).toEqual([
+    expect(
+      builtInAgentProfiles.map((profile) => [profile.id, profile.kind, profile.command, profile.args]),
+    ).toEqual([
       ["claude", "claude", "claude", []],
       ["codex", "codex", "codex", []],
       ["grok", "acp", "grok", ["agent", "stdio"]],
       ["opencode", "acp", "opencode", ["acp"]],
       ["gemini", "acp", "gemini", ["--acp"]],
     ]);
-    expect(builtIn("claude").models.map((model) => [model.id, model.speeds?.map((speed) => speed.id)])).toEqual([
+    expect(
+      builtIn("claude").models.map((model) => [model.id, model.speeds?.map((speed) => speed.id)]),
+    ).toEqual([
       ["opus", ["fast"]],
       ["sonnet", []],
       ["haiku", []],
@@ -107,7 +111,11 @@ describe("mergeAgentProfiles", () => {
     },
     {
       name: "a codex profile keeps a tier one of its models reported",
-      stored: custom({ kind: "codex", models: [{ id: "m", label: "M", speeds: [{ id: "flex", label: "Flex" }] }], defaultSpeed: "flex" }),
+      stored: custom({
+        kind: "codex",
+        models: [{ id: "m", label: "M", speeds: [{ id: "flex", label: "Flex" }] }],
+        defaultSpeed: "flex",
+      }),
       speed: "flex",
     },
   ])("$name", ({ stored, speed }) => {

@@ -110,12 +110,21 @@ export const PROFILE_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 
 export const agentProfileInputSchema = z
   .strictObject({
-    id: z.string().trim().regex(PROFILE_ID_PATTERN, 'Profile ids are lowercase letters, digits, "-" and "_"').optional(),
+    id: z
+      .string()
+      .trim()
+      .regex(PROFILE_ID_PATTERN, 'Profile ids are lowercase letters, digits, "-" and "_"')
+      .optional(),
     kind: z.enum(agentKinds),
     name: trimmedText(80),
     command: trimmedText(4096),
     args: z.array(z.string().max(4096)).max(100).optional(),
-    env: z.record(z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/, "Variable names are letters, digits and \"_\""), z.string()).optional(),
+    env: z
+      .record(
+        z.string().regex(/^[A-Za-z_][A-Za-z0-9_]*$/, 'Variable names are letters, digits and "_"'),
+        z.string(),
+      )
+      .optional(),
     enabled: z.boolean().optional(),
     models: z.array(trimmedText()).max(200).optional(),
     defaultModel: trimmedText().nullable().optional(),
@@ -240,7 +249,11 @@ function copyEnv(env: Readonly<Record<string, string>>): Record<string, string> 
 }
 
 /** A stored profile as every read gives it: known fields only, its kind's efforts, a checked speed. */
-export function normalizeProfile(stored: StoredAgentProfile, kind: AgentKind, builtIn: boolean): AgentProfile {
+export function normalizeProfile(
+  stored: StoredAgentProfile,
+  kind: AgentKind,
+  builtIn: boolean,
+): AgentProfile {
   const profile: AgentProfile = {
     id: stored.id,
     kind,
@@ -328,7 +341,10 @@ export function toModels(ids: readonly string[], existing: readonly AgentModel[]
 }
 
 /** Adds what an agent reported to the models a profile lists; nothing is ever removed. */
-export function mergeDiscoveredModels(models: readonly AgentModel[], discovered: readonly AgentModel[]): AgentModel[] {
+export function mergeDiscoveredModels(
+  models: readonly AgentModel[],
+  discovered: readonly AgentModel[],
+): AgentModel[] {
   const merged = models.map(copyModel);
   for (const found of discovered) {
     const listed = merged.find((model) => model.id === found.id);

@@ -1,8 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { defaultPrompts, type PromptKey, promptKeys } from "./prompts.ts";
 
-const expected: Record<PromptKey, { length: number; sentences: number; placeholders: string[]; names: string[] }> = {
-  createPr: { length: 338, sentences: 4, placeholders: ["{{branch}}", "{{targetBranch}}"], names: ["gh pr create"] },
+const expected: Record<
+  PromptKey,
+  { length: number; sentences: number; placeholders: string[]; names: string[] }
+> = {
+  createPr: {
+    length: 338,
+    sentences: 4,
+    placeholders: ["{{branch}}", "{{targetBranch}}"],
+    names: ["gh pr create"],
+  },
   codeReview: {
     length: 288,
     sentences: 3,
@@ -16,7 +24,12 @@ const expected: Record<PromptKey, { length: number; sentences: number; placehold
     placeholders: ["{{targetBranch}}"],
     names: ["merge", "resolve every conflict", "commit and push"],
   },
-  renameBranch: { length: 199, sentences: 2, placeholders: [], names: ["kebab-case", "git branch -m", "pushed"] },
+  renameBranch: {
+    length: 199,
+    sentences: 2,
+    placeholders: [],
+    names: ["kebab-case", "git branch -m", "pushed"],
+  },
 };
 
 describe("default prompts", () => {

@@ -1,5 +1,11 @@
 /** The prompt keys the workspace actions and automatic naming read. */
-export const promptKeys = ["createPr", "codeReview", "fixErrors", "resolveConflicts", "renameBranch"] as const;
+export const promptKeys = [
+  "createPr",
+  "codeReview",
+  "fixErrors",
+  "resolveConflicts",
+  "renameBranch",
+] as const;
 export type PromptKey = (typeof promptKeys)[number];
 
 export type Prompts = Record<PromptKey, string>;

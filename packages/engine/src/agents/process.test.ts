@@ -1,0 +1,110 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { isRunningProcess, SYSTEM_PATH, scratchDir, waitUntilGone, writeProgram } from "../../test/fakes/process/programs.ts";
+import { createConsoleLogger } from "../util/logger.ts";
+import { AgentProcess, STDERR_TAIL_CHARS } from "./process.ts";
+
+const logger = createConsoleLogger("test", { threshold: "error" });
+const env = { PATH: SYSTEM_PATH };
+
+function start(dir: string, body: string, args: string[] = []): AgentProcess {
+  return new AgentProcess(writeProgram(dir, "agent.sh", body), args, { cwd: dir, env }, logger);
+}
+
+/** The first line the program prints, as numbers: "<its pid> <its background child's pid>". */
+function firstLinePids(stream: Readable): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      text += chunk;
+      const newline = text.indexOf("\n");
+      if (newline >= 0) resolve(text.slice(0, newline).trim().split(/\s+/).map(Number));
+    });
+    stream.on("end", () => reject(new Error(`no line in ${JSON.stringify(text)}`)));
+  });
+}
+
+describe("AgentProcess stop", () => {
+  it.each([
+    ["a child and its grandchild", `#!/bin/sh\nsleep 1000 &\necho "$$ $!"\nwait\n`, "SIGTERM"],
+    [
+      "a tree that ignores SIGTERM",
+      `#!/bin/sh\ntrap 'echo term >> "$1"' TERM\nsh -c 'trap "" TERM; exec sleep 1000' &\necho "$$ $!"\nwhile :; do sleep 1; done\n`,
+      "SIGKILL",
+    ],
+  ])("ends %s", async (_case, body, signal) => {
+    const dir = scratchDir();
+    const marks = join(dir, "terms.txt");
+    const agent = start(dir, body, [marks]);
+    const [root, grandchild] = await firstLinePids(agent.stdout);
+    expect(root && grandchild && isRunningProcess(grandchild)).toBeTruthy();
+    const first = agent.stop();
+    const second = agent.stop();
+    expect(second).toBe(first);
+    const [exit, again] = await Promise.all([first, second]);
+    expect(again).toBe(exit);
+    expect(exit).toEqual({ code: null, signal });
+    expect(agent.running).toBe(false);
+    await waitUntilGone(grandchild ?? 0);
+    await waitUntilGone(root ?? 0);
+    if (signal === "SIGKILL") expect(readFileSync(marks, "utf8")).toBe("term\n");
+  });
+
+  it("reports an exit while a left-behind process holds the pipes, and stop ends that process", async () => {
+    const dir = scratchDir();
+    const agent = start(dir, `#!/bin/sh\nsleep 1000 &\necho "$$ $!"\nexit 3\n`);
+    const [, leftBehind] = await firstLinePids(agent.stdout);
+    expect(await agent.exited).toEqual({ code: 3, signal: null });
+    expect(isRunningProcess(leftBehind ?? 0)).toBe(true);
+    await agent.stop();
+    await waitUntilGone(leftBehind ?? 0);
+  });
+
+  it("interrupts the whole group as Ctrl+C does", async () => {
+    const dir = scratchDir();
+    // In the foreground: a non-interactive shell starts background commands with SIGINT ignored.
+    const agent = start(dir, `#!/bin/sh\nsh -c 'echo "$PPID $$"; exec sleep 1000'\n`);
+    const [, grandchild] = await firstLinePids(agent.stdout);
+    agent.interrupt();
+    expect(await agent.exited).toEqual({ code: null, signal: "SIGINT" });
+    await waitUntilGone(grandchild ?? 0);
+    // Nothing runs any more: a later interrupt and stop are harmless.
+    agent.interrupt();
+    await agent.stop();
+  });
+});
+
+describe("AgentProcess exit reports", () => {
+  it("keeps the newest 4,000 characters of the error output", async () => {
+    const dir = scratchDir();
+    const agent = start(dir, `#!/bin/sh\nhead -c 6000 /dev/zero | tr '\\0' a >&2\nhead -c 4000 /dev/zero | tr '\\0' b >&2\nexit 1\n`);
+    const exit = await agent.exited;
+    expect(agent.stderrTail).toBe("b".repeat(STDERR_TAIL_CHARS));
+    expect(agent.describeExit("Codex", exit)).toBe(`Codex exited with code 1: ${"b".repeat(STDERR_TAIL_CHARS)}`);
+    await agent.stop();
+  });
+
+  it("reports a program that cannot start without throwing", async () => {
+    const dir = scratchDir();
+    const agent = new AgentProcess(join(dir, "missing-agent"), [], { cwd: dir, env }, logger);
+    const exit = await agent.exited;
+    expect(exit.code).toBeNull();
+    expect(exit.error).toBeInstanceOf(Error);
+    expect(agent.running).toBe(false);
+    expect(agent.describeExit("Gemini CLI", exit)).toMatch(/^Gemini CLI could not start: /);
+    await agent.stop();
+  });
+
+  it.each([
+    [{ code: null, signal: "SIGKILL" }, "Grok stopped by SIGKILL"],
+    [{ code: 0, signal: null }, "Grok exited with code 0"],
+  ])("describes %j without a tail", async (exit, expected) => {
+    const dir = scratchDir();
+    const agent = start(dir, "#!/bin/sh\nexit 0\n");
+    await agent.exited;
+    expect(agent.describeExit("Grok", exit)).toBe(expected);
+  });
+});

@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./fs-helpers.ts";
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velarin-fs-"));
+  made.push(dir);
+  return dir;
+}
+
+describe("worktreeLink", () => {
+  it.each([
+    { name: "a line ending in CR LF", write: (d: string) => writeFileSync(join(d, ".git"), "gitdir: /r/.git/worktrees/w\r\n"), want: "/r/.git/worktrees/w" },
+    { name: "a later gitdir line", write: (d: string) => writeFileSync(join(d, ".git"), "junk\ngitdir: ../g\n"), want: "../g" },
+    { name: "no gitdir line", write: (d: string) => writeFileSync(join(d, ".git"), "nothing\n"), want: null },
+    { name: "a .git folder", write: (d: string) => mkdirSync(join(d, ".git")), want: null },
+    { name: "no .git", write: () => {}, want: null },
+    { name: "a file over the limit", write: (d: string) => writeFileSync(join(d, ".git"), `gitdir: /x\n${"#".repeat(70_000)}`), want: null },
+  ])("$name", async ({ write, want }) => {
+    const dir = scratch();
+    write(dir);
+    expect(await worktreeLink(dir)).toBe(want);
+  });
+});
+
+describe("paths", () => {
+  it("sameFile follows links and matches nothing that is missing", async () => {
+    const dir = scratch();
+    mkdirSync(join(dir, "a"));
+    symlinkSync(join(dir, "a"), join(dir, "l"));
+    expect(await sameFile(join(dir, "a"), join(dir, "l"))).toBe(true);
+    expect(await sameFile(join(dir, "missing"), join(dir, "missing"))).toBe(false);
+  });
+
+  it.each([
+    { path: "/r", parent: "/r", inside: false },
+    { path: "/r/..x", parent: "/r", inside: false },
+    { path: "/r/a/b", parent: "/r", inside: true },
+    { path: "/other", parent: "/r", inside: false },
+  ])("isInside($path, $parent)", ({ path, parent, inside }) => {
+    expect(isInside(path, parent)).toBe(inside);
+  });
+});
+
+describe("foldersWithGit", () => {
+  it("finds nested repositories once, without following links, and skips top-level folders", async () => {
+    const dir = scratch();
+    mkdirSync(join(dir, ".git"));
+    mkdirSync(join(dir, "a", ".git"), { recursive: true });
+    mkdirSync(join(dir, "a", "b"), { recursive: true });
+    writeFileSync(join(dir, "a", "b", ".git"), "gitdir: /elsewhere\n");
+    mkdirSync(join(dir, "c", "d"), { recursive: true });
+    symlinkSync(join(dir, "a"), join(dir, "l"));
+    expect(await foldersWithGit(dir)).toEqual(["a", "a/b"]);
+    expect(await foldersWithGit(dir, ["a"])).toEqual([]);
+  });
+});
+
+describe("removeLeftover", () => {
+  it("deletes a folder with its contents, and a missing path is no failure", async () => {
+    const dir = scratch();
+    mkdirSync(join(dir, "w", "deep"), { recursive: true });
+    writeFileSync(join(dir, "w", "deep", "f"), "x");
+    await removeLeftover(join(dir, "w"));
+    await removeLeftover(join(dir, "w"));
+    expect(await foldersWithGit(dir)).toEqual([]);
+  });
+});
