@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { EngineContext, EnginePaths } from "../src/context.ts";
 import { createEngineEventBus } from "../src/events/bus.ts";
-import type { ServiceRegistry } from "../src/services/registry.ts";
 import { GitService, REPOSITORY_LOCATION_VARIABLES } from "../src/services/git.ts";
+import type { ServiceRegistry } from "../src/services/registry.ts";
 import { ShellEnvService } from "../src/services/shell-env.ts";
 import type { LogContext, Logger } from "../src/util/logger.ts";
 
@@ -69,7 +69,12 @@ export function isolatedLoginEnv(home: string): Record<string, string> {
 }
 
 /** Runs git directly (not through the service), for setting fixtures up and checking on them. */
-export function rawGit(cwd: string, env: Record<string, string>, args: readonly string[], input?: string): string {
+export function rawGit(
+  cwd: string,
+  env: Record<string, string>,
+  args: readonly string[],
+  input?: string,
+): string {
   return execFileSync("git", args, {
     cwd,
     env,

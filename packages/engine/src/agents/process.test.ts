@@ -2,7 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { isRunningProcess, SYSTEM_PATH, scratchDir, waitUntilGone, writeProgram } from "../../test/fakes/process/programs.ts";
+import {
+  isRunningProcess,
+  SYSTEM_PATH,
+  scratchDir,
+  waitUntilGone,
+  writeProgram,
+} from "../../test/fakes/process/programs.ts";
 import { createConsoleLogger } from "../util/logger.ts";
 import { AgentProcess, STDERR_TAIL_CHARS } from "./process.ts";
 
@@ -80,10 +86,15 @@ describe("AgentProcess stop", () => {
 describe("AgentProcess exit reports", () => {
   it("keeps the newest 4,000 characters of the error output", async () => {
     const dir = scratchDir();
-    const agent = start(dir, `#!/bin/sh\nhead -c 6000 /dev/zero | tr '\\0' a >&2\nhead -c 4000 /dev/zero | tr '\\0' b >&2\nexit 1\n`);
+    const agent = start(
+      dir,
+      `#!/bin/sh\nhead -c 6000 /dev/zero | tr '\\0' a >&2\nhead -c 4000 /dev/zero | tr '\\0' b >&2\nexit 1\n`,
+    );
     const exit = await agent.exited;
     expect(agent.stderrTail).toBe("b".repeat(STDERR_TAIL_CHARS));
-    expect(agent.describeExit("Codex", exit)).toBe(`Codex exited with code 1: ${"b".repeat(STDERR_TAIL_CHARS)}`);
+    expect(agent.describeExit("Codex", exit)).toBe(
+      `Codex exited with code 1: ${"b".repeat(STDERR_TAIL_CHARS)}`,
+    );
     await agent.stop();
   });
 

@@ -34,11 +34,18 @@ function initFor(kind: AgentKind): AgentDriverInit {
 }
 
 describe("createAgentDriverRegistry", () => {
-  it.each(["claude", "codex", "acp"] as const)("creates a %s chat's driver with its kind's factory", (kind) => {
-    const registry = createAgentDriverRegistry({ claude: stub("claude"), codex: stub("codex"), acp: stub("acp") });
-    const driver = registry.create(initFor(kind));
-    expect((driver as StubDriver).made).toBe(kind);
-  });
+  it.each(["claude", "codex", "acp"] as const)(
+    "creates a %s chat's driver with its kind's factory",
+    (kind) => {
+      const registry = createAgentDriverRegistry({
+        claude: stub("claude"),
+        codex: stub("codex"),
+        acp: stub("acp"),
+      });
+      const driver = registry.create(initFor(kind));
+      expect((driver as StubDriver).made).toBe(kind);
+    },
+  );
 
   it("hands the factory the init it was given", () => {
     const seen: AgentDriverInit[] = [];
@@ -56,7 +63,10 @@ describe("createAgentDriverRegistry", () => {
   it("refuses a kind without a driver", () => {
     const registry = createAgentDriverRegistry({});
     expect(() => registry.create(initFor("codex"))).toThrow(
-      expect.objectContaining({ code: "PRECONDITION_FAILED", message: "No driver is available for agent kind codex" }),
+      expect.objectContaining({
+        code: "PRECONDITION_FAILED",
+        message: "No driver is available for agent kind codex",
+      }),
     );
   });
 

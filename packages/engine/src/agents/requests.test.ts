@@ -33,7 +33,12 @@ describe("UserRequests permissions", () => {
     expect(events[0]).toEqual({ type: "permission.request", requestId, ...ask });
     requests.respondPermission(requestId, "keep", "  not yet  ");
     await expect(choice).resolves.toEqual({ optionId: "keep", message: "not yet" });
-    expect(events[1]).toEqual({ type: "permission.resolved", requestId, optionId: "keep", message: "not yet" });
+    expect(events[1]).toEqual({
+      type: "permission.resolved",
+      requestId,
+      optionId: "keep",
+      message: "not yet",
+    });
     // The resolved event precedes the driver's reply to the agent.
     expect(order).toEqual(["caller:permission.resolved"]);
   });
@@ -54,14 +59,30 @@ describe("UserRequests permissions", () => {
     const choice = requests.askPermission(ask, controller.signal);
     controller.abort();
     await expect(choice).resolves.toBeUndefined();
-    expect(() => requests.respondPermission(requestIdOf(0), "allow")).toThrow(/No pending permission request/);
+    expect(() => requests.respondPermission(requestIdOf(0), "allow")).toThrow(
+      /No pending permission request/,
+    );
     expect(events.filter((e) => e.type === "permission.resolved")).toHaveLength(1);
   });
 
   it.each([
     ["an unknown request", "nope", "allow", undefined, "NOT_FOUND", "No pending permission request nope"],
-    ["an option not offered", null, "deny", undefined, "BAD_USER_INPUT", "Unknown option deny for permission request"],
-    ["words with an option that takes none", null, "allow", "why", "BAD_USER_INPUT", '"Allow" sends no message to the agent'],
+    [
+      "an option not offered",
+      null,
+      "deny",
+      undefined,
+      "BAD_USER_INPUT",
+      "Unknown option deny for permission request",
+    ],
+    [
+      "words with an option that takes none",
+      null,
+      "allow",
+      "why",
+      "BAD_USER_INPUT",
+      '"Allow" sends no message to the agent',
+    ],
   ])("refuses %s and leaves the request open", (_case, id, optionId, message, code, text) => {
     const { events, requests, requestIdOf } = requestsWithLog();
     void requests.askPermission(ask);
@@ -93,8 +114,14 @@ describe("UserRequests questions", () => {
     expect(events[0]).toEqual({ type: "question.request", requestId: requestIdOf(0), questions });
     requests.answerQuestion(requestIdOf(0), { "Which?": ["a", "b"] });
     await expect(answers).resolves.toEqual({ "Which?": ["a", "b"] });
-    expect(events[1]).toEqual({ type: "question.resolved", requestId: requestIdOf(0), answers: { "Which?": ["a", "b"] } });
-    expect(() => requests.answerQuestion(requestIdOf(0), {})).toThrow(`No pending question ${requestIdOf(0)}`);
+    expect(events[1]).toEqual({
+      type: "question.resolved",
+      requestId: requestIdOf(0),
+      answers: { "Which?": ["a", "b"] },
+    });
+    expect(() => requests.answerQuestion(requestIdOf(0), {})).toThrow(
+      `No pending question ${requestIdOf(0)}`,
+    );
   });
 
   it("cancelAll withdraws permissions first, then questions", async () => {

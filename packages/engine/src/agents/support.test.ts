@@ -46,7 +46,10 @@ describe("withTimeout", () => {
   it("fails TIMEOUT with the message once the limit passed, and leaves no timer behind", async () => {
     vi.useFakeTimers();
     const pending = withTimeout(new Promise<never>(() => {}), 15_000, "Listing models timed out");
-    const outcome = expect(pending).rejects.toMatchObject({ code: "TIMEOUT", message: "Listing models timed out" });
+    const outcome = expect(pending).rejects.toMatchObject({
+      code: "TIMEOUT",
+      message: "Listing models timed out",
+    });
     await vi.advanceTimersByTimeAsync(15_000);
     await outcome;
     await withTimeout(Promise.resolve(1), 15_000, "x");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ActiveTurn, INTERRUPT_GRACE_MS, INTERRUPTED } from "./turn.ts";
+import { ActiveTurn, beginTurn, INTERRUPT_GRACE_MS, INTERRUPTED } from "./turn.ts";
 import type { AgentEvent } from "./types.ts";
 
 function turnWithLog() {
@@ -61,5 +61,24 @@ describe("ActiveTurn", () => {
       await expect(waiting).resolves.toBe(true);
       expect(events.at(-1)).toMatchObject({ type: "turn.end", ok: false, stopReason: "interrupted" });
     });
+  });
+});
+
+describe("beginTurn", () => {
+  it("keeps one turn at a time", () => {
+    const events: AgentEvent[] = [];
+    const emit = (event: AgentEvent) => events.push(event);
+    const first = beginTurn(undefined, "t1", emit);
+    expect(() => beginTurn(first, "t2", emit)).toThrow(expect.objectContaining({ code: "CONFLICT" }));
+    expect(events).toEqual([{ type: "turn.start", turnId: "t1" }]);
+    first.end({ ok: true });
+    const second = beginTurn(first, "t2", emit);
+    expect(second.turnId).toBe("t2");
+    expect(events.map((e) => e.type)).toEqual(["turn.start", "turn.end", "turn.start"]);
+  });
+
+  it("names a turn without an id with a fresh UUID", () => {
+    const turn = beginTurn(undefined, undefined, () => {});
+    expect(turn.turnId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -1,3 +1,5 @@
+import { EngineError } from "../errors.ts";
+import { newId } from "../util/ids.ts";
 import type { AgentEvent, UsageEvent } from "./types.ts";
 
 /** The longest a turn may go on after an interrupt before the driver ends it and stops the agent. */
@@ -69,4 +71,21 @@ export class ActiveTurn {
     }
     return this.end(outcome);
   }
+}
+
+/**
+ * The next turn of a driver, which runs one turn at a time: refused while `current` still runs,
+ * named with the message's turn id or a fresh one.
+ */
+export function beginTurn(
+  current: ActiveTurn | undefined,
+  turnId: string | undefined,
+  emit: (event: AgentEvent) => void,
+): ActiveTurn {
+  if (current && !current.isEnded) {
+    throw new EngineError("CONFLICT", "The agent is still working on a turn", {
+      details: { turnId: current.turnId },
+    });
+  }
+  return new ActiveTurn(turnId ?? newId(), emit);
 }

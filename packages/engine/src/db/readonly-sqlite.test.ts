@@ -13,7 +13,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { eq } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   immutableUrl,
   isClosedWalDatabase,
@@ -108,14 +108,23 @@ describe("opening another application's database", () => {
     expect(digest(file)).toBe(before);
   });
 
-  it.skipIf(!sqliteTakesUriFilenames)("leaves no file beside a closed write-ahead-log database", async () => {
+  it("leaves no file beside a closed write-ahead-log database, and nothing behind once closed", async () => {
     const dir = tempDir();
     const file = makeDatabase(dir, "wal");
+    // the system's temporary folder, as the opener finds it, is one of this test's own
+    const temp = tempDir("velarin-ro-tmp-");
+    vi.stubEnv("TMPDIR", temp);
+    onCleanup(() => vi.unstubAllEnvs());
     const handle = openForTest(file);
-    await handle.db.select().from(repos).all();
+    expect(await handle.db.select({ name: repos.name }).from(repos).all()).toEqual([{ name: "alpha" }]);
     expect(readdirSync(dir)).toEqual(["other.db"]);
+    // without URI filenames the reader works on a private copy
+    expect(readdirSync(temp)).toEqual(
+      sqliteTakesUriFilenames ? [] : [expect.stringMatching(/^velarin-readonly-/)],
+    );
     handle.close();
     expect(readdirSync(dir)).toEqual(["other.db"]);
+    expect(readdirSync(temp)).toEqual([]);
   });
 
   it("opens a database whose application has its log open by path and sees the committed rows", async () => {

@@ -1,6 +1,17 @@
 // Read-only access to another application's SQLite file (Conductor's database): never written,
 // possibly very large, possibly open in its own application at the same time.
-import { closeSync, existsSync, openSync, readSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { and, eq, getTableName } from "drizzle-orm";
@@ -89,6 +100,31 @@ function isCantOpen(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CANTOPEN");
 }
 
+interface OpenedCopy {
+  connection: Database.Database;
+  folder: string;
+}
+
+/**
+ * Opens a private copy of a closed database, for an SQLite that cannot read it as immutable: read
+ * by its own path, even read-only, SQLite would create its log files beside the other application's.
+ */
+function openPrivateCopy(filePath: string, busyTimeoutMs: number): OpenedCopy {
+  const folder = mkdtempSync(join(tmpdir(), "velarin-readonly-"));
+  try {
+    const copy = join(folder, basename(filePath));
+    // a clone where the file system has them: instant and no extra space for a large file
+    copyFileSync(filePath, copy, constants.COPYFILE_FICLONE);
+    // its application may have started since the check; its log then holds committed rows
+    if (existsSync(`${filePath}-wal`))
+      copyFileSync(`${filePath}-wal`, `${copy}-wal`, constants.COPYFILE_FICLONE);
+    return { connection: openConnection(copy, busyTimeoutMs), folder };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** Opens `filePath` strictly read-only; fails when the file does not exist. */
 export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknown> = Record<string, never>>(
   filePath: string,
@@ -96,14 +132,14 @@ export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknow
 ): ReadOnlySqliteDatabase<TSchema> {
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_READONLY_BUSY_TIMEOUT_MS;
   let connection: Database.Database;
+  let copyFolder: string | undefined;
   if (isClosedWalDatabase(filePath)) {
     try {
       connection = openConnection(immutableUrl(filePath), busyTimeoutMs);
     } catch (error) {
-      // An SQLite built without URI filenames takes the URL for a path that does not exist. The
-      // file is still opened read-only by its path, at the cost of the log files SQLite adds.
+      // An SQLite built without URI filenames takes the URL for a path that does not exist.
       if (!isCantOpen(error)) throw error;
-      connection = openConnection(filePath, busyTimeoutMs);
+      ({ connection, folder: copyFolder } = openPrivateCopy(filePath, busyTimeoutMs));
     }
   } else {
     connection = openConnection(filePath, busyTimeoutMs);
@@ -117,6 +153,7 @@ export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknow
     filePath,
     close() {
       if (connection.open) connection.close();
+      if (copyFolder !== undefined) rmSync(copyFolder, { recursive: true, force: true });
     },
   };
 }

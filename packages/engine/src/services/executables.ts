@@ -11,6 +11,7 @@ import { findExecutable, isExecutableFile } from "../util/executable-lookup.ts";
 import { isRecord, parseJsonOrUndefined } from "../util/json.ts";
 import { expandHome, isAbsoluteOrHomePath } from "../util/paths.ts";
 import { firstOutputLine, type ProcessResult, runProcess } from "../util/process-runner.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 
 export const VERSION_PROBE_TIMEOUT_MS = 5_000;
 export const VERSION_PROBE_ATTEMPTS = 2;
@@ -255,7 +256,7 @@ export class ExecutablesService {
     if (result.exitCode !== 0) {
       return unavailable(
         executable,
-        `"--version" failed: ${line ?? `exit ${result.exitCode ?? result.signal}`}`,
+        `"--version" failed: ${line ? redactUrlCredentials(line) : `exit ${result.exitCode ?? result.signal}`}`,
       );
     }
     return { profileId: profile.id, available: true, resolvedPath: executable, version: line, error: null };

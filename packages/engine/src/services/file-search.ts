@@ -78,24 +78,77 @@ export function depth(path: string): number {
 export function rankFiles(files: readonly string[], query: string, limit: number): string[] {
   const needle = query.trim().toLowerCase();
   if (needle === "") {
-    const byDepth = files.map((path) => ({ path, depth: depth(path) }));
-    byDepth.sort((a, b) => a.depth - b.depth || collator.compare(a.path, b.path));
-    return byDepth.slice(0, limit).map((entry) => entry.path);
+    return bestOf(
+      files,
+      limit,
+      (path) => -depth(path),
+      (a, b) => collator.compare(a, b),
+    );
   }
-  const scored: Array<{ path: string; score: number }> = [];
-  for (const path of files) {
-    const score = matchScore(path, needle);
-    if (score !== undefined) scored.push({ path, score });
-  }
-  scored.sort(
-    (a, b) => b.score - a.score || a.path.length - b.path.length || collator.compare(a.path, b.path),
+  const lowered = loweredPaths(files);
+  return bestOf(
+    files,
+    limit,
+    (_path, i) => loweredScore(lowered[i] as string, needle),
+    (a, b) => a.length - b.length || collator.compare(a, b),
   );
-  return scored.slice(0, limit).map((entry) => entry.path);
+}
+
+// A held list is ranked on every keystroke: its lower-case form is made once.
+const loweredLists = new WeakMap<readonly string[], string[]>();
+
+function loweredPaths(files: readonly string[]): string[] {
+  let lowered = loweredLists.get(files);
+  if (lowered === undefined || lowered.length !== files.length) {
+    lowered = files.map((path) => path.toLowerCase());
+    loweredLists.set(files, lowered);
+  }
+  return lowered;
+}
+
+interface Candidate {
+  path: string;
+  score: number;
+}
+
+/**
+ * The `limit` paths with the highest rank, best first; ties go by `tieBreak`. Only the best are
+ * kept in order, so a keystroke costs one pass over the paths rather than a sort of all matches.
+ */
+function bestOf(
+  files: readonly string[],
+  limit: number,
+  rank: (path: string, index: number) => number | undefined,
+  tieBreak: (a: string, b: string) => number,
+): string[] {
+  const best: Candidate[] = [];
+  if (limit < 1) return [];
+  const before = (a: Candidate, b: Candidate) =>
+    a.score !== b.score ? a.score > b.score : tieBreak(a.path, b.path) < 0;
+  for (const [index, path] of files.entries()) {
+    const score = rank(path, index);
+    if (score === undefined) continue;
+    const candidate = { path, score };
+    if (best.length === limit && !before(candidate, best[limit - 1] as Candidate)) continue;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (before(best[middle] as Candidate, candidate)) low = middle + 1;
+      else high = middle;
+    }
+    best.splice(low, 0, candidate);
+    if (best.length > limit) best.pop();
+  }
+  return best.map((candidate) => candidate.path);
 }
 
 /** A match in the file name always beats one elsewhere; a needle with "/" is matched against whole paths. */
 export function matchScore(path: string, needle: string): number | undefined {
-  const lower = path.toLowerCase();
+  return loweredScore(path.toLowerCase(), needle);
+}
+
+function loweredScore(lower: string, needle: string): number | undefined {
   if (!needle.includes("/")) {
     const name = lower.slice(lower.lastIndexOf("/") + 1);
     const score = textScore(name, needle);

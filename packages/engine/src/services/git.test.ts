@@ -3,7 +3,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createGitSandbox, type FixtureRepo, type GitSandbox, type Marker, markerScript } from "../../test/git-fixtures.ts";
+import {
+  createGitSandbox,
+  type FixtureRepo,
+  type GitSandbox,
+  type Marker,
+  markerScript,
+} from "../../test/git-fixtures.ts";
 import { EngineError } from "../errors.ts";
 
 const sandboxes: GitSandbox[] = [];
@@ -37,7 +43,9 @@ describe("the git environment", () => {
     const guarded = createGitSandbox({ loginEnv: { GIT_DIR: join(other.root, ".git") } });
     sandboxes.push(guarded);
     const inRepo = guarded.repo();
-    expect(await guarded.git.pathOutput(["rev-parse", "--absolute-git-dir"], inRepo.root)).toBe(join(inRepo.root, ".git"));
+    expect(await guarded.git.pathOutput(["rev-parse", "--absolute-git-dir"], inRepo.root)).toBe(
+      join(inRepo.root, ".git"),
+    );
     const emptyIndex = join(s.base, "empty-index");
     const listed = await s.git.git(["ls-files"], { cwd: repo.root, env: { GIT_INDEX_FILE: emptyIndex } });
     expect(listed.stdout).toBe("");
@@ -53,7 +61,13 @@ describe("the git environment", () => {
   });
 
   it("applies the guard in a subfolder of a trusted root, and nothing in the root itself", async () => {
-    const s = sandbox({ loginEnv: { GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "user.useConfigOnly", GIT_CONFIG_VALUE_0: "false" } });
+    const s = sandbox({
+      loginEnv: {
+        GIT_CONFIG_COUNT: "1",
+        GIT_CONFIG_KEY_0: "user.useConfigOnly",
+        GIT_CONFIG_VALUE_0: "false",
+      },
+    });
     const repo = s.repo();
     mkdirSync(join(repo.root, "sub"));
     s.trusted.add(repo.root);
@@ -91,7 +105,9 @@ describe("running git", () => {
     const s = sandbox();
     const repo = s.repo();
     const viaGit = await failure(s.git.git(["diff", "nope"], { cwd: repo.root }));
-    expect(viaGit.message).toMatch(/^git diff --no-ext-diff --no-textconv --ignore-submodules=dirty nope failed: /);
+    expect(viaGit.message).toMatch(
+      /^git diff --no-ext-diff --no-textconv --ignore-submodules=dirty nope failed: /,
+    );
     const viaChecked = await failure(s.git.checked(["diff", "nope"], { cwd: repo.root }));
     expect(viaChecked.message).toMatch(/^git diff nope failed: /);
   });
@@ -101,7 +117,9 @@ describe("running git", () => {
     const repo = s.repo();
     repo.git("config", "alias.hang", "!sleep 30");
     s.trusted.add(repo.root);
-    const error = await failure(s.git.checked(["hang"], { cwd: repo.root, timeoutMs: 300 }, { allowExitCodes: [1, 143] }));
+    const error = await failure(
+      s.git.checked(["hang"], { cwd: repo.root, timeoutMs: 300 }, { allowExitCodes: [1, 143] }),
+    );
     expect(error.code).toBe("TIMEOUT");
     expect(error.message).toBe("git hang timed out after 300 ms");
   });
@@ -112,7 +130,11 @@ describe("running git", () => {
     repo.write("a-long-enough-name.txt", "x");
     repo.commitAll("more");
     const error = await failure(
-      s.git.checked(["ls-files", "--cached", "-z"], { cwd: repo.root, maxOutputBytes: 8 }, { complete: true }),
+      s.git.checked(
+        ["ls-files", "--cached", "-z"],
+        { cwd: repo.root, maxOutputBytes: 8 },
+        { complete: true },
+      ),
     );
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
     expect(error.message).toBe("git ls-files --cached -z printed more than can be read");
@@ -151,17 +173,24 @@ describe("kept reads of withheld settings", () => {
   });
 
   it.each([
-    { name: "an include section", spoil: (repo: FixtureRepo) => repo.git("config", "include.path", "../extra.cfg") },
+    {
+      name: "an include section",
+      spoil: (repo: FixtureRepo) => repo.git("config", "include.path", "../extra.cfg"),
+    },
     {
       name: "a configuration file over 1 MiB",
-      spoil: (repo: FixtureRepo) => writeFileSync(join(repo.root, ".git", "config"), `\n#${"x".repeat(1_048_576)}\n`, { flag: "a" }),
+      spoil: (repo: FixtureRepo) =>
+        writeFileSync(join(repo.root, ".git", "config"), `\n#${"x".repeat(1_048_576)}\n`, { flag: "a" }),
     },
   ])("scans on every call with $name, sharing a scan between calls made together", async ({ spoil }) => {
     const s = sandbox();
     const repo = s.repo();
     spoil(repo);
     const scans = vi.spyOn(s.git, "commandSettings");
-    await Promise.all([s.git.tryGit(["status"], { cwd: repo.root }), s.git.tryGit(["status"], { cwd: repo.root })]);
+    await Promise.all([
+      s.git.tryGit(["status"], { cwd: repo.root }),
+      s.git.tryGit(["status"], { cwd: repo.root }),
+    ]);
     expect(scans).toHaveBeenCalledTimes(1);
     await s.git.tryGit(["status"], { cwd: repo.root });
     expect(scans).toHaveBeenCalledTimes(2);
@@ -173,7 +202,9 @@ describe("kept reads of withheld settings", () => {
     const fsmonitor = s.marker("fsmonitor");
     writeFileSync(join(repo.root, "extra.cfg"), "[core]\n\tquotePath = false\n");
     // git opens a section right after another header on the same line
-    writeFileSync(join(repo.root, ".git", "config"), "\n[core][include]\n\tpath = ../extra.cfg\n", { flag: "a" });
+    writeFileSync(join(repo.root, ".git", "config"), "\n[core][include]\n\tpath = ../extra.cfg\n", {
+      flag: "a",
+    });
     repo.write("file.txt", "one\n");
     await s.git.tryGit(["status"], { cwd: repo.root });
     writeFileSync(join(repo.root, "extra.cfg"), `[core]\n\tfsmonitor = ${fsmonitor.script}\n`);
@@ -183,7 +214,9 @@ describe("kept reads of withheld settings", () => {
 
   it("gives a repository proxy the user's own proxies through a private file, one per content", async () => {
     const s = sandbox();
-    writeFileSync(join(s.home, ".gitconfig"), '\n[core]\n\tgitProxy = "corp-proxy for .corp.example"\n', { flag: "a" });
+    writeFileSync(join(s.home, ".gitconfig"), '\n[core]\n\tgitProxy = "corp-proxy for .corp.example"\n', {
+      flag: "a",
+    });
     const a = s.repo("a");
     const b = s.repo("b");
     for (const repo of [a, b]) repo.git("config", "core.gitProxy", "evil");
@@ -197,7 +230,9 @@ describe("kept reads of withheld settings", () => {
       `[include]\npath = ${JSON.stringify(join(s.home, ".gitconfig"))}\n[core]\ngitProxy = "corp-proxy for .corp.example"\ngitProxy = "none"\n`,
     );
     // git reads the user's own settings through the include
-    expect((await s.git.git(["config", "user.email"], { cwd: a.root })).stdout.trim()).toBe("fixture@example.com");
+    expect((await s.git.git(["config", "user.email"], { cwd: a.root })).stdout.trim()).toBe(
+      "fixture@example.com",
+    );
     await s.git.dispose();
     expect(() => statSync(file)).toThrow();
   });
@@ -288,7 +323,11 @@ const guardCases: GuardCase[] = [
       const repo = s.repo();
       const m = s.marker("fsmonitor");
       repo.git("config", "core.fsmonitor", m.script);
-      return { markers: [m], runWhenTrusted: [m], act: () => s.git.tryGit(["status", "--porcelain"], { cwd: repo.root }) };
+      return {
+        markers: [m],
+        runWhenTrusted: [m],
+        act: () => s.git.tryGit(["status", "--porcelain"], { cwd: repo.root }),
+      };
     },
   },
   {
@@ -580,6 +619,8 @@ describe("an untrusted repository's own git configuration", () => {
 
 /** From now on every folder of the sandbox counts as trusted. */
 function trustEverything(s: GitSandbox): void {
-  const repositories = s.git.ctx.services.repositories as unknown as { trustsFolder(folder: string): boolean };
+  const repositories = s.git.ctx.services.repositories as unknown as {
+    trustsFolder(folder: string): boolean;
+  };
   repositories.trustsFolder = () => true;
 }

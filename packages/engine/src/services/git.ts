@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { EngineContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
-import { type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
+import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
 import { gitArguments } from "./git/args.ts";
 import {
@@ -97,7 +97,7 @@ export class GitService {
   // ---- environment ----
 
   /** The environment of every git process: the login environment, never pointing git elsewhere. */
-  async env(extra: Record<string, string> = {}): Promise<EnvMap> {
+  async env(extra: EnvInput = {}): Promise<EnvMap> {
     const platform = this.platform;
     const login = await this.loginEnv();
     const base = withEnvOverrides(
@@ -109,11 +109,11 @@ export class GitService {
   }
 
   /** The environment a git call in `cwd` gets, for programs that run git themselves there. */
-  async envFor(cwd: string, extra: Record<string, string> = {}): Promise<EnvMap> {
+  async envFor(cwd: string, extra: EnvInput = {}): Promise<EnvMap> {
     return this.withheldEnv(await this.withheldConfig(cwd), extra);
   }
 
-  async withheldEnv(withheld: WithheldConfig | null, extra: Record<string, string> = {}): Promise<EnvMap> {
+  async withheldEnv(withheld: WithheldConfig | null, extra: EnvInput = {}): Promise<EnvMap> {
     if (withheld === null) return this.env(extra);
     const platform = this.platform;
     const login = await this.loginEnv();

@@ -175,7 +175,10 @@ describe("copying files into a new worktree", () => {
   it("searches ignored folders past the command-line cap but copies none of their files", async () => {
     const t = setup();
     t.repo.write(".gitignore", "deps-*/\n");
-    const names = Array.from({ length: 120 }, (_, index) => `deps-${String(index).padStart(3, "0")}-${"x".repeat(200)}`);
+    const names = Array.from(
+      { length: 120 },
+      (_, index) => `deps-${String(index).padStart(3, "0")}-${"x".repeat(200)}`,
+    );
     for (const name of names) t.repo.write(`${name}/.env`, "DEP=1\n");
     t.repo.write(".env", "ROOT=1\n");
     const result = await t.copy();
@@ -209,7 +212,9 @@ describe("copying files into a new worktree", () => {
     const git: IncludeGit = {
       git: async (args, options) => {
         const result = await t.context.git.git(args, options);
-        return args.includes("--exclude=.env*") ? { ...result, stdout: `.env.gone\0${result.stdout}` } : result;
+        return args.includes("--exclude=.env*")
+          ? { ...result, stdout: `.env.gone\0${result.stdout}` }
+          : result;
       },
       checkIgnored: t.context.git.checkIgnored,
     };
@@ -287,6 +292,8 @@ describe("the segment matcher", () => {
     const glob = `${"*a".repeat(200)}*b`;
     expect(globSegmentMatcher(glob)("a".repeat(20_000))).toBe(false);
     expect(globSegmentMatcher(glob)(`${"a".repeat(20_000)}b`)).toBe(true);
+    const deepFolder = `${Array.from({ length: 50 }, () => "a".repeat(250)).join("/")}/`;
+    expect(patternReaches(glob, deepFolder)).toBe(false);
   });
 });
 

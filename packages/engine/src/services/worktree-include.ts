@@ -63,7 +63,10 @@ async function listed(git: IncludeGit, cwd: string, args: readonly string[]): Pr
   const result = await git.git(args, { cwd });
   // A cut listing could end in half a path that names some other file.
   if (result.truncated) {
-    throw new EngineError("EXTERNAL_COMMAND_FAILED", `git ${args.slice(0, 4).join(" ")} printed more than can be read`);
+    throw new EngineError(
+      "EXTERNAL_COMMAND_FAILED",
+      `git ${args.slice(0, 4).join(" ")} printed more than can be read`,
+    );
   }
   return nulEntries(result.stdout);
 }
@@ -72,7 +75,13 @@ type Step =
   | { kind: "star" }
   | { kind: "any" }
   | { kind: "char"; code: number }
-  | { kind: "set"; negated: boolean; items: Array<[number, number]>; matchesAll: boolean; matchesNone: boolean };
+  | {
+      kind: "set";
+      negated: boolean;
+      items: Array<[number, number]>;
+      matchesAll: boolean;
+      matchesNone: boolean;
+    };
 
 function compileSet(glob: number[], open: number): { step: Step; next: number } | null {
   let close = -1;
@@ -238,7 +247,10 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Copies one file or link; never replaces what is at the destination. */
-export async function copyWithoutOverwrite(source: string, destination: string): Promise<"copied" | "exists"> {
+export async function copyWithoutOverwrite(
+  source: string,
+  destination: string,
+): Promise<"copied" | "exists"> {
   const info = await lstat(source);
   await mkdir(path.dirname(destination), { recursive: true });
   try {
@@ -319,7 +331,10 @@ export async function copyFilesToWorktree(
         context.logger.warn(LINKED_FOLDER_WARNING, { path: file });
         continue;
       }
-      const outcome = await copyWithoutOverwrite(path.join(rootPath, ...segments), path.join(worktreePath, ...segments));
+      const outcome = await copyWithoutOverwrite(
+        path.join(rootPath, ...segments),
+        path.join(worktreePath, ...segments),
+      );
       (outcome === "copied" ? result.copied : result.skipped).push(file);
     } catch (error) {
       result.skipped.push(file);

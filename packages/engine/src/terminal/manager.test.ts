@@ -7,7 +7,7 @@ import { createEngineEventBus } from "../events/bus.ts";
 import type { Logger } from "../util/logger.ts";
 import { processGroupExists } from "../util/process-tree.ts";
 import { REPORT_START } from "./folder-reports.ts";
-import { type PtyModule, PtyTerminalManager, toTerminalExit } from "./manager.ts";
+import { type PtyModule, PtyTerminalManager, releaseWindowsPty, toTerminalExit } from "./manager.ts";
 import type { TerminalLifecycleEvent } from "./types.ts";
 
 const ESC = "\x1b";
@@ -106,7 +106,12 @@ class FakePty {
   resize(cols: number, rows: number) {
     this.sizes.push([cols, rows]);
   }
-  kill() {}
+  // What the facility's Windows kill asks for the console's processes.
+  readonly _agent = { _getConsoleProcessList: () => Promise.resolve([this.pid]) };
+  kills = 0;
+  kill() {
+    this.kills += 1;
+  }
   emit(data: string) {
     for (const listener of this.dataListeners) listener(data);
   }
@@ -505,5 +510,54 @@ describe("output, listeners and viewers", () => {
     await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the shell to start");
     expect(await manager.currentDirectory(snapshot.id)).toBe(dir);
     expect(manager.reportedDirectory(snapshot.id)).toBeNull();
+  });
+});
+
+describe("Windows terminals", () => {
+  it("answers the console list empty when it releases a pseudo-console, and warns when it cannot", () => {
+    const warnings: Warning[] = [];
+    const logger = testLogger(warnings);
+    const asked: string[] = [];
+    const agent = { _getConsoleProcessList: () => Promise.resolve([4242]) };
+    const pty = {
+      _agent: agent,
+      kill: () => {
+        void agent._getConsoleProcessList().then((list) => asked.push(JSON.stringify(list)));
+      },
+    };
+    releaseWindowsPty(pty as never, logger);
+    releaseWindowsPty({ kill: () => {} } as never, logger);
+    releaseWindowsPty(
+      {
+        _agent: agent,
+        kill: () => {
+          throw new Error("gone");
+        },
+      } as never,
+      logger,
+    );
+    return Promise.resolve().then(() => {
+      expect(asked).toEqual(["[]"]);
+      expect(warnings.map((w) => w.message)).toEqual([
+        "A terminal was not released: this @lydell/node-pty has no console process list to answer",
+        "Releasing a terminal failed",
+      ]);
+    });
+  });
+
+  it("inherits the cursor only for a shell with saved output, and releases the console when it forgets", async () => {
+    const facility = fakeFacility();
+    const windowsProcesses = { list: async () => [], end: async () => {} };
+    const { manager, events } = setup({ ...facility, processTree: { platform: "win32", windowsProcesses } });
+    const reopened = fakeShell(manager, { initialOutput: "saved" });
+    const fresh = fakeShell(manager);
+    const [first, second] = facility.spawned as [FakePty, FakePty];
+    expect(first.options.conptyInheritCursor).toBe(true);
+    expect(second.options.conptyInheritCursor).toBe(false);
+    second.exit(0);
+    await manager.remove(fresh.id);
+    expect(second.kills).toBe(1);
+    expect(events.filter((e) => e.type === "removed").map((e) => e.terminal.id)).toEqual([fresh.id]);
+    expect(manager.get(reopened.id)?.running).toBe(true);
   });
 });

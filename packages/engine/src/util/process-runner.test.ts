@@ -1,5 +1,6 @@
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   isRunningProcess,
   nameScript,
@@ -7,15 +8,19 @@ import {
   waitUntilGone,
   writeProgram,
 } from "../../test/fakes/process/programs.ts";
+import { scriptSignals } from "../../test/fakes/process/signals.ts";
 import { isEngineError, ProcessError, type ProcessResult } from "../errors.ts";
 import {
   assertWindowsProgram,
   firstOutputLine,
+  GROUP_POLL_MS,
+  KILL_GRACE_MS,
   processFailure,
   runProcess,
   runProcessOrThrow,
   sendSignal,
   signalGroup,
+  stopProcessGroup,
   windowsBatchCommandLine,
   windowsChildEnv,
   windowsLaunch,
@@ -24,6 +29,8 @@ import {
 
 const leftRunning: number[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
   for (const pid of leftRunning.splice(0)) sendSignal(pid, "SIGKILL");
 });
 
@@ -89,6 +96,42 @@ describe("runProcess: exit status and failures", () => {
   it("cuts the standard error in the details to 4,000 characters", () => {
     const failure = processFailure("tool", [], result({ exitCode: 1, stderr: "x".repeat(5000) }));
     expect(String(failure?.extensions.details?.stderr).length).toBe(4000);
+  });
+});
+
+describe("ProcessError: credentials in URLs", () => {
+  const url = "https://user:s3cret@example.com/org/repo.git";
+  const shown = "https://example.com/org/repo.git";
+  const visible = (error: ProcessError) =>
+    JSON.stringify({ message: error.message, args: error.args, details: error.extensions.details });
+
+  it("leaves them out of the message, the arguments and the details of a failed run", async () => {
+    const args = ["-c", 'echo "fatal: unable to access $0" >&2; exit 128', url];
+    const failure = processFailure("sh", args, await runProcess("sh", args));
+    expect(failure?.message).toBe(
+      `sh -c echo "fatal: unable to access $0" >&2; exit 128 ${shown} failed: fatal: unable to access ${shown}`,
+    );
+    expect(failure?.args).toEqual([args[0], args[1], shown]);
+    expect(failure?.extensions.details).toMatchObject({
+      args: [args[0], args[1], shown],
+      stderr: `fatal: unable to access ${shown}\n`,
+    });
+    expect(visible(failure as ProcessError)).not.toContain("s3cret");
+    // callers that parse the output still get it as printed
+    expect(failure?.result?.stderr).toContain(url);
+  });
+
+  it("leaves them out of the error of a program that cannot start", async () => {
+    const error = await runProcess("velarin-no-such-program", ["clone", url]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProcessError);
+    expect((error as ProcessError).extensions.details?.args).toEqual(["clone", shown]);
+    expect(visible(error as ProcessError)).not.toContain("s3cret");
+  });
+
+  it("leaves none behind when the 4,000-character cut falls inside the URL", () => {
+    const stderr = `${"x".repeat(3990)} ${url}`;
+    const failure = processFailure("git", ["push"], result({ exitCode: 1, stderr }));
+    expect(String(failure?.extensions.details?.stderr)).not.toMatch(/user|s3c/);
   });
 });
 
@@ -193,6 +236,39 @@ describe("runProcess: stopping", () => {
     await waitUntilGone(sleeper);
   });
 
+  it("a stop during the drain signals no group that was found empty at the exit", async () => {
+    const sent: Array<[number, unknown]> = [];
+    const kill = process.kill.bind(process);
+    vi.spyOn(process, "kill").mockImplementation((target: number, signal?: string | number) => {
+      sent.push([target, signal]);
+      return kill(target, signal);
+    });
+    // A sleeper in a session of its own keeps the pipes open. The start returns only once it runs
+    // there, so the program's group is empty when the program exits.
+    const pidFile = join(scratchDir(), "pid");
+    const script = [
+      'const c = require("node:child_process").spawn("sleep", ["30"], { detached: true, stdio: "inherit" });',
+      "c.unref();",
+      "console.log(c.pid);",
+      `require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));`,
+    ].join("\n");
+    const controller = new AbortController();
+    const running = runProcess(process.execPath, ["-e", script], { signal: controller.signal });
+    // stopped once the program has exited and been reaped, while the sleeper holds the pipes
+    let program = 0;
+    while (program === 0 || sendSignal(program, 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (program === 0 && existsSync(pidFile)) program = Number(readFileSync(pidFile, "utf8"));
+    }
+    controller.abort();
+    const done = await running;
+    const sleeper = Number(done.stdout.trim());
+    leftRunning.push(sleeper);
+    expect(done).toMatchObject({ exitCode: 0, timedOut: false });
+    expect(sent.filter(([target, signal]) => target < 0 && signal !== 0)).toEqual([]);
+    expect(isRunningProcess(sleeper)).toBe(true);
+  });
+
   it.each([
     { title: "before the start", abortAt: "before" },
     { title: "while it runs", abortAt: "during" },
@@ -202,6 +278,59 @@ describe("runProcess: stopping", () => {
     const running = runProcess("sleep", ["30"], { signal: controller.signal });
     if (abortAt === "during") setTimeout(() => controller.abort(), 50);
     expect(await running).toMatchObject({ exitCode: null, timedOut: false, signal: "SIGTERM" });
+  });
+});
+
+describe("stopProcessGroup", () => {
+  // an id nothing real holds: every signal goes to the scripted kill
+  const pid = 4_000_001;
+  type Group = "alive" | "empty" | "reused";
+
+  function scriptedGroup(): { sent: ReturnType<typeof scriptSignals>; set(state: Group): void } {
+    let state: Group = "alive";
+    const sent = scriptSignals((target) => target === -pid && state !== "empty");
+    return { sent, set: (next) => (state = next) };
+  }
+
+  it("sends SIGKILL at the grace to a group that is still there", () => {
+    vi.useFakeTimers();
+    const group = scriptedGroup();
+    const stop = stopProcessGroup(pid);
+    vi.advanceTimersByTime(KILL_GRACE_MS);
+    expect(group.sent[0]).toEqual([-pid, "SIGTERM"]);
+    expect(group.sent.at(-1)).toEqual([-pid, "SIGKILL"]);
+    expect(stop.done).toBe(true);
+  });
+
+  it.each([
+    { title: "a poll during the grace", findEmpty: () => vi.advanceTimersByTime(GROUP_POLL_MS) },
+    { title: "a check after the leader was reaped", findEmpty: (stop: { check(): void }) => stop.check() },
+  ])("never signals the id again once $title found the group empty", ({ findEmpty }) => {
+    vi.useFakeTimers();
+    const group = scriptedGroup();
+    const stop = stopProcessGroup(pid);
+    vi.advanceTimersByTime(3 * GROUP_POLL_MS);
+    group.set("empty");
+    findEmpty(stop);
+    expect(stop.done).toBe(true);
+    const asked = group.sent.length;
+    expect(group.sent.at(-1)).toEqual([-pid, 0]);
+    // the system hands the id to a new group
+    group.set("reused");
+    vi.advanceTimersByTime(2 * KILL_GRACE_MS);
+    expect(group.sent).toHaveLength(asked);
+    expect(group.sent).not.toContainEqual([-pid, "SIGKILL"]);
+  });
+
+  it("sends nothing after a SIGTERM that found no group", () => {
+    vi.useFakeTimers();
+    const group = scriptedGroup();
+    group.set("empty");
+    const stop = stopProcessGroup(pid);
+    group.set("reused");
+    vi.advanceTimersByTime(2 * KILL_GRACE_MS);
+    expect(group.sent).toEqual([[-pid, "SIGTERM"]]);
+    expect(stop.done).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ export const DEFAULT_MAX_OUTPUT_BYTES = 67_108_864;
 export const KILL_GRACE_MS = 2_000;
 /** How long output may still arrive after the process exited. */
 export const EXIT_DRAIN_MS = 1_000;
+/** POSIX: how often a group being stopped is asked whether anything of it is left. */
+export const GROUP_POLL_MS = 50;
 export const NO_WORKING_FOLDER_SEARCH = "NoDefaultCurrentDirectoryInExePath";
 export const WINDOWS_PROGRAM = /\.(exe|com)$/i;
 export const BATCH_FILE = /\.(cmd|bat)$/i;
@@ -233,18 +235,57 @@ export function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   return sendSignal(-pid, signal);
 }
 
-function signalGroupQuietly(pid: number, signal: NodeJS.Signals): void {
+function signalGroupQuietly(pid: number, signal: NodeJS.Signals | 0): boolean {
   try {
-    signalGroup(pid, signal);
+    return signalGroup(pid, signal);
   } catch {
-    // only an unknown signal fails here, and these two are known
+    // only an unknown signal fails here, and these are known
+    return false;
   }
 }
 
-/** POSIX: SIGTERM to the group now, SIGKILL to the group after the grace. */
-export function stopProcessGroup(pid: number): void {
-  signalGroupQuietly(pid, "SIGTERM");
-  setTimeout(() => signalGroupQuietly(pid, "SIGKILL"), KILL_GRACE_MS).unref();
+/** A POSIX group stop under way. */
+export interface GroupStop {
+  /** Asks the group now, as after its leader was reaped: an empty group ends the stop. */
+  check(): void;
+  /** The group was found empty, or got its SIGKILL: nothing more is sent to its id. */
+  readonly done: boolean;
+}
+
+/**
+ * POSIX: SIGTERM to the group now, SIGKILL to the group after the grace. Once the group is found
+ * empty nothing is sent to its id again: a new process may have been given that id meanwhile.
+ */
+export function stopProcessGroup(pid: number): GroupStop {
+  let done = false;
+  let poll: NodeJS.Timeout | undefined;
+  let grace: NodeJS.Timeout | undefined;
+  const finish = () => {
+    done = true;
+    clearInterval(poll);
+    clearTimeout(grace);
+  };
+  const check = () => {
+    if (!done && !signalGroupQuietly(pid, 0)) finish();
+  };
+  if (!signalGroupQuietly(pid, "SIGTERM")) {
+    finish();
+  } else {
+    poll = setInterval(check, GROUP_POLL_MS);
+    poll.unref();
+    grace = setTimeout(() => {
+      check();
+      if (!done) signalGroupQuietly(pid, "SIGKILL");
+      finish();
+    }, KILL_GRACE_MS);
+    grace.unref();
+  }
+  return {
+    check,
+    get done() {
+      return done;
+    },
+  };
 }
 
 function stopWindowsTree(child: SpawnedChild): void {
@@ -336,6 +377,9 @@ export function runProcess(
     let stoppedWhileRunning = false;
     let timedOut = false;
     let ended = false;
+    /** POSIX: the group was found empty once its leader was reaped; its id is never signalled again. */
+    let groupEmpty = false;
+    let groupStop: GroupStop | undefined;
     let limitTimer: NodeJS.Timeout | undefined;
     let drainTimer: NodeJS.Timeout | undefined;
 
@@ -355,7 +399,7 @@ export function runProcess(
       if (!exited) stoppedWhileRunning = true;
       if (!HOST_IS_WINDOWS) {
         // After the exit this ends whatever the program left running in its group.
-        stopProcessGroup(child.pid);
+        if (!groupEmpty) groupStop = stopProcessGroup(child.pid);
       } else if (!exited) {
         stopWindowsTree(child);
       }
@@ -377,6 +421,11 @@ export function runProcess(
     });
     child.on("exit", () => {
       if (ended) return;
+      if (!HOST_IS_WINDOWS && child.pid !== undefined) {
+        // The leader is reaped by now, so an empty group's id is free for the system to reuse.
+        groupStop?.check();
+        groupEmpty = groupStop ? groupStop.done : !signalGroupQuietly(child.pid, 0);
+      }
       if (stopping) {
         closePipes();
         return;

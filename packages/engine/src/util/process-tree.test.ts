@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isRunningProcess } from "../../test/fakes/process/programs.ts";
+import { scriptSignals } from "../../test/fakes/process/signals.ts";
 import { FakeWindowsProcesses } from "../../test/fakes/process/windows-processes.ts";
 import type { ProcessResult } from "../errors.ts";
 import { runProcess, type SpawnedChild, sendSignal, spawnProcess } from "./process-runner.ts";
@@ -80,6 +81,42 @@ describe("POSIX process groups", () => {
       [-gone, "SIGINT"],
       [gone, "SIGINT"],
     ]);
+  });
+
+  describe("an id passed to another process once the group emptied", () => {
+    // ids nothing real holds: every signal goes to the scripted kill
+    const pid = 4_000_002;
+
+    it.each([
+      { title: "as a lone process", reused: pid },
+      { title: "as the leader of a new group", reused: -pid },
+    ])("$title is never signalled", async ({ reused }) => {
+      let probes = 0;
+      const sent = scriptSignals((target, signal) => {
+        if (target === -pid && signal === "SIGINT") return true;
+        if (signal !== 0) return target === reused;
+        probes++;
+        // the group answers two polls, is found empty at the third, then its id is reused
+        if (target === -pid) return probes <= 2 || (probes > 3 && reused === -pid);
+        return target === reused;
+      });
+      await killProcessGroup(pid, { graceMs: 1_000 });
+      expect(sent).toEqual([
+        [-pid, "SIGINT"],
+        [-pid, 0],
+        [-pid, 0],
+        [-pid, 0],
+      ]);
+    });
+
+    it("with a grace of 0, is asked before the SIGKILL and gets none when empty", async () => {
+      const sent = scriptSignals((target, signal) => target === -pid && signal !== 0);
+      await killProcessGroup(pid, { graceMs: 0 });
+      expect(sent).toEqual([
+        [-pid, "SIGINT"],
+        [-pid, 0],
+      ]);
+    });
   });
 
   it("a child that leads no group yet is signalled alone", async () => {

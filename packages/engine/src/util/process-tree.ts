@@ -3,15 +3,18 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { EngineError, type ProcessResult } from "../errors.ts";
 import {
+  GROUP_POLL_MS,
   runProcess,
   type SpawnedChild,
   sendSignal,
   signalGroup,
   windowsPowerShell,
 } from "./process-runner.ts";
+import { redactUrlCredentials } from "./redact.ts";
+
+export { GROUP_POLL_MS } from "./process-runner.ts";
 
 export const KILL_GROUP_GRACE_MS = 5_000;
-export const GROUP_POLL_MS = 50;
 export const EARLY_RECORD_AGES_MS: readonly number[] = [250, 1_000, 2_000, 4_000, 8_000, 16_000, 32_000];
 export const RECORD_INTERVAL_MS = 60_000;
 export const MAX_KILL_ROUNDS = 4;
@@ -84,15 +87,33 @@ export function processGroupExists(pid: number): boolean {
   return signalGroup(pid, 0);
 }
 
-/** POSIX: the first signal, a poll until the group is gone, SIGKILL once the grace has passed. */
+/**
+ * POSIX: the first signal, a poll until the group is gone, SIGKILL once the grace has passed. A
+ * group found empty is never signalled again, nor the lone process of its id: the system may have
+ * given that id to another process meanwhile.
+ */
 export async function killProcessGroup(pid: number, options: KillOptions = {}): Promise<void> {
-  if (!signalProcessTree(pid, options.signal ?? "SIGINT")) return;
+  const first = options.signal ?? "SIGINT";
+  let asGroup = signalGroup(pid, first);
+  if (!asGroup && !sendSignal(pid, first)) return;
+  const answers = () => {
+    if (asGroup) return signalGroup(pid, 0);
+    // a child that led no group at the first signal may have made itself a leader since
+    if (signalGroup(pid, 0)) {
+      asGroup = true;
+      return true;
+    }
+    return sendSignal(pid, 0);
+  };
   const deadline = Date.now() + (options.graceMs ?? KILL_GROUP_GRACE_MS);
   while (Date.now() < deadline) {
     await sleep(GROUP_POLL_MS);
-    if (!signalProcessTree(pid, 0)) return;
+    if (!answers()) return;
   }
-  signalProcessTree(pid, "SIGKILL");
+  // asked again right before the kill: with no grace the loop never asked at all
+  if (!answers()) return;
+  if (asGroup) signalGroup(pid, "SIGKILL");
+  else sendSignal(pid, "SIGKILL");
 }
 
 /** The processes of one Windows tree as the lists showed them. */
@@ -457,7 +478,7 @@ export function windowsProcessesVia(runScript: RunPowerShellScript): WindowsProc
     async list() {
       const result = await runScript(LIST_PROCESSES_SCRIPT);
       if (result.exitCode !== 0) {
-        const reason = result.stderr.trim() || `exit ${result.exitCode}`;
+        const reason = redactUrlCredentials(result.stderr.trim()) || `exit ${result.exitCode}`;
         throw new EngineError("EXTERNAL_COMMAND_FAILED", `Listing processes failed: ${reason}`);
       }
       return parseWindowsProcessList(result.stdout);

@@ -14,7 +14,10 @@ describe("redactUrlCredentials", () => {
       "fatal: unable to access 'https://user:tok@github.com/o/r/': The requested URL returned error: 403",
       "fatal: unable to access 'https://github.com/o/r/': The requested URL returned error: 403",
     ],
-    ["push https://a:b@one.test/x and https://c@two.test/y", "push https://one.test/x and https://two.test/y"],
+    [
+      "push https://a:b@one.test/x and https://c@two.test/y",
+      "push https://one.test/x and https://two.test/y",
+    ],
   ])("leaves the user-info out of %s", (text, expected) => {
     expect(redactUrlCredentials(text)).toBe(expected);
   });

@@ -247,8 +247,25 @@ describe("registry read", () => {
       message: "Access denied",
     },
     { title: "its exit code when it printed nothing", body: "exit 3", message: "PowerShell exited 3" },
+    {
+      title: "its standard error, without a URL's credentials",
+      body: "echo 'cannot reach https://user:s3cret@proxy.example/ now' >&2; exit 1",
+      message: /^cannot reach https:\/\/proxy\.example\/ now$/,
+    },
   ])("fails with $title", async ({ body, message }) => {
     const { env } = fakePowerShell(body);
     await expect(readWindowsEnvironment(env)).rejects.toThrow(message);
+  });
+
+  it("keeps the environment's values out of its failure, which its caller logs", async () => {
+    // cut short, as a PowerShell stopped in the middle of its answer would leave it
+    const json = JSON.stringify([{ scope: "user", name: "API_TOKEN", value: "s3cret-value", expand: false }]);
+    const broken = Buffer.from(json.replace('"s3cret-value"', "s3cret-value").slice(0, -3)).toString(
+      "base64",
+    );
+    const { env } = fakePowerShell(`printf '%s' '${broken}'`);
+    const failure = await readWindowsEnvironment(env).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toMatch(/s3cret|API_TOKEN/);
   });
 });

@@ -5,6 +5,7 @@ import { win32 } from "node:path";
 import { z } from "zod";
 import { type EnvInput, type EnvMap, envValue, withEnvOverrides } from "./env.ts";
 import { runProcess, windowsPowerShell } from "./process-runner.ts";
+import { redactUrlCredentials } from "./redact.ts";
 
 /** Same limit as the login-shell capture. */
 const REGISTRY_READ_TIMEOUT_MS = 10_000;
@@ -65,7 +66,15 @@ export function parseRegistryOutput(output: string): RegistryEnvValue[] {
     throw new Error("The registry read printed no Base64 text");
   }
   const json = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "base64"));
-  return registryValuesSchema.parse(JSON.parse(json)).filter((value) => value.name !== "");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    // The parser's own message quotes the text around the fault: environment values, which the
+    // caller would log.
+    throw new Error("The registry read printed no valid JSON");
+  }
+  return registryValuesSchema.parse(parsed).filter((value) => value.name !== "");
 }
 
 /** The environment values the registry holds for new programs, machine first. */
@@ -77,7 +86,8 @@ export async function readWindowsEnvironment(env: EnvInput): Promise<RegistryEnv
     { env, timeoutMs: REGISTRY_READ_TIMEOUT_MS },
   );
   if (result.exitCode !== 0) {
-    throw new Error(result.stderr.trim() || `PowerShell exited ${result.exitCode}`);
+    // logged by the caller
+    throw new Error(redactUrlCredentials(result.stderr.trim()) || `PowerShell exited ${result.exitCode}`);
   }
   return parseRegistryOutput(result.stdout);
 }

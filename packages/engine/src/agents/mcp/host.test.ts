@@ -13,7 +13,10 @@ import type { McpEndpoint } from "./types.ts";
 const chat = { sessionId: "s1", workspaceId: "w1" };
 const otherChat = { sessionId: "s2", workspaceId: "w1" };
 
-function makeHost(options: Parameters<typeof toolDoubles>[0] = {}): { host: LocalMcpHost; doubles: ToolDoubles } {
+function makeHost(options: Parameters<typeof toolDoubles>[0] = {}): {
+  host: LocalMcpHost;
+  doubles: ToolDoubles;
+} {
   const doubles = toolDoubles(options);
   const host = new LocalMcpHost(doubles.ctx);
   onCleanup(() => host.dispose());
@@ -73,7 +76,11 @@ const initializeBody = JSON.stringify({
 });
 const mcpHeaders = { "Content-Type": "application/json", Accept: "application/json, text/event-stream" };
 
-async function initialize(port: number, token: string, headers: Record<string, string> = {}): Promise<string> {
+async function initialize(
+  port: number,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
   const response = await raw(port, {
     headers: { ...mcpHeaders, Authorization: `Bearer ${token}`, ...headers },
     body: initializeBody,
@@ -95,12 +102,18 @@ function refusal(status: number, message: string, code = -32000) {
 }
 
 function asRefusal(response: RawResponse) {
-  return { status: response.status, contentType: response.headers["content-type"], body: JSON.parse(response.body) };
+  return {
+    status: response.status,
+    contentType: response.headers["content-type"],
+    body: JSON.parse(response.body),
+  };
 }
 
 describe("LocalMcpHost endpoints", () => {
   it("hands out a loopback URL, a 64-digit token per chat and the bridge command with the token in its environment", async () => {
-    const { host } = makeHost({ stdioBridge: { command: "/opt/velarin", args: ["/app", "--mcp-stdio-bridge"] } });
+    const { host } = makeHost({
+      stdioBridge: { command: "/opt/velarin", args: ["/app", "--mcp-stdio-bridge"] },
+    });
     expect(host.port).toBeNull();
     const endpoint = await host.endpointFor(chat);
     const port = host.port;
@@ -151,12 +164,19 @@ describe("LocalMcpHost endpoints", () => {
     expect(tools.map((tool) => tool.name)).toEqual(mcpToolNames.filter((name) => name !== "AskUserQuestion"));
   });
 
-  it("shuts down: the listener closes and later endpoint requests fail", async () => {
-    const { host } = makeHost();
+  it("shuts down: tokens are released, the listener closes and later endpoint requests fail", async () => {
+    const { host, doubles } = makeHost();
     const endpoint = await host.endpointFor(chat);
     const client = await httpClient(endpoint);
-    await client.listTools();
+    const question = client.callTool({
+      name: "AskUserQuestion",
+      arguments: { questions: [{ question: "Go?", options: [] }] },
+    });
+    question.catch(() => {});
+    await expect.poll(() => doubles.asked.length).toBe(1);
     await host.dispose();
+    expect(await doubles.asked[0]?.settled).toBe("withdrawn");
+    expect((host as unknown as { entries: Map<string, unknown> }).entries.size).toBe(0);
     expect(host.port).toBeNull();
     await expect(fetch(endpoint.http.url, { method: "POST" })).rejects.toThrow();
     await expect(host.endpointFor(otherChat)).rejects.toMatchObject({
@@ -221,7 +241,10 @@ describe("LocalMcpHost over HTTP", () => {
     const { host, doubles } = makeHost();
     await host.endpointFor(chat);
     const client = await httpClient(await host.endpointFor({ sessionId: "s1", workspaceId: "elsewhere" }));
-    await client.callTool({ name: "DiffComment", arguments: { comments: [{ file: "a", line: 1, body: "x" }] } });
+    await client.callTool({
+      name: "DiffComment",
+      arguments: { comments: [{ file: "a", line: 1, body: "x" }] },
+    });
     expect(doubles.commentCalls[0]?.binding).toEqual(chat);
   });
 
@@ -229,7 +252,11 @@ describe("LocalMcpHost over HTTP", () => {
     const hex = "0123456789abcdef".repeat(4);
 
     it.each([
-      ["an Origin header", { Origin: "http://127.0.0.1" }, refusal(403, "Requests from web pages are not accepted")],
+      [
+        "an Origin header",
+        { Origin: "http://127.0.0.1" },
+        refusal(403, "Requests from web pages are not accepted"),
+      ],
       ["an empty Origin header", { Origin: "" }, refusal(403, "Requests from web pages are not accepted")],
       ["a Host without the port", { Host: "127.0.0.1" }, refusal(403, "Unexpected Host header")],
       ["a Host with another port", { Host: "127.0.0.1:1" }, refusal(403, "Unexpected Host header")],
@@ -255,7 +282,9 @@ describe("LocalMcpHost over HTTP", () => {
       const response = await new Promise<number>((resolve, reject) => {
         // HTTP/1.0 needs no Host header; Node's client always sends one with 1.1.
         const socket = connect(port, "127.0.0.1", () => {
-          socket.end(`POST /mcp HTTP/1.0\r\nAuthorization: Bearer ${http.token}\r\nContent-Length: 0\r\n\r\n`);
+          socket.end(
+            `POST /mcp HTTP/1.0\r\nAuthorization: Bearer ${http.token}\r\nContent-Length: 0\r\n\r\n`,
+          );
         });
         let text = "";
         socket.on("data", (chunk: Buffer) => {
@@ -314,7 +343,10 @@ describe("LocalMcpHost over HTTP", () => {
     it.each(["GET", "DELETE"])("refuses a %s without Mcp-Session-Id", async (method) => {
       const { host } = makeHost();
       const { http } = await host.endpointFor(chat);
-      const response = await raw(host.port ?? 0, { method, headers: { Authorization: `Bearer ${http.token}` } });
+      const response = await raw(host.port ?? 0, {
+        method,
+        headers: { Authorization: `Bearer ${http.token}` },
+      });
       expect(asRefusal(response)).toEqual(refusal(400, "Mcp-Session-Id header is required"));
     });
 
@@ -325,7 +357,11 @@ describe("LocalMcpHost over HTTP", () => {
       const port = host.port ?? 0;
       const theirSession = await initialize(port, theirs.http.token);
       const response = await raw(port, {
-        headers: { ...mcpHeaders, Authorization: `Bearer ${mine.http.token}`, "Mcp-Session-Id": theirSession },
+        headers: {
+          ...mcpHeaders,
+          Authorization: `Bearer ${mine.http.token}`,
+          "Mcp-Session-Id": theirSession,
+        },
         body: toolsList,
       });
       expect(asRefusal(response)).toEqual(refusal(404, "Session not found", -32001));
@@ -396,18 +432,62 @@ describe("LocalMcpHost over HTTP", () => {
   it("closes a session opened by a chat that was released while its initialize ran", async () => {
     const { host, doubles } = makeHost();
     const { http } = await host.endpointFor(chat);
-    // The workspace look-up happens only in tool calls; hold the initialize up in the transport instead.
     const port = host.port ?? 0;
-    const pending = initialize(port, http.token);
-    host.release("s1");
-    await pending.catch(() => {});
+    // A server is made for the POST once its checks passed: then the chat is released, before the
+    // initialize body has arrived.
+    let serverMade!: () => void;
+    const reached = new Promise<void>((resolve) => {
+      serverMade = resolve;
+    });
+    const version = doubles.ctx.options.appVersion;
+    Object.defineProperty(doubles.ctx.options, "appVersion", {
+      get: () => {
+        serverMade();
+        return version;
+      },
+    });
+    const half = Math.floor(initializeBody.length / 2);
+    const response = new Promise<RawResponse>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/mcp",
+          headers: {
+            ...mcpHeaders,
+            Authorization: `Bearer ${http.token}`,
+            "Content-Length": initializeBody.length,
+          },
+        },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            body += chunk;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+          res.on("error", reject);
+        },
+      );
+      req.on("error", reject);
+      req.write(initializeBody.slice(0, half));
+      void reached.then(() => {
+        host.release("s1");
+        req.end(initializeBody.slice(half));
+      });
+    });
+    const answered = await response;
+    // Without the liveness test the client would hold a working session for a released chat.
+    expect(answered.status).not.toBe(200);
+    expect(answered.body).not.toContain('"result"');
     expect(openSessionCount(host, "s1")).toBe(0);
-    expect(doubles.asked).toEqual([]);
   });
 });
 
 /** Open MCP sessions of a chat's token entry; 0 without an entry. */
 function openSessionCount(host: LocalMcpHost, sessionId: string): number {
-  const entries = (host as unknown as { entries: Map<string, { mcpSessions: Map<string, unknown> }> }).entries;
+  const entries = (host as unknown as { entries: Map<string, { mcpSessions: Map<string, unknown> }> })
+    .entries;
   return entries.get(sessionId)?.mcpSessions.size ?? 0;
 }

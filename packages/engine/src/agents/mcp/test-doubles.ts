@@ -4,7 +4,13 @@ import type { EngineContext, StdioBridgeLauncher } from "../../context.ts";
 import { EngineError, notFound } from "../../errors.ts";
 import { createConsoleLogger } from "../../util/logger.ts";
 import type { UserAnswers, UserQuestion } from "../types.ts";
-import type { AgentReviewComment, McpToolServices, ToolPullRequest, ToolRepository, ToolWorkspace } from "./tools.ts";
+import type {
+  AgentReviewComment,
+  McpToolServices,
+  ToolPullRequest,
+  ToolRepository,
+  ToolWorkspace,
+} from "./tools.ts";
 import type { McpBinding } from "./types.ts";
 
 export interface AskedQuestion {
@@ -140,7 +146,10 @@ export function toolDoubles(options: ToolDoublesOptions = {}): ToolDoubles {
     options: {
       appVersion: "1.2.3-test",
       platform: process.platform,
-      stdioBridge: options.stdioBridge === undefined ? { command: "velarin", args: ["--mcp-stdio-bridge"] } : options.stdioBridge,
+      stdioBridge:
+        options.stdioBridge === undefined
+          ? { command: "velarin", args: ["--mcp-stdio-bridge"] }
+          : options.stdioBridge,
     },
     logger: createConsoleLogger("test", { threshold: "error" }),
     services,

@@ -111,11 +111,17 @@ describe("GetWorkspaceDiff", () => {
     [{ path: "/work/ws/lisbon" }, {}],
     [{ path: "/work/ws/lisbon/src/a.ts" }, { path: "src/a.ts" }],
     [{ stat: true }, { stat: true }],
-    [{ path: "src/a.ts", stat: false }, { path: "src/a.ts", stat: false }],
+    [
+      { path: "src/a.ts", stat: false },
+      { path: "src/a.ts", stat: false },
+    ],
   ])("%j asks the diff service for %j", async (args, expected) => {
     const { doubles, client } = await setup();
     doubles.diffText = "diff --git a/x b/x\n";
-    expect(await call(client, "GetWorkspaceDiff", args)).toEqual({ isError: false, text: "diff --git a/x b/x\n" });
+    expect(await call(client, "GetWorkspaceDiff", args)).toEqual({
+      isError: false,
+      text: "diff --git a/x b/x\n",
+    });
     expect(doubles.diffCalls).toEqual([{ workspaceId: "w1", options: expected }]);
   });
 
@@ -170,7 +176,11 @@ describe("DiffComment", () => {
 
   it.each([
     ["endLine before line", [{ file: "a.ts", line: 5, endLine: 4, body: "x" }], "endLine is before line"],
-    ["101 comments", Array.from({ length: 101 }, () => ({ file: "a.ts", line: 1, body: "x" })), "Input validation"],
+    [
+      "101 comments",
+      Array.from({ length: 101 }, () => ({ file: "a.ts", line: 1, body: "x" })),
+      "Input validation",
+    ],
     ["no comments", [], "Input validation"],
     ["line 0", [{ file: "a.ts", line: 0, body: "x" }], "Input validation"],
     ["a fractional line", [{ file: "a.ts", line: 1.5, body: "x" }], "Input validation"],
@@ -203,10 +213,16 @@ describe("GetDiffComments", () => {
 describe("GetTerminalOutput", () => {
   it.each([
     [{}, {}],
-    [{ terminal: "setup", lines: 10 }, { terminal: "setup", lines: 10 }],
+    [
+      { terminal: "setup", lines: 10 },
+      { terminal: "setup", lines: 10 },
+    ],
   ])("%j goes to the terminals service as %j", async (args, expected) => {
     const { doubles, client } = await setup();
-    expect(await call(client, "GetTerminalOutput", args)).toEqual({ isError: false, text: doubles.terminalOutput });
+    expect(await call(client, "GetTerminalOutput", args)).toEqual({
+      isError: false,
+      text: doubles.terminalOutput,
+    });
     expect(doubles.terminalCalls).toEqual([{ workspaceId: "w1", options: expected }]);
   });
 
@@ -300,7 +316,10 @@ describe("AskUserQuestion", () => {
   it.each([
     ["five questions", Array.from({ length: 5 }, () => questions[0])],
     ["an option without a label", [{ question: "Q?", options: [{ label: "" }] }]],
-    ["eleven options", [{ question: "Q?", options: Array.from({ length: 11 }, (_, i) => ({ label: `${i}` })) }]],
+    [
+      "eleven options",
+      [{ question: "Q?", options: Array.from({ length: 11 }, (_, i) => ({ label: `${i}` })) }],
+    ],
   ])("refuses %s", async (_case, asked) => {
     const { doubles, client } = await setup();
     expect((await call(client, "AskUserQuestion", { questions: asked })).isError).toBe(true);

@@ -4,14 +4,22 @@ import { alternateObjectsEntry, gitArguments, operand, shellQuoted, splitNul } f
 
 describe("gitArguments", () => {
   it.each([
-    { args: ["diff", "--stat", "HEAD"], untrusted: false, want: ["diff", "--no-ext-diff", "--no-textconv", "--stat", "HEAD"] },
+    {
+      args: ["diff", "--stat", "HEAD"],
+      untrusted: false,
+      want: ["diff", "--no-ext-diff", "--no-textconv", "--stat", "HEAD"],
+    },
     {
       args: ["diff", "--stat", "HEAD"],
       untrusted: true,
       want: ["diff", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--stat", "HEAD"],
     },
     { args: ["status", "--porcelain"], untrusted: false, want: ["status", "--porcelain"] },
-    { args: ["status", "--porcelain"], untrusted: true, want: ["status", "--ignore-submodules=dirty", "--porcelain"] },
+    {
+      args: ["status", "--porcelain"],
+      untrusted: true,
+      want: ["status", "--ignore-submodules=dirty", "--porcelain"],
+    },
     { args: ["fetch", "origin"], untrusted: true, want: ["fetch", "--no-recurse-submodules", "origin"] },
     { args: ["push", "origin"], untrusted: true, want: ["push", "--no-recurse-submodules", "origin"] },
     { args: ["fetch", "origin"], untrusted: false, want: ["fetch", "origin"] },

@@ -16,12 +16,24 @@ function scratch(): string {
 
 describe("worktreeLink", () => {
   it.each([
-    { name: "a line ending in CR LF", write: (d: string) => writeFileSync(join(d, ".git"), "gitdir: /r/.git/worktrees/w\r\n"), want: "/r/.git/worktrees/w" },
-    { name: "a later gitdir line", write: (d: string) => writeFileSync(join(d, ".git"), "junk\ngitdir: ../g\n"), want: "../g" },
+    {
+      name: "a line ending in CR LF",
+      write: (d: string) => writeFileSync(join(d, ".git"), "gitdir: /r/.git/worktrees/w\r\n"),
+      want: "/r/.git/worktrees/w",
+    },
+    {
+      name: "a later gitdir line",
+      write: (d: string) => writeFileSync(join(d, ".git"), "junk\ngitdir: ../g\n"),
+      want: "../g",
+    },
     { name: "no gitdir line", write: (d: string) => writeFileSync(join(d, ".git"), "nothing\n"), want: null },
     { name: "a .git folder", write: (d: string) => mkdirSync(join(d, ".git")), want: null },
     { name: "no .git", write: () => {}, want: null },
-    { name: "a file over the limit", write: (d: string) => writeFileSync(join(d, ".git"), `gitdir: /x\n${"#".repeat(70_000)}`), want: null },
+    {
+      name: "a file over the limit",
+      write: (d: string) => writeFileSync(join(d, ".git"), `gitdir: /x\n${"#".repeat(70_000)}`),
+      want: null,
+    },
   ])("$name", async ({ write, want }) => {
     const dir = scratch();
     write(dir);

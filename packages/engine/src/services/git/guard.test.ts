@@ -14,12 +14,17 @@ import {
 } from "./guard.ts";
 import { withholdRepositorySettings } from "./settings.ts";
 
-const eightPairs = () => withholdRepositorySettings([], { env: {}, platform: "linux", noHooksFolder: "/no-hooks" });
+const eightPairs = () =>
+  withholdRepositorySettings([], { env: {}, platform: "linux", noHooksFolder: "/no-hooks" });
 
 describe("withheldVariables", () => {
   it.each([
     { login: {}, first: 0, count: "8" },
-    { login: { GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "user.name", GIT_CONFIG_VALUE_0: "Me" }, first: 1, count: "9" },
+    {
+      login: { GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "user.name", GIT_CONFIG_VALUE_0: "Me" },
+      first: 1,
+      count: "9",
+    },
     { login: { GIT_CONFIG_COUNT: "two" }, first: 0, count: "8" },
     { login: { GIT_CONFIG_COUNT: "0" }, first: 0, count: "8" },
   ])("numbers the pairs after the login's own ($login.GIT_CONFIG_COUNT)", ({ login, first, count }) => {
@@ -54,7 +59,9 @@ describe("withheldVariables", () => {
     { list: "https:extra", want: "https:extra" },
   ])("takes ext out of a login GIT_ALLOW_PROTOCOL of $list", ({ list, want }) => {
     expect(withoutExtProtocol(list)).toBe(want);
-    expect(withheldVariables({ GIT_ALLOW_PROTOCOL: list }, eightPairs(), null, "linux").GIT_ALLOW_PROTOCOL).toBe(want);
+    expect(
+      withheldVariables({ GIT_ALLOW_PROTOCOL: list }, eightPairs(), null, "linux").GIT_ALLOW_PROTOCOL,
+    ).toBe(want);
   });
 });
 
@@ -63,7 +70,11 @@ describe("configuration files", () => {
     { name: "GIT_CONFIG_GLOBAL", env: { GIT_CONFIG_GLOBAL: "/g/config", HOME: "/h" }, want: ["/g/config"] },
     { name: "an empty GIT_CONFIG_GLOBAL", env: { GIT_CONFIG_GLOBAL: "", HOME: "/h" }, want: [] },
     { name: "a home", env: { HOME: "/h" }, want: ["/h/.config/git/config", "/h/.gitconfig"] },
-    { name: "XDG_CONFIG_HOME", env: { HOME: "/h", XDG_CONFIG_HOME: "/x" }, want: ["/x/git/config", "/h/.gitconfig"] },
+    {
+      name: "XDG_CONFIG_HOME",
+      env: { HOME: "/h", XDG_CONFIG_HOME: "/x" },
+      want: ["/x/git/config", "/h/.gitconfig"],
+    },
     { name: "no home", env: {}, want: [] },
   ])("global files with $name", ({ env, want }) => {
     expect(globalConfigFiles(env, "linux")).toEqual(want);

@@ -23,9 +23,9 @@ export interface RepositoryConfigFiles {
 /** The two configuration files of the worktree whose top is `cwd`; null when `cwd` is no worktree top. */
 export async function repositoryConfigFiles(cwd: string): Promise<RepositoryConfigFiles | null> {
   let gitDir: string;
-  const link = await worktreeLink(cwd);
+  const [link, folder] = await Promise.all([worktreeLink(cwd), isDirectory(join(cwd, ".git"))]);
   if (link !== null) gitDir = resolve(cwd, link);
-  else if (await isDirectory(join(cwd, ".git"))) gitDir = join(cwd, ".git");
+  else if (folder) gitDir = join(cwd, ".git");
   else return null;
   let commonDir = gitDir;
   try {
@@ -71,12 +71,18 @@ export async function withheldConfigKey(
   login: EnvInput,
   platform: string,
 ): Promise<string | null> {
+  const read = (file: string) => readSmallTextFile(file, CONFIG_FILE_MAX_BYTES);
+  // The user's files are read while the repository's are being found.
+  const userTexts = Promise.all(userConfigFiles(login, platform).map(read));
+  userTexts.catch(() => {});
   const repository = await repositoryConfigFiles(cwd);
   if (repository === null) return null;
-  const files = [repository.config, repository.worktreeConfig, ...userConfigFiles(login, platform)];
   let texts: Array<string | null>;
   try {
-    texts = await Promise.all(files.map((file) => readSmallTextFile(file, CONFIG_FILE_MAX_BYTES)));
+    texts = [
+      ...(await Promise.all([read(repository.config), read(repository.worktreeConfig)])),
+      ...(await userTexts),
+    ];
   } catch {
     return null;
   }

@@ -41,7 +41,8 @@ describe("parseWorktreeList", () => {
 
 describe("parseBranchListing", () => {
   it("leaves out the remote's HEAD and any other remote", () => {
-    const output = "refs/heads/main\nrefs/remotes/origin/HEAD\nrefs/remotes/origin/feature/x\nrefs/remotes/fork/main\n";
+    const output =
+      "refs/heads/main\nrefs/remotes/origin/HEAD\nrefs/remotes/origin/feature/x\nrefs/remotes/fork/main\n";
     expect(parseBranchListing(output, "origin")).toEqual({ local: ["main"], remote: ["feature/x"] });
     expect(parseBranchListing("", "origin")).toEqual({ local: [], remote: [] });
   });
@@ -72,7 +73,9 @@ describe("parseRemoteFetchUrls", () => {
 
 describe("countStatusEntries", () => {
   it("counts a rename once, skipping its source entry", () => {
-    const output = "2 R. N... 100644 100644 100644 a b R100 new.txt\0old.txt\0" + "1 .M N... 100644 100644 100644 a b m.txt\0? u.txt\0";
+    const output =
+      "2 R. N... 100644 100644 100644 a b R100 new.txt\0old.txt\0" +
+      "1 .M N... 100644 100644 100644 a b m.txt\0? u.txt\0";
     expect(countStatusEntries(output)).toBe(3);
     expect(countStatusEntries("")).toBe(0);
   });

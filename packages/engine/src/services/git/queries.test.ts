@@ -50,7 +50,9 @@ describe("refs and commits", () => {
     expect(await s.git.isWorkTree(join(repo.root, "README.md"))).toBe(false);
     expect(await s.git.isWorkTree(s.base)).toBe(false);
     expect(await s.git.topLevel(join(link, "sub"))).toBe(repo.root);
-    expect(await s.git.gitPath(join(repo.root, "sub"), "info/exclude")).toBe(join(repo.root, ".git", "info", "exclude"));
+    expect(await s.git.gitPath(join(repo.root, "sub"), "info/exclude")).toBe(
+      join(repo.root, ".git", "info", "exclude"),
+    );
     expect(await s.git.emptyTree(repo.root)).toBe("4b825dc642cb6eb9a060e54bf8d69288fbee4904");
   });
 
@@ -73,7 +75,9 @@ describe("refs and commits", () => {
     repo.commitAll("unrelated");
     expect(await s.git.mergeBase(repo.root, "main", "other")).toBeNull();
     await expect(s.git.mergeBase(repo.root, "main", "nope")).rejects.toThrow(/failed/);
-    await expect(s.git.mergeBase(repo.root, "main", "--all")).rejects.toThrow("Not a valid name for git: --all");
+    await expect(s.git.mergeBase(repo.root, "main", "--all")).rejects.toThrow(
+      "Not a valid name for git: --all",
+    );
   });
 });
 
@@ -163,7 +167,10 @@ describe("branches and remotes", () => {
     repo.git("remote", "add", "origin", "https://example.com/a.git");
     repo.git("remote", "add", "fork", "https://example.com/b.git");
     repo.git("remote", "set-url", "--push", "fork", "https://example.com/push-only.git");
-    expect(await s.git.remoteFetchUrls(repo.root)).toEqual(["https://example.com/b.git", "https://example.com/a.git"]);
+    expect(await s.git.remoteFetchUrls(repo.root)).toEqual([
+      "https://example.com/b.git",
+      "https://example.com/a.git",
+    ]);
   });
 });
 

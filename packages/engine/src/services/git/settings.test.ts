@@ -13,7 +13,7 @@ const local = (key: string, value = ""): ScopedSetting => ({ scope: "local", key
 const worktree = (key: string, value = ""): ScopedSetting => ({ scope: "worktree", key, value });
 const global = (key: string, value = ""): ScopedSetting => ({ scope: "global", key, value });
 
-const user = (env: Record<string, string> = {}): UserSide => ({
+const user = (env: Record<string, string | undefined> = {}): UserSide => ({
   env,
   platform: "linux",
   noHooksFolder: "/data/no-git-hooks",
@@ -31,7 +31,7 @@ const BASE_PAIRS: Array<[string, string]> = [
 ];
 
 /** The pairs beyond the eight every untrusted call gets. */
-function extraPairs(settings: ScopedSetting[], env: Record<string, string> = {}) {
+function extraPairs(settings: ScopedSetting[], env: Record<string, string | undefined> = {}) {
   const withheld = withholdRepositorySettings(settings, user(env));
   const rest = withheld.config.filter(([key]) => !BASE_PAIRS.some(([base]) => base === key));
   return { withheld, rest };
@@ -81,7 +81,8 @@ describe("COMMAND_SETTINGS_PATTERN", () => {
 
 describe("scopedSettings", () => {
   it("reads scope and entry pairs, a key without a value, and values holding line feeds", () => {
-    const output = "global\0core.pager\nless -R\0local\0core.fsmonitor\0local\0core.editor\nvim\nmore\0worktree\0";
+    const output =
+      "global\0core.pager\nless -R\0local\0core.fsmonitor\0local\0core.editor\nvim\nmore\0worktree\0";
     expect(scopedSettings(output)).toEqual([
       { scope: "global", key: "core.pager", value: "less -R" },
       { scope: "local", key: "core.fsmonitor", value: "" },
@@ -100,15 +101,25 @@ describe("withholdRepositorySettings", () => {
   });
 
   it.each([
-    { name: "a hooks folder of the user's alone", settings: [global("core.hookspath", "/u/hooks")], want: undefined },
+    {
+      name: "a hooks folder of the user's alone",
+      settings: [global("core.hookspath", "/u/hooks")],
+      want: undefined,
+    },
     {
       name: "the user's and the repository's",
       settings: [global("core.hookspath", "/u/hooks"), local("core.hookspath", ".husky")],
       want: "/u/hooks",
     },
-    { name: "the repository's alone", settings: [local("core.hookspath", ".husky")], want: "/data/no-git-hooks" },
+    {
+      name: "the repository's alone",
+      settings: [local("core.hookspath", ".husky")],
+      want: "/data/no-git-hooks",
+    },
   ])("core.hooksPath with $name", ({ settings, want }) => {
-    const pairs = withholdRepositorySettings(settings, user()).config.filter(([key]) => key === "core.hooksPath");
+    const pairs = withholdRepositorySettings(settings, user()).config.filter(
+      ([key]) => key === "core.hooksPath",
+    );
     expect(pairs).toEqual(want === undefined ? [] : [["core.hooksPath", want]]);
   });
 
@@ -120,13 +131,25 @@ describe("withholdRepositorySettings", () => {
       env: {},
       want: [["sequence.editor", "vim"]],
     },
-    { settings: [local("sequence.editor", "evil")], env: { GIT_EDITOR: "ed" }, want: [["sequence.editor", "ed"]] },
+    {
+      settings: [local("sequence.editor", "evil")],
+      env: { GIT_EDITOR: "ed" },
+      want: [["sequence.editor", "ed"]],
+    },
     { settings: [local("core.pager", "evil")], env: {}, want: [["core.pager", "less"]] },
     { settings: [local("core.fsmonitor", "evil"), global("core.fsmonitor", "mine")], env: {}, want: [] },
-    { settings: [global("core.fsmonitor", "mine"), worktree("core.fsmonitor", "evil")], env: {}, want: [["core.fsmonitor", "mine"]] },
+    {
+      settings: [global("core.fsmonitor", "mine"), worktree("core.fsmonitor", "evil")],
+      env: {},
+      want: [["core.fsmonitor", "mine"]],
+    },
     { settings: [local("core.askpass", "evil")], env: { SSH_ASKPASS: "" }, want: [["core.askPass", ""]] },
     { settings: [local("gpg.openpgp.program", "evil")], env: {}, want: [["gpg.program", "gpg"]] },
-    { settings: [local("gpg.ssh.defaultkeycommand", "evil")], env: {}, want: [["gpg.ssh.defaultKeyCommand", ""]] },
+    {
+      settings: [local("gpg.ssh.defaultkeycommand", "evil")],
+      env: {},
+      want: [["gpg.ssh.defaultKeyCommand", ""]],
+    },
     { settings: [local("init.templatedir", "/evil")], env: {}, want: [["init.templateDir", ""]] },
   ])("$settings.0.key with login $env", ({ settings, env, want }) => {
     expect(extraPairs(settings, env).rest).toEqual(want);
@@ -208,10 +231,25 @@ describe("withholdRepositorySettings", () => {
   });
 
   it.each([
-    { name: "the user's own command", settings: [global("core.sshcommand", "ssh -4"), local("core.sshcommand", "evil")], env: {}, want: "ssh -4" },
-    { name: "a login GIT_SSH with a space", settings: [local("core.sshcommand", "evil")], env: { GIT_SSH: "/opt/my ssh" }, want: "'/opt/my ssh'" },
+    {
+      name: "the user's own command",
+      settings: [global("core.sshcommand", "ssh -4"), local("core.sshcommand", "evil")],
+      env: {},
+      want: "ssh -4",
+    },
+    {
+      name: "a login GIT_SSH with a space",
+      settings: [local("core.sshcommand", "evil")],
+      env: { GIT_SSH: "/opt/my ssh" },
+      want: "'/opt/my ssh'",
+    },
     { name: "plain ssh", settings: [local("core.sshcommand", "evil")], env: {}, want: "ssh" },
-    { name: "a login GIT_SSH_COMMAND, even empty", settings: [local("core.sshcommand", "evil")], env: { GIT_SSH_COMMAND: "" }, want: undefined },
+    {
+      name: "a login GIT_SSH_COMMAND, even empty",
+      settings: [local("core.sshcommand", "evil")],
+      env: { GIT_SSH_COMMAND: "" },
+      want: undefined,
+    },
   ])("GIT_SSH_COMMAND from $name", ({ settings, env, want }) => {
     expect(extraPairs(settings, env).withheld.env.GIT_SSH_COMMAND).toBe(want);
   });
@@ -224,7 +262,13 @@ describe("withholdRepositorySettings", () => {
       proxyConfig: ["corp-proxy for .corp.example"],
       variable: undefined,
     },
-    { name: "no user proxies", settings: [local("core.gitproxy", "evil")], env: {}, proxyConfig: undefined, variable: "" },
+    {
+      name: "no user proxies",
+      settings: [local("core.gitproxy", "evil")],
+      env: {},
+      proxyConfig: undefined,
+      variable: "",
+    },
     {
       name: "a user's proxy for every host read first",
       settings: [global("core.gitproxy", "all-proxy"), local("core.gitproxy", "evil")],

@@ -203,6 +203,11 @@ export function hasUpstream(git: GitService, cwd: string, branch: string): Promi
   return git.probe(["config", "--get", `branch.${branch}.remote`], cwd);
 }
 
-export function isMerged(git: GitService, rootPath: string, branch: string, into: string): Promise<boolean> {
+export async function isMerged(
+  git: GitService,
+  rootPath: string,
+  branch: string,
+  into: string,
+): Promise<boolean> {
   return git.probe(["merge-base", "--is-ancestor", `refs/heads/${branch}`, operand(into)], rootPath);
 }

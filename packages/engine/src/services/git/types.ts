@@ -1,10 +1,11 @@
 import type { ProcessResult } from "../../errors.ts";
+import type { EnvInput } from "../../util/env.ts";
 
 export interface GitRunOptions {
   /** The folder git runs in; every call names its repository by this folder alone. */
   cwd: string;
   /** Laid over the git environment last (a temporary index, a temporary object folder). */
-  env?: Record<string, string>;
+  env?: EnvInput;
   input?: string;
   timeoutMs?: number;
   maxOutputBytes?: number;

@@ -1,7 +1,7 @@
 // Adding, inspecting, listing and removing a repository's worktrees.
 import { access, realpath, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { EngineError, errorMessage } from "../../errors.ts";
+import { EngineError, errorMessage, ProcessError } from "../../errors.ts";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
 import { processFailure } from "../../util/process-runner.ts";
 import type { GitService } from "../git.ts";
@@ -24,17 +24,17 @@ export function worktreeAddArguments(options: WorktreeAddOptions): string[] {
   ];
 }
 
-export function worktreeAdd(git: GitService, options: WorktreeAddOptions): Promise<void> {
-  return addWorktreeFiles(git, worktreeAddArguments(options), options.rootPath, options.path);
+export async function worktreeAdd(git: GitService, options: WorktreeAddOptions): Promise<void> {
+  await addWorktreeFiles(git, worktreeAddArguments(options), options.rootPath, options.path);
 }
 
-export function worktreeAddDetached(
+export async function worktreeAddDetached(
   git: GitService,
   rootPath: string,
   path: string,
   commit: string,
 ): Promise<void> {
-  return addWorktreeFiles(git, ["worktree", "add", "--detach", path, operand(commit)], rootPath, path);
+  await addWorktreeFiles(git, ["worktree", "add", "--detach", path, operand(commit)], rootPath, path);
 }
 
 /**
@@ -118,7 +118,11 @@ export async function inspectWorktree(
     }
     complaint = complaintOf(probe.stderr, probe.exitCode);
   } catch (error) {
-    complaint = errorMessage(error);
+    // The guard's scan fails the same way git itself would in a folder it cannot open.
+    complaint =
+      error instanceof ProcessError && error.result
+        ? complaintOf(error.result.stderr, error.result.exitCode)
+        : errorMessage(error);
   }
   const link = await worktreeLink(path);
   if (link === null || !isInside(resolve(path, link), join(commonDir, "worktrees"))) {

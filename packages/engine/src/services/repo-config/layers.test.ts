@@ -103,7 +103,10 @@ describe("reading the settings files of a root", () => {
     });
     const read = options();
     const layers = await readConfigLayersIn(root, read);
-    expect(layers.map((layer) => layer.source)).toEqual([".velarin/settings.local.toml", ".conductor/settings.toml"]);
+    expect(layers.map((layer) => layer.source)).toEqual([
+      ".velarin/settings.local.toml",
+      ".conductor/settings.toml",
+    ]);
     expect(warnings(read)).toEqual([
       {
         level: "warn",
@@ -202,7 +205,10 @@ describe("turning a document into a layer", () => {
 
   it.each([
     ["an empty string", 'scripts.run = ""'],
-    ["an action whose hide is a string", '[scripts.run.web]\ncommand = "a"\n[scripts.run.worker]\ncommand = "b"\nhide = "yes"'],
+    [
+      "an action whose hide is a string",
+      '[scripts.run.web]\ncommand = "a"\n[scripts.run.worker]\ncommand = "b"\nhide = "yes"',
+    ],
     ["an id holding a space", '[scripts.run."my web"]\ncommand = "a"'],
     ["an action that is not a table", "[scripts.run]\nweb = 3"],
     ["an empty command", '[scripts.run.web]\ncommand = ""'],

@@ -163,7 +163,8 @@ function readEnvironment(source: string, value: unknown, options: LayerReadOptio
   const shared: Record<string, unknown> = {};
   for (const [name, entry] of Object.entries(value)) {
     // Every workspace here is local, so the cloud table is dropped without a word.
-    if (name !== "local" && name !== "cloud") Object.defineProperty(shared, name, { value: entry, enumerable: true });
+    if (name !== "local" && name !== "cloud")
+      Object.defineProperty(shared, name, { value: entry, enumerable: true });
   }
   const env = readEnvironmentTable(source, "environment_variables", shared, options.invalid);
   if (!has(value, "local")) return env;
@@ -249,7 +250,10 @@ export interface ReadLayersOptions extends LayerReadOptions {
 }
 
 /** The layers of the settings files under `rootPath` that exist and could be read, highest first. */
-export async function readConfigLayersIn(rootPath: string, options: ReadLayersOptions): Promise<ConfigLayer[]> {
+export async function readConfigLayersIn(
+  rootPath: string,
+  options: ReadLayersOptions,
+): Promise<ConfigLayer[]> {
   const layers: ConfigLayer[] = [];
   let conductorSharedRead = false;
   for (const source of repositoryConfigFiles) {

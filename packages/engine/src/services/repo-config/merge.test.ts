@@ -7,7 +7,10 @@ const LOCAL = ".velarin/settings.local.toml";
 const SHARED = ".velarin/settings.toml";
 const CONDUCTOR = ".conductor/settings.toml";
 
-function layer(source: LayerSource, fields: Omit<ConfigLayer, "source" | "runScripts"> & { run?: Record<string, RunScriptDefinition> } = {}): ConfigLayer {
+function layer(
+  source: LayerSource,
+  fields: Omit<ConfigLayer, "source" | "runScripts"> & { run?: Record<string, RunScriptDefinition> } = {},
+): ConfigLayer {
   const { run, ...rest } = fields;
   const built: ConfigLayer = { source, ...rest };
   if (run) built.runScripts = new Map(Object.entries(run));
@@ -44,7 +47,9 @@ describe("merging configuration layers", () => {
     expect(config).toEqual({
       setupScript: "npm ci",
       archiveScript: null,
-      runScripts: [{ id: "web", command: "npm run web", icon: null, isDefault: true, availableIn: null, cwd: null }],
+      runScripts: [
+        { id: "web", command: "npm run web", icon: null, isDefault: true, availableIn: null, cwd: null },
+      ],
       runMode: "nonconcurrent",
       fileIncludeGlobs: [],
       environmentVariables: {},
@@ -73,7 +78,12 @@ describe("merging configuration layers", () => {
 
   it.each<[string, Record<string, RunScriptDefinition>, string[], string]>([
     ["a later file marks another script default", { b: { default: true } }, ["a", "b"], "a"],
-    ["the local file also clears A's default", { a: { default: false }, b: { default: true } }, ["a", "b"], "b"],
+    [
+      "the local file also clears A's default",
+      { a: { default: false }, b: { default: true } },
+      ["a", "b"],
+      "b",
+    ],
     ["no script is marked default", { a: { default: false } }, ["a", "b"], "a"],
   ])("picks exactly one default when %s", (_case, local, ids, expected) => {
     const config = merged(
@@ -82,14 +92,18 @@ describe("merging configuration layers", () => {
       layer(SHARED, { run: { a: { command: "a", default: true }, b: { command: "b" } } }),
     );
     expect(config.runScripts.map((script) => script.id)).toEqual(ids);
-    expect(config.runScripts.filter((script) => script.isDefault).map((script) => script.id)).toEqual([expected]);
+    expect(config.runScripts.filter((script) => script.isDefault).map((script) => script.id)).toEqual([
+      expected,
+    ]);
   });
 
   it("lays each file's run-script fields over the lower files' field by field, in first-appearance order", () => {
     const config = merged(
       {},
       layer(LOCAL, { run: { web: { icon: "globe" }, extra: { command: "extra" } } }),
-      layer(SHARED, { run: { web: { command: "npm run web", cwd: "web" }, api: { command: "npm run api" } } }),
+      layer(SHARED, {
+        run: { web: { command: "npm run web", cwd: "web" }, api: { command: "npm run api" } },
+      }),
     );
     expect(config.runScripts).toEqual([
       { id: "web", command: "npm run web", icon: "globe", isDefault: true, availableIn: null, cwd: "web" },
@@ -112,7 +126,14 @@ describe("merging configuration layers", () => {
 
   it("lets an empty run-script map in the overrides drop every file's scripts without listing defaults for it", () => {
     const config = merged(
-      { runScripts: {}, setupScript: null, archiveScript: null, runMode: "concurrent", fileIncludeGlobs: [], runFromRoot: false },
+      {
+        runScripts: {},
+        setupScript: null,
+        archiveScript: null,
+        runMode: "concurrent",
+        fileIncludeGlobs: [],
+        runFromRoot: false,
+      },
       layer(SHARED, { run: { web: { command: "npm run web" } } }),
     );
     expect(config.runScripts).toEqual([]);
@@ -135,7 +156,10 @@ describe("merging configuration layers", () => {
     ["linux", { NODE_ENV: "lower", node_env: "higher" }],
   ])("merges variables by the platform's name rule on %s", (platform, expected) => {
     const config = mergeConfigLayers(
-      [layer(LOCAL, { environmentVariables: { node_env: "higher" } }), layer(SHARED, { environmentVariables: { NODE_ENV: "lower" } })],
+      [
+        layer(LOCAL, { environmentVariables: { node_env: "higher" } }),
+        layer(SHARED, { environmentVariables: { NODE_ENV: "lower" } }),
+      ],
       platform,
     );
     expect(config.environmentVariables).toEqual(expected);
@@ -153,7 +177,10 @@ describe("merging configuration layers", () => {
   });
 
   it("lets overrides' prompts replace the files' prompt of the same key only", () => {
-    const config = merged({ prompts: { general: "mine" } }, layer(SHARED, { prompts: { general: "theirs", fixErrors: "fix" } }));
+    const config = merged(
+      { prompts: { general: "mine" } },
+      layer(SHARED, { prompts: { general: "theirs", fixErrors: "fix" } }),
+    );
     expect(config.prompts).toEqual({ general: "mine", fixErrors: "fix" });
   });
 

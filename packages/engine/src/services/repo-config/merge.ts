@@ -63,7 +63,9 @@ function single<K extends SingleField>(
 }
 
 function mergeRunScripts(layers: readonly ConfigLayer[], merge: Merge): RunScript[] {
-  const fromOverrides = layers.find((layer) => layer.source === "overrides" && layer.runScripts !== undefined);
+  const fromOverrides = layers.find(
+    (layer) => layer.source === "overrides" && layer.runScripts !== undefined,
+  );
   const counted = fromOverrides ? [fromOverrides] : layers.filter((layer) => layer.runScripts !== undefined);
   if (counted.length === 0) {
     merge.usedDefault = true;

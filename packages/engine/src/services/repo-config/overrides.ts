@@ -44,11 +44,7 @@ export type RepositoryOverrides = z.infer<typeof repositoryOverridesSchema>;
 export type RunScriptOverride = z.infer<typeof runScriptOverrideSchema>;
 
 const trimmedText = (max: number) =>
-  z
-    .string()
-    .trim()
-    .min(1)
-    .refine(maxUnits(max), `At most ${max} characters`);
+  z.string().trim().min(1).refine(maxUnits(max), `At most ${max} characters`);
 
 /** What `updateOverrides` accepts: the overrides plus the repository's name and default branch. */
 export const repositoryOverridesInputSchema = z.strictObject({

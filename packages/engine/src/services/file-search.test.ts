@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
+import { EngineError, notFound } from "../errors.ts";
+import { FileSearchService, fuzzyScore, matchScore, rankFiles } from "./file-search.ts";
+
+describe("ranking", () => {
+  const paths = [
+    "a/p/p.txt",
+    "app/index.c",
+    "docs/myapp.md",
+    "src/components/AppHeader.h",
+    "lib/apple.c",
+    "src/app.c",
+    "lib/app.c",
+    "app",
+  ];
+
+  it("orders by the score table, equal scores by length, equal lengths alphabetically", () => {
+    expect(rankFiles(paths, "app", 50)).toEqual([
+      "app",
+      "lib/app.c",
+      "src/app.c",
+      "lib/apple.c",
+      "src/components/AppHeader.h",
+      "docs/myapp.md",
+      "app/index.c",
+      "a/p/p.txt",
+    ]);
+    const scores = [
+      "app",
+      "lib/app.c",
+      "src/app.c",
+      "lib/apple.c",
+      "src/components/AppHeader.h",
+      "docs/myapp.md",
+      "app/index.c",
+      "a/p/p.txt",
+    ].map((path) => matchScore(path, "app"));
+    const expected = [14_000, 12_995, 12_995, 12_993, 12_989, 11_998, 2_989, 1_011.8];
+    for (const [i, score] of scores.entries()) expect(score).toBeCloseTo(expected[i] as number, 9);
+  });
+
+  it("scores an in-order match with word starts, neighbours and skipped characters", () => {
+    expect(fuzzyScore("app.c", "apc")).toBeCloseTo(13.8, 9);
+    expect(matchScore("src/app.c", "apc")).toBeCloseTo(11_013.8, 9);
+    expect(matchScore("lib/apple.c", "apc")).toBeCloseTo(11_013.6, 9);
+    expect(fuzzyScore("abc", "x")).toBeUndefined();
+    // the needle is walked by code point; positions count code units
+    expect(fuzzyScore("\u{1F600}xc", "\u{1F600}c")).toBeCloseTo(4.9, 9);
+  });
+
+  it.each([
+    { query: "  App ", want: rankFiles(paths, "app", 50) },
+    { query: "src/app", want: ["src/app.c", "src/components/AppHeader.h"] },
+    { query: "app", limit: 1, want: ["app"] },
+    { query: "zzz", want: [] },
+  ])("query $query", ({ query, limit, want }) => {
+    expect(rankFiles(paths, query, limit ?? 50)).toEqual(want);
+  });
+
+  it("matches a needle with a slash against whole paths only", () => {
+    expect(matchScore("src/app.c", "src/app")).toBe(2_991);
+  });
+
+  it("lists top-level files first for an empty query, each depth alphabetically, cut to the limit", () => {
+    expect(rankFiles(["b/z.txt", "b.txt", "a/b/c.txt", "a.txt", "a/y.txt"], "   ", 4)).toEqual([
+      "a.txt",
+      "b.txt",
+      "a/y.txt",
+      "b/z.txt",
+    ]);
+  });
+});
+
+describe("FileSearchService", () => {
+  const sandboxes: GitSandbox[] = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const made of sandboxes.splice(0)) await made.cleanup();
+  });
+
+  function setup(state = "ready") {
+    const s = createGitSandbox();
+    sandboxes.push(s);
+    const repo = s.repo();
+    const workspaces = {
+      async require(id: string) {
+        if (id !== "ws-1") throw notFound("Workspace", id);
+        return { id, name: "Lisbon", path: repo.root, state };
+      },
+    };
+    Object.assign(s.ctx.services, { workspaces });
+    const service = new FileSearchService(s.ctx);
+    return { s, repo, service, spy: vi.spyOn(s.git, "git") };
+  }
+
+  function lsFilesRuns(spy: { mock: { calls: ReadonlyArray<readonly unknown[]> } }): number {
+    return spy.mock.calls.filter(([args]) => (args as string[])[0] === "ls-files").length;
+  }
+
+  it("offers tracked and new untracked files, never ignored ones", async () => {
+    const { repo, service } = setup();
+    repo.write(".gitignore", "build/\n");
+    repo.write("build/app.js", "x");
+    repo.write("src/app.ts", "x");
+    expect(await service.search("ws-1", "app", 50)).toEqual(["src/app.ts"]);
+    expect(await service.search("ws-1", "", 50)).toEqual([".gitignore", "README.md", "src/app.ts"]);
+  });
+
+  it("runs git once for searches 1 s apart and again 3 s after the listing began", async () => {
+    const { repo, service, spy } = setup();
+    let now = 1_000_000;
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    await service.search("ws-1", "read", 10);
+    now += 1_000;
+    repo.write("fresh.txt", "f");
+    expect(await service.search("ws-1", "fresh", 10)).toEqual([]);
+    expect(lsFilesRuns(spy)).toBe(1);
+    now += 2_000;
+    expect(await service.search("ws-1", "fresh", 10)).toEqual(["fresh.txt"]);
+    expect(lsFilesRuns(spy)).toBe(2);
+  });
+
+  it("lists a conflicted file once", async () => {
+    const { repo, service } = setup();
+    conflict(repo);
+    expect((await service.listFiles("ws-1", repo.root)).filter((path) => path === "a.txt")).toEqual([
+      "a.txt",
+    ]);
+  });
+
+  it("fails for a missing or archived workspace, and keeps nothing after a failed listing", async () => {
+    const { service, spy } = setup();
+    await expect(service.search("nope", "x", 5)).rejects.toMatchObject({ code: "NOT_FOUND" });
+    const archived = setup("archived").service;
+    const error = await archived.search("ws-1", "x", 5).catch((e: EngineError) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect((error as EngineError).code).toBe("PRECONDITION_FAILED");
+    expect((error as EngineError).message).toBe("Lisbon is archived, so it has no files to search");
+    await expect(service.listFiles("ws-2", "/no/such/folder")).rejects.toThrow(EngineError);
+    await expect(service.listFiles("ws-2", "/no/such/folder")).rejects.toThrow(EngineError);
+    expect(lsFilesRuns(spy)).toBe(2);
+  });
+});
+
+function conflict(repo: FixtureRepo): void {
+  repo.write("a.txt", "base\n");
+  repo.commitAll("base");
+  repo.git("checkout", "-q", "-b", "other");
+  repo.write("a.txt", "theirs\n");
+  repo.commitAll("theirs");
+  repo.git("checkout", "-q", "main");
+  repo.write("a.txt", "ours\n");
+  repo.commitAll("ours");
+  try {
+    repo.git("merge", "-q", "other");
+  } catch {
+    // the conflict is the point
+  }
+}

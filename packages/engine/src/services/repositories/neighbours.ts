@@ -1,0 +1,43 @@
+// What the repositories service asks of the services around it, by the operations it calls.
+import type { ServiceRegistry } from "../registry.ts";
+
+/** The fields of a workspace record read here. */
+export interface WorkspaceSummary {
+  id: string;
+  name: string;
+}
+
+export interface WorkspacesForRepositories {
+  list(repositoryId: string, options?: { includeArchived?: boolean }): Promise<WorkspaceSummary[]>;
+  keepsSavedWork(workspace: WorkspaceSummary): Promise<boolean> | boolean;
+}
+
+export interface SessionsForRepositories {
+  stopWorkspaceSessions(workspaceId: string): Promise<void>;
+  restartAgentsBeforeNextTurn(workspaceIds: ReadonlySet<string>): Promise<void> | void;
+}
+
+export interface TerminalsForRepositories {
+  closeWorkspaceTerminals(workspaceId: string): Promise<void>;
+}
+
+export interface RootRunForRepositories {
+  turnOffInRepository(repositoryId: string): Promise<boolean>;
+}
+
+export interface RepositoryNeighbours {
+  workspaces: WorkspacesForRepositories;
+  sessions: SessionsForRepositories;
+  terminals: TerminalsForRepositories;
+  rootRun: RootRunForRepositories;
+}
+
+/** The neighbours as this service uses them, looked up when an operation runs. */
+export function repositoryNeighbours(services: ServiceRegistry): RepositoryNeighbours {
+  return {
+    workspaces: services.workspaces as unknown as WorkspacesForRepositories,
+    sessions: services.sessions as unknown as SessionsForRepositories,
+    terminals: services.terminals as unknown as TerminalsForRepositories,
+    rootRun: services.rootRun as unknown as RootRunForRepositories,
+  };
+}
