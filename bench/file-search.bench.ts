@@ -8,7 +8,20 @@ const KEYSTROKES = ["c", "co", "com", "comp", "compo", "compon", "src/comp", "bu
 
 /** A deterministic tree of folders and files that looks like a large front-end repository. */
 function syntheticPaths(count: number): string[] {
-  const words = ["src", "lib", "app", "components", "utils", "button", "panel", "index", "test", "docs", "core", "view"];
+  const words = [
+    "src",
+    "lib",
+    "app",
+    "components",
+    "utils",
+    "button",
+    "panel",
+    "index",
+    "test",
+    "docs",
+    "core",
+    "view",
+  ];
   const extensions = [".ts", ".tsx", ".css", ".md", ".json"];
   let seed = 42;
   const next = () => {
@@ -35,7 +48,9 @@ function perKeystroke(work: (needle: string) => unknown): number {
 
 export async function run(): Promise<void> {
   const paths = syntheticPaths(PATHS);
-  const onePass = perKeystroke((needle) => paths.filter((path) => path.toLowerCase().includes(needle)).length);
+  const onePass = perKeystroke(
+    (needle) => paths.filter((path) => path.toLowerCase().includes(needle)).length,
+  );
   const ranked = perKeystroke((needle) => rankFiles(paths, needle, 50));
   console.log(
     `rank ${PATHS} paths: ${ranked.toFixed(1)} ms/keystroke, one includes() pass ${onePass.toFixed(1)} ms/keystroke, ratio ${(ranked / onePass).toFixed(2)}`,

@@ -7,7 +7,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { LocalMcpHost } from "../packages/engine/src/agents/mcp/host.ts";
-import { toolDoubles } from "../packages/engine/src/agents/mcp/test-doubles.ts";
+import { toolDoubles } from "../packages/engine/test/mcp-doubles.ts";
 import { createVelarinMcpServer } from "../packages/engine/src/agents/mcp/tools.ts";
 
 const WARM_UP = 50;

@@ -8,7 +8,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { describe, expect, it } from "vitest";
 import { LocalMcpHost } from "../../packages/engine/src/agents/mcp/host.ts";
-import { toolDoubles } from "../../packages/engine/src/agents/mcp/test-doubles.ts";
+import { toolDoubles } from "../../packages/engine/test/mcp-doubles.ts";
 import { mcpToolNames } from "../../packages/engine/src/agents/mcp/tools.ts";
 import type { StdioBridgeLauncher } from "../../packages/engine/src/context.ts";
 import { onCleanup } from "../../packages/engine/test/kit.ts";

@@ -22,14 +22,14 @@ export interface SnapshotOptions {
   env?: Record<string, string>;
 }
 
-export interface TempIndexEnv {
+export type TempIndexEnv = {
   GIT_INDEX_FILE: string;
-}
+};
 
-export interface TempObjectsEnv {
+export type TempObjectsEnv = {
   GIT_OBJECT_DIRECTORY: string;
   GIT_ALTERNATE_OBJECT_DIRECTORIES: string;
-}
+};
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";

@@ -9,6 +9,7 @@ import {
   type GitSandbox,
   type Marker,
   markerScript,
+  rawGit,
 } from "../../test/git-fixtures.ts";
 import { EngineError } from "../errors.ts";
 
@@ -571,6 +572,68 @@ describe("an untrusted repository's own git configuration", () => {
     expect(markers.filter((m) => m.ran()).map((m) => m.script)).toEqual(runWhenTrusted.map((m) => m.script));
   });
 
+  it("with every such setting at once, status, diff, worktree add, fetch, push and merge still work and start none", async () => {
+    const s = sandbox();
+    const remote = s.bareRemote();
+    const repo = s.repo();
+    repo.write(".gitattributes", "*.txt filter=mark merge=mark diff=mark\n");
+    repo.write("a.txt", "1\n2\n3\n");
+    repo.commitAll("attributes");
+    repo.git("remote", "add", "origin", remote);
+    repo.git("push", "-q", "origin", "main");
+    repo.git("checkout", "-q", "-b", "other");
+    repo.write("a.txt", "one\n2\n3\n");
+    repo.commitAll("other");
+    repo.git("checkout", "-q", "main");
+    repo.write("a.txt", "1\n2\nthree\n");
+    repo.commitAll("main");
+    const markers = {
+      fsmonitor: s.marker("fsmonitor"),
+      filter: s.marker("filter", "cat"),
+      credential: s.marker("credential"),
+      ssh: s.marker("ssh", "exit1"),
+      external: s.marker("external"),
+      pager: s.marker("pager", "cat"),
+      driver: s.marker("driver"),
+      program: s.marker("pack-program", "exit1"),
+    };
+    const { folder, marker: hook } = hooksFolder(s, [
+      "post-checkout",
+      "pre-push",
+      "post-merge",
+      "reference-transaction",
+    ]);
+    const settings: Array<[string, string]> = [
+      ["core.fsmonitor", markers.fsmonitor.script],
+      ["filter.mark.clean", markers.filter.script],
+      ["filter.mark.smudge", markers.filter.script],
+      ["core.hooksPath", folder],
+      ["credential.helper", markers.credential.script],
+      ["core.sshCommand", markers.ssh.script],
+      ["diff.external", markers.external.script],
+      ["diff.mark.command", markers.external.script],
+      ["core.pager", markers.pager.script],
+      ["merge.mark.driver", `${markers.driver.script} %O %A %B`],
+      ["remote.origin.uploadpack", markers.program.script],
+      ["remote.origin.receivepack", markers.program.script],
+    ];
+    for (const [key, value] of settings) repo.git("config", key, value);
+    repo.write("a.txt", "1\n2\nthree\nfour\n");
+
+    expect((await s.git.git(["status", "--porcelain"], { cwd: repo.root })).stdout).toBe(" M a.txt\n");
+    expect((await s.git.git(["diff"], { cwd: repo.root })).stdout).toMatch(/\+four/);
+    await s.git.git(["checkout", "--", "a.txt"], { cwd: repo.root });
+    const worktree = s.path("wt");
+    await s.git.worktreeAdd({ rootPath: repo.root, path: worktree, branch: "w", createBranch: true });
+    expect(readFileSync(join(worktree, "a.txt"), "utf8")).toBe("1\n2\nthree\n");
+    expect(await s.git.fetch(repo.root, "origin", "main")).toBe(true);
+    await s.git.merge(repo.root, "other");
+    expect(readFileSync(join(repo.root, "a.txt"), "utf8")).toBe("one\n2\nthree\n");
+    await s.git.push(repo.root, "origin", "main");
+    expect(rawGitIn(s, remote, ["rev-parse", "main"])).toBe(repo.git("rev-parse", "HEAD").trim());
+    expect([...Object.values(markers), hook].filter((m) => m.ran()).map((m) => m.script)).toEqual([]);
+  });
+
   it("keeps ext out of a login GIT_ALLOW_PROTOCOL until the repository is trusted", async () => {
     const s = sandbox({ loginEnv: { GIT_ALLOW_PROTOCOL: "file:ext" } });
     const repo = s.repo();
@@ -605,7 +668,6 @@ describe("an untrusted repository's own git configuration", () => {
     expect(fsmonitor.ran()).toBe(false);
     // a moved commit still shows
     const lib = join(repo.root, "lib");
-    const { rawGit } = await import("../../test/git-fixtures.ts");
     rawGit(lib, s.env, ["-c", "core.fsmonitor=false", "commit", "-q", "-am", "moved"]);
     fsmonitor.reset();
     expect((await s.git.git(["status", "--porcelain"], { cwd: repo.root })).stdout).toBe(" M lib\n");
@@ -616,6 +678,10 @@ describe("an untrusted repository's own git configuration", () => {
     expect(fsmonitor.ran()).toBe(true);
   });
 });
+
+function rawGitIn(s: GitSandbox, cwd: string, args: string[]): string {
+  return rawGit(cwd, s.env, args).trim();
+}
 
 /** From now on every folder of the sandbox counts as trusted. */
 function trustEverything(s: GitSandbox): void {

@@ -48,11 +48,6 @@ export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from
 export type { ScopedSetting, WithheldConfig } from "./git/settings.ts";
 export * from "./git/types.ts";
 
-/** The repositories service's trust decision, as the guard asks it. */
-interface TrustDecision {
-  trustsFolder(folder: string): boolean | Promise<boolean>;
-}
-
 /** A folder's withheld settings, kept until its configuration files or the login environment change. */
 interface KeptRead {
   key: string | null;
@@ -89,9 +84,7 @@ export class GitService {
 
   /** Whether the user trusts the repository `folder` belongs to, asked afresh on every call. */
   async trustsFolder(folder: string): Promise<boolean> {
-    const repositories = this.ctx.services.repositories as unknown as Partial<TrustDecision>;
-    if (typeof repositories.trustsFolder !== "function") return false;
-    return await repositories.trustsFolder(folder);
+    return await this.ctx.services.repositories.trustsFolder(folder);
   }
 
   // ---- environment ----

@@ -75,7 +75,10 @@ export function userNamed(workspace: { name: string; directoryName: string }): b
 }
 
 /** The folder holding a repository's worktrees: named after the repository's own folder. */
-export function repositoryWorkspacesDir(workspacesRoot: string, repository: Pick<Repository, "rootPath">): string {
+export function repositoryWorkspacesDir(
+  workspacesRoot: string,
+  repository: Pick<Repository, "rootPath">,
+): string {
   return path.join(workspacesRoot, path.basename(repository.rootPath));
 }
 
@@ -103,7 +106,10 @@ function lastSegment(branch: string): string {
 
 /** What naming reads of the workspaces service. */
 interface WorkspaceNames {
-  list(repositoryId: string, options: { includeArchived: boolean }): Promise<Array<{ directoryName: string }>>;
+  list(
+    repositoryId: string,
+    options: { includeArchived: boolean },
+  ): Promise<Array<{ directoryName: string }>>;
 }
 
 interface ViewerLogin {
@@ -124,7 +130,10 @@ export class NamingService {
   }
 
   private async branchNames(repository: NamedRepository): Promise<string[]> {
-    const { local, remote } = await this.ctx.services.git.listBranches(repository.rootPath, repository.remoteName);
+    const { local, remote } = await this.ctx.services.git.listBranches(
+      repository.rootPath,
+      repository.remoteName,
+    );
     return [...local, ...remote];
   }
 

@@ -1,7 +1,675 @@
+// Workspaces: git worktrees of a registered repository, each on a branch of its own with a block
+// of ports and a shared notes folder. This service owns their records and every change to them.
+import { lstat, mkdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import { and, eq, ne } from "drizzle-orm";
 import type { EngineContext } from "../context.ts";
+import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
+import type { NewWorkspaceRow } from "../db/schema/workspaces.ts";
+import {
+  badInput,
+  EngineError,
+  type ErrorDetails,
+  errorMessage,
+  isEngineError,
+  notFound,
+} from "../errors.ts";
+import { publishAppEvent } from "../events/channels.ts";
+import {
+  type PermissionMode,
+  permissionModesByKind,
+  type SessionStatus,
+  type WorkspaceStatus,
+} from "../types/enums.ts";
+import { isDirectory } from "../util/bounded-read.ts";
+import { limitConcurrency, SerialQueue } from "../util/concurrency.ts";
+import type { EnvMap } from "../util/env.ts";
+import { nowIso } from "../util/ids.ts";
+import { resolvedPath } from "../util/paths.ts";
+import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
+import {
+  branchWithPrefix,
+  defaultWorkspaceName,
+  issueBranchSlug,
+  repositoryWorkspacesDir,
+} from "./naming.ts";
+import { type Repository, trustedEnvironmentVariables } from "./repositories.ts";
+import type { AgentProfile } from "./settings.ts";
+import {
+  type CreateWorkspaceInput,
+  createWorkspaceInputSchema,
+  issuePrompt,
+  ONE_START_MESSAGE,
+  type ParsedCreateWorkspaceInput,
+} from "./workspaces/create-input.ts";
+import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
+import {
+  aggregateActivity,
+  CONTEXT_DIR,
+  lowestFreePortBase,
+  PORT_BASE_LAST,
+  PORT_BASE_START,
+  PORT_BLOCK_SIZE,
+  sidebarOrder,
+  type Workspace,
+} from "./workspaces/records.ts";
+
+export {
+  type CreateWorkspaceInput,
+  createWorkspaceInputSchema,
+  type IssueText,
+  issuePrompt,
+  ONE_START_MESSAGE,
+} from "./workspaces/create-input.ts";
+export {
+  buildWorkspaceEnv,
+  conductorWorkspaceName,
+  isReservedVariable,
+  layWorkspaceEnv,
+  type WorkspaceEnvInput,
+} from "./workspaces/env.ts";
+export {
+  activityPriority,
+  aggregateActivity,
+  CONTEXT_DIR,
+  lowestFreePortBase,
+  PORT_BASE_LAST,
+  PORT_BASE_START,
+  PORT_BLOCK_SIZE,
+  sidebarOrder,
+  type Workspace,
+} from "./workspaces/records.ts";
+
+/** Every program started for a workspace gets this environment. */
+export type WorkspaceEnv = EnvMap;
+
+/** What creation asks of the sessions service: the first chat and its first message. */
+export interface FirstChatInput {
+  workspaceId: string;
+  agentProfileId?: string;
+  model?: string;
+  effort?: string;
+  speed?: string | null;
+  permissionMode?: PermissionMode;
+}
+
+interface SessionsForWorkspaces {
+  create(input: FirstChatInput): Promise<{ id: string }>;
+  sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
+}
+
+export interface AddWorktreeOptions {
+  createBranch: boolean;
+  startPoint?: string;
+  track?: boolean;
+}
+
+interface ReserveOptions {
+  existingBranch: string | null;
+  namedBranch: string | null;
+}
+
+type WorkspaceChanges = Omit<Partial<NewWorkspaceRow>, "id">;
+
+const FOLLOW_HEAD_CONCURRENCY = 4;
+const ENTITY = "Workspace";
+
+function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message: string; code: string }> }) {
+  return error.issues.map((issue) => ({
+    path: issue.path.map((part) => (typeof part === "number" ? part : String(part))),
+    message: issue.message,
+    code: issue.code,
+  }));
+}
+
+async function entryExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export class WorkspacesService {
+  /** Folder, branch and port choices of new or restored workspaces, one at a time. */
+  readonly reservations = new SerialQueue();
+  /** The archive under way for each workspace. */
+  readonly archiving = new Map<string, Promise<Workspace>>();
+
   constructor(readonly ctx: EngineContext) {}
 
-  async start(): Promise<void> {}
+  private get git() {
+    return this.ctx.services.git;
+  }
+
+  private get sessions(): SessionsForWorkspaces {
+    return this.ctx.services.sessions as unknown as SessionsForWorkspaces;
+  }
+
+  // ---- records ----
+
+  async list(repositoryId: string, options: { includeArchived?: boolean } = {}): Promise<Workspace[]> {
+    const ofRepository = eq(workspacesTable.repositoryId, repositoryId);
+    const rows = this.ctx.db
+      .select()
+      .from(workspacesTable)
+      .where(
+        options.includeArchived ? ofRepository : and(ofRepository, ne(workspacesTable.state, "archived")),
+      )
+      .all();
+    return sidebarOrder(rows);
+  }
+
+  async listAll(options: { includeArchived?: boolean } = {}): Promise<Workspace[]> {
+    const query = this.ctx.db.select().from(workspacesTable);
+    const rows = options.includeArchived
+      ? query.all()
+      : query.where(ne(workspacesTable.state, "archived")).all();
+    return sidebarOrder(rows);
+  }
+
+  async get(id: string): Promise<Workspace | null> {
+    return this.ctx.db.select().from(workspacesTable).where(eq(workspacesTable.id, id)).get() ?? null;
+  }
+
+  async require(id: string): Promise<Workspace> {
+    const record = await this.get(id);
+    if (!record) throw notFound(ENTITY, id);
+    return record;
+  }
+
+  async rename(id: string, name: string): Promise<Workspace> {
+    const trimmed = name.trim();
+    if (trimmed === "") throw badInput("A workspace name cannot be empty");
+    return this.update(id, { name: trimmed });
+  }
+
+  setStatus(id: string, status: WorkspaceStatus): Promise<Workspace> {
+    return this.update(id, { status });
+  }
+
+  async setPinned(id: string, pinned: boolean): Promise<Workspace> {
+    const record = await this.require(id);
+    if ((record.pinnedAt !== null) === pinned) return record;
+    return this.update(id, { pinnedAt: pinned ? nowIso() : null });
+  }
+
+  setNotes(id: string, notes: string): Promise<Workspace> {
+    return this.update(id, { notes });
+  }
+
+  /** Clears the unread mark of the workspace and of every chat in it, closed tabs included. */
+  async markRead(id: string): Promise<Workspace> {
+    const record = await this.require(id);
+    await this.ctx.db.batch([
+      this.ctx.db.update(workspacesTable).set({ unread: false }).where(eq(workspacesTable.id, id)),
+      this.ctx.db.update(sessionsTable).set({ unreadCount: 0 }).where(eq(sessionsTable.workspaceId, id)),
+    ]);
+    const ids = { repositoryId: record.repositoryId, workspaceId: id };
+    publishAppEvent(this.ctx.bus, "workspace", ids);
+    publishAppEvent(this.ctx.bus, "session", ids);
+    return this.require(id);
+  }
+
+  async markUnread(id: string): Promise<void> {
+    await this.update(id, { unread: true });
+  }
+
+  async touchActivity(id: string): Promise<void> {
+    await this.update(id, { lastActivityAt: nowIso() });
+  }
+
+  /** The most urgent status among the workspace's visible chats. */
+  async getActivity(id: string): Promise<SessionStatus> {
+    const rows = this.ctx.db
+      .select({ status: sessionsTable.status })
+      .from(sessionsTable)
+      .where(and(eq(sessionsTable.workspaceId, id), eq(sessionsTable.hidden, false)))
+      .all();
+    return aggregateActivity(rows.map((row) => row.status));
+  }
+
+  /** The lowest base no workspace outside the archive holds; refused once every block is held. */
+  async allocatePortBase(): Promise<number> {
+    const held = this.ctx.db
+      .select({ portBase: workspacesTable.portBase })
+      .from(workspacesTable)
+      .where(ne(workspacesTable.state, "archived"))
+      .all();
+    const base = lowestFreePortBase(held.map((row) => row.portBase));
+    if (base === null) {
+      throw new EngineError(
+        "CONFLICT",
+        `Every block of ${PORT_BLOCK_SIZE} ports from ${PORT_BASE_START} to ${PORT_BASE_LAST + PORT_BLOCK_SIZE - 1} is held by a workspace; archive one to free its ports`,
+      );
+    }
+    return base;
+  }
+
+  /** Adopts a branch an agent or terminal switched to inside the worktree. */
+  async followHead(record: Workspace): Promise<Workspace> {
+    if (record.state !== "ready" || this.archiving.has(record.id)) return record;
+    if (!(await isDirectory(record.path))) return record;
+    let branch: string | null;
+    try {
+      branch = await this.git.currentBranch(record.path);
+    } catch {
+      branch = null;
+    }
+    if (branch === null || branch === record.branch || branch === record.targetBranch) return record;
+    const repository = await this.ctx.services.repositories.require(record.repositoryId);
+    if (branch === repository.defaultBranch) return record;
+    return this.update(record.id, { branch, placeholderBranch: false, prCache: null });
+  }
+
+  /** Repairs creations a quit cut off, then follows the branches of ready worktrees in the background. */
+  async start(): Promise<void> {
+    const initializing = this.ctx.db
+      .select()
+      .from(workspacesTable)
+      .where(eq(workspacesTable.state, "initializing"))
+      .all();
+    for (const record of initializing) {
+      if (await isDirectory(record.path)) {
+        try {
+          await this.finishCheckout(record);
+        } catch (error) {
+          this.logFailure("Finishing the checkout a quit cut off failed", record, error);
+        }
+        await this.update(record.id, { state: "error" });
+      } else {
+        await this.deleteRecord(record);
+      }
+    }
+    const ready = this.ctx.db.select().from(workspacesTable).where(eq(workspacesTable.state, "ready")).all();
+    const slot = limitConcurrency(FOLLOW_HEAD_CONCURRENCY);
+    for (const record of ready) {
+      void slot(() => this.followHead(record)).catch((error) =>
+        this.logFailure("Following the branch checked out in a workspace failed", record, error),
+      );
+    }
+  }
+
+  // ---- archive guard ----
+
+  isArchiving(id: string): boolean {
+    return this.archiving.has(id);
+  }
+
+  assertNotArchiving(workspace: Pick<Workspace, "id" | "name">): void {
+    if (this.archiving.has(workspace.id)) {
+      throw new EngineError("CONFLICT", `${workspace.name} is being archived`, {
+        details: { workspaceId: workspace.id },
+      });
+    }
+  }
+
+  // ---- environment ----
+
+  /** The environment of every program of the workspace, built afresh so trust changes apply at once. */
+  async getEnv(workspaceId: string): Promise<WorkspaceEnv> {
+    const workspace = await this.require(workspaceId);
+    const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+    const [config, settings, login] = await Promise.all([
+      this.ctx.services.repoConfig.resolveConfig(repository.rootPath, repository.overrides),
+      this.ctx.services.settings.get(),
+      this.ctx.services.shellEnv.getLoginShellEnv(),
+    ]);
+    const variables = buildWorkspaceEnv({
+      workspaceId: workspace.id,
+      directoryName: workspace.directoryName,
+      displayName: workspace.name,
+      worktreePath: workspace.path,
+      targetBranch: workspace.targetBranch,
+      portBase: workspace.portBase,
+      rootPath: repository.rootPath,
+      defaultBranch: repository.defaultBranch,
+      conductorCompatEnv: settings.conductorCompatEnv,
+    });
+    return layWorkspaceEnv(
+      login,
+      trustedEnvironmentVariables(repository, config),
+      variables,
+      this.ctx.options.platform,
+    );
+  }
+
+  // ---- creation ----
+
+  /** Makes a new workspace; resolves once its worktree is ready (setup may still run). */
+  async create(input: CreateWorkspaceInput): Promise<Workspace> {
+    const parsed = createWorkspaceInputSchema.safeParse(input);
+    if (!parsed.success) {
+      const onlyStartRule = parsed.error.issues.every((issue) => issue.message === ONE_START_MESSAGE);
+      if (onlyStartRule) throw badInput(ONE_START_MESSAGE);
+      throw badInput("Invalid workspace", { issues: issuesOf(parsed.error) });
+    }
+    const request = parsed.data;
+    const repository = await this.ctx.services.repositories.require(request.repositoryId);
+    const profile = await this.profileFor(request);
+    if (request.permissionMode != null) requireModeOfKind(profile, request.permissionMode);
+
+    const github = this.ctx.services.github;
+    const pullRequest: OpenPullRequest | null =
+      request.pullRequest != null
+        ? await github.pullRequestByNumber(repository.id, request.pullRequest)
+        : null;
+    const issue: GitHubIssueWithBody | null =
+      request.issue != null ? await github.issueByNumber(repository.id, request.issue) : null;
+
+    const baseBranch = pullRequest?.baseRef ?? request.baseBranch ?? repository.defaultBranch;
+    const existingBranch = pullRequest?.headRef ?? request.existingBranch ?? null;
+    for (const branch of existingBranch === null ? [baseBranch] : [baseBranch, existingBranch]) {
+      if (!(await this.git.isValidBranchName(repository.rootPath, branch))) {
+        throw badInput(`Not a valid branch name: ${branch}`);
+      }
+    }
+    if (existingBranch !== null) await this.requireFreeBranch(repository, existingBranch, baseBranch);
+
+    const naming = this.ctx.services.naming;
+    const prefix = await naming.branchPrefix();
+    const name = request.name ?? pullRequest?.title ?? issue?.title ?? existingBranch ?? null;
+    const namedBranch = issue
+      ? await naming.freeBranchName(repository, prefix, issueBranchSlug(issue))
+      : null;
+
+    let record = await this.reserve(repository, prefix, baseBranch, name, { existingBranch, namedBranch });
+    try {
+      await this.makeWorktree(repository, record, { baseBranch, existingBranch, pullRequest });
+    } catch (error) {
+      await this.deleteRecord(record);
+      throw error;
+    }
+    try {
+      await this.prepareWorktree(repository, record.path);
+    } catch (error) {
+      await this.update(record.id, { state: "error" });
+      throw error;
+    }
+    record = await this.update(record.id, { state: "ready" });
+
+    try {
+      await this.ctx.services.scripts.runSetup(record.id);
+    } catch (error) {
+      this.logFailure("Setup did not start", record, error);
+    }
+
+    const chat = await this.openFirstChat(record, request);
+    const message = issue ? issuePrompt(issue, request.prompt) : (request.prompt ?? "");
+    if (message.trim() !== "") {
+      try {
+        await this.sessions.sendMessage({ sessionId: chat.id, text: message });
+      } catch (error) {
+        this.logFailure("The first message was not sent", record, error);
+      }
+    }
+    return this.require(record.id);
+  }
+
+  private async profileFor(request: ParsedCreateWorkspaceInput): Promise<AgentProfile> {
+    const settings = this.ctx.services.settings;
+    return request.agentProfileId != null
+      ? settings.requireAgentProfile(request.agentProfileId)
+      : settings.defaultAgentProfile();
+  }
+
+  /** A creation that fails here has made a workspace already: the error says which, so a retry can use it. */
+  private async openFirstChat(
+    record: Workspace,
+    request: ParsedCreateWorkspaceInput,
+  ): Promise<{ id: string }> {
+    const chat: FirstChatInput = { workspaceId: record.id };
+    if (request.agentProfileId != null) chat.agentProfileId = request.agentProfileId;
+    if (request.model != null) chat.model = request.model;
+    if (request.effort != null) chat.effort = request.effort;
+    if (request.permissionMode != null) chat.permissionMode = request.permissionMode;
+    if (request.speed !== undefined) chat.speed = request.speed;
+    try {
+      return await this.sessions.create(chat);
+    } catch (error) {
+      const details: ErrorDetails = { workspaceId: record.id, workspaceName: record.name };
+      throw new EngineError(
+        isEngineError(error) ? error.code : "INTERNAL",
+        `The workspace ${record.name} was created, but its first chat could not be opened: ${errorMessage(error)}`,
+        { cause: error, details },
+      );
+    }
+  }
+
+  /** Refuses a branch a workspace may not take: the target, the default, or one checked out elsewhere. */
+  async requireFreeBranch(repository: Repository, branch: string, targetBranch: string): Promise<void> {
+    if (branch === targetBranch || branch === repository.defaultBranch) {
+      throw badInput(`A workspace works on its own branch, not on ${branch}`, { branch });
+    }
+    const holder = (await this.git.listWorktrees(repository.rootPath)).find(
+      (entry) => entry.branch === branch,
+    );
+    if (holder) {
+      throw new EngineError("CONFLICT", `${branch} is already checked out in ${holder.path}`, {
+        details: { branch, path: holder.path },
+      });
+    }
+  }
+
+  /** Chooses and records the folder, branch and port block, one creation or restore at a time. */
+  reserve(
+    repository: Repository,
+    prefix: string,
+    targetBranch: string,
+    name: string | null,
+    options: ReserveOptions,
+  ): Promise<Workspace> {
+    return this.reservations.run(async () => {
+      const { workspacesRoot } = await this.ctx.services.settings.get();
+      const directoryName = await this.ctx.services.naming.pickDirectoryName(repository);
+      const placeholder = options.existingBranch === null && options.namedBranch === null;
+      const branch = options.existingBranch ?? options.namedBranch ?? branchWithPrefix(prefix, directoryName);
+      const row = this.ctx.db
+        .insert(workspacesTable)
+        .values({
+          repositoryId: repository.id,
+          name: name ?? defaultWorkspaceName(directoryName),
+          directoryName,
+          branch,
+          placeholderBranch: placeholder,
+          targetBranch,
+          path: path.join(repositoryWorkspacesDir(workspacesRoot, repository), directoryName),
+          state: "initializing",
+          portBase: await this.allocatePortBase(),
+          setupStatus: "pending",
+          lastActivityAt: nowIso(),
+        })
+        .returning()
+        .get();
+      if (!row) throw new EngineError("INTERNAL", "Could not record the new workspace");
+      this.emit(row);
+      return row;
+    });
+  }
+
+  private async makeWorktree(
+    repository: Repository,
+    record: Workspace,
+    start: { baseBranch: string; existingBranch: string | null; pullRequest: OpenPullRequest | null },
+  ): Promise<void> {
+    if (repository.remoteUrl !== null) {
+      const branches = new Set([
+        start.baseBranch,
+        ...(start.existingBranch === null ? [] : [start.existingBranch]),
+      ]);
+      for (const branch of branches) {
+        await this.git.fetch(repository.rootPath, repository.remoteName, branch);
+      }
+    }
+    await mkdir(path.dirname(record.path), { recursive: true });
+    if (start.pullRequest) {
+      await this.checkOutPullRequest(repository, record, start.pullRequest.number, start.baseBranch);
+    } else if (start.existingBranch !== null) {
+      await this.addExistingBranch(repository, record);
+    } else {
+      await this.addWorktree(repository, record, {
+        createBranch: true,
+        startPoint: await this.startPoint(repository, start.baseBranch),
+        track: false,
+      });
+    }
+  }
+
+  /** The remote's copy of the base when there is one, else the local branch. */
+  async startPoint(repository: Repository, baseBranch: string): Promise<string> {
+    const root = repository.rootPath;
+    if (await this.git.remoteBranchExists(root, repository.remoteName, baseBranch)) {
+      return `${repository.remoteName}/${baseBranch}`;
+    }
+    if (await this.git.branchExists(root, baseBranch)) return baseBranch;
+    throw badInput(`Base branch not found: ${baseBranch}`, { branch: baseBranch });
+  }
+
+  /** The local branch, else a new local branch tracking the remote's. */
+  async addExistingBranch(repository: Repository, record: Workspace): Promise<void> {
+    const root = repository.rootPath;
+    if (await this.git.branchExists(root, record.branch)) {
+      await this.addWorktree(repository, record, { createBranch: false });
+      return;
+    }
+    if (await this.git.remoteBranchExists(root, repository.remoteName, record.branch)) {
+      await this.addWorktree(repository, record, {
+        createBranch: true,
+        startPoint: `${repository.remoteName}/${record.branch}`,
+        track: true,
+      });
+      return;
+    }
+    throw badInput(`Branch not found: ${record.branch}`, { branch: record.branch });
+  }
+
+  /** A worktree on no branch at the base, then gh checks the pull request's branch out in it. */
+  async checkOutPullRequest(
+    repository: Repository,
+    record: Workspace,
+    number: number,
+    targetBranch: string,
+  ): Promise<void> {
+    try {
+      const start = await this.startPoint(repository, targetBranch);
+      await this.git.worktreeAddDetached(repository.rootPath, record.path, start);
+      await this.ctx.services.github.checkoutPullRequest(repository, record.path, number);
+      const branch = await this.git.currentBranch(record.path);
+      if (branch !== null && branch !== record.branch) await this.update(record.id, { branch });
+    } catch (error) {
+      try {
+        await this.git.worktreeRemove(repository.rootPath, record.path, { force: true });
+      } catch (cleanup) {
+        this.logFailure("Removing the pull request worktree failed", record, cleanup);
+      }
+      throw error;
+    }
+  }
+
+  /** `git worktree add`; on failure nothing of the attempt is left behind for a retry to trip on. */
+  async addWorktree(repository: Repository, record: Workspace, options: AddWorktreeOptions): Promise<void> {
+    const root = repository.rootPath;
+    const makesBranch = options.createBranch && !(await this.git.branchExists(root, record.branch));
+    try {
+      await this.git.worktreeAdd({
+        rootPath: root,
+        path: record.path,
+        branch: record.branch,
+        createBranch: options.createBranch,
+        ...(options.startPoint === undefined ? {} : { startPoint: options.startPoint }),
+        ...(options.track === undefined ? {} : { track: options.track }),
+      });
+    } catch (error) {
+      try {
+        const real = resolvedPath(record.path);
+        const listed = (await this.git.listWorktrees(root)).some((entry) => entry.path === real);
+        if (listed) await this.git.worktreeRemove(root, record.path, { force: true });
+        if (makesBranch && (await this.git.branchExists(root, record.branch))) {
+          await this.git.deleteBranch(root, record.branch, { force: true });
+        }
+      } catch (cleanup) {
+        this.logFailure("Removing what a failed git worktree add left failed", record, cleanup);
+      }
+      throw error;
+    }
+  }
+
+  /** The notes folder kept out of git, and the repository's files to copy. */
+  async prepareWorktree(repository: Repository, worktreePath: string): Promise<void> {
+    await this.git.addInfoExclude(worktreePath, `${CONTEXT_DIR}/`);
+    const contextDir = path.join(worktreePath, CONTEXT_DIR);
+    try {
+      await mkdir(contextDir, { recursive: true });
+    } catch (error) {
+      // A tracked file of that name stays; it is no reason to fail.
+      if (!(await entryExists(contextDir))) throw error;
+    }
+    try {
+      const repoConfig = this.ctx.services.repoConfig;
+      const config = await repoConfig.resolveConfig(repository.rootPath, repository.overrides);
+      await repoConfig.copyFilesToWorktree(repository.rootPath, worktreePath, config);
+    } catch (error) {
+      this.ctx.logger.warn("Copying files into the worktree failed", {
+        path: worktreePath,
+        error: errorMessage(error),
+      });
+    }
+  }
+
+  /** Whether the repository has a worktree at the record's path on its branch. */
+  async worktreeLeftOver(repository: Repository, record: Workspace): Promise<boolean> {
+    let real: string;
+    try {
+      real = await realpath(record.path);
+    } catch {
+      return false;
+    }
+    const worktrees = await this.git.listWorktrees(repository.rootPath);
+    return worktrees.some((entry) => entry.path === real && entry.branch === record.branch);
+  }
+
+  /**
+   * Gives a worktree whose checkout a quit cut off the files of its HEAD, so missing files are not
+   * taken for deletions. Whether such a worktree was found.
+   */
+  async finishCheckout(record: Workspace, repository?: Repository): Promise<boolean> {
+    const owner = repository ?? (await this.ctx.services.repositories.require(record.repositoryId));
+    if (!(await this.worktreeLeftOver(owner, record))) return false;
+    if (!(await this.git.isCheckedOut(record.path))) await this.git.checkOutWorktree(record.path);
+    return true;
+  }
+
+  // ---- writes ----
+
+  async update(id: string, values: WorkspaceChanges): Promise<Workspace> {
+    const row = this.ctx.db
+      .update(workspacesTable)
+      .set(values)
+      .where(eq(workspacesTable.id, id))
+      .returning()
+      .get();
+    if (!row) throw notFound(ENTITY, id);
+    this.emit(row);
+    return row;
+  }
+
+  private async deleteRecord(record: Workspace): Promise<void> {
+    this.ctx.db.delete(workspacesTable).where(eq(workspacesTable.id, record.id)).run();
+    this.emit(record);
+  }
+
+  emit(record: Pick<Workspace, "id" | "repositoryId">): void {
+    publishAppEvent(this.ctx.bus, "workspace", { repositoryId: record.repositoryId, workspaceId: record.id });
+  }
+
+  logFailure(message: string, record: Pick<Workspace, "id">, error: unknown): void {
+    this.ctx.logger.warn(message, { workspaceId: record.id, error: errorMessage(error) });
+  }
+}
+
+function requireModeOfKind(profile: AgentProfile, mode: PermissionMode): void {
+  if (!permissionModesByKind[profile.kind].includes(mode)) {
+    throw badInput(`This agent has no "${mode}" permission mode`);
+  }
 }

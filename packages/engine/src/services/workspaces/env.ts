@@ -66,6 +66,8 @@ export function layWorkspaceEnv(
   platform: string,
 ): EnvMap {
   const merged = withEnvOverrides(login, repositoryVariables, platform);
-  const kept = Object.fromEntries(Object.entries(merged).filter(([name]) => !isReservedVariable(name))) as EnvMap;
+  const kept = Object.fromEntries(
+    Object.entries(merged).filter(([name]) => !isReservedVariable(name)),
+  ) as EnvMap;
   return withEnvOverrides(kept, workspaceVariables, platform);
 }

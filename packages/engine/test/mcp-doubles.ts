@@ -1,17 +1,17 @@
 // Stand-ins for the services the tools call, behind the operations the tools rely on, for the
 // tool server's tests and benchmark. Not used by the engine itself.
-import type { EngineContext, StdioBridgeLauncher } from "../../context.ts";
-import { EngineError, notFound } from "../../errors.ts";
-import { createConsoleLogger } from "../../util/logger.ts";
-import type { UserAnswers, UserQuestion } from "../types.ts";
+import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";
+import { EngineError, notFound } from "../src/errors.ts";
+import { createConsoleLogger } from "../src/util/logger.ts";
+import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
 import type {
   AgentReviewComment,
   McpToolServices,
   ToolPullRequest,
   ToolRepository,
   ToolWorkspace,
-} from "./tools.ts";
-import type { McpBinding } from "./types.ts";
+} from "../src/agents/mcp/tools.ts";
+import type { McpBinding } from "../src/agents/mcp/types.ts";
 
 export interface AskedQuestion {
   sessionId: string;

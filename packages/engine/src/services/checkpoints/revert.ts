@@ -1,0 +1,395 @@
+// Reverting a worktree to a checkpoint: everything is checked first, the current worktree is saved,
+// and only then are files, the branch and the index put back.
+import { lstat } from "node:fs/promises";
+import { join } from "node:path";
+import { and, eq, gte, isNull } from "drizzle-orm";
+import { checkpoints, sessionEvents } from "../../db/schema/index.ts";
+import { EngineError, errorMessage, notFound, wrapError } from "../../errors.ts";
+import { nowIso } from "../../util/ids.ts";
+import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
+import { operand, splitNul } from "../git/args.ts";
+import { nulTerminated, snapshotWorkingTree, unhideFiles, withTempIndex, indexTree } from "../git-snapshot.ts";
+import type { WorkspaceRecord } from "./contracts.ts";
+import { CONTEXT_DIR, checkpointRefPrefix, RESTORE_TIMEOUT_MS, swapRef } from "./commits.ts";
+
+/** A chat in either status has an agent turn that writes to the worktree. */
+export const TURN_STATUSES: readonly string[] = ["running", "awaiting_input"];
+
+const BACKUP_MESSAGE = "Velarin: the worktree just before a checkpoint restore";
+const BACKUP_INDEX_MESSAGE = "Velarin: the index just before a checkpoint restore";
+
+export interface RevertInput {
+  sessionId: string;
+  checkpointId: string;
+  cwd: string;
+  /** Only when finishing a revert the application stopped during. */
+  resume?: boolean;
+}
+
+export interface RevertResult {
+  checkpoint: CheckpointRecord;
+  /** The first sequence number marked reverted. */
+  revertedFromSeq: number;
+  backupRef: string;
+}
+
+/** A saved worktree and the ref values read when it was saved, which every later ref move expects. */
+export interface SavedWorktree {
+  ref: string;
+  /** The snapshot the saved commit holds: what the worktree held when it was saved. */
+  tree: string;
+  head: string | null;
+  targetTip: string | null;
+}
+
+export async function revert(service: GitCheckpointService, input: RevertInput): Promise<RevertResult> {
+  const { sessionId, checkpointId, cwd } = input;
+  const resume = input.resume === true;
+  const checkpoint = await service.get(checkpointId);
+  if (checkpoint === null || checkpoint.sessionId !== sessionId) throw notFound("Checkpoint", checkpointId);
+  const chat = await service.sessions.require(sessionId);
+  const workspace = await service.workspaces.require(chat.workspaceId);
+  const git = service.git;
+
+  return service.serialized(cwd, async () => {
+    await assertNothingElseWrites(service, workspace.id, chat.id, "restoring");
+    for (const object of [`${checkpoint.headSha}^{commit}`, `${checkpoint.treeSha}^{tree}`]) {
+      const found = await git.tryGit(["cat-file", "-e", object], { cwd });
+      if (found.exitCode !== 0) {
+        throw new EngineError(
+          "PRECONDITION_FAILED",
+          "This checkpoint can no longer be restored: its snapshot is gone.",
+          { details: { checkpointId, object } },
+        );
+      }
+    }
+    const target = await branchToRestore(service, checkpoint, workspace, cwd);
+    const current = await git.currentBranch(cwd);
+    if (target !== null && target !== current) await assertNotCheckedOutElsewhere(service, cwd, target);
+
+    const { saved, backupRef } =
+      resume && checkpoint.backupRef !== null
+        ? await resumedBackup(service, sessionId, cwd, target, checkpoint.treeSha, checkpoint.backupRef)
+        : await freshBackup(service, sessionId, cwd, target, checkpoint.treeSha);
+
+    await service.ctx.db
+      .update(checkpoints)
+      .set({ backupRef, revertStartedAt: nowIso() })
+      .where(eq(checkpoints.id, checkpoint.id));
+
+    try {
+      await endOperationsInProgress(service, cwd);
+      await restoreFiles(service, cwd, checkpoint.treeSha, saved.tree);
+      await moveHead(service, cwd, checkpoint.headSha, target, current, saved);
+      // The branch is in place already; this resets the real index to it and ends a waiting merge.
+      await git.git(["reset", "--quiet", "--mixed", "HEAD"], { cwd, timeoutMs: RESTORE_TIMEOUT_MS });
+    } catch (error) {
+      if (!resume) {
+        try {
+          await service.forgetInterruptedRevert(checkpoint.id);
+        } catch (forgetError) {
+          service.ctx.logger.warn("Could not clear the mark of a failed checkpoint restore", {
+            checkpointId,
+            error: errorMessage(forgetError),
+          });
+        }
+      }
+      throw wrapError(
+        `Restoring the checkpoint stopped partway: ${errorMessage(error)}. The worktree as it was just before is saved in ${backupRef}.`,
+        error,
+        { backupRef },
+      );
+    }
+
+    await service.ctx.db.batch([
+      service.ctx.db
+        .update(sessionEvents)
+        .set({ revertedAt: nowIso() })
+        .where(
+          and(
+            eq(sessionEvents.sessionId, sessionId),
+            gte(sessionEvents.seq, checkpoint.eventSeq),
+            isNull(sessionEvents.revertedAt),
+          ),
+        ),
+      service.forgetInterruptedRevert(checkpoint.id),
+    ]);
+    try {
+      await service.diff.invalidate(workspace.id);
+    } catch (error) {
+      // The restore is done; a stale diff total is no reason to report it as failed.
+      service.ctx.logger.warn("Could not refresh the diff after a checkpoint restore", {
+        workspaceId: workspace.id,
+        error: errorMessage(error),
+      });
+    }
+    return { checkpoint: { ...checkpoint, backupRef }, revertedFromSeq: checkpoint.eventSeq, backupRef };
+  });
+}
+
+/**
+ * Moves HEAD and the branch being restored to the checkpoint's commit, each ref only from the value
+ * read when the worktree was saved: a commit made meanwhile is not in the backup, so moving past it
+ * would lose it.
+ */
+async function moveHead(
+  service: GitCheckpointService,
+  cwd: string,
+  headSha: string,
+  target: string | null,
+  current: string | null,
+  saved: SavedWorktree,
+): Promise<void> {
+  const git = service.git;
+  if (target === null) {
+    await git.git(["update-ref", "--no-deref", "HEAD", headSha, saved.head ?? ""], { cwd });
+    return;
+  }
+  await swapRef(git, cwd, `refs/heads/${operand(target)}`, headSha, saved.targetTip);
+  if (target === current) return;
+  // git has no guarded update of a symbolic ref here, so HEAD is checked right before it moves.
+  const [branchNow, headNow] = await Promise.all([git.currentBranch(cwd), git.resolveCommit(cwd, "HEAD")]);
+  if (branchNow !== current || (current === null && headNow !== saved.head)) {
+    throw new EngineError("CONFLICT", "HEAD changed while the checkpoint was being restored", {
+      details: { branch: branchNow },
+    });
+  }
+  await git.git(["symbolic-ref", "HEAD", `refs/heads/${target}`], { cwd });
+}
+
+export async function branchToRestore(
+  service: GitCheckpointService,
+  checkpoint: CheckpointRecord,
+  workspace: WorkspaceRecord,
+  cwd: string,
+): Promise<string | null> {
+  if (checkpoint.onWorkspaceBranch) return workspace.branch;
+  if (checkpoint.branch !== null && (await service.git.branchExists(cwd, operand(checkpoint.branch)))) {
+    return checkpoint.branch;
+  }
+  return null;
+}
+
+export async function assertNotCheckedOutElsewhere(
+  service: GitCheckpointService,
+  cwd: string,
+  branch: string,
+): Promise<void> {
+  const here = await service.git.topLevel(cwd);
+  const elsewhere = (await service.git.listWorktrees(cwd)).find(
+    (entry) => entry.branch === branch && entry.path !== here,
+  );
+  if (elsewhere !== undefined) {
+    throw new EngineError(
+      "CONFLICT",
+      `The branch ${branch} is checked out in another worktree (${elsewhere.path}).`,
+      { details: { branch, worktree: elsewhere.path } },
+    );
+  }
+}
+
+export async function assertNothingElseWrites(
+  service: GitCheckpointService,
+  workspaceId: string,
+  except: string | null,
+  doing: string,
+): Promise<void> {
+  const chats = await service.sessions.list(workspaceId, { includeHidden: true });
+  const working = chats.filter((chat) => chat.id !== except && TURN_STATUSES.includes(chat.status));
+  if (working.length > 0) {
+    const who = except !== null ? "Another chat" : "A chat";
+    throw new EngineError("CONFLICT", `${who} in this workspace is still working. Stop it before ${doing}.`, {
+      details: { sessionIds: working.map((chat) => chat.id) },
+    });
+  }
+  if (service.scripts.isSetupRunning(workspaceId)) {
+    throw new EngineError("CONFLICT", `The setup script is still running. Wait for it before ${doing}.`);
+  }
+}
+
+/** Saves the worktree (the index in a commit of its own) under a new backup ref of the chat. */
+export async function takeBackup(
+  service: GitCheckpointService,
+  sessionId: string,
+  cwd: string,
+  target: string | null,
+  restoring: string,
+): Promise<SavedWorktree> {
+  const git = service.git;
+  try {
+    const head = await git.resolveCommit(cwd, "HEAD");
+    const targetTip = target !== null ? await git.resolveCommit(cwd, `refs/heads/${operand(target)}`) : null;
+    const parents: string[] = [];
+    for (const commit of [head, targetTip]) {
+      if (commit !== null && !parents.includes(commit)) parents.push(commit);
+    }
+    const staged = await indexTree(git, cwd);
+    const first = parents[0];
+    if (staged !== null && first !== undefined) {
+      parents.push(await service.commitTree(cwd, staged, [first], BACKUP_INDEX_MESSAGE));
+    }
+    const include = await ignoredFilesIn(service, cwd, restoring);
+    const { tree, commit } = await service.snapshotCommit(cwd, parents, BACKUP_MESSAGE, include);
+    const ref = `${checkpointRefPrefix(sessionId)}before-restore-${Date.now()}`;
+    await swapRef(git, cwd, ref, commit, null);
+    return { ref, tree, head, targetTip };
+  } catch (error) {
+    throw wrapError(`Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`, error);
+  }
+}
+
+/**
+ * Finishing an interrupted revert: the first run's backup holds the worktree as it was, so no new
+ * one is taken unless the worktree now holds something neither that backup nor the checkpoint has
+ * (a restore cut off midway, or writes made since); then that state is saved too before anything
+ * of it is replaced.
+ */
+async function resumedBackup(
+  service: GitCheckpointService,
+  sessionId: string,
+  cwd: string,
+  target: string | null,
+  restoring: string,
+  backupRef: string,
+): Promise<UsedBackup> {
+  const git = service.git;
+  const backupTree = await git.tryGit(["rev-parse", "--verify", "--quiet", `${operand(backupRef)}^{tree}`], {
+    cwd,
+  });
+  if (backupTree.exitCode !== 0) return freshBackup(service, sessionId, cwd, target, restoring);
+  try {
+    const head = await git.resolveCommit(cwd, "HEAD");
+    const targetTip = target !== null ? await git.resolveCommit(cwd, `refs/heads/${operand(target)}`) : null;
+    const include = await ignoredFilesIn(service, cwd, restoring);
+    const tree = await snapshotWorkingTree(git, cwd, { exclude: [CONTEXT_DIR], include });
+    if (tree === backupTree.stdout.trim() || tree === restoring) {
+      return { saved: { ref: backupRef, tree, head, targetTip }, backupRef };
+    }
+  } catch (error) {
+    throw wrapError(`Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`, error);
+  }
+  return { saved: await takeBackup(service, sessionId, cwd, target, restoring), backupRef };
+}
+
+/** The saved worktree a restore starts from, and the backup the checkpoint row names. */
+interface UsedBackup {
+  saved: SavedWorktree;
+  backupRef: string;
+}
+
+async function freshBackup(
+  service: GitCheckpointService,
+  sessionId: string,
+  cwd: string,
+  target: string | null,
+  restoring: string,
+): Promise<UsedBackup> {
+  const saved = await takeBackup(service, sessionId, cwd, target, restoring);
+  return { saved, backupRef: saved.ref };
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** What is on disk at a path, links not followed. */
+async function entryKind(path: string): Promise<"missing" | "folder" | "other"> {
+  try {
+    return (await lstat(path)).isDirectory() ? "folder" : "other";
+  } catch (error) {
+    if (isMissing(error)) return "missing";
+    throw error;
+  }
+}
+
+/** The ignored files on disk that restoring `tree` deletes or writes over. */
+export async function ignoredFilesIn(service: GitCheckpointService, cwd: string, tree: string): Promise<string[]> {
+  const git = service.git;
+  const listed = await git.git(
+    ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=D", operand(tree)],
+    { cwd },
+  );
+  if (listed.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+  const files = new Set<string>();
+  const folders: string[] = [];
+  for (const path of splitNul(listed.stdout)) {
+    const kind = await entryKind(join(cwd, path));
+    if (kind === "folder") folders.push(path);
+    else if (kind === "other") files.add(path);
+    else {
+      // The tree puts a folder where the disk may have a file ("scratch" for "scratch/a.txt").
+      const parts = path.split("/");
+      for (let i = 1; i < parts.length; i += 1) {
+        const ancestor = parts.slice(0, i).join("/");
+        const ancestorKind = await entryKind(join(cwd, ancestor));
+        if (ancestorKind === "missing") break;
+        if (ancestorKind === "other") {
+          files.add(ancestor);
+          break;
+        }
+      }
+    }
+  }
+  const inFolders = folders.length > 0 ? await git.listIgnored(cwd, folders) : [];
+  const nested = inFolders.filter((entry) => entry.endsWith("/"));
+  if (nested.length > 0) {
+    throw new EngineError(
+      "CONFLICT",
+      `Restoring would replace folders holding git repositories with files: ${nested.join(", ")}. Move them first.`,
+      { details: { nestedRepositories: nested } },
+    );
+  }
+  const ignored = await git.checkIgnored(cwd, [...files]);
+  return [...[...files].filter((file) => ignored.has(file)), ...inFolders];
+}
+
+/** Ends a rebase, am, cherry-pick or revert left half done, so a later --abort cannot undo the restore. */
+export async function endOperationsInProgress(service: GitCheckpointService, cwd: string): Promise<void> {
+  const git = service.git;
+  const exists = async (name: string) => (await entryKind(await git.gitPath(cwd, name))) !== "missing";
+  if (await exists("rebase-merge")) await git.git(["rebase", "--quit"], { cwd });
+  if (await exists("rebase-apply")) {
+    if (await exists("rebase-apply/applying")) await git.git(["am", "--quit"], { cwd });
+    else await git.git(["rebase", "--quit"], { cwd });
+  }
+  if (await exists("sequencer")) await git.git(["cherry-pick", "--quit"], { cwd });
+}
+
+/**
+ * Lays `tree` into the worktree through a temporary index that holds `from`, a saved snapshot of
+ * the worktree. git's own two-tree switch then writes only paths that differ and refuses, before
+ * writing anything, when a file it would overwrite or delete no longer matches `from`, or when a
+ * file not in `from` is in the way: nothing written since the snapshot is ever lost. Files of
+ * neither tree (newer untracked files, ignored files, ".context", nested repositories) are left
+ * alone. The real index is not changed.
+ */
+export async function restoreFiles(
+  service: GitCheckpointService,
+  cwd: string,
+  tree: string,
+  from: string,
+): Promise<void> {
+  const git = service.git;
+  await withTempIndex(git, cwd, async (env) => {
+    // A one-tree reset keeps the copied stat data of unchanged entries, so they are not hashed again.
+    await git.git(["read-tree", "--reset", operand(from)], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
+    await unhideFiles(git, cwd, env);
+    await git.tryGit(["update-index", "-q", "--refresh"], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
+    // A file tracked now, matched by the ignore rules and absent from the tree stays on disk, untracked.
+    const dropped = await git.git(
+      ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=A", operand(tree)],
+      { cwd },
+    );
+    if (dropped.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+    const kept = await git.checkIgnored(cwd, splitNul(dropped.stdout), { evenIfTracked: true });
+    if (kept.size > 0) {
+      await git.git(["update-index", "--force-remove", "-z", "--stdin"], {
+        cwd,
+        env,
+        input: nulTerminated([...kept]),
+      });
+    }
+    await git.git(["read-tree", "-m", "-u", from, tree], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
+  });
+}
