@@ -7,8 +7,8 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { LocalMcpHost } from "../packages/engine/src/agents/mcp/host.ts";
-import { toolDoubles } from "../packages/engine/test/mcp-doubles.ts";
 import { createVelarinMcpServer } from "../packages/engine/src/agents/mcp/tools.ts";
+import { toolDoubles } from "../packages/engine/test/mcp-doubles.ts";
 
 const WARM_UP = 50;
 const ROUNDS = 500;

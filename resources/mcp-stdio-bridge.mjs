@@ -53,14 +53,15 @@ function relay(url, bearer) {
   let gate = Promise.resolve();
   const initializeIds = new Set();
 
+  // Requests of the agent that the server has not answered yet, by JSON-RPC id.
+  const unanswered = new Set();
+
   const writeOut = (message) => {
-    if (
-      message &&
-      typeof message === "object" &&
-      initializeIds.has(message.id) &&
-      typeof message.result?.protocolVersion === "string"
-    ) {
-      protocolVersion = message.result.protocolVersion;
+    if (message && typeof message === "object" && message.method === undefined) {
+      if (initializeIds.has(message.id) && typeof message.result?.protocolVersion === "string") {
+        protocolVersion = message.result.protocolVersion;
+      }
+      unanswered.delete(message.id);
     }
     process.stdout.write(`${JSON.stringify(message)}\n`);
   };
@@ -75,8 +76,9 @@ function relay(url, bearer) {
 
   // A request the server never answered still gets an answer, so the agent does not wait forever.
   const failRequests = (message, text) => {
-    for (const id of requestIdsOf(message))
-      writeOut({ jsonrpc: "2.0", id, error: { code: -32000, message: text } });
+    for (const id of requestIdsOf(message)) {
+      if (unanswered.has(id)) writeOut({ jsonrpc: "2.0", id, error: { code: -32000, message: text } });
+    }
   };
 
   const send = (method, body, headers) =>
@@ -144,9 +146,15 @@ function relay(url, bearer) {
     const type = String(res.headers["content-type"] ?? "");
     const status = res.statusCode ?? 0;
     if (status >= 200 && status < 300) {
-      if (type.includes("text/event-stream")) await relayEvents(res);
-      else if (type.includes("application/json")) relayJson(await readAll(res));
-      else res.resume();
+      try {
+        if (type.includes("text/event-stream")) await relayEvents(res);
+        else if (type.includes("application/json")) relayJson(await readAll(res));
+        else res.resume();
+      } finally {
+        // The server closed the session meanwhile (its chat was released, or newer sessions
+        // pushed it out): the answer will never come.
+        if (!closing) failRequests(message, "Velarin's tool server ended the request without an answer");
+      }
       return;
     }
     const text = await readAll(res);
@@ -180,6 +188,7 @@ function relay(url, bearer) {
   const forward = (message) => {
     const isInitialize = !Array.isArray(message) && message?.method === "initialize";
     if (isInitialize) initializeIds.add(message.id);
+    for (const id of requestIdsOf(message)) unanswered.add(id);
     const body = JSON.stringify(message);
     const reached = gate.then(() =>
       send("POST", body, {

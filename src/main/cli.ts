@@ -2,9 +2,13 @@
 // prints what it found, and disposes it on Ctrl+C.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createEngine } from "../../packages/engine/src/engine.ts";
 import { errorMessage } from "../../packages/engine/src/errors.ts";
+import { MCP_STDIO_BRIDGE_SWITCH, runStdioBridge } from "./stdio-bridge.ts";
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The platform's per-user application-data folder. */
 export function appDataDir(platform: string, env: NodeJS.ProcessEnv, home: string): string {
@@ -21,11 +25,26 @@ export function resolveDataDir(platform: string, env: NodeJS.ProcessEnv, home: s
 }
 
 async function main() {
+  if (process.argv.includes(MCP_STDIO_BRIDGE_SWITCH)) {
+    await runStdioBridge(join(projectRoot, "resources"));
+    return;
+  }
   const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
     version: string;
   };
   const dataDir = resolveDataDir(process.platform, process.env, homedir());
-  const engine = await createEngine({ dataDir, appVersion: pkg.version, platform: process.platform });
+  // Agents reach their chat's tool server through this same entry in bridge mode.
+  const script = process.argv[1] ?? fileURLToPath(import.meta.url);
+  const stdioBridge = {
+    command: process.execPath,
+    args: [...process.execArgv, script, MCP_STDIO_BRIDGE_SWITCH],
+  };
+  const engine = await createEngine({
+    dataDir,
+    appVersion: pkg.version,
+    platform: process.platform,
+    stdioBridge,
+  });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -8,10 +8,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { describe, expect, it } from "vitest";
 import { LocalMcpHost } from "../../packages/engine/src/agents/mcp/host.ts";
-import { toolDoubles } from "../../packages/engine/test/mcp-doubles.ts";
 import { mcpToolNames } from "../../packages/engine/src/agents/mcp/tools.ts";
 import type { StdioBridgeLauncher } from "../../packages/engine/src/context.ts";
 import { onCleanup } from "../../packages/engine/test/kit.ts";
+import { toolDoubles } from "../../packages/engine/test/mcp-doubles.ts";
 import { MCP_STDIO_BRIDGE_SWITCH, stdioBridgeLauncher } from "./stdio-bridge.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -183,6 +183,27 @@ describe("the stdio bridge script", () => {
     const client = new Client({ name: "agent", version: "1" });
     onCleanup(() => client.close());
     await expect(client.connect(transport)).rejects.toThrow(/HTTP 401\): Missing or invalid token/);
+  });
+
+  it("answers a waiting call whose MCP session the server closed", async () => {
+    const { doubles, host, endpoint } = await hostWithBridge(launchers.script as StdioBridgeLauncher);
+    const client = new Client({ name: "agent", version: "1" });
+    await client.connect(
+      new StdioClientTransport({
+        command: endpoint.stdio.command,
+        args: endpoint.stdio.args,
+        env: { ...baseEnv, ...endpoint.stdio.env },
+      }),
+    );
+    onCleanup(() => client.close());
+    const question = client.callTool({
+      name: "AskUserQuestion",
+      arguments: { questions: [{ question: "Go?", options: [] }] },
+    });
+    await expect.poll(() => doubles.asked.length).toBe(1);
+    // The chat's driver is going away: its session closes while the question waits.
+    host.release("s1");
+    await expect(question).rejects.toThrow("Velarin's tool server ended the request without an answer");
   });
 
   it("ends when the agent closes its input, closing its MCP session", async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   isRunningProcess,
   SYSTEM_PATH,
@@ -67,6 +67,20 @@ describe("AgentProcess stop", () => {
     expect(isRunningProcess(leftBehind ?? 0)).toBe(true);
     await agent.stop();
     await waitUntilGone(leftBehind ?? 0);
+  });
+
+  it("signals nothing once the program and everything it started are gone", async () => {
+    const dir = scratchDir();
+    const agent = start(dir, "#!/bin/sh\nexit 0\n");
+    expect(await agent.exited).toEqual({ code: 0, signal: null });
+    // Its id is free for the system to give to an unrelated program now.
+    const kill = vi.spyOn(process, "kill");
+    try {
+      await agent.stop();
+      expect(kill.mock.calls.filter(([, signal]) => signal !== 0)).toEqual([]);
+    } finally {
+      kill.mockRestore();
+    }
   });
 
   it("interrupts the whole group as Ctrl+C does", async () => {

@@ -5,7 +5,7 @@ import { EngineError, errorMessage } from "../errors.ts";
 import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
 import { type SpawnedChild, spawnProcess } from "../util/process-runner.ts";
-import { childProcessTree, type ProcessTree } from "../util/process-tree.ts";
+import { childProcessTree, type ProcessTree, processGroupExists } from "../util/process-tree.ts";
 
 export const STOP_GRACE_MS = 3_000;
 export const EXIT_DRAIN_MS = 1_000;
@@ -133,9 +133,19 @@ export class AgentProcess {
   }
 
   private async runStop(): Promise<AgentExit> {
-    if (this.tree) await this.tree.kill({ signal: "SIGTERM", graceMs: STOP_GRACE_MS });
+    if (this.tree && !this.leftNothingBehind(this.tree)) {
+      await this.tree.kill({ signal: "SIGTERM", graceMs: STOP_GRACE_MS });
+    }
     this.child?.stdin?.destroy();
     return this.exited;
+  }
+
+  /**
+   * POSIX: the program led its own group from the start, so once it has exited and the group is
+   * empty nothing of it is left, and its id may already belong to an unrelated program.
+   */
+  private leftNothingBehind(tree: ProcessTree): boolean {
+    return process.platform !== "win32" && this.exit !== undefined && !processGroupExists(tree.pid);
   }
 
   /** Ctrl+C for the whole group, escalating to SIGKILL if it lingers. */

@@ -5,13 +5,6 @@ import type { EngineContext } from "../context.ts";
 import { type CheckpointRow, checkpoints, sessionEvents, sessions } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
 import { SerialQueue } from "../util/concurrency.ts";
-import type {
-  ChatSessions,
-  DiffInvalidation,
-  SetupScripts,
-  WorkspaceLookup,
-  WorkspaceRecord,
-} from "./checkpoints/contracts.ts";
 import {
   CHECKPOINT_EMAIL,
   CONTEXT_DIR,
@@ -21,9 +14,16 @@ import {
   refValue,
   swapRef,
 } from "./checkpoints/commits.ts";
+import type {
+  ChatSessions,
+  DiffInvalidation,
+  SetupScripts,
+  WorkspaceLookup,
+  WorkspaceRecord,
+} from "./checkpoints/contracts.ts";
 import * as reverting from "./checkpoints/revert.ts";
-import type { GitService } from "./git.ts";
 import { operand } from "./git/args.ts";
+import type { GitService } from "./git.ts";
 import { snapshotWorkingTree } from "./git-snapshot.ts";
 import * as savedWork from "./saved-work.ts";
 
@@ -224,7 +224,11 @@ export class GitCheckpointService {
     const chats = await this.sessions.list(workspaceId, { includeHidden: true });
     if (chats.length === 0) return;
     const listed = await this.git.output(
-      ["for-each-ref", "--format=%(objectname) %(refname)", ...chats.map((chat) => checkpointRefPrefix(chat.id))],
+      [
+        "for-each-ref",
+        "--format=%(objectname) %(refname)",
+        ...chats.map((chat) => checkpointRefPrefix(chat.id)),
+      ],
       cwd,
     );
     const deletions = listed
@@ -262,10 +266,17 @@ export class GitCheckpointService {
 
   /** A statement, not yet run, that clears the row's interrupted-revert mark. */
   forgetInterruptedRevert(checkpointId: string) {
-    return this.ctx.db.update(checkpoints).set({ revertStartedAt: null }).where(eq(checkpoints.id, checkpointId));
+    return this.ctx.db
+      .update(checkpoints)
+      .set({ revertStartedAt: null })
+      .where(eq(checkpoints.id, checkpointId));
   }
 
-  branchToRestore(checkpoint: CheckpointRecord, workspace: WorkspaceRecord, cwd: string): Promise<string | null> {
+  branchToRestore(
+    checkpoint: CheckpointRecord,
+    workspace: WorkspaceRecord,
+    cwd: string,
+  ): Promise<string | null> {
     return reverting.branchToRestore(this, checkpoint, workspace, cwd);
   }
 

@@ -1,12 +1,12 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { copyFile, mkdtemp, rm, stat, utimes } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processFailure } from "../util/process-runner.ts";
-import type { GitService } from "./git.ts";
 import { alternateObjectsEntry, splitNul } from "./git/args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
+import type { GitService } from "./git.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
 export const TEMP_OBJECTS_PREFIX = "velarin-objects-";
@@ -58,6 +58,7 @@ export async function withTempIndex<T>(
     }
     if (times !== null) {
       await copyFile(real, file);
+      await chmod(file, 0o600);
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
       await utimes(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }

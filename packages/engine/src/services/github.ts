@@ -251,6 +251,7 @@ export class GitHubService {
 
   async pullRequestByNumber(repositoryId: string, number: number): Promise<OpenPullRequest> {
     const repository = await this.ctx.services.repositories.require(repositoryId);
+    await this.requireGh();
     const args = [
       "pr",
       "view",
@@ -273,6 +274,7 @@ export class GitHubService {
 
   async issueByNumber(repositoryId: string, number: number): Promise<GitHubIssueWithBody> {
     const repository = await this.ctx.services.repositories.require(repositoryId);
+    await this.requireGh();
     const fields = `${ISSUE_FIELDS},body`;
     const args = ["issue", "view", String(number), "--json", fields, ...(await this.repoFlag(repository))];
     const view = await this.ghJson(args, repository.rootPath, issueShape);
@@ -293,6 +295,7 @@ export class GitHubService {
     worktreePath: string,
     number: number,
   ): Promise<void> {
+    await this.requireGh();
     const args = ["pr", "checkout", String(number), ...(await this.repoFlag(repository))];
     await this.runGhChecked(args, worktreePath);
   }

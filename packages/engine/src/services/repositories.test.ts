@@ -202,6 +202,21 @@ describe("adding a repository", () => {
     const stored = engine.db.select().from(repositories).all();
     expect(JSON.stringify(stored)).not.toContain("ghp_secret");
   });
+
+  it("never gives out a stored remote URL with credentials, whoever wrote the row", async () => {
+    const { engine, service } = await setup();
+    const added = await service.add(makeTestRepo().root);
+    engine.db
+      .update(repositories)
+      .set({ remoteUrl: "https://someone:ghp_secret@example.com/owner/project.git" })
+      .where(eq(repositories.id, added.id))
+      .run();
+    const read = [await service.get(added.id), ...(await service.list())];
+    expect(read.map((repository) => repository?.remoteUrl)).toEqual([
+      "https://example.com/owner/project.git",
+      "https://example.com/owner/project.git",
+    ]);
+  });
 });
 
 describe("cloning", () => {
@@ -283,6 +298,19 @@ describe("cloning", () => {
     expect((await failure(service.clone("file:///srv/project.git", missing))).message).toBe(
       `Not a folder: ${missing}`,
     );
+  });
+
+  it("names the folder of a URL with a user name and password but no path after its host", async () => {
+    const { engine, service } = await setup();
+    const parent = tempDir();
+    mkdirSync(join(parent, "example.com"));
+    const git = vi.spyOn(engine.services.git, "git");
+    const error = await failure(service.clone("https://someone:ghp_secret@example.com", parent));
+    expect([error.code, error.message]).toEqual([
+      "CONFLICT",
+      `${join(parent, "example.com")} already exists`,
+    ]);
+    expect(git).not.toHaveBeenCalled();
   });
 
   it("keeps the password of a URL out of a failed clone's error", async () => {

@@ -203,9 +203,10 @@ export class RepositoriesService {
     const trimmed = url.trim();
     // Checked here too, not only by the API: other transports can run programs.
     assertCloneUrl(trimmed);
-    const name = cloneFolderName(trimmed);
-    if (name === null)
-      throw badInput(`Cannot tell the repository name from ${redactUrlCredentials(trimmed)}`);
+    // Named from the URL without its user-info, as git names it: a token never becomes a folder name.
+    const shown = redactUrlCredentials(trimmed);
+    const name = cloneFolderName(shown);
+    if (name === null) throw badInput(`Cannot tell the repository name from ${shown}`);
     const parent = expandHome(parentDir, this.ctx.options.homeDir);
     if (!(await isDirectory(parent))) throw badInput(`Not a folder: ${parent}`);
     const target = path.join(parent, name);

@@ -3,7 +3,6 @@
 // later with conflict markers.
 import { EngineError } from "../errors.ts";
 import { processFailure } from "../util/process-runner.ts";
-import type { GitCheckpointService } from "./checkpoints.ts";
 import {
   archivedWorkRef,
   CONTEXT_DIR,
@@ -13,6 +12,7 @@ import {
   SAVED_INDEX_MESSAGE,
   swapRef,
 } from "./checkpoints/commits.ts";
+import type { GitCheckpointService } from "./checkpoints.ts";
 import { operand, splitNul } from "./git/args.ts";
 import { indexTree, snapshotWorkingTree, withTempIndex } from "./git-snapshot.ts";
 
@@ -246,7 +246,11 @@ export async function mergedTree(
 }
 
 /** Merges a save into the worktree as git's stash apply would, writing conflict markers. */
-export async function mergeWithMarkers(service: GitCheckpointService, cwd: string, save: string): Promise<void> {
+export async function mergeWithMarkers(
+  service: GitCheckpointService,
+  cwd: string,
+  save: string,
+): Promise<void> {
   const git = service.git;
   const { base } = await saveParents(service, cwd, save);
   const current = await snapshot(service, cwd);
@@ -272,7 +276,8 @@ export async function mergeWithMarkers(service: GitCheckpointService, cwd: strin
     );
   }
   await withTempIndex(git, cwd, async (env) => {
-    await git.git(["read-tree", "-m", current], { cwd, env });
+    // Index only: "-m" alone would refuse any file with unstaged changes, which every merge here has.
+    await git.git(["read-tree", "--reset", "-i", current], { cwd, env });
     await git.tryGit(["update-index", "-q", "--refresh"], { cwd, env });
     const args = ["merge-recursive", base, "--", current, saved];
     const merged = await git.tryGit(args, {
@@ -318,13 +323,21 @@ export async function layBackStaged(
   );
 }
 
-export async function saveParents(service: GitCheckpointService, cwd: string, save: string): Promise<SaveParents> {
+export async function saveParents(
+  service: GitCheckpointService,
+  cwd: string,
+  save: string,
+): Promise<SaveParents> {
   const base = await service.git.output(["rev-parse", `${operand(save)}^1`], cwd);
   const staged = await service.git.resolveCommit(cwd, `${save}^2`);
   return { base, staged };
 }
 
-export async function olderSave(service: GitCheckpointService, cwd: string, save: string): Promise<string | null> {
+export async function olderSave(
+  service: GitCheckpointService,
+  cwd: string,
+  save: string,
+): Promise<string | null> {
   return service.git.resolveCommit(cwd, `${save}^3`);
 }
 

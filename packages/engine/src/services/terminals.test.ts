@@ -29,6 +29,7 @@ const SH = { kind: "posix" as const, file: "/bin/sh", commandArgs: ["-c"] };
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
@@ -257,6 +258,7 @@ describe("TerminalsService", () => {
     const saved = join(first.dataDir, "terminals", `${opened.id}.log`);
     expect(readFileSync(saved, "utf8")).toContain("MARK=[42]");
     expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(statSync(join(first.dataDir, "terminals")).mode & 0o777).toBe(0o700);
 
     const second = await world({ shell, dataDir: first.dataDir, home: first.home, worktree: first.worktree });
     const again = second.engine.services.terminals;
@@ -406,6 +408,63 @@ describe("TerminalsService", () => {
     await service.saveOutputs();
     expect(readFileSync(file, "utf8")).toContain("got second");
     expect(Buffer.byteLength(readFileSync(file, "utf8"))).toBeLessThanOrEqual(SAVED_OUTPUT_BYTES);
+  });
+
+  describe("a save under way", () => {
+    // A shell whose save is held at its folder query until the test lets it go on.
+    async function heldSave(w: World) {
+      const manager = w.engine.services.terminalManager;
+      const snapshot = manager.createShell({
+        workspaceId: w.workspaceId,
+        title: "Terminal 1",
+        cwd: w.worktree,
+        env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: w.home },
+        shell: { file: "/bin/sh", args: ["-c", "echo ready; exec sleep 30"] },
+      });
+      await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the shell");
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = false;
+      vi.spyOn(manager, "currentDirectory").mockImplementation(async () => {
+        asked = true;
+        await gate;
+        return null;
+      });
+      const pass = w.engine.services.terminals.saveOutputs();
+      await waitFor(() => asked, "the save to begin");
+      const file = join(w.engine.paths.terminalOutputDir, `${snapshot.id}.log`);
+      return { id: snapshot.id, file, release, pass };
+    }
+
+    it("leaves no saved file behind a terminal closed meanwhile", async () => {
+      const w = await world();
+      const held = await heldSave(w);
+      const closing = w.engine.services.terminals.close(held.id);
+      await waitFor(() => w.engine.services.terminalManager.get(held.id) === null, "the removal");
+      held.release();
+      expect(await closing).toBe(true);
+      await held.pass;
+      expect(row(w.engine, held.id)?.closedAt).not.toBeNull();
+      expect(existsSync(held.file)).toBe(false);
+    });
+
+    it("is finished before dispose completes", async () => {
+      const w = await world();
+      const held = await heldSave(w);
+      let passDone = false;
+      void held.pass.then(() => {
+        passDone = true;
+      });
+      const disposing = w.engine.services.terminals.dispose();
+      await new Promise((resolve) => setImmediate(resolve));
+      held.release();
+      await disposing;
+      expect(passDone).toBe(true);
+      expect(row(w.engine, held.id)?.savedAt).not.toBeNull();
+      expect(existsSync(held.file)).toBe(true);
+    });
   });
 
   describe("getOutput", () => {

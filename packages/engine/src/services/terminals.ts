@@ -119,6 +119,8 @@ export class TerminalsService {
   private readonly offOutput = new Map<string, () => void>();
   private readonly saveSlot: TaskRunner = limitConcurrency(SAVE_CONCURRENCY);
   private saveTimer: NodeJS.Timeout | null = null;
+  /** Saves under way, by terminal: a close waits for them so no file outlives its row. */
+  private readonly saving = new Map<string, Promise<void>>();
   private readonly offLifecycle: () => void;
 
   constructor(readonly ctx: EngineContext) {
@@ -307,6 +309,8 @@ export class TerminalsService {
     // From now on no event changes a row: terminals the manager stops next stay open and come back saved.
     this.offLifecycle();
     await settleAll([...this.rowWrites.values()]);
+    // A timer pass still writing must finish while the database is open.
+    await settleAll([...this.saving.values()]);
     await this.saveOutputs();
     for (const off of this.offOutput.values()) off();
     this.offOutput.clear();
@@ -316,7 +320,24 @@ export class TerminalsService {
   async saveOutputs(): Promise<void> {
     const ids = [...this.unsaved];
     this.unsaved.clear();
-    await settleAll(ids.map((id) => this.saveSlot(() => this.saveOne(id))));
+    await settleAll(
+      ids.map((id) =>
+        this.trackSave(
+          id,
+          this.saveSlot(() => this.saveOne(id)),
+        ),
+      ),
+    );
+  }
+
+  private trackSave(id: string, save: Promise<void>): Promise<void> {
+    const earlier = this.saving.get(id);
+    const all = earlier ? Promise.all([earlier, save]).then(() => {}) : save;
+    this.saving.set(id, all);
+    void all.then(() => {
+      if (this.saving.get(id) === all) this.saving.delete(id);
+    });
+    return save;
   }
 
   private async saveOne(id: string): Promise<void> {
@@ -427,6 +448,8 @@ export class TerminalsService {
       .set({ closedAt: nowIso() })
       .where(and(eq(terminals.id, id), isNull(terminals.closedAt)))
       .run();
+    // A save that began before the removal would otherwise leave its file behind.
+    await this.saving.get(id);
     await rm(this.savedFile(id), { force: true });
   }
 

@@ -88,7 +88,10 @@ async function harness(
 }
 
 async function waitForChanges(h: Harness, count: number): Promise<void> {
-  await vi.waitFor(() => expect(h.changes()).toBeGreaterThanOrEqual(count), { timeout: 10_000, interval: 50 });
+  await vi.waitFor(() => expect(h.changes()).toBeGreaterThanOrEqual(count), {
+    timeout: 10_000,
+    interval: 50,
+  });
 }
 
 describe.each(["linux", "darwin"])("WorktreeWatcher on %s", (platform) => {

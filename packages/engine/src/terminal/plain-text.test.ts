@@ -25,7 +25,11 @@ describe("toPlainText", () => {
     ["a keypad mode escape", `${ESC}=ok${ESC}>`, "ok"],
     ["an ESC that begins no token", `${ESC}éx`, "éx"],
     ["an escape with an intermediate", `${ESC}!xy`, "y"],
-    ["an unfinished CSI at the end", `ok${CSI}12`, "ok[12"],
+    // An introducer that begins no finished sequence is itself the final character of an escape.
+    ["an unfinished CSI at the end", `ok${CSI}12`, "ok12"],
+    ["an OSC cut short by a CSI", `a${ESC}]0;t${CSI}1mb`, "a0;tb"],
+    ["an unfinished DCS", `${ESC}Pabc`, "abc"],
+    ["a character set selection cut off", `ok${ESC}(`, "ok("],
     ["an erase to the start of the line", `abcdef${CSI}3D${CSI}1K`, "    ef"],
     ["an erase of the whole line", `abc${CSI}2Kd`, "   d"],
     ["a move beyond the line's end", `ab${CSI}5Gc`, "ab  c"],

@@ -83,7 +83,6 @@ function applyCsi(row: Row, params: string, intermediates: string, final: string
 
 /** Where an escape token that starts at `at` (an ESC) ends, applying it to the row; null when it is no token. */
 function escapeToken(line: string, at: number, row: Row): number | null {
-  const next = line.charCodeAt(at + 1);
   const introducer = line[at + 1];
   if (introducer === "[") {
     let i = at + 2;
@@ -91,27 +90,27 @@ function escapeToken(line: string, at: number, row: Row): number | null {
     const paramsEnd = i;
     while (i < line.length && isIntermediate(line.charCodeAt(i))) i++;
     const final = line.charCodeAt(i);
-    if (!(final >= 0x40 && final <= 0x7e)) return null;
-    applyCsi(row, line.slice(at + 2, paramsEnd), line.slice(paramsEnd, i), line[i] ?? "");
-    return i + 1;
-  }
-  if (introducer === "]") {
+    if (final >= 0x40 && final <= 0x7e) {
+      applyCsi(row, line.slice(at + 2, paramsEnd), line.slice(paramsEnd, i), line[i] ?? "");
+      return i + 1;
+    }
+  } else if (introducer === "]") {
     for (let i = at + 2; i < line.length; i++) {
       const code = line.charCodeAt(i);
       if (code === BEL) return i + 1;
-      if (code === ESC) return line[i + 1] === "\\" ? i + 2 : null;
+      if (code === ESC) {
+        if (line[i + 1] === "\\") return i + 2;
+        break;
+      }
     }
-    return null;
-  }
-  if (introducer === "P" || introducer === "X" || introducer === "^" || introducer === "_") {
+  } else if (introducer === "P" || introducer === "X" || introducer === "^" || introducer === "_") {
     const end = line.indexOf("\x1b", at + 2);
-    return end >= 0 && line[end + 1] === "\\" ? end + 2 : null;
+    if (end >= 0 && line[end + 1] === "\\") return end + 2;
+  } else if (introducer === "(" || introducer === ")" || introducer === "*" || introducer === "+") {
+    if (at + 2 < line.length) return at + 3;
   }
-  if (introducer === "(" || introducer === ")" || introducer === "*" || introducer === "+") {
-    return at + 2 < line.length ? at + 3 : null;
-  }
+  // An unfinished string or CSI is still an escape whose introducer is its final character.
   let i = at + 1;
-  if (Number.isNaN(next)) return null;
   while (i < line.length && isIntermediate(line.charCodeAt(i))) i++;
   const final = line.charCodeAt(i);
   return final >= 0x30 && final <= 0x7e ? i + 1 : null;

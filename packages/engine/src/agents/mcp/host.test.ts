@@ -5,8 +5,8 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { describe, expect, it } from "vitest";
 import { onCleanup } from "../../../test/kit.ts";
-import { LocalMcpHost } from "./host.ts";
 import { type ToolDoubles, toolDoubles } from "../../../test/mcp-doubles.ts";
+import { LocalMcpHost } from "./host.ts";
 import { mcpToolNames } from "./tools.ts";
 import type { McpEndpoint } from "./types.ts";
 

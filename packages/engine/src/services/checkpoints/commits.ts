@@ -74,6 +74,11 @@ export async function swapRef(
 }
 
 /** Deletes `ref` only while it still holds `expected`. */
-export async function deleteRefIf(git: GitService, cwd: string, ref: string, expected: string): Promise<void> {
+export async function deleteRefIf(
+  git: GitService,
+  cwd: string,
+  ref: string,
+  expected: string,
+): Promise<void> {
   await git.git(["update-ref", "-d", ref, expected], { cwd });
 }

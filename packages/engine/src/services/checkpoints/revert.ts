@@ -8,9 +8,15 @@ import { EngineError, errorMessage, notFound, wrapError } from "../../errors.ts"
 import { nowIso } from "../../util/ids.ts";
 import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
 import { operand, splitNul } from "../git/args.ts";
-import { nulTerminated, snapshotWorkingTree, unhideFiles, withTempIndex, indexTree } from "../git-snapshot.ts";
-import type { WorkspaceRecord } from "./contracts.ts";
+import {
+  indexTree,
+  nulTerminated,
+  snapshotWorkingTree,
+  unhideFiles,
+  withTempIndex,
+} from "../git-snapshot.ts";
 import { CONTEXT_DIR, checkpointRefPrefix, RESTORE_TIMEOUT_MS, swapRef } from "./commits.ts";
+import type { WorkspaceRecord } from "./contracts.ts";
 
 /** A chat in either status has an agent turn that writes to the worktree. */
 export const TURN_STATUSES: readonly string[] = ["running", "awaiting_input"];
@@ -234,7 +240,10 @@ export async function takeBackup(
     await swapRef(git, cwd, ref, commit, null);
     return { ref, tree, head, targetTip };
   } catch (error) {
-    throw wrapError(`Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`, error);
+    throw wrapError(
+      `Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`,
+      error,
+    );
   }
 }
 
@@ -266,7 +275,10 @@ async function resumedBackup(
       return { saved: { ref: backupRef, tree, head, targetTip }, backupRef };
     }
   } catch (error) {
-    throw wrapError(`Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`, error);
+    throw wrapError(
+      `Nothing was restored: the worktree could not be saved first (${errorMessage(error)}).`,
+      error,
+    );
   }
   return { saved: await takeBackup(service, sessionId, cwd, target, restoring), backupRef };
 }
@@ -304,7 +316,11 @@ async function entryKind(path: string): Promise<"missing" | "folder" | "other"> 
 }
 
 /** The ignored files on disk that restoring `tree` deletes or writes over. */
-export async function ignoredFilesIn(service: GitCheckpointService, cwd: string, tree: string): Promise<string[]> {
+export async function ignoredFilesIn(
+  service: GitCheckpointService,
+  cwd: string,
+  tree: string,
+): Promise<string[]> {
   const git = service.git;
   const listed = await git.git(
     ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=D", operand(tree)],
@@ -373,7 +389,8 @@ export async function restoreFiles(
   const git = service.git;
   await withTempIndex(git, cwd, async (env) => {
     // A one-tree reset keeps the copied stat data of unchanged entries, so they are not hashed again.
-    await git.git(["read-tree", "--reset", operand(from)], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
+    // "-i": only the temporary index is written here, so the disk is not consulted yet.
+    await git.git(["read-tree", "--reset", "-i", operand(from)], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
     await unhideFiles(git, cwd, env);
     await git.tryGit(["update-index", "-q", "--refresh"], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
     // A file tracked now, matched by the ignore rules and absent from the tree stays on disk, untracked.
@@ -381,7 +398,8 @@ export async function restoreFiles(
       ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=A", operand(tree)],
       { cwd },
     );
-    if (dropped.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+    if (dropped.truncated)
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
     const kept = await git.checkIgnored(cwd, splitNul(dropped.stdout), { evenIfTracked: true });
     if (kept.size > 0) {
       await git.git(["update-index", "--force-remove", "-z", "--stdin"], {

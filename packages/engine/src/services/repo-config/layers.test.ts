@@ -13,6 +13,7 @@ import {
   UNREADABLE_FILE_WARNING,
   wordQuoters,
 } from "./layers.ts";
+import { mergeConfigLayers } from "./merge.ts";
 import type { ConfigFileSource, ScriptShellKind } from "./types.ts";
 
 function options(kind: ScriptShellKind = "posix", platform = "linux") {
@@ -185,6 +186,82 @@ describe("reading the settings files of a root", () => {
         message: INVALID_SETTING_WARNING,
         context: { source: ".velarin/settings.toml", key: "scripts.setup" },
       },
+    ]);
+  });
+});
+
+describe("the order of run scripts", () => {
+  const toml = ".velarin/settings.toml";
+  it.each<[string, ConfigFileSource, string, string[]]>([
+    [
+      "table headers with number-like ids",
+      toml,
+      '[scripts.run.2]\ncommand = "b"\n[scripts.run.1]\ncommand = "a"\n[scripts.run.web]\ncommand = "w"\n',
+      ["2", "1", "web"],
+    ],
+    [
+      "an id first named by its options table",
+      toml,
+      '[scripts.run.20.options]\ncwd = "x"\n[scripts.run.3]\ncommand = "a"\n[scripts.run.20]\ncommand = "b"\n',
+      ["20", "3"],
+    ],
+    [
+      "an inline table under [scripts], with brackets in its strings",
+      toml,
+      '[scripts]\nrun = { "10" = { command = "b" }, 9 = { command = "a", args = ["}", "]"] } }\n',
+      ["10", "9"],
+    ],
+    [
+      "dotted and quoted keys at the top level",
+      toml,
+      'scripts.run.b.command = "x"\n"scripts".run."3".command = "y"\nscripts . run . \'1\' . command = "z"\n',
+      ["b", "3", "1"],
+    ],
+    [
+      "look-alikes in strings and comments before the real ids",
+      toml,
+      [
+        "# [scripts.run.1]",
+        'title = """',
+        "[scripts.run.1]",
+        'a "" quote \\" """ ',
+        "note = '''",
+        "[scripts.run.1] ''''",
+        "[scripts.run.7]",
+        'command = "seven" # [scripts.run.1]',
+        "[scripts.run.1]",
+        "command = 'one'",
+        "",
+      ].join("\r\n"),
+      ["7", "1"],
+    ],
+    [
+      "conductor.json",
+      "conductor.json",
+      '{"scripts": {"run": {"2": {"command": "b", "args": ["}", "\\"1\\": {"]}, "1": {"command": "a"}}}}',
+      ["2", "1"],
+    ],
+  ])("keeps the file's order for %s", async (_case, source, content, ids) => {
+    const root = tempDir();
+    writeFiles(root, { [source]: content });
+    const read = options();
+    const layers = await readConfigLayersIn(root, read);
+    expect(warnings(read)).toEqual([]);
+    expect([...(layers[0]?.runScripts?.keys() ?? [])]).toEqual(ids);
+  });
+
+  it("keeps that order through the merge, lowest layer first", async () => {
+    const root = tempDir();
+    writeFiles(root, {
+      ".velarin/settings.toml": '[scripts.run.2]\ncommand = "b"\n[scripts.run.1]\ncommand = "a"\n',
+      ".velarin/settings.local.toml": '[scripts.run.0]\ncommand = "z"\n[scripts.run.1]\nicon = "x"\n',
+    });
+    const layers = await readConfigLayersIn(root, options());
+    const config = mergeConfigLayers(layers, "linux");
+    expect(config.runScripts.map((script) => [script.id, script.isDefault])).toEqual([
+      ["2", true],
+      ["1", false],
+      ["0", false],
     ]);
   });
 });

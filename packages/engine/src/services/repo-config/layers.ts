@@ -6,6 +6,7 @@ import { errorMessage } from "../../errors.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
 import { type EnvMap, withEnvOverrides } from "../../util/env.ts";
 import type { Logger } from "../../util/logger.ts";
+import { jsonKeyOrder, tomlKeyOrder } from "./key-order.ts";
 import {
   type ConfigFileSource,
   type ConfigLayer,
@@ -83,11 +84,18 @@ const ACTION_FIELDS: Readonly<Record<string, (value: unknown) => boolean>> = {
     isTable(value) && (!has(value, "cwd") || (typeof value.cwd === "string" && value.cwd !== "")),
 };
 
+/** A `scripts.run` table; a Map when its order was read from the file's text. */
+export type RunTable = ReadonlyMap<string, unknown> | Record<string, unknown>;
+
+function runEntries(run: RunTable): Array<[string, unknown]> {
+  return run instanceof Map ? [...run] : Object.entries(run);
+}
+
 /** Whether a `scripts.run` value is acceptable as a whole. */
-export function isValidRunValue(run: unknown): run is string | Record<string, Record<string, unknown>> {
+export function isValidRunValue(run: unknown): run is string | RunTable {
   if (typeof run === "string") return run !== "";
-  if (!isTable(run)) return false;
-  for (const [id, action] of Object.entries(run)) {
+  if (!(run instanceof Map) && !isTable(run)) return false;
+  for (const [id, action] of runEntries(run)) {
     if (!RUN_SCRIPT_ID.test(id) || !isTable(action)) return false;
     for (const [field, accepts] of Object.entries(ACTION_FIELDS)) {
       if (has(action, field) && !accepts(action[field])) return false;
@@ -98,7 +106,7 @@ export function isValidRunValue(run: unknown): run is string | Record<string, Re
 
 /** The run-script definitions of a validated `scripts.run` value, in its order. */
 export function toRunScriptDefinitions(
-  run: string | Record<string, Record<string, unknown>>,
+  run: string | RunTable,
   quote: WordQuoter,
 ): Map<string, RunScriptDefinition> {
   const definitions = new Map<string, RunScriptDefinition>();
@@ -106,7 +114,9 @@ export function toRunScriptDefinitions(
     definitions.set("default", { command: run, default: true });
     return definitions;
   }
-  for (const [id, action] of Object.entries(run)) {
+  for (const [id, entry] of runEntries(run)) {
+    if (!isTable(entry)) continue;
+    const action = entry;
     const definition: RunScriptDefinition = {};
     if (typeof action.command === "string") {
       const args = isStringArray(action.args) ? action.args.map(quote) : [];
@@ -240,9 +250,38 @@ export function toLayer(source: ConfigFileSource, data: unknown, options: LayerR
   return layer;
 }
 
+// An id JavaScript lists before every other key of an object, whatever order it was written in.
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+const isArrayIndex = (key: string) => ARRAY_INDEX.test(key) && Number(key) < 2 ** 32 - 1;
+
+/**
+ * Puts a `scripts.run` table holding integer-like ids back into the order the file gives, as a
+ * Map. Should the text's order not be readable, the parsed order stands: reading never fails.
+ */
+function keepRunOrder(source: ConfigFileSource, text: string, data: unknown): void {
+  if (!isTable(data) || !isTable(data.scripts)) return;
+  const scripts = data.scripts;
+  const run = scripts.run;
+  if (!isTable(run) || !Object.keys(run).some(isArrayIndex)) return;
+  let order: string[];
+  try {
+    const table = ["scripts", "run"];
+    order = source.endsWith(".json") ? jsonKeyOrder(text, table) : tomlKeyOrder(text, table);
+  } catch {
+    return;
+  }
+  const ordered = new Map<string, unknown>();
+  for (const id of order) if (Object.hasOwn(run, id)) ordered.set(id, run[id]);
+  for (const [id, action] of Object.entries(run)) if (!ordered.has(id)) ordered.set(id, action);
+  scripts.run = ordered;
+}
+
 function parseDocument(source: ConfigFileSource, text: string): unknown {
-  if (source.endsWith(".json")) return JSON.parse(text) as unknown;
-  return parseToml(text.replaceAll("\r\n", "\n"));
+  const data = source.endsWith(".json")
+    ? (JSON.parse(text) as unknown)
+    : parseToml(text.replaceAll("\r\n", "\n"));
+  keepRunOrder(source, text, data);
+  return data;
 }
 
 export interface ReadLayersOptions extends LayerReadOptions {

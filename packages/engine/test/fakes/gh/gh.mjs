@@ -6,7 +6,11 @@ import { appendFileSync, readFileSync } from "node:fs";
 const args = process.argv.slice(2);
 const state = JSON.parse(readFileSync(process.env.FAKE_GH_STATE ?? "", "utf8"));
 if (process.env.FAKE_GH_LOG) {
-  appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify({ args, cwd: process.cwd() })}\n`);
+  const env = {
+    GH_REPO: process.env.GH_REPO ?? null,
+    GH_PROMPT_DISABLED: process.env.GH_PROMPT_DISABLED ?? null,
+  };
+  appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify({ args, cwd: process.cwd(), env })}\n`);
 }
 
 function fail(message, code = 1) {

@@ -35,6 +35,8 @@ export interface FakeGhFixtures {
 export interface GhCall {
   args: string[];
   cwd: string;
+  /** What gh saw of the variables that steer it. */
+  env: { GH_REPO: string | null; GH_PROMPT_DISABLED: string | null };
 }
 
 export interface FakeGh {
@@ -43,6 +45,8 @@ export interface FakeGh {
   /** The variables the fake reads its fixtures and log from. */
   env: Record<string, string>;
   calls(): GhCall[];
+  /** Replaces the fixtures, for answers that name folders made after the fake was installed. */
+  setFixtures(fixtures: FakeGhFixtures): void;
 }
 
 const SCRIPT = fileURLToPath(new URL("./gh.mjs", import.meta.url));
@@ -52,25 +56,29 @@ export function installFakeGh(dir: string, fixtures: FakeGhFixtures): FakeGh {
   mkdirSync(binDir, { recursive: true });
   const statePath = join(dir, "gh-state.json");
   const logPath = join(dir, "gh-calls.log");
-  const pullRequests = Object.fromEntries(
-    Object.entries(fixtures.pullRequests ?? {}).map(([key, pr]) => [
-      key,
-      { author: null, isDraft: false, isCrossRepository: false, ...pr },
-    ]),
-  );
-  const issues = Object.fromEntries(
-    Object.entries(fixtures.issues ?? {}).map(([key, issue]) => [
-      key,
-      { author: null, labels: [], updatedAt: "2024-01-01T00:00:00Z", body: "", ...issue },
-    ]),
-  );
-  writeFileSync(statePath, JSON.stringify({ login: fixtures.login ?? null, pullRequests, issues }));
+  const writeState = (fixtures: FakeGhFixtures) => {
+    const pullRequests = Object.fromEntries(
+      Object.entries(fixtures.pullRequests ?? {}).map(([key, pr]) => [
+        key,
+        { author: null, isDraft: false, isCrossRepository: false, ...pr },
+      ]),
+    );
+    const issues = Object.fromEntries(
+      Object.entries(fixtures.issues ?? {}).map(([key, issue]) => [
+        key,
+        { author: null, labels: [], updatedAt: "2024-01-01T00:00:00Z", body: "", ...issue },
+      ]),
+    );
+    writeFileSync(statePath, JSON.stringify({ login: fixtures.login ?? null, pullRequests, issues }));
+  };
+  writeState(fixtures);
   const program = join(binDir, "gh");
   writeFileSync(program, `#!/bin/sh\nexec '${process.execPath}' '${SCRIPT}' "$@"\n`);
   chmodSync(program, 0o755);
   return {
     binDir,
     env: { FAKE_GH_STATE: statePath, FAKE_GH_LOG: logPath },
+    setFixtures: writeState,
     calls: () =>
       existsSync(logPath)
         ? readFileSync(logPath, "utf8")

@@ -1,0 +1,265 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { describe, expect, it, vi } from "vitest";
+import { checkpoints } from "../db/schema/index.ts";
+import { isEngineError } from "../errors.ts";
+import { CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
+import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
+import { snapshotWorkingTree } from "./git-snapshot.ts";
+
+async function snapshotOf(f: CheckpointFixture): Promise<string> {
+  return snapshotWorkingTree(f.engine.services.git, f.cwd, { exclude: [".context"] });
+}
+
+function refs(f: CheckpointFixture, prefix = "refs/velarin/"): string[] {
+  return f
+    .git("for-each-ref", "--format=%(refname)", prefix)
+    .split("\n")
+    .filter((line) => line !== "");
+}
+
+async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+  try {
+    await promise;
+  } catch (error) {
+    if (!isEngineError(error)) throw error;
+    return { code: error.code, message: error.message, details: error.extensions.details };
+  }
+  throw new Error("expected a failure");
+}
+
+describe("checkpoints", () => {
+  it("commits the worktree as it is on disk, on HEAD, as the application, with a ref and a row", async () => {
+    const f = await checkpointFixture();
+    f.write(".gitignore", "*.log\n");
+    f.repo.commitAll("ignore logs");
+    const head = f.git("rev-parse", "HEAD").trim();
+    f.write("README.md", "edited\n");
+    f.write("new.txt", "untracked\n");
+    f.write("debug.log", "ignored\n");
+    f.write(".context/notes.md", "notes\n");
+    f.write("src/.context", "a file named like the notes folder\n");
+    const chat = f.addChat();
+    const row = await f.turn(chat, 1);
+
+    expect(row).toMatchObject({ sessionId: chat, turnId: "turn-1", eventSeq: 1, headSha: head, branch: "main" });
+    expect(row.onWorkspaceBranch).toBe(true);
+    expect(row.ref).toBe(checkpointRef(chat, 1));
+    const commit = f.git("rev-parse", row.ref).trim();
+    expect(f.git("rev-parse", `${commit}^{tree}`).trim()).toBe(row.treeSha);
+    expect(f.git("log", "-1", "--format=%P|%an|%ae|%cn|%ce|%s", commit).trim()).toBe(
+      `${head}|Velarin|${CHECKPOINT_EMAIL}|Velarin|${CHECKPOINT_EMAIL}|Velarin checkpoint before turn turn-1`,
+    );
+    const files = f.git("ls-tree", "-r", "--name-only", row.treeSha).split("\n").filter(Boolean).sort();
+    expect(files).toEqual([".gitignore", "README.md", "new.txt", "src/.context"]);
+    expect(f.git("show", `${row.treeSha}:README.md`)).toBe("edited\n");
+    expect(await f.service.list(chat)).toEqual([row]);
+    expect(await f.service.get(row.id)).toEqual(row);
+  });
+
+  it("refuses before the first commit and leaves no ref and no row", async () => {
+    const f = await checkpointFixture();
+    f.git("checkout", "-q", "--orphan", "fresh");
+    const chat = f.addChat();
+    const error = await failure(f.turn(chat, 1));
+    expect(error).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: "No checkpoint before the first commit: the branch has no commits.",
+    });
+    expect(refs(f)).toEqual([]);
+    expect(await f.service.list(chat)).toEqual([]);
+  });
+
+  it.each([
+    { name: "detached HEAD", prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "--detach"), branch: null },
+    {
+      name: "another branch",
+      prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "-b", "side"),
+      branch: "side",
+    },
+  ])("records the branch on $name and that it is not the workspace's", async ({ prepare, branch }) => {
+    const f = await checkpointFixture();
+    prepare(f);
+    const row = await f.turn(f.addChat(), 1);
+    expect(row.branch).toBe(branch);
+    expect(row.onWorkspaceBranch).toBe(false);
+  });
+
+  it("takes the checkpoints of two chats one after the other, never interleaved", async () => {
+    const f = await checkpointFixture();
+    const [a, b] = [f.addChat(), f.addChat()];
+    const steps: string[] = [];
+    const snapshotCommit = f.service.snapshotCommit.bind(f.service);
+    vi.spyOn(f.service, "snapshotCommit").mockImplementation(async (...args) => {
+      steps.push(`start ${args[2]}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const result = await snapshotCommit(...args);
+      steps.push(`end ${args[2]}`);
+      return result;
+    });
+    f.addEvent(a, 1, "user");
+    f.addEvent(b, 1, "user");
+    await Promise.all([
+      f.service.create({ sessionId: a, turnId: "A", eventSeq: 1, cwd: f.cwd }),
+      f.service.create({ sessionId: b, turnId: "B", eventSeq: 1, cwd: f.cwd }),
+    ]);
+    expect(steps).toEqual([
+      "start Velarin checkpoint before turn A",
+      "end Velarin checkpoint before turn A",
+      "start Velarin checkpoint before turn B",
+      "end Velarin checkpoint before turn B",
+    ]);
+  });
+
+  it("lists the turns of every chat newest first, each chat's newest marked latest", async () => {
+    const f = await checkpointFixture();
+    const a = f.addChat({ title: "First" });
+    const b = f.addChat({ title: "Second", hidden: true });
+    const a1 = await f.turn(a, 1, "fix the bug");
+    const b1 = await f.turn(b, 1, "write docs");
+    const a3 = await f.turn(a, 3, "and the tests");
+    // A checkpoint whose user event is gone is not a turn.
+    f.engine.db.insert(checkpoints).values({ ...a3, id: "orphan", eventSeq: 9 }).run();
+
+    const turns = await f.service.turns(f.workspaceId);
+    expect(turns.map((t) => [t.checkpointId, t.sessionTitle, t.message, t.latest])).toEqual([
+      [a3.id, "First", "and the tests", true],
+      [b1.id, "Second", "write docs", true],
+      [a1.id, "First", "fix the bug", false],
+    ]);
+    expect((await f.service.nextTurn(a1))?.id).toBe(a3.id);
+    expect(await f.service.nextTurn(a3)).toBeNull();
+  });
+});
+
+describe("pruning a workspace", () => {
+  it("runs no git for a workspace without chats", async () => {
+    const f = await checkpointFixture();
+    const git = f.engine.services.git;
+    const spies = [vi.spyOn(git, "git"), vi.spyOn(git, "output"), vi.spyOn(git, "tryGit")];
+    await f.service.pruneWorkspace(f.workspaceId, f.repo.root);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("deletes the checkpoint and backup refs and the rows of every chat, hidden ones too", async () => {
+    const f = await checkpointFixture();
+    const shown = f.addChat();
+    const hidden = f.addChat({ hidden: true });
+    const first = await f.turn(shown, 1);
+    await f.turn(shown, 3);
+    await f.turn(hidden, 1);
+    await f.service.revert({ sessionId: shown, checkpointId: first.id, cwd: f.cwd });
+    expect(refs(f).some((ref) => ref.includes("/before-restore-"))).toBe(true);
+    f.git("update-ref", "refs/velarin/archived/other", "HEAD");
+
+    await f.service.pruneWorkspace(f.workspaceId, f.repo.root);
+    expect(refs(f)).toEqual(["refs/velarin/archived/other"]);
+    expect(f.engine.db.select().from(checkpoints).all()).toEqual([]);
+  });
+});
+
+describe("reverting to a checkpoint", () => {
+  it("puts back the second of three turns over every kind of file, saving what it replaces", async () => {
+    const f = await checkpointFixture();
+    f.write(".gitignore", "*.log\nbuild/\n");
+    f.write("a.txt", "a0\n");
+    f.write("b.txt", "b0\n");
+    f.write("hidden.txt", "h0\n");
+    f.repo.commitAll("files");
+    f.git("update-index", "--assume-unchanged", "hidden.txt");
+    const chat = f.addChat();
+
+    // Turn 1 starts from an edit and an untracked file.
+    f.write("a.txt", "a1\n");
+    f.write("u1.txt", "u1\n");
+    await f.turn(chat, 1);
+    f.addEvent(chat, 2, "assistant");
+
+    // The agent's first turn changes every kind of file.
+    f.write("a.txt", "a2\n");
+    f.write("u2.txt", "u2\n");
+    f.remove("b.txt");
+    f.write("hidden.txt", "h2\n");
+    f.write("build/out.log", "build 2\n");
+    f.write(".context/notes.md", "notes 2\n");
+    const second = await f.turn(chat, 3);
+    const secondTree = second.treeSha;
+    f.addEvent(chat, 4, "assistant");
+
+    // Its second turn commits, then leaves more edits and staged changes behind.
+    f.git("add", "a.txt");
+    f.git("commit", "-q", "-m", "agent commit");
+    const committed = f.git("rev-parse", "HEAD").trim();
+    await f.turn(chat, 5);
+    f.addEvent(chat, 6, "assistant");
+    f.write("a.txt", "a3 staged\n");
+    f.git("add", "a.txt");
+    f.write("a.txt", "a3 on disk\n");
+    f.write("u3.txt", "u3\n");
+    f.remove("u2.txt");
+    f.write("hidden.txt", "h3\n");
+    f.write("build/out.log", "build 3\n");
+    f.write("debug.log", "debug 3\n");
+    f.write(".context/notes.md", "notes 3\n");
+    const before = await snapshotOf(f);
+    const stagedBefore = f.git("write-tree").trim();
+
+    const result = await f.service.revert({ sessionId: chat, checkpointId: second.id, cwd: f.cwd });
+
+    // The worktree holds the second snapshot, hidden file included.
+    expect(await snapshotOf(f)).toBe(secondTree);
+    expect(f.read("a.txt")).toBe("a2\n");
+    expect(f.read("hidden.txt")).toBe("h2\n");
+    expect(existsSync(join(f.cwd, "b.txt"))).toBe(false);
+    expect(existsSync(join(f.cwd, "u3.txt"))).toBe(false);
+    expect(f.read("u2.txt")).toBe("u2\n");
+    // Ignored files and the notes folder are untouched.
+    expect(f.read("build/out.log")).toBe("build 3\n");
+    expect(f.read("debug.log")).toBe("debug 3\n");
+    expect(f.read(".context/notes.md")).toBe("notes 3\n");
+    // HEAD, the branch and the index are back at the checkpoint's commit.
+    expect(f.git("symbolic-ref", "HEAD").trim()).toBe("refs/heads/main");
+    expect(f.git("rev-parse", "HEAD").trim()).toBe(second.headSha);
+    expect(f.git("write-tree").trim()).toBe(f.git("rev-parse", `${second.headSha}^{tree}`).trim());
+
+    // The backup holds the worktree and the index as they were, and the commit made since.
+    const backup = result.backupRef;
+    expect(backup).toMatch(new RegExp(`^refs/velarin/checkpoints/${chat}/before-restore-\\d+$`));
+    expect(f.git("rev-parse", `${backup}^{tree}`).trim()).toBe(before);
+    const parents = f.git("log", "-1", "--format=%P", backup).trim().split(" ");
+    expect(parents).toHaveLength(2);
+    expect(parents[0]).toBe(committed);
+    expect(f.git("rev-parse", `${parents[1]}^{tree}`).trim()).toBe(stagedBefore);
+    expect(f.git("show", `${parents[1]}:a.txt`)).toBe("a3 staged\n");
+    expect(f.git("show", `${backup}:a.txt`)).toBe("a3 on disk\n");
+
+    // The row names the backup, the turn and those after it are hidden, the diff is refreshed.
+    expect(result).toMatchObject({ revertedFromSeq: 3, backupRef: backup });
+    expect(await f.service.get(second.id)).toMatchObject({ backupRef: backup, revertStartedAt: null });
+    expect(f.revertedSeqs(chat)).toEqual([3, 4, 5, 6]);
+    const turns = await f.service.turns(f.workspaceId);
+    expect(turns.map((t) => t.message)).toEqual(["message 1"]);
+    expect(turns[0]?.latest).toBe(true);
+    const first = (await f.service.list(chat))[0];
+    expect(first && (await f.service.nextTurn(first))).toBeNull();
+    expect(f.invalidated).toEqual([f.workspaceId]);
+    expect(await f.service.interruptedReverts()).toEqual([]);
+  });
+});
+
+describe("reading the checkpoint table", () => {
+  it("finds interrupted reverts and forgets them on request", async () => {
+    const f = await checkpointFixture();
+    const row = await f.turn(f.addChat(), 1);
+    f.engine.db
+      .update(checkpoints)
+      .set({ revertStartedAt: new Date().toISOString() })
+      .where(eq(checkpoints.id, row.id))
+      .run();
+    expect((await f.service.interruptedReverts()).map((r) => r.id)).toEqual([row.id]);
+    await f.service.forgetInterruptedRevert(row.id);
+    expect(await f.service.interruptedReverts()).toEqual([]);
+    expect(readFileSync(join(f.cwd, "README.md"), "utf8")).toBe("# test\n");
+  });
+});

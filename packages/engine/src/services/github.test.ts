@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from "vitest";
+import type { FakePullRequest } from "../../test/fakes/gh/index.ts";
+import { createTestEngine } from "../../test/kit.ts";
+import { repositories } from "../db/schema/index.ts";
+import { EngineError } from "../errors.ts";
+import { GH_MISSING_MESSAGE, LOGIN_RETRY_MS, parseRemoteUrl, withoutDirectionControls } from "./github.ts";
+import { workspaceWorld } from "./workspaces/test-support.ts";
+
+describe("parseRemoteUrl", () => {
+  const github = { kind: "github", repo: { owner: "acme", name: "shop" } };
+  it.each([
+    ["git@github.com:acme/shop.git", github],
+    ["git@GitHub.com:acme/shop", github],
+    ["ssh://git@github.com/acme/shop", github],
+    ["ssh://git@github.com:22/acme/shop.git/", github],
+    ["https://github.com/acme/shop", github],
+    ["HTTPS://GITHUB.COM/acme/shop.git/", github],
+    ["https://github.com/x/y/acme/shop", github],
+    ["git@work:acme/shop.git", { kind: "sshHost", sshHost: "work", repo: { owner: "acme", name: "shop" } }],
+    [
+      "ssh://git@work:22/acme/shop",
+      { kind: "sshHost", sshHost: "work", repo: { owner: "acme", name: "shop" } },
+    ],
+    ["https://gitlab.com/acme/shop", null],
+    ["https://github.example.com/acme/shop", null],
+    ["/srv/git/shop.git", null],
+    ["file:///srv/git/shop.git", null],
+    ["https://github.com/shop", null],
+    ["C:\\repos\\shop", null],
+    ["", null],
+  ])("%j reads as %j", (url, expected) => {
+    expect(parseRemoteUrl(url)).toEqual(expected);
+  });
+});
+
+it("removes direction controls from GitHub's text and keeps right-to-left letters", () => {
+  expect(withoutDirectionControls("Fix \u202Etxt.exe\u202C \u2066ok\u2069 שלום")).toBe("Fix txt.exe ok שלום");
+});
+
+const PR: FakePullRequest = {
+  number: 12,
+  title: "Add \u202Echeckout",
+  headRefName: "feature/pr",
+  baseRefName: "main",
+  author: { login: "dev" },
+  isDraft: true,
+  isCrossRepository: true,
+};
+
+describe("GitHub lookups through gh", () => {
+  it("reads a pull request and an issue, with gh's prompts off and no inherited GH_REPO", async () => {
+    const world = await workspaceWorld({
+      loginEnv: { GH_REPO: "someone/else" },
+      gh: {
+        pullRequests: { 12: PR },
+        issues: {
+          7: {
+            number: 7,
+            title: "Dark \u200Fmode",
+            url: "https://github.com/acme/shop/issues/7",
+            body: null,
+            labels: [{ name: "ui" }],
+            author: null,
+          },
+        },
+      },
+    });
+    const github = world.engine.services.github;
+    expect(await github.pullRequestByNumber(world.repository.id, 12)).toEqual({
+      number: 12,
+      title: "Add checkout",
+      headRef: "feature/pr",
+      baseRef: "main",
+      author: "dev",
+      isDraft: true,
+      fromFork: true,
+    });
+    expect(await github.issueByNumber(world.repository.id, 7)).toEqual({
+      number: 7,
+      title: "Dark mode",
+      url: "https://github.com/acme/shop/issues/7",
+      author: null,
+      labels: ["ui"],
+      updatedAt: "2024-01-01T00:00:00Z",
+      body: "",
+    });
+    const calls = world.gh.calls();
+    expect(calls.map((call) => call.args)).toEqual([
+      ["pr", "view", "12", "--json", "number,title,headRefName,baseRefName,author,isDraft,isCrossRepository"],
+      ["issue", "view", "7", "--json", "number,title,url,author,labels,updatedAt,body"],
+    ]);
+    for (const call of calls) {
+      expect(call.cwd).toBe(world.repository.rootPath);
+      expect(call.env).toEqual({ GH_REPO: null, GH_PROMPT_DISABLED: "1" });
+    }
+  });
+
+  it("reports gh's failure and output it cannot read", async () => {
+    const { baseRefName: _, ...withoutBase } = PR;
+    const world = await workspaceWorld({
+      gh: { pullRequests: { 13: withoutBase as FakePullRequest } },
+    });
+    const github = world.engine.services.github;
+    const missing = await github.pullRequestByNumber(world.repository.id, 99).catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(EngineError);
+    expect((missing as EngineError).code).toBe("EXTERNAL_COMMAND_FAILED");
+    expect((missing as EngineError).message).toMatch(
+      /^gh pr view 99 --json \S+ failed: GraphQL: Could not resolve/,
+    );
+    const odd = await github.pullRequestByNumber(world.repository.id, 13).catch((e: unknown) => e);
+    expect((odd as EngineError).message).toBe("gh pr view printed something unexpected");
+  });
+
+  it("names the repository with -R only when gh cannot find it from the remotes", async () => {
+    const world = await workspaceWorld({ gh: { pullRequests: { 12: PR } } });
+    const github = world.engine.services.github;
+    const remote = world.remote as string;
+    // The configured URL is GitHub's, but a rewrite makes every fetch go to a local copy.
+    world.repo.git("config", `url.${remote}.insteadOf`, "https://github.com/acme/shop.git");
+    world.repo.git("remote", "set-url", "origin", "https://github.com/acme/shop.git");
+    expect(await github.repoFlag(world.repository)).toEqual(["-R", "acme/shop"]);
+    await github.pullRequestByNumber(world.repository.id, 12);
+    expect(world.gh.calls().at(-1)?.args.slice(-2)).toEqual(["-R", "acme/shop"]);
+
+    world.repo.git("config", "--unset", `url.${remote}.insteadOf`);
+    expect(await github.repoFlag(world.repository)).toEqual([]);
+    world.repo.git("remote", "set-url", "origin", remote);
+    expect(await github.repoFlag(world.repository)).toEqual([]);
+  });
+
+  it("shares one login lookup between callers, keeps a login and asks again a minute after a miss", async () => {
+    const world = await workspaceWorld({ gh: { login: null } });
+    const github = world.engine.services.github;
+    const logins = () => world.gh.calls().filter((call) => call.args[0] === "api").length;
+    expect(await Promise.all([github.viewerLogin(), github.viewerLogin()])).toEqual([null, null]);
+    expect(logins()).toBe(1);
+    world.gh.setFixtures({ login: "octo" });
+    expect(await github.viewerLogin()).toBeNull();
+    expect(logins()).toBe(1);
+
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + LOGIN_RETRY_MS + 1);
+    try {
+      expect(await github.viewerLogin()).toBe("octo");
+      clock.mockReturnValue(now + 10 * LOGIN_RETRY_MS);
+      world.gh.setFixtures({ login: null });
+      expect(await github.viewerLogin()).toBe("octo");
+      expect(logins()).toBe(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it("without gh, lookups fail with how to install it and the login is none", async () => {
+    const engine = await createTestEngine({ shellEnv: { PATH: "/nonexistent", HOME: "/tmp" } });
+    const row = engine.db
+      .insert(repositories)
+      .values({ name: "shop", rootPath: "/nowhere/shop", defaultBranch: "main" })
+      .returning()
+      .get();
+    const error = await engine.services.github.pullRequestByNumber(row.id, 1).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect([(error as EngineError).code, (error as EngineError).message]).toEqual([
+      "PRECONDITION_FAILED",
+      GH_MISSING_MESSAGE,
+    ]);
+    expect(await engine.services.github.viewerLogin()).toBeNull();
+  });
+});

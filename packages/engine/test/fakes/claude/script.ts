@@ -1,0 +1,120 @@
+// What a test tells the fake `claude` to do, and what the fake records of each run. The script is a
+// JSON file named by FAKE_CLAUDE_SCRIPT; the record is a JSON-lines file named by FAKE_CLAUDE_LOG.
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ModelInfo, PermissionUpdate, SlashCommand } from "@anthropic-ai/claude-agent-sdk";
+
+export const SCRIPT_ENV = "FAKE_CLAUDE_SCRIPT";
+export const LOG_ENV = "FAKE_CLAUDE_LOG";
+
+/** The fake's executable: a Node program with no file extension, so the SDK runs it directly. */
+export const FAKE_CLAUDE = join(dirname(fileURLToPath(import.meta.url)), "claude");
+
+/** How one launch of the fake comes up, by launch number. */
+export type FakeLaunch =
+  | { kind: "normal" }
+  /** Exits at once, as Claude Code does on a bad flag or a missing login. */
+  | { kind: "exit"; code: number; stderr?: string }
+  /** Never answers the initialize request. */
+  | { kind: "silent" };
+
+export type FakeStep =
+  /** A text block, streamed in these pieces (the whole text when none are given). */
+  | { text: string; deltas?: string[]; continueMessage?: boolean }
+  | { thinking: string; continueMessage?: boolean }
+  /** A tool call; with `ask` it waits for the permission answer before its result. */
+  | {
+      tool: string;
+      id?: string;
+      input: Record<string, unknown>;
+      ask?: boolean;
+      suggestions?: PermissionUpdate[];
+      title?: string;
+      suppressAlwaysAllowRule?: boolean;
+      output?: string;
+      structured?: unknown;
+      error?: boolean;
+      /** A subagent's call: shown under the Task call with this id. */
+      parentToolUseId?: string;
+    }
+  /** Any stream message, written as given (session fields added). */
+  | { message: Record<string, unknown> }
+  /** Waits for an interrupt, then ends the turn as interrupted. */
+  | { waitForInterrupt: true }
+  /** Answers interrupts but never stops; only the end of its input or a signal ends it. */
+  | { ignoreInterrupt: true }
+  /** Waits for a steered message; with `take` folds it into this turn. */
+  | { waitForSteer: true; take: boolean }
+  /** Ends the program at once, without a result. */
+  | { exit: number; stderr?: string }
+  /** Starts a long sleeping child in the fake's own process group. */
+  | { spawnChild: true };
+
+export interface FakeTurn {
+  steps: FakeStep[];
+  /** What this turn adds to the conversation's running cost. */
+  costUsd?: number;
+  usage?: {
+    input_tokens?: number;
+    output_tokens?: number;
+    cache_creation_input_tokens?: number;
+    cache_read_input_tokens?: number;
+  };
+  contextWindow?: number;
+  result?: {
+    subtype?: "success" | "error_during_execution" | "error_max_turns";
+    is_error?: boolean;
+    result?: string;
+    errors?: string[];
+    stop_reason?: string | null;
+  };
+}
+
+export interface FakeClaudeScript {
+  models?: ModelInfo[];
+  commands?: SlashCommand[];
+  /** The model named at init. */
+  model?: string;
+  launches?: FakeLaunch[];
+  /** The turns Claude Code runs, in order, across launches. */
+  turns?: FakeTurn[];
+  /** Keeps running after its input ends, so only a signal stops it. */
+  ignoreStdinEnd?: boolean;
+}
+
+export type FakeLogEntry =
+  | { kind: "start"; pid: number; argv: string[]; cwd: string }
+  | { kind: "stdin"; message: Record<string, unknown> }
+  | { kind: "turn"; index: number; sessionId: string }
+  | { kind: "child"; pid: number };
+
+export interface FakeClaudeRun {
+  executable: string;
+  /** The variables that point the fake at its script and log. */
+  env: Record<string, string>;
+  log(): FakeLogEntry[];
+  starts(): Array<Extract<FakeLogEntry, { kind: "start" }>>;
+  /** The messages the fake read on its input, in order. */
+  received(): Array<Record<string, unknown>>;
+}
+
+export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): FakeClaudeRun {
+  const scriptPath = join(dir, "fake-claude-script.json");
+  const logPath = join(dir, "fake-claude-log.jsonl");
+  writeFileSync(scriptPath, JSON.stringify(script));
+  writeFileSync(logPath, "");
+  const log = (): FakeLogEntry[] =>
+    readFileSync(logPath, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as FakeLogEntry);
+  return {
+    executable: FAKE_CLAUDE,
+    env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
+    log,
+    starts: () => log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),
+    received: () =>
+      log().flatMap((entry) => (entry.kind === "stdin" ? [entry.message] : [])),
+  };
+}
