@@ -273,6 +273,10 @@ function betaMessage(id: string, content: ContentBlock[], usage: Usage): BetaMes
     content,
     stop_reason: null,
     stop_sequence: null,
+    stop_details: null,
+    container: null,
+    context_management: null,
+    diagnostics: null,
     usage,
   } satisfies BetaMessage;
 }
@@ -324,7 +328,10 @@ function assistantBlock(block: ContentBlock, options: { continueMessage?: boolea
         {
           type: "content_block_delta",
           index,
-          delta: block.type === "text" ? { type: "text_delta", text: piece } : { type: "thinking_delta", thinking: piece },
+          delta:
+            block.type === "text"
+              ? { type: "text_delta" as const, text: piece }
+              : { type: "thinking_delta" as const, thinking: piece, estimated_tokens: null },
         },
         parent,
       );

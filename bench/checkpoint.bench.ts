@@ -1,0 +1,143 @@
+// A turn checkpoint of a 10,000-file repository with 100 changed files, through
+// GitCheckpointService.create (queue, guard, snapshot with its checks, commit, guarded ref update,
+// row), against the bare git commands that make the same commit in a copy of the index.
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
+import { installDoubles } from "../packages/engine/src/services/checkpoints/test-doubles.ts";
+import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+
+const execFileAsync = promisify(execFile);
+const FOLDERS = 100;
+const FILES_PER_FOLDER = 100;
+const CHANGED = 100;
+const ROUNDS = 8;
+
+export async function run(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-checkpoint-"));
+  const home = join(base, "home");
+  const root = join(base, "repo");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  const env = isolatedLoginEnv(home);
+  const git = (...args: string[]) => rawGit(root, env, args);
+  git("init", "-q", "-b", "main");
+  for (let folder = 0; folder < FOLDERS; folder += 1) {
+    mkdirSync(join(root, `dir${folder}`));
+    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
+      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
+    }
+  }
+  git("add", "-A");
+  git("commit", "-q", "-m", "ten thousand files");
+
+  const engine = await createEngine({
+    dataDir: join(base, "data"),
+    appVersion: "0.0.0-bench",
+    platform: "linux",
+    homeDir: home,
+    shellEnv: { ...env },
+    logger: createConsoleLogger("bench", { threshold: "error" }),
+  });
+  try {
+    installDoubles(engine);
+    const db = engine.db;
+    const repositoryId = db
+      .insert(repositories)
+      .values({ name: "bench", rootPath: root, defaultBranch: "main" })
+      .returning()
+      .get().id;
+    const workspaceId = db
+      .insert(workspaces)
+      .values({
+        repositoryId,
+        name: "Lima",
+        directoryName: "lima",
+        branch: "main",
+        targetBranch: "main",
+        path: root,
+        state: "ready",
+        portBase: 51000,
+      })
+      .returning()
+      .get().id;
+    const sessionId = db
+      .insert(sessions)
+      .values({ workspaceId, title: "Bench", agentProfileId: "claude", agentKind: "claude" })
+      .returning()
+      .get().id;
+
+    const change = (label: string) => {
+      for (let i = 0; i < CHANGED; i += 1) {
+        writeFileSync(join(root, `dir${i}`, "file0.txt"), `${label} ${i}\n`);
+      }
+    };
+    const tempIndex = join(base, "raw-index");
+    const rawCheckpoint = async (seq: number): Promise<string> => {
+      const real = join(root, ".git", "index");
+      copyFileSync(real, tempIndex);
+      const { atime, mtime } = statSync(real);
+      utimesSync(tempIndex, atime, mtime);
+      const indexEnv = { ...env, GIT_INDEX_FILE: tempIndex };
+      await execFileAsync("git", ["add", "--all", "--", ":/", ":(exclude,top,literal).context"], {
+        cwd: root,
+        env: indexEnv,
+      });
+      const tree = (await execFileAsync("git", ["write-tree"], { cwd: root, env: indexEnv })).stdout.trim();
+      const commit = (
+        await execFileAsync("git", ["commit-tree", "--no-gpg-sign", "-p", "HEAD", "-m", "raw", tree], {
+          cwd: root,
+          env: {
+            ...env,
+            GIT_AUTHOR_NAME: "Velarin",
+            GIT_COMMITTER_NAME: "Velarin",
+            GIT_AUTHOR_EMAIL: CHECKPOINT_EMAIL,
+            GIT_COMMITTER_EMAIL: CHECKPOINT_EMAIL,
+          },
+        })
+      ).stdout.trim();
+      await execFileAsync("git", ["update-ref", `refs/bench/raw/${seq}`, commit], { cwd: root, env });
+      rmSync(tempIndex, { force: true });
+      return tree;
+    };
+    let seq = 0;
+    const serviceCheckpoint = async () => {
+      seq += 1;
+      return engine.services.checkpoints.create({ sessionId, turnId: `t${seq}`, eventSeq: seq, cwd: root });
+    };
+
+    // Both make the same tree of the same worktree.
+    change("warm-up");
+    const row = await serviceCheckpoint();
+    if ((await rawCheckpoint(0)) !== row.treeSha) throw new Error("the two checkpoints differ");
+
+    // Alternating rounds keep drift of the machine from favouring one side.
+    let rawMs = 0;
+    let serviceMs = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      change(`raw ${round}`);
+      let start = performance.now();
+      await rawCheckpoint(round + 1);
+      rawMs += performance.now() - start;
+      change(`service ${round}`);
+      start = performance.now();
+      await serviceCheckpoint();
+      serviceMs += performance.now() - start;
+    }
+    const service = serviceMs / ROUNDS;
+    const raw = rawMs / ROUNDS;
+    console.log(
+      `checkpoint of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed: GitCheckpointService ${service.toFixed(1)} ms, raw git ${raw.toFixed(1)} ms, ratio ${(service / raw).toFixed(2)}`,
+    );
+  } finally {
+    await engine.dispose();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
