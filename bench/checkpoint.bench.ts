@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { createEngine } from "../packages/engine/src/engine.ts";
-import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
 import { installDoubles } from "../packages/engine/src/services/checkpoints/test-doubles.ts";
+import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
 

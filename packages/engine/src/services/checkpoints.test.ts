@@ -4,8 +4,8 @@ import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { checkpoints } from "../db/schema/index.ts";
 import { isEngineError } from "../errors.ts";
-import { CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
 import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
+import { CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
 import { snapshotWorkingTree } from "./git-snapshot.ts";
 
 async function snapshotOf(f: CheckpointFixture): Promise<string> {
@@ -19,7 +19,9 @@ function refs(f: CheckpointFixture, prefix = "refs/velarin/"): string[] {
     .filter((line) => line !== "");
 }
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; details: unknown }> {
   try {
     await promise;
   } catch (error) {
@@ -43,7 +45,13 @@ describe("checkpoints", () => {
     const chat = f.addChat();
     const row = await f.turn(chat, 1);
 
-    expect(row).toMatchObject({ sessionId: chat, turnId: "turn-1", eventSeq: 1, headSha: head, branch: "main" });
+    expect(row).toMatchObject({
+      sessionId: chat,
+      turnId: "turn-1",
+      eventSeq: 1,
+      headSha: head,
+      branch: "main",
+    });
     expect(row.onWorkspaceBranch).toBe(true);
     expect(row.ref).toBe(checkpointRef(chat, 1));
     const commit = f.git("rev-parse", row.ref).trim();
@@ -72,7 +80,11 @@ describe("checkpoints", () => {
   });
 
   it.each([
-    { name: "detached HEAD", prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "--detach"), branch: null },
+    {
+      name: "detached HEAD",
+      prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "--detach"),
+      branch: null,
+    },
     {
       name: "another branch",
       prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "-b", "side"),
@@ -120,7 +132,10 @@ describe("checkpoints", () => {
     const b1 = await f.turn(b, 1, "write docs");
     const a3 = await f.turn(a, 3, "and the tests");
     // A checkpoint whose user event is gone is not a turn.
-    f.engine.db.insert(checkpoints).values({ ...a3, id: "orphan", eventSeq: 9 }).run();
+    f.engine.db
+      .insert(checkpoints)
+      .values({ ...a3, id: "orphan", eventSeq: 9 })
+      .run();
 
     const turns = await f.service.turns(f.workspaceId);
     expect(turns.map((t) => [t.checkpointId, t.sessionTitle, t.message, t.latest])).toEqual([

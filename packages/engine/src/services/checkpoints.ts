@@ -121,21 +121,22 @@ export class GitCheckpointService {
     const chat = await this.sessions.require(sessionId);
     const workspace = await this.workspaces.require(chat.workspaceId);
     return this.serialized(cwd, async () => {
-      const head = await this.git.resolveCommit(cwd, "HEAD");
+      const [head, branch] = await Promise.all([
+        this.git.resolveCommit(cwd, "HEAD"),
+        this.git.currentBranch(cwd),
+      ]);
       if (head === null) {
         throw new EngineError(
           "PRECONDITION_FAILED",
           "No checkpoint before the first commit: the branch has no commits.",
         );
       }
-      const branch = await this.git.currentBranch(cwd);
-      const { tree, commit } = await this.snapshotCommit(
-        cwd,
-        [head],
-        `Velarin checkpoint before turn ${turnId}`,
-      );
       const ref = checkpointRef(sessionId, eventSeq);
-      await swapRef(this.git, cwd, ref, commit, await refValue(this.git, cwd, ref));
+      const [{ tree, commit }, previous] = await Promise.all([
+        this.snapshotCommit(cwd, [head], `Velarin checkpoint before turn ${turnId}`),
+        refValue(this.git, cwd, ref),
+      ]);
+      await swapRef(this.git, cwd, ref, commit, previous);
       const [row] = await this.ctx.db
         .insert(checkpoints)
         .values({

@@ -57,7 +57,10 @@ function treeFiles(repo: FixtureRepo, tree: string): Record<string, string> {
 
 describe("snapshots leave the real index and the temporary folder as they were", () => {
   it.each<{ name: string; run: (s: GitSandbox, root: string) => Promise<unknown> }>([
-    { name: "a strict snapshot", run: (s, root) => snapshotWorkingTree(s.git, root, { exclude: [".context"] }) },
+    {
+      name: "a strict snapshot",
+      run: (s, root) => snapshotWorkingTree(s.git, root, { exclude: [".context"] }),
+    },
     { name: "a lenient snapshot", run: (s, root) => snapshotWorkingTree(s.git, root, { lenient: true }) },
     {
       name: "a snapshot with ignored files",
@@ -130,7 +133,11 @@ describe("what a snapshot holds", () => {
     writeFileSync(join(root, "a.txt"), "a\n");
     writeFileSync(join(root, "b.tmp"), "ignored\n");
     const tree = await snapshotWorkingTree(sandbox.git, root);
-    const files = execFileSync("git", ["ls-tree", "-r", "--name-only", tree], { cwd: root, env, encoding: "utf8" });
+    const files = execFileSync("git", ["ls-tree", "-r", "--name-only", tree], {
+      cwd: root,
+      env,
+      encoding: "utf8",
+    });
     expect(files.split("\n").filter(Boolean)).toEqual([".gitignore", "a.txt"]);
   });
 
@@ -147,14 +154,17 @@ describe("what a snapshot holds", () => {
   it.each<{ mode: string; options: SnapshotOptions; content: string }>([
     { mode: "strict", options: {}, content: "on disk\n" },
     { mode: "lenient", options: { lenient: true }, content: "# fixture\n" },
-  ])("reads a file marked assume-unchanged as the $mode mode does, keeping the mark", async ({ options, content }) => {
-    const { sandbox, repo } = setup();
-    repo.git("update-index", "--assume-unchanged", "README.md");
-    repo.write("README.md", "on disk\n");
-    const tree = await snapshotWorkingTree(sandbox.git, repo.root, options);
-    expect(treeFiles(repo, tree)["README.md"]).toBe(content);
-    expect(repo.git("ls-files", "-v", "README.md")).toBe("h README.md\n");
-  });
+  ])(
+    "reads a file marked assume-unchanged as the $mode mode does, keeping the mark",
+    async ({ options, content }) => {
+      const { sandbox, repo } = setup();
+      repo.git("update-index", "--assume-unchanged", "README.md");
+      repo.write("README.md", "on disk\n");
+      const tree = await snapshotWorkingTree(sandbox.git, repo.root, options);
+      expect(treeFiles(repo, tree)["README.md"]).toBe(content);
+      expect(repo.git("ls-files", "-v", "README.md")).toBe("h README.md\n");
+    },
+  );
 
   it("keeps a sparse checkout's missing file at its indexed version", async () => {
     const { sandbox, repo } = setup();

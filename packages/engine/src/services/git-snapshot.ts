@@ -103,17 +103,33 @@ export async function snapshotWorkingTree(
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
   const lenient = options.lenient ?? false;
-  const ignoredExcludes = await git.checkIgnored(cwd, exclude);
-  const excluded = exclude.filter((path) => !ignoredExcludes.has(path));
-  const untrusted = !(await git.trustsFolder(cwd));
-  const listNested = !lenient || untrusted;
-  const nestedFirst = listNested ? await untrackedRepositories(git, cwd) : [];
+  // These read the real index only, so they run while the temporary one is being made.
+  const prepared = (async () => {
+    const trust = git.trustsFolder(cwd);
+    const [ignoredExcludes, trusted, nestedFirst] = await Promise.all([
+      git.checkIgnored(cwd, exclude),
+      trust,
+      lenient
+        ? trust.then((yes) => (yes ? [] : untrackedRepositories(git, cwd)))
+        : untrackedRepositories(git, cwd),
+    ]);
+    return {
+      excluded: exclude.filter((path) => !ignoredExcludes.has(path)),
+      untrusted: !trusted,
+      nestedFirst,
+    };
+  })();
+  prepared.catch(() => {});
 
   return withTempIndex(git, cwd, async (indexEnv) => {
     const env = { ...options.env, ...indexEnv };
-    if (!lenient) await unhideFiles(git, cwd, env);
-    const submodules = untrusted ? await git.submodulePaths(cwd) : [];
-    const nestedSecond = listNested ? await untrackedRepositories(git, cwd) : [];
+    const { excluded, untrusted, nestedFirst } = await prepared;
+    const listNested = !lenient || untrusted;
+    const [indexed, submodules, nestedSecond] = await Promise.all([
+      lenient ? null : unhideAndList(git, cwd, env),
+      untrusted ? git.submodulePaths(cwd) : [],
+      listNested ? untrackedRepositories(git, cwd) : [],
+    ]);
     const leftOut = [...new Set([...excluded, ...nestedFirst, ...nestedSecond, ...submodules])];
 
     const add = ["add", "--all", ...(lenient ? ["--ignore-errors"] : []), "--", ":/"];
@@ -140,7 +156,10 @@ export async function snapshotWorkingTree(
         timeoutMs: SNAPSHOT_TIMEOUT_MS,
       });
     }
-    if (exclude.length > 0) await dropFromIndex(git, cwd, env, exclude);
+    // Staging left untracked exclude paths out already; only tracked ones need dropping.
+    const under = (path: string) => exclude.some((top) => path === top || path.startsWith(`${top}/`));
+    const tracked = indexed === null || indexed.some(under) || include.some(under);
+    if (exclude.length > 0 && tracked) await dropFromIndex(git, cwd, env, exclude);
     return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
   });
 }
@@ -167,12 +186,19 @@ export async function indexTree(git: GitService, cwd: string): Promise<string | 
  * files a sparse checkout left off the disk keep their bit, so they do not read as deleted.
  */
 export async function unhideFiles(git: GitService, cwd: string, env: Record<string, string>): Promise<void> {
+  await unhideAndList(git, cwd, env);
+}
+
+/** `unhideFiles`, giving back every path the index holds. */
+async function unhideAndList(git: GitService, cwd: string, env: Record<string, string>): Promise<string[]> {
+  const paths: string[] = [];
   const listed = await git.checked(["ls-files", "-v", "-z"], { cwd, env }, { complete: true });
   const assumed: string[] = [];
   const skipped: string[] = [];
   for (const entry of splitNul(listed.stdout)) {
     const tag = entry.charAt(0);
     const path = entry.slice(2);
+    paths.push(path);
     if (tag !== tag.toUpperCase()) assumed.push(path);
     if (tag === "S" || tag === "s") skipped.push(path);
   }
@@ -201,6 +227,7 @@ export async function unhideFiles(git: GitService, cwd: string, env: Record<stri
       input: nulTerminated(present),
     });
   }
+  return paths;
 }
 
 /** Removes top-level paths (folders whole) from the index `env` points at; the disk is left alone. */

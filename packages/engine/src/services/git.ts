@@ -8,6 +8,7 @@ import type { EngineContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 import { gitArguments } from "./git/args.ts";
 import {
   FORCED_VARIABLES,
@@ -176,9 +177,7 @@ export class GitService {
     const failure = processFailure("git", args, result, GIT_TIMEOUT_MS);
     if (failure) throw failure;
     // A cut scan could lose the repository's settings, which git reads last.
-    if (result.truncated) {
-      throw new EngineError("EXTERNAL_COMMAND_FAILED", `git ${args.join(" ")} printed more than can be read`);
-    }
+    if (result.truncated) throw printedTooMuch(args);
     return scopedSettings(result.stdout);
   }
 
@@ -236,9 +235,7 @@ export class GitService {
       const failure = processFailure("git", args, result, options.timeoutMs ?? GIT_TIMEOUT_MS);
       if (failure) throw failure;
     }
-    if (checks.complete && result.truncated) {
-      throw new EngineError("EXTERNAL_COMMAND_FAILED", `git ${args.join(" ")} printed more than can be read`);
-    }
+    if (checks.complete && result.truncated) throw printedTooMuch(args);
     return result;
   }
 
@@ -377,6 +374,9 @@ export class GitService {
   uncommittedFileCount(cwd: string): Promise<number> {
     return worktrees.uncommittedFileCount(this, cwd);
   }
+  assertWorktreeTop(folder: string): Promise<void> {
+    return worktrees.assertWorktreeTop(this, folder);
+  }
 
   // ---- fetch, push, merge, branch state ----
 
@@ -424,6 +424,14 @@ export class GitService {
     })();
     return this.disposed;
   }
+}
+
+/** A cut output that the caller needs whole; the arguments are shown, so URLs lose their credentials. */
+function printedTooMuch(args: readonly string[]): EngineError {
+  return new EngineError(
+    "EXTERNAL_COMMAND_FAILED",
+    `git ${args.map(redactUrlCredentials).join(" ")} printed more than can be read`,
+  );
 }
 
 /** A configuration file in a fresh folder of its own, readable by its owner alone. */

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { recordingLogger } from "../../test/git-fixtures.ts";
 import { isEngineError } from "../errors.ts";
-import { archivedWorkRef, SAVED_INDEX_MESSAGE } from "./checkpoints.ts";
 import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
+import { archivedWorkRef, SAVED_INDEX_MESSAGE } from "./checkpoints.ts";
 import type { GitRunOptions } from "./git.ts";
 
 /** A workspace on branch "ws" in its own worktree, archived and restored the way the workspace service does. */
@@ -57,7 +57,9 @@ function state(f: CheckpointFixture) {
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; details: unknown }> {
   try {
     await promise;
   } catch (error) {
@@ -223,7 +225,9 @@ describe("laying saved work back when restoring", () => {
     await w.restore();
 
     await w.f.service.applySavedWork(w.f.workspaceId, w.f.cwd);
-    expect(w.f.read("a.txt")).toBe("<<<<<<< worktree\nbranch\n=======\nstaged\n>>>>>>> saved when archived\n");
+    expect(w.f.read("a.txt")).toBe(
+      "<<<<<<< worktree\nbranch\n=======\nstaged\n>>>>>>> saved when archived\n",
+    );
     const rest = w.refValue() ?? "";
     expect(w.f.repo.git("log", "-1", "--format=%s", rest).trim()).toBe(
       "Velarin: changes staged when the workspace was archived, which clash with commits made since",
@@ -265,7 +269,9 @@ describe("laying saved work back when restoring", () => {
     const w = await workspace();
     w.f.addChat({ status: "running" });
     const error = await failure(w.f.service.applySavedWork(w.f.workspaceId, w.f.cwd));
-    expect(error.message).toBe("A chat in this workspace is still working. Stop it before bringing the changes back.");
+    expect(error.message).toBe(
+      "A chat in this workspace is still working. Stop it before bringing the changes back.",
+    );
   });
 });
 

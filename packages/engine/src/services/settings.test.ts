@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestEngine, tempDir } from "../../test/kit.ts";
 import { settings as settingsTable } from "../db/schema/index.ts";
 import type { Engine } from "../engine.ts";
@@ -11,6 +11,7 @@ import { builtInAgentProfileIds } from "../types/enums.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
 import { type AgentProfileInput, copyBuiltInProfiles, type FavoriteModelInput } from "./settings/profiles.ts";
 import { defaultSettings, type SettingsPatch } from "./settings/schema.ts";
+import type { SettingsService } from "./settings.ts";
 
 interface Entry {
   level: string;
@@ -332,6 +333,65 @@ describe("updating settings", () => {
     await expect(failing).rejects.toThrow("disk says no");
     expect(await next).toMatchObject({ theme: "light", notifications: true, sound: false });
     expect(settingsEvents(events)).toHaveLength(1);
+  });
+});
+
+describe("publishing changes", () => {
+  const customProfile = { kind: "acp", name: "Mine", command: "mine" } as const;
+
+  it.each<[string, (settings: SettingsService) => Promise<unknown>]>([
+    ["update", (settings) => settings.update({ sound: true, theme: "dark", editor: "zed" })],
+    [
+      "recordAcceptedTerms",
+      (settings) => settings.recordAcceptedTerms({ version: "v", acceptedAt: "2026-01-01T00:00:00.000Z" }),
+    ],
+    ["reset", (settings) => settings.reset(["sound", "theme"])],
+    ["upsertAgentProfile", (settings) => settings.upsertAgentProfile({ ...customProfile, id: "other" })],
+    [
+      "recordDiscoveredModels",
+      (settings) => settings.recordDiscoveredModels("codex", [{ id: "gpt", label: "GPT" }]),
+    ],
+    [
+      "setFavoriteModels",
+      (settings) =>
+        settings.setFavoriteModels([
+          { name: "A", profileId: "claude" },
+          { name: "B", profileId: "mine" },
+        ]),
+    ],
+    ["deleteAgentProfile", (settings) => settings.deleteAgentProfile("mine")],
+  ])("%s publishes exactly one settings event", async (_name, change) => {
+    const { engine, events } = await setup();
+    const { settings } = engine.services;
+    await settings.update({ sound: true, theme: "light" });
+    await settings.upsertAgentProfile(customProfile);
+    const before = events.length;
+    await change(settings);
+    expect(events.slice(before)).toEqual([
+      { kind: "settings", repositoryId: null, workspaceId: null, sessionId: null },
+    ]);
+  });
+
+  it("a read that overlapped a write answers what it read, and the next read sees the write", async () => {
+    const { engine } = await setup();
+    const { settings } = engine.services;
+    const select = engine.db.select.bind(engine.db);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first read takes its rows now but hands them back only once the write below is stored.
+    vi.spyOn(engine.db, "select").mockImplementationOnce(((fields: Parameters<typeof select>[0]) => ({
+      from: (table: typeof settingsTable) => {
+        const rows = select(fields).from(table).all();
+        return gate.then(() => rows);
+      },
+    })) as never);
+    const overlapping = settings.get();
+    await settings.update({ sound: true });
+    release();
+    expect((await overlapping).sound).toBe(false);
+    expect((await settings.get()).sound).toBe(true);
   });
 });
 

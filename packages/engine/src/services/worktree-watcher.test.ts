@@ -43,7 +43,7 @@ afterEach(async () => {
 
 async function harness(
   setup: (repo: FixtureRepo) => void = () => {},
-  options: { inotifyWatches?: number; platform?: string; start?: boolean } = {},
+  options: { inotifyWatches?: number; platform?: string; onIgnoreCheck?: () => void } = {},
 ): Promise<Harness> {
   const sandbox = createGitSandbox();
   sandboxes.push(sandbox);
@@ -56,6 +56,7 @@ async function harness(
     git: (args, runOptions) => sandbox.git.git(args, runOptions),
     checkIgnored: (cwd, paths, checkOptions) => {
       ignoreChecks.push([...paths].sort());
+      options.onIgnoreCheck?.();
       return sandbox.git.checkIgnored(cwd, paths, checkOptions);
     },
   };
@@ -72,7 +73,7 @@ async function harness(
     ...(options.inotifyWatches !== undefined ? { inotifyWatches: options.inotifyWatches } : {}),
   });
   watchers.push(watcher);
-  if (options.start !== false) await watcher.start();
+  await watcher.start();
   return {
     sandbox,
     repo,
@@ -129,6 +130,16 @@ describe.each(["linux", "darwin"])("WorktreeWatcher on %s", (platform) => {
     await sleep(QUIET_MS);
     expect(h.changes()).toBe(0);
     h.watcher.close();
+  });
+
+  it("calls nothing back from a batch that was being looked at when it closed", async () => {
+    let close = () => {};
+    const h = await harness(() => {}, { platform, onIgnoreCheck: () => close() });
+    close = () => h.watcher.close();
+    h.write("README.md", "edited\n");
+    await vi.waitFor(() => expect(h.ignoreChecks).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await sleep(QUIET_MS);
+    expect(h.changes()).toBe(0);
   });
 });
 

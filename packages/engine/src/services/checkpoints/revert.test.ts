@@ -23,7 +23,9 @@ function backupRefs(f: CheckpointFixture): string[] {
     .filter((ref) => ref.includes("/before-restore-"));
 }
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string; details: unknown }> {
+async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; details: unknown }> {
   try {
     await promise;
   } catch (error) {
@@ -82,7 +84,9 @@ describe("refusing a revert before anything changes", () => {
     );
     block(f);
     const tree = await snapshotOf(f);
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error).toMatchObject({ code: "CONFLICT", message });
     await expectNothingChanged(f, tree, checkpoint.headSha, checkpoint.id);
   });
@@ -100,7 +104,9 @@ describe("refusing a revert before anything changes", () => {
       .set({ [field]: gone })
       .where(eq(checkpoints.id, checkpoint.id))
       .run();
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error).toEqual({
       code: "PRECONDITION_FAILED",
       message: "This checkpoint can no longer be restored: its snapshot is gone.",
@@ -134,7 +140,9 @@ describe("refusing a revert before anything changes", () => {
       },
     );
     const tree = await snapshotOf(f);
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error).toEqual({
       code: "CONFLICT",
       message: `The branch ws is checked out in another worktree (${f.repo.root}).`,
@@ -159,7 +167,9 @@ describe("refusing a revert before anything changes", () => {
       },
     );
     const tree = await snapshotOf(f);
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error).toMatchObject({
       code: "CONFLICT",
       message:
@@ -375,9 +385,13 @@ describe("writes that happen while a revert runs", () => {
     f.remove("gone.txt");
     f.write("agent.txt", "agent\n");
     beforeFilesAreWritten(f, () => f.write(path, content));
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     const row = await f.service.get(checkpoint.id);
-    expect(error.message).toMatch(/^Restoring the checkpoint stopped partway: .*\. The worktree as it was just before is saved in /);
+    expect(error.message).toMatch(
+      /^Restoring the checkpoint stopped partway: .*\. The worktree as it was just before is saved in /,
+    );
     expect(error.details).toEqual({ backupRef: row?.backupRef });
     expect(row?.revertStartedAt).toBeNull();
     expect(f.read(path)).toBe(content);
@@ -397,7 +411,9 @@ describe("writes that happen while a revert runs", () => {
       f.git("commit", "-q", "-m", "made in a terminal meanwhile");
       made = f.git("rev-parse", "HEAD").trim();
     });
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error.message).toMatch(/^Restoring the checkpoint stopped partway: /);
     expect(f.git("rev-parse", "main").trim()).toBe(made);
     expect(f.read("mine.txt")).toBe("mine\n");
@@ -430,7 +446,17 @@ describe("a revert the application quit during", () => {
 
     const child = spawnSync(
       process.execPath,
-      ["--import", "tsx", childScript, f.engine.paths.dataDir, f.engine.options.homeDir, chat, checkpoint.id, f.cwd, dieAt],
+      [
+        "--import",
+        "tsx",
+        childScript,
+        f.engine.paths.dataDir,
+        f.engine.options.homeDir,
+        chat,
+        checkpoint.id,
+        f.cwd,
+        dieAt,
+      ],
       {
         cwd: packageRoot,
         encoding: "utf8",
@@ -476,7 +502,9 @@ describe("a failed backup", () => {
     const checkpoint = await f.turn(chat, 1);
     mkdirSync(join(f.cwd, "locked"));
     writeFileSync(join(f.cwd, "locked", "secret.txt"), "x\n", { mode: 0o000 });
-    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
     expect(error.message).toMatch(/^Nothing was restored: the worktree could not be saved first \(/);
     expect(existsSync(join(f.cwd, "locked", "secret.txt"))).toBe(true);
   });

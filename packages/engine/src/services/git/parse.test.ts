@@ -99,6 +99,11 @@ describe("small readers", () => {
     expect(complaintOf("\n  fatal: not a git repository  \nmore", 128)).toBe("fatal: not a git repository");
     expect(complaintOf("", 128)).toBe("git exited 128");
     expect(complaintOf("x".repeat(400), 1)).toHaveLength(300);
+    expect(complaintOf("fatal: cannot reach https://user:t0ken@example.com/r.git\n", 128)).toBe(
+      "fatal: cannot reach https://example.com/r.git",
+    );
+    // a cut falling inside the credentials still leaves none of them
+    expect(complaintOf(`${"x".repeat(280)} https://user:${"s".repeat(40)}@h/r`, 1)).not.toMatch(/sss/);
   });
 });
 

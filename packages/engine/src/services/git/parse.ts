@@ -1,4 +1,5 @@
 // Readers of git's machine output. Pure.
+import { redactUrlCredentials } from "../../util/redact.ts";
 import { splitNul } from "./args.ts";
 import type { OperationRow } from "./constants.ts";
 import type { BranchListing, PendingOperation, UpstreamBranch, WorktreeEntry } from "./types.ts";
@@ -92,11 +93,12 @@ export function parseSshHostName(output: string): string | null {
 
 const PROBLEM_MAX_CHARS = 300;
 
-/** What git complained about, for a worktree it cannot open. */
+/** What git complained about, for a worktree it cannot open; it goes into a message, so URLs lose their credentials. */
 export function complaintOf(stderr: string, exitCode: number | null): string {
   for (const line of stderr.split("\n")) {
     const trimmed = line.trim();
-    if (trimmed !== "") return trimmed.slice(0, PROBLEM_MAX_CHARS);
+    // redacted before the cut, so that a cut cannot leave half a URL's credentials behind
+    if (trimmed !== "") return redactUrlCredentials(trimmed).slice(0, PROBLEM_MAX_CHARS);
   }
   return `git exited ${exitCode}`;
 }

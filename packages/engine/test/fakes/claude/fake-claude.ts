@@ -30,6 +30,7 @@ import {
   type FakeLogEntry,
   type FakeStep,
   type FakeTurn,
+  flagValue,
   LOG_ENV,
   SCRIPT_ENV,
 } from "./script.ts";
@@ -61,10 +62,7 @@ function logged(): FakeLogEntry[] {
 // ---- command line, as the SDK builds it
 
 const argv = process.argv.slice(2);
-function flag(name: string): string | undefined {
-  const at = argv.indexOf(name);
-  return at >= 0 ? argv[at + 1] : undefined;
-}
+const flag = (name: string) => flagValue(argv, name);
 const partials = argv.includes("--include-partial-messages");
 const readsSessionState = process.env.CLAUDE_CODE_SDK_READS_SESSION_STATE === "1";
 let permissionMode = (flag("--permission-mode") ?? "default") as PermissionMode;

@@ -99,6 +99,16 @@ export interface FakeClaudeRun {
   received(): Array<Record<string, unknown>>;
 }
 
+/** A flag's value on a command line, given as "--name=value" or as "--name value". */
+export function flagValue(argv: readonly string[], name: string): string | undefined {
+  for (let at = 0; at < argv.length; at++) {
+    const arg = argv[at] as string;
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
+    if (arg === name) return argv[at + 1];
+  }
+  return undefined;
+}
+
 export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): FakeClaudeRun {
   const scriptPath = join(dir, "fake-claude-script.json");
   const logPath = join(dir, "fake-claude-log.jsonl");
