@@ -47,7 +47,8 @@ function perKeystroke(work: (needle: string) => unknown): number {
 }
 
 export async function run(): Promise<void> {
-  const paths = syntheticPaths(PATHS);
+  // frozen, as a held listing is
+  const paths = Object.freeze(syntheticPaths(PATHS));
   const onePass = perKeystroke(
     (needle) => paths.filter((path) => path.toLowerCase().includes(needle)).length,
   );

@@ -27,7 +27,18 @@ import type { GitService } from "./git.ts";
 import { snapshotWorkingTree } from "./git-snapshot.ts";
 import * as savedWork from "./saved-work.ts";
 
-export * from "./checkpoints/commits.ts";
+export {
+  APP_COMMIT_NAME,
+  type AppCommit,
+  archivedWorkRef,
+  CHECKPOINT_EMAIL,
+  CONTEXT_DIR,
+  checkpointRef,
+  checkpointRefPrefix,
+  commitAsApp,
+  RESTORE_TIMEOUT_MS,
+  SAVED_INDEX_MESSAGE,
+} from "./checkpoints/commits.ts";
 export type { ChatRecord, WorkspaceRecord } from "./checkpoints/contracts.ts";
 export type { RevertInput, RevertResult, SavedWorktree } from "./checkpoints/revert.ts";
 export { TURN_STATUSES } from "./checkpoints/revert.ts";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
 import { EngineError, notFound } from "../errors.ts";
+import { GitService } from "./git.ts";
 import { FileSearchService, fuzzyScore, matchScore, rankFiles } from "./file-search.ts";
 
 describe("ranking", () => {
@@ -58,6 +59,15 @@ describe("ranking", () => {
     expect(rankFiles(paths, query, limit ?? 50)).toEqual(want);
   });
 
+  it("ranks a list changed in place as it is now, not as it was at an earlier call", () => {
+    const files = ["b/one.txt", "a/two.txt", "three.txt"];
+    expect(rankFiles(files, "two", 5)).toEqual(["a/two.txt"]);
+    files.reverse();
+    files[0] = "four.txt";
+    expect(rankFiles(files, "two", 5)).toEqual(["a/two.txt"]);
+    expect(rankFiles(files, "four", 5)).toEqual(["four.txt"]);
+  });
+
   it("matches a needle with a slash against whole paths only", () => {
     expect(matchScore("src/app.c", "src/app")).toBe(2_991);
   });
@@ -91,7 +101,7 @@ describe("FileSearchService", () => {
     };
     Object.assign(s.ctx.services, { workspaces });
     const service = new FileSearchService(s.ctx);
-    return { s, repo, service, spy: vi.spyOn(s.git, "git") };
+    return { s, repo, service, spy: vi.spyOn(s.git, "run") };
   }
 
   function lsFilesRuns(spy: { mock: { calls: ReadonlyArray<readonly unknown[]> } }): number {
@@ -118,6 +128,22 @@ describe("FileSearchService", () => {
     expect(lsFilesRuns(spy)).toBe(1);
     now += 2_000;
     expect(await service.search("ws-1", "fresh", 10)).toEqual(["fresh.txt"]);
+    expect(lsFilesRuns(spy)).toBe(2);
+  });
+
+  it("fails, and holds nothing, when the listing is larger than git's output may be", async () => {
+    const { s, repo, service, spy } = setup();
+    repo.write("src/a-file-with-a-long-enough-name.ts", "x");
+    const run = GitService.prototype.run.bind(s.git);
+    spy.mockImplementation((args, options, withheld) => run(args, { ...options, maxOutputBytes: 16 }, withheld));
+    const error = await service.search("ws-1", "file", 10).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EngineError);
+    expect((error as EngineError).code).toBe("EXTERNAL_COMMAND_FAILED");
+    expect((error as EngineError).message).toBe(
+      "git ls-files --cached --others --exclude-standard -z printed more than can be read",
+    );
+    spy.mockImplementation(run);
+    expect(await service.search("ws-1", "file", 10)).toEqual(["src/a-file-with-a-long-enough-name.ts"]);
     expect(lsFilesRuns(spy)).toBe(2);
   });
 

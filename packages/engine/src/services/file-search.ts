@@ -56,12 +56,15 @@ export class FileSearchService {
   }
 
   private async list(cwd: string): Promise<string[]> {
-    const result = await this.ctx.services.git.git(
+    // A listing cut at the output cap fails rather than offer a workspace's files in part.
+    const result = await this.ctx.services.git.checked(
       ["ls-files", "--cached", "--others", "--exclude-standard", "-z"],
       { cwd },
+      { complete: true },
     );
-    // A file with a merge conflict is listed once per stage.
-    return [...new Set(splitNul(result.stdout))];
+    // A file with a merge conflict is listed once per stage. The list is shared by every search
+    // for a few seconds, so it is frozen: its lower-case form can then be kept with it.
+    return Object.freeze([...new Set(splitNul(result.stdout))]) as string[];
   }
 }
 
@@ -94,12 +97,14 @@ export function rankFiles(files: readonly string[], query: string, limit: number
   );
 }
 
-// A held list is ranked on every keystroke: its lower-case form is made once.
+// A held list is ranked on every keystroke: its lower-case form is made once. Only a frozen list
+// is known to stay as it is; any other may have changed since the last call.
 const loweredLists = new WeakMap<readonly string[], string[]>();
 
 function loweredPaths(files: readonly string[]): string[] {
+  if (!Object.isFrozen(files)) return files.map((path) => path.toLowerCase());
   let lowered = loweredLists.get(files);
-  if (lowered === undefined || lowered.length !== files.length) {
+  if (lowered === undefined) {
     lowered = files.map((path) => path.toLowerCase());
     loweredLists.set(files, lowered);
   }

@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -127,7 +137,6 @@ describe("what a snapshot holds", () => {
     mkdirSync(root);
     sandbox.trusted.add(root);
     const env = sandbox.env;
-    const { execFileSync } = await import("node:child_process");
     execFileSync("git", ["init", "-q", "-b", "main", root], { env });
     writeFileSync(join(root, ".gitignore"), "*.tmp\n");
     writeFileSync(join(root, "a.txt"), "a\n");
@@ -178,10 +187,7 @@ describe("what a snapshot holds", () => {
 
   it("leaves out an untracked nested clone", async () => {
     const { sandbox, repo } = setup();
-    const inner = sandbox.clone(repo.root, "inner-source");
-    rmSync(join(repo.root, "vendor"), { recursive: true, force: true });
-    mkdirSync(join(repo.root, "vendor"));
-    repo.git("clone", "-q", inner.root, join(repo.root, "vendor", "inner"));
+    repo.git("clone", "-q", sandbox.repo("library").root, join(repo.root, "vendor", "inner"));
     repo.write("vendor/notes.txt", "notes\n");
     const tree = await snapshotWorkingTree(sandbox.git, repo.root);
     expect(Object.keys(treeFiles(repo, tree)).sort()).toEqual(["README.md", "vendor/notes.txt"]);
@@ -214,12 +220,11 @@ describe("what a snapshot holds", () => {
     expect(treeFiles(repo, withIt)["keep.log"]).toBe("log\n");
   });
 
-  it("fails the strict snapshot for a file git cannot read", async () => {
-    if (process.getuid?.() === 0) return; // root reads every file
+  // Root reads every file, so this can only be shown as another user.
+  it.skipIf(process.getuid?.() === 0)("fails the strict snapshot for a file git cannot read", async () => {
     const { sandbox, repo } = setup();
     repo.write("secret.txt", "x\n");
     const file = join(repo.root, "secret.txt");
-    const { chmodSync } = await import("node:fs");
     chmodSync(file, 0o000);
     await expect(snapshotWorkingTree(sandbox.git, repo.root)).rejects.toMatchObject({
       code: "EXTERNAL_COMMAND_FAILED",

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -125,20 +125,20 @@ describe("running git", () => {
     expect(error.message).toBe("git hang timed out after 300 ms");
   });
 
-  it("a complete listing cut at the cap fails rather than pass for a short one", async () => {
+  it.each([
+    { args: ["ls-files", "--cached", "-z"], shown: "ls-files --cached -z" },
+    {
+      args: ["log", "--format=%H https://user:s3cret@example.com/r.git"],
+      shown: "log --format=%H https://example.com/r.git",
+    },
+  ])("a complete output cut at the cap fails rather than pass for a short one: $shown", async ({ args, shown }) => {
     const s = sandbox();
     const repo = s.repo();
     repo.write("a-long-enough-name.txt", "x");
     repo.commitAll("more");
-    const error = await failure(
-      s.git.checked(
-        ["ls-files", "--cached", "-z"],
-        { cwd: repo.root, maxOutputBytes: 8 },
-        { complete: true },
-      ),
-    );
+    const error = await failure(s.git.checked(args, { cwd: repo.root, maxOutputBytes: 8 }, { complete: true }));
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
-    expect(error.message).toBe("git ls-files --cached -z printed more than can be read");
+    expect(error.message).toBe(`git ${shown} printed more than can be read`);
   });
 
   it("pathOutput keeps a blank at the end of a folder name", async () => {
@@ -676,6 +676,66 @@ describe("an untrusted repository's own git configuration", () => {
     writeFileSync(join(lib, "README.md"), "edited again\n");
     expect((await s.git.git(["status", "--porcelain"], { cwd: repo.root })).stdout).toBe(" M lib\n");
     expect(fsmonitor.ran()).toBe(true);
+  });
+});
+
+describe("a repository whose configuration points its work tree elsewhere", () => {
+  /** A repository with a branch that merges cleanly, and a folder of someone else's with a file in it. */
+  function setup(s: GitSandbox) {
+    const repo = s.repo();
+    repo.git("checkout", "-q", "-b", "other");
+    repo.write("b.txt", "b\n");
+    repo.commitAll("other");
+    repo.git("checkout", "-q", "main");
+    const victim = s.path("victim");
+    mkdirSync(victim);
+    writeFileSync(join(victim, "README.md"), "precious\n");
+    return { repo, victim };
+  }
+
+  it.each([
+    {
+      name: "a merge in the root folder, core.worktree in .git/config",
+      act(s: GitSandbox, repo: FixtureRepo, victim: string) {
+        repo.git("config", "core.worktree", victim);
+        return { folder: repo.root, call: () => s.git.merge(repo.root, "other") };
+      },
+    },
+    {
+      name: "finishing a worktree's checkout, core.worktree in its config.worktree",
+      act(s: GitSandbox, repo: FixtureRepo, victim: string) {
+        const wt = s.path("wt");
+        repo.git("worktree", "add", "-q", "--no-checkout", "-b", "w", wt);
+        repo.git("config", "extensions.worktreeConfig", "true");
+        rawGit(wt, s.env, ["config", "--worktree", "core.worktree", victim]);
+        return { folder: wt, call: () => s.git.checkOutWorktree(wt) };
+      },
+    },
+    {
+      name: "a merge in a linked worktree, core.worktree in its config.worktree",
+      act(s: GitSandbox, repo: FixtureRepo, victim: string) {
+        const wt = s.path("wt");
+        repo.git("worktree", "add", "-q", "-b", "w", wt);
+        repo.git("config", "extensions.worktreeConfig", "true");
+        rawGit(wt, s.env, ["config", "--worktree", "core.worktree", victim]);
+        return { folder: wt, call: () => s.git.merge(wt, "other") };
+      },
+    },
+  ])("$name is refused before git touches a file", async ({ act }) => {
+    const s = sandbox();
+    const { repo, victim } = setup(s);
+    const { folder, call } = act(s, repo, victim);
+    const head = repo.git("rev-parse", "main").trim();
+    const runs = vi.spyOn(s.git, "run");
+    const error = await failure(call());
+    expect(error.code).toBe("PRECONDITION_FAILED");
+    expect(error.message).toBe(
+      `${folder} is not the top of the work tree git would change there (${victim}), so it was left alone`,
+    );
+    expect(runs.mock.calls.map(([args]) => args[0]).filter((sub) => sub !== "rev-parse")).toEqual([]);
+    expect(readFileSync(join(victim, "README.md"), "utf8")).toBe("precious\n");
+    expect(readdirSync(victim)).toEqual(["README.md"]);
+    expect(repo.git("rev-parse", "main").trim()).toBe(head);
   });
 });
 

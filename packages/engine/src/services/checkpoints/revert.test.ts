@@ -495,8 +495,8 @@ describe("a revert the application quit during", () => {
 });
 
 describe("a failed backup", () => {
-  it("restores nothing when a file cannot be read", async () => {
-    if (process.getuid?.() === 0) return; // root reads every file
+  // Root reads every file, so this can only be shown as another user.
+  it.skipIf(process.getuid?.() === 0)("restores nothing when a file cannot be read", async () => {
     const f = await checkpointFixture();
     const chat = f.addChat();
     const checkpoint = await f.turn(chat, 1);

@@ -60,6 +60,43 @@ describe("fetch", () => {
   });
 });
 
+describe("a failed fetch's warning", () => {
+  it.each([
+    {
+      name: "the remote's own warning naming a URL with credentials",
+      prepare(s: GitSandbox, repo: FixtureRepo) {
+        // the remote side prints it; git passes it on as it is
+        const uploadPack = join(s.base, "chatty-upload-pack.sh");
+        writeFileSync(
+          uploadPack,
+          '#!/bin/sh\necho "warning: mirror https://deploy:s3cret-token@mirror.example/r.git is stale" >&2\nexec git-upload-pack "$@"\n',
+        );
+        chmodSync(uploadPack, 0o755);
+        repo.git("config", "remote.origin.uploadpack", uploadPack);
+        s.trusted.add(repo.root);
+      },
+      logged: /warning: mirror https:\/\/mirror\.example\/r\.git is stale[\s\S]*nope/,
+    },
+    {
+      name: "the guard's scan of a configuration git cannot read",
+      prepare(_s: GitSandbox, repo: FixtureRepo) {
+        writeFileSync(join(repo.root, ".git", "config"), "[core\n", { flag: "a" });
+      },
+      logged: /bad config line/,
+    },
+  ])("$name is logged, without credentials", async ({ prepare, logged }) => {
+    const s = sandbox();
+    const { repo } = withOrigin(s);
+    prepare(s, repo);
+    expect(await s.git.fetch(repo.root, "origin", "nope")).toBe(false);
+    const warnings = s.logger.entries.filter((entry) => entry.message === "git fetch failed");
+    expect(warnings).toHaveLength(1);
+    const error = String(warnings[0]?.context?.error);
+    expect(error).toMatch(logged);
+    expect(error).not.toMatch(/s3cret/);
+  });
+});
+
 describe("push", () => {
   it("sets the upstream when asked, and a rejected non-fast-forward push is a CONFLICT", async () => {
     const s = sandbox();
@@ -93,8 +130,9 @@ describe("push", () => {
   });
 });
 
-/** HEAD, the index entries and every file of the worktree, byte for byte. */
+/** HEAD, the index (its entries and its bytes) and every file of the worktree, byte for byte. */
 function snapshot(repo: FixtureRepo): Record<string, string> {
+  const indexBytes = readFileSync(join(repo.root, ".git", "index")).toString("base64");
   const files: Record<string, string> = {};
   const walk = (folder: string) => {
     for (const entry of readdirSync(join(repo.root, folder), { withFileTypes: true })) {
@@ -108,6 +146,7 @@ function snapshot(repo: FixtureRepo): Record<string, string> {
   return {
     HEAD: repo.git("rev-parse", "HEAD"),
     index: repo.git("ls-files", "--stage", "-z"),
+    indexBytes,
     files: JSON.stringify(files),
   };
 }

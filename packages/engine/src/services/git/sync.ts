@@ -1,9 +1,11 @@
 // Moving commits between a worktree, its upstream and its target branch, and how they stand.
-import { access } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { EngineError } from "../../errors.ts";
+import { access, copyFile, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { EngineError, ProcessError, type ProcessResult } from "../../errors.ts";
 import { readSmallTextFile } from "../../util/bounded-read.ts";
 import { processFailure } from "../../util/process-runner.ts";
+import { redactUrlCredentials } from "../../util/redact.ts";
 import type { GitService } from "../git.ts";
 import { operand, splitNul } from "./args.ts";
 import {
@@ -14,8 +16,9 @@ import {
   SEQUENCER_TODO_MAX_BYTES,
 } from "./constants.ts";
 import { parseCount, parseLeftRightCount, sequencerOperation } from "./parse.ts";
-import { currentBranch, resolveCommit, upstreamOf } from "./queries.ts";
+import { currentBranch, gitPath, resolveCommit, upstreamOf } from "./queries.ts";
 import type { BranchStatus, PendingOperation } from "./types.ts";
+import { assertWorktreeTop } from "./worktrees.ts";
 
 const FETCH_ERROR_MAX_CHARS = 500;
 
@@ -36,12 +39,23 @@ export async function fetch(
     const args = ["fetch", "--quiet", ...(uploadPack ? [`--upload-pack=${uploadPack}`] : []), remote, ref];
     const { result } = await git.run(args, { cwd: rootPath, timeoutMs }, withheld);
     if (result.exitCode === 0 && !result.timedOut) return true;
-    error = result.stderr.trim().slice(0, FETCH_ERROR_MAX_CHARS) || `exit ${result.exitCode}`;
-  } catch {
-    error = "could not start git";
+    error = fetchComplaint(result);
+  } catch (failure) {
+    // the guard's scan is git too, and says why it failed
+    error =
+      failure instanceof ProcessError && failure.result ? fetchComplaint(failure.result) : "could not start git";
   }
-  git.ctx.logger.warn("git fetch failed", { remote, ref, error });
+  git.ctx.logger.warn("git fetch failed", {
+    remote: redactUrlCredentials(remote),
+    ref: redactUrlCredentials(ref),
+    error,
+  });
   return false;
+}
+
+/** What a failed fetch printed, for the log: a remote's URL in it loses its credentials before the cut. */
+function fetchComplaint(result: ProcessResult): string {
+  return redactUrlCredentials(result.stderr.trim()).slice(0, FETCH_ERROR_MAX_CHARS) || `exit ${result.exitCode}`;
 }
 
 const REJECTED_BEHIND = /\[rejected\][^\n]*\((fetch first|non-fast-forward)\)/;
@@ -85,6 +99,7 @@ const REFUSED_TO_START = /not concluded your merge|unmerged files|unresolved con
 /** Merges `ref` into HEAD whole, or leaves the worktree as it was. */
 export async function merge(git: GitService, cwd: string, ref: string): Promise<void> {
   operand(ref);
+  await assertWorktreeTop(git, cwd);
   const pending = await operationInProgress(git, cwd);
   if (pending !== null) {
     throw new EngineError(
@@ -94,30 +109,86 @@ export async function merge(git: GitService, cwd: string, ref: string): Promise<
     );
   }
   const merged = await resolveCommit(git, cwd, ref);
-  const run = await git.run(["merge", "--no-edit", ref], { cwd, timeoutMs: MERGE_TIMEOUT_MS });
-  const { result } = run;
-  if (result.exitCode === 0 && !result.timedOut) return;
-  const began =
-    !result.timedOut &&
-    !REFUSED_TO_START.test(result.stderr) &&
-    merged !== null &&
-    (await resolveCommit(git, cwd, "MERGE_HEAD")) === merged;
-  let files: string[] = [];
-  if (began) {
-    const conflicted = await git.tryGit(["diff", "--name-only", "--diff-filter=U", "-z"], { cwd });
-    if (conflicted.exitCode === 0) files = splitNul(conflicted.stdout);
-    await git.git(["merge", "--abort"], { cwd });
+  const saved = await saveIndex(git, cwd);
+  try {
+    const run = await git.run(["merge", "--no-edit", ref], { cwd, timeoutMs: MERGE_TIMEOUT_MS });
+    const { result } = run;
+    if (result.exitCode === 0 && !result.timedOut) return;
+    const began =
+      !result.timedOut &&
+      !REFUSED_TO_START.test(result.stderr) &&
+      merged !== null &&
+      (await resolveCommit(git, cwd, "MERGE_HEAD")) === merged;
+    let files: string[] = [];
+    if (began) {
+      const conflicted = await git.tryGit(["diff", "--name-only", "--diff-filter=U", "-z"], { cwd });
+      if (conflicted.exitCode === 0) files = splitNul(conflicted.stdout);
+      await git.git(["merge", "--abort"], { cwd });
+      if (saved !== null) await restoreIndex(git, cwd, saved);
+    }
+    if (files.length > 0) {
+      throw new EngineError(
+        "CONFLICT",
+        `Merging ${ref} conflicts in ${files.join(", ")}, so nothing was merged`,
+        {
+          details: { ref, files },
+        },
+      );
+    }
+    throw processFailure("git", run.args, result, run.timeoutMs) ?? new Error("git merge failed");
+  } finally {
+    if (saved !== null) await rm(dirname(saved.copy), { recursive: true, force: true });
   }
-  if (files.length > 0) {
-    throw new EngineError(
-      "CONFLICT",
-      `Merging ${ref} conflicts in ${files.join(", ")}, so nothing was merged`,
-      {
-        details: { ref, files },
-      },
-    );
+}
+
+interface SavedIndex {
+  /** The worktree's index file. */
+  index: string;
+  /** Its bytes as they were before the merge. */
+  copy: string;
+}
+
+/** A copy of the index, so that an undone merge can leave it byte for byte as it was; null when there is none. */
+async function saveIndex(git: GitService, cwd: string): Promise<SavedIndex | null> {
+  const index = await gitPath(git, cwd, "index");
+  const folder = await mkdtemp(join(tmpdir(), "velarin-merge-index-"));
+  const copy = join(folder, "index");
+  try {
+    await copyFile(index, copy);
+    return { index, copy };
+  } catch {
+    await rm(folder, { recursive: true, force: true });
+    return null;
   }
-  throw processFailure("git", run.args, result, run.timeoutMs) ?? new Error("git merge failed");
+}
+
+/**
+ * `merge --abort` rewrites the index with fresh file times and caches; when it holds the same
+ * entries as before, the saved bytes go back. Only the cached file data could differ, so a
+ * failure here leaves git's own index, which is just as correct.
+ */
+async function restoreIndex(git: GitService, cwd: string, saved: SavedIndex): Promise<void> {
+  const entries = (env?: Record<string, string>) =>
+    git.checked(["ls-files", "--stage", "-z"], env ? { cwd, env } : { cwd }, { complete: true });
+  const lock = `${saved.index}.lock`;
+  let locked = false;
+  try {
+    const [before, after] = await Promise.all([entries({ GIT_INDEX_FILE: saved.copy }), entries()]);
+    if (before.stdout !== after.stdout) return;
+    // git's own lock: a git that holds it meanwhile keeps its index
+    const mode = (await stat(saved.index)).mode & 0o777;
+    const handle = await open(lock, "wx", mode);
+    locked = true;
+    try {
+      await handle.writeFile(await readFile(saved.copy));
+    } finally {
+      await handle.close();
+    }
+    await rename(lock, saved.index);
+    locked = false;
+  } catch {
+    if (locked) await rm(lock, { force: true });
+  }
 }
 
 async function leftRightCount(git: GitService, cwd: string, ref: string): Promise<[number, number] | null> {

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { EngineError, errorMessage, ProcessError } from "../../errors.ts";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
 import { processFailure } from "../../util/process-runner.ts";
+import { redactUrlCredentials } from "../../util/redact.ts";
 import type { GitService } from "../git.ts";
 import { operand } from "./args.ts";
 import { WORKTREE_ADD_TIMEOUT_MS, WORKTREE_LINK_MAX_BYTES, WORKTREE_REMOVE_TIMEOUT_MS } from "./constants.ts";
@@ -68,7 +69,23 @@ export async function isCheckedOut(git: GitService, path: string): Promise<boole
 }
 
 export async function checkOutWorktree(git: GitService, path: string): Promise<void> {
+  await assertWorktreeTop(git, path);
   await git.git(["checkout", "--force"], { cwd: path, timeoutMs: WORKTREE_ADD_TIMEOUT_MS });
+}
+
+/**
+ * Refuses unless `folder` is the top of the work tree git works on there. A repository's own
+ * `core.worktree` (in its config, or a worktree's config.worktree) can point git at any other
+ * folder, which a checkout, reset or merge would then rewrite.
+ */
+export async function assertWorktreeTop(git: GitService, folder: string): Promise<void> {
+  const top = await git.pathOutput(["rev-parse", "--show-toplevel"], folder);
+  if (await sameFile(top, folder)) return;
+  throw new EngineError(
+    "PRECONDITION_FAILED",
+    `${folder} is not the top of the work tree git would change there (${top}), so it was left alone`,
+    { details: { path: folder, topLevel: top } },
+  );
 }
 
 export async function listWorktrees(git: GitService, cwd: string): Promise<WorktreeEntry[]> {
@@ -122,7 +139,7 @@ export async function inspectWorktree(
     complaint =
       error instanceof ProcessError && error.result
         ? complaintOf(error.result.stderr, error.result.exitCode)
-        : errorMessage(error);
+        : redactUrlCredentials(errorMessage(error));
   }
   const link = await worktreeLink(path);
   if (link === null || !isInside(resolve(path, link), join(commonDir, "worktrees"))) {
