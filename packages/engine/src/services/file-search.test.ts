@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
 import { EngineError, notFound } from "../errors.ts";
-import { GitService } from "./git.ts";
 import { FileSearchService, fuzzyScore, matchScore, rankFiles } from "./file-search.ts";
+import { GitService } from "./git.ts";
 
 describe("ranking", () => {
   const paths = [
@@ -135,7 +135,9 @@ describe("FileSearchService", () => {
     const { s, repo, service, spy } = setup();
     repo.write("src/a-file-with-a-long-enough-name.ts", "x");
     const run = GitService.prototype.run.bind(s.git);
-    spy.mockImplementation((args, options, withheld) => run(args, { ...options, maxOutputBytes: 16 }, withheld));
+    spy.mockImplementation((args, options, withheld) =>
+      run(args, { ...options, maxOutputBytes: 16 }, withheld),
+    );
     const error = await service.search("ws-1", "file", 10).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect((error as EngineError).code).toBe("EXTERNAL_COMMAND_FAILED");

@@ -131,15 +131,20 @@ describe("running git", () => {
       args: ["log", "--format=%H https://user:s3cret@example.com/r.git"],
       shown: "log --format=%H https://example.com/r.git",
     },
-  ])("a complete output cut at the cap fails rather than pass for a short one: $shown", async ({ args, shown }) => {
-    const s = sandbox();
-    const repo = s.repo();
-    repo.write("a-long-enough-name.txt", "x");
-    repo.commitAll("more");
-    const error = await failure(s.git.checked(args, { cwd: repo.root, maxOutputBytes: 8 }, { complete: true }));
-    expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
-    expect(error.message).toBe(`git ${shown} printed more than can be read`);
-  });
+  ])(
+    "a complete output cut at the cap fails rather than pass for a short one: $shown",
+    async ({ args, shown }) => {
+      const s = sandbox();
+      const repo = s.repo();
+      repo.write("a-long-enough-name.txt", "x");
+      repo.commitAll("more");
+      const error = await failure(
+        s.git.checked(args, { cwd: repo.root, maxOutputBytes: 8 }, { complete: true }),
+      );
+      expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
+      expect(error.message).toBe(`git ${shown} printed more than can be read`);
+    },
+  );
 
   it("pathOutput keeps a blank at the end of a folder name", async () => {
     const s = sandbox();

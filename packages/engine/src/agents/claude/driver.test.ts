@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Options, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
+import { type Options, type PermissionUpdate, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -14,7 +14,7 @@ import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/pro
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import type { Logger } from "../../util/logger.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
-import type { AgentDriverInit, AgentEvent, AgentStartOptions, PermissionRequestEvent, QuestionRequestEvent } from "../types.ts";
+import type { AgentDriverInit, AgentEvent, AgentStartOptions, QuestionRequestEvent, UserAnswers } from "../types.ts";
 import {
   addUsage,
   ClaudeDriver,
@@ -66,11 +66,11 @@ function recordingLogger(warnings: Warning[]): Logger {
 type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;
 
 /** A driver over the fake `claude`, with every event it emits. */
-function harness(script: FakeClaudeScript, deps: ClaudeDriverDeps = {}) {
+function harness(script: FakeClaudeScript | ((workspace: string) => FakeClaudeScript), deps: ClaudeDriverDeps = {}) {
   const dir = tempDir("velarin-claude-");
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
-  const run = writeFakeClaudeScript(dir, script);
+  const run = writeFakeClaudeScript(dir, typeof script === "function" ? script(workspace) : script);
   const warnings: Warning[] = [];
   const env = {
     PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -238,7 +238,7 @@ describe("starting Claude Code", () => {
 
 describe("a turn", () => {
   it("streams text and reasoning, tool calls with their edits, usage and the outcome", async () => {
-    const h = harness({
+    const h = harness((workspace) => ({
       turns: [
         {
           steps: [
@@ -246,8 +246,8 @@ describe("a turn", () => {
             { text: "Hello there", deltas: ["Hel", "lo there"], continueMessage: true },
             {
               tool: "Edit",
-              input: { file_path: "WORKSPACE/src/app.ts", old_string: "a", new_string: "b" },
-              structured: { filePath: "WORKSPACE/src/app.ts", oldString: "a", newString: "b" },
+              input: { file_path: `${workspace}/src/app.ts`, old_string: "a", new_string: "b" },
+              structured: { filePath: `${workspace}/src/app.ts`, oldString: "a", newString: "b" },
               output: "Edited",
             },
           ],
@@ -257,10 +257,7 @@ describe("a turn", () => {
         },
         { steps: [{ text: "Again" }], costUsd: 0.5 },
       ],
-    });
-    // The fake writes the edit's path as given: point it inside the workspace.
-    const script = h.run;
-    void script;
+    }));
     await h.driver.start(h.options());
     const first = userId();
     await h.driver.send({ text: "Fix it", id: first, turnId: "t1", images: [{ mediaType: "image/png", dataBase64: "iVBOR" }] });
@@ -285,10 +282,10 @@ describe("a turn", () => {
     ]);
     expect(answer).toEqual({ type: "assistant", id: `${messageId}:1`, text: "Hello there" });
     expect(h.ofType("tool.call")).toEqual([
-      expect.objectContaining({ name: "Edit", kind: "edit", title: "WORKSPACE/src/app.ts" }),
+      expect.objectContaining({ name: "Edit", kind: "edit", title: "src/app.ts" }),
     ]);
     expect(h.ofType("tool.result")).toEqual([
-      expect.objectContaining({ ok: true, output: "Edited", edits: [{ path: "WORKSPACE/src/app.ts", oldText: "a", newText: "b" }] }),
+      expect.objectContaining({ ok: true, output: "Edited", edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }] }),
     ]);
     expect(h.ofType("usage")).toEqual([
       { type: "usage", inputTokens: 100, outputTokens: 5, costUsd: 0.25, contextTokens: 105, contextWindow: 200_000 },
@@ -355,7 +352,12 @@ describe("a turn", () => {
 });
 
 describe("permission requests and questions", () => {
-  const suggestion = { type: "addRules", rules: [{ toolName: "Bash", ruleContent: "npm test:*" }], behavior: "allow", destination: "localSettings" } as const;
+  const suggestion: PermissionUpdate = {
+    type: "addRules",
+    rules: [{ toolName: "Bash", ruleContent: "npm test:*" }],
+    behavior: "allow",
+    destination: "localSettings",
+  };
 
   it.each([
     ["allow once", "allow_once", undefined, { behavior: "allow", updatedInput: { command: "npm test" } }, true],
@@ -401,19 +403,22 @@ describe("permission requests and questions", () => {
   });
 
   it("shows the edits a pending Write would make and the title Claude Code gave", async () => {
-    const h = harness({ turns: [] });
-    h.run.log();
-    const file = join(h.workspace, "notes.md");
-    const withSteps = harness({
-      turns: turns([{ tool: "Write", input: { file_path: file, content: "# Notes\n" }, ask: true, title: "Claude wants to write notes.md" }]),
-    });
-    void h;
-    await withSteps.driver.start(withSteps.options({ cwd: h.workspace }));
-    await withSteps.driver.send({ text: "write", turnId: "t1" });
-    const request = await withSteps.next("permission.request");
+    const h = harness((workspace) => ({
+      turns: turns([
+        {
+          tool: "Write",
+          input: { file_path: join(workspace, "notes.md"), content: "# Notes\n" },
+          ask: true,
+          title: "Claude wants to write notes.md",
+        },
+      ]),
+    }));
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "write", turnId: "t1" });
+    const request = await h.next("permission.request");
     expect(request).toMatchObject({ title: "Claude wants to write notes.md", edits: [{ path: "notes.md", newText: "# Notes\n" }] });
-    await withSteps.driver.respondPermission(request.requestId, "allow_once");
-    await withSteps.next("turn.end");
+    await h.driver.respondPermission(request.requestId, "allow_once");
+    await h.next("turn.end");
   });
 
   it("withdraws a waiting request when the turn is stopped, before the turn ends", async () => {
@@ -464,7 +469,7 @@ describe("permission requests and questions", () => {
       { question: "Anything else?", options: [] },
     ]);
     expect(h.ofType("permission.request")).toEqual([]);
-    await h.driver.answerQuestion(request.requestId, answers);
+    await h.driver.answerQuestion(request.requestId, answers as UserAnswers);
     await h.next("turn.end");
     expect(h.ofType("question.resolved")).toEqual([{ type: "question.resolved", requestId: request.requestId, answers }]);
     expect(controlAnswers(h.run.received())).toEqual([{ ...reply, toolUseID: "toolu_q" }]);
@@ -589,7 +594,7 @@ describe("interrupting", () => {
     await h.driver.interrupt();
     const end = await h.next("turn.end");
     expect(end).toEqual({ type: "turn.end", turnId: "t1", ok: false, durationMs: expect.any(Number), stopReason: "interrupted" });
-    expect(h.ofType("usage")).toEqual([{ type: "usage", contextTokens: 0, contextWindow: undefined }].map(({ contextWindow: _, ...usage }) => usage));
+    expect(h.ofType("usage")).toEqual([{ type: "usage", contextTokens: 0 }]);
     expect(controlRequests(h.run.received(), "interrupt")).toHaveLength(1);
     // The same process takes the next message.
     await h.driver.send({ text: "next", turnId: "t2" });
@@ -866,19 +871,38 @@ describe("driver helpers", () => {
     expect(sdkUserMessage({ text: "hi", id }, "")).toMatchObject({ uuid: id, message: { content: [{ type: "text", text: "hi" }] } });
   });
 
-  it("feeds queued messages in order and ends once closed and drained", async () => {
+  it("counts a message as handed over once its reader asks for the next, and fails what it never hands over", async () => {
+    const inbox = new MessageInbox();
+    const reader = inbox[Symbol.asyncIterator]();
+    let handedOver = false;
+    const first = inbox.push(sdkUserMessage({ text: "a" }, "1")).then(() => {
+      handedOver = true;
+    });
+    expect((await reader.next()).value).toMatchObject({ session_id: "1" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handedOver).toBe(false);
+    const second = inbox.push(sdkUserMessage({ text: "b" }, "2"));
+    expect((await reader.next()).value).toMatchObject({ session_id: "2" });
+    await first;
+    expect(handedOver).toBe(true);
+    // A reader that gives up holding a message never handed it over.
+    await reader.return(undefined);
+    await expect(second).rejects.toMatchObject({ code: "PRECONDITION_FAILED" });
+  });
+
+  it("reads queued messages in order and fails those still queued when closed", async () => {
     const inbox = new MessageInbox();
     const read: string[] = [];
     const reading = (async () => {
       for await (const message of inbox) read.push(message.session_id ?? "");
     })();
-    inbox.push(sdkUserMessage({ text: "a" }, "1"));
-    inbox.push(sdkUserMessage({ text: "b" }, "2"));
-    await new Promise((resolve) => setImmediate(resolve));
-    inbox.push(sdkUserMessage({ text: "c" }, "3"));
+    await inbox.push(sdkUserMessage({ text: "a" }, "1"));
+    await inbox.push(sdkUserMessage({ text: "b" }, "2"));
+    const late = inbox.push(sdkUserMessage({ text: "c" }, "3"));
     inbox.close();
+    await expect(late).rejects.toMatchObject({ message: "Claude Code is no longer running" });
     await reading;
-    expect(read).toEqual(["1", "2", "3"]);
+    expect(read).toEqual(["1", "2"]);
     expect(() => inbox.push(sdkUserMessage({ text: "d" }, "4"))).toThrow(
       expect.objectContaining({ code: "PRECONDITION_FAILED", message: "Claude Code is no longer running" }),
     );

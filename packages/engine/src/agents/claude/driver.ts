@@ -173,6 +173,7 @@ function definedEnv(env: SpawnOptions["env"]): Record<string, string> {
 export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   private options: AgentStartOptions | undefined;
   private started = false;
+  private sending = false;
   private model: string | undefined;
   private permissionMode: PermissionMode = "default";
   private modeBeforePlan: PermissionMode | undefined;
@@ -225,11 +226,17 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   async send(message: AgentUserMessage): Promise<void> {
     if (!this.options || this.disposed) throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not running");
-    if (this.current) throw new EngineError("CONFLICT", "Claude is still working on the previous message");
-    // Claude Code is started again after a crash, a rewind or a close, resuming the conversation.
-    const active = this.active ?? (await this.openQuery());
-    if (this.current) throw new EngineError("CONFLICT", "Claude is still working on the previous message");
-    active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
+    if (this.current || this.sending) throw new EngineError("CONFLICT", "Claude is still working on the previous message");
+    this.sending = true;
+    let active: ActiveQuery;
+    try {
+      // Claude Code is started again after a crash, a rewind or a close, resuming the conversation.
+      active = this.active ?? (await this.openQuery());
+      await active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
+    } finally {
+      this.sending = false;
+    }
+    // Claude Code answers a message only after it was written, never within this step.
     this.current = {
       turn: new ActiveTurn(message.turnId ?? newId(), (event) => this.emit(event)),
       query: active,
@@ -243,8 +250,16 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   async steer(message: AgentUserMessage): Promise<boolean> {
     const turn = this.current;
     if (!turn || turn.interrupted || turn.query.closed || !isUuid(message.id)) return false;
-    turn.query.input.push(sdkUserMessage(message, this.externalSessionId ?? "", true));
-    turn.steers.add(message.id);
+    const id = message.id;
+    // Counted at once, so that a stop meanwhile knows a steered message is on its way.
+    turn.steers.add(id);
+    try {
+      await turn.query.input.push(sdkUserMessage(message, this.externalSessionId ?? "", true));
+    } catch {
+      // The process went away first: the caller queues the message instead.
+      turn.steers.delete(id);
+      return false;
+    }
     return true;
   }
 
@@ -542,6 +557,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       failed = true;
       failure = error;
     }
+    process.stderr.write(`T loop ended ${Date.now() % 100000}\n`);
     const closedByDriver = active.closed;
     active.closed = true;
     active.input.close();
@@ -549,6 +565,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     // Also after Claude Code's own exit: that ends the commands it left behind.
     void this.stopTree(active);
     await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
+    process.stderr.write(`T stderr ${Date.now() % 100000}\n`);
     const detail = [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
       .filter((part) => part !== "")
       .join("\n");
@@ -615,6 +632,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   private closeQuery(active: ActiveQuery): Promise<void> {
     if (active.closing) return active.closing;
+    process.stderr.write(`T close ${Date.now() % 100000}\n`);
     active.closed = true;
     if (this.active === active) this.active = undefined;
     active.input.close();
@@ -627,7 +645,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       (async () => {
         await Promise.race([active.loop, sleep(this.closeWaitMs)]);
         // Also when Claude Code exited by itself: whatever it left running goes with it.
+        process.stderr.write(`T before stop ${Date.now() % 100000}\n`);
         await this.stopTree(active);
+        process.stderr.write(`T after stop ${Date.now() % 100000}\n`);
       })(),
     );
     return active.closing;

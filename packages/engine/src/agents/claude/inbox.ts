@@ -31,9 +31,23 @@ export function sdkUserMessage(message: AgentUserMessage, sessionId: string, ste
   };
 }
 
-/** A queue read as a stream: waits while empty, ends once closed and drained. */
+interface Queued {
+  message: SDKUserMessage;
+  delivered(): void;
+  failed(error: Error): void;
+}
+
+function noLongerRunning(): EngineError {
+  return new EngineError("PRECONDITION_FAILED", "Claude Code is no longer running");
+}
+
+/**
+ * A queue read as a stream: waits while empty, ends once closed. A message counts as handed over
+ * once its reader asks for the next one, that is, once the agent interface has written it to
+ * Claude Code; until then a stop sent after it could reach Claude Code first.
+ */
 export class MessageInbox implements AsyncIterable<SDKUserMessage> {
-  private readonly queue: SDKUserMessage[] = [];
+  private readonly queue: Queued[] = [];
   private wake: (() => void) | undefined;
   private closed = false;
 
@@ -41,14 +55,19 @@ export class MessageInbox implements AsyncIterable<SDKUserMessage> {
     return this.closed;
   }
 
-  push(message: SDKUserMessage): void {
-    if (this.closed) throw new EngineError("PRECONDITION_FAILED", "Claude Code is no longer running");
-    this.queue.push(message);
-    this.notify();
+  /** Completes once the message was handed over; fails when it never will be. */
+  push(message: SDKUserMessage): Promise<void> {
+    if (this.closed) throw noLongerRunning();
+    return new Promise<void>((delivered, failed) => {
+      this.queue.push({ message, delivered, failed });
+      this.notify();
+    });
   }
 
+  /** Nobody reads a closed inbox any more: what it still holds is never handed over. */
   close(): void {
     this.closed = true;
+    for (const queued of this.queue.splice(0)) queued.failed(noLongerRunning());
     this.notify();
   }
 
@@ -59,16 +78,24 @@ export class MessageInbox implements AsyncIterable<SDKUserMessage> {
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<SDKUserMessage, void, undefined> {
-    for (;;) {
-      const next = this.queue.shift();
-      if (next) {
-        yield next;
-        continue;
+    let handed: Queued | undefined;
+    try {
+      for (;;) {
+        handed?.delivered();
+        handed = undefined;
+        if (this.closed) return;
+        const next = this.queue.shift();
+        if (next) {
+          handed = next;
+          yield next.message;
+          continue;
+        }
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
       }
-      if (this.closed) return;
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
+    } finally {
+      handed?.failed(noLongerRunning());
     }
   }
 }

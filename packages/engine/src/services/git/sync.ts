@@ -43,7 +43,9 @@ export async function fetch(
   } catch (failure) {
     // the guard's scan is git too, and says why it failed
     error =
-      failure instanceof ProcessError && failure.result ? fetchComplaint(failure.result) : "could not start git";
+      failure instanceof ProcessError && failure.result
+        ? fetchComplaint(failure.result)
+        : "could not start git";
   }
   git.ctx.logger.warn("git fetch failed", {
     remote: redactUrlCredentials(remote),
@@ -55,7 +57,9 @@ export async function fetch(
 
 /** What a failed fetch printed, for the log: a remote's URL in it loses its credentials before the cut. */
 function fetchComplaint(result: ProcessResult): string {
-  return redactUrlCredentials(result.stderr.trim()).slice(0, FETCH_ERROR_MAX_CHARS) || `exit ${result.exitCode}`;
+  return (
+    redactUrlCredentials(result.stderr.trim()).slice(0, FETCH_ERROR_MAX_CHARS) || `exit ${result.exitCode}`
+  );
 }
 
 const REJECTED_BEHIND = /\[rejected\][^\n]*\((fetch first|non-fast-forward)\)/;

@@ -78,8 +78,11 @@ describe("adding a worktree", () => {
         args: ["worktree", "add", "--no-checkout", "--no-track", "-b", "feature", path, "origin/feature"],
         cwd: repo.root,
       },
+      // the files are written only once git's work tree there is the new folder itself
+      { args: ["rev-parse", "--show-toplevel"], cwd: path },
       { args: ["checkout", "--force"], cwd: path },
       { args: ["worktree", "add", "--no-checkout", "--detach", detached, head], cwd: repo.root },
+      { args: ["rev-parse", "--show-toplevel"], cwd: detached },
       { args: ["checkout", "--force"], cwd: detached },
     ]);
     expect(await s.git.isCheckedOut(path)).toBe(true);
