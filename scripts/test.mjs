@@ -43,9 +43,10 @@ function step(label, cmd, args) {
 
 ensureSystemPackages();
 
-let ok = true;
-ok = step("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]) && ok;
-ok = step("lint", bin("biome"), ["check", "."]) && ok;
+const failedChecks = [];
+if (!step("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"])) failedChecks.push("type-check");
+if (!step("lint", bin("biome"), ["check", "."])) failedChecks.push("lint");
+let ok = failedChecks.length === 0;
 
 const outDir = mkdtempSync(join(tmpdir(), "velarin-test-results-"));
 const outFile = join(outDir, "results.json");
@@ -73,8 +74,10 @@ if (existsSync(outFile)) {
   failed += 1;
 }
 rmSync(outDir, { recursive: true, force: true });
+// A failed type-check or lint, or a test run that broke outside any test, still counts as a failure.
 if (!ok && failed === 0) failed = 1;
 
 console.log("");
+if (failedChecks.length > 0) console.log(`Failed before the tests: ${failedChecks.join(", ")}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(ok && failed === 0 ? 0 : 1);

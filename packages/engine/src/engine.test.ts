@@ -3,6 +3,8 @@ import { dirname, join } from "node:path";
 import { sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { createTestEngine, tempDir } from "../test/kit.ts";
+import type { EngineContext } from "./context.ts";
+import { repositories } from "./db/schema/index.ts";
 import type { AppEvent } from "./events/channels.ts";
 import { conductorPaths } from "./services/conductor-import.ts";
 import type { UpdateInfo, UpdateService } from "./services/host.ts";
@@ -42,6 +44,31 @@ describe("createEngine", () => {
       platform: "linux",
       dataDir,
     });
+    const client = engine.database.db.$client;
+    expect(client.name).toBe(engine.paths.databaseFile);
+    expect(client.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(client.pragma("foreign_keys", { simple: true })).toBe(1);
+    const tables = client
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all();
+    expect(tables.filter((name) => name !== "__drizzle_migrations")).toHaveLength(11);
+    expect(client.prepare("SELECT count(*) FROM __drizzle_migrations").pluck().get()).toBe(12);
+  });
+
+  it("closes the database and returns no engine when a service cannot be built", async () => {
+    let seen: EngineContext | null = null;
+    const failure = new Error("no terminals here");
+    await expect(
+      createTestEngine({
+        createTerminalManager: (ctx) => {
+          seen = ctx;
+          throw failure;
+        },
+      }),
+    ).rejects.toBe(failure);
+    const ctx = seen as EngineContext | null;
+    expect(ctx?.database.db.$client.open).toBe(false);
   });
 
   it("keeps the data folder and the database readable by the user alone", async () => {
@@ -56,9 +83,16 @@ describe("createEngine", () => {
   it("opens an existing data folder again without changes", async () => {
     const dataDir = join(tempDir(), "data");
     const first = await createTestEngine({ dataDir });
+    await first.db
+      .insert(repositories)
+      .values({ name: "app", rootPath: "/repos/app", defaultBranch: "main" });
+    const rowsBefore = await first.db.select().from(repositories);
     await first.dispose();
     const second = await createTestEngine({ dataDir });
-    expect(existsSync(second.paths.databaseFile)).toBe(true);
+    expect(await second.db.select().from(repositories)).toEqual(rowsBefore);
+    expect(
+      second.database.db.$client.prepare("SELECT count(*) FROM __drizzle_migrations").pluck().get(),
+    ).toBe(12);
   });
 });
 
@@ -149,22 +183,34 @@ describe("engine lifecycle", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let reached!: () => void;
+    const inNotificationsStart = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
     instrument(engine.services, keys, log, {
       notifications: {
         start: async () => {
           log.push("start:notifications");
+          reached();
           await gate;
+          log.push("started:notifications");
         },
       },
     });
     const starting = engine.start();
-    await Promise.resolve();
+    await inNotificationsStart;
     const disposing = engine.dispose();
+    // A second start while disposing does nothing.
+    await engine.start();
     release();
     await Promise.all([starting, disposing]);
-    const firstDispose = log.findIndex((entry) => entry.startsWith("dispose:"));
-    expect(log.slice(firstDispose).every((entry) => entry.startsWith("dispose:"))).toBe(true);
-    expect(log).not.toContain("start:workspaces");
+    // The start under way finishes before any dispose runs; nothing after it starts.
+    expect(log).toEqual([
+      "start:executables",
+      "start:notifications",
+      "started:notifications",
+      ...[...keys].reverse().map((k) => `dispose:${k}`),
+    ]);
   });
 });
 

@@ -139,50 +139,58 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   const services = {} as ServiceRegistry;
   const ctx: EngineContext = { options, paths, database, db: database.db, bus, logger, services };
 
-  const built: ServiceRegistry = {
-    appInfo: new AppInfoService(ctx),
-    settings: new SettingsService(ctx),
-    terms: new TermsService(ctx),
-    shellEnv: new ShellEnvService(ctx),
-    executables: new ExecutablesService(ctx),
-    git: new GitService(ctx),
-    repoConfig: new RepoConfigService(ctx),
-    naming: new NamingService(ctx),
-    notificationSink: input.notificationSink ?? noopNotificationSink,
-    keepAwake: input.keepAwake ?? noopKeepAwakeController,
-    updates: input.updateService ?? new NoopUpdateService(),
-    notifications: new NotificationsService(ctx),
-    terminalManager: input.createTerminalManager
-      ? input.createTerminalManager(ctx)
-      : new PtyTerminalManager(ctx),
-    mcpHost: new LocalMcpHost(ctx),
-    agentDrivers: createAgentDriverRegistry({
-      ...defaultAgentDriverFactories,
-      ...input.agentDriverFactories,
-    }),
-    repositories: new RepositoriesService(ctx),
-    workspaces: new WorkspacesService(ctx),
-    branchSync: new BranchSyncService(ctx),
-    workspaceActions: new WorkspaceActionsService(ctx),
-    checkpoints: new GitCheckpointService(ctx),
-    transcriptImport: new TranscriptImportService(ctx),
-    diff: new DiffService(ctx),
-    diffComments: new DiffCommentsService(ctx),
-    rootRun: new RootRunService(ctx),
-    fileSearch: new FileSearchService(ctx),
-    terminals: new TerminalsService(ctx),
-    scripts: new ScriptsService(ctx),
-    openIn: new OpenInService(ctx),
-    conductorImport: new ConductorImportService(ctx),
-    github: new GitHubService(ctx),
-    sessions: new SessionsService(ctx),
-    agentCommands: new AgentCommandsService(ctx),
-  };
-  Object.assign(services, built);
+  let unsubscribeUpdates: () => void;
+  try {
+    const built: ServiceRegistry = {
+      appInfo: new AppInfoService(ctx),
+      settings: new SettingsService(ctx),
+      terms: new TermsService(ctx),
+      shellEnv: new ShellEnvService(ctx),
+      executables: new ExecutablesService(ctx),
+      git: new GitService(ctx),
+      repoConfig: new RepoConfigService(ctx),
+      naming: new NamingService(ctx),
+      notificationSink: input.notificationSink ?? noopNotificationSink,
+      keepAwake: input.keepAwake ?? noopKeepAwakeController,
+      updates: input.updateService ?? new NoopUpdateService(),
+      notifications: new NotificationsService(ctx),
+      terminalManager: input.createTerminalManager
+        ? input.createTerminalManager(ctx)
+        : new PtyTerminalManager(ctx),
+      mcpHost: new LocalMcpHost(ctx),
+      agentDrivers: createAgentDriverRegistry({
+        ...defaultAgentDriverFactories,
+        ...input.agentDriverFactories,
+      }),
+      repositories: new RepositoriesService(ctx),
+      workspaces: new WorkspacesService(ctx),
+      branchSync: new BranchSyncService(ctx),
+      workspaceActions: new WorkspaceActionsService(ctx),
+      checkpoints: new GitCheckpointService(ctx),
+      transcriptImport: new TranscriptImportService(ctx),
+      diff: new DiffService(ctx),
+      diffComments: new DiffCommentsService(ctx),
+      rootRun: new RootRunService(ctx),
+      fileSearch: new FileSearchService(ctx),
+      terminals: new TerminalsService(ctx),
+      scripts: new ScriptsService(ctx),
+      openIn: new OpenInService(ctx),
+      conductorImport: new ConductorImportService(ctx),
+      github: new GitHubService(ctx),
+      sessions: new SessionsService(ctx),
+      agentCommands: new AgentCommandsService(ctx),
+    };
+    Object.assign(services, built);
+    unsubscribeUpdates = services.updates.onChange(() => publishAppEvent(bus, "update", {}));
+  } catch (error) {
+    // No engine is returned, so nobody else would ever close the connection.
+    bus.clear();
+    database.close();
+    throw error;
+  }
 
   const lifecycleOrder = serviceOrder.filter((key) => !hostOwnedServices.has(key));
   const lifecycleOf = (key: ServiceKey) => services[key] as unknown as Lifecycle;
-  const unsubscribeUpdates = services.updates.onChange(() => publishAppEvent(bus, "update", {}));
 
   let started = false;
   let disposing = false;

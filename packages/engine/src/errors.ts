@@ -83,12 +83,13 @@ const PROCESS_ERROR_STDERR_CHARS = 4000;
 /**
  * An outside program that failed, timed out or could not start. The message, the arguments and
  * the details are shown and logged, so URLs in them lose their credentials; `result` stays the
- * program's own output, for callers that parse it.
+ * program's own output, for callers that parse it, and is kept out of what printing or
+ * serialising the error shows.
  */
 export class ProcessError extends EngineError {
   readonly file: string;
   readonly args: readonly string[];
-  readonly result: ProcessResult | undefined;
+  declare readonly result: ProcessResult | undefined;
 
   constructor(message: string, init: ProcessErrorInit) {
     const result = init.result;
@@ -106,6 +107,7 @@ export class ProcessError extends EngineError {
     this.name = "ProcessError";
     this.file = init.file;
     this.args = args;
-    this.result = result;
+    // not enumerable: a logged or uncaught error would otherwise print the raw output
+    Object.defineProperty(this, "result", { value: result, enumerable: false });
   }
 }

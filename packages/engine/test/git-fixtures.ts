@@ -6,7 +6,8 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { EngineContext, EnginePaths } from "../src/context.ts";
+import type { EngineContext } from "../src/context.ts";
+import { enginePaths } from "../src/engine.ts";
 import { createEngineEventBus } from "../src/events/bus.ts";
 import { GitService, REPOSITORY_LOCATION_VARIABLES } from "../src/services/git.ts";
 import type { ServiceRegistry } from "../src/services/registry.ts";
@@ -169,19 +170,6 @@ export interface SandboxOptions {
   loginEnv?: Record<string, string>;
 }
 
-function contextPaths(dataDir: string): EnginePaths {
-  return {
-    dataDir,
-    databaseFile: join(dataDir, "velarin.db"),
-    logsDir: join(dataDir, "logs"),
-    setupLogsDir: join(dataDir, "logs", "setup"),
-    attachmentsDir: join(dataDir, "attachments"),
-    archivedContextDir: join(dataDir, "archived-context"),
-    terminalOutputDir: join(dataDir, "terminals"),
-    shellIntegrationDir: join(dataDir, "shell-integration"),
-  };
-}
-
 /** A GitService over a small context: the real login-environment service, a trust double, a real bus. */
 export function createGitSandbox(options: SandboxOptions = {}): GitSandbox {
   const base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-git-")));
@@ -203,7 +191,7 @@ export function createGitSandbox(options: SandboxOptions = {}): GitSandbox {
       shellEnvOverride: env,
       macApplicationFoldersOverride: null,
     },
-    paths: contextPaths(dataDir),
+    paths: enginePaths(dataDir),
     bus: createEngineEventBus((error) => logger.error("Event listener failed", { error: String(error) })),
     logger,
     services,

@@ -1,5 +1,6 @@
 import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
+import { createClaudeDriver } from "./claude/driver.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
 export type { AgentDriverFactory } from "./types.ts";
@@ -12,7 +13,9 @@ export interface AgentDriverRegistry {
 }
 
 /** The built-in drivers by kind; a kind without one is refused when a chat asks for it. */
-export const defaultAgentDriverFactories: AgentDriverFactories = {};
+export const defaultAgentDriverFactories: AgentDriverFactories = {
+  claude: createClaudeDriver,
+};
 
 export function createAgentDriverRegistry(factories: AgentDriverFactories): AgentDriverRegistry {
   return {

@@ -1,10 +1,16 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { eq } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onCleanup, tempDir } from "../../test/kit.ts";
-import { databaseUrl, type EngineDatabase, type OpenDatabaseOptions, openDatabase } from "./connection.ts";
+import {
+  applyEmbeddedMigrations,
+  databaseUrl,
+  type EngineDatabase,
+  type OpenDatabaseOptions,
+  openDatabase,
+} from "./connection.ts";
 import { type EmbeddedMigrations, embeddedMigrations } from "./migrations/index.ts";
 import { repositories, workspaces } from "./schema/index.ts";
 
@@ -279,6 +285,28 @@ describe("openDatabase", () => {
     await expect(openDatabase(filePath, { migrations: { ...migrations, sql } })).rejects.toThrow(
       "Migration 0011_context_window has no SQL text",
     );
+    expect(migrationFolders()).toEqual([]);
+  });
+
+  it("lays the migrations out in a folder of their own that only the user can read", async () => {
+    const { db } = await open(join(tempDir(), "velarin.db"));
+    // Called by the migration itself, so it sees the folder while the runner reads it.
+    db.$client.function("probe_folder", () => {
+      const folders = migrationFolders();
+      const folder = join(privateTmp, folders[0] as string);
+      const modes = [folder, join(folder, "meta", "_journal.json"), join(folder, "0012_probe.sql")].map(
+        (path) => (statSync(path).mode & 0o777).toString(8),
+      );
+      return JSON.stringify({ folders: folders.length, modes });
+    });
+    await applyEmbeddedMigrations(
+      db,
+      firstMigrations(12, [
+        { tag: "0012_probe", sql: "CREATE TABLE `probe_result` AS SELECT probe_folder() AS `seen`;" },
+      ]),
+    );
+    const seen = db.$client.prepare("SELECT seen FROM probe_result").pluck().get() as string;
+    expect(JSON.parse(seen)).toEqual({ folders: 1, modes: ["700", "600", "600"] });
     expect(migrationFolders()).toEqual([]);
   });
 

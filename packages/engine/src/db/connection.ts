@@ -7,6 +7,7 @@ import type { BatchItem, BatchResponse } from "drizzle-orm/batch";
 import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3";
 import { migrate } from "drizzle-orm/better-sqlite3/migrator";
 import { EngineError } from "../errors.ts";
+import { settleAll } from "../util/concurrency.ts";
 import { type EmbeddedMigrations, embeddedMigrations } from "./migrations/index.ts";
 import { type EngineTables, engineTables } from "./schema/index.ts";
 
@@ -106,20 +107,20 @@ export async function openDatabase(
  * folder, so the embedded copy is laid out in a private temporary one, removed in every case.
  */
 export async function applyEmbeddedMigrations(db: EngineDb, migrations: EmbeddedMigrations): Promise<void> {
+  // Checked before anything is written: a missing text would be recorded as applied doing nothing.
+  const files = migrations.journal.entries.map((entry) => {
+    const text = migrations.sql[entry.tag];
+    if (text === undefined) throw new EngineError("INTERNAL", `Migration ${entry.tag} has no SQL text`);
+    return { name: `${entry.tag}.sql`, text };
+  });
   const folder = await mkdtemp(join(tmpdir(), MIGRATIONS_DIR_PREFIX));
   try {
     await mkdir(join(folder, "meta"));
     await writeFile(join(folder, "meta", "_journal.json"), JSON.stringify(migrations.journal), {
       mode: 0o600,
     });
-    await Promise.all(
-      migrations.journal.entries.map((entry) => {
-        const text = migrations.sql[entry.tag];
-        // An empty file would be recorded as applied without doing anything.
-        if (text === undefined) throw new EngineError("INTERNAL", `Migration ${entry.tag} has no SQL text`);
-        return writeFile(join(folder, `${entry.tag}.sql`), text, { mode: 0o600 });
-      }),
-    );
+    // settleAll: no write may still run when the folder is removed after a failed one.
+    await settleAll(files.map((file) => writeFile(join(folder, file.name), file.text, { mode: 0o600 })));
     // Foreign keys cannot be switched inside a transaction; a table rebuild copies rows and needs them off.
     db.$client.pragma("foreign_keys = OFF");
     try {

@@ -697,6 +697,8 @@ describe("creating a workspace from GitHub", () => {
 
     const empty = await service.create({ repositoryId: world.repository.id, issue: 8 });
     expect(empty.branch).toBe("octo/issue-8");
+    // A blank title names nothing: the folder's city does.
+    expect(empty.name).toBe(citiesBySlug.get(empty.directoryName));
     expect(world.sessions.sent[1]?.text.endsWith("```\n\n```")).toBe(true);
   });
 });

@@ -122,6 +122,12 @@ function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message:
   }));
 }
 
+/** A title as a display name; a blank one gives none, so the folder names the workspace. */
+function titled(title: string | undefined): string | null {
+  const trimmed = title?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
 async function entryExists(target: string): Promise<boolean> {
   try {
     await lstat(target);
@@ -369,7 +375,8 @@ export class WorkspacesService {
 
     const naming = this.ctx.services.naming;
     const prefix = await naming.branchPrefix();
-    const name = request.name ?? pullRequest?.title ?? issue?.title ?? existingBranch ?? null;
+    const name =
+      request.name ?? titled(pullRequest?.title) ?? titled(issue?.title) ?? existingBranch ?? null;
     const namedBranch = issue
       ? await naming.freeBranchName(repository, prefix, issueBranchSlug(issue))
       : null;

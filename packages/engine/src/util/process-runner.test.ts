@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   isRunningProcess,
@@ -102,8 +103,13 @@ describe("runProcess: exit status and failures", () => {
 describe("ProcessError: credentials in URLs", () => {
   const url = "https://user:s3cret@example.com/org/repo.git";
   const shown = "https://example.com/org/repo.git";
+  // what is shown or logged of an error: its fields, its JSON, and how the console prints it
   const visible = (error: ProcessError) =>
-    JSON.stringify({ message: error.message, args: error.args, details: error.extensions.details });
+    [
+      JSON.stringify({ message: error.message, args: error.args, details: error.extensions.details }),
+      JSON.stringify(error),
+      inspect(error, { depth: 10 }),
+    ].join("\n");
 
   it("leaves them out of the message, the arguments and the details of a failed run", async () => {
     const args = ["-c", 'echo "fatal: unable to access $0" >&2; exit 128', url];
@@ -121,11 +127,20 @@ describe("ProcessError: credentials in URLs", () => {
     expect(failure?.result?.stderr).toContain(url);
   });
 
-  it("leaves them out of the error of a program that cannot start", async () => {
-    const error = await runProcess("velarin-no-such-program", ["clone", url]).catch((e: unknown) => e);
+  it.each([
+    { title: "is not found", file: "velarin-no-such-program", args: ["clone", url] },
+    { title: "is refused an argument", file: "sh", args: ["-c", `echo ${url}\0`] },
+  ])("leaves them out of the error of a program that $title, its cause included", async ({ file, args }) => {
+    const error = await runProcess(file, args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProcessError);
-    expect((error as ProcessError).extensions.details?.args).toEqual(["clone", shown]);
+    expect(visible(error as ProcessError)).toContain("example.com");
     expect(visible(error as ProcessError)).not.toContain("s3cret");
+  });
+
+  it("keeps the system's start error with the arguments as shown", async () => {
+    const error = (await runProcess("velarin-no-such-program", ["clone", url]).catch((e: unknown) => e)) as ProcessError;
+    expect(error.extensions.details?.args).toEqual(["clone", shown]);
+    expect(error.cause).toMatchObject({ code: "ENOENT", spawnargs: ["clone", shown] });
   });
 
   it("leaves none behind when the 4,000-character cut falls inside the URL", () => {

@@ -8,6 +8,7 @@ import { basename, join, win32 } from "node:path";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 import { resolveCommand } from "./executable-lookup.ts";
+import { redactUrlCredentials } from "./redact.ts";
 
 export type { ProcessResult } from "../errors.ts";
 export { POWERSHELL_SCRIPT } from "./executable-lookup.ts";
@@ -334,6 +335,21 @@ class OutputCollector {
   }
 }
 
+/**
+ * The system's start error as a `ProcessError`'s cause: it repeats the arguments (`spawnargs`, and
+ * the message of a refused argument), which printing the error would show with their credentials.
+ */
+function withoutCredentials(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const failure = error as Error & { spawnargs?: unknown };
+  if (Array.isArray(failure.spawnargs)) {
+    failure.spawnargs = failure.spawnargs.map((arg) => (typeof arg === "string" ? redactUrlCredentials(arg) : arg));
+  }
+  failure.message = redactUrlCredentials(failure.message);
+  if (typeof failure.stack === "string") failure.stack = redactUrlCredentials(failure.stack);
+  return failure;
+}
+
 function startFailureMessage(file: string, error: NodeJS.ErrnoException, cwd: string | undefined): string {
   if (error.code === "ENOENT") {
     // The system answers ENOENT for a missing working folder too; "command not found" would
@@ -361,7 +377,7 @@ export function runProcess(
       reject(
         error instanceof ProcessError
           ? error
-          : new ProcessError(`${file}: ${errorMessage(error)}`, { file, args, cause: error }),
+          : new ProcessError(`${file}: ${errorMessage(error)}`, { file, args, cause: withoutCredentials(error) }),
       );
       return;
     }
@@ -417,7 +433,13 @@ export function runProcess(
       if (started || ended) return;
       ended = true;
       cleanup();
-      reject(new ProcessError(startFailureMessage(file, error, options.cwd), { file, args, cause: error }));
+      reject(
+        new ProcessError(startFailureMessage(file, error, options.cwd), {
+          file,
+          args,
+          cause: withoutCredentials(error),
+        }),
+      );
     });
     child.on("exit", () => {
       if (ended) return;

@@ -139,6 +139,61 @@ describe("POSIX process groups", () => {
     expect(isRunningProcess(sleeper)).toBe(false);
   });
 
+  describe("a tree whose root has exited", () => {
+    // an id nothing real holds: every signal goes to the scripted kill
+    const pid = 4_000_003;
+    const tree = (running: boolean) =>
+      new ProcessTree(pid, { startedAt: Date.now(), isRunning: () => running, endRoot() {}, platform: "linux" });
+
+    it.each([
+      {
+        title: "signals the lone process while the root runs, before it leads a group",
+        running: true,
+        sent: [
+          [-pid, "SIGINT"],
+          [pid, "SIGINT"],
+          [-pid, 0],
+          [pid, 0],
+          [-pid, 0],
+          [pid, 0],
+        ],
+      },
+      {
+        title: "never signals the lone id once the root has exited: it may be another program's",
+        running: false,
+        sent: [[-pid, "SIGINT"]],
+      },
+    ])("$title", async ({ running, sent }) => {
+      // the id answers as a lone process to the first signal and the first poll
+      let loneAnswers = 2;
+      const signals = scriptSignals((target) => target === pid && loneAnswers-- > 0);
+      await tree(running).kill({ graceMs: 1_000 });
+      expect(signals).toEqual(sent);
+    });
+
+    it("signals nothing once a stop found its group empty, also when the id leads a new group", async () => {
+      let reused = false;
+      const signals = scriptSignals((target) => target === -pid && reused);
+      const stopped = tree(false);
+      await stopped.kill();
+      expect(signals).toEqual([[-pid, "SIGINT"]]);
+      reused = true;
+      await stopped.kill({ graceMs: 0 });
+      expect(signals).toHaveLength(1);
+    });
+
+    it("signals nothing for a child whose group was empty when it exited", async () => {
+      const child = spawnProcess("sh", ["-c", "exit 0"], { detached: true });
+      started.push(child);
+      const tree = childProcessTree(child, Date.now(), { platform: "linux" });
+      await once(child, "exit");
+      // the system hands the id to a new group leader
+      const signals = scriptSignals((target) => target === -(child.pid as number));
+      await tree?.kill({ graceMs: 0 });
+      expect(signals).toEqual([]);
+    });
+  });
+
   it("a child that never started has no tree", async () => {
     const child = spawnProcess("velarin-no-such-program", []);
     const failed = once(child, "error");

@@ -93,9 +93,17 @@ export function processGroupExists(pid: number): boolean {
  * given that id to another process meanwhile.
  */
 export async function killProcessGroup(pid: number, options: KillOptions = {}): Promise<void> {
+  await stopGroup(pid, options, () => true);
+}
+
+/**
+ * `killProcessGroup`; true when it ended because nothing of the group was left. The lone process
+ * is signalled only while `rootHeld()` says its id cannot have passed to another process.
+ */
+async function stopGroup(pid: number, options: KillOptions, rootHeld: () => boolean): Promise<boolean> {
   const first = options.signal ?? "SIGINT";
   let asGroup = signalGroup(pid, first);
-  if (!asGroup && !sendSignal(pid, first)) return;
+  if (!asGroup && !(rootHeld() && sendSignal(pid, first))) return true;
   const answers = () => {
     if (asGroup) return signalGroup(pid, 0);
     // a child that led no group at the first signal may have made itself a leader since
@@ -103,18 +111,25 @@ export async function killProcessGroup(pid: number, options: KillOptions = {}): 
       asGroup = true;
       return true;
     }
-    return sendSignal(pid, 0);
+    return rootHeld() && sendSignal(pid, 0);
   };
   const deadline = Date.now() + (options.graceMs ?? KILL_GROUP_GRACE_MS);
   while (Date.now() < deadline) {
     await sleep(GROUP_POLL_MS);
-    if (!answers()) return;
+    if (!answers()) return true;
   }
   // asked again right before the kill: with no grace the loop never asked at all
-  if (!answers()) return;
+  if (!answers()) return true;
   if (asGroup) signalGroup(pid, "SIGKILL");
   else sendSignal(pid, "SIGKILL");
+  return false;
 }
+
+/**
+ * POSIX trees whose group was found empty once their root had exited: the id is free for the
+ * system to give away, so nothing is sent to it again.
+ */
+const emptiedGroups = new WeakSet<ProcessTree>();
 
 /** The processes of one Windows tree as the lists showed them. */
 export class WindowsTreeMembers {
@@ -329,7 +344,9 @@ export class ProcessTree implements RecordedTree {
   /** Stops the root and everything it started, also what a root that already exited left behind. */
   async kill(options: KillOptions = {}): Promise<void> {
     if (!this.windows) {
-      await killProcessGroup(this.pid, options);
+      if (emptiedGroups.has(this)) return;
+      // Once the root has exited, its id alone may belong to anyone: only its group is ours.
+      if (await stopGroup(this.pid, options, () => this.options.isRunning())) emptiedGroups.add(this);
       return;
     }
     const { members, processes, recorder } = this.windows;
@@ -382,8 +399,9 @@ export function childProcessTree(
   startedAt: number,
   options: ChildTreeOptions = {},
 ): ProcessTree | undefined {
-  if (child.pid === undefined) return undefined;
-  return new ProcessTree(child.pid, {
+  const pid = child.pid;
+  if (pid === undefined) return undefined;
+  const tree = new ProcessTree(pid, {
     startedAt,
     isRunning: () => child.exitCode === null && child.signalCode === null,
     endRoot: () => {
@@ -391,6 +409,14 @@ export function childProcessTree(
     },
     ...options,
   });
+  if ((options.platform ?? process.platform) !== "win32") {
+    // The child is reaped by now: a group empty at this moment left nothing behind, and its id
+    // may go to another program before anyone stops the tree.
+    child.once("exit", () => {
+      if (!processGroupExists(pid)) emptiedGroups.add(tree);
+    });
+  }
+  return tree;
 }
 
 // Both scripts date a process the same way: 100-ns ticks since 1970 (UTC), divided by ten and

@@ -14,14 +14,21 @@ import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/pro
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import type { Logger } from "../../util/logger.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
-import type { AgentDriverInit, AgentEvent, AgentStartOptions, QuestionRequestEvent, UserAnswers } from "../types.ts";
+import { defaultAgentDriverFactories } from "../registry.ts";
+import type {
+  AgentDriverInit,
+  AgentEvent,
+  AgentStartOptions,
+  QuestionRequestEvent,
+  UserAnswers,
+} from "../types.ts";
 import {
   addUsage,
   ClaudeDriver,
   type ClaudeDriverDeps,
+  CONVERSATION_GONE_NOTICE,
   claudeAgentModels,
   claudeEnv,
-  CONVERSATION_GONE_NOTICE,
   FORK_GONE_NOTICE,
   transcriptFile,
 } from "./driver.ts";
@@ -66,7 +73,10 @@ function recordingLogger(warnings: Warning[]): Logger {
 type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;
 
 /** A driver over the fake `claude`, with every event it emits. */
-function harness(script: FakeClaudeScript | ((workspace: string) => FakeClaudeScript), deps: ClaudeDriverDeps = {}) {
+function harness(
+  script: FakeClaudeScript | ((workspace: string) => FakeClaudeScript),
+  deps: ClaudeDriverDeps = {},
+) {
   const dir = tempDir("velarin-claude-");
   const workspace = join(dir, "workspace");
   mkdirSync(workspace);
@@ -114,7 +124,9 @@ function harness(script: FakeClaudeScript | ((workspace: string) => FakeClaudeSc
       from = 0,
     ): Promise<EventOf<T>> {
       for (;;) {
-        const found = events.slice(from).find((event): event is EventOf<T> => event.type === type && test(event as EventOf<T>));
+        const found = events
+          .slice(from)
+          .find((event): event is EventOf<T> => event.type === type && test(event as EventOf<T>));
         if (found) return found;
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
@@ -128,6 +140,18 @@ function harness(script: FakeClaudeScript | ((workspace: string) => FakeClaudeSc
 }
 
 const userId = () => randomUUID();
+
+/** Retries the check until it passes; the fake records what it reads on its own time. */
+async function eventually(check: () => void): Promise<void> {
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
 const turns = (...steps: FakeStep[][]) => steps.map((list) => ({ steps: list }));
 
 function controlAnswers(received: Array<Record<string, unknown>>): Array<Record<string, unknown>> {
@@ -136,7 +160,10 @@ function controlAnswers(received: Array<Record<string, unknown>>): Array<Record<
     .map((message) => (message.response as { response: Record<string, unknown> }).response);
 }
 
-function controlRequests(received: Array<Record<string, unknown>>, subtype: string): Array<Record<string, unknown>> {
+function controlRequests(
+  received: Array<Record<string, unknown>>,
+  subtype: string,
+): Array<Record<string, unknown>> {
   return received
     .filter((message) => message.type === "control_request")
     .map((message) => message.request as Record<string, unknown>)
@@ -150,7 +177,15 @@ function userMessagesSent(received: Array<Record<string, unknown>>): Array<Recor
 describe("starting Claude Code", () => {
   it("refuses to start without the user's own claude and never runs any other", async () => {
     const calls: unknown[] = [];
-    const h = harness({}, { query: (params) => (calls.push(params), sdkQuery(params)) });
+    const h = harness(
+      {},
+      {
+        query: (params) => {
+          calls.push(params);
+          return sdkQuery(params);
+        },
+      },
+    );
     const { driver } = h.makeDriver({ executablePath: null });
     await expect(driver.start(h.options())).rejects.toMatchObject({
       code: "PRECONDITION_FAILED",
@@ -166,7 +201,12 @@ describe("starting Claude Code", () => {
     const recorded: Options[] = [];
     const h = harness(
       { commands: [{ name: "review", description: "Review code", argumentHint: "<branch>" }] },
-      { query: (params) => (params.options && recorded.push(params.options), sdkQuery(params)) },
+      {
+        query: (params) => {
+          if (params.options) recorded.push(params.options);
+          return sdkQuery(params);
+        },
+      },
     );
     await h.driver.start(h.options());
     expect(recorded).toHaveLength(1);
@@ -181,9 +221,15 @@ describe("starting Claude Code", () => {
     });
     expect(h.run.starts()).toHaveLength(1);
     const [initialize] = controlRequests(h.run.received(), "initialize");
-    expect(initialize).toMatchObject({ appendSystemPrompt: "Session rules", sdkMcpServers: [MCP_SERVER_NAME] });
+    expect(initialize).toMatchObject({
+      appendSystemPrompt: "Session rules",
+      sdkMcpServers: [MCP_SERVER_NAME],
+    });
     expect(h.events).toEqual([
-      { type: "session.meta", commands: [{ name: "review", description: "Review code", inputHint: "<branch>" }] },
+      {
+        type: "session.meta",
+        commands: [{ name: "review", description: "Review code", inputHint: "<branch>" }],
+      },
     ]);
     expect(await h.driver.listModels()).toEqual([
       { id: "claude-fake-1", label: "Fake One", speeds: [{ id: "fast", label: "Fast" }] },
@@ -194,7 +240,13 @@ describe("starting Claude Code", () => {
   it.each([
     [
       "a trusted repository, a supported effort, a model and fast mode",
-      { trustedRepository: true, effort: "xhigh", model: "claude-opus", speed: "fast", permissionMode: "acceptEdits" },
+      {
+        trustedRepository: true,
+        effort: "xhigh",
+        model: "claude-opus",
+        speed: "fast",
+        permissionMode: "acceptEdits",
+      },
       {
         "--setting-sources": "user,project,local",
         "--effort": "xhigh",
@@ -220,20 +272,39 @@ describe("starting Claude Code", () => {
     const h = harness({});
     await h.driver.start(h.options(over as Partial<AgentStartOptions>));
     const [start] = h.run.starts();
-    for (const [name, value] of Object.entries(flags)) expect(flagValue(start?.argv ?? [], name), name).toBe(value);
+    for (const [name, value] of Object.entries(flags))
+      expect(flagValue(start?.argv ?? [], name), name).toBe(value);
     expect(start?.argv).toContain("--allow-dangerously-skip-permissions");
     expect(h.warnings).toEqual(warnings);
   });
 
   it.each([
-    ["exits", { kind: "exit", code: 1, stderr: "Invalid API key · Please run /login" }, "EXTERNAL_COMMAND_FAILED", /Claude Code did not start: .*\nInvalid API key · Please run \/login$/s],
-    ["never answers", { kind: "silent" }, "TIMEOUT", /^Claude Code did not start: Claude Code did not answer within 0.5 s$/],
-  ] as const)("fails to start when Claude Code %s, leaving no process", async (_name, launch, code, message) => {
-    const h = harness({ launches: [launch] }, { startTimeoutMs: 500, closeWaitMs: 100 });
-    await expect(h.driver.start(h.options())).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
-    const [start] = h.run.starts();
-    expect(start && isRunningProcess(start.pid)).toBe(false);
-  });
+    [
+      "exits",
+      { kind: "exit", code: 1, stderr: "Invalid API key · Please run /login" },
+      {},
+      "EXTERNAL_COMMAND_FAILED",
+      /Claude Code did not start: .*\nInvalid API key · Please run \/login$/s,
+    ],
+    [
+      "never answers",
+      { kind: "silent" },
+      { startTimeoutMs: 500, closeWaitMs: 100 },
+      "TIMEOUT",
+      /^Claude Code did not start: Claude Code did not answer within 0.5 s$/,
+    ],
+  ] as const)(
+    "fails to start when Claude Code %s, leaving no process",
+    async (_name, launch, deps, code, message) => {
+      const h = harness({ launches: [launch] }, deps);
+      await expect(h.driver.start(h.options())).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(message),
+      });
+      const [start] = h.run.starts();
+      expect(start && isRunningProcess(start.pid)).toBe(false);
+    },
+  );
 });
 
 describe("a turn", () => {
@@ -260,14 +331,29 @@ describe("a turn", () => {
     }));
     await h.driver.start(h.options());
     const first = userId();
-    await h.driver.send({ text: "Fix it", id: first, turnId: "t1", images: [{ mediaType: "image/png", dataBase64: "iVBOR" }] });
+    await h.driver.send({
+      text: "Fix it",
+      id: first,
+      turnId: "t1",
+      images: [{ mediaType: "image/png", dataBase64: "iVBOR" }],
+    });
     expect(h.events.at(-1)).toEqual({ type: "turn.start", turnId: "t1" });
     const end = await h.next("turn.end");
-    expect(end).toEqual({ type: "turn.end", turnId: "t1", ok: true, durationMs: expect.any(Number), stopReason: "end_turn" });
+    expect(end).toEqual({
+      type: "turn.end",
+      turnId: "t1",
+      ok: true,
+      durationMs: expect.any(Number),
+      stopReason: "end_turn",
+    });
 
     const meta = h.ofType("session.meta")[1];
     const session = meta?.externalSessionId as string;
-    expect(meta).toMatchObject({ model: "claude-fake-1", mode: "default", tools: expect.arrayContaining(["Bash"]) });
+    expect(meta).toMatchObject({
+      model: "claude-fake-1",
+      mode: "default",
+      tools: expect.arrayContaining(["Bash"]),
+    });
     const [thinking] = h.ofType("thinking");
     const [answer] = h.ofType("assistant");
     const messageId = thinking?.id.split(":")[0];
@@ -285,10 +371,21 @@ describe("a turn", () => {
       expect.objectContaining({ name: "Edit", kind: "edit", title: "src/app.ts" }),
     ]);
     expect(h.ofType("tool.result")).toEqual([
-      expect.objectContaining({ ok: true, output: "Edited", edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }] }),
+      expect.objectContaining({
+        ok: true,
+        output: "Edited",
+        edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }],
+      }),
     ]);
     expect(h.ofType("usage")).toEqual([
-      { type: "usage", inputTokens: 100, outputTokens: 5, costUsd: 0.25, contextTokens: 105, contextWindow: 200_000 },
+      {
+        type: "usage",
+        inputTokens: 100,
+        outputTokens: 5,
+        costUsd: 0.25,
+        contextTokens: 105,
+        contextWindow: 200_000,
+      },
     ]);
     expect(h.events.indexOf(h.ofType("usage")[0] as AgentEvent)).toBe(h.events.length - 2);
 
@@ -331,24 +428,31 @@ describe("a turn", () => {
 
   it.each([
     ["exits with status 0", { exit: 0 }, /^Claude Code exited$/],
-    ["exits with an error", { exit: 3, stderr: "fatal: out of memory" }, /exited with code 3.*\nfatal: out of memory$/s],
-  ] as const)("fails the turn when Claude Code %s without a result, then starts again", async (_name, step, error) => {
-    const h = harness({ turns: turns([{ text: "Starting" }, step], [{ text: "Back" }]) });
-    await h.driver.start(h.options());
-    await h.driver.send({ text: "go", turnId: "t1" });
-    const end = await h.next("turn.end");
-    expect(end).toMatchObject({ turnId: "t1", ok: false });
-    expect(end.error).toMatch(error);
-    expect(end.stopReason).toBeUndefined();
-    expect(h.ofType("notice")).toEqual([]);
+    [
+      "exits with an error",
+      { exit: 3, stderr: "fatal: out of memory" },
+      /exited with code 3.*\nfatal: out of memory$/s,
+    ],
+  ] as const)(
+    "fails the turn when Claude Code %s without a result, then starts again",
+    async (_name, step, error) => {
+      const h = harness({ turns: turns([{ text: "Starting" }, step], [{ text: "Back" }]) });
+      await h.driver.start(h.options());
+      await h.driver.send({ text: "go", turnId: "t1" });
+      const end = await h.next("turn.end");
+      expect(end).toMatchObject({ turnId: "t1", ok: false });
+      expect(end.error).toMatch(error);
+      expect(end.stopReason).toBeUndefined();
+      expect(h.ofType("notice")).toEqual([]);
 
-    const session = h.ofType("session.meta")[1]?.externalSessionId;
-    await h.driver.send({ text: "again", turnId: "t2" });
-    expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
-    const starts = h.run.starts();
-    expect(starts).toHaveLength(2);
-    expect(flagValue(starts[1]?.argv ?? [], "--resume")).toBe(session);
-  });
+      const session = h.ofType("session.meta")[1]?.externalSessionId;
+      await h.driver.send({ text: "again", turnId: "t2" });
+      expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+      const starts = h.run.starts();
+      expect(starts).toHaveLength(2);
+      expect(flagValue(starts[1]?.argv ?? [], "--resume")).toBe(session);
+    },
+  );
 });
 
 describe("permission requests and questions", () => {
@@ -360,7 +464,13 @@ describe("permission requests and questions", () => {
   };
 
   it.each([
-    ["allow once", "allow_once", undefined, { behavior: "allow", updatedInput: { command: "npm test" } }, true],
+    [
+      "allow once",
+      "allow_once",
+      undefined,
+      { behavior: "allow", updatedInput: { command: "npm test" } },
+      true,
+    ],
     [
       "allow always",
       "allow_always",
@@ -368,11 +478,24 @@ describe("permission requests and questions", () => {
       { behavior: "allow", updatedInput: { command: "npm test" }, updatedPermissions: [suggestion] },
       true,
     ],
-    ["deny", "reject_once", undefined, { behavior: "deny", message: "The user declined this action." }, false],
+    [
+      "deny",
+      "reject_once",
+      undefined,
+      { behavior: "deny", message: "The user declined this action." },
+      false,
+    ],
   ] as const)("shows a card that waits for the answer: %s", async (_name, optionId, words, answer, ok) => {
     const h = harness({
       turns: turns([
-        { tool: "Bash", id: "toolu_b1", input: { command: "npm test" }, ask: true, suggestions: [suggestion], output: "12 passed" },
+        {
+          tool: "Bash",
+          id: "toolu_b1",
+          input: { command: "npm test" },
+          ask: true,
+          suggestions: [suggestion],
+          output: "12 passed",
+        },
       ]),
     });
     await h.driver.start(h.options());
@@ -395,10 +518,16 @@ describe("permission requests and questions", () => {
     expect(h.ofType("tool.result")).toEqual([]);
     await h.driver.respondPermission(request.requestId, optionId, words);
     await h.next("turn.end");
-    expect(h.ofType("permission.resolved")).toEqual([{ type: "permission.resolved", requestId: request.requestId, optionId }]);
+    expect(h.ofType("permission.resolved")).toEqual([
+      { type: "permission.resolved", requestId: request.requestId, optionId },
+    ]);
     expect(controlAnswers(h.run.received())).toEqual([{ ...answer, toolUseID: "toolu_b1" }]);
     expect(h.ofType("tool.result")).toEqual([
-      expect.objectContaining({ id: "toolu_b1", ok, output: ok ? "12 passed" : "The user declined this action." }),
+      expect.objectContaining({
+        id: "toolu_b1",
+        ok,
+        output: ok ? "12 passed" : "The user declined this action.",
+      }),
     ]);
   });
 
@@ -416,7 +545,10 @@ describe("permission requests and questions", () => {
     await h.driver.start(h.options());
     await h.driver.send({ text: "write", turnId: "t1" });
     const request = await h.next("permission.request");
-    expect(request).toMatchObject({ title: "Claude wants to write notes.md", edits: [{ path: "notes.md", newText: "# Notes\n" }] });
+    expect(request).toMatchObject({
+      title: "Claude wants to write notes.md",
+      edits: [{ path: "notes.md", newText: "# Notes\n" }],
+    });
     await h.driver.respondPermission(request.requestId, "allow_once");
     await h.next("turn.end");
   });
@@ -430,9 +562,15 @@ describe("permission requests and questions", () => {
     const end = await h.next("turn.end");
     expect(end).toMatchObject({ ok: false, stopReason: "interrupted" });
     const resolved = h.events.findIndex((event) => event.type === "permission.resolved");
-    expect(h.events[resolved]).toEqual({ type: "permission.resolved", requestId: request.requestId, optionId: "cancelled" });
+    expect(h.events[resolved]).toEqual({
+      type: "permission.resolved",
+      requestId: request.requestId,
+      optionId: "cancelled",
+    });
     expect(resolved).toBeLessThan(h.events.indexOf(end));
-    await expect(h.driver.respondPermission(request.requestId, "allow_once")).rejects.toMatchObject({ code: "NOT_FOUND" });
+    await expect(h.driver.respondPermission(request.requestId, "allow_once")).rejects.toMatchObject({
+      code: "NOT_FOUND",
+    });
   });
 
   const questionInput = {
@@ -451,11 +589,16 @@ describe("permission requests and questions", () => {
     [
       "answered",
       { "Which database?": ["SQLite", "Postgres"], "Anything else?": " " },
-      { behavior: "allow", updatedInput: { ...questionInput, answers: { "Which database?": "SQLite, Postgres" } } },
+      {
+        behavior: "allow",
+        updatedInput: { ...questionInput, answers: { "Which database?": "SQLite, Postgres" } },
+      },
     ],
     ["closed without answers", {}, { behavior: "deny", message: QUESTIONS_CLOSED }],
   ] as const)("puts AskUserQuestion to the user: %s", async (_name, answers, reply) => {
-    const h = harness({ turns: turns([{ tool: "AskUserQuestion", id: "toolu_q", input: questionInput, ask: true }]) });
+    const h = harness({
+      turns: turns([{ tool: "AskUserQuestion", id: "toolu_q", input: questionInput, ask: true }]),
+    });
     await h.driver.start(h.options());
     await h.driver.send({ text: "plan it", turnId: "t1" });
     const request: QuestionRequestEvent = await h.next("question.request");
@@ -471,7 +614,9 @@ describe("permission requests and questions", () => {
     expect(h.ofType("permission.request")).toEqual([]);
     await h.driver.answerQuestion(request.requestId, answers as UserAnswers);
     await h.next("turn.end");
-    expect(h.ofType("question.resolved")).toEqual([{ type: "question.resolved", requestId: request.requestId, answers }]);
+    expect(h.ofType("question.resolved")).toEqual([
+      { type: "question.resolved", requestId: request.requestId, answers },
+    ]);
     expect(controlAnswers(h.run.received())).toEqual([{ ...reply, toolUseID: "toolu_q" }]);
   });
 
@@ -482,10 +627,15 @@ describe("permission requests and questions", () => {
     const request = await h.next("question.request");
     await h.driver.interrupt();
     await h.next("turn.end");
-    expect(h.ofType("question.resolved")).toEqual([{ type: "question.resolved", requestId: request.requestId, answers: {} }]);
-    // Claude Code withdrew its own prompt first, so its late answer is the stop sentence at most.
-    const answers = controlAnswers(h.run.received());
-    expect(answers.every((answer) => answer.message === DENIED_STOPPED)).toBe(true);
+    expect(h.ofType("question.resolved")).toEqual([
+      { type: "question.resolved", requestId: request.requestId, answers: {} },
+    ]);
+    // Claude Code withdrew its own prompt; the answer it no longer waits for says why.
+    await eventually(() =>
+      expect(controlAnswers(h.run.received())).toEqual([
+        { behavior: "deny", message: DENIED_STOPPED, toolUseID: expect.any(String) },
+      ]),
+    );
   });
 });
 
@@ -501,7 +651,9 @@ describe("plan approval", () => {
         [{ tool: "ExitPlanMode", input: plan, ask: true }],
       ),
     });
-    await h.driver.start(h.options({ permissionMode: "plan", ...(before ? { modeBeforePlan: before } : {}) }));
+    await h.driver.start(
+      h.options({ permissionMode: "plan", ...(before ? { modeBeforePlan: before } : {}) }),
+    );
     await h.driver.send({ text: "plan", turnId: "t1" });
     const first = await h.next("permission.request");
     expect(first.options).toEqual([
@@ -511,7 +663,10 @@ describe("plan approval", () => {
     expect(first.title).toBe("Plan ready for review");
     await h.driver.respondPermission(first.requestId, "reject_once", "  smaller steps ");
     await h.next("turn.end");
-    expect(h.ofType("permission.resolved")[0]).toMatchObject({ optionId: "reject_once", message: "smaller steps" });
+    expect(h.ofType("permission.resolved")[0]).toMatchObject({
+      optionId: "reject_once",
+      message: "smaller steps",
+    });
 
     const mark = h.events.length;
     await h.driver.send({ text: "again", turnId: "t2" });
@@ -521,7 +676,8 @@ describe("plan approval", () => {
     expect(controlAnswers(h.run.received())).toEqual([
       {
         behavior: "deny",
-        message: "The user did not approve the plan and wants to keep planning. What they said about it:\n\nsmaller steps",
+        message:
+          "The user did not approve the plan and wants to keep planning. What they said about it:\n\nsmaller steps",
         toolUseID: expect.any(String),
       },
       {
@@ -556,7 +712,11 @@ describe("steering", () => {
   it("keeps the turn going until a queued steered message's own result, adding both results", async () => {
     const h = harness({
       turns: [
-        { steps: [{ text: "First part" }, { waitForSteer: true, take: false }], costUsd: 0.25, usage: { input_tokens: 10, output_tokens: 1 } },
+        {
+          steps: [{ text: "First part" }, { waitForSteer: true, take: false }],
+          costUsd: 0.25,
+          usage: { input_tokens: 10, output_tokens: 1 },
+        },
         { steps: [{ text: "Second part" }], costUsd: 0.5, usage: { input_tokens: 20, output_tokens: 2 } },
       ],
     });
@@ -568,7 +728,14 @@ describe("steering", () => {
     expect(h.ofType("turn.end")).toHaveLength(1);
     expect(h.ofType("assistant").map((event) => event.text)).toEqual(["First part", "Second part"]);
     expect(h.ofType("usage")).toEqual([
-      { type: "usage", inputTokens: 30, outputTokens: 3, costUsd: 0.75, contextTokens: expect.any(Number), contextWindow: 200_000 },
+      {
+        type: "usage",
+        inputTokens: 30,
+        outputTokens: 3,
+        costUsd: 0.75,
+        contextTokens: expect.any(Number),
+        contextWindow: 200_000,
+      },
     ]);
   });
 
@@ -587,13 +754,21 @@ describe("steering", () => {
 
 describe("interrupting", () => {
   it("stops a turn gracefully, leaving out what a stopped answer did not measure", async () => {
-    const h = harness({ turns: turns([{ text: "Partial" }, { waitForInterrupt: true }], [{ text: "Next" }]) });
+    const h = harness({
+      turns: turns([{ text: "Partial" }, { waitForInterrupt: true }], [{ text: "Next" }]),
+    });
     await h.driver.start(h.options());
     await h.driver.send({ text: "go", turnId: "t1" });
     await h.next("assistant");
     await h.driver.interrupt();
     const end = await h.next("turn.end");
-    expect(end).toEqual({ type: "turn.end", turnId: "t1", ok: false, durationMs: expect.any(Number), stopReason: "interrupted" });
+    expect(end).toEqual({
+      type: "turn.end",
+      turnId: "t1",
+      ok: false,
+      durationMs: expect.any(Number),
+      stopReason: "interrupted",
+    });
     expect(h.ofType("usage")).toEqual([{ type: "usage", contextTokens: 0 }]);
     expect(controlRequests(h.run.received(), "interrupt")).toHaveLength(1);
     // The same process takes the next message.
@@ -604,7 +779,10 @@ describe("interrupting", () => {
 
   it("stops Claude Code when it ignores the interrupt, and resumes the conversation on the next message", async () => {
     const h = harness(
-      { turns: turns([{ text: "Busy" }, { ignoreInterrupt: true }], [{ text: "Resumed" }]), ignoreStdinEnd: true },
+      {
+        turns: turns([{ text: "Busy" }, { ignoreInterrupt: true }], [{ text: "Resumed" }]),
+        ignoreStdinEnd: true,
+      },
       { interruptGraceMs: 200, closeWaitMs: 200, stopGraceMs: 500 },
     );
     await h.driver.start(h.options());
@@ -622,7 +800,9 @@ describe("interrupting", () => {
   });
 
   it("closes Claude Code at once when a steered message waits, and resumes on the next message", async () => {
-    const h = harness({ turns: turns([{ text: "Busy" }, { waitForInterrupt: true }], [{ text: "Resumed" }]) });
+    const h = harness({
+      turns: turns([{ text: "Busy" }, { waitForInterrupt: true }], [{ text: "Resumed" }]),
+    });
     await h.driver.start(h.options());
     await h.driver.send({ text: "go", id: userId(), turnId: "t1" });
     await h.next("assistant");
@@ -662,7 +842,12 @@ describe("continuing conversations", () => {
   });
 
   it("does not retry a second time", async () => {
-    const h = harness({ launches: [{ kind: "normal" }, { kind: "exit", code: 1, stderr: "No conversation found with session ID: x" }] });
+    const h = harness({
+      launches: [
+        { kind: "normal" },
+        { kind: "exit", code: 1, stderr: "No conversation found with session ID: x" },
+      ],
+    });
     await expect(h.driver.start(h.options({ resumeId: randomUUID() }))).rejects.toMatchObject({
       code: "EXTERNAL_COMMAND_FAILED",
     });
@@ -670,7 +855,12 @@ describe("continuing conversations", () => {
   });
 
   it("counts a resumed conversation's cost from what its transcript saved", async () => {
-    const h = harness({ turns: [{ steps: [{ text: "one" }], costUsd: 1 }, { steps: [{ text: "two" }], costUsd: 0.3 }] });
+    const h = harness({
+      turns: [
+        { steps: [{ text: "one" }], costUsd: 1 },
+        { steps: [{ text: "two" }], costUsd: 0.3 },
+      ],
+    });
     await h.driver.start(h.options());
     await h.driver.send({ text: "first", turnId: "t1" });
     await h.next("turn.end");
@@ -722,7 +912,13 @@ describe("rewinding and forking", () => {
   });
 
   it("refuses to rewind to a message the transcript lacks, or while a turn runs", async () => {
-    const h = harness({ turns: [{ steps: [{ text: "a" }] }, { steps: [{ text: "b" }] }, { steps: [{ waitForInterrupt: true }] }] });
+    const h = harness({
+      turns: [
+        { steps: [{ text: "a" }] },
+        { steps: [{ text: "b" }] },
+        { steps: [{ waitForInterrupt: true }] },
+      ],
+    });
     await twoTurns(h);
     await expect(h.driver.rewind(userId(), 1)).rejects.toMatchObject({
       code: "PRECONDITION_FAILED",
@@ -742,7 +938,9 @@ describe("rewinding and forking", () => {
     const { second, session } = await twoTurns(h);
     const parent = await claudeTranscriptParent(transcriptFile(h.options(), session), second);
     const fork = h.makeDriver();
-    await fork.driver.start(h.options({ fork: { externalSessionId: session, beforeMessageId: second, turnsDropped: 1 } }));
+    await fork.driver.start(
+      h.options({ fork: { externalSessionId: session, beforeMessageId: second, turnsDropped: 1 } }),
+    );
     await fork.driver.send({ text: "other way", turnId: "f1" });
     await fork.next("turn.end");
     const argv = h.run.starts()[1]?.argv ?? [];
@@ -759,14 +957,24 @@ describe("rewinding and forking", () => {
   });
 
   it.each([
-    ["a message the transcript lacks", "missing", [{ type: "notice", level: "warn", text: FORK_GONE_NOTICE }]],
+    [
+      "a message the transcript lacks",
+      "missing",
+      [{ type: "notice", level: "warn", text: FORK_GONE_NOTICE }],
+    ],
     ["the conversation's first message", "first", []],
   ] as const)("starts a fork at %s as a new conversation", async (_name, at, notices) => {
     const h = harness({});
     const { first, session } = await twoTurns(h);
     const fork = h.makeDriver();
     await fork.driver.start(
-      h.options({ fork: { externalSessionId: session, beforeMessageId: at === "first" ? first : userId(), turnsDropped: 2 } }),
+      h.options({
+        fork: {
+          externalSessionId: session,
+          beforeMessageId: at === "first" ? first : userId(),
+          turnsDropped: 2,
+        },
+      }),
     );
     expect(flagValue(h.run.starts()[1]?.argv ?? [], "--resume")).toBeUndefined();
     expect(fork.ofType("notice")).toEqual(notices);
@@ -780,8 +988,12 @@ describe("model and mode", () => {
     await h.driver.setModel("claude-sonnet");
     await h.driver.setPermissionMode("plan");
     const received = h.run.received();
-    expect(controlRequests(received, "set_model")).toEqual([{ subtype: "set_model", model: "claude-sonnet" }]);
-    expect(controlRequests(received, "set_permission_mode")).toEqual([expect.objectContaining({ mode: "plan" })]);
+    expect(controlRequests(received, "set_model")).toEqual([
+      { subtype: "set_model", model: "claude-sonnet" },
+    ]);
+    expect(controlRequests(received, "set_permission_mode")).toEqual([
+      expect.objectContaining({ mode: "plan" }),
+    ]);
     await h.driver.send({ text: "plan", turnId: "t1" });
     const request = await h.next("permission.request");
     await h.driver.respondPermission(request.requestId, "allow_once");
@@ -794,7 +1006,9 @@ describe("model and mode", () => {
 
 describe("dispose", () => {
   it("ends the running turn and leaves no process behind", async () => {
-    const h = harness({ turns: turns([{ spawnChild: true }, { text: "Waiting" }, { waitForInterrupt: true }]) });
+    const h = harness({
+      turns: turns([{ spawnChild: true }, { text: "Waiting" }, { waitForInterrupt: true }]),
+    });
     await h.driver.start(h.options());
     await h.driver.send({ text: "go", turnId: "t1" });
     await h.next("assistant");
@@ -802,7 +1016,9 @@ describe("dispose", () => {
     const [start] = h.run.starts();
     expect(child && isRunningProcess(child.pid)).toBe(true);
     await h.driver.dispose();
-    expect(h.ofType("turn.end")).toEqual([expect.objectContaining({ turnId: "t1", ok: false, error: "Claude Code exited" })]);
+    expect(h.ofType("turn.end")).toEqual([
+      expect.objectContaining({ turnId: "t1", ok: false, error: "Claude Code exited" }),
+    ]);
     expect(isRunningProcess(start?.pid ?? 0)).toBe(false);
     expect(child && isRunningProcess(child.pid)).toBe(false);
     await h.driver.dispose();
@@ -815,6 +1031,19 @@ describe("dispose", () => {
     await h.driver.dispose();
     expect(isRunningProcess(start?.pid ?? 0)).toBe(false);
     await expect(h.driver.send({ text: "late" })).rejects.toMatchObject({ code: "PRECONDITION_FAILED" });
+  });
+});
+
+describe("driver registry", () => {
+  it("makes a Claude driver for a chat of kind claude", () => {
+    const driver = defaultAgentDriverFactories.claude?.({
+      sessionId: randomUUID(),
+      workspaceId: "w1",
+      profile: PROFILE,
+      executablePath: null,
+      logger: recordingLogger([]),
+    });
+    expect(driver).toBeInstanceOf(ClaudeDriver);
   });
 });
 
@@ -842,8 +1071,18 @@ describe("driver helpers", () => {
         { type: "usage", inputTokens: 10, costUsd: 0.25, contextTokens: 100, contextWindow: 200_000 },
         { type: "usage", inputTokens: 5, outputTokens: 2, contextTokens: 150 },
       ),
-    ).toEqual({ type: "usage", inputTokens: 15, outputTokens: 2, costUsd: 0.25, contextTokens: 150, contextWindow: 200_000 });
-    expect(addUsage({ type: "usage" }, { type: "usage", contextTokens: 1 })).toEqual({ type: "usage", contextTokens: 1 });
+    ).toEqual({
+      type: "usage",
+      inputTokens: 15,
+      outputTokens: 2,
+      costUsd: 0.25,
+      contextTokens: 150,
+      contextWindow: 200_000,
+    });
+    expect(addUsage({ type: "usage" }, { type: "usage", contextTokens: 1 })).toEqual({
+      type: "usage",
+      contextTokens: 1,
+    });
   });
 
   it("tells Claude Code on Windows where Git Bash is, unless already set", async () => {
@@ -860,15 +1099,27 @@ describe("driver helpers", () => {
   });
 
   it("writes a user message with its images first and its uuid only when it is one", () => {
-    expect(sdkUserMessage({ text: "", images: [{ mediaType: "image/gif", dataBase64: "R0lG" }], id: "x" }, "s1", true)).toEqual({
+    expect(
+      sdkUserMessage(
+        { text: "", images: [{ mediaType: "image/gif", dataBase64: "R0lG" }], id: "x" },
+        "s1",
+        true,
+      ),
+    ).toEqual({
       type: "user",
-      message: { role: "user", content: [{ type: "image", source: { type: "base64", media_type: "image/gif", data: "R0lG" } }] },
+      message: {
+        role: "user",
+        content: [{ type: "image", source: { type: "base64", media_type: "image/gif", data: "R0lG" } }],
+      },
       parent_tool_use_id: null,
       session_id: "s1",
       priority: "next",
     });
     const id = "AB6F0C1E-0000-4000-8000-000000000001";
-    expect(sdkUserMessage({ text: "hi", id }, "")).toMatchObject({ uuid: id, message: { content: [{ type: "text", text: "hi" }] } });
+    expect(sdkUserMessage({ text: "hi", id }, "")).toMatchObject({
+      uuid: id,
+      message: { content: [{ type: "text", text: "hi" }] },
+    });
   });
 
   it("counts a message as handed over once its reader asks for the next, and fails what it never hands over", async () => {

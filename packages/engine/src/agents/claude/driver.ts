@@ -12,7 +12,7 @@ import type {
   SpawnedProcess,
   SpawnOptions,
 } from "@anthropic-ai/claude-agent-sdk";
-import { EngineError, errorMessage, isEngineError } from "../../errors.ts";
+import { EngineError, errorMessage, isEngineError, wrapError } from "../../errors.ts";
 import { type PermissionMode, permissionModes } from "../../types/enums.ts";
 import { CLAUDE_FAST_SPEED } from "../../types/speeds.ts";
 import { InFlight } from "../../util/concurrency.ts";
@@ -40,9 +40,24 @@ import type {
   UserAnswers,
 } from "../types.ts";
 import { isUuid, MessageInbox, sdkUserMessage } from "./inbox.ts";
-import { claudeSlashCommands, claudeToolTitle, ClaudeEventMapper } from "./mapping.ts";
-import { ALLOW_ALWAYS, ALLOW_ONCE, answerTexts, DENIED_STOPPED, permissionOptions, QUESTIONS_CLOSED, REJECT_ONCE, rejection, userQuestions } from "./permissions.ts";
-import { claudeConfigDir, claudeSavedCostUsd, claudeTranscriptFile, claudeTranscriptParent } from "./transcripts.ts";
+import { ClaudeEventMapper, claudeSlashCommands, claudeToolTitle } from "./mapping.ts";
+import {
+  ALLOW_ALWAYS,
+  ALLOW_ONCE,
+  answerTexts,
+  DENIED_STOPPED,
+  permissionOptions,
+  QUESTIONS_CLOSED,
+  REJECT_ONCE,
+  rejection,
+  userQuestions,
+} from "./permissions.ts";
+import {
+  claudeConfigDir,
+  claudeSavedCostUsd,
+  claudeTranscriptFile,
+  claudeTranscriptParent,
+} from "./transcripts.ts";
 
 /** A wrapper script may first check a proxy before Claude Code answers. */
 export const CLAUDE_START_TIMEOUT_MS = 90_000;
@@ -132,7 +147,9 @@ export function claudeAgentModels(models: readonly ModelInfo[]): AgentModel[] {
 /** The usage of two results of one turn (a steered message gives a turn several). */
 export function addUsage(first: UsageEvent, second: UsageEvent): UsageEvent {
   const sum = (key: "inputTokens" | "outputTokens" | "costUsd") =>
-    first[key] === undefined && second[key] === undefined ? {} : { [key]: (first[key] ?? 0) + (second[key] ?? 0) };
+    first[key] === undefined && second[key] === undefined
+      ? {}
+      : { [key]: (first[key] ?? 0) + (second[key] ?? 0) };
   return { ...first, ...second, ...sum("inputTokens"), ...sum("outputTokens"), ...sum("costUsd") };
 }
 
@@ -166,8 +183,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** A transcript that exists but cannot be read is the user's to see, as an engine error. */
+async function readTranscript<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw wrapError(`Could not read Claude Code's transcript: ${errorMessage(error)}`, error);
+  }
+}
+
 function definedEnv(env: SpawnOptions["env"]): Record<string, string> {
-  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  return Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 }
 
 export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
@@ -225,8 +253,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   }
 
   async send(message: AgentUserMessage): Promise<void> {
-    if (!this.options || this.disposed) throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not running");
-    if (this.current || this.sending) throw new EngineError("CONFLICT", "Claude is still working on the previous message");
+    if (!this.options || this.disposed)
+      throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not running");
+    if (this.current || this.sending)
+      throw new EngineError("CONFLICT", "Claude is still working on the previous message");
     this.sending = true;
     let active: ActiveQuery;
     try {
@@ -301,7 +331,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     this.model = model;
     const active = this.readyQuery();
     if (active?.handle) {
-      await withTimeout(active.handle.setModel(model), REQUEST_TIMEOUT_MS, "Claude Code did not switch the model within 15 s");
+      await withTimeout(
+        active.handle.setModel(model),
+        REQUEST_TIMEOUT_MS,
+        "Claude Code did not switch the model within 15 s",
+      );
     }
   }
 
@@ -318,7 +352,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   }
 
   async listModels(): Promise<AgentModel[]> {
-    return this.models.map((model) => ({ ...model }));
+    return this.models.map((model) => ({
+      ...model,
+      ...(model.speeds ? { speeds: model.speeds.map((speed) => ({ ...speed })) } : {}),
+    }));
   }
 
   async rewind(userMessageId: string, _turns: number): Promise<void> {
@@ -326,7 +363,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     const options = this.options;
     const conversation = this.externalSessionId;
     if (!options || !conversation) return;
-    const parent = await claudeTranscriptParent(transcriptFile(options, conversation), userMessageId);
+    const parent = await readTranscript(() =>
+      claudeTranscriptParent(transcriptFile(options, conversation), userMessageId),
+    );
     if (parent === undefined) {
       throw new EngineError(
         "PRECONDITION_FAILED",
@@ -391,7 +430,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     let forkSession = false;
     const fork = this.forkPoint;
     if (options && resume === undefined && fork) {
-      const parent = await claudeTranscriptParent(transcriptFile(options, fork.externalSessionId), fork.beforeMessageId);
+      const parent = await readTranscript(() =>
+        claudeTranscriptParent(transcriptFile(options, fork.externalSessionId), fork.beforeMessageId),
+      );
       if (typeof parent === "string") {
         // Claude Code gives the fork a conversation of its own and names it at init.
         resume = fork.externalSessionId;
@@ -403,7 +444,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         if (parent === undefined) this.emit({ type: "notice", level: "warn", text: FORK_GONE_NOTICE });
       }
     }
-    const costSoFarUsd = options && resume !== undefined ? await claudeSavedCostUsd(transcriptFile(options, resume)) : 0;
+    const conversation = resume;
+    const costSoFarUsd =
+      options && conversation !== undefined
+        ? await readTranscript(() => claudeSavedCostUsd(transcriptFile(options, conversation)))
+        : 0;
     return { resume, resumeAt, forkSession, costSoFarUsd };
   }
 
@@ -411,7 +456,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped");
     const options = this.options;
     const executable = this.init.executablePath;
-    if (!options || !executable) throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not started");
+    if (!options || !executable)
+      throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not started");
     const effort = options.effort;
     if (effort !== undefined && !isEffort(effort)) {
       this.init.logger.warn("Ignoring an effort Claude Code does not support", { effort });
@@ -447,7 +493,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       ...(isEffort(effort) ? { effort } : {}),
       // On the command line, which every Claude Code reads; these two switches hold nothing secret.
       ...(fast || ultracode
-        ? { settings: { ...(fast ? { fastMode: true } : {}), ...(ultracode ? { ultracode: true } : {}) }, settingsDelivery: "argv" as const }
+        ? {
+            settings: { ...(fast ? { fastMode: true } : {}), ...(ultracode ? { ultracode: true } : {}) },
+            settingsDelivery: "argv" as const,
+          }
         : {}),
       permissionMode: this.permissionMode,
       allowDangerouslySkipPermissions: true,
@@ -527,7 +576,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       stderrDone();
     }
     spawn.signal.addEventListener("abort", () => void this.stopWhileRunning(active), { once: true });
-    if (!child.stdin || !child.stdout) throw new EngineError("INTERNAL", "Claude Code was started without pipes");
+    if (!child.stdin || !child.stdout) {
+      void this.stopTree(active);
+      throw new EngineError("INTERNAL", "Claude Code was started without pipes");
+    }
     return child as SpawnedProcess;
   }
 
@@ -557,7 +609,6 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       failed = true;
       failure = error;
     }
-    process.stderr.write(`T loop ended ${Date.now() % 100000}\n`);
     const closedByDriver = active.closed;
     active.closed = true;
     active.input.close();
@@ -565,7 +616,6 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     // Also after Claude Code's own exit: that ends the commands it left behind.
     void this.stopTree(active);
     await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-    process.stderr.write(`T stderr ${Date.now() % 100000}\n`);
     const detail = [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
       .filter((part) => part !== "")
       .join("\n");
@@ -576,7 +626,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     }
     if (turn) return;
     this.requests.cancelAll();
-    if (failed && active.ready && !closedByDriver) this.emit({ type: "notice", level: "error", text: detail });
+    if (failed && active.ready && !closedByDriver)
+      this.emit({ type: "notice", level: "error", text: detail });
   }
 
   private handleMessage(active: ActiveQuery, message: unknown): void {
@@ -632,7 +683,6 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   private closeQuery(active: ActiveQuery): Promise<void> {
     if (active.closing) return active.closing;
-    process.stderr.write(`T close ${Date.now() % 100000}\n`);
     active.closed = true;
     if (this.active === active) this.active = undefined;
     active.input.close();
@@ -645,9 +695,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       (async () => {
         await Promise.race([active.loop, sleep(this.closeWaitMs)]);
         // Also when Claude Code exited by itself: whatever it left running goes with it.
-        process.stderr.write(`T before stop ${Date.now() % 100000}\n`);
         await this.stopTree(active);
-        process.stderr.write(`T after stop ${Date.now() % 100000}\n`);
       })(),
     );
     return active.closing;
@@ -694,7 +742,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
           return {
             behavior: "allow",
             updatedInput: input,
-            updatedPermissions: [{ type: "setMode", mode: this.modeBeforePlan ?? "default", destination: "session" }],
+            updatedPermissions: [
+              { type: "setMode", mode: this.modeBeforePlan ?? "default", destination: "session" },
+            ],
           };
         }
         return { behavior: "allow", updatedInput: input };
@@ -706,7 +756,6 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         return { behavior: "deny", message: DENIED_STOPPED };
     }
   }
-
 }
 
 export function createClaudeDriver(init: AgentDriverInit): ClaudeDriver {

@@ -18,7 +18,10 @@ export function isUuid(value: string | undefined): value is string {
 export function sdkUserMessage(message: AgentUserMessage, sessionId: string, steer = false): SDKUserMessage {
   const content: ContentBlock[] = [];
   for (const image of message.images ?? []) {
-    content.push({ type: "image", source: { type: "base64", media_type: image.mediaType, data: image.dataBase64 } });
+    content.push({
+      type: "image",
+      source: { type: "base64", media_type: image.mediaType, data: image.dataBase64 },
+    });
   }
   if (message.text !== "") content.push({ type: "text", text: message.text });
   return {

@@ -28,7 +28,12 @@ function assistant(id: string | undefined, content: unknown, extra: Record<strin
   };
 }
 
-function toolResult(toolUseId: string, content: unknown, structured?: unknown, extra: Record<string, unknown> = {}) {
+function toolResult(
+  toolUseId: string,
+  content: unknown,
+  structured?: unknown,
+  extra: Record<string, unknown> = {},
+) {
   return {
     type: "user",
     parent_tool_use_id: null,
@@ -47,7 +52,11 @@ describe("ClaudeEventMapper.map", () => {
     [
       "text deltas of a streamed message, named by the message id and block index",
       [
-        { type: "stream_event", parent_tool_use_id: null, event: { type: "message_start", message: { id: "msg_1" } } },
+        {
+          type: "stream_event",
+          parent_tool_use_id: null,
+          event: { type: "message_start", message: { id: "msg_1" } },
+        },
         {
           type: "stream_event",
           parent_tool_use_id: null,
@@ -56,7 +65,11 @@ describe("ClaudeEventMapper.map", () => {
         {
           type: "stream_event",
           parent_tool_use_id: null,
-          event: { type: "content_block_delta", index: 1, delta: { type: "thinking_delta", thinking: "hmm" } },
+          event: {
+            type: "content_block_delta",
+            index: 1,
+            delta: { type: "thinking_delta", thinking: "hmm" },
+          },
         },
         {
           type: "stream_event",
@@ -66,7 +79,11 @@ describe("ClaudeEventMapper.map", () => {
         {
           type: "stream_event",
           parent_tool_use_id: null,
-          event: { type: "content_block_delta", index: 0, delta: { type: "input_json_delta", partial_json: "{" } },
+          event: {
+            type: "content_block_delta",
+            index: 0,
+            delta: { type: "input_json_delta", partial_json: "{" },
+          },
         },
       ],
       [
@@ -77,7 +94,11 @@ describe("ClaudeEventMapper.map", () => {
     [
       "a subagent's partial output",
       [
-        { type: "stream_event", parent_tool_use_id: null, event: { type: "message_start", message: { id: "msg_1" } } },
+        {
+          type: "stream_event",
+          parent_tool_use_id: null,
+          event: { type: "message_start", message: { id: "msg_1" } },
+        },
         {
           type: "stream_event",
           parent_tool_use_id: "task_1",
@@ -163,15 +184,31 @@ describe("ClaudeEventMapper.map", () => {
         ]),
       ],
       [
-        { type: "tool.call", id: "srv_1", name: "web_search", kind: "search", title: "vitest", input: { query: "vitest" } },
-        { type: "tool.result", id: "srv_1", ok: true, output: "Vitest https://vitest.dev\nhttps://example.com" },
+        {
+          type: "tool.call",
+          id: "srv_1",
+          name: "web_search",
+          kind: "search",
+          title: "vitest",
+          input: { query: "vitest" },
+        },
+        {
+          type: "tool.result",
+          id: "srv_1",
+          ok: true,
+          output: "Vitest https://vitest.dev\nhttps://example.com",
+        },
       ],
     ],
     [
       "a failed server tool result",
       [
         assistant("msg_4", [
-          { type: "web_fetch_tool_result", tool_use_id: "srv_2", content: { type: "web_fetch_tool_error", error_code: "x" } },
+          {
+            type: "web_fetch_tool_result",
+            tool_use_id: "srv_2",
+            content: { type: "web_fetch_tool_error", error_code: "x" },
+          },
         ]),
       ],
       [
@@ -245,7 +282,11 @@ describe("ClaudeEventMapper.map", () => {
         {
           type: "system",
           subtype: "commands_changed",
-          commands: [{ name: "review", description: "Review", argumentHint: "<branch>" }, { name: "clear", description: "", argumentHint: "" }, {}],
+          commands: [
+            { name: "review", description: "Review", argumentHint: "<branch>" },
+            { name: "clear", description: "", argumentHint: "" },
+            {},
+          ],
         },
       ],
       [
@@ -257,7 +298,13 @@ describe("ClaudeEventMapper.map", () => {
     ],
     [
       "a compaction",
-      [{ type: "system", subtype: "compact_boundary", compact_metadata: { trigger: "auto", pre_tokens: 123_456 } }],
+      [
+        {
+          type: "system",
+          subtype: "compact_boundary",
+          compact_metadata: { trigger: "auto", pre_tokens: 123_456 },
+        },
+      ],
       [
         {
           type: "notice",
@@ -299,7 +346,12 @@ describe("ClaudeEventMapper.map", () => {
     [
       "model refusals",
       [
-        { type: "system", subtype: "model_refusal_fallback", original_model: "opus", fallback_model: "sonnet" },
+        {
+          type: "system",
+          subtype: "model_refusal_fallback",
+          original_model: "opus",
+          fallback_model: "sonnet",
+        },
         { type: "system", subtype: "model_refusal_no_fallback", content: "The model declined." },
       ],
       [
@@ -316,7 +368,12 @@ describe("ClaudeEventMapper.map", () => {
         { type: "keep_alive" },
         "not an object",
         null,
-        assistant("msg_5", [{ type: "tool_use", name: "Bash" }, { type: "text", text: 5 }, "junk", { text: "no type" }]),
+        assistant("msg_5", [
+          { type: "tool_use", name: "Bash" },
+          { type: "text", text: 5 },
+          "junk",
+          { text: "no type" },
+        ]),
         { type: "user", message: "plain" },
         { type: "stream_event", event: null },
       ],
@@ -335,7 +392,12 @@ describe("ClaudeEventMapper.map", () => {
       ...mapper.map(assistant("msg_1", [{ type: "thinking", thinking: "first" }])),
       ...mapper.map(assistant("msg_1", [{ type: "text", text: "second" }])),
       ...mapper.map(assistant("msg_2", [{ type: "text", text: "next message" }])),
-      ...mapper.map(assistant(undefined, [{ type: "text", text: "a" }, { type: "text", text: "b" }])),
+      ...mapper.map(
+        assistant(undefined, [
+          { type: "text", text: "a" },
+          { type: "text", text: "b" },
+        ]),
+      ),
     ];
     expect(events.map((event) => ("id" in event ? event.id : undefined))).toEqual([
       "msg_1:0",
@@ -350,7 +412,9 @@ describe("ClaudeEventMapper.map", () => {
     const mapper = new ClaudeEventMapper(CWD);
     const sub = (message: Record<string, unknown>) => ({ ...message, parent_tool_use_id: "task_1" });
     const events = [
-      ...mapper.map(toolUse("task_1", "Task", { description: "Explore the code", subagent_type: "explorer" })),
+      ...mapper.map(
+        toolUse("task_1", "Task", { description: "Explore the code", subagent_type: "explorer" }),
+      ),
       ...mapper.map(sub(assistant("msg_s1", [{ type: "text", text: "I will look around" }]))),
       ...mapper.map(sub(toolUse("read_1", "Read", { file_path: `${CWD}/src/a.ts` }))),
       ...mapper.map(sub(toolUse("todo_1", "TodoWrite", { todos: [] }))),
@@ -388,7 +452,9 @@ describe("ClaudeEventMapper.map", () => {
       { type: "tool.result", id: "task_1", ok: true, output: "Found it" },
     ]);
     // A later message under the same id is a new subagent: its blocks count from 0 again.
-    const again = mapper.map(sub(assistant("msg_s1", [{ type: "tool_use", id: "b_1", name: "Bash", input: {} }])));
+    const again = mapper.map(
+      sub(assistant("msg_s1", [{ type: "tool_use", id: "b_1", name: "Bash", input: {} }])),
+    );
     expect(again).toEqual([expect.objectContaining({ id: "b_1", parentToolCallId: "task_1" })]);
   });
 });
@@ -401,19 +467,34 @@ describe("file edits of tool results", () => {
       "Edit",
       { file_path: file, old_string: "in a", new_string: "in b" },
       { filePath: file, oldString: "a", newString: "b" },
-      { type: "tool.result", id: "c1", ok: true, output: "done", edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }] },
+      {
+        type: "tool.result",
+        id: "c1",
+        ok: true,
+        output: "done",
+        edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }],
+      },
     ],
     [
       "an Edit from its input alone",
       "Edit",
       { file_path: file, old_string: "a", new_string: "b" },
       "done",
-      { type: "tool.result", id: "c1", ok: true, output: "done", edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }] },
+      {
+        type: "tool.result",
+        id: "c1",
+        ok: true,
+        output: "done",
+        edits: [{ path: "src/app.ts", oldText: "a", newText: "b" }],
+      },
     ],
     [
       "a MultiEdit with two entries",
       "MultiEdit",
-      { file_path: "/elsewhere/x.ts", edits: [{ old_string: "1", new_string: "2" }, { new_string: "3" }, { old_string: "4" }] },
+      {
+        file_path: "/elsewhere/x.ts",
+        edits: [{ old_string: "1", new_string: "2" }, { new_string: "3" }, { old_string: "4" }],
+      },
       undefined,
       {
         type: "tool.result",
@@ -431,19 +512,35 @@ describe("file edits of tool results", () => {
       "Write",
       { file_path: file, content: "new" },
       { type: "create", filePath: file, content: "new", originalFile: null },
-      { type: "tool.result", id: "c1", ok: true, output: "done", edits: [{ path: "src/app.ts", newText: "new" }] },
+      {
+        type: "tool.result",
+        id: "c1",
+        ok: true,
+        output: "done",
+        edits: [{ path: "src/app.ts", newText: "new" }],
+      },
     ],
     [
       "a Write over a file",
       "Write",
       { file_path: file, content: "new" },
       { filePath: file, content: "new", originalFile: "old" },
-      { type: "tool.result", id: "c1", ok: true, output: "done", edits: [{ path: "src/app.ts", oldText: "old", newText: "new" }] },
+      {
+        type: "tool.result",
+        id: "c1",
+        ok: true,
+        output: "done",
+        edits: [{ path: "src/app.ts", oldText: "old", newText: "new" }],
+      },
     ],
     [
       "an Edit too long to show",
       "Edit",
-      { file_path: file, old_string: "o".repeat(MAX_EDIT_CHARS / 2), new_string: "n".repeat(MAX_EDIT_CHARS / 2 + 1) },
+      {
+        file_path: file,
+        old_string: "o".repeat(MAX_EDIT_CHARS / 2),
+        new_string: "n".repeat(MAX_EDIT_CHARS / 2 + 1),
+      },
       undefined,
       { type: "tool.result", id: "c1", ok: true, output: "done" },
     ],
@@ -454,7 +551,13 @@ describe("file edits of tool results", () => {
       undefined,
       { type: "tool.result", id: "c1", ok: true, output: "done" },
     ],
-    ["a Read", "Read", { file_path: file }, { filePath: file, content: "x" }, { type: "tool.result", id: "c1", ok: true, output: "done" }],
+    [
+      "a Read",
+      "Read",
+      { file_path: file },
+      { filePath: file, content: "x" },
+      { type: "tool.result", id: "c1", ok: true, output: "done" },
+    ],
   ];
 
   it.each(cases)("%s", (_name, tool, input, structured, expected) => {
@@ -473,7 +576,9 @@ describe("file edits of tool results", () => {
 
   it("proposes the edits of a pending call from its input", () => {
     const mapper = new ClaudeEventMapper(CWD);
-    expect(mapper.proposedEdits("Write", { file_path: file, content: "x" })).toEqual([{ path: "src/app.ts", newText: "x" }]);
+    expect(mapper.proposedEdits("Write", { file_path: file, content: "x" })).toEqual([
+      { path: "src/app.ts", newText: "x" },
+    ]);
     expect(mapper.proposedEdits("Bash", { command: "ls" })).toBeUndefined();
   });
 
@@ -498,7 +603,11 @@ describe("task lists from Claude Code's task tools", () => {
     const events = run([
       ["TaskCreate", { subject: "Write the parser" }, { task: { id: "1", subject: "Write the parser" } }],
       ["TaskCreate", { subject: "Test it" }, { task: { id: "2" } }],
-      ["TaskUpdate", { taskId: "1", status: "in_progress", subject: "Write the JSON parser" }, { success: true }],
+      [
+        "TaskUpdate",
+        { taskId: "1", status: "in_progress", subject: "Write the JSON parser" },
+        { success: true },
+      ],
       ["TaskUpdate", { taskId: "2", status: "completed" }, { success: false }],
       ["TaskUpdate", { taskId: "9", status: "completed" }, { success: true }],
       ["TaskUpdate", { taskId: "2", status: "deleted" }, { success: true }],
@@ -537,7 +646,12 @@ describe("ClaudeEventMapper.result", () => {
     result: "Done",
     stop_reason: "end_turn",
     total_cost_usd: total,
-    usage: { input_tokens: 10, cache_creation_input_tokens: 5, cache_read_input_tokens: 100, output_tokens: 20 },
+    usage: {
+      input_tokens: 10,
+      cache_creation_input_tokens: 5,
+      cache_read_input_tokens: 100,
+      output_tokens: 20,
+    },
     modelUsage: { "claude-opus": { contextWindow: 200_000 }, other: { contextWindow: 1_000 } },
     ...extra,
   });
@@ -577,7 +691,12 @@ describe("ClaudeEventMapper.result", () => {
       message: {
         id: "msg_1",
         content: [],
-        usage: { input_tokens: 1, cache_creation_input_tokens: 2, cache_read_input_tokens: 3, output_tokens: 4 },
+        usage: {
+          input_tokens: 1,
+          cache_creation_input_tokens: 2,
+          cache_read_input_tokens: 3,
+          output_tokens: 4,
+        },
       },
     });
     mapper.map({
@@ -585,13 +704,21 @@ describe("ClaudeEventMapper.result", () => {
       parent_tool_use_id: "task",
       message: { id: "msg_s", content: [], usage: { input_tokens: 999 } },
     });
-    expect(mapper.result(success(0), false).usage).toMatchObject({ contextTokens: 10, contextWindow: 200_000 });
+    expect(mapper.result(success(0), false).usage).toMatchObject({
+      contextTokens: 10,
+      contextWindow: 200_000,
+    });
   });
 
   it("leaves out tokens and cost of a turn stopped mid-answer, and keeps the cost so far", () => {
     const mapper = new ClaudeEventMapper(CWD, 0.4);
     const stopped = mapper.result(
-      { ...success(0.9), subtype: "error_during_execution", usage: { input_tokens: 0, output_tokens: 0 }, modelUsage: {} },
+      {
+        ...success(0.9),
+        subtype: "error_during_execution",
+        usage: { input_tokens: 0, output_tokens: 0 },
+        modelUsage: {},
+      },
       true,
     );
     expect(stopped).toEqual({ usage: { type: "usage" }, outcome: { ok: false, stopReason: "interrupted" } });
@@ -604,15 +731,30 @@ describe("ClaudeEventMapper.result", () => {
   });
 
   it.each([
-    ["an error result of subtype success", { is_error: true, result: "API Error: 500" }, "API Error: 500", "end_turn"],
-    ["an error result without text", { is_error: true, result: "" }, "Claude Code reported an error", "end_turn"],
+    [
+      "an error result of subtype success",
+      { is_error: true, result: "API Error: 500" },
+      "API Error: 500",
+      "end_turn",
+    ],
+    [
+      "an error result without text",
+      { is_error: true, result: "" },
+      "Claude Code reported an error",
+      "end_turn",
+    ],
     [
       "a failed run with errors",
       { subtype: "error_during_execution", stop_reason: null, errors: ["first", " ", "second"] },
       "first\nsecond",
       "error_during_execution",
     ],
-    ["a run that hit its turn limit", { subtype: "error_max_turns", stop_reason: null, errors: [] }, "Claude Code stopped: error_max_turns", "error_max_turns"],
+    [
+      "a run that hit its turn limit",
+      { subtype: "error_max_turns", stop_reason: null, errors: [] },
+      "Claude Code stopped: error_max_turns",
+      "error_max_turns",
+    ],
   ])("%s", (_name, extra, error, stopReason) => {
     const mapper = new ClaudeEventMapper(CWD);
     expect(mapper.result(success(0, extra), false).outcome).toEqual({ ok: false, stopReason, error });

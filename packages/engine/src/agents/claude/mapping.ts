@@ -13,8 +13,8 @@ import type {
   JsonValue,
   SlashCommand,
   TodoItem,
-  TodosEvent,
   TodoStatus,
+  TodosEvent,
   ToolKind,
   UsageEvent,
 } from "../types.ts";
@@ -223,7 +223,8 @@ export class ClaudeContentMapper {
     }
     const events: AgentEvent[] = [];
     blocks.forEach((block, offset) => {
-      const id = messageId !== undefined ? claudeBlockId(messageId, first + offset) : `${fallbackId}:${offset}`;
+      const id =
+        messageId !== undefined ? claudeBlockId(messageId, first + offset) : `${fallbackId}:${offset}`;
       this.assistantBlock(block, id, events);
     });
     return events;
@@ -350,7 +351,8 @@ export class ClaudeContentMapper {
         const id = stringField(entry, "id");
         const text = stringField(entry, "subject");
         const status = stringField(entry, "status");
-        if (id === undefined || text === undefined || status === undefined || !todoStatuses.has(status)) continue;
+        if (id === undefined || text === undefined || status === undefined || !todoStatuses.has(status))
+          continue;
         this.tasks.set(id, { text, status: status as TodoStatus });
       }
     } else {
@@ -374,7 +376,8 @@ function withThousands(value: number): string {
 /** The turn's error text of a result that did not succeed. */
 function resultError(message: Fields): string {
   const subtype = stringField(message, "subtype");
-  if (subtype === "success") return nonBlank(stringField(message, "result")) ?? "Claude Code reported an error";
+  if (subtype === "success")
+    return nonBlank(stringField(message, "result")) ?? "Claude Code reported an error";
   const errors = Array.isArray(message.errors)
     ? message.errors.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")
     : [];
@@ -562,7 +565,9 @@ export class ClaudeEventMapper {
         const original = stringField(message, "original_model");
         const fallback = stringField(message, "fallback_model");
         if (original === undefined || fallback === undefined) return [];
-        return [{ type: "notice", level: "warn", text: `${original} declined; ${fallback} answered instead.` }];
+        return [
+          { type: "notice", level: "warn", text: `${original} declined; ${fallback} answered instead.` },
+        ];
       }
       case "model_refusal_no_fallback": {
         const text = stringField(message, "content");

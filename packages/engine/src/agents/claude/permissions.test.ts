@@ -41,7 +41,13 @@ describe("alwaysLabel", () => {
   it.each([
     [[acceptEdits, addRules("Bash")], "Allow all edits this session"],
     [[addRules("Read"), acceptEdits], "Always allow Read"],
-    [[{ type: "addRules", rules: [], behavior: "allow", destination: "session" }, addRules("WebFetch", "domain:x.dev")], "Always allow WebFetch (domain:x.dev)"],
+    [
+      [
+        { type: "addRules", rules: [], behavior: "allow", destination: "session" },
+        addRules("WebFetch", "domain:x.dev"),
+      ],
+      "Always allow WebFetch (domain:x.dev)",
+    ],
     [[{ type: "addDirectories", directories: ["/tmp"], destination: "session" }], "Always allow"],
     [[{ type: "setMode", mode: "plan", destination: "session" }], "Always allow"],
   ] as Array<[PermissionUpdate[], string]>)("%j", (suggestions, label) => {
@@ -73,7 +79,11 @@ describe("userQuestions", () => {
             question: "Which database?",
             header: "Storage",
             multiSelect: true,
-            options: [{ label: "SQLite", description: "Embedded" }, { label: "Postgres", description: "" }, { description: "no label" }],
+            options: [
+              { label: "SQLite", description: "Embedded" },
+              { label: "Postgres", description: "" },
+              { description: "no label" },
+            ],
           },
           { question: "Proceed?", header: "", multiSelect: "yes", options: "none" },
           { header: "No question" },
@@ -95,7 +105,9 @@ describe("userQuestions", () => {
 
 describe("answerTexts", () => {
   it("joins chosen labels and drops blank answers", () => {
-    expect(answerTexts({ "Which?": ["SQLite", "Postgres"], "Why?": "  ", "Name?": "db", "None?": [] })).toEqual({
+    expect(
+      answerTexts({ "Which?": ["SQLite", "Postgres"], "Why?": "  ", "Name?": "db", "None?": [] }),
+    ).toEqual({
       "Which?": "SQLite, Postgres",
       "Name?": "db",
     });

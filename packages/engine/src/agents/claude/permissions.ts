@@ -16,11 +16,14 @@ const EXIT_PLAN_MODE = "ExitPlanMode";
 /** The label of the "always" choice, from what Claude Code proposes to remember. */
 export function alwaysLabel(suggestions: readonly PermissionUpdate[]): string {
   for (const suggestion of suggestions) {
-    if (suggestion.type === "setMode" && suggestion.mode === "acceptEdits") return "Allow all edits this session";
+    if (suggestion.type === "setMode" && suggestion.mode === "acceptEdits")
+      return "Allow all edits this session";
     if (suggestion.type === "addRules") {
       const rule = suggestion.rules[0];
       if (!rule) continue;
-      return rule.ruleContent ? `Always allow ${rule.toolName} (${rule.ruleContent})` : `Always allow ${rule.toolName}`;
+      return rule.ruleContent
+        ? `Always allow ${rule.toolName} (${rule.ruleContent})`
+        : `Always allow ${rule.toolName}`;
     }
   }
   return "Always allow";
@@ -33,7 +36,9 @@ export function permissionOptions(
   noAlways: boolean,
 ): PermissionOption[] {
   const plan = toolName === EXIT_PLAN_MODE;
-  const options: PermissionOption[] = [{ id: ALLOW_ONCE, label: plan ? "Approve plan" : "Allow", kind: "allow_once" }];
+  const options: PermissionOption[] = [
+    { id: ALLOW_ONCE, label: plan ? "Approve plan" : "Allow", kind: "allow_once" },
+  ];
   if (!noAlways && suggestions.length > 0) {
     options.push({ id: ALLOW_ALWAYS, label: alwaysLabel(suggestions), kind: "allow_always" });
   }
@@ -83,7 +88,12 @@ export function answerTexts(answers: UserAnswers): Record<string, string> {
   for (const [question, answer] of Object.entries(answers)) {
     const text = Array.isArray(answer) ? answer.join(", ") : answer;
     if (typeof text === "string" && text.trim() !== "") {
-      Object.defineProperty(texts, question, { value: text, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(texts, question, {
+        value: text,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   return texts;

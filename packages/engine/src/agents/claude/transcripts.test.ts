@@ -24,7 +24,9 @@ const CWD = "/work/ws/lisbon";
 
 describe("parseClaudeTranscript", () => {
   it("shows only the branch that leads to the newest entry of a rewound conversation", () => {
-    const { events, images } = parseClaudeTranscript(readFileSync(fixture("branches.jsonl"), "utf8"), { cwd: CWD });
+    const { events, images } = parseClaudeTranscript(readFileSync(fixture("branches.jsonl"), "utf8"), {
+      cwd: CWD,
+    });
     expect(events).toEqual([
       { type: "user", id: "u1", text: "Write a parser for the config files" },
       { type: "thinking", id: "msg_01:0", text: "The files are TOML." },
@@ -97,7 +99,11 @@ describe("activeConversation", () => {
       line({ uuid: "c", parentUuid: "b", type: "assistant" }),
       line({ type: "cost-state", totalCostUSD: 1 }),
     ].join("\n");
-    expect(activeConversation(text).map((entry) => entry.uuid ?? entry.type)).toEqual(["b", "c", "cost-state"]);
+    expect(activeConversation(text).map((entry) => entry.uuid ?? entry.type)).toEqual([
+      "b",
+      "c",
+      "cost-state",
+    ]);
   });
 
   it("survives a loop in the links", () => {
@@ -109,13 +115,19 @@ describe("activeConversation", () => {
 describe("user messages", () => {
   it.each([
     ["<command-name>/review</command-name>\n<command-args>main</command-args>", "/review main"],
-    ["  <command-message>x</command-message><command-name> /review </command-name><command-args></command-args>", "/review"],
+    [
+      "  <command-message>x</command-message><command-name> /review </command-name><command-args></command-args>",
+      "/review",
+    ],
     ["<command-name>/clear</command-name>", "/clear"],
     ["<local-command-stdout>output</local-command-stdout>", null],
     ["<local-command-caveat>Caveat</local-command-caveat>", null],
     ["<task-notification><task-id>1</task-id></task-notification>", null],
     ["<system_instruction>\nrules\n</system_instruction>\n\nFix the bug", "Fix the bug"],
-    ["<user-preferences>terse</user-preferences>Hi <system_instruction>a</system_instruction>there", "Hi there"],
+    [
+      "<user-preferences>terse</user-preferences>Hi <system_instruction>a</system_instruction>there",
+      "Hi there",
+    ],
     ["Use <command-name> like <b>this</b>", "Use <command-name> like <b>this</b>"],
   ])("%j is typed as %j", (text, expected) => {
     expect(typedText(text)).toBe(expected);
@@ -133,14 +145,28 @@ describe("user messages", () => {
   });
 
   it("joins the text blocks of one message", () => {
-    expect(userMessage([{ type: "text", text: "one" }, { type: "text", text: "two" }], "m")?.event.text).toBe("one\ntwo");
+    expect(
+      userMessage(
+        [
+          { type: "text", text: "one" },
+          { type: "text", text: "two" },
+        ],
+        "m",
+      )?.event.text,
+    ).toBe("one\ntwo");
   });
 
   it.each([
     ["[Request interrupted by user]", true],
     ["[Request interrupted by user for tool use]", true],
     [[{ type: "text", text: "[Request interrupted by user]" }], true],
-    [[{ type: "text", text: "[Request interrupted by user]" }, { type: "text", text: "more" }], false],
+    [
+      [
+        { type: "text", text: "[Request interrupted by user]" },
+        { type: "text", text: "more" },
+      ],
+      false,
+    ],
     ["[Request interrupted by user] and more", false],
   ])("%j is an interrupt marker: %s", (content, expected) => {
     expect(isInterruptMarker(content)).toBe(expected);
@@ -211,12 +237,19 @@ describe("claudeSavedCostUsd", () => {
     const dir = tempDir();
     expect(await claudeSavedCostUsd(join(dir, "missing.jsonl"))).toBe(0);
     const file = join(dir, "t.jsonl");
-    writeFileSync(file, `${JSON.stringify({ type: "cost-state", totalCostUSD: "1" })}\n{"note":"cost-state"}\n`);
+    writeFileSync(
+      file,
+      `${JSON.stringify({ type: "cost-state", totalCostUSD: "1" })}\n{"note":"cost-state"}\n`,
+    );
     expect(await claudeSavedCostUsd(file)).toBe(0);
   });
 
   it("reads a cost that lies beyond the first 64 MiB of a file", async () => {
-    const file = bigTranscript(costLine(1), SAVED_COST_SEARCH_BYTES + 2 * SAVED_COST_CHUNK_BYTES, costLine(7.5) + fillerLine);
+    const file = bigTranscript(
+      costLine(1),
+      SAVED_COST_SEARCH_BYTES + 2 * SAVED_COST_CHUNK_BYTES,
+      costLine(7.5) + fillerLine,
+    );
     expect(await claudeSavedCostUsd(file)).toBe(7.5);
   });
 
@@ -231,7 +264,10 @@ describe("claudeSavedCostUsd", () => {
     const tail = costLine(2.25);
     // The cost line starts half-way into the chunk before the file's last one.
     const lead = "x".repeat(SAVED_COST_CHUNK_BYTES - Math.floor(tail.length / 2));
-    writeFileSync(file, `${costLine(1)}${lead}\n${tail}${"y".repeat(SAVED_COST_CHUNK_BYTES - Math.ceil(tail.length / 2) - 1)}`);
+    writeFileSync(
+      file,
+      `${costLine(1)}${lead}\n${tail}${"y".repeat(SAVED_COST_CHUNK_BYTES - Math.ceil(tail.length / 2) - 1)}`,
+    );
     expect(await claudeSavedCostUsd(file)).toBe(2.25);
   });
 
@@ -247,7 +283,9 @@ describe("where transcripts lie", () => {
     expect(claudeConfigDir({ CLAUDE_CONFIG_DIR: " /cfg " }, "/home/u", "linux")).toBe("/cfg");
     expect(claudeConfigDir({ CLAUDE_CONFIG_DIR: "  " }, "/home/u", "linux")).toBe(join("/home/u", ".claude"));
     expect(claudeConfigDir({ claude_config_dir: "C:\\cfg" }, "C:\\Users\\u", "win32")).toBe("C:\\cfg");
-    expect(claudeConfigDir({ claude_config_dir: "/cfg" }, "/home/u", "linux")).toBe(join("/home/u", ".claude"));
+    expect(claudeConfigDir({ claude_config_dir: "/cfg" }, "/home/u", "linux")).toBe(
+      join("/home/u", ".claude"),
+    );
   });
 
   it("names the project folder after the working folder with its links resolved", () => {
@@ -259,6 +297,8 @@ describe("where transcripts lie", () => {
     const expected = join("/cfg", "projects", real.replace(/[^A-Za-z0-9]/g, "-"), "s1.jsonl");
     expect(claudeTranscriptFile("/cfg", link, "s1", "linux")).toBe(expected);
     expect(claudeTranscriptFile("/cfg", link, "s1", "darwin")).toBe(expected);
-    expect(claudeTranscriptFile("/cfg", "C:\\Work\\app", "s1", "win32")).toBe(join("/cfg", "projects", "C--Work-app", "s1.jsonl"));
+    expect(claudeTranscriptFile("/cfg", "C:\\Work\\app", "s1", "win32")).toBe(
+      join("/cfg", "projects", "C--Work-app", "s1.jsonl"),
+    );
   });
 });

@@ -106,7 +106,7 @@ function savedCostOf(parts: readonly Buffer[]): number | undefined {
   const line = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
   if (line.indexOf(COST_STATE) < 0) return undefined;
   const entry = parseJsonObject(line.toString("utf8"));
-  if (!entry || entry.type !== "cost-state") return undefined;
+  if (entry?.type !== "cost-state") return undefined;
   const total = entry.totalCostUSD;
   return typeof total === "number" && Number.isFinite(total) ? total : undefined;
 }
@@ -271,7 +271,8 @@ export function userMessage(content: unknown, id: string): TranscriptUserMessage
 
 function isUsersOwn(entry: Entry): boolean {
   if (!isRecord(entry.message) || entry.isMeta === true || entry.isCompactSummary === true) return false;
-  if (isRecord(entry.origin) && Object.hasOwn(entry.origin, "kind") && entry.origin.kind !== "human") return false;
+  if (isRecord(entry.origin) && Object.hasOwn(entry.origin, "kind") && entry.origin.kind !== "human")
+    return false;
   return true;
 }
 
@@ -300,9 +301,15 @@ export function parseClaudeTranscript(text: string, options: ParseTranscriptOpti
       if (message.images.length > 0) images.set(message.event.id, message.images);
     } else if (entry.type === "assistant") {
       if (!isRecord(entry.message)) continue;
-      events.push(...mapper.assistant(stringField(entry.message, "id"), uuid ?? newId(), entry.message.content));
+      events.push(
+        ...mapper.assistant(stringField(entry.message, "id"), uuid ?? newId(), entry.message.content),
+      );
     } else if (entry.type === "system" && entry.subtype === "compact_boundary") {
-      events.push({ type: "notice", level: "info", text: "Claude summarized the conversation here to free up context." });
+      events.push({
+        type: "notice",
+        level: "info",
+        text: "Claude summarized the conversation here to free up context.",
+      });
     }
   }
   return { events, images };

@@ -8,6 +8,7 @@ import { vi } from "vitest";
 import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../../../test/fakes/gh/index.ts";
 import { type LoggedEntry, recordingLogger } from "../../../test/git-fixtures.ts";
 import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
+import type { Platform } from "../../context.ts";
 import { repositories } from "../../db/schema/index.ts";
 import type { Engine } from "../../engine.ts";
 import type { Repository } from "../repositories.ts";
@@ -68,6 +69,8 @@ export interface WorldOptions {
   untracked?: Record<string, string>;
   /** Variables added to the login-shell environment. */
   loginEnv?: Record<string, string>;
+  /** The platform whose rules the engine follows (default Linux). */
+  platform?: Platform;
 }
 
 export async function workspaceWorld(options: WorldOptions = {}): Promise<WorkspaceWorld> {
@@ -95,6 +98,7 @@ export async function workspaceWorld(options: WorldOptions = {}): Promise<Worksp
       ...options.loginEnv,
     },
     logger,
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
   });
   const sessions = fakeSessions();
   Object.assign(engine.services, { sessions: sessions as unknown as SessionsService });

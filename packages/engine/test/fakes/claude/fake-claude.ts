@@ -45,7 +45,9 @@ type Entry = Record<string, unknown>;
 const VERSION = "2.1.353";
 const scriptPath = process.env[SCRIPT_ENV];
 const logPath = process.env[LOG_ENV];
-const script: FakeClaudeScript = scriptPath ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeClaudeScript) : {};
+const script: FakeClaudeScript = scriptPath
+  ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeClaudeScript)
+  : {};
 
 function record(entry: FakeLogEntry): void {
   if (logPath) appendFileSync(logPath, `${JSON.stringify(entry)}\n`);
@@ -114,7 +116,9 @@ if (resume !== undefined) {
   if (at !== undefined) leaf = at;
   if (argv.includes("--fork-session")) {
     // A fork gets a conversation of its own holding the chain up to the resume point.
-    const byUuid = new Map(entries.filter((e) => typeof e.uuid === "string").map((e) => [e.uuid as string, e]));
+    const byUuid = new Map(
+      entries.filter((e) => typeof e.uuid === "string").map((e) => [e.uuid as string, e]),
+    );
     const chain: Entry[] = [];
     for (let id = leaf; id !== null; ) {
       const entry = byUuid.get(id);
@@ -149,7 +153,10 @@ const steerWaiters: Array<() => void> = [];
 let turnRunning = false;
 
 function controlResponse(request_id: string, response: Record<string, unknown> = {}): void {
-  const message: SDKControlResponse = { type: "control_response", response: { subtype: "success", request_id, response } };
+  const message: SDKControlResponse = {
+    type: "control_response",
+    response: { subtype: "success", request_id, response },
+  };
   write(message);
 }
 
@@ -186,13 +193,22 @@ function handleControl(request: SDKControlRequest): void {
     default:
       write({
         type: "control_response",
-        response: { subtype: "error", request_id: request.request_id, error: `Unsupported control request ${body.subtype}` },
+        response: {
+          subtype: "error",
+          request_id: request.request_id,
+          error: `Unsupported control request ${body.subtype}`,
+        },
       } satisfies SDKControlResponse);
   }
 }
 
 const defaultModels: ModelInfo[] = [
-  { value: "claude-fake-1", displayName: "Fake One", description: "The fake's model", supportsFastMode: true },
+  {
+    value: "claude-fake-1",
+    displayName: "Fake One",
+    description: "The fake's model",
+    supportsFastMode: true,
+  },
 ];
 
 const lines = createInterface({ input: process.stdin });
@@ -298,14 +314,14 @@ function stream(event: StreamEvent, parent: string | null): void {
 }
 
 /** One content block as Claude Code sends it: streamed, then as an assistant message of its own. */
-function assistantBlock(block: ContentBlock, options: { continueMessage?: boolean; deltas?: string[]; parent?: string }): void {
+function assistantBlock(
+  block: ContentBlock,
+  options: { continueMessage?: boolean; deltas?: string[]; parent?: string },
+): void {
   const parent = options.parent ?? null;
   if (!options.continueMessage || !apiMessage) {
     apiMessage = { id: `msg_${randomUUID().replaceAll("-", "")}`, index: 0 };
-    stream(
-      { type: "message_start", message: betaMessage(apiMessage.id, [], usageOf(undefined)) },
-      parent,
-    );
+    stream({ type: "message_start", message: betaMessage(apiMessage.id, [], usageOf(undefined)) }, parent);
   } else {
     apiMessage.index += 1;
   }
@@ -317,7 +333,9 @@ function assistantBlock(block: ContentBlock, options: { continueMessage?: boolea
         type: "content_block_start",
         index,
         content_block:
-          block.type === "text" ? { type: "text", text: "", citations: null } : { type: "thinking", thinking: "", signature: "" },
+          block.type === "text"
+            ? { type: "text", text: "", citations: null }
+            : { type: "thinking", thinking: "", signature: "" },
       },
       parent,
     );
@@ -359,7 +377,10 @@ function untilInterrupted(): Promise<never> {
   });
 }
 
-async function askPermission(step: Extract<FakeStep, { tool: string }>, toolUseId: string): Promise<PermissionResult> {
+async function askPermission(
+  step: Extract<FakeStep, { tool: string }>,
+  toolUseId: string,
+): Promise<PermissionResult> {
   const requestId = randomUUID();
   const body: PermissionRequestBody = {
     subtype: "can_use_tool",
@@ -373,7 +394,9 @@ async function askPermission(step: Extract<FakeStep, { tool: string }>, toolUseI
   const request: SDKControlRequest = { type: "control_request", request_id: requestId, request: body };
   write(request);
   writeState("requires_action");
-  const answer = new Promise<SDKControlResponse["response"]>((resolve) => controlWaiters.set(requestId, resolve));
+  const answer = new Promise<SDKControlResponse["response"]>((resolve) =>
+    controlWaiters.set(requestId, resolve),
+  );
   try {
     const response = await Promise.race([answer, untilInterrupted()]);
     if (response.subtype !== "success") return { behavior: "deny", message: response.error };
@@ -391,9 +414,12 @@ async function askPermission(step: Extract<FakeStep, { tool: string }>, toolUseI
 async function runTool(step: Extract<FakeStep, { tool: string }>): Promise<void> {
   const toolUseId = step.id ?? `toolu_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
   const parent = step.parentToolUseId;
-  assistantBlock({ type: "tool_use", id: toolUseId, name: step.tool, input: step.input }, {
-    ...(parent ? { parent } : {}),
-  });
+  assistantBlock(
+    { type: "tool_use", id: toolUseId, name: step.tool, input: step.input },
+    {
+      ...(parent ? { parent } : {}),
+    },
+  );
   let output = step.output ?? "ok";
   let isError = step.error === true;
   if (step.ask) {
@@ -417,7 +443,14 @@ async function runTool(step: Extract<FakeStep, { tool: string }>): Promise<void>
     type: "user",
     message: {
       role: "user",
-      content: [{ type: "tool_result", tool_use_id: toolUseId, content: output, ...(isError ? { is_error: true } : {}) }],
+      content: [
+        {
+          type: "tool_result",
+          tool_use_id: toolUseId,
+          content: output,
+          ...(isError ? { is_error: true } : {}),
+        },
+      ],
     },
     parent_tool_use_id: parent ?? null,
     tool_use_result: step.structured ?? output,
@@ -425,7 +458,11 @@ async function runTool(step: Extract<FakeStep, { tool: string }>): Promise<void>
     session_id: sessionId,
   };
   write(message);
-  if (!parent) chainEntry({ type: "user", message: message.message, toolUseResult: message.tool_use_result }, message.uuid);
+  if (!parent)
+    chainEntry(
+      { type: "user", message: message.message, toolUseResult: message.tool_use_result },
+      message.uuid,
+    );
 }
 
 async function runStep(step: FakeStep, taken: string[]): Promise<void> {
@@ -515,7 +552,10 @@ async function runTurn(message: Entry): Promise<void> {
     }
   } catch (error) {
     if (!(error instanceof Interrupted)) throw error;
-    chainEntry({ type: "user", message: { role: "user", content: [{ type: "text", text: "[Request interrupted by user]" }] } });
+    chainEntry({
+      type: "user",
+      message: { role: "user", content: [{ type: "text", text: "[Request interrupted by user]" }] },
+    });
     const stopped: SDKResultError = {
       type: "result",
       subtype: "error_during_execution",

@@ -123,8 +123,8 @@ export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): Fa
     executable: FAKE_CLAUDE,
     env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
     log,
-    starts: () => log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),
-    received: () =>
-      log().flatMap((entry) => (entry.kind === "stdin" ? [entry.message] : [])),
+    starts: () =>
+      log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),
+    received: () => log().flatMap((entry) => (entry.kind === "stdin" ? [entry.message] : [])),
   };
 }
