@@ -315,6 +315,35 @@ describe("the workspace environment", () => {
     expect(Object.keys(off).filter((name) => name.startsWith("CONDUCTOR_"))).toEqual([]);
     await expectRefusal(service.getEnv("missing"), "NOT_FOUND", "Workspace not found: missing");
   });
+
+  it.each([
+    // Windows names ignore case: the repository's "path" replaces every inherited spelling.
+    ["win32", ["path"]],
+    ["linux", ["PATH", "Path", "path"]],
+  ] as const)("on %s lays a trusted repository's path over the login shell's as %j", async (platform, names) => {
+    const world = await workspaceWorld({
+      platform,
+      trusted: true,
+      files: { ".velarin/settings.toml": '[environment_variables]\npath = "/repo/bin"\n' },
+      loginEnv: { Path: "/login/bin" },
+    });
+    const record = insertWorkspace(world);
+    const env = await world.engine.services.workspaces.getEnv(record.id);
+    expect(Object.keys(env).filter((name) => name.toUpperCase() === "PATH")).toEqual(names);
+    expect(env.path).toBe("/repo/bin");
+  });
+
+  it("lets no reserved name through from the login shell, and no Conductor name while that is off", async () => {
+    const world = await workspaceWorld({
+      settings: { conductorCompatEnv: false },
+      loginEnv: { VELARIN: "0", VELARIN_PORT: "1", VELARINX: "x", CONDUCTOR_PORT: "2", CONDUCTOR: "kept" },
+    });
+    const record = insertWorkspace(world, { portBase: 51030 });
+    const env = await world.engine.services.workspaces.getEnv(record.id);
+    expect(env).toMatchObject({ VELARIN: "1", VELARIN_PORT: "51030", CONDUCTOR: "kept" });
+    expect(env).not.toHaveProperty("VELARINX");
+    expect(Object.keys(env).filter((name) => name.startsWith("CONDUCTOR_"))).toEqual([]);
+  });
 });
 
 const SETUP_SETTINGS = [
@@ -545,21 +574,27 @@ describe("refusals", () => {
   it("refuses a branch checked out in the repository's own folder, naming that folder", async () => {
     const world = await workspaceWorld();
     world.repo.git("checkout", "-q", "-b", "wip");
+    const before = world.repo.git("branch", "--format=%(refname:short)").trim().split("\n").sort();
     await expectRefusal(
       world.engine.services.workspaces.create({ repositoryId: world.repository.id, existingBranch: "wip" }),
       "CONFLICT",
       `wip is already checked out in ${world.repo.root}`,
     );
+    await expectNothingWritten(world, before);
   });
 
-  it("removes the worktree and the branch a failed git worktree add made, and the record", async () => {
+  it.each([
+    ["a new branch", {}],
+    ["a branch only the remote has", { existingBranch: "feature/remote" }],
+  ])("removes the worktree and the branch a failed git worktree add made on %s, and the record", async (_, start) => {
     const world = await workspaceWorld({ trusted: true });
+    world.pushFromClone("feature/remote", { "remote.txt": "from the remote" });
     const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
     writeFileSync(hook, "#!/bin/sh\necho checkout refused >&2\nexit 3\n");
     chmodSync(hook, 0o755);
     const before = world.repo.git("branch", "--format=%(refname:short)").trim().split("\n").sort();
     await expectRefusal(
-      world.engine.services.workspaces.create({ repositoryId: world.repository.id }),
+      world.engine.services.workspaces.create({ repositoryId: world.repository.id, ...start }),
       "EXTERNAL_COMMAND_FAILED",
       /checkout refused/,
     );
