@@ -1,5 +1,8 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import {
+  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -8,12 +11,16 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { eq } from "drizzle-orm";
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { runProcess } from "../util/process-runner.ts";
 import {
   immutableUrl,
   isClosedWalDatabase,
@@ -21,6 +28,11 @@ import {
   type ReadOnlySqliteDatabase,
   sqliteTableColumns,
 } from "./readonly-sqlite.ts";
+
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  return { ...actual, copyFileSync: vi.fn(actual.copyFileSync) };
+});
 
 const repos = sqliteTable("repos", {
   id: text("id").primaryKey(),
@@ -196,6 +208,162 @@ describe("opening another application's database", () => {
     expect(() => handle.close()).not.toThrow();
     expect(await sqliteFailure(handle.db.select({ id: repos.id }).from(repos).all())).toMatch(/not open/);
   });
+});
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The other application: a process of its own writing the file in write-ahead-log mode, one row
+ * per `write`, with its log kept open (no checkpoints) until `stop`.
+ */
+async function startWriter(
+  file: string,
+): Promise<{ write(id: string): Promise<void>; stop(): Promise<void> }> {
+  const script = [
+    `const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});`,
+    `const db = new Database(${JSON.stringify(file)});`,
+    'db.pragma("journal_mode = wal");',
+    'db.pragma("wal_autocheckpoint = 0");',
+    'const insert = db.prepare("insert into repos values (?, ?, ?)");',
+    'const lines = require("node:readline").createInterface({ input: process.stdin });',
+    'lines.on("line", (id) => { insert.run(id, "written", 1); process.stdout.write("wrote " + id + "\\n"); });',
+    'lines.on("close", () => db.close());',
+    'process.stdout.write("ready\\n");',
+  ].join("\n");
+  const child: ChildProcess = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = once(child, "exit");
+  onCleanup(() => child.kill("SIGKILL"));
+  const replies = createInterface({ input: child.stdout as NodeJS.ReadableStream })[Symbol.asyncIterator]();
+  const reply = async () => (await replies.next()).value as string | undefined;
+  expect(await reply()).toBe("ready");
+  return {
+    async write(id) {
+      child.stdin?.write(`${id}\n`);
+      expect(await reply()).toBe(`wrote ${id}`);
+    },
+    async stop() {
+      child.stdin?.end();
+      await exited;
+    },
+  };
+}
+
+async function repoIds(handle: ReadOnlySqliteDatabase<{ repos: typeof repos }>): Promise<string[]> {
+  const rows = await handle.db.select({ id: repos.id }).from(repos).orderBy(repos.id).all();
+  return rows.map((row) => row.id);
+}
+
+describe("a database its own application writes in another process", () => {
+  it("is read by its path, and each read sees what the other process has committed", async () => {
+    const dir = tempDir();
+    const file = makeDatabase(dir, "wal");
+    const writer = await startWriter(file);
+    await writer.write("w1");
+    expect(isClosedWalDatabase(file)).toBe(false);
+
+    const handle = openForTest(file);
+    expect(await repoIds(handle)).toEqual(["r1", "w1"]);
+    await writer.write("w2");
+    expect(await repoIds(handle)).toEqual(["r1", "w1", "w2"]);
+    expect(await sqliteFailure(handle.db.delete(repos).run())).toMatch(/readonly/i);
+
+    handle.close();
+    await writer.stop();
+    // the writer's own close took its log away; the reader left nothing
+    expect(readdirSync(dir)).toEqual(["other.db"]);
+  });
+
+  it("opened while closed, shows the file as it was; a fresh open sees what was written since", async () => {
+    const dir = tempDir();
+    const file = makeDatabase(dir, "wal");
+    const early = openForTest(file);
+    expect(await repoIds(early)).toEqual(["r1"]);
+
+    const writer = await startWriter(file);
+    await writer.write("w1");
+    expect(await repoIds(early)).toEqual(["r1"]);
+    const fresh = openForTest(file);
+    expect(await repoIds(fresh)).toEqual(["r1", "w1"]);
+
+    early.close();
+    fresh.close();
+    await writer.stop();
+  });
+
+  it.skipIf(sqliteTakesUriFilenames)(
+    "is read by its path when its application starts during the copy, and no copy is kept",
+    async () => {
+      const dir = tempDir();
+      const file = makeDatabase(dir, "wal");
+      const temp = tempDir("velarin-ro-tmp-");
+      vi.stubEnv("TMPDIR", temp);
+      onCleanup(() => vi.unstubAllEnvs());
+      const actual = await vi.importActual<typeof import("node:fs")>("node:fs");
+      let writer: Database.Database | undefined;
+      vi.mocked(copyFileSync).mockImplementationOnce((source, destination, mode) => {
+        actual.copyFileSync(source, destination, mode);
+        // the application starts and commits while the file is being copied
+        writer = new Database(file);
+        writer.pragma("wal_autocheckpoint = 0");
+        writer.prepare("insert into repos values (?, ?, ?)").run("w1", "written", 1);
+      });
+      onCleanup(() => writer?.close());
+
+      const handle = openForTest(file);
+      expect(writer).toBeDefined();
+      expect(readdirSync(temp)).toEqual([]);
+      expect(await repoIds(handle)).toEqual(["r1", "w1"]);
+    },
+  );
+});
+
+describe("the SQLite binding and immutable file names", () => {
+  // better-sqlite3 reads URI file names only when SQLITE_USE_URI=1 is set as its addon loads
+  it.each([
+    { uri: "1", route: "its immutable URL", made: [] },
+    { uri: undefined, route: "a private copy", made: [expect.stringMatching(/^velarin-readonly-/)] },
+  ])(
+    "with SQLITE_USE_URI $uri, reads a closed database through $route and leaves no file beside it",
+    {
+      timeout: 30_000,
+    },
+    async ({ uri, made }) => {
+      const dir = tempDir();
+      const file = makeDatabase(dir, "wal");
+      const temp = tempDir("velarin-ro-tmp-");
+      const module = fileURLToPath(new URL("./readonly-sqlite.ts", import.meta.url));
+      // .mts: an ES module wherever it lies
+      const script = join(tempDir(), "read.mts");
+      writeFileSync(
+        script,
+        [
+          'import { readdirSync } from "node:fs";',
+          `import { openReadOnlySqliteDatabase } from ${JSON.stringify(pathToFileURL(module).href)};`,
+          "const [file, dir, temp] = process.argv.slice(2) as [string, string, string];",
+          "const handle = openReadOnlySqliteDatabase(file);",
+          "const tables = await handle.db.all(`select name from sqlite_master where type = 'table' order by name`);",
+          // what the reader made in the temporary folder (tsx keeps its cache there too)
+          'const made = readdirSync(temp).filter((name) => name.startsWith("velarin-"));',
+          "console.log(JSON.stringify({ tables, beside: readdirSync(dir), made }));",
+          "handle.close();",
+        ].join("\n"),
+      );
+      const env: Record<string, string | undefined> = { ...process.env, SQLITE_USE_URI: uri, TMPDIR: temp };
+      const tsx = pathToFileURL(require.resolve("tsx/esm")).href;
+      const result = await runProcess(process.execPath, ["--import", tsx, script, file, dir, temp], {
+        env,
+        timeoutMs: 30_000,
+      });
+      expect(result.stderr).toBe("");
+      expect(JSON.parse(result.stdout)).toEqual({
+        tables: [["empty_table"], ["repos"]],
+        beside: ["other.db"],
+        made,
+      });
+      expect(readdirSync(dir)).toEqual(["other.db"]);
+      expect(readdirSync(temp).filter((name) => name.startsWith("velarin-"))).toEqual([]);
+    },
+  );
 });
 
 describe("sqliteTableColumns", () => {

@@ -108,16 +108,20 @@ interface OpenedCopy {
 /**
  * Opens a private copy of a closed database, for an SQLite that cannot read it as immutable: read
  * by its own path, even read-only, SQLite would create its log files beside the other application's.
+ * The copy shows the database as it was when it was opened. Undefined when the database's
+ * application has started meanwhile: its log is then live, a copy of it could be torn, and the
+ * file is read by its path as any open database is.
  */
-function openPrivateCopy(filePath: string, busyTimeoutMs: number): OpenedCopy {
+function openPrivateCopy(filePath: string, busyTimeoutMs: number): OpenedCopy | undefined {
   const folder = mkdtempSync(join(tmpdir(), "velarin-readonly-"));
   try {
     const copy = join(folder, basename(filePath));
     // a clone where the file system has them: instant and no extra space for a large file
     copyFileSync(filePath, copy, constants.COPYFILE_FICLONE);
-    // its application may have started since the check; its log then holds committed rows
-    if (existsSync(`${filePath}-wal`))
-      copyFileSync(`${filePath}-wal`, `${copy}-wal`, constants.COPYFILE_FICLONE);
+    if (existsSync(`${filePath}-wal`)) {
+      rmSync(folder, { recursive: true, force: true });
+      return undefined;
+    }
     return { connection: openConnection(copy, busyTimeoutMs), folder };
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
@@ -137,9 +141,13 @@ export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknow
     try {
       connection = openConnection(immutableUrl(filePath), busyTimeoutMs);
     } catch (error) {
-      // An SQLite built without URI filenames takes the URL for a path that does not exist.
+      // better-sqlite3 is built with URI filenames off, and turns them on only when
+      // SQLITE_USE_URI=1 is in the environment as its addon loads; without them the URL is taken
+      // for a path that does not exist.
       if (!isCantOpen(error)) throw error;
-      ({ connection, folder: copyFolder } = openPrivateCopy(filePath, busyTimeoutMs));
+      const copy = openPrivateCopy(filePath, busyTimeoutMs);
+      connection = copy?.connection ?? openConnection(filePath, busyTimeoutMs);
+      copyFolder = copy?.folder;
     }
   } else {
     connection = openConnection(filePath, busyTimeoutMs);

@@ -320,18 +320,21 @@ describe("the workspace environment", () => {
     // Windows names ignore case: the repository's "path" replaces every inherited spelling.
     ["win32", ["path"]],
     ["linux", ["PATH", "Path", "path"]],
-  ] as const)("on %s lays a trusted repository's path over the login shell's as %j", async (platform, names) => {
-    const world = await workspaceWorld({
-      platform,
-      trusted: true,
-      files: { ".velarin/settings.toml": '[environment_variables]\npath = "/repo/bin"\n' },
-      loginEnv: { Path: "/login/bin" },
-    });
-    const record = insertWorkspace(world);
-    const env = await world.engine.services.workspaces.getEnv(record.id);
-    expect(Object.keys(env).filter((name) => name.toUpperCase() === "PATH")).toEqual(names);
-    expect(env.path).toBe("/repo/bin");
-  });
+  ] as const)(
+    "on %s lays a trusted repository's path over the login shell's as %j",
+    async (platform, names) => {
+      const world = await workspaceWorld({
+        platform,
+        trusted: true,
+        files: { ".velarin/settings.toml": '[environment_variables]\npath = "/repo/bin"\n' },
+        loginEnv: { Path: "/login/bin" },
+      });
+      const record = insertWorkspace(world);
+      const env = await world.engine.services.workspaces.getEnv(record.id);
+      expect(Object.keys(env).filter((name) => name.toUpperCase() === "PATH")).toEqual(names);
+      expect(env.path).toBe("/repo/bin");
+    },
+  );
 
   it("lets no reserved name through from the login shell, and no Conductor name while that is off", async () => {
     const world = await workspaceWorld({
@@ -586,21 +589,24 @@ describe("refusals", () => {
   it.each([
     ["a new branch", {}],
     ["a branch only the remote has", { existingBranch: "feature/remote" }],
-  ])("removes the worktree and the branch a failed git worktree add made on %s, and the record", async (_, start) => {
-    const world = await workspaceWorld({ trusted: true });
-    world.pushFromClone("feature/remote", { "remote.txt": "from the remote" });
-    const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
-    writeFileSync(hook, "#!/bin/sh\necho checkout refused >&2\nexit 3\n");
-    chmodSync(hook, 0o755);
-    const before = world.repo.git("branch", "--format=%(refname:short)").trim().split("\n").sort();
-    await expectRefusal(
-      world.engine.services.workspaces.create({ repositoryId: world.repository.id, ...start }),
-      "EXTERNAL_COMMAND_FAILED",
-      /checkout refused/,
-    );
-    await expectNothingWritten(world, before);
-    expect(world.repo.git("worktree", "list", "--porcelain").match(/^worktree /gm)).toHaveLength(1);
-  });
+  ])(
+    "removes the worktree and the branch a failed git worktree add made on %s, and the record",
+    async (_, start) => {
+      const world = await workspaceWorld({ trusted: true });
+      world.pushFromClone("feature/remote", { "remote.txt": "from the remote" });
+      const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
+      writeFileSync(hook, "#!/bin/sh\necho checkout refused >&2\nexit 3\n");
+      chmodSync(hook, 0o755);
+      const before = world.repo.git("branch", "--format=%(refname:short)").trim().split("\n").sort();
+      await expectRefusal(
+        world.engine.services.workspaces.create({ repositoryId: world.repository.id, ...start }),
+        "EXTERNAL_COMMAND_FAILED",
+        /checkout refused/,
+      );
+      await expectNothingWritten(world, before);
+      expect(world.repo.git("worktree", "list", "--porcelain").match(/^worktree /gm)).toHaveLength(1);
+    },
+  );
 });
 
 describe("creating a workspace from GitHub", () => {

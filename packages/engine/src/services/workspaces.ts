@@ -375,8 +375,7 @@ export class WorkspacesService {
 
     const naming = this.ctx.services.naming;
     const prefix = await naming.branchPrefix();
-    const name =
-      request.name ?? titled(pullRequest?.title) ?? titled(issue?.title) ?? existingBranch ?? null;
+    const name = request.name ?? titled(pullRequest?.title) ?? titled(issue?.title) ?? existingBranch ?? null;
     const namedBranch = issue
       ? await naming.freeBranchName(repository, prefix, issueBranchSlug(issue))
       : null;

@@ -138,7 +138,9 @@ describe("ProcessError: credentials in URLs", () => {
   });
 
   it("keeps the system's start error with the arguments as shown", async () => {
-    const error = (await runProcess("velarin-no-such-program", ["clone", url]).catch((e: unknown) => e)) as ProcessError;
+    const error = (await runProcess("velarin-no-such-program", ["clone", url]).catch(
+      (e: unknown) => e,
+    )) as ProcessError;
     expect(error.extensions.details?.args).toEqual(["clone", shown]);
     expect(error.cause).toMatchObject({ code: "ENOENT", spawnargs: ["clone", shown] });
   });

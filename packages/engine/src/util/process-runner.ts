@@ -343,7 +343,9 @@ function withoutCredentials(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const failure = error as Error & { spawnargs?: unknown };
   if (Array.isArray(failure.spawnargs)) {
-    failure.spawnargs = failure.spawnargs.map((arg) => (typeof arg === "string" ? redactUrlCredentials(arg) : arg));
+    failure.spawnargs = failure.spawnargs.map((arg) =>
+      typeof arg === "string" ? redactUrlCredentials(arg) : arg,
+    );
   }
   failure.message = redactUrlCredentials(failure.message);
   if (typeof failure.stack === "string") failure.stack = redactUrlCredentials(failure.stack);
@@ -377,7 +379,11 @@ export function runProcess(
       reject(
         error instanceof ProcessError
           ? error
-          : new ProcessError(`${file}: ${errorMessage(error)}`, { file, args, cause: withoutCredentials(error) }),
+          : new ProcessError(`${file}: ${errorMessage(error)}`, {
+              file,
+              args,
+              cause: withoutCredentials(error),
+            }),
       );
       return;
     }

@@ -143,7 +143,12 @@ describe("POSIX process groups", () => {
     // an id nothing real holds: every signal goes to the scripted kill
     const pid = 4_000_003;
     const tree = (running: boolean) =>
-      new ProcessTree(pid, { startedAt: Date.now(), isRunning: () => running, endRoot() {}, platform: "linux" });
+      new ProcessTree(pid, {
+        startedAt: Date.now(),
+        isRunning: () => running,
+        endRoot() {},
+        platform: "linux",
+      });
 
     it.each([
       {
