@@ -41,6 +41,7 @@ import type {
   WorktreeState,
 } from "./git/types.ts";
 import * as worktrees from "./git/worktrees.ts";
+import * as snapshots from "./git-snapshot.ts";
 import type { LoginShellEnv } from "./shell-env.ts";
 
 export * from "./git/args.ts";
@@ -48,6 +49,7 @@ export * from "./git/constants.ts";
 export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./git/fs-helpers.ts";
 export type { ScopedSetting, WithheldConfig } from "./git/settings.ts";
 export * from "./git/types.ts";
+export type { SnapshotOptions, TempIndexEnv, TempObjectsEnv } from "./git-snapshot.ts";
 
 /** A folder's withheld settings, kept until its configuration files or the login environment change. */
 interface KeptRead {
@@ -376,6 +378,27 @@ export class GitService {
   }
   assertWorktreeTop(folder: string): Promise<void> {
     return worktrees.assertWorktreeTop(this, folder);
+  }
+
+  // ---- snapshots through a temporary index ----
+
+  withTempIndex<T>(cwd: string, fn: (env: snapshots.TempIndexEnv) => Promise<T>): Promise<T> {
+    return snapshots.withTempIndex(this, cwd, fn);
+  }
+  withTempObjects<T>(cwd: string, fn: (env: snapshots.TempObjectsEnv) => Promise<T>): Promise<T> {
+    return snapshots.withTempObjects(this, cwd, fn);
+  }
+  snapshotWorkingTree(cwd: string, options: snapshots.SnapshotOptions = {}): Promise<string> {
+    return snapshots.snapshotWorkingTree(this, cwd, options);
+  }
+  indexTree(cwd: string): Promise<string | null> {
+    return snapshots.indexTree(this, cwd);
+  }
+  unhideFiles(cwd: string, env: Record<string, string>): Promise<void> {
+    return snapshots.unhideFiles(this, cwd, env);
+  }
+  dropFromIndex(cwd: string, env: Record<string, string>, paths: readonly string[]): Promise<void> {
+    return snapshots.dropFromIndex(this, cwd, env, paths);
   }
 
   // ---- fetch, push, merge, branch state ----
