@@ -1,7 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Options, type PermissionUpdate, query as sdkQuery } from "@anthropic-ai/claude-agent-sdk";
+import {
+  type Options,
+  type PermissionUpdate,
+  type SDKMessage,
+  query as sdkQuery,
+} from "@anthropic-ai/claude-agent-sdk";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { describe, expect, it } from "vitest";
 import {
@@ -30,6 +35,7 @@ import {
   claudeAgentModels,
   claudeEnv,
   FORK_GONE_NOTICE,
+  type QueryFunction,
   transcriptFile,
 } from "./driver.ts";
 import { MessageInbox, sdkUserMessage } from "./inbox.ts";
@@ -455,6 +461,110 @@ describe("a turn", () => {
   );
 });
 
+describe("between turns", () => {
+  /** A result Claude Code writes in the middle of the scripted steps. */
+  const earlyResult = (total: number): FakeStep => ({
+    message: {
+      type: "result",
+      subtype: "success",
+      is_error: false,
+      result: "",
+      stop_reason: "end_turn",
+      total_cost_usd: total,
+      usage: { input_tokens: 1, output_tokens: 1 },
+      modelUsage: {},
+      user_message_uuids: [],
+    },
+  });
+
+  it("counts a result that arrives outside a turn as usage alone", async () => {
+    const h = harness({
+      turns: [{ steps: [earlyResult(0.25), { text: "Late" }], costUsd: 0.75 }],
+    });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    const end = await h.next("turn.end");
+    const after = h.events.indexOf(end) + 1;
+    const late = await h.next("usage", () => true, after);
+    expect(late).toMatchObject({ costUsd: 0.5 });
+    expect(h.ofType("usage")[0]).toMatchObject({ costUsd: 0.25 });
+    expect(h.events.slice(after).map((event) => event.type)).toEqual([
+      "assistant.delta",
+      "assistant",
+      "usage",
+    ]);
+  });
+
+  it.each([
+    [
+      "fails",
+      { exit: 3, stderr: "fatal: lost the socket" },
+      [expect.objectContaining({ level: "error", text: expect.stringMatching(/\nfatal: lost the socket$/) })],
+    ],
+    ["exits cleanly", { exit: 0 }, []],
+  ] as const)(
+    "tells the user when Claude Code %s between turns, and starts it again on the next message",
+    async (_name, step, notices) => {
+      const h = harness({ turns: turns([earlyResult(0), step], [{ text: "Back" }]) });
+      await h.driver.start(h.options());
+      await h.driver.send({ text: "go", turnId: "t1" });
+      expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: true });
+      await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+      await eventually(() => expect(h.ofType("notice")).toEqual(notices));
+      const session = h.ofType("session.meta")[1]?.externalSessionId;
+
+      await h.driver.send({ text: "again", turnId: "t2" });
+      expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+      expect(flagValue(h.run.starts()[1]?.argv ?? [], "--resume")).toBe(session);
+      expect(h.ofType("notice")).toEqual(notices);
+    },
+  );
+
+  it("starts Claude Code again for a message sent just after it exited, before its stream ended", async () => {
+    // The first query's stream is held open after Claude Code exits, as in the moment before the
+    // interface reports the end.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let launches = 0;
+    const query: QueryFunction = (params) => {
+      const inner = sdkQuery(params);
+      if (launches++ > 0) return inner;
+      async function* held(): AsyncGenerator<SDKMessage, void> {
+        try {
+          yield* inner;
+        } finally {
+          await gate;
+        }
+      }
+      return new Proxy(inner, {
+        get: (target, key) =>
+          key === Symbol.asyncIterator
+            ? held
+            : typeof Reflect.get(target, key) === "function"
+              ? Reflect.get(target, key).bind(target)
+              : Reflect.get(target, key),
+      });
+    };
+    const h = harness(
+      { turns: turns([earlyResult(0), { exit: 0 }], [{ text: "Back" }]) },
+      { query, closeWaitMs: 100 },
+    );
+    onCleanup(release);
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    await h.next("turn.end");
+    const session = h.ofType("session.meta")[1]?.externalSessionId;
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+
+    await h.driver.send({ text: "again", turnId: "t2" });
+    expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+    expect(flagValue(h.run.starts()[1]?.argv ?? [], "--resume")).toBe(session);
+    release();
+  });
+});
+
 describe("permission requests and questions", () => {
   const suggestion: PermissionUpdate = {
     type: "addRules",
@@ -816,6 +926,25 @@ describe("interrupting", () => {
     await h.driver.send({ text: "again", turnId: "t2" });
     await h.next("turn.end", (event) => event.turnId === "t2");
     expect(flagValue(h.run.starts()[1]?.argv ?? [], "--resume")).toBe(session);
+  });
+
+  it("stops Claude Code at once when it refuses the interrupt", async () => {
+    const h = harness({
+      turns: turns([{ text: "Busy" }, { waitForInterrupt: true }], [{ text: "Resumed" }]),
+      refuseInterrupts: true,
+    });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    await h.next("assistant");
+    await h.driver.interrupt();
+    expect(await h.next("turn.end")).toMatchObject({ ok: false, stopReason: "interrupted" });
+    expect(h.warnings).toEqual([
+      { message: "Claude interrupt failed; stopping the process", context: { error: expect.any(String) } },
+    ]);
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+    await h.driver.send({ text: "again", turnId: "t2" });
+    expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+    expect(h.run.starts()).toHaveLength(2);
   });
 
   it("does nothing without a running turn", async () => {

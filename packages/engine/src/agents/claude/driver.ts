@@ -262,7 +262,15 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     try {
       // Claude Code is started again after a crash, a rewind or a close, resuming the conversation.
       active = this.active ?? (await this.openQuery());
-      await active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
+      try {
+        await active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
+      } catch (error) {
+        // Claude Code exited a moment ago, before its read loop noticed: it is started again, once.
+        if (this.disposed) throw error;
+        await this.closeQuery(active);
+        active = await this.openQuery();
+        await active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
+      }
     } finally {
       this.sending = false;
     }

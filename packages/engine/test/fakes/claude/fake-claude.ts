@@ -15,8 +15,10 @@ import type {
   PermissionResult,
   SDKAssistantMessage,
   SDKControlInitializeResponse,
+  SDKControlInterruptResponse,
   SDKControlRequest,
   SDKControlResponse,
+  SDKControlSetPermissionModeResponse,
   SDKPartialAssistantMessage,
   SDKResultError,
   SDKResultSuccess,
@@ -36,6 +38,7 @@ import {
 } from "./script.ts";
 
 type ControlRequestBody = SDKControlRequest["request"];
+type ControlSuccess = Extract<SDKControlResponse["response"], { subtype: "success" }>;
 type PermissionRequestBody = Extract<ControlRequestBody, { subtype: "can_use_tool" }>;
 type ContentBlock = SDKAssistantMessage["message"]["content"][number];
 type StreamEvent = SDKPartialAssistantMessage["event"];
@@ -152,10 +155,15 @@ const interruptWaiters: Array<() => void> = [];
 const steerWaiters: Array<() => void> = [];
 let turnRunning = false;
 
-function controlResponse(request_id: string, response: Record<string, unknown> = {}): void {
+/** A success answer; `envelope` holds the fields that sit beside the payload (prompt redelivery). */
+function controlResponse(
+  request_id: string,
+  response: Record<string, unknown> = {},
+  envelope: Pick<ControlSuccess, "pending_permission_requests"> = {},
+): void {
   const message: SDKControlResponse = {
     type: "control_response",
-    response: { subtype: "success", request_id, response },
+    response: { subtype: "success", request_id, response, ...envelope },
   };
   write(message);
 }
@@ -174,16 +182,23 @@ function handleControl(request: SDKControlRequest): void {
         account: { email: "fake@example.com" },
         claude_code_version: VERSION,
       };
-      controlResponse(request.request_id, { ...response, pending_permission_requests: [] });
+      // Claude Code 2.1.268 and later always list the prompts still open, beside the payload.
+      controlResponse(request.request_id, response, { pending_permission_requests: [] });
       return;
     }
     case "interrupt":
-      controlResponse(request.request_id, { still_queued: [] });
+      if (script.refuseInterrupts) {
+        controlError(request.request_id, "Interrupt is not available right now");
+        return;
+      }
+      controlResponse(request.request_id, { still_queued: [] } satisfies SDKControlInterruptResponse);
       for (const wake of interruptWaiters.splice(0)) wake();
       return;
     case "set_permission_mode":
       permissionMode = body.mode;
-      controlResponse(request.request_id, { mode: body.mode });
+      controlResponse(request.request_id, {
+        mode: body.mode,
+      } satisfies SDKControlSetPermissionModeResponse);
       writeStatus();
       return;
     case "set_model":
@@ -191,15 +206,15 @@ function handleControl(request: SDKControlRequest): void {
       controlResponse(request.request_id);
       return;
     default:
-      write({
-        type: "control_response",
-        response: {
-          subtype: "error",
-          request_id: request.request_id,
-          error: `Unsupported control request ${body.subtype}`,
-        },
-      } satisfies SDKControlResponse);
+      controlError(request.request_id, `Unsupported control request ${body.subtype}`);
   }
+}
+
+function controlError(request_id: string, error: string): void {
+  write({
+    type: "control_response",
+    response: { subtype: "error", request_id, error },
+  } satisfies SDKControlResponse);
 }
 
 const defaultModels: ModelInfo[] = [
@@ -518,6 +533,8 @@ function writeInit(): void {
     output_style: "default",
     skills: [],
     plugins: [],
+    // Its interrupt answer lists the messages still queued.
+    capabilities: ["interrupt_receipt_v1"],
     uuid: randomUUID(),
     session_id: sessionId,
   };

@@ -81,6 +81,8 @@ export interface FakeClaudeScript {
   turns?: FakeTurn[];
   /** Keeps running after its input ends, so only a signal stops it. */
   ignoreStdinEnd?: boolean;
+  /** Answers every interrupt request with an error, and goes on. */
+  refuseInterrupts?: boolean;
 }
 
 export type FakeLogEntry =
