@@ -1,11 +1,13 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../test/kit.ts";
 import { checkpoints } from "../db/schema/index.ts";
 import { isEngineError } from "../errors.ts";
 import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
-import { CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
+import { archivedWorkRef, CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
+import type { GitRunOptions } from "./git.ts";
 import { snapshotWorkingTree } from "./git-snapshot.ts";
 
 async function snapshotOf(f: CheckpointFixture): Promise<string> {
@@ -276,5 +278,246 @@ describe("reading the checkpoint table", () => {
     await f.service.forgetInterruptedRevert(row.id);
     expect(await f.service.interruptedReverts()).toEqual([]);
     expect(readFileSync(join(f.cwd, "README.md"), "utf8")).toBe("# test\n");
+  });
+});
+
+describe("a repository whose configuration points its work tree elsewhere", () => {
+  /** An untrusted repository whose core.worktree names `victim`, set where git reads it for `f.cwd`. */
+  function pointElsewhere(f: CheckpointFixture, victim: string): void {
+    Object.assign(f.engine.services.repositories, { trustsFolder: () => false });
+    if (f.cwd === f.repo.root) {
+      f.repo.git("config", "core.worktree", victim);
+      return;
+    }
+    f.repo.git("config", "extensions.worktreeConfig", "true");
+    f.git("config", "--worktree", "core.worktree", victim);
+  }
+
+  /** Archives the workspace's uncommitted "mine.txt" and adds its worktree back, as a restore does. */
+  async function archivedAndBack(f: CheckpointFixture): Promise<void> {
+    f.write("mine.txt", "mine\n");
+    await f.service.saveUncommittedWork(f.workspaceId, f.cwd);
+    f.repo.git("worktree", "remove", "--force", f.cwd);
+    f.repo.git("worktree", "add", "-q", f.cwd, "ws");
+  }
+
+  it.each([
+    {
+      name: "a revert, core.worktree in the repository's config",
+      worktree: false,
+      async act(f: CheckpointFixture, point: () => void) {
+        const chat = f.addChat();
+        const checkpoint = await f.turn(chat, 1);
+        f.write("agent.txt", "agent\n");
+        point();
+        return () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
+      },
+    },
+    {
+      name: "a revert, core.worktree in a linked worktree's config",
+      worktree: true,
+      async act(f: CheckpointFixture, point: () => void) {
+        const chat = f.addChat();
+        const checkpoint = await f.turn(chat, 1);
+        f.write("agent.txt", "agent\n");
+        point();
+        return () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
+      },
+    },
+    {
+      name: "laying saved work back at restore",
+      worktree: true,
+      async act(f: CheckpointFixture, point: () => void) {
+        await archivedAndBack(f);
+        point();
+        return () => f.service.restoreUncommittedWork(f.workspaceId, f.cwd);
+      },
+    },
+    {
+      name: "Bring back",
+      worktree: true,
+      async act(f: CheckpointFixture, point: () => void) {
+        await archivedAndBack(f);
+        point();
+        return () => f.service.applySavedWork(f.workspaceId, f.cwd);
+      },
+    },
+  ])("refuses $name and touches nothing there", async ({ worktree, act }) => {
+    const f = await checkpointFixture({ worktree });
+    const victim = tempDir("velarin-victim-");
+    writeFileSync(join(victim, "README.md"), "precious\n");
+    const call = await act(f, () => pointElsewhere(f, victim));
+    const files = readdirSync(f.cwd).sort();
+    const refsBefore = refs(f);
+
+    const error = await failure(call());
+    expect(error).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: `${f.cwd} is not the top of the work tree git would change there (${victim}), so it was left alone`,
+    });
+    expect(readdirSync(victim)).toEqual(["README.md"]);
+    expect(readFileSync(join(victim, "README.md"), "utf8")).toBe("precious\n");
+    expect(readdirSync(f.cwd).sort()).toEqual(files);
+    expect(refs(f)).toEqual(refsBefore);
+    expect(await f.service.interruptedReverts()).toEqual([]);
+  });
+});
+
+describe("a ref moved by someone else between reading and updating it", () => {
+  /** Runs `meanwhile` once, right before the first git call that `matches` starts. */
+  function beforeGit(
+    f: CheckpointFixture,
+    matches: (args: readonly string[]) => boolean,
+    meanwhile: (args: readonly string[]) => void,
+  ): void {
+    const git = f.engine.services.git;
+    const run = git.git.bind(git);
+    let done = false;
+    git.git = async (args: readonly string[], options: GitRunOptions) => {
+      if (!done && matches(args)) {
+        done = true;
+        meanwhile(args);
+      }
+      return run(args, options);
+    };
+  }
+
+  const isUpdateRef = (args: readonly string[], ...rest: string[]) =>
+    args[0] === "update-ref" && rest.every((arg, i) => args[i + 1] === arg);
+
+  it.each<{
+    name: string;
+    worktree?: boolean;
+    act(f: CheckpointFixture): Promise<{ call: () => Promise<unknown>; ref: () => string }>;
+    after?(f: CheckpointFixture): Promise<void>;
+  }>([
+    {
+      name: "a checkpoint's ref",
+      async act(f) {
+        const chat = f.addChat();
+        f.addEvent(chat, 1, "user");
+        const ref = checkpointRef(chat, 1);
+        beforeGit(
+          f,
+          (args) => isUpdateRef(args, ref),
+          () => f.git("update-ref", ref, "HEAD"),
+        );
+        return {
+          call: () => f.service.create({ sessionId: chat, turnId: "t", eventSeq: 1, cwd: f.cwd }),
+          ref: () => ref,
+        };
+      },
+      async after(f) {
+        expect(f.engine.db.select().from(checkpoints).all()).toEqual([]);
+      },
+    },
+    {
+      name: "a revert's backup ref",
+      async act(f) {
+        const chat = f.addChat();
+        const checkpoint = await f.turn(chat, 1);
+        f.write("agent.txt", "agent\n");
+        let ref = "";
+        beforeGit(
+          f,
+          (args) => args[0] === "update-ref" && (args[1] ?? "").includes("/before-restore-"),
+          (args) => {
+            ref = args[1] ?? "";
+            f.git("update-ref", ref, "HEAD");
+          },
+        );
+        return {
+          call: () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+          ref: () => ref,
+        };
+      },
+      async after(f) {
+        expect(f.read("agent.txt")).toBe("agent\n");
+        expect(await f.service.interruptedReverts()).toEqual([]);
+      },
+    },
+    {
+      name: "a detached HEAD moved back by a revert",
+      async act(f) {
+        f.git("checkout", "-q", "--detach");
+        const chat = f.addChat();
+        const checkpoint = await f.turn(chat, 1);
+        f.write("agent.txt", "agent\n");
+        f.git("add", "agent.txt");
+        f.git("commit", "-q", "-m", "agent");
+        beforeGit(
+          f,
+          (args) => isUpdateRef(args, "--no-deref", "HEAD"),
+          () => f.git("commit", "-q", "--allow-empty", "-m", "made in a terminal meanwhile"),
+        );
+        return {
+          call: () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+          ref: () => "HEAD",
+        };
+      },
+      async after(f) {
+        expect(f.git("log", "-1", "--format=%s").trim()).toBe("made in a terminal meanwhile");
+      },
+    },
+    {
+      name: "the checkpoint refs a prune deletes",
+      async act(f) {
+        const chat = f.addChat();
+        await f.turn(chat, 1);
+        await f.turn(chat, 2);
+        const ref = checkpointRef(chat, 2);
+        beforeGit(
+          f,
+          (args) => isUpdateRef(args, "--stdin"),
+          () => f.git("update-ref", ref, "HEAD"),
+        );
+        return { call: () => f.service.pruneWorkspace(f.workspaceId, f.repo.root), ref: () => ref };
+      },
+      async after(f) {
+        // One transaction: nothing was deleted.
+        expect(refs(f, "refs/velarin/checkpoints/")).toHaveLength(2);
+        expect(f.engine.db.select().from(checkpoints).all()).toHaveLength(2);
+      },
+    },
+    {
+      name: "the saved work a restore lays back",
+      worktree: true,
+      async act(f) {
+        f.write("mine.txt", "mine\n");
+        await f.service.saveUncommittedWork(f.workspaceId, f.cwd);
+        f.repo.git("worktree", "remove", "--force", f.cwd);
+        f.repo.git("worktree", "add", "-q", f.cwd, "ws");
+        const ref = archivedWorkRef(f.workspaceId);
+        beforeGit(
+          f,
+          (args) => isUpdateRef(args, "-d", ref),
+          () => f.git("update-ref", ref, "HEAD"),
+        );
+        return { call: () => f.service.restoreUncommittedWork(f.workspaceId, f.cwd), ref: () => ref };
+      },
+    },
+    {
+      name: "the saved work Discard deletes",
+      worktree: true,
+      async act(f) {
+        f.write("mine.txt", "mine\n");
+        await f.service.saveUncommittedWork(f.workspaceId, f.cwd);
+        const ref = archivedWorkRef(f.workspaceId);
+        beforeGit(
+          f,
+          (args) => isUpdateRef(args, "-d", ref),
+          () => f.git("update-ref", ref, "HEAD"),
+        );
+        return { call: () => f.service.dropUncommittedWork(f.workspaceId, f.repo.root), ref: () => ref };
+      },
+    },
+  ])("fails the update of $name and keeps the new value", async ({ worktree, act, after }) => {
+    const f = await checkpointFixture({ worktree: worktree ?? false });
+    const { call, ref } = await act(f);
+    const error = await failure(call());
+    expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
+    expect(ref()).not.toBe("");
+    expect(f.git("rev-parse", ref()).trim()).toBe(f.git("rev-parse", "HEAD").trim());
+    await after?.(f);
   });
 });

@@ -24,7 +24,6 @@ import type {
 import * as reverting from "./checkpoints/revert.ts";
 import { operand } from "./git/args.ts";
 import type { GitService } from "./git.ts";
-import { snapshotWorkingTree } from "./git-snapshot.ts";
 import * as savedWork from "./saved-work.ts";
 
 export {
@@ -112,7 +111,7 @@ export class GitCheckpointService {
     message: string,
     include: readonly string[] = [],
   ): Promise<{ tree: string; commit: string }> {
-    const tree = await snapshotWorkingTree(this.git, cwd, { exclude: [CONTEXT_DIR], include });
+    const tree = await this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], include });
     const commit = await this.commitTree(cwd, tree, parents, message);
     return { tree, commit };
   }

@@ -275,6 +275,57 @@ describe("laying saved work back when restoring", () => {
   });
 });
 
+describe("ignored files where a save puts files", () => {
+  it.each([
+    {
+      name: "laying a save back at restore",
+      path: "notes.local",
+      async act(w: Awaited<ReturnType<typeof workspace>>) {
+        w.commitOnBranch(".gitignore", "*.local\n");
+        w.f.repo.git("worktree", "add", "-q", w.f.cwd, "ws");
+        w.f.write("notes.local", "precious\n");
+        return () => w.f.service.restoreUncommittedWork(w.f.workspaceId, w.f.cwd);
+      },
+    },
+    {
+      name: "laying a save back into a folder that became a file",
+      path: "cache",
+      async act(w: Awaited<ReturnType<typeof workspace>>) {
+        w.commitOnBranch(".gitignore", "*.local\ncache\n");
+        w.f.repo.git("worktree", "add", "-q", w.f.cwd, "ws");
+        w.f.write("cache", "precious\n");
+        return () => w.f.service.restoreUncommittedWork(w.f.workspaceId, w.f.cwd);
+      },
+    },
+    {
+      name: "Bring back",
+      path: "notes.local",
+      async act(w: Awaited<ReturnType<typeof workspace>>) {
+        w.commitOnBranch("README.md", "branch change\n");
+        w.commitOnBranch(".gitignore", "*.local\n");
+        await w.restore();
+        expect(w.kept()).toBe(true);
+        w.f.write("notes.local", "precious\n");
+        return () => w.f.service.applySavedWork(w.f.workspaceId, w.f.cwd);
+      },
+    },
+  ])("refuses $name rather than overwrite them, changing nothing", async ({ path, act }) => {
+    const w = await workspace();
+    w.f.write("README.md", "saved change\n");
+    w.f.write("notes.local", "saved notes\n");
+    w.f.write("cache/entry.txt", "saved cache\n");
+    await w.archive();
+    const save = w.refValue();
+    const call = await act(w);
+    const before = state(w.f);
+    const error = await failure(call());
+    expect(error).toMatchObject({ code: "CONFLICT", details: { files: [path] } });
+    expect(w.f.read(path)).toBe("precious\n");
+    expect(state(w.f)).toEqual(before);
+    expect(w.refValue()).toBe(save);
+  });
+});
+
 describe("reading and discarding saved work", () => {
   it("answers null without a save and discards without failing", async () => {
     const w = await workspace();

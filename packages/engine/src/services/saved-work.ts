@@ -12,9 +12,9 @@ import {
   SAVED_INDEX_MESSAGE,
   swapRef,
 } from "./checkpoints/commits.ts";
+import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
 import type { GitCheckpointService } from "./checkpoints.ts";
 import { operand, splitNul } from "./git/args.ts";
-import { indexTree, snapshotWorkingTree, withTempIndex } from "./git-snapshot.ts";
 
 const SAVE_MESSAGE = "Velarin: uncommitted work saved when the workspace was archived";
 const CLASHING_STAGED_MESSAGE =
@@ -55,7 +55,7 @@ function compareCodeUnits(a: string, b: string): number {
 }
 
 async function snapshot(service: GitCheckpointService, cwd: string): Promise<string> {
-  return snapshotWorkingTree(service.git, cwd, { exclude: [CONTEXT_DIR] });
+  return service.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
 }
 
 /** Whether `candidate` holds what `head` holds, ".context" aside. */
@@ -78,7 +78,7 @@ export async function saveUncommittedWork(
     if (!(await git.isCheckedOut(cwd))) return;
     const head = await git.headSha(cwd);
     const tree = await snapshot(service, cwd);
-    const index = (await indexTree(git, cwd)) ?? (await service.treeOf(cwd, head));
+    const index = (await git.indexTree(cwd)) ?? (await service.treeOf(cwd, head));
     if ((await sameAsHead(service, cwd, head, tree)) && (await sameAsHead(service, cwd, head, index))) return;
     const ref = archivedWorkRef(workspaceId);
     const older = await git.resolveCommit(cwd, ref);
@@ -179,6 +179,8 @@ export async function layBackSaves(
  * into the real index; false, changing nothing, when either clashes.
  */
 export async function layBack(service: GitCheckpointService, cwd: string, save: string): Promise<boolean> {
+  // Refused whatever the merge would give: core.worktree may point the restore at another folder.
+  await service.git.assertWorktreeTop(cwd);
   const { base, staged } = await saveParents(service, cwd, save);
   const current = await snapshot(service, cwd);
   const files = (await mergedTree(service, cwd, base, current, save)).tree;
@@ -201,7 +203,7 @@ export async function mergedIndex(
   if (staged === null) return { kind: "nothing" };
   const [stagedTree, baseTree] = await Promise.all([service.treeOf(cwd, staged), service.treeOf(cwd, base)]);
   if (stagedTree === baseTree) return { kind: "nothing" };
-  const currentIndex = (await indexTree(service.git, cwd)) ?? (await service.treeOf(cwd, "HEAD"));
+  const currentIndex = (await service.git.indexTree(cwd)) ?? (await service.treeOf(cwd, "HEAD"));
   const merged = await mergedTree(service, cwd, base, currentIndex, staged);
   return merged.tree === null ? { kind: "clash" } : { kind: "tree", tree: merged.tree };
 }
@@ -218,7 +220,7 @@ export async function mergedTree(
   theirs: string,
 ): Promise<MergedTree> {
   const git = service.git;
-  return withTempIndex(git, cwd, async (env) => {
+  return git.withTempIndex(cwd, async (env) => {
     await git.git(["read-tree", "--empty"], { cwd, env });
     await git.git(["read-tree", "-m", "-i", "--aggressive", operand(base), operand(ours), operand(theirs)], {
       cwd,
@@ -252,6 +254,8 @@ export async function mergeWithMarkers(
   save: string,
 ): Promise<void> {
   const git = service.git;
+  // The merge writes files: never into a folder a repository's own core.worktree points at.
+  await git.assertWorktreeTop(cwd);
   const { base } = await saveParents(service, cwd, save);
   const current = await snapshot(service, cwd);
   const saved = await service.treeOf(cwd, save);
@@ -275,7 +279,9 @@ export async function mergeWithMarkers(
       { details: { files: cannot } },
     );
   }
-  await withTempIndex(git, cwd, async (env) => {
+  // merge-recursive, like read-tree, writes over ignored files in its way.
+  await assertNothingUnsavedInTheWay(service, cwd, current, saved, base);
+  await git.withTempIndex(cwd, async (env) => {
     // Index only: "-m" alone would refuse any file with unstaged changes, which every merge here has.
     await git.git(["read-tree", "--reset", "-i", current], { cwd, env });
     await git.tryGit(["update-index", "-q", "--refresh"], { cwd, env });

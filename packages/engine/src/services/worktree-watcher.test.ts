@@ -43,7 +43,14 @@ afterEach(async () => {
 
 async function harness(
   setup: (repo: FixtureRepo) => void = () => {},
-  options: { inotifyWatches?: number; platform?: string; onIgnoreCheck?: () => void } = {},
+  options: {
+    inotifyWatches?: number;
+    platform?: string;
+    onIgnoreCheck?: () => void;
+    onChange?: (watcher: WorktreeWatcher) => void;
+    /** While true, every folder listing fails. */
+    listingFails?: () => boolean;
+  } = {},
 ): Promise<Harness> {
   const sandbox = createGitSandbox();
   sandboxes.push(sandbox);
@@ -53,7 +60,10 @@ async function harness(
   let count = 0;
   const ignoreChecks: string[][] = [];
   const git: WorktreeWatcherGit = {
-    git: (args, runOptions) => sandbox.git.git(args, runOptions),
+    git: (args, runOptions) =>
+      args[0] === "ls-files" && options.listingFails?.()
+        ? Promise.reject(new Error("the listing failed"))
+        : sandbox.git.git(args, runOptions),
     checkIgnored: (cwd, paths, checkOptions) => {
       ignoreChecks.push([...paths].sort());
       options.onIgnoreCheck?.();
@@ -69,6 +79,7 @@ async function harness(
     logger: sandbox.logger,
     onChange: () => {
       count += 1;
+      options.onChange?.(watcher);
     },
     ...(options.inotifyWatches !== undefined ? { inotifyWatches: options.inotifyWatches } : {}),
   });
@@ -130,6 +141,20 @@ describe.each(["linux", "darwin"])("WorktreeWatcher on %s", (platform) => {
     await sleep(QUIET_MS);
     expect(h.changes()).toBe(0);
     h.watcher.close();
+  });
+
+  it("holds no watch once its owner closes it from the callback", async () => {
+    const before = inotifyWatchCount();
+    const h = await harness(() => {}, { platform, onChange: (watcher) => watcher.close() });
+    expect(inotifyWatchCount()).toBeGreaterThan(before);
+    h.write("README.md", "edited\n");
+    await waitForChanges(h, 1);
+    await sleep(QUIET_MS);
+    expect(h.watcher.closed).toBe(true);
+    expect(inotifyWatchCount()).toBe(before);
+    h.write("README.md", "edited again\n");
+    await sleep(QUIET_MS);
+    expect(h.changes()).toBe(1);
   });
 
   it("calls nothing back from a batch that was being looked at when it closed", async () => {
@@ -232,6 +257,21 @@ describe("WorktreeWatcher folders on Linux", () => {
     await waitForChanges(h, 1);
     h.watcher.close();
     expect(inotifyWatchCount() - before).toBe(0);
+  });
+
+  it("refreshes while its folders cannot be listed, and watches them once they can", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const before = inotifyWatchCount();
+    let failing = true;
+    const h = await harness(manyFolders, { listingFails: () => failing });
+    expect(inotifyWatchCount() - before).toBe(1);
+    failing = false;
+    vi.advanceTimersByTime(UNWATCHED_REFRESH_MS);
+    await waitForChanges(h, 1);
+    // The git folder, the worktree, its six top folders and their 24 subfolders.
+    await vi.waitFor(() => expect(inotifyWatchCount() - before).toBe(32), { timeout: 10_000, interval: 50 });
+    h.write("d5/e3/f.txt", "edited deep\n");
+    await waitForChanges(h, 2);
   });
 
   it("stops refreshing once everything is watched", async () => {

@@ -118,6 +118,8 @@ export class WorktreeWatcher {
 
   /** Starts the watches that are not running: all at first, later those the system had no room for. */
   private async watchMissing(): Promise<void> {
+    // An owner may close the watcher from its callback, right before this runs.
+    if (this.isClosed) return;
     if (this.gitDirWatcher === null) this.watchGitDir();
     if (this.isClosed) return;
     if (this.linux) await this.syncDirectoryWatchers();
@@ -273,7 +275,13 @@ export class WorktreeWatcher {
         : inotifyWatchLimit(),
     ]);
     // From here on nothing waits, so two syncs never watch one folder twice.
-    if (files === null || untrackedFolders === null || this.isClosed) return;
+    if (this.isClosed) return;
+    if (files === null || untrackedFolders === null) {
+      // Which folders go unwatched is unknown: refresh every 30 s, listing again each time, so a
+      // failed first listing does not leave every folder unwatched with nothing to notice it.
+      this.foldersUnwatched = true;
+      return;
+    }
     const folders = new Set<string>([""]);
     for (const file of files) addWithAncestors(folders, parentOf(file));
     for (const entry of untrackedFolders) {

@@ -362,6 +362,20 @@ describe("writes that happen while a revert runs", () => {
     };
   }
 
+  /** Runs `during` right after the backup, as the restore starts. */
+  function afterTheBackup(f: CheckpointFixture, during: () => void): void {
+    const git = f.engine.services.git;
+    const run = git.git.bind(git);
+    let done = false;
+    git.git = async (args: readonly string[], options: GitRunOptions) => {
+      if (!done && args[0] === "read-tree") {
+        done = true;
+        during();
+      }
+      return run(args, options);
+    };
+  }
+
   it("never deletes a file made after the backup", async () => {
     const f = await checkpointFixture();
     const chat = f.addChat();
@@ -399,6 +413,29 @@ describe("writes that happen while a revert runs", () => {
     expect(f.revertedSeqs(chat)).toEqual([]);
   });
 
+  it.each([
+    { name: "file made where the snapshot has a file", path: "gen.local", ignore: "*.local\n" },
+    { name: "file made in a folder where the snapshot has a file", path: "out/cache.bin", ignore: "out/\n" },
+  ])("refuses to overwrite an ignored $name, keeping it", async ({ path, ignore }) => {
+    const f = await checkpointFixture();
+    f.write("gen.local", "in the checkpoint\n");
+    f.write("out", "in the checkpoint\n");
+    const chat = f.addChat();
+    const checkpoint = await f.turn(chat, 1);
+    f.remove("gen.local");
+    f.remove("out");
+    f.write(".gitignore", ignore);
+    afterTheBackup(f, () => f.write(path, "made after the backup\n"));
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
+    expect(error).toMatchObject({ code: "CONFLICT" });
+    expect(error.message).toContain(`are in the way: ${path}.`);
+    expect(error.message).toMatch(/The worktree as it was just before is saved in /);
+    expect(f.read(path)).toBe("made after the backup\n");
+    expect(f.read(".gitignore")).toBe(ignore);
+  });
+
   it("does not move the branch past a commit made after the backup", async () => {
     const f = await checkpointFixture();
     const chat = f.addChat();
@@ -424,11 +461,8 @@ describe("a revert the application quit during", () => {
   const childScript = join(here, "interrupted-revert.child.ts");
   const packageRoot = join(here, "..", "..", "..");
 
-  it.each([
-    { dieAt: "after-files", extraBackup: false },
-    { dieAt: "before-files", extraBackup: false },
-    { dieAt: "after-write", extraBackup: true },
-  ])("is finished at the next start when killed $dieAt", async ({ dieAt, extraBackup }) => {
+  /** A chat with a checkpoint and later work, and a revert to it killed at `dieAt` in a child process. */
+  async function killedRevert(dieAt: string) {
     const f = await checkpointFixture();
     f.write(".gitignore", "*.log\n");
     f.write("a.txt", "a0\n");
@@ -468,7 +502,15 @@ describe("a revert the application quit during", () => {
     expect(interrupted?.id).toBe(checkpoint.id);
     const backupRef = interrupted?.backupRef ?? "";
     expect(f.git("rev-parse", `${backupRef}^{tree}`).trim()).toBe(before);
+    return { f, chat, checkpoint, backupRef };
+  }
 
+  it.each([
+    { dieAt: "after-files", extraBackup: false },
+    { dieAt: "before-files", extraBackup: false },
+    { dieAt: "after-write", extraBackup: true },
+  ])("is finished at the next start when killed $dieAt", async ({ dieAt, extraBackup }) => {
+    const { f, chat, checkpoint, backupRef } = await killedRevert(dieAt);
     const result = await f.service.revert({
       sessionId: chat,
       checkpointId: checkpoint.id,
@@ -491,6 +533,29 @@ describe("a revert the application quit during", () => {
       const extra = backups.find((ref) => ref !== backupRef) ?? "";
       expect(f.git("show", `${extra}:written-meanwhile.txt`)).toBe("keep me\n");
     }
+  });
+
+  it("names the save it made first when finishing fails, and stays marked", async () => {
+    const { f, chat, checkpoint, backupRef } = await killedRevert("after-write");
+    const git = f.engine.services.git;
+    const run = git.git.bind(git);
+    git.git = async (args: readonly string[], options: GitRunOptions) => {
+      if (args[0] === "read-tree" && args.includes("-u")) f.write("a.txt", "changed meanwhile\n");
+      return run(args, options);
+    };
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd, resume: true }),
+    );
+    const extra = backupRefs(f).find((ref) => ref !== backupRef) ?? "";
+    expect(f.git("show", `${extra}:written-meanwhile.txt`)).toBe("keep me\n");
+    expect(error.message).toMatch(
+      new RegExp(
+        `^Restoring the checkpoint stopped partway: .*\\. The worktree as it was just before is saved in ${extra}\\.$`,
+      ),
+    );
+    expect(error.details).toEqual({ backupRef: extra });
+    expect(f.read("a.txt")).toBe("changed meanwhile\n");
+    expect(await f.service.interruptedReverts()).toMatchObject([{ id: checkpoint.id, backupRef }]);
   });
 });
 

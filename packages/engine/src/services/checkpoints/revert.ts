@@ -8,13 +8,7 @@ import { EngineError, errorMessage, notFound, wrapError } from "../../errors.ts"
 import { nowIso } from "../../util/ids.ts";
 import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
 import { operand, splitNul } from "../git/args.ts";
-import {
-  indexTree,
-  nulTerminated,
-  snapshotWorkingTree,
-  unhideFiles,
-  withTempIndex,
-} from "../git-snapshot.ts";
+import { nulTerminated } from "../git-snapshot.ts";
 import { CONTEXT_DIR, checkpointRefPrefix, RESTORE_TIMEOUT_MS, swapRef } from "./commits.ts";
 import type { WorkspaceRecord } from "./contracts.ts";
 
@@ -59,6 +53,8 @@ export async function revert(service: GitCheckpointService, input: RevertInput):
 
   return service.serialized(cwd, async () => {
     await assertNothingElseWrites(service, workspace.id, chat.id, "restoring");
+    // A repository's own core.worktree could point the restore at another folder.
+    await git.assertWorktreeTop(cwd);
     for (const object of [`${checkpoint.headSha}^{commit}`, `${checkpoint.treeSha}^{tree}`]) {
       const found = await git.tryGit(["cat-file", "-e", object], { cwd });
       if (found.exitCode !== 0) {
@@ -100,10 +96,12 @@ export async function revert(service: GitCheckpointService, input: RevertInput):
           });
         }
       }
+      // A resumed restore may have saved the worktree again first; that save holds it as it was
+      // just before this run, and the row's backup still holds it as it was before the first.
       throw wrapError(
-        `Restoring the checkpoint stopped partway: ${errorMessage(error)}. The worktree as it was just before is saved in ${backupRef}.`,
+        `Restoring the checkpoint stopped partway: ${errorMessage(error)}. The worktree as it was just before is saved in ${saved.ref}.`,
         error,
-        { backupRef },
+        { backupRef: saved.ref },
       );
     }
 
@@ -229,7 +227,7 @@ export async function takeBackup(
     for (const commit of [head, targetTip]) {
       if (commit !== null && !parents.includes(commit)) parents.push(commit);
     }
-    const staged = await indexTree(git, cwd);
+    const staged = await git.indexTree(cwd);
     const first = parents[0];
     if (staged !== null && first !== undefined) {
       parents.push(await service.commitTree(cwd, staged, [first], BACKUP_INDEX_MESSAGE));
@@ -270,7 +268,7 @@ async function resumedBackup(
     const head = await git.resolveCommit(cwd, "HEAD");
     const targetTip = target !== null ? await git.resolveCommit(cwd, `refs/heads/${operand(target)}`) : null;
     const include = await ignoredFilesIn(service, cwd, restoring);
-    const tree = await snapshotWorkingTree(git, cwd, { exclude: [CONTEXT_DIR], include });
+    const tree = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], include });
     if (tree === backupTree.stdout.trim() || tree === restoring) {
       return { saved: { ref: backupRef, tree, head, targetTip }, backupRef };
     }
@@ -375,8 +373,9 @@ export async function endOperationsInProgress(service: GitCheckpointService, cwd
 /**
  * Lays `tree` into the worktree through a temporary index that holds `from`, a saved snapshot of
  * the worktree. git's own two-tree switch then writes only paths that differ and refuses, before
- * writing anything, when a file it would overwrite or delete no longer matches `from`, or when a
- * file not in `from` is in the way: nothing written since the snapshot is ever lost. Files of
+ * writing anything, when a file it would overwrite or delete no longer matches `from`; anything
+ * not in `from` that is in the way, ignored files included, is refused before git runs: nothing
+ * written since the snapshot is ever lost. Files of
  * neither tree (newer untracked files, ignored files, ".context", nested repositories) are left
  * alone. The real index is not changed.
  */
@@ -387,11 +386,11 @@ export async function restoreFiles(
   from: string,
 ): Promise<void> {
   const git = service.git;
-  await withTempIndex(git, cwd, async (env) => {
+  await git.withTempIndex(cwd, async (env) => {
     // A one-tree reset keeps the copied stat data of unchanged entries, so they are not hashed again.
     // "-i": only the temporary index is written here, so the disk is not consulted yet.
     await git.git(["read-tree", "--reset", "-i", operand(from)], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
-    await unhideFiles(git, cwd, env);
+    await git.unhideFiles(cwd, env);
     await git.tryGit(["update-index", "-q", "--refresh"], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
     // A file tracked now, matched by the ignore rules and absent from the tree stays on disk, untracked.
     const dropped = await git.git(
@@ -408,6 +407,89 @@ export async function restoreFiles(
         input: nulTerminated([...kept]),
       });
     }
+    // Checked again right before writing: core.worktree could point the write at another folder.
+    await git.assertWorktreeTop(cwd);
+    await assertNothingUnsavedInTheWay(service, cwd, from, tree);
     await git.git(["read-tree", "-m", "-u", from, tree], { cwd, env, timeoutMs: RESTORE_TIMEOUT_MS });
   });
+}
+
+/**
+ * Refuses, before anything is written, when putting `to` in place of `from` would write over or
+ * delete something on disk that `from` does not hold. git counts ignored files as expendable and
+ * replaces them without a word, and an ignored file made after `from` was taken is saved nowhere.
+ * With `changedSince`, only paths that `to` changed since that tree count: a merge writes no other.
+ */
+export async function assertNothingUnsavedInTheWay(
+  service: GitCheckpointService,
+  cwd: string,
+  from: string,
+  to: string,
+  changedSince?: string,
+): Promise<void> {
+  const git = service.git;
+  const changes = await git.git(
+    ["diff-tree", "-r", "--no-renames", "--name-status", "-z", operand(from), operand(to)],
+    { cwd },
+  );
+  if (changes.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+  let added: string[] = [];
+  // What `from` holds and `to` replaces: git checks these itself before it touches them.
+  const replaced = new Set<string>();
+  const fields = splitNul(changes.stdout);
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const path = fields[i + 1] as string;
+    if (fields[i] === "A") added.push(path);
+    else if (fields[i] === "D") replaced.add(path);
+  }
+  if (added.length === 0) return;
+  if (changedSince !== undefined) {
+    const changed = await git.checked(
+      ["diff-tree", "-r", "--no-renames", "--name-only", "-z", operand(changedSince), operand(to)],
+      { cwd },
+      { complete: true },
+    );
+    const written = new Set(splitNul(changed.stdout));
+    added = added.filter((path) => written.has(path));
+  }
+
+  const inTheWay = new Set<string>();
+  const folders: string[] = [];
+  for (const path of added) {
+    const kind = await entryKind(join(cwd, path));
+    if (kind === "folder") folders.push(path);
+    else if (kind === "other") inTheWay.add(path);
+    else {
+      // A file where `to` needs a folder ("scratch" on disk for "scratch/a.txt").
+      const parts = path.split("/");
+      for (let i = 1; i < parts.length; i += 1) {
+        const ancestor = parts.slice(0, i).join("/");
+        const ancestorKind = await entryKind(join(cwd, ancestor));
+        if (ancestorKind === "missing") break;
+        if (ancestorKind === "other") {
+          if (!replaced.has(ancestor)) inTheWay.add(ancestor);
+          break;
+        }
+      }
+    }
+  }
+  if (folders.length > 0) {
+    // Everything in a folder that becomes a file, ignored files and nested repositories included.
+    const inFolders = await git.listPaths(cwd, [
+      "ls-files",
+      "--cached",
+      "--others",
+      "-z",
+      "--",
+      ...folders.map((folder) => `:(top,literal)${folder}`),
+    ]);
+    for (const entry of inFolders) if (!replaced.has(entry)) inTheWay.add(entry);
+  }
+  if (inTheWay.size === 0) return;
+  const files = [...inTheWay].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  throw new EngineError(
+    "CONFLICT",
+    `Files that are not saved anywhere are in the way: ${files.join(", ")}. Move them first`,
+    { details: { files } },
+  );
 }
