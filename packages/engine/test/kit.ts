@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach } from "vitest";
 import { type CreateEngineOptions, createEngine, type Engine } from "../src/engine.ts";
+import { EngineError } from "../src/errors.ts";
 import { createConsoleLogger } from "../src/util/logger.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -116,4 +117,23 @@ export async function createTestEngine(options: TestEngineOptions = {}): Promise
   onCleanup(() => engine.dispose());
   if (start) await engine.start();
   return engine;
+}
+
+/** The engine error a promise fails with; anything else fails the test. */
+export async function engineFailure(promise: Promise<unknown>): Promise<EngineError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof EngineError) return error;
+    throw error;
+  }
+  throw new Error("expected a failure");
+}
+
+/** The code, message and details of the engine error a promise fails with. */
+export async function failure(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; details: unknown }> {
+  const error = await engineFailure(promise);
+  return { code: error.code, message: error.message, details: error.extensions.details };
 }

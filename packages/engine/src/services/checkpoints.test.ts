@@ -2,9 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { tempDir } from "../../test/kit.ts";
+import { failure, tempDir } from "../../test/kit.ts";
 import { checkpoints } from "../db/schema/index.ts";
-import { isEngineError } from "../errors.ts";
 import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
 import { archivedWorkRef, CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
 import type { GitRunOptions } from "./git.ts";
@@ -19,18 +18,6 @@ function refs(f: CheckpointFixture, prefix = "refs/velarin/"): string[] {
     .git("for-each-ref", "--format=%(refname)", prefix)
     .split("\n")
     .filter((line) => line !== "");
-}
-
-async function failure(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string; details: unknown }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!isEngineError(error)) throw error;
-    return { code: error.code, message: error.message, details: error.extensions.details };
-  }
-  throw new Error("expected a failure");
 }
 
 describe("checkpoints", () => {

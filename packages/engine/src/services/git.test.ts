@@ -11,6 +11,7 @@ import {
   markerScript,
   rawGit,
 } from "../../test/git-fixtures.ts";
+import { engineFailure } from "../../test/kit.ts";
 import { EngineError } from "../errors.ts";
 
 const sandboxes: GitSandbox[] = [];
@@ -22,16 +23,6 @@ function sandbox(options?: Parameters<typeof createGitSandbox>[0]): GitSandbox {
 afterEach(async () => {
   for (const made of sandboxes.splice(0)) await made.cleanup();
 });
-
-async function failure(promise: Promise<unknown>): Promise<EngineError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof EngineError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("the git environment", () => {
   it("never passes an inherited repository location, always speaks C, and takes a caller's index", async () => {
@@ -97,7 +88,7 @@ describe("running git", () => {
     const repo = s.repo();
     expect(await s.git.probe(["show-ref", "--verify", "--quiet", "refs/heads/main"], repo.root)).toBe(true);
     expect(await s.git.probe(["show-ref", "--verify", "--quiet", "refs/heads/nope"], repo.root)).toBe(false);
-    const error = await failure(s.git.probe(["rev-parse", "--verify", "nope"], s.base));
+    const error = await engineFailure(s.git.probe(["rev-parse", "--verify", "nope"], s.base));
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
     expect(error.message).toMatch(/^git rev-parse --verify nope failed: /);
   });
@@ -105,11 +96,11 @@ describe("running git", () => {
   it("names git's own arguments in git's failure, and the caller's in checked's", async () => {
     const s = sandbox();
     const repo = s.repo();
-    const viaGit = await failure(s.git.git(["diff", "nope"], { cwd: repo.root }));
+    const viaGit = await engineFailure(s.git.git(["diff", "nope"], { cwd: repo.root }));
     expect(viaGit.message).toMatch(
       /^git diff --no-ext-diff --no-textconv --ignore-submodules=dirty nope failed: /,
     );
-    const viaChecked = await failure(s.git.checked(["diff", "nope"], { cwd: repo.root }));
+    const viaChecked = await engineFailure(s.git.checked(["diff", "nope"], { cwd: repo.root }));
     expect(viaChecked.message).toMatch(/^git diff nope failed: /);
   });
 
@@ -118,7 +109,7 @@ describe("running git", () => {
     const repo = s.repo();
     repo.git("config", "alias.hang", "!sleep 30");
     s.trusted.add(repo.root);
-    const error = await failure(
+    const error = await engineFailure(
       s.git.checked(["hang"], { cwd: repo.root, timeoutMs: 300 }, { allowExitCodes: [1, 143] }),
     );
     expect(error.code).toBe("TIMEOUT");
@@ -138,7 +129,7 @@ describe("running git", () => {
       const repo = s.repo();
       repo.write("a-long-enough-name.txt", "x");
       repo.commitAll("more");
-      const error = await failure(
+      const error = await engineFailure(
         s.git.checked(args, { cwd: repo.root, maxOutputBytes: 8 }, { complete: true }),
       );
       expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
@@ -157,7 +148,7 @@ describe("running git", () => {
     const s = sandbox();
     const repo = s.repo();
     writeFileSync(join(repo.root, ".git", "config"), "[core\n");
-    const error = await failure(s.git.tryGit(["status"], { cwd: repo.root }));
+    const error = await engineFailure(s.git.tryGit(["status"], { cwd: repo.root }));
     expect(error.message).toMatch(/^git config --show-scope -z --get-regexp .* failed: /);
   });
 });
@@ -653,7 +644,7 @@ describe("an untrusted repository's own git configuration", () => {
 
   it("never reaches ssh with a host beginning with a hyphen", async () => {
     const s = sandbox();
-    const error = await failure(s.git.resolveSshHost("-oProxyCommand=touch /tmp/x"));
+    const error = await engineFailure(s.git.resolveSshHost("-oProxyCommand=touch /tmp/x"));
     expect(error.code).toBe("BAD_USER_INPUT");
     expect(error.message).toBe("Not a valid name for git: -oProxyCommand=touch /tmp/x");
   });
@@ -732,7 +723,7 @@ describe("a repository whose configuration points its work tree elsewhere", () =
     const { folder, call } = act(s, repo, victim);
     const head = repo.git("rev-parse", "main").trim();
     const runs = vi.spyOn(s.git, "run");
-    const error = await failure(call());
+    const error = await engineFailure(call());
     expect(error.code).toBe("PRECONDITION_FAILED");
     expect(error.message).toBe(
       `${folder} is not the top of the work tree git would change there (${victim}), so it was left alone`,

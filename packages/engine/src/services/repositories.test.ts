@@ -4,10 +4,9 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { markerScript } from "../../test/git-fixtures.ts";
-import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../test/kit.ts";
+import { createTestEngine, engineFailure, makeTestRepo, type TestRepo, tempDir } from "../../test/kit.ts";
 import { repositories, workspaces } from "../db/schema/index.ts";
 import type { Engine } from "../engine.ts";
-import { EngineError } from "../errors.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { ServiceRegistry } from "./registry.ts";
 import { cloneFolderName, type Repository } from "./repositories.ts";
@@ -87,16 +86,6 @@ function insertWorkspace(
   return row!;
 }
 
-async function failure(promise: Promise<unknown>): Promise<EngineError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof EngineError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 /** A bare remote holding the repository's main branch and a feature branch. */
 function bareRemoteOf(repo: TestRepo): string {
   const remote = join(tempDir("velarin-remote-"), "project.git");
@@ -156,7 +145,7 @@ describe("adding a repository", () => {
   ])("refuses %s", async (_case, make, message) => {
     const { service } = await setup();
     const target = make(tempDir());
-    const error = await failure(service.add(target));
+    const error = await engineFailure(service.add(target));
     expect(error.code).toBe("BAD_USER_INPUT");
     expect(error.message).toBe(`${message}${target}`);
   });
@@ -264,7 +253,7 @@ describe("cloning", () => {
     const target = join(parent, "project");
     make(target);
     const git = vi.spyOn(engine.services.git, "git");
-    const error = await failure(service.clone("file:///srv/project.git", parent));
+    const error = await engineFailure(service.clone("file:///srv/project.git", parent));
     expect(error.code).toBe("CONFLICT");
     expect(error.message).toBe(`${target} already exists`);
     expect(error.extensions.details).toEqual({ path: target });
@@ -281,7 +270,7 @@ describe("cloning", () => {
   ])("refuses %s before anything runs", async (url) => {
     const { engine, service } = await setup();
     const git = vi.spyOn(engine.services.git, "git");
-    const error = await failure(service.clone(url, tempDir()));
+    const error = await engineFailure(service.clone(url, tempDir()));
     expect([error.code, error.message]).toEqual([
       "BAD_USER_INPUT",
       "Use an https://, ssh://, git@host: or file:// URL",
@@ -291,11 +280,11 @@ describe("cloning", () => {
 
   it("refuses a URL that names no folder, and a parent that is not a folder", async () => {
     const { service } = await setup();
-    expect((await failure(service.clone("file:///srv/..", tempDir()))).message).toBe(
+    expect((await engineFailure(service.clone("file:///srv/..", tempDir()))).message).toBe(
       "Cannot tell the repository name from file:///srv/..",
     );
     const missing = join(tempDir(), "missing");
-    expect((await failure(service.clone("file:///srv/project.git", missing))).message).toBe(
+    expect((await engineFailure(service.clone("file:///srv/project.git", missing))).message).toBe(
       `Not a folder: ${missing}`,
     );
   });
@@ -305,7 +294,7 @@ describe("cloning", () => {
     const parent = tempDir();
     mkdirSync(join(parent, "example.com"));
     const git = vi.spyOn(engine.services.git, "git");
-    const error = await failure(service.clone("https://someone:ghp_secret@example.com", parent));
+    const error = await engineFailure(service.clone("https://someone:ghp_secret@example.com", parent));
     expect([error.code, error.message]).toEqual([
       "CONFLICT",
       `${join(parent, "example.com")} already exists`,
@@ -315,7 +304,7 @@ describe("cloning", () => {
 
   it("keeps the password of a URL out of a failed clone's error", async () => {
     const { service } = await setup();
-    const error = await failure(
+    const error = await engineFailure(
       service.clone("https://someone:ghp_secret@127.0.0.1:1/owner/project.git", tempDir()),
     );
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
@@ -429,7 +418,7 @@ describe("overrides", () => {
     expect(
       (await service.updateOverrides(repository.id, { defaultBranch: "release/2.0" })).defaultBranch,
     ).toBe("release/2.0");
-    const error = await failure(
+    const error = await engineFailure(
       service.updateOverrides(repository.id, { defaultBranch: "my branch", setupScript: "x" }),
     );
     expect([error.code, error.message]).toEqual(["BAD_USER_INPUT", "Not a valid branch name: my branch"]);
@@ -452,7 +441,7 @@ describe("overrides", () => {
   ])("refuses overrides with %s", async (_case, input) => {
     const { service } = await setup();
     const repository = await service.add(makeTestRepo().root);
-    const error = await failure(service.updateOverrides(repository.id, input));
+    const error = await engineFailure(service.updateOverrides(repository.id, input));
     expect([error.code, error.message]).toEqual(["BAD_USER_INPUT", "Invalid repository overrides"]);
     expect(error.extensions.details?.issues).toEqual(
       expect.arrayContaining([expect.objectContaining({ message: expect.any(String) })]),
@@ -461,7 +450,7 @@ describe("overrides", () => {
 
   it("answers NOT_FOUND for an unknown repository after validating", async () => {
     const { service } = await setup();
-    const error = await failure(service.updateOverrides("nope", { setupScript: null }));
+    const error = await engineFailure(service.updateOverrides("nope", { setupScript: null }));
     expect([error.code, error.message]).toEqual(["NOT_FOUND", "Repository not found: nope"]);
   });
 });
@@ -492,12 +481,12 @@ describe("order and listing", () => {
   it("refuses a repeated id before any lookup, and names the first unknown id", async () => {
     const { service } = await setup();
     const known = await service.add(makeTestRepo().root);
-    const repeated = await failure(service.reorder(["x", "x"]));
+    const repeated = await engineFailure(service.reorder(["x", "x"]));
     expect([repeated.code, repeated.message]).toEqual([
       "BAD_USER_INPUT",
       "Each repository may appear only once",
     ]);
-    const unknown = await failure(service.reorder([known.id, "first-unknown", "second-unknown"]));
+    const unknown = await engineFailure(service.reorder([known.id, "first-unknown", "second-unknown"]));
     expect([unknown.code, unknown.message]).toEqual(["NOT_FOUND", "Repository not found: first-unknown"]);
     expect((await service.require(known.id)).displayOrder).toBe(0);
   });
@@ -522,7 +511,7 @@ describe("removing", () => {
     insertWorkspace(engine, repository, join(tempDir(), "a"));
     const archived = insertWorkspace(engine, repository, join(tempDir(), "b"), "archived");
     neighbours.keepingWork.add(archived.id);
-    const error = await failure(service.remove(repository.id));
+    const error = await engineFailure(service.remove(repository.id));
     expect(error.code).toBe("CONFLICT");
     expect(error.message).toBe(
       `shop has workspaces with work saved when they were archived, which only Velarin keeps (${archived.name}). Restore or delete them before removing it.`,
@@ -559,6 +548,6 @@ describe("removing", () => {
 
   it("answers NOT_FOUND for an unknown repository", async () => {
     const { service } = await setup();
-    expect((await failure(service.remove("gone"))).message).toBe("Repository not found: gone");
+    expect((await engineFailure(service.remove("gone"))).message).toBe("Repository not found: gone");
   });
 });

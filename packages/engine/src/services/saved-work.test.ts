@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { recordingLogger } from "../../test/git-fixtures.ts";
-import { isEngineError } from "../errors.ts";
+import { failure } from "../../test/kit.ts";
 import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
 import { archivedWorkRef, SAVED_INDEX_MESSAGE } from "./checkpoints.ts";
 import type { GitRunOptions } from "./git.ts";
@@ -55,18 +55,6 @@ function state(f: CheckpointFixture) {
     staged: f.git("diff", "--cached"),
     unstaged: f.git("diff"),
   };
-}
-
-async function failure(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string; details: unknown }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!isEngineError(error)) throw error;
-    return { code: error.code, message: error.message, details: error.extensions.details };
-  }
-  throw new Error("expected a failure");
 }
 
 describe("saving uncommitted work when archiving", () => {

@@ -2,10 +2,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { createTestEngine, tempDir } from "../../test/kit.ts";
+import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { settings as settingsTable } from "../db/schema/index.ts";
 import type { Engine } from "../engine.ts";
-import { isEngineError } from "../errors.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { builtInAgentProfileIds } from "../types/enums.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
@@ -66,18 +65,6 @@ async function setup(options: { shellEnv?: Record<string, string> } = {}): Promi
         .all();
     },
   };
-}
-
-async function failure(
-  operation: Promise<unknown>,
-): Promise<{ code: string; message: string; details: unknown }> {
-  try {
-    await operation;
-  } catch (error) {
-    if (!isEngineError(error)) throw error;
-    return { code: error.code, message: error.message, details: error.extensions.details };
-  }
-  throw new Error("expected the operation to fail");
 }
 
 const settingsEvents = (events: AppEvent[]) => events.filter((event) => event.kind === "settings");

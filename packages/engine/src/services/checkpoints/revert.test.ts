@@ -4,8 +4,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { failure } from "../../../test/kit.ts";
 import { checkpoints } from "../../db/schema/index.ts";
-import { isEngineError } from "../../errors.ts";
 import type { GitRunOptions } from "../git.ts";
 import { snapshotWorkingTree } from "../git-snapshot.ts";
 import { type CheckpointFixture, checkpointFixture } from "./test-fixture.ts";
@@ -21,18 +21,6 @@ function backupRefs(f: CheckpointFixture): string[] {
     .git("for-each-ref", "--format=%(refname)", "refs/velarin/")
     .split("\n")
     .filter((ref) => ref.includes("/before-restore-"));
-}
-
-async function failure(
-  promise: Promise<unknown>,
-): Promise<{ code: string; message: string; details: unknown }> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!isEngineError(error)) throw error;
-    return { code: error.code, message: error.message, details: error.extensions.details };
-  }
-  throw new Error("expected a failure");
 }
 
 /** A chat with one checkpoint of the worktree as `prepare` leaves it, then `change` applied. */

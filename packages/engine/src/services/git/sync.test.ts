@@ -7,6 +7,7 @@ import {
   fixtureRepo,
   type GitSandbox,
 } from "../../../test/git-fixtures.ts";
+import { engineFailure } from "../../../test/kit.ts";
 import { EngineError } from "../../errors.ts";
 
 const sandboxes: GitSandbox[] = [];
@@ -18,16 +19,6 @@ function sandbox(): GitSandbox {
 afterEach(async () => {
   for (const made of sandboxes.splice(0)) await made.cleanup();
 });
-
-async function failure(promise: Promise<unknown>): Promise<EngineError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof EngineError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 /** A repository with a bare remote "origin" holding main, and a second clone of that remote. */
 function withOrigin(s: GitSandbox): { repo: FixtureRepo; remote: string; other: FixtureRepo } {
@@ -55,7 +46,7 @@ describe("fetch", () => {
     expect(warnings[0]?.message).toBe("git fetch failed");
     expect(warnings[0]?.context).toMatchObject({ remote: "origin", ref: "nope" });
     expect(String(warnings[0]?.context?.error)).toMatch(/nope/);
-    const error = await failure(s.git.fetch(repo.root, "origin", "-x"));
+    const error = await engineFailure(s.git.fetch(repo.root, "origin", "-x"));
     expect(error.code).toBe("BAD_USER_INPUT");
   });
 });
@@ -111,7 +102,7 @@ describe("push", () => {
     other.git("push", "-q", "origin", "work");
     repo.write("mine.txt", "m\n");
     repo.commitAll("mine");
-    const error = await failure(s.git.push(repo.root, "origin", "work"));
+    const error = await engineFailure(s.git.push(repo.root, "origin", "work"));
     expect(error.code).toBe("CONFLICT");
     expect(error.message).toBe("origin/work has commits this branch does not have yet: pull first");
     expect(error.extensions.details).toEqual({ remote: "origin", branch: "work" });
@@ -124,7 +115,7 @@ describe("push", () => {
     const hook = join(repo.root, ".git", "hooks", "pre-push");
     writeFileSync(hook, "#!/bin/sh\necho 'declined by the hook' >&2\nexit 1\n");
     chmodSync(hook, 0o755);
-    const error = await failure(s.git.push(repo.root, "origin", "main"));
+    const error = await engineFailure(s.git.push(repo.root, "origin", "main"));
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
     expect(error.message).toMatch(/^git push origin HEAD:refs\/heads\/main failed: .*declined by the hook/s);
   });
@@ -177,7 +168,7 @@ describe("merge", () => {
     repo.write("untracked.txt", "left alone\n");
     repo.write("c.txt", "c\n");
     const before = snapshot(repo);
-    const error = await failure(s.git.merge(repo.root, "other"));
+    const error = await engineFailure(s.git.merge(repo.root, "other"));
     expect(error.code).toBe("CONFLICT");
     expect(error.message).toBe("Merging other conflicts in a.txt, b.txt, so nothing was merged");
     expect(error.extensions.details).toEqual({ ref: "other", files: ["a.txt", "b.txt"] });
@@ -196,7 +187,7 @@ describe("merge", () => {
     await s.git.merge(repo.root, "other");
     expect(readFileSync(join(repo.root, "b.txt"), "utf8")).toBe("b\n");
     const aborts = vi.spyOn(s.git, "git");
-    const error = await failure(s.git.merge(repo.root, "no-such-ref"));
+    const error = await engineFailure(s.git.merge(repo.root, "no-such-ref"));
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
     expect(error.message).toMatch(/^git merge --no-edit no-such-ref failed: /);
     expect(aborts.mock.calls.some(([args]) => args.includes("--abort"))).toBe(false);
@@ -224,7 +215,7 @@ describe("merge", () => {
     const repo = diverged(s);
     expect(() => stop(repo)).toThrow();
     const runs = vi.spyOn(s.git, "run");
-    const error = await failure(s.git.merge(repo.root, "other"));
+    const error = await engineFailure(s.git.merge(repo.root, "other"));
     expect(error.code).toBe("CONFLICT");
     expect(error.message).toBe(
       `A ${operation} is in progress here. Finish it with ${command} before merging other.`,
