@@ -77,11 +77,11 @@ export class GitCheckpointService {
   }
 
   get workspaces(): WorkspaceLookup {
-    return this.ctx.services.workspaces as unknown as WorkspaceLookup;
+    return this.ctx.services.workspaces;
   }
 
   get scripts(): SetupScripts {
-    return this.ctx.services.scripts as unknown as SetupScripts;
+    return this.ctx.services.scripts;
   }
 
   get diff(): DiffInvalidation {

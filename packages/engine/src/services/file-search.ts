@@ -11,25 +11,13 @@ interface HeldList {
   listedAt: number;
 }
 
-/** The fields of a workspace record this service reads. */
-interface WorkspaceRecord {
-  name: string;
-  path: string;
-  state: string;
-}
-
-interface WorkspaceLookup {
-  require(id: string): Promise<WorkspaceRecord>;
-}
-
 export class FileSearchService {
   private readonly lists = new Map<string, HeldList>();
 
   constructor(readonly ctx: EngineContext) {}
 
   async search(workspaceId: string, query: string, limit: number): Promise<string[]> {
-    const workspaces = this.ctx.services.workspaces as unknown as WorkspaceLookup;
-    const workspace = await workspaces.require(workspaceId);
+    const workspace = await this.ctx.services.workspaces.require(workspaceId);
     if (workspace.state === "archived") {
       throw new EngineError(
         "PRECONDITION_FAILED",

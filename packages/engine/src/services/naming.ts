@@ -104,30 +104,10 @@ function lastSegment(branch: string): string {
   return branch.slice(branch.lastIndexOf("/") + 1);
 }
 
-/** What naming reads of the workspaces service. */
-interface WorkspaceNames {
-  list(
-    repositoryId: string,
-    options: { includeArchived: boolean },
-  ): Promise<Array<{ directoryName: string }>>;
-}
-
-interface ViewerLogin {
-  viewerLogin(): Promise<string | null>;
-}
-
 type NamedRepository = Pick<Repository, "id" | "rootPath" | "remoteName">;
 
 export class NamingService {
   constructor(readonly ctx: EngineContext) {}
-
-  private get workspaces(): WorkspaceNames {
-    return this.ctx.services.workspaces as unknown as WorkspaceNames;
-  }
-
-  private get github(): ViewerLogin {
-    return this.ctx.services.github as unknown as ViewerLogin;
-  }
 
   private async branchNames(repository: NamedRepository): Promise<string[]> {
     const { local, remote } = await this.ctx.services.git.listBranches(
@@ -144,7 +124,7 @@ export class NamingService {
   async pickDirectoryName(repository: NamedRepository): Promise<string> {
     const { workspacesRoot } = await this.ctx.services.settings.get();
     const [records, entries, branches] = await Promise.all([
-      this.workspaces.list(repository.id, { includeArchived: true }),
+      this.ctx.services.workspaces.list(repository.id, { includeArchived: true }),
       entryNames(repositoryWorkspacesDir(workspacesRoot, repository)),
       this.branchNames(repository),
     ]);
@@ -179,7 +159,7 @@ export class NamingService {
       case "custom":
         return settings.branchPrefix ?? "";
       default:
-        return (await this.github.viewerLogin()) ?? "";
+        return (await this.ctx.services.github.viewerLogin()) ?? "";
     }
   }
 }

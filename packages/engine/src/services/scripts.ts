@@ -25,16 +25,6 @@ export interface ArchiveScriptResult {
   timedOut: boolean;
 }
 
-/** What this service uses of the workspaces service. */
-interface WorkspaceAccess {
-  require(id: string): Promise<Workspace>;
-  get(id: string): Promise<Workspace | null>;
-  list(repositoryId: string, options?: { includeArchived?: boolean }): Promise<Workspace[]>;
-  getEnv(id: string): Promise<Record<string, string>>;
-  assertNotArchiving(workspace: Pick<Workspace, "id" | "name">): void;
-  isArchiving(id: string): boolean;
-}
-
 interface WorkspaceWithConfig {
   workspace: Workspace;
   repository: Repository;
@@ -61,8 +51,8 @@ export class ScriptsService {
 
   constructor(readonly ctx: EngineContext) {}
 
-  private get workspaces(): WorkspaceAccess {
-    return this.ctx.services.workspaces as unknown as WorkspaceAccess;
+  private get workspaces() {
+    return this.ctx.services.workspaces;
   }
 
   private get manager() {

@@ -92,14 +92,6 @@ export type WorkspaceRecord = Pick<
   "id" | "name" | "path" | "state" | "setupLogPath" | "setupStatus"
 >;
 
-/** What this service needs of the workspaces service. */
-interface WorkspaceAccess {
-  require(id: string): Promise<WorkspaceRecord>;
-  get(id: string): Promise<WorkspaceRecord | null>;
-  getEnv(id: string): Promise<Readonly<Record<string, string>>>;
-  assertNotArchiving(workspace: WorkspaceRecord): void;
-}
-
 export interface GetOutputOptions {
   /** "run", "setup" or a terminal id; "run" when absent. */
   terminal?: string;
@@ -132,8 +124,8 @@ export class TerminalsService {
     return this.ctx.services.terminalManager;
   }
 
-  private get workspaces(): WorkspaceAccess {
-    return this.ctx.services.workspaces as unknown as WorkspaceAccess;
+  private get workspaces() {
+    return this.ctx.services.workspaces;
   }
 
   private get outputDir(): string {

@@ -75,10 +75,22 @@ export interface McpToolServices {
   github: { cachedPullRequest(workspace: ToolWorkspace): ToolPullRequest | null };
 }
 
-// Read at call time: the registry is filled after construction, and the services' own classes
-// are typed against these operations as they are built.
+/** The operations whose services do not have them yet, reached by name until they do. */
+type PendingToolServices = Pick<McpToolServices, "sessions" | "diff" | "diffComments" | "github">;
+
+// Read at call time: the registry is filled after construction.
 function toolServices(ctx: EngineContext): McpToolServices {
-  return ctx.services as unknown as McpToolServices;
+  const services = ctx.services;
+  const pending = services as unknown as PendingToolServices;
+  return {
+    sessions: pending.sessions,
+    diff: pending.diff,
+    diffComments: pending.diffComments,
+    github: pending.github,
+    terminals: services.terminals,
+    workspaces: services.workspaces,
+    repositories: services.repositories,
+  };
 }
 
 const nonEmpty = z.string().min(1);

@@ -34,10 +34,17 @@ export interface RepositoryNeighbours {
 
 /** The neighbours as this service uses them, looked up when an operation runs. */
 export function repositoryNeighbours(services: ServiceRegistry): RepositoryNeighbours {
+  const workspaces = services.workspaces;
+  // The workspaces service has no saved-work check, and the sessions and root-run services none of
+  // these operations, yet: those are reached by name until they have them.
+  const savedWork = workspaces as unknown as Pick<WorkspacesForRepositories, "keepsSavedWork">;
   return {
-    workspaces: services.workspaces as unknown as WorkspacesForRepositories,
+    workspaces: {
+      list: (repositoryId, options) => workspaces.list(repositoryId, options),
+      keepsSavedWork: (workspace) => savedWork.keepsSavedWork(workspace),
+    },
     sessions: services.sessions as unknown as SessionsForRepositories,
-    terminals: services.terminals as unknown as TerminalsForRepositories,
+    terminals: services.terminals,
     rootRun: services.rootRun as unknown as RootRunForRepositories,
   };
 }
