@@ -1,6 +1,6 @@
 // Workspaces: git worktrees of a registered repository, each on a branch of its own with a block
 // of ports and a shared notes folder. This service owns their records and every change to them.
-import { lstat, mkdir, realpath } from "node:fs/promises";
+import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { and, eq, ne } from "drizzle-orm";
 import type { EngineContext } from "../context.ts";
@@ -25,7 +25,7 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { limitConcurrency, SerialQueue } from "../util/concurrency.ts";
 import type { EnvMap } from "../util/env.ts";
 import { nowIso } from "../util/ids.ts";
-import { resolvedPath } from "../util/paths.ts";
+import { entryExists, resolvedPath } from "../util/paths.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
 import {
   branchWithPrefix,
@@ -126,15 +126,6 @@ function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message:
 function titled(title: string | undefined): string | null {
   const trimmed = title?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
-}
-
-async function entryExists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class WorkspacesService {

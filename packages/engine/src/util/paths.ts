@@ -70,7 +70,8 @@ export async function realpathOfDeepestExisting(target: string): Promise<string 
   }
 }
 
-async function entryExists(target: string): Promise<boolean> {
+/** Whether anything (a link included, dangling or not) is at the path. */
+export async function entryExists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;
