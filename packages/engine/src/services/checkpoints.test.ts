@@ -288,28 +288,24 @@ describe("a repository whose configuration points its work tree elsewhere", () =
     f.repo.git("worktree", "add", "-q", f.cwd, "ws");
   }
 
+  async function revertAfterOneTurn(f: CheckpointFixture, point: () => void) {
+    const chat = f.addChat();
+    const checkpoint = await f.turn(chat, 1);
+    f.write("agent.txt", "agent\n");
+    point();
+    return () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
+  }
+
   it.each([
     {
       name: "a revert, core.worktree in the repository's config",
       worktree: false,
-      async act(f: CheckpointFixture, point: () => void) {
-        const chat = f.addChat();
-        const checkpoint = await f.turn(chat, 1);
-        f.write("agent.txt", "agent\n");
-        point();
-        return () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
-      },
+      act: revertAfterOneTurn,
     },
     {
       name: "a revert, core.worktree in a linked worktree's config",
       worktree: true,
-      async act(f: CheckpointFixture, point: () => void) {
-        const chat = f.addChat();
-        const checkpoint = await f.turn(chat, 1);
-        f.write("agent.txt", "agent\n");
-        point();
-        return () => f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
-      },
+      act: revertAfterOneTurn,
     },
     {
       name: "laying saved work back at restore",

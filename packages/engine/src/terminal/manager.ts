@@ -19,6 +19,7 @@ import type {
   CreateRunOptions,
   CreateSetupOptions,
   CreateShellOptions,
+  CreateTerminalBase,
   KillTerminalOptions,
   TerminalExit,
   TerminalKind,
@@ -131,6 +132,12 @@ export function releaseWindowsPty(pty: IPty, logger: Logger): void {
   }
 }
 
+/** The fields every kind of terminal is created with. */
+function terminalBase(options: CreateTerminalBase) {
+  const { id, workspaceId, title, cwd, env, cols, rows } = options;
+  return { id, workspaceId, title, cwd, env, cols, rows };
+}
+
 export class PtyTerminalManager implements TerminalManager {
   private readonly entries = new Map<string, Entry>();
   private readonly platform: string;
@@ -149,14 +156,8 @@ export class PtyTerminalManager implements TerminalManager {
   createShell(options: CreateShellOptions): TerminalSnapshot {
     return this.spawnTerminal({
       kind: "shell",
-      id: options.id,
-      workspaceId: options.workspaceId,
-      title: options.title,
+      ...terminalBase(options),
       scriptId: null,
-      cwd: options.cwd,
-      env: options.env,
-      cols: options.cols,
-      rows: options.rows,
       program: { file: options.shell.file, args: [...options.shell.args] },
       folderReportToken: options.folderReportToken,
       initialOutput: options.initialOutput,
@@ -166,14 +167,8 @@ export class PtyTerminalManager implements TerminalManager {
   createRun(options: CreateRunOptions): TerminalSnapshot {
     return this.spawnTerminal({
       kind: "run",
-      id: options.id,
-      workspaceId: options.workspaceId,
-      title: options.title,
+      ...terminalBase(options),
       scriptId: options.scriptId,
-      cwd: options.cwd,
-      env: options.env,
-      cols: options.cols,
-      rows: options.rows,
       program: scriptInvocation(options.shell, options.command),
     });
   }
@@ -181,14 +176,8 @@ export class PtyTerminalManager implements TerminalManager {
   createSetup(options: CreateSetupOptions): TerminalSnapshot {
     return this.spawnTerminal({
       kind: "setup",
-      id: options.id,
-      workspaceId: options.workspaceId,
-      title: options.title,
+      ...terminalBase(options),
       scriptId: null,
-      cwd: options.cwd,
-      env: options.env,
-      cols: options.cols,
-      rows: options.rows,
       program: scriptInvocation(options.shell, options.command),
       logFilePath: options.logFilePath,
     });

@@ -37,7 +37,7 @@ export interface TerminalProgram {
   args: string[];
 }
 
-interface CreateTerminalBase {
+export interface CreateTerminalBase {
   id?: string;
   workspaceId: string;
   title: string;
