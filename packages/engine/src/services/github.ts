@@ -160,9 +160,25 @@ export class GitHubService {
   private login: LoginRead | null = null;
   private loginLookup: Promise<string | null> | null = null;
 
+  /** The workspace on screen, as the desktop last reported it; memory only. */
+  private activeWorkspaceId: string | null = null;
+
   constructor(readonly ctx: EngineContext) {}
 
   async start(): Promise<void> {}
+
+  // ---- the workspace on screen ----
+
+  /** Never fails; may be called before the engine starts. */
+  setActiveWorkspace(workspaceId: string | null): void {
+    if (workspaceId === this.activeWorkspaceId) return;
+    this.activeWorkspaceId = workspaceId;
+    this.ctx.bus.emit("workspace.active", { workspaceId });
+  }
+
+  getActiveWorkspace(): string | null {
+    return this.activeWorkspaceId;
+  }
 
   async dispose(): Promise<void> {}
 
