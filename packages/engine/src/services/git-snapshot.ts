@@ -4,6 +4,7 @@ import { chmod, copyFile, mkdtemp, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processFailure } from "../util/process-runner.ts";
+import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { alternateObjectsEntry, splitNul } from "./git/args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
 import type { GitService } from "./git.ts";
@@ -46,7 +47,7 @@ export async function withTempIndex<T>(
   cwd: string,
   fn: (env: TempIndexEnv) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), TEMP_INDEX_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
   const file = join(folder, "index");
   try {
     const real = await git.gitPath(cwd, "index");
@@ -74,7 +75,7 @@ export async function withTempObjects<T>(
   cwd: string,
   fn: (env: TempObjectsEnv) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), TEMP_OBJECTS_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_OBJECTS_PREFIX)));
   try {
     const objects = await git.gitPath(cwd, "objects");
     return await fn({

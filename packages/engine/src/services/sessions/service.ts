@@ -31,6 +31,7 @@ import { offeredSpeed } from "../../types/speeds.ts";
 import { withEnvOverrides } from "../../util/env.ts";
 import { newId, nowIso } from "../../util/ids.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
+import { removeStaleTempFolders } from "../../util/temp-folders.ts";
 import type { CheckpointRecord } from "../checkpoints.ts";
 import { trustedPrompt } from "../repositories/trust.ts";
 import type { AgentProfile } from "../settings.ts";
@@ -1283,6 +1284,10 @@ export class SessionsService {
   // ---- start and stop ----
 
   async start(): Promise<void> {
+    // What a crash of an earlier run left in the temporary folder.
+    await removeStaleTempFolders().then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed temporary folders a crash left", { removed });
+    }, this.failed("remove old temporary folders"));
     try {
       await this.recoverInterruptedTurns();
     } finally {
