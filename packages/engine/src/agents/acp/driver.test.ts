@@ -291,6 +291,11 @@ describe("AcpDriver settings", () => {
       { id: "a", label: "Model A", efforts: ["low", "high"] },
       { id: "b", label: "Model B", efforts: ["low", "high"] },
     ]);
+    // "plan" is not among the agent's modes: nothing is sent, nothing announced.
+    const announced = h.of("session.meta").length;
+    await h.driver.setPermissionMode("plan");
+    expect(h.run.requests("session/set_mode")).toHaveLength(1);
+    expect(h.of("session.meta")).toHaveLength(announced);
     const meta = h.of("session.meta");
     expect(meta.at(-1)).toEqual({
       type: "session.meta",
