@@ -395,3 +395,110 @@ describe("file patches and texts", () => {
     expect(commits[0]?.authoredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
   });
 });
+
+describe("discardFileChanges", () => {
+  /**
+   * Four files to put back, beside files whose bytes and staging must survive: another staged
+   * change, an ignored file, a `.context` note and an untracked nested repository.
+   */
+  async function discardFixture() {
+    const f = await diffFixture();
+    f.write(".gitignore", "*.log\n");
+    f.write("mod.txt", "as committed\n");
+    f.write("r-old.txt", "rename me\n");
+    f.write("other.txt", "other\n");
+    f.git("add", "-A");
+    f.git("commit", "-q", "-m", "files");
+    f.write("mod.txt", "staged\n");
+    f.git("add", "mod.txt");
+    f.write("mod.txt", "staged, then changed again\n");
+    f.write("new-staged.txt", "new\n");
+    f.git("add", "new-staged.txt");
+    f.write("loose.txt", "loose\n");
+    f.git("mv", "r-old.txt", "r-new.txt");
+    f.write("other.txt", "other, staged\n");
+    f.git("add", "other.txt");
+    f.write("other.txt", "other, staged and more\n");
+    f.write("debug.log", "ignored\n");
+    f.write(".context/note.md", "note\n");
+    f.write("nested/inner.txt", "inner\n");
+    f.repo.git("-C", join(f.cwd, "nested"), "init", "-q");
+    f.repo.git("-C", join(f.cwd, "nested"), "add", "-A");
+    f.repo.git("-C", join(f.cwd, "nested"), "commit", "-q", "-m", "inner");
+    f.write("folder/a.txt", "a\n");
+    return f;
+  }
+
+  const staging = (f: DiffFixture) => f.git("ls-files", "-s", "-z").split("\0").filter(Boolean).sort();
+
+  it.each([
+    { name: "a file staged and changed again on disk", path: "mod.txt", touched: ["mod.txt"] },
+    { name: "a file staged as new", path: "new-staged.txt", touched: ["new-staged.txt"] },
+    { name: "an untracked file", path: "loose.txt", touched: ["loose.txt"] },
+    { name: "a renamed file, by its new path", path: "r-new.txt", touched: ["r-old.txt", "r-new.txt"] },
+  ])("puts back $name and nothing else", async ({ path, touched }) => {
+    const f = await discardFixture();
+    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const before = treeBytes(f.cwd);
+    const stagedBefore = staging(f).filter((entry) => !touched.some((each) => entry.endsWith(`\t${each}`)));
+    await f.diff.discardFileChanges(f.workspaceId, path);
+
+    for (const each of touched) {
+      const inHead = f.git("ls-tree", "--name-only", "HEAD", "--", each).trim() !== "";
+      const onDisk = treeBytes(f.cwd).get(each);
+      if (inHead) {
+        expect(onDisk).toBe(Buffer.from(f.git("show", `HEAD:${each}`)).toString("base64"));
+        expect(f.git("diff", "--cached", "--name-only", "--", each)).toBe("");
+      } else {
+        expect(onDisk).toBeUndefined();
+        expect(f.git("ls-files", "--", each)).toBe("");
+      }
+    }
+    const after = treeBytes(f.cwd);
+    for (const each of touched) {
+      before.delete(each);
+      after.delete(each);
+    }
+    expect(after).toEqual(before);
+    expect(staging(f).filter((entry) => !touched.some((each) => entry.endsWith(`\t${each}`)))).toEqual(
+      stagedBefore,
+    );
+    expect(f.diffEvents.map((event) => event.workspaceId)).toEqual([f.workspaceId]);
+  });
+
+  it("refuses what is not one file with uncommitted changes, changing nothing", async () => {
+    const f = await discardFixture();
+    f.trust();
+    f.write("clean.txt", "clean\n");
+    f.git("add", "clean.txt");
+    f.git("commit", "-q", "-m", "clean");
+    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const before = treeBytes(f.cwd, { withGit: true });
+    const stagedBefore = staging(f);
+    for (const path of [".context/note.md", "folder", "debug.log", "clean.txt", "nested/inner.txt"]) {
+      expect(await failure(f.diff.discardFileChanges(f.workspaceId, path))).toMatchObject({
+        code: "NOT_FOUND",
+        message: `${path} has no changes that are not committed`,
+      });
+    }
+    // In a trusted repository the nested repository is listed as one entry; its folder is never removed.
+    expect(await failure(f.diff.discardFileChanges(f.workspaceId, "nested"))).toMatchObject({
+      code: "PRECONDITION_FAILED",
+    });
+    expect(treeBytes(f.cwd, { withGit: true })).toEqual(before);
+    expect(staging(f)).toEqual(stagedBefore);
+    expect(f.diffEvents).toEqual([]);
+  });
+
+  it("drops the statistics even when git fails partway", async () => {
+    const f = await discardFixture();
+    const generation = f.diff.generation(f.workspaceId);
+    const lock = join(f.git("rev-parse", "--path-format=absolute", "--git-dir").trim(), "index.lock");
+    writeFileSync(lock, "");
+    expect((await failure(f.diff.discardFileChanges(f.workspaceId, "mod.txt"))).code).toBe(
+      "EXTERNAL_COMMAND_FAILED",
+    );
+    expect(f.diff.generation(f.workspaceId)).toBe(generation + 1);
+    expect(f.diffEvents).toHaveLength(1);
+  });
+});
