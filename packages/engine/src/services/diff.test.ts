@@ -267,6 +267,26 @@ describe("getWorkspaceDiff", () => {
     );
   });
 
+  it("keeps paths with line breaks, tabs and pattern characters exact, in listing, patch and discard", async () => {
+    const f = await diffFixture();
+    const odd = ["we\nird\tname.txt", "star*.txt", ":(top)magic.txt", "-dash.txt"];
+    for (const path of odd) f.write(path, `${path}\n`);
+    f.write("plain.txt", "plain\n");
+    const diff = await f.diff.getWorkspaceDiff(f.workspaceId, { mode: "uncommitted" });
+    expect(diff.files.map((file) => file.path).sort()).toEqual([...odd, "plain.txt"].sort());
+    for (const path of odd) {
+      const patch = await f.diff.getFilePatch(f.workspaceId, path, { mode: "uncommitted" });
+      expect(patch.newContent).toBe(`${path}\n`);
+      expect(patch.patch).toContain("new file mode");
+      await f.diff.discardFileChanges(f.workspaceId, path);
+    }
+    // Pattern characters were never read as patterns: the plain file is still there.
+    expect(f.read("plain.txt")).toBe("plain\n");
+    expect(
+      (await f.diff.getWorkspaceDiff(f.workspaceId, { mode: "uncommitted" })).files.map((file) => file.path),
+    ).toEqual(["plain.txt"]);
+  });
+
   it("fails rather than come back short when the listing passes its cap", async () => {
     const f = await diffFixture();
     for (let i = 0; i < 50; i++) f.write(`many/file-${i}.txt`, `${i}\n`);
