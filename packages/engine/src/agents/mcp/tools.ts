@@ -76,7 +76,7 @@ export interface McpToolServices {
 }
 
 /** The operations whose services do not have them yet, reached by name until they do. */
-type PendingToolServices = Pick<McpToolServices, "sessions" | "diff" | "diffComments" | "github">;
+type PendingToolServices = Pick<McpToolServices, "sessions" | "github">;
 
 // Read at call time: the registry is filled after construction.
 function toolServices(ctx: EngineContext): McpToolServices {
@@ -84,9 +84,9 @@ function toolServices(ctx: EngineContext): McpToolServices {
   const pending = services as unknown as PendingToolServices;
   return {
     sessions: pending.sessions,
-    diff: pending.diff,
-    diffComments: pending.diffComments,
     github: pending.github,
+    diff: services.diff,
+    diffComments: services.diffComments,
     terminals: services.terminals,
     workspaces: services.workspaces,
     repositories: services.repositories,
