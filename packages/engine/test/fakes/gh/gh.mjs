@@ -93,6 +93,11 @@ function matches(pattern) {
 async function scenario() {
   const found = (state.scenarios ?? []).find((entry) => matches(entry.argv) && (entry.times ?? 1) > 0);
   if (!found) return;
+  if (found.skip > 0) {
+    found.skip -= 1;
+    save();
+    return;
+  }
   if (found.times !== undefined) {
     found.times -= 1;
     save();

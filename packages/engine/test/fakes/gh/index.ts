@@ -60,6 +60,8 @@ export interface FakeGhScenario {
   exitCode?: number;
   delayMs?: number;
   times?: number;
+  /** The first this many matching calls get the built-in answer. */
+  skip?: number;
   passThrough?: boolean;
 }
 
