@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../../test/kit.ts";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
+import { EngineError } from "../../errors.ts";
 import type { Workspace } from "../workspaces.ts";
 import { type WorkspaceWorld, type WorldOptions, waitForRecord, workspaceWorld } from "./test-support.ts";
 
@@ -173,6 +174,41 @@ describe("archiving and restoring a workspace", () => {
     expect(runsOf(scriptRuns)).toBe(0);
     expect(readFileSync(join(workspace.path, "kept.txt"), "utf8")).toBe("uncommitted\n");
     expect((await world.engine.services.workspaces.require(workspace.id)).state).toBe("ready");
+  });
+
+  it.each([
+    {
+      name: "the script leaves commits on a detached HEAD",
+      async arrange(world: WorkspaceWorld) {
+        await world.engine.services.repositories.updateOverrides(world.repository.id, {
+          archiveScript:
+            'git checkout -q --detach && git update-ref --no-deref HEAD "$(git commit-tree "HEAD^{tree}" -p HEAD -m stray)"',
+        });
+      },
+      code: "CONFLICT",
+      message: (name: string) =>
+        `${name} has commits on a detached HEAD that no branch has; create a branch for them before archiving`,
+    },
+    {
+      name: "saving the work fails",
+      async arrange(world: WorkspaceWorld) {
+        vi.spyOn(world.engine.services.checkpoints, "saveUncommittedWork").mockRejectedValue(
+          new EngineError("EXTERNAL_COMMAND_FAILED", "disk full"),
+        );
+      },
+      code: "EXTERNAL_COMMAND_FAILED",
+      message: (name: string) =>
+        `${name} was not archived: its uncommitted work could not be saved (disk full)`,
+    },
+  ])("keeps the record and every change in the worktree when $name", async ({ arrange, code, message }) => {
+    const { world, workspace } = await archiveWorld();
+    makeWork(world, workspace.path);
+    await arrange(world);
+    const refused = await failure(world.engine.services.workspaces.archive(workspace.id));
+    expect(refused).toMatchObject({ code, message: message(workspace.name) });
+    expect(world.sessions.stopped).toEqual([workspace.id, workspace.id]);
+    expect(await world.engine.services.workspaces.require(workspace.id)).toEqual(workspace);
+    expectWork(world, workspace.path);
   });
 
   it("archives a folder deleted by hand without the script, and remakes a gone branch at the archive commit", async () => {
