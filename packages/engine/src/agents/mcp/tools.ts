@@ -79,7 +79,7 @@ export interface McpToolServices {
 }
 
 /** The operations whose services do not have them yet, reached by name until they do. */
-type PendingToolServices = Pick<McpToolServices, "sessions" | "diff" | "diffComments">;
+type PendingToolServices = Pick<McpToolServices, "sessions">;
 
 // Read at call time: the registry is filled after construction.
 function toolServices(ctx: EngineContext): McpToolServices {
@@ -87,8 +87,8 @@ function toolServices(ctx: EngineContext): McpToolServices {
   const pending = services as unknown as PendingToolServices;
   return {
     sessions: pending.sessions,
-    diff: pending.diff,
-    diffComments: pending.diffComments,
+    diff: services.diff,
+    diffComments: services.diffComments,
     github: services.github,
     terminals: services.terminals,
     workspaces: services.workspaces,
