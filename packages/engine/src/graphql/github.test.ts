@@ -42,9 +42,12 @@ describe("the GitHub fields", () => {
       updatedAt: "2024-01-01T00:00:00.000Z",
     });
 
-    const long = onlyError(await run(ISSUES, { r, s: "x".repeat(257) }));
-    expect(long.message).toMatch(/^Invalid search: /);
-    expect(long.extensions).toMatchObject({ code: "BAD_USER_INPUT" });
+    for (const bad of ["x".repeat(257), "bug\0--repo=x"]) {
+      const refused = onlyError(await run(ISSUES, { r, s: bad }));
+      expect(refused.message).toMatch(/^Invalid search: /);
+      expect(refused.extensions).toMatchObject({ code: "BAD_USER_INPUT" });
+    }
+    expect(world.ghCalls("issue", "list")).toHaveLength(3);
   });
 
   it("answer the pull request's review threads, none without a cached one, and the CLI's status", async () => {

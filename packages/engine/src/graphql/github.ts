@@ -12,9 +12,14 @@ import type {
   ReviewThreadComment,
 } from "../services/github.ts";
 import { builder } from "./builder.ts";
-import { parseId, parseInput } from "./inputs.ts";
+import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
 
-const searchSchema = z.string().max(256).nullish();
+// The words become one argument of gh, which a NUL would cut short.
+const searchSchema = z
+  .string()
+  .max(256)
+  .refine((words) => !words.includes("\0"), NO_NUL_MESSAGE)
+  .nullish();
 
 export const PullRequestRef = builder.objectRef<PullRequestInfo>("PullRequest");
 const PrCheckRef = builder.objectRef<PrCheck>("PrCheck");
