@@ -462,6 +462,47 @@ describe("CodexAppServer turns", () => {
     });
   });
 
+  it("refuses a second message while a turn runs, and sends the changes again after a failed turn/start", async () => {
+    const h = harness({
+      turns: [{ refuse: { code: -32600, message: "input too large" } }, { steps: [{ gate: "end" }] }],
+    });
+    const server = await h.start();
+    server.setModel("next");
+    await server.send(message("one"), "t1");
+    expect(await h.waitFor("turn.end")).toMatchObject({
+      ok: false,
+      error: "Codex did not start the turn: input too large",
+    });
+    await server.send(message("two"), "t2");
+    await expect(server.send(message("three"), "t3")).rejects.toMatchObject({
+      code: "CONFLICT",
+      message: "Codex is already working on a turn",
+    });
+    await expect(server.rollback(1)).rejects.toMatchObject({ code: "CONFLICT" });
+    h.run.open("end");
+    await h.waitFor("turn.end", 2);
+    expect(
+      h.run.requests("turn/start").map((request) => (request.params as { model?: string }).model),
+    ).toEqual(["next", "next"]);
+  });
+
+  it("rewinds through thread/revert where Codex has no thread/rollback", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+    const h = harness({ threadTurns: { [THREAD]: ["a", "b", "c"] } });
+    const server = await h.start();
+    const rewinding = server.rollback(2);
+    await h.until(() => h.run.requests("thread/rollback").length === 1);
+    vi.advanceTimersByTime(15_000);
+    await rewinding;
+    expect(h.run.requests("thread/turns/list")[0]?.params).toEqual({
+      threadId: THREAD,
+      sortDirection: "desc",
+      limit: 2,
+      itemsView: "notLoaded",
+    });
+    expect(h.run.requests("thread/revert")[0]?.params).toEqual({ threadId: THREAD, beforeTurnId: "b" });
+  });
+
   it("pages models at most twenty times", async () => {
     const h = harness({ endlessModels: true });
     const server = await h.start();
