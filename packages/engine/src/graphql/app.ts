@@ -1,6 +1,5 @@
 // The application slice: what the running copy is, the terms of use, updates, the test
 // notification, app events, and the settings with the agent profiles and favourites.
-import { z } from "zod";
 import { agentProfileInputSchema, favoriteModelsInputSchema } from "../services/settings/profiles.ts";
 import { promptKeys } from "../services/settings/prompts.ts";
 import { settingsPatchSchema } from "../services/settings/schema.ts";
@@ -11,7 +10,7 @@ import {
   PermissionModeEnum,
   UpdateCheckStateEnum,
 } from "./builder.ts";
-import { parseId, parseInput, withoutNulls } from "./inputs.ts";
+import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import {
   AgentAvailabilityRef,
   AgentModelRef,
@@ -27,7 +26,7 @@ import {
   UpdateInfoRef,
 } from "./refs.ts";
 
-const versionSchema = z.string().trim().min(1).max(100);
+const versionSchema = textRule(1, 100);
 
 /** What the notifications service offers for the test notification. */
 interface TestNotifier {

@@ -2,9 +2,10 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerSessionsSlice } from "./sessions.ts";
 
 // One line per slice.
-const slices: ReadonlyArray<() => void> = [registerAppSlice];
+const slices: ReadonlyArray<() => void> = [registerAppSlice, registerSessionsSlice];
 
 let schema: GraphQLSchema | null = null;
 
