@@ -108,6 +108,8 @@ describe("subscribeGraphQL", () => {
 
   it("streams app events from the moment of subscribing, ends on return() while next() waits, and on the signal", async () => {
     const api = await createApiEngine({ accepted: true });
+    // Services listen on "app" themselves; only the subscription's own listener must go.
+    const listeners = api.engine.bus.listenerCount("app");
     const stream = await api.subscribe(
       "subscription { appEvents { kind repositoryId workspaceId sessionId } }",
     );
@@ -118,14 +120,14 @@ describe("subscribeGraphQL", () => {
     const waiting = stream.next();
     await stream.return();
     expect(await waiting).toEqual({ done: true, value: undefined });
-    expect(api.engine.bus.listenerCount("app")).toBe(0);
+    expect(api.engine.bus.listenerCount("app")).toBe(listeners);
 
     const controller = new AbortController();
     const second = await api.subscribe("subscription { appEvents { kind } }", undefined, controller.signal);
     const pending = second.next();
     controller.abort();
     expect(await pending).toEqual({ done: true, value: undefined });
-    expect(api.engine.bus.listenerCount("app")).toBe(0);
+    expect(api.engine.bus.listenerCount("app")).toBe(listeners);
   });
 });
 
