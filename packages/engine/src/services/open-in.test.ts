@@ -207,7 +207,7 @@ describe("open-in on Linux", () => {
       });
     }
     for (const url of ["http://github.com/acme/shop/pull/1", "https://evil.example/acme/shop/pull/1"]) {
-      w.setWorkspace({ prCache: { pullRequest: { url }, fetchedAt: new Date().toISOString() } });
+      w.setWorkspace({ prCache: { pullRequest: { number: 7, url }, fetchedAt: new Date().toISOString() } });
       const error = onlyError(await w.api.run(OPEN, { w: w.workspaceId, t: "github" }));
       expect(error.message).toBe(`Refusing to open ${url}: only https://github.com pages open from here`);
     }

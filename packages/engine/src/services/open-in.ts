@@ -44,11 +44,6 @@ export interface LaunchOptions {
   detached: boolean;
 }
 
-/** What this service reads of the GitHub service's pull-request cache. */
-interface CachedPullRequests {
-  cachedPullRequest?(workspace: Workspace): Promise<{ url?: string } | null> | { url?: string } | null;
-}
-
 /** The page of a GitHub repository. */
 export function githubWebUrlOf(repo: GitHubRepoRef | null): string | null {
   return repo ? `https://${GITHUB_HOST}/${repo.owner}/${repo.name}` : null;
@@ -130,7 +125,7 @@ export class OpenInService {
       const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
       const page = await this.githubWebUrl(repository);
       if (page === null) throw badInput(`${repository.name} has no GitHub remote`);
-      const cached = await this.cachedPullRequestUrl(workspace);
+      const cached = this.cachedPullRequestUrl(workspace);
       const address = cached ?? `${page}/tree/${branchPath(workspace.branch)}`;
       const url = this.githubPage(address);
       const opener = this.urlOpener();
@@ -212,13 +207,9 @@ export class OpenInService {
     return url.href;
   }
 
-  private async cachedPullRequestUrl(workspace: Workspace): Promise<string | null> {
-    const github = this.ctx.services.github as unknown as CachedPullRequests;
-    const cached =
-      typeof github.cachedPullRequest === "function"
-        ? await github.cachedPullRequest(workspace)
-        : (workspace.prCache?.pullRequest as { url?: unknown } | null | undefined);
-    return typeof cached?.url === "string" && cached.url !== "" ? cached.url : null;
+  private cachedPullRequestUrl(workspace: Workspace): string | null {
+    const url = this.ctx.services.github.cachedPullRequest(workspace)?.url;
+    return url ? url : null;
   }
 
   async githubWebUrl(repository: Repository): Promise<string | null> {
