@@ -91,7 +91,14 @@ describe("GitHub lookups through gh", () => {
     ]);
     for (const call of calls) {
       expect(call.cwd).toBe(world.repository.rootPath);
-      expect(call.env).toEqual({ GH_REPO: null, GH_PROMPT_DISABLED: "1" });
+      expect(call.env).toEqual({
+        GH_PROMPT_DISABLED: "1",
+        GH_NO_UPDATE_NOTIFIER: "1",
+        GH_SPINNER_DISABLED: "1",
+        NO_COLOR: "1",
+        GH_HOST: null,
+        GH_REPO: null,
+      });
     }
   });
 
