@@ -104,7 +104,13 @@ describe("reading Conductor's database", () => {
       const open = service.openDatabase.bind(service);
       vi.spyOn(service, "openDatabase").mockImplementation(() => {
         const database = open();
-        return { ...database, close: () => (order.push("closed"), database.close()) };
+        return {
+          ...database,
+          close: () => {
+            order.push("closed");
+            database.close();
+          },
+        };
       });
       const importRepository = service.importRepository.bind(service);
       vi.spyOn(service, "importRepository").mockImplementation((...args) => {
