@@ -2,10 +2,11 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerDiffSlice } from "./diff.ts";
 import { registerGitHubSlice } from "./github.ts";
 
 // One line per slice.
-const slices: ReadonlyArray<() => void> = [registerAppSlice, registerGitHubSlice];
+const slices: ReadonlyArray<() => void> = [registerAppSlice, registerGitHubSlice, registerDiffSlice];
 
 let schema: GraphQLSchema | null = null;
 
