@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -38,6 +38,11 @@ describe("the shell in its window", () => {
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--enable-automation");
 
+    // No dictionary download before the terms: the spell checker is off in the profile.
+    const prefs = () =>
+      JSON.parse(readFileSync(join(dataDir, PROFILE_FOLDER, "Default", "Preferences"), "utf8"));
+    expect(prefs().browser.enable_spellchecking).toBe(false);
+
     await shell.acceptTerms();
     expect(mainLog(dataDir).match(/INFO \[main\] Engine started/g)).toHaveLength(1);
     // The user closes the window: Chromium exits with it, and that is the quit path.
@@ -53,6 +58,11 @@ describe("the shell in its window", () => {
     const shell = await startShell({ dataDir, acceptTerms: true });
     expect(shell.engine.services.terms.started).toBe(true);
     const show = vi.spyOn(shell.window, "show");
+    const prefersDark = () => shell.page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches");
+    expect(await prefersDark()).toBe(false);
+    await shell.engine.services.settings.update({ theme: "dark" });
+    await waitFor(() => shell.platform.nativeThemeIsDark());
+    expect(await prefersDark()).toBe(true);
 
     const second = spawnShell([], shellEnv(dataDir));
     expect(await second.exited).toBe(0);
@@ -82,6 +92,7 @@ describe("the shell in its window", () => {
     const next = spawnShell([], shellEnv(dataDir));
     await waitFor(() => browsersOf(dataDir).length > 0);
     await waitFor(() => existsSync(join(dataDir, "instance.sock")));
+    expect(statSync(join(dataDir, "instance.sock")).mode & 0o777).toBe(0o600);
     next.child.kill("SIGTERM");
     expect(await next.exited).toBe(0);
     expect(browsersOf(dataDir)).toEqual([]);
