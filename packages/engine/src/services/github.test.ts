@@ -91,7 +91,14 @@ describe("GitHub lookups through gh", () => {
     ]);
     for (const call of calls) {
       expect(call.cwd).toBe(world.repository.rootPath);
-      expect(call.env).toEqual({ GH_REPO: null, GH_PROMPT_DISABLED: "1" });
+      expect(call.env).toEqual({
+        GH_PROMPT_DISABLED: "1",
+        GH_NO_UPDATE_NOTIFIER: "1",
+        GH_SPINNER_DISABLED: "1",
+        NO_COLOR: "1",
+        GH_HOST: null,
+        GH_REPO: null,
+      });
     }
   });
 
@@ -165,5 +172,22 @@ describe("GitHub lookups through gh", () => {
       GH_MISSING_MESSAGE,
     ]);
     expect(await engine.services.github.viewerLogin()).toBeNull();
+  });
+});
+
+describe("the workspace on screen", () => {
+  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
+    const engine = await createTestEngine();
+    const seen: Array<string | null> = [];
+    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
+    const github = engine.services.github;
+    github.setActiveWorkspace("w1");
+    github.setActiveWorkspace("w1");
+    await engine.start();
+    expect(github.getActiveWorkspace()).toBe("w1");
+    github.setActiveWorkspace(null);
+    github.setActiveWorkspace(null);
+    expect(seen).toEqual(["w1", null]);
+    expect(github.getActiveWorkspace()).toBeNull();
   });
 });
