@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createEngine, type Engine } from "../../packages/engine/src/engine.ts";
@@ -20,6 +20,8 @@ function quietConsole() {
 function setUp(overrides: Partial<ApplicationDeps> = {}) {
   quietConsole();
   const dataDir = tempDir();
+  mkdirSync(join(dataDir, "out", "bridge"), { recursive: true });
+  writeFileSync(join(dataDir, "out", "bridge", "bridge.js"), "");
   const platform = new FakePlatform();
   const steps: string[] = [];
   const engines: Engine[] = [];
@@ -72,7 +74,7 @@ describe("application life", () => {
     ]);
     platform.quit();
     expect(await platform.exited).toBe(0);
-    expect(steps).toEqual(["theme bus listener", "native-theme listener", "engine", "log"]);
+    expect(steps).toEqual(["theme bus listener", "native-theme listener", "GraphQL channel", "engine", "log"]);
     expect(log().match(/Engine started/g)).toHaveLength(1);
   });
 

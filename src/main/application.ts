@@ -1,15 +1,22 @@
 // The main process's composition root: the data folder, the main log, one copy per data folder,
 // the engine held behind the terms of use, the window, and a shutdown that releases everything in
 // the reverse of the order it was taken.
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
+import { release as osRelease } from "node:os";
 import { join } from "node:path";
 import { createEngine as createRealEngine, type Engine } from "../../packages/engine/src/engine.ts";
+import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
+import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
-import { APP_ORIGIN, type RendererOrigin } from "../shared/origin.ts";
+import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { IpcRouter } from "./ipc/router.ts";
+import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
+import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -65,6 +72,9 @@ export interface Application {
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
+  sendCommand(command: AppCommand): void;
+  /** Hands a URL to the user's browser when the allow-list passes it. */
+  openExternalUrl(url: string): Promise<boolean>;
   shutdown(): Promise<void>;
 }
 
@@ -78,7 +88,12 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
       // not an address: serve the built files
     }
   }
-  return { kind: "app", url: APP_ORIGIN };
+  return { kind: "app" };
+}
+
+/** The page the window opens. */
+export function rendererEntryUrl(origin: RendererOrigin): string {
+  return origin.kind === "app" ? `${APP_ORIGIN}/` : `${origin.url}/`;
 }
 
 /** Races a promise against a time limit; true when the limit came first. */
@@ -187,8 +202,54 @@ export function createApplication(deps: ApplicationDeps): Application {
     return { release: () => platform.setSpellChecker(true) };
   };
 
+  const securityLog = logger.child("security");
+  const openExternalUrl = async (url: string): Promise<boolean> => {
+    if (!isAllowedExternalUrl(url)) {
+      securityLog.warn("Refused to open an external URL outside the allow-list", { url: url.slice(0, 200) });
+      return false;
+    }
+    await platform.openExternal(url);
+    return true;
+  };
+
+  const bridgeSource = () => {
+    const config = {
+      platform: platform.os,
+      smoke,
+      systemVersion: platform.os === "win32" ? osRelease() : null,
+    };
+    const script = readFileSync(layout.bridgeScript, "utf8");
+    return `(() => {\nconst __VL_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${script}\n})();`;
+  };
+
+  const trusted = new TrustedRenderers(origin);
+  const router = new IpcRouter(trusted, logger);
+  let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
+
+  const sendCommand = (command: AppCommand) => {
+    const window = mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isLoading()) {
+      const off = window.on("did-finish-load", () => {
+        off();
+        router.push(window.id, IpcChannel.menuCommand, command);
+      });
+      return;
+    }
+    router.push(window.id, IpcChannel.menuCommand, command);
+  };
+
   const openMainWindow = async (): Promise<ShellWindow> => {
-    const window = await platform.createWindow({ backgroundColor: BACKGROUND_COLOR, title: "Velarin" });
+    const window = await platform.createWindow({
+      backgroundColor: BACKGROUND_COLOR,
+      title: "Velarin",
+      initScript: bridgeSource(),
+    });
+    trusted.register(window);
+    router.attach(window);
+    const release = () => graphqlIpc?.releaseContents(window.id);
+    window.on("navigate", release);
+    window.on("destroyed", release);
     if (smoke || isDevelopment) {
       window.on("console-message", ({ level, message, source }) => {
         if (level === "error" || level === "warning")
@@ -196,12 +257,13 @@ export function createApplication(deps: ApplicationDeps): Application {
       });
     }
     window.on("render-process-gone", ({ reason, exitCode }) => {
+      release();
       logger.error("Renderer process gone", { reason, exitCode });
     });
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = null;
     });
-    await window.loadURL(`${origin.url}/`);
+    await window.loadURL(rendererEntryUrl(origin));
     const log = logger.child("window");
     void window.firstPaintAt().then((paintedAt) => log.debug("Window painted", { paintedAt }));
     return window;
@@ -231,8 +293,18 @@ export function createApplication(deps: ApplicationDeps): Application {
     });
     if (isDevelopment && !smoke) platform.setDockIcon(layout.iconPath);
     if (origin.kind === "app") {
-      platform.handleOrigin(origin.url, serveRendererFiles(layout.rendererDir, logger.child("protocol")));
+      platform.handleOrigin(APP_ORIGIN, serveRendererFiles(layout.rendererDir, logger.child("protocol")));
     }
+    platform.setSecurityPolicy({
+      isAppUrl: (url) => isAppUrl(url, origin),
+      appOrigin: origin.kind === "app" ? APP_ORIGIN : origin.url,
+      grantedPermissions: allowedPermissions,
+      onExternalUrl: (url) => {
+        openExternalUrl(url).catch((error: unknown) =>
+          securityLog.warn("Could not open an external URL", { error: errorDetail(error) }),
+        );
+      },
+    });
     // Host services come here; until they exist the engine's no-op ones serve.
     const created = await makeEngine({
       dataDir,
@@ -262,7 +334,16 @@ export function createApplication(deps: ApplicationDeps): Application {
       // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
     if (accepted) await started;
-    // IPC handlers and their disposers come here.
+    const gql = registerGraphqlIpc({
+      router,
+      context: createGraphQLContext(created),
+      logger,
+      started: () => created.services.terms.started,
+      logEveryError: smoke,
+    });
+    graphqlIpc = gql;
+    // The terminal channel, system calls, attachments and notices join here, in this order.
+    disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
     await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});
     const busListener = created.bus.on("app", (event) => {
@@ -350,6 +431,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     },
     launch,
     showMainWindow,
+    sendCommand,
+    openExternalUrl,
     shutdown,
   };
 }

@@ -1,8 +1,10 @@
-// Answers the app origin from the built renderer files.
-import { readFile, realpath, stat } from "node:fs/promises";
-import { extname, join, sep } from "node:path";
+// Answers every request of the app origin from the built renderer files.
+import { readFile } from "node:fs/promises";
+import { extname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import type { Logger } from "../../packages/engine/src/util/logger.ts";
+import { APP_ORIGIN } from "../shared/ipc.ts";
 import type { OriginHandler, OriginResponse } from "./platform/types.ts";
+import { securityHeaders } from "./security.ts";
 
 export const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -10,68 +12,66 @@ export const MIME_TYPES: Record<string, string> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".jpeg": "image/jpeg",
   ".gif": "image/gif",
   ".webp": "image/webp",
+  ".avif": "image/avif",
   ".ico": "image/x-icon",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
   ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".map": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
 };
 
-function notFound(): OriginResponse {
-  return { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: "Not found" };
+export function mimeType(file: string): string {
+  return MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-/**
- * The file a request path names inside the renderer folder, or null. The path is decoded once;
- * anything that could step outside the folder or name a device is refused.
- */
-export async function resolveRendererFile(rendererDir: string, pathname: string): Promise<string | null> {
+/** The file a request of the app origin names inside the renderer folder, or null. */
+export function resolveRendererFile(requestUrl: string, rendererDir: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return null;
+  }
+  if (url.origin !== APP_ORIGIN) return null;
   let decoded: string;
   try {
-    decoded = decodeURIComponent(pathname);
+    decoded = decodeURIComponent(url.pathname);
   } catch {
     return null;
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
-  const parts = decoded.split("/").filter((part) => part !== "");
-  if (parts.some((part) => part === "." || part === "..")) return null;
-  const relative = parts.length === 0 ? "index.html" : parts.join("/");
-  let root: string;
-  let real: string;
-  try {
-    root = await realpath(rendererDir);
-    real = await realpath(join(root, relative));
-  } catch {
+  const path = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\/+/, "");
+  const root = normalize(rendererDir);
+  const joined = normalize(join(root, path));
+  const inside = relative(root, joined);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside) || inside.split(sep).includes(".."))
     return null;
-  }
-  if (!real.startsWith(root + sep)) return null;
-  try {
-    if (!(await stat(real)).isFile()) return null;
-  } catch {
-    return null;
-  }
-  return real;
+  return joined;
 }
 
+const NOT_FOUND: OriginResponse = { status: 404, headers: {}, body: "Not found" };
+
 export function serveRendererFiles(rendererDir: string, logger: Logger): OriginHandler {
+  const headers = securityHeaders({ kind: "app" });
   return async (url) => {
-    const file = await resolveRendererFile(rendererDir, url.pathname);
-    if (!file) return notFound();
+    const file = resolveRendererFile(url.href, rendererDir);
+    if (!file) return NOT_FOUND;
     try {
       const body = await readFile(file);
-      const type = MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-      return { status: 200, headers: { "Content-Type": type }, body };
+      return { status: 200, headers: { ...headers, "Content-Type": mimeType(file) }, body };
     } catch (error) {
-      logger.warn("Could not read a renderer file", { path: url.pathname, error: String(error) });
-      return notFound();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "EISDIR") {
+        logger.warn("App protocol read failed", { url: url.href, error: String(error) });
+      }
+      return NOT_FOUND;
     }
   };
 }

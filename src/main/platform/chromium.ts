@@ -1,17 +1,22 @@
 // The desktop platform over the user's Chromium: app-mode windows of its own profile, driven over
 // the DevTools pipe (no port: no other program or user can reach the window, and through it the
 // engine). Every request of the app origin is answered here; nothing else loads.
+
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
-import { CHROMIUM_MISSING, findChromium } from "./chromium-binary.ts";
+import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
+import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 import type {
   AboutPanel,
+  IpcSender,
   OriginHandler,
   PlatformEvents,
   QuitRequest,
+  SecurityPolicy,
   ShellPlatform,
   ShellWindow,
   ThemeSource,
@@ -94,6 +99,10 @@ export class ChromiumWindow implements ShellWindow {
   private loading = true;
   private minimized = false;
   private mainFrameId = "";
+  /** Execution contexts of the page: which frame, and whether the frame's own world. */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
+  private appContextId: number | null = null;
 
   constructor(
     readonly browser: Browser,
@@ -127,9 +136,46 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp.on("Page.frameStartedLoading", (event) => {
       if (event.frameId === this.mainFrameId) this.loading = true;
     });
+    this.cdp.on("Page.frameNavigated", (event) => {
+      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    this.cdp.on("Page.navigatedWithinDocument", (event) => {
+      this.frameUrls.set(event.frameId, event.url);
+    });
+    this.cdp.on("Page.frameDetached", (event) => {
+      this.frameUrls.delete(event.frameId);
+    });
+    this.cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (!aux.frameId) return;
+      this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (aux.frameId === this.mainFrameId && aux.isDefault) this.appContextId = context.id;
+    });
+    this.cdp.on("Runtime.executionContextDestroyed", (event) => {
+      this.contexts.delete(event.executionContextId);
+      if (this.appContextId === event.executionContextId) this.appContextId = null;
+    });
+    this.cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.appContextId = null;
+    });
+    this.cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== IPC_BINDING) return;
+      const context = this.contexts.get(event.executionContextId);
+      const sender: IpcSender = {
+        window: this,
+        contextId: event.executionContextId,
+        isTopFrame: context !== undefined && context.isDefault && context.frameId === this.mainFrameId,
+        frameUrl: context ? (this.frameUrls.get(context.frameId) ?? null) : null,
+      };
+      this.events.emit("bridge-message", event.payload, sender);
+    });
     await this.cdp.send("Page.enable");
     const { frameTree } = await this.cdp.send("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
+    this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+    await this.cdp.send("Runtime.enable");
+    await this.cdp.send("Runtime.addBinding", { name: IPC_BINDING });
   }
 
   /** The top frame asked for a new document (before the request is answered). */
@@ -201,6 +247,23 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.bringToFront().catch(() => {});
   }
 
+  onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void {
+    this.events.on("bridge-message", listener);
+    return () => this.events.off("bridge-message", listener);
+  }
+
+  async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
+    const target = contextId ?? this.appContextId;
+    if (this.destroyed || target === null) return;
+    await this.cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
+        contextId: target,
+        returnByValue: true,
+      })
+      .catch(() => {});
+  }
+
   async firstPaintAt(): Promise<number | null> {
     if (this.destroyed) return null;
     return (this.page.evaluate(FIRST_PAINT) as Promise<number | null>).catch(() => null);
@@ -249,6 +312,8 @@ export class ChromiumPlatform implements ShellPlatform {
   private readonly open = new Set<ChromiumWindow>();
   private readonly origins = new Map<string, OriginHandler>();
   private themeSource: ThemeSource = "system";
+  private policy: SecurityPolicy | null = null;
+  private opener: string | null | undefined;
   private spellChecker = true;
   private quitting = false;
   private readonly browserPids = new Set<number>();
@@ -361,12 +426,62 @@ export class ChromiumPlatform implements ShellPlatform {
     this.spellChecker = enabled;
   }
 
+  setSecurityPolicy(policy: SecurityPolicy): void {
+    this.policy = policy;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Found once; run without a shell, so nothing in the URL is a command.
+    if (this.opener === undefined) this.opener = findOnPath("xdg-open", this.env);
+    if (!this.opener) throw new Error("No program to open links with (xdg-open) was found");
+    const child = spawn(this.opener, [url], { env: this.env, stdio: "ignore", detached: true });
+    await new Promise<void>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("spawn", () => resolve());
+    });
+    child.unref();
+  }
+
+  /** Permissions and downloads of the profile, applied to each browser launch. */
+  private async harden(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+    const policy = this.policy;
+    if (!policy) return;
+    for (const name of [
+      "notifications",
+      "geolocation",
+      "camera",
+      "microphone",
+      "midi",
+      "clipboard-read",
+      "display-capture",
+      "idle-detection",
+      "screen-wake-lock",
+      "storage-access",
+      "local-fonts",
+      "window-management",
+    ]) {
+      await session
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(() => {});
+    }
+    if (policy.grantedPermissions.includes("clipboard-sanitized-write")) {
+      await session
+        .send("Browser.setPermission", {
+          permission: { name: "clipboard-write", allowWithoutSanitization: false },
+          setting: "granted",
+          origin: policy.appOrigin,
+        })
+        .catch(() => {});
+    }
+  }
+
   handleOrigin(origin: string, handler: OriginHandler): void {
     this.origins.set(new URL(origin).origin, handler);
   }
 
   private async answer(window: ChromiumWindow, request: HTTPRequest): Promise<void> {
-    window.noteNavigationRequest(request);
     let url: URL;
     try {
       url = new URL(request.url());
@@ -375,10 +490,22 @@ export class ChromiumPlatform implements ShellPlatform {
       return;
     }
     const handler = this.origins.get(url.origin);
-    if (!handler) {
-      await request.abort("blockedbyclient");
+    const policy = this.policy;
+    const topDocument = request.isNavigationRequest() && request.frame() === window.page.mainFrame();
+    if (!handler && policy?.isAppUrl(url.href)) {
+      // The development server answers its own origin.
+      window.noteNavigationRequest(request);
+      await request.continue();
       return;
     }
+    if (!handler || (policy && !policy.isAppUrl(url.href))) {
+      // An aborted navigation leaves the page where it is (no error page is committed).
+      await request.abort(topDocument ? "aborted" : "blockedbyclient");
+      // A link followed in the window leaves for the user's browser; a redirect opens nothing.
+      if (topDocument && request.redirectChain().length === 0) policy?.onExternalUrl(url.href);
+      return;
+    }
+    window.noteNavigationRequest(request);
     try {
       const response = await handler(url);
       await request.respond({ status: response.status, headers: response.headers, body: response.body });
@@ -413,6 +540,23 @@ export class ChromiumPlatform implements ShellPlatform {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       const window = new ChromiumWindow(browser, page, cdp, windowId);
       await window.attach();
+      await this.harden(browser);
+      browser.on("targetcreated", (target) => {
+        // The page never opens windows of its own: each new one is closed, its URL handed on.
+        if (target.type() !== "page" || target === page.target()) return;
+        const url = target.url();
+        void target
+          .page()
+          .then((opened) => opened?.close())
+          .catch(() => {});
+        if (url && url !== "about:blank") this.policy?.onExternalUrl(url);
+      });
+      if (options.initScript) {
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: options.initScript,
+          runImmediately: true,
+        });
+      }
       await page.setRequestInterception(true);
       page.on("request", (request) => {
         void this.answer(window, request).catch(() => {});

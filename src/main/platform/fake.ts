@@ -2,9 +2,11 @@
 import { EventEmitter } from "node:events";
 import type {
   AboutPanel,
+  IpcSender,
   OriginHandler,
   PlatformEvents,
   QuitRequest,
+  SecurityPolicy,
   ShellPlatform,
   ShellWindow,
   ThemeSource,
@@ -51,6 +53,23 @@ export class FakeWindow implements ShellWindow {
   async focus(): Promise<void> {}
   async firstPaintAt(): Promise<number | null> {
     return null;
+  }
+  readonly delivered: Array<{ messages: readonly unknown[]; contextId?: number }> = [];
+  onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void {
+    return this.on("bridge-message" as never, listener as never);
+  }
+  /** Sends a raw message as the page's bridge would, from the top frame unless told otherwise. */
+  sendFromPage(raw: string, sender: Partial<IpcSender> = {}): void {
+    this.events.emit("bridge-message", raw, {
+      window: this,
+      contextId: 1,
+      isTopFrame: true,
+      frameUrl: this.url,
+      ...sender,
+    });
+  }
+  async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
+    this.delivered.push(contextId === undefined ? { messages } : { messages, contextId });
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
@@ -156,6 +175,14 @@ export class FakePlatform implements ShellPlatform {
   setSpellChecker(enabled: boolean): void {
     this.spellChecker = enabled;
     this.calls.push(`spellchecker ${enabled ? "on" : "off"}`);
+  }
+  policy: SecurityPolicy | null = null;
+  readonly opened: string[] = [];
+  setSecurityPolicy(policy: SecurityPolicy): void {
+    this.policy = policy;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
   }
   handleOrigin(origin: string, handler: OriginHandler): void {
     this.origins.set(origin, handler);

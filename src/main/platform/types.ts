@@ -10,6 +10,8 @@ export interface QuitRequest {
 export interface WindowOptions {
   /** The page painted until the app's page loads (a window cannot start hidden). */
   backgroundColor: string;
+  /** Runs in every document of the window before the document's own scripts. */
+  initScript?: string;
   width?: number;
   height?: number;
   title?: string;
@@ -27,6 +29,17 @@ export interface WindowEvents {
   closed: [];
 }
 
+/** Who sent a message over the window's binding, read when it arrived. */
+export interface IpcSender {
+  window: ShellWindow;
+  /** The calling execution context; a refused request is answered there. */
+  contextId: number;
+  /** The window's top frame, in the page's own world (never an embedded frame). */
+  isTopFrame: boolean;
+  /** The calling frame's current URL, null when the frame is gone. */
+  frameUrl: string | null;
+}
+
 export interface ShellWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -37,6 +50,10 @@ export interface ShellWindow {
   show(): Promise<void>;
   focus(): Promise<void>;
   close(): Promise<void>;
+  /** Raw messages of the page's bridge over the binding, not yet parsed. */
+  onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void;
+  /** Hands messages to the bridge of the app page (or of a given context); resolves once taken. */
+  deliver(messages: readonly unknown[], contextId?: number): Promise<void>;
   /** When the page first painted content (epoch milliseconds), null when it has not. */
   firstPaintAt(): Promise<number | null>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
@@ -66,6 +83,16 @@ export interface OriginResponse {
 /** Answers every request for one origin; nothing goes to the network for it. */
 export type OriginHandler = (url: URL) => Promise<OriginResponse>;
 
+/** How the platform keeps a window on the app's own page. */
+export interface SecurityPolicy {
+  isAppUrl(url: string): boolean;
+  /** The origin given the granted permissions. */
+  appOrigin: string;
+  grantedPermissions: readonly string[];
+  /** A navigation or new window that was stopped; the URL may go to the user's browser. */
+  onExternalUrl(url: string): void;
+}
+
 export interface ShellPlatform {
   /** The operating system's platform id. */
   readonly os: NodeJS.Platform;
@@ -90,6 +117,9 @@ export interface ShellPlatform {
   nativeThemeIsDark(): boolean;
   /** Applies to browser launches from now on (a running browser keeps its setting). */
   setSpellChecker(enabled: boolean): void;
+  setSecurityPolicy(policy: SecurityPolicy): void;
+  /** Hands a URL to the desktop's opener (the user's browser), never through a shell. */
+  openExternal(url: string): Promise<void>;
   /** Serves an origin from the shell; requests for every other origin fail. */
   handleOrigin(origin: string, handler: OriginHandler): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
