@@ -2,10 +2,18 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "src/**/*.test.ts"],
+    include: [
+      "packages/*/src/**/*.test.ts",
+      "packages/*/test/**/*.test.ts",
+      "src/**/*.test.ts",
+      "src/renderer/**/*.test.tsx",
+      "e2e/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Processed like our own code, so that it and the engine load one copy of graphql, not its ESM and CommonJS builds side by side.
+    server: { deps: { inline: ["@pothos/core"] } },
   },
 });

@@ -1,0 +1,437 @@
+// A stand-in for the user's `codex` in app-server mode: JSON-RPC over standard input and output,
+// one compact object per line and no "jsonrpc" member, with the answers, notifications and
+// server requests typed by the protocol the pinned Codex prints. It follows a script per test
+// (script.ts) and records every line it reads.
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+import type { InitializeResponse } from "./protocol/InitializeResponse.ts";
+import type { RequestId } from "./protocol/RequestId.ts";
+import type { Model } from "./protocol/v2/Model.ts";
+import type { ModelListResponse } from "./protocol/v2/ModelListResponse.ts";
+import type { SandboxMode } from "./protocol/v2/SandboxMode.ts";
+import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
+import type { SkillsListResponse } from "./protocol/v2/SkillsListResponse.ts";
+import type { Thread } from "./protocol/v2/Thread.ts";
+import type { ThreadForkResponse } from "./protocol/v2/ThreadForkResponse.ts";
+import type { ThreadRevertResponse } from "./protocol/v2/ThreadRevertResponse.ts";
+import type { ThreadStartParams } from "./protocol/v2/ThreadStartParams.ts";
+import type { ThreadStartResponse } from "./protocol/v2/ThreadStartResponse.ts";
+import type { ThreadTurnsListResponse } from "./protocol/v2/ThreadTurnsListResponse.ts";
+import type { Turn } from "./protocol/v2/Turn.ts";
+import type { TurnCompletedNotification } from "./protocol/v2/TurnCompletedNotification.ts";
+import type { TurnStartResponse } from "./protocol/v2/TurnStartResponse.ts";
+import type { TurnStatus } from "./protocol/v2/TurnStatus.ts";
+import type { TurnSteerResponse } from "./protocol/v2/TurnSteerResponse.ts";
+import {
+  type FakeCodexScript,
+  type FakeLogEntry,
+  type FakeStep,
+  type FakeTurn,
+  fakeThreadId,
+  fakeTurnId,
+  gateFile,
+  LOG_ENV,
+  SCRIPT_ENV,
+} from "./script.ts";
+
+type Message = Record<string, unknown>;
+
+const scriptPath = process.env[SCRIPT_ENV];
+const logPath = process.env[LOG_ENV];
+const script: FakeCodexScript = scriptPath
+  ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeCodexScript)
+  : {};
+
+function record(entry: FakeLogEntry): void {
+  if (logPath) appendFileSync(logPath, `${JSON.stringify(entry)}\n`);
+}
+
+function logged(): FakeLogEntry[] {
+  if (!logPath || !existsSync(logPath)) return [];
+  return readFileSync(logPath, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as FakeLogEntry);
+}
+
+function receivedCount(method: string): number {
+  return logged().filter((entry) => entry.kind === "received" && entry.message.method === method).length;
+}
+
+const argv = process.argv.slice(2);
+const launchNumber = logged().filter((entry) => entry.kind === "start").length;
+record({
+  kind: "start",
+  pid: process.pid,
+  argv,
+  cwd: process.cwd(),
+  token: process.env.VELARIN_MCP_TOKEN ?? null,
+});
+
+const launch = script.launches?.[launchNumber] ?? { kind: "normal" };
+if (launch.kind === "exit") {
+  if (launch.stderr) process.stderr.write(`${launch.stderr}\n`);
+  process.exit(launch.code);
+}
+
+function write(message: Message): void {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+function answer(id: RequestId, result: unknown): void {
+  write({ id, result });
+}
+
+function fail(id: RequestId, code: number, message: string): void {
+  write({ id, error: { code, message } });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---- the thread
+
+let threadId = "";
+let threadCwd = process.cwd();
+const model = script.model ?? "gpt-fake";
+
+function sandboxOf(mode: SandboxMode | null | undefined): SandboxPolicy {
+  if (script.sandbox) return script.sandbox;
+  if (mode === "danger-full-access") return { type: "dangerFullAccess" };
+  if (mode === "read-only") return { type: "readOnly", networkAccess: false };
+  return {
+    type: "workspaceWrite",
+    writableRoots: [],
+    networkAccess: false,
+    excludeTmpdirEnvVar: false,
+    excludeSlashTmp: false,
+  };
+}
+
+function thread(id: string, cwd: string): Thread {
+  return {
+    id,
+    sessionId: id,
+    forkedFromId: null,
+    parentThreadId: null,
+    preview: "",
+    ephemeral: false,
+    section: null,
+    sectionEnteredAt: null,
+    projectId: null,
+    historyMode: "legacy",
+    modelProvider: "openai",
+    model,
+    reasoningEffort: null,
+    createdAt: 0,
+    updatedAt: 0,
+    recencyAt: null,
+    status: { type: "idle" },
+    path: null,
+    cwd,
+    cliVersion: "0.177.3",
+    originator: null,
+    source: "vscode",
+    threadSource: null,
+    agentNickname: null,
+    agentRole: null,
+    gitInfo: null,
+    name: null,
+    turns: [],
+  };
+}
+
+function threadAnswer(params: ThreadStartParams, id: string): ThreadStartResponse {
+  threadId = id;
+  threadCwd = params.cwd ?? process.cwd();
+  return {
+    thread: thread(id, threadCwd),
+    model,
+    modelProvider: "openai",
+    serviceTier: null,
+    disabledPluginIds: [],
+    cwd: threadCwd,
+    instructionSources: [],
+    approvalPolicy: params.approvalPolicy ?? "on-request",
+    approvalsReviewer: params.approvalsReviewer ?? "user",
+    sandbox: sandboxOf(params.sandbox),
+    reasoningEffort: null,
+  };
+}
+
+function turnOf(id: string, status: TurnStatus, error?: string): Turn {
+  return {
+    id,
+    clientTurnId: null,
+    rootTurnId: null,
+    items: [],
+    itemsView: "notLoaded",
+    status,
+    error: error
+      ? { message: error, codexErrorInfo: null, additionalDetails: null, misalignment: null }
+      : null,
+    startedAt: null,
+    completedAt: null,
+    durationMs: null,
+  };
+}
+
+// ---- turns
+
+/** A thread's turns, oldest first: the script's, then those started on it. */
+function turnsOf(id: string): string[] {
+  const started = logged().flatMap((entry, at, all) => {
+    if (entry.kind !== "received" || entry.message.method !== "turn/start") return [];
+    const params = entry.message.params as { threadId?: unknown } | undefined;
+    if (params?.threadId !== id) return [];
+    const n = all
+      .slice(0, at + 1)
+      .filter((e) => e.kind === "received" && e.message.method === "turn/start").length;
+    return [fakeTurnId(n)];
+  });
+  return [...(script.threadTurns?.[id] ?? []), ...started];
+}
+
+interface Running {
+  id: string;
+  interrupted: boolean;
+  ignoreInterrupt: boolean;
+  onInterrupt: (() => void) | null;
+  onSteer: (() => void) | null;
+}
+
+let running: Running | null = null;
+const waitingAnswers = new Map<string, (message: Message) => void>();
+let nextServerRequestId = 0;
+
+function waitForAnswer(id: RequestId): Promise<Message> {
+  return new Promise((resolve) => waitingAnswers.set(JSON.stringify(id), resolve));
+}
+
+async function runStep(step: FakeStep, turn: Running | null): Promise<void> {
+  if ("notify" in step) {
+    write({ method: step.notify.method, params: step.notify.params });
+  } else if ("request" in step) {
+    const id = step.id ?? nextServerRequestId++;
+    const answered = step.wait === false ? null : waitForAnswer(id);
+    write({ id, method: step.request.method, params: step.request.params });
+    if (answered) await answered;
+  } else if ("resolve" in step) {
+    write({ method: "serverRequest/resolved", params: { threadId, requestId: step.resolve } });
+  } else if ("gate" in step) {
+    const file = gateFile(logPath ?? "", step.gate);
+    while (!existsSync(file)) await sleep(10);
+  } else if ("waitForSteer" in step) {
+    if (turn) await new Promise<void>((resolve) => (turn.onSteer = resolve));
+  } else if ("waitForInterrupt" in step) {
+    if (turn && !turn.interrupted) await new Promise<void>((resolve) => (turn.onInterrupt = resolve));
+  } else if ("ignoreInterrupt" in step) {
+    if (turn) {
+      turn.ignoreInterrupt = true;
+      await new Promise<void>(() => {});
+    }
+  } else if ("raw" in step) {
+    process.stdout.write(`${step.raw}\n`);
+  } else if ("oversized" in step) {
+    process.stdout.write(`${"x".repeat(step.oversized)}\n`);
+  } else if ("exit" in step) {
+    if (step.stderr) process.stderr.write(`${step.stderr}\n`);
+    process.exit(step.exit);
+  }
+}
+
+async function runTurn(id: RequestId, spec: FakeTurn, turnId: string): Promise<void> {
+  const turn: Running = {
+    id: turnId,
+    interrupted: false,
+    ignoreInterrupt: false,
+    onInterrupt: null,
+    onSteer: null,
+  };
+  running = turn;
+  for (const step of spec.beforeAnswer ?? []) await runStep(step, turn);
+  answer(id, { turn: turnOf(turnId, "inProgress") } satisfies TurnStartResponse);
+  for (const step of spec.steps ?? []) await runStep(step, turn);
+  if (running === turn) running = null;
+  if (spec.status === null) return;
+  const status: TurnStatus = turn.interrupted ? "interrupted" : (spec.status ?? "completed");
+  const completed: TurnCompletedNotification = { threadId, turn: turnOf(turnId, status, spec.error) };
+  write({ method: "turn/completed", params: completed });
+}
+
+function modelPage(cursor: string | null | undefined): ModelListResponse {
+  const at = cursor ? Number(cursor) : 0;
+  if (script.endlessModels) {
+    return { data: [fakeModel(`model-${at}`)], nextCursor: String(at + 1) };
+  }
+  const pages = script.modelPages ?? [[fakeModel(model)]];
+  return { data: pages[at] ?? [], nextCursor: at + 1 < pages.length ? String(at + 1) : null };
+}
+
+function fakeModel(id: string): Model {
+  return {
+    id,
+    model: id,
+    upgrade: null,
+    upgradeInfo: null,
+    availabilityNux: null,
+    displayName: id,
+    description: "",
+    modelSpecialty: null,
+    hidden: false,
+    supportedReasoningEfforts: [],
+    defaultReasoningEffort: "medium",
+    inputModalities: ["text"],
+    supportsPersonality: false,
+    multiAgentVersion: null,
+    additionalSpeedTiers: [],
+    serviceTiers: [],
+    defaultServiceTier: null,
+    availableAccessPrograms: null,
+    isDefault: true,
+  };
+}
+
+// ---- requests from the engine
+
+function onRequest(id: RequestId, method: string, params: Record<string, unknown>): void {
+  switch (method) {
+    case "initialize": {
+      if (launch.kind === "silent") return;
+      if (launch.kind === "refuseInitialize") {
+        fail(id, -32600, launch.message);
+        return;
+      }
+      const result: InitializeResponse = {
+        userAgent: "codex_cli_rs/0.177.3",
+        codexHome: process.env.CODEX_HOME ?? "/tmp/.codex",
+        platformFamily: "unix",
+        platformOs: "linux",
+      };
+      answer(id, result);
+      return;
+    }
+    case "thread/start": {
+      if (script.refuseStart) {
+        fail(id, script.refuseStart.code, script.refuseStart.message);
+        return;
+      }
+      const n = receivedCount("thread/start") + receivedCount("thread/fork");
+      answer(id, threadAnswer(params as ThreadStartParams, fakeThreadId(n)));
+      return;
+    }
+    case "thread/resume": {
+      if (script.refuseResume) {
+        fail(id, script.refuseResume.code, script.refuseResume.message);
+        return;
+      }
+      answer(id, threadAnswer(params as ThreadStartParams, String(params.threadId)));
+      return;
+    }
+    case "turn/start": {
+      const n = receivedCount("turn/start");
+      const spec = script.turns?.[n - 1] ?? {};
+      if (spec.refuse) {
+        fail(id, spec.refuse.code, spec.refuse.message);
+        return;
+      }
+      void runTurn(id, spec, fakeTurnId(n));
+      return;
+    }
+    case "turn/steer": {
+      const turn = running;
+      if (!turn || params.expectedTurnId !== turn.id) {
+        fail(id, -32600, "no active turn to steer");
+        return;
+      }
+      answer(id, { turnId: turn.id } satisfies TurnSteerResponse);
+      turn.onSteer?.();
+      return;
+    }
+    case "turn/interrupt": {
+      answer(id, {});
+      const turn = running;
+      if (!turn || turn.ignoreInterrupt) return;
+      turn.interrupted = true;
+      turn.onInterrupt?.();
+      return;
+    }
+    case "thread/turns/list": {
+      const limit = typeof params.limit === "number" ? params.limit : 25;
+      const newestFirst = turnsOf(String(params.threadId)).reverse().slice(0, limit);
+      const result: ThreadTurnsListResponse = {
+        data: newestFirst.map((turnId) => turnOf(turnId, "completed")),
+        nextCursor: null,
+        backwardsCursor: null,
+      };
+      answer(id, result);
+      return;
+    }
+    case "thread/revert": {
+      const result: ThreadRevertResponse = {
+        thread: thread(String(params.threadId), threadCwd),
+        turnsBackwardsCursor: null,
+        itemsBackwardsCursor: null,
+      };
+      answer(id, result);
+      return;
+    }
+    case "thread/fork": {
+      const n = receivedCount("thread/start") + receivedCount("thread/fork");
+      const result: ThreadForkResponse = threadAnswer(params as ThreadStartParams, fakeThreadId(n));
+      answer(id, result);
+      return;
+    }
+    case "model/list":
+      answer(id, modelPage(params.cursor as string | null | undefined));
+      return;
+    case "skills/list": {
+      if (script.refuseSkills) {
+        fail(id, -32603, "skills are not available");
+        return;
+      }
+      const cwds = Array.isArray(params.cwds) ? (params.cwds as string[]) : [threadCwd];
+      const result: SkillsListResponse = {
+        data: cwds.map((cwd) => ({ cwd, skills: script.skills ?? [], errors: [] })),
+      };
+      answer(id, result);
+      return;
+    }
+    default:
+      // As Codex does: the error names no request id.
+      write({ error: { code: -32600, message: `Invalid request: unknown variant \`${method}\`` } });
+      return;
+  }
+}
+
+function onLine(line: string): void {
+  let message: Message;
+  try {
+    message = JSON.parse(line) as Message;
+  } catch {
+    return;
+  }
+  record({ kind: "received", message });
+  const { id, method } = message;
+  if (typeof method === "string") {
+    if (id === undefined) return;
+    onRequest(id as RequestId, method, (message.params ?? {}) as Record<string, unknown>);
+    return;
+  }
+  if (id !== undefined) {
+    const key = JSON.stringify(id);
+    const waiting = waitingAnswers.get(key);
+    waitingAnswers.delete(key);
+    waiting?.(message);
+  }
+}
+
+const input = createInterface({ input: process.stdin });
+input.on("line", onLine);
+input.on("close", () => {
+  if (!script.ignoreStdinEnd) process.exit(0);
+});
+process.on("SIGTERM", () => {
+  if (!script.ignoreStdinEnd) process.exit(0);
+});
