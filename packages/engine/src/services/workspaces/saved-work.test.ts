@@ -37,7 +37,17 @@ async function newWorkspace(world: WorkspaceWorld): Promise<Workspace> {
 function cachePullRequest(world: WorkspaceWorld, id: string, state: string, headSha: string | null): void {
   world.engine.db
     .update(workspacesTable)
-    .set({ prCache: { pullRequest: { state, headSha }, fetchedAt: new Date().toISOString() } })
+    .set({
+      prCache: {
+        pullRequest: {
+          number: 7,
+          url: "https://github.com/o/shop/pull/7",
+          state,
+          ...(headSha ? { headSha } : {}),
+        },
+        fetchedAt: new Date().toISOString(),
+      },
+    })
     .where(eq(workspacesTable.id, id))
     .run();
 }
