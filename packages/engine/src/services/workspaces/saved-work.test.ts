@@ -221,7 +221,7 @@ describe("branch rename and target branch", () => {
     const service = world.engine.services.workspaces;
     const workspace = await newWorkspace(world);
     expect(await service.canRenameBranch(workspace)).toBe(true);
-    for (const name of ["@{-1}", "a..b"]) {
+    for (const name of ["@{-1}", "a..b", "nul\0byte", "-delete"]) {
       expect(await failure(service.renameBranch(workspace.id, name))).toMatchObject({
         code: "BAD_USER_INPUT",
         message: `Not a valid branch name: ${name}`,
