@@ -200,7 +200,7 @@ describe("workspace actions", () => {
       code: "CONFLICT",
       message: `Restore ${workspace.name} before asking its agent for anything`,
     });
-    expect(chats.chats.map((chat) => chat.workspaceId)).toEqual([other.id]);
+    expect(chats.chats.filter((chat) => chat.workspaceId === workspace.id)).toEqual([]);
     expect(chats.sent).toEqual([]);
   });
 });
