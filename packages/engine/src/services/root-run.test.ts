@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
-import { rootRuns } from "../db/schema/index.ts";
+import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { ROOT_RUN_EMAIL } from "./root-run.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
@@ -283,5 +284,17 @@ describe("runs across a restart", () => {
     expect(r.rows()).toEqual([]);
     expect(r.branch()).toBe("main");
     expect(read(r.root, "app.txt")).toBe("app v1\n");
+  });
+  it("ends a run whose workspace was deleted meanwhile, putting the root back", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    await r.rootRun.turnOn(r.workspace.id);
+    await r.rootRun.dispose();
+    r.world.engine.db.delete(workspacesTable).where(eq(workspacesTable.id, r.workspace.id)).run();
+    expect(r.rows()).toMatchObject([{ workspaceId: null }]);
+    await r.rootRun.start();
+    expect(r.rows()).toEqual([]);
+    expect(r.branch()).toBe("main");
+    expect(r.head()).toBe(start);
   });
 });
