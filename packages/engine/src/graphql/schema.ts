@@ -5,6 +5,7 @@ import { builder } from "./builder.ts";
 import { registerDiffSlice } from "./diff.ts";
 import { registerGitHubSlice } from "./github.ts";
 import { registerSessionsSlice } from "./sessions.ts";
+import { registerTerminalsSlice } from "./terminals.ts";
 
 // One slice per line, so slices added side by side merge cleanly.
 // biome-ignore format: keep one slice per line
@@ -13,6 +14,7 @@ const slices: ReadonlyArray<() => void> = [
   registerSessionsSlice,
   registerGitHubSlice,
   registerDiffSlice,
+  registerTerminalsSlice,
 ];
 
 let schema: GraphQLSchema | null = null;
