@@ -292,3 +292,20 @@ describe("GitHub remotes behind an SSH host alias", () => {
     expect(await world.engine.services.github.repoFlag(world.repository)).toEqual([]);
   });
 });
+
+describe("the workspace on screen", () => {
+  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
+    const engine = await createTestEngine();
+    const seen: Array<string | null> = [];
+    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
+    const github = engine.services.github;
+    github.setActiveWorkspace("w1");
+    github.setActiveWorkspace("w1");
+    await engine.start();
+    expect(github.getActiveWorkspace()).toBe("w1");
+    github.setActiveWorkspace(null);
+    github.setActiveWorkspace(null);
+    expect(seen).toEqual(["w1", null]);
+    expect(github.getActiveWorkspace()).toBeNull();
+  });
+});

@@ -220,7 +220,7 @@ describe("looking a workspace's pull request up", () => {
 
 describe("the pollers", () => {
   const onScreen = (world: PrWorld, workspaceId: string | null) =>
-    world.engine.bus.emit("workspace.active", { workspaceId });
+    world.engine.services.github.setActiveWorkspace(workspaceId);
 
   it("poll the workspace on screen every minute and on switching only a cache a minute old", async () => {
     const world = await prWorld({ gh: { pullRequests: { 5: pr(5) } } });

@@ -1,13 +1,12 @@
 // Shared by the GitHub service tests: a workspace with a real worktree over the workspace world,
-// a clock whose timers fire only when the test says, and doubles of the neighbours that are not
-// built yet (archiving, the workspace actions), behind the contracts this service calls.
+// a clock whose timers fire only when the test says, the archive requests counted, and a double of
+// the workspace actions behind the contract this service calls.
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { sessions, workspaces } from "../../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import type { SessionStatus } from "../../types/enums.ts";
-import { nowIso } from "../../util/ids.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
 import type { GitHubClock } from "./clock.ts";
@@ -59,7 +58,7 @@ export function manualClock(start = Date.parse("2025-03-01T10:00:00Z")): ManualC
 
 export interface PrWorld extends WorkspaceWorld {
   clock: ManualClock;
-  /** Workspace ids the archive double was asked for, one entry per call. */
+  /** Workspace ids archiving was asked for, one entry per call. */
   archived: string[];
   /** The workspace actions the double was asked to run. */
   actions: Array<{ workspaceId: string; action: string; sessionId: string | null }>;
@@ -81,27 +80,17 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
   const world = await workspaceWorld(options);
   const clock = manualClock();
   const github = world.engine.services.github;
+  // The workspace world stands in for this service's cache; here the service itself runs.
+  for (const own of ["cachedPullRequest", "refreshPullRequest"]) Reflect.deleteProperty(github, own);
   github.clock = clock;
   const archived: string[] = [];
-  const archiving = new Map<string, Promise<Workspace>>();
-  // Joins a second request while one runs, as the workspace service does.
-  const archive = (id: string): Promise<Workspace> => {
+  // The real archive, counting the requests (the workspace service joins a second one to the first).
+  const workspacesService = world.engine.services.workspaces;
+  const archive = workspacesService.archive.bind(workspacesService);
+  workspacesService.archive = (id: string) => {
     archived.push(id);
-    const running = archiving.get(id);
-    if (running) return running;
-    const done = (async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return world.engine.db
-        .update(workspaces)
-        .set({ state: "archived", archivedAt: nowIso() })
-        .where(eq(workspaces.id, id))
-        .returning()
-        .get() as Workspace;
-    })().finally(() => archiving.delete(id));
-    archiving.set(id, done);
-    return done;
+    return archive(id);
   };
-  Object.assign(world.engine.services.workspaces, { archive });
   const actions: PrWorld["actions"] = [];
   Object.assign(world.engine.services.workspaceActions, {
     run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null) => {
