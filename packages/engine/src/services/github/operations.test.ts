@@ -180,7 +180,9 @@ describe("asking the agent to create the pull request", () => {
   it("runs the create-PR action, unless there is no remote to push to", async () => {
     const { world, workspace, github } = await withPullRequest();
     expect(await github.createPullRequest(workspace.id, "chat-1")).toBe(true);
-    expect(world.actions).toEqual([{ workspaceId: workspace.id, action: "createPr", sessionId: "chat-1" }]);
+    expect(world.actions).toEqual([
+      { workspaceId: workspace.id, action: "createPr", sessionId: "chat-1", options: {} },
+    ]);
 
     world.repo.git("remote", "remove", "origin");
     expect(await failure(github.createPullRequest(workspace.id, null))).toMatchObject({

@@ -6,6 +6,7 @@ import { eq } from "drizzle-orm";
 import { vi } from "vitest";
 import { sessions, workspaces } from "../../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
+import { badInput } from "../../errors.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
@@ -61,7 +62,7 @@ export interface PrWorld extends WorkspaceWorld {
   /** Workspace ids archiving was asked for, one entry per call. */
   archived: string[];
   /** The workspace actions the double was asked to run. */
-  actions: Array<{ workspaceId: string; action: string; sessionId: string | null }>;
+  actions: Array<{ workspaceId: string; action: string; sessionId: string | null; options: object }>;
   /** A ready workspace on `branch` with its own worktree (none when `worktree` is false). */
   addWorkspace(
     branch: string,
@@ -92,10 +93,22 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
     return archive(id);
   };
   const actions: PrWorld["actions"] = [];
+  const chatFor = (workspaceId: string, sessionId: string | null) =>
+    world.engine.db
+      .select()
+      .from(sessions)
+      .where(eq(sessions.id, sessionId ?? addChat(workspaceId, "idle")))
+      .get();
   Object.assign(world.engine.services.workspaceActions, {
-    run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null) => {
-      actions.push({ workspaceId, action, sessionId });
-      return { id: sessionId ?? "chat-new" };
+    run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null, options: object) => {
+      actions.push({ workspaceId, action, sessionId, options });
+      return chatFor(workspaceId, sessionId);
+    }),
+    sendReviewThreads: vi.fn(async (workspaceId: string, sessionId: string | null) => {
+      const open = (await github.reviewThreads(workspaceId)).filter((thread) => !thread.resolved);
+      if (open.length === 0) throw badInput("The pull request has no unresolved review comments");
+      actions.push({ workspaceId, action: "reviewThreads", sessionId, options: {} });
+      return chatFor(workspaceId, sessionId);
     }),
   });
   const addWorkspace: PrWorld["addWorkspace"] = (branch, extra = {}) => {
