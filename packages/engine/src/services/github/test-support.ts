@@ -81,8 +81,6 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
   const world = await workspaceWorld({ realGitHub: true, ...options });
   const clock = manualClock();
   const github = world.engine.services.github;
-  // The workspace world stands in for this service's cache; here the service itself runs.
-  for (const own of ["cachedPullRequest", "refreshPullRequest"]) Reflect.deleteProperty(github, own);
   github.clock = clock;
   const archived: string[] = [];
   // The real archive, counting the requests (the workspace service joins a second one to the first).
