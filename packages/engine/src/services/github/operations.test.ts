@@ -5,7 +5,7 @@ import type { FakeGhFixtures, FakePullRequest } from "../../../test/fakes/gh/ind
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { ISSUE_FIELDS, OPEN_PR_FIELDS, RESOLVE_THREAD_MUTATION, REVIEW_THREADS_QUERY } from "../github.ts";
-import { HEAD_A, HEAD_B, type PrWorld, prWorld } from "./test-support.ts";
+import { HEAD_A, HEAD_B, type PrWorld, prWorld, settle } from "./test-support.ts";
 
 const URL5 = "https://github.com/acme/shop/pull/5";
 const pr5 = (fields: Partial<FakePullRequest> = {}): FakePullRequest => ({
@@ -103,7 +103,7 @@ describe("merging", () => {
       HEAD_A,
     ]);
     expect(github.cachedPullRequest(record)).toMatchObject({ state: "OPEN", autoMerge: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect([record.state, world.archived]).toEqual(["ready", []]);
   });
 
@@ -123,7 +123,7 @@ describe("merging", () => {
     await github.start();
     const record = await github.mergePullRequest(workspace.id, null, {});
     expect(record.state).toBe("ready");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(world.archived).toEqual([]);
 
     world.setChatStatus(chat, "idle");

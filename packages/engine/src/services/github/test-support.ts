@@ -152,5 +152,8 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
   };
 }
 
+/** Time for background work that must not happen to show itself if it does. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
 export const HEAD_A = "a".repeat(40);
 export const HEAD_B = "b".repeat(40);
