@@ -3,7 +3,7 @@
 // the workspace actions behind the contract this service calls.
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { sessions, workspaces } from "../../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import { badInput } from "../../errors.ts";
@@ -150,6 +150,21 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
       world.gh.calls().filter((call) => prefix.every((part, index) => call.args[index] === part)),
     record: (id) => world.engine.db.select().from(workspaces).where(eq(workspaces.id, id)).get() as Workspace,
   };
+}
+
+/** Every gh run so far had its four variables and no inherited GH_REPO. */
+export function expectSteeredGh(world: WorkspaceWorld): void {
+  const calls = world.gh.calls();
+  expect(calls.length).toBeGreaterThan(0);
+  for (const call of calls) {
+    expect(call.env).toMatchObject({
+      GH_PROMPT_DISABLED: "1",
+      GH_NO_UPDATE_NOTIFIER: "1",
+      GH_SPINNER_DISABLED: "1",
+      NO_COLOR: "1",
+      GH_REPO: null,
+    });
+  }
 }
 
 /** Time for background work that must not happen to show itself if it does. */
