@@ -2,6 +2,7 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerDiffSlice } from "./diff.ts";
 import { registerGitHubSlice } from "./github.ts";
 import { registerSessionsSlice } from "./sessions.ts";
 
@@ -11,6 +12,7 @@ const slices: ReadonlyArray<() => void> = [
   registerAppSlice,
   registerSessionsSlice,
   registerGitHubSlice,
+  registerDiffSlice,
 ];
 
 let schema: GraphQLSchema | null = null;
