@@ -10,6 +10,17 @@ export {
   notFound,
 } from "./errors.ts";
 export type { AppEvent, AppEventKind, EngineEvents } from "./events/channels.ts";
+export {
+  BEFORE_TERMS_MESSAGE,
+  createGraphQLContext,
+  executeGraphQL,
+  type GraphQLContext,
+  type GraphQLRequest,
+  type GraphQLResultStream,
+  getSchema,
+  printSchemaSDL,
+  subscribeGraphQL,
+} from "./graphql/index.ts";
 export type {
   KeepAwakeController,
   NotificationSink,

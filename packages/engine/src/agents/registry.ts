@@ -1,5 +1,6 @@
 import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
+import { createAcpDriver } from "./acp/driver.ts";
 import { createClaudeDriver } from "./claude/driver.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
@@ -15,6 +16,7 @@ export interface AgentDriverRegistry {
 /** The built-in drivers by kind; a kind without one is refused when a chat asks for it. */
 export const defaultAgentDriverFactories: AgentDriverFactories = {
   claude: createClaudeDriver,
+  acp: createAcpDriver,
 };
 
 export function createAgentDriverRegistry(factories: AgentDriverFactories): AgentDriverRegistry {

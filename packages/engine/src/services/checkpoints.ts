@@ -85,7 +85,7 @@ export class GitCheckpointService {
   }
 
   get diff(): DiffInvalidation {
-    return this.ctx.services.diff as unknown as DiffInvalidation;
+    return this.ctx.services.diff;
   }
 
   // ---- the worktree queue ----

@@ -132,6 +132,22 @@ describe("reading settings", () => {
     }
   });
 
+  it.each([
+    ["a relative folder", "work/trees"],
+    ["a folder holding a NUL", "/srv/work\0trees"],
+    ["a folder of 5,000 characters", `/${"a".repeat(4999)}`],
+  ])("reads a stored workspaces folder that update refuses, %s, as the default", async (_name, folder) => {
+    const { engine, store, logs, home } = await setup();
+    store("workspacesRoot", JSON.stringify(folder));
+    expect((await engine.services.settings.get()).workspacesRoot).toBe(join(home, "velarin", "workspaces"));
+    expect(warnings(logs)).toEqual([
+      expect.objectContaining({
+        message: "Ignoring an invalid stored setting",
+        context: { key: "workspacesRoot", issues: 1 },
+      }),
+    ]);
+  });
+
   it("completes stored prompts with the defaults they lack", async () => {
     const { engine, store, home } = await setup();
     store("prompts", JSON.stringify({ createPr: "Ship it", other: "dropped" }));
@@ -206,6 +222,8 @@ describe("updating settings", () => {
     ["a general prompt over 100,000 characters", { generalPrompt: "x".repeat(100_001) }],
     ["a branch prefix with a blank inside", { branchPrefix: "my prefix" }],
     ["a blank workspaces folder", { workspacesRoot: "   " }],
+    ["a workspaces folder holding a NUL", { workspacesRoot: "/srv/work\0trees" }],
+    ["a workspaces folder of 5,000 characters", { workspacesRoot: `/${"a".repeat(4999)}` }],
     ["an unknown theme", { theme: "sepia" }],
     ["a reviewer with another key", { reviewAgent: { name: "x" } }],
   ])("refuses %s with Invalid settings and changes nothing", async (_name, patch) => {

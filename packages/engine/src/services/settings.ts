@@ -40,11 +40,13 @@ import {
   defaultSettings,
   isSettingKey,
   issuesOf,
+  MAX_WORKSPACES_ROOT_CHARACTERS,
   type SettingKey,
   type Settings,
   type SettingsPatch,
   settingsPatchSchema,
   storedValueSchemas,
+  storedWorkspacesRootSchema,
 } from "./settings/schema.ts";
 
 export type {
@@ -91,7 +93,11 @@ export class SettingsService {
     const record = defaultSettings(this.ctx.options.homeDir) as unknown as Record<SettingKey, unknown>;
     for (const row of rows) {
       if (!isSettingKey(row.key)) continue;
-      const parsed = storedValueSchemas[row.key].safeParse(parseJsonOrUndefined(row.value));
+      const rule =
+        row.key === "workspacesRoot"
+          ? storedWorkspacesRootSchema(this.ctx.options.platform)
+          : storedValueSchemas[row.key];
+      const parsed = rule.safeParse(parseJsonOrUndefined(row.value));
       if (parsed.success) {
         record[row.key] = parsed.data;
       } else {
@@ -174,11 +180,23 @@ export class SettingsService {
   private absoluteWorkspacesRoot(value: string): string {
     const { homeDir, platform } = this.ctx.options;
     const paths = platform === "win32" ? path.win32 : path.posix;
-    if (value === "~") return homeDir;
-    if (value.startsWith("~/") || (platform === "win32" && value.startsWith("~\\"))) {
-      return paths.join(homeDir, value.slice(2));
+    const folder =
+      value === "~"
+        ? homeDir
+        : value.startsWith("~/") || (platform === "win32" && value.startsWith("~\\"))
+          ? paths.join(homeDir, value.slice(2))
+          : value;
+    if (paths.isAbsolute(folder)) {
+      if (folder.length > MAX_WORKSPACES_ROOT_CHARACTERS) {
+        throw badInput(
+          `The workspaces folder may have at most ${MAX_WORKSPACES_ROOT_CHARACTERS} characters`,
+          {
+            issues: [{ path: ["workspacesRoot"], message: "Too long", kind: "too_big" }],
+          },
+        );
+      }
+      return folder;
     }
-    if (paths.isAbsolute(value)) return value;
     throw badInput('The workspaces folder must be an absolute path or begin with "~"', {
       issues: [{ path: ["workspacesRoot"], message: "Use an absolute path", kind: "custom" }],
     });

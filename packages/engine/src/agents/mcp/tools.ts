@@ -5,6 +5,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import type { EngineContext } from "../../context.ts";
+import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import { badInput } from "../../errors.ts";
 import type { SetupStatus } from "../../types/enums.ts";
 import { pathAliases } from "../../util/paths.ts";
@@ -30,6 +31,8 @@ export interface ToolWorkspace {
   placeholderBranch: boolean;
   portBase: number;
   setupStatus: SetupStatus;
+  /** The last pull-request lookup, read without asking GitHub. */
+  prCache?: PullRequestCacheJson | null;
 }
 
 export interface ToolRepository {
@@ -76,7 +79,7 @@ export interface McpToolServices {
 }
 
 /** The operations whose services do not have them yet, reached by name until they do. */
-type PendingToolServices = Pick<McpToolServices, "sessions" | "diff" | "diffComments" | "github">;
+type PendingToolServices = Pick<McpToolServices, "sessions">;
 
 // Read at call time: the registry is filled after construction.
 function toolServices(ctx: EngineContext): McpToolServices {
@@ -84,9 +87,9 @@ function toolServices(ctx: EngineContext): McpToolServices {
   const pending = services as unknown as PendingToolServices;
   return {
     sessions: pending.sessions,
-    diff: pending.diff,
-    diffComments: pending.diffComments,
-    github: pending.github,
+    diff: services.diff,
+    diffComments: services.diffComments,
+    github: services.github,
     terminals: services.terminals,
     workspaces: services.workspaces,
     repositories: services.repositories,

@@ -62,6 +62,8 @@ describe("refs and commits", () => {
     { name: "x.lock", valid: false },
     { name: "@{-1}", valid: false },
     { name: "-leading", valid: false },
+    { name: "nul\0inside", valid: false },
+    { name: "", valid: false },
     { name: "feature/x", valid: true },
   ])("isValidBranchName($name) is $valid", async ({ name, valid }) => {
     const s = sandbox();

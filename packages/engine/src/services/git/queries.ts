@@ -138,6 +138,8 @@ export async function upstreamOf(
 
 /** The first check alone would accept shorthands such as @{-1}, which are no names. */
 export async function isValidBranchName(git: GitService, cwd: string, name: string): Promise<boolean> {
+  // A NUL cannot be passed to a program at all, so no branch can have one.
+  if (name.length === 0 || name.includes("\0")) return false;
   const [asBranch, asRef] = await Promise.all([
     git.tryGit(["check-ref-format", "--branch", name], { cwd }),
     git.tryGit(["check-ref-format", `refs/heads/${name}`], { cwd }),

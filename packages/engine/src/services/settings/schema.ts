@@ -1,6 +1,6 @@
 // The application settings record: its keys, defaults, the rules a stored value must meet to be read,
 // and the rules of a change through `update`.
-import { join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { z } from "zod";
 import type { ErrorDetails } from "../../errors.ts";
 import {
@@ -131,6 +131,23 @@ export function defaultSettings(homeDir: string): Settings {
 
 const someText = z.string().min(1);
 
+/**
+ * The longest workspaces folder taken: worktrees and their files go below it, and the whole path
+ * must stay within what the platforms can create.
+ */
+export const MAX_WORKSPACES_ROOT_CHARACTERS = 1024;
+const noNul = (text: string) => !text.includes("\0");
+const workspacesRootText = z
+  .string()
+  .max(MAX_WORKSPACES_ROOT_CHARACTERS)
+  .refine(noNul, "Must not hold a NUL character");
+
+/** A stored workspaces folder is read only as `update` would have stored it: absolute, as the platform has it. */
+export function storedWorkspacesRootSchema(platform: string): z.ZodType<string> {
+  const paths = platform === "win32" ? win32 : posix;
+  return workspacesRootText.min(1).refine((text) => paths.isAbsolute(text), "Must be an absolute path");
+}
+
 const branchPrefixRule = z
   .string()
   .trim()
@@ -189,7 +206,7 @@ export const MAX_GENERAL_PROMPT_CHARACTERS = 100_000;
 /** The keys `update` may change and their rules; profiles, favourites and the terms have their own operations. */
 export const settingsPatchSchema = z
   .strictObject({
-    workspacesRoot: z.string().trim().min(1),
+    workspacesRoot: workspacesRootText.trim().min(1),
     branchPrefixMode: storedValueSchemas.branchPrefixMode,
     branchPrefix: storedValueSchemas.branchPrefix,
     defaultAgentProfileId: storedValueSchemas.defaultAgentProfileId,

@@ -1,16 +1,63 @@
-// A stand-in for the GitHub CLI: answers the commands the engine runs from a fixtures file
-// (FAKE_GH_STATE) and appends every call to a log (FAKE_GH_LOG), one JSON line each.
+// A stand-in for the GitHub CLI: answers the commands the engine runs from a state file
+// (FAKE_GH_STATE), which its own changes write back (after a merge, `pr view` says MERGED), and
+// appends every call to a log (FAKE_GH_LOG), one JSON line each. Scenarios in the state answer
+// matching command lines first, with their own output, exit code and delay.
 import { execFileSync } from "node:child_process";
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 
 const args = process.argv.slice(2);
-const state = JSON.parse(readFileSync(process.env.FAKE_GH_STATE ?? "", "utf8"));
+const statePath = process.env.FAKE_GH_STATE ?? "";
+const state = JSON.parse(readFileSync(statePath, "utf8"));
+const save = () => writeFileSync(statePath, JSON.stringify(state));
+
+const WATCHED = [
+  "GH_PROMPT_DISABLED",
+  "GH_NO_UPDATE_NOTIFIER",
+  "GH_SPINNER_DISABLED",
+  "NO_COLOR",
+  "GH_HOST",
+  "GH_REPO",
+];
+
+/** gh api's fields: -f is text as given; -F reads "@file", and types true, false, null and integers. */
+function apiFields() {
+  const fields = {};
+  for (let i = 0; i < args.length - 1; i += 1) {
+    const flag = args[i];
+    if (flag !== "-f" && flag !== "-F" && flag !== "--raw-field" && flag !== "--field") continue;
+    const [key, ...rest] = (args[i + 1] ?? "").split("=");
+    let value = rest.join("=");
+    if (flag === "-F" || flag === "--field") {
+      if (value.startsWith("@")) value = readFileSync(value.slice(1), "utf8");
+      else if (value === "true" || value === "false") value = value === "true";
+      else if (value === "null") value = null;
+      else if (/^-?\d+$/.test(value)) value = Number(value);
+    }
+    fields[key] = value;
+    i += 1;
+  }
+  return fields;
+}
+
+const fields = args[0] === "api" && args[1] === "graphql" ? apiFields() : undefined;
+
 if (process.env.FAKE_GH_LOG) {
-  const env = {
-    GH_REPO: process.env.GH_REPO ?? null,
-    GH_PROMPT_DISABLED: process.env.GH_PROMPT_DISABLED ?? null,
-  };
-  appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify({ args, cwd: process.cwd(), env })}\n`);
+  const env = Object.fromEntries(WATCHED.map((name) => [name, process.env[name] ?? null]));
+  const line = { args, cwd: process.cwd(), env, ...(fields ? { fields } : {}) };
+  appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify(line)}\n`);
+}
+
+function git(...gitArgs) {
+  return execFileSync("git", gitArgs, { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
+}
+
+// gh reads the branch and its configuration with git where it runs.
+if (state.runGitStatus) {
+  try {
+    git("status", "--porcelain");
+  } catch {
+    // not a repository: gh would carry on
+  }
 }
 
 function fail(message, code = 1) {
@@ -18,9 +65,14 @@ function fail(message, code = 1) {
   process.exit(code);
 }
 
-function pick(record, fields) {
+function answer(value) {
+  process.stdout.write(typeof value === "string" ? value : JSON.stringify(value));
+  process.exit(0);
+}
+
+function pick(record, list) {
   const picked = {};
-  for (const field of fields.split(",")) if (field in record) picked[field] = record[field];
+  for (const field of (list ?? "").split(",")) if (field in record) picked[field] = record[field];
   return picked;
 }
 
@@ -29,26 +81,135 @@ function option(name) {
   return index === -1 ? undefined : args[index + 1];
 }
 
-function git(...gitArgs) {
-  execFileSync("git", gitArgs, { stdio: ["ignore", "ignore", "inherit"] });
+/** Each pattern item is the argument itself, "*" for any one, or a final "..." for any rest. */
+function matches(pattern) {
+  for (let i = 0; i < pattern.length; i += 1) {
+    if (pattern[i] === "...") return true;
+    if (i >= args.length || (pattern[i] !== "*" && pattern[i] !== args[i])) return false;
+  }
+  return pattern.length === args.length;
 }
+
+async function scenario() {
+  const found = (state.scenarios ?? []).find((entry) => matches(entry.argv) && (entry.times ?? 1) > 0);
+  if (!found) return;
+  if (found.skip > 0) {
+    found.skip -= 1;
+    save();
+    return;
+  }
+  if (found.times !== undefined) {
+    found.times -= 1;
+    save();
+  }
+  if (found.delayMs) await new Promise((resolve) => setTimeout(resolve, found.delayMs));
+  if (found.passThrough) return;
+  if (found.stdout) process.stdout.write(found.stdout);
+  if (found.stderr) process.stderr.write(found.stderr);
+  process.exit(found.exitCode ?? 0);
+}
+
+const pullRequests = () => Object.values(state.pullRequests ?? {}).sort((a, b) => b.number - a.number);
+const byUrl = (url) => pullRequests().find((pr) => pr.url === url);
+
+function missingPullRequest(subject) {
+  fail(`GraphQL: Could not resolve to a PullRequest with the number of ${subject}. (repository.pullRequest)`);
+}
+
+await scenario();
 
 const [group, command, subject] = args;
 
+if (group === "auth" && command === "status") {
+  const host = option("--hostname") ?? "github.com";
+  if (!state.login || !(state.authHosts ?? ["github.com"]).includes(host)) {
+    fail(`You are not logged into any GitHub hosts. To log in, run: gh auth login`);
+  }
+  answer(`${host}\n  ✓ Logged in to ${host} account ${state.login} (keyring)\n`);
+}
+
 if (group === "api" && command === "user") {
   if (!state.login) fail("To get started with GitHub CLI, please run:  gh auth login");
-  process.stdout.write(`${state.login}\n`);
-  process.exit(0);
+  answer(`${state.login}\n`);
+}
+
+if (group === "api" && command === "graphql") {
+  const query = String(fields.query ?? "");
+  if (query.startsWith("mutation")) {
+    for (const threads of Object.values(state.reviewThreads ?? {})) {
+      const thread = threads.find((candidate) => candidate.id === fields.id);
+      if (thread) {
+        thread.isResolved = true;
+        save();
+        answer({ data: { resolveReviewThread: { thread: { id: thread.id } } } });
+      }
+    }
+    fail(`GraphQL: Could not resolve to a node with the global id of '${fields.id}' (resolveReviewThread)`);
+  }
+  const threads = state.reviewThreads?.[String(fields.number)];
+  const nodes = threads?.map((thread) => ({ ...thread, comments: { nodes: thread.comments } }));
+  const pullRequest = nodes === undefined ? null : { reviewThreads: { nodes } };
+  answer({ data: { repository: { pullRequest } } });
+}
+
+if (group === "pr" && command === "view" && (subject === undefined || subject.startsWith("-"))) {
+  const branch = git("rev-parse", "--abbrev-ref", "HEAD").trim();
+  const ofBranch = pullRequests().filter((pr) => pr.headRefName === branch);
+  const pr = ofBranch.find((candidate) => candidate.state === "OPEN") ?? ofBranch[0];
+  if (!pr) fail(`no pull requests found for branch "${branch}"`);
+  answer(pick(pr, option("--json")));
 }
 
 if (group === "pr" && command === "view") {
   const pr = state.pullRequests?.[subject];
-  if (!pr)
-    fail(
-      `GraphQL: Could not resolve to a PullRequest with the number of ${subject}. (repository.pullRequest)`,
-    );
-  process.stdout.write(JSON.stringify(pick(pr, option("--json") ?? "")));
+  if (!pr) missingPullRequest(subject);
+  answer(pick(pr, option("--json")));
+}
+
+if (group === "pr" && command === "list") {
+  const head = option("--head");
+  const wanted = option("--state") ?? "open";
+  const listed = pullRequests()
+    .filter((pr) => head === undefined || pr.headRefName === head)
+    .filter((pr) => wanted === "all" || pr.state.toLowerCase() === wanted)
+    .slice(0, Number(option("--limit") ?? 30));
+  answer(listed.map((pr) => pick(pr, option("--json"))));
+}
+
+if (group === "pr" && command === "merge") {
+  const pr = byUrl(subject);
+  if (!pr) fail(`GraphQL: Could not resolve to a PullRequest with the URL of ${subject}.`);
+  if (pr.state !== "OPEN")
+    fail(`X Pull request #${pr.number} (${pr.title}) was already ${pr.state.toLowerCase()}`);
+  const head = option("--match-head-commit");
+  if (head !== undefined && head !== pr.headRefOid) {
+    fail("X Pull request could not be merged: Head branch was modified. Review and try the merge again.");
+  }
+  if (args.includes("--disable-auto")) pr.autoMergeRequest = null;
+  else if (args.includes("--auto")) pr.autoMergeRequest = { enabledAt: "2024-01-02T00:00:00Z" };
+  else pr.state = "MERGED";
+  save();
   process.exit(0);
+}
+
+if (group === "pr" && command === "ready") {
+  const pr = byUrl(subject);
+  if (!pr) fail(`GraphQL: Could not resolve to a PullRequest with the URL of ${subject}.`);
+  pr.isDraft = false;
+  save();
+  process.exit(0);
+}
+
+if (group === "issue" && command === "list") {
+  const words = (option("--search") ?? "").toLowerCase().split(/\s+/).filter(Boolean);
+  const listed = Object.values(state.issues ?? {})
+    .filter((issue) => issue.state === "OPEN")
+    .filter((issue) =>
+      words.every((word) => `${issue.title} ${issue.body ?? ""}`.toLowerCase().includes(word)),
+    )
+    .sort((a, b) => b.number - a.number)
+    .slice(0, Number(option("--limit") ?? 30));
+  answer(listed.map((issue) => pick(issue, option("--json"))));
 }
 
 if (group === "issue" && command === "view") {
@@ -57,16 +218,12 @@ if (group === "issue" && command === "view") {
     fail(
       `GraphQL: Could not resolve to an issue or pull request with the number of ${subject}. (repository.issue)`,
     );
-  process.stdout.write(JSON.stringify(pick(issue, option("--json") ?? "")));
-  process.exit(0);
+  answer(pick(issue, option("--json")));
 }
 
 if (group === "pr" && command === "checkout") {
   const pr = state.pullRequests?.[subject];
-  if (!pr)
-    fail(
-      `GraphQL: Could not resolve to a PullRequest with the number of ${subject}. (repository.pullRequest)`,
-    );
+  if (!pr) missingPullRequest(subject);
   const checkout = pr.checkout ?? {};
   if (checkout.fail) fail(checkout.fail);
   // As gh does: a fork's head comes from a remote added for it; the branch tracks the head.

@@ -1,4 +1,4 @@
-// Puts the fake GitHub CLI on a PATH of its own, with the fixtures it answers from.
+// Puts the fake GitHub CLI on a PATH of its own, with the fixtures it answers from and keeps.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,17 @@ export interface FakePullRequest {
   isCrossRepository?: boolean;
   /** How `gh pr checkout` gets the head: from `remote` (added with `url` when given) into `branch`. */
   checkout?: { remote?: string; url?: string; branch?: string; fail?: string };
+  /** The fields of `gh pr view` and `gh pr list`; `url` defaults to acme/shop's, `state` to OPEN. */
+  url?: string;
+  state?: "OPEN" | "CLOSED" | "MERGED";
+  mergeable?: string | null;
+  mergeStateStatus?: string | null;
+  reviewDecision?: string | null;
+  headRefOid?: string | null;
+  autoMergeRequest?: { enabledAt?: string | null } | null;
+  statusCheckRollup?: Array<Record<string, string | null>> | null;
+  headRepository?: { name: string } | null;
+  headRepositoryOwner?: { login: string } | null;
 }
 
 export interface FakeIssue {
@@ -23,20 +34,61 @@ export interface FakeIssue {
   author?: { login: string } | null;
   labels?: Array<{ name: string }>;
   updatedAt?: string;
+  state?: "OPEN" | "CLOSED";
+}
+
+/** One review thread as GitHub's GraphQL API gives it. */
+export interface FakeReviewThread {
+  id: string;
+  path: string;
+  isResolved?: boolean;
+  isOutdated?: boolean;
+  line?: number | null;
+  originalLine?: number | null;
+  comments?: Array<{ author?: { login: string } | null; body: string; url: string }>;
+}
+
+/**
+ * A command line answered before the built-in answers: each `argv` item is the argument itself,
+ * "*" for any one, or a final "..." for the rest. `times` limits how often it answers;
+ * `passThrough` only delays the built-in answer.
+ */
+export interface FakeGhScenario {
+  argv: string[];
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  delayMs?: number;
+  times?: number;
+  /** The first this many matching calls get the built-in answer. */
+  skip?: number;
+  passThrough?: boolean;
 }
 
 export interface FakeGhFixtures {
   /** The signed-in user; absent or null means signed out. */
   login?: string | null;
+  /** The hosts `gh auth status --hostname` finds signed in (default GitHub's own). */
+  authHosts?: string[];
   pullRequests?: Record<number, FakePullRequest>;
   issues?: Record<number, FakeIssue>;
+  /** By pull-request number. */
+  reviewThreads?: Record<number, FakeReviewThread[]>;
+  scenarios?: FakeGhScenario[];
+  /** Runs `git status` where gh runs, as gh does when it reads the branch. */
+  runGitStatus?: boolean;
 }
+
+export type WatchedGhVariable =
+  "GH_PROMPT_DISABLED" | "GH_NO_UPDATE_NOTIFIER" | "GH_SPINNER_DISABLED" | "NO_COLOR" | "GH_HOST" | "GH_REPO";
 
 export interface GhCall {
   args: string[];
   cwd: string;
   /** What gh saw of the variables that steer it. */
-  env: { GH_REPO: string | null; GH_PROMPT_DISABLED: string | null };
+  env: Record<WatchedGhVariable, string | null>;
+  /** `gh api graphql` only: the fields as gh reads them (-F typed and reading "@file"). */
+  fields?: Record<string, unknown>;
 }
 
 export interface FakeGh {
@@ -47,6 +99,8 @@ export interface FakeGh {
   calls(): GhCall[];
   /** Replaces the fixtures, for answers that name folders made after the fake was installed. */
   setFixtures(fixtures: FakeGhFixtures): void;
+  /** The state as the fake's own changes left it. */
+  state(): Required<Pick<FakeGhFixtures, "pullRequests" | "issues" | "reviewThreads">>;
 }
 
 const SCRIPT = fileURLToPath(new URL("./gh.mjs", import.meta.url));
@@ -60,16 +114,40 @@ export function installFakeGh(dir: string, fixtures: FakeGhFixtures): FakeGh {
     const pullRequests = Object.fromEntries(
       Object.entries(fixtures.pullRequests ?? {}).map(([key, pr]) => [
         key,
-        { author: null, isDraft: false, isCrossRepository: false, ...pr },
+        {
+          author: null,
+          isDraft: false,
+          isCrossRepository: false,
+          url: `https://github.com/acme/shop/pull/${pr.number}`,
+          state: "OPEN",
+          statusCheckRollup: [],
+          ...pr,
+        },
       ]),
     );
     const issues = Object.fromEntries(
       Object.entries(fixtures.issues ?? {}).map(([key, issue]) => [
         key,
-        { author: null, labels: [], updatedAt: "2024-01-01T00:00:00Z", body: "", ...issue },
+        { author: null, labels: [], updatedAt: "2024-01-01T00:00:00Z", body: "", state: "OPEN", ...issue },
       ]),
     );
-    writeFileSync(statePath, JSON.stringify({ login: fixtures.login ?? null, pullRequests, issues }));
+    const reviewThreads = Object.fromEntries(
+      Object.entries(fixtures.reviewThreads ?? {}).map(([key, threads]) => [
+        key,
+        threads.map((thread) => ({
+          isResolved: false,
+          isOutdated: false,
+          line: null,
+          originalLine: null,
+          comments: [],
+          ...thread,
+        })),
+      ]),
+    );
+    writeFileSync(
+      statePath,
+      JSON.stringify({ ...fixtures, login: fixtures.login ?? null, pullRequests, issues, reviewThreads }),
+    );
   };
   writeState(fixtures);
   const program = join(binDir, "gh");
@@ -79,6 +157,7 @@ export function installFakeGh(dir: string, fixtures: FakeGhFixtures): FakeGh {
     binDir,
     env: { FAKE_GH_STATE: statePath, FAKE_GH_LOG: logPath },
     setFixtures: writeState,
+    state: () => JSON.parse(readFileSync(statePath, "utf8")),
     calls: () =>
       existsSync(logPath)
         ? readFileSync(logPath, "utf8")

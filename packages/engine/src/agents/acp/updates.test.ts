@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import { MAX_TOOL_OUTPUT_CHARS } from "../events.ts";
+import { ActiveTurn } from "../turn.ts";
+import type { AgentEvent } from "../types.ts";
+import { AcpTurnMapper, acpToolTitle, blockText, cumulativeCostUsd, diffEdits } from "./updates.ts";
+
+describe("acpToolTitle", () => {
+  it.each([
+    ["Read `/w/src/notes.txt`", ["/w"], "Read src/notes.txt"],
+    ["List /w/", ["/w"], "List ."],
+    ["cd /w", ["/w"], "cd ."],
+    ["cat /w2/x", ["/w"], "cat /w2/x"],
+    ["Edit /private/tmp/w/a", ["/tmp/w", "/private/tmp/w"], "Edit a"],
+    ['grep "x" (/w/a.ts, /w/b.ts,/w/c.ts)', ["/w/"], 'grep "x" (a.ts, b.ts,/w/c.ts)'],
+    ["path=/w/a:12", ["/w"], "path=a:12"],
+    ["run C:\\w\\src\\x.ts", ["C:\\w"], "run src\\x.ts"],
+    ["no path here", ["/w"], "no path here"],
+    ["Read /w/a", ["", "/"], "Read /w/a"],
+  ])("%s", (title, roots, expected) => {
+    expect(acpToolTitle(title, roots)).toBe(expected);
+  });
+});
+
+describe("content helpers", () => {
+  it("reads content blocks, diffs and costs", () => {
+    expect(blockText({ type: "text", text: "hi" })).toBe("hi");
+    expect(blockText({ type: "resource_link", name: "n", uri: "file:///a" })).toBe("[n](file:///a)");
+    expect(blockText({ type: "resource_link", title: "T", name: "n", uri: "u" })).toBe("[T](u)");
+    expect(blockText({ type: "resource", resource: { uri: "u", text: "body" } })).toBe("body");
+    expect(blockText({ type: "image", data: "AAAA" })).toBe("");
+    expect(blockText(null)).toBe("");
+    expect(
+      diffEdits([{ type: "diff", path: "/w/a", oldText: null, newText: "x" }, { type: "content" }]),
+    ).toEqual([{ path: "/w/a", newText: "x" }]);
+    expect(cumulativeCostUsd({ cost: { amount: 0.5, currency: "USD" } })).toBe(0.5);
+    expect(cumulativeCostUsd({ cost: { amount: 0.5, currency: "EUR" } })).toBeNull();
+    expect(cumulativeCostUsd({})).toBeNull();
+  });
+});
+
+function mapper(costBeforeTurn: number | null = 0) {
+  const events: AgentEvent[] = [];
+  const emit = (event: AgentEvent) => events.push(event);
+  const turn = new ActiveTurn("t1", emit);
+  events.length = 0;
+  return { events, turn, mapper: new AcpTurnMapper(emit, turn, costBeforeTurn, ["/w"]) };
+}
+
+const chunk = (text: string, extra: Record<string, unknown> = {}) => ({
+  sessionUpdate: "agent_message_chunk",
+  content: { type: "text", text },
+  ...extra,
+});
+
+describe("AcpTurnMapper", () => {
+  it("joins chunks into one message and splits it where a thought comes between", () => {
+    const { events, mapper: m } = mapper();
+    m.apply(chunk("Hel"));
+    m.apply(chunk("lo"));
+    m.apply({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: "hmm" } });
+    m.apply(chunk("again"));
+    m.apply(chunk(""));
+    m.finish();
+    const closed = events.filter((e) => e.type === "assistant" || e.type === "thinking");
+    expect(closed.map((e) => [e.type, "text" in e ? e.text : ""])).toEqual([
+      ["assistant", "Hello"],
+      ["thinking", "hmm"],
+      ["assistant", "again"],
+    ]);
+    expect(events.filter((e) => e.type === "assistant.delta")).toHaveLength(3);
+  });
+
+  it("starts a new message when the agent names another message id", () => {
+    const { events, mapper: m } = mapper();
+    m.apply(chunk("a", { messageId: "m1" }));
+    m.apply(chunk("b"));
+    m.apply(chunk("c", { messageId: "m2" }));
+    m.finish();
+    expect(events.filter((e) => e.type === "assistant")).toEqual([
+      { type: "assistant", id: "m1", text: "ab" },
+      { type: "assistant", id: "m2", text: "c" },
+    ]);
+  });
+
+  it("holds a bare tool call back until its update brings the title and kind", () => {
+    const { events, mapper: m } = mapper();
+    m.apply({ sessionUpdate: "tool_call", toolCallId: "c1", title: "read_file" });
+    expect(events).toEqual([]);
+    m.apply({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "c1",
+      title: "Read `/w/a.ts`",
+      kind: "read",
+      locations: [{ path: "/w/a.ts" }],
+    });
+    m.apply({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "c1",
+      status: "completed",
+      content: [{ type: "content", content: { type: "text", text: "line 1" } }],
+    });
+    expect(events).toEqual([
+      {
+        type: "tool.call",
+        id: "c1",
+        name: "read_file",
+        kind: "read",
+        title: "Read a.ts",
+        input: { locations: [{ path: "/w/a.ts" }] },
+      },
+      { type: "tool.result", id: "c1", ok: true, output: "line 1" },
+    ]);
+  });
+
+  it("shows a call with a kind at once, gives diffs as edits, and shows unfinished calls at the end", () => {
+    const { events, mapper: m } = mapper();
+    m.apply({
+      sessionUpdate: "tool_call",
+      toolCallId: "e1",
+      title: "Edit",
+      kind: "edit",
+      rawInput: { p: 1 },
+    });
+    m.apply({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "e1",
+      status: "failed",
+      content: [{ type: "diff", path: "/w/a", oldText: "x", newText: "y" }],
+    });
+    m.apply({ sessionUpdate: "tool_call", toolCallId: "x1", title: "run" });
+    m.apply({
+      sessionUpdate: "tool_call",
+      toolCallId: "x2",
+      title: "raw",
+      rawOutput: { n: 1 },
+      status: "completed",
+    });
+    m.finish();
+    expect(events).toEqual([
+      { type: "tool.call", id: "e1", name: "Edit", kind: "edit", title: "Edit", input: { p: 1 } },
+      {
+        type: "tool.result",
+        id: "e1",
+        ok: false,
+        output: "",
+        edits: [{ path: "/w/a", oldText: "x", newText: "y" }],
+      },
+      { type: "tool.call", id: "x2", name: "raw", kind: "other", title: "raw" },
+      { type: "tool.result", id: "x2", ok: true, output: '{"n":1}' },
+      { type: "tool.call", id: "x1", name: "run", kind: "other", title: "run" },
+    ]);
+  });
+
+  it("caps a huge tool output", () => {
+    const { events, mapper: m } = mapper();
+    m.apply({
+      sessionUpdate: "tool_call",
+      toolCallId: "b",
+      kind: "execute",
+      status: "completed",
+      rawOutput: "x".repeat(MAX_TOOL_OUTPUT_CHARS * 2),
+    });
+    const result = events.find((e) => e.type === "tool.result");
+    expect(result && "output" in result && result.output.length).toBeLessThan(MAX_TOOL_OUTPUT_CHARS + 100);
+  });
+
+  it("measures the turn's cost from the cost before it, and none when that is unknown", () => {
+    const known = mapper(1.25);
+    known.mapper.apply({
+      sessionUpdate: "usage_update",
+      used: 10,
+      size: 100,
+      cost: { amount: 1.5, currency: "USD" },
+    });
+    expect(known.turn.usage).toEqual({ type: "usage", contextTokens: 10, contextWindow: 100, costUsd: 0.25 });
+    expect(known.mapper.sessionCostUsd).toBe(1.5);
+    known.mapper.apply({
+      sessionUpdate: "usage_update",
+      used: 1,
+      size: 100,
+      cost: { amount: 1, currency: "USD" },
+    });
+    expect(known.turn.usage?.costUsd).toBe(0);
+
+    const unknown = mapper(null);
+    unknown.mapper.apply({
+      sessionUpdate: "usage_update",
+      used: 5,
+      size: 50,
+      cost: { amount: 3, currency: "USD" },
+    });
+    expect(unknown.turn.usage).toEqual({ type: "usage", contextTokens: 5, contextWindow: 50 });
+    expect(unknown.mapper.sessionCostUsd).toBe(3);
+  });
+
+  it("maps plans, notices and compaction without closing the open message", () => {
+    const { events, mapper: m } = mapper();
+    m.apply(chunk("a"));
+    m.apply({
+      sessionUpdate: "plan",
+      entries: [{ content: "step", status: "in_progress", priority: "high" }],
+    });
+    m.apply({ sessionUpdate: "notice", severity: "warning", title: "Slow", description: "retrying" });
+    m.apply({ sessionUpdate: "notice", severity: "error", title: "Bad" });
+    m.apply({ sessionUpdate: "compaction_update", status: "started" });
+    m.apply({ sessionUpdate: "compaction_update", status: "completed" });
+    m.apply({ sessionUpdate: "something_new", x: 1 });
+    m.apply(chunk("b"));
+    m.finish();
+    expect(events.filter((e) => e.type !== "assistant.delta")).toEqual([
+      { type: "todos", items: [{ text: "step", status: "in_progress" }] },
+      { type: "notice", level: "warn", text: "Slow: retrying" },
+      { type: "notice", level: "error", text: "Bad" },
+      { type: "notice", level: "info", text: "The agent compacted the conversation" },
+      { type: "assistant", id: expect.any(String), text: "ab" },
+    ]);
+  });
+});

@@ -1,0 +1,245 @@
+// The door to the engine: documents are parsed and validated once per text and remembered, refused
+// before the terms of use are agreed to unless the terms screen needs them, then executed or
+// subscribed against the one schema.
+import {
+  type DocumentNode,
+  type ExecutionResult,
+  execute,
+  GraphQLError,
+  type GraphQLSchema,
+  Kind,
+  type OperationDefinitionNode,
+  parse,
+  type SelectionSetNode,
+  subscribe,
+  validate,
+} from "graphql";
+import type { GraphQLContext } from "./context.ts";
+import { getSchema } from "./schema.ts";
+
+export interface GraphQLRequest {
+  source: string | DocumentNode;
+  variableValues?: Record<string, unknown> | null;
+  operationName?: string | null;
+  context: GraphQLContext;
+  beforeTerms?: boolean;
+  signal?: AbortSignal;
+}
+
+export type GraphQLResultStream = AsyncIterableIterator<ExecutionResult> & {
+  return(): Promise<IteratorResult<ExecutionResult, undefined>>;
+};
+
+export type PreparedDocument = { document: DocumentNode } | { errors: readonly GraphQLError[] };
+
+export const MAX_CACHED_DOCUMENTS = 500;
+/**
+ * Texts above this size are prepared every time instead of being remembered, so that the cache
+ * stays small however large the documents sent are (the user interface's own are a few KiB).
+ */
+export const MAX_CACHED_DOCUMENT_CHARACTERS = 64 * 1024;
+
+export const BEFORE_TERMS_MESSAGE =
+  "Nothing else can be asked of Velarin until its terms of use are agreed to";
+
+type OperationKind = "query" | "mutation" | "subscription";
+
+/** Root fields the terms screen may ask; null allows the whole selection, a list only those fields. */
+const TERMS_SCREEN_FIELDS: Readonly<Record<OperationKind, ReadonlyMap<string, readonly string[] | null>>> = {
+  query: new Map([
+    ["termsOfUse", null],
+    ["appInfo", null],
+    ["settings", ["theme"]],
+  ]),
+  mutation: new Map([["acceptTermsOfUse", null]]),
+  subscription: new Map([["appEvents", null]]),
+};
+
+// In order of last use, oldest first: a Map keeps insertion order.
+const documentCache = new Map<string, PreparedDocument>();
+
+/** Parses and validates a document, once per text. */
+export function prepare(
+  source: string | DocumentNode,
+  schema: GraphQLSchema = getSchema(),
+): PreparedDocument {
+  if (typeof source !== "string") return validated(source, schema);
+  const cached = documentCache.get(source);
+  if (cached) {
+    documentCache.delete(source);
+    documentCache.set(source, cached);
+    return cached;
+  }
+  let prepared: PreparedDocument;
+  try {
+    prepared = validated(parse(source), schema);
+  } catch (error) {
+    if (!(error instanceof GraphQLError)) throw error;
+    prepared = { errors: [error] };
+  }
+  if (source.length <= MAX_CACHED_DOCUMENT_CHARACTERS) {
+    documentCache.set(source, prepared);
+    if (documentCache.size > MAX_CACHED_DOCUMENTS) {
+      const oldest = documentCache.keys().next().value;
+      if (oldest !== undefined) documentCache.delete(oldest);
+    }
+  }
+  return prepared;
+}
+
+function validated(document: DocumentNode, schema: GraphQLSchema): PreparedDocument {
+  const errors = validate(schema, document);
+  return errors.length > 0 ? { errors } : { document };
+}
+
+/** The texts cached now, oldest first (for tests and diagnostics). */
+export function cachedDocumentTexts(): string[] {
+  return [...documentCache.keys()];
+}
+
+function selectOperation(
+  document: DocumentNode,
+  operationName: string | null | undefined,
+): OperationDefinitionNode | null {
+  const operations = document.definitions.filter(
+    (definition): definition is OperationDefinitionNode => definition.kind === Kind.OPERATION_DEFINITION,
+  );
+  if (operationName) return operations.find((operation) => operation.name?.value === operationName) ?? null;
+  return operations.length === 1 ? (operations[0] ?? null) : null;
+}
+
+/** The type of the operation the request selects, or null when it selects none. */
+export function operationKind(document: DocumentNode, operationName?: string | null): OperationKind | null {
+  return selectOperation(document, operationName)?.operation ?? null;
+}
+
+function refusal(): GraphQLError {
+  return new GraphQLError(BEFORE_TERMS_MESSAGE, { extensions: { code: "PRECONDITION_FAILED" } });
+}
+
+function onlyPlainFields(selectionSet: SelectionSetNode, allowed: (name: string) => boolean): boolean {
+  return selectionSet.selections.every(
+    (selection) =>
+      selection.kind === Kind.FIELD &&
+      (selection.name.value === "__typename" || allowed(selection.name.value)),
+  );
+}
+
+/** The terms refusal for an operation that asks more than the terms screen's fields, else null. */
+export function refusalBeforeTerms(
+  document: DocumentNode,
+  operationName?: string | null,
+): GraphQLError | null {
+  const operation = selectOperation(document, operationName);
+  if (!operation) return refusal();
+  const allowedRoots = TERMS_SCREEN_FIELDS[operation.operation];
+  const passes = onlyPlainFields(operation.selectionSet, (name) => allowedRoots.has(name));
+  if (!passes) return refusal();
+  for (const selection of operation.selectionSet.selections) {
+    if (selection.kind !== Kind.FIELD || selection.name.value === "__typename") continue;
+    const allowedFields = allowedRoots.get(selection.name.value);
+    if (!allowedFields || !selection.selectionSet) continue;
+    if (!onlyPlainFields(selection.selectionSet, (name) => allowedFields.includes(name))) return refusal();
+  }
+  return null;
+}
+
+/** A stream that yields `result` once and then ends. */
+export function singleResult(result: ExecutionResult): GraphQLResultStream {
+  let delivered = false;
+  const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
+  const stream: GraphQLResultStream = {
+    next: async () => {
+      if (delivered) return done;
+      delivered = true;
+      return { done: false, value: result };
+    },
+    return: async () => {
+      delivered = true;
+      return done;
+    },
+    [Symbol.asyncIterator]: () => stream,
+  };
+  return stream;
+}
+
+/** Runs one query or mutation; every GraphQL failure comes back inside `errors`. */
+export async function executeGraphQL(request: GraphQLRequest): Promise<ExecutionResult> {
+  const schema = getSchema();
+  const prepared = prepare(request.source, schema);
+  if ("errors" in prepared) return { errors: prepared.errors };
+  const { document } = prepared;
+  if (request.beforeTerms) {
+    const refused = refusalBeforeTerms(document, request.operationName);
+    if (refused) return { errors: [refused] };
+  }
+  if (operationKind(document, request.operationName) === "subscription") {
+    return { errors: [new GraphQLError("Use subscribeGraphQL for subscription operations")] };
+  }
+  // graphql 16 takes no abort signal; a query's work is the services' and ends with them.
+  return execute({
+    schema,
+    document,
+    contextValue: request.context,
+    variableValues: request.variableValues ?? undefined,
+    operationName: request.operationName ?? undefined,
+  });
+}
+
+/** Starts one subscription: a stream of results, or one result carrying what refused it. */
+export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQLResultStream> {
+  const schema = getSchema();
+  const prepared = prepare(request.source, schema);
+  if ("errors" in prepared) return singleResult({ errors: prepared.errors });
+  const { document } = prepared;
+  if (request.beforeTerms) {
+    const refused = refusalBeforeTerms(document, request.operationName);
+    if (refused) return singleResult({ errors: [refused] });
+  }
+  if (operationKind(document, request.operationName) !== "subscription") {
+    return singleResult({ errors: [new GraphQLError("subscribeGraphQL expects a subscription operation")] });
+  }
+  const outcome = await subscribe({
+    schema,
+    document,
+    contextValue: request.context,
+    variableValues: request.variableValues ?? undefined,
+    operationName: request.operationName ?? undefined,
+  });
+  if (!(Symbol.asyncIterator in outcome)) return singleResult(outcome);
+  return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal);
+}
+
+// graphql 16 takes no abort signal, so the signal ends the stream the way its subscriber would.
+function endedBySignal(
+  stream: AsyncGenerator<ExecutionResult>,
+  signal: AbortSignal | undefined,
+): GraphQLResultStream {
+  const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
+  let ended = false;
+  const end = async (): Promise<IteratorReturnResult<undefined>> => {
+    signal?.removeEventListener("abort", onAbort);
+    if (!ended) {
+      ended = true;
+      await stream.return(undefined);
+    }
+    return done;
+  };
+  const onAbort = () => void end().catch(() => {});
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+  const wrapped: GraphQLResultStream = {
+    next: async () => {
+      if (ended) return done;
+      const result = await stream.next();
+      if (result.done) {
+        signal?.removeEventListener("abort", onAbort);
+        return done;
+      }
+      return result;
+    },
+    return: end,
+    [Symbol.asyncIterator]: () => wrapped,
+  };
+  return wrapped;
+}

@@ -1,0 +1,9 @@
+export { createGraphQLContext, type GraphQLContext } from "./context.ts";
+export {
+  BEFORE_TERMS_MESSAGE,
+  executeGraphQL,
+  type GraphQLRequest,
+  type GraphQLResultStream,
+  subscribeGraphQL,
+} from "./execute.ts";
+export { getSchema, printSchemaSDL } from "./schema.ts";

@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { createApiEngine } from "../../test/api-kit.ts";
+import { failure } from "../../test/kit.ts";
+import {
+  absolutePathSchema,
+  gitUrlSchema,
+  parseDiffSelection,
+  parseId,
+  parseInput,
+  withoutNulls,
+} from "./inputs.ts";
+
+const settle = async (run: () => unknown) => failure(Promise.resolve().then(run));
+
+describe("input rules", () => {
+  it("trim ids, turn numbers into text and refuse blank, long and NUL ids", async () => {
+    expect(parseId("  abc  ")).toBe("abc");
+    expect(parseId(42)).toBe("42");
+    for (const bad of ["   ", "x".repeat(201), "a\0b"]) {
+      expect(await settle(() => parseId(bad, "workspaceId"))).toMatchObject({
+        code: "BAD_USER_INPUT",
+        message: expect.stringMatching(/^Invalid workspaceId: /),
+      });
+    }
+  });
+
+  it("render every issue with its path, in rule order, and keep them in the details", async () => {
+    const schema = z.strictObject({ name: z.string().min(1), items: z.array(z.object({ n: z.number() })) });
+    const error = await settle(() =>
+      parseInput(schema, { name: "", items: [{ n: "x" }], extra: 1 }, "thing"),
+    );
+    expect(error.message).toMatch(/^Invalid thing: name: .+; items\.0\.n: .+; .*extra/);
+    expect(error.details).toEqual({
+      issues: [
+        expect.objectContaining({ path: ["name"], code: "too_small" }),
+        expect.objectContaining({ path: ["items", 0, "n"], code: "invalid_type" }),
+        expect.objectContaining({ path: [], code: "unrecognized_keys" }),
+      ],
+    });
+    expect((await settle(() => parseInput(z.string(), 1))).message).toMatch(/^Invalid input: /);
+  });
+
+  it("drop absent and null values except the listed keys", () => {
+    expect(withoutNulls({ a: null, b: false, c: undefined, d: null, e: 0, f: "" }, ["d"])).toEqual({
+      b: false,
+      d: null,
+      e: 0,
+      f: "",
+    });
+  });
+
+  it.each([
+    ["linux", "~", true],
+    ["linux", "~/code", true],
+    ["linux", "/srv/code", true],
+    ["linux", "code", false],
+    ["linux", "/srv/a\0b", false],
+    ["linux", "~\\code", false],
+    ["linux", "C:\\code", false],
+    ["win32", "C:\\code", true],
+    ["win32", "~\\code", true],
+    ["win32", "\\\\server\\share", true],
+    ["win32", "code", false],
+  ])("on %s the path %j is absolute: %s", (platform, path, valid) => {
+    const parsed = absolutePathSchema(platform).safeParse(path);
+    expect(parsed.success).toBe(valid);
+    if (!parsed.success) expect(parsed.error.issues[0]?.message).toBe("Must be an absolute path");
+  });
+
+  it.each([
+    ["  git@github.com:me/x.git  ", true],
+    ["https://example.com/x.git", true],
+    ["file:///srv/x", true],
+    ["http://example.com/x", false],
+    ["GIT@github.com:me/x", false],
+    ["ftp://x", false],
+  ])("takes %j as a clone URL: %s", (url, valid) => {
+    const parsed = gitUrlSchema.safeParse(url);
+    expect(parsed.success).toBe(valid);
+    if (!parsed.success) {
+      expect(parsed.error.issues[0]?.message).toBe("Use an https://, ssh://, git@host: or file:// URL");
+    }
+  });
+
+  it("turn diff arguments into the diff they ask for", async () => {
+    expect(parseDiffSelection({})).toEqual({ mode: "branch" });
+    expect(parseDiffSelection({ mode: "branch", checkpointId: "x" })).toEqual({ mode: "branch" });
+    expect(parseDiffSelection({ mode: "turn", checkpointId: " c1 " })).toEqual({
+      mode: "turn",
+      checkpointId: "c1",
+    });
+    expect(parseDiffSelection({ mode: "commit", commit: "ABCD" })).toEqual({
+      mode: "commit",
+      commit: "ABCD",
+    });
+    expect(await settle(() => parseDiffSelection({ mode: "turn" }))).toEqual({
+      code: "BAD_USER_INPUT",
+      message: "A TURN diff needs checkpointId",
+      details: undefined,
+    });
+    for (const commit of ["abc", "abcg"]) {
+      expect((await settle(() => parseDiffSelection({ mode: "commit", commit }))).message).toBe(
+        "Invalid commit: Not a commit id",
+      );
+    }
+  });
+});
+
+// Each malformed input is refused by the field's own rules, never by a service's failure.
+const malformedAppInputs: Array<[string, string, Record<string, unknown>, string]> = [
+  ["a blank profile id", "mutation ($id: ID!) { deleteAgentProfile(id: $id) }", { id: "  " }, "id"],
+  [
+    "a 201-character id",
+    "mutation ($id: ID!) { deleteAgentProfile(id: $id) }",
+    { id: "x".repeat(201) },
+    "id",
+  ],
+  ["a blank terms version", 'mutation { acceptTermsOfUse(version: " ") { accepted } }', {}, "version"],
+  [
+    "a profile env value that is not text",
+    `mutation ($env: JSON) { upsertAgentProfile(input: { kind: ACP, name: "A", command: "a", env: $env }) { id } }`,
+    { env: { TOKEN: 12 } },
+    "agent profile",
+  ],
+  [
+    "a workspaces folder holding a NUL",
+    "mutation ($root: String) { updateSettings(input: { workspacesRoot: $root }) { theme } }",
+    { root: "/srv/a\0b" },
+    "settings",
+  ],
+  [
+    "a workspaces folder of 5,000 characters",
+    "mutation ($root: String) { updateSettings(input: { workspacesRoot: $root }) { theme } }",
+    { root: `/${"a".repeat(4999)}` },
+    "settings",
+  ],
+  [
+    "a 201-character repository id",
+    "query ($r: ID) { settings { agentProfiles { startPermissionMode(repositoryId: $r) } } }",
+    { r: "r".repeat(201) },
+    "repositoryId",
+  ],
+];
+
+describe("malformed inputs through the API", () => {
+  it.each(malformedAppInputs)(
+    "%s is BAD_USER_INPUT under its label",
+    async (_name, source, variables, label) => {
+      const api = await createApiEngine({ accepted: true });
+      const result = await api.run(source, variables);
+      const error = JSON.parse(JSON.stringify(result.errors?.[0]));
+      expect(error.message.startsWith(`Invalid ${label}: `)).toBe(true);
+      expect(error.extensions.code).toBe("BAD_USER_INPUT");
+      expect(error.extensions.details.issues.length).toBeGreaterThan(0);
+    },
+  );
+
+  it("leaves GraphQL's own type errors to it", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const result = await api.run(`mutation { deleteAgentProfile(id: 1.5) }`);
+    expect(result.data).toBeUndefined();
+    expect(result.errors?.[0]?.extensions).toEqual({});
+  });
+});

@@ -1,0 +1,156 @@
+// Shared by the GitHub service tests: a workspace with a real worktree over the workspace world,
+// a clock whose timers fire only when the test says, and doubles of the neighbours that are not
+// built yet (archiving, the workspace actions), behind the contracts this service calls.
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { vi } from "vitest";
+import { sessions, workspaces } from "../../db/schema/index.ts";
+import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
+import type { SessionStatus } from "../../types/enums.ts";
+import { nowIso } from "../../util/ids.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
+import type { Workspace } from "../workspaces.ts";
+import type { GitHubClock } from "./clock.ts";
+
+export interface ManualClock extends GitHubClock {
+  /** Moves the time on, firing every timer due meanwhile in order. */
+  advance(ms: number): void;
+  set(ms: number): void;
+  /** Timers not cancelled (one-shot timers that fired are gone). */
+  live(): number;
+}
+
+export function manualClock(start = Date.parse("2025-03-01T10:00:00Z")): ManualClock {
+  let now = start;
+  let seq = 0;
+  const timers = new Map<number, { due: number; every: number | null; run: () => void }>();
+  const add = (ms: number, run: () => void, repeat: boolean) => {
+    seq += 1;
+    const id = seq;
+    timers.set(id, { due: now + ms, every: repeat ? ms : null, run });
+    return { cancel: () => void timers.delete(id) };
+  };
+  const clock: ManualClock = {
+    now: () => now,
+    every: (ms, run) => add(ms, run, true),
+    after: (ms, run) => add(ms, run, false),
+    set(ms) {
+      now = ms;
+    },
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const next = [...timers.entries()]
+          .filter(([, timer]) => timer.due <= end)
+          .sort((a, b) => a[1].due - b[1].due || a[0] - b[0])[0];
+        if (!next) break;
+        const [id, timer] = next;
+        now = timer.due;
+        if (timer.every === null) timers.delete(id);
+        else timer.due += timer.every;
+        timer.run();
+      }
+      now = end;
+    },
+    live: () => timers.size,
+  };
+  return clock;
+}
+
+export interface PrWorld extends WorkspaceWorld {
+  clock: ManualClock;
+  /** Workspace ids the archive double was asked for, one entry per call. */
+  archived: string[];
+  /** The workspace actions the double was asked to run. */
+  actions: Array<{ workspaceId: string; action: string; sessionId: string | null }>;
+  /** A ready workspace on `branch` with its own worktree (none when `worktree` is false). */
+  addWorkspace(
+    branch: string,
+    options?: { worktree?: boolean; prCache?: PullRequestCacheJson | null },
+  ): Workspace;
+  addChat(workspaceId: string, status: SessionStatus, hidden?: boolean): string;
+  setChatStatus(sessionId: string, status: SessionStatus): void;
+  /** `gh` calls whose arguments start with these. */
+  ghCalls(...prefix: string[]): ReturnType<WorkspaceWorld["gh"]["calls"]>;
+  record(id: string): Workspace;
+}
+
+let counter = 0;
+
+export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
+  const world = await workspaceWorld(options);
+  const clock = manualClock();
+  const github = world.engine.services.github;
+  github.clock = clock;
+  const archived: string[] = [];
+  const archiving = new Map<string, Promise<Workspace>>();
+  // Joins a second request while one runs, as the workspace service does.
+  const archive = (id: string): Promise<Workspace> => {
+    archived.push(id);
+    const running = archiving.get(id);
+    if (running) return running;
+    const done = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return world.engine.db
+        .update(workspaces)
+        .set({ state: "archived", archivedAt: nowIso() })
+        .where(eq(workspaces.id, id))
+        .returning()
+        .get() as Workspace;
+    })().finally(() => archiving.delete(id));
+    archiving.set(id, done);
+    return done;
+  };
+  Object.assign(world.engine.services.workspaces, { archive });
+  const actions: PrWorld["actions"] = [];
+  Object.assign(world.engine.services.workspaceActions, {
+    run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null) => {
+      actions.push({ workspaceId, action, sessionId });
+      return { id: sessionId ?? "chat-new" };
+    }),
+  });
+  const addWorkspace: PrWorld["addWorkspace"] = (branch, extra = {}) => {
+    counter += 1;
+    const directoryName = `place-${counter}`;
+    const path = join(world.repo.root, "..", "worktrees", directoryName);
+    if (extra.worktree !== false) world.repo.git("worktree", "add", "-q", "-b", branch, path);
+    return world.engine.db
+      .insert(workspaces)
+      .values({
+        repositoryId: world.repository.id,
+        name: directoryName,
+        directoryName,
+        branch,
+        placeholderBranch: false,
+        targetBranch: "main",
+        path,
+        state: "ready",
+        portBase: 52000 + counter * 10,
+        prCache: extra.prCache ?? null,
+      })
+      .returning()
+      .get();
+  };
+  const addChat: PrWorld["addChat"] = (workspaceId, status, hidden = false) =>
+    world.engine.db
+      .insert(sessions)
+      .values({ workspaceId, title: "Chat", agentProfileId: "claude", agentKind: "claude", status, hidden })
+      .returning()
+      .get().id;
+  return {
+    ...world,
+    clock,
+    archived,
+    actions,
+    addWorkspace,
+    addChat,
+    setChatStatus: (sessionId, status) =>
+      world.engine.db.update(sessions).set({ status }).where(eq(sessions.id, sessionId)).run(),
+    ghCalls: (...prefix) =>
+      world.gh.calls().filter((call) => prefix.every((part, index) => call.args[index] === part)),
+    record: (id) => world.engine.db.select().from(workspaces).where(eq(workspaces.id, id)).get() as Workspace,
+  };
+}
+
+export const HEAD_A = "a".repeat(40);
+export const HEAD_B = "b".repeat(40);

@@ -1,0 +1,94 @@
+// The script a test hands the fake ACP agent, and what the fake records of what it was given.
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const SCRIPT_ENV = "FAKE_ACP_SCRIPT";
+export const LOG_ENV = "FAKE_ACP_LOG";
+export const FAKE_ACP = join(dirname(fileURLToPath(import.meta.url)), "acp-agent");
+
+export type Json = Record<string, unknown>;
+
+/** One answer of the fake: a result, or an error with a code; `delayMs` holds it back first. */
+export type FakeAnswer = { result?: unknown; error?: { code: number; message: string }; delayMs?: number };
+
+export type FakeStep =
+  | { update: Json }
+  | { permission: { toolCall: Json; options: Json[] } }
+  | { read: { path: string; line?: number; limit?: number } }
+  | { write: { path: string; content: string } }
+  | { sleepMs: number }
+  | { waitForCancel: true }
+  | { exit: number; stderr?: string }
+  | { mcpTool: { name: string; arguments?: Json } };
+
+export interface FakePrompt {
+  steps?: FakeStep[];
+  stopReason?: string;
+  /** Fails the prompt request instead of answering it. */
+  error?: { code: number; message: string };
+  /** "honour" (the default) answers the prompt "cancelled" at once; "ignore" carries on. */
+  onCancel?: "honour" | "ignore";
+  /** Run once the prompt was answered, outside the turn. */
+  after?: FakeStep[];
+}
+
+export interface FakeAcpScript {
+  agentCapabilities?: Json;
+  authMethods?: Json[];
+  /** Exits before answering initialize. */
+  exitAtStart?: { code: number; stderr?: string };
+  initializeDelayMs?: number;
+  /** One answer per call across every start of the fake; the last repeats. */
+  newSession?: FakeAnswer[];
+  resume?: FakeAnswer;
+  load?: FakeAnswer;
+  /** Laid into every answer that opens a session: modes, models, configOptions. */
+  session?: Json;
+  setModel?: FakeAnswer;
+  setMode?: FakeAnswer;
+  setConfigOption?: FakeAnswer;
+  /** One per prompt across every start of the fake; the last repeats. */
+  prompts?: FakePrompt[];
+}
+
+export type FakeLogEntry =
+  | { kind: "start"; pid: number; argv: string[]; env: Record<string, string | null> }
+  | { kind: "request"; method: string; params: Json }
+  | { kind: "notification"; method: string; params: Json }
+  | { kind: "step"; step: string; result?: unknown; error?: { code?: number; message: string } };
+
+export interface FakeAcpRun {
+  executable: string;
+  env: Record<string, string>;
+  log(): FakeLogEntry[];
+  requests(method?: string): Array<{ method: string; params: Json }>;
+  steps(step?: string): Array<Extract<FakeLogEntry, { kind: "step" }>>;
+  starts(): Array<Extract<FakeLogEntry, { kind: "start" }>>;
+}
+
+export function writeFakeAcpScript(dir: string, script: FakeAcpScript): FakeAcpRun {
+  const scriptPath = join(dir, "fake-acp-script.json");
+  const logPath = join(dir, "fake-acp-log.jsonl");
+  writeFileSync(scriptPath, JSON.stringify(script));
+  writeFileSync(logPath, "");
+  const log = (): FakeLogEntry[] =>
+    readFileSync(logPath, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as FakeLogEntry);
+  return {
+    executable: FAKE_ACP,
+    env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
+    log,
+    requests: (method) =>
+      log().flatMap((entry) =>
+        (entry.kind === "request" || entry.kind === "notification") && (!method || entry.method === method)
+          ? [{ method: entry.method, params: entry.params }]
+          : [],
+      ),
+    steps: (step) =>
+      log().flatMap((entry) => (entry.kind === "step" && (!step || entry.step === step) ? [entry] : [])),
+    starts: () => log().flatMap((entry) => (entry.kind === "start" ? [entry] : [])),
+  };
+}
