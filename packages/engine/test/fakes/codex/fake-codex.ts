@@ -15,8 +15,8 @@ import type { Thread } from "./protocol/v2/Thread.ts";
 import type { ThreadForkResponse } from "./protocol/v2/ThreadForkResponse.ts";
 import type { ThreadRevertResponse } from "./protocol/v2/ThreadRevertResponse.ts";
 import type { ThreadStartParams } from "./protocol/v2/ThreadStartParams.ts";
-import type { ThreadTurnsListResponse } from "./protocol/v2/ThreadTurnsListResponse.ts";
 import type { ThreadStartResponse } from "./protocol/v2/ThreadStartResponse.ts";
+import type { ThreadTurnsListResponse } from "./protocol/v2/ThreadTurnsListResponse.ts";
 import type { Turn } from "./protocol/v2/Turn.ts";
 import type { TurnCompletedNotification } from "./protocol/v2/TurnCompletedNotification.ts";
 import type { TurnStartResponse } from "./protocol/v2/TurnStartResponse.ts";
@@ -185,7 +185,9 @@ function turnsOf(id: string): string[] {
     if (entry.kind !== "received" || entry.message.method !== "turn/start") return [];
     const params = entry.message.params as { threadId?: unknown } | undefined;
     if (params?.threadId !== id) return [];
-    const n = all.slice(0, at + 1).filter((e) => e.kind === "received" && e.message.method === "turn/start").length;
+    const n = all
+      .slice(0, at + 1)
+      .filter((e) => e.kind === "received" && e.message.method === "turn/start").length;
     return [fakeTurnId(n)];
   });
   return [...(script.threadTurns?.[id] ?? []), ...started];
