@@ -2,10 +2,19 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerRepositoriesSlice } from "./repositories.ts";
 import { registerSessionsSlice } from "./sessions.ts";
+import { registerTerminalInfo } from "./terminal-info.ts";
+import { registerWorkspacesSlice } from "./workspaces.ts";
 
 // One line per slice.
-const slices: ReadonlyArray<() => void> = [registerAppSlice, registerSessionsSlice];
+const slices: ReadonlyArray<() => void> = [
+  registerAppSlice,
+  registerSessionsSlice,
+  registerRepositoriesSlice,
+  registerWorkspacesSlice,
+  registerTerminalInfo,
+];
 
 let schema: GraphQLSchema | null = null;
 

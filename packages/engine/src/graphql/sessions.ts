@@ -22,6 +22,7 @@ export interface SlashCommand {
 /** What this slice calls of the sessions service. */
 export interface ChatOperations {
   get(id: string): Promise<SessionRow | null>;
+  list(workspaceId: string, options: { includeHidden: boolean }): Promise<SessionRow[]>;
   create(input: Record<string, unknown>): Promise<SessionRow>;
   update(id: string, input: Record<string, unknown>): Promise<SessionRow>;
   close(id: string): Promise<boolean>;
@@ -58,7 +59,7 @@ interface SlashCommandSource {
   forSession(sessionId: string): Promise<SlashCommand[]>;
 }
 
-const chats = (ctx: GraphQLContext) => ctx.services.sessions as unknown as ChatOperations;
+export const chats = (ctx: GraphQLContext) => ctx.services.sessions as unknown as ChatOperations;
 const slashCommandsOf = (ctx: GraphQLContext) => ctx.services.agentCommands as unknown as SlashCommandSource;
 
 // The input rules of the chat fields.
