@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { installNeighbourDoubles } from "../../test/api-doubles.ts";
@@ -16,8 +16,8 @@ async function setup() {
     homeDir: repo.home,
     shellEnv: { ...repo.env, SHELL: "/bin/sh" },
   });
-  const doubles = installNeighbourDoubles(api.engine);
-  return { repo, api, doubles };
+  installNeighbourDoubles(api.engine);
+  return { repo, api };
 }
 
 const REPO = "id name rootPath defaultBranch displayOrder";
@@ -126,7 +126,7 @@ describe("repositories through the API", () => {
   });
 
   it("answers null for an unknown repository, NOT_FOUND for its branches, and refuses removal while saved work is kept", async () => {
-    const { repo, api, doubles } = await setup();
+    const { repo, api } = await setup();
     const unknown = "3f1c2b8e-0000-4000-8000-000000000000";
     expect(await api.ok(`query ($id: ID!) { repository(id: $id) { id } }`, { id: unknown })).toEqual({
       repository: null,
@@ -140,13 +140,14 @@ describe("repositories through the API", () => {
 
     const { id } = await api.engine.services.repositories.add(repo.root);
     const workspace = await api.engine.services.workspaces.create({ repositoryId: id });
-    doubles.savedFiles.set(workspace.id, ["notes.txt"]);
+    writeFileSync(join(workspace.path, "draft.txt"), "kept only by the archive\n");
+    await api.engine.services.workspaces.archive(workspace.id);
     const refused = onlyError(await api.run(`mutation ($id: ID!) { removeRepository(id: $id) }`, { id }));
     expect(refused).toMatchObject({
       message: `shop has workspaces with work saved when they were archived, which only Velarin keeps (${workspace.name}). Restore or delete them before removing it.`,
       extensions: { code: "CONFLICT", details: { workspaces: [workspace.name] } },
     });
-    doubles.savedFiles.clear();
+    await api.engine.services.workspaces.delete(workspace.id, { force: true });
     expect(await api.ok(`mutation ($id: ID!) { removeRepository(id: $id) }`, { id })).toEqual({
       removeRepository: true,
     });

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { installNeighbourDoubles } from "../../test/api-doubles.ts";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
@@ -13,7 +15,7 @@ async function setup() {
     homeDir: repo.home,
     shellEnv: { ...repo.env, SHELL: "/bin/sh" },
   });
-  const doubles = installNeighbourDoubles(api.engine);
+  installNeighbourDoubles(api.engine);
   const repository = await api.engine.services.repositories.add(repo.root);
   const create = async (input: Record<string, unknown> = {}) =>
     (
@@ -22,14 +24,16 @@ async function setup() {
         { i: { repositoryId: repository.id, ...input } },
       )
     ).createWorkspace;
-  return { repo, api, doubles, repository, create };
+  return { repo, api, repository, create };
 }
 
 const CREATE = "mutation ($i: CreateWorkspaceInput!) { createWorkspace(input: $i) { id } }";
 
 describe("workspaces through the API", () => {
   it("creates workspaces by the input rules, with the speed null and absent apart", async () => {
-    const { api, doubles, repository, create } = await setup();
+    const { api, repository, create } = await setup();
+    const chats = vi.spyOn(api.engine.services.sessions, "create");
+    const sent = vi.spyOn(api.engine.services.sessions, "sendMessage");
     const both = onlyError(
       await api.run(CREATE, { i: { repositoryId: repository.id, existingBranch: "main", issue: 3 } }),
     );
@@ -45,13 +49,12 @@ describe("workspaces through the API", () => {
 
     await create({ speed: null, agentProfileId: null, prompt: "   " });
     await create({ permissionMode: "ACCEPT_EDITS" });
-    expect(doubles.created).toEqual([
-      expect.objectContaining({ speed: null }),
-      expect.not.objectContaining({ speed: expect.anything() }),
-    ]);
-    expect(doubles.created[1]).toMatchObject({ permissionMode: "acceptEdits" });
-    expect("speed" in (doubles.created[1] ?? {})).toBe(false);
-    expect(doubles.sent).toEqual([]);
+    const inputs = chats.mock.calls.map(([input]) => input);
+    expect(inputs).toHaveLength(2);
+    expect(inputs[0]).toMatchObject({ speed: null });
+    expect(inputs[1]).toMatchObject({ permissionMode: "acceptEdits" });
+    expect("speed" in (inputs[1] ?? {})).toBe(false);
+    expect(sent).not.toHaveBeenCalled();
   });
 
   it("renames, pins once, keeps empty notes and marks read", async () => {
@@ -92,8 +95,10 @@ describe("workspaces through the API", () => {
   });
 
   it("archives, shows saved work, restores, archives again and deletes", async () => {
-    const { api, doubles, create } = await setup();
+    const { api, create } = await setup();
     const { id } = await create();
+    const workspace = await api.engine.services.workspaces.require(id);
+    writeFileSync(join(workspace.path, "draft.txt"), "not committed\n");
     const unknown = randomUUID();
     expect(await api.ok(`mutation ($id: ID!) { deleteWorkspace(id: $id) }`, { id: unknown })).toEqual({
       deleteWorkspace: false,
@@ -101,27 +106,29 @@ describe("workspaces through the API", () => {
     const notArchived = onlyError(
       await api.run(`mutation ($id: ID!) { deleteWorkspace(id: $id, force: null) }`, { id }),
     );
-    expect(notArchived.extensions).toEqual({ code: "CONFLICT" });
+    expect(notArchived.extensions).toMatchObject({ code: "CONFLICT" });
     const archived = await api.ok(
-      `mutation ($id: ID!) { archiveWorkspace(id: $id) { state archivedAt branchStatus { ahead } } }`,
-      {
-        id,
-      },
+      `mutation ($id: ID!) { archiveWorkspace(id: $id) { state branchStatus { ahead } savedWork { ref files } } }`,
+      { id },
     );
-    expect(archived.archiveWorkspace).toMatchObject({ state: "ARCHIVED", branchStatus: null });
-    doubles.savedFiles.set(id, ["a.txt", "b.txt"]);
-    expect(
-      await api.ok(`query ($id: ID!) { workspace(id: $id) { savedWork { ref files } } }`, { id }),
-    ).toEqual({
-      workspace: { savedWork: { ref: `refs/velarin/archived/${id}`, files: ["a.txt", "b.txt"] } },
+    expect(archived.archiveWorkspace).toEqual({
+      state: "ARCHIVED",
+      branchStatus: null,
+      savedWork: { ref: `refs/velarin/archived/${id}`, files: ["draft.txt"] },
     });
     const restored = await api.ok(
       `mutation ($id: ID!) { restoreWorkspace(id: $id) { state savedWork { ref } } }`,
       { id },
     );
     expect(restored).toEqual({ restoreWorkspace: { state: "READY", savedWork: null } });
+    expect(readFileSync(join(workspace.path, "draft.txt"), "utf8")).toBe("not committed\n");
     await api.ok(`mutation ($id: ID!) { archiveWorkspace(id: $id) { state } }`, { id });
-    expect(await api.ok(`mutation ($id: ID!) { deleteWorkspace(id: $id, force: null) }`, { id })).toEqual({
+    // force: null is no force, and saved work needs it
+    const kept = onlyError(
+      await api.run(`mutation ($id: ID!) { deleteWorkspace(id: $id, force: null) }`, { id }),
+    );
+    expect(kept.extensions).toMatchObject({ code: "CONFLICT" });
+    expect(await api.ok(`mutation ($id: ID!) { deleteWorkspace(id: $id, force: true) }`, { id })).toEqual({
       deleteWorkspace: true,
     });
     expect(await api.ok(`query ($id: ID!) { workspace(id: $id) { id } }`, { id })).toEqual({

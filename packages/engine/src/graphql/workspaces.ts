@@ -2,6 +2,7 @@
 // operations that create, rename, sync, pin, archive, restore and delete it.
 import { z } from "zod";
 import type { BranchStatus } from "../services/git/types.ts";
+import type { SavedWork } from "../services/saved-work.ts";
 import { createWorkspaceInputSchema } from "../services/workspaces/create-input.ts";
 import type { Workspace } from "../services/workspaces.ts";
 import { MAX_MESSAGE_CHARACTERS, workspaceStatuses } from "../types/enums.ts";
@@ -18,36 +19,10 @@ import { branchNameSchema, NO_NUL_MESSAGE, parseId, parseInput, textRule, withou
 import { RepositoryRef, SessionRef, TerminalInfoRef, WorkspaceRef } from "./refs.ts";
 import { chats } from "./sessions.ts";
 
-export interface SavedWork {
-  ref: string;
-  files: string[];
-}
-
-/** What this slice calls of the workspaces service beyond its records. */
-export interface WorkspaceLifecycle {
-  renameBranch(id: string, branch: string): Promise<Workspace>;
-  setTargetBranch(id: string, branch: string): Promise<Workspace>;
-  archive(id: string): Promise<Workspace>;
-  restore(id: string): Promise<Workspace>;
-  delete(id: string, options: { force: boolean }): Promise<boolean>;
-  applySavedWork(id: string): Promise<Workspace>;
-  discardSavedWork(id: string): Promise<Workspace>;
-  rerunSetup(id: string): Promise<Workspace>;
-  savedWork(workspace: Workspace): Promise<SavedWork | null>;
-}
-
-/** What this slice calls of the branch sync service. */
-export interface BranchSyncOperations {
-  status(workspace: Workspace): Promise<BranchStatus | null>;
-  push(id: string): Promise<Workspace>;
-  pull(id: string): Promise<Workspace>;
-  updateFromTarget(id: string): Promise<Workspace>;
-}
-
 type BranchStatusInWorktree = BranchStatus & { path: string };
 
-const lifecycle = (ctx: GraphQLContext) => ctx.services.workspaces as unknown as WorkspaceLifecycle;
-const branchSync = (ctx: GraphQLContext) => ctx.services.branchSync as unknown as BranchSyncOperations;
+const lifecycle = (ctx: GraphQLContext) => ctx.services.workspaces;
+const branchSync = (ctx: GraphQLContext) => ctx.services.branchSync;
 
 const nameRule = textRule(1, 200);
 const notesRule = z
