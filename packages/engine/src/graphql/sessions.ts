@@ -1,9 +1,8 @@
 // The chat slice: sessions, their events, queue and checkpoints, the operations that drive them,
 // and the subscription that follows one chat live.
 import { z } from "zod";
-import type { CheckpointRow, QueuedMessageRow, SessionEventRow, SessionRow } from "../db/schema/index.ts";
+import type { CheckpointRow, QueuedMessageRow, SessionEventRow } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
-import type { CreateSessionInput, SendMessageInput, UpdateSessionInput } from "../services/sessions.ts";
 import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../types/enums.ts";
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
