@@ -6,6 +6,7 @@ export default defineConfig({
       "packages/*/src/**/*.test.ts",
       "packages/*/test/**/*.test.ts",
       "src/**/*.test.ts",
+      "src/renderer/**/*.test.tsx",
       "e2e/**/*.test.ts",
     ],
     environment: "node",

@@ -2,9 +2,18 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerDiffSlice } from "./diff.ts";
+import { registerGitHubSlice } from "./github.ts";
+import { registerSessionsSlice } from "./sessions.ts";
 
-// One line per slice.
-const slices: ReadonlyArray<() => void> = [registerAppSlice];
+// One slice per line, so slices added side by side merge cleanly.
+// biome-ignore format: keep one slice per line
+const slices: ReadonlyArray<() => void> = [
+  registerAppSlice,
+  registerSessionsSlice,
+  registerGitHubSlice,
+  registerDiffSlice,
+];
 
 let schema: GraphQLSchema | null = null;
 

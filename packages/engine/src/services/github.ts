@@ -395,7 +395,6 @@ export class GitHubService {
     return this.activeWorkspaceId;
   }
 
-
   private get git(): GitService {
     return this.ctx.services.git;
   }
