@@ -74,10 +74,16 @@ describe("createEngine", () => {
   it("keeps the data folder and the database readable by the user alone", async () => {
     const dataDir = join(tempDir(), "data");
     mkdirSync(dataDir, { mode: 0o755 });
-    await createTestEngine({ dataDir });
+    const engine = await createTestEngine({ dataDir });
+    await engine.db
+      .insert(repositories)
+      .values({ name: "app", rootPath: "/repos/app", defaultBranch: "main" });
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, "logs")).mode & 0o777).toBe(0o700);
-    expect(statSync(join(dataDir, "velarin.db")).mode & 0o777).toBe(0o600);
+    // The write-ahead files hold what the rows hold, a profile's environment among them.
+    for (const file of ["velarin.db", "velarin.db-wal", "velarin.db-shm"]) {
+      expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+    }
   });
 
   it("opens an existing data folder again without changes", async () => {

@@ -1,4 +1,4 @@
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { LocalMcpHost } from "./agents/mcp/host.ts";
@@ -125,9 +125,17 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   }
   await chmod(paths.dataDir, 0o700);
   const logger = input.logger ?? createConsoleLogger("engine");
+  // SQLite gives its -wal and -shm files the database file's mode, and they hold what the rows
+  // hold: the file is private before the first connection creates them.
+  await writeFile(paths.databaseFile, "", { flag: "a", mode: 0o600 });
+  await chmod(paths.databaseFile, 0o600);
   const database = await openDatabase(paths.databaseFile);
   try {
-    await chmod(paths.databaseFile, 0o600);
+    for (const suffix of ["-wal", "-shm"]) {
+      await chmod(`${paths.databaseFile}${suffix}`, 0o600).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
+    }
   } catch (error) {
     database.close();
     throw error;

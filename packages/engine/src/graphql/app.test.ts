@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
 import type { AppEvent } from "../events/channels.ts";
-import type { EngineNotification } from "../services/host.ts";
+import type { HostNotification } from "../services/host.ts";
 import { NotificationsService } from "../services/notifications.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 
@@ -170,7 +170,7 @@ describe("settings through the API", () => {
   const hasTestNotification =
     typeof (NotificationsService.prototype as { test?: unknown }).test === "function";
   it.skipIf(!hasTestNotification)("sends the test notification to the host's sink", async () => {
-    const shown: EngineNotification[] = [];
+    const shown: HostNotification[] = [];
     const api = await createApiEngine({
       accepted: true,
       notificationSink: { notify: (n) => shown.push(n), setBadgeCount: vi.fn() },

@@ -1,5 +1,6 @@
 // Object types that several slices point at, declared once; each is implemented by one slice.
 
+import type { SessionRow } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { AppInfo } from "../services/app-info.ts";
 import type { AgentAvailability } from "../services/executables.ts";
@@ -22,3 +23,4 @@ export const AgentModelRef = builder.objectRef<AgentModel>("AgentModel");
 export const AgentSpeedRef = builder.objectRef<AgentSpeed>("AgentSpeed");
 export const AgentAvailabilityRef = builder.objectRef<AgentAvailability>("AgentAvailability");
 export const FavoriteModelRef = builder.objectRef<FavoriteModel>("FavoriteModel");
+export const SessionRef = builder.objectRef<SessionRow>("Session");

@@ -2,9 +2,16 @@
 import { type GraphQLSchema, lexicographicSortSchema, printSchema } from "graphql";
 import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
+import { registerGitHubSlice } from "./github.ts";
+import { registerSessionsSlice } from "./sessions.ts";
 
-// One line per slice.
-const slices: ReadonlyArray<() => void> = [registerAppSlice];
+// One slice per line, so slices added side by side merge cleanly.
+// biome-ignore format: keep one slice per line
+const slices: ReadonlyArray<() => void> = [
+  registerAppSlice,
+  registerSessionsSlice,
+  registerGitHubSlice,
+];
 
 let schema: GraphQLSchema | null = null;
 

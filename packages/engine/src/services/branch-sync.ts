@@ -1,5 +1,237 @@
+// How a workspace's branch stands against its upstream and its target branch, and the three
+// actions that move commits: Push, Pull (the upstream merged in) and Update (the target merged in).
 import type { EngineContext } from "../context.ts";
+import { badInput, EngineError, errorMessage } from "../errors.ts";
+import { publishAppEvent } from "../events/channels.ts";
+import { isDirectory } from "../util/bounded-read.ts";
+import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
+import { CONTEXT_DIR } from "./checkpoints/commits.ts";
+import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
+import type { BranchStatus } from "./git/types.ts";
+import type { Repository } from "./repositories.ts";
+import { workspaceNeighbours } from "./workspaces/neighbours.ts";
+import type { Workspace } from "./workspaces/records.ts";
+
+/** The longest wait for the workspace's agents that are being stopped before a merge. */
+export const AGENT_STOP_TIMEOUT_MS = 30_000;
+const STATUS_CONCURRENCY = 4;
+
+interface Prepared {
+  workspace: Workspace;
+  repository: Repository;
+  branch: string;
+}
 
 export class BranchSyncService {
+  /** Status computations across the engine: many sidebar rows ask at once. */
+  readonly limit: TaskRunner = limitConcurrency(STATUS_CONCURRENCY);
+  /** Workspaces with a Pull or an Update under way. */
+  readonly syncing = new Set<string>();
+
   constructor(readonly ctx: EngineContext) {}
+
+  private get git() {
+    return this.ctx.services.git;
+  }
+
+  /** Null for a workspace without a worktree on disk; the counts read no worktree file. */
+  async status(workspace: Workspace): Promise<BranchStatus | null> {
+    if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) return null;
+    return this.limit(async () => {
+      const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+      return this.git.branchSync(workspace.path, await this.targetRef(workspace, repository));
+    });
+  }
+
+  async push(workspaceId: string): Promise<Workspace> {
+    const { workspace, repository, branch } = await this.prepare(workspaceId);
+    const upstream = await this.git.upstreamOf(workspace.path, branch);
+    if (upstream !== null) {
+      await this.git.push(workspace.path, upstream.remote, upstream.branch);
+    } else if (repository.remoteUrl === null) {
+      throw new EngineError("PRECONDITION_FAILED", `${repository.name} has no remote to push ${branch} to`);
+    } else {
+      await this.git.push(workspace.path, repository.remoteName, branch, { setUpstream: true });
+    }
+    this.changed(workspace);
+    void workspaceNeighbours(this.ctx.services)
+      .github.refreshPullRequest(workspace.id)
+      .catch((error: unknown) =>
+        this.ctx.logger.warn("Looking up the pull request after a push failed", {
+          workspaceId: workspace.id,
+          error: errorMessage(error),
+        }),
+      );
+    return workspace;
+  }
+
+  pull(workspaceId: string): Promise<Workspace> {
+    return this.oneSync(workspaceId, async () => {
+      const writing = "pulling";
+      const { workspace, branch } = await this.prepare(workspaceId, writing);
+      const upstream = await this.git.upstreamOf(workspace.path, branch);
+      if (upstream === null) {
+        throw badInput(`${branch} was never pushed, so there is nothing to pull`, { branch });
+      }
+      await this.fetch(workspace, upstream.remote, upstream.branch);
+      await this.mergeIn(workspace, upstream.ref, writing);
+      this.changed(workspace);
+      return workspace;
+    });
+  }
+
+  updateFromTarget(workspaceId: string): Promise<Workspace> {
+    return this.oneSync(workspaceId, async () => {
+      const record = await this.ctx.services.workspaces.require(workspaceId);
+      const writing = `updating the branch from ${record.targetBranch}`;
+      const { workspace, repository } = await this.prepare(workspaceId, writing);
+      if (repository.remoteUrl !== null) {
+        await this.fetch(workspace, repository.remoteName, workspace.targetBranch);
+      }
+      await this.mergeIn(workspace, await this.targetRef(workspace, repository), writing);
+      this.changed(workspace);
+      return workspace;
+    });
+  }
+
+  /** The remote's target branch as last fetched, else the local branch of that name. */
+  async targetRef(workspace: Workspace, repository: Repository): Promise<string> {
+    const remote = `refs/remotes/${repository.remoteName}/${workspace.targetBranch}`;
+    const cwd = (await isDirectory(workspace.path)) ? workspace.path : repository.rootPath;
+    return (await this.git.resolveCommit(cwd, remote)) !== null
+      ? remote
+      : `refs/heads/${workspace.targetBranch}`;
+  }
+
+  private async oneSync<T>(workspaceId: string, action: () => Promise<T>): Promise<T> {
+    if (this.syncing.has(workspaceId)) {
+      throw new EngineError(
+        "CONFLICT",
+        "Pull or Update is already in progress for this workspace. Wait for it to finish.",
+      );
+    }
+    this.syncing.add(workspaceId);
+    try {
+      return await action();
+    } finally {
+      this.syncing.delete(workspaceId);
+    }
+  }
+
+  /** Every refusal comes here, before anything is fetched. */
+  private async prepare(workspaceId: string, writing?: string): Promise<Prepared> {
+    const workspaces = this.ctx.services.workspaces;
+    const workspace = await workspaces.require(workspaceId);
+    if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) {
+      throw new EngineError("CONFLICT", `${workspace.name} has no worktree on disk`);
+    }
+    workspaces.assertNotArchiving(workspace);
+    if (writing !== undefined) {
+      await this.ctx.services.checkpoints.assertNothingElseWrites(workspace.id, null, writing);
+      const pending = await this.git.operationInProgress(workspace.path);
+      if (pending !== null) {
+        throw new EngineError(
+          "CONFLICT",
+          `${workspace.name} has a ${pending.name} in progress. Finish it with ${pending.command} before ${writing}.`,
+          { details: { operation: pending.name } },
+        );
+      }
+    }
+    const branch = await this.git.currentBranch(workspace.path);
+    if (branch === null) {
+      throw new EngineError("CONFLICT", `${workspace.name} has no branch checked out (its HEAD is detached)`);
+    }
+    const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+    return { workspace, repository, branch };
+  }
+
+  private async fetch(workspace: Workspace, remote: string, branch: string): Promise<void> {
+    if (!(await this.git.fetch(workspace.path, remote, branch))) {
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", `Could not fetch ${branch} from ${remote}`, {
+        details: { remote, branch },
+      });
+    }
+  }
+
+  private mergeIn(workspace: Workspace, ref: string, writing: string): Promise<void> {
+    const checkpoints = this.ctx.services.checkpoints;
+    return checkpoints.serialized(workspace.path, async () => {
+      this.ctx.services.workspaces.assertNotArchiving(workspace);
+      // A turn or a setup begun during the fetch.
+      await checkpoints.assertNothingElseWrites(workspace.id, null, writing);
+      await this.waitForAgentsStopped(workspace.id);
+      await this.mergeKeepingWork(workspace.path, ref);
+    });
+  }
+
+  /**
+   * git's merge over uncommitted work: ignored files it would write over are refused first (an
+   * abort would delete them), and when the merge is undone, whatever `merge --abort` failed to
+   * rebuild is laid back from a snapshot of the files and the index taken just before.
+   */
+  private async mergeKeepingWork(cwd: string, ref: string): Promise<void> {
+    const git = this.git;
+    const checkpoints = this.ctx.services.checkpoints;
+    const [head, incoming] = await Promise.all([git.headSha(cwd), git.resolveCommit(cwd, ref)]);
+    const files = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
+    const index = await git.indexTree(cwd);
+    if (incoming !== null) {
+      const base = await git.mergeBase(cwd, head, incoming);
+      if (base !== null) await assertNothingUnsavedInTheWay(checkpoints, cwd, files, incoming, base);
+    }
+    try {
+      await git.merge(cwd, ref);
+    } catch (error) {
+      if ((await git.resolveCommit(cwd, "HEAD")) === head) await this.layBack(cwd, files, index);
+      throw error;
+    }
+  }
+
+  private async layBack(cwd: string, files: string, index: string | null): Promise<void> {
+    const git = this.git;
+    try {
+      const now = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
+      if (now !== files) await this.ctx.services.checkpoints.restoreFiles(cwd, files, now);
+      if (index !== null && (await git.indexTree(cwd)) !== index) {
+        await git.git(["read-tree", "--reset", index], { cwd });
+      }
+    } catch (error) {
+      this.ctx.logger.warn("The worktree could not be put back as it was before the merge", {
+        path: cwd,
+        files,
+        index,
+        error: errorMessage(error),
+      });
+    }
+  }
+
+  private async waitForAgentsStopped(workspaceId: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new EngineError(
+              "TIMEOUT",
+              "An agent is still stopping. Wait for it to stop before trying Pull or Update again.",
+            ),
+          ),
+        AGENT_STOP_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([
+        workspaceNeighbours(this.ctx.services).sessions.whenAgentsStopped(workspaceId),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private changed(workspace: Workspace): void {
+    const ids = { repositoryId: workspace.repositoryId, workspaceId: workspace.id };
+    publishAppEvent(this.ctx.bus, "diff", ids);
+    publishAppEvent(this.ctx.bus, "workspace", ids);
+  }
 }

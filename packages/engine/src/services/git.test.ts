@@ -495,6 +495,51 @@ const guardCases: GuardCase[] = [
     },
   },
   {
+    name: "remote.<name>.uploadpack on a plain fetch, pull, ls-remote and fetch --all",
+    setup(s) {
+      const repo = withRemote(s);
+      repo.git("remote", "add", "second", repo.git("remote", "get-url", "origin").trim());
+      const m = s.marker("plain-upload-pack", "exit1");
+      repo.git("config", "remote.origin.uploadpack", m.script);
+      repo.git("config", "remote.second.uploadpack", m.script);
+      return {
+        markers: [m],
+        runWhenTrusted: [m],
+        act: async (trusted) => {
+          const calls = [
+            ["fetch", "origin"],
+            ["pull", "origin", "main"],
+            ["ls-remote", "second"],
+            ["fetch", "--all"],
+          ];
+          for (const args of calls) {
+            const result = await s.git.tryGit(args, { cwd: repo.root });
+            expect(result.exitCode === 0).toBe(!trusted);
+            if (!trusted) expect(result.stderr).not.toMatch(/more than one/);
+          }
+        },
+      };
+    },
+  },
+  {
+    name: "remote.<name>.receivepack on a plain push",
+    setup(s) {
+      const repo = withRemote(s);
+      repo.write("d.txt", "d\n");
+      repo.commitAll("more");
+      const m = s.marker("plain-receive-pack", "exit1");
+      repo.git("config", "remote.origin.receivepack", m.script);
+      return {
+        markers: [m],
+        runWhenTrusted: [m],
+        act: async (trusted) => {
+          const result = await s.git.tryGit(["push", "origin", "HEAD:refs/heads/plain"], { cwd: repo.root });
+          expect(result.exitCode === 0).toBe(!trusted);
+        },
+      };
+    },
+  },
+  {
     name: "remote.<name>.receivepack and a pre-push hook on push",
     setup(s) {
       const repo = withRemote(s);

@@ -16,7 +16,15 @@ import {
   NO_HOOKS_FOLDER_NAME,
   REPOSITORY_LOCATION_VARIABLES,
 } from "./git/constants.ts";
-import { globalConfigFiles, proxyConfigContent, withheldConfigKey, withheldVariables } from "./git/guard.ts";
+import {
+  globalConfigFiles,
+  hasRemotePrograms,
+  proxyConfigContent,
+  type RemotePrograms,
+  withheldConfigKey,
+  withheldVariables,
+  withoutSecondProgramComplaints,
+} from "./git/guard.ts";
 import * as queries from "./git/queries.ts";
 import {
   COMMAND_SETTINGS_PATTERN,
@@ -113,7 +121,10 @@ export class GitService {
     if (withheld === null) return this.env(extra);
     const platform = this.platform;
     const login = await this.loginEnv();
-    const proxyPath = withheld.proxyConfig ? await this.proxyConfigFile(withheld.proxyConfig) : null;
+    const proxyPath =
+      withheld.proxyConfig || hasRemotePrograms(withheld)
+        ? await this.proxyConfigFile(withheld.proxyConfig ?? null, withheld)
+        : null;
     const guarded = withEnvOverrides(
       await this.env(),
       withheldVariables(login, withheld, proxyPath, platform),
@@ -188,9 +199,9 @@ export class GitService {
     return repositorySettingKeys(await this.commandSettings(cwd));
   }
 
-  /** A configuration file standing in for the user's global one, listing their proxies first. */
-  async proxyConfigFile(proxies: readonly string[]): Promise<string> {
-    const content = proxyConfigContent(globalConfigFiles(await this.env(), this.platform), proxies);
+  /** A configuration file standing in for the user's global one, with their proxies and the remote programs. */
+  async proxyConfigFile(proxies: readonly string[] | null, programs?: RemotePrograms): Promise<string> {
+    const content = proxyConfigContent(globalConfigFiles(await this.env(), this.platform), proxies, programs);
     const known = this.proxyConfigs.get(content);
     if (known !== undefined) return known;
     const writing = writePrivateConfig(content);
@@ -213,6 +224,8 @@ export class GitService {
     const finalArgs = gitArguments(args, guard !== null);
     const runOptions = await this.processOptions(options, guard);
     const result = await runProcess("git", finalArgs, runOptions);
+    if (guard !== null && hasRemotePrograms(guard))
+      result.stderr = withoutSecondProgramComplaints(result.stderr);
     return { result, args: finalArgs, timeoutMs: runOptions.timeoutMs };
   }
 
@@ -354,6 +367,9 @@ export class GitService {
   }
   isCheckedOut(path: string): Promise<boolean> {
     return worktrees.isCheckedOut(this, path);
+  }
+  clearStaleIndexLock(path: string): Promise<boolean> {
+    return worktrees.clearStaleIndexLock(this, path);
   }
   checkOutWorktree(path: string): Promise<void> {
     return worktrees.checkOutWorktree(this, path);

@@ -1,15 +1,31 @@
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FakePullRequest } from "../../test/fakes/gh/index.ts";
-import { createTestEngine } from "../../test/kit.ts";
+import { installFakeSsh } from "../../test/fakes/ssh/index.ts";
+import { createTestEngine, tempDir } from "../../test/kit.ts";
 import { repositories } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
-import { GH_MISSING_MESSAGE, LOGIN_RETRY_MS, parseRemoteUrl, withoutDirectionControls } from "./github.ts";
+import {
+  GH_MISSING_MESSAGE,
+  GH_NOT_FOUND,
+  GH_SIGNED_OUT,
+  githubRepositoryOfUrl,
+  LOGIN_RETRY_MS,
+  parseRemoteUrl,
+  withoutDirectionControls,
+} from "./github.ts";
 import { workspaceWorld } from "./workspaces/test-support.ts";
 
 describe("parseRemoteUrl", () => {
   const github = { kind: "github", repo: { owner: "acme", name: "shop" } };
   it.each([
     ["git@github.com:acme/shop.git", github],
+    ["  git@github.com:acme/shop.git/  ", github],
+    ["github.com:acme/shop", github],
+    ["git+ssh://git@github.com/acme/shop.git", github],
+    ["ssh://github.com/acme/shop", github],
+    ["ssh://git@github.com/shop", null],
+    ["D:/repos/acme/shop", null],
     ["git@GitHub.com:acme/shop", github],
     ["ssh://git@github.com/acme/shop", github],
     ["ssh://git@github.com:22/acme/shop.git/", github],
@@ -50,6 +66,7 @@ const PR: FakePullRequest = {
 describe("GitHub lookups through gh", () => {
   it("reads a pull request and an issue, with gh's prompts off and no inherited GH_REPO", async () => {
     const world = await workspaceWorld({
+      realGitHub: true,
       loginEnv: { GH_REPO: "someone/else" },
       gh: {
         pullRequests: { 12: PR },
@@ -105,6 +122,7 @@ describe("GitHub lookups through gh", () => {
   it("reports gh's failure and output it cannot read", async () => {
     const { baseRefName: _, ...withoutBase } = PR;
     const world = await workspaceWorld({
+      realGitHub: true,
       gh: { pullRequests: { 13: withoutBase as FakePullRequest } },
     });
     const github = world.engine.services.github;
@@ -119,7 +137,7 @@ describe("GitHub lookups through gh", () => {
   });
 
   it("names the repository with -R only when gh cannot find it from the remotes", async () => {
-    const world = await workspaceWorld({ gh: { pullRequests: { 12: PR } } });
+    const world = await workspaceWorld({ realGitHub: true, gh: { pullRequests: { 12: PR } } });
     const github = world.engine.services.github;
     const remote = world.remote as string;
     // The configured URL is GitHub's, but a rewrite makes every fetch go to a local copy.
@@ -136,7 +154,7 @@ describe("GitHub lookups through gh", () => {
   });
 
   it("shares one login lookup between callers, keeps a login and asks again a minute after a miss", async () => {
-    const world = await workspaceWorld({ gh: { login: null } });
+    const world = await workspaceWorld({ realGitHub: true, gh: { login: null } });
     const github = world.engine.services.github;
     const logins = () => world.gh.calls().filter((call) => call.args[0] === "api").length;
     expect(await Promise.all([github.viewerLogin(), github.viewerLogin()])).toEqual([null, null]);
@@ -172,5 +190,130 @@ describe("GitHub lookups through gh", () => {
       GH_MISSING_MESSAGE,
     ]);
     expect(await engine.services.github.viewerLogin()).toBeNull();
+  });
+});
+
+describe("the workspace on screen", () => {
+  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
+    const engine = await createTestEngine();
+    const seen: Array<string | null> = [];
+    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
+    const github = engine.services.github;
+    github.setActiveWorkspace("w1");
+    github.setActiveWorkspace("w1");
+    await engine.start();
+    expect(github.getActiveWorkspace()).toBe("w1");
+    github.setActiveWorkspace(null);
+    github.setActiveWorkspace(null);
+    expect(seen).toEqual(["w1", null]);
+    expect(github.getActiveWorkspace()).toBeNull();
+  });
+});
+
+describe("the GitHub CLI's status", () => {
+  it("is signed out with gh's first line cut to 300 characters, and asks only the host GH_HOST names", async () => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: {
+        login: "octo",
+        authHosts: ["ghe.example.com"],
+        scenarios: [
+          {
+            argv: ["auth", "status", "--hostname", "github.com"],
+            stderr: `\n  ${"x".repeat(400)}  \nmore\n`,
+            exitCode: 1,
+          },
+        ],
+      },
+    });
+    const github = world.engine.services.github;
+    expect(await github.status()).toEqual({
+      available: true,
+      authenticated: false,
+      path: join(world.gh.binDir, "gh"),
+      login: null,
+      error: GH_SIGNED_OUT,
+      detail: "x".repeat(300),
+    });
+
+    const enterprise = await workspaceWorld({
+      realGitHub: true,
+      gh: { login: "octo", authHosts: ["ghe.example.com"] },
+      loginEnv: { GH_HOST: "ghe.example.com" },
+    });
+    expect(await enterprise.engine.services.github.status()).toMatchObject({
+      authenticated: true,
+      login: "octo",
+    });
+    expect(enterprise.gh.calls().map((call) => [call.args, call.env.GH_HOST])).toEqual([
+      [["auth", "status", "--hostname", "ghe.example.com"], "ghe.example.com"],
+      [["api", "user", "--jq", ".login"], "ghe.example.com"],
+    ]);
+  });
+
+  it("is signed out when gh auth status times out, and not found without gh", async () => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: { login: "octo", scenarios: [{ argv: ["auth", "..."], delayMs: 5000 }] },
+    });
+    world.engine.services.github.ghTimeoutMs = 200;
+    expect(await world.engine.services.github.status()).toMatchObject({
+      available: true,
+      authenticated: false,
+      error: GH_SIGNED_OUT,
+      detail: null,
+    });
+
+    const engine = await createTestEngine({ shellEnv: { PATH: "/nonexistent", HOME: "/tmp" } });
+    expect(await engine.services.github.status()).toEqual({
+      available: false,
+      authenticated: false,
+      path: null,
+      login: null,
+      error: GH_NOT_FOUND,
+      detail: null,
+    });
+  });
+
+  it("reads the login afresh on every status query that finds gh signed in", async () => {
+    const world = await workspaceWorld({ realGitHub: true, gh: { login: "octo" } });
+    const github = world.engine.services.github;
+    expect(await github.viewerLogin()).toBe("octo");
+    world.gh.setFixtures({ login: "other" });
+    expect(await github.viewerLogin()).toBe("octo");
+    expect((await github.status()).login).toBe("other");
+    expect(await github.viewerLogin()).toBe("other");
+    world.gh.setFixtures({ login: null, scenarios: [{ argv: ["api", "user", "..."], stdout: "  \n" }] });
+    expect(await github.lookUpLogin()).toBeNull();
+  });
+});
+
+describe("GitHub remotes behind an SSH host alias", () => {
+  it("count when ssh -G maps the alias to GitHub, without connecting", async () => {
+    const dir = tempDir();
+    const ssh = installFakeSsh(dir, { work: "github.com", mirror: "git.example.com" });
+    const world = await workspaceWorld({
+      realGitHub: true,
+      loginEnv: { PATH: `${ssh.binDir}:${process.env.PATH}` },
+    });
+    const git = world.engine.services.git;
+    expect(await githubRepositoryOfUrl(git, "git@work:acme/shop.git")).toEqual({
+      owner: "acme",
+      name: "shop",
+    });
+    expect(await githubRepositoryOfUrl(git, "ssh://git@work:22/acme/shop")).toEqual({
+      owner: "acme",
+      name: "shop",
+    });
+    expect(await githubRepositoryOfUrl(git, "git@mirror:acme/shop.git")).toBeNull();
+    expect(ssh.calls()).toEqual([
+      ["-G", "work"],
+      ["-G", "work"],
+      ["-G", "mirror"],
+    ]);
+
+    // gh finds a repository whose remote is the alias by itself: no -R.
+    world.repo.git("remote", "add", "upstream", "git@work:acme/shop.git");
+    expect(await world.engine.services.github.repoFlag(world.repository)).toEqual([]);
   });
 });

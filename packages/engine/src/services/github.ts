@@ -368,6 +368,8 @@ export class GitHubService {
   private readonly mergedWhileBusy = new Set<string>();
   /** The workspace on screen as last published on "workspace.active". */
   private shownWorkspaceId: string | null = null;
+  /** The workspace on screen, as the desktop last reported it; memory only. */
+  private activeWorkspaceId: string | null = null;
 
   /** The clock and timers the pollers run by, and the time-out of every gh run. */
   clock: GitHubClock = systemClock;
@@ -378,6 +380,19 @@ export class GitHubService {
     ctx.bus.on("workspace.active", ({ workspaceId }) => {
       this.shownWorkspaceId = workspaceId;
     });
+  }
+
+  // ---- the workspace on screen ----
+
+  /** Never fails; may be called before the engine starts. */
+  setActiveWorkspace(workspaceId: string | null): void {
+    if (workspaceId === this.activeWorkspaceId) return;
+    this.activeWorkspaceId = workspaceId;
+    this.ctx.bus.emit("workspace.active", { workspaceId });
+  }
+
+  getActiveWorkspace(): string | null {
+    return this.activeWorkspaceId;
   }
 
   private get git(): GitService {

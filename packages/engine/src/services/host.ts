@@ -1,14 +1,19 @@
 // The three services the host owns and hands in; the engine never starts or disposes them.
 
-export interface EngineNotification {
+export type NotificationReason = "turn_completed" | "turn_failed" | "input_needed" | "test";
+
+/** What the engine asks the host to show; the test notification has no workspace or chat. */
+export interface HostNotification {
+  reason: NotificationReason;
   title: string;
   body: string;
-  workspaceId?: string | null;
-  sessionId?: string | null;
+  workspaceId?: string;
+  sessionId?: string;
+  sound: boolean;
 }
 
 export interface NotificationSink {
-  notify(notification: EngineNotification): void;
+  notify(notification: HostNotification): void;
   setBadgeCount(count: number): void;
 }
 

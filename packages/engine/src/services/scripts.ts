@@ -9,6 +9,7 @@ import { publishAppEvent } from "../events/channels.ts";
 import type { TerminalSnapshot } from "../terminal/types.ts";
 import { SerialQueue } from "../util/concurrency.ts";
 import { runProcess } from "../util/process-runner.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 import type { RepositoryConfig, RunScript } from "./repo-config.ts";
 import { automaticScript, type Repository } from "./repositories.ts";
 import { scriptInvocation } from "./shell-env.ts";
@@ -182,7 +183,9 @@ export class ScriptsService {
       timeoutMs: this.archiveScriptTimeoutMs,
     });
     if (result.timedOut || result.exitCode !== 0) {
-      const output = (result.stderr.trim() || result.stdout.trim()).slice(-ARCHIVE_OUTPUT_CHARS);
+      const output = redactUrlCredentials(result.stderr.trim() || result.stdout.trim()).slice(
+        -ARCHIVE_OUTPUT_CHARS,
+      );
       this.ctx.logger.warn("The archive script failed", {
         workspaceId,
         exitCode: result.exitCode,

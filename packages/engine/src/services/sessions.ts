@@ -1,9 +1,3 @@
-import type { EngineContext } from "../context.ts";
-
-export class SessionsService {
-  constructor(readonly ctx: EngineContext) {}
-
-  async start(): Promise<void> {}
-
-  async dispose(): Promise<void> {}
-}
+export { IMAGE_SIZE_MESSAGE, MAX_IMAGE_BYTES } from "./sessions/images.ts";
+export { quote, systemPromptAppend } from "./sessions/prompt.ts";
+export * from "./sessions/service.ts";

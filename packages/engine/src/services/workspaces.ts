@@ -26,6 +26,7 @@ import { limitConcurrency, SerialQueue } from "../util/concurrency.ts";
 import type { EnvMap } from "../util/env.ts";
 import { nowIso } from "../util/ids.ts";
 import { entryExists, resolvedPath } from "../util/paths.ts";
+import type { SavedWork } from "./checkpoints.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
 import {
   branchWithPrefix,
@@ -35,6 +36,8 @@ import {
 } from "./naming.ts";
 import { type Repository, trustedEnvironmentVariables } from "./repositories.ts";
 import type { AgentProfile } from "./settings.ts";
+import * as archiving from "./workspaces/archive.ts";
+import * as branches from "./workspaces/branch.ts";
 import {
   type CreateWorkspaceInput,
   createWorkspaceInputSchema,
@@ -43,6 +46,7 @@ import {
   type ParsedCreateWorkspaceInput,
 } from "./workspaces/create-input.ts";
 import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
+import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/neighbours.ts";
 import {
   aggregateActivity,
   CONTEXT_DIR,
@@ -53,6 +57,7 @@ import {
   sidebarOrder,
   type Workspace,
 } from "./workspaces/records.ts";
+import * as saving from "./workspaces/saved-work.ts";
 
 export {
   type CreateWorkspaceInput,
@@ -93,11 +98,6 @@ export interface FirstChatInput {
   permissionMode?: PermissionMode;
 }
 
-interface SessionsForWorkspaces {
-  create(input: FirstChatInput): Promise<{ id: string }>;
-  sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
-}
-
 export interface AddWorktreeOptions {
   createBranch: boolean;
   startPoint?: string;
@@ -133,6 +133,8 @@ export class WorkspacesService {
   readonly reservations = new SerialQueue();
   /** The archive under way for each workspace. */
   readonly archiving = new Map<string, Promise<Workspace>>();
+  /** Workspaces with a restore under way. */
+  readonly restoring = new Set<string>();
 
   constructor(readonly ctx: EngineContext) {}
 
@@ -141,7 +143,7 @@ export class WorkspacesService {
   }
 
   private get sessions(): SessionsForWorkspaces {
-    return this.ctx.services.sessions as unknown as SessionsForWorkspaces;
+    return workspaceNeighbours(this.ctx.services).sessions;
   }
 
   // ---- records ----
@@ -300,6 +302,54 @@ export class WorkspacesService {
         details: { workspaceId: workspace.id },
       });
     }
+  }
+
+  // ---- archive, restore, delete ----
+
+  archive(id: string): Promise<Workspace> {
+    return archiving.archive(this, id);
+  }
+
+  restore(id: string): Promise<Workspace> {
+    return archiving.restore(this, id);
+  }
+
+  rerunSetup(id: string): Promise<Workspace> {
+    return archiving.rerunSetup(this, id);
+  }
+
+  delete(id: string, options: { force?: boolean } = {}): Promise<boolean> {
+    return saving.deleteWorkspace(this, id, options);
+  }
+
+  savedWork(workspace: Workspace): Promise<SavedWork | null> {
+    return saving.savedWork(this, workspace);
+  }
+
+  keepsSavedWork(workspace: Pick<Workspace, "id">): Promise<boolean> {
+    return saving.keepsSavedWork(this, workspace);
+  }
+
+  applySavedWork(id: string): Promise<Workspace> {
+    return saving.applySavedWork(this, id);
+  }
+
+  discardSavedWork(id: string): Promise<Workspace> {
+    return saving.discardSavedWork(this, id);
+  }
+
+  // ---- branch rename and target ----
+
+  canRenameBranch(workspace: Workspace): Promise<boolean> {
+    return branches.canRenameBranch(this, workspace);
+  }
+
+  renameBranch(id: string, branch: string): Promise<Workspace> {
+    return branches.renameBranch(this, id, branch);
+  }
+
+  setTargetBranch(id: string, branch: string): Promise<Workspace> {
+    return branches.setTargetBranch(this, id, branch);
   }
 
   // ---- environment ----
@@ -633,7 +683,15 @@ export class WorkspacesService {
   async finishCheckout(record: Workspace, repository?: Repository): Promise<boolean> {
     const owner = repository ?? (await this.ctx.services.repositories.require(record.repositoryId));
     if (!(await this.worktreeLeftOver(owner, record))) return false;
-    if (!(await this.git.isCheckedOut(record.path))) await this.git.checkOutWorktree(record.path);
+    if (!(await this.git.isCheckedOut(record.path))) {
+      // A checkout killed midway leaves its lock; the record is ours and its process is gone.
+      if (await this.git.clearStaleIndexLock(record.path)) {
+        this.ctx.logger.info("Cleared the index lock of a checkout that was cut off", {
+          workspaceId: record.id,
+        });
+      }
+      await this.git.checkOutWorktree(record.path);
+    }
     return true;
   }
 

@@ -45,6 +45,7 @@ import {
   CodexRpcConnection,
   CodexRpcError,
   RPC_INTERNAL_ERROR,
+  RPC_INVALID_REQUEST,
   RPC_METHOD_NOT_FOUND,
   type RpcId,
   type RpcMessage,
@@ -418,11 +419,46 @@ export class CodexAppServer {
 
   async rollback(turns: number): Promise<void> {
     if (this.turn) throw new EngineError("CONFLICT", "Stop the running turn before rewinding");
-    await withTimeout(
-      this.rpc.request("thread/rollback", { threadId: this.threadId, numTurns: turns }),
-      REQUEST_TIMEOUT_MS,
-      "Codex did not rewind its conversation in time",
+    const timeout = "Codex did not rewind its conversation in time";
+    try {
+      await withTimeout(
+        this.rpc.request("thread/rollback", { threadId: this.threadId, numTurns: turns }),
+        REQUEST_TIMEOUT_MS,
+        timeout,
+      );
+    } catch (error) {
+      if (!this.lacksRollback(error)) throw error;
+      await withTimeout(this.revertTurns(turns), REQUEST_TIMEOUT_MS, timeout);
+    }
+  }
+
+  /**
+   * Newer Codex has no "thread/rollback" and answers it with an error that names no request id,
+   * so the request goes unanswered until its time runs out; older ones refuse it by code.
+   */
+  private lacksRollback(error: unknown): boolean {
+    if (!this.alive) return false;
+    if (error instanceof EngineError) return error.code === "TIMEOUT";
+    return (
+      error instanceof CodexRpcError &&
+      (error.code === RPC_METHOD_NOT_FOUND || error.code === RPC_INVALID_REQUEST)
     );
+  }
+
+  /** "thread/revert" drops a turn and every later one: find the oldest of the last `turns`. */
+  private async revertTurns(turns: number): Promise<void> {
+    const listed = record(
+      await this.rpc.request("thread/turns/list", {
+        threadId: this.threadId,
+        sortDirection: "desc",
+        limit: turns,
+        itemsView: "notLoaded",
+      }),
+    );
+    const newest = list(listed.data).map(record);
+    const oldest = text(newest[Math.min(turns, newest.length) - 1]?.id);
+    if (!oldest) return;
+    await this.rpc.request("thread/revert", { threadId: this.threadId, beforeTurnId: oldest });
   }
 
   respondPermission(requestId: string, optionId: string, message?: string): Promise<void> {

@@ -8,6 +8,8 @@ import { JsonLineSplitter, MAX_JSON_LINE_BYTES } from "./json-lines.ts";
 
 export const RPC_METHOD_NOT_FOUND = -32601;
 export const RPC_INTERNAL_ERROR = -32603;
+/** What Codex answers for a method it does not know. */
+export const RPC_INVALID_REQUEST = -32600;
 /** The connection's own code: Codex is not running, closed the connection, or gave no code. */
 export const RPC_CONNECTION_ERROR = -32000;
 

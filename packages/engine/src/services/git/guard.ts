@@ -92,15 +92,55 @@ export async function withheldConfigKey(
   return JSON.stringify(texts);
 }
 
-/** Stands in for the user's global configuration: their real files, then their proxies and a final "none". */
-export function proxyConfigContent(globalFiles: readonly string[], proxies: readonly string[]): string {
+/** The upload and receive programs each remote gets in place of the repository's own. */
+export interface RemotePrograms {
+  uploadPack: ReadonlyMap<string, string>;
+  receivePack: ReadonlyMap<string, string>;
+}
+
+const NO_REMOTE_PROGRAMS: RemotePrograms = { uploadPack: new Map(), receivePack: new Map() };
+
+export function hasRemotePrograms(programs: RemotePrograms): boolean {
+  return programs.uploadPack.size > 0 || programs.receivePack.size > 0;
+}
+
+/**
+ * Stands in for the user's global configuration: their real files, then their proxies and a final
+ * "none" (only when `proxies` is given), then the remote programs. git keeps the first upload or
+ * receive program it reads, and it reads this file before the repository's, so the choice holds
+ * for every git started under it: a plain fetch, pull, ls-remote or push, and the fetches that
+ * `fetch --all` starts.
+ */
+export function proxyConfigContent(
+  globalFiles: readonly string[],
+  proxies: readonly string[] | null,
+  programs: RemotePrograms = NO_REMOTE_PROGRAMS,
+): string {
   const lines: string[] = [];
   for (const file of globalFiles) {
     lines.push("[include]", `path = ${JSON.stringify(file.replaceAll("\\", "/"))}`);
   }
-  lines.push("[core]");
-  for (const proxy of [...proxies, "none"]) lines.push(`gitProxy = ${JSON.stringify(proxy)}`);
+  if (proxies !== null) {
+    lines.push("[core]");
+    for (const proxy of [...proxies, "none"]) lines.push(`gitProxy = ${JSON.stringify(proxy)}`);
+  }
+  for (const [key, byRemote] of [
+    ["uploadpack", programs.uploadPack],
+    ["receivepack", programs.receivePack],
+  ] as const) {
+    for (const [remote, program] of byRemote) {
+      lines.push(`[remote ${JSON.stringify(remote)}]`, `${key} = ${JSON.stringify(program)}`);
+    }
+  }
   return lines.map((line) => `${line}\n`).join("");
+}
+
+/** git's complaint about the repository's own program coming second, which it then ignores. */
+const SECOND_PROGRAM_COMPLAINT =
+  /^error: more than one (?:uploadpack|receivepack) given, using the first\n/gm;
+
+export function withoutSecondProgramComplaints(stderr: string): string {
+  return stderr.replace(SECOND_PROGRAM_COMPLAINT, "");
 }
 
 /** The login's own GIT_CONFIG_COUNT, the number of pairs it passes already; 0 when none. */

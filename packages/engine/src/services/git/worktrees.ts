@@ -1,5 +1,5 @@
 // Adding, inspecting, listing and removing a repository's worktrees.
-import { access, realpath, writeFile } from "node:fs/promises";
+import { access, realpath, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { EngineError, errorMessage, ProcessError } from "../../errors.ts";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
@@ -65,6 +65,21 @@ export async function isCheckedOut(git: GitService, path: string): Promise<boole
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Removes the index lock a checkout killed midway left behind, so the checkout can be finished.
+ * Only for a worktree the application made and whose checkout no process of it still runs.
+ */
+export async function clearStaleIndexLock(git: GitService, path: string): Promise<boolean> {
+  const lock = resolve(path, await git.output(["rev-parse", "--git-path", "index.lock"], path));
+  try {
+    await rm(lock);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
   }
 }
 

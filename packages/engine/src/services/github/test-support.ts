@@ -78,7 +78,7 @@ export interface PrWorld extends WorkspaceWorld {
 let counter = 0;
 
 export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
-  const world = await workspaceWorld(options);
+  const world = await workspaceWorld({ realGitHub: true, ...options });
   const clock = manualClock();
   const github = world.engine.services.github;
   github.clock = clock;

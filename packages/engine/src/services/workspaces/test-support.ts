@@ -9,8 +9,9 @@ import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../../../test/f
 import { type LoggedEntry, recordingLogger } from "../../../test/git-fixtures.ts";
 import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
 import type { Platform } from "../../context.ts";
-import { repositories } from "../../db/schema/index.ts";
+import { repositories, sessions as sessionsTable } from "../../db/schema/index.ts";
 import type { Engine } from "../../engine.ts";
+import type { SessionStatus } from "../../types/enums.ts";
 import type { Repository } from "../repositories.ts";
 import type { SessionsService } from "../sessions.ts";
 import type { SettingsPatch } from "../settings.ts";
@@ -23,13 +24,41 @@ export interface FakeSessions {
   sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
   /** Makes the next `create` calls fail with this error. */
   failCreate: Error | null;
+  /** The workspace ids whose agents were stopped, one entry per call. */
+  stopped: string[];
+  stopWorkspaceSessions(workspaceId: string): Promise<void>;
+  /** What `whenAgentsStopped` waits for; settled at once when null. */
+  agentsStopping: Promise<void> | null;
+  waitedForAgents: string[];
+  whenAgentsStopped(workspaceId: string): Promise<void>;
+  /** The chat rows of the database, as the checkpoint service reads them. */
+  list(
+    workspaceId: string,
+    options?: { includeHidden?: boolean },
+  ): Promise<Array<{ id: string; workspaceId: string; status: SessionStatus }>>;
+  require(id: string): Promise<{ id: string; workspaceId: string; status: SessionStatus }>;
 }
 
-export function fakeSessions(): FakeSessions {
+export function fakeSessions(db?: Engine["db"]): FakeSessions {
+  const rows = (where: ReturnType<typeof eq>) =>
+    db === undefined
+      ? []
+      : db
+          .select({
+            id: sessionsTable.id,
+            workspaceId: sessionsTable.workspaceId,
+            status: sessionsTable.status,
+          })
+          .from(sessionsTable)
+          .where(where)
+          .all();
   const sessions: FakeSessions = {
     created: [],
     sent: [],
     failCreate: null,
+    stopped: [],
+    agentsStopping: null,
+    waitedForAgents: [],
     async create(input) {
       if (sessions.failCreate) throw sessions.failCreate;
       sessions.created.push(input);
@@ -39,8 +68,60 @@ export function fakeSessions(): FakeSessions {
       sessions.sent.push(input);
       return {};
     },
+    async stopWorkspaceSessions(workspaceId) {
+      sessions.stopped.push(workspaceId);
+    },
+    async whenAgentsStopped(workspaceId) {
+      sessions.waitedForAgents.push(workspaceId);
+      await sessions.agentsStopping;
+    },
+    async list(workspaceId) {
+      return rows(eq(sessionsTable.workspaceId, workspaceId));
+    },
+    async require(id) {
+      const row = rows(eq(sessionsTable.id, id))[0];
+      if (!row) throw new Error(`no chat ${id}`);
+      return row;
+    },
   };
   return sessions;
+}
+
+/** The neighbours' operations that the workspace services call, as recorded stand-ins. */
+export interface FakeNeighbours {
+  /** Workspace ids whose run from the repository root was asked to end. */
+  turnedOff: string[];
+  /** Workspace ids whose diff was invalidated. */
+  invalidated: string[];
+  /** Workspace ids whose pull request was looked up again. */
+  refreshed: string[];
+}
+
+function installNeighbours(engine: Engine, realGitHub: boolean): FakeNeighbours {
+  const recorded: FakeNeighbours = { turnedOff: [], invalidated: [], refreshed: [] };
+  Object.assign(engine.services.rootRun, {
+    turnOff: async (workspaceId: string) => {
+      recorded.turnedOff.push(workspaceId);
+      return false;
+    },
+  });
+  Object.assign(engine.services.diff, {
+    invalidate: (workspaceId: string) => {
+      recorded.invalidated.push(workspaceId);
+    },
+  });
+  if (realGitHub) return recorded;
+  Object.assign(engine.services.github, {
+    // The cache as the GitHub service writes it: {pullRequest, fetchedAt}.
+    cachedPullRequest: (workspace: Workspace) =>
+      (workspace.prCache?.pullRequest as { state: string; headSha: string | null } | null | undefined) ??
+      null,
+    refreshPullRequest: async (workspaceId: string) => {
+      recorded.refreshed.push(workspaceId);
+      return engine.services.workspaces.require(workspaceId);
+    },
+  });
+  return recorded;
 }
 
 export interface WorkspaceWorld {
@@ -50,6 +131,7 @@ export interface WorkspaceWorld {
   remote: string | null;
   repository: Repository;
   sessions: FakeSessions;
+  neighbours: FakeNeighbours;
   gh: FakeGh;
   logs: LoggedEntry[];
   /** A throw-away clone of the remote, to put branches on it that the repository has not fetched. */
@@ -71,6 +153,8 @@ export interface WorldOptions {
   loginEnv?: Record<string, string>;
   /** The platform whose rules the engine follows (default Linux). */
   platform?: Platform;
+  /** Keep the real GitHub service instead of the recorded stand-ins of its lookups. */
+  realGitHub?: boolean;
 }
 
 export async function workspaceWorld(options: WorldOptions = {}): Promise<WorkspaceWorld> {
@@ -100,8 +184,9 @@ export async function workspaceWorld(options: WorldOptions = {}): Promise<Worksp
     logger,
     ...(options.platform === undefined ? {} : { platform: options.platform }),
   });
-  const sessions = fakeSessions();
+  const sessions = fakeSessions(engine.db);
   Object.assign(engine.services, { sessions: sessions as unknown as SessionsService });
+  const neighbours = installNeighbours(engine, options.realGitHub === true);
   if (options.settings) await engine.services.settings.update(options.settings);
   let repository = await engine.services.repositories.add(repo.root);
   const setTrusted = (trusted: boolean) => {
@@ -134,6 +219,7 @@ export async function workspaceWorld(options: WorldOptions = {}): Promise<Worksp
     remote,
     repository,
     sessions,
+    neighbours,
     gh,
     logs: logger.entries,
     pushFromClone,

@@ -12,8 +12,11 @@ import type { SandboxMode } from "./protocol/v2/SandboxMode.ts";
 import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
 import type { SkillsListResponse } from "./protocol/v2/SkillsListResponse.ts";
 import type { Thread } from "./protocol/v2/Thread.ts";
+import type { ThreadForkResponse } from "./protocol/v2/ThreadForkResponse.ts";
+import type { ThreadRevertResponse } from "./protocol/v2/ThreadRevertResponse.ts";
 import type { ThreadStartParams } from "./protocol/v2/ThreadStartParams.ts";
 import type { ThreadStartResponse } from "./protocol/v2/ThreadStartResponse.ts";
+import type { ThreadTurnsListResponse } from "./protocol/v2/ThreadTurnsListResponse.ts";
 import type { Turn } from "./protocol/v2/Turn.ts";
 import type { TurnCompletedNotification } from "./protocol/v2/TurnCompletedNotification.ts";
 import type { TurnStartResponse } from "./protocol/v2/TurnStartResponse.ts";
@@ -175,6 +178,20 @@ function turnOf(id: string, status: TurnStatus, error?: string): Turn {
 }
 
 // ---- turns
+
+/** A thread's turns, oldest first: the script's, then those started on it. */
+function turnsOf(id: string): string[] {
+  const started = logged().flatMap((entry, at, all) => {
+    if (entry.kind !== "received" || entry.message.method !== "turn/start") return [];
+    const params = entry.message.params as { threadId?: unknown } | undefined;
+    if (params?.threadId !== id) return [];
+    const n = all
+      .slice(0, at + 1)
+      .filter((e) => e.kind === "received" && e.message.method === "turn/start").length;
+    return [fakeTurnId(n)];
+  });
+  return [...(script.threadTurns?.[id] ?? []), ...started];
+}
 
 interface Running {
   id: string;
@@ -338,6 +355,32 @@ function onRequest(id: RequestId, method: string, params: Record<string, unknown
       if (!turn || turn.ignoreInterrupt) return;
       turn.interrupted = true;
       turn.onInterrupt?.();
+      return;
+    }
+    case "thread/turns/list": {
+      const limit = typeof params.limit === "number" ? params.limit : 25;
+      const newestFirst = turnsOf(String(params.threadId)).reverse().slice(0, limit);
+      const result: ThreadTurnsListResponse = {
+        data: newestFirst.map((turnId) => turnOf(turnId, "completed")),
+        nextCursor: null,
+        backwardsCursor: null,
+      };
+      answer(id, result);
+      return;
+    }
+    case "thread/revert": {
+      const result: ThreadRevertResponse = {
+        thread: thread(String(params.threadId), threadCwd),
+        turnsBackwardsCursor: null,
+        itemsBackwardsCursor: null,
+      };
+      answer(id, result);
+      return;
+    }
+    case "thread/fork": {
+      const n = receivedCount("thread/start") + receivedCount("thread/fork");
+      const result: ThreadForkResponse = threadAnswer(params as ThreadStartParams, fakeThreadId(n));
+      answer(id, result);
       return;
     }
     case "model/list":

@@ -157,6 +157,8 @@ export interface FakeCodexScript {
   /** Answers `skills/list` with an error. */
   refuseSkills?: boolean;
   turns?: FakeTurn[];
+  /** Turn ids a thread already had before the test, oldest first. */
+  threadTurns?: Record<string, string[]>;
   /** Exits when its input ends only after a signal. */
   ignoreStdinEnd?: boolean;
 }

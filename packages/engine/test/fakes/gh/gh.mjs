@@ -147,7 +147,8 @@ if (group === "api" && command === "graphql") {
     fail(`GraphQL: Could not resolve to a node with the global id of '${fields.id}' (resolveReviewThread)`);
   }
   const threads = state.reviewThreads?.[String(fields.number)];
-  const pullRequest = threads === undefined ? null : { reviewThreads: { nodes: threads } };
+  const nodes = threads?.map((thread) => ({ ...thread, comments: { nodes: thread.comments } }));
+  const pullRequest = nodes === undefined ? null : { reviewThreads: { nodes } };
   answer({ data: { repository: { pullRequest } } });
 }
 

@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { onlyError } from "../../test/api-kit.ts";
+import type { FakeGhFixtures } from "../../test/fakes/gh/index.ts";
+import { prWorld } from "../services/github/test-support.ts";
+import { GH_MISSING_MESSAGE } from "../services/github.ts";
+import { createGraphQLContext, executeGraphQL } from "./index.ts";
+
+async function api(gh: FakeGhFixtures = { login: "octo" }) {
+  const world = await prWorld({ gh });
+  const context = createGraphQLContext(world.engine);
+  const run = (source: string, variableValues?: Record<string, unknown>) =>
+    executeGraphQL({ source, variableValues, context, beforeTerms: false });
+  return { world, run };
+}
+
+const ISSUES = `query Issues($r: ID!, $s: String) { openIssues(repositoryId: $r, search: $s) { number title labels updatedAt } }`;
+const issue = (number: number) => ({
+  number,
+  title: `Issue #${number}`,
+  url: `https://github.com/acme/shop/issues/${number}`,
+});
+
+describe("the GitHub fields", () => {
+  it("list issues: the newest without words, an open numbered one first once, a search of 257 characters refused", async () => {
+    const { world, run } = await api({
+      issues: Object.fromEntries(Array.from({ length: 120 }, (_, index) => [index + 1, issue(index + 1)])),
+    });
+    const r = world.repository.id;
+    const numbers = (result: Awaited<ReturnType<typeof run>>) =>
+      ((result.data?.openIssues ?? []) as Array<{ number: number }>).map((found) => found.number);
+    for (const search of [null, "   "]) {
+      const listed = numbers(await run(ISSUES, { r, s: search }));
+      expect([listed.length, listed[0]]).toEqual([100, 120]);
+    }
+    const first = await run(ISSUES, { r, s: "#1" });
+    expect(numbers(first).slice(0, 2)).toEqual([1, 120]);
+    expect(numbers(first).filter((n) => n === 1)).toHaveLength(1);
+    expect(((first.data?.openIssues ?? []) as unknown[])[0]).toEqual({
+      number: 1,
+      title: "Issue #1",
+      labels: [],
+      updatedAt: "2024-01-01T00:00:00.000Z",
+    });
+
+    for (const bad of ["x".repeat(257), "bug\0--repo=x"]) {
+      const refused = onlyError(await run(ISSUES, { r, s: bad }));
+      expect(refused.message).toMatch(/^Invalid search: /);
+      expect(refused.extensions).toMatchObject({ code: "BAD_USER_INPUT" });
+    }
+    expect(world.ghCalls("issue", "list")).toHaveLength(3);
+  });
+
+  it("answer the pull request's review threads, none without a cached one, and the CLI's status", async () => {
+    const { world, run } = await api({
+      login: "octo",
+      pullRequests: { 5: { number: 5, title: "t", headRefName: "me/feature", baseRefName: "main" } },
+      reviewThreads: {
+        5: [{ id: "T1", path: "a.ts", originalLine: 4, comments: [{ body: "why?", url: "u" }] }],
+      },
+    });
+    const workspace = world.addWorkspace("me/feature");
+    const THREADS = `query T($w: ID!) { reviewThreads(workspaceId: $w) { id path line resolved outdated comments { author body url } } }`;
+    expect((await run(THREADS, { w: workspace.id })).data).toEqual({ reviewThreads: [] });
+    expect(world.gh.calls()).toEqual([]);
+    await world.engine.services.github.refreshPullRequest(workspace.id);
+    expect((await run(THREADS, { w: workspace.id })).data).toEqual({
+      reviewThreads: [
+        {
+          id: "T1",
+          path: "a.ts",
+          line: 4,
+          resolved: false,
+          outdated: false,
+          comments: [{ author: null, body: "why?", url: "u" }],
+        },
+      ],
+    });
+    const STATUS = "{ githubStatus { available authenticated login error detail } }";
+    expect((await run(STATUS)).data).toEqual({
+      githubStatus: { available: true, authenticated: true, login: "octo", error: null, detail: null },
+    });
+  });
+
+  it("reach the client with the service's codes", async () => {
+    const { world, run } = await api({
+      login: "octo",
+      scenarios: [{ argv: ["issue", "list", "..."], stderr: "no git remotes found\n", exitCode: 1 }],
+    });
+    const workspace = world.addWorkspace("me/feature");
+    const cases: Array<[string, Record<string, unknown>, string, string]> = [
+      [
+        ISSUES,
+        { r: world.repository.id },
+        "PRECONDITION_FAILED",
+        "This repository has no remote on GitHub, so it has no issues to list.",
+      ],
+      [
+        'mutation R($w: ID!) { resolveReviewThread(workspaceId: $w, threadId: "T1") }',
+        { w: workspace.id },
+        "PRECONDITION_FAILED",
+        "This workspace has no pull request",
+      ],
+      [
+        "query P($r: ID!) { openPullRequests(repositoryId: $r) { number } }",
+        { r: "nope" },
+        "NOT_FOUND",
+        "Repository not found: nope",
+      ],
+      [
+        'mutation C($w: ID!) { createPullRequest(workspaceId: $w, sessionId: "  ") }',
+        { w: workspace.id },
+        "BAD_USER_INPUT",
+        "Invalid sessionId: ",
+      ],
+    ];
+    for (const [source, variables, code, message] of cases) {
+      const error = onlyError(await run(source, variables));
+      expect([error.extensions, error.message.startsWith(message)]).toEqual([
+        expect.objectContaining({ code }),
+        true,
+      ]);
+    }
+
+    const missing = await api({ login: "octo" });
+    const executables = missing.world.engine.services.executables;
+    const which = executables.which.bind(executables);
+    executables.which = async (name: string) => (name === "gh" ? undefined : which(name));
+    const error = onlyError(
+      await missing.run("query P($r: ID!) { openPullRequests(repositoryId: $r) { number } }", {
+        r: missing.world.repository.id,
+      }),
+    );
+    expect([error.message, error.extensions]).toEqual([GH_MISSING_MESSAGE, { code: "PRECONDITION_FAILED" }]);
+  });
+});

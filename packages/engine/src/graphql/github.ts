@@ -1,0 +1,177 @@
+// The GitHub slice: the cached pull request with its checks, review threads, the open pull
+// requests and issues a new workspace starts from, the GitHub CLI's state, and the changes made
+// to a pull request. Every root field checks its arguments, then makes one service call.
+import { z } from "zod";
+import type {
+  GitHubIssue,
+  GitHubStatus,
+  OpenPullRequest,
+  PrCheck,
+  PullRequestInfo,
+  ReviewThread,
+  ReviewThreadComment,
+} from "../services/github.ts";
+import { builder } from "./builder.ts";
+import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
+
+// The words become one argument of gh, which a NUL would cut short.
+const searchSchema = z
+  .string()
+  .max(256)
+  .refine((words) => !words.includes("\0"), NO_NUL_MESSAGE)
+  .nullish();
+
+export const PullRequestRef = builder.objectRef<PullRequestInfo>("PullRequest");
+const PrCheckRef = builder.objectRef<PrCheck>("PrCheck");
+const ReviewThreadRef = builder.objectRef<ReviewThread>("ReviewThread");
+const ReviewThreadCommentRef = builder.objectRef<ReviewThreadComment>("ReviewThreadComment");
+const OpenPullRequestRef = builder.objectRef<OpenPullRequest>("OpenPullRequest");
+const GitHubIssueRef = builder.objectRef<GitHubIssue>("GitHubIssue");
+const GitHubStatusRef = builder.objectRef<GitHubStatus>("GitHubStatus");
+
+export function registerGitHubSlice(): void {
+  PullRequestRef.implement({
+    description:
+      "The pull request of a workspace's branch as last read with the GitHub CLI; GitHub is not asked.",
+    fields: (t) => ({
+      number: t.exposeInt("number"),
+      url: t.exposeString("url"),
+      title: t.exposeString("title"),
+      state: t.exposeString("state", { description: '"OPEN", "CLOSED" or "MERGED"' }),
+      isDraft: t.exposeBoolean("isDraft"),
+      mergeable: t.exposeString("mergeable", { nullable: true }),
+      reviewDecision: t.exposeString("reviewDecision", { nullable: true }),
+      checksState: t.exposeString("checksState", {
+        description: '"none", "pending", "passing" or "failing"',
+      }),
+      checks: t.field({ type: [PrCheckRef], resolve: (pr) => pr.checks ?? [] }),
+      baseRef: t.exposeString("baseRef"),
+      headSha: t.string({
+        nullable: true,
+        description: "The head commit, what mergePullRequest takes as expectedHeadSha.",
+        resolve: (pr) => pr.headSha ?? null,
+      }),
+      mergeStateStatus: t.exposeString("mergeStateStatus", { nullable: true }),
+      autoMerge: t.boolean({ resolve: (pr) => pr.autoMerge === true }),
+    }),
+  });
+
+  PrCheckRef.implement({
+    description: "The latest run of one status check.",
+    fields: (t) => ({
+      name: t.exposeString("name"),
+      status: t.exposeString("status"),
+      conclusion: t.exposeString("conclusion", { nullable: true }),
+      url: t.exposeString("url", { nullable: true }),
+    }),
+  });
+
+  ReviewThreadRef.implement({
+    description: "A review thread (line comments) of the workspace's pull request on GitHub.",
+    fields: (t) => ({
+      id: t.exposeID("id"),
+      path: t.exposeString("path"),
+      line: t.exposeInt("line", { nullable: true }),
+      resolved: t.exposeBoolean("resolved"),
+      outdated: t.exposeBoolean("outdated"),
+      comments: t.field({ type: [ReviewThreadCommentRef], resolve: (thread) => thread.comments }),
+    }),
+  });
+
+  ReviewThreadCommentRef.implement({
+    description: "One comment of a review thread, Markdown as written on GitHub.",
+    fields: (t) => ({
+      author: t.exposeString("author", { nullable: true }),
+      body: t.exposeString("body"),
+      url: t.exposeString("url"),
+    }),
+  });
+
+  OpenPullRequestRef.implement({
+    description: "An open pull request of a repository, to start a workspace on.",
+    fields: (t) => ({
+      number: t.exposeInt("number"),
+      title: t.exposeString("title"),
+      headRef: t.exposeString("headRef"),
+      baseRef: t.exposeString("baseRef"),
+      author: t.exposeString("author", { nullable: true }),
+      isDraft: t.exposeBoolean("isDraft"),
+      fromFork: t.exposeBoolean("fromFork"),
+    }),
+  });
+
+  GitHubIssueRef.implement({
+    description: "An open issue of a repository, to start a workspace on.",
+    fields: (t) => ({
+      number: t.exposeInt("number"),
+      title: t.exposeString("title"),
+      url: t.exposeString("url"),
+      author: t.exposeString("author", { nullable: true }),
+      labels: t.exposeStringList("labels"),
+      updatedAt: t.field({ type: "DateTime", resolve: (issue) => issue.updatedAt }),
+    }),
+  });
+
+  GitHubStatusRef.implement({
+    description: "Whether the GitHub CLI is installed and signed in, for the setup guidance.",
+    fields: (t) => ({
+      available: t.exposeBoolean("available"),
+      authenticated: t.exposeBoolean("authenticated"),
+      path: t.exposeString("path", { nullable: true }),
+      login: t.exposeString("login", { nullable: true }),
+      error: t.exposeString("error", { nullable: true }),
+      detail: t.exposeString("detail", { nullable: true }),
+    }),
+  });
+
+  builder.queryFields((t) => ({
+    reviewThreads: t.field({
+      type: [ReviewThreadRef],
+      description: "Read from GitHub; unresolved first; empty without a cached pull request.",
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.reviewThreads(parseId(args.workspaceId, "workspaceId")),
+    }),
+    openIssues: t.field({
+      type: [GitHubIssueRef],
+      description:
+        "The 100 newest open issues, or up to 500 matching the search; a number puts that issue first.",
+      args: { repositoryId: t.arg.id({ required: true }), search: t.arg.string() },
+      resolve: (_, args, { services }) => {
+        const repositoryId = parseId(args.repositoryId, "repositoryId");
+        return services.github.openIssues(repositoryId, parseInput(searchSchema, args.search, "search"));
+      },
+    }),
+    openPullRequests: t.field({
+      type: [OpenPullRequestRef],
+      description: "Up to 100 open pull requests, newest first.",
+      args: { repositoryId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.openPullRequests(parseId(args.repositoryId, "repositoryId")),
+    }),
+    githubStatus: t.field({
+      type: GitHubStatusRef,
+      resolve: (_, __, { services }) => services.github.status(),
+    }),
+  }));
+
+  builder.mutationFields((t) => ({
+    createPullRequest: t.boolean({
+      description: "Sends the create-pull-request prompt to the chat, else the most recently active one.",
+      args: { workspaceId: t.arg.id({ required: true }), sessionId: t.arg.id() },
+      resolve: (_, args, { services }) =>
+        services.github.createPullRequest(
+          parseId(args.workspaceId, "workspaceId"),
+          args.sessionId == null ? null : parseId(args.sessionId, "sessionId"),
+        ),
+    }),
+    resolveReviewThread: t.boolean({
+      args: { workspaceId: t.arg.id({ required: true }), threadId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.resolveReviewThread(
+          parseId(args.workspaceId, "workspaceId"),
+          parseId(args.threadId, "threadId"),
+        ),
+    }),
+  }));
+}

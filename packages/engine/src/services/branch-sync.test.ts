@@ -1,0 +1,305 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { failure, tempDir } from "../../test/kit.ts";
+import { sessions as sessionsTable } from "../db/schema/index.ts";
+import type { AppEvent } from "../events/channels.ts";
+import { AGENT_STOP_TIMEOUT_MS } from "./branch-sync.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
+import type { Workspace } from "./workspaces.ts";
+
+function git(world: WorkspaceWorld, cwd: string, ...args: string[]): string {
+  return execFileSync("git", args, {
+    cwd,
+    env: world.repo.env,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function write(folder: string, file: string, content: string): void {
+  mkdirSync(join(folder, file, ".."), { recursive: true });
+  writeFileSync(join(folder, file), content);
+}
+
+function commitIn(
+  world: WorkspaceWorld,
+  path: string,
+  files: Record<string, string>,
+  message = "work",
+): string {
+  for (const [file, content] of Object.entries(files)) write(path, file, content);
+  git(world, path, "add", "-A");
+  git(world, path, "commit", "-q", "-m", message);
+  return git(world, path, "rev-parse", "HEAD").trim();
+}
+
+interface SyncWorld {
+  world: WorkspaceWorld;
+  workspace: Workspace;
+  fetches: () => number;
+}
+
+async function syncWorld(options: WorldOptions = {}): Promise<SyncWorld> {
+  const world = await workspaceWorld({
+    trusted: true,
+    files: { "a.txt": "1\n", "b.txt": "1\n" },
+    ...options,
+  });
+  const workspace = await world.engine.services.workspaces.create({ repositoryId: world.repository.id });
+  const fetch = vi.spyOn(world.engine.services.git, "fetch");
+  fetch.mockClear();
+  return { world, workspace, fetches: () => fetch.mock.calls.length };
+}
+
+/** A commit on the remote's main made elsewhere. */
+function remoteCommit(world: WorkspaceWorld, files: Record<string, string>): string {
+  const clone = join(tempDir("velarin-upstream-"), "clone");
+  execFileSync("git", ["clone", "-q", world.remote as string, clone], { env: world.repo.env });
+  const tip = commitIn(world, clone, files, "upstream work");
+  git(world, clone, "push", "-q", "origin", "main");
+  return tip;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("branch sync against the remote", () => {
+  it("pushes and sets the upstream, then pulls and updates from the target with a merge", async () => {
+    const { world, workspace } = await syncWorld();
+    const sync = world.engine.services.branchSync;
+    commitIn(world, workspace.path, { "mine.txt": "m\n" });
+    expect((await sync.status(workspace))?.upstream).toBeNull();
+    const events: AppEvent[] = [];
+    world.engine.bus.on("app", (event) => events.push(event));
+    await sync.push(workspace.id);
+    expect(git(world, workspace.path, "rev-parse", "--abbrev-ref", "@{upstream}").trim()).toBe(
+      `origin/${workspace.branch}`,
+    );
+    expect(events.map((event) => event.kind)).toEqual(["diff", "workspace"]);
+    expect(world.neighbours.refreshed).toEqual([workspace.id]);
+    expect(await sync.status(workspace)).toMatchObject({
+      ahead: 0,
+      behind: 0,
+      aheadOfTarget: 1,
+      behindTarget: 0,
+    });
+
+    // Someone else pushes to the branch: a push is refused, a pull merges it in.
+    const other = join(tempDir("velarin-other-"), "clone");
+    execFileSync("git", ["clone", "-q", "-b", workspace.branch, world.remote as string, other], {
+      env: world.repo.env,
+    });
+    commitIn(world, other, { "theirs.txt": "t\n" });
+    git(world, other, "push", "-q", "origin", workspace.branch);
+    commitIn(world, workspace.path, { "mine-2.txt": "m2\n" });
+    expect(await failure(sync.push(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      message: `origin/${workspace.branch} has commits this branch does not have yet: pull first`,
+    });
+    await sync.pull(workspace.id);
+    expect(readFileSync(join(workspace.path, "theirs.txt"), "utf8")).toBe("t\n");
+    await sync.push(workspace.id);
+
+    const upstreamTip = remoteCommit(world, { "upstream.txt": "u\n" });
+    await sync.updateFromTarget(workspace.id);
+    git(world, workspace.path, "merge-base", "--is-ancestor", upstreamTip, "HEAD");
+    expect(await sync.status(workspace)).toMatchObject({ behindTarget: 0, incoming: 0 });
+    expect(readFileSync(join(workspace.path, "upstream.txt"), "utf8")).toBe("u\n");
+  });
+
+  it("without a remote refuses Push and updates from the local target", async () => {
+    const { world, workspace, fetches } = await syncWorld({ remote: false });
+    const sync = world.engine.services.branchSync;
+    expect(await failure(sync.push(workspace.id))).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: `${world.repository.name} has no remote to push ${workspace.branch} to`,
+    });
+    world.repo.write("local.txt", "l\n");
+    world.repo.commitAll("local target work");
+    await sync.updateFromTarget(workspace.id);
+    expect(readFileSync(join(workspace.path, "local.txt"), "utf8")).toBe("l\n");
+    expect(fetches()).toBe(0);
+    expect(await failure(sync.pull(workspace.id))).toMatchObject({
+      code: "BAD_USER_INPUT",
+      message: `${workspace.branch} was never pushed, so there is nothing to pull`,
+    });
+  });
+
+  it.each([
+    {
+      name: "a chat working",
+      arrange(s: SyncWorld) {
+        s.world.engine.db
+          .insert(sessionsTable)
+          .values({
+            workspaceId: s.workspace.id,
+            title: "Chat",
+            agentProfileId: "claude",
+            agentKind: "claude",
+            status: "awaiting_input",
+            hidden: true,
+          })
+          .run();
+      },
+      message: () => "A chat in this workspace is still working. Stop it before pulling.",
+    },
+    {
+      name: "setup running",
+      arrange(s: SyncWorld) {
+        vi.spyOn(s.world.engine.services.scripts, "isSetupRunning").mockReturnValue(true);
+      },
+      message: () => "The setup script is still running. Wait for it before pulling.",
+    },
+    {
+      name: "a rebase in progress",
+      arrange(s: SyncWorld) {
+        const gitDir = git(s.world, s.workspace.path, "rev-parse", "--git-dir").trim();
+        mkdirSync(resolve(s.workspace.path, gitDir, "rebase-merge"), { recursive: true });
+      },
+      message: (name: string) =>
+        `${name} has a rebase in progress. Finish it with git rebase --continue or git rebase --abort before pulling.`,
+    },
+    {
+      name: "a detached HEAD",
+      arrange(s: SyncWorld) {
+        git(s.world, s.workspace.path, "checkout", "-q", "--detach");
+      },
+      message: (name: string) => `${name} has no branch checked out (its HEAD is detached)`,
+    },
+  ])("refuses Pull with $name before any fetch", async ({ arrange, message }) => {
+    const s = await syncWorld();
+    await s.world.engine.services.branchSync.push(s.workspace.id);
+    arrange(s);
+    const refused = await failure(s.world.engine.services.branchSync.pull(s.workspace.id));
+    expect(refused.code).toBe("CONFLICT");
+    expect(refused.message).toBe(message(s.workspace.name));
+    expect(s.fetches()).toBe(0);
+  });
+
+  it("refuses a second Pull or an Update while a Pull runs, and no workspace that is not on disk", async () => {
+    const { world, workspace, fetches } = await syncWorld();
+    const sync = world.engine.services.branchSync;
+    await sync.push(workspace.id);
+    let release = () => {};
+    world.sessions.agentsStopping = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = sync.pull(workspace.id);
+    await vi.waitFor(() => expect(world.sessions.waitedForAgents).toHaveLength(1));
+    const busy = "Pull or Update is already in progress for this workspace. Wait for it to finish.";
+    const before = fetches();
+    expect(await failure(sync.pull(workspace.id))).toMatchObject({ code: "CONFLICT", message: busy });
+    expect(await failure(sync.updateFromTarget(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      message: busy,
+    });
+    expect(fetches()).toBe(before);
+    release();
+    await first;
+
+    await world.engine.services.workspaces.archive(workspace.id);
+    const archived = await world.engine.services.workspaces.require(workspace.id);
+    expect(await sync.status(archived)).toBeNull();
+    for (const action of [sync.push, sync.pull, sync.updateFromTarget]) {
+      expect(await failure(action.call(sync, workspace.id))).toMatchObject({
+        code: "CONFLICT",
+        message: `${workspace.name} has no worktree on disk`,
+      });
+    }
+  });
+
+  it("gives up with TIMEOUT, merging nothing, when an agent takes more than 30 s to stop", async () => {
+    const { world, workspace } = await syncWorld();
+    const sync = world.engine.services.branchSync;
+    remoteCommit(world, { "upstream.txt": "u\n" });
+    const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
+    world.sessions.agentsStopping = new Promise<void>(() => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const update = sync.updateFromTarget(workspace.id);
+    const outcome = failure(update);
+    await vi.waitFor(() => expect(world.sessions.waitedForAgents).toHaveLength(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(AGENT_STOP_TIMEOUT_MS);
+    expect(await outcome).toMatchObject({
+      code: "TIMEOUT",
+      message: "An agent is still stopping. Wait for it to stop before trying Pull or Update again.",
+    });
+    expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
+  });
+});
+
+describe("a merge that cannot go through", () => {
+  it("leaves HEAD, the index byte for byte and every file as before when it conflicts in two files", async () => {
+    const { world, workspace } = await syncWorld();
+    world.repo.write(".gitignore", ".env\n");
+    world.repo.commitAll("ignore .env");
+    world.repo.git("push", "-q", "origin", "main");
+    commitIn(world, workspace.path, { "a.txt": "mine\n", "b.txt": "mine\n" });
+    remoteCommit(world, { "a.txt": "theirs\n", "b.txt": "theirs\n" });
+    write(workspace.path, ".env", "SECRET=1\n");
+    write(workspace.path, "c.txt", "uncommitted\n");
+    write(workspace.path, "new.txt", "untracked\n");
+    const indexFile = resolve(
+      workspace.path,
+      git(world, workspace.path, "rev-parse", "--git-path", "index").trim(),
+    );
+    const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
+    const index = readFileSync(indexFile);
+
+    const refused = await failure(world.engine.services.branchSync.updateFromTarget(workspace.id));
+    expect(refused).toMatchObject({
+      code: "CONFLICT",
+      message: "Merging refs/remotes/origin/main conflicts in a.txt, b.txt, so nothing was merged",
+      details: { files: ["a.txt", "b.txt"] },
+    });
+    expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
+    expect(readFileSync(indexFile).equals(index)).toBe(true);
+    for (const [file, content] of [
+      ["a.txt", "mine\n"],
+      ["b.txt", "mine\n"],
+      [".env", "SECRET=1\n"],
+      ["c.txt", "uncommitted\n"],
+      ["new.txt", "untracked\n"],
+    ]) {
+      expect(readFileSync(join(workspace.path, file as string), "utf8")).toBe(content);
+    }
+  });
+
+  it("refuses first when the incoming commit tracks an ignored file on disk, naming it", async () => {
+    const { world, workspace } = await syncWorld({ files: { ".gitignore": ".env\n" } });
+    write(workspace.path, ".env", "MINE=1\n");
+    const clone = join(tempDir("velarin-env-"), "clone");
+    execFileSync("git", ["clone", "-q", world.remote as string, clone], { env: world.repo.env });
+    write(clone, ".env", "THEIRS=1\n");
+    git(world, clone, "add", "-f", ".env");
+    git(world, clone, "commit", "-q", "-m", "track .env");
+    git(world, clone, "push", "-q", "origin", "main");
+    expect(await failure(world.engine.services.branchSync.updateFromTarget(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      message: "Files that are not saved anywhere are in the way: .env. Move them first",
+    });
+    expect(readFileSync(join(workspace.path, ".env"), "utf8")).toBe("MINE=1\n");
+  });
+
+  it("lays back uncommitted work that an undone merge did not rebuild", async () => {
+    const { world, workspace } = await syncWorld();
+    remoteCommit(world, { "upstream.txt": "u\n" });
+    write(workspace.path, "a.txt", "tracked edit\n");
+    write(workspace.path, "staged.txt", "staged\n");
+    git(world, workspace.path, "add", "staged.txt");
+    const gitService = world.engine.services.git;
+    // A merge whose abort loses what it was laid over.
+    vi.spyOn(gitService, "merge").mockImplementationOnce(async (cwd) => {
+      git(world, cwd, "reset", "-q", "--hard");
+      throw new Error("Merging conflicts, so nothing was merged");
+    });
+    await expect(world.engine.services.branchSync.updateFromTarget(workspace.id)).rejects.toThrow(
+      /conflicts/,
+    );
+    expect(readFileSync(join(workspace.path, "a.txt"), "utf8")).toBe("tracked edit\n");
+    expect(readFileSync(join(workspace.path, "staged.txt"), "utf8")).toBe("staged\n");
+    expect(git(world, workspace.path, "diff", "--cached", "--name-only").trim()).toBe("staged.txt");
+  });
+});

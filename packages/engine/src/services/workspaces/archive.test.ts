@@ -1,0 +1,339 @@
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { failure, tempDir } from "../../../test/kit.ts";
+import { workspaces as workspacesTable } from "../../db/schema/index.ts";
+import { EngineError } from "../../errors.ts";
+import type { Workspace } from "../workspaces.ts";
+import { type WorkspaceWorld, type WorldOptions, waitForRecord, workspaceWorld } from "./test-support.ts";
+
+function git(world: WorkspaceWorld, cwd: string, ...args: string[]): string {
+  return execFileSync("git", args, {
+    cwd,
+    env: world.repo.env,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function write(folder: string, file: string, content: string): void {
+  mkdirSync(join(folder, file, ".."), { recursive: true });
+  writeFileSync(join(folder, file), content);
+}
+
+interface ArchiveWorld {
+  world: WorkspaceWorld;
+  workspace: Workspace;
+  /** Each run of the archive script appends a line here. */
+  scriptRuns: string;
+  savedContext(id?: string): string;
+}
+
+async function archiveWorld(options: WorldOptions = {}): Promise<ArchiveWorld> {
+  const world = await workspaceWorld({ trusted: true, ...options });
+  const scriptRuns = join(tempDir("velarin-archive-runs-"), "runs");
+  await world.engine.services.repositories.updateOverrides(world.repository.id, {
+    archiveScript: `echo run >> '${scriptRuns}'; echo "pushing to https://me:s3cret-token@example.com/x.git" >&2; exit 2`,
+  });
+  const workspace = await world.engine.services.workspaces.create({ repositoryId: world.repository.id });
+  const savedContext = (id = workspace.id) => join(world.engine.paths.archivedContextDir, id);
+  return { world, workspace, scriptRuns, savedContext };
+}
+
+const runsOf = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").length - 1 : 0);
+
+/** Leaves the worktree with a tracked edit, a staged change, an untracked file and notes with a link. */
+function makeWork(world: WorkspaceWorld, path: string): void {
+  write(path, "README.md", "# edited, not staged\n");
+  write(path, "staged.txt", "staged\n");
+  git(world, path, "add", "staged.txt");
+  write(path, "scratch/untracked.txt", "untracked\n");
+  write(path, ".context/plan.md", "the plan\n");
+  symlinkSync("plan.md", join(path, ".context", "plan-link"));
+}
+
+function expectWork(world: WorkspaceWorld, path: string): void {
+  expect(readFileSync(join(path, "README.md"), "utf8")).toBe("# edited, not staged\n");
+  expect(git(world, path, "diff", "--cached", "--name-only").trim()).toBe("staged.txt");
+  expect(git(world, path, "show", ":staged.txt")).toBe("staged\n");
+  expect(readFileSync(join(path, "scratch/untracked.txt"), "utf8")).toBe("untracked\n");
+  expect(readFileSync(join(path, ".context/plan.md"), "utf8")).toBe("the plan\n");
+  expect(lstatSync(join(path, ".context/plan-link")).isSymbolicLink()).toBe(true);
+  expect(readlinkSync(join(path, ".context/plan-link"))).toBe("plan.md");
+}
+
+describe("archiving and restoring a workspace", () => {
+  it("saves every kind of uncommitted work and the notes, frees the folder and ports, and lays all of it back", async () => {
+    const { world, workspace, scriptRuns, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+
+    const [first, second] = await Promise.all([service.archive(workspace.id), service.archive(workspace.id)]);
+    expect(first).toEqual(second);
+    expect(first.state).toBe("archived");
+    expect(runsOf(scriptRuns)).toBe(1);
+    // Stopped before the script and again after it.
+    expect(world.sessions.stopped).toEqual([workspace.id, workspace.id]);
+    expect(world.neighbours.turnedOff).toEqual([workspace.id, workspace.id]);
+    expect(existsSync(workspace.path)).toBe(false);
+    expect(world.repo.git("branch", "--list", workspace.branch).trim()).not.toBe("");
+    const saved = world.repo.git("rev-parse", "--verify", `refs/velarin/archived/${workspace.id}`).trim();
+    expect(world.repo.git("show", `${saved}:README.md`)).toBe("# edited, not staged\n");
+    expect(world.repo.git("show", `${saved}:scratch/untracked.txt`)).toBe("untracked\n");
+    expect(readFileSync(join(savedContext(), "plan.md"), "utf8")).toBe("the plan\n");
+    expect(readlinkSync(join(savedContext(), "plan-link"))).toBe("plan.md");
+    expect(await service.allocatePortBase()).toBe(workspace.portBase);
+    expect(first.archiveCommit).toBe(world.repo.git("rev-parse", workspace.branch).trim());
+    // The script's output is logged without the credentials in it.
+    const warning = world.logs.find((entry) => entry.message === "The archive script failed");
+    expect(String(warning?.context?.output)).toContain("https://example.com/x.git");
+    expect(JSON.stringify(world.logs)).not.toContain("s3cret-token");
+    expect(await service.archive(workspace.id)).toEqual(first);
+    expect(runsOf(scriptRuns)).toBe(1);
+
+    // Another workspace takes the freed block meanwhile.
+    const other = await service.create({ repositoryId: world.repository.id });
+    expect(other.portBase).toBe(workspace.portBase);
+    await world.engine.services.repositories.updateOverrides(world.repository.id, { setupScript: "true" });
+    const statusAtSetup: string[] = [];
+    const runSetup = world.engine.services.scripts.runSetup.bind(world.engine.services.scripts);
+    vi.spyOn(world.engine.services.scripts, "runSetup").mockImplementation(async (id, options) => {
+      statusAtSetup.push((await service.require(id)).setupStatus);
+      return runSetup(id, options);
+    });
+    const restored = await service.restore(workspace.id);
+    expect(restored.state).toBe("ready");
+    expect(restored.archivedAt).toBeNull();
+    expect(restored.portBase).toBe(other.portBase + 10);
+    expect(statusAtSetup).toEqual(["pending"]);
+    await waitForRecord(world.engine, workspace.id, (record) => record.setupStatus === "succeeded");
+    expectWork(world, workspace.path);
+    expect(existsSync(savedContext())).toBe(false);
+    expect(await service.keepsSavedWork(restored)).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "a nested clone with an untracked file",
+      arrange(world: WorkspaceWorld, path: string) {
+        const nested = join(path, "vendor", "lib");
+        git(world, path, "clone", "-q", world.remote as string, nested);
+        write(nested, "local.txt", "only here\n");
+      },
+      message: (name: string) =>
+        `${name} has a git repository inside its folder with work that is nowhere else (vendor/lib/): uncommitted changes, or commits no remote has. Archiving would delete it; push that work or move the repository out first`,
+    },
+    {
+      name: "a locked worktree",
+      arrange(world: WorkspaceWorld, path: string) {
+        world.repo.git("worktree", "lock", path);
+      },
+      message: (name: string) =>
+        `${name} is locked (git worktree lock), so git would not remove it; unlock it before archiving`,
+    },
+    {
+      name: "the default branch checked out",
+      arrange(world: WorkspaceWorld, path: string) {
+        world.repo.git("checkout", "-q", "--detach");
+        git(world, path, "checkout", "-q", "main");
+      },
+      message: (name: string, branch: string) =>
+        `${name} has main checked out instead of a branch of its own; check out ${branch} before archiving`,
+    },
+    {
+      name: "a detached HEAD whose commit no branch has",
+      arrange(world: WorkspaceWorld, path: string) {
+        git(world, path, "checkout", "-q", "--detach");
+        write(path, "detached.txt", "x\n");
+        git(world, path, "add", "detached.txt");
+        git(world, path, "commit", "-q", "-m", "on no branch");
+      },
+      message: (name: string) =>
+        `${name} has commits on a detached HEAD that no branch has; create a branch for them before archiving`,
+    },
+  ])("refuses $name before anything is stopped", async ({ arrange, message }) => {
+    const { world, workspace, scriptRuns } = await archiveWorld();
+    write(workspace.path, "kept.txt", "uncommitted\n");
+    arrange(world, workspace.path);
+    const refused = await failure(world.engine.services.workspaces.archive(workspace.id));
+    expect(refused.code).toBe("CONFLICT");
+    expect(refused.message).toBe(message(workspace.name, workspace.branch));
+    expect(world.sessions.stopped).toEqual([]);
+    expect(world.neighbours.turnedOff).toEqual([]);
+    expect(runsOf(scriptRuns)).toBe(0);
+    expect(readFileSync(join(workspace.path, "kept.txt"), "utf8")).toBe("uncommitted\n");
+    expect((await world.engine.services.workspaces.require(workspace.id)).state).toBe("ready");
+  });
+
+  it.each([
+    {
+      name: "the script leaves commits on a detached HEAD",
+      async arrange(world: WorkspaceWorld) {
+        await world.engine.services.repositories.updateOverrides(world.repository.id, {
+          archiveScript:
+            'git checkout -q --detach && git update-ref --no-deref HEAD "$(git commit-tree "HEAD^{tree}" -p HEAD -m stray)"',
+        });
+      },
+      code: "CONFLICT",
+      message: (name: string) =>
+        `${name} has commits on a detached HEAD that no branch has; create a branch for them before archiving`,
+    },
+    {
+      name: "saving the work fails",
+      async arrange(world: WorkspaceWorld) {
+        vi.spyOn(world.engine.services.checkpoints, "saveUncommittedWork").mockRejectedValue(
+          new EngineError("EXTERNAL_COMMAND_FAILED", "disk full"),
+        );
+      },
+      code: "EXTERNAL_COMMAND_FAILED",
+      message: (name: string) =>
+        `${name} was not archived: its uncommitted work could not be saved (disk full)`,
+    },
+  ])("keeps the record and every change in the worktree when $name", async ({ arrange, code, message }) => {
+    const { world, workspace } = await archiveWorld();
+    makeWork(world, workspace.path);
+    await arrange(world);
+    const refused = await failure(world.engine.services.workspaces.archive(workspace.id));
+    expect(refused).toMatchObject({ code, message: message(workspace.name) });
+    expect(world.sessions.stopped).toEqual([workspace.id, workspace.id]);
+    expect(await world.engine.services.workspaces.require(workspace.id)).toEqual(workspace);
+    expectWork(world, workspace.path);
+  });
+
+  it("archives a folder deleted by hand without the script, and remakes a gone branch at the archive commit", async () => {
+    const { world, workspace, scriptRuns } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    write(workspace.path, "work.txt", "w\n");
+    git(world, workspace.path, "add", "work.txt");
+    git(world, workspace.path, "commit", "-q", "-m", "work");
+    const tip = git(world, workspace.path, "rev-parse", "HEAD").trim();
+    const archived = await service.archive(workspace.id);
+    expect(archived.archiveCommit).toBe(tip);
+    expect(runsOf(scriptRuns)).toBe(1);
+
+    world.repo.git("branch", "-D", workspace.branch);
+    const restored = await service.restore(workspace.id);
+    expect(git(world, restored.path, "rev-parse", "HEAD").trim()).toBe(tip);
+    expect(git(world, restored.path, "symbolic-ref", "--short", "HEAD").trim()).toBe(workspace.branch);
+
+    rmSync(workspace.path, { recursive: true, force: true });
+    expect((await service.archive(workspace.id)).state).toBe("archived");
+    expect(runsOf(scriptRuns)).toBe(1);
+    expect(world.repo.git("worktree", "list", "--porcelain")).not.toContain(workspace.path);
+
+    world.repo.git("branch", "-D", workspace.branch);
+    world.engine.db.update(workspacesTable).set({ archiveCommit: null }).run();
+    const refused = await failure(service.restore(workspace.id));
+    expect(refused).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: `The branch ${workspace.branch} no longer exists`,
+      details: { branch: workspace.branch },
+    });
+    expect((await service.require(workspace.id)).state).toBe("archived");
+  });
+
+  it("never writes the saved notes through a link the branch put there, and checks the port block on that failure", async () => {
+    const { world, workspace, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    write(workspace.path, ".context/notes.md", "mine\n");
+    await service.archive(workspace.id);
+    // Meanwhile the branch gets a tracked link in place of the notes folder.
+    const outside = tempDir("velarin-outside-");
+    const elsewhere = join(tempDir("velarin-branch-"), "wt");
+    world.repo.git("worktree", "add", "-q", elsewhere, workspace.branch);
+    symlinkSync(outside, join(elsewhere, ".context"));
+    git(world, elsewhere, "add", ".context");
+    git(world, elsewhere, "commit", "-q", "-m", "notes live elsewhere");
+    world.repo.git("worktree", "remove", elsewhere);
+    const other = await service.create({ repositoryId: world.repository.id });
+    expect(other.portBase).toBe(workspace.portBase);
+
+    const refused = await failure(service.restore(workspace.id));
+    expect(refused.code).toBe("CONFLICT");
+    expect(refused.message).toContain("is a symbolic link");
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readFileSync(join(savedContext(), "notes.md"), "utf8")).toBe("mine\n");
+    const record = await service.require(workspace.id);
+    expect(record).toMatchObject({ state: "error", archivedAt: null });
+    expect(record.portBase).not.toBe(other.portBase);
+    expect(await service.keepsSavedWork(record)).toBe(true);
+  });
+
+  it("refuses to delete a workspace while it is being restored", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    await service.archive(workspace.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const checkpoints = world.engine.services.checkpoints;
+    const layBack = checkpoints.restoreUncommittedWork.bind(checkpoints);
+    vi.spyOn(checkpoints, "restoreUncommittedWork").mockImplementation(async (id, cwd) => {
+      await held;
+      return layBack(id, cwd);
+    });
+    const restoring = service.restore(workspace.id);
+    await vi.waitFor(() => expect(checkpoints.restoreUncommittedWork).toHaveBeenCalled());
+    expect(await failure(service.delete(workspace.id, { force: true }))).toMatchObject({ code: "CONFLICT" });
+    expect(await failure(service.restore(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      message: `${workspace.name} is being restored`,
+    });
+    release();
+    expect((await restoring).state).toBe("ready");
+  });
+
+  it("refuses to set up again a workspace that has no worktree", async () => {
+    const { world, workspace } = await archiveWorld();
+    await world.engine.services.workspaces.archive(workspace.id);
+    expect(await failure(world.engine.services.workspaces.rerunSetup(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      message: `${workspace.name} has no worktree to set up`,
+      details: { state: "archived" },
+    });
+  });
+});
+
+describe("start-up repair of a creation cut off during its checkout", () => {
+  it("clears the checkout's stale index lock and finishes it", async () => {
+    const world = await workspaceWorld();
+    for (let i = 0; i < 20; i += 1) world.repo.write(`src/file-${i}.txt`, `${i}\n`);
+    world.repo.commitAll("files");
+    const path = join(await world.workspacesRoot(), "shop", "oslo");
+    world.repo.git("worktree", "add", "-q", "--no-checkout", "-b", "octo/oslo", path);
+    // What a checkout killed midway leaves: a lock and a few of the files.
+    const lock = git(world, path, "rev-parse", "--git-path", "index.lock").trim();
+    writeFileSync(resolve(path, lock), "partial");
+    write(path, "src/file-0.txt", "0\n");
+    const record = world.engine.db
+      .insert(workspacesTable)
+      .values({
+        repositoryId: world.repository.id,
+        name: "Oslo",
+        directoryName: "oslo",
+        branch: "octo/oslo",
+        targetBranch: "main",
+        path,
+        state: "initializing",
+        portBase: 51000,
+      })
+      .returning()
+      .get();
+    await world.engine.services.workspaces.start();
+    expect((await world.engine.services.workspaces.require(record.id)).state).toBe("error");
+    expect(git(world, path, "status", "--porcelain")).toBe("");
+    expect(readFileSync(join(path, "src/file-19.txt"), "utf8")).toBe("19\n");
+  });
+});

@@ -1,0 +1,69 @@
+// Renaming a workspace's branch while nobody outside this computer can have seen it, and changing
+// the branch its diffs and pull request are measured against.
+import { badInput, EngineError } from "../../errors.ts";
+import { publishAppEvent } from "../../events/channels.ts";
+import type { Repository } from "../repositories.ts";
+import type { WorkspacesService } from "../workspaces.ts";
+import { workspaceNeighbours } from "./neighbours.ts";
+import type { Workspace } from "./records.ts";
+
+/** Neither an open pull request nor anything pushed: a remote-tracking branch alone blocks it. */
+export async function canRenameBranch(service: WorkspacesService, record: Workspace): Promise<boolean> {
+  const pullRequest = workspaceNeighbours(service.ctx.services).github.cachedPullRequest(record);
+  if (pullRequest?.state === "OPEN") return false;
+  const repository = await service.ctx.services.repositories.require(record.repositoryId);
+  const git = service.ctx.services.git;
+  const [upstream, pushed] = await Promise.all([
+    git.hasUpstream(repository.rootPath, record.branch),
+    git.remoteBranchExists(repository.rootPath, repository.remoteName, record.branch),
+  ]);
+  return !upstream && !pushed;
+}
+
+async function requireValidName(service: WorkspacesService, repository: Repository, name: string) {
+  if (!(await service.ctx.services.git.isValidBranchName(repository.rootPath, name))) {
+    throw badInput(`Not a valid branch name: ${name}`);
+  }
+}
+
+export async function renameBranch(
+  service: WorkspacesService,
+  id: string,
+  branch: string,
+): Promise<Workspace> {
+  const record = await service.require(id);
+  const repository = await service.ctx.services.repositories.require(record.repositoryId);
+  const name = branch.trim();
+  // The same name marks it as chosen.
+  if (name === record.branch) return service.update(id, { placeholderBranch: false });
+  await requireValidName(service, repository, name);
+  if (!(await canRenameBranch(service, record))) {
+    throw new EngineError(
+      "CONFLICT",
+      `${record.branch} was already pushed or has a pull request, so it keeps its name`,
+      { details: { branch: record.branch } },
+    );
+  }
+  const git = service.ctx.services.git;
+  if (await git.branchExists(repository.rootPath, name)) {
+    throw new EngineError("CONFLICT", `A branch named ${name} already exists`, { details: { branch: name } });
+  }
+  const where = record.state === "archived" ? repository.rootPath : record.path;
+  await git.renameBranch(where, record.branch, name);
+  return service.update(id, { branch: name, placeholderBranch: false, prCache: null });
+}
+
+export async function setTargetBranch(
+  service: WorkspacesService,
+  id: string,
+  branch: string,
+): Promise<Workspace> {
+  const record = await service.require(id);
+  const repository = await service.ctx.services.repositories.require(record.repositoryId);
+  const name = branch.trim();
+  await requireValidName(service, repository, name);
+  if (name === record.branch) throw badInput(`${record.name} cannot target its own branch`);
+  const updated = await service.update(id, { targetBranch: name });
+  publishAppEvent(service.ctx.bus, "diff", { repositoryId: record.repositoryId, workspaceId: id });
+  return updated;
+}
