@@ -86,3 +86,10 @@ export function commandAvailableOn(definition: CommandDefinition, platform: stri
 export function workspaceIndexShortcut(index: number): string {
   return `CmdOrCtrl+${index + 1}`;
 }
+
+// The product's public pages.
+export const WEBSITE_URL = "https://velarin.app/";
+export const DOCS_URL = "https://velarin.app/docs";
+export const TERMS_URL = "https://velarin.app/terms";
+export const PRIVACY_URL = "https://velarin.app/privacy";
+export const OPEN_SOURCE_URL = "https://velarin.app/open-source";

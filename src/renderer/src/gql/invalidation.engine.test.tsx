@@ -4,74 +4,24 @@
 import "../test/dom.ts";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BridgeApi, GraphQLResultPayload } from "../lib/bridge.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createApiEngine, engineBridge } from "../test/engine-bridge.ts";
 import { createQueryClient, useGqlQuery } from "./cache.ts";
 import { AppEventsBridge, COALESCE_MS } from "./invalidation.ts";
 import { gqlRequest } from "./request.ts";
 import { ShellAppInfoQuery, ShellThemeQuery, ShellUpdateSettingsMutation } from "./shell-operations.ts";
 
-// Loaded at run time so the renderer's type-check never reaches into the engine.
-const API_KIT = "../../../../packages/engine/test/api-kit.ts";
-
-interface ApiEngine {
-  run(
-    source: string,
-    variables?: Record<string, unknown> | null,
-    operationName?: string | null,
-  ): Promise<{ data?: unknown; errors?: { toJSON(): unknown }[] }>;
-  subscribe(
-    source: string,
-    variables?: Record<string, unknown> | null,
-  ): Promise<AsyncIterableIterator<{ data?: unknown; errors?: { toJSON(): unknown }[] }>>;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const toPayload = (result: { data?: unknown; errors?: { toJSON(): unknown }[] }) =>
-  JSON.parse(
-    JSON.stringify({ data: result.data, errors: result.errors?.map((e) => e.toJSON()) }),
-  ) as GraphQLResultPayload;
-
-let api: ApiEngine;
 let sent: string[];
 let hold: ((name: string) => Promise<void> | undefined) | null;
 
 beforeEach(async () => {
-  const kit = (await import(/* @vite-ignore */ API_KIT)) as {
-    createApiEngine(o: { accepted: boolean }): Promise<ApiEngine>;
-  };
-  api = await kit.createApiEngine({ accepted: true });
-  sent = [];
+  const api = await createApiEngine({ accepted: true });
   hold = null;
-  const bridge: Partial<BridgeApi> = {
-    platform: "linux",
-    async graphql(request) {
-      sent.push(request.operationName ?? "");
-      const result = toPayload(await api.run(request.query, request.variables, request.operationName));
-      await hold?.(request.operationName ?? "");
-      return result;
-    },
-    subscribe(request, onNext) {
-      let stopped = false;
-      const stream = api.subscribe(request.query, request.variables);
-      void (async () => {
-        for await (const result of await stream) {
-          if (stopped) break;
-          onNext(toPayload(result));
-        }
-      })();
-      return () => {
-        stopped = true;
-        void stream.then((iterator) => iterator.return?.());
-      };
-    },
-  };
-  (globalThis as { vl?: Partial<BridgeApi> }).vl = bridge;
+  const bridge = engineBridge(api, (name) => hold?.(name));
+  sent = bridge.sent;
 });
 
-afterEach(async () => {
-  await sleep(10);
-});
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function Screens({ seen }: { seen: string[] }) {
   const theme = useGqlQuery(ShellThemeQuery).data?.settings.theme;
@@ -91,7 +41,7 @@ async function mount(seen: string[] = []) {
   await waitFor(() => expect(sent.filter((n) => n === "ShellTheme")).toHaveLength(1));
   await waitFor(() => expect(view.container.textContent).not.toBe("loading"));
   await sleep(50); // the app-events subscription is open
-  sent = [];
+  sent.length = 0;
   return view;
 }
 

@@ -24,13 +24,15 @@ export type AppCommandPayload =
   | { id: "select-workspace"; index: number }
   | { id: "open-session"; workspaceId: string; sessionId: string | null };
 
-export interface SmokeReport {
-  ok: boolean;
-  checks: string[];
-  error?: string;
-  dataDir?: string;
-  [key: string]: unknown;
-}
+export type SmokeReport =
+  | {
+      ok: true;
+      termsShown: boolean;
+      shellRendered: boolean;
+      appInfo: { version: string; platform: string; dataDir: string };
+      appEventKind: string;
+    }
+  | { ok: false; error: string };
 
 export interface BridgeApi {
   graphql(request: GraphQLRequestPayload): Promise<GraphQLResultPayload>;
