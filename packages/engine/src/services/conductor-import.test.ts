@@ -332,7 +332,15 @@ describe("foreign values", () => {
     rmSync(plainFolder, { force: true, recursive: true });
     const sub = join(repo.root, "sub");
     repo.write("sub/file.txt", "x");
-    f.insert("repos", { id: "r1", root_path: repo.root, name: "Beta", display_order: 0 });
+    f.insert("repos", {
+      id: "r1",
+      root_path: repo.root,
+      name: "Beta",
+      display_order: 0,
+      remote: "--upload-pack=touch /tmp/x",
+      remote_url: "https://me:s3cret@example.com/beta.git",
+      default_branch: "-main",
+    });
     f.insert("repos", { id: "r2", root_path: "relative/path", display_order: 1 });
     f.insert("repos", { id: "r3", root_path: sub, display_order: 2 });
     f.insert("repos", { id: "r4", root_path: `${repo.root}/../beta`, display_order: 3 });
@@ -359,6 +367,11 @@ describe("foreign values", () => {
     const result = await importOnce(f, { includeArchived: true });
     expect(result.repositories).toBe(1);
     expect(result.workspaces).toBe(1);
+    expect(f.engine.db.select().from(repositories).get()).toMatchObject({
+      remoteUrl: "https://example.com/beta.git",
+      remoteName: "origin",
+      defaultBranch: "main",
+    });
     expect(result.warnings).toEqual([
       "Imported repositories wait for your trust before their own scripts, environment, prompts and git settings take effect (Repository settings): Beta",
       "Workspaces whose folder is not a worktree of their repository: 2",
