@@ -270,6 +270,7 @@ describe("the import", () => {
       configuration: JSON.stringify({ agent: "cursor", model: "x" }),
     });
     f.insert("settings", { key: "auto_restart_on_update_when_idle", value: "true" });
+    f.insert("settings", { key: "other_key", value: "false" });
     f.settings('[git]\nbranch_prefix = "me/"\n');
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result).toMatchObject({ repositories: 0, workspaces: 0, sessions: 0 });
