@@ -424,7 +424,6 @@ export class ConductorImportService {
       tally.skip("Repositories whose folder is not the top of a git work tree");
       return null;
     }
-    const git = this.ctx.services.git;
     const branch = textOf(repo.defaultBranch);
     const defaultBranch = (await this.isBranchName(rootPath, branch)) ? branch : "main";
     const remote = textOf(repo.remote);
