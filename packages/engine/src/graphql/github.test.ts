@@ -174,4 +174,114 @@ describe("the GitHub fields", () => {
       sendReviewThreadsToSession: { id: chat },
     });
   });
+
+  it("merge through the API: the confirmation rule, the cached pull request of the workspace, and the merge's refusals", async () => {
+    const head = "c".repeat(40);
+    const { world, run } = await api({
+      login: "octo",
+      pullRequests: {
+        5: { number: 5, title: "t", headRefName: "me/feature", baseRefName: "main", headRefOid: head },
+      },
+    });
+    const workspace = world.addWorkspace("me/feature");
+    await world.engine.services.workspaces.update(workspace.id, {
+      prCache: {
+        pullRequest: {
+          number: 5,
+          url: "https://github.com/acme/shop/pull/5",
+          title: "old",
+          state: "OPEN",
+          isDraft: false,
+          mergeable: null,
+          reviewDecision: null,
+          checksState: "none",
+          checks: [],
+          baseRef: "main",
+          headRef: "me/feature",
+          mergeStateStatus: null,
+          fetchedAt: "2025-01-01T00:00:00.000Z",
+        },
+        fetchedAt: "2025-01-01T00:00:00.000Z",
+      },
+    });
+    const PR = "number state headSha autoMerge checksState checks { name }";
+    expect(
+      (await run(`query W($id: ID!) { workspace(id: $id) { pullRequest { ${PR} } } }`, { id: workspace.id }))
+        .data,
+    ).toEqual({
+      workspace: {
+        pullRequest: {
+          number: 5,
+          state: "OPEN",
+          headSha: null,
+          autoMerge: false,
+          checksState: "none",
+          checks: [],
+        },
+      },
+    });
+
+    const MERGE = `mutation M($w: ID!, $m: MergeMethod, $a: Boolean, $n: Int, $h: String) {
+      mergePullRequest(workspaceId: $w, method: $m, auto: $a, expectedNumber: $n, expectedHeadSha: $h) { state pullRequest { ${PR} } }
+    }`;
+    const refused: Array<[Record<string, unknown>, string, string]> = [
+      [{ n: 5 }, "BAD_USER_INPUT", "Invalid expected: headSha: "],
+      [{ n: 5, h: head.toUpperCase() }, "BAD_USER_INPUT", "Invalid expected: headSha: a full commit id"],
+      [
+        { n: 6, h: head },
+        "CONFLICT",
+        "The pull request of this branch is #5 now, not #6: look at it before merging.",
+      ],
+      [
+        { n: 5, h: "d".repeat(64) },
+        "CONFLICT",
+        "Pull request #5 has commits pushed since you looked at it: look at them before merging.",
+      ],
+    ];
+    for (const [variables, code, message] of refused) {
+      const error = onlyError(await run(MERGE, { w: workspace.id, ...variables }));
+      expect([error.extensions, error.message.startsWith(message)]).toEqual([
+        expect.objectContaining({ code }),
+        true,
+      ]);
+    }
+    expect(world.ghCalls("pr", "merge")).toEqual([]);
+
+    expect((await run(MERGE, { w: workspace.id, m: "REBASE", a: null })).data).toEqual({
+      mergePullRequest: {
+        state: "READY",
+        pullRequest: {
+          number: 5,
+          state: "MERGED",
+          headSha: head,
+          autoMerge: false,
+          checksState: "none",
+          checks: [],
+        },
+      },
+    });
+    expect(world.ghCalls("pr", "merge")[0]?.args).toEqual([
+      "pr",
+      "merge",
+      "https://github.com/acme/shop/pull/5",
+      "--rebase",
+      "--match-head-commit",
+      head,
+    ]);
+    const again = onlyError(await run(MERGE, { w: workspace.id }));
+    expect([again.message, again.extensions]).toEqual([
+      "Pull request #5 is already merged.",
+      { code: "PRECONDITION_FAILED" },
+    ]);
+
+    const bare = world.addWorkspace("me/bare");
+    const READY = "mutation R($w: ID!) { markPullRequestReady(workspaceId: $w) { id } }";
+    const none = onlyError(await run(READY, { w: bare.id }));
+    expect([none.message, none.extensions]).toEqual([
+      "There is no pull request for the branch me/bare.",
+      { code: "PRECONDITION_FAILED" },
+    ]);
+    const REFRESH = "mutation F($w: ID!) { refreshPullRequest(workspaceId: $w) { pullRequest { number } } }";
+    expect((await run(REFRESH, { w: bare.id })).data).toEqual({ refreshPullRequest: { pullRequest: null } });
+  });
 });

@@ -12,9 +12,10 @@ import type {
   ReviewThread,
   ReviewThreadComment,
 } from "../services/github.ts";
-import { builder } from "./builder.ts";
+import { confirmedPullRequestSchema } from "../services/github.ts";
+import { builder, MergeMethodEnum } from "./builder.ts";
 import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
-import { SessionRef } from "./refs.ts";
+import { SessionRef, WorkspaceRef } from "./refs.ts";
 
 // The words become one argument of gh, which a NUL would cut short.
 const terminalSchema = z
@@ -159,6 +160,15 @@ export function registerGitHubSlice(): void {
     }),
   });
 
+  builder.objectField(WorkspaceRef, "pullRequest", (t) =>
+    t.field({
+      type: PullRequestRef,
+      nullable: true,
+      description: "The cached pull request of the branch; GitHub is not asked.",
+      resolve: (workspace, _, { services }) => services.github.cachedPullRequest(workspace),
+    }),
+  );
+
   builder.queryFields((t) => ({
     reviewThreads: t.field({
       type: [ReviewThreadRef],
@@ -199,6 +209,52 @@ export function registerGitHubSlice(): void {
           parseId(args.workspaceId, "workspaceId"),
           optionalId(args.sessionId, "sessionId"),
         ),
+    }),
+    mergePullRequest: t.field({
+      type: WorkspaceRef,
+      description:
+        "Merges at the head the user confirmed (else the head read now), or turns auto-merge on; archives after it when the settings ask.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        method: t.arg({ type: MergeMethodEnum }),
+        auto: t.arg.boolean(),
+        expectedNumber: t.arg.int(),
+        expectedHeadSha: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const workspaceId = parseId(args.workspaceId, "workspaceId");
+        const confirmed =
+          args.expectedNumber == null && args.expectedHeadSha == null
+            ? null
+            : parseInput(
+                confirmedPullRequestSchema,
+                { number: args.expectedNumber ?? undefined, headSha: args.expectedHeadSha ?? undefined },
+                "expected",
+              );
+        return services.github.mergePullRequest(workspaceId, args.method ?? null, {
+          auto: args.auto === true,
+          expected: confirmed,
+        });
+      },
+    }),
+    disablePullRequestAutoMerge: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.disableAutoMerge(parseId(args.workspaceId, "workspaceId")),
+    }),
+    markPullRequestReady: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.markPullRequestReady(parseId(args.workspaceId, "workspaceId")),
+    }),
+    refreshPullRequest: t.field({
+      type: WorkspaceRef,
+      description: "Looks the pull request up now, sharing a lookup already running.",
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.refreshPullRequest(parseId(args.workspaceId, "workspaceId")),
     }),
     sendReviewThreadsToSession: t.field({
       type: SessionRef,
