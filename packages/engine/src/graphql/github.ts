@@ -25,18 +25,8 @@ const terminalSchema = z
   .max(200)
   .refine((name) => !name.includes("\0"), NO_NUL_MESSAGE);
 
-type WorkspaceActionKey = "createPr" | "codeReview" | "fixErrors" | "resolveConflicts";
-
-/** The workspace actions' operations this slice calls. */
-interface WorkspaceActions {
-  run(
-    workspaceId: string,
-    action: WorkspaceActionKey,
-    sessionId: string | null,
-    options: { terminal?: string },
-  ): Promise<SessionRow>;
-  sendReviewThreads(workspaceId: string, sessionId: string | null): Promise<SessionRow>;
-}
+/** The sessions service gives the actions its full chat records; the actions type only what they read. */
+const chatRecord = (chat: Promise<unknown>) => chat as Promise<SessionRow>;
 
 const optionalId = (value: string | number | null | undefined, label: string) =>
   value == null ? null : parseId(value, label);
@@ -261,9 +251,11 @@ export function registerGitHubSlice(): void {
       description: "Sends the unresolved review threads to the chat, else the most recently active one.",
       args: { workspaceId: t.arg.id({ required: true }), sessionId: t.arg.id() },
       resolve: (_, args, { services }) =>
-        (services.workspaceActions as unknown as WorkspaceActions).sendReviewThreads(
-          parseId(args.workspaceId, "workspaceId"),
-          optionalId(args.sessionId, "sessionId"),
+        chatRecord(
+          services.workspaceActions.sendReviewThreads(
+            parseId(args.workspaceId, "workspaceId"),
+            optionalId(args.sessionId, "sessionId"),
+          ),
         ),
     }),
     runWorkspaceAction: t.field({
@@ -280,11 +272,13 @@ export function registerGitHubSlice(): void {
         const workspaceId = parseId(args.workspaceId, "workspaceId");
         const sessionId = optionalId(args.sessionId, "sessionId");
         const terminal = args.terminal == null ? null : parseInput(terminalSchema, args.terminal, "terminal");
-        return (services.workspaceActions as unknown as WorkspaceActions).run(
-          workspaceId,
-          args.action,
-          sessionId,
-          terminal === null ? {} : { terminal },
+        return chatRecord(
+          services.workspaceActions.run(
+            workspaceId,
+            args.action,
+            sessionId,
+            terminal === null ? {} : { terminal },
+          ),
         );
       },
     }),
