@@ -11,7 +11,6 @@ import type { ModelListResponse } from "./protocol/v2/ModelListResponse.ts";
 import type { SandboxMode } from "./protocol/v2/SandboxMode.ts";
 import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
 import type { SkillsListResponse } from "./protocol/v2/SkillsListResponse.ts";
-import type { Thread } from "./protocol/v2/Thread.ts";
 import type { ThreadForkResponse } from "./protocol/v2/ThreadForkResponse.ts";
 import type { ThreadRevertResponse } from "./protocol/v2/ThreadRevertResponse.ts";
 import type { ThreadStartParams } from "./protocol/v2/ThreadStartParams.ts";
@@ -32,6 +31,7 @@ import {
   gateFile,
   LOG_ENV,
   SCRIPT_ENV,
+  threadRecord,
 } from "./script.ts";
 
 type Message = Record<string, unknown>;
@@ -181,44 +181,11 @@ function sandboxOf(mode: SandboxMode | null | undefined): SandboxPolicy {
   };
 }
 
-function thread(id: string, cwd: string): Thread {
-  return {
-    id,
-    sessionId: id,
-    forkedFromId: null,
-    parentThreadId: null,
-    preview: "",
-    ephemeral: false,
-    section: null,
-    sectionEnteredAt: null,
-    projectId: null,
-    historyMode: "legacy",
-    modelProvider: "openai",
-    model,
-    reasoningEffort: null,
-    createdAt: 0,
-    updatedAt: 0,
-    recencyAt: null,
-    status: { type: "idle" },
-    path: null,
-    cwd,
-    cliVersion: "0.177.3",
-    originator: null,
-    source: "vscode",
-    threadSource: null,
-    agentNickname: null,
-    agentRole: null,
-    gitInfo: null,
-    name: null,
-    turns: [],
-  };
-}
-
 function threadAnswer(params: ThreadStartParams, id: string): ThreadStartResponse {
   threadId = id;
   threadCwd = params.cwd ?? process.cwd();
   return {
-    thread: thread(id, threadCwd),
+    thread: threadRecord(id, threadCwd, model),
     model,
     modelProvider: "openai",
     serviceTier: null,
@@ -442,7 +409,7 @@ function onRequest(id: RequestId, method: string, params: Record<string, unknown
     }
     case "thread/revert": {
       const result: ThreadRevertResponse = {
-        thread: thread(String(params.threadId), threadCwd),
+        thread: threadRecord(String(params.threadId), threadCwd, model),
         turnsBackwardsCursor: null,
         itemsBackwardsCursor: null,
       };
