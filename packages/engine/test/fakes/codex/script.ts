@@ -173,6 +173,8 @@ export interface FakeCodexScript {
   /** Answers `skills/list` with an error. */
   refuseSkills?: boolean;
   turns?: FakeTurn[];
+  /** Keeps a rollout of each thread in its Codex home, as Codex does: plain, or one Zstandard stream. */
+  rollouts?: "plain" | "zst";
   /** Turn ids a thread already had before the test, oldest first. */
   threadTurns?: Record<string, string[]>;
   /** Exits when its input ends only after a signal. */
