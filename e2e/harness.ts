@@ -8,7 +8,8 @@
 //
 // `acceptTerms` agrees through the terms service before the window opens (the engine then starts
 // first, as on a later launch); without it the window opens on the terms screen and
-// `shell.acceptTerms()` agrees as the user would. `env` adds to the shell's environment.
+// `shell.acceptTerms()` agrees as the user would. `env` adds to the shell's environment. A shell
+// started in beforeAll passes `closeAfterTest: false` and is closed in afterAll.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
@@ -41,6 +42,8 @@ export interface StartShellOptions {
   env?: Record<string, string>;
   acceptTerms?: boolean;
   deps?: Partial<ApplicationDeps>;
+  /** Close after the current test (the default); a shell shared by a file's tests closes in afterAll. */
+  closeAfterTest?: boolean;
 }
 
 let built: Promise<void> | null = null;
@@ -99,7 +102,7 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
     })();
     return closing;
   };
-  onCleanup(close);
+  if (options.closeAfterTest !== false) onCleanup(close);
   const launching = app.launch();
   let failed: unknown = null;
   launching.catch((error: unknown) => {

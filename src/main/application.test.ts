@@ -74,7 +74,13 @@ describe("application life", () => {
     ]);
     platform.quit();
     expect(await platform.exited).toBe(0);
-    expect(steps).toEqual(["theme bus listener", "native-theme listener", "GraphQL channel", "engine", "log"]);
+    expect(steps).toEqual([
+      "theme bus listener",
+      "native-theme listener",
+      "GraphQL channel",
+      "engine",
+      "log",
+    ]);
     expect(log().match(/Engine started/g)).toHaveLength(1);
   });
 

@@ -165,7 +165,7 @@ export class ChromiumWindow implements ShellWindow {
       const sender: IpcSender = {
         window: this,
         contextId: event.executionContextId,
-        isTopFrame: context !== undefined && context.isDefault && context.frameId === this.mainFrameId,
+        isTopFrame: context?.isDefault === true && context.frameId === this.mainFrameId,
         frameUrl: context ? (this.frameUrls.get(context.frameId) ?? null) : null,
       };
       this.events.emit("bridge-message", event.payload, sender);

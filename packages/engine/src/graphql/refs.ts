@@ -8,6 +8,7 @@ import type { UpdateInfo } from "../services/host.ts";
 import type { Repository } from "../services/repositories.ts";
 import type { Prompts } from "../services/settings/prompts.ts";
 import type { AgentProfile, FavoriteModel, ReviewAgent, Settings } from "../services/settings.ts";
+import type { TerminalInfo } from "../services/terminals.ts";
 import type { TermsOfUse } from "../services/terms.ts";
 import type { Workspace } from "../services/workspaces.ts";
 import type { AgentModel, AgentSpeed } from "../types/speeds.ts";
@@ -28,3 +29,4 @@ export const FavoriteModelRef = builder.objectRef<FavoriteModel>("FavoriteModel"
 export const SessionRef = builder.objectRef<SessionRow>("Session");
 export const RepositoryRef = builder.objectRef<Repository>("Repository");
 export const WorkspaceRef = builder.objectRef<Workspace>("Workspace");
+export const TerminalInfoRef = builder.objectRef<TerminalInfo>("TerminalInfo");

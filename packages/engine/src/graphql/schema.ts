@@ -6,6 +6,7 @@ import { registerDiffSlice } from "./diff.ts";
 import { registerGitHubSlice } from "./github.ts";
 import { registerRepositoriesSlice } from "./repositories.ts";
 import { registerSessionsSlice } from "./sessions.ts";
+import { registerTerminalInfo } from "./terminal-info.ts";
 import { registerTerminalsSlice } from "./terminals.ts";
 import { registerWorkspacesSlice } from "./workspaces.ts";
 
@@ -16,6 +17,7 @@ const slices: ReadonlyArray<() => void> = [
   registerSessionsSlice,
   registerRepositoriesSlice,
   registerWorkspacesSlice,
+  registerTerminalInfo,
   registerGitHubSlice,
   registerDiffSlice,
   registerTerminalsSlice,

@@ -7,9 +7,9 @@ import {
   type ConductorRepoPreview,
   conductorImportInputSchema,
 } from "../services/conductor-import.ts";
-import type { TerminalInfo } from "../services/terminals.ts";
 import { builder } from "./builder.ts";
 import { parseId, parseInput } from "./inputs.ts";
+import { TerminalInfoRef } from "./refs.ts";
 
 /** A run script's id; null means the default script when starting, every run script when stopping. */
 export const scriptIdSchema = z.string().trim().min(1).max(200).nullish();
@@ -28,30 +28,12 @@ export interface RootRunContract {
   turnOff(workspaceId: string): Promise<boolean>;
 }
 
-export const TerminalInfoRef = builder.objectRef<TerminalInfo>("TerminalInfo");
 export const RootRunRef = builder.objectRef<RootRunStatus>("RootRun");
 const ConductorRepoPreviewRef = builder.objectRef<ConductorRepoPreview>("ConductorRepoPreview");
 const ConductorImportPreviewRef = builder.objectRef<ConductorImportPreview>("ConductorImportPreview");
 const ConductorImportResultRef = builder.objectRef<ConductorImportResult>("ConductorImportResult");
 
 export function registerTerminalsSlice(): void {
-  TerminalInfoRef.implement({
-    description:
-      "A terminal of a workspace, open in this run of the application or saved from an earlier one.",
-    fields: (t) => ({
-      id: t.exposeID("id"),
-      workspaceId: t.exposeID("workspaceId"),
-      kind: t.exposeString("kind", { description: '"shell", "run" or "setup"' }),
-      title: t.exposeString("title"),
-      running: t.exposeBoolean("running"),
-      scriptId: t.exposeString("scriptId", { nullable: true }),
-      saved: t.exposeBoolean("saved", {
-        description:
-          "Saved from an earlier run: a shell comes back with reopenTerminal, a script as its output.",
-      }),
-    }),
-  });
-
   RootRunRef.implement({
     description: "A workspace running from its repository's root folder.",
     fields: (t) => ({

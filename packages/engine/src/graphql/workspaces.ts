@@ -18,9 +18,9 @@ import type { GraphQLContext } from "./context.ts";
 import { DiffStatsRef } from "./diff.ts";
 import { PullRequestRef } from "./github.ts";
 import { branchNameSchema, NO_NUL_MESSAGE, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
-import { RepositoryRef, SessionRef, WorkspaceRef } from "./refs.ts";
+import { RepositoryRef, SessionRef, TerminalInfoRef, WorkspaceRef } from "./refs.ts";
 import { chats } from "./sessions.ts";
-import { type RootRunContract, RootRunRef, TerminalInfoRef } from "./terminals.ts";
+import { type RootRunContract, RootRunRef } from "./terminals.ts";
 
 type BranchStatusInWorktree = BranchStatus & { path: string };
 
