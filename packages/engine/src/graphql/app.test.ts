@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { HostNotification } from "../services/host.ts";
-import { NotificationsService } from "../services/notifications.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 
 const ACCEPT = `mutation Accept($v: String!) { acceptTermsOfUse(version: $v) { accepted ready startError } }`;
@@ -167,9 +166,7 @@ describe("settings through the API", () => {
     expect(data.termsOfUse.acceptedAt).toBe("2020-01-01T10:00:00.000Z");
   });
 
-  const hasTestNotification =
-    typeof (NotificationsService.prototype as { test?: unknown }).test === "function";
-  it.skipIf(!hasTestNotification)("sends the test notification to the host's sink", async () => {
+  it("sends the test notification to the host's sink", async () => {
     const shown: HostNotification[] = [];
     const api = await createApiEngine({
       accepted: true,

@@ -132,4 +132,46 @@ describe("the GitHub fields", () => {
     );
     expect([error.message, error.extensions]).toEqual([GH_MISSING_MESSAGE, { code: "PRECONDITION_FAILED" }]);
   });
+
+  it("run workspace actions with their stored names and send the unresolved review threads to a chat", async () => {
+    const { world, run } = await api({
+      login: "octo",
+      pullRequests: { 5: { number: 5, title: "t", headRefName: "me/feature", baseRefName: "main" } },
+      reviewThreads: { 5: [{ id: "T1", path: "a.ts", isResolved: true }] },
+    });
+    const workspace = world.addWorkspace("me/feature");
+    const chat = world.addChat(workspace.id, "idle");
+    const ACTION = `mutation A($w: ID!, $a: WorkspaceAction!, $s: ID, $t: String) {
+      runWorkspaceAction(workspaceId: $w, action: $a, sessionId: $s, terminal: $t) { id }
+    }`;
+    expect((await run(ACTION, { w: workspace.id, a: "FIX_CHECKS", s: chat, t: " setup " })).data).toEqual({
+      runWorkspaceAction: { id: chat },
+    });
+    await run(ACTION, { w: workspace.id, a: "CODE_REVIEW", s: null, t: null });
+    const blank = onlyError(await run(ACTION, { w: workspace.id, a: "RESOLVE_CONFLICTS", t: "   " }));
+    expect([blank.message.startsWith("Invalid terminal: "), blank.extensions]).toEqual([
+      true,
+      expect.objectContaining({ code: "BAD_USER_INPUT" }),
+    ]);
+    expect(world.actions).toEqual([
+      { workspaceId: workspace.id, action: "fixErrors", sessionId: chat, options: { terminal: "setup" } },
+      { workspaceId: workspace.id, action: "codeReview", sessionId: null, options: {} },
+    ]);
+
+    await world.engine.services.github.refreshPullRequest(workspace.id);
+    const SEND =
+      "mutation S($w: ID!, $s: ID) { sendReviewThreadsToSession(workspaceId: $w, sessionId: $s) { id } }";
+    const none = onlyError(await run(SEND, { w: workspace.id, s: chat }));
+    expect([none.message, none.extensions]).toEqual([
+      "The pull request has no unresolved review comments",
+      { code: "BAD_USER_INPUT" },
+    ]);
+    world.gh.setFixtures({
+      pullRequests: { 5: { number: 5, title: "t", headRefName: "me/feature", baseRefName: "main" } },
+      reviewThreads: { 5: [{ id: "T2", path: "b.ts" }] },
+    });
+    expect((await run(SEND, { w: workspace.id, s: chat })).data).toEqual({
+      sendReviewThreadsToSession: { id: chat },
+    });
+  });
 });

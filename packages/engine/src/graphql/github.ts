@@ -2,6 +2,7 @@
 // requests and issues a new workspace starts from, the GitHub CLI's state, and the changes made
 // to a pull request. Every root field checks its arguments, then makes one service call.
 import { z } from "zod";
+import type { SessionRow } from "../db/schema/index.ts";
 import type {
   GitHubIssue,
   GitHubStatus,
@@ -13,8 +14,32 @@ import type {
 } from "../services/github.ts";
 import { builder } from "./builder.ts";
 import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
+import { SessionRef } from "./refs.ts";
 
 // The words become one argument of gh, which a NUL would cut short.
+const terminalSchema = z
+  .string()
+  .trim()
+  .min(1)
+  .max(200)
+  .refine((name) => !name.includes("\0"), NO_NUL_MESSAGE);
+
+type WorkspaceActionKey = "createPr" | "codeReview" | "fixErrors" | "resolveConflicts";
+
+/** The workspace actions' operations this slice calls. */
+interface WorkspaceActions {
+  run(
+    workspaceId: string,
+    action: WorkspaceActionKey,
+    sessionId: string | null,
+    options: { terminal?: string },
+  ): Promise<SessionRow>;
+  sendReviewThreads(workspaceId: string, sessionId: string | null): Promise<SessionRow>;
+}
+
+const optionalId = (value: string | number | null | undefined, label: string) =>
+  value == null ? null : parseId(value, label);
+
 const searchSchema = z
   .string()
   .max(256)
@@ -30,6 +55,16 @@ const GitHubIssueRef = builder.objectRef<GitHubIssue>("GitHubIssue");
 const GitHubStatusRef = builder.objectRef<GitHubStatus>("GitHubStatus");
 
 export function registerGitHubSlice(): void {
+  const WorkspaceActionEnum = builder.enumType("WorkspaceAction", {
+    description: "The canned requests a workspace can send to its agent.",
+    values: {
+      CREATE_PULL_REQUEST: { value: "createPr" },
+      CODE_REVIEW: { value: "codeReview", description: "Always in a new chat named Review." },
+      FIX_CHECKS: { value: "fixErrors" },
+      RESOLVE_CONFLICTS: { value: "resolveConflicts" },
+    } as const,
+  });
+
   PullRequestRef.implement({
     description:
       "The pull request of a workspace's branch as last read with the GitHub CLI; GitHub is not asked.",
@@ -162,8 +197,40 @@ export function registerGitHubSlice(): void {
       resolve: (_, args, { services }) =>
         services.github.createPullRequest(
           parseId(args.workspaceId, "workspaceId"),
-          args.sessionId == null ? null : parseId(args.sessionId, "sessionId"),
+          optionalId(args.sessionId, "sessionId"),
         ),
+    }),
+    sendReviewThreadsToSession: t.field({
+      type: SessionRef,
+      description: "Sends the unresolved review threads to the chat, else the most recently active one.",
+      args: { workspaceId: t.arg.id({ required: true }), sessionId: t.arg.id() },
+      resolve: (_, args, { services }) =>
+        (services.workspaceActions as unknown as WorkspaceActions).sendReviewThreads(
+          parseId(args.workspaceId, "workspaceId"),
+          optionalId(args.sessionId, "sessionId"),
+        ),
+    }),
+    runWorkspaceAction: t.field({
+      type: SessionRef,
+      description:
+        "Sends the action's prompt; terminal (\"setup\" or a terminal id) adds a failing script's output.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        action: t.arg({ type: WorkspaceActionEnum, required: true }),
+        sessionId: t.arg.id(),
+        terminal: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const workspaceId = parseId(args.workspaceId, "workspaceId");
+        const sessionId = optionalId(args.sessionId, "sessionId");
+        const terminal = args.terminal == null ? null : parseInput(terminalSchema, args.terminal, "terminal");
+        return (services.workspaceActions as unknown as WorkspaceActions).run(
+          workspaceId,
+          args.action,
+          sessionId,
+          terminal === null ? {} : { terminal },
+        );
+      },
     }),
     resolveReviewThread: t.boolean({
       args: { workspaceId: t.arg.id({ required: true }), threadId: t.arg.id({ required: true }) },

@@ -13,6 +13,7 @@ import { badInput, EngineError, errorMessage, isEngineError } from "../errors.ts
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { newId, nowIso } from "../util/ids.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 import {
   claudeModelLabel,
   effortsOf,
@@ -434,7 +435,7 @@ export class ConductorImportService {
       .values({
         name: textOf(repo.name) || lastSegment(rootPath),
         rootPath,
-        remoteUrl: textOf(repo.remoteUrl) || null,
+        remoteUrl: textOf(repo.remoteUrl) === "" ? null : redactUrlCredentials(textOf(repo.remoteUrl)),
         remoteName: REMOTE_NAME.test(remote) ? remote : "origin",
         defaultBranch,
         displayOrder: highest === null || highest === undefined ? 0 : highest + 1,

@@ -74,6 +74,78 @@ if (launch.kind === "exit") {
   process.exit(launch.code);
 }
 
+// ---- `codex exec --json`: the prompt on standard input, JSON events out
+
+function overridesOf(args: readonly string[]): { overrides: string[]; rest: string[] } {
+  const overrides: string[] = [];
+  let at = 0;
+  while (args[at] === "-c" && args[at + 1] !== undefined) {
+    overrides.push(args[at + 1] as string);
+    at += 2;
+  }
+  return { overrides, rest: args.slice(at) };
+}
+
+async function execMode(): Promise<void> {
+  const { overrides, rest } = overridesOf(argv);
+  const runs = logged().filter((entry) => entry.kind === "exec").length;
+  const spec = script.exec?.[runs] ?? {};
+  // Before anything is recorded, so that a test that saw the record can rely on it.
+  let interrupted: () => void = () => {};
+  const sigint = new Promise<void>((resolve) => {
+    interrupted = resolve;
+  });
+  if (spec.ignoreSigint || spec.waitForSigint) process.on("SIGINT", () => interrupted());
+  let prompt = "";
+  for await (const chunk of process.stdin) prompt += String(chunk);
+  const after = rest.slice(rest.indexOf("exec") + 1);
+  const images: Array<{ path: string; bytes: number }> = [];
+  for (let at = 0; at < after.length; at++) {
+    if (after[at] === "--image") {
+      const path = after[at + 1] as string;
+      images.push({ path, bytes: existsSync(path) ? readFileSync(path).length : -1 });
+    }
+  }
+  const resumeAt = after.indexOf("resume");
+  const resume = resumeAt === -1 ? null : (after[after.length - 2] ?? null);
+  const sandbox = overrides.find((override) => override.startsWith("sandbox_mode="));
+  record({
+    kind: "exec",
+    overrides,
+    sandbox: sandbox ? (JSON.parse(sandbox.slice("sandbox_mode=".length)) as string) : null,
+    bypass: after.includes("--dangerously-bypass-approvals-and-sandbox"),
+    images,
+    resume,
+    prompt,
+    rest,
+  });
+  const threadId = resume ?? `exec-thread-${runs + 1}`;
+  const events = spec.events ?? [
+    { type: "thread.started", thread_id: threadId },
+    { type: "turn.started" },
+    {
+      type: "item.completed",
+      item: { id: "item_0", type: "agent_message", text: `done: ${prompt.slice(-20)}` },
+    },
+    { type: "turn.completed", usage: { input_tokens: 10, cached_input_tokens: 0, output_tokens: 5 } },
+  ];
+  for (const event of events) process.stdout.write(`${JSON.stringify(event)}\n`);
+  if (spec.stderr) process.stderr.write(`${spec.stderr}\n`);
+  if (spec.ignoreSigint) {
+    setInterval(() => {}, 60_000);
+    await new Promise<void>(() => {});
+  }
+  if (spec.waitForSigint) {
+    await sigint;
+    process.exit(130);
+  }
+  process.exit(spec.exitCode ?? 0);
+}
+
+if (overridesOf(argv).rest[0] === "exec") {
+  await execMode();
+}
+
 function write(message: Message): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
@@ -389,6 +461,12 @@ function onRequest(id: RequestId, method: string, params: Record<string, unknown
     case "skills/list": {
       if (script.refuseSkills) {
         fail(id, -32603, "skills are not available");
+        return;
+      }
+      if (script.requestBeforeSkills) {
+        const probe = script.requestBeforeSkills;
+        script.requestBeforeSkills = undefined;
+        void runStep({ request: probe, id: "probe" }, null).then(() => onRequest(id, method, params));
         return;
       }
       const cwds = Array.isArray(params.cwds) ? (params.cwds as string[]) : [threadCwd];

@@ -141,7 +141,20 @@ export interface FakeTurn {
   error?: string;
 }
 
+/** One `codex exec --json` run, by run number. */
+export interface FakeExecRun {
+  /** The JSON events printed, in order; a default completed turn when absent. */
+  events?: unknown[];
+  exitCode?: number;
+  stderr?: string;
+  /** Waits for SIGINT, then exits 130. */
+  waitForSigint?: boolean;
+  /** Ignores SIGINT and keeps running. */
+  ignoreSigint?: boolean;
+}
+
 export interface FakeCodexScript {
+  exec?: FakeExecRun[];
   launches?: FakeLaunch[];
   /** Refuses `thread/resume` with this error. */
   refuseResume?: { code: number; message: string };
@@ -154,6 +167,8 @@ export interface FakeCodexScript {
   modelPages?: Model[][];
   endlessModels?: boolean;
   skills?: SkillMetadata[];
+  /** A server request (id "probe") sent before answering `skills/list`, whose answer is awaited. */
+  requestBeforeSkills?: FakeMessage;
   /** Answers `skills/list` with an error. */
   refuseSkills?: boolean;
   turns?: FakeTurn[];
@@ -165,7 +180,18 @@ export interface FakeCodexScript {
 
 export type FakeLogEntry =
   | { kind: "start"; pid: number; argv: string[]; cwd: string; token: string | null }
-  | { kind: "received"; message: Record<string, unknown> };
+  | { kind: "received"; message: Record<string, unknown> }
+  | {
+      kind: "exec";
+      overrides: string[];
+      sandbox: string | null;
+      bypass: boolean;
+      images: Array<{ path: string; bytes: number }>;
+      resume: string | null;
+      prompt: string;
+      /** The arguments after the overrides. */
+      rest: string[];
+    };
 
 export interface FakeCodexRun {
   executable: string;
@@ -179,6 +205,7 @@ export interface FakeCodexRun {
   /** The answers the fake received to its own requests, by the ids it used. */
   answerTo(id: string | number): Record<string, unknown> | undefined;
   open(gate: string): void;
+  execs(): Array<Extract<FakeLogEntry, { kind: "exec" }>>;
 }
 
 export const gateFile = (logPath: string, gate: string) => `${logPath}.gate-${gate}`;
@@ -210,6 +237,8 @@ export function writeFakeCodexScript(dir: string, script: FakeCodexScript): Fake
           message.id === id && !("method" in message) && ("result" in message || "error" in message),
       ),
     open: (gate) => writeFileSync(gateFile(logPath, gate), ""),
+    execs: () =>
+      log().filter((entry): entry is Extract<FakeLogEntry, { kind: "exec" }> => entry.kind === "exec"),
   };
 }
 
