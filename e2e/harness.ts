@@ -15,7 +15,6 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
-import { onCleanup } from "../packages/engine/test/kit.ts";
 import { type Application, type ApplicationDeps, createApplication } from "../src/main/application.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../src/main/platform/chromium.ts";
 
@@ -102,7 +101,11 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
     })();
     return closing;
   };
-  if (options.closeAfterTest !== false) onCleanup(close);
+  if (options.closeAfterTest !== false) {
+    // Loaded only here, so a benchmark can start a shell outside the test runner.
+    const { onCleanup } = await import("../packages/engine/test/kit.ts");
+    onCleanup(close);
+  }
   const launching = app.launch();
   let failed: unknown = null;
   launching.catch((error: unknown) => {

@@ -78,6 +78,7 @@ describe("application life", () => {
       "theme bus listener",
       "native-theme listener",
       "GraphQL channel",
+      "terminal channel",
       "engine",
       "log",
     ]);

@@ -10,6 +10,7 @@ import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
@@ -225,6 +226,7 @@ export function createApplication(deps: ApplicationDeps): Application {
   const trusted = new TrustedRenderers(origin);
   const router = new IpcRouter(trusted, logger);
   let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
+  let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
 
   const sendCommand = (command: AppCommand) => {
     const window = mainWindow;
@@ -247,7 +249,10 @@ export function createApplication(deps: ApplicationDeps): Application {
     });
     trusted.register(window);
     router.attach(window);
-    const release = () => graphqlIpc?.releaseContents(window.id);
+    const release = () => {
+      graphqlIpc?.releaseContents(window.id);
+      ptyIpc?.releaseContents(window.id);
+    };
     window.on("navigate", release);
     window.on("destroyed", release);
     if (smoke || isDevelopment) {
@@ -342,7 +347,10 @@ export function createApplication(deps: ApplicationDeps): Application {
       logEveryError: smoke,
     });
     graphqlIpc = gql;
-    // The terminal channel, system calls, attachments and notices join here, in this order.
+    const pty = registerPtyIpc({ router, engine: created, logger });
+    ptyIpc = pty;
+    // The notices, attachments, host services and system calls join here, before these two.
+    disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
     await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});

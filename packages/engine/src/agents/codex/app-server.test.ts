@@ -11,6 +11,7 @@ import {
   fileChangeItem,
   itemStep,
   note,
+  threadRecord,
   writeFakeCodexScript,
 } from "../../../test/fakes/codex/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
@@ -501,6 +502,56 @@ describe("CodexAppServer turns", () => {
       itemsView: "notLoaded",
     });
     expect(h.run.requests("thread/revert")[0]?.params).toEqual({ threadId: THREAD, beforeTurnId: "b" });
+  });
+
+  it("shows a sub-agent's tool calls inside the spawnAgent call, and not its messages", async () => {
+    const t = "turn-1";
+    const spawn = {
+      type: "collabAgentToolCall" as const,
+      id: "spawn-1",
+      tool: "spawnAgent" as const,
+      status: "completed" as const,
+      senderThreadId: THREAD,
+      receiverThreadIds: ["sub-1"],
+      prompt: "Check the tests",
+      model: null,
+      reasoningEffort: null,
+      agentsStates: {},
+    };
+    const subThread = (id: string, parent: string) =>
+      note("thread/started", { thread: threadRecord(id, "/w", null, parent) });
+    const h = harness({
+      turns: [
+        {
+          steps: [
+            subThread("sub-1", THREAD),
+            itemStep("item/completed", THREAD, t, spawn),
+            subThread("sub-2", "sub-1"),
+            itemStep("item/completed", "sub-1", "sub-turn", agentMessageItem("sm", "sub-agent words")),
+            itemStep(
+              "item/completed",
+              "sub-2",
+              "sub-turn",
+              commandItem({ id: "deep", command: "bash -lc 'npm test'" }),
+            ),
+            itemStep("item/completed", "stranger", "x", commandItem({ id: "foreign" })),
+          ],
+        },
+      ],
+    });
+    const server = await h.start();
+    await server.send(message("go"), "t1");
+    await h.waitFor("turn.end");
+    expect(h.of("tool.call").map((call) => [call.id, call.name, call.parentToolCallId])).toEqual([
+      ["spawn-1", "spawnAgent", undefined],
+      ["deep", "shell", "spawn-1"],
+    ]);
+    expect(h.of("tool.call")[0]).toMatchObject({
+      kind: "task",
+      title: "Check the tests",
+      input: { prompt: "Check the tests", agents: ["sub-1"] },
+    });
+    expect(h.of("assistant")).toEqual([]);
   });
 
   it("pages models at most twenty times", async () => {

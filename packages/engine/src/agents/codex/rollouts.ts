@@ -286,6 +286,8 @@ export function readCodexRollout(path: string, options: { limit?: number } = {})
   });
   const splitter = new JsonLineSplitter(
     (line) => {
+      // Most of a rollout is the model's own view of the conversation: leave it unparsed.
+      if (!line.includes("event_msg")) return;
       const parsed = parseJsonObject(line);
       if (parsed) reader.read(parsed);
     },
