@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import { eq } from "drizzle-orm";
 import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { installDoubles } from "../packages/engine/src/services/checkpoints/test-doubles.ts";
@@ -48,6 +49,8 @@ export async function run(): Promise<void> {
   });
   try {
     installDoubles(engine);
+    // The real trust lookup: a newly added repository is untrusted, and the guard's cost counts.
+    delete (engine.services.repositories as unknown as { trustsFolder?: unknown }).trustsFolder;
     const db = engine.db;
     const repositoryId = db
       .insert(repositories)
@@ -119,23 +122,32 @@ export async function run(): Promise<void> {
     if ((await rawCheckpoint(0)) !== row.treeSha) throw new Error("the two checkpoints differ");
 
     // Alternating rounds keep drift of the machine from favouring one side.
-    let rawMs = 0;
-    let serviceMs = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      change(`raw ${round}`);
-      let start = performance.now();
-      await rawCheckpoint(round + 1);
-      rawMs += performance.now() - start;
-      change(`service ${round}`);
-      start = performance.now();
-      await serviceCheckpoint();
-      serviceMs += performance.now() - start;
-    }
-    const service = serviceMs / ROUNDS;
-    const raw = rawMs / ROUNDS;
-    console.log(
-      `checkpoint of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed: GitCheckpointService ${service.toFixed(1)} ms, raw git ${raw.toFixed(1)} ms, ratio ${(service / raw).toFixed(2)}`,
-    );
+    const measure = async (label: string) => {
+      let rawMs = 0;
+      let serviceMs = 0;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        change(`raw ${label} ${round}`);
+        let start = performance.now();
+        await rawCheckpoint(seq + 1000 + round);
+        rawMs += performance.now() - start;
+        change(`service ${label} ${round}`);
+        start = performance.now();
+        await serviceCheckpoint();
+        serviceMs += performance.now() - start;
+      }
+      const service = serviceMs / ROUNDS;
+      const raw = rawMs / ROUNDS;
+      console.log(
+        `checkpoint of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed, ${label} repository: GitCheckpointService ${service.toFixed(1)} ms, raw git ${raw.toFixed(1)} ms, ratio ${(service / raw).toFixed(2)}`,
+      );
+    };
+    await measure("untrusted");
+    db.update(repositories)
+      .set({ trustedAt: new Date().toISOString() })
+      .where(eq(repositories.id, repositoryId))
+      .run();
+    await serviceCheckpoint();
+    await measure("trusted");
   } finally {
     await engine.dispose();
     rmSync(base, { recursive: true, force: true });

@@ -45,6 +45,20 @@ ensureSystemPackages();
 
 const failedChecks = [];
 if (!step("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"])) failedChecks.push("type-check");
+if (!step("renderer type-check", bin("tsc"), ["-p", "src/renderer/tsconfig.json", "--noEmit"])) {
+  failedChecks.push("renderer type-check");
+}
+if (
+  !step("renderer build", bin("vite"), [
+    "build",
+    "--config",
+    "src/renderer/vite.config.ts",
+    "--logLevel",
+    "warn",
+  ])
+) {
+  failedChecks.push("renderer build");
+}
 if (!step("lint", bin("biome"), ["check", "."])) failedChecks.push("lint");
 let ok = failedChecks.length === 0;
 

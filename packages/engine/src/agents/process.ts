@@ -6,6 +6,7 @@ import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
 import { type SpawnedChild, spawnProcess } from "../util/process-runner.ts";
 import { childProcessTree, type ProcessTree, processGroupExists } from "../util/process-tree.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 
 export const STOP_GRACE_MS = 3_000;
 export const EXIT_DRAIN_MS = 1_000;
@@ -87,7 +88,9 @@ export class AgentProcess {
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this.tail = (this.tail + chunk).slice(-STDERR_TAIL_CHARS);
-      this.logger.debug("agent stderr", { text: chunk.slice(0, STDERR_LOG_SLICE_CHARS) });
+      this.logger.debug("agent stderr", {
+        text: redactUrlCredentials(chunk.slice(0, STDERR_LOG_SLICE_CHARS)),
+      });
     });
   }
 
@@ -109,7 +112,7 @@ export class AgentProcess {
 
   /** The newest part of the program's error output. */
   get stderrTail(): string {
-    return this.tail;
+    return redactUrlCredentials(this.tail);
   }
 
   /** One line for the user: how the program ended, and the end of what it printed on its error output. */

@@ -8,6 +8,7 @@ import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3"
 import { migrate } from "drizzle-orm/better-sqlite3/migrator";
 import { EngineError } from "../errors.ts";
 import { settleAll } from "../util/concurrency.ts";
+import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { type EmbeddedMigrations, embeddedMigrations } from "./migrations/index.ts";
 import { type EngineTables, engineTables } from "./schema/index.ts";
 
@@ -113,7 +114,7 @@ export async function applyEmbeddedMigrations(db: EngineDb, migrations: Embedded
     if (text === undefined) throw new EngineError("INTERNAL", `Migration ${entry.tag} has no SQL text`);
     return { name: `${entry.tag}.sql`, text };
   });
-  const folder = await mkdtemp(join(tmpdir(), MIGRATIONS_DIR_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(MIGRATIONS_DIR_PREFIX)));
   try {
     await mkdir(join(folder, "meta"));
     await writeFile(join(folder, "meta", "_journal.json"), JSON.stringify(migrations.journal), {

@@ -17,6 +17,7 @@ import Database from "better-sqlite3";
 import { and, eq, getTableName } from "drizzle-orm";
 import { type SQLiteTable, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { type AsyncRemoteCallback, drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
+import { tempFolderPrefix } from "../util/temp-folders.ts";
 
 export const DEFAULT_READONLY_BUSY_TIMEOUT_MS = 5_000;
 
@@ -113,7 +114,7 @@ interface OpenedCopy {
  * file is read by its path as any open database is.
  */
 function openPrivateCopy(filePath: string, busyTimeoutMs: number): OpenedCopy | undefined {
-  const folder = mkdtempSync(join(tmpdir(), "velarin-readonly-"));
+  const folder = mkdtempSync(join(tmpdir(), tempFolderPrefix("velarin-readonly-")));
   try {
     const copy = join(folder, basename(filePath));
     // a clone where the file system has them: instant and no extra space for a large file

@@ -1,6 +1,8 @@
 // The application slice: what the running copy is, the terms of use, updates, the test
 // notification, app events, and the settings with the agent profiles and favourites.
+
 import { z } from "zod";
+import type { OpenFileAt, OpenInTargetInfo } from "../services/open-in.ts";
 import { agentProfileInputSchema, favoriteModelsInputSchema } from "../services/settings/profiles.ts";
 import { promptKeys } from "../services/settings/prompts.ts";
 import { settingsPatchSchema } from "../services/settings/schema.ts";
@@ -8,10 +10,19 @@ import {
   AgentKindEnum,
   builder,
   MergeMethodEnum,
+  OpenInTargetKindEnum,
   PermissionModeEnum,
   UpdateCheckStateEnum,
 } from "./builder.ts";
-import { parseId, parseInput, withoutNulls } from "./inputs.ts";
+import {
+  idSchema,
+  MAX_PATH_CHARACTERS,
+  NO_NUL_MESSAGE,
+  parseId,
+  parseInput,
+  textRule,
+  withoutNulls,
+} from "./inputs.ts";
 import {
   AgentAvailabilityRef,
   AgentModelRef,
@@ -27,12 +38,18 @@ import {
   UpdateInfoRef,
 } from "./refs.ts";
 
-const versionSchema = z.string().trim().min(1).max(100);
+const versionSchema = textRule(1, 100);
 
-/** What the notifications service offers for the test notification. */
-interface TestNotifier {
-  test(): Promise<unknown>;
-}
+const openInSchema = z.strictObject({ workspaceId: idSchema, target: textRule(1, 100) });
+const openFileSchema = z.strictObject({
+  workspaceId: idSchema,
+  path: textRule(1, MAX_PATH_CHARACTERS, { trim: false }).refine(
+    (path) => !path.includes("\0"),
+    NO_NUL_MESSAGE,
+  ),
+  line: z.number().int().min(1).nullable(),
+  text: textRule(1, 100_000, { trim: false }).nullable(),
+});
 
 export function registerAppSlice(): void {
   AppInfoRef.implement({
@@ -100,6 +117,15 @@ export function registerAppSlice(): void {
     description:
       "The action prompts; {{targetBranch}}, {{branch}}, {{workspaceName}} and {{repositoryName}} are filled in.",
     fields: (t) => Object.fromEntries(promptKeys.map((key) => [key, t.exposeString(key)])),
+  });
+
+  const OpenInTargetRef = builder.objectRef<OpenInTargetInfo>("OpenInTarget").implement({
+    description: "An application or site a workspace can be opened in.",
+    fields: (t) => ({
+      id: t.exposeString("id", { description: "Its id in the open-in catalog; what Settings.editor holds." }),
+      label: t.exposeString("label"),
+      kind: t.field({ type: OpenInTargetKindEnum, resolve: (target) => target.kind }),
+    }),
   });
 
   ReviewAgentRef.implement({
@@ -300,6 +326,11 @@ export function registerAppSlice(): void {
   builder.queryFields((t) => ({
     termsOfUse: t.field({ type: TermsOfUseRef, resolve: (_, __, { services }) => services.terms.status() }),
     appInfo: t.field({ type: AppInfoRef, resolve: (_, __, { services }) => services.appInfo.get() }),
+    openInTargets: t.field({
+      type: [OpenInTargetRef],
+      description: "The installed targets, in menu order.",
+      resolve: (_, __, { services }) => services.openIn.listTargets(),
+    }),
     updateInfo: t.field({
       type: UpdateInfoRef,
       resolve: (_, __, { services }) => services.updates.getInfo(),
@@ -319,6 +350,37 @@ export function registerAppSlice(): void {
       resolve: (_, args, { services }) =>
         services.terms.accept(parseInput(versionSchema, args.version, "version")),
     }),
+    openIn: t.boolean({
+      args: { workspaceId: t.arg.id({ required: true }), target: t.arg.string({ required: true }) },
+      resolve: (_, args, { services }) => {
+        const input = parseInput(openInSchema, {
+          workspaceId: String(args.workspaceId),
+          target: args.target,
+        });
+        return services.openIn.open(input.workspaceId, input.target);
+      },
+    }),
+    openFileInEditor: t.boolean({
+      description: "Opens a file of the worktree in the editor, at the line, or where the text first starts.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        path: t.arg.string({ required: true }),
+        line: t.arg.int(),
+        text: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const input = parseInput(openFileSchema, {
+          workspaceId: String(args.workspaceId),
+          path: args.path,
+          line: args.line ?? null,
+          text: args.text ?? null,
+        });
+        const at: OpenFileAt = {};
+        if (input.line !== null) at.line = input.line;
+        if (input.text !== null) at.text = input.text;
+        return services.openIn.openFile(input.workspaceId, input.path, at);
+      },
+    }),
     checkForUpdates: t.field({
       type: UpdateInfoRef,
       resolve: (_, __, { services }) => services.updates.checkForUpdates(),
@@ -327,7 +389,7 @@ export function registerAppSlice(): void {
     sendTestNotification: t.boolean({
       description: "Shows one notification now, whether or not the window has focus.",
       resolve: async (_, __, { services }) => {
-        await (services.notifications as unknown as TestNotifier).test();
+        await services.notifications.test();
         return true;
       },
     }),

@@ -141,6 +141,105 @@ const malformedAppInputs: Array<[string, string, Record<string, unknown>, string
     { r: "r".repeat(201) },
     "repositoryId",
   ],
+  ["a blank chat id", "mutation ($id: ID!) { closeSession(id: $id) }", { id: " " }, "id"],
+  [
+    "a 201-character chat id",
+    "mutation ($id: ID!) { reopenSession(id: $id) { id } }",
+    { id: "s".repeat(201) },
+    "id",
+  ],
+  [
+    "base64 with a line break",
+    "mutation ($i: SendMessageInput!) { sendMessage(input: $i) { id } }",
+    { i: { sessionId: "s", text: "hi", images: [{ mediaType: "image/png", dataBase64: "aGVs\nbG8=" }] } },
+    "message",
+  ],
+  [
+    "21 images",
+    "mutation ($i: SendMessageInput!) { sendMessage(input: $i) { id } }",
+    {
+      i: {
+        sessionId: "s",
+        text: "hi",
+        images: Array.from({ length: 21 }, () => ({ mediaType: "image/png", dataBase64: "aGk=" })),
+      },
+    },
+    "message",
+  ],
+  [
+    "both flags",
+    "mutation ($i: SendMessageInput!) { sendMessage(input: $i) { id } }",
+    { i: { sessionId: "s", text: "hi", interrupt: true, steer: true } },
+    "message",
+  ],
+  [
+    "blank text and no image",
+    "mutation ($i: SendMessageInput!) { sendMessage(input: $i) { id } }",
+    { i: { sessionId: "s", text: "   ", images: null } },
+    "message",
+  ],
+  [
+    "a fork before the first event",
+    `mutation { forkSession(sessionId: "s", eventSeq: 0) { id } }`,
+    {},
+    "eventSeq",
+  ],
+  [
+    "a negative tab position",
+    `mutation { updateSession(id: "s", input: { position: -1 }) { id } }`,
+    {},
+    "session update",
+  ],
+  [
+    "answers holding a number",
+    `mutation ($a: JSON!) { answerQuestion(sessionId: "s", requestId: "r", answers: $a) }`,
+    { a: { "Which one?": 2 } },
+    "answers",
+  ],
+  ["a blank queued text", `mutation { updateQueuedMessage(id: "q", text: "  ") { id } }`, {}, "text"],
+  [
+    "a 501-character request id",
+    'mutation ($r: String!) { respondToPermission(sessionId: "s", requestId: $r, optionId: "o") }',
+    { r: "r".repeat(501) },
+    "requestId",
+  ],
+  [
+    "a repository path holding a NUL",
+    "mutation ($p: String!) { addRepository(path: $p) { id } }",
+    { p: "/srv/a\0b" },
+    "path",
+  ],
+  [
+    "a clone URL holding a NUL",
+    'mutation ($u: String!) { cloneRepository(url: $u, parentDir: "/srv") { id } }',
+    { u: "https://example.com/a\0b.git" },
+    "clone",
+  ],
+  [
+    "a branch name holding a NUL",
+    'mutation ($b: String!) { renameBranch(id: "w", branch: $b) { id } }',
+    { b: "feature\0x" },
+    "branch",
+  ],
+  [
+    "a 201-character repository id in a reorder",
+    "mutation ($ids: [ID!]!) { reorderRepositories(ids: $ids) }",
+    { ids: ["r".repeat(201)] },
+    "ids",
+  ],
+  [
+    "a 201-character workspace id",
+    "mutation ($w: ID!) { rerunSetup(workspaceId: $w) { id } }",
+    { w: "w".repeat(201) },
+    "workspaceId",
+  ],
+  ["an open-in target of blanks", `mutation { openIn(workspaceId: "w", target: "  ") }`, {}, "input"],
+  [
+    "a file path holding a NUL",
+    'mutation ($p: String!) { openFileInEditor(workspaceId: "w", path: $p) }',
+    { p: "a\0b" },
+    "input",
+  ],
 ];
 
 describe("malformed inputs through the API", () => {
@@ -155,6 +254,17 @@ describe("malformed inputs through the API", () => {
       expect(error.extensions.details.issues.length).toBeGreaterThan(0);
     },
   );
+
+  it("answers a sessionEvents subscription with a negative afterSeq as one error result", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const stream = await api.subscribe(
+      `subscription { sessionEvents(sessionId: "s", afterSeq: -1) { seq } }`,
+    );
+    const first = await stream.next();
+    expect(first.value?.errors?.[0]?.message).toMatch(/^Invalid afterSeq: /);
+    expect(first.value?.errors?.[0]?.extensions).toMatchObject({ code: "BAD_USER_INPUT" });
+    expect(await stream.next()).toEqual({ done: true, value: undefined });
+  });
 
   it("leaves GraphQL's own type errors to it", async () => {
     const api = await createApiEngine({ accepted: true });

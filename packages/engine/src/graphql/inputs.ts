@@ -38,12 +38,26 @@ export function withoutNulls<T extends object>(input: T, keepNull: readonly stri
   return copy as Partial<T>;
 }
 
+/**
+ * Text of `min` to `max` characters counted in UTF-16 units, as the user interface counts them
+ * (zod's own bounds count code points); trimmed first unless `trim` is false.
+ */
+export function textRule(min: number, max: number, options: { trim?: boolean } = {}) {
+  const base = options.trim === false ? z.string() : z.string().trim();
+  return base
+    .refine(
+      (text) => text.length >= min,
+      min === 1 ? "Must not be empty" : `Must have at least ${min} characters`,
+    )
+    .refine((text) => text.length <= max, `Must have at most ${max} characters`);
+}
+
 // Text that reaches a path, a git argument or a program argument never holds a NUL: the system
 // calls below would refuse it with an unhelpful error, or cut it short.
 export const NO_NUL_MESSAGE = "Must not hold a NUL character";
 const noNul = (text: string) => !text.includes("\0");
 
-export const idSchema = z.string().trim().min(1).max(200).refine(noNul, NO_NUL_MESSAGE);
+export const idSchema = textRule(1, 200).refine(noNul, NO_NUL_MESSAGE);
 
 /** A record id sent as text (or a number) checked by the id rule; answers the trimmed text. */
 export function parseId(value: unknown, label = "id"): string {
@@ -63,24 +77,18 @@ export function isAbsolutePathText(value: string, platform: string): boolean {
 }
 
 export function absolutePathSchema(platform: string) {
-  return z
-    .string()
-    .min(1)
-    .max(MAX_PATH_CHARACTERS)
-    .refine((value) => noNul(value) && isAbsolutePathText(value, platform), "Must be an absolute path");
+  return textRule(1, MAX_PATH_CHARACTERS, { trim: false }).refine(
+    (value) => noNul(value) && isAbsolutePathText(value, platform),
+    "Must be an absolute path",
+  );
 }
 
-export const branchNameSchema = z.string().trim().min(1).max(250).refine(noNul, NO_NUL_MESSAGE);
+export const branchNameSchema = textRule(1, 250).refine(noNul, NO_NUL_MESSAGE);
 
-export const gitUrlSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(2048)
-  .regex(
-    /^(?:https:\/\/|ssh:\/\/|file:\/\/|git@[A-Za-z0-9_.-]+:)[^\0]*$/,
-    "Use an https://, ssh://, git@host: or file:// URL",
-  );
+export const gitUrlSchema = textRule(1, 2048).regex(
+  /^(?:https:\/\/|ssh:\/\/|file:\/\/|git@[A-Za-z0-9_.-]+:)[^\0]*$/,
+  "Use an https://, ssh://, git@host: or file:// URL",
+);
 
 export const commitSchema = z.string().regex(/^[0-9a-fA-F]{4,64}$/, "Not a commit id");
 

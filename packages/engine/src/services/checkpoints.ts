@@ -4,7 +4,7 @@ import { and, asc, desc, eq, gt, inArray, isNotNull, isNull, type SQL } from "dr
 import type { EngineContext } from "../context.ts";
 import { type CheckpointRow, checkpoints, sessionEvents, sessions } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
-import { SerialQueue } from "../util/concurrency.ts";
+import { SerialQueue, settleAll } from "../util/concurrency.ts";
 import {
   CHECKPOINT_EMAIL,
   CONTEXT_DIR,
@@ -63,6 +63,20 @@ export interface WorkspaceTurn {
   latest: boolean;
 }
 
+/** HEAD's commit and the branch it names, in one git call; null for either when there is none. */
+async function headAndBranch(
+  git: GitService,
+  cwd: string,
+): Promise<{ head: string | null; branch: string | null }> {
+  const result = await git.tryGit(["rev-parse", "HEAD^{commit}", "--symbolic-full-name", "HEAD"], { cwd });
+  const [head, name] = result.stdout.split("\n").map((line) => line.trim());
+  if (result.exitCode === 0 && head && /^[0-9a-f]{40,64}$/.test(head) && name !== undefined) {
+    return { head, branch: name.startsWith("refs/heads/") ? name.slice("refs/heads/".length) : null };
+  }
+  const [commit, branch] = await Promise.all([git.resolveCommit(cwd, "HEAD"), git.currentBranch(cwd)]);
+  return { head: commit, branch };
+}
+
 export class GitCheckpointService {
   private readonly queues = new Map<string, SerialQueue>();
 
@@ -107,12 +121,15 @@ export class GitCheckpointService {
 
   async snapshotCommit(
     cwd: string,
-    parents: readonly string[],
+    parents: readonly string[] | Promise<readonly string[]>,
     message: string,
     include: readonly string[] = [],
   ): Promise<{ tree: string; commit: string }> {
-    const tree = await this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], include });
-    const commit = await this.commitTree(cwd, tree, parents, message);
+    const [tree, parentList] = await settleAll([
+      this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], include }),
+      parents,
+    ]);
+    const commit = await this.commitTree(cwd, tree, parentList, message);
     return { tree, commit };
   }
 
@@ -131,21 +148,25 @@ export class GitCheckpointService {
     const chat = await this.sessions.require(sessionId);
     const workspace = await this.workspaces.require(chat.workspaceId);
     return this.serialized(cwd, async () => {
-      const [head, branch] = await Promise.all([
-        this.git.resolveCommit(cwd, "HEAD"),
-        this.git.currentBranch(cwd),
-      ]);
-      if (head === null) {
-        throw new EngineError(
-          "PRECONDITION_FAILED",
-          "No checkpoint before the first commit: the branch has no commits.",
-        );
-      }
+      // The snapshot needs HEAD only for its commit, so the reads run while it is made.
       const ref = checkpointRef(sessionId, eventSeq);
-      const [{ tree, commit }, previous] = await Promise.all([
-        this.snapshotCommit(cwd, [head], `Velarin checkpoint before turn ${turnId}`),
+      const read = headAndBranch(this.git, cwd);
+      read.catch(() => {});
+      const parents = read.then(({ head }) => {
+        if (head === null) {
+          throw new EngineError(
+            "PRECONDITION_FAILED",
+            "No checkpoint before the first commit: the branch has no commits.",
+          );
+        }
+        return [head];
+      });
+      const [{ tree, commit }, previous, { head, branch }] = await settleAll([
+        this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`),
         refValue(this.git, cwd, ref),
+        read,
       ]);
+      if (head === null) throw new EngineError("INTERNAL", "The checkpoint has no parent commit");
       await swapRef(this.git, cwd, ref, commit, previous);
       const [row] = await this.ctx.db
         .insert(checkpoints)

@@ -1,11 +1,14 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { chmod, copyFile, mkdtemp, rm, stat, utimes } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdtemp, readFile, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { entryExists } from "../util/paths.ts";
 import { processFailure } from "../util/process-runner.ts";
+import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { alternateObjectsEntry, splitNul } from "./git/args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
+import { summarizeIndex } from "./git/index-file.ts";
 import type { GitService } from "./git.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -46,10 +49,10 @@ export async function withTempIndex<T>(
   cwd: string,
   fn: (env: TempIndexEnv) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), TEMP_INDEX_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
   const file = join(folder, "index");
   try {
-    const real = await git.gitPath(cwd, "index");
+    const real = await realIndexPath(git, cwd);
     let times: { atimeMs: number; mtimeMs: number } | null = null;
     try {
       times = await stat(real);
@@ -74,7 +77,7 @@ export async function withTempObjects<T>(
   cwd: string,
   fn: (env: TempObjectsEnv) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), TEMP_OBJECTS_PREFIX));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_OBJECTS_PREFIX)));
   try {
     const objects = await git.gitPath(cwd, "objects");
     return await fn({
@@ -92,6 +95,25 @@ async function untrackedRepositories(git: GitService, cwd: string): Promise<stri
 }
 
 /**
+ * The worktree's own index file without asking git, when the worktree's top holds its `.git`
+ * (a folder, or a file naming the worktree's git folder); null otherwise.
+ */
+async function indexFileOf(cwd: string): Promise<string | null> {
+  const dotGit = join(cwd, ".git");
+  const info = await lstat(dotGit).catch(() => null);
+  if (info?.isDirectory()) return join(dotGit, "index");
+  if (!info?.isFile()) return null;
+  const text = await readFile(dotGit, "utf8").catch(() => "");
+  const match = /^gitdir: (.+)$/m.exec(text);
+  return match ? join(resolve(cwd, (match[1] as string).trim()), "index") : null;
+}
+
+/** Where the worktree's index lives: read from its `.git` entry, else asked of git. */
+async function realIndexPath(git: GitService, cwd: string): Promise<string> {
+  return (await indexFileOf(cwd)) ?? (await git.gitPath(cwd, "index"));
+}
+
+/**
  * The working tree as a tree object. Strict: exactly what is on disk (hidden files read from disk;
  * a file git cannot read fails). Lenient: hidden and unreadable files keep their indexed version.
  */
@@ -100,18 +122,16 @@ export async function snapshotWorkingTree(
   cwd: string,
   options: SnapshotOptions = {},
 ): Promise<string> {
+  if (!(options.lenient ?? false)) return strictSnapshot(git, cwd, options);
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
-  const lenient = options.lenient ?? false;
   // These read the real index only, so they run while the temporary one is being made.
   const prepared = (async () => {
     const trust = git.trustsFolder(cwd);
     const [ignoredExcludes, trusted, nestedFirst] = await Promise.all([
       git.checkIgnored(cwd, exclude),
       trust,
-      lenient
-        ? trust.then((yes) => (yes ? [] : untrackedRepositories(git, cwd)))
-        : untrackedRepositories(git, cwd),
+      trust.then((yes) => (yes ? [] : untrackedRepositories(git, cwd))),
     ]);
     return {
       excluded: exclude.filter((path) => !ignoredExcludes.has(path)),
@@ -124,43 +144,144 @@ export async function snapshotWorkingTree(
   return withTempIndex(git, cwd, async (indexEnv) => {
     const env = { ...options.env, ...indexEnv };
     const { excluded, untrusted, nestedFirst } = await prepared;
-    const listNested = !lenient || untrusted;
-    const [indexed, submodules, nestedSecond] = await Promise.all([
-      lenient ? null : unhideAndList(git, cwd, env),
+    const [submodules, nestedSecond] = await Promise.all([
       untrusted ? git.submodulePaths(cwd) : [],
-      listNested ? untrackedRepositories(git, cwd) : [],
+      untrusted ? untrackedRepositories(git, cwd) : [],
     ]);
     const leftOut = [...new Set([...excluded, ...nestedFirst, ...nestedSecond, ...submodules])];
+    await stageAll(git, cwd, env, leftOut, true, true);
+    await recordSubmodules(git, cwd, env, submodules);
+    await addIncluded(git, cwd, env, include);
+    if (exclude.length > 0) await dropFromIndex(git, cwd, env, exclude);
+    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
+  });
+}
 
-    const add = ["add", "--all", ...(lenient ? ["--ignore-errors"] : []), "--", ":/"];
-    for (const path of leftOut) add.push(`:(exclude,top,literal)${path}`);
-    await git.checked(
+/**
+ * The strict snapshot with as few walks of the worktree as git allows: one `add`, whose new
+ * gitlinks (untracked nested repositories) are taken out again afterwards; only a nested
+ * repository without commits, which `add` refuses, costs a listing of the untracked files.
+ */
+async function strictSnapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
+  const exclude = options.exclude ?? [];
+  const include = options.include ?? [];
+  const trusted = git.trustsFolder(cwd);
+  trusted.catch(() => {});
+  // An exclude pathspec naming an ignored path makes `add` fail, so ignored ones are dropped; a
+  // path that is not on disk has nothing to stage and needs no pathspec.
+  const present = (await Promise.all(exclude.map((path) => entryExists(join(cwd, path))))).map((yes, at) =>
+    yes ? exclude[at] : undefined,
+  );
+  const onDisk = present.filter((path): path is string => path !== undefined);
+  const ignored = git.checkIgnored(cwd, onDisk);
+  ignored.catch(() => {});
+  return withTempIndex(git, cwd, async (indexEnv) => {
+    const env = { ...options.env, ...indexEnv };
+    // Read in-process when the index holds no hidden entries, which is the common case.
+    const summary = summarizeIndex(await readFile(indexEnv.GIT_INDEX_FILE).catch(() => Buffer.alloc(0)));
+    const [before, untrusted, ignoredExcludes] = await Promise.all([
+      summary && !summary.hidden ? summary : unhideAndList(git, cwd, env),
+      trusted.then((yes) => !yes),
+      ignored,
+    ]);
+    const gitlinks = new Set(before.gitlinks);
+    const submodules = untrusted ? before.gitlinks : [];
+    const leftOut = [...new Set([...onDisk.filter((path) => !ignoredExcludes.has(path)), ...submodules])];
+    let staged = await stageAll(git, cwd, env, leftOut, false);
+    if (staged === null) {
+      // A nested repository without commits: leave every untracked repository out, as a listing shows.
+      const nested = await untrackedRepositories(git, cwd);
+      staged = await stageAll(git, cwd, env, [...new Set([...leftOut, ...nested])], true);
+    }
+    // git names each untracked repository it recorded as a gitlink; those are taken out again.
+    if (staged?.includes(EMBEDDED_REPOSITORY)) {
+      const after = await git.checked(["ls-files", "--stage", "-z"], { cwd, env }, { complete: true });
+      const added = splitNul(after.stdout)
+        .filter((entry) => entry.startsWith("160000 "))
+        .map((entry) => entry.slice(entry.indexOf("\t") + 1))
+        .filter((path) => !gitlinks.has(path));
+      if (added.length > 0) {
+        await git.git(["update-index", "--force-remove", "-z", "--stdin"], {
+          cwd,
+          env,
+          input: nulTerminated(added),
+          timeoutMs: SNAPSHOT_TIMEOUT_MS,
+        });
+      }
+    }
+    await recordSubmodules(git, cwd, env, submodules);
+    await addIncluded(git, cwd, env, include);
+    // Staging left untracked exclude paths out already; only tracked ones need dropping.
+    const under = (path: string) => exclude.some((top) => path === top || path.startsWith(`${top}/`));
+    if (exclude.length > 0 && (before.paths.some(under) || include.some(under))) {
+      await dropFromIndex(git, cwd, env, exclude);
+    }
+    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
+  });
+}
+
+const NO_COMMIT_CHECKED_OUT = /does not have a commit checked out/;
+/** git's warning for an untracked repository it adds as a gitlink (its messages are in English here). */
+const EMBEDDED_REPOSITORY = "adding embedded git repository";
+
+/**
+ * `add --all` of everything but `leftOut`, giving git's warnings; null when a nested repository
+ * without commits stopped it (only when not `final`).
+ */
+async function stageAll(
+  git: GitService,
+  cwd: string,
+  env: Record<string, string>,
+  leftOut: readonly string[],
+  final: boolean,
+  lenient = false,
+): Promise<string | null> {
+  const add = ["add", "--all", ...(lenient ? ["--ignore-errors"] : []), "--", ":/"];
+  for (const path of leftOut) add.push(`:(exclude,top,literal)${path}`);
+  if (final) {
+    const done = await git.checked(
       add,
       { cwd, env, timeoutMs: SNAPSHOT_TIMEOUT_MS },
       { allowExitCodes: lenient ? [1] : [] },
     );
-    if (submodules.length > 0) {
-      // Records each submodule at the commit it has checked out without starting git inside it.
-      await git.git(["update-index", "--remove", "-z", "--stdin"], {
-        cwd,
-        env,
-        input: nulTerminated(submodules),
-        timeoutMs: SNAPSHOT_TIMEOUT_MS,
-      });
-    }
-    if (include.length > 0) {
-      await git.git(["update-index", "--add", "-z", "--stdin"], {
-        cwd,
-        env,
-        input: nulTerminated(include),
-        timeoutMs: SNAPSHOT_TIMEOUT_MS,
-      });
-    }
-    // Staging left untracked exclude paths out already; only tracked ones need dropping.
-    const under = (path: string) => exclude.some((top) => path === top || path.startsWith(`${top}/`));
-    const tracked = indexed === null || indexed.some(under) || include.some(under);
-    if (exclude.length > 0 && tracked) await dropFromIndex(git, cwd, env, exclude);
-    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
+    return done.stderr;
+  }
+  const result = await git.tryGit(add, { cwd, env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  if (result.exitCode === 0) return result.stderr;
+  if (!result.timedOut && NO_COMMIT_CHECKED_OUT.test(result.stderr)) return null;
+  const failure = processFailure("git", add, result, SNAPSHOT_TIMEOUT_MS);
+  if (failure) throw failure;
+  return result.stderr;
+}
+
+/** Records each submodule at the commit it has checked out without starting git inside it. */
+async function recordSubmodules(
+  git: GitService,
+  cwd: string,
+  env: Record<string, string>,
+  submodules: readonly string[],
+): Promise<void> {
+  if (submodules.length === 0) return;
+  await git.git(["update-index", "--remove", "-z", "--stdin"], {
+    cwd,
+    env,
+    input: nulTerminated(submodules),
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
+  });
+}
+
+async function addIncluded(
+  git: GitService,
+  cwd: string,
+  env: Record<string, string>,
+  include: readonly string[],
+): Promise<void> {
+  if (include.length === 0) return;
+  await git.git(["update-index", "--add", "-z", "--stdin"], {
+    cwd,
+    env,
+    input: nulTerminated(include),
+    timeoutMs: SNAPSHOT_TIMEOUT_MS,
   });
 }
 
@@ -189,15 +310,27 @@ export async function unhideFiles(git: GitService, cwd: string, env: Record<stri
   await unhideAndList(git, cwd, env);
 }
 
-/** `unhideFiles`, giving back every path the index holds. */
-async function unhideAndList(git: GitService, cwd: string, env: Record<string, string>): Promise<string[]> {
+/** `unhideFiles`, giving back every path the index holds and its gitlinks (submodules). */
+async function unhideAndList(
+  git: GitService,
+  cwd: string,
+  env: Record<string, string>,
+): Promise<{ paths: string[]; gitlinks: string[] }> {
   const paths: string[] = [];
-  const listed = await git.checked(["ls-files", "-v", "-z"], { cwd, env }, { complete: true });
+  const gitlinks: string[] = [];
+  const listed = await git.checked(["ls-files", "-v", "--stage", "-z"], { cwd, env }, { complete: true });
   const assumed: string[] = [];
   const skipped: string[] = [];
   for (const entry of splitNul(listed.stdout)) {
+    // "<tag> <mode> <object> <stage>\t<path>"
     const tag = entry.charAt(0);
-    const path = entry.slice(2);
+    const tab = entry.indexOf("\t");
+    const path = entry.slice(tab + 1);
+    if (entry.startsWith("160000 ", 2)) {
+      // One path per entry: a conflicted gitlink lists once per stage.
+      if (!gitlinks.includes(path)) gitlinks.push(path);
+    }
+    if (paths.at(-1) === path) continue;
     paths.push(path);
     if (tag !== tag.toUpperCase()) assumed.push(path);
     if (tag === "S" || tag === "s") skipped.push(path);
@@ -227,7 +360,7 @@ async function unhideAndList(git: GitService, cwd: string, env: Record<string, s
       input: nulTerminated(present),
     });
   }
-  return paths;
+  return { paths, gitlinks };
 }
 
 /** Removes top-level paths (folders whole) from the index `env` points at; the disk is left alone. */

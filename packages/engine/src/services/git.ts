@@ -9,6 +9,7 @@ import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
+import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { gitArguments } from "./git/args.ts";
 import {
   FORCED_VARIABLES,
@@ -475,7 +476,7 @@ function printedTooMuch(args: readonly string[]): EngineError {
 
 /** A configuration file in a fresh folder of its own, readable by its owner alone. */
 async function writePrivateConfig(content: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), "velarin-git-proxy-"));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-git-proxy-")));
   const file = join(folder, "config");
   try {
     await writeFile(file, content, { mode: 0o600, flag: "wx" });

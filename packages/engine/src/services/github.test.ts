@@ -66,6 +66,7 @@ const PR: FakePullRequest = {
 describe("GitHub lookups through gh", () => {
   it("reads a pull request and an issue, with gh's prompts off and no inherited GH_REPO", async () => {
     const world = await workspaceWorld({
+      realGitHub: true,
       loginEnv: { GH_REPO: "someone/else" },
       gh: {
         pullRequests: { 12: PR },
@@ -121,6 +122,7 @@ describe("GitHub lookups through gh", () => {
   it("reports gh's failure and output it cannot read", async () => {
     const { baseRefName: _, ...withoutBase } = PR;
     const world = await workspaceWorld({
+      realGitHub: true,
       gh: { pullRequests: { 13: withoutBase as FakePullRequest } },
     });
     const github = world.engine.services.github;
@@ -135,7 +137,7 @@ describe("GitHub lookups through gh", () => {
   });
 
   it("names the repository with -R only when gh cannot find it from the remotes", async () => {
-    const world = await workspaceWorld({ gh: { pullRequests: { 12: PR } } });
+    const world = await workspaceWorld({ realGitHub: true, gh: { pullRequests: { 12: PR } } });
     const github = world.engine.services.github;
     const remote = world.remote as string;
     // The configured URL is GitHub's, but a rewrite makes every fetch go to a local copy.
@@ -152,7 +154,7 @@ describe("GitHub lookups through gh", () => {
   });
 
   it("shares one login lookup between callers, keeps a login and asks again a minute after a miss", async () => {
-    const world = await workspaceWorld({ gh: { login: null } });
+    const world = await workspaceWorld({ realGitHub: true, gh: { login: null } });
     const github = world.engine.services.github;
     const logins = () => world.gh.calls().filter((call) => call.args[0] === "api").length;
     expect(await Promise.all([github.viewerLogin(), github.viewerLogin()])).toEqual([null, null]);
@@ -191,26 +193,10 @@ describe("GitHub lookups through gh", () => {
   });
 });
 
-describe("the workspace on screen", () => {
-  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
-    const engine = await createTestEngine();
-    const seen: Array<string | null> = [];
-    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
-    const github = engine.services.github;
-    github.setActiveWorkspace("w1");
-    github.setActiveWorkspace("w1");
-    await engine.start();
-    expect(github.getActiveWorkspace()).toBe("w1");
-    github.setActiveWorkspace(null);
-    github.setActiveWorkspace(null);
-    expect(seen).toEqual(["w1", null]);
-    expect(github.getActiveWorkspace()).toBeNull();
-  });
-});
-
 describe("the GitHub CLI's status", () => {
   it("is signed out with gh's first line cut to 300 characters, and asks only the host GH_HOST names", async () => {
     const world = await workspaceWorld({
+      realGitHub: true,
       gh: {
         login: "octo",
         authHosts: ["ghe.example.com"],
@@ -234,6 +220,7 @@ describe("the GitHub CLI's status", () => {
     });
 
     const enterprise = await workspaceWorld({
+      realGitHub: true,
       gh: { login: "octo", authHosts: ["ghe.example.com"] },
       loginEnv: { GH_HOST: "ghe.example.com" },
     });
@@ -249,6 +236,7 @@ describe("the GitHub CLI's status", () => {
 
   it("is signed out when gh auth status times out, and not found without gh", async () => {
     const world = await workspaceWorld({
+      realGitHub: true,
       gh: { login: "octo", scenarios: [{ argv: ["auth", "..."], delayMs: 5000 }] },
     });
     world.engine.services.github.ghTimeoutMs = 200;
@@ -271,7 +259,7 @@ describe("the GitHub CLI's status", () => {
   });
 
   it("reads the login afresh on every status query that finds gh signed in", async () => {
-    const world = await workspaceWorld({ gh: { login: "octo" } });
+    const world = await workspaceWorld({ realGitHub: true, gh: { login: "octo" } });
     const github = world.engine.services.github;
     expect(await github.viewerLogin()).toBe("octo");
     world.gh.setFixtures({ login: "other" });
@@ -287,7 +275,10 @@ describe("GitHub remotes behind an SSH host alias", () => {
   it("count when ssh -G maps the alias to GitHub, without connecting", async () => {
     const dir = tempDir();
     const ssh = installFakeSsh(dir, { work: "github.com", mirror: "git.example.com" });
-    const world = await workspaceWorld({ loginEnv: { PATH: `${ssh.binDir}:${process.env.PATH}` } });
+    const world = await workspaceWorld({
+      realGitHub: true,
+      loginEnv: { PATH: `${ssh.binDir}:${process.env.PATH}` },
+    });
     const git = world.engine.services.git;
     expect(await githubRepositoryOfUrl(git, "git@work:acme/shop.git")).toEqual({
       owner: "acme",
@@ -307,5 +298,22 @@ describe("GitHub remotes behind an SSH host alias", () => {
     // gh finds a repository whose remote is the alias by itself: no -R.
     world.repo.git("remote", "add", "upstream", "git@work:acme/shop.git");
     expect(await world.engine.services.github.repoFlag(world.repository)).toEqual([]);
+  });
+});
+
+describe("the workspace on screen", () => {
+  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
+    const engine = await createTestEngine();
+    const seen: Array<string | null> = [];
+    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
+    const github = engine.services.github;
+    github.setActiveWorkspace("w1");
+    github.setActiveWorkspace("w1");
+    await engine.start();
+    expect(github.getActiveWorkspace()).toBe("w1");
+    github.setActiveWorkspace(null);
+    github.setActiveWorkspace(null);
+    expect(seen).toEqual(["w1", null]);
+    expect(github.getActiveWorkspace()).toBeNull();
   });
 });

@@ -29,6 +29,7 @@ import type {
 } from "../types.ts";
 import {
   addUsage,
+  BYPASS_AS_ROOT_MESSAGE,
   ClaudeDriver,
   type ClaudeDriverDeps,
   CONVERSATION_GONE_NOTICE,
@@ -41,6 +42,8 @@ import {
 import { MessageInbox, sdkUserMessage } from "./inbox.ts";
 import { DENIED_STOPPED, QUESTIONS_CLOSED } from "./permissions.ts";
 import { claudeTranscriptParent } from "./transcripts.ts";
+
+const AS_ROOT = process.getuid?.() === 0;
 
 const PROFILE = { id: "claude", kind: "claude" as const, name: "Claude Code", command: "claude", args: [] };
 
@@ -220,7 +223,8 @@ describe("starting Claude Code", () => {
       pathToClaudeCodeExecutable: h.run.executable,
       spawnClaudeCodeProcess: expect.any(Function),
       cwd: h.workspace,
-      allowDangerouslySkipPermissions: true,
+      // Claude Code refuses to start as root when it may skip permission checks.
+      allowDangerouslySkipPermissions: !AS_ROOT,
       includePartialMessages: true,
       systemPrompt: { type: "preset", preset: "claude_code", append: "Session rules" },
       mcpServers: { [MCP_SERVER_NAME]: { type: "sdk", name: MCP_SERVER_NAME } },
@@ -280,8 +284,32 @@ describe("starting Claude Code", () => {
     const [start] = h.run.starts();
     for (const [name, value] of Object.entries(flags))
       expect(flagValue(start?.argv ?? [], name), name).toBe(value);
-    expect(start?.argv).toContain("--allow-dangerously-skip-permissions");
+    expect(start?.argv.includes("--allow-dangerously-skip-permissions")).toBe(!AS_ROOT);
     expect(h.warnings).toEqual(warnings);
+  });
+
+  it("refuses the bypass mode as root with the reason, and allows it elsewhere", async () => {
+    const h = harness({});
+    const starting = h.driver.start(h.options({ permissionMode: "bypassPermissions" }));
+    if (AS_ROOT) {
+      await expect(starting).rejects.toMatchObject({
+        code: "PRECONDITION_FAILED",
+        message: BYPASS_AS_ROOT_MESSAGE,
+      });
+      expect(h.run.starts()).toEqual([]);
+    } else {
+      await starting;
+      expect(flagValue(h.run.starts()[0]?.argv ?? [], "--permission-mode")).toBe("bypassPermissions");
+    }
+  });
+
+  it("keeps credentials in Claude Code's error output out of the start failure", async () => {
+    const h = harness({
+      launches: [{ kind: "exit", code: 1, stderr: "proxy https://user:token@proxy.example/ refused" }],
+    });
+    const error = await h.driver.start(h.options()).catch((caught: Error) => caught);
+    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused");
+    expect(String((error as Error).message)).not.toContain("token");
   });
 
   it.each([

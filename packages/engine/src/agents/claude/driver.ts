@@ -21,6 +21,7 @@ import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
+import { redactUrlCredentials } from "../../util/redact.ts";
 import { findGitBash } from "../../util/windows-env.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { STDERR_TAIL_CHARS } from "../process.ts";
@@ -179,6 +180,19 @@ function isPermissionMode(value: string | undefined): value is PermissionMode {
   return (permissionModes as readonly string[]).includes(value ?? "");
 }
 
+export const BYPASS_AS_ROOT_MESSAGE =
+  'Claude Code will not skip permission checks when it runs as root (with root or sudo privileges), so the "bypassPermissions" mode cannot be used here. Choose another permission mode.';
+
+function runsAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+function refuseBypassAsRoot(mode: PermissionMode): void {
+  if (mode === "bypassPermissions" && runsAsRoot()) {
+    throw new EngineError("PRECONDITION_FAILED", BYPASS_AS_ROOT_MESSAGE);
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -242,6 +256,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         { details: { profileId: profile.id, command: profile.command } },
       );
     }
+    refuseBypassAsRoot(options.permissionMode);
     this.started = true;
     this.options = { ...options, env: await claudeEnv(options.env) };
     this.model = options.model;
@@ -348,6 +363,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   }
 
   async setPermissionMode(mode: PermissionMode): Promise<void> {
+    refuseBypassAsRoot(mode);
     this.adoptMode(mode);
     const active = this.readyQuery();
     if (active?.handle) {
@@ -507,7 +523,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
           }
         : {}),
       permissionMode: this.permissionMode,
-      allowDangerouslySkipPermissions: true,
+      // Claude Code refuses to start at all as root when it may skip permission checks.
+      allowDangerouslySkipPermissions: !runsAsRoot(),
       includePartialMessages: true,
       settingSources: options.trustedRepository ? ["user", "project", "local"] : ["user"],
       systemPrompt: { type: "preset", preset: "claude_code", append: options.systemPromptAppend },
@@ -554,7 +571,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       await this.closeQuery(active);
       if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped", { cause: error });
       await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-      const detail = [errorMessage(error), active.stderr.trim()].filter((part) => part !== "").join("\n");
+      const detail = redactUrlCredentials(
+        [errorMessage(error), active.stderr.trim()].filter((part) => part !== "").join("\n"),
+      );
       const code = isEngineError(error) && error.code === "TIMEOUT" ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED";
       throw new EngineError(code, `Claude Code did not start: ${detail}`, { cause: error });
     }
@@ -624,9 +643,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     // Also after Claude Code's own exit: that ends the commands it left behind.
     void this.stopTree(active);
     await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-    const detail = [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
-      .filter((part) => part !== "")
-      .join("\n");
+    const detail = redactUrlCredentials(
+      [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
+        .filter((part) => part !== "")
+        .join("\n"),
+    );
     const turn = this.current;
     if (turn && turn.query === active) {
       this.endTurn(turn, turn.interrupted ? INTERRUPTED : { ok: false, error: detail });

@@ -184,5 +184,5 @@ export async function scriptHead(path: string): Promise<string | null> {
 
 export async function isGrokHarness(path: string): Promise<boolean> {
   const head = await scriptHead(path);
-  return head !== null && head.toLowerCase().includes("grok");
+  return head?.toLowerCase().includes("grok") ?? false;
 }

@@ -39,7 +39,7 @@ export class DiffStatsKeeper {
   }
 
   private get screen(): ScreenTracker {
-    return this.ctx.services.github as unknown as ScreenTracker;
+    return this.ctx.services.github;
   }
 
   get watchedWorkspaceId(): string | null {
@@ -126,7 +126,7 @@ export class DiffStatsKeeper {
         if (this.watched !== null && this.watched.path === path) this.closeWatcher();
       }),
     );
-    const active = this.screen.getActiveWorkspace?.() ?? null;
+    const active = this.screen.getActiveWorkspace();
     if (active !== null) void this.watchActiveWorkspace(active);
   }
 

@@ -6,6 +6,7 @@ import { EngineError, ProcessError, type ProcessResult } from "../../errors.ts";
 import { readSmallTextFile } from "../../util/bounded-read.ts";
 import { processFailure } from "../../util/process-runner.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
+import { tempFolderPrefix } from "../../util/temp-folders.ts";
 import type { GitService } from "../git.ts";
 import { operand, splitNul } from "./args.ts";
 import {
@@ -155,7 +156,7 @@ interface SavedIndex {
 /** A copy of the index, so that an undone merge can leave it byte for byte as it was; null when there is none. */
 async function saveIndex(git: GitService, cwd: string): Promise<SavedIndex | null> {
   const index = await gitPath(git, cwd, "index");
-  const folder = await mkdtemp(join(tmpdir(), "velarin-merge-index-"));
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-merge-index-")));
   const copy = join(folder, "index");
   try {
     await copyFile(index, copy);

@@ -165,12 +165,14 @@ describe("the event stream", () => {
     const missing = world.service.streamEvents("no-such-chat");
     const error = await engineFailure(missing.next());
     expect([error.code, error.message]).toEqual(["NOT_FOUND", "Session not found: no-such-chat"]);
+    // Other services follow the channel too; only the stream's own listener must go.
+    const listeners = world.engine.bus.listenerCount("session.stream");
     const controller = new AbortController();
     const stream = world.service.streamEvents(world.id, { signal: controller.signal });
     const waiting = stream.next();
     controller.abort();
     expect((await waiting).done).toBe(true);
-    expect(world.engine.bus.listenerCount("session.stream")).toBe(0);
+    expect(world.engine.bus.listenerCount("session.stream")).toBe(listeners);
   });
 
   it("ends a subscriber that fell 10,001 events behind; resuming from its last seq loses nothing", async () => {

@@ -31,6 +31,7 @@ import { offeredSpeed } from "../../types/speeds.ts";
 import { withEnvOverrides } from "../../util/env.ts";
 import { newId, nowIso } from "../../util/ids.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
+import { removeStaleTempFolders } from "../../util/temp-folders.ts";
 import type { CheckpointRecord } from "../checkpoints.ts";
 import { trustedPrompt } from "../repositories/trust.ts";
 import type { AgentProfile } from "../settings.ts";
@@ -188,6 +189,13 @@ export class SessionsService {
   private disposed = false;
   private interruptedTurnsEnded = false;
   private logStore: SessionLog | null = null;
+  /** The service's clock and time limits; tests shorten them instead of waiting. */
+  readonly timing = {
+    now: () => Date.now(),
+    stopGraceMs: STOP_GRACE_MS,
+    idleShutdownMs: SESSION_IDLE_SHUTDOWN_MS,
+    sweepIntervalMs: IDLE_SWEEP_INTERVAL_MS,
+  };
 
   constructor(readonly ctx: EngineContext) {}
 
@@ -233,6 +241,7 @@ export class SessionsService {
     let live = this.live.get(row.id);
     if (!live) {
       live = newLiveSession(row);
+      live.lastActivity = this.timing.now();
       this.live.set(row.id, live);
     }
     return live;
@@ -643,7 +652,7 @@ export class SessionsService {
     turn.ended = true;
     if (turn.stopTimer) clearTimeout(turn.stopTimer);
     turn.stopTimer = null;
-    live.lastActivity = Date.now();
+    live.lastActivity = this.timing.now();
     const interrupted = !event.ok && (turn.stopRequested || event.stopReason === "interrupted");
     const failed = !event.ok && !interrupted;
     if (turn.sent && !turn.started) {
@@ -731,7 +740,7 @@ export class SessionsService {
         .get() === undefined;
     const turn = newTurn();
     live.turn = turn;
-    live.lastActivity = Date.now();
+    live.lastActivity = this.timing.now();
     live.lastReply = null;
     const id = newId();
     const seq = await this.record(
@@ -849,7 +858,7 @@ export class SessionsService {
       this.ctx.logger.warn("The agent did not stop in time; restarting it", { sessionId: live.id });
       this.endTurnLocally(live, turn, "interrupted");
       void this.disposeDriver(live);
-    }, STOP_GRACE_MS);
+    }, this.timing.stopGraceMs);
     turn.stopTimer.unref();
   }
 
@@ -1137,7 +1146,7 @@ export class SessionsService {
     });
     live.offDriver = driver.onEvent((event) => {
       if (live.driver !== driver) return;
-      live.lastActivity = Date.now();
+      live.lastActivity = this.timing.now();
       this.applyEvent(live, event);
     });
     live.driver = driver;
@@ -1246,7 +1255,7 @@ export class SessionsService {
   }
 
   async sweepIdleDrivers(): Promise<void> {
-    const cutoff = Date.now() - SESSION_IDLE_SHUTDOWN_MS;
+    const cutoff = this.timing.now() - this.timing.idleShutdownMs;
     for (const live of [...this.live.values()]) {
       if (!live.driver || live.turn || live.openRequests.size > 0 || live.lastActivity > cutoff) continue;
       try {
@@ -1275,6 +1284,10 @@ export class SessionsService {
   // ---- start and stop ----
 
   async start(): Promise<void> {
+    // What a crash of an earlier run left in the temporary folder.
+    await removeStaleTempFolders().then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed temporary folders a crash left", { removed });
+    }, this.failed("remove old temporary folders"));
     try {
       await this.recoverInterruptedTurns();
     } finally {
@@ -1284,7 +1297,7 @@ export class SessionsService {
     if (!this.sweeper && !this.disposed) {
       this.sweeper = setInterval(() => {
         void this.sweepIdleDrivers();
-      }, IDLE_SWEEP_INTERVAL_MS);
+      }, this.timing.sweepIntervalMs);
       this.sweeper.unref();
     }
   }

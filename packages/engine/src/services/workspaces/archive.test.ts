@@ -78,8 +78,13 @@ describe("archiving and restoring a workspace", () => {
     const { world, workspace, scriptRuns, savedContext } = await archiveWorld();
     const service = world.engine.services.workspaces;
     makeWork(world, workspace.path);
+    // A shell left open in the folder is closed before the folder goes.
+    const shell = await world.engine.services.terminals.createShell(workspace.id);
+    expect(shell.running).toBe(true);
 
     const [first, second] = await Promise.all([service.archive(workspace.id), service.archive(workspace.id)]);
+    expect(world.engine.services.terminalManager.list(workspace.id)).toEqual([]);
+    expect(await world.engine.services.terminals.list(workspace.id)).toEqual([]);
     expect(first).toEqual(second);
     expect(first.state).toBe("archived");
     expect(runsOf(scriptRuns)).toBe(1);

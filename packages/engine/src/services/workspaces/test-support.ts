@@ -97,7 +97,7 @@ export interface FakeNeighbours {
   refreshed: string[];
 }
 
-function installNeighbours(engine: Engine): FakeNeighbours {
+function installNeighbours(engine: Engine, realGitHub: boolean): FakeNeighbours {
   const recorded: FakeNeighbours = { turnedOff: [], invalidated: [], refreshed: [] };
   Object.assign(engine.services.rootRun, {
     turnOff: async (workspaceId: string) => {
@@ -110,11 +110,8 @@ function installNeighbours(engine: Engine): FakeNeighbours {
       recorded.invalidated.push(workspaceId);
     },
   });
+  if (realGitHub) return recorded;
   Object.assign(engine.services.github, {
-    // The cache as the GitHub service writes it: {pullRequest, fetchedAt}.
-    cachedPullRequest: (workspace: Workspace) =>
-      (workspace.prCache?.pullRequest as { state: string; headSha: string | null } | null | undefined) ??
-      null,
     refreshPullRequest: async (workspaceId: string) => {
       recorded.refreshed.push(workspaceId);
       return engine.services.workspaces.require(workspaceId);
@@ -152,6 +149,8 @@ export interface WorldOptions {
   loginEnv?: Record<string, string>;
   /** The platform whose rules the engine follows (default Linux). */
   platform?: Platform;
+  /** Keep the real GitHub service instead of the recorded stand-ins of its lookups. */
+  realGitHub?: boolean;
 }
 
 export async function workspaceWorld(options: WorldOptions = {}): Promise<WorkspaceWorld> {
@@ -183,7 +182,7 @@ export async function workspaceWorld(options: WorldOptions = {}): Promise<Worksp
   });
   const sessions = fakeSessions(engine.db);
   Object.assign(engine.services, { sessions: sessions as unknown as SessionsService });
-  const neighbours = installNeighbours(engine);
+  const neighbours = installNeighbours(engine, options.realGitHub === true);
   if (options.settings) await engine.services.settings.update(options.settings);
   let repository = await engine.services.repositories.add(repo.root);
   const setTrusted = (trusted: boolean) => {

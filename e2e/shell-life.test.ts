@@ -1,0 +1,148 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../packages/engine/test/kit.ts";
+import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
+import { appDir, startShell } from "./harness.ts";
+import { commandLine, processesMentioning, spawnShell, waitFor } from "./processes.ts";
+
+beforeAll(async () => {
+  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildMain(): Promise<void> };
+  await build.buildMain();
+});
+
+function shellEnv(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  return { ...rest, VL_DATA_DIR: dataDir, VL_HEADLESS: "1", ...extra };
+}
+
+const safeRead = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "");
+const mainLog = (dataDir: string) => readFileSync(join(dataDir, "logs", "main.log"), "utf8");
+const browsersOf = (dataDir: string) => processesMentioning(join(dataDir, PROFILE_FOLDER));
+
+describe("the shell in its window", () => {
+  it("holds the engine until the terms are agreed, then starts it once", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir });
+    expect(shell.engine.services.terms.started).toBe(false);
+    expect(mainLog(dataDir)).not.toMatch(/Engine started/);
+    expect(await shell.page.title()).toBe("Velarin");
+    expect(new URL(shell.page.url()).origin).toBe("https://app.velarin.invalid");
+
+    const [browserPid] = browsersOf(dataDir).filter((pid) =>
+      commandLine(pid).some((a) => a.startsWith("--app=")),
+    );
+    const args = commandLine(browserPid ?? 0);
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).not.toContain("--enable-automation");
+
+    // No dictionary download before the terms: the spell checker is off in the profile.
+    const prefs = () =>
+      JSON.parse(readFileSync(join(dataDir, PROFILE_FOLDER, "Default", "Preferences"), "utf8"));
+    expect(prefs().browser.enable_spellchecking).toBe(false);
+
+    await shell.acceptTerms();
+    expect(mainLog(dataDir).match(/INFO \[main\] Engine started/g)).toHaveLength(1);
+    // The user closes the window: Chromium exits with it, and that is the quit path.
+    const targetId = (shell.page.target() as unknown as { _targetId: string })._targetId;
+    await shell.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    await shell.exited;
+    expect(browsersOf(dataDir)).toEqual([]);
+  });
+
+  it("starts the engine before the window when the terms were agreed, and shows it for a second copy", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    expect(shell.engine.services.terms.started).toBe(true);
+    const show = vi.spyOn(shell.window, "show");
+    const prefersDark = () => shell.page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches");
+    expect(await prefersDark()).toBe(false);
+    await shell.engine.services.settings.update({ theme: "dark" });
+    await waitFor(() => shell.platform.nativeThemeIsDark());
+    expect(await prefersDark()).toBe(true);
+
+    const second = spawnShell([], shellEnv(dataDir));
+    expect(await second.exited).toBe(0);
+    await waitFor(() => show.mock.calls.length > 0);
+
+    // The bridge mode asks for no lock and makes no folder, and leaves the running copy alone.
+    const elsewhere = join(tempDir(), "never-made");
+    const bridge = spawnShell(["--mcp-stdio-bridge", "http://127.0.0.1:9/mcp"], shellEnv(elsewhere));
+    expect(await bridge.exited).toBe(2);
+    expect(bridge.stderr()).toContain("VELARIN_MCP_TOKEN is not set");
+    expect(existsSync(elsewhere)).toBe(false);
+    const alongside = spawnShell(["--mcp-stdio-bridge", "http://127.0.0.1:9/mcp"], shellEnv(dataDir));
+    expect(await alongside.exited).toBe(2);
+    expect(shell.window.isDestroyed()).toBe(false);
+    expect(await shell.page.evaluate("document.readyState")).toBe("complete");
+    await shell.close();
+  });
+
+  it("takes over after a kill -9, leaves no browser behind, and exits 0 on SIGTERM", async () => {
+    const dataDir = tempDir();
+    const first = spawnShell([], shellEnv(dataDir));
+    await waitFor(() => browsersOf(dataDir).length > 0);
+    process.kill(first.child.pid ?? 0, "SIGKILL");
+    await first.exited;
+    await waitFor(() => browsersOf(dataDir).length === 0, 10_000);
+
+    const next = spawnShell([], shellEnv(dataDir));
+    await waitFor(() => browsersOf(dataDir).length > 0);
+    await waitFor(() => existsSync(join(dataDir, "instance.sock")));
+    expect(statSync(join(dataDir, "instance.sock")).mode & 0o777).toBe(0o600);
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+    expect(browsersOf(dataDir)).toEqual([]);
+  });
+
+  it("removes the smoke-mode folder after the exit", async () => {
+    const tmp = tempDir();
+    const { VL_DATA_DIR: _unset, ...env } = shellEnv("", { VL_SMOKE: "1", TMPDIR: tmp });
+    const run = spawnShell([], env);
+    await waitFor(() => processesMentioning(join(tmp, "velarin-smoke-")).length > 0);
+    const [folder] = readdirSync(tmp).filter((name) => name.startsWith("velarin-smoke-"));
+    expect(existsSync(join(tmp, folder ?? "", "velarin.db"))).toBe(true);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    expect(readdirSync(tmp).filter((name) => name.startsWith("velarin-smoke-"))).toEqual([]);
+  });
+
+  it("starts through npm start in the development folder of the XDG config folder", async () => {
+    const config = tempDir();
+    const run = spawnShell(
+      ["start"],
+      shellEnv("", { XDG_CONFIG_HOME: config, VL_DATA_DIR: "", VELARIN_LOG_LEVEL: "debug" }),
+      "npm",
+    );
+    const profile = join(config, "Velarin Dev", PROFILE_FOLDER);
+    await waitFor(() => processesMentioning(profile).length > 0, 120_000);
+    const [browser] = processesMentioning(profile).filter((pid) =>
+      commandLine(pid).some((a) => a.startsWith("--app=")),
+    );
+    expect(browser).toBeDefined();
+    await waitFor(() =>
+      /Window painted \{"paintedAt":\d/.test(safeRead(join(config, "Velarin Dev", "logs", "main.log"))),
+    );
+    process.kill(-(run.child.pid ?? 0), "SIGTERM");
+    await run.exited;
+    await waitFor(() => processesMentioning(profile).length === 0, 10_000);
+  }, 150_000);
+
+  it.each([
+    { name: "no display", env: { VL_HEADLESS: "" }, message: /needs a display .*VL_HEADLESS=1/ },
+    { name: "an engine that cannot open its database", env: {}, corruptDb: true, message: /could not start/ },
+  ])("exits 1 with a message for $name, leaving no browser", async ({ env, corruptDb, message }) => {
+    const dataDir = tempDir();
+    if (corruptDb) {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(join(dataDir, "velarin.db"), "not a database ".repeat(200));
+    }
+    const run = spawnShell([], shellEnv(dataDir, env));
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toMatch(message);
+    expect(browsersOf(dataDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,44 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { isolatedGitEnv, tempDir } from "../../../test/kit.ts";
+import { summarizeIndex } from "./index-file.ts";
+
+function repoWith(version: number, objectFormat = "sha1") {
+  const root = tempDir();
+  const env = isolatedGitEnv(tempDir("velarin-home-"));
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env, encoding: "utf8" });
+  git("init", "-q", `--object-format=${objectFormat}`);
+  git("config", "index.version", String(version));
+  for (const name of ["a.txt", "dir/b.txt", "dir/deeper/c.txt", `${"long-".repeat(30)}name.txt`, "ünï.txt"]) {
+    mkdirSync(join(root, name, ".."), { recursive: true });
+    writeFileSync(join(root, name), name);
+  }
+  git("add", "-A");
+  git("update-index", "--add", "--cacheinfo", `160000,${git("hash-object", "a.txt").trim()},sub`);
+  return { root, git, read: () => summarizeIndex(readFileSync(join(root, ".git", "index"))) };
+}
+
+describe("summarizeIndex", () => {
+  it.each([
+    [2, "sha1"],
+    [3, "sha1"],
+    [4, "sha1"],
+    [2, "sha256"],
+  ])("reads the paths and gitlinks git lists, index version %i, %s", (version, format) => {
+    const repo = repoWith(version, format);
+    const listed = repo.git("ls-files", "-z").split("\0").filter(Boolean);
+    expect(repo.read()).toEqual({ paths: listed, gitlinks: ["sub"], hidden: false });
+  });
+
+  it("notices assume-unchanged and skip-worktree entries, and refuses what is no index", () => {
+    const repo = repoWith(2);
+    repo.git("update-index", "--assume-unchanged", "a.txt");
+    expect(repo.read()?.hidden).toBe(true);
+    const other = repoWith(2);
+    other.git("update-index", "--skip-worktree", "dir/b.txt");
+    expect(other.read()?.hidden).toBe(true);
+    expect(summarizeIndex(Buffer.from("not an index at all"))).toBeNull();
+  });
+});

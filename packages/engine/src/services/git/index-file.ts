@@ -1,0 +1,78 @@
+// Reads what a snapshot needs of a git index file (paths, gitlinks, hidden entries) without
+// starting git. Anything it does not understand gives null, and the caller asks git instead.
+
+export interface IndexSummary {
+  paths: string[];
+  gitlinks: string[];
+  /** Some entry is marked assume-unchanged or skip-worktree. */
+  hidden: boolean;
+}
+
+const GITLINK = 0o160000;
+
+function varint(buffer: Buffer, at: number): [number, number] {
+  let byte = buffer[at++] ?? 0;
+  let value = byte & 127;
+  while (byte & 128) {
+    value += 1;
+    byte = buffer[at++] ?? 0;
+    value = (value << 7) + (byte & 127);
+  }
+  return [value, at];
+}
+
+function parse(buffer: Buffer, hashSize: number): IndexSummary | null {
+  if (buffer.length < 12 || buffer.toString("latin1", 0, 4) !== "DIRC") return null;
+  const version = buffer.readUInt32BE(4);
+  if (version < 2 || version > 4) return null;
+  const count = buffer.readUInt32BE(8);
+  const paths: string[] = [];
+  const gitlinks: string[] = [];
+  let hidden = false;
+  let at = 12;
+  let previous: Uint8Array = new Uint8Array(0);
+  // The trailing checksum is one hash; entries and extensions come before it.
+  const end = buffer.length - hashSize;
+  for (let entry = 0; entry < count; entry++) {
+    const start = at;
+    if (at + 40 + hashSize + 2 > end) return null;
+    const mode = buffer.readUInt32BE(at + 24);
+    at += 40 + hashSize;
+    const flags = buffer.readUInt16BE(at);
+    at += 2;
+    if (flags & 0x8000) hidden = true;
+    if (flags & 0x4000) {
+      if (version < 3 || at + 2 > end) return null;
+      if (buffer.readUInt16BE(at) & 0x4000) hidden = true;
+      at += 2;
+    }
+    let name: Uint8Array;
+    if (version === 4) {
+      const [strip, next] = varint(buffer, at);
+      const nul = buffer.indexOf(0, next);
+      if (nul < 0 || nul >= end || strip > previous.length) return null;
+      name = Buffer.concat([previous.subarray(0, previous.length - strip), buffer.subarray(next, nul)]);
+      at = nul + 1;
+    } else {
+      const nul = buffer.indexOf(0, at);
+      if (nul < 0 || nul >= end) return null;
+      name = buffer.subarray(at, nul);
+      const length = flags & 0xfff;
+      if (length !== 0xfff && length !== name.length) return null;
+      // Padded with one to eight NULs to a multiple of eight bytes.
+      const padded = start + Math.ceil((nul + 1 - start) / 8) * 8;
+      for (let pad = nul; pad < padded; pad++) if (buffer[pad] !== 0) return null;
+      at = padded;
+    }
+    previous = name;
+    const path = Buffer.from(name.buffer, name.byteOffset, name.length).toString("utf8");
+    if ((mode & 0o170000) === GITLINK && gitlinks.at(-1) !== path) gitlinks.push(path);
+    if (paths.at(-1) !== path) paths.push(path);
+  }
+  return at <= end ? { paths, gitlinks, hidden } : null;
+}
+
+/** The index's summary, trying SHA-1 then SHA-256 entry sizes; null when neither reads cleanly. */
+export function summarizeIndex(buffer: Buffer): IndexSummary | null {
+  return parse(buffer, 20) ?? parse(buffer, 32);
+}

@@ -1,0 +1,74 @@
+// Builds what `npm start` runs: the main process and the bridge with esbuild, and the renderer
+// with vite when it exists (else a placeholder page).
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "out");
+
+export async function buildMain() {
+  await build({
+    entryPoints: [join(root, "src/main/index.ts")],
+    outdir: join(out, "main"),
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+}
+
+export async function buildBridge() {
+  await build({
+    entryPoints: [join(root, "src/bridge/index.ts")],
+    outfile: join(out, "bridge", "bridge.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Velarin</title><link rel="icon" href="data:,">
+<style>html,body{margin:0;height:100%;background:#0b0b0c;color:#e6e6e6;font:15px system-ui,sans-serif}
+main{display:flex;height:100%;align-items:center;justify-content:center}</style></head>
+<body><main data-testid="placeholder">Velarin</main></body>
+</html>
+`;
+
+/** Builds into a fresh folder and swaps it in, so a running copy never serves half a build. */
+export function buildRenderer() {
+  const config = join(root, "src/renderer/vite.config.ts");
+  const target = join(out, "renderer");
+  const fresh = `${target}.${process.pid}.new`;
+  rmSync(fresh, { recursive: true, force: true });
+  if (existsSync(config)) {
+    const vite = join(root, "node_modules", ".bin", "vite");
+    const r = spawnSync(vite, ["build", "--config", config, "--outDir", fresh, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    if (r.status !== 0) throw new Error("The renderer build failed");
+  } else {
+    mkdirSync(fresh, { recursive: true });
+    writeFileSync(join(fresh, "index.html"), PLACEHOLDER);
+  }
+  const old = `${target}.${process.pid}.old`;
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await Promise.all([buildMain(), buildBridge()]);
+  buildRenderer();
+}

@@ -1,0 +1,101 @@
+// Runs in the window before the page's own scripts, in its top frame only: takes the binding out
+// of the page's reach and gives the page one object, `vl`.
+import { IPC_BINDING, IPC_RECEIVER, type MainMessage } from "../shared/ipc.ts";
+import { type BridgeConfig, createBridgeApi } from "./bridge.ts";
+import { commandForKey, type KeyLike, menuShortcuts } from "./shortcuts.ts";
+
+// Prepended by the main process: a page has no process arguments to read.
+declare const __VL_BRIDGE_CONFIG__: BridgeConfig;
+
+type Binding = (payload: string) => void;
+
+// The few page globals used here, typed locally (the project's types are Node's, not the DOM's).
+interface PageKeyEvent extends KeyLike {
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+interface PageWindow {
+  top: unknown;
+  addEventListener(
+    type: "keydown",
+    listener: (event: PageKeyEvent) => void,
+    options: { capture: boolean },
+  ): void;
+}
+const page = globalThis as unknown as PageWindow;
+
+(() => {
+  if (page.top !== page) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[IPC_BINDING] as Binding | undefined;
+  delete scope[IPC_BINDING];
+  if (typeof binding !== "function") return;
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let sequence = 0;
+
+  const receive = (messages: MainMessage[]) => {
+    for (const message of messages) {
+      if (message.t === "reply") {
+        const waiter = pending.get(message.n);
+        pending.delete(message.n);
+        if (!waiter) continue;
+        if (message.ok) waiter.resolve(message.v);
+        else waiter.reject(new Error(message.e));
+      } else if (message.t === "push") {
+        for (const listener of [...(listeners.get(message.c) ?? [])]) {
+          try {
+            listener(message.p);
+          } catch (error) {
+            queueMicrotask(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    }
+  };
+  Object.defineProperty(globalThis, IPC_RECEIVER, { value: receive, enumerable: false });
+
+  const { api, deliverCommand } = createBridgeApi(
+    {
+      invoke: (channel, payload) =>
+        new Promise((resolve, reject) => {
+          const n = ++sequence;
+          pending.set(n, { resolve, reject });
+          binding(JSON.stringify({ t: "invoke", n, c: channel, p: payload }));
+        }),
+      send: (channel, payload) => binding(JSON.stringify({ t: "send", c: channel, p: payload })),
+      listen: (channel, listener) => {
+        let set = listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          listeners.set(channel, set);
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+          if (set.size === 0) listeners.delete(channel);
+        };
+      },
+      randomId: () => crypto.randomUUID(),
+      defer: (run) => setTimeout(run, 0),
+    },
+    __VL_BRIDGE_CONFIG__,
+  );
+  Object.defineProperty(globalThis, "vl", { value: Object.freeze(api), enumerable: true });
+
+  const shortcuts = menuShortcuts(__VL_BRIDGE_CONFIG__.platform);
+  page.addEventListener(
+    "keydown",
+    (event) => {
+      const command = commandForKey(shortcuts, event);
+      if (!command) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      deliverCommand(command);
+    },
+    { capture: true },
+  );
+})();

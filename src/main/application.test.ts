@@ -1,0 +1,155 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createEngine, type Engine } from "../../packages/engine/src/engine.ts";
+import { TERMS_OF_USE_VERSION } from "../../packages/engine/src/services/terms.ts";
+import { onCleanup, tempDir } from "../../packages/engine/test/kit.ts";
+import { type ApplicationDeps, createApplication, ENGINE_DISPOSE_TIMEOUT_MS } from "./application.ts";
+import { FakePlatform, type FakeWindow } from "./platform/fake.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function quietConsole() {
+  for (const method of ["info", "warn", "error", "debug"] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
+}
+
+function setUp(overrides: Partial<ApplicationDeps> = {}) {
+  quietConsole();
+  const dataDir = tempDir();
+  mkdirSync(join(dataDir, "out", "bridge"), { recursive: true });
+  writeFileSync(join(dataDir, "out", "bridge", "bridge.js"), "");
+  const platform = new FakePlatform();
+  const steps: string[] = [];
+  const engines: Engine[] = [];
+  const app = createApplication({
+    platform,
+    env: { VL_DATA_DIR: dataDir },
+    cwd: dataDir,
+    home: dataDir,
+    appDir: dataDir,
+    appVersion: "1.2.3",
+    processHooks: false,
+    onShutdownStep: (name) => steps.push(name),
+    createEngine: async (options) => {
+      const engine = await createEngine(options);
+      engines.push(engine);
+      onCleanup(() => engine.dispose());
+      return engine;
+    },
+    ...overrides,
+  });
+  const log = () => readFileSync(join(dataDir, "logs", "main.log"), "utf8");
+  return { app, platform, steps, engines, dataDir, log };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  // setImmediate keeps polling while a test fakes setTimeout
+  const deadline = Date.now() + 5_000;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+async function agree(dataDir: string) {
+  const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
+  await engine.services.terms.accept(TERMS_OF_USE_VERSION);
+  await engine.dispose();
+}
+
+describe("application life", () => {
+  it("releases in reverse order on quit, then the engine, then the log, and exits 0", async () => {
+    const { app, platform, steps, log } = setUp();
+    await agree(app.dataDir);
+    await app.launch();
+    expect(platform.calls).toEqual([
+      "lock",
+      "ready",
+      "spellchecker off",
+      "spellchecker on",
+      "theme system",
+      "window",
+    ]);
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+    expect(steps).toEqual([
+      "theme bus listener",
+      "native-theme listener",
+      "GraphQL channel",
+      "terminal channel",
+      "engine",
+      "log",
+    ]);
+    expect(log().match(/Engine started/g)).toHaveLength(1);
+  });
+
+  it("opens the window before the engine starts while the terms are not agreed", async () => {
+    const { app, platform, log } = setUp();
+    const launched = app.launch();
+    await until(() => platform.open.length === 1);
+    expect(app.engine?.services.terms.started).toBe(false);
+    expect(platform.spellChecker).toBe(false);
+    await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
+    await launched;
+    expect(platform.spellChecker).toBe(true);
+    platform.quit();
+    await platform.exited;
+    expect(log().match(/INFO \[main\] Engine started \{"dataDir":"[^"]+","origin":"app"\}/g)).toHaveLength(1);
+  });
+
+  it("gives up after the engine's dispose hangs for the time limit", async () => {
+    let release = async () => {};
+    const { app, platform, steps, log } = setUp({
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        release = () => engine.dispose();
+        onCleanup(() => engine.dispose());
+        return { ...engine, dispose: () => new Promise<void>(() => {}) };
+      },
+    });
+    await agree(app.dataDir);
+    await app.launch();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    platform.quit();
+    await until(() => steps.includes("engine"));
+    await vi.advanceTimersByTimeAsync(ENGINE_DISPOSE_TIMEOUT_MS - 1);
+    expect(platform.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await platform.exited).toBe(0);
+    expect(log()).toMatch(/ERROR \[main\] The engine did not shut down in time\n$/);
+    await release();
+  });
+
+  it("shows the window for a second copy, and quits when the last window closes", async () => {
+    const { app, platform } = setUp();
+    await agree(app.dataDir);
+    await app.launch();
+    const window = platform.open[0] as FakeWindow;
+    platform.emit("second-instance");
+    await until(() => window.shown === 1);
+    await window.close();
+    expect(await platform.exited).toBe(0);
+  });
+
+  it("quits at once without starting when another copy holds the folder", async () => {
+    const { app, platform } = setUp();
+    platform.lockHeldElsewhere = true;
+    await app.launch();
+    expect(await platform.exited).toBe(0);
+    expect(platform.calls).toEqual(["lock", "quit", "exit 0"]);
+    expect(app.engine).toBeNull();
+  });
+
+  it("ends a failed start with the error, a shutdown and exit 1", async () => {
+    const { app, platform, log } = setUp();
+    writeFileSync(join(app.dataDir, "velarin.db"), "not a database, not even close".repeat(100));
+    await app.launch();
+    expect(await platform.exited).toBe(1);
+    expect(platform.errorBoxes).toEqual([{ title: "Velarin could not start", text: expect.any(String) }]);
+    expect(log()).toMatch(/ERROR \[main\] Velarin could not start \{"error":/);
+    expect(platform.open).toHaveLength(0);
+  });
+});

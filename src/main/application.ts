@@ -1,0 +1,446 @@
+// The main process's composition root: the data folder, the main log, one copy per data folder,
+// the engine held behind the terms of use, the window, and a shutdown that releases everything in
+// the reverse of the order it was taken.
+import { readFileSync, rmSync } from "node:fs";
+import { release as osRelease } from "node:os";
+import { join } from "node:path";
+import { createEngine as createRealEngine, type Engine } from "../../packages/engine/src/engine.ts";
+import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
+import type { AppCommand } from "../shared/commands.ts";
+import { errorDetail } from "../shared/errors.ts";
+import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { registerPtyIpc } from "./ipc/pty.ts";
+import { IpcRouter } from "./ipc/router.ts";
+import { TrustedRenderers } from "./ipc/trusted.ts";
+import { createMainLogger, type MainLogger } from "./log.ts";
+import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
+import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
+import { serveRendererFiles } from "./protocol.ts";
+import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
+import { stdioBridgeLauncher } from "./stdio-bridge.ts";
+
+export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
+const BACKGROUND_COLOR = "#0b0b0c";
+
+export type QuitAnswer = "proceed" | "cancel";
+
+/** Asks before quitting while agents work; a signal lets the next quit through without asking. */
+export interface QuitGuardLike {
+  allowQuit(): void;
+  confirm(action: "quit" | "update"): Promise<QuitAnswer>;
+}
+
+/** Quits without asking, until the question exists. */
+const proceedingQuitGuard: QuitGuardLike = {
+  allowQuit() {},
+  confirm: async () => "proceed",
+};
+
+export interface ApplicationDeps {
+  platform: ShellPlatform;
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  home: string;
+  /** The application folder: the built files, resources and the stdio bridge's entry. */
+  appDir: string;
+  appVersion: string;
+  createEngine?: typeof createRealEngine;
+  /** Signals, unhandled rejections and the temporary folder's removal; off in the test harness. */
+  processHooks?: boolean;
+  quitGuard?: QuitGuardLike;
+  /** Told the name of each release step as shutdown runs it. */
+  onShutdownStep?: (name: string) => void;
+}
+
+interface Disposer {
+  name: string;
+  run: () => unknown;
+}
+
+export interface Application {
+  readonly smoke: boolean;
+  readonly isDevelopment: boolean;
+  readonly dataDir: string;
+  readonly temporary: boolean;
+  readonly logger: MainLogger;
+  readonly origin: RendererOrigin;
+  readonly layout: AppLayout;
+  readonly engine: Engine | null;
+  readonly mainWindow: ShellWindow | null;
+  /** Settles once the engine's terms-gated start has run (never fails). */
+  readonly started: Promise<void> | null;
+  /** The module-load steps from the single-instance lock on; resolves once `start` has. */
+  launch(): Promise<void>;
+  showMainWindow(): void;
+  sendCommand(command: AppCommand): void;
+  /** Hands a URL to the user's browser when the allow-list passes it. */
+  openExternalUrl(url: string): Promise<boolean>;
+  shutdown(): Promise<void>;
+}
+
+/** The development server's address, only in a development run whose tooling names one. */
+export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): RendererOrigin {
+  const dev = env.VL_RENDERER_DEV_URL?.trim();
+  if (isDevelopment && dev) {
+    try {
+      return { kind: "dev", url: new URL(dev).origin };
+    } catch {
+      // not an address: serve the built files
+    }
+  }
+  return { kind: "app" };
+}
+
+/** The page the window opens. */
+export function rendererEntryUrl(origin: RendererOrigin): string {
+  return origin.kind === "app" ? `${APP_ORIGIN}/` : `${origin.url}/`;
+}
+
+/** Races a promise against a time limit; true when the limit came first. */
+function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(false);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(false);
+      },
+    );
+  });
+}
+
+export function createApplication(deps: ApplicationDeps): Application {
+  const { platform, env } = deps;
+  const makeEngine = deps.createEngine ?? createRealEngine;
+  const quitGuard = deps.quitGuard ?? proceedingQuitGuard;
+
+  // Module state, fixed at load.
+  const smoke = env.VL_SMOKE === "1";
+  const isDevelopment = !platform.packaged;
+  const { dataDir, temporary } = resolveDataDir({
+    smoke,
+    packaged: platform.packaged,
+    platform: platform.os,
+    env,
+    home: deps.home,
+    cwd: deps.cwd,
+  });
+  platform.setUserDataPath(dataDir);
+  const logger = createMainLogger({ logFile: join(dataDir, "logs", "main.log"), scope: "main" });
+  const origin = rendererOrigin(env, isDevelopment);
+  const layout = appLayout(deps.appDir, platform.packaged);
+
+  let mainWindow: ShellWindow | null = null;
+  let openWindow: (() => Promise<ShellWindow>) | null = null;
+  let engine: Engine | null = null;
+  let started: Promise<void> | null = null;
+  let shutdownRun: Promise<void> | null = null;
+  let readyToQuit = false;
+  const disposers: Disposer[] = [];
+
+  const removeTemporary = () => {
+    if (temporary) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const showMainWindow = () => {
+    if (shutdownRun) return;
+    const window = mainWindow;
+    if (!window || window.isDestroyed()) {
+      if (openWindow) {
+        openWindow().catch((error: unknown) =>
+          logger.warn("Could not open the window", { error: errorDetail(error) }),
+        );
+      }
+      return;
+    }
+    void (async () => {
+      if (window.isMinimized()) await window.restore();
+      await window.show();
+      await window.focus();
+    })().catch(() => {});
+  };
+
+  const shutdown = (): Promise<void> => {
+    shutdownRun ??= (async () => {
+      for (const step of disposers.splice(0).reverse()) {
+        deps.onShutdownStep?.(step.name);
+        try {
+          await step.run();
+        } catch (error) {
+          logger.warn("Shutdown step failed", { step: step.name, error: errorDetail(error) });
+        }
+      }
+      const current = engine;
+      engine = null;
+      if (current) {
+        deps.onShutdownStep?.("engine");
+        if (await timedOut(current.dispose(), ENGINE_DISPOSE_TIMEOUT_MS)) {
+          logger.error("The engine did not shut down in time");
+        }
+      }
+      deps.onShutdownStep?.("log");
+      await logger.close();
+    })();
+    return shutdownRun;
+  };
+
+  const fatal = async (error: unknown) => {
+    const detail = errorDetail(error);
+    logger.error("Velarin could not start", { error: detail });
+    if (smoke) process.stderr.write(`SMOKE_FAIL ${detail}\n`);
+    else platform.showErrorBox("Velarin could not start", detail);
+    await shutdown().catch(() => {});
+    platform.exit(1);
+  };
+
+  const holdSpellChecker = () => {
+    platform.setSpellChecker(false);
+    return { release: () => platform.setSpellChecker(true) };
+  };
+
+  const securityLog = logger.child("security");
+  const openExternalUrl = async (url: string): Promise<boolean> => {
+    if (!isAllowedExternalUrl(url)) {
+      securityLog.warn("Refused to open an external URL outside the allow-list", { url: url.slice(0, 200) });
+      return false;
+    }
+    await platform.openExternal(url);
+    return true;
+  };
+
+  const bridgeSource = () => {
+    const config = {
+      platform: platform.os,
+      smoke,
+      systemVersion: platform.os === "win32" ? osRelease() : null,
+    };
+    const script = readFileSync(layout.bridgeScript, "utf8");
+    return `(() => {\nconst __VL_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${script}\n})();`;
+  };
+
+  const trusted = new TrustedRenderers(origin);
+  const router = new IpcRouter(trusted, logger);
+  let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
+  let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
+
+  const sendCommand = (command: AppCommand) => {
+    const window = mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isLoading()) {
+      const off = window.on("did-finish-load", () => {
+        off();
+        router.push(window.id, IpcChannel.menuCommand, command);
+      });
+      return;
+    }
+    router.push(window.id, IpcChannel.menuCommand, command);
+  };
+
+  const openMainWindow = async (): Promise<ShellWindow> => {
+    const window = await platform.createWindow({
+      backgroundColor: BACKGROUND_COLOR,
+      title: "Velarin",
+      initScript: bridgeSource(),
+    });
+    trusted.register(window);
+    router.attach(window);
+    const release = () => {
+      graphqlIpc?.releaseContents(window.id);
+      ptyIpc?.releaseContents(window.id);
+    };
+    window.on("navigate", release);
+    window.on("destroyed", release);
+    if (smoke || isDevelopment) {
+      window.on("console-message", ({ level, message, source }) => {
+        if (level === "error" || level === "warning")
+          logger.child("window").warn("Renderer console", { level, message, source });
+      });
+    }
+    window.on("render-process-gone", ({ reason, exitCode }) => {
+      release();
+      logger.error("Renderer process gone", { reason, exitCode });
+    });
+    window.on("closed", () => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    await window.loadURL(rendererEntryUrl(origin));
+    const log = logger.child("window");
+    void window.firstPaintAt().then((paintedAt) => log.debug("Window painted", { paintedAt }));
+    return window;
+  };
+
+  const syncTheme = async () => {
+    const current = engine;
+    if (!current) return;
+    let theme: ThemeSource;
+    try {
+      theme = (await current.services.settings.get()).theme as ThemeSource;
+    } catch (error) {
+      logger.warn("Could not read the theme setting", { error: errorDetail(error) });
+      return;
+    }
+    await platform.setNativeThemeSource(theme);
+  };
+
+  const start = async () => {
+    await platform.whenReady();
+    if (platform.os === "win32") platform.setAppUserModelId("app.velarin");
+    platform.setAboutPanel({
+      applicationName: "Velarin",
+      applicationVersion: deps.appVersion,
+      copyright: "Copyright © Velarin",
+      website: "https://velarin.app",
+    });
+    if (isDevelopment && !smoke) platform.setDockIcon(layout.iconPath);
+    if (origin.kind === "app") {
+      platform.handleOrigin(APP_ORIGIN, serveRendererFiles(layout.rendererDir, logger.child("protocol")));
+    }
+    platform.setSecurityPolicy({
+      isAppUrl: (url) => isAppUrl(url, origin),
+      appOrigin: origin.kind === "app" ? APP_ORIGIN : origin.url,
+      grantedPermissions: allowedPermissions,
+      onExternalUrl: (url) => {
+        openExternalUrl(url).catch((error: unknown) =>
+          securityLog.warn("Could not open an external URL", { error: errorDetail(error) }),
+        );
+      },
+    });
+    // Host services come here; until they exist the engine's no-op ones serve.
+    const created = await makeEngine({
+      dataDir,
+      appVersion: deps.appVersion,
+      platform: platform.os,
+      stdioBridge: stdioBridgeLauncher({
+        executablePath: process.execPath,
+        appPath: deps.appDir,
+        packaged: platform.packaged,
+      }),
+      logger: logger.child("engine"),
+    });
+    engine = created;
+    const accepted = (await created.services.terms.status()).accepted;
+    const spellChecker = holdSpellChecker();
+    started = created.services.terms
+      .afterAcceptance(async () => {
+        spellChecker.release();
+        try {
+          await created.start();
+        } catch (error) {
+          logger.error("The engine could not start", { error: errorDetail(error) });
+          throw error;
+        }
+        logger.info("Engine started", { dataDir, origin: origin.kind });
+      })
+      // Logged above; the window shows the terms status and agreeing again retries.
+      .catch(() => {});
+    if (accepted) await started;
+    const gql = registerGraphqlIpc({
+      router,
+      context: createGraphQLContext(created),
+      logger,
+      started: () => created.services.terms.started,
+      logEveryError: smoke,
+    });
+    graphqlIpc = gql;
+    const pty = registerPtyIpc({ router, engine: created, logger });
+    ptyIpc = pty;
+    // The notices, attachments, host services and system calls join here, before these two.
+    disposers.push({ name: "terminal channel", run: () => pty.dispose() });
+    disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
+    await syncTheme();
+    const themeListener = platform.on("native-theme-updated", () => {});
+    const busListener = created.bus.on("app", (event) => {
+      if (event.kind === "settings") void syncTheme();
+    });
+    disposers.push({ name: "native-theme listener", run: themeListener });
+    disposers.push({ name: "theme bus listener", run: busListener });
+    // The native menu comes here.
+    openWindow = async () => {
+      const window = await openMainWindow();
+      mainWindow = window;
+      return window;
+    };
+    await openWindow();
+    platform.on("activate", showMainWindow);
+    await started;
+    // The updater starts here.
+  };
+
+  const launch = async () => {
+    if (temporary && deps.processHooks !== false) process.on("exit", removeTemporary);
+    if (smoke) platform.hideDock();
+    if (deps.processHooks !== false) {
+      process.on("unhandledRejection", (reason) => {
+        logger.error("Unhandled rejection", { reason: errorDetail(reason) });
+      });
+      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+        process.on(signal, () => {
+          quitGuard.allowQuit();
+          platform.quit();
+        });
+      }
+    }
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.quit();
+      return;
+    }
+    platform.on("second-instance", showMainWindow);
+    platform.on("before-quit", (request) => {
+      if (readyToQuit) return;
+      request.preventDefault();
+      void (async () => {
+        let answer: QuitAnswer;
+        try {
+          answer = await quitGuard.confirm("quit");
+        } catch (error) {
+          logger.warn("Could not ask before quitting", { error: errorDetail(error) });
+          answer = "proceed";
+        }
+        if (answer !== "proceed") {
+          showMainWindow();
+          return;
+        }
+        await shutdown();
+        readyToQuit = true;
+        platform.quit();
+      })();
+    });
+    platform.on("window-all-closed", () => {
+      if (platform.os !== "darwin" && !smoke) platform.quit();
+    });
+    try {
+      await start();
+    } catch (error) {
+      await fatal(error);
+    }
+  };
+
+  return {
+    smoke,
+    isDevelopment,
+    dataDir,
+    temporary,
+    logger,
+    origin,
+    layout,
+    get engine() {
+      return engine;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    get started() {
+      return started;
+    },
+    launch,
+    showMainWindow,
+    sendCommand,
+    openExternalUrl,
+    shutdown,
+  };
+}

@@ -1,0 +1,90 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../packages/engine/test/kit.ts";
+import { createMainLogger, MAX_LOG_BYTES } from "./log.ts";
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+function quietConsole() {
+  for (const method of ["info", "warn", "error", "debug"] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
+}
+
+describe("main log", () => {
+  it.each([
+    { size: MAX_LOG_BYTES, rotates: false },
+    { size: MAX_LOG_BYTES + 1, rotates: true },
+  ])("a file of $size bytes rotates: $rotates", async ({ size, rotates }) => {
+    quietConsole();
+    const dir = tempDir();
+    const file = join(dir, "logs", "main.log");
+    const logger0 = createMainLogger({ logFile: file });
+    await logger0.close();
+    writeFileSync(file, "x".repeat(size));
+    writeFileSync(`${file}.1`, "older");
+    const logger = createMainLogger({ logFile: file });
+    logger.info("hello");
+    await logger.close();
+    const current = readFileSync(file, "utf8");
+    if (rotates) {
+      expect(statSync(`${file}.1`).size).toBe(size);
+      expect(current).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO \[main\] hello\n$/);
+    } else {
+      expect(readFileSync(`${file}.1`, "utf8")).toBe("older");
+      expect(current.slice(0, size)).toBe("x".repeat(size));
+      expect(current.slice(size)).toMatch(/ INFO \[main\] hello\n$/);
+    }
+    // the log and its older generation are the user's alone
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${file}.1`).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "logs")).mode & 0o777).toBe(0o700);
+  });
+
+  it("drops entries below the threshold on the console and in the file", async () => {
+    quietConsole();
+    vi.stubEnv("VELARIN_LOG_LEVEL", "warn");
+    const file = join(tempDir(), "logs", "main.log");
+    const logger = createMainLogger({ logFile: file });
+    logger.info("not kept");
+    logger.child("window").warn("Renderer console", { level: "error" });
+    await logger.close();
+    expect(console.info).not.toHaveBeenCalled();
+    expect(console.warn).toHaveBeenCalledWith("[main:window] Renderer console", { level: "error" });
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ WARN \[main:window\] Renderer console \{"level":"error"\}$/);
+  });
+
+  it("writes the line of a context it cannot serialise, and nothing to the file after close", async () => {
+    quietConsole();
+    const file = join(tempDir(), "logs", "main.log");
+    const logger = createMainLogger({ logFile: file });
+    const circular: Record<string, unknown> = { name: "loop" };
+    circular.self = circular;
+    logger.error("Circular", circular);
+    logger.warn("Big", { n: 10n });
+    await logger.close();
+    logger.info("after close");
+    expect(console.info).toHaveBeenCalledWith("[main] after close");
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines.map((line) => line.replace(/^\S+ /, ""))).toEqual([
+      "ERROR [main] Circular [unserializable context]",
+      "WARN [main] Big [unserializable context]",
+    ]);
+  });
+
+  it("writes to the console only when the folder cannot be made", async () => {
+    quietConsole();
+    const dir = tempDir();
+    writeFileSync(join(dir, "logs"), "a file where the folder should be");
+    const logger = createMainLogger({ logFile: join(dir, "logs", "main.log") });
+    logger.info("still logged");
+    await logger.close();
+    expect(console.info).toHaveBeenCalledWith("[main] still logged");
+    expect(existsSync(join(dir, "logs", "main.log"))).toBe(false);
+  });
+});

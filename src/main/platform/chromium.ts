@@ -1,0 +1,599 @@
+// The desktop platform over the user's Chromium: app-mode windows of its own profile, driven over
+// the DevTools pipe (no port: no other program or user can reach the window, and through it the
+// engine). Every request of the app origin is answered here; nothing else loads.
+
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
+import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
+import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
+import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
+import type {
+  AboutPanel,
+  IpcSender,
+  OriginHandler,
+  PlatformEvents,
+  QuitRequest,
+  SecurityPolicy,
+  ShellPlatform,
+  ShellWindow,
+  ThemeSource,
+  WindowEvents,
+  WindowOptions,
+} from "./types.ts";
+
+/** Folder of the browser profile inside the data folder. */
+export const PROFILE_FOLDER = "chromium";
+const CLOSE_GRACE_MS = 5_000;
+
+export interface ChromiumPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  packaged?: boolean;
+  /** How the process ends; the test harness keeps its own process alive. */
+  exit?: (code: number) => void;
+}
+
+function launchArgs(profileDir: string, options: WindowOptions, headless: boolean): string[] {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const blank = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"></html>`;
+  return [
+    ...(headless ? ["--headless=new"] : []),
+    // Chromium refuses to run as root with its sandbox on.
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profileDir}`,
+    `--app=${blank}`,
+    `--window-size=${options.width ?? 1400},${options.height ?? 900}`,
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+  ];
+}
+
+/** Writes the spell checker's switch into the profile before a launch. */
+function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a fresh profile
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    const object = value && typeof value === "object" && !Array.isArray(value) ? value : {};
+    prefs[name] = object;
+    return object as Record<string, unknown>;
+  };
+  section("browser").enable_spellchecking = enabled;
+  section("spellcheck").use_spelling_service = false;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+// Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
+// a page that paints only its background counts from its first paint.
+const FIRST_PAINT = `new Promise((resolve) => {
+  let first = null;
+  const at = (entry) => performance.timeOrigin + entry.startTime;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") resolve(at(entry));
+      else if (entry.name === "first-paint") first = at(entry);
+    }
+  }).observe({ type: "paint", buffered: true });
+  setTimeout(() => resolve(first), 3000);
+})`;
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  private readonly events = new EventEmitter();
+  private destroyed = false;
+  private loading = true;
+  private minimized = false;
+  private mainFrameId = "";
+  /** Execution contexts of the page: which frame, and whether the frame's own world. */
+  private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
+  private appContextId: number | null = null;
+
+  constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    /** The shell's own DevTools session on the page. */
+    readonly cdp: CDPSession,
+    private readonly windowId: number,
+  ) {}
+
+  /** Wires page events; called once before the first load. */
+  async attach(): Promise<void> {
+    this.page.on("load", () => {
+      this.loading = false;
+      this.emit("did-finish-load");
+    });
+    this.page.on("console", (message) => {
+      const type = message.type();
+      const level =
+        type === "error" ? "error" : type === "warn" ? "warning" : type === "debug" ? "debug" : "info";
+      const location = message.location();
+      this.emit("console-message", { level, message: message.text(), source: location.url ?? "" });
+    });
+    this.page.on("error", (error) => {
+      this.emit("render-process-gone", { reason: error.message || "crashed", exitCode: null });
+    });
+    this.page.on("close", () => this.markDestroyed());
+    this.browser.on("disconnected", () => this.markDestroyed());
+    this.cdp.on("Page.frameNavigated", (event) => {
+      if (!event.frame.parentId) this.emit("navigate", event.frame.url);
+    });
+    this.cdp.on("Page.frameStartedLoading", (event) => {
+      if (event.frameId === this.mainFrameId) this.loading = true;
+    });
+    this.cdp.on("Page.frameNavigated", (event) => {
+      this.frameUrls.set(event.frame.id, event.frame.url + (event.frame.urlFragment ?? ""));
+    });
+    this.cdp.on("Page.navigatedWithinDocument", (event) => {
+      this.frameUrls.set(event.frameId, event.url);
+    });
+    this.cdp.on("Page.frameDetached", (event) => {
+      this.frameUrls.delete(event.frameId);
+    });
+    this.cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (!aux.frameId) return;
+      this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      if (aux.frameId === this.mainFrameId && aux.isDefault) this.appContextId = context.id;
+    });
+    this.cdp.on("Runtime.executionContextDestroyed", (event) => {
+      this.contexts.delete(event.executionContextId);
+      if (this.appContextId === event.executionContextId) this.appContextId = null;
+    });
+    this.cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.appContextId = null;
+    });
+    this.cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== IPC_BINDING) return;
+      const context = this.contexts.get(event.executionContextId);
+      const sender: IpcSender = {
+        window: this,
+        contextId: event.executionContextId,
+        isTopFrame: context?.isDefault === true && context.frameId === this.mainFrameId,
+        frameUrl: context ? (this.frameUrls.get(context.frameId) ?? null) : null,
+      };
+      this.events.emit("bridge-message", event.payload, sender);
+    });
+    await this.cdp.send("Page.enable");
+    const { frameTree } = await this.cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+    await this.cdp.send("Runtime.enable");
+    await this.cdp.send("Runtime.addBinding", { name: IPC_BINDING });
+  }
+
+  /** The top frame asked for a new document (before the request is answered). */
+  noteNavigationRequest(request: HTTPRequest): void {
+    if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
+      this.loading = true;
+      this.emit("navigate", request.url());
+    }
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    const wrapped = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args);
+    this.events.on(event, wrapped);
+    return () => this.events.off(event, wrapped);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("destroyed");
+    this.emit("closed");
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loading = true;
+    await this.page.goto(url, { waitUntil: "load" });
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  private async setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.cdp.send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { windowState: state },
+      });
+      this.minimized = state === "minimized";
+    } catch {
+      // headless windows have no window manager
+    }
+  }
+
+  async restore(): Promise<void> {
+    await this.setWindowState("normal");
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void {
+    this.events.on("bridge-message", listener);
+    return () => this.events.off("bridge-message", listener);
+  }
+
+  async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
+    const target = contextId ?? this.appContextId;
+    if (this.destroyed || target === null) return;
+    await this.cdp
+      .send("Runtime.evaluate", {
+        expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
+        contextId: target,
+        returnByValue: true,
+      })
+      .catch(() => {});
+  }
+
+  async firstPaintAt(): Promise<number | null> {
+    if (this.destroyed) return null;
+    return (this.page.evaluate(FIRST_PAINT) as Promise<number | null>).catch(() => null);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const exited = new Promise<void>((resolve) => this.events.once("closed", () => resolve()));
+    const child = this.browser.process();
+    const timer = setTimeout(() => killGroup(child?.pid), CLOSE_GRACE_MS);
+    try {
+      await this.browser.close();
+    } catch {
+      killGroup(child?.pid);
+    }
+    this.markDestroyed();
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Stops a browser and everything it started (it runs in a process group of its own). */
+function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+}
+
+export class ChromiumPlatform implements ShellPlatform {
+  readonly os = process.platform;
+  readonly packaged: boolean;
+  readonly headless: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exitProcess: (code: number) => void;
+  private readonly events = new EventEmitter();
+  private userDataPath: string | null = null;
+  private lock: InstanceLock | null = null;
+  private executable: string | null = null;
+  private readonly open = new Set<ChromiumWindow>();
+  private readonly origins = new Map<string, OriginHandler>();
+  private themeSource: ThemeSource = "system";
+  private policy: SecurityPolicy | null = null;
+  private opener: string | null | undefined;
+  private spellChecker = true;
+  private quitting = false;
+  private readonly browserPids = new Set<number>();
+  private readonly onProcessExit = () => {
+    for (const pid of this.browserPids) killGroup(pid);
+  };
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.headless = options.headless ?? this.env.VL_HEADLESS === "1";
+    this.packaged = options.packaged ?? false;
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    // Whatever ends this process, no browser of it stays behind.
+    process.on("exit", this.onProcessExit);
+  }
+
+  setUserDataPath(dir: string): void {
+    this.userDataPath = dir;
+  }
+
+  private get profileDir(): string {
+    if (!this.userDataPath) throw new Error("The user-data path is not set");
+    return join(this.userDataPath, PROFILE_FOLDER);
+  }
+
+  async whenReady(): Promise<void> {
+    if (!this.headless && this.os === "linux" && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new Error(
+        "Velarin needs a display (DISPLAY or WAYLAND_DISPLAY), or VL_HEADLESS=1 to run without one",
+      );
+    }
+    this.executable = findChromium(this.env);
+    if (!this.executable) throw new Error(CHROMIUM_MISSING);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (!this.userDataPath) throw new Error("The user-data path is not set");
+    this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    return this.lock !== null;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release();
+  }
+
+  private emit<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  on<E extends keyof PlatformEvents>(event: E, listener: (...args: PlatformEvents[E]) => void): () => void {
+    const wrapped = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args);
+    this.events.on(event, wrapped);
+    return () => this.events.off(event, wrapped);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    const request: QuitRequest = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.emit("before-quit", request);
+    if (prevented) return;
+    this.quitting = true;
+    void (async () => {
+      await Promise.allSettled([...this.open].map((window) => window.close()));
+      await this.releaseSingleInstanceLock().catch(() => {});
+      this.exit(0);
+    })();
+  }
+
+  exit(code: number): void {
+    this.onProcessExit();
+    process.off("exit", this.onProcessExit);
+    this.exitProcess(code);
+  }
+
+  setAboutPanel(_panel: AboutPanel): void {}
+  setAppUserModelId(_id: string): void {}
+  setDockIcon(_path: string): void {}
+  hideDock(): void {}
+
+  showErrorBox(title: string, text: string): void {
+    process.stderr.write(`${title}: ${text}\n`);
+  }
+
+  async setNativeThemeSource(source: ThemeSource): Promise<void> {
+    this.themeSource = source;
+    await Promise.allSettled([...this.open].map((window) => this.applyTheme(window)));
+    this.emit("native-theme-updated");
+  }
+
+  nativeThemeIsDark(): boolean {
+    return this.themeSource === "dark";
+  }
+
+  private async applyTheme(window: ChromiumWindow): Promise<void> {
+    // "system" clears the emulation, so the page follows the desktop's own preference.
+    const value = this.themeSource === "system" ? "" : this.themeSource;
+    await window.cdp.send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value }],
+    });
+  }
+
+  setSpellChecker(enabled: boolean): void {
+    this.spellChecker = enabled;
+  }
+
+  setSecurityPolicy(policy: SecurityPolicy): void {
+    this.policy = policy;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Found once; run without a shell, so nothing in the URL is a command.
+    if (this.opener === undefined) this.opener = findOnPath("xdg-open", this.env);
+    if (!this.opener) throw new Error("No program to open links with (xdg-open) was found");
+    const child = spawn(this.opener, [url], { env: this.env, stdio: "ignore", detached: true });
+    await new Promise<void>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("spawn", () => resolve());
+    });
+    child.unref();
+  }
+
+  /** Permissions and downloads of the profile, applied to each browser launch. */
+  private async harden(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+    const policy = this.policy;
+    if (!policy) return;
+    for (const name of [
+      "notifications",
+      "geolocation",
+      "camera",
+      "microphone",
+      "midi",
+      "clipboard-read",
+      "display-capture",
+      "idle-detection",
+      "screen-wake-lock",
+      "storage-access",
+      "local-fonts",
+      "window-management",
+    ]) {
+      await session
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(() => {});
+    }
+    if (policy.grantedPermissions.includes("clipboard-sanitized-write")) {
+      await session
+        .send("Browser.setPermission", {
+          permission: { name: "clipboard-write", allowWithoutSanitization: false },
+          setting: "granted",
+          origin: policy.appOrigin,
+        })
+        .catch(() => {});
+    }
+  }
+
+  handleOrigin(origin: string, handler: OriginHandler): void {
+    this.origins.set(new URL(origin).origin, handler);
+  }
+
+  private async answer(window: ChromiumWindow, request: HTTPRequest): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await request.abort("blockedbyclient");
+      return;
+    }
+    const handler = this.origins.get(url.origin);
+    const policy = this.policy;
+    const topDocument = request.isNavigationRequest() && request.frame() === window.page.mainFrame();
+    if (!handler && policy?.isAppUrl(url.href)) {
+      // The development server answers its own origin.
+      window.noteNavigationRequest(request);
+      await request.continue();
+      return;
+    }
+    if (!handler || (policy && !policy.isAppUrl(url.href))) {
+      // An aborted navigation leaves the page where it is (no error page is committed).
+      await request.abort(topDocument ? "aborted" : "blockedbyclient");
+      // A link followed in the window leaves for the user's browser; a redirect opens nothing.
+      if (topDocument && request.redirectChain().length === 0) policy?.onExternalUrl(url.href);
+      return;
+    }
+    window.noteNavigationRequest(request);
+    try {
+      const response = await handler(url);
+      await request.respond({ status: response.status, headers: response.headers, body: response.body });
+    } catch {
+      await request.abort("failed").catch(() => {});
+    }
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    if (!this.executable) throw new Error("The platform is not ready");
+    const profileDir = this.profileDir;
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    writeSpellCheckPreference(profileDir, this.spellChecker);
+    const browser = await puppeteer.launch({
+      executablePath: this.executable,
+      pipe: true,
+      headless: this.headless,
+      // Only our own switches: no automation banner, no extra start page.
+      ignoreDefaultArgs: true,
+      args: launchArgs(profileDir, options, this.headless),
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.env,
+    });
+    const pid = browser.process()?.pid;
+    if (pid) this.browserPids.add(pid);
+    try {
+      const page = await firstPage(browser);
+      const cdp = await page.createCDPSession();
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const window = new ChromiumWindow(browser, page, cdp, windowId);
+      await window.attach();
+      await this.harden(browser);
+      browser.on("targetcreated", (target) => {
+        // The page never opens windows of its own: each new one is closed, its URL handed on.
+        if (target.type() !== "page" || target === page.target()) return;
+        const url = target.url();
+        void target
+          .page()
+          .then((opened) => opened?.close())
+          .catch(() => {});
+        if (url && url !== "about:blank") this.policy?.onExternalUrl(url);
+      });
+      if (options.initScript) {
+        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: options.initScript,
+          runImmediately: true,
+        });
+      }
+      await page.setRequestInterception(true);
+      page.on("request", (request) => {
+        void this.answer(window, request).catch(() => {});
+      });
+      await this.applyTheme(window);
+      this.open.add(window);
+      window.on("closed", () => {
+        this.open.delete(window);
+        if (pid) this.browserPids.delete(pid);
+        killGroup(pid);
+        if (this.open.size === 0 && !this.quitting) this.emit("window-all-closed");
+      });
+      return window;
+    } catch (error) {
+      await browser.close().catch(() => {});
+      killGroup(pid);
+      if (pid) this.browserPids.delete(pid);
+      throw error;
+    }
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+}
+
+async function firstPage(browser: Browser): Promise<Page> {
+  for (;;) {
+    const pages = await browser.pages();
+    const page = pages[0];
+    if (page) return page;
+    await browser.waitForTarget((target) => target.type() === "page", { timeout: 10_000 });
+  }
+}

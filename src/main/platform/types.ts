@@ -1,0 +1,127 @@
+// What the shell asks of a desktop platform. Nothing else in the shell knows how it is done.
+
+export type ThemeSource = "system" | "dark" | "light";
+
+export interface QuitRequest {
+  /** Keeps the application running; the quit may be asked for again later. */
+  preventDefault(): void;
+}
+
+export interface WindowOptions {
+  /** The page painted until the app's page loads (a window cannot start hidden). */
+  backgroundColor: string;
+  /** Runs in every document of the window before the document's own scripts. */
+  initScript?: string;
+  width?: number;
+  height?: number;
+  title?: string;
+}
+
+export interface WindowEvents {
+  /** The top frame starts a navigation to another document. */
+  navigate: [url: string];
+  "did-finish-load": [];
+  "render-process-gone": [details: { reason: string; exitCode: number | null }];
+  "console-message": [
+    details: { level: "error" | "warning" | "info" | "debug"; message: string; source: string },
+  ];
+  destroyed: [];
+  closed: [];
+}
+
+/** Who sent a message over the window's binding, read when it arrived. */
+export interface IpcSender {
+  window: ShellWindow;
+  /** The calling execution context; a refused request is answered there. */
+  contextId: number;
+  /** The window's top frame, in the page's own world (never an embedded frame). */
+  isTopFrame: boolean;
+  /** The calling frame's current URL, null when the frame is gone. */
+  frameUrl: string | null;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  /** Raw messages of the page's bridge over the binding, not yet parsed. */
+  onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void;
+  /** Hands messages to the bridge of the app page (or of a given context); resolves once taken. */
+  deliver(messages: readonly unknown[], contextId?: number): Promise<void>;
+  /** When the page first painted content (epoch milliseconds), null when it has not. */
+  firstPaintAt(): Promise<number | null>;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
+}
+
+export interface PlatformEvents {
+  "second-instance": [];
+  "before-quit": [request: QuitRequest];
+  "window-all-closed": [];
+  activate: [];
+  "native-theme-updated": [];
+}
+
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  copyright: string;
+  website: string;
+}
+
+export interface OriginResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+/** Answers every request for one origin; nothing goes to the network for it. */
+export type OriginHandler = (url: URL) => Promise<OriginResponse>;
+
+/** How the platform keeps a window on the app's own page. */
+export interface SecurityPolicy {
+  isAppUrl(url: string): boolean;
+  /** The origin given the granted permissions. */
+  appOrigin: string;
+  grantedPermissions: readonly string[];
+  /** A navigation or new window that was stopped; the URL may go to the user's browser. */
+  onExternalUrl(url: string): void;
+}
+
+export interface ShellPlatform {
+  /** The operating system's platform id. */
+  readonly os: NodeJS.Platform;
+  readonly packaged: boolean;
+  readonly headless: boolean;
+  /** The folder the browser profile and the instance lock live in. */
+  setUserDataPath(dir: string): void;
+  whenReady(): Promise<void>;
+  /** False when another copy holds the data folder; it has been asked to show itself. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): Promise<void>;
+  /** Emits before-quit; unless a listener prevents it, closes every window and exits. */
+  quit(): void;
+  exit(code: number): void;
+  on<E extends keyof PlatformEvents>(event: E, listener: (...args: PlatformEvents[E]) => void): () => void;
+  setAboutPanel(panel: AboutPanel): void;
+  setAppUserModelId(id: string): void;
+  setDockIcon(path: string): void;
+  hideDock(): void;
+  showErrorBox(title: string, text: string): void;
+  setNativeThemeSource(source: ThemeSource): Promise<void>;
+  nativeThemeIsDark(): boolean;
+  /** Applies to browser launches from now on (a running browser keeps its setting). */
+  setSpellChecker(enabled: boolean): void;
+  setSecurityPolicy(policy: SecurityPolicy): void;
+  /** Hands a URL to the desktop's opener (the user's browser), never through a shell. */
+  openExternal(url: string): Promise<void>;
+  /** Serves an origin from the shell; requests for every other origin fail. */
+  handleOrigin(origin: string, handler: OriginHandler): void;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+}

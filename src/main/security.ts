@@ -1,0 +1,80 @@
+// The window's security rules as plain functions of a URL and the renderer's origin; the
+// platform applies them (request interception, permissions, new targets).
+import { APP_ORIGIN, type RendererOrigin } from "../shared/ipc.ts";
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a URL is the application's own page. */
+export function isAppUrl(url: string, origin: RendererOrigin): boolean {
+  const parsed = parse(url);
+  if (!parsed) return false;
+  if (origin.kind === "app") return parsed.origin === APP_ORIGIN;
+  const server = parse(origin.url);
+  return server !== null && parsed.origin === server.origin;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "[::1]" ||
+    /^127(\.\d{1,3}){3}$/.test(hostname)
+  );
+}
+
+/** Which links may leave the application for the user's browser. */
+export function isAllowedExternalUrl(url: string): boolean {
+  const parsed = parse(url);
+  if (!parsed?.hostname || parsed.username || parsed.password) return false;
+  // The app's own origin is https too, but it is never a page of the outside world.
+  if (parsed.origin === APP_ORIGIN) return false;
+  if (parsed.protocol === "https:") return true;
+  if (parsed.protocol === "http:") return isLoopbackHost(parsed.hostname);
+  return false;
+}
+
+export function contentSecurityPolicy(origin: RendererOrigin): string {
+  const script = ["'self'"];
+  const connect = ["'self'"];
+  if (origin.kind === "dev") {
+    const server = parse(origin.url);
+    if (server) {
+      script.push("'unsafe-inline'");
+      connect.push(`ws://${server.host}`, `http://${server.host}`);
+    }
+  }
+  return [
+    "default-src 'none'",
+    `script-src ${script.join(" ")}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(" ")}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "manifest-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(origin: RendererOrigin): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(origin),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+  };
+}
+
+/** The one web permission ever granted, and only to the app's page. */
+export const allowedPermissions: readonly string[] = ["clipboard-sanitized-write"];

@@ -1,0 +1,104 @@
+import { Slot } from "radix-ui";
+import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from "react";
+import { cn } from "../../lib/cn.ts";
+import { Spinner } from "./spinner.tsx";
+import { Tooltip } from "./tooltip.tsx";
+
+export type ButtonVariant = "primary" | "secondary" | "ghost" | "outline" | "danger";
+export type ControlSize = "sm" | "md" | "lg";
+
+export const buttonVariantClasses: Record<ButtonVariant, string> = {
+  primary: "bg-accent text-accent-fg font-medium hover:brightness-110",
+  secondary: "border border-line bg-surface text-fg hover:bg-surface-raised hover:border-line-strong",
+  ghost: "text-fg-muted hover:bg-surface-raised hover:text-fg",
+  outline: "border border-line-strong text-fg hover:bg-surface-raised",
+  danger: "border border-danger/40 bg-danger-soft text-danger hover:border-danger",
+};
+
+export const controlSizeClasses: Record<ControlSize, string> = {
+  sm: "h-6 text-xs",
+  md: "h-7 text-sm",
+  lg: "h-9 text-base",
+};
+
+const buttonPadding: Record<ControlSize, string> = {
+  sm: "px-2 gap-1",
+  md: "px-2.5 gap-1.5",
+  lg: "px-4 gap-2",
+};
+
+export const focusRingClasses =
+  "outline-none focus-visible:ring-2 focus-visible:ring-accent/60 focus-visible:ring-offset-1 focus-visible:ring-offset-bg";
+
+// The look of a control that stays focusable but cannot be used right now.
+export const reasonDisabledClasses = "opacity-45 cursor-default";
+
+export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  variant?: ButtonVariant;
+  size?: ControlSize;
+  loading?: boolean;
+  leadingIcon?: ReactNode;
+  trailingIcon?: ReactNode;
+  asChild?: boolean;
+  disabledReason?: string | null;
+  ref?: React.Ref<HTMLButtonElement>;
+}
+
+// A control with a reason swallows its press: no handler runs, and no default action
+// (a submit button would otherwise still submit its form).
+export function swallowPress(event: MouseEvent<HTMLElement>) {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+export function Button({
+  variant = "secondary",
+  size = "md",
+  loading = false,
+  leadingIcon,
+  trailingIcon,
+  asChild = false,
+  disabled,
+  disabledReason,
+  type = "button",
+  onClick,
+  className,
+  children,
+  ...rest
+}: ButtonProps) {
+  const classes = cn(
+    "inline-flex select-none items-center justify-center whitespace-nowrap rounded-md transition-colors",
+    focusRingClasses,
+    controlSizeClasses[size],
+    buttonPadding[size],
+    buttonVariantClasses[variant],
+    "disabled:pointer-events-none disabled:opacity-45",
+    className,
+  );
+  if (asChild) {
+    return (
+      <Slot.Root className={classes} onClick={onClick} {...rest}>
+        {children}
+      </Slot.Root>
+    );
+  }
+  const unavailable = typeof disabledReason === "string" && disabledReason !== "";
+  const leading = loading ? <Spinner size={size === "lg" ? 16 : 12} /> : leadingIcon;
+  const button = (
+    <button
+      type={type}
+      disabled={disabled || loading}
+      aria-busy={loading || undefined}
+      aria-disabled={unavailable || undefined}
+      onClick={unavailable ? swallowPress : onClick}
+      className={cn(classes, unavailable && cn(reasonDisabledClasses, "hover:bg-transparent"))}
+      {...rest}
+    >
+      {leading ? <span className="inline-flex shrink-0">{leading}</span> : null}
+      {children}
+      {trailingIcon ? <span className="inline-flex shrink-0">{trailingIcon}</span> : null}
+    </button>
+  );
+  if (disabledReason === undefined) return button;
+  return <Tooltip content={unavailable ? disabledReason : null}>{button}</Tooltip>;
+}

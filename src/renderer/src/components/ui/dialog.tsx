@@ -1,0 +1,120 @@
+import { XIcon } from "lucide-react";
+import { Dialog as DialogPrimitive } from "radix-ui";
+import { type ComponentProps, type ReactNode, useRef } from "react";
+import { cn } from "../../lib/cn.ts";
+import { focusRingClasses } from "./button.tsx";
+
+export const Dialog = DialogPrimitive.Root;
+export const DialogClose = DialogPrimitive.Close;
+
+export type DialogSize = "sm" | "md" | "lg" | "xl";
+
+const sizeWidths: Record<DialogSize, string> = {
+  sm: "w-[400px]",
+  md: "w-[520px]",
+  lg: "w-[680px]",
+  xl: "w-[880px]",
+};
+
+const FIELD_SELECTOR = [
+  'input:not([type="hidden"]):not(:disabled)',
+  "textarea:not(:disabled)",
+  '[role="combobox"]:not(:disabled)',
+].join(", ");
+
+const FOCUSABLE_SELECTOR = ["button:not(:disabled)", "a[href]", '[tabindex]:not([tabindex="-1"])'].join(", ");
+
+// Where the focus starts in a dialog: a marked element, the first usable field, the footer's
+// first button (Cancel), then anything focusable in the body. The header is never searched,
+// so the corner × never takes the first focus.
+export function initialFocusTarget(body: Element | null, footer: Element | null): HTMLElement | null {
+  const find = (root: Element | null, selector: string) => root?.querySelector<HTMLElement>(selector) ?? null;
+  return (
+    find(body, "[data-autofocus]") ??
+    find(footer, "[data-autofocus]") ??
+    find(body, FIELD_SELECTOR) ??
+    find(footer, FOCUSABLE_SELECTOR) ??
+    find(body, FOCUSABLE_SELECTOR)
+  );
+}
+
+export interface DialogContentProps extends Omit<ComponentProps<typeof DialogPrimitive.Content>, "title"> {
+  title: ReactNode;
+  description?: ReactNode;
+  footer?: ReactNode;
+  size?: DialogSize;
+  hideCloseButton?: boolean;
+}
+
+export function DialogContent({
+  title,
+  description,
+  footer,
+  size = "md",
+  hideCloseButton,
+  onOpenAutoFocus,
+  className,
+  children,
+  ...rest
+}: DialogContentProps) {
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const footerRef = useRef<HTMLDivElement>(null);
+  const describedBy = description ? {} : { "aria-describedby": undefined };
+  return (
+    <DialogPrimitive.Portal>
+      <DialogPrimitive.Overlay className="fixed inset-0 z-scrim bg-scrim" />
+      <DialogPrimitive.Content
+        {...describedBy}
+        onOpenAutoFocus={(event) => {
+          onOpenAutoFocus?.(event);
+          if (event.defaultPrevented) return;
+          const target = initialFocusTarget(bodyRef.current, footerRef.current);
+          if (!target) return;
+          event.preventDefault();
+          target.focus();
+        }}
+        className={cn(
+          "fixed top-[12vh] left-1/2 z-overlay flex max-h-[76vh] max-w-[calc(100vw-48px)] -translate-x-1/2 flex-col",
+          "rounded-xl border border-line bg-overlay text-fg shadow-panel outline-none animate-pop-in",
+          sizeWidths[size],
+          className,
+        )}
+        {...rest}
+      >
+        <div className="flex shrink-0 items-start gap-3 px-5 pt-4 pb-3">
+          <div className="min-w-0 flex-1">
+            <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
+            {description ? (
+              <DialogPrimitive.Description className="mt-1 text-sm text-fg-muted">
+                {description}
+              </DialogPrimitive.Description>
+            ) : null}
+          </div>
+          {hideCloseButton ? null : (
+            <DialogPrimitive.Close
+              aria-label="Close"
+              className={cn(
+                "-mr-1 inline-flex size-6 shrink-0 items-center justify-center rounded text-fg-subtle hover:bg-surface-raised hover:text-fg",
+                focusRingClasses,
+              )}
+            >
+              <XIcon className="size-4" aria-hidden="true" />
+            </DialogPrimitive.Close>
+          )}
+        </div>
+        <div ref={bodyRef} data-dialog-body="" className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+          {children}
+        </div>
+        {footer ? (
+          <div
+            ref={footerRef}
+            data-dialog-footer=""
+            className="flex shrink-0 items-center justify-end gap-2 border-t border-line px-5 py-3"
+          >
+            {footer}
+          </div>
+        ) : null}
+      </DialogPrimitive.Content>
+    </DialogPrimitive.Portal>
+  );
+}

@@ -1,0 +1,85 @@
+import type { ButtonHTMLAttributes, ReactNode } from "react";
+import { cn } from "../../lib/cn.ts";
+import { type ButtonVariant, buttonVariantClasses, focusRingClasses, swallowPress } from "./button.tsx";
+import { Spinner } from "./spinner.tsx";
+import { Tooltip } from "./tooltip.tsx";
+
+export type IconButtonSize = "xs" | "sm" | "md" | "lg";
+
+export const sizeClasses: Record<IconButtonSize, string> = {
+  xs: "size-5 rounded-sm [&_svg]:size-3",
+  sm: "size-6 rounded-md [&_svg]:size-3.5",
+  md: "size-7 rounded-md [&_svg]:size-4",
+  lg: "size-9 rounded-md [&_svg]:size-[18px]",
+};
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children"> {
+  label: string;
+  icon: ReactNode;
+  variant?: ButtonVariant;
+  size?: IconButtonSize;
+  active?: boolean;
+  loading?: boolean;
+  shortcut?: string;
+  showTooltip?: boolean;
+  tooltipSide?: "top" | "right" | "bottom" | "left";
+  disabledReason?: string | null;
+  ref?: React.Ref<HTMLButtonElement>;
+}
+
+export function IconButton({
+  label,
+  icon,
+  variant = "ghost",
+  size = "md",
+  active,
+  loading = false,
+  shortcut,
+  showTooltip = true,
+  tooltipSide,
+  disabled,
+  disabledReason,
+  type = "button",
+  onClick,
+  className,
+  ...rest
+}: IconButtonProps) {
+  const unavailable = typeof disabledReason === "string" && disabledReason !== "";
+  const button = (
+    <button
+      type={type}
+      aria-label={label}
+      aria-pressed={active === undefined ? undefined : active}
+      aria-disabled={unavailable || undefined}
+      aria-busy={loading || undefined}
+      disabled={disabled || loading}
+      onClick={unavailable ? swallowPress : onClick}
+      className={cn(
+        "inline-flex shrink-0 items-center justify-center transition-colors",
+        focusRingClasses,
+        buttonVariantClasses[variant],
+        sizeClasses[size],
+        "disabled:pointer-events-none disabled:opacity-45",
+        active && "bg-accent-soft text-accent-text hover:bg-accent-soft hover:text-accent-text",
+        unavailable && "cursor-default opacity-45 hover:bg-transparent",
+        className,
+      )}
+      {...rest}
+    >
+      {loading ? <Spinner size={12} /> : icon}
+    </button>
+  );
+  if (!showTooltip || disabled) return button;
+  if (unavailable) {
+    return (
+      <Tooltip content={`${label}: ${disabledReason}`} side={tooltipSide}>
+        {button}
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip content={label} shortcut={shortcut} side={tooltipSide}>
+      {button}
+    </Tooltip>
+  );
+}

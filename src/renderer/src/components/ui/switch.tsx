@@ -1,0 +1,69 @@
+import { Switch as SwitchPrimitive } from "radix-ui";
+import { type ReactNode, useId } from "react";
+import { cn } from "../../lib/cn.ts";
+import { focusRingClasses } from "./button.tsx";
+
+export interface SwitchProps {
+  checked: boolean;
+  onCheckedChange?: (checked: boolean) => void;
+  label?: ReactNode;
+  description?: ReactNode;
+  disabled?: boolean;
+  size?: "sm" | "md";
+  id?: string;
+  title?: string;
+  className?: string;
+  "aria-label"?: string;
+}
+
+export function Switch({
+  checked,
+  onCheckedChange,
+  label,
+  description,
+  disabled,
+  size = "md",
+  id,
+  title,
+  className,
+  "aria-label": ariaLabel,
+}: SwitchProps) {
+  const generated = useId();
+  const controlId = id ?? generated;
+  const small = size === "sm";
+  const control = (
+    <SwitchPrimitive.Root
+      id={controlId}
+      checked={checked}
+      onCheckedChange={onCheckedChange}
+      disabled={disabled}
+      title={title}
+      aria-label={ariaLabel}
+      className={cn(
+        "relative inline-flex shrink-0 items-center rounded-full border border-line-strong bg-surface-raised transition-colors",
+        "data-[state=checked]:border-accent data-[state=checked]:bg-accent disabled:opacity-45",
+        focusRingClasses,
+        small ? "h-4 w-7" : "h-5 w-9",
+      )}
+    >
+      <SwitchPrimitive.Thumb
+        className={cn(
+          "block rounded-full bg-fg shadow transition-transform data-[state=checked]:bg-accent-fg",
+          small
+            ? "size-3 translate-x-0.5 data-[state=checked]:translate-x-3"
+            : "size-4 translate-x-0.5 data-[state=checked]:translate-x-4",
+        )}
+      />
+    </SwitchPrimitive.Root>
+  );
+  if (!label && !description) return <span className={cn("inline-flex", className)}>{control}</span>;
+  return (
+    <div className={cn("flex items-center justify-between gap-4", className)}>
+      <label htmlFor={controlId} className="flex min-w-0 flex-col gap-0.5">
+        {label ? <span className="text-sm">{label}</span> : null}
+        {description ? <span className="text-xs text-fg-subtle">{description}</span> : null}
+      </label>
+      {control}
+    </div>
+  );
+}

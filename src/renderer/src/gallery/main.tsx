@@ -1,0 +1,21 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "../styles.css";
+import { Toaster } from "../components/ui/toaster.tsx";
+import { TooltipProvider } from "../components/ui/tooltip.tsx";
+import { Gallery } from "./gallery.tsx";
+
+const theme = new URLSearchParams(location.search).get("theme") === "light" ? "light" : "dark";
+document.documentElement.dataset.theme = theme;
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <TooltipProvider>
+        <Gallery />
+        <Toaster />
+      </TooltipProvider>
+    </StrictMode>,
+  );
+}

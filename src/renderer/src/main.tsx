@@ -1,0 +1,14 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "./styles.css";
+import { App } from "./app/app.tsx";
+import { appPlatform } from "./lib/platform.ts";
+
+document.documentElement.dataset.platform = appPlatform();
+const root = document.getElementById("root");
+if (!root) throw new Error("index.html is missing #root");
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

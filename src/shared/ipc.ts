@@ -1,0 +1,106 @@
+// The contract between the main process and the window: channel names, identifier patterns,
+// payload limits and the shapes that cross. The bridge and the main process both take it from here.
+
+export const IpcChannel = {
+  gqlExecute: "gql:execute",
+  gqlSubscribe: "gql:subscribe",
+  gqlUnsubscribe: "gql:unsubscribe",
+  gqlNext: "gql:next",
+  gqlError: "gql:error",
+  gqlComplete: "gql:complete",
+  ptyCreate: "pty:create",
+  ptyWrite: "pty:write",
+  ptyResize: "pty:resize",
+  ptyKill: "pty:kill",
+  ptyDetach: "pty:detach",
+  dialogOpenDirectory: "dialog:openDirectory",
+  clipboardWriteText: "clipboard:writeText",
+  clipboardReadText: "clipboard:readText",
+  shellOpenExternal: "shell:openExternal",
+  attachmentRead: "attachment:read",
+  licensesRead: "licenses:read",
+  licensesOpen: "licenses:open",
+  uiFocusContext: "ui:focusContext",
+  menuCommand: "menu:command",
+  smokeReport: "smoke:report",
+} as const;
+
+export type IpcChannelName = (typeof IpcChannel)[keyof typeof IpcChannel];
+
+export const TERMINAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const SUBSCRIPTION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const MAX_ID_LENGTH = 128;
+export const MAX_QUERY_LENGTH = 200_000;
+export const MAX_PTY_WRITE_LENGTH = 4_194_304;
+export const MAX_CLIPBOARD_TEXT_LENGTH = 20_971_520;
+export const MAX_TERMINAL_SIZE = 2_000;
+
+/**
+ * The longest raw message the bridge may send, checked before it is parsed. The largest request
+ * the API accepts is a clipboard text at its limit; JSON writes a control character as six
+ * characters, so six times that plus room for the envelope admits it whatever it holds.
+ */
+export const MAX_IPC_MESSAGE_LENGTH = 6 * MAX_CLIPBOARD_TEXT_LENGTH + 65_536;
+
+export function ptyDataChannel(terminalId: string): string {
+  return `pty:data:${terminalId}`;
+}
+
+export function ptyExitChannel(terminalId: string): string {
+  return `pty:exit:${terminalId}`;
+}
+
+/** The reserved origin the renderer is served from; the name never resolves. */
+export const APP_ORIGIN = "https://app.velarin.invalid";
+
+export type RendererOrigin = { kind: "app" } | { kind: "dev"; url: string };
+
+export interface GraphQLErrorPayload {
+  message: string;
+  path?: Array<string | number>;
+  locations?: Array<{ line: number; column: number }>;
+  extensions?: Record<string, unknown>;
+}
+
+export interface GraphQLResultPayload {
+  data?: unknown;
+  errors?: GraphQLErrorPayload[];
+}
+
+export interface PtyExit {
+  exitCode: number | null;
+  signal: string | null;
+}
+
+export interface PtySession {
+  id: string;
+  workspaceId: string;
+  kind: "shell" | "run" | "setup";
+  title: string;
+  running: boolean;
+  exit: PtyExit | null;
+  /** The terminal's buffered output, shown first. */
+  scrollback: string;
+}
+
+export interface FocusContext {
+  workspaceId: string | null;
+  sessionId: string | null;
+}
+
+export type LicenseFileKind = "notices" | "platform" | "chromium";
+
+/** What travels over the binding from the page: a request (with its number) or a one-way message. */
+export type BridgeMessage =
+  { t: "invoke"; n: number; c: string; p?: unknown } | { t: "send"; c: string; p?: unknown };
+
+/** What the main process delivers to the page. */
+export type MainMessage =
+  | { t: "reply"; n: number; ok: true; v: unknown }
+  | { t: "reply"; n: number; ok: false; e: string }
+  | { t: "push"; c: string; p: unknown };
+
+/** The binding the page calls; the bridge takes it and removes it from the page's globals. */
+export const IPC_BINDING = "__vlIpc";
+/** Where the bridge takes what the main process delivers. */
+export const IPC_RECEIVER = "__vlReceive";
