@@ -19,10 +19,9 @@ export interface GraphQLRequestPayload {
   operationName: string | null;
 }
 
-export type AppCommandPayload =
-  | { id: string }
-  | { id: "select-workspace"; index: number }
-  | { id: "open-session"; workspaceId: string; sessionId: string | null };
+import type { AppCommand } from "../../../shared/commands.ts";
+
+export type AppCommandPayload = AppCommand;
 
 export type SmokeReport =
   | {
