@@ -1,5 +1,7 @@
 // Ranking a large workspace's paths for one keystroke of an "@" mention, against the least a
-// keystroke can cost: one pass over the paths testing each for the typed text.
+// keystroke can cost: one includes() pass over paths already in lower case, which is what the
+// ranking holds for a listing after its first keystroke. The first keystroke on a new listing
+// (cold, which lowers every path once) is printed beside the warm ones.
 import { rankFiles } from "../packages/engine/src/services/file-search.ts";
 
 const PATHS = 100_000;
@@ -46,14 +48,31 @@ function perKeystroke(work: (needle: string) => unknown): number {
   return Number(process.hrtime.bigint() - start) / 1e6 / (ROUNDS * KEYSTROKES.length);
 }
 
+function coldKeystroke(paths: readonly string[]): number {
+  // a new listing each round: the lower-case copy is made again
+  let total = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const listing = Object.freeze([...paths]);
+    const start = process.hrtime.bigint();
+    rankFiles(listing, KEYSTROKES[0] as string, 50);
+    total += Number(process.hrtime.bigint() - start) / 1e6;
+  }
+  return total / ROUNDS;
+}
+
 export async function run(): Promise<void> {
   // frozen, as a held listing is
   const paths = Object.freeze(syntheticPaths(PATHS));
-  const onePass = perKeystroke(
-    (needle) => paths.filter((path) => path.toLowerCase().includes(needle)).length,
-  );
-  const ranked = perKeystroke((needle) => rankFiles(paths, needle, 50));
+  const lowered = paths.map((path) => path.toLowerCase());
+  const onePass = perKeystroke((needle) => {
+    let count = 0;
+    for (const path of lowered) if (path.includes(needle)) count += 1;
+    return count;
+  });
+  const cold = coldKeystroke(paths);
+  const warm = perKeystroke((needle) => rankFiles(paths, needle, 50));
+  const ratio = warm / onePass;
   console.log(
-    `rank ${PATHS} paths: ${ranked.toFixed(1)} ms/keystroke, one includes() pass ${onePass.toFixed(1)} ms/keystroke, ratio ${(ranked / onePass).toFixed(2)}`,
+    `rank ${PATHS} paths: cold ${cold.toFixed(1)} ms (first keystroke on a new listing), warm ${warm.toFixed(1)} ms/keystroke; includes() over lower-case paths ${onePass.toFixed(1)} ms/keystroke; warm ratio ${ratio.toFixed(2)} (goal at most 1.5)`,
   );
 }

@@ -8,13 +8,13 @@
 //
 // `acceptTerms` agrees through the terms service before the window opens (the engine then starts
 // first, as on a later launch); without it the window opens on the terms screen and
-// `shell.acceptTerms()` agrees as the user would. `env` adds to the shell's environment.
+// `shell.acceptTerms()` agrees as the user would. `env` adds to the shell's environment. A shell
+// started in beforeAll passes `closeAfterTest: false` and is closed in afterAll.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
-import { onCleanup } from "../packages/engine/test/kit.ts";
 import { type Application, type ApplicationDeps, createApplication } from "../src/main/application.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../src/main/platform/chromium.ts";
 
@@ -41,6 +41,8 @@ export interface StartShellOptions {
   env?: Record<string, string>;
   acceptTerms?: boolean;
   deps?: Partial<ApplicationDeps>;
+  /** Close after the current test (the default); a shell shared by a file's tests closes in afterAll. */
+  closeAfterTest?: boolean;
 }
 
 let built: Promise<void> | null = null;
@@ -99,7 +101,11 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
     })();
     return closing;
   };
-  onCleanup(close);
+  if (options.closeAfterTest !== false) {
+    // Loaded only here, so a benchmark can start a shell outside the test runner.
+    const { onCleanup } = await import("../packages/engine/test/kit.ts");
+    onCleanup(close);
+  }
   const launching = app.launch();
   let failed: unknown = null;
   launching.catch((error: unknown) => {

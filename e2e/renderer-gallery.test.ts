@@ -351,6 +351,25 @@ describe("small controls", () => {
   });
 });
 
+describe("highlighting", () => {
+  it("loads the lazy grammar chunks under the app's policy and colours per theme", async () => {
+    const code = await page.waitForSelector('[data-testid="code-sample"][data-highlighted]', {
+      timeout: 15_000,
+    });
+    const colours = await code!.evaluate((el) => {
+      const keyword = [...el.querySelectorAll(".vl-code-token")].find((t) => t.textContent === "export")!;
+      const dark = getComputedStyle(keyword).color;
+      document.documentElement.dataset.theme = "light";
+      const light = getComputedStyle(keyword).color;
+      document.documentElement.dataset.theme = "dark";
+      return { dark, light, plain: getComputedStyle(el).color };
+    });
+    expect(colours.dark).not.toBe(colours.light);
+    expect(colours.dark).not.toBe(colours.plain);
+    expect(renderer.errors.filter((text) => !text.includes("404"))).toEqual([]);
+  });
+});
+
 describe("toasts, layers and looks", () => {
   it("shows a toast above an open dialog and its scrim, in a 500 px window an xl dialog is 452 px", async () => {
     const narrow = await renderer.open("gallery.html", { width: 500, height: 700 });

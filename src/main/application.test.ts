@@ -74,7 +74,16 @@ describe("application life", () => {
     ]);
     platform.quit();
     expect(await platform.exited).toBe(0);
-    expect(steps).toEqual(["theme bus listener", "native-theme listener", "GraphQL channel", "engine", "log"]);
+    expect(steps).toEqual([
+      "theme bus listener",
+      "native-theme listener",
+      "GraphQL channel",
+      "terminal channel",
+      "system calls",
+      "attachments",
+      "engine",
+      "log",
+    ]);
     expect(log().match(/Engine started/g)).toHaveLength(1);
   });
 

@@ -31,7 +31,7 @@ export function isLoopbackHost(hostname: string): boolean {
 /** Which links may leave the application for the user's browser. */
 export function isAllowedExternalUrl(url: string): boolean {
   const parsed = parse(url);
-  if (!parsed || !parsed.hostname || parsed.username || parsed.password) return false;
+  if (!parsed?.hostname || parsed.username || parsed.password) return false;
   // The app's own origin is https too, but it is never a page of the outside world.
   if (parsed.origin === APP_ORIGIN) return false;
   if (parsed.protocol === "https:") return true;

@@ -82,12 +82,18 @@ function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-// Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds.
+// Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
+// a page that paints only its background counts from its first paint.
 const FIRST_PAINT = `new Promise((resolve) => {
-  const done = (entry) => { if (entry) resolve(performance.timeOrigin + entry.startTime); };
-  new PerformanceObserver((list) => done(list.getEntriesByName("first-contentful-paint")[0]))
-    .observe({ type: "paint", buffered: true });
-  setTimeout(() => resolve(null), 5000);
+  let first = null;
+  const at = (entry) => performance.timeOrigin + entry.startTime;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") resolve(at(entry));
+      else if (entry.name === "first-paint") first = at(entry);
+    }
+  }).observe({ type: "paint", buffered: true });
+  setTimeout(() => resolve(first), 3000);
 })`;
 
 let nextWindowId = 1;
@@ -165,7 +171,7 @@ export class ChromiumWindow implements ShellWindow {
       const sender: IpcSender = {
         window: this,
         contextId: event.executionContextId,
-        isTopFrame: context !== undefined && context.isDefault && context.frameId === this.mainFrameId,
+        isTopFrame: context?.isDefault === true && context.frameId === this.mainFrameId,
         frameUrl: context ? (this.frameUrls.get(context.frameId) ?? null) : null,
       };
       this.events.emit("bridge-message", event.payload, sender);

@@ -1,17 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles.css";
-import { Toaster } from "./components/ui/toaster.tsx";
-import { TooltipProvider } from "./components/ui/tooltip.tsx";
+import { App } from "./app/app.tsx";
+import { appPlatform } from "./lib/platform.ts";
 
+document.documentElement.dataset.platform = appPlatform();
 const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <TooltipProvider>
-        <div data-testid="app-root" className="h-full" />
-        <Toaster />
-      </TooltipProvider>
-    </StrictMode>,
-  );
-}
+if (!root) throw new Error("index.html is missing #root");
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

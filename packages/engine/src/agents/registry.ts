@@ -2,6 +2,7 @@ import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { createAcpDriver } from "./acp/driver.ts";
 import { createClaudeDriver } from "./claude/driver.ts";
+import { createCodexDriver } from "./codex/driver.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
 export type { AgentDriverFactory } from "./types.ts";
@@ -16,6 +17,7 @@ export interface AgentDriverRegistry {
 /** The built-in drivers by kind; a kind without one is refused when a chat asks for it. */
 export const defaultAgentDriverFactories: AgentDriverFactories = {
   claude: createClaudeDriver,
+  codex: createCodexDriver,
   acp: createAcpDriver,
 };
 

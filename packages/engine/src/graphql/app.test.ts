@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from "vitest";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { HostNotification } from "../services/host.ts";
-import { NotificationsService } from "../services/notifications.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 
 const ACCEPT = `mutation Accept($v: String!) { acceptTermsOfUse(version: $v) { accepted ready startError } }`;
@@ -167,9 +166,23 @@ describe("settings through the API", () => {
     expect(data.termsOfUse.acceptedAt).toBe("2020-01-01T10:00:00.000Z");
   });
 
-  const hasTestNotification =
-    typeof (NotificationsService.prototype as { test?: unknown }).test === "function";
-  it.skipIf(!hasTestNotification)("sends the test notification to the host's sink", async () => {
+  it("answers one availability per profile, and detecting again announces it", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const published: AppEvent[] = [];
+    api.engine.bus.on("app", (event) => published.push(event));
+    const SHOW = "profileId available resolvedPath error";
+    const first = await api.ok<{ agentAvailability: Array<{ profileId: string; available: boolean }> }>(
+      `{ agentAvailability { ${SHOW} } }`,
+    );
+    const profiles = (await api.engine.services.settings.get()).agentProfiles.map((profile) => profile.id);
+    expect(first.agentAvailability.map((entry) => entry.profileId)).toEqual(profiles);
+    expect(first.agentAvailability[0]).toMatchObject({ available: false, resolvedPath: null });
+    const again = await api.ok<{ detectAgents: unknown[] }>(`mutation { detectAgents { ${SHOW} } }`);
+    expect(again.detectAgents).toEqual(first.agentAvailability);
+    expect(published.map((event) => event.kind)).toContain("settings");
+  });
+
+  it("sends the test notification to the host's sink", async () => {
     const shown: HostNotification[] = [];
     const api = await createApiEngine({
       accepted: true,

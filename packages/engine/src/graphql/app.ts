@@ -51,11 +51,6 @@ const openFileSchema = z.strictObject({
   text: textRule(1, 100_000, { trim: false }).nullable(),
 });
 
-/** What the notifications service offers for the test notification. */
-interface TestNotifier {
-  test(): Promise<unknown>;
-}
-
 export function registerAppSlice(): void {
   AppInfoRef.implement({
     description: "About this running copy of the application.",
@@ -394,7 +389,7 @@ export function registerAppSlice(): void {
     sendTestNotification: t.boolean({
       description: "Shows one notification now, whether or not the window has focus.",
       resolve: async (_, __, { services }) => {
-        await (services.notifications as unknown as TestNotifier).test();
+        await services.notifications.test();
         return true;
       },
     }),

@@ -2,6 +2,7 @@
 // requests and issues a new workspace starts from, the GitHub CLI's state, and the changes made
 // to a pull request. Every root field checks its arguments, then makes one service call.
 import { z } from "zod";
+import type { SessionRow } from "../db/schema/index.ts";
 import type {
   GitHubIssue,
   GitHubStatus,
@@ -11,10 +12,25 @@ import type {
   ReviewThread,
   ReviewThreadComment,
 } from "../services/github.ts";
-import { builder } from "./builder.ts";
+import { confirmedPullRequestSchema } from "../services/github.ts";
+import { builder, MergeMethodEnum } from "./builder.ts";
 import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
+import { SessionRef, WorkspaceRef } from "./refs.ts";
 
 // The words become one argument of gh, which a NUL would cut short.
+const terminalSchema = z
+  .string()
+  .trim()
+  .min(1)
+  .max(200)
+  .refine((name) => !name.includes("\0"), NO_NUL_MESSAGE);
+
+/** The sessions service gives the actions its full chat records; the actions type only what they read. */
+const chatRecord = (chat: Promise<unknown>) => chat as Promise<SessionRow>;
+
+const optionalId = (value: string | number | null | undefined, label: string) =>
+  value == null ? null : parseId(value, label);
+
 const searchSchema = z
   .string()
   .max(256)
@@ -30,6 +46,16 @@ const GitHubIssueRef = builder.objectRef<GitHubIssue>("GitHubIssue");
 const GitHubStatusRef = builder.objectRef<GitHubStatus>("GitHubStatus");
 
 export function registerGitHubSlice(): void {
+  const WorkspaceActionEnum = builder.enumType("WorkspaceAction", {
+    description: "The canned requests a workspace can send to its agent.",
+    values: {
+      CREATE_PULL_REQUEST: { value: "createPr" },
+      CODE_REVIEW: { value: "codeReview", description: "Always in a new chat named Review." },
+      FIX_CHECKS: { value: "fixErrors" },
+      RESOLVE_CONFLICTS: { value: "resolveConflicts" },
+    } as const,
+  });
+
   PullRequestRef.implement({
     description:
       "The pull request of a workspace's branch as last read with the GitHub CLI; GitHub is not asked.",
@@ -124,6 +150,15 @@ export function registerGitHubSlice(): void {
     }),
   });
 
+  builder.objectField(WorkspaceRef, "pullRequest", (t) =>
+    t.field({
+      type: PullRequestRef,
+      nullable: true,
+      description: "The cached pull request of the branch; GitHub is not asked.",
+      resolve: (workspace, _, { services }) => services.github.cachedPullRequest(workspace),
+    }),
+  );
+
   builder.queryFields((t) => ({
     reviewThreads: t.field({
       type: [ReviewThreadRef],
@@ -162,8 +197,90 @@ export function registerGitHubSlice(): void {
       resolve: (_, args, { services }) =>
         services.github.createPullRequest(
           parseId(args.workspaceId, "workspaceId"),
-          args.sessionId == null ? null : parseId(args.sessionId, "sessionId"),
+          optionalId(args.sessionId, "sessionId"),
         ),
+    }),
+    mergePullRequest: t.field({
+      type: WorkspaceRef,
+      description:
+        "Merges at the head the user confirmed (else the head read now), or turns auto-merge on; archives after it when the settings ask.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        method: t.arg({ type: MergeMethodEnum }),
+        auto: t.arg.boolean(),
+        expectedNumber: t.arg.int(),
+        expectedHeadSha: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const workspaceId = parseId(args.workspaceId, "workspaceId");
+        const confirmed =
+          args.expectedNumber == null && args.expectedHeadSha == null
+            ? null
+            : parseInput(
+                confirmedPullRequestSchema,
+                { number: args.expectedNumber ?? undefined, headSha: args.expectedHeadSha ?? undefined },
+                "expected",
+              );
+        return services.github.mergePullRequest(workspaceId, args.method ?? null, {
+          auto: args.auto === true,
+          expected: confirmed,
+        });
+      },
+    }),
+    disablePullRequestAutoMerge: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.disableAutoMerge(parseId(args.workspaceId, "workspaceId")),
+    }),
+    markPullRequestReady: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.markPullRequestReady(parseId(args.workspaceId, "workspaceId")),
+    }),
+    refreshPullRequest: t.field({
+      type: WorkspaceRef,
+      description: "Looks the pull request up now, sharing a lookup already running.",
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.refreshPullRequest(parseId(args.workspaceId, "workspaceId")),
+    }),
+    sendReviewThreadsToSession: t.field({
+      type: SessionRef,
+      description: "Sends the unresolved review threads to the chat, else the most recently active one.",
+      args: { workspaceId: t.arg.id({ required: true }), sessionId: t.arg.id() },
+      resolve: (_, args, { services }) =>
+        chatRecord(
+          services.workspaceActions.sendReviewThreads(
+            parseId(args.workspaceId, "workspaceId"),
+            optionalId(args.sessionId, "sessionId"),
+          ),
+        ),
+    }),
+    runWorkspaceAction: t.field({
+      type: SessionRef,
+      description:
+        "Sends the action's prompt; terminal (\"setup\" or a terminal id) adds a failing script's output.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        action: t.arg({ type: WorkspaceActionEnum, required: true }),
+        sessionId: t.arg.id(),
+        terminal: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const workspaceId = parseId(args.workspaceId, "workspaceId");
+        const sessionId = optionalId(args.sessionId, "sessionId");
+        const terminal = args.terminal == null ? null : parseInput(terminalSchema, args.terminal, "terminal");
+        return chatRecord(
+          services.workspaceActions.run(
+            workspaceId,
+            args.action,
+            sessionId,
+            terminal === null ? {} : { terminal },
+          ),
+        );
+      },
     }),
     resolveReviewThread: t.boolean({
       args: { workspaceId: t.arg.id({ required: true }), threadId: t.arg.id({ required: true }) },

@@ -4,15 +4,23 @@ import { registerAppSlice } from "./app.ts";
 import { builder } from "./builder.ts";
 import { registerDiffSlice } from "./diff.ts";
 import { registerGitHubSlice } from "./github.ts";
+import { registerRepositoriesSlice } from "./repositories.ts";
 import { registerSessionsSlice } from "./sessions.ts";
+import { registerTerminalInfo } from "./terminal-info.ts";
+import { registerTerminalsSlice } from "./terminals.ts";
+import { registerWorkspacesSlice } from "./workspaces.ts";
 
 // One slice per line, so slices added side by side merge cleanly.
 // biome-ignore format: keep one slice per line
 const slices: ReadonlyArray<() => void> = [
   registerAppSlice,
   registerSessionsSlice,
+  registerRepositoriesSlice,
+  registerWorkspacesSlice,
+  registerTerminalInfo,
   registerGitHubSlice,
   registerDiffSlice,
+  registerTerminalsSlice,
 ];
 
 let schema: GraphQLSchema | null = null;

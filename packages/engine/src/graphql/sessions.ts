@@ -1,16 +1,13 @@
 // The chat slice: sessions, their events, queue and checkpoints, the operations that drive them,
 // and the subscription that follows one chat live.
 import { z } from "zod";
-import type { CheckpointRow, QueuedMessageRow, SessionEventRow, SessionRow } from "../db/schema/index.ts";
+import type { CheckpointRow, QueuedMessageRow, SessionEventRow } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
 import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../types/enums.ts";
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
 import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import { SessionRef } from "./refs.ts";
-
-export const FORK_UNAVAILABLE_REASON =
-  "This agent cannot start a conversation partway through another one, so its chats cannot be forked.";
 
 export interface SlashCommand {
   name: string;
@@ -19,46 +16,11 @@ export interface SlashCommand {
   sigil?: string | null;
 }
 
-/** What this slice calls of the sessions service. */
-export interface ChatOperations {
-  get(id: string): Promise<SessionRow | null>;
-  create(input: Record<string, unknown>): Promise<SessionRow>;
-  update(id: string, input: Record<string, unknown>): Promise<SessionRow>;
-  close(id: string): Promise<boolean>;
-  reopen(id: string): Promise<SessionRow>;
-  fork(sessionId: string, eventSeq: number): Promise<SessionRow>;
-  sendMessage(input: Record<string, unknown>): Promise<SessionRow>;
-  removeQueuedMessage(id: string): Promise<boolean>;
-  updateQueuedMessage(id: string, text: string): Promise<QueuedMessageRow>;
-  sendQueuedMessageNow(id: string): Promise<SessionRow>;
-  steerQueuedMessage(id: string): Promise<SessionRow>;
-  interrupt(id: string): Promise<SessionRow>;
-  respondToPermission(
-    sessionId: string,
-    requestId: string,
-    optionId: string,
-    message?: string,
-  ): Promise<boolean>;
-  answerQuestion(
-    sessionId: string,
-    requestId: string,
-    answers: Record<string, string | string[]>,
-  ): Promise<boolean>;
-  revertToCheckpoint(sessionId: string, checkpointId: string): Promise<SessionRow>;
-  listEvents(sessionId: string, options: { afterSeq?: number; limit?: number }): Promise<SessionEventRow[]>;
-  listQueuedMessages(sessionId: string): Promise<QueuedMessageRow[]>;
-  listCheckpoints(sessionId: string): Promise<CheckpointRow[]>;
-  streamEvents(
-    sessionId: string,
-    options: { afterSeq?: number; signal?: AbortSignal },
-  ): AsyncIterable<SessionStreamEvent>;
-}
-
 interface SlashCommandSource {
   forSession(sessionId: string): Promise<SlashCommand[]>;
 }
 
-const chats = (ctx: GraphQLContext) => ctx.services.sessions as unknown as ChatOperations;
+export const chats = (ctx: GraphQLContext) => ctx.services.sessions;
 const slashCommandsOf = (ctx: GraphQLContext) => ctx.services.agentCommands as unknown as SlashCommandSource;
 
 // The input rules of the chat fields.
@@ -250,8 +212,7 @@ export function registerSessionsSlice(): void {
       }),
       forkUnavailableReason: t.string({
         nullable: true,
-        resolve: (session) =>
-          session.agentKind === "claude" || session.agentKind === "codex" ? null : FORK_UNAVAILABLE_REASON,
+        resolve: (session, _, { services }) => services.sessions.forkUnavailableReason(session.agentKind),
       }),
       slashCommands: t.field({
         type: [SlashCommandRef],

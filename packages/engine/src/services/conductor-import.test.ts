@@ -270,6 +270,7 @@ describe("the import", () => {
       configuration: JSON.stringify({ agent: "cursor", model: "x" }),
     });
     f.insert("settings", { key: "auto_restart_on_update_when_idle", value: "true" });
+    f.insert("settings", { key: "other_key", value: "false" });
     f.settings('[git]\nbranch_prefix = "me/"\n');
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result).toMatchObject({ repositories: 0, workspaces: 0, sessions: 0 });
@@ -332,7 +333,15 @@ describe("foreign values", () => {
     rmSync(plainFolder, { force: true, recursive: true });
     const sub = join(repo.root, "sub");
     repo.write("sub/file.txt", "x");
-    f.insert("repos", { id: "r1", root_path: repo.root, name: "Beta", display_order: 0 });
+    f.insert("repos", {
+      id: "r1",
+      root_path: repo.root,
+      name: "Beta",
+      display_order: 0,
+      remote: "--upload-pack=touch /tmp/x",
+      remote_url: "https://me:s3cret@example.com/beta.git",
+      default_branch: "-main",
+    });
     f.insert("repos", { id: "r2", root_path: "relative/path", display_order: 1 });
     f.insert("repos", { id: "r3", root_path: sub, display_order: 2 });
     f.insert("repos", { id: "r4", root_path: `${repo.root}/../beta`, display_order: 3 });
@@ -347,6 +356,7 @@ describe("foreign values", () => {
     ws("root", repo.root);
     ws("notlisted", tempDir());
     ws("badbranch", listed, "bad..branch");
+    ws("nulbranch", listed, "nul\0branch");
     ws("good", listed, "b1");
     f.insert("workspaces", {
       local_id: "arch",
@@ -359,10 +369,15 @@ describe("foreign values", () => {
     const result = await importOnce(f, { includeArchived: true });
     expect(result.repositories).toBe(1);
     expect(result.workspaces).toBe(1);
+    expect(f.engine.db.select().from(repositories).get()).toMatchObject({
+      remoteUrl: "https://example.com/beta.git",
+      remoteName: "origin",
+      defaultBranch: "main",
+    });
     expect(result.warnings).toEqual([
       "Imported repositories wait for your trust before their own scripts, environment, prompts and git settings take effect (Repository settings): Beta",
       "Workspaces whose folder is not a worktree of their repository: 2",
-      "Workspaces whose branch name git does not accept: 1",
+      "Workspaces whose branch name git does not accept: 2",
       "Workspaces whose folder is not a plain absolute path: 1",
       "Repositories whose folder is not a plain absolute path: 2",
       "Repositories whose folder is not the top of a git work tree: 1",

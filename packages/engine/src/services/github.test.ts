@@ -193,23 +193,6 @@ describe("GitHub lookups through gh", () => {
   });
 });
 
-describe("the workspace on screen", () => {
-  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
-    const engine = await createTestEngine();
-    const seen: Array<string | null> = [];
-    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
-    const github = engine.services.github;
-    github.setActiveWorkspace("w1");
-    github.setActiveWorkspace("w1");
-    await engine.start();
-    expect(github.getActiveWorkspace()).toBe("w1");
-    github.setActiveWorkspace(null);
-    github.setActiveWorkspace(null);
-    expect(seen).toEqual(["w1", null]);
-    expect(github.getActiveWorkspace()).toBeNull();
-  });
-});
-
 describe("the GitHub CLI's status", () => {
   it("is signed out with gh's first line cut to 300 characters, and asks only the host GH_HOST names", async () => {
     const world = await workspaceWorld({
@@ -315,5 +298,22 @@ describe("GitHub remotes behind an SSH host alias", () => {
     // gh finds a repository whose remote is the alias by itself: no -R.
     world.repo.git("remote", "add", "upstream", "git@work:acme/shop.git");
     expect(await world.engine.services.github.repoFlag(world.repository)).toEqual([]);
+  });
+});
+
+describe("the workspace on screen", () => {
+  it("publishes each change once, null included, and keeps an id set before the engine starts", async () => {
+    const engine = await createTestEngine();
+    const seen: Array<string | null> = [];
+    engine.bus.on("workspace.active", (event) => seen.push(event.workspaceId));
+    const github = engine.services.github;
+    github.setActiveWorkspace("w1");
+    github.setActiveWorkspace("w1");
+    await engine.start();
+    expect(github.getActiveWorkspace()).toBe("w1");
+    github.setActiveWorkspace(null);
+    github.setActiveWorkspace(null);
+    expect(seen).toEqual(["w1", null]);
+    expect(github.getActiveWorkspace()).toBeNull();
   });
 });

@@ -335,21 +335,6 @@ export interface ChangedPullRequest {
   pullRequest: PullRequestInfo;
 }
 
-type WorkspaceAction = "createPr" | "codeReview" | "fixErrors" | "resolveConflicts";
-
-/** What this service asks of neighbours it reaches by name. */
-interface WorkspaceArchiver {
-  archive(id: string): Promise<Workspace>;
-}
-interface WorkspaceActionRunner {
-  run(
-    workspaceId: string,
-    action: WorkspaceAction,
-    sessionId: string | null,
-    options: object,
-  ): Promise<unknown>;
-}
-
 interface LoginRead {
   value: string | null;
   at: number;
@@ -366,8 +351,6 @@ export class GitHubService {
   private started = false;
   private sweeping = false;
   private readonly mergedWhileBusy = new Set<string>();
-  /** The workspace on screen as last published on "workspace.active". */
-  private shownWorkspaceId: string | null = null;
   /** The workspace on screen, as the desktop last reported it; memory only. */
   private activeWorkspaceId: string | null = null;
 
@@ -375,12 +358,7 @@ export class GitHubService {
   clock: GitHubClock = systemClock;
   ghTimeoutMs = GH_TIMEOUT_MS;
 
-  constructor(readonly ctx: EngineContext) {
-    // Followed from construction on: the shell may report the workspace on screen before the start.
-    ctx.bus.on("workspace.active", ({ workspaceId }) => {
-      this.shownWorkspaceId = workspaceId;
-    });
-  }
+  constructor(readonly ctx: EngineContext) {}
 
   // ---- the workspace on screen ----
 
@@ -389,6 +367,10 @@ export class GitHubService {
     if (workspaceId === this.activeWorkspaceId) return;
     this.activeWorkspaceId = workspaceId;
     this.ctx.bus.emit("workspace.active", { workspaceId });
+    // Coming on screen looks again, unless the cache is younger than the fast poll's period.
+    if (this.started && workspaceId !== null) {
+      void this.poll(workspaceId, { onlyIfOlderThanMs: PR_REFRESH_ACTIVE_MS });
+    }
   }
 
   getActiveWorkspace(): string | null {
@@ -670,7 +652,7 @@ export class GitHubService {
     if (this.sweeping || !this.started) return;
     this.sweeping = true;
     try {
-      const shown = this.shownWorkspaceId;
+      const shown = this.activeWorkspaceId;
       const open = (await this.workspaces.listAll()).filter(
         (workspace) => workspace.id !== shown && cachedPullRequest(workspace)?.state === "OPEN",
       );
@@ -690,7 +672,7 @@ export class GitHubService {
     this.started = true;
     this.intervals = [
       this.clock.every(PR_REFRESH_ACTIVE_MS, () => {
-        const shown = this.shownWorkspaceId;
+        const shown = this.activeWorkspaceId;
         if (shown !== null) void this.poll(shown);
       }),
       this.clock.every(PR_REFRESH_BACKGROUND_MS, () => void this.sweep()),
@@ -702,9 +684,6 @@ export class GitHubService {
     this.unsubscribers = [
       this.ctx.bus.on("session.stream", (event) => {
         if (event.type === "turn.end") void this.pollAfterTurn(event.sessionId);
-      }),
-      this.ctx.bus.on("workspace.active", ({ workspaceId }) => {
-        if (workspaceId !== null) void this.poll(workspaceId, { onlyIfOlderThanMs: PR_REFRESH_ACTIVE_MS });
       }),
     ];
   }
@@ -758,7 +737,7 @@ export class GitHubService {
         return;
       }
       this.mergedWhileBusy.delete(workspaceId);
-      await this.archiver.archive(workspaceId);
+      await this.workspaces.archive(workspaceId);
     } catch (error) {
       this.ctx.logger.warn("Archiving a workspace whose pull request merged failed", {
         workspaceId,
@@ -782,10 +761,6 @@ export class GitHubService {
     return row !== undefined;
   }
 
-  private get archiver(): WorkspaceArchiver {
-    return this.workspaces as unknown as WorkspaceArchiver;
-  }
-
   // ---- changing the pull request ----
 
   async createPullRequest(workspaceId: string, sessionId: string | null): Promise<boolean> {
@@ -799,8 +774,7 @@ export class GitHubService {
         `${repository.name} has no remote named ${remote} to push the branch to. Add one with git remote add ${remote} <url>, then create the pull request.`,
       );
     }
-    const actions = this.ctx.services.workspaceActions as unknown as WorkspaceActionRunner;
-    await actions.run(workspaceId, "createPr", sessionId, {});
+    await this.ctx.services.workspaceActions.run(workspaceId, "createPr", sessionId, {});
     return true;
   }
 
@@ -863,7 +837,7 @@ export class GitHubService {
       return merged;
     }
     try {
-      return await this.archiver.archive(workspaceId);
+      return await this.workspaces.archive(workspaceId);
     } catch (failure) {
       throw new EngineError(
         "INTERNAL",

@@ -1,13 +1,45 @@
 // Names of new workspaces: a free city folder, the display name it gives, the branch prefix and
 // free branch names.
 import { randomInt } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { EngineContext } from "../context.ts";
+import { errorMessage } from "../errors.ts";
+import { withEnvOverrides } from "../util/env.ts";
+import { runProcess } from "../util/process-runner.ts";
 import { cityNames } from "./naming/cities.ts";
+import {
+  heuristicName,
+  NAMING_ARGS,
+  NAMING_FOLDER,
+  NAMING_OUTPUT_MAX_BYTES,
+  NAMING_TIMEOUT_MS,
+  type NameSuggestion,
+  namingPrompt,
+  parseNamingOutput,
+} from "./naming/from-message.ts";
 import type { Repository } from "./repositories.ts";
+import { defaultPrompts } from "./settings/prompts.ts";
+import type { Workspace } from "./workspaces/records.ts";
 
 export { cityNames } from "./naming/cities.ts";
+export {
+  limitWords,
+  MAX_NAME_WORDS,
+  MAX_PROMPT_MESSAGE_CHARS,
+  NAMING_ARGS,
+  NAMING_FOLDER,
+  NAMING_TIMEOUT_MS,
+  type NameSuggestion,
+  namingPrompt,
+  stopWords,
+} from "./naming/from-message.ts";
+
+/** What naming asks of the sessions service about a chat. */
+export interface SessionsForNaming {
+  get(sessionId: string): Promise<{ title: string; agentProfileId: string } | null>;
+  update(sessionId: string, changes: { title: string }): Promise<unknown>;
+}
 
 /** The longest branch slug made from a title. */
 export const MAX_BRANCH_SLUG_LENGTH = 48;
@@ -148,6 +180,127 @@ export class NamingService {
     let candidate = base;
     for (let n = 2; existing.has(candidate.toLowerCase()); n += 1) candidate = `${base}-${n}`;
     return candidate;
+  }
+
+  // ---- naming from the first message ----
+
+  private get sessions(): SessionsForNaming {
+    return this.ctx.services.sessions;
+  }
+
+  /** Names the workspace and titles the chat from a chat's first message; never throws. */
+  async maybeAutoName(
+    workspaceId: string,
+    firstMessage: string,
+    options: { sessionId?: string; nameWorkspace?: boolean } = {},
+  ): Promise<void> {
+    try {
+      if (!(await this.ctx.services.settings.get()).autoNameWorkspaces) return;
+      const workspace = await this.ctx.services.workspaces.get(workspaceId);
+      if (workspace === null) return;
+      const nameWorkspace = options.nameWorkspace !== false && (await this.stillPlaceholder(workspace));
+      const sessionId = options.sessionId;
+      const titleChat = sessionId !== undefined && (await this.hasAgentTitle(sessionId));
+      const suggestForWorkspace = nameWorkspace && !userNamed(workspace);
+      let suggestion: NameSuggestion | null = null;
+      if (suggestForWorkspace || titleChat) {
+        const rules = suggestForWorkspace ? await this.branchRules(workspace) : {};
+        suggestion = await this.suggestName(firstMessage, rules);
+      }
+      if (nameWorkspace) await this.applyWorkspaceName(workspace, suggestion);
+      if (
+        titleChat &&
+        suggestion !== null &&
+        suggestion.displayName !== "" &&
+        (await this.hasAgentTitle(sessionId))
+      ) {
+        await this.sessions.update(sessionId, { title: suggestion.displayName });
+      }
+    } catch (error) {
+      this.ctx.logger.warn("Automatic naming failed; keeping the placeholder names", {
+        workspaceId,
+        error: errorMessage(error),
+      });
+    }
+  }
+
+  /** Claude Code's names when that is on and answers, else the heuristic's; never fails. */
+  async suggestName(message: string, options: { branchRules?: string } = {}): Promise<NameSuggestion> {
+    try {
+      const named = await this.claudeName(message, options.branchRules);
+      if (named !== null) return named;
+    } catch (error) {
+      this.ctx.logger.warn("Naming with Claude failed; naming from the message", {
+        error: errorMessage(error),
+      });
+    }
+    return this.heuristicName(message);
+  }
+
+  heuristicName(message: string): NameSuggestion {
+    return heuristicName(message, kebabSlug);
+  }
+
+  /** One print-mode run of the user's claude in an empty folder; null for anything unusable. */
+  async claudeName(message: string, branchRules?: string): Promise<NameSuggestion | null> {
+    const services = this.ctx.services;
+    if (!(await services.settings.get()).nameWithClaude) return null;
+    const profile = await services.settings.findAgentProfile("claude");
+    if (profile === null || !profile.enabled) return null;
+    const executable = await services.executables.resolveProfileExecutable(profile);
+    if (executable === undefined) return null;
+    const folder = path.join(this.ctx.paths.dataDir, NAMING_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const login = await services.shellEnv.getLoginShellEnv();
+    const result = await runProcess(executable, NAMING_ARGS, {
+      cwd: folder,
+      env: withEnvOverrides(login, profile.env, this.ctx.options.platform),
+      input: namingPrompt(message, branchRules),
+      timeoutMs: NAMING_TIMEOUT_MS,
+      maxOutputBytes: NAMING_OUTPUT_MAX_BYTES,
+    });
+    if (result.timedOut || result.exitCode !== 0) return null;
+    return parseNamingOutput(result.stdout, kebabSlug);
+  }
+
+  /** The placeholder branch still checked out, unpushed and without an open pull request. */
+  async stillPlaceholder(workspace: Workspace): Promise<boolean> {
+    if (!workspace.placeholderBranch || workspace.state !== "ready") return false;
+    if ((await this.ctx.services.git.currentBranch(workspace.path)) !== workspace.branch) return false;
+    return this.ctx.services.workspaces.canRenameBranch(workspace);
+  }
+
+  async hasAgentTitle(sessionId: string): Promise<boolean> {
+    const chat = await this.sessions.get(sessionId);
+    if (chat === null) return false;
+    const profile = await this.ctx.services.settings.findAgentProfile(chat.agentProfileId);
+    return profile !== null && chat.title === profile.name;
+  }
+
+  /** The user's or the repository's own branch-naming rules, when they differ from the built-in ones. */
+  async branchRules(workspace: Workspace): Promise<{ branchRules?: string }> {
+    const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+    const rules = await this.ctx.services.workspaceActions.prompt(repository, "renameBranch");
+    return rules.trim() === "" || rules === defaultPrompts.renameBranch ? {} : { branchRules: rules };
+  }
+
+  /** Renames the placeholder branch and the display name, unless something changed meanwhile. */
+  async applyWorkspaceName(seen: Workspace, suggestion: NameSuggestion | null): Promise<void> {
+    const workspaces = this.ctx.services.workspaces;
+    const workspace = await workspaces.get(seen.id);
+    if (workspace === null || workspace.branch !== seen.branch || !(await this.stillPlaceholder(workspace))) {
+      return;
+    }
+    const named = userNamed(workspace);
+    const slug = named ? kebabSlug(workspace.name, MAX_BRANCH_SLUG_LENGTH) : (suggestion?.branchSlug ?? "");
+    if (slug !== "") {
+      const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+      const branch = await this.freeBranchName(repository, prefixOf(workspace.branch), slug);
+      await workspaces.renameBranch(workspace.id, branch);
+    }
+    if (!named && suggestion !== null && suggestion.displayName !== "") {
+      await workspaces.rename(workspace.id, suggestion.displayName);
+    }
   }
 
   /** The prefix of new branches; the empty text for none. */

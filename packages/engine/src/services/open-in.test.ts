@@ -206,10 +206,14 @@ describe("open-in on Linux", () => {
         extensions: { code: "NOT_FOUND", details: { path } },
       });
     }
-    for (const url of ["http://github.com/acme/shop/pull/1", "https://evil.example/acme/shop/pull/1"]) {
+    for (const [url, shown] of [
+      ["http://github.com/acme/shop/pull/1", "http://github.com/acme/shop/pull/1"],
+      ["https://evil.example/acme/shop/pull/1", "https://evil.example/acme/shop/pull/1"],
+      ["https://me:secret@evil.example/x", "https://evil.example/x"],
+    ]) {
       w.setWorkspace({ prCache: { pullRequest: { number: 7, url }, fetchedAt: new Date().toISOString() } });
       const error = onlyError(await w.api.run(OPEN, { w: w.workspaceId, t: "github" }));
-      expect(error.message).toBe(`Refusing to open ${url}: only https://github.com pages open from here`);
+      expect(error.message).toBe(`Refusing to open ${shown}: only https://github.com pages open from here`);
     }
     const unknown = onlyError(await w.api.run(OPEN, { w: w.workspaceId, t: "notepad" }));
     expect(unknown).toMatchObject({

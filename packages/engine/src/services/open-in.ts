@@ -7,6 +7,7 @@ import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { type EnvInput, envValue } from "../util/env.ts";
 import { isExecutableFile } from "../util/executable-lookup.ts";
 import { runProcess, spawnProcess } from "../util/process-runner.ts";
+import { redactUrlCredentials } from "../util/redact.ts";
 import { GITHUB_HOST, type GitHubRepoRef, githubRepositoryOf } from "./github.ts";
 import { type KnownPath, type OpenInTargetEntry, openInTargetsFor } from "./open-in/catalog.ts";
 import type { Repository } from "./repositories.ts";
@@ -196,7 +197,9 @@ export class OpenInService {
 
   // Only pages of GitHub itself open from here, whatever a cached pull request holds.
   private githubPage(address: string): string {
-    const refused = badInput(`Refusing to open ${address}: only https://${GITHUB_HOST} pages open from here`);
+    const refused = badInput(
+      `Refusing to open ${redactUrlCredentials(address)}: only https://${GITHUB_HOST} pages open from here`,
+    );
     let url: URL;
     try {
       url = new URL(address);

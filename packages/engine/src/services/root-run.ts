@@ -1,9 +1,560 @@
+// Running a workspace from the repository's own folder: the root is detached at commits of the
+// workspace's files made by the application and follows them as they change; ending the run puts
+// the root back on what it had, with the changes made in it meanwhile saved first.
+import { lstat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { eq } from "drizzle-orm";
 import type { EngineContext } from "../context.ts";
+import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
+import { EngineError, errorMessage } from "../errors.ts";
+import type { Unsubscribe } from "../events/bus.ts";
+import { publishAppEvent } from "../events/channels.ts";
+import { isDirectory } from "../util/bounded-read.ts";
+import { SerialQueue } from "../util/concurrency.ts";
+import { nowIso } from "../util/ids.ts";
+import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
+import { splitNul } from "./git/args.ts";
+import type { Repository } from "./repositories.ts";
+import type { Workspace } from "./workspaces/records.ts";
+import { WorktreeWatcher } from "./worktree-watcher.ts";
+
+export const MIRROR_TIMEOUT_MS = 300_000;
+export const LISTED_ROOT_CHANGES = 5;
+/** The address of every commit a run makes: how mirror commits are told from the user's. Never change it. */
+export const ROOT_RUN_EMAIL = "root-run@velarin.invalid";
+export const MIRROR_MESSAGE_PREFIX = "Velarin: run ";
+const ROOT_CHANGES_MESSAGE = "Velarin: changes made in the root folder while a workspace ran from it";
+const MIRROR_REFLOG = "Velarin: run from the repository root";
+const RESTORE_REFLOG = "Velarin: back from running from the root";
+
+export function rootChangesPrefix(repositoryId: string): string {
+  return `refs/velarin/root-run/${repositoryId}/`;
+}
+
+export function rootChangesRef(repositoryId: string, time: number): string {
+  return `${rootChangesPrefix(repositoryId)}root-changes-${time}`;
+}
+
+export interface RootRun {
+  repositoryId: string;
+  workspaceId: string | null;
+  error: string | null;
+  since: string;
+}
+
+/** Changes made in the root during a run, kept as a commit the application never deletes. */
+export interface SavedRootChanges {
+  ref: string;
+  commit: string;
+  savedAt: string;
+}
+
+interface Watched {
+  workspaceId: string;
+  path: string;
+  watcher: WorktreeWatcher;
+}
 
 export class RootRunService {
+  private readonly queues = new Map<string, SerialQueue>();
+  private readonly queuedMirrors = new Set<string>();
+  private readonly watched = new Map<string, Watched>();
+  private subscriptions: Unsubscribe[] = [];
+  private disposed = false;
+
   constructor(readonly ctx: EngineContext) {}
 
-  async start(): Promise<void> {}
+  private get git() {
+    return this.ctx.services.git;
+  }
 
-  async dispose(): Promise<void> {}
+  // ---- records ----
+
+  private row(repositoryId: string): RootRunRow | null {
+    return this.ctx.db.select().from(rootRuns).where(eq(rootRuns.repositoryId, repositoryId)).get() ?? null;
+  }
+
+  async status(workspaceId: string): Promise<RootRun | null> {
+    const row = this.ctx.db.select().from(rootRuns).where(eq(rootRuns.workspaceId, workspaceId)).get();
+    if (!row) return null;
+    return {
+      repositoryId: row.repositoryId,
+      workspaceId: row.workspaceId,
+      error: row.error,
+      since: row.createdAt,
+    };
+  }
+
+  private announce(repositoryId: string, workspaceId: string | null): void {
+    publishAppEvent(this.ctx.bus, "workspace", { repositoryId, workspaceId });
+  }
+
+  private serialized<T>(repositoryId: string, task: () => Promise<T>): Promise<T> {
+    let queue = this.queues.get(repositoryId);
+    if (queue === undefined) {
+      queue = new SerialQueue();
+      this.queues.set(repositoryId, queue);
+    }
+    return queue.run(task);
+  }
+
+  private async enabled(repository: Repository): Promise<boolean> {
+    const config = await this.ctx.services.repoConfig.resolveConfig(
+      repository.rootPath,
+      repository.overrides,
+    );
+    return config.runFromRoot;
+  }
+
+  private async setWorkspace(repositoryId: string, workspaceId: string | null): Promise<void> {
+    this.ctx.db
+      .update(rootRuns)
+      .set({ workspaceId, error: null, updatedAt: nowIso() })
+      .where(eq(rootRuns.repositoryId, repositoryId))
+      .run();
+  }
+
+  private setError(row: RootRunRow, error: string | null): void {
+    const current = this.row(row.repositoryId);
+    if (current === null || current.error === error) return;
+    this.ctx.db
+      .update(rootRuns)
+      .set({ error, updatedAt: nowIso() })
+      .where(eq(rootRuns.repositoryId, row.repositoryId))
+      .run();
+    this.announce(row.repositoryId, current.workspaceId);
+  }
+
+  private deleteRow(repositoryId: string): void {
+    this.ctx.db.delete(rootRuns).where(eq(rootRuns.repositoryId, repositoryId)).run();
+  }
+
+  /** Ends a run without touching the root. */
+  private forget(repositoryId: string, row: RootRunRow, reason: string): void {
+    this.unwatch(repositoryId);
+    this.deleteRow(repositoryId);
+    this.ctx.logger.warn(`Running from the repository root ended. ${reason}`, { repositoryId });
+    this.announce(repositoryId, row.workspaceId);
+  }
+
+  // ---- turning on and off ----
+
+  async turnOn(workspaceId: string): Promise<void> {
+    const workspace = await this.ctx.services.workspaces.require(workspaceId);
+    if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) {
+      throw new EngineError("PRECONDITION_FAILED", `The folder of ${workspace.name} is not on disk`);
+    }
+    const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
+    if (!(await this.enabled(repository))) {
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `Running from the repository root is off for ${repository.name}. Turn on Run from repository root in its settings.`,
+      );
+    }
+    await this.serialized(repository.id, async () => {
+      const previous = this.row(repository.id);
+      if (previous?.workspaceId === workspace.id) return;
+      await this.assertNoOperationInProgress(workspace.path, workspace.name);
+      if (previous !== null) await this.setWorkspace(repository.id, workspace.id);
+      else await this.recordRoot(repository, workspace);
+      await this.watch(repository.id, workspace);
+      try {
+        await this.mirror(repository, workspace);
+      } catch (error) {
+        await this.undoTurnOn(repository.id, previous);
+        this.announce(repository.id, workspace.id);
+        throw error;
+      }
+      if (previous !== null) this.announce(repository.id, previous.workspaceId);
+      this.announce(repository.id, workspace.id);
+    });
+  }
+
+  private async recordRoot(repository: Repository, workspace: Workspace): Promise<void> {
+    await this.assertRootReady(repository);
+    const root = repository.rootPath;
+    const symbolic = await this.git.tryGit(["symbolic-ref", "--quiet", "HEAD"], { cwd: root });
+    const branch = symbolic.exitCode === 0 ? symbolic.stdout.trim() : null;
+    const head = await this.git.headSha(root);
+    this.ctx.db
+      .insert(rootRuns)
+      .values({ repositoryId: repository.id, workspaceId: workspace.id, rootBranch: branch, rootHead: head })
+      .run();
+  }
+
+  private async undoTurnOn(repositoryId: string, previous: RootRunRow | null): Promise<void> {
+    this.unwatch(repositoryId);
+    if (previous === null) {
+      this.deleteRow(repositoryId);
+      return;
+    }
+    await this.setWorkspace(repositoryId, previous.workspaceId);
+    const before =
+      previous.workspaceId === null ? null : await this.ctx.services.workspaces.get(previous.workspaceId);
+    if (before?.state === "ready") await this.watch(repositoryId, before);
+  }
+
+  async turnOff(workspaceId: string): Promise<boolean> {
+    const workspace = await this.ctx.services.workspaces.require(workspaceId);
+    if (this.row(workspace.repositoryId)?.workspaceId !== workspace.id) return false;
+    return this.turnOffInRepository(workspace.repositoryId);
+  }
+
+  turnOffInRepository(repositoryId: string): Promise<boolean> {
+    return this.serialized(repositoryId, async () => {
+      const row = this.row(repositoryId);
+      if (row === null) return false;
+      this.unwatch(repositoryId);
+      const repository = await this.ctx.services.repositories.get(repositoryId);
+      if (repository !== null) await this.restoreRoot(repository, row);
+      this.deleteRow(repositoryId);
+      this.announce(repositoryId, row.workspaceId);
+      return true;
+    });
+  }
+
+  /** The root changes saved at the end of earlier runs, newest first; the application never deletes them. */
+  async savedRootChanges(repositoryId: string): Promise<SavedRootChanges[]> {
+    const repository = await this.ctx.services.repositories.require(repositoryId);
+    const listed = await this.git.output(
+      [
+        "for-each-ref",
+        "--sort=-refname",
+        "--format=%(refname)%00%(objectname)",
+        rootChangesPrefix(repositoryId),
+      ],
+      repository.rootPath,
+    );
+    return listed
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => {
+        const [ref = "", commit = ""] = line.split("\0");
+        const time = Number(/root-changes-(\d+)$/.exec(ref)?.[1] ?? Number.NaN);
+        return { ref, commit, savedAt: Number.isFinite(time) ? new Date(time).toISOString() : "" };
+      });
+  }
+
+  // ---- start, watching, dispose ----
+
+  async start(): Promise<void> {
+    this.disposed = false;
+    this.subscriptions.push(
+      this.ctx.bus.on("worktree.removing", ({ path }) => {
+        for (const [repositoryId, watched] of this.watched) {
+          if (watched.path === path) this.unwatch(repositoryId);
+        }
+      }),
+      this.ctx.bus.on("app", (event) => {
+        if (event.kind === "repositories" && event.repositoryId !== null)
+          void this.followSetting(event.repositoryId);
+        if (event.kind === "workspace" && event.workspaceId !== null) void this.watchAgain(event.workspaceId);
+      }),
+    );
+    for (const row of this.ctx.db.select().from(rootRuns).all()) await this.resume(row);
+  }
+
+  private async resume(row: RootRunRow): Promise<void> {
+    try {
+      const workspace =
+        row.workspaceId === null ? null : await this.ctx.services.workspaces.get(row.workspaceId);
+      const repository = await this.ctx.services.repositories.require(row.repositoryId);
+      if (
+        workspace === null ||
+        workspace.state !== "ready" ||
+        !(await isDirectory(workspace.path)) ||
+        !(await this.enabled(repository))
+      ) {
+        await this.turnOffInRepository(row.repositoryId);
+        return;
+      }
+      await this.watch(row.repositoryId, workspace);
+      this.queueMirror(row.repositoryId);
+    } catch (error) {
+      this.ctx.logger.warn("Running from the repository root could not pick up where it left off", {
+        repositoryId: row.repositoryId,
+        error: errorMessage(error),
+      });
+    }
+  }
+
+  private async followSetting(repositoryId: string): Promise<void> {
+    try {
+      if (this.row(repositoryId) === null) return;
+      const repository = await this.ctx.services.repositories.get(repositoryId);
+      if (repository !== null && !(await this.enabled(repository)))
+        await this.turnOffInRepository(repositoryId);
+    } catch (error) {
+      this.ctx.logger.warn(
+        "Running from the repository root could not end after its setting was turned off",
+        {
+          repositoryId,
+          error: errorMessage(error),
+        },
+      );
+    }
+  }
+
+  private async watchAgain(workspaceId: string): Promise<void> {
+    for (const [repositoryId, watched] of this.watched) {
+      if (watched.workspaceId !== workspaceId || !watched.watcher.closed) continue;
+      try {
+        const workspace = await this.ctx.services.workspaces.get(workspaceId);
+        if (workspace?.state === "ready") await this.watch(repositoryId, workspace);
+      } catch (error) {
+        this.ctx.logger.warn("Running from the repository root could not watch the workspace again", {
+          workspaceId,
+          error: errorMessage(error),
+        });
+      }
+    }
+  }
+
+  private async watch(repositoryId: string, workspace: Workspace): Promise<void> {
+    const current = this.watched.get(repositoryId);
+    if (current !== undefined && current.workspaceId === workspace.id && !current.watcher.closed) return;
+    this.unwatch(repositoryId);
+    const watcher = new WorktreeWatcher({
+      path: workspace.path,
+      gitDir: dirname(await this.git.gitPath(workspace.path, "index")),
+      platform: this.ctx.options.platform,
+      git: this.git,
+      logger: this.ctx.logger,
+      onChange: () => this.queueMirror(repositoryId),
+    });
+    this.watched.set(repositoryId, { workspaceId: workspace.id, path: workspace.path, watcher });
+    await watcher.start();
+  }
+
+  private unwatch(repositoryId: string): void {
+    const watched = this.watched.get(repositoryId);
+    if (watched === undefined) return;
+    this.watched.delete(repositoryId);
+    watched.watcher.close();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    for (const repositoryId of [...this.watched.keys()]) this.unwatch(repositoryId);
+    await Promise.all([...this.queues.values()].map((queue) => queue.run(async () => {})));
+  }
+
+  // ---- the root folder ----
+
+  private async assertNoOperationInProgress(folder: string, label: string): Promise<void> {
+    const pending = await this.git.operationInProgress(folder);
+    if (pending === null) return;
+    throw new EngineError(
+      "CONFLICT",
+      `${label} has a ${pending.name} in progress. Finish it with ${pending.command} (in ${folder}) first.`,
+      { details: { folder, operation: pending.name } },
+    );
+  }
+
+  /** Every modified, staged or untracked file of the root that git does not ignore. */
+  async rootChanges(root: string): Promise<string[]> {
+    const status = await this.git.checked(
+      ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames"],
+      { cwd: root },
+      { complete: true },
+    );
+    return splitNul(status.stdout).map((entry) => entry.slice(3));
+  }
+
+  async assertRootReady(repository: Repository): Promise<void> {
+    const root = repository.rootPath;
+    if (!(await isDirectory(root))) {
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `The root folder of ${repository.name} is not on disk: ${root}`,
+      );
+    }
+    if ((await this.git.resolveCommit(root, "HEAD")) === null) {
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `The root folder of ${repository.name} has no commit checked out`,
+      );
+    }
+    await this.assertNoOperationInProgress(root, "The root folder");
+    const changes = await this.rootChanges(root);
+    if (changes.length > 0) {
+      const listed = changes.slice(0, LISTED_ROOT_CHANGES).join(", ");
+      const more =
+        changes.length > LISTED_ROOT_CHANGES ? ` and ${changes.length - LISTED_ROOT_CHANGES} more` : "";
+      throw new EngineError(
+        "CONFLICT",
+        `The root folder has changes of its own (${listed}${more}). Commit or stash them before running a workspace from it, so ending that can put the root back as it was.`,
+        { details: { files: changes } },
+      );
+    }
+  }
+
+  /** What the root shows during the run, or null when its HEAD was moved by hand. */
+  async rootCommit(root: string, row: RootRunRow): Promise<string | null> {
+    const head = await this.git.resolveCommit(root, "HEAD");
+    if (head === null) return null;
+    const symbolic = await this.git.tryGit(["symbolic-ref", "--quiet", "HEAD"], { cwd: root });
+    const branch = symbolic.exitCode === 0 ? symbolic.stdout.trim() : null;
+    if (head === row.rootHead && branch === row.rootBranch) return head;
+    if (branch !== null) return null;
+    const email = await this.git.output(["log", "-1", "--format=%ce", head], root);
+    return email === ROOT_RUN_EMAIL ? head : null;
+  }
+
+  async mirror(repository: Repository, workspace: Workspace): Promise<void> {
+    const row = this.row(repository.id);
+    if (row === null) return;
+    const root = repository.rootPath;
+    const shown = await this.rootCommit(root, row);
+    if (shown === null) {
+      this.forget(repository.id, row, "Its HEAD was moved by hand, so the root folder is left as it is.");
+      return;
+    }
+    const [tree, head] = await Promise.all([
+      this.git.snapshotWorkingTree(workspace.path, { lenient: true, exclude: [CONTEXT_DIR] }),
+      this.git.resolveCommit(workspace.path, "HEAD"),
+    ]);
+    const shownShape = await this.git.output(["log", "-1", "--format=%T %P", shown], root);
+    if (shown !== row.rootHead && shownShape === (head === null ? tree : `${tree} ${head}`)) {
+      this.setError(row, null);
+      return;
+    }
+    const commit = await commitAsApp(this.git, workspace.path, {
+      tree,
+      parents: head === null ? [] : [head],
+      message: `${MIRROR_MESSAGE_PREFIX}${workspace.name} from the repository root`,
+      email: ROOT_RUN_EMAIL,
+    });
+    await this.assertNothingOfTheRootInTheWay(root, shown, commit);
+    await this.git.git(["read-tree", "-m", "-u", shown, commit], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    await this.git.git(["update-ref", "--no-deref", "-m", MIRROR_REFLOG, "HEAD", commit, shown], {
+      cwd: root,
+    });
+    this.setError(row, null);
+  }
+
+  /** Files of the root, ignored ones included, standing where the new commit adds files. */
+  async assertNothingOfTheRootInTheWay(root: string, from: string, to: string): Promise<void> {
+    const inTheWay = await this.entriesInTheWay(root, from, to);
+    if (inTheWay.length === 0) return;
+    throw new EngineError(
+      "CONFLICT",
+      `The root folder has files of its own where the workspace has its own: ${inTheWay.join(", ")}. Move them out of the root folder first.`,
+      { details: { files: inTheWay } },
+    );
+  }
+
+  /** For each path `to` adds, the entry on disk in its way: the path itself, or a non-folder above it. */
+  private async entriesInTheWay(root: string, from: string, to: string): Promise<string[]> {
+    const added = await this.git.checked(
+      ["diff-tree", "-r", "-z", "--no-renames", "--name-only", "--diff-filter=A", from, to],
+      { cwd: root },
+      { complete: true },
+    );
+    const found: string[] = [];
+    for (const path of splitNul(added.stdout)) {
+      const parts = path.split("/");
+      for (let depth = 1; depth <= parts.length; depth += 1) {
+        const prefix = parts.slice(0, depth).join("/");
+        let entry: Awaited<ReturnType<typeof lstat>> | null;
+        try {
+          entry = await lstat(join(root, prefix));
+        } catch {
+          entry = null;
+        }
+        if (entry === null) break;
+        if (depth === parts.length || !entry.isDirectory()) {
+          if (!found.includes(prefix)) found.push(prefix);
+          break;
+        }
+      }
+    }
+    return found;
+  }
+
+  queueMirror(repositoryId: string): void {
+    if (this.queuedMirrors.has(repositoryId)) return;
+    this.queuedMirrors.add(repositoryId);
+    void this.serialized(repositoryId, async () => {
+      this.queuedMirrors.delete(repositoryId);
+      if (this.disposed) return;
+      const row = this.row(repositoryId);
+      if (row === null) return;
+      const workspace =
+        row.workspaceId === null ? null : await this.ctx.services.workspaces.get(row.workspaceId);
+      const repository = await this.ctx.services.repositories.get(repositoryId);
+      if (workspace === null || repository === null) return;
+      try {
+        await this.mirror(repository, workspace);
+      } catch (error) {
+        this.setError(row, errorMessage(error));
+      }
+    }).catch((error: unknown) =>
+      this.ctx.logger.warn("Running from the repository root could not update the root folder", {
+        repositoryId,
+        error: errorMessage(error),
+      }),
+    );
+  }
+
+  async restoreRoot(repository: Repository, row: RootRunRow): Promise<void> {
+    const root = repository.rootPath;
+    if (!(await isDirectory(root))) return;
+    const shown = await this.rootCommit(root, row);
+    if (shown === null || shown === row.rootHead) return;
+    const git = this.git;
+    const branch = row.rootBranch;
+    const branchTip = branch === null ? null : await git.resolveCommit(root, branch);
+    const target = branchTip ?? row.rootHead;
+    const changes = await this.rootChanges(root);
+    // Ignored files where the restored commit tracks files would be written over: they are saved too.
+    const ignoredInTheWay = await this.ignoredInTheWay(root, shown, target);
+    if (changes.length > 0 || ignoredInTheWay.length > 0) {
+      const tree = await git.snapshotWorkingTree(root, { exclude: [CONTEXT_DIR], include: ignoredInTheWay });
+      const commit = await commitAsApp(git, root, {
+        tree,
+        parents: [shown],
+        message: ROOT_CHANGES_MESSAGE,
+        email: ROOT_RUN_EMAIL,
+      });
+      const ref = rootChangesRef(repository.id, Date.now());
+      await git.git(["update-ref", ref, commit, ""], { cwd: root });
+      this.ctx.logger.warn("Changes made in the root folder while a workspace ran from it are saved", {
+        ref,
+        files: [...changes, ...ignoredInTheWay],
+        howToGetThemBack: `git -C ${root} checkout ${ref} -- <path>, or git -C ${root} diff ${shown} ${ref}`,
+      });
+      await git.git(["clean", "--force", "-d", "--quiet"], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    }
+    const top = await git.topLevel(root);
+    const elsewhere =
+      branch !== null &&
+      (await git.listWorktrees(root)).some(
+        (entry) => `refs/heads/${entry.branch}` === branch && entry.path !== top,
+      );
+    await git.git(["read-tree", "-u", "--reset", target], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    if (branch !== null && branchTip !== null && !elsewhere) {
+      await git.git(["symbolic-ref", "-m", RESTORE_REFLOG, "HEAD", branch], { cwd: root });
+    } else {
+      await git.git(["update-ref", "--no-deref", "-m", RESTORE_REFLOG, "HEAD", target], { cwd: root });
+    }
+  }
+
+  /** Ignored files on disk at paths (or above paths) that `target` tracks and `shown` does not. */
+  private async ignoredInTheWay(root: string, shown: string, target: string): Promise<string[]> {
+    const entries = await this.entriesInTheWay(root, shown, target);
+    if (entries.length === 0) return [];
+    const ignored = await this.git.checkIgnored(root, entries);
+    const files: string[] = [];
+    for (const entry of entries) {
+      if (!ignored.has(entry)) continue;
+      // The snapshot stores files; an ignored folder in the way is stored file by file.
+      if ((await lstat(join(root, entry))).isDirectory())
+        files.push(...(await this.git.listIgnored(root, [entry])));
+      else files.push(entry);
+    }
+    return files;
+  }
 }

@@ -9,7 +9,7 @@ import {
   SettingsIcon,
   TrashIcon,
 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { Badge } from "../components/ui/badge.tsx";
 import { Button } from "../components/ui/button.tsx";
 import { Combobox, type ComboboxOption } from "../components/ui/combobox.tsx";
@@ -38,6 +38,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from "../components/ui/tabs.
 import { Textarea } from "../components/ui/textarea.tsx";
 import { Tooltip } from "../components/ui/tooltip.tsx";
 import { VelaMark } from "../components/ui/vela-mark.tsx";
+import { type HighlightedLines, highlightCode } from "../lib/highlight.ts";
 import { toast } from "../lib/toast.ts";
 
 declare global {
@@ -592,6 +593,39 @@ function SmallControls() {
   );
 }
 
+const SNIPPET = `export function greet(name: string): string {
+  // Say hello
+  return \`Hello, \${name}\`;
+}`;
+
+function CodeSample() {
+  const [lines, setLines] = useState<HighlightedLines | null>(null);
+  useEffect(() => {
+    void highlightCode(SNIPPET, "ts").then(setLines);
+  }, []);
+  return (
+    <Section title="Highlighted code" id="code">
+      <pre
+        data-testid="code-sample"
+        data-highlighted={lines ? "" : undefined}
+        className="rounded bg-surface-raised p-3 font-mono text-xs"
+      >
+        {(lines ?? SNIPPET.split("\n").map((line) => [{ content: line, style: {} }])).map((line, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: lines of a fixed text
+          <div key={i}>
+            {line.map((token, j) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: tokens of a fixed line
+              <span key={j} className="vl-code-token" style={token.style}>
+                {token.content}
+              </span>
+            ))}
+          </div>
+        ))}
+      </pre>
+    </Section>
+  );
+}
+
 export function Gallery() {
   return (
     <main className="flex min-h-full flex-col gap-4 p-6">
@@ -604,6 +638,7 @@ export function Gallery() {
       <Comboboxes />
       <Menus />
       <SmallControls />
+      <CodeSample />
     </main>
   );
 }

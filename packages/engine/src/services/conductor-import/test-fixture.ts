@@ -68,6 +68,8 @@ export async function conductorFixture(
   if (options.database ?? true) {
     mkdirSync(dirname(databaseFile), { recursive: true });
     const db = open();
+    // Conductor keeps its database in write-ahead-log mode; a reader must never add the log files.
+    db.pragma("journal_mode = WAL");
     db.exec(schema === "new" ? NEW_TABLES : OLD_TABLES);
     db.close();
   }

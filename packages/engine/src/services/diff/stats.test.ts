@@ -121,6 +121,13 @@ describe("the watcher of the workspace on screen", () => {
     onCleanup(() => f.diff.dispose());
   }
 
+  it("watches the workspace reported on screen before the start", async () => {
+    const f = await diffFixture();
+    f.screen.active = f.workspaceId;
+    await started(f);
+    await vi.waitFor(() => expect(f.diff.watchedWorkspaceId).toBe(f.workspaceId));
+  });
+
   it("watches only the last of two quick switches, and invalidates on a switch", async () => {
     const f = await diffFixture();
     const other = f.addWorkspace({ branch: "b" });
@@ -135,9 +142,10 @@ describe("the watcher of the workspace on screen", () => {
 
   it("publishes diff when a file is saved in the worktree on screen, and closes on the worktree's removal", async () => {
     const f = await diffFixture();
-    f.screen.active = f.workspaceId;
     await started(f);
-    await vi.waitFor(() => expect(f.diff.watchedWorkspaceId).toBe(f.workspaceId));
+    // Waits until the watcher has started, so the save below is not missed.
+    await f.diff.watchActiveWorkspace(f.workspaceId);
+    expect(f.diff.watchedWorkspaceId).toBe(f.workspaceId);
     f.diffEvents.length = 0;
     const generation = f.diff.generation(f.workspaceId);
     f.write("saved.txt", "saved\n");

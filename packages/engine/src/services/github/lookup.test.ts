@@ -4,7 +4,7 @@ import { markerScript } from "../../../test/git-fixtures.ts";
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { AppEvent } from "../../events/channels.ts";
 import { FIRST_SWEEP_DELAY_MS, PR_LIST_FIELDS, PR_REFRESH_ACTIVE_MS, PR_VIEW_FIELDS } from "../github.ts";
-import { HEAD_A, type PrWorld, prWorld } from "./test-support.ts";
+import { HEAD_A, type PrWorld, prWorld, settle } from "./test-support.ts";
 
 const pr = (number: number, fields: Partial<FakePullRequest> = {}): FakePullRequest => ({
   number,
@@ -170,7 +170,7 @@ describe("looking a workspace's pull request up", () => {
     const github = world.engine.services.github;
     const firstSeenMerged = world.addWorkspace("me/feature");
     await github.refreshPullRequest(firstSeenMerged.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(world.archived).toEqual([]);
 
     world.gh.setFixtures({ pullRequests: { 7: pr(7, { headRefName: "me/later" }) } });
@@ -220,7 +220,7 @@ describe("looking a workspace's pull request up", () => {
 
 describe("the pollers", () => {
   const onScreen = (world: PrWorld, workspaceId: string | null) =>
-    world.engine.bus.emit("workspace.active", { workspaceId });
+    world.engine.services.github.setActiveWorkspace(workspaceId);
 
   it("poll the workspace on screen every minute and on switching only a cache a minute old", async () => {
     const world = await prWorld({ gh: { pullRequests: { 5: pr(5) } } });
@@ -241,8 +241,11 @@ describe("the pollers", () => {
     onScreen(world, null);
     world.clock.set(lookedUpAt + 10_000);
     onScreen(world, workspace.id);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(views()).toBe(2);
+    await settle();
+    expect([views(), world.record(workspace.id).prCache?.fetchedAt]).toEqual([
+      2,
+      new Date(lookedUpAt).toISOString(),
+    ]);
 
     onScreen(world, null);
     world.clock.set(lookedUpAt + 120_000);
@@ -275,7 +278,7 @@ describe("the pollers", () => {
     await github.start();
 
     world.clock.advance(FIRST_SWEEP_DELAY_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect(world.gh.calls()).toEqual([]);
     world.clock.advance(1);
     await vi.waitFor(() => expect(world.gh.calls()).toHaveLength(1));
@@ -350,7 +353,7 @@ describe("the pollers", () => {
       type: "turn.end",
       payload: {},
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(world.gh.calls()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { FakeGhFixtures, FakePullRequest } from "../../../test/fakes/gh/ind
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { ISSUE_FIELDS, OPEN_PR_FIELDS, RESOLVE_THREAD_MUTATION, REVIEW_THREADS_QUERY } from "../github.ts";
-import { HEAD_A, HEAD_B, type PrWorld, prWorld } from "./test-support.ts";
+import { expectSteeredGh, HEAD_A, HEAD_B, type PrWorld, prWorld, settle } from "./test-support.ts";
 
 const URL5 = "https://github.com/acme/shop/pull/5";
 const pr5 = (fields: Partial<FakePullRequest> = {}): FakePullRequest => ({
@@ -71,6 +71,7 @@ describe("merging", () => {
       message: "Pull request #5 is already merged.",
     });
     expect(world.ghCalls("pr", "merge")).toHaveLength(1);
+    expectSteeredGh(world);
   });
 
   it("merges a pull request whose head gh did not report without --match-head-commit, and says when there is none", async () => {
@@ -103,7 +104,7 @@ describe("merging", () => {
       HEAD_A,
     ]);
     expect(github.cachedPullRequest(record)).toMatchObject({ state: "OPEN", autoMerge: true });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     expect([record.state, world.archived]).toEqual(["ready", []]);
   });
 
@@ -123,7 +124,7 @@ describe("merging", () => {
     await github.start();
     const record = await github.mergePullRequest(workspace.id, null, {});
     expect(record.state).toBe("ready");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(world.archived).toEqual([]);
 
     world.setChatStatus(chat, "idle");
@@ -173,14 +174,22 @@ describe("merging", () => {
     ]);
     expect(github.cachedPullRequest(off)?.autoMerge).toBe(false);
     expect(github.cachedPullRequest(ready)?.isDraft).toBe(false);
+    expectSteeredGh(world);
   });
 });
 
 describe("asking the agent to create the pull request", () => {
   it("runs the create-PR action, unless there is no remote to push to", async () => {
     const { world, workspace, github } = await withPullRequest();
-    expect(await github.createPullRequest(workspace.id, "chat-1")).toBe(true);
-    expect(world.actions).toEqual([{ workspaceId: workspace.id, action: "createPr", sessionId: "chat-1" }]);
+    const chat = world.addChat(workspace.id, "idle");
+    expect(await github.createPullRequest(workspace.id, chat)).toBe(true);
+    expect(world.actions).toEqual([
+      { workspaceId: workspace.id, action: "createPr", sessionId: chat, options: {} },
+    ]);
+    const prompt = (await world.engine.services.settings.get()).prompts.createPr;
+    expect(world.sessions.sent).toHaveLength(1);
+    expect(world.sessions.sent[0]?.sessionId).toBe(chat);
+    expect(world.sessions.sent[0]?.text.slice(0, 20)).toBe(prompt.slice(0, 20));
 
     world.repo.git("remote", "remove", "origin");
     expect(await failure(github.createPullRequest(workspace.id, null))).toMatchObject({
@@ -291,6 +300,7 @@ describe("review threads", () => {
     expect(calls.map((call) => call.fields?.id)).toEqual(ids);
     expect(world.gh.state().reviewThreads[5]?.every((thread) => thread.isResolved)).toBe(true);
     expect(events).toHaveLength(3);
+    expectSteeredGh(world);
 
     expect(await failure(github.resolveReviewThread(workspace.id, "missing"))).toMatchObject({
       code: "EXTERNAL_COMMAND_FAILED",

@@ -1,13 +1,12 @@
 // Shared by the GitHub service tests: a workspace with a real worktree over the workspace world,
-// a clock whose timers fire only when the test says, and doubles of the neighbours that are not
-// built yet (archiving, the workspace actions), behind the contracts this service calls.
+// a clock whose timers fire only when the test says, and the archive requests and workspace
+// actions counted on their way to the real services.
 import { join } from "node:path";
-import { eq } from "drizzle-orm";
-import { vi } from "vitest";
+import { and, desc, eq } from "drizzle-orm";
+import { expect } from "vitest";
 import { sessions, workspaces } from "../../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import type { SessionStatus } from "../../types/enums.ts";
-import { nowIso } from "../../util/ids.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
 import type { GitHubClock } from "./clock.ts";
@@ -59,10 +58,10 @@ export function manualClock(start = Date.parse("2025-03-01T10:00:00Z")): ManualC
 
 export interface PrWorld extends WorkspaceWorld {
   clock: ManualClock;
-  /** Workspace ids the archive double was asked for, one entry per call. */
+  /** Workspace ids archiving was asked for, one entry per call. */
   archived: string[];
-  /** The workspace actions the double was asked to run. */
-  actions: Array<{ workspaceId: string; action: string; sessionId: string | null }>;
+  /** The workspace actions asked to run. */
+  actions: Array<{ workspaceId: string; action: string; sessionId: string | null; options: object }>;
   /** A ready workspace on `branch` with its own worktree (none when `worktree` is false). */
   addWorkspace(
     branch: string,
@@ -83,32 +82,30 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
   const github = world.engine.services.github;
   github.clock = clock;
   const archived: string[] = [];
-  const archiving = new Map<string, Promise<Workspace>>();
-  // Joins a second request while one runs, as the workspace service does.
-  const archive = (id: string): Promise<Workspace> => {
+  // The real archive, counting the requests (the workspace service joins a second one to the first).
+  const workspacesService = world.engine.services.workspaces;
+  const archive = workspacesService.archive.bind(workspacesService);
+  workspacesService.archive = (id: string) => {
     archived.push(id);
-    const running = archiving.get(id);
-    if (running) return running;
-    const done = (async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return world.engine.db
-        .update(workspaces)
-        .set({ state: "archived", archivedAt: nowIso() })
-        .where(eq(workspaces.id, id))
-        .returning()
-        .get() as Workspace;
-    })().finally(() => archiving.delete(id));
-    archiving.set(id, done);
-    return done;
+    return archive(id);
   };
-  Object.assign(world.engine.services.workspaces, { archive });
   const actions: PrWorld["actions"] = [];
-  Object.assign(world.engine.services.workspaceActions, {
-    run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null) => {
-      actions.push({ workspaceId, action, sessionId });
-      return { id: sessionId ?? "chat-new" };
-    }),
+  // The real workspace actions over the sessions stand-in, which reads chats from their rows.
+  const chatRows = () => world.engine.db.select().from(sessions);
+  Object.assign(world.sessions, {
+    get: async (id: string) => chatRows().where(eq(sessions.id, id)).get() ?? null,
+    pickSessionForWorkspace: async (workspaceId: string) =>
+      chatRows()
+        .where(and(eq(sessions.workspaceId, workspaceId), eq(sessions.hidden, false)))
+        .orderBy(desc(sessions.createdAt))
+        .get() ?? null,
   });
+  const workspaceActions = world.engine.services.workspaceActions;
+  const run = workspaceActions.run.bind(workspaceActions);
+  workspaceActions.run = (workspaceId, action, sessionId = null, options = {}) => {
+    actions.push({ workspaceId, action, sessionId, options });
+    return run(workspaceId, action, sessionId, options);
+  };
   const addWorkspace: PrWorld["addWorkspace"] = (branch, extra = {}) => {
     counter += 1;
     const directoryName = `place-${counter}`;
@@ -151,6 +148,24 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
     record: (id) => world.engine.db.select().from(workspaces).where(eq(workspaces.id, id)).get() as Workspace,
   };
 }
+
+/** Every gh run so far had its four variables and no inherited GH_REPO. */
+export function expectSteeredGh(world: WorkspaceWorld): void {
+  const calls = world.gh.calls();
+  expect(calls.length).toBeGreaterThan(0);
+  for (const call of calls) {
+    expect(call.env).toMatchObject({
+      GH_PROMPT_DISABLED: "1",
+      GH_NO_UPDATE_NOTIFIER: "1",
+      GH_SPINNER_DISABLED: "1",
+      NO_COLOR: "1",
+      GH_REPO: null,
+    });
+  }
+}
+
+/** Time for background work that must not happen to show itself if it does. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
 export const HEAD_A = "a".repeat(40);
 export const HEAD_B = "b".repeat(40);

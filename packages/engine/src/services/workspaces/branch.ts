@@ -20,8 +20,14 @@ export async function canRenameBranch(service: WorkspacesService, record: Worksp
   return !upstream && !pushed;
 }
 
+/** git refuses these too, but a NUL could not even be handed to it as an argument. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
 async function requireValidName(service: WorkspacesService, repository: Repository, name: string) {
-  if (!(await service.ctx.services.git.isValidBranchName(repository.rootPath, name))) {
+  if (
+    CONTROL_CHARACTERS.test(name) ||
+    !(await service.ctx.services.git.isValidBranchName(repository.rootPath, name))
+  ) {
     throw badInput(`Not a valid branch name: ${name}`);
   }
 }

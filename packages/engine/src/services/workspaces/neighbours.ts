@@ -1,8 +1,9 @@
 // What the workspaces service asks of the sessions, GitHub, diff and root-run services, by the
 // operations it calls. Reached through these shapes so that each can be replaced in tests.
+import type { DiffService } from "../diff.ts";
+import type { GitHubService } from "../github.ts";
 import type { ServiceRegistry } from "../registry.ts";
 import type { FirstChatInput } from "../workspaces.ts";
-import type { Workspace } from "./records.ts";
 
 export interface SessionsForWorkspaces {
   create(input: FirstChatInput): Promise<{ id: string }>;
@@ -13,22 +14,9 @@ export interface SessionsForWorkspaces {
   whenAgentsStopped(workspaceId: string): Promise<void>;
 }
 
-/** The fields of the cached pull request read here. */
-export interface CachedPullRequest {
-  state: "OPEN" | "MERGED" | "CLOSED";
-  /** The head commit; null when GitHub gave none. */
-  headSha: string | null;
-}
+export type GitHubForWorkspaces = Pick<GitHubService, "cachedPullRequest" | "refreshPullRequest">;
 
-export interface GitHubForWorkspaces {
-  /** The pull request held in the record's cache, or null; never runs gh. */
-  cachedPullRequest(workspace: Workspace): CachedPullRequest | null;
-  refreshPullRequest(workspaceId: string): Promise<unknown>;
-}
-
-export interface DiffForWorkspaces {
-  invalidate(workspaceId: string): void | Promise<void>;
-}
+export type DiffForWorkspaces = Pick<DiffService, "invalidate">;
 
 export interface RootRunForWorkspaces {
   /** Ends the workspace's run from the repository root; false when it has none. */
@@ -45,9 +33,9 @@ export interface WorkspaceNeighbours {
 /** Looked up at each call, so a service replaced after construction is the one used. */
 export function workspaceNeighbours(services: ServiceRegistry): WorkspaceNeighbours {
   return {
-    sessions: services.sessions as unknown as SessionsForWorkspaces,
-    github: services.github as unknown as GitHubForWorkspaces,
-    diff: services.diff as unknown as DiffForWorkspaces,
-    rootRun: services.rootRun as unknown as RootRunForWorkspaces,
+    sessions: services.sessions,
+    github: services.github,
+    diff: services.diff,
+    rootRun: services.rootRun,
   };
 }

@@ -37,7 +37,17 @@ async function newWorkspace(world: WorkspaceWorld): Promise<Workspace> {
 function cachePullRequest(world: WorkspaceWorld, id: string, state: string, headSha: string | null): void {
   world.engine.db
     .update(workspacesTable)
-    .set({ prCache: { pullRequest: { state, headSha }, fetchedAt: new Date().toISOString() } })
+    .set({
+      prCache: {
+        pullRequest: {
+          number: 7,
+          url: "https://github.com/o/shop/pull/7",
+          state,
+          ...(headSha ? { headSha } : {}),
+        },
+        fetchedAt: new Date().toISOString(),
+      },
+    })
     .where(eq(workspacesTable.id, id))
     .run();
 }
@@ -211,7 +221,7 @@ describe("branch rename and target branch", () => {
     const service = world.engine.services.workspaces;
     const workspace = await newWorkspace(world);
     expect(await service.canRenameBranch(workspace)).toBe(true);
-    for (const name of ["@{-1}", "a..b"]) {
+    for (const name of ["@{-1}", "a..b", "nul\0byte", "-delete"]) {
       expect(await failure(service.renameBranch(workspace.id, name))).toMatchObject({
         code: "BAD_USER_INPUT",
         message: `Not a valid branch name: ${name}`,

@@ -112,10 +112,6 @@ function installNeighbours(engine: Engine, realGitHub: boolean): FakeNeighbours 
   });
   if (realGitHub) return recorded;
   Object.assign(engine.services.github, {
-    // The cache as the GitHub service writes it: {pullRequest, fetchedAt}.
-    cachedPullRequest: (workspace: Workspace) =>
-      (workspace.prCache?.pullRequest as { state: string; headSha: string | null } | null | undefined) ??
-      null,
     refreshPullRequest: async (workspaceId: string) => {
       recorded.refreshed.push(workspaceId);
       return engine.services.workspaces.require(workspaceId);

@@ -83,13 +83,29 @@ export interface FakeClaudeScript {
   ignoreStdinEnd?: boolean;
   /** Answers every interrupt request with an error, and goes on. */
   refuseInterrupts?: boolean;
+  /** The answer of a one-shot `-p --output-format json` run. */
+  print?: FakePrint;
+}
+
+/** What a one-shot print run answers once its input has ended. */
+export interface FakePrint {
+  /** The result text; "" when absent. */
+  result?: string;
+  is_error?: boolean;
+  /** Written to standard output in place of the result object. */
+  raw?: string;
+  /** Waits this long before answering (a hanging call). */
+  delayMs?: number;
+  exitCode?: number;
 }
 
 export type FakeLogEntry =
   | { kind: "start"; pid: number; argv: string[]; cwd: string }
   | { kind: "stdin"; message: Record<string, unknown> }
   | { kind: "turn"; index: number; sessionId: string }
-  | { kind: "child"; pid: number };
+  | { kind: "child"; pid: number }
+  /** A one-shot print run and the prompt it read on its input. */
+  | { kind: "print"; argv: string[]; cwd: string; stdin: string };
 
 export interface FakeClaudeRun {
   executable: string;

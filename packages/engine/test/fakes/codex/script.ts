@@ -27,6 +27,7 @@ import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
 import type { ServerRequestResolvedNotification } from "./protocol/v2/ServerRequestResolvedNotification.ts";
 import type { SkillMetadata } from "./protocol/v2/SkillMetadata.ts";
 import type { SkillsChangedNotification } from "./protocol/v2/SkillsChangedNotification.ts";
+import type { Thread } from "./protocol/v2/Thread.ts";
 import type { ThreadItem } from "./protocol/v2/ThreadItem.ts";
 import type { ThreadStartedNotification } from "./protocol/v2/ThreadStartedNotification.ts";
 import type { ThreadTokenUsageUpdatedNotification } from "./protocol/v2/ThreadTokenUsageUpdatedNotification.ts";
@@ -141,7 +142,20 @@ export interface FakeTurn {
   error?: string;
 }
 
+/** One `codex exec --json` run, by run number. */
+export interface FakeExecRun {
+  /** The JSON events printed, in order; a default completed turn when absent. */
+  events?: unknown[];
+  exitCode?: number;
+  stderr?: string;
+  /** Waits for SIGINT, then exits 130. */
+  waitForSigint?: boolean;
+  /** Ignores SIGINT and keeps running. */
+  ignoreSigint?: boolean;
+}
+
 export interface FakeCodexScript {
+  exec?: FakeExecRun[];
   launches?: FakeLaunch[];
   /** Refuses `thread/resume` with this error. */
   refuseResume?: { code: number; message: string };
@@ -154,9 +168,13 @@ export interface FakeCodexScript {
   modelPages?: Model[][];
   endlessModels?: boolean;
   skills?: SkillMetadata[];
+  /** A server request (id "probe") sent before answering `skills/list`, whose answer is awaited. */
+  requestBeforeSkills?: FakeMessage;
   /** Answers `skills/list` with an error. */
   refuseSkills?: boolean;
   turns?: FakeTurn[];
+  /** Keeps a rollout of each thread in its Codex home, as Codex does: plain, or one Zstandard stream. */
+  rollouts?: "plain" | "zst";
   /** Turn ids a thread already had before the test, oldest first. */
   threadTurns?: Record<string, string[]>;
   /** Exits when its input ends only after a signal. */
@@ -165,7 +183,18 @@ export interface FakeCodexScript {
 
 export type FakeLogEntry =
   | { kind: "start"; pid: number; argv: string[]; cwd: string; token: string | null }
-  | { kind: "received"; message: Record<string, unknown> };
+  | { kind: "received"; message: Record<string, unknown> }
+  | {
+      kind: "exec";
+      overrides: string[];
+      sandbox: string | null;
+      bypass: boolean;
+      images: Array<{ path: string; bytes: number }>;
+      resume: string | null;
+      prompt: string;
+      /** The arguments after the overrides. */
+      rest: string[];
+    };
 
 export interface FakeCodexRun {
   executable: string;
@@ -179,6 +208,7 @@ export interface FakeCodexRun {
   /** The answers the fake received to its own requests, by the ids it used. */
   answerTo(id: string | number): Record<string, unknown> | undefined;
   open(gate: string): void;
+  execs(): Array<Extract<FakeLogEntry, { kind: "exec" }>>;
 }
 
 export const gateFile = (logPath: string, gate: string) => `${logPath}.gate-${gate}`;
@@ -210,6 +240,8 @@ export function writeFakeCodexScript(dir: string, script: FakeCodexScript): Fake
           message.id === id && !("method" in message) && ("result" in message || "error" in message),
       ),
     open: (gate) => writeFileSync(gateFile(logPath, gate), ""),
+    execs: () =>
+      log().filter((entry): entry is Extract<FakeLogEntry, { kind: "exec" }> => entry.kind === "exec"),
   };
 }
 
@@ -265,4 +297,43 @@ export function itemStep(
   return method === "item/started"
     ? note(method, { item, threadId, turnId, startedAtMs: 0 })
     : note(method, { item, threadId, turnId, completedAtMs: 0 });
+}
+
+/** A thread as the protocol describes it. */
+export function threadRecord(
+  id: string,
+  cwd: string,
+  model: string | null,
+  parentThreadId: string | null = null,
+): Thread {
+  return {
+    id,
+    sessionId: id,
+    forkedFromId: null,
+    parentThreadId,
+    preview: "",
+    ephemeral: false,
+    section: null,
+    sectionEnteredAt: null,
+    projectId: null,
+    historyMode: "legacy",
+    modelProvider: "openai",
+    model,
+    reasoningEffort: null,
+    createdAt: 0,
+    updatedAt: 0,
+    recencyAt: null,
+    status: { type: "idle" },
+    path: null,
+    cwd,
+    cliVersion: "0.177.3",
+    originator: null,
+    source: "vscode",
+    threadSource: null,
+    agentNickname: null,
+    agentRole: null,
+    gitInfo: null,
+    name: null,
+    turns: [],
+  };
 }

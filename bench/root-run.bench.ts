@@ -1,0 +1,106 @@
+// One mirror of a 10,000-file worktree with one changed file into the repository's root, through
+// RootRunService.mirror (snapshot, commit, checks, two-way merge, HEAD move), against a plain
+// `git checkout --detach` of the same commit in the root.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { repositories, rootRuns, workspaces } from "../packages/engine/src/db/schema/index.ts";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+
+const FOLDERS = 100;
+const FILES_PER_FOLDER = 100;
+const ROUNDS = 5;
+
+export async function run(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-root-run-"));
+  const home = join(base, "home");
+  const root = join(base, "repo");
+  const worktree = join(base, "worktree");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  const env = isolatedLoginEnv(home);
+  const git = (cwd: string, ...args: string[]) => rawGit(cwd, env, args);
+  git(root, "init", "-q", "-b", "main");
+  for (let folder = 0; folder < FOLDERS; folder += 1) {
+    mkdirSync(join(root, `dir${folder}`));
+    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
+      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
+    }
+  }
+  git(root, "add", "-A");
+  git(root, "commit", "-q", "-m", "ten thousand files");
+  git(root, "worktree", "add", "-q", "-b", "work", worktree);
+
+  const engine = await createEngine({
+    dataDir: join(base, "data"),
+    appVersion: "0.0.0-bench",
+    platform: "linux",
+    homeDir: home,
+    shellEnv: { ...env },
+    logger: createConsoleLogger("bench", { threshold: "error" }),
+  });
+  try {
+    const repository = engine.db
+      .insert(repositories)
+      .values({
+        name: "bench",
+        rootPath: root,
+        defaultBranch: "main",
+        trustedAt: new Date().toISOString(),
+        overrides: { runFromRoot: true },
+      })
+      .returning()
+      .get();
+    const workspace = engine.db
+      .insert(workspaces)
+      .values({
+        repositoryId: repository.id,
+        name: "Lima",
+        directoryName: "lima",
+        branch: "work",
+        targetBranch: "main",
+        path: worktree,
+        state: "ready",
+        portBase: 51000,
+      })
+      .returning()
+      .get();
+    const rootRun = engine.services.rootRun;
+    const repositoryRecord = await engine.services.repositories.require(repository.id);
+    engine.db
+      .insert(rootRuns)
+      .values({
+        repositoryId: repository.id,
+        workspaceId: workspace.id,
+        rootBranch: "refs/heads/main",
+        rootHead: git(root, "rev-parse", "HEAD").trim(),
+      })
+      .run();
+    // The first mirror puts the root on a mirror commit; each round then mirrors one change.
+    await rootRun.mirror(repositoryRecord, workspace);
+    let mirror = Number.POSITIVE_INFINITY;
+    let checkout = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      writeFileSync(join(worktree, "dir7", "file7.txt"), `round ${round}\n`);
+      let started = performance.now();
+      await rootRun.mirror(repositoryRecord, workspace);
+      mirror = Math.min(mirror, performance.now() - started);
+      const mirrored = git(root, "rev-parse", "HEAD").trim();
+      // The same move by hand: back to the commit before, then checkout of the mirrored one.
+      git(root, "checkout", "-q", "--detach", `${mirrored}^`);
+      started = performance.now();
+      execFileSync("git", ["checkout", "-q", "--detach", mirrored], { cwd: root, env });
+      checkout = Math.min(checkout, performance.now() - started);
+    }
+    console.log(
+      `mirror of a ${FOLDERS * FILES_PER_FOLDER}-file worktree with one changed file: ${mirror.toFixed(0)} ms; git checkout --detach of that commit: ${checkout.toFixed(0)} ms; ratio ${(mirror / checkout).toFixed(2)}`,
+    );
+  } finally {
+    await engine.dispose();
+    rmSync(base, { recursive: true, force: true });
+  }
+}

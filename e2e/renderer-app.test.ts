@@ -1,0 +1,180 @@
+/// <reference lib="dom" />
+// The window's page in headless Chromium under the app's origin and CSP, its bridge bound to a
+// real engine over a temporary data folder the way the shell binds it: page bindings for
+// requests, evaluation in the page for pushes.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit.ts";
+import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
+
+declare global {
+  interface Window {
+    __vlGraphql(text: string): Promise<string>;
+    __vlSubscribe(id: string, text: string): Promise<void>;
+    __vlUnsubscribe(id: string): Promise<void>;
+    __vlFocus(text: string): Promise<void>;
+    __vlPush(id: string, kind: "next" | "error" | "complete", payload?: unknown): void;
+    __vlMenu(command: unknown): void;
+  }
+}
+
+// The page side of the bridge: only what the renderer calls.
+const BRIDGE = `(() => {
+  const subs = new Map();
+  const listeners = new Set();
+  const held = [];
+  window.__vlPush = (id, kind, payload) => {
+    const sub = subs.get(id);
+    if (!sub) return;
+    if (kind === "next") sub.onNext(payload);
+    else { subs.delete(id); if (kind === "error") sub.onError?.(payload); else sub.onComplete?.(); }
+  };
+  window.__vlMenu = (command) => {
+    if (listeners.size === 0) { held.push(command); return; }
+    for (const l of listeners) l(command);
+  };
+  window.vl = {
+    platform: "linux",
+    graphql: (request) => window.__vlGraphql(JSON.stringify(request)).then(JSON.parse),
+    subscribe(request, onNext, onError, onComplete) {
+      const id = crypto.randomUUID();
+      subs.set(id, { onNext, onError, onComplete });
+      window.__vlSubscribe(id, JSON.stringify(request));
+      return () => { if (subs.delete(id)) window.__vlUnsubscribe(id); };
+    },
+    onMenuCommand(listener) {
+      listeners.add(listener);
+      if (held.length) queueMicrotask(() => { for (const c of held.splice(0)) for (const l of listeners) l(c); });
+      return () => listeners.delete(listener);
+    },
+    setFocusContext: (context) => void window.__vlFocus(JSON.stringify(context)),
+    openExternal: async () => false,
+    clipboard: { writeText: async () => {}, readText: async () => "" },
+  };
+})();`;
+
+type Result = Awaited<ReturnType<ApiEngine["run"]>>;
+const payload = (result: Result) =>
+  JSON.parse(JSON.stringify({ data: result.data, errors: result.errors?.map((e) => e.toJSON()) }));
+
+let folder: string;
+let renderer: StaticRenderer;
+
+beforeAll(async () => {
+  folder = await buildRenderer();
+  renderer = await startStaticRenderer(folder);
+}, 120_000);
+
+afterAll(async () => {
+  await renderer?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+async function openApp(
+  api: ApiEngine,
+  options: { width?: number; height?: number; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+) {
+  const streams = new Map<string, AsyncIterableIterator<Result> & { return?: () => unknown }>();
+  const page = await renderer.open("gallery.html", options);
+  await page.exposeFunction("__vlGraphql", async (text: string) => {
+    const request = JSON.parse(text);
+    return JSON.stringify(payload(await api.run(request.query, request.variables, request.operationName)));
+  });
+  await page.exposeFunction("__vlSubscribe", async (id: string, text: string) => {
+    const request = JSON.parse(text);
+    const stream = (await api.subscribe(request.query, request.variables)) as AsyncIterableIterator<Result>;
+    streams.set(id, stream);
+    void (async () => {
+      for await (const result of stream) {
+        await page.evaluate((i, p) => window.__vlPush(i, "next", p), id, payload(result)).catch(() => {});
+      }
+    })();
+  });
+  await page.exposeFunction("__vlUnsubscribe", async (id: string) => {
+    await streams.get(id)?.return?.();
+    streams.delete(id);
+  });
+  await page.exposeFunction("__vlFocus", async () => {});
+  await page.evaluateOnNewDocument(BRIDGE);
+  await options.beforeLoad?.(page);
+  await page.goto("https://app.velarin.invalid/index.html", { waitUntil: "load" });
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir(), name) });
+
+describe("the window's page against the engine", () => {
+  it("shows the terms first, starts after agreeing and then the frame; a menu command meanwhile never runs", async () => {
+    let release: () => void = () => {};
+    const api = await createApiEngine({
+      startBehindTerms: (engine) =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }).then(() => engine.start()),
+    });
+    const page = await openApp(api);
+    await page.waitForSelector("h1::-p-text(Before you start)");
+    await shot(page, "terms-first-launch.png");
+    await page.evaluate(() => window.__vlMenu({ id: "toggle-sidebar" }));
+    await page.click('[data-testid="terms-agree"]');
+    await page.waitForSelector("::-p-text(Starting Velarin…)");
+    await shot(page, "terms-starting.png");
+    release();
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await shot(page, "app-shell.png");
+    expect(await page.$('nav[aria-label="Sidebar"]')).not.toBeNull();
+    await page.close();
+  });
+
+  it("follows a system colour-scheme change for the theme system, and applies light at once", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const page = await openApp(api);
+    await page.waitForSelector('[data-testid="app-shell"]');
+    await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "light" }]);
+    await api.run(`mutation { updateSettings(input: { theme: "system" }) { theme } }`);
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await api.run(`mutation { updateSettings(input: { theme: "light" }) { theme } }`);
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.close();
+  });
+
+  it("narrows the right panel to nothing so the workspace keeps 560 px, and keeps the layout over a reload", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const page = await openApp(api, {
+      width: 840,
+      beforeLoad: (p) =>
+        p.evaluateOnNewDocument(() => {
+          if (!localStorage.getItem("vl.ui")) {
+            localStorage.setItem(
+              "vl.ui",
+              JSON.stringify({ version: 1, state: { selectedWorkspaceId: "w1" } }),
+            );
+          }
+        }),
+    });
+    await page.waitForSelector('[data-testid="right-panel"]');
+    const widths = () =>
+      page.evaluate(() => ({
+        workspace: document.querySelector('[data-testid="workspace-view"]')!.getBoundingClientRect().width,
+        panel: document.querySelector('[data-side="right"]')!.getBoundingClientRect().width,
+      }));
+    expect(await widths()).toEqual({ workspace: 560, panel: 0 });
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-side="right"]')!.getBoundingClientRect().width === 360,
+    );
+    const handle = await page.$('[aria-label="Resize sidebar"]');
+    await handle!.focus();
+    await page.keyboard.press("End");
+    await page.reload({ waitUntil: "load" });
+    await page.waitForSelector('[data-testid="app-shell"]');
+    const sidebar = await page.$eval('[data-side="left"]', (el) => el.getBoundingClientRect().width);
+    expect(sidebar).toBe(480);
+    await page.close();
+    expect(renderer.errors.filter((text) => !text.includes("404"))).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import { randomUUID } from "node:crypto";
+import { eq } from "drizzle-orm";
+import type { ExecutionResult } from "graphql";
+import { describe, expect, it } from "vitest";
+import { onlyError } from "../../test/api-kit.ts";
+import type { FakeClaudeScript } from "../../test/fakes/claude/script.ts";
+import { sessions as sessionsTable } from "../db/schema/index.ts";
+import type { SessionStreamEvent } from "../events/channels.ts";
+import { sessionsWorld } from "../services/sessions/test-support.ts";
+import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
+import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "./index.ts";
+
+// The engine's start waits for the terms, as the desktop shell arranges it.
+async function chatApi(script: FakeClaudeScript = {}) {
+  const world = await sessionsWorld({ start: false, script });
+  const engine = world.engine;
+  const context = createGraphQLContext(engine);
+  engine.services.terms.afterAcceptance(() => engine.start()).catch(() => {});
+  const beforeTerms = () => !engine.services.terms.started;
+  const run = (source: string, variableValues?: Record<string, unknown>) =>
+    executeGraphQL({ source, variableValues, context, beforeTerms: beforeTerms() });
+  const ok = async <T = Record<string, unknown>>(
+    source: string,
+    variableValues?: Record<string, unknown>,
+  ) => {
+    const result = await run(source, variableValues);
+    expect(result.errors).toBeUndefined();
+    return result.data as T;
+  };
+  const subscribe = (source: string, variableValues?: Record<string, unknown>) =>
+    subscribeGraphQL({ source, variableValues, context, beforeTerms: beforeTerms() });
+  await ok(`mutation ($v: String!) { acceptTermsOfUse(version: $v) { ready } }`, { v: TERMS_OF_USE_VERSION });
+  const created = await ok<{ createSession: { id: string } }>(
+    "mutation ($w: ID!) { createSession(input: { workspaceId: $w, speed: null }) { id title status speed } }",
+    { w: world.workspaceId },
+  );
+  return { world, engine, run, ok, subscribe, chatId: created.createSession.id };
+}
+
+const STREAM =
+  "subscription ($s: ID!, $a: Int) { sessionEvents(sessionId: $s, afterSeq: $a) { sessionId seq live type payload } }";
+type Item = Pick<SessionStreamEvent, "seq" | "live" | "type">;
+
+/** Reads items until one satisfies `last`, which is included. */
+async function readUntil(
+  stream: AsyncIterator<ExecutionResult>,
+  last: (item: Item & { payload: Record<string, unknown> }) => boolean,
+): Promise<Array<Item & { payload: Record<string, unknown> }>> {
+  const items: Array<Item & { payload: Record<string, unknown> }> = [];
+  for (;;) {
+    const next = await stream.next();
+    if (next.done) throw new Error("the stream ended early");
+    expect(next.value.errors).toBeUndefined();
+    const item = (next.value.data as { sessionEvents: Item & { payload: Record<string, unknown> } })
+      .sessionEvents;
+    items.push(item);
+    if (last(item)) return items;
+  }
+}
+
+const isTurnEnd = (item: Item) => item.type === "turn.end";
+
+describe("a chat through the API", () => {
+  it("streams the stored events once each with their seq and the live ones without, then the turn's end", async () => {
+    const api = await chatApi({
+      turns: [
+        {
+          steps: [
+            { text: "Hello there", deltas: ["Hello", " there"] },
+            { tool: "Bash", id: "t1", input: { command: "ls" }, ask: true, output: "README.md" },
+          ],
+        },
+      ],
+    });
+    const first = await api.subscribe(STREAM, { s: api.chatId });
+    const sent = await api.ok(
+      `mutation ($s: ID!) { sendMessage(input: { sessionId: $s, text: "look around", images: null }) { id } }`,
+      {
+        s: api.chatId,
+      },
+    );
+    expect(sent).toEqual({ sendMessage: { id: api.chatId } });
+    const untilAsked = await readUntil(first, (item) => item.type === "permission.request");
+    const request = untilAsked.at(-1)?.payload as {
+      requestId: string;
+      options: Array<{ id: string; kind?: string }>;
+    };
+
+    // joining mid-turn: the stored part replayed, nothing twice
+    const second = await api.subscribe(STREAM, { s: api.chatId });
+    const allow = request.options[0]?.id as string;
+    const answered = await api.ok(
+      "mutation ($s: ID!, $r: String!, $o: String!) { respondToPermission(sessionId: $s, requestId: $r, optionId: $o, message: null) }",
+      { s: api.chatId, r: request.requestId, o: allow },
+    );
+    expect(answered).toEqual({ respondToPermission: true });
+    const rest = await readUntil(first, isTurnEnd);
+    const joined = await readUntil(second, isTurnEnd);
+    await first.return?.();
+    await second.return?.();
+
+    const stored = await api.ok<{ session: { events: Array<{ seq: number; type: string }> } }>(
+      "query ($s: ID!) { session(id: $s) { events(limit: null) { seq type } } }",
+      { s: api.chatId },
+    );
+    const storedSeqs = stored.session.events.map((event) => event.seq);
+    for (const items of [[...untilAsked, ...rest], joined]) {
+      const seqs = items.filter((item) => item.seq !== null).map((item) => item.seq);
+      expect(seqs).toEqual(storedSeqs);
+      expect(items.filter((item) => item.seq === null).every((item) => item.live)).toBe(true);
+      expect(items.at(-1)?.type).toBe("turn.end");
+    }
+    const live = [...untilAsked, ...rest].filter((item) => item.live).map((item) => item.type);
+    expect(live).toEqual(expect.arrayContaining(["assistant.delta", "session.status"]));
+    expect(stored.session.events.map((event) => event.type)).toContain("assistant");
+    expect(stored.session.events.map((event) => event.type)).not.toContain("assistant.delta");
+
+    const paged = await api.ok<{ session: { events: Array<{ seq: number }> } }>(
+      "query ($s: ID!) { session(id: $s) { events(afterSeq: 3, limit: 2) { seq } } }",
+      { s: api.chatId },
+    );
+    expect(paged.session.events.map((event) => event.seq)).toEqual([4, 5]);
+  });
+
+  it("fails an unknown chat's stream at its first read, and return() while waiting frees the bus", async () => {
+    const api = await chatApi();
+    const unknown = randomUUID();
+    const stream = await api.subscribe(STREAM, { s: unknown });
+    await expect(stream.next()).rejects.toMatchObject({
+      code: "NOT_FOUND",
+      message: `Session not found: ${unknown}`,
+    });
+
+    const listeners = api.engine.bus.listenerCount("session.stream");
+    const waiting = await api.subscribe(STREAM, { s: api.chatId, a: 0 });
+    const pending = waiting.next();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waiting.return?.();
+    expect(await pending).toEqual({ done: true, value: undefined });
+    expect(api.engine.bus.listenerCount("session.stream")).toBe(listeners);
+  });
+
+  it("reports errors in the one form: NOT_FOUND at a non-null root, uncoded failures, bad stored enums", async () => {
+    const api = await chatApi();
+    const unknown = randomUUID();
+    expect(await api.ok("query ($s: ID!) { session(id: $s) { id } }", { s: unknown })).toEqual({
+      session: null,
+    });
+    const closed = await api.run("mutation ($s: ID!) { closeSession(id: $s) }", { s: unknown });
+    expect(closed.data).toBeNull();
+    const notFound = onlyError(closed);
+    expect(notFound).toMatchObject({ message: `Session not found: ${unknown}`, path: ["closeSession"] });
+    expect(notFound.extensions).toEqual({ code: "NOT_FOUND", details: { entity: "Session", id: unknown } });
+    const setRow = (values: Record<string, unknown>) =>
+      api.engine.db.update(sessionsTable).set(values).where(eq(sessionsTable.id, api.chatId)).run();
+    setRow({ status: "paused" });
+    const broken = await api.run("query ($s: ID!) { session(id: $s) { id status createdAt } }", {
+      s: api.chatId,
+    });
+    expect(broken.data).toEqual({ session: null });
+    const error = onlyError(broken);
+    expect(error.path).toEqual(["session", "status"]);
+    expect(error.extensions).toBeUndefined();
+    setRow({ status: "idle", createdAt: "2026-01-02T03:04:05Z" });
+    const times = await api.ok(
+      "query ($s: ID!) { session(id: $s) { createdAt permissionMode forkUnavailableReason } }",
+      {
+        s: api.chatId,
+      },
+    );
+    expect(times).toEqual({
+      session: {
+        createdAt: "2026-01-02T03:04:05.000Z",
+        permissionMode: "DEFAULT",
+        forkUnavailableReason: null,
+      },
+    });
+    const mode = await api.ok(
+      "mutation ($s: ID!) { updateSession(id: $s, input: { permissionMode: ACCEPT_EDITS, title: null, effort: null }) { permissionMode title } }",
+      { s: api.chatId },
+    );
+    expect(mode).toMatchObject({ updateSession: { permissionMode: "ACCEPT_EDITS" } });
+    expect((await api.engine.services.sessions.require(api.chatId)).permissionMode).toBe("acceptEdits");
+  });
+
+  it("refuses to fork a chat whose agent cannot, with the reason the chat shows", async () => {
+    const api = await chatApi();
+    const acp = await api.world.addChat({ agentProfileId: "gemini", agentKind: "acp" });
+    const shown = await api.ok<{ session: { forkUnavailableReason: string } }>(
+      "query ($s: ID!) { session(id: $s) { forkUnavailableReason } }",
+      { s: acp },
+    );
+    expect(shown.session.forkUnavailableReason).toMatch(/cannot be forked/);
+    const refused = onlyError(
+      await api.run("mutation ($s: ID!) { forkSession(sessionId: $s, eventSeq: 1) { id } }", { s: acp }),
+    );
+    expect(refused).toMatchObject({
+      message: shown.session.forkUnavailableReason,
+      extensions: { code: "PRECONDITION_FAILED" },
+    });
+  });
+
+  it.each([
+    ["events(limit: 0)", "{ events(limit: 0) { seq } }"],
+    ["events(limit: 5001)", "{ events(limit: 5001) { seq } }"],
+    ["events(afterSeq: -1)", "{ events(afterSeq: -1) { seq } }"],
+  ])("refuses %s under the label events", async (_name, selection) => {
+    const api = await chatApi();
+    const result = await api.run(`query ($s: ID!) { session(id: $s) ${selection} }`, { s: api.chatId });
+    const error = onlyError(result);
+    expect(error.message).toMatch(/^Invalid events: /);
+    expect(error.extensions).toMatchObject({
+      code: "BAD_USER_INPUT",
+      details: { issues: [expect.anything()] },
+    });
+  });
+});

@@ -1,0 +1,303 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { describe, expect, it, vi } from "vitest";
+import { failure, tempDir } from "../../test/kit.ts";
+import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
+import type { AppEvent } from "../events/channels.ts";
+import { ROOT_RUN_EMAIL } from "./root-run.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
+import type { Workspace } from "./workspaces.ts";
+
+function git(cwd: string, world: WorkspaceWorld, ...args: string[]): string {
+  return execFileSync("git", args, {
+    cwd,
+    env: world.repo.env,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+function write(folder: string, file: string, content: string): void {
+  mkdirSync(join(folder, file, ".."), { recursive: true });
+  writeFileSync(join(folder, file), content);
+}
+
+const read = (folder: string, file: string) => readFileSync(join(folder, file), "utf8");
+
+interface RootWorld {
+  world: WorkspaceWorld;
+  root: string;
+  workspace: Workspace;
+  rootRun: WorkspaceWorld["engine"]["services"]["rootRun"];
+  head(): string;
+  branch(): string | null;
+  rows(): Array<typeof rootRuns.$inferSelect>;
+}
+
+async function rootWorld(options: WorldOptions = {}): Promise<RootWorld> {
+  const world = await workspaceWorld({
+    remote: false,
+    files: { ".gitignore": "node_modules/\n.env\n", "app.txt": "app v1\n" },
+    ...options,
+  });
+  await world.engine.services.repositories.updateOverrides(world.repository.id, { runFromRoot: true });
+  const workspace = await world.engine.services.workspaces.create({ repositoryId: world.repository.id });
+  const root = world.repo.root;
+  const rootRun = world.engine.services.rootRun;
+  // The real service, not the stand-in other workspace tests use, with its listeners as the engine runs it.
+  Reflect.deleteProperty(rootRun, "turnOff");
+  await rootRun.start();
+  return {
+    world,
+    root,
+    workspace,
+    rootRun,
+    head: () => git(root, world, "rev-parse", "HEAD").trim(),
+    branch: () => {
+      try {
+        return git(root, world, "symbolic-ref", "--short", "-q", "HEAD").trim();
+      } catch {
+        return null;
+      }
+    },
+    rows: () => world.engine.db.select().from(rootRuns).all(),
+  };
+}
+
+/** Waits until the watcher's mirror has brought the root to the expected file content. */
+async function rootShows(r: RootWorld, file: string, content: string): Promise<void> {
+  await vi.waitFor(() => expect(existsSync(join(r.root, file)) ? read(r.root, file) : null).toBe(content), {
+    timeout: 15_000,
+    interval: 50,
+  });
+}
+
+describe("turning a run from the repository root on", () => {
+  it("detaches the root at a mirror commit of the worktree's files, follows edits, and an idle mirror writes nothing", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    write(r.workspace.path, "app.txt", "app v2\n");
+    write(r.workspace.path, "new/untracked.txt", "new\n");
+    write(r.workspace.path, ".context/notes.md", "notes\n");
+    await r.rootRun.turnOn(r.workspace.id);
+    expect(r.branch()).toBeNull();
+    expect(git(r.root, r.world, "log", "-1", "--format=%ce %P").trim()).toBe(
+      `${ROOT_RUN_EMAIL} ${git(r.workspace.path, r.world, "rev-parse", "HEAD").trim()}`,
+    );
+    expect(read(r.root, "app.txt")).toBe("app v2\n");
+    expect(read(r.root, "new/untracked.txt")).toBe("new\n");
+    expect(existsSync(join(r.root, ".context/notes.md"))).toBe(false);
+    expect(r.rows()).toMatchObject([
+      { workspaceId: r.workspace.id, rootBranch: "refs/heads/main", rootHead: start },
+    ]);
+    expect(await r.rootRun.status(r.workspace.id)).toMatchObject({
+      workspaceId: r.workspace.id,
+      error: null,
+    });
+
+    write(r.workspace.path, "app.txt", "app v3\n");
+    await rootShows(r, "app.txt", "app v3\n");
+    // Turning on the workspace already shown waits in the queue behind the mirrors queued before it.
+    await r.rootRun.turnOn(r.workspace.id);
+    const mirrored = r.head();
+    const objects = git(r.root, r.world, "count-objects");
+    r.rootRun.queueMirror(r.world.repository.id);
+    await r.rootRun.turnOn(r.workspace.id);
+    expect(r.head()).toBe(mirrored);
+    expect(git(r.root, r.world, "count-objects")).toBe(objects);
+    expect(git(r.root, r.world, "reflog", "-1", "--format=%gs").trim()).toBe(
+      "Velarin: run from the repository root",
+    );
+  });
+
+  it("refuses seven root changes naming five and the rest counted, leaving no row or watcher", async () => {
+    const r = await rootWorld();
+    for (let i = 1; i <= 7; i += 1) write(r.root, `change-${i}.txt`, `${i}\n`);
+    const refused = await failure(r.rootRun.turnOn(r.workspace.id));
+    expect(refused.code).toBe("CONFLICT");
+    expect(refused.message).toBe(
+      "The root folder has changes of its own (change-1.txt, change-2.txt, change-3.txt, change-4.txt, change-5.txt and 2 more). Commit or stash them before running a workspace from it, so ending that can put the root back as it was.",
+    );
+    expect(r.rows()).toEqual([]);
+    expect(r.branch()).toBe("main");
+  });
+
+  it("refuses an ignored root file where the workspace adds one, and leaves it", async () => {
+    const r = await rootWorld();
+    write(r.root, ".env", "ROOT=1\n");
+    write(r.workspace.path, ".env", "WORKSPACE=1\n");
+    git(r.workspace.path, r.world, "add", "-f", ".env");
+    git(r.workspace.path, r.world, "commit", "-q", "-m", "track .env");
+    const refused = await failure(r.rootRun.turnOn(r.workspace.id));
+    expect(refused).toMatchObject({
+      code: "CONFLICT",
+      message:
+        "The root folder has files of its own where the workspace has its own: .env. Move them out of the root folder first.",
+    });
+    expect(read(r.root, ".env")).toBe("ROOT=1\n");
+    expect(r.rows()).toEqual([]);
+    expect(r.branch()).toBe("main");
+  });
+});
+
+describe("while a run is on", () => {
+  it("keeps a root edit the mirror would overwrite, holding git's report, until it is undone", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    write(r.root, "app.txt", "edited in the root\n");
+    write(r.workspace.path, "app.txt", "workspace edit\n");
+    await vi.waitFor(
+      async () => expect((await r.rootRun.status(r.workspace.id))?.error).toMatch(/app\.txt/),
+      { timeout: 15_000, interval: 50 },
+    );
+    expect((await r.rootRun.status(r.workspace.id))?.error).toMatch(/read-tree/);
+    expect(read(r.root, "app.txt")).toBe("edited in the root\n");
+    git(r.root, r.world, "checkout", "--", "app.txt");
+    write(r.workspace.path, "other.txt", "next change\n");
+    await rootShows(r, "app.txt", "workspace edit\n");
+    await vi.waitFor(async () => expect((await r.rootRun.status(r.workspace.id))?.error).toBeNull());
+  });
+
+  it("ends the run without touching the root when its HEAD was moved by hand", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    git(r.root, r.world, "checkout", "-q", "-f", "-b", "by-hand", "main");
+    write(r.root, "hand.txt", "by hand\n");
+    write(r.workspace.path, "app.txt", "after\n");
+    await vi.waitFor(() => expect(r.rows()).toEqual([]), { timeout: 15_000, interval: 50 });
+    expect(r.branch()).toBe("by-hand");
+    expect(read(r.root, "hand.txt")).toBe("by hand\n");
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
+    expect(r.world.logs.map((entry) => entry.message)).toContain(
+      "Running from the repository root ended. Its HEAD was moved by hand, so the root folder is left as it is.",
+    );
+  });
+
+  it("switches to another workspace over the recorded root, announcing old then new; a failed switch goes back", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    await r.rootRun.turnOn(r.workspace.id);
+    const [first] = r.rows();
+    const second = await r.world.engine.services.workspaces.create({ repositoryId: r.world.repository.id });
+    write(second.path, "second.txt", "2\n");
+    const events: AppEvent[] = [];
+    r.world.engine.bus.on("app", (event) => events.push(event));
+    await r.rootRun.turnOn(second.id);
+    expect(r.rows()).toMatchObject([
+      { workspaceId: second.id, rootHead: start, rootBranch: "refs/heads/main", createdAt: first?.createdAt },
+    ]);
+    expect(read(r.root, "second.txt")).toBe("2\n");
+    const announced = events.filter((event) => event.kind === "workspace").map((event) => event.workspaceId);
+    expect(announced.slice(-2)).toEqual([r.workspace.id, second.id]);
+
+    // A switch whose mirror fails leaves the first workspace's run as it was.
+    write(r.root, "in-the-way.txt", "root's own\n");
+    write(r.workspace.path, "in-the-way.txt", "workspace's\n");
+    git(r.workspace.path, r.world, "add", "in-the-way.txt");
+    git(r.workspace.path, r.world, "commit", "-q", "-m", "adds a file");
+    expect(await failure(r.rootRun.turnOn(r.workspace.id))).toMatchObject({ code: "CONFLICT" });
+    expect(r.rows()).toMatchObject([{ workspaceId: second.id }]);
+    expect(read(r.root, "in-the-way.txt")).toBe("root's own\n");
+  });
+});
+
+describe("turning a run off", () => {
+  it("saves root edits and new files, removes the untracked ones, keeps ignored ones, and puts the root back on its branch", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    await r.rootRun.turnOn(r.workspace.id);
+    write(r.root, "app.txt", "root edit\n");
+    write(r.root, "scratch.txt", "untracked in the root\n");
+    write(r.root, "node_modules/dep.js", "ignored\n");
+    expect(await r.rootRun.turnOff(r.workspace.id)).toBe(true);
+    expect(r.branch()).toBe("main");
+    expect(r.head()).toBe(start);
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
+    expect(existsSync(join(r.root, "scratch.txt"))).toBe(false);
+    expect(read(r.root, "node_modules/dep.js")).toBe("ignored\n");
+    const [saved] = await r.rootRun.savedRootChanges(r.world.repository.id);
+    expect(saved?.ref).toMatch(
+      new RegExp(`^refs/velarin/root-run/${r.world.repository.id}/root-changes-\\d+$`),
+    );
+    expect(git(r.root, r.world, "show", `${saved?.ref}:app.txt`)).toBe("root edit\n");
+    expect(git(r.root, r.world, "show", `${saved?.ref}:scratch.txt`)).toBe("untracked in the root\n");
+    expect(r.rows()).toEqual([]);
+    expect(await r.rootRun.turnOff(r.workspace.id)).toBe(false);
+  });
+
+  it("saves an ignored root file the restored commit tracks before writing over it", async () => {
+    const r = await rootWorld({
+      files: { ".gitignore": "node_modules/\n", "app.txt": "app v1\n", "config.local": "tracked\n" },
+    });
+    // The workspace stops tracking the file and ignores it; the dev server in the root then writes it.
+    git(r.workspace.path, r.world, "rm", "-q", "--cached", "config.local");
+    write(r.workspace.path, ".gitignore", "node_modules/\nconfig.local\n");
+    git(r.workspace.path, r.world, "commit", "-q", "-am", "untrack config.local");
+    rmSync(join(r.workspace.path, "config.local"));
+    await r.rootRun.turnOn(r.workspace.id);
+    expect(existsSync(join(r.root, "config.local"))).toBe(false);
+    write(r.root, "config.local", "written by the dev server\n");
+    await r.rootRun.turnOff(r.workspace.id);
+    expect(read(r.root, "config.local")).toBe("tracked\n");
+    const [saved] = await r.rootRun.savedRootChanges(r.world.repository.id);
+    expect(git(r.root, r.world, "show", `${saved?.ref}:config.local`)).toBe("written by the dev server\n");
+  });
+
+  it("ends detached when the branch is checked out elsewhere, or at the recorded commit when it was deleted", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    await r.rootRun.turnOn(r.workspace.id);
+    const elsewhere = join(tempDir("velarin-elsewhere-"), "wt");
+    git(r.root, r.world, "worktree", "add", "-q", elsewhere, "main");
+    await r.rootRun.turnOff(r.workspace.id);
+    expect(r.branch()).toBeNull();
+    expect(r.head()).toBe(start);
+
+    git(r.root, r.world, "worktree", "remove", elsewhere);
+    git(r.root, r.world, "checkout", "-q", "-b", "topic");
+    await r.rootRun.turnOn(r.workspace.id);
+    git(r.root, r.world, "branch", "-D", "topic");
+    await r.rootRun.turnOff(r.workspace.id);
+    expect(r.branch()).toBeNull();
+    expect(r.head()).toBe(start);
+  });
+});
+
+describe("runs across a restart", () => {
+  it("resumes and mirrors what changed meanwhile; a deleted workspace or a setting turned off ends the run", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    await r.rootRun.dispose();
+    write(r.workspace.path, "app.txt", "while closed\n");
+    await r.rootRun.start();
+    await rootShows(r, "app.txt", "while closed\n");
+
+    // The removal of the watched worktree closes its watcher and keeps the row.
+    r.world.engine.bus.emit("worktree.removing", { path: r.workspace.path });
+    write(r.workspace.path, "app.txt", "not followed\n");
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(read(r.root, "app.txt")).toBe("while closed\n");
+    expect(r.rows()).toHaveLength(1);
+
+    await r.rootRun.dispose();
+    await r.world.engine.services.repositories.updateOverrides(r.world.repository.id, { runFromRoot: false });
+    await r.rootRun.start();
+    expect(r.rows()).toEqual([]);
+    expect(r.branch()).toBe("main");
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
+  });
+  it("ends a run whose workspace was deleted meanwhile, putting the root back", async () => {
+    const r = await rootWorld();
+    const start = r.head();
+    await r.rootRun.turnOn(r.workspace.id);
+    await r.rootRun.dispose();
+    r.world.engine.db.delete(workspacesTable).where(eq(workspacesTable.id, r.workspace.id)).run();
+    expect(r.rows()).toMatchObject([{ workspaceId: null }]);
+    await r.rootRun.start();
+    expect(r.rows()).toEqual([]);
+    expect(r.branch()).toBe("main");
+    expect(r.head()).toBe(start);
+  });
+});

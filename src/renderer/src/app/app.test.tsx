@@ -1,0 +1,172 @@
+// @vitest-environment jsdom
+// The root, the terms screen, the theme and the frame, against a real engine.
+import "../test/dom.ts";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dispatchCommand, registerCommandHandler } from "../commands/bus.ts";
+import { createQueryClient } from "../gql/cache.ts";
+import { gqlRequest } from "../gql/request.ts";
+import { ShellUpdateSettingsMutation } from "../gql/shell-operations.ts";
+import { useToastStore } from "../lib/toast.ts";
+import { reloadUiStore, useUiStore } from "../state/ui-store.ts";
+import { createApiEngine, engineBridge } from "../test/engine-bridge.ts";
+import { App } from "./app.tsx";
+import { AppShell } from "./shell.tsx";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let prefersDark = false;
+const colourListeners = new Set<() => void>();
+beforeEach(() => {
+  localStorage.clear();
+  reloadUiStore();
+  useToastStore.setState({ toasts: [] });
+  prefersDark = false;
+  colourListeners.clear();
+  window.matchMedia = ((query: string) => ({
+    get matches() {
+      return query.includes("dark") && prefersDark;
+    },
+    media: query,
+    addEventListener: (_: string, l: () => void) => colourListeners.add(l),
+    removeEventListener: (_: string, l: () => void) => colourListeners.delete(l),
+  })) as unknown as typeof window.matchMedia;
+});
+
+describe("terms of use", () => {
+  it("shows Before you start, then Starting Velarin…, then the frame; menu commands sent meanwhile never run", async () => {
+    const api = await createApiEngine({});
+    let releaseStart: () => void = () => {};
+    const startGate = new Promise<void>((resolve) => {
+      releaseStart = resolve;
+    });
+    (api.engine.services.terms as { afterAcceptance(f: () => Promise<void>): Promise<void> }).afterAcceptance(
+      () => startGate,
+    );
+    const bridge = engineBridge(api);
+    const ran = vi.fn();
+    const off = registerCommandHandler("toggle-sidebar", ran);
+    render(<App />);
+    expect(await screen.findByRole("heading", { name: "Before you start" })).toBeTruthy();
+    expect(screen.queryByText(/You agreed to an earlier version/)).toBeNull();
+    for (const listener of bridge.menu) listener({ id: "toggle-sidebar" });
+    await userEvent.click(screen.getByRole("button", { name: "Agree and continue" }));
+    expect(await screen.findByText("Starting Velarin…")).toBeTruthy();
+    releaseStart();
+    expect(await screen.findByTestId("app-shell", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(ran).not.toHaveBeenCalled();
+    off();
+  });
+
+  it("shows Velarin could not start, and Try again opens the app once the start succeeds", async () => {
+    let attempts = 0;
+    const api = await createApiEngine({
+      startBehindTerms: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("The database is locked");
+      },
+    });
+    engineBridge(api);
+    render(<App />);
+    await userEvent.click(await screen.findByRole("button", { name: "Agree and continue" }));
+    expect(
+      await screen.findByRole("heading", { name: "Velarin could not start" }, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("The database is locked");
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByTestId("app-shell", {}, { timeout: 10_000 })).toBeTruthy();
+  });
+});
+
+describe("theme", () => {
+  it("is dark before the settings load, applies light and dark at once, and follows the system for system", async () => {
+    const api = await createApiEngine({ accepted: true });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    engineBridge(api, (name) => (name === "ShellTheme" ? held : undefined));
+    document.documentElement.dataset.theme = "";
+    await gqlRequest(ShellUpdateSettingsMutation, { input: { theme: "light" } });
+    render(<App />);
+    await sleep(50);
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    release();
+    await waitFor(() => expect(document.documentElement.dataset.theme).toBe("light"));
+    await act(() => gqlRequest(ShellUpdateSettingsMutation, { input: { theme: "system" } }));
+    await waitFor(() => expect(colourListeners.size).toBe(1));
+    expect(document.documentElement.dataset.theme).toBe("light");
+    prefersDark = true;
+    act(() => {
+      for (const listener of colourListeners) listener();
+    });
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    await act(() => gqlRequest(ShellUpdateSettingsMutation, { input: { theme: "light" } }));
+    await waitFor(() => expect(document.documentElement.dataset.theme).toBe("light"));
+    expect(colourListeners.size).toBe(0);
+  });
+});
+
+function frame(repositoryCount?: number | null) {
+  const client = createQueryClient();
+  return render(
+    <QueryClientProvider client={client}>
+      <AppShell repositoryCount={repositoryCount} />
+    </QueryClientProvider>,
+  );
+}
+
+describe("frame", () => {
+  beforeEach(async () => {
+    engineBridge(await createApiEngine({ accepted: true }));
+  });
+
+  it("shows the welcome region without repositories; settings replace it", async () => {
+    frame(0);
+    expect(screen.getByTestId("welcome")).toBeTruthy();
+    act(() => void dispatchCommand({ id: "open-settings" }));
+    expect(screen.getByTestId("settings-view")).toBeTruthy();
+  });
+
+  it("has no right panel and no drawer without a selection, and both with one", () => {
+    useUiStore.getState().toggleTerminal(true);
+    frame(2);
+    expect([screen.queryByTestId("right-panel"), screen.queryByTestId("terminal-drawer")]).toEqual([
+      null,
+      null,
+    ]);
+    act(() => useUiStore.getState().selectWorkspace("w1"));
+    expect(screen.getByTestId("right-panel")).toBeTruthy();
+    expect(screen.getByTestId("terminal-drawer")).toBeTruthy();
+  });
+
+  it("open-palette twice closes it; open-session selects the workspace and keeps its tab for a null session", () => {
+    frame(1);
+    act(() => void dispatchCommand({ id: "open-palette" }));
+    expect(useUiStore.getState().paletteOpen).toBe(true);
+    act(() => void dispatchCommand({ id: "open-palette" }));
+    expect(useUiStore.getState().paletteOpen).toBe(false);
+    useUiStore.getState().selectSession("w2", "s9");
+    act(() => void dispatchCommand({ id: "open-session", workspaceId: "w2", sessionId: null }));
+    expect([
+      useUiStore.getState().selectedWorkspaceId,
+      useUiStore.getState().selectedSessionByWorkspace.w2,
+    ]).toEqual(["w2", "s9"]);
+  });
+
+  it("sends a null focus context for the settings view and the workspace again on return", async () => {
+    const bridge = engineBridge(await createApiEngine({ accepted: true }));
+    useUiStore.getState().selectWorkspace("w1");
+    useUiStore.getState().selectSession("w1", "s1");
+    frame(1);
+    act(() => useUiStore.getState().openSettings());
+    act(() => useUiStore.getState().showWorkspaceView());
+    expect(bridge.focus).toEqual([
+      { workspaceId: "w1", sessionId: "s1" },
+      { workspaceId: null, sessionId: null },
+      { workspaceId: "w1", sessionId: "s1" },
+    ]);
+  });
+});

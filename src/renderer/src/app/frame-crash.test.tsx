@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import "../test/dom.ts";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { expect, it, vi } from "vitest";
+import { createQueryClient } from "../gql/cache.ts";
+import { useUiStore } from "../state/ui-store.ts";
+import { AppShell } from "./shell.tsx";
+
+const drawer = vi.hoisted(() => ({ broken: true }));
+
+vi.mock("../features/placeholders.tsx", async (original) => {
+  const actual = await original<typeof import("../features/placeholders.tsx")>();
+  return {
+    ...actual,
+    TerminalDrawer: ({ workspaceId }: { workspaceId: string }) => {
+      if (drawer.broken) throw new Error("pty went away");
+      return <p data-testid="terminal-drawer">{workspaceId}</p>;
+    },
+  };
+});
+
+it("shows a crash in the drawer there alone, and Try again mounts it again", async () => {
+  (globalThis as { vl?: unknown }).vl = {
+    platform: "linux",
+    setFocusContext() {},
+    onMenuCommand: () => () => {},
+  };
+  const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+  useUiStore.getState().selectWorkspace("w1");
+  useUiStore.getState().toggleTerminal(true);
+  render(
+    <QueryClientProvider client={createQueryClient()}>
+      <AppShell repositoryCount={1} />
+    </QueryClientProvider>,
+  );
+  expect(screen.getByText("The terminal hit an error")).toBeTruthy();
+  expect(screen.getByText("pty went away")).toBeTruthy();
+  expect(screen.getByTestId("workspace-view")).toBeTruthy();
+  expect(screen.getByTestId("right-panel")).toBeTruthy();
+  expect(logged.mock.calls.some((call) => call[0] === "terminal crashed")).toBe(true);
+  drawer.broken = false;
+  await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+  expect(screen.getByTestId("terminal-drawer").textContent).toBe("w1");
+  act(() => useUiStore.getState().toggleTerminal(false));
+  logged.mockRestore();
+});

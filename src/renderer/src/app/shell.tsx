@@ -1,0 +1,254 @@
+import { LoaderCircleIcon, RotateCcwIcon, TriangleAlertIcon } from "lucide-react";
+import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
+import type { AppCommand } from "../commands/app-commands.ts";
+import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../commands/bus.ts";
+import { Button } from "../components/ui/button.tsx";
+import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
+import { EmptyState } from "../components/ui/states.tsx";
+import {
+  CommandPalette,
+  DialogHost,
+  Onboarding,
+  RightPanel,
+  SettingsView,
+  Sidebar,
+  TerminalDrawer,
+  WorkspaceView,
+} from "../features/placeholders.tsx";
+import { useGqlMutation } from "../gql/cache.ts";
+import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
+import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";
+import { vl } from "../lib/bridge.ts";
+import { errorMessage } from "../lib/errors.ts";
+import { toast, toastError } from "../lib/toast.ts";
+import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
+
+export const WORKSPACE_MIN_WIDTH = 560;
+
+interface BoundaryProps {
+  region: string;
+  compact?: boolean;
+  children: ReactNode;
+}
+
+export class RegionBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? new Error("Unknown error") };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error(`${this.props.region} crashed`, error, info.componentStack);
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <EmptyState
+        compact={this.props.compact}
+        icon={<TriangleAlertIcon className="text-danger" aria-hidden="true" />}
+        title={`The ${this.props.region} hit an error`}
+        description={
+          <span className="font-mono [overflow-wrap:anywhere]">{errorMessage(this.state.error)}</span>
+        }
+        actions={
+          <Button
+            size="sm"
+            leadingIcon={<RotateCcwIcon className="size-3" aria-hidden="true" />}
+            onClick={() => this.setState({ error: null })}
+          >
+            Try again
+          </Button>
+        }
+      />
+    );
+  }
+}
+
+export function useInstallUpdate() {
+  return useGqlMutation(ShellInstallUpdateMutation, {
+    onSuccess: (data) => {
+      if (!data.installUpdate) toast({ title: "The update is not downloaded yet" });
+    },
+    onError: (error) => toastError("Could not install the update", error),
+  });
+}
+
+type CheckInfo = CheckResult["checkForUpdates"];
+
+export function updateCheckToast(info: CheckInfo, install: () => void) {
+  if (info.downloaded) {
+    toast({
+      title: `Velarin ${info.version ?? ""} is ready`,
+      tone: "success",
+      durationMs: Number.POSITIVE_INFINITY,
+      action: { label: "Restart to update", onClick: install },
+    });
+  } else if (info.available) {
+    toast({ title: `Downloading Velarin ${info.version ?? ""}` });
+  } else if (info.checkState === "FAILED") {
+    toast({
+      title: "Could not check for updates",
+      description: info.checkError || "The update check failed",
+      tone: "danger",
+    });
+  } else if (info.checkState === "DISABLED") {
+    toast({ title: "Updates are off in this copy of Velarin" });
+  } else if (info.checkState === "CHECKED") {
+    toast({ title: "Velarin is up to date", tone: "success" });
+  }
+}
+
+function sendFocusContext(workspaceId: string | null, sessionId: string | null) {
+  try {
+    vl().setFocusContext({ workspaceId, sessionId });
+  } catch {
+    // Outside the app window there is no one to tell.
+  }
+}
+
+export function useShellCommands() {
+  const store = useUiStore;
+  const install = useInstallUpdate();
+  const check = useGqlMutation(ShellCheckForUpdatesMutation, {
+    onSuccess: (data) => updateCheckToast(data.checkForUpdates, () => install.mutate(undefined as never)),
+    onError: (error) => toastError("Could not check for updates", error),
+  });
+  const s = () => store.getState();
+  useCommandHandler("open-settings", () => s().openSettings());
+  useCommandHandler("import-from-conductor", () => s().openSettings("import"));
+  useCommandHandler("toggle-sidebar", () => s().toggleSidebar());
+  useCommandHandler("toggle-right-panel", () => s().toggleRightPanel());
+  useCommandHandler("toggle-terminal", () => s().toggleTerminal());
+  useCommandHandler("open-palette", () => s().setPaletteOpen(!s().paletteOpen));
+  useCommandHandler("new-workspace", () => s().openDialog({ type: "new-workspace" }));
+  useCommandHandler("new-workspace-from-branch", () =>
+    s().openDialog({ type: "new-workspace", startFrom: "branch" }),
+  );
+  useCommandHandler("add-repository", () => s().openDialog({ type: "add-repository" }));
+  useCommandHandler("show-archived-workspaces", () => s().openDialog({ type: "archived-workspaces" }));
+  useCommandHandler("show-shortcuts", () => s().openDialog({ type: "shortcuts" }));
+  useCommandHandler("check-for-updates", () => check.mutate(undefined as never));
+  useCommandHandler("open-session", (command: AppCommand) => {
+    if (!("workspaceId" in command)) return;
+    s().selectWorkspace(command.workspaceId);
+    if (command.sessionId) s().selectSession(command.workspaceId, command.sessionId);
+  });
+  useMenuCommands(reportUnhandledCommand);
+
+  const view = useUiStore((state) => state.view);
+  const selected = useUiStore((state) => state.selectedWorkspaceId);
+  const focusedWorkspace = view === "workspace" ? selected : null;
+  const session = useSelectedSessionId(focusedWorkspace);
+  useEffect(
+    () => sendFocusContext(focusedWorkspace, focusedWorkspace ? session : null),
+    [focusedWorkspace, session],
+  );
+}
+
+export interface AppShellProps {
+  // The registered repositories' count: null while it loads, undefined when it could not be read.
+  repositoryCount?: number | null;
+}
+
+export function AppShell({ repositoryCount }: AppShellProps) {
+  useShellCommands();
+  const view = useUiStore((state) => state.view);
+  const layout = useUiStore((state) => state.layout);
+  const selected = useUiStore((state) => state.selectedWorkspaceId);
+  const setSidebarWidth = useUiStore((state) => state.setSidebarWidth);
+  const setRightPanelWidth = useUiStore((state) => state.setRightPanelWidth);
+  const setTerminalHeight = useUiStore((state) => state.setTerminalHeight);
+
+  let main: ReactNode;
+  if (view === "settings") {
+    main = (
+      <RegionBoundary region="settings">
+        <SettingsView />
+      </RegionBoundary>
+    );
+  } else if (repositoryCount === null) {
+    main = (
+      <div className="app-drag flex h-full items-center justify-center text-fg-subtle">
+        <LoaderCircleIcon className="size-5 animate-spin" aria-label="Loading" />
+      </div>
+    );
+  } else if (repositoryCount === 0) {
+    main = (
+      <RegionBoundary region="welcome screen">
+        <Onboarding />
+      </RegionBoundary>
+    );
+  } else {
+    main = (
+      <SplitPane
+        orientation="horizontal"
+        panelPosition="end"
+        className="h-full"
+        contentMinSize={WORKSPACE_MIN_WIDTH}
+        size={layout.rightPanelWidth}
+        minSize={layoutLimits.rightPanelWidth.min}
+        maxSize={layoutLimits.rightPanelWidth.max}
+        defaultSize={layoutLimits.rightPanelWidth.default}
+        onSizeChange={setRightPanelWidth}
+        handleLabel="Resize changes panel"
+        collapsed={!layout.rightPanelVisible || selected === null}
+        panelClassName="overflow-hidden"
+        panel={
+          selected ? (
+            <RegionBoundary region="changes panel" compact>
+              <RightPanel workspaceId={selected} />
+            </RegionBoundary>
+          ) : null
+        }
+      >
+        <div className="flex h-full min-h-0 flex-col">
+          <div className="min-h-0 flex-1">
+            <RegionBoundary region="workspace">
+              <WorkspaceView />
+            </RegionBoundary>
+          </div>
+          {selected ? (
+            <ResizablePanel
+              side="bottom"
+              size={layout.terminalHeight}
+              minSize={layoutLimits.terminalHeight.min}
+              maxSize={layoutLimits.terminalHeight.max}
+              defaultSize={layoutLimits.terminalHeight.default}
+              onSizeChange={setTerminalHeight}
+              handleLabel="Resize terminal"
+              collapsed={!layout.terminalVisible}
+            >
+              <RegionBoundary region="terminal" compact>
+                <TerminalDrawer key={selected} workspaceId={selected} />
+              </RegionBoundary>
+            </ResizablePanel>
+          ) : null}
+        </div>
+      </SplitPane>
+    );
+  }
+
+  return (
+    <div data-testid="app-shell" className="flex h-full w-full flex-row overflow-hidden">
+      <ResizablePanel
+        side="left"
+        size={layout.sidebarWidth}
+        minSize={layoutLimits.sidebarWidth.min}
+        maxSize={layoutLimits.sidebarWidth.max}
+        defaultSize={layoutLimits.sidebarWidth.default}
+        onSizeChange={setSidebarWidth}
+        handleLabel="Resize sidebar"
+        collapsed={!layout.sidebarVisible}
+      >
+        <RegionBoundary region="sidebar" compact>
+          <Sidebar />
+        </RegionBoundary>
+      </ResizablePanel>
+      <div className="min-w-0 flex-1">{main}</div>
+      <CommandPalette />
+      <DialogHost />
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+import { useEffect } from "react";
+import { useGqlQuery } from "../gql/cache.ts";
+import { ShellThemeQuery } from "../gql/shell-operations.ts";
+
+function applyTheme(theme: "light" | "dark") {
+  document.documentElement.dataset.theme = theme;
+}
+
+// Dark until the setting is read; "system" follows the colour-scheme preference as it changes.
+export function ThemeController() {
+  const setting = useGqlQuery(ShellThemeQuery).data?.settings.theme ?? "dark";
+  useEffect(() => {
+    if (setting === "light" || setting === "dark") {
+      applyTheme(setting);
+      return;
+    }
+    const query = window.matchMedia("(prefers-color-scheme: dark)");
+    const follow = () => applyTheme(query.matches ? "dark" : "light");
+    follow();
+    query.addEventListener("change", follow);
+    return () => query.removeEventListener("change", follow);
+  }, [setting]);
+  return null;
+}

@@ -1,0 +1,103 @@
+// Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
+// real one takes and reads the UI store the same way.
+import { useShortcut } from "../commands/bus.ts";
+import { Button } from "../components/ui/button.tsx";
+import { Dialog, DialogContent } from "../components/ui/dialog.tsx";
+import { EmptyState } from "../components/ui/states.tsx";
+import { useUiStore } from "../state/ui-store.ts";
+
+export function Sidebar() {
+  return (
+    <nav
+      aria-label="Sidebar"
+      className="flex h-full flex-col border-r border-line bg-surface p-3 text-xs text-fg-muted"
+    >
+      Workspaces
+    </nav>
+  );
+}
+
+export function CommandPalette() {
+  const open = useUiStore((state) => state.paletteOpen);
+  const setOpen = useUiStore((state) => state.setPaletteOpen);
+  return (
+    <Dialog open={open} onOpenChange={setOpen}>
+      <DialogContent title="Command palette" data-testid="command-palette">
+        <p className="text-sm text-fg-muted">Type a command.</p>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function DialogHost() {
+  const dialog = useUiStore((state) => state.dialog);
+  const close = useUiStore((state) => state.closeDialog);
+  return (
+    <Dialog open={dialog !== null} onOpenChange={(open) => !open && close()}>
+      <DialogContent title={dialog?.type ?? ""} data-testid="app-dialog">
+        <p className="text-sm text-fg-muted">{dialog?.type}</p>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function Onboarding() {
+  const openDialog = useUiStore((state) => state.openDialog);
+  return (
+    <section aria-label="Welcome" data-testid="welcome" className="h-full">
+      <EmptyState
+        title="Welcome to Velarin"
+        description="Add a repository to start."
+        actions={<Button onClick={() => openDialog({ type: "add-repository" })}>Add repository</Button>}
+      />
+    </section>
+  );
+}
+
+export function WorkspaceView() {
+  const selected = useUiStore((state) => state.selectedWorkspaceId);
+  return (
+    <section aria-label="Workspace" data-testid="workspace-view" className="h-full">
+      <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
+    </section>
+  );
+}
+
+export function TerminalDrawer({ workspaceId }: { workspaceId: string }) {
+  return (
+    <section
+      aria-label="Terminal"
+      data-testid="terminal-drawer"
+      className="h-full border-t border-line p-2 text-xs"
+    >
+      {`Terminals of ${workspaceId}`}
+    </section>
+  );
+}
+
+export function RightPanel({ workspaceId }: { workspaceId: string }) {
+  const tab = useUiStore((state) => state.layout.rightPanelTab);
+  return (
+    <aside
+      aria-label="Changes"
+      data-testid="right-panel"
+      className="h-full border-l border-line bg-surface p-2 text-xs"
+    >
+      {`${tab} of ${workspaceId}`}
+    </aside>
+  );
+}
+
+export function SettingsView() {
+  const section = useUiStore((state) => state.settingsSection);
+  const back = useUiStore((state) => state.showWorkspaceView);
+  useShortcut("Escape", back);
+  return (
+    <section aria-label="Settings" data-testid="settings-view" className="flex h-full flex-col gap-2 p-4">
+      <Button className="self-start" onClick={back}>
+        Back
+      </Button>
+      <p className="text-sm">{`Settings: ${section}`}</p>
+    </section>
+  );
+}

@@ -1,0 +1,80 @@
+/* eslint-disable */
+import * as types from './graphql';
+
+
+
+/**
+ * Map of all GraphQL operations in the project.
+ *
+ * This map has several performance disadvantages:
+ * 1. It is not tree-shakeable, so it will include all operations in the project.
+ * 2. It is not minifiable, so the string of a GraphQL query will be multiple times inside the bundle.
+ * 3. It does not support dead code elimination, so it will add unused operations.
+ *
+ * Therefore it is highly recommended to use the babel or swc plugin for production.
+ * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
+ */
+type Documents = {
+    "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
+    "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
+    "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
+    "\n  subscription ShellAppEvents {\n    appEvents {\n      kind\n      repositoryId\n      workspaceId\n      sessionId\n    }\n  }\n": typeof types.ShellAppEventsDocument,
+    "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n": typeof types.ShellThemeDocument,
+    "\n  mutation ShellUpdateSettings($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n      sound\n    }\n  }\n": typeof types.ShellUpdateSettingsDocument,
+    "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": typeof types.ShellUpdateInfoDocument,
+    "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": typeof types.ShellInstallUpdateDocument,
+    "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
+};
+const documents: Documents = {
+    "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
+    "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
+    "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
+    "\n  subscription ShellAppEvents {\n    appEvents {\n      kind\n      repositoryId\n      workspaceId\n      sessionId\n    }\n  }\n": types.ShellAppEventsDocument,
+    "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n": types.ShellThemeDocument,
+    "\n  mutation ShellUpdateSettings($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n      sound\n    }\n  }\n": types.ShellUpdateSettingsDocument,
+    "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": types.ShellUpdateInfoDocument,
+    "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": types.ShellInstallUpdateDocument,
+    "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": types.ShellCheckForUpdatesDocument,
+};
+
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n"): typeof import('./graphql').ShellAppInfoDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n"): typeof import('./graphql').ShellTermsOfUseDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n"): typeof import('./graphql').ShellAcceptTermsOfUseDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  subscription ShellAppEvents {\n    appEvents {\n      kind\n      repositoryId\n      workspaceId\n      sessionId\n    }\n  }\n"): typeof import('./graphql').ShellAppEventsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n"): typeof import('./graphql').ShellThemeDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ShellUpdateSettings($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n      sound\n    }\n  }\n"): typeof import('./graphql').ShellUpdateSettingsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n"): typeof import('./graphql').ShellUpdateInfoDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n"): typeof import('./graphql').ShellInstallUpdateDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n"): typeof import('./graphql').ShellCheckForUpdatesDocument;
+
+
+export function graphql(source: string) {
+  return (documents as any)[source] ?? {};
+}

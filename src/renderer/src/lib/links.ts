@@ -1,0 +1,39 @@
+import { vl } from "./bridge.ts";
+import { toast, toastError } from "./toast.ts";
+
+export async function copyText(text: string, what: string, description?: string): Promise<boolean> {
+  try {
+    await vl().clipboard.writeText(text);
+  } catch (error) {
+    toastError(`Could not copy the ${what}`, error);
+    return false;
+  }
+  toast({ title: `Copied the ${what}`, description, tone: "success", durationMs: 2_000 });
+  return true;
+}
+
+// The main process opens only https links and http links to this computer; any other is copied.
+export async function openLink(url: string): Promise<void> {
+  let opened: boolean;
+  try {
+    opened = await vl().openExternal(url);
+  } catch (error) {
+    toastError("Could not open the link", error);
+    return;
+  }
+  if (!opened)
+    await copyText(url, "link", `${displayUrl(url)} (only https and localhost links open from here)`);
+}
+
+// A user name or password in a link is not shown on screen.
+export function displayUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.username && !parsed.password) return url;
+    parsed.username = "***";
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
