@@ -150,6 +150,15 @@ export function registerGitHubSlice(): void {
     }),
   });
 
+  builder.objectField(WorkspaceRef, "pullRequest", (t) =>
+    t.field({
+      type: PullRequestRef,
+      nullable: true,
+      description: "The cached pull request of the branch; GitHub is not asked.",
+      resolve: (workspace, _, { services }) => services.github.cachedPullRequest(workspace),
+    }),
+  );
+
   builder.queryFields((t) => ({
     reviewThreads: t.field({
       type: [ReviewThreadRef],
