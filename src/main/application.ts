@@ -10,6 +10,7 @@ import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { FocusTracker } from "./host/focus.ts";
+import { QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
@@ -26,20 +27,6 @@ import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
 const BACKGROUND_COLOR = "#0b0b0c";
 
-export type QuitAnswer = "proceed" | "cancel";
-
-/** Asks before quitting while agents work; a signal lets the next quit through without asking. */
-export interface QuitGuardLike {
-  allowQuit(): void;
-  confirm(action: "quit" | "update"): Promise<QuitAnswer>;
-}
-
-/** Quits without asking, until the question exists. */
-const proceedingQuitGuard: QuitGuardLike = {
-  allowQuit() {},
-  confirm: async () => "proceed",
-};
-
 export interface ApplicationDeps {
   platform: ShellPlatform;
   env: NodeJS.ProcessEnv;
@@ -51,7 +38,6 @@ export interface ApplicationDeps {
   createEngine?: typeof createRealEngine;
   /** Signals, unhandled rejections and the temporary folder's removal; off in the test harness. */
   processHooks?: boolean;
-  quitGuard?: QuitGuardLike;
   /** Told the name of each release step as shutdown runs it. */
   onShutdownStep?: (name: string) => void;
 }
@@ -73,6 +59,7 @@ export interface Application {
   readonly mainWindow: ShellWindow | null;
   /** Settles once the engine's terms-gated start has run (never fails). */
   readonly started: Promise<void> | null;
+  readonly quitGuard: QuitGuard;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -120,7 +107,6 @@ function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
 export function createApplication(deps: ApplicationDeps): Application {
   const { platform, env } = deps;
   const makeEngine = deps.createEngine ?? createRealEngine;
-  const quitGuard = deps.quitGuard ?? proceedingQuitGuard;
 
   // Module state, fixed at load.
   const smoke = env.VL_SMOKE === "1";
@@ -139,8 +125,17 @@ export function createApplication(deps: ApplicationDeps): Application {
   const layout = appLayout(deps.appDir, platform.packaged);
 
   let mainWindow: ShellWindow | null = null;
-  let openWindow: (() => Promise<ShellWindow>) | null = null;
   let engine: Engine | null = null;
+  const quitGuard = new QuitGuard({
+    working: async () => (engine ? engine.services.sessions.working() : []),
+    asksFirst: async () =>
+      !smoke && engine !== null && (await engine.services.settings.get()).confirmQuitWhileWorking,
+    stopAsking: async () => {
+      await engine?.services.settings.update({ confirmQuitWhileWorking: false });
+    },
+    ask: (options) => platform.showMessageBox(options),
+  });
+  let openWindow: (() => Promise<ShellWindow>) | null = null;
   let started: Promise<void> | null = null;
   let shutdownRun: Promise<void> | null = null;
   let readyToQuit = false;
@@ -414,7 +409,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       if (readyToQuit) return;
       request.preventDefault();
       void (async () => {
-        let answer: QuitAnswer;
+        let answer: StopDecision;
         try {
           answer = await quitGuard.confirm("quit");
         } catch (error) {
@@ -457,6 +452,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     get started() {
       return started;
     },
+    quitGuard,
     launch,
     showMainWindow,
     sendCommand,

@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type {
   AboutPanel,
   IpcSender,
+  MessageBoxRequest,
   OriginHandler,
   PlatformEvents,
   QuitRequest,
@@ -162,6 +163,13 @@ export class FakePlatform implements ShellPlatform {
   setAppUserModelId(_id: string): void {}
   setDockIcon(_path: string): void {}
   hideDock(): void {}
+  readonly messageBoxes: MessageBoxRequest[] = [];
+  /** The answer the next message box gives; the test sets it. */
+  messageBoxAnswer = { response: 0, checkboxChecked: false };
+  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+    this.messageBoxes.push(request);
+    return this.messageBoxAnswer;
+  }
   showErrorBox(title: string, text: string): void {
     this.errorBoxes.push({ title, text });
   }

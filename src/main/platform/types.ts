@@ -93,6 +93,15 @@ export interface SecurityPolicy {
   onExternalUrl(url: string): void;
 }
 
+export interface MessageBoxRequest {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+}
+
 export interface ShellPlatform {
   /** The operating system's platform id. */
   readonly os: NodeJS.Platform;
@@ -113,6 +122,8 @@ export interface ShellPlatform {
   setDockIcon(path: string): void;
   hideDock(): void;
   showErrorBox(title: string, text: string): void;
+  /** A question in a window of its own (the main window may be gone); closing it is the cancel button. */
+  showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }>;
   setNativeThemeSource(source: ThemeSource): Promise<void>;
   nativeThemeIsDark(): boolean;
   /** Applies to browser launches from now on (a running browser keeps its setting). */
