@@ -363,4 +363,14 @@ describe("system calls", () => {
       await evaluate<unknown>(`vl.attachments.read(${JSON.stringify(join(dataDir, "velarin.db.png"))})`),
     ).toBeNull();
   });
+
+  it("reads the notices once, and opens Chromium's licence through the opener", async () => {
+    const first = await evaluate<{ packages: unknown; files: Record<string, boolean> }>("vl.licenses.read()");
+    expect(first.files).toMatchObject({ platform: true, chromium: true });
+    expect(await evaluate("vl.licenses.read()")).toEqual(first);
+    expect(await evaluate<boolean>(`vl.licenses.open("platform")`)).toBe(true);
+    await waitFor(() => openedUrls().includes("/usr/share/doc/chromium/copyright"));
+    const unknown = await evaluate<string>(`vl.licenses.open("other").then(String, (e) => e.message)`);
+    expect(unknown).toMatch(/^Invalid payload: file:/);
+  });
 });

@@ -81,6 +81,7 @@ describe("application life", () => {
       "terminal channel",
       "system calls",
       "attachments",
+      "notices",
       "engine",
       "log",
     ]);

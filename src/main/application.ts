@@ -13,6 +13,7 @@ import { FocusTracker } from "./host/focus.ts";
 import { QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
 import { registerSystemIpc } from "./ipc/system.ts";
@@ -362,7 +363,19 @@ export function createApplication(deps: ApplicationDeps): Application {
       attachmentsDir: created.paths.attachmentsDir,
       logger,
     });
-    // The notices and the host services join here, around the attachments.
+    const licenses = registerLicenseIpc({
+      router,
+      paths: licensePaths({
+        appDir: deps.appDir,
+        resourcesPath: layout.resourcesPath,
+        packaged: platform.packaged,
+        browser: platform.browserExecutable(),
+      }),
+      logger,
+      openPath: (path) => platform.openExternal(path),
+    });
+    // The host services' releases join here, between the attachments and the system calls.
+    disposers.push({ name: "notices", run: () => licenses.dispose() });
     disposers.push({ name: "attachments", run: () => attachments.dispose() });
     disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });

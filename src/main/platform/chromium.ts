@@ -486,6 +486,10 @@ export class ChromiumPlatform implements ShellPlatform {
     this.spellChecker = enabled;
   }
 
+  browserExecutable(): string | null {
+    return this.executable;
+  }
+
   setSecurityPolicy(policy: SecurityPolicy): void {
     this.policy = policy;
   }

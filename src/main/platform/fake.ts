@@ -186,6 +186,9 @@ export class FakePlatform implements ShellPlatform {
   }
   policy: SecurityPolicy | null = null;
   readonly opened: string[] = [];
+  browserExecutable(): string | null {
+    return null;
+  }
   setSecurityPolicy(policy: SecurityPolicy): void {
     this.policy = policy;
   }

@@ -129,6 +129,8 @@ export interface ShellPlatform {
   /** Applies to browser launches from now on (a running browser keeps its setting). */
   setSpellChecker(enabled: boolean): void;
   setSecurityPolicy(policy: SecurityPolicy): void;
+  /** The browser program the windows run in, once ready. */
+  browserExecutable(): string | null;
   /** Hands a URL to the desktop's opener (the user's browser), never through a shell. */
   openExternal(url: string): Promise<void>;
   /** Serves an origin from the shell; requests for every other origin fail. */
