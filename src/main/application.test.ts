@@ -80,6 +80,8 @@ describe("application life", () => {
       "GraphQL channel",
       "terminal channel",
       "system calls",
+      "notification sink",
+      "keep-awake",
       "attachments",
       "notices",
       "engine",

@@ -10,6 +10,8 @@ import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { FocusTracker } from "./host/focus.ts";
+import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
+import { DesktopNotificationSink } from "./host/notifications.ts";
 import { QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
@@ -310,8 +312,17 @@ export function createApplication(deps: ApplicationDeps): Application {
         );
       },
     });
-    // Host services, in order; until the others exist the engine's no-op ones serve.
+    // Host services, in order; the updater is not built, so the engine's no-op one serves.
     focus.onChange((context) => engine?.services.github.setActiveWorkspace(context.workspaceId));
+    const keepAwake = new PowerSaveKeepAwake(env, logger.child("keep-awake"));
+    const notificationSink = new DesktopNotificationSink({
+      getWindow: () => mainWindow,
+      showWindow: showMainWindow,
+      focus,
+      sendCommand,
+      logger: logger.child("notifications"),
+      env,
+    });
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -322,6 +333,8 @@ export function createApplication(deps: ApplicationDeps): Application {
         packaged: platform.packaged,
       }),
       logger: logger.child("engine"),
+      notificationSink,
+      keepAwake,
     });
     engine = created;
     const accepted = (await created.services.terms.status()).accepted;
@@ -377,6 +390,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     // The host services' releases join here, between the attachments and the system calls.
     disposers.push({ name: "notices", run: () => licenses.dispose() });
     disposers.push({ name: "attachments", run: () => attachments.dispose() });
+    disposers.push({ name: "keep-awake", run: () => keepAwake.dispose() });
+    disposers.push({ name: "notification sink", run: () => notificationSink.dispose() });
     disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });

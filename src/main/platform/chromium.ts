@@ -228,6 +228,13 @@ export class ChromiumWindow implements ShellWindow {
     return this.minimized;
   }
 
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed || this.minimized) return false;
+    return (
+      this.page.evaluate("document.visibilityState === 'visible' && document.hasFocus()") as Promise<boolean>
+    ).catch(() => false);
+  }
+
   private async setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
     if (this.destroyed) return;
     try {

@@ -45,6 +45,10 @@ export class FakeWindow implements ShellWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
+  focused = true;
+  async isFocused(): Promise<boolean> {
+    return this.focused && !this.minimized;
+  }
   async restore(): Promise<void> {
     this.minimized = false;
   }

@@ -46,6 +46,8 @@ export interface ShellWindow {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isMinimized(): boolean;
+  /** Whether the user can see the window and it has the keyboard. */
+  isFocused(): Promise<boolean>;
   restore(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
