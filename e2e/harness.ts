@@ -96,6 +96,8 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      // As on a signal: the test's own quit never asks.
+      app.quitGuard.allowQuit();
       platform.quit();
       await exit;
     })();

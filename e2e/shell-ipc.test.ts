@@ -63,6 +63,7 @@ beforeAll(async () => {
   binDir = bin;
   const fakes: Record<string, string> = {
     zenity: `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/zenity-args'\n[ -e '${bin}/cancel' ] && exit 1\necho /chosen/folder\n`,
+    "notify-send": `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/notify-args'\necho default\n`,
     xclip: `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`,
   };
   for (const [name, script] of Object.entries(fakes)) {
@@ -362,5 +363,34 @@ describe("system calls", () => {
     expect(
       await evaluate<unknown>(`vl.attachments.read(${JSON.stringify(join(dataDir, "velarin.db.png"))})`),
     ).toBeNull();
+  });
+
+  it("reads the notices once, and opens Chromium's licence through the opener", async () => {
+    const first = await evaluate<{ packages: unknown; files: Record<string, boolean> }>("vl.licenses.read()");
+    expect(first.files).toMatchObject({ platform: true, chromium: true });
+    expect(await evaluate("vl.licenses.read()")).toEqual(first);
+    expect(await evaluate<boolean>(`vl.licenses.open("platform")`)).toBe(true);
+    await waitFor(() => openedUrls().includes("/usr/share/doc/chromium/copyright"));
+    const unknown = await evaluate<string>(`vl.licenses.open("other").then(String, (e) => e.message)`);
+    expect(unknown).toMatch(/^Invalid payload: file:/);
+  });
+
+  it("opens the chat of a clicked notification in the page", async () => {
+    await backToApp();
+    const command = shell.page.evaluate(`new Promise((resolve) => {
+      const off = vl.onMenuCommand((c) => { if (c.id === "open-session") { off(); resolve(c); } });
+    })`);
+    shell.engine.services.notificationSink.notify({
+      reason: "turn_completed",
+      title: "oslo",
+      body: "Fix: <b>done</b> & pushed",
+      workspaceId: "w-elsewhere",
+      sessionId: "s-1",
+      sound: false,
+    });
+    expect(await command).toEqual({ id: "open-session", workspaceId: "w-elsewhere", sessionId: "s-1" });
+    expect(readFileSync(join(binDir, "notify-args"), "utf8")).toContain(
+      "Fix: &lt;b&gt;done&lt;/b&gt; &amp; pushed",
+    );
   });
 });

@@ -80,7 +80,10 @@ describe("application life", () => {
       "GraphQL channel",
       "terminal channel",
       "system calls",
+      "notification sink",
+      "keep-awake",
       "attachments",
+      "notices",
       "engine",
       "log",
     ]);
