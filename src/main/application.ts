@@ -25,6 +25,7 @@ import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
 import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
+import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -123,7 +124,10 @@ export function createApplication(deps: ApplicationDeps): Application {
     cwd: deps.cwd,
   });
   platform.setUserDataPath(dataDir);
-  const logger = createMainLogger({ logFile: join(dataDir, "logs", "main.log"), scope: "main" });
+  const mainLogFile = join(dataDir, "logs", "main.log");
+  // The self-test judges only the lines this run writes to a reused data folder's log.
+  const smokeLogOffset = smoke ? logOffset(mainLogFile) : 0;
+  const logger = createMainLogger({ logFile: mainLogFile, scope: "main" });
   const origin = rendererOrigin(env, isDevelopment);
   const layout = appLayout(deps.appDir, platform.packaged);
 
@@ -403,6 +407,9 @@ export function createApplication(deps: ApplicationDeps): Application {
     disposers.push({ name: "native-theme listener", run: themeListener });
     disposers.push({ name: "theme bus listener", run: busListener });
     // The native menu comes here.
+    const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null = smoke
+      ? waitForRendererReport(router)
+      : null;
     openWindow = async () => {
       const window = await openMainWindow();
       mainWindow = window;
@@ -410,6 +417,37 @@ export function createApplication(deps: ApplicationDeps): Application {
     };
     await openWindow();
     platform.on("activate", showMainWindow);
+    if (smokeReport) {
+      await finishSmoke({
+        engine: created,
+        dataDir,
+        started,
+        report: smokeReport.report,
+        bridgeLauncher: stdioBridgeLauncher({
+          executablePath: process.execPath,
+          appPath: deps.appDir,
+          packaged: platform.packaged,
+        }),
+        logFile: mainLogFile,
+        logOffset: smokeLogOffset,
+        screenshotPath: env.VL_SMOKE_SCREENSHOT,
+        capture: async (path) => {
+          const page = (mainWindow as { page?: import("puppeteer-core").Page } | null)?.page;
+          if (!page || mainWindow?.isDestroyed()) return null;
+          await page.screenshot({ path, type: "png" });
+          const size =
+            page.viewport() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+          return { width: size.width, height: size.height };
+        },
+        closeWindow: async () => {
+          smokeReport.dispose();
+          if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.close();
+        },
+        shutdown,
+        exit: (code) => platform.exit(code),
+      });
+      return;
+    }
     await started;
     // The updater starts here.
   };

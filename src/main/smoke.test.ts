@@ -1,0 +1,134 @@
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  echoCommand,
+  logOffset,
+  readLogFrom,
+  type SmokeReport,
+  smokeGraphqlFailures,
+  verifyRendererReport,
+  verifySmokeGraphql,
+  waitForRendererReport,
+} from "./smoke.ts";
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), "velarin-smoke-test-"));
+  folders.push(dir);
+  return dir;
+};
+
+const good: SmokeReport = {
+  ok: true,
+  termsShown: true,
+  shellRendered: true,
+  appInfo: { version: "1", platform: "linux", dataDir: "/data" },
+  appEventKind: "settings",
+};
+
+describe("verifyRendererReport", () => {
+  it.each<[string, SmokeReport, Partial<{ termsAccepted: boolean; databaseFile: string }>, string]>([
+    ["a failed renderer", { ok: false, error: "boom" }, {}, "Renderer smoke failed: boom"],
+    ["a failed renderer without a message", { ok: false }, {}, "Renderer smoke failed: no error message"],
+    [
+      "terms not shown first",
+      { ...good, termsShown: false },
+      {},
+      "The terms of use screen did not come first",
+    ],
+    [
+      "agreement not recorded",
+      good,
+      { termsAccepted: false },
+      "Agreeing to the terms of use 2026-01 was not recorded",
+    ],
+    ["no frame", { ...good, shellRendered: false }, {}, "The app shell did not render"],
+    ["no appInfo", { ...good, appInfo: undefined }, {}, "The renderer did not report appInfo"],
+    [
+      "a foreign data folder",
+      { ...good, appInfo: { version: "1", platform: "linux", dataDir: "/elsewhere" } },
+      {},
+      "appInfo.dataDir /elsewhere is not the engine's /data",
+    ],
+    [
+      "another event kind",
+      { ...good, appEventKind: undefined },
+      {},
+      'Expected a "settings" app event, got undefined',
+    ],
+    [
+      "no database",
+      good,
+      { databaseFile: "/nonexistent/velarin.db" },
+      "The database file /nonexistent/velarin.db was not created",
+    ],
+  ])("fails on %s", (_name, report, facts, message) => {
+    const dbDir = folder();
+    writeFileSync(join(dbDir, "velarin.db"), "");
+    const all = {
+      dataDir: "/data",
+      termsAccepted: true,
+      termsVersion: "2026-01",
+      databaseFile: join(dbDir, "velarin.db"),
+      ...facts,
+    };
+    expect(() => verifyRendererReport(report, all)).toThrow(message);
+  });
+
+  it("takes a valid report and refuses one with an extra key", async () => {
+    let handler: ((sender: unknown, payload: unknown) => unknown) | undefined;
+    const { report } = waitForRendererReport({
+      handle: (_channel, h) => {
+        handler = h as typeof handler;
+        return () => {};
+      },
+    });
+    expect(() => handler?.({}, { ...good, extra: 1 })).toThrow();
+    handler?.({}, good);
+    await expect(report).resolves.toEqual(good);
+  });
+});
+
+describe("GraphQL failures in the main log", () => {
+  const failure = (name: string) =>
+    `2026-12-26T10:00:00.000Z WARN [graphql] GraphQL operation failed {\n  operationName: '${name}',\n  message: 'x'\n}\n`;
+
+  it("names each failed operation once, and an unnamed one", () => {
+    const log = `${failure("ShellAppInfo")}INFO [main] fine\n${failure("ShellAppInfo")}WARN [graphql] GraphQL operation failed {"operationName":null}\n`;
+    expect(smokeGraphqlFailures(log)).toEqual([
+      "GraphQL operation failed: ShellAppInfo",
+      "GraphQL operation failed: (unnamed operation)",
+    ]);
+  });
+
+  it("reads only what this run wrote to a reused log, and all of a rotated one", () => {
+    const file = join(folder(), "main.log");
+    writeFileSync(file, failure("EarlierRun"));
+    const offset = logOffset(file);
+    appendFileSync(file, "INFO [main] Engine started\n");
+    expect(() => verifySmokeGraphql(file, offset)).not.toThrow();
+    appendFileSync(file, failure("ShellAppInfo"));
+    expect(() => verifySmokeGraphql(file, offset)).toThrow("GraphQL operation failed: ShellAppInfo");
+    writeFileSync(file, "fresh\n");
+    expect(readLogFrom(file, offset)).toBe("fresh\n");
+  });
+});
+
+it("echoes in a pseudo-terminal with a fixed environment off Windows", () => {
+  expect(echoCommand("linux", "smoke")).toEqual({
+    file: "/bin/sh",
+    args: ["-c", "echo smoke"],
+    env: { PATH: "/usr/bin:/bin", TERM: "xterm-256color", LANG: "en_US.UTF-8" },
+  });
+  expect(echoCommand("win32", "smoke", { ComSpec: "C:\\cmd.exe" }).args).toEqual([
+    "/d",
+    "/s",
+    "/c",
+    "echo smoke",
+  ]);
+});
