@@ -71,7 +71,6 @@ export function rankFiles(files: readonly string[], query: string, limit: number
   const needle = query.trim().toLowerCase();
   const index = pathIndex(files);
   if (needle === "") {
-    index.needle = undefined;
     const best = new TopPaths(limit, (a, b) => collator.compare(a, b));
     for (let i = 0; i < files.length; i += 1) {
       const score = -(index.depth[i] as number);
