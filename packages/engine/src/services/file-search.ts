@@ -179,7 +179,8 @@ function rankByNeedle(files: readonly string[], index: PathIndex, needle: string
   const chars = charsOf(needle);
   const size = needle.length;
   const wholePaths = needle.includes("/");
-  // The most a text longer than the needle that it does not begin with can score.
+  // The most a text can score that does not begin with the needle (an occurrence further in, or
+  // an in-order match), with a point to spare.
   const rest = Math.max(1_999, 1_000 + fuzzyMost(points.length)) + 1;
   // A path that cannot match a needle cannot match one that extends it.
   const narrowed = index.needle !== undefined && needle.startsWith(index.needle);
@@ -197,6 +198,7 @@ function rankByNeedle(files: readonly string[], index: PathIndex, needle: string
     const start = wholePaths ? 0 : (nameStart[i] as number);
     const nameLength = pathLength - start;
     const inName = !wholePaths && ((nameChars[i] as number) & chars) === chars && nameLength >= size;
+    // The best this path could score: once the list is full, one that cannot reach it is not scored.
     if (best.floor !== Number.NEGATIVE_INFINITY) {
       const textLength = inName ? nameLength : pathLength;
       const most = (inName ? 10_000 : 0) + (textLength === size ? 4_000 : Math.max(3_000 - textLength, rest));
