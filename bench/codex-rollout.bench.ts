@@ -90,7 +90,8 @@ async function child(side: string, path: string): Promise<void> {
     events = (await readCodexRollout(path, { limit: LIMIT })).length;
   } else {
     let bytes = 0;
-    for await (const chunk of createReadStream(path)) bytes += (chunk as Buffer).length;
+    for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 }))
+      bytes += (chunk as Buffer).length;
     events = bytes > 0 ? 0 : -1;
   }
   const ms = Number(process.hrtime.bigint() - started) / 1e6;

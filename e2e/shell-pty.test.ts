@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
 import { startShell } from "./harness.ts";
 
-const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: tmpdir(), TERM: "xterm-256color", LANG: "C.UTF-8" };
+const ENV = {
+  PATH: process.env.PATH ?? "/usr/bin:/bin",
+  HOME: tmpdir(),
+  TERM: "xterm-256color",
+  LANG: "C.UTF-8",
+};
 
 describe("terminals in the window", () => {
   it("streams output joined per turn before the exit, survives a reload, and kills", async () => {
@@ -33,9 +38,17 @@ describe("terminals in the window", () => {
       vl.pty.onExit(session.id, (exit) => { window.exits.push({ exit, out: window.out }); });
       return session;
     })()`);
-    expect(session).toMatchObject({ id: terminal.id, workspaceId: "w1", kind: "shell", running: true, exit: null });
+    expect(session).toMatchObject({
+      id: terminal.id,
+      workspaceId: "w1",
+      kind: "shell",
+      running: true,
+      exit: null,
+    });
 
-    await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "i=0; while [ $i -lt 300 ]; do printf 'x%s ' $i; i=$((i+1)); done; echo; echo done-$((6*7))\\n")`);
+    await shell.page.evaluate(
+      `vl.pty.write(${JSON.stringify(terminal.id)}, "i=0; while [ $i -lt 300 ]; do printf 'x%s ' $i; i=$((i+1)); done; echo; echo done-$((6*7))\\n")`,
+    );
     await shell.page.waitForFunction("window.out.includes('done-42')");
     expect(pushes(`pty:data:${terminal.id}`).length).toBeLessThanOrEqual(chunks.length);
 

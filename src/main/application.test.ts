@@ -79,6 +79,8 @@ describe("application life", () => {
       "native-theme listener",
       "GraphQL channel",
       "terminal channel",
+      "system calls",
+      "attachments",
       "engine",
       "log",
     ]);

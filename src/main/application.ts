@@ -9,9 +9,12 @@ import { createGraphQLContext } from "../../packages/engine/src/graphql/context.
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { FocusTracker } from "./host/focus.ts";
+import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
+import { registerSystemIpc } from "./ipc/system.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
@@ -224,6 +227,7 @@ export function createApplication(deps: ApplicationDeps): Application {
   };
 
   const trusted = new TrustedRenderers(origin);
+  const focus = new FocusTracker();
   const router = new IpcRouter(trusted, logger);
   let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
   let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
@@ -310,7 +314,8 @@ export function createApplication(deps: ApplicationDeps): Application {
         );
       },
     });
-    // Host services come here; until they exist the engine's no-op ones serve.
+    // Host services, in order; until the others exist the engine's no-op ones serve.
+    focus.onChange((context) => engine?.services.github.setActiveWorkspace(context.workspaceId));
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -349,7 +354,22 @@ export function createApplication(deps: ApplicationDeps): Application {
     graphqlIpc = gql;
     const pty = registerPtyIpc({ router, engine: created, logger });
     ptyIpc = pty;
-    // The notices, attachments, host services and system calls join here, before these two.
+    const system = registerSystemIpc({
+      router,
+      focus,
+      logger: logger.child("system"),
+      homeDir: created.options.homeDir,
+      env,
+      openExternalUrl,
+    });
+    const attachments = registerAttachmentIpc({
+      router,
+      attachmentsDir: created.paths.attachmentsDir,
+      logger,
+    });
+    // The notices and the host services join here, around the attachments.
+    disposers.push({ name: "attachments", run: () => attachments.dispose() });
+    disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
     await syncTheme();

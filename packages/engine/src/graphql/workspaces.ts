@@ -15,12 +15,9 @@ import {
   WorkspaceStatusEnum,
 } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
-import { DiffStatsRef } from "./diff.ts";
-import { PullRequestRef } from "./github.ts";
 import { branchNameSchema, NO_NUL_MESSAGE, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import { RepositoryRef, SessionRef, TerminalInfoRef, WorkspaceRef } from "./refs.ts";
 import { chats } from "./sessions.ts";
-import { type RootRunContract, RootRunRef } from "./terminals.ts";
 
 type BranchStatusInWorktree = BranchStatus & { path: string };
 
@@ -104,25 +101,6 @@ export function registerWorkspacesSlice(): void {
         args: { includeHidden: t.arg.boolean({ defaultValue: false }) },
         resolve: (workspace, args, ctx) =>
           chats(ctx).list(workspace.id, { includeHidden: args.includeHidden ?? false }),
-      }),
-      pullRequest: t.field({
-        type: PullRequestRef,
-        nullable: true,
-        description: "The pull request cached for the branch; GitHub is not asked.",
-        resolve: (workspace, _, { services }) => services.github.cachedPullRequest(workspace),
-      }),
-      diffStats: t.field({
-        type: DiffStatsRef,
-        nullable: true,
-        description: "Totals of the branch diff; null when they cannot be worked out.",
-        resolve: (workspace, _, { services }) => services.diff.getDiffStats(workspace.id),
-      }),
-      rootRun: t.field({
-        type: RootRunRef,
-        nullable: true,
-        description: "The run from the repository root that shows this workspace, if any.",
-        resolve: (workspace, _, { services }) =>
-          (services.rootRun as unknown as RootRunContract).status(workspace.id),
       }),
       branchStatus: t.field({
         type: BranchStatusRef,

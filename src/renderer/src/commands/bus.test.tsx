@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeApi } from "../lib/bridge.ts";
 import { useToastStore } from "../lib/toast.ts";
 import { withPlatform } from "../test/dom.ts";
+import type { AppCommand } from "./app-commands.ts";
 import {
   dispatchCommand,
   hasCommandHandler,
@@ -88,7 +89,7 @@ describe("menu commands", () => {
   afterEach(() => vi.useRealTimers());
 
   it("an unhandled menu command toasts that it is not available yet, for 3 s", () => {
-    let deliver: ((command: { id: string }) => void) | undefined;
+    let deliver: ((command: AppCommand) => void) | undefined;
     (globalThis as { vl?: Partial<BridgeApi> }).vl = {
       platform: "linux",
       onMenuCommand: (listener) => {

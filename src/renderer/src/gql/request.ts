@@ -64,7 +64,11 @@ export async function gqlRequest<D extends DocumentLike>(
     operationName: info.name || null,
   });
   if (result.errors && result.errors.length > 0) {
-    throw new GqlError(info.name, result.errors, result.data ?? null);
+    throw new GqlError(
+      info.name,
+      result.errors,
+      (result.data as Record<string, unknown> | null | undefined) ?? null,
+    );
   }
   if (result.data === null || result.data === undefined) {
     throw new GqlError(info.name, [{ message: "The operation returned no data" }]);
@@ -94,7 +98,13 @@ export function gqlSubscribe<D extends DocumentLike>(
     },
     (result) => {
       if (result.errors && result.errors.length > 0) {
-        handlers.onError(new GqlError(info.name, result.errors, result.data ?? null));
+        handlers.onError(
+          new GqlError(
+            info.name,
+            result.errors,
+            (result.data as Record<string, unknown> | null | undefined) ?? null,
+          ),
+        );
       } else if (result.data !== null && result.data !== undefined) {
         handlers.onData(result.data as ResultOf<D>);
       }

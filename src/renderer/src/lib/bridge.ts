@@ -1,17 +1,9 @@
 // The page's view of the bridge object `vl` that the window's preload script provides.
 // Only what the renderer calls is typed here.
 
-export interface GraphQLErrorPayload {
-  message: string;
-  path?: (string | number)[];
-  locations?: { line: number; column: number }[];
-  extensions?: { code?: unknown; details?: unknown; [key: string]: unknown };
-}
+import type { GraphQLErrorPayload, GraphQLResultPayload } from "../../../shared/ipc.ts";
 
-export interface GraphQLResultPayload {
-  data?: Record<string, unknown> | null;
-  errors?: GraphQLErrorPayload[];
-}
+export type { GraphQLErrorPayload, GraphQLResultPayload };
 
 export interface GraphQLRequestPayload {
   query: string;
@@ -19,10 +11,9 @@ export interface GraphQLRequestPayload {
   operationName: string | null;
 }
 
-export type AppCommandPayload =
-  | { id: string }
-  | { id: "select-workspace"; index: number }
-  | { id: "open-session"; workspaceId: string; sessionId: string | null };
+import type { AppCommand } from "../../../shared/commands.ts";
+
+export type AppCommandPayload = AppCommand;
 
 export type SmokeReport =
   | {

@@ -1,5 +1,6 @@
 // A stand-in for the window's bridge that runs the GraphQL door of a real engine over a
 // temporary data folder. Loaded at run time so the renderer's type-check never reaches the engine.
+import type { AppCommand } from "../commands/app-commands.ts";
 import type { BridgeApi, GraphQLResultPayload } from "../lib/bridge.ts";
 
 const API_KIT = "../../../../packages/engine/test/api-kit.ts";
@@ -33,7 +34,7 @@ export async function createApiEngine(options: Record<string, unknown> = {}): Pr
 
 export interface EngineBridge extends Partial<BridgeApi> {
   sent: string[];
-  menu: ((command: { id: string }) => void)[];
+  menu: ((command: AppCommand) => void)[];
   focus: unknown[];
 }
 

@@ -554,6 +554,129 @@ describe("CodexAppServer turns", () => {
     expect(h.of("assistant")).toEqual([]);
   });
 
+  it("maps the other tool items once per id, and Codex's warnings", async () => {
+    const t = "turn-1";
+    const mcp = {
+      type: "mcpToolCall" as const,
+      id: "mcp-1",
+      server: "db",
+      environmentId: null,
+      tool: "query",
+      status: "completed" as const,
+      arguments: { sql: "select 1" },
+      appContext: null,
+      mcpAppUi: null,
+      pluginId: null,
+      readOnlyHint: null,
+      result: {
+        content: [
+          { type: "text", text: "1 row" },
+          { type: "image", data: "x" },
+        ],
+        structuredContent: null,
+        _meta: null,
+      },
+      error: null,
+      durationMs: 3,
+    };
+    const done = (item: Parameters<typeof itemStep>[3]) => itemStep("item/completed", THREAD, t, item);
+    const h = harness({
+      turns: [
+        {
+          steps: [
+            done(mcp),
+            done(mcp),
+            done({
+              type: "dynamicToolCall",
+              id: "dyn-1",
+              namespace: null,
+              tool: "lookup",
+              arguments: {},
+              status: "completed",
+              contentItems: [
+                { type: "inputText", text: "found" },
+                { type: "inputImage", imageUrl: "u" },
+              ],
+              success: false,
+              durationMs: 1,
+            }),
+            done({
+              type: "webSearch",
+              id: "web-1",
+              query: "vitest fake timers",
+              action: null,
+              results: null,
+            }),
+            done({ type: "imageView", id: "img-1", path: "/w/shot.png" }),
+            done({ type: "plan", id: "plan-1", text: "1. read\n2. fix" }),
+            done(
+              fileChangeItem("fc-1", [{ path: "/w/a.txt", kind: { type: "add" }, diff: "hello" }], "failed"),
+            ),
+            done({ type: "contextCompaction", id: "cc-1" }),
+            note("configWarning", { summary: "Bad key", details: "model_x is unknown" }),
+            note("warning", { threadId: null, message: "Low disk" }),
+            note("warning", { threadId: "other", message: "not ours" }),
+            note("error", {
+              threadId: THREAD,
+              turnId: t,
+              willRetry: true,
+              error: {
+                message: "Reconnecting... 1/5",
+                codexErrorInfo: null,
+                additionalDetails: null,
+                misalignment: null,
+              },
+            }),
+            note("model/rerouted", {
+              threadId: THREAD,
+              turnId: t,
+              fromModel: "a",
+              toModel: "b",
+              reason: "highRiskCyberActivity",
+            }),
+            note("mcpServer/startupStatus/updated", {
+              threadId: null,
+              name: "velarin",
+              environmentId: null,
+              status: "failed",
+              error: "spawn ENOENT",
+              failureReason: null,
+            }),
+          ],
+        },
+      ],
+    });
+    const server = await h.start();
+    await server.send(message("go"), "t1");
+    await h.waitFor("turn.end");
+    expect(h.of("tool.call").map((call) => [call.id, call.name, call.kind, call.title])).toEqual([
+      ["mcp-1", "mcp__db__query", "mcp", "db: query"],
+      ["dyn-1", "lookup", "other", "lookup"],
+      ["web-1", "web_search", "search", "vitest fake timers"],
+      ["img-1", "view_image", "read", "/w/shot.png"],
+      ["plan-1", "plan", "plan", "Plan"],
+      ["fc-1", "apply_patch", "write", "Edit a.txt"],
+    ]);
+    expect(h.of("tool.result").map((result) => [result.id, result.ok, result.output])).toEqual([
+      ["mcp-1", true, "1 row\n[image]"],
+      ["mcp-1", true, "1 row\n[image]"],
+      ["dyn-1", false, "found\n"],
+      ["web-1", true, ""],
+      ["img-1", true, ""],
+      ["plan-1", true, "1. read\n2. fix"],
+      ["fc-1", false, "Changes failed"],
+    ]);
+    expect(h.of("tool.result").at(-1)?.edits).toEqual([{ path: "/w/a.txt", newText: "hello" }]);
+    expect(h.of("notice").map((notice) => [notice.level, notice.text, notice.retrying])).toEqual([
+      ["info", "Codex compacted the conversation to fit its context window", undefined],
+      ["warn", "Bad key: model_x is unknown", undefined],
+      ["warn", "Low disk", undefined],
+      ["warn", "Reconnecting... 1/5", true],
+      ["warn", "Codex could not reach Velarin's tools: spawn ENOENT", undefined],
+    ]);
+    expect(h.of("session.meta").at(-1)).toEqual({ type: "session.meta", model: "b" });
+  });
+
   it("pages models at most twenty times", async () => {
     const h = harness({ endlessModels: true });
     const server = await h.start();

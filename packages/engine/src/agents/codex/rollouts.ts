@@ -58,7 +58,8 @@ function safeLocalPath(value: string): string | null {
 
 /** The rollout's bytes, decompressed when its name ends with ".zst". */
 export function rolloutBytes(path: string): Readable {
-  const file = createReadStream(path);
+  // Large reads: a rollout is read whole, and every chunk costs a round trip to the thread pool.
+  const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
   if (!path.endsWith(".zst")) return file;
   const out = new PassThrough();
   // fzstd may hand out views of its own window, which the line splitter must not keep.

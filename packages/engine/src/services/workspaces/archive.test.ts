@@ -216,6 +216,18 @@ describe("archiving and restoring a workspace", () => {
     expectWork(world, workspace.path);
   });
 
+  it("adopts another branch checked out in the worktree, and keeps the branch of a detached HEAD on it", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    git(world, workspace.path, "checkout", "-q", "-b", "other");
+    const archived = await service.archive(workspace.id);
+    expect(archived).toMatchObject({ branch: "other", placeholderBranch: false, prCache: null });
+
+    const second = await service.create({ repositoryId: world.repository.id });
+    git(world, second.path, "checkout", "-q", "--detach");
+    expect((await service.archive(second.id)).branch).toBe(second.branch);
+  });
+
   it("archives a folder deleted by hand without the script, and remakes a gone branch at the archive commit", async () => {
     const { world, workspace, scriptRuns } = await archiveWorld();
     const service = world.engine.services.workspaces;
