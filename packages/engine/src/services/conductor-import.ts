@@ -365,7 +365,7 @@ export class ConductorImportService {
     await importConductorFavorites(settingsService, snapshot.favoriteModels, tally);
 
     if (options.importHistory) {
-      const history = this.ctx.services.transcriptImport as unknown as HistoryImport;
+      const history: HistoryImport = this.ctx.services.transcriptImport;
       let failed = 0;
       for (const chat of newChats) {
         if (!chat.resumes) continue;

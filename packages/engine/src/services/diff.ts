@@ -117,7 +117,7 @@ export class DiffService {
   }
 
   get sessions(): ChatLookup {
-    return this.ctx.services.sessions as unknown as ChatLookup;
+    return this.ctx.services.sessions;
   }
 
   async start(): Promise<void> {
