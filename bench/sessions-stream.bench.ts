@@ -96,7 +96,25 @@ export async function run(): Promise<void> {
     const bareRate = DELTAS / ((bareEnd - start) / 1000);
     const added = (streamed.latency - direct.latency) / DELTAS;
     console.log(
-      `${DELTAS} deltas: streamEvents ${Math.round(streamRate)}/s, bare bus ${Math.round(bareRate)}/s, throughput ratio ${(bareRate / streamRate).toFixed(2)}, added latency ${(added * 1000).toFixed(1)} µs per event`,
+      `${DELTAS} deltas: streamEvents ${Math.round(streamRate)}/s, bare bus ${Math.round(bareRate)}/s, throughput ratio ${(bareRate / streamRate).toFixed(2)}, added latency in bursts of ${BATCH} ${(added * 1000).toFixed(1)} µs per event`,
+    );
+    // One delta at a time: how much later the stream's consumer has it than the bare one.
+    const SINGLE = 2_000;
+    let streamLatency = 0;
+    let bareLatency = 0;
+    for (let at = 0; at < SINGLE; at++) {
+      const sentAt = performance.now();
+      const [viaStream, viaBus] = [stream.next(), bare.next()];
+      void service.record(live, { type: "assistant.delta", messageId: "m", text: "tok ", sentAt }, "t");
+      const got = await Promise.all([
+        viaStream.then(() => performance.now()),
+        viaBus.then(() => performance.now()),
+      ]);
+      streamLatency += got[0] - sentAt;
+      bareLatency += got[1] - sentAt;
+    }
+    console.log(
+      `one delta at a time: streamEvents ${((streamLatency / SINGLE) * 1000).toFixed(1)} µs, bare bus ${((bareLatency / SINGLE) * 1000).toFixed(1)} µs, added ${(((streamLatency - bareLatency) / SINGLE) * 1000).toFixed(1)} µs`,
     );
     await stream.return?.();
     await bare.return();
