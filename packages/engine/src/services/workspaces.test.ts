@@ -480,21 +480,39 @@ describe("creating a workspace on a new branch", () => {
     expect(error.extensions.details).toMatchObject({ workspaceId: record?.id });
   });
 
-  it("still succeeds when the first message is not sent, and logs it", async () => {
+  it.each([
+    ["stored with its failure", true],
+    ["refused before it was stored", false],
+  ])("never loses a first message that was not sent: %s", async (_case, stored) => {
     const world = await workspaceWorld();
     world.sessions.sendMessage = async () => {
-      throw new Error("agent missing");
+      throw new EngineError("EXTERNAL_COMMAND_FAILED", "agent missing");
     };
-    const record = await world.engine.services.workspaces.create({
-      repositoryId: world.repository.id,
-      prompt: "go",
-    });
-    expect(record.state).toBe("ready");
+    world.sessions.hasEvents = async () => stored;
+    const outcome = await world.engine.services.workspaces
+      .create({ repositoryId: world.repository.id, prompt: "go" })
+      .then(
+        (record) => ({ record, error: null }),
+        (error: EngineError) => ({ record: null, error }),
+      );
+    const [made] = await world.engine.services.workspaces.list(world.repository.id);
+    expect(made?.state).toBe("ready");
     expect(world.logs).toContainEqual({
       level: "warn",
       message: "The first message was not sent",
-      context: { workspaceId: record.id, error: "agent missing" },
+      context: { workspaceId: made?.id, error: "agent missing" },
     });
+    if (stored) {
+      // The chat keeps the message with the failure shown.
+      expect(outcome.record?.id).toBe(made?.id);
+      return;
+    }
+    // Nothing kept it: the error carries the text back, naming the workspace it made.
+    expect(outcome.error?.code).toBe("EXTERNAL_COMMAND_FAILED");
+    expect(outcome.error?.message).toBe(
+      `The workspace ${made?.name} was created, but its first message could not be sent: agent missing`,
+    );
+    expect(outcome.error?.extensions.details).toMatchObject({ workspaceId: made?.id, messageText: "go" });
   });
 });
 

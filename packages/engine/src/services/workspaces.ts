@@ -442,13 +442,33 @@ export class WorkspacesService {
       this.logFailure("Setup did not start", record, error);
     }
 
-    const chat = await this.openFirstChat(record, request);
     const message = issue ? issuePrompt(issue, request.prompt) : (request.prompt ?? "");
+    const chat = await this.openFirstChat(record, request, message);
     if (message.trim() !== "") {
       try {
         await this.sessions.sendMessage({ sessionId: chat.id, text: message });
       } catch (error) {
         this.logFailure("The first message was not sent", record, error);
+        // Once stored, the chat shows the message with its failure; before that, the error must carry
+        // it back so the window can put it in the composer again.
+        const stored = await Promise.resolve()
+          .then(() => this.sessions.hasEvents(chat.id))
+          .catch(() => false);
+        if (!stored) {
+          throw new EngineError(
+            isEngineError(error) ? error.code : "INTERNAL",
+            `The workspace ${record.name} was created, but its first message could not be sent: ${errorMessage(error)}`,
+            {
+              cause: error,
+              details: {
+                workspaceId: record.id,
+                workspaceName: record.name,
+                sessionId: chat.id,
+                messageText: message,
+              },
+            },
+          );
+        }
       }
     }
     return this.require(record.id);
@@ -465,6 +485,7 @@ export class WorkspacesService {
   private async openFirstChat(
     record: Workspace,
     request: ParsedCreateWorkspaceInput,
+    message: string,
   ): Promise<{ id: string }> {
     const chat: FirstChatInput = { workspaceId: record.id };
     if (request.agentProfileId != null) chat.agentProfileId = request.agentProfileId;
@@ -476,6 +497,7 @@ export class WorkspacesService {
       return await this.sessions.create(chat);
     } catch (error) {
       const details: ErrorDetails = { workspaceId: record.id, workspaceName: record.name };
+      if (message.trim() !== "") details.messageText = message;
       throw new EngineError(
         isEngineError(error) ? error.code : "INTERNAL",
         `The workspace ${record.name} was created, but its first chat could not be opened: ${errorMessage(error)}`,

@@ -8,6 +8,8 @@ import type { FirstChatInput } from "../workspaces.ts";
 export interface SessionsForWorkspaces {
   create(input: FirstChatInput): Promise<{ id: string }>;
   sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
+  /** Whether the chat has stored anything yet (its first message among it). */
+  hasEvents(sessionId: string): Promise<boolean>;
   /** Every live agent of the workspace shut down, its events stored. */
   stopWorkspaceSessions(workspaceId: string): Promise<void>;
   /** Settles once no agent of the workspace is still being stopped. */

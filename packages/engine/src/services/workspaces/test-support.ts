@@ -22,6 +22,8 @@ export interface FakeSessions {
   sent: Array<{ sessionId: string; text: string }>;
   create(input: FirstChatInput): Promise<{ id: string }>;
   sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
+  /** A chat counts as having stored events once a message was handed to it. */
+  hasEvents(sessionId: string): Promise<boolean>;
   /** Makes the next `create` calls fail with this error. */
   failCreate: Error | null;
   /** The workspace ids whose agents were stopped, one entry per call. */
@@ -67,6 +69,9 @@ export function fakeSessions(db?: Engine["db"]): FakeSessions {
     async sendMessage(input) {
       sessions.sent.push(input);
       return {};
+    },
+    async hasEvents(sessionId) {
+      return sessions.sent.some((message) => message.sessionId === sessionId);
     },
     async stopWorkspaceSessions(workspaceId) {
       sessions.stopped.push(workspaceId);
