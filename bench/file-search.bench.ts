@@ -1,7 +1,7 @@
 // Ranking a large workspace's paths for one keystroke of an "@" mention, against the least a
-// keystroke can cost: one includes() pass over paths already in lower case, which is what the
-// ranking holds (with more) for a listing after its first keystroke. The first keystroke on a new listing
-// (cold, which indexes every path once) is printed beside the warm ones.
+// keystroke can cost: one includes() pass over paths already in lower case, which the ranking
+// holds, with more, for a listing after its first keystroke. The first keystroke on a new
+// listing (cold, which indexes every path once) is printed beside the warm ones.
 import { rankFiles } from "../packages/engine/src/services/file-search.ts";
 
 const PATHS = 100_000;
