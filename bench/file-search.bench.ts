@@ -1,7 +1,7 @@
 // Ranking a large workspace's paths for one keystroke of an "@" mention, against the least a
-// keystroke can cost: one includes() pass over paths already in lower case, which is what the
-// ranking holds for a listing after its first keystroke. The first keystroke on a new listing
-// (cold, which lowers every path once) is printed beside the warm ones.
+// keystroke can cost: one includes() pass over paths already in lower case, which the ranking
+// holds, with more, for a listing after its first keystroke. The first keystroke on a new
+// listing (cold, which indexes every path once) is printed beside the warm ones.
 import { rankFiles } from "../packages/engine/src/services/file-search.ts";
 
 const PATHS = 100_000;
@@ -51,7 +51,7 @@ function perKeystroke(work: (needle: string) => unknown): number {
 }
 
 function coldKeystroke(paths: readonly string[]): number {
-  // a new listing each round: the lower-case copy is made again
+  // a new listing each round: its index is made again
   let total = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const listing = Object.freeze([...paths]);

@@ -114,8 +114,12 @@ function pathIndex(files: readonly string[]): PathIndex {
   return index;
 }
 
+// Upper-case letters share the bit of every other character lowering may change.
+const MAY_CHANGE = 1 << 31;
+
 const ASCII_BITS = new Int32Array(128).map((_, code) => {
   if (code >= 97 && code <= 122) return 1 << (code - 97);
+  if (code >= 65 && code <= 90) return MAY_CHANGE;
   if (code >= 48 && code <= 57) return 1 << 26;
   if (code === 46) return 1 << 27;
   if (code === 47) return 1 << 28;
@@ -125,7 +129,7 @@ const ASCII_BITS = new Int32Array(128).map((_, code) => {
 
 /** A text can hold the needle only where it holds every kind of character the needle does. */
 function charBit(code: number): number {
-  return code < 128 ? (ASCII_BITS[code] as number) : 1 << 31;
+  return code < 128 ? (ASCII_BITS[code] as number) : MAY_CHANGE;
 }
 
 function charsOf(text: string): number {
@@ -148,29 +152,40 @@ function buildIndex(files: readonly string[]): PathIndex {
     openCount: 0,
   };
   for (let i = 0; i < count; i += 1) {
-    const lower = (files[i] as string).toLowerCase();
-    index.lower[i] = lower;
-    index.length[i] = lower.length;
-    // one pass from the end: the file name's characters come first
-    let bits = 0;
-    let nameBits = -1;
-    let slashes = 0;
-    for (let at = lower.length - 1; at >= 0; at -= 1) {
-      const code = lower.charCodeAt(at);
-      if (code === 47) {
-        if (slashes === 0) {
-          nameBits = bits;
-          index.nameStart[i] = at + 1;
-        }
-        slashes += 1;
-      }
-      bits |= charBit(code);
-    }
-    index.nameChars[i] = slashes === 0 ? bits : nameBits;
-    index.pathChars[i] = bits;
-    index.depth[i] = slashes + 1;
+    const path = files[i] as string;
+    // most paths are already in lower case: only those that may not are lowered, and looked at again
+    if ((describePath(index, i, path) & MAY_CHANGE) !== 0) describePath(index, i, path.toLowerCase());
   }
   return index;
+}
+
+/** Fills in path `i` of the index from its lower-case form; gives the characters it holds. */
+function describePath(index: PathIndex, i: number, lower: string): number {
+  index.lower[i] = lower;
+  index.length[i] = lower.length;
+  // one pass from the end: the file name's characters come first
+  let bits = 0;
+  let nameBits = 0;
+  let slashes = 0;
+  for (let at = lower.length - 1; at >= 0; at -= 1) {
+    const code = lower.charCodeAt(at);
+    if (code === 47) {
+      if (slashes === 0) {
+        nameBits = bits;
+        index.nameStart[i] = at + 1;
+      }
+      slashes += 1;
+    }
+    bits |= charBit(code);
+  }
+  if (slashes === 0) {
+    nameBits = bits;
+    index.nameStart[i] = 0;
+  }
+  index.nameChars[i] = nameBits;
+  index.pathChars[i] = bits;
+  index.depth[i] = slashes + 1;
+  return bits;
 }
 
 function rankByNeedle(files: readonly string[], index: PathIndex, needle: string, limit: number): string[] {
