@@ -183,6 +183,16 @@ describe("a chat through the API", () => {
     expect((await api.engine.services.sessions.require(api.chatId)).permissionMode).toBe("acceptEdits");
   });
 
+  it("offers a new chat its agent's commands before the agent reported any", async () => {
+    const api = await chatApi();
+    const shown = await api.ok<{ session: { slashCommands: Array<{ name: string }> } }>(
+      "query ($s: ID!) { session(id: $s) { slashCommands { name description sigil } } }",
+      { s: api.chatId },
+    );
+    expect(Array.isArray(shown.session.slashCommands)).toBe(true);
+    expect(shown.session.slashCommands.every((command) => command.name !== "")).toBe(true);
+  });
+
   it("refuses to fork a chat whose agent cannot, with the reason the chat shows", async () => {
     const api = await chatApi();
     const acp = await api.world.addChat({ agentProfileId: "gemini", agentKind: "acp" });
