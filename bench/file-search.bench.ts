@@ -26,9 +26,11 @@ function syntheticPaths(count: number): string[] {
   ];
   const extensions = [".ts", ".tsx", ".css", ".md", ".json"];
   let seed = 42;
+  // 32-bit arithmetic, and the high bits: a product of doubles past 2^53 loses its low bits, and
+  // an LCG's low bits repeat early, which left most words out of the tree
   const next = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed;
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    return seed >>> 16;
   };
   const paths: string[] = [];
   for (let i = 0; i < count; i += 1) {

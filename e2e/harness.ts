@@ -15,7 +15,6 @@ import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
-import { onCleanup } from "../packages/engine/test/kit.ts";
 import { type Application, type ApplicationDeps, createApplication } from "../src/main/application.ts";
 import { ChromiumPlatform, type ChromiumWindow } from "../src/main/platform/chromium.ts";
 
@@ -97,12 +96,18 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      // As on a signal: the test's own quit never asks.
+      app.quitGuard.allowQuit();
       platform.quit();
       await exit;
     })();
     return closing;
   };
-  if (options.closeAfterTest !== false) onCleanup(close);
+  if (options.closeAfterTest !== false) {
+    // Loaded only here, so a benchmark can start a shell outside the test runner.
+    const { onCleanup } = await import("../packages/engine/test/kit.ts");
+    onCleanup(close);
+  }
   const launching = app.launch();
   let failed: unknown = null;
   launching.catch((error: unknown) => {

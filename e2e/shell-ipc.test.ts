@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -23,6 +24,7 @@ let dataDir: string;
 let opened: string;
 let home: string;
 let raw: CDPSession;
+let binDir: string;
 
 const evaluate = <T>(expression: string) => shell.page.evaluate(expression) as Promise<T>;
 const openedUrls = () => readFileSync(opened, "utf8").split("\n").filter(Boolean);
@@ -58,6 +60,16 @@ beforeAll(async () => {
   writeFileSync(opened, "");
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
+  binDir = bin;
+  const fakes: Record<string, string> = {
+    zenity: `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/zenity-args'\n[ -e '${bin}/cancel' ] && exit 1\necho /chosen/folder\n`,
+    "notify-send": `#!/bin/sh\nprintf '%s\\n' "$@" > '${bin}/notify-args'\necho default\n`,
+    xclip: `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`,
+  };
+  for (const [name, script] of Object.entries(fakes)) {
+    writeFileSync(join(bin, name), script);
+    chmodSync(join(bin, name), 0o755);
+  }
   shell = await startShell({
     dataDir,
     env: { PATH: `${bin}:${process.env.PATH}`, HOME: home },
@@ -265,8 +277,14 @@ describe("the app origin", () => {
       "https://example.com/followed",
       "https://example.com/opened",
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await shell.browser.pages()).length).toBe(1);
+    // New windows are closed as they appear.
+    let pages = 0;
+    for (let i = 0; i < 100; i++) {
+      pages = (await shell.browser.pages()).length;
+      if (pages === 1) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(pages).toBe(1);
     expect(
       readdirSync(home).filter((name) => name !== ".config" && name !== ".cache" && name !== ".pki"),
     ).toEqual([]);
@@ -294,5 +312,88 @@ describe("menu keys", () => {
       window.dispatchEvent(event);
     })`);
     expect(closeTab).toEqual({ prevented: true, command: { id: "close-tab" } });
+  });
+});
+
+describe("system calls", () => {
+  it("picks a folder from the engine's home, and a cancel gives null", async () => {
+    await backToApp();
+    const chosen = await evaluate<string | null>(
+      `vl.dialog.openDirectory({ title: "Add", defaultPath: "~/projects" })`,
+    );
+    expect(chosen).toBe("/chosen/folder");
+    const args = readFileSync(join(binDir, "zenity-args"), "utf8").split("\n");
+    expect(args).toContain(`--filename=${join(shell.engine.options.homeDir, "projects")}/`);
+    expect(args).toContain("--title=Add");
+    writeFileSync(join(binDir, "cancel"), "");
+    expect(await evaluate<string | null>("vl.dialog.openDirectory()")).toBeNull();
+    rmSync(join(binDir, "cancel"));
+  });
+
+  it("round-trips the clipboard and opens links by the allow-list", async () => {
+    await evaluate(`vl.clipboard.writeText("copied ü\\u0001 text")`);
+    expect(await evaluate<string>("vl.clipboard.readText()")).toBe("copied ü\u0001 text");
+    const long = `https://example.com/${"a".repeat(8_192 - 20)}`;
+    expect(long).toHaveLength(8_192);
+    expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(long)})`)).toBe(true);
+    const tooLong = await evaluate<string>(
+      `vl.openExternal(${JSON.stringify(`${long}a`)}).then(String, (e) => e.message)`,
+    );
+    expect(tooLong).toMatch(/^Invalid payload: url:/);
+    expect(await evaluate<boolean>(`vl.openExternal("http://192.168.1.20/")`)).toBe(false);
+  });
+
+  it("tells the GitHub service only of a changed focus", async () => {
+    const active = vi.spyOn(shell.engine.services.github, "setActiveWorkspace");
+    await evaluate(`vl.setFocusContext({ workspaceId: "w1" })`);
+    await evaluate(`vl.setFocusContext({ workspaceId: "w1", sessionId: null })`);
+    await evaluate(`vl.setFocusContext({ workspaceId: "w2", sessionId: "s" })`);
+    await waitFor(() => active.mock.calls.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(active.mock.calls).toEqual([["w1"], ["w2"]]);
+    active.mockRestore();
+  });
+
+  it("reads a chat's image from the attachments folder", async () => {
+    const chat = join(shell.engine.paths.attachmentsDir, "chat-1");
+    mkdirSync(chat, { recursive: true });
+    writeFileSync(join(chat, "i.PNG"), "png bytes");
+    const image = await evaluate<unknown>(`vl.attachments.read(${JSON.stringify(join(chat, "i.PNG"))})`);
+    expect(image).toEqual({
+      mediaType: "image/png",
+      dataBase64: Buffer.from("png bytes").toString("base64"),
+    });
+    expect(
+      await evaluate<unknown>(`vl.attachments.read(${JSON.stringify(join(dataDir, "velarin.db.png"))})`),
+    ).toBeNull();
+  });
+
+  it("reads the notices once, and opens Chromium's licence through the opener", async () => {
+    const first = await evaluate<{ packages: unknown; files: Record<string, boolean> }>("vl.licenses.read()");
+    expect(first.files).toMatchObject({ platform: true, chromium: true });
+    expect(await evaluate("vl.licenses.read()")).toEqual(first);
+    expect(await evaluate<boolean>(`vl.licenses.open("platform")`)).toBe(true);
+    await waitFor(() => openedUrls().includes("/usr/share/doc/chromium/copyright"));
+    const unknown = await evaluate<string>(`vl.licenses.open("other").then(String, (e) => e.message)`);
+    expect(unknown).toMatch(/^Invalid payload: file:/);
+  });
+
+  it("opens the chat of a clicked notification in the page", async () => {
+    await backToApp();
+    const command = shell.page.evaluate(`new Promise((resolve) => {
+      const off = vl.onMenuCommand((c) => { if (c.id === "open-session") { off(); resolve(c); } });
+    })`);
+    shell.engine.services.notificationSink.notify({
+      reason: "turn_completed",
+      title: "oslo",
+      body: "Fix: <b>done</b> & pushed",
+      workspaceId: "w-elsewhere",
+      sessionId: "s-1",
+      sound: false,
+    });
+    expect(await command).toEqual({ id: "open-session", workspaceId: "w-elsewhere", sessionId: "s-1" });
+    expect(readFileSync(join(binDir, "notify-args"), "utf8")).toContain(
+      "Fix: &lt;b&gt;done&lt;/b&gt; &amp; pushed",
+    );
   });
 });

@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the main process and the bridge with esbuild, and the renderer
 // with vite when it exists (else a placeholder page).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -45,16 +45,27 @@ main{display:flex;height:100%;align-items:center;justify-content:center}</style>
 </html>
 `;
 
+/** Builds into a fresh folder and swaps it in, so a running copy never serves half a build. */
 export function buildRenderer() {
   const config = join(root, "src/renderer/vite.config.ts");
+  const target = join(out, "renderer");
+  const fresh = `${target}.${process.pid}.new`;
+  rmSync(fresh, { recursive: true, force: true });
   if (existsSync(config)) {
     const vite = join(root, "node_modules", ".bin", "vite");
-    const r = spawnSync(vite, ["build", "--config", config], { cwd: root, stdio: "inherit" });
+    const r = spawnSync(vite, ["build", "--config", config, "--outDir", fresh, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (r.status !== 0) throw new Error("The renderer build failed");
-    return;
+  } else {
+    mkdirSync(fresh, { recursive: true });
+    writeFileSync(join(fresh, "index.html"), PLACEHOLDER);
   }
-  mkdirSync(join(out, "renderer"), { recursive: true });
-  writeFileSync(join(out, "renderer", "index.html"), PLACEHOLDER);
+  const old = `${target}.${process.pid}.old`;
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

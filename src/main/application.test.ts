@@ -78,6 +78,12 @@ describe("application life", () => {
       "theme bus listener",
       "native-theme listener",
       "GraphQL channel",
+      "terminal channel",
+      "system calls",
+      "notification sink",
+      "keep-awake",
+      "attachments",
+      "notices",
       "engine",
       "log",
     ]);

@@ -9,8 +9,16 @@ import { createGraphQLContext } from "../../packages/engine/src/graphql/context.
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { FocusTracker } from "./host/focus.ts";
+import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
+import { DesktopNotificationSink } from "./host/notifications.ts";
+import { QuitGuard, type StopDecision } from "./host/quit-guard.ts";
+import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
+import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
+import { registerSystemIpc } from "./ipc/system.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
@@ -23,20 +31,6 @@ import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
 const BACKGROUND_COLOR = "#0b0b0c";
 
-export type QuitAnswer = "proceed" | "cancel";
-
-/** Asks before quitting while agents work; a signal lets the next quit through without asking. */
-export interface QuitGuardLike {
-  allowQuit(): void;
-  confirm(action: "quit" | "update"): Promise<QuitAnswer>;
-}
-
-/** Quits without asking, until the question exists. */
-const proceedingQuitGuard: QuitGuardLike = {
-  allowQuit() {},
-  confirm: async () => "proceed",
-};
-
 export interface ApplicationDeps {
   platform: ShellPlatform;
   env: NodeJS.ProcessEnv;
@@ -48,7 +42,6 @@ export interface ApplicationDeps {
   createEngine?: typeof createRealEngine;
   /** Signals, unhandled rejections and the temporary folder's removal; off in the test harness. */
   processHooks?: boolean;
-  quitGuard?: QuitGuardLike;
   /** Told the name of each release step as shutdown runs it. */
   onShutdownStep?: (name: string) => void;
 }
@@ -70,6 +63,7 @@ export interface Application {
   readonly mainWindow: ShellWindow | null;
   /** Settles once the engine's terms-gated start has run (never fails). */
   readonly started: Promise<void> | null;
+  readonly quitGuard: QuitGuard;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -117,7 +111,6 @@ function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
 export function createApplication(deps: ApplicationDeps): Application {
   const { platform, env } = deps;
   const makeEngine = deps.createEngine ?? createRealEngine;
-  const quitGuard = deps.quitGuard ?? proceedingQuitGuard;
 
   // Module state, fixed at load.
   const smoke = env.VL_SMOKE === "1";
@@ -139,8 +132,17 @@ export function createApplication(deps: ApplicationDeps): Application {
   const layout = appLayout(deps.appDir, platform.packaged);
 
   let mainWindow: ShellWindow | null = null;
-  let openWindow: (() => Promise<ShellWindow>) | null = null;
   let engine: Engine | null = null;
+  const quitGuard = new QuitGuard({
+    working: async () => (engine ? engine.services.sessions.working() : []),
+    asksFirst: async () =>
+      !smoke && engine !== null && (await engine.services.settings.get()).confirmQuitWhileWorking,
+    stopAsking: async () => {
+      await engine?.services.settings.update({ confirmQuitWhileWorking: false });
+    },
+    ask: (options) => platform.showMessageBox(options),
+  });
+  let openWindow: (() => Promise<ShellWindow>) | null = null;
   let started: Promise<void> | null = null;
   let shutdownRun: Promise<void> | null = null;
   let readyToQuit = false;
@@ -227,8 +229,10 @@ export function createApplication(deps: ApplicationDeps): Application {
   };
 
   const trusted = new TrustedRenderers(origin);
+  const focus = new FocusTracker();
   const router = new IpcRouter(trusted, logger);
   let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
+  let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
 
   const sendCommand = (command: AppCommand) => {
     const window = mainWindow;
@@ -251,7 +255,10 @@ export function createApplication(deps: ApplicationDeps): Application {
     });
     trusted.register(window);
     router.attach(window);
-    const release = () => graphqlIpc?.releaseContents(window.id);
+    const release = () => {
+      graphqlIpc?.releaseContents(window.id);
+      ptyIpc?.releaseContents(window.id);
+    };
     window.on("navigate", release);
     window.on("destroyed", release);
     if (smoke || isDevelopment) {
@@ -309,7 +316,17 @@ export function createApplication(deps: ApplicationDeps): Application {
         );
       },
     });
-    // Host services come here; until they exist the engine's no-op ones serve.
+    // Host services, in order; the updater is not built, so the engine's no-op one serves.
+    focus.onChange((context) => engine?.services.github.setActiveWorkspace(context.workspaceId));
+    const keepAwake = new PowerSaveKeepAwake(env, logger.child("keep-awake"));
+    const notificationSink = new DesktopNotificationSink({
+      getWindow: () => mainWindow,
+      showWindow: showMainWindow,
+      focus,
+      sendCommand,
+      logger: logger.child("notifications"),
+      env,
+    });
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -320,6 +337,8 @@ export function createApplication(deps: ApplicationDeps): Application {
         packaged: platform.packaged,
       }),
       logger: logger.child("engine"),
+      notificationSink,
+      keepAwake,
     });
     engine = created;
     const accepted = (await created.services.terms.status()).accepted;
@@ -346,7 +365,39 @@ export function createApplication(deps: ApplicationDeps): Application {
       logEveryError: smoke,
     });
     graphqlIpc = gql;
-    // The terminal channel, system calls, attachments and notices join here, in this order.
+    const pty = registerPtyIpc({ router, engine: created, logger });
+    ptyIpc = pty;
+    const system = registerSystemIpc({
+      router,
+      focus,
+      logger: logger.child("system"),
+      homeDir: created.options.homeDir,
+      env,
+      openExternalUrl,
+    });
+    const attachments = registerAttachmentIpc({
+      router,
+      attachmentsDir: created.paths.attachmentsDir,
+      logger,
+    });
+    const licenses = registerLicenseIpc({
+      router,
+      paths: licensePaths({
+        appDir: deps.appDir,
+        resourcesPath: layout.resourcesPath,
+        packaged: platform.packaged,
+        browser: platform.browserExecutable(),
+      }),
+      logger,
+      openPath: (path) => platform.openExternal(path),
+    });
+    // The host services' releases join here, between the attachments and the system calls.
+    disposers.push({ name: "notices", run: () => licenses.dispose() });
+    disposers.push({ name: "attachments", run: () => attachments.dispose() });
+    disposers.push({ name: "keep-awake", run: () => keepAwake.dispose() });
+    disposers.push({ name: "notification sink", run: () => notificationSink.dispose() });
+    disposers.push({ name: "system calls", run: () => system.dispose() });
+    disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
     await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});
@@ -424,7 +475,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       if (readyToQuit) return;
       request.preventDefault();
       void (async () => {
-        let answer: QuitAnswer;
+        let answer: StopDecision;
         try {
           answer = await quitGuard.confirm("quit");
         } catch (error) {
@@ -467,6 +518,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     get started() {
       return started;
     },
+    quitGuard,
     launch,
     showMainWindow,
     sendCommand,

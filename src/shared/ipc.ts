@@ -74,11 +74,13 @@ export interface PtyExit {
 
 export interface PtySession {
   id: string;
-  title?: string;
-  kind?: string;
-  running?: boolean;
-  replay?: string;
-  exit?: PtyExit | null;
+  workspaceId: string;
+  kind: "shell" | "run" | "setup";
+  title: string;
+  running: boolean;
+  exit: PtyExit | null;
+  /** The terminal's buffered output, shown first. */
+  scrollback: string;
 }
 
 export interface FocusContext {

@@ -1,6 +1,7 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { forkCodexThread } from "./agents/codex/driver.ts";
 import { LocalMcpHost } from "./agents/mcp/host.ts";
 import {
   type AgentDriverFactories,
@@ -166,10 +167,11 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
         ? input.createTerminalManager(ctx)
         : new PtyTerminalManager(ctx),
       mcpHost: new LocalMcpHost(ctx),
-      agentDrivers: createAgentDriverRegistry({
-        ...defaultAgentDriverFactories,
-        ...input.agentDriverFactories,
-      }),
+      // The sessions service forks Codex threads through the registry.
+      agentDrivers: Object.assign(
+        createAgentDriverRegistry({ ...defaultAgentDriverFactories, ...input.agentDriverFactories }),
+        { forkCodexThread },
+      ),
       repositories: new RepositoriesService(ctx),
       workspaces: new WorkspacesService(ctx),
       branchSync: new BranchSyncService(ctx),

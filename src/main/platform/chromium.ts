@@ -9,10 +9,12 @@ import { join } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
+import { MESSAGE_BOX_BINDING, messageBoxPage } from "./message-box.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 import type {
   AboutPanel,
   IpcSender,
+  MessageBoxRequest,
   OriginHandler,
   PlatformEvents,
   QuitRequest,
@@ -82,12 +84,18 @@ function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-// Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds.
+// Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
+// a page that paints only its background counts from its first paint.
 const FIRST_PAINT = `new Promise((resolve) => {
-  const done = (entry) => { if (entry) resolve(performance.timeOrigin + entry.startTime); };
-  new PerformanceObserver((list) => done(list.getEntriesByName("first-contentful-paint")[0]))
-    .observe({ type: "paint", buffered: true });
-  setTimeout(() => resolve(null), 5000);
+  let first = null;
+  const at = (entry) => performance.timeOrigin + entry.startTime;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") resolve(at(entry));
+      else if (entry.name === "first-paint") first = at(entry);
+    }
+  }).observe({ type: "paint", buffered: true });
+  setTimeout(() => resolve(first), 3000);
 })`;
 
 let nextWindowId = 1;
@@ -218,6 +226,13 @@ export class ChromiumWindow implements ShellWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  async isFocused(): Promise<boolean> {
+    if (this.destroyed || this.minimized) return false;
+    return (
+      this.page.evaluate("document.visibilityState === 'visible' && document.hasFocus()") as Promise<boolean>
+    ).catch(() => false);
   }
 
   private async setWindowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
@@ -400,6 +415,58 @@ export class ChromiumPlatform implements ShellPlatform {
   setDockIcon(_path: string): void {}
   hideDock(): void {}
 
+  /** The question windows open now (tests press their buttons over DevTools). */
+  readonly messageBoxes = new Set<Page>();
+
+  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+    if (!this.executable) throw new Error("The platform is not ready");
+    const profileDir = `${this.profileDir}-dialog`;
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    const browser = await puppeteer.launch({
+      executablePath: this.executable,
+      pipe: true,
+      headless: this.headless,
+      ignoreDefaultArgs: true,
+      args: launchArgs(profileDir, { backgroundColor: "#1b1b1e", width: 460, height: 260 }, this.headless),
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.env,
+    });
+    const pid = browser.process()?.pid;
+    if (pid) this.browserPids.add(pid);
+    const cancel = { response: request.cancelId, checkboxChecked: false };
+    try {
+      const page = await firstPage(browser);
+      const cdp = await page.createCDPSession();
+      const answered = new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
+        cdp.on("Runtime.bindingCalled", (event) => {
+          if (event.name !== MESSAGE_BOX_BINDING) return;
+          try {
+            const value = JSON.parse(event.payload) as { response?: unknown; checkboxChecked?: unknown };
+            const response = Number.isInteger(value.response) ? (value.response as number) : request.cancelId;
+            resolve({ response, checkboxChecked: value.checkboxChecked === true });
+          } catch {
+            resolve(cancel);
+          }
+        });
+        browser.on("disconnected", () => resolve(cancel));
+      });
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: MESSAGE_BOX_BINDING });
+      await page.setContent(messageBoxPage(request));
+      this.messageBoxes.add(page);
+      const answer = await answered;
+      this.messageBoxes.delete(page);
+      return answer;
+    } finally {
+      await browser.close().catch(() => {});
+      killGroup(pid);
+      if (pid) this.browserPids.delete(pid);
+    }
+  }
+
   showErrorBox(title: string, text: string): void {
     process.stderr.write(`${title}: ${text}\n`);
   }
@@ -424,6 +491,10 @@ export class ChromiumPlatform implements ShellPlatform {
 
   setSpellChecker(enabled: boolean): void {
     this.spellChecker = enabled;
+  }
+
+  browserExecutable(): string | null {
+    return this.executable;
   }
 
   setSecurityPolicy(policy: SecurityPolicy): void {

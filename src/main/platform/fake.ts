@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type {
   AboutPanel,
   IpcSender,
+  MessageBoxRequest,
   OriginHandler,
   PlatformEvents,
   QuitRequest,
@@ -43,6 +44,10 @@ export class FakeWindow implements ShellWindow {
   }
   isMinimized(): boolean {
     return this.minimized;
+  }
+  focused = true;
+  async isFocused(): Promise<boolean> {
+    return this.focused && !this.minimized;
   }
   async restore(): Promise<void> {
     this.minimized = false;
@@ -162,6 +167,13 @@ export class FakePlatform implements ShellPlatform {
   setAppUserModelId(_id: string): void {}
   setDockIcon(_path: string): void {}
   hideDock(): void {}
+  readonly messageBoxes: MessageBoxRequest[] = [];
+  /** The answer the next message box gives; the test sets it. */
+  messageBoxAnswer = { response: 0, checkboxChecked: false };
+  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+    this.messageBoxes.push(request);
+    return this.messageBoxAnswer;
+  }
   showErrorBox(title: string, text: string): void {
     this.errorBoxes.push({ title, text });
   }
@@ -178,6 +190,9 @@ export class FakePlatform implements ShellPlatform {
   }
   policy: SecurityPolicy | null = null;
   readonly opened: string[] = [];
+  browserExecutable(): string | null {
+    return null;
+  }
   setSecurityPolicy(policy: SecurityPolicy): void {
     this.policy = policy;
   }

@@ -46,6 +46,8 @@ export interface ShellWindow {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isMinimized(): boolean;
+  /** Whether the user can see the window and it has the keyboard. */
+  isFocused(): Promise<boolean>;
   restore(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
@@ -93,6 +95,15 @@ export interface SecurityPolicy {
   onExternalUrl(url: string): void;
 }
 
+export interface MessageBoxRequest {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+}
+
 export interface ShellPlatform {
   /** The operating system's platform id. */
   readonly os: NodeJS.Platform;
@@ -113,11 +124,15 @@ export interface ShellPlatform {
   setDockIcon(path: string): void;
   hideDock(): void;
   showErrorBox(title: string, text: string): void;
+  /** A question in a window of its own (the main window may be gone); closing it is the cancel button. */
+  showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }>;
   setNativeThemeSource(source: ThemeSource): Promise<void>;
   nativeThemeIsDark(): boolean;
   /** Applies to browser launches from now on (a running browser keeps its setting). */
   setSpellChecker(enabled: boolean): void;
   setSecurityPolicy(policy: SecurityPolicy): void;
+  /** The browser program the windows run in, once ready. */
+  browserExecutable(): string | null;
   /** Hands a URL to the desktop's opener (the user's browser), never through a shell. */
   openExternal(url: string): Promise<void>;
   /** Serves an origin from the shell; requests for every other origin fail. */

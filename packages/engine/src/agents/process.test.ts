@@ -112,6 +112,32 @@ describe("AgentProcess exit reports", () => {
     await agent.stop();
   });
 
+  it("keeps credentials in its error output out of the log and the exit report", async () => {
+    const dir = scratchDir();
+    const logged: unknown[] = [];
+    const recording = {
+      ...logger,
+      debug: (_message: string, context?: unknown) => void logged.push(context),
+    };
+    const agent = new AgentProcess(
+      writeProgram(
+        dir,
+        "agent.sh",
+        `#!/bin/sh\necho "proxy https://user:hunter2@proxy.example/ refused" >&2\nexit 1\n`,
+      ),
+      [],
+      { cwd: dir, env },
+      recording,
+    );
+    const exit = await agent.exited;
+    expect(agent.describeExit("Codex", exit)).toBe(
+      "Codex exited with code 1: proxy https://proxy.example/ refused",
+    );
+    expect(JSON.stringify(logged)).not.toContain("hunter2");
+    expect(JSON.stringify(logged)).toContain("proxy.example");
+    await agent.stop();
+  });
+
   it("reports a program that cannot start without throwing", async () => {
     const dir = scratchDir();
     const agent = new AgentProcess(join(dir, "missing-agent"), [], { cwd: dir, env }, logger);

@@ -122,7 +122,7 @@ export class AgentProcess {
       : exit.signal
         ? `stopped by ${exit.signal}`
         : `exited with code ${exit.code}`;
-    const tail = this.tail.trim();
+    const tail = redactUrlCredentials(this.tail).trim();
     return tail ? `${name} ${how}: ${tail}` : `${name} ${how}`;
   }
 

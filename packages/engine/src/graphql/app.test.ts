@@ -166,6 +166,22 @@ describe("settings through the API", () => {
     expect(data.termsOfUse.acceptedAt).toBe("2020-01-01T10:00:00.000Z");
   });
 
+  it("answers one availability per profile, and detecting again announces it", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const published: AppEvent[] = [];
+    api.engine.bus.on("app", (event) => published.push(event));
+    const SHOW = "profileId available resolvedPath error";
+    const first = await api.ok<{ agentAvailability: Array<{ profileId: string; available: boolean }> }>(
+      `{ agentAvailability { ${SHOW} } }`,
+    );
+    const profiles = (await api.engine.services.settings.get()).agentProfiles.map((profile) => profile.id);
+    expect(first.agentAvailability.map((entry) => entry.profileId)).toEqual(profiles);
+    expect(first.agentAvailability[0]).toMatchObject({ available: false, resolvedPath: null });
+    const again = await api.ok<{ detectAgents: unknown[] }>(`mutation { detectAgents { ${SHOW} } }`);
+    expect(again.detectAgents).toEqual(first.agentAvailability);
+    expect(published.map((event) => event.kind)).toContain("settings");
+  });
+
   it("sends the test notification to the host's sink", async () => {
     const shown: HostNotification[] = [];
     const api = await createApiEngine({

@@ -89,6 +89,19 @@ describe("the diff fields", () => {
   });
 });
 
+describe("a workspace's diff figures", () => {
+  it("answer the branch's totals, and null for a missing target", async () => {
+    const { f, ok } = await api();
+    f.write("two.txt", "a\nb\n");
+    const STATS = `query W($id: ID!) { workspace(id: $id) { diffStats { files additions deletions } } }`;
+    expect(await ok(STATS, { id: f.workspaceId })).toEqual({
+      workspace: { diffStats: { files: 1, additions: 2, deletions: 0 } },
+    });
+    f.setTarget("nowhere");
+    expect(await ok(STATS, { id: f.workspaceId })).toEqual({ workspace: { diffStats: null } });
+  });
+});
+
 describe("the review comment fields", () => {
   it("apply the comment rules and labels, and take the defaults for null side and mode", async () => {
     const { f, run, ok } = await api();

@@ -11,6 +11,7 @@ import {
 } from "../services/diff-comments.ts";
 import { builder, DiffModeEnum } from "./builder.ts";
 import { MAX_PATH_CHARACTERS, parseDiffSelection, parseId, parseInput, withoutNulls } from "./inputs.ts";
+import { WorkspaceRef } from "./refs.ts";
 
 export const filePathSchema = z.string().min(1).max(MAX_PATH_CHARACTERS);
 const branchCommitsLimit = z.number().int().min(1).max(1000);
@@ -121,6 +122,15 @@ export function registerDiffSlice(): void {
       authoredAt: t.field({ type: "DateTime", resolve: (commit) => commit.authoredAt }),
     }),
   });
+
+  builder.objectFields(WorkspaceRef, (t) => ({
+    diffStats: t.field({
+      type: DiffStatsRef,
+      nullable: true,
+      description: "The branch's lines against its target, cached; null while they cannot be computed.",
+      resolve: (workspace, _, { services }) => services.diff.getDiffStats(workspace.id),
+    }),
+  }));
 
   const DiffCommentInput = builder.inputType("DiffCommentInput", {
     description: "A user comment; lineEnd defaults to lineStart, side to new and mode to BRANCH.",

@@ -12,9 +12,10 @@ import type {
   ReviewThread,
   ReviewThreadComment,
 } from "../services/github.ts";
-import { builder } from "./builder.ts";
+import { confirmedPullRequestSchema } from "../services/github.ts";
+import { builder, MergeMethodEnum } from "./builder.ts";
 import { NO_NUL_MESSAGE, parseId, parseInput } from "./inputs.ts";
-import { SessionRef } from "./refs.ts";
+import { SessionRef, WorkspaceRef } from "./refs.ts";
 
 // The words become one argument of gh, which a NUL would cut short.
 const terminalSchema = z
@@ -24,18 +25,8 @@ const terminalSchema = z
   .max(200)
   .refine((name) => !name.includes("\0"), NO_NUL_MESSAGE);
 
-type WorkspaceActionKey = "createPr" | "codeReview" | "fixErrors" | "resolveConflicts";
-
-/** The workspace actions' operations this slice calls. */
-interface WorkspaceActions {
-  run(
-    workspaceId: string,
-    action: WorkspaceActionKey,
-    sessionId: string | null,
-    options: { terminal?: string },
-  ): Promise<SessionRow>;
-  sendReviewThreads(workspaceId: string, sessionId: string | null): Promise<SessionRow>;
-}
+/** The sessions service gives the actions its full chat records; the actions type only what they read. */
+const chatRecord = (chat: Promise<unknown>) => chat as Promise<SessionRow>;
 
 const optionalId = (value: string | number | null | undefined, label: string) =>
   value == null ? null : parseId(value, label);
@@ -159,6 +150,15 @@ export function registerGitHubSlice(): void {
     }),
   });
 
+  builder.objectField(WorkspaceRef, "pullRequest", (t) =>
+    t.field({
+      type: PullRequestRef,
+      nullable: true,
+      description: "The cached pull request of the branch; GitHub is not asked.",
+      resolve: (workspace, _, { services }) => services.github.cachedPullRequest(workspace),
+    }),
+  );
+
   builder.queryFields((t) => ({
     reviewThreads: t.field({
       type: [ReviewThreadRef],
@@ -200,14 +200,62 @@ export function registerGitHubSlice(): void {
           optionalId(args.sessionId, "sessionId"),
         ),
     }),
+    mergePullRequest: t.field({
+      type: WorkspaceRef,
+      description:
+        "Merges at the head the user confirmed (else the head read now), or turns auto-merge on; archives after it when the settings ask.",
+      args: {
+        workspaceId: t.arg.id({ required: true }),
+        method: t.arg({ type: MergeMethodEnum }),
+        auto: t.arg.boolean(),
+        expectedNumber: t.arg.int(),
+        expectedHeadSha: t.arg.string(),
+      },
+      resolve: (_, args, { services }) => {
+        const workspaceId = parseId(args.workspaceId, "workspaceId");
+        const confirmed =
+          args.expectedNumber == null && args.expectedHeadSha == null
+            ? null
+            : parseInput(
+                confirmedPullRequestSchema,
+                { number: args.expectedNumber ?? undefined, headSha: args.expectedHeadSha ?? undefined },
+                "expected",
+              );
+        return services.github.mergePullRequest(workspaceId, args.method ?? null, {
+          auto: args.auto === true,
+          expected: confirmed,
+        });
+      },
+    }),
+    disablePullRequestAutoMerge: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.disableAutoMerge(parseId(args.workspaceId, "workspaceId")),
+    }),
+    markPullRequestReady: t.field({
+      type: WorkspaceRef,
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.markPullRequestReady(parseId(args.workspaceId, "workspaceId")),
+    }),
+    refreshPullRequest: t.field({
+      type: WorkspaceRef,
+      description: "Looks the pull request up now, sharing a lookup already running.",
+      args: { workspaceId: t.arg.id({ required: true }) },
+      resolve: (_, args, { services }) =>
+        services.github.refreshPullRequest(parseId(args.workspaceId, "workspaceId")),
+    }),
     sendReviewThreadsToSession: t.field({
       type: SessionRef,
       description: "Sends the unresolved review threads to the chat, else the most recently active one.",
       args: { workspaceId: t.arg.id({ required: true }), sessionId: t.arg.id() },
       resolve: (_, args, { services }) =>
-        (services.workspaceActions as unknown as WorkspaceActions).sendReviewThreads(
-          parseId(args.workspaceId, "workspaceId"),
-          optionalId(args.sessionId, "sessionId"),
+        chatRecord(
+          services.workspaceActions.sendReviewThreads(
+            parseId(args.workspaceId, "workspaceId"),
+            optionalId(args.sessionId, "sessionId"),
+          ),
         ),
     }),
     runWorkspaceAction: t.field({
@@ -224,11 +272,13 @@ export function registerGitHubSlice(): void {
         const workspaceId = parseId(args.workspaceId, "workspaceId");
         const sessionId = optionalId(args.sessionId, "sessionId");
         const terminal = args.terminal == null ? null : parseInput(terminalSchema, args.terminal, "terminal");
-        return (services.workspaceActions as unknown as WorkspaceActions).run(
-          workspaceId,
-          args.action,
-          sessionId,
-          terminal === null ? {} : { terminal },
+        return chatRecord(
+          services.workspaceActions.run(
+            workspaceId,
+            args.action,
+            sessionId,
+            terminal === null ? {} : { terminal },
+          ),
         );
       },
     }),

@@ -203,6 +203,43 @@ const malformedAppInputs: Array<[string, string, Record<string, unknown>, string
     { r: "r".repeat(501) },
     "requestId",
   ],
+  [
+    "a repository path holding a NUL",
+    "mutation ($p: String!) { addRepository(path: $p) { id } }",
+    { p: "/srv/a\0b" },
+    "path",
+  ],
+  [
+    "a clone URL holding a NUL",
+    'mutation ($u: String!) { cloneRepository(url: $u, parentDir: "/srv") { id } }',
+    { u: "https://example.com/a\0b.git" },
+    "clone",
+  ],
+  [
+    "a branch name holding a NUL",
+    'mutation ($b: String!) { renameBranch(id: "w", branch: $b) { id } }',
+    { b: "feature\0x" },
+    "branch",
+  ],
+  [
+    "a 201-character repository id in a reorder",
+    "mutation ($ids: [ID!]!) { reorderRepositories(ids: $ids) }",
+    { ids: ["r".repeat(201)] },
+    "ids",
+  ],
+  [
+    "a 201-character workspace id",
+    "mutation ($w: ID!) { rerunSetup(workspaceId: $w) { id } }",
+    { w: "w".repeat(201) },
+    "workspaceId",
+  ],
+  ["an open-in target of blanks", `mutation { openIn(workspaceId: "w", target: "  ") }`, {}, "input"],
+  [
+    "a file path holding a NUL",
+    'mutation ($p: String!) { openFileInEditor(workspaceId: "w", path: $p) }',
+    { p: "a\0b" },
+    "input",
+  ],
 ];
 
 describe("malformed inputs through the API", () => {

@@ -183,6 +183,23 @@ describe("a chat through the API", () => {
     expect((await api.engine.services.sessions.require(api.chatId)).permissionMode).toBe("acceptEdits");
   });
 
+  it("refuses to fork a chat whose agent cannot, with the reason the chat shows", async () => {
+    const api = await chatApi();
+    const acp = await api.world.addChat({ agentProfileId: "gemini", agentKind: "acp" });
+    const shown = await api.ok<{ session: { forkUnavailableReason: string } }>(
+      "query ($s: ID!) { session(id: $s) { forkUnavailableReason } }",
+      { s: acp },
+    );
+    expect(shown.session.forkUnavailableReason).toMatch(/cannot be forked/);
+    const refused = onlyError(
+      await api.run("mutation ($s: ID!) { forkSession(sessionId: $s, eventSeq: 1) { id } }", { s: acp }),
+    );
+    expect(refused).toMatchObject({
+      message: shown.session.forkUnavailableReason,
+      extensions: { code: "PRECONDITION_FAILED" },
+    });
+  });
+
   it.each([
     ["events(limit: 0)", "{ events(limit: 0) { seq } }"],
     ["events(limit: 5001)", "{ events(limit: 5001) { seq } }"],

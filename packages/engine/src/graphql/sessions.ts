@@ -9,9 +9,6 @@ import type { GraphQLContext } from "./context.ts";
 import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import { SessionRef } from "./refs.ts";
 
-export const FORK_UNAVAILABLE_REASON =
-  "This agent cannot start a conversation partway through another one, so its chats cannot be forked.";
-
 export interface SlashCommand {
   name: string;
   description?: string | null;
@@ -215,8 +212,7 @@ export function registerSessionsSlice(): void {
       }),
       forkUnavailableReason: t.string({
         nullable: true,
-        resolve: (session) =>
-          session.agentKind === "claude" || session.agentKind === "codex" ? null : FORK_UNAVAILABLE_REASON,
+        resolve: (session, _, { services }) => services.sessions.forkUnavailableReason(session.agentKind),
       }),
       slashCommands: t.field({
         type: [SlashCommandRef],

@@ -87,9 +87,15 @@ describe("the terminal fields", () => {
 
   it("turn running from the root on and off through its service", async () => {
     const world = await workspaceWorld({ remote: false });
+    const workspaces = world.engine.services.workspaces;
+    const shown = (await workspaces.create({ repositoryId: world.repository.id })).id;
+    const other = await workspaces.create({ repositoryId: world.repository.id });
     const calls: string[] = [];
     const rootRun: RootRunContract = {
-      status: async () => null,
+      status: async (id) =>
+        id === shown
+          ? { repositoryId: "r", workspaceId: id, error: "behind", since: "2024-05-01T10:00:00.000Z" }
+          : null,
       turnOn: async (id) => void calls.push(`on ${id}`),
       turnOff: async (id) => {
         calls.push(`off ${id}`);
@@ -104,6 +110,11 @@ describe("the terminal fields", () => {
     expect(onlyError(await run(`mutation { startRootRun(workspaceId: "") }`)).message).toMatch(
       /^Invalid workspaceId: /,
     );
+    const ROOT = `query W($id: ID!) { workspace(id: $id) { rootRun { workspaceId error since } } }`;
+    expect(await ok(ROOT, { id: other.id })).toEqual({ workspace: { rootRun: null } });
+    expect(await ok(ROOT, { id: shown })).toEqual({
+      workspace: { rootRun: { workspaceId: shown, error: "behind", since: "2024-05-01T10:00:00.000Z" } },
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import {
 } from "../services/conductor-import.ts";
 import { builder } from "./builder.ts";
 import { parseId, parseInput } from "./inputs.ts";
-import { TerminalInfoRef } from "./refs.ts";
+import { TerminalInfoRef, WorkspaceRef } from "./refs.ts";
 
 /** A run script's id; null means the default script when starting, every run script when stopping. */
 export const scriptIdSchema = z.string().trim().min(1).max(200).nullish();
@@ -86,6 +86,15 @@ export function registerTerminalsSlice(): void {
   });
 
   const rootRun = (services: { rootRun: unknown }) => services.rootRun as RootRunContract;
+
+  builder.objectFields(WorkspaceRef, (t) => ({
+    rootRun: t.field({
+      type: RootRunRef,
+      nullable: true,
+      description: "The repository's run from the root when it shows this workspace; else null.",
+      resolve: (workspace, _, { services }) => rootRun(services).status(workspace.id),
+    }),
+  }));
   const scriptId = (value: unknown) => parseInput(scriptIdSchema, value, "scriptId") ?? undefined;
 
   builder.queryFields((t) => ({

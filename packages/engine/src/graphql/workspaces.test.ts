@@ -108,12 +108,15 @@ describe("workspaces through the API", () => {
     );
     expect(notArchived.extensions).toMatchObject({ code: "CONFLICT" });
     const archived = await api.ok(
-      `mutation ($id: ID!) { archiveWorkspace(id: $id) { state branchStatus { ahead } savedWork { ref files } } }`,
+      `mutation ($id: ID!) { archiveWorkspace(id: $id) { state branchStatus { ahead } savedWork { ref files } pullRequest { number } diffStats { files } rootRun { since } } }`,
       { id },
     );
     expect(archived.archiveWorkspace).toEqual({
       state: "ARCHIVED",
       branchStatus: null,
+      pullRequest: null,
+      diffStats: null,
+      rootRun: null,
       savedWork: { ref: `refs/velarin/archived/${id}`, files: ["draft.txt"] },
     });
     const restored = await api.ok(

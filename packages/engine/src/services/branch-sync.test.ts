@@ -172,11 +172,13 @@ describe("branch sync against the remote", () => {
   ])("refuses Pull with $name before any fetch", async ({ arrange, message }) => {
     const s = await syncWorld();
     await s.world.engine.services.branchSync.push(s.workspace.id);
+    write(s.workspace.path, "a.txt", "uncommitted\n");
     arrange(s);
     const refused = await failure(s.world.engine.services.branchSync.pull(s.workspace.id));
     expect(refused.code).toBe("CONFLICT");
     expect(refused.message).toBe(message(s.workspace.name));
     expect(s.fetches()).toBe(0);
+    expect(readFileSync(join(s.workspace.path, "a.txt"), "utf8")).toBe("uncommitted\n");
   });
 
   it("refuses a second Pull or an Update while a Pull runs, and no workspace that is not on disk", async () => {

@@ -161,9 +161,16 @@ export class GitCheckpointService {
         }
         return [head];
       });
+      // Only a message checkpointed before has a ref to replace; otherwise the update below
+      // creates it, and fails should anything else have made it meanwhile.
+      const taken = this.ctx.db
+        .select({ id: checkpoints.id })
+        .from(checkpoints)
+        .where(and(eq(checkpoints.sessionId, sessionId), eq(checkpoints.eventSeq, eventSeq)))
+        .get();
       const [{ tree, commit }, previous, { head, branch }] = await settleAll([
         this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`),
-        refValue(this.git, cwd, ref),
+        taken ? refValue(this.git, cwd, ref) : null,
         read,
       ]);
       if (head === null) throw new EngineError("INTERNAL", "The checkpoint has no parent commit");

@@ -270,6 +270,7 @@ describe("the import", () => {
       configuration: JSON.stringify({ agent: "cursor", model: "x" }),
     });
     f.insert("settings", { key: "auto_restart_on_update_when_idle", value: "true" });
+    f.insert("settings", { key: "other_key", value: "false" });
     f.settings('[git]\nbranch_prefix = "me/"\n');
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result).toMatchObject({ repositories: 0, workspaces: 0, sessions: 0 });
@@ -355,6 +356,7 @@ describe("foreign values", () => {
     ws("root", repo.root);
     ws("notlisted", tempDir());
     ws("badbranch", listed, "bad..branch");
+    ws("nulbranch", listed, "nul\0branch");
     ws("good", listed, "b1");
     f.insert("workspaces", {
       local_id: "arch",
@@ -375,7 +377,7 @@ describe("foreign values", () => {
     expect(result.warnings).toEqual([
       "Imported repositories wait for your trust before their own scripts, environment, prompts and git settings take effect (Repository settings): Beta",
       "Workspaces whose folder is not a worktree of their repository: 2",
-      "Workspaces whose branch name git does not accept: 1",
+      "Workspaces whose branch name git does not accept: 2",
       "Workspaces whose folder is not a plain absolute path: 1",
       "Repositories whose folder is not a plain absolute path: 2",
       "Repositories whose folder is not the top of a git work tree: 1",

@@ -59,6 +59,8 @@ const CONTEXT_EXCLUDE = ".context/";
 const AGENT_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const FULL_COMMIT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const REMOTE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+// git refuses these in a branch name anyway; a NUL could not even be handed to it as an argument.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** The two files that mark Conductor's data under a home folder. */
 export function conductorPaths(homeDir: string): { databaseFile: string; settingsFile: string } {
@@ -363,7 +365,7 @@ export class ConductorImportService {
     await importConductorFavorites(settingsService, snapshot.favoriteModels, tally);
 
     if (options.importHistory) {
-      const history = this.ctx.services.transcriptImport as unknown as HistoryImport;
+      const history: HistoryImport = this.ctx.services.transcriptImport;
       let failed = 0;
       for (const chat of newChats) {
         if (!chat.resumes) continue;
@@ -422,9 +424,8 @@ export class ConductorImportService {
       tally.skip("Repositories whose folder is not the top of a git work tree");
       return null;
     }
-    const git = this.ctx.services.git;
     const branch = textOf(repo.defaultBranch);
-    const defaultBranch = branch !== "" && (await git.isValidBranchName(rootPath, branch)) ? branch : "main";
+    const defaultBranch = (await this.isBranchName(rootPath, branch)) ? branch : "main";
     const remote = textOf(repo.remote);
     const highest = this.ctx.db
       .select({ order: max(repositories.displayOrder) })
@@ -448,6 +449,11 @@ export class ConductorImportService {
     if (record === undefined) throw new EngineError("INTERNAL", "Could not record the imported repository");
     tally.result.repositories += 1;
     return { record, created: true };
+  }
+
+  private async isBranchName(cwd: string, name: string): Promise<boolean> {
+    if (name === "" || CONTROL_CHARACTERS.test(name)) return false;
+    return this.ctx.services.git.isValidBranchName(cwd, name);
   }
 
   private async isWorkTreeTop(folder: string): Promise<boolean> {
@@ -514,7 +520,7 @@ export class ConductorImportService {
       return null;
     }
     const git = this.ctx.services.git;
-    if (!(await git.isValidBranchName(repository.rootPath, branch))) {
+    if (!(await this.isBranchName(repository.rootPath, branch))) {
       tally.skip("Workspaces whose branch name git does not accept");
       return null;
     }

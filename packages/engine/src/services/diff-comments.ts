@@ -126,7 +126,7 @@ export class DiffCommentsService {
   constructor(readonly ctx: EngineContext) {}
 
   private get sessions(): ChatLookup & MessageSender {
-    return this.ctx.services.sessions as unknown as ChatLookup & MessageSender;
+    return this.ctx.services.sessions;
   }
 
   private get platform(): string {

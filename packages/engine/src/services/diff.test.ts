@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
-import { failure, tempDir } from "../../test/kit.ts";
+import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { workspaces } from "../db/schema/index.ts";
 import { type DiffFixture, diffFixture, leftoverTempFolders, objectFiles } from "./diff/test-fixture.ts";
 import type { DiffSource, FileChange } from "./diff.ts";
@@ -399,6 +399,21 @@ describe("file patches and texts", () => {
         expect(await failure(call)).toMatchObject({ code: "BAD_USER_INPUT", message });
       }
     }
+  });
+
+  it("follows the path rules of the platform the engine runs on", async () => {
+    const engine = await createTestEngine({ platform: "win32" });
+    for (const path of ["a\\..\\b", "C:\\x", "\\x"]) {
+      expect(
+        await failure(engine.services.diff.getFilePatch("unknown", path, { mode: "branch" })),
+      ).toMatchObject({
+        code: "BAD_USER_INPUT",
+        message: `Not a path inside the workspace: ${path}`,
+      });
+    }
+    expect(
+      (await failure(engine.services.diff.getFilePatch("unknown", "a..b\\c", { mode: "branch" }))).code,
+    ).toBe("NOT_FOUND");
   });
 
   it("lists the branch's own commits newest first", async () => {

@@ -117,7 +117,7 @@ export class DiffService {
   }
 
   get sessions(): ChatLookup {
-    return this.ctx.services.sessions as unknown as ChatLookup;
+    return this.ctx.services.sessions;
   }
 
   async start(): Promise<void> {
@@ -262,8 +262,10 @@ export class DiffService {
     });
   }
 
-  async listChanges(comparison: DiffComparison): Promise<ChangeEntry[]> {
-    const args = ["diff-tree", ...DIFF_OPTIONS, "--raw", "--numstat", "-z", comparison.base, comparison.tree];
+  /** `counts: false` leaves the line counts out (all 0): git then reads no blob to count lines. */
+  async listChanges(comparison: DiffComparison, options: { counts?: boolean } = {}): Promise<ChangeEntry[]> {
+    const format = options.counts === false ? ["--raw"] : ["--raw", "--numstat"];
+    const args = ["diff-tree", ...DIFF_OPTIONS, ...format, "-z", comparison.base, comparison.tree];
     const result = await this.git.checked(args, {
       cwd: comparison.cwd,
       env: comparison.env,
@@ -283,8 +285,9 @@ export class DiffService {
       const entries = await this.listChanges(comparison);
       const uncommitted = new Set<string>();
       if (source.mode === "branch") {
+        // Only the paths matter here: the counts are left to the listing above.
         const head = await this.headOrEmptyTree(comparison.cwd);
-        for (const entry of await this.listChanges({ ...comparison, base: head })) {
+        for (const entry of await this.listChanges({ ...comparison, base: head }, { counts: false })) {
           for (const path of changePaths(entry)) uncommitted.add(path);
         }
       }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
 import { EngineError, notFound } from "../errors.ts";
-import { FileSearchService, fuzzyScore, matchScore, rankFiles } from "./file-search.ts";
+import { depth, FileSearchService, fuzzyScore, matchScore, rankFiles } from "./file-search.ts";
 import { GitService } from "./git.ts";
 
 describe("ranking", () => {
@@ -79,6 +79,95 @@ describe("ranking", () => {
       "a/y.txt",
       "b/z.txt",
     ]);
+  });
+});
+
+describe("ranking a held listing keystroke after keystroke", () => {
+  const collator = new Intl.Collator();
+
+  /** The order by the score table, from a full sort of every path. */
+  function byTable(files: readonly string[], query: string, limit: number): string[] {
+    const needle = query.trim().toLowerCase();
+    if (needle === "") {
+      return [...files].sort((a, b) => depth(a) - depth(b) || collator.compare(a, b)).slice(0, limit);
+    }
+    return files
+      .flatMap((path) => {
+        const score = matchScore(path, needle);
+        return score === undefined ? [] : [{ path, score }];
+      })
+      .sort((a, b) => b.score - a.score || a.path.length - b.path.length || collator.compare(a.path, b.path))
+      .slice(0, limit)
+      .map((entry) => entry.path);
+  }
+
+  // folders and names that match in every band, with ties, case and characters whose lower-case
+  // form is longer, and a name long enough for the bands to meet
+  const words = ["app", "Apple", "lib", "src", "map", "a-p", "\u0130ndex", "\u{1F600}p", "snapp"];
+  const listing = [
+    ...words,
+    ...words.flatMap((folder, i) => words.map((name, j) => `${folder}/${name}${(i * j) % 4}.c`)),
+    `lib/app${"x".repeat(1_200)}.c`,
+    "lib/xapp.c",
+  ];
+
+  it("gives the table's order whatever was typed before: extended, shortened, changed or cleared", () => {
+    const held = Object.freeze([...listing]);
+    const queries = [
+      "a",
+      "ap",
+      "app",
+      "appl",
+      "app",
+      "ap",
+      "p",
+      "pp",
+      "a/p",
+      "a/pp",
+      "",
+      "app",
+      "zzz",
+      "zzzz",
+    ];
+    const more = [
+      "\u0130",
+      "\u0130n",
+      "\u{1F600}",
+      "\u{1F600}p",
+      "App ",
+      "  APPLE",
+      "l",
+      "li",
+      "lib/",
+      "lib/a",
+    ];
+    const limits = [5, 1, 50, 3];
+    // twice, so the second round starts from what the first left behind
+    for (const [step, query] of [...queries, ...more, ...queries, ...more].entries()) {
+      const limit = limits[step % limits.length] as number;
+      expect(rankFiles(held, query, limit), `${JSON.stringify(query)}, limit ${limit}`).toEqual(
+        byTable(listing, query, limit),
+      );
+    }
+  });
+
+  it("ranks a new listing for a query extending the one typed on the old listing", () => {
+    const before = Object.freeze(["src/main.ts", "src/map.ts"]);
+    expect(rankFiles(before, "ma", 10)).toEqual(["src/map.ts", "src/main.ts"]);
+    const after = Object.freeze([...before, "lib/mapper.ts", "docs/m-a-p.md"]);
+    expect(rankFiles(after, "map", 10)).toEqual(["src/map.ts", "lib/mapper.ts", "docs/m-a-p.md"]);
+    expect(rankFiles(before, "map", 10)).toEqual(["src/map.ts"]);
+  });
+
+  it("takes a long needle's in-order match over an earlier path's plain occurrence", () => {
+    // "/a" pairs right after each other at word starts lift the in-order score past the bands
+    // above it: 1,000 + 1,792.9 beats both 3,000 - 500 and 3,000 - 841
+    const needle = `qa${"/a".repeat(119)}`;
+    const inOrder = `q${"/a".repeat(120)}${"x".repeat(600)}`;
+    const begins = `${needle}${"z".repeat(260)}`;
+    expect(matchScore(inOrder, needle)).toBeCloseTo(2_792.9, 9);
+    expect(matchScore(begins, needle)).toBe(2_500);
+    expect(rankFiles(Object.freeze([begins, inOrder]), needle, 1)).toEqual([inOrder]);
   });
 });
 

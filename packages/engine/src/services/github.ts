@@ -335,18 +335,6 @@ export interface ChangedPullRequest {
   pullRequest: PullRequestInfo;
 }
 
-type WorkspaceAction = "createPr" | "codeReview" | "fixErrors" | "resolveConflicts";
-
-/** What this service asks of neighbours it reaches by name. */
-interface WorkspaceActionRunner {
-  run(
-    workspaceId: string,
-    action: WorkspaceAction,
-    sessionId: string | null,
-    options: object,
-  ): Promise<unknown>;
-}
-
 interface LoginRead {
   value: string | null;
   at: number;
@@ -786,8 +774,7 @@ export class GitHubService {
         `${repository.name} has no remote named ${remote} to push the branch to. Add one with git remote add ${remote} <url>, then create the pull request.`,
       );
     }
-    const actions = this.ctx.services.workspaceActions as unknown as WorkspaceActionRunner;
-    await actions.run(workspaceId, "createPr", sessionId, {});
+    await this.ctx.services.workspaceActions.run(workspaceId, "createPr", sessionId, {});
     return true;
   }
 

@@ -185,7 +185,7 @@ export class NamingService {
   // ---- naming from the first message ----
 
   private get sessions(): SessionsForNaming {
-    return this.ctx.services.sessions as unknown as SessionsForNaming;
+    return this.ctx.services.sessions;
   }
 
   /** Names the workspace and titles the chat from a chat's first message; never throws. */

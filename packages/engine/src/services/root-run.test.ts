@@ -99,11 +99,14 @@ describe("turning a run from the repository root on", () => {
 
     write(r.workspace.path, "app.txt", "app v3\n");
     await rootShows(r, "app.txt", "app v3\n");
+    // Turning on the workspace already shown waits in the queue behind the mirrors queued before it.
+    await r.rootRun.turnOn(r.workspace.id);
     const mirrored = r.head();
-    const repository = await r.world.engine.services.repositories.require(r.world.repository.id);
-    const workspace = await r.world.engine.services.workspaces.require(r.workspace.id);
-    await r.rootRun.mirror(repository, workspace);
+    const objects = git(r.root, r.world, "count-objects");
+    r.rootRun.queueMirror(r.world.repository.id);
+    await r.rootRun.turnOn(r.workspace.id);
     expect(r.head()).toBe(mirrored);
+    expect(git(r.root, r.world, "count-objects")).toBe(objects);
     expect(git(r.root, r.world, "reflog", "-1", "--format=%gs").trim()).toBe(
       "Velarin: run from the repository root",
     );

@@ -1,11 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { describe, expect, it } from "vitest";
-import { completedItem, eventMsg, writeRollout } from "../../test/fakes/codex/rollouts.ts";
-import { tempDir } from "../../test/kit.ts";
+import { completedItem, eventMsg, hasZstd, writeRollout } from "../../test/fakes/codex/rollouts.ts";
+import { agentMessageItem, itemStep, writeFakeCodexScript } from "../../test/fakes/codex/script.ts";
+import { onCleanup, tempDir } from "../../test/kit.ts";
 import { claudeTranscriptFile } from "../agents/claude/transcripts.ts";
+import { createCodexDriver } from "../agents/codex/driver.ts";
 import type { AgentEvent } from "../agents/types.ts";
 import type { EngineContext } from "../context.ts";
+import { createConsoleLogger } from "../util/logger.ts";
 import { MAX_IMPORTED_IMAGE_BYTES, TranscriptImportService } from "./transcript-import.ts";
 
 interface Chat {
@@ -195,4 +199,77 @@ describe("TranscriptImportService.importIntoSession", () => {
     writeRollout(h.codexHome, "x", [eventMsg({ type: "task_started", turn_id: "u" })]);
     expect(await h.service.importIntoSession("s1")).toBe(0);
   });
+});
+
+describe("the history of a Codex chat", () => {
+  it.each([["plain" as const], ["zst" as const]])(
+    "comes back from the %s rollout Codex kept while the chat ran",
+    async (rollouts) => {
+      if (rollouts === "zst" && !hasZstd()) return;
+      const h = harness({ externalSessionId: null });
+      const run = writeFakeCodexScript(h.home, {
+        rollouts,
+        turns: [
+          {
+            steps: [itemStep("item/completed", "thread-1", "turn-1", agentMessageItem("a", "First answer"))],
+          },
+          {
+            steps: [itemStep("item/completed", "thread-1", "turn-2", agentMessageItem("b", "Second answer"))],
+          },
+        ],
+      });
+      const env = {
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        HOME: h.home,
+        CODEX_HOME: h.codexHome,
+        ...run.env,
+      };
+      const driver = createCodexDriver({
+        sessionId: "s1",
+        workspaceId: "w1",
+        profile: { id: "codex", kind: "codex", name: "Codex", command: "codex", args: [] },
+        executablePath: run.executable,
+        logger: createConsoleLogger("test", { threshold: "error" }),
+      });
+      onCleanup(() => driver.dispose());
+      const ends: string[] = [];
+      driver.onEvent((event) => {
+        if (event.type === "turn.end") ends.push(event.turnId);
+      });
+      await driver.start({
+        cwd: h.worktree,
+        env,
+        permissionMode: "default",
+        systemPromptAppend: "",
+        mcp: {
+          serverName: "velarin",
+          claude: () => ({
+            type: "sdk",
+            name: "velarin",
+            instance: new McpServer({ name: "x", version: "1" }),
+          }),
+          http: { url: "http://127.0.0.1:9/mcp", token: "t", headers: { Authorization: "Bearer t" } },
+          stdio: { command: "true", args: [], env: {} },
+        },
+        trustedRepository: false,
+      });
+      for (const [at, text] of ["Hello", "And then?"].entries()) {
+        await driver.send({ text, turnId: `t${at}` });
+        while (ends.length <= at) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const history = await h.service.readHistory("codex", "thread-1", h.worktree, {
+        CODEX_HOME: h.codexHome,
+      });
+      expect(history?.events).toEqual([
+        { type: "turn.start", turnId: "turn-1" },
+        { type: "user", id: "turn-1-user", text: "Hello" },
+        { type: "assistant", id: "turn-1-a0", text: "First answer" },
+        { type: "turn.end", turnId: "turn-1", ok: true },
+        { type: "turn.start", turnId: "turn-2" },
+        { type: "user", id: "turn-2-user", text: "And then?" },
+        { type: "assistant", id: "turn-2-a0", text: "Second answer" },
+        { type: "turn.end", turnId: "turn-2", ok: true },
+      ]);
+    },
+  );
 });

@@ -94,7 +94,7 @@ export class WorkspaceActionsService {
   constructor(readonly ctx: EngineContext) {}
 
   private get sessions(): SessionsForActions {
-    return this.ctx.services.sessions as unknown as SessionsForActions;
+    return this.ctx.services.sessions;
   }
 
   /** The repository's own prompt where it may apply, else the user's. */

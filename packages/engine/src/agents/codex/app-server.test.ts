@@ -11,6 +11,7 @@ import {
   fileChangeItem,
   itemStep,
   note,
+  threadRecord,
   writeFakeCodexScript,
 } from "../../../test/fakes/codex/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
@@ -501,6 +502,179 @@ describe("CodexAppServer turns", () => {
       itemsView: "notLoaded",
     });
     expect(h.run.requests("thread/revert")[0]?.params).toEqual({ threadId: THREAD, beforeTurnId: "b" });
+  });
+
+  it("shows a sub-agent's tool calls inside the spawnAgent call, and not its messages", async () => {
+    const t = "turn-1";
+    const spawn = {
+      type: "collabAgentToolCall" as const,
+      id: "spawn-1",
+      tool: "spawnAgent" as const,
+      status: "completed" as const,
+      senderThreadId: THREAD,
+      receiverThreadIds: ["sub-1"],
+      prompt: "Check the tests",
+      model: null,
+      reasoningEffort: null,
+      agentsStates: {},
+    };
+    const subThread = (id: string, parent: string) =>
+      note("thread/started", { thread: threadRecord(id, "/w", null, parent) });
+    const h = harness({
+      turns: [
+        {
+          steps: [
+            subThread("sub-1", THREAD),
+            itemStep("item/completed", THREAD, t, spawn),
+            subThread("sub-2", "sub-1"),
+            itemStep("item/completed", "sub-1", "sub-turn", agentMessageItem("sm", "sub-agent words")),
+            itemStep(
+              "item/completed",
+              "sub-2",
+              "sub-turn",
+              commandItem({ id: "deep", command: "bash -lc 'npm test'" }),
+            ),
+            itemStep("item/completed", "stranger", "x", commandItem({ id: "foreign" })),
+          ],
+        },
+      ],
+    });
+    const server = await h.start();
+    await server.send(message("go"), "t1");
+    await h.waitFor("turn.end");
+    expect(h.of("tool.call").map((call) => [call.id, call.name, call.parentToolCallId])).toEqual([
+      ["spawn-1", "spawnAgent", undefined],
+      ["deep", "shell", "spawn-1"],
+    ]);
+    expect(h.of("tool.call")[0]).toMatchObject({
+      kind: "task",
+      title: "Check the tests",
+      input: { prompt: "Check the tests", agents: ["sub-1"] },
+    });
+    expect(h.of("assistant")).toEqual([]);
+  });
+
+  it("maps the other tool items once per id, and Codex's warnings", async () => {
+    const t = "turn-1";
+    const mcp = {
+      type: "mcpToolCall" as const,
+      id: "mcp-1",
+      server: "db",
+      environmentId: null,
+      tool: "query",
+      status: "completed" as const,
+      arguments: { sql: "select 1" },
+      appContext: null,
+      mcpAppUi: null,
+      pluginId: null,
+      readOnlyHint: null,
+      result: {
+        content: [
+          { type: "text", text: "1 row" },
+          { type: "image", data: "x" },
+        ],
+        structuredContent: null,
+        _meta: null,
+      },
+      error: null,
+      durationMs: 3,
+    };
+    const done = (item: Parameters<typeof itemStep>[3]) => itemStep("item/completed", THREAD, t, item);
+    const h = harness({
+      turns: [
+        {
+          steps: [
+            done(mcp),
+            done(mcp),
+            done({
+              type: "dynamicToolCall",
+              id: "dyn-1",
+              namespace: null,
+              tool: "lookup",
+              arguments: {},
+              status: "completed",
+              contentItems: [
+                { type: "inputText", text: "found" },
+                { type: "inputImage", imageUrl: "u" },
+              ],
+              success: false,
+              durationMs: 1,
+            }),
+            done({
+              type: "webSearch",
+              id: "web-1",
+              query: "vitest fake timers",
+              action: null,
+              results: null,
+            }),
+            done({ type: "imageView", id: "img-1", path: "/w/shot.png" }),
+            done({ type: "plan", id: "plan-1", text: "1. read\n2. fix" }),
+            done(
+              fileChangeItem("fc-1", [{ path: "/w/a.txt", kind: { type: "add" }, diff: "hello" }], "failed"),
+            ),
+            done({ type: "contextCompaction", id: "cc-1" }),
+            note("configWarning", { summary: "Bad key", details: "model_x is unknown" }),
+            note("warning", { threadId: null, message: "Low disk" }),
+            note("warning", { threadId: "other", message: "not ours" }),
+            note("error", {
+              threadId: THREAD,
+              turnId: t,
+              willRetry: true,
+              error: {
+                message: "Reconnecting... 1/5",
+                codexErrorInfo: null,
+                additionalDetails: null,
+                misalignment: null,
+              },
+            }),
+            note("model/rerouted", {
+              threadId: THREAD,
+              turnId: t,
+              fromModel: "a",
+              toModel: "b",
+              reason: "highRiskCyberActivity",
+            }),
+            note("mcpServer/startupStatus/updated", {
+              threadId: null,
+              name: "velarin",
+              environmentId: null,
+              status: "failed",
+              error: "spawn ENOENT",
+              failureReason: null,
+            }),
+          ],
+        },
+      ],
+    });
+    const server = await h.start();
+    await server.send(message("go"), "t1");
+    await h.waitFor("turn.end");
+    expect(h.of("tool.call").map((call) => [call.id, call.name, call.kind, call.title])).toEqual([
+      ["mcp-1", "mcp__db__query", "mcp", "db: query"],
+      ["dyn-1", "lookup", "other", "lookup"],
+      ["web-1", "web_search", "search", "vitest fake timers"],
+      ["img-1", "view_image", "read", "/w/shot.png"],
+      ["plan-1", "plan", "plan", "Plan"],
+      ["fc-1", "apply_patch", "write", "Edit a.txt"],
+    ]);
+    expect(h.of("tool.result").map((result) => [result.id, result.ok, result.output])).toEqual([
+      ["mcp-1", true, "1 row\n[image]"],
+      ["mcp-1", true, "1 row\n[image]"],
+      ["dyn-1", false, "found\n"],
+      ["web-1", true, ""],
+      ["img-1", true, ""],
+      ["plan-1", true, "1. read\n2. fix"],
+      ["fc-1", false, "Changes failed"],
+    ]);
+    expect(h.of("tool.result").at(-1)?.edits).toEqual([{ path: "/w/a.txt", newText: "hello" }]);
+    expect(h.of("notice").map((notice) => [notice.level, notice.text, notice.retrying])).toEqual([
+      ["info", "Codex compacted the conversation to fit its context window", undefined],
+      ["warn", "Bad key: model_x is unknown", undefined],
+      ["warn", "Low disk", undefined],
+      ["warn", "Reconnecting... 1/5", true],
+      ["warn", "Codex could not reach Velarin's tools: spawn ENOENT", undefined],
+    ]);
+    expect(h.of("session.meta").at(-1)).toEqual({ type: "session.meta", model: "b" });
   });
 
   it("pages models at most twenty times", async () => {

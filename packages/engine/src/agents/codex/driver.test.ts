@@ -220,7 +220,8 @@ describe("CodexExec", () => {
     for (const image of [...(first?.images ?? []), ...(second?.images ?? [])]) {
       expect(image.bytes).toBeGreaterThan(0);
       expect(dirname(image.path).startsWith(join(tmpdir(), "velarin-codex-"))).toBe(true);
-      expect(existsSync(dirname(image.path))).toBe(false);
+      // Removed right after the turn ended.
+      await h.until(() => !existsSync(dirname(image.path)));
     }
     expect(first?.overrides.some((override) => override.startsWith("mcp_servers.velarin.command="))).toBe(
       true,

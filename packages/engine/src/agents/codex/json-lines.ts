@@ -6,7 +6,6 @@
 export const MAX_JSON_LINE_BYTES = 268_435_456;
 
 const LINE_FEED = 10;
-const decoder = new TextDecoder("utf-8");
 
 export class JsonLineSplitter {
   private pending: Uint8Array[] = [];
@@ -58,7 +57,8 @@ export class JsonLineSplitter {
     const bytes = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, this.pendingBytes);
     this.pending = [];
     this.pendingBytes = 0;
-    const text = decoder.decode(bytes).trim();
+    // Buffer's own UTF-8 decoding is the fastest at hand; a view costs no copy.
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8").trim();
     if (text !== "") this.onLine(text);
   }
 }

@@ -58,7 +58,8 @@ function safeLocalPath(value: string): string | null {
 
 /** The rollout's bytes, decompressed when its name ends with ".zst". */
 export function rolloutBytes(path: string): Readable {
-  const file = createReadStream(path);
+  // Large reads: a rollout is read whole, and every chunk costs a round trip to the thread pool.
+  const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
   if (!path.endsWith(".zst")) return file;
   const out = new PassThrough();
   // fzstd may hand out views of its own window, which the line splitter must not keep.
@@ -286,6 +287,8 @@ export function readCodexRollout(path: string, options: { limit?: number } = {})
   });
   const splitter = new JsonLineSplitter(
     (line) => {
+      // Most of a rollout is the model's own view of the conversation: leave it unparsed.
+      if (!line.includes("event_msg")) return;
       const parsed = parseJsonObject(line);
       if (parsed) reader.read(parsed);
     },

@@ -313,6 +313,26 @@ async function entryKind(path: string): Promise<"missing" | "folder" | "other"> 
   }
 }
 
+/**
+ * The first parent of `path` that is not a real folder (a file, or a link where a folder is
+ * needed); "missing" when a parent does not exist; null when every parent is a folder.
+ */
+async function blockingParent(cwd: string, path: string): Promise<string | "missing" | null> {
+  const parts = path.split("/");
+  for (let i = 1; i < parts.length; i += 1) {
+    const parent = parts.slice(0, i).join("/");
+    let info: Awaited<ReturnType<typeof lstat>>;
+    try {
+      info = await lstat(join(cwd, parent));
+    } catch (error) {
+      if (isMissing(error)) return "missing";
+      throw error;
+    }
+    if (!info.isDirectory()) return parent;
+  }
+  return null;
+}
+
 /** The ignored files on disk that restoring `tree` deletes or writes over. */
 export async function ignoredFilesIn(
   service: GitCheckpointService,
@@ -456,22 +476,17 @@ export async function assertNothingUnsavedInTheWay(
   const inTheWay = new Set<string>();
   const folders: string[] = [];
   for (const path of added) {
+    // The parents first, links not followed: a link where `to` has a folder is itself in the way,
+    // never the files behind it.
+    const blocker = await blockingParent(cwd, path);
+    if (blocker === "missing") continue;
+    if (blocker !== null) {
+      if (!replaced.has(blocker)) inTheWay.add(blocker);
+      continue;
+    }
     const kind = await entryKind(join(cwd, path));
     if (kind === "folder") folders.push(path);
     else if (kind === "other") inTheWay.add(path);
-    else {
-      // A file where `to` needs a folder ("scratch" on disk for "scratch/a.txt").
-      const parts = path.split("/");
-      for (let i = 1; i < parts.length; i += 1) {
-        const ancestor = parts.slice(0, i).join("/");
-        const ancestorKind = await entryKind(join(cwd, ancestor));
-        if (ancestorKind === "missing") break;
-        if (ancestorKind === "other") {
-          if (!replaced.has(ancestor)) inTheWay.add(ancestor);
-          break;
-        }
-      }
-    }
   }
   if (folders.length > 0) {
     // Everything in a folder that becomes a file, ignored files and nested repositories included.

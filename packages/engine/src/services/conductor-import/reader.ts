@@ -334,9 +334,11 @@ export async function readPinnedSection(
 
 export async function readAppSettings(reader: ConductorReader): Promise<Map<string, string>> {
   const settings = new Map<string, string>();
-  for (const row of await reader.settings.whereIn("key", mappedAppSettings)) {
-    if (row.value !== null) settings.set(textOf(row.key), textOf(row.value));
-  }
+  const value = reader.settings.fields.value;
+  const rows = await reader.settings.whereIn("key", mappedAppSettings, {
+    ...(value === undefined ? {} : { where: sql`${value} IS NOT NULL` }),
+  });
+  for (const row of rows) settings.set(textOf(row.key), textOf(row.value));
   return settings;
 }
 

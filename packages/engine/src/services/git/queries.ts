@@ -187,9 +187,11 @@ export async function checkIgnored(
 ): Promise<Set<string>> {
   if (paths.length === 0) return new Set();
   const args = ["check-ignore", ...(options.evenIfTracked ? ["--no-index"] : []), "-z", "--stdin"];
-  const input = paths.map((path) => `${path}\0`).join("");
+  // git reads each line as a pathspec, where ":!x" or ":(glob)x" is magic it refuses; a leading
+  // "./" makes every name literal, and git echoes it back as given.
+  const input = paths.map((path) => `./${path}\0`).join("");
   const result = await git.checked(args, { cwd, input }, { allowExitCodes: [1], complete: true });
-  return new Set(splitNul(result.stdout));
+  return new Set(splitNul(result.stdout).map((path) => (path.startsWith("./") ? path.slice(2) : path)));
 }
 
 /** Adds a line to the exclude file shared by the repository and all its worktrees, once. */

@@ -181,10 +181,15 @@ describe("merging", () => {
 describe("asking the agent to create the pull request", () => {
   it("runs the create-PR action, unless there is no remote to push to", async () => {
     const { world, workspace, github } = await withPullRequest();
-    expect(await github.createPullRequest(workspace.id, "chat-1")).toBe(true);
+    const chat = world.addChat(workspace.id, "idle");
+    expect(await github.createPullRequest(workspace.id, chat)).toBe(true);
     expect(world.actions).toEqual([
-      { workspaceId: workspace.id, action: "createPr", sessionId: "chat-1", options: {} },
+      { workspaceId: workspace.id, action: "createPr", sessionId: chat, options: {} },
     ]);
+    const prompt = (await world.engine.services.settings.get()).prompts.createPr;
+    expect(world.sessions.sent).toHaveLength(1);
+    expect(world.sessions.sent[0]?.sessionId).toBe(chat);
+    expect(world.sessions.sent[0]?.text.slice(0, 20)).toBe(prompt.slice(0, 20));
 
     world.repo.git("remote", "remove", "origin");
     expect(await failure(github.createPullRequest(workspace.id, null))).toMatchObject({

@@ -1,12 +1,11 @@
 // Shared by the GitHub service tests: a workspace with a real worktree over the workspace world,
-// a clock whose timers fire only when the test says, the archive requests counted, and a double of
-// the workspace actions behind the contract this service calls.
+// a clock whose timers fire only when the test says, and the archive requests and workspace
+// actions counted on their way to the real services.
 import { join } from "node:path";
-import { eq } from "drizzle-orm";
-import { expect, vi } from "vitest";
+import { and, desc, eq } from "drizzle-orm";
+import { expect } from "vitest";
 import { sessions, workspaces } from "../../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
-import { badInput } from "../../errors.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
@@ -61,7 +60,7 @@ export interface PrWorld extends WorkspaceWorld {
   clock: ManualClock;
   /** Workspace ids archiving was asked for, one entry per call. */
   archived: string[];
-  /** The workspace actions the double was asked to run. */
+  /** The workspace actions asked to run. */
   actions: Array<{ workspaceId: string; action: string; sessionId: string | null; options: object }>;
   /** A ready workspace on `branch` with its own worktree (none when `worktree` is false). */
   addWorkspace(
@@ -91,24 +90,22 @@ export async function prWorld(options: WorldOptions = {}): Promise<PrWorld> {
     return archive(id);
   };
   const actions: PrWorld["actions"] = [];
-  const chatFor = (workspaceId: string, sessionId: string | null) =>
-    world.engine.db
-      .select()
-      .from(sessions)
-      .where(eq(sessions.id, sessionId ?? addChat(workspaceId, "idle")))
-      .get();
-  Object.assign(world.engine.services.workspaceActions, {
-    run: vi.fn(async (workspaceId: string, action: string, sessionId: string | null, options: object) => {
-      actions.push({ workspaceId, action, sessionId, options });
-      return chatFor(workspaceId, sessionId);
-    }),
-    sendReviewThreads: vi.fn(async (workspaceId: string, sessionId: string | null) => {
-      const open = (await github.reviewThreads(workspaceId)).filter((thread) => !thread.resolved);
-      if (open.length === 0) throw badInput("The pull request has no unresolved review comments");
-      actions.push({ workspaceId, action: "reviewThreads", sessionId, options: {} });
-      return chatFor(workspaceId, sessionId);
-    }),
+  // The real workspace actions over the sessions stand-in, which reads chats from their rows.
+  const chatRows = () => world.engine.db.select().from(sessions);
+  Object.assign(world.sessions, {
+    get: async (id: string) => chatRows().where(eq(sessions.id, id)).get() ?? null,
+    pickSessionForWorkspace: async (workspaceId: string) =>
+      chatRows()
+        .where(and(eq(sessions.workspaceId, workspaceId), eq(sessions.hidden, false)))
+        .orderBy(desc(sessions.createdAt))
+        .get() ?? null,
   });
+  const workspaceActions = world.engine.services.workspaceActions;
+  const run = workspaceActions.run.bind(workspaceActions);
+  workspaceActions.run = (workspaceId, action, sessionId = null, options = {}) => {
+    actions.push({ workspaceId, action, sessionId, options });
+    return run(workspaceId, action, sessionId, options);
+  };
   const addWorkspace: PrWorld["addWorkspace"] = (branch, extra = {}) => {
     counter += 1;
     const directoryName = `place-${counter}`;

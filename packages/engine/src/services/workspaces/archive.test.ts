@@ -78,8 +78,13 @@ describe("archiving and restoring a workspace", () => {
     const { world, workspace, scriptRuns, savedContext } = await archiveWorld();
     const service = world.engine.services.workspaces;
     makeWork(world, workspace.path);
+    // A shell left open in the folder is closed before the folder goes.
+    const shell = await world.engine.services.terminals.createShell(workspace.id);
+    expect(shell.running).toBe(true);
 
     const [first, second] = await Promise.all([service.archive(workspace.id), service.archive(workspace.id)]);
+    expect(world.engine.services.terminalManager.list(workspace.id)).toEqual([]);
+    expect(await world.engine.services.terminals.list(workspace.id)).toEqual([]);
     expect(first).toEqual(second);
     expect(first.state).toBe("archived");
     expect(runsOf(scriptRuns)).toBe(1);
@@ -209,6 +214,18 @@ describe("archiving and restoring a workspace", () => {
     expect(world.sessions.stopped).toEqual([workspace.id, workspace.id]);
     expect(await world.engine.services.workspaces.require(workspace.id)).toEqual(workspace);
     expectWork(world, workspace.path);
+  });
+
+  it("adopts another branch checked out in the worktree, and keeps the branch of a detached HEAD on it", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    git(world, workspace.path, "checkout", "-q", "-b", "other");
+    const archived = await service.archive(workspace.id);
+    expect(archived).toMatchObject({ branch: "other", placeholderBranch: false, prCache: null });
+
+    const second = await service.create({ repositoryId: world.repository.id });
+    git(world, second.path, "checkout", "-q", "--detach");
+    expect((await service.archive(second.id)).branch).toBe(second.branch);
   });
 
   it("archives a folder deleted by hand without the script, and remakes a gone branch at the archive commit", async () => {

@@ -33,9 +33,9 @@ export interface WorkspaceNeighbours {
 /** Looked up at each call, so a service replaced after construction is the one used. */
 export function workspaceNeighbours(services: ServiceRegistry): WorkspaceNeighbours {
   return {
-    sessions: services.sessions as unknown as SessionsForWorkspaces,
+    sessions: services.sessions,
     github: services.github,
     diff: services.diff,
-    rootRun: services.rootRun as unknown as RootRunForWorkspaces,
+    rootRun: services.rootRun,
   };
 }

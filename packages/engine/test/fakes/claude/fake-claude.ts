@@ -86,27 +86,7 @@ if (launch.kind === "exit") {
   process.exit(launch.code);
 }
 
-// ---- one-shot print mode: the prompt on standard input, one JSON result on standard output
-
-if (argv.includes("-p") && flag("--output-format") === "json") {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  record({ kind: "print", argv, cwd: process.cwd(), stdin: Buffer.concat(chunks).toString("utf8") });
-  const answer = script.print ?? {};
-  await new Promise((resolve) => setTimeout(resolve, answer.delayMs ?? 0));
-  const result = {
-    type: "result",
-    subtype: answer.is_error ? "error_during_execution" : "success",
-    is_error: answer.is_error ?? false,
-    result: answer.result ?? "",
-    session_id: randomUUID(),
-    num_turns: 1,
-    total_cost_usd: 0,
-  };
-  await new Promise((resolve) => process.stdout.write(answer.raw ?? `${JSON.stringify(result)}\n`, resolve));
-  // The conversation below never starts.
-  process.exit(answer.exitCode ?? 0);
-}
+// ---- the conversation and its transcript
 
 const configDir = process.env.CLAUDE_CONFIG_DIR || join(process.env.HOME ?? "/", ".claude");
 // The working folder as the system reports it, links resolved, as Claude Code names its projects.

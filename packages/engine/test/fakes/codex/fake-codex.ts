@@ -2,7 +2,9 @@
 // one compact object per line and no "jsonrpc" member, with the answers, notifications and
 // server requests typed by the protocol the pinned Codex prints. It follows a script per test
 // (script.ts) and records every line it reads.
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { InitializeResponse } from "./protocol/InitializeResponse.ts";
 import type { RequestId } from "./protocol/RequestId.ts";
@@ -11,7 +13,6 @@ import type { ModelListResponse } from "./protocol/v2/ModelListResponse.ts";
 import type { SandboxMode } from "./protocol/v2/SandboxMode.ts";
 import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
 import type { SkillsListResponse } from "./protocol/v2/SkillsListResponse.ts";
-import type { Thread } from "./protocol/v2/Thread.ts";
 import type { ThreadForkResponse } from "./protocol/v2/ThreadForkResponse.ts";
 import type { ThreadRevertResponse } from "./protocol/v2/ThreadRevertResponse.ts";
 import type { ThreadStartParams } from "./protocol/v2/ThreadStartParams.ts";
@@ -32,6 +33,7 @@ import {
   gateFile,
   LOG_ENV,
   SCRIPT_ENV,
+  threadRecord,
 } from "./script.ts";
 
 type Message = Record<string, unknown>;
@@ -181,44 +183,11 @@ function sandboxOf(mode: SandboxMode | null | undefined): SandboxPolicy {
   };
 }
 
-function thread(id: string, cwd: string): Thread {
-  return {
-    id,
-    sessionId: id,
-    forkedFromId: null,
-    parentThreadId: null,
-    preview: "",
-    ephemeral: false,
-    section: null,
-    sectionEnteredAt: null,
-    projectId: null,
-    historyMode: "legacy",
-    modelProvider: "openai",
-    model,
-    reasoningEffort: null,
-    createdAt: 0,
-    updatedAt: 0,
-    recencyAt: null,
-    status: { type: "idle" },
-    path: null,
-    cwd,
-    cliVersion: "0.177.3",
-    originator: null,
-    source: "vscode",
-    threadSource: null,
-    agentNickname: null,
-    agentRole: null,
-    gitInfo: null,
-    name: null,
-    turns: [],
-  };
-}
-
 function threadAnswer(params: ThreadStartParams, id: string): ThreadStartResponse {
   threadId = id;
   threadCwd = params.cwd ?? process.cwd();
   return {
-    thread: thread(id, threadCwd),
+    thread: threadRecord(id, threadCwd, model),
     model,
     modelProvider: "openai",
     serviceTier: null,
@@ -313,7 +282,64 @@ async function runStep(step: FakeStep, turn: Running | null): Promise<void> {
   }
 }
 
-async function runTurn(id: RequestId, spec: FakeTurn, turnId: string): Promise<void> {
+// ---- the rollout Codex keeps of each thread
+
+function rolloutPlainPath(id: string): string {
+  const home = process.env.CODEX_HOME ?? join(process.env.HOME ?? "/", ".codex");
+  return join(home, "sessions", "2026", "12", "26", `rollout-2026-12-26T10-00-00-${id}.jsonl`);
+}
+
+/** Appends a finished turn to the thread's rollout, compressed with the system's `zstd` when asked. */
+function writeRolloutTurn(turnId: string, input: unknown, spoken: string[], status: TurnStatus): void {
+  if (!script.rollouts || !threadId) return;
+  const plain = rolloutPlainPath(threadId);
+  mkdirSync(dirname(plain), { recursive: true });
+  const text = (list(input) as Array<{ type?: string; text?: string }>)
+    .filter((part) => part.type === "text")
+    .map((part) => ({ type: "text", text: part.text ?? "" }));
+  const event = (payload: Record<string, unknown>) =>
+    `${JSON.stringify({ timestamp: new Date(0).toISOString(), type: "event_msg", payload })}\n`;
+  const lines = [
+    event({ type: "task_started", turn_id: turnId }),
+    event({
+      type: "item_completed",
+      turn_id: turnId,
+      item: { id: `${turnId}-user`, type: "UserMessage", content: text },
+    }),
+    ...spoken.map((words, at) =>
+      event({
+        type: "item_completed",
+        turn_id: turnId,
+        item: { id: `${turnId}-a${at}`, type: "AgentMessage", content: [{ type: "Text", text: words }] },
+      }),
+    ),
+    status === "completed"
+      ? event({ type: "task_complete", turn_id: turnId })
+      : event({ type: "turn_aborted", turn_id: turnId, reason: status }),
+  ];
+  const compressed = `${plain}.zst`;
+  if (script.rollouts === "zst" && existsSync(compressed)) {
+    writeFileSync(plain, execFileSync("zstd", ["-dc", compressed]));
+  }
+  appendFileSync(plain, lines.join(""));
+  if (script.rollouts === "zst") {
+    execFileSync("zstd", ["-q", "-f", "--rm", plain, "-o", compressed]);
+  }
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function agentWords(steps: readonly FakeStep[]): string[] {
+  return steps.flatMap((step) => {
+    if (!("notify" in step) || step.notify.method !== "item/completed") return [];
+    const item = (step.notify.params as { item?: { type?: string; text?: string } }).item;
+    return item?.type === "agentMessage" && item.text ? [item.text] : [];
+  });
+}
+
+async function runTurn(id: RequestId, spec: FakeTurn, turnId: string, input: unknown): Promise<void> {
   const turn: Running = {
     id: turnId,
     interrupted: false,
@@ -329,6 +355,7 @@ async function runTurn(id: RequestId, spec: FakeTurn, turnId: string): Promise<v
   if (spec.status === null) return;
   const status: TurnStatus = turn.interrupted ? "interrupted" : (spec.status ?? "completed");
   const completed: TurnCompletedNotification = { threadId, turn: turnOf(turnId, status, spec.error) };
+  writeRolloutTurn(turnId, input, agentWords([...(spec.beforeAnswer ?? []), ...(spec.steps ?? [])]), status);
   write({ method: "turn/completed", params: completed });
 }
 
@@ -408,7 +435,7 @@ function onRequest(id: RequestId, method: string, params: Record<string, unknown
         fail(id, spec.refuse.code, spec.refuse.message);
         return;
       }
-      void runTurn(id, spec, fakeTurnId(n));
+      void runTurn(id, spec, fakeTurnId(n), params.input);
       return;
     }
     case "turn/steer": {
@@ -442,7 +469,7 @@ function onRequest(id: RequestId, method: string, params: Record<string, unknown
     }
     case "thread/revert": {
       const result: ThreadRevertResponse = {
-        thread: thread(String(params.threadId), threadCwd),
+        thread: threadRecord(String(params.threadId), threadCwd, model),
         turnsBackwardsCursor: null,
         itemsBackwardsCursor: null,
       };

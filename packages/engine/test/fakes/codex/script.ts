@@ -27,6 +27,7 @@ import type { SandboxPolicy } from "./protocol/v2/SandboxPolicy.ts";
 import type { ServerRequestResolvedNotification } from "./protocol/v2/ServerRequestResolvedNotification.ts";
 import type { SkillMetadata } from "./protocol/v2/SkillMetadata.ts";
 import type { SkillsChangedNotification } from "./protocol/v2/SkillsChangedNotification.ts";
+import type { Thread } from "./protocol/v2/Thread.ts";
 import type { ThreadItem } from "./protocol/v2/ThreadItem.ts";
 import type { ThreadStartedNotification } from "./protocol/v2/ThreadStartedNotification.ts";
 import type { ThreadTokenUsageUpdatedNotification } from "./protocol/v2/ThreadTokenUsageUpdatedNotification.ts";
@@ -172,6 +173,8 @@ export interface FakeCodexScript {
   /** Answers `skills/list` with an error. */
   refuseSkills?: boolean;
   turns?: FakeTurn[];
+  /** Keeps a rollout of each thread in its Codex home, as Codex does: plain, or one Zstandard stream. */
+  rollouts?: "plain" | "zst";
   /** Turn ids a thread already had before the test, oldest first. */
   threadTurns?: Record<string, string[]>;
   /** Exits when its input ends only after a signal. */
@@ -294,4 +297,43 @@ export function itemStep(
   return method === "item/started"
     ? note(method, { item, threadId, turnId, startedAtMs: 0 })
     : note(method, { item, threadId, turnId, completedAtMs: 0 });
+}
+
+/** A thread as the protocol describes it. */
+export function threadRecord(
+  id: string,
+  cwd: string,
+  model: string | null,
+  parentThreadId: string | null = null,
+): Thread {
+  return {
+    id,
+    sessionId: id,
+    forkedFromId: null,
+    parentThreadId,
+    preview: "",
+    ephemeral: false,
+    section: null,
+    sectionEnteredAt: null,
+    projectId: null,
+    historyMode: "legacy",
+    modelProvider: "openai",
+    model,
+    reasoningEffort: null,
+    createdAt: 0,
+    updatedAt: 0,
+    recencyAt: null,
+    status: { type: "idle" },
+    path: null,
+    cwd,
+    cliVersion: "0.177.3",
+    originator: null,
+    source: "vscode",
+    threadSource: null,
+    agentNickname: null,
+    agentRole: null,
+    gitInfo: null,
+    name: null,
+    turns: [],
+  };
 }

@@ -1,0 +1,84 @@
+// 50 MB of terminal output from a real pseudo-terminal, through the terminal channel and the
+// bridge, until the page's listener has every byte; against node-pty read into nothing.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startShell } from "../e2e/harness.ts";
+import type { PtyModule } from "../packages/engine/src/terminal/manager.ts";
+
+const TOTAL = 50 * 1024 * 1024;
+const COMMAND = `head -c ${TOTAL} /dev/zero | tr '\\0' x`;
+const env = {
+  PATH: process.env.PATH ?? "/usr/bin:/bin",
+  HOME: tmpdir(),
+  LANG: "C.UTF-8",
+  TERM: "xterm-256color",
+};
+
+async function baseline(): Promise<number> {
+  const pty = createRequire(import.meta.url)("@lydell/node-pty") as PtyModule;
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const terminal = pty.spawn("/bin/sh", ["-c", COMMAND], {
+      name: "xterm-256color",
+      cols: 120,
+      rows: 32,
+      cwd: tmpdir(),
+      env,
+    });
+    terminal.onData(() => {});
+    terminal.onExit(() => resolve());
+  });
+  return performance.now() - started;
+}
+
+export async function run(): Promise<void> {
+  const base = await baseline();
+  const dataDir = mkdtempSync(join(tmpdir(), "velarin-bench-flood-"));
+  for (const method of ["info", "warn"] as const) console[method] = () => {};
+  const shell = await startShell({ dataDir, acceptTerms: true, closeAfterTest: false });
+  try {
+    let messages = 0;
+    const deliver = shell.window.deliver.bind(shell.window);
+    shell.window.deliver = (batch, contextId) => {
+      messages += batch.filter((m) => (m as { c?: string }).c?.startsWith("pty:data:")).length;
+      return deliver(batch, contextId);
+    };
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    const before = process.memoryUsage().rss;
+    const terminal = shell.engine.services.terminalManager.createRun({
+      workspaceId: "bench",
+      title: "Flood",
+      cwd: tmpdir(),
+      env,
+      shell: { kind: "posix", file: "/bin/sh", commandArgs: ["-c"] },
+      command: COMMAND,
+      scriptId: "flood",
+    });
+    const started = performance.now();
+    await shell.page.evaluate(`new Promise(async (resolve) => {
+      let received = 0;
+      await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} }).then((s) => { received += s.scrollback.replace(/[^x]/g, "").length; });
+      vl.pty.onData(${JSON.stringify(terminal.id)}, (text) => {
+        for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 120) received++;
+        if (received >= ${TOTAL}) resolve();
+      });
+    })`);
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    const mb = TOTAL / (1024 * 1024);
+    console.log(
+      `terminal flood of ${mb} MB: window ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(1)} MB/s), node-pty alone ${base.toFixed(0)} ms; ratio ${(ms / base).toFixed(2)}x`,
+    );
+    console.log(
+      `  ${(messages / mb).toFixed(1)} messages per MB; main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
+    );
+  } finally {
+    await shell.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,83 @@
+import { tmpdir } from "node:os";
+import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../packages/engine/test/kit.ts";
+import { startShell } from "./harness.ts";
+
+const ENV = {
+  PATH: process.env.PATH ?? "/usr/bin:/bin",
+  HOME: tmpdir(),
+  TERM: "xterm-256color",
+  LANG: "C.UTF-8",
+};
+
+describe("terminals in the window", () => {
+  it("streams output joined per turn before the exit, survives a reload, and kills", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+    const manager = shell.engine.services.terminalManager;
+    const terminal = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: [] },
+    });
+    const chunks: string[] = [];
+    manager.onData(terminal.id, (chunk) => chunks.push(chunk));
+    const deliver = vi.spyOn(shell.window, "deliver");
+    const pushes = (prefix: string) =>
+      deliver.mock.calls
+        .flatMap(([messages]) => messages as Array<{ t: string; c?: string }>)
+        .filter((m) => m.t === "push" && m.c?.startsWith(prefix));
+
+    const session = await shell.page.evaluate(`(async () => {
+      window.out = "";
+      window.exits = [];
+      const session = await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)}, cols: 100, rows: 30 });
+      vl.pty.onData(session.id, (text) => { window.out += text; });
+      vl.pty.onExit(session.id, (exit) => { window.exits.push({ exit, out: window.out }); });
+      return session;
+    })()`);
+    expect(session).toMatchObject({
+      id: terminal.id,
+      workspaceId: "w1",
+      kind: "shell",
+      running: true,
+      exit: null,
+    });
+
+    await shell.page.evaluate(
+      `vl.pty.write(${JSON.stringify(terminal.id)}, "i=0; while [ $i -lt 300 ]; do printf 'x%s ' $i; i=$((i+1)); done; echo; echo done-$((6*7))\\n")`,
+    );
+    await shell.page.waitForFunction("window.out.includes('done-42')");
+    expect(pushes(`pty:data:${terminal.id}`).length).toBeLessThanOrEqual(chunks.length);
+
+    // A reload detaches the page; the terminal runs on, and a create re-attaches with its scrollback.
+    await shell.page.reload();
+    const again = await shell.page.evaluate(`(async () => {
+      window.out = "";
+      const first = await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} });
+      const second = await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} });
+      vl.pty.onData(second.id, (text) => { window.out += text; });
+      vl.pty.onExit(second.id, (exit) => { window.exits = [{ exit, out: window.out }]; });
+      return { first: first.scrollback.includes("done-42"), second: second.scrollback.includes("done-42"), running: second.running };
+    })()`);
+    expect(again).toEqual({ first: true, second: true, running: true });
+    await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo once-$((1+1))\\n")`);
+    await shell.page.waitForFunction("window.out.includes('once-2')");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // one attachment: the output arrives once (the typed line itself reads once-$((1+1)))
+    expect((await shell.page.evaluate("window.out.split('once-2').length - 1")) as number).toBe(1);
+
+    await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo last; exit 3\\n")`);
+    await shell.page.waitForFunction("window.exits.length === 1");
+    const [ended] = (await shell.page.evaluate("window.exits")) as Array<{ exit: unknown; out: string }>;
+    expect(ended?.exit).toEqual({ exitCode: 3, signal: null });
+    expect(ended?.out).toContain("last");
+    const killed = await shell.page.evaluate(`vl.pty.kill(${JSON.stringify(terminal.id)})`);
+    expect(killed).toEqual({ exitCode: 3, signal: null });
+    const unknown = await shell.page.evaluate(`vl.pty.kill("nope").then(() => "answered", (e) => e.message)`);
+    expect(unknown).toBe("Terminal not found: nope");
+    await shell.close();
+  });
+});

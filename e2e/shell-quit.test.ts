@@ -1,0 +1,62 @@
+import { join } from "node:path";
+import type { Page } from "puppeteer-core";
+import { describe, expect, it, vi } from "vitest";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { tempDir } from "../packages/engine/test/kit.ts";
+import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
+import { startShell } from "./harness.ts";
+import { processesMentioning, waitFor } from "./processes.ts";
+
+/** Presses a button of the question; its window closes at once, so the press is not awaited to the end. */
+async function press(box: Page, selector: string): Promise<void> {
+  await box.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`).catch(() => {});
+}
+
+describe("quitting while a chat works", () => {
+  it("asks when the window closes; Cancel opens a new window; Quit anyway with Don't ask again quits", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    vi.spyOn(shell.engine.services.sessions, "working").mockResolvedValue([
+      { title: "Fix the build", workspaceName: "oslo" },
+    ]);
+    const question = async (): Promise<Page> => {
+      await waitFor(() => shell.platform.messageBoxes.size === 1);
+      const [page] = [...shell.platform.messageBoxes];
+      if (!page) throw new Error("no question");
+      await page.waitForSelector("button");
+      return page;
+    };
+    const closeWindow = async () => {
+      const targetId = (shell.app.mainWindow as unknown as { page: Page }).page.target() as unknown as {
+        _targetId: string;
+      };
+      await (
+        shell.app.mainWindow as unknown as { cdp: { send(m: string, p: unknown): Promise<unknown> } }
+      ).cdp
+        .send("Target.closeTarget", { targetId: targetId._targetId })
+        .catch(() => {});
+    };
+
+    const first = shell.app.mainWindow;
+    await closeWindow();
+    let box = await question();
+    expect(await box.evaluate("document.body.innerText")).toContain("An agent is still working");
+    expect(await box.evaluate("document.body.innerText")).toContain("oslo: Fix the build");
+    await press(box, "button[data-index='1']");
+    await waitFor(
+      () =>
+        shell.app.mainWindow !== null && shell.app.mainWindow !== first && !shell.app.mainWindow.isLoading(),
+    );
+
+    await closeWindow();
+    box = await question();
+    await box.click("#check");
+    await press(box, "button[data-index='0']");
+    await shell.exited;
+    expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
+    const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
+    expect((await engine.services.settings.get()).confirmQuitWhileWorking).toBe(false);
+    await engine.dispose();
+  }, 60_000);
+});

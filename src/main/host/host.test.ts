@@ -1,0 +1,149 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import type { HostNotification } from "../../../packages/engine/src/services/host.ts";
+import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
+import { tempDir } from "../../../packages/engine/test/kit.ts";
+import type { AppCommand } from "../../shared/commands.ts";
+import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { FocusTracker } from "./focus.ts";
+import { PowerSaveKeepAwake } from "./keep-awake.ts";
+import { attentionDot, DesktopNotificationSink } from "./notifications.ts";
+
+const logger = createConsoleLogger("main", { threshold: "error" });
+
+function fakeProgram(dir: string, name: string, script: string) {
+  writeFileSync(join(dir, name), `#!/bin/sh\n${script}\n`);
+  chmodSync(join(dir, name), 0o755);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("keep-awake", () => {
+  it("holds one inhibitor for two activations and none after release", async () => {
+    const bin = tempDir();
+    fakeProgram(bin, "systemd-inhibit", `echo $$ >> '${bin}/pids'\nexec sleep 1000`);
+    const keepAwake = new PowerSaveKeepAwake({ PATH: `${bin}:/usr/bin:/bin` }, logger);
+    keepAwake.setActive(true);
+    keepAwake.setActive(true);
+    await vi.waitFor(() => expect(existsSync(join(bin, "pids"))).toBe(true));
+    const pids = readFileSync(join(bin, "pids"), "utf8").trim().split("\n").map(Number);
+    expect(pids).toHaveLength(1);
+    expect(keepAwake.active).toBe(true);
+    keepAwake.setActive(false);
+    await vi.waitFor(() => expect(alive(pids[0] ?? 0)).toBe(false));
+    keepAwake.setActive(false);
+    expect(keepAwake.active).toBe(false);
+  });
+
+  it("warns once when it cannot run", () => {
+    const warnings: string[] = [];
+    const log = createConsoleLogger("main", {
+      sink: (level, line) => level === "warn" && warnings.push(line),
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const keepAwake = new PowerSaveKeepAwake({ PATH: tempDir() }, log);
+    keepAwake.setActive(true);
+    keepAwake.setActive(false);
+    keepAwake.setActive(true);
+    expect(warnings).toEqual(["[main] Could not keep the computer awake"]);
+  });
+});
+
+async function sinkWith(script: string) {
+  const bin = tempDir();
+  fakeProgram(bin, "notify-send", `printf '%s\\n' "$@" > '${bin}/args'\n${script}`);
+  const platform = new FakePlatform();
+  const window = (await platform.createWindow({ backgroundColor: "#000" })) as FakeWindow;
+  const focus = new FocusTracker();
+  const commands: AppCommand[] = [];
+  let shows = 0;
+  const sink = new DesktopNotificationSink({
+    getWindow: () => window,
+    showWindow: () => shows++,
+    focus,
+    sendCommand: (command) => commands.push(command),
+    logger,
+    env: { PATH: `${bin}:/usr/bin:/bin` },
+  });
+  const args = () =>
+    existsSync(join(bin, "args")) ? readFileSync(join(bin, "args"), "utf8").split("\n").slice(0, -1) : null;
+  return { sink, window, focus, commands, args, shows: () => shows };
+}
+
+const note = (extra: Partial<HostNotification> = {}): HostNotification => ({
+  reason: "turn_completed",
+  title: "oslo",
+  body: "Chat: <b>done</b> & more",
+  workspaceId: "w1",
+  sessionId: "s1",
+  sound: false,
+  ...extra,
+});
+
+describe("desktop notifications", () => {
+  it("opens the chat when clicked, with agent text as text after --", async () => {
+    const { sink, commands, args, shows } = await sinkWith("echo default");
+    sink.notify(note({ workspaceId: "w2", sessionId: undefined }));
+    await vi.waitFor(() => expect(commands).toHaveLength(1));
+    expect(commands).toEqual([{ id: "open-session", workspaceId: "w2", sessionId: null }]);
+    expect(shows()).toBe(1);
+    const given = args() ?? [];
+    expect(given.slice(0, 3)).toEqual(["--app-name=Velarin", "--action=default=Open", "--wait"]);
+    expect(given.slice(-3)).toEqual(["--", "oslo", "Chat: &lt;b&gt;done&lt;/b&gt; &amp; more"]);
+  });
+
+  it.each([
+    {
+      name: "the focused window on that workspace",
+      focused: true,
+      workspace: "w1",
+      reason: "turn_completed",
+      shown: false,
+    },
+    { name: "another workspace", focused: true, workspace: "w9", reason: "turn_completed", shown: true },
+    { name: "an unfocused window", focused: false, workspace: "w1", reason: "input_needed", shown: true },
+    { name: "a test", focused: true, workspace: "w1", reason: "test", shown: true },
+  ] as const)("shows for $name: $shown", async ({ focused, workspace, reason, shown }) => {
+    const { sink, window, focus } = await sinkWith("exit 0");
+    window.focused = focused;
+    focus.set({ workspaceId: workspace, sessionId: null });
+    expect(await sink.shouldNotify(note({ reason }))).toBe(shown);
+  });
+
+  it("keeps the badge count whole and never negative", async () => {
+    const { sink } = await sinkWith("exit 0");
+    sink.setBadgeCount(2.7);
+    expect(sink.badgeCount).toBe(2);
+    sink.setBadgeCount(-1);
+    expect(sink.badgeCount).toBe(0);
+  });
+
+  it("draws the attention dot as premultiplied bytes", () => {
+    const dot = attentionDot();
+    expect(dot).toHaveLength(1024);
+    const pixel = (x: number, y: number) => [...dot.subarray((y * 16 + x) * 4, (y * 16 + x) * 4 + 4)];
+    expect(pixel(8, 8)).toEqual([66, 245, 200, 255]);
+    expect(pixel(0, 0)).toEqual([0, 0, 0, 0]);
+    const edge = pixel(14, 8);
+    expect(edge[3]).toBeGreaterThan(0);
+    expect(edge[3]).toBeLessThan(255);
+  });
+
+  it("tells a change of focus only", () => {
+    const seen: unknown[] = [];
+    const focus = new FocusTracker();
+    focus.onChange((context) => seen.push(context));
+    focus.set({ workspaceId: "w", sessionId: null });
+    focus.set({ workspaceId: "w", sessionId: null });
+    focus.set({ workspaceId: "w", sessionId: "s" });
+    expect(seen).toHaveLength(2);
+  });
+});

@@ -1,0 +1,146 @@
+// Asks before quitting (or restarting for an update) stops agents mid-turn, one question at a
+// time; and runs an action once nothing has worked for a while.
+
+export type StopAction = "quit" | "update";
+export type StopDecision = "proceed" | "later" | "cancel";
+
+export interface WorkingChat {
+  workspaceName: string;
+  title: string;
+}
+
+export interface MessageBoxOptions {
+  kind: "warning";
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export const LISTED_CHATS = 4;
+
+export function stopAgentsQuestion(working: readonly WorkingChat[], action: StopAction): MessageBoxOptions {
+  const one = working.length === 1;
+  const lines = working.slice(0, LISTED_CHATS).map((chat) => `${chat.workspaceName}: ${chat.title}`);
+  if (working.length > LISTED_CHATS) lines.push(`and ${working.length - LISTED_CHATS} more`);
+  const buttons =
+    action === "quit" ? ["Quit anyway", "Cancel"] : ["Restart now", "Restart when they finish", "Cancel"];
+  return {
+    kind: "warning",
+    message: one ? "An agent is still working" : `${working.length} agents are still working`,
+    detail: `${action === "quit" ? "Quitting" : "Restarting now"} stops ${one ? "it" : "them"} mid-turn.\n\n${lines.join("\n")}`,
+    buttons,
+    defaultId: buttons.length - 1,
+    cancelId: buttons.length - 1,
+    ...(action === "quit" ? { checkboxLabel: "Don't ask again" } : {}),
+  };
+}
+
+export function stopDecision(action: StopAction, response: number): StopDecision {
+  if (response === 0) return "proceed";
+  if (response === 1 && action === "update") return "later";
+  return "cancel";
+}
+
+export interface QuitGuardOptions {
+  working(): Promise<WorkingChat[]>;
+  asksFirst(): Promise<boolean>;
+  stopAsking(): Promise<void>;
+  ask(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+}
+
+export class QuitGuard {
+  private confirmed = false;
+  private asking: Promise<StopDecision> | null = null;
+
+  constructor(private readonly options: QuitGuardOptions) {}
+
+  allowQuit(): void {
+    this.confirmed = true;
+  }
+
+  confirm(action: StopAction): Promise<StopDecision> {
+    if (this.confirmed) return Promise.resolve("proceed");
+    this.asking ??= this.decide(action).finally(() => {
+      this.asking = null;
+    });
+    return this.asking;
+  }
+
+  private async decide(action: StopAction): Promise<StopDecision> {
+    const working = (await this.options.asksFirst()) ? await this.options.working() : [];
+    if (working.length === 0) {
+      this.confirmed = true;
+      return "proceed";
+    }
+    const answer = await this.options.ask(stopAgentsQuestion(working, action));
+    const decision = stopDecision(action, answer.response);
+    if (decision === "proceed") {
+      this.confirmed = true;
+      if (answer.checkboxChecked && action === "quit") await this.options.stopAsking();
+    }
+    return decision;
+  }
+}
+
+export interface IdleWatchOptions {
+  busy(): Promise<boolean>;
+  onChange(listener: () => void): () => void;
+  delayMs?: number;
+}
+
+export class IdleWatch {
+  private action: (() => void) | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private generation = 0;
+
+  constructor(private readonly options: IdleWatchOptions) {}
+
+  get waiting(): boolean {
+    return this.action !== null;
+  }
+
+  whenIdle(run: () => void): void {
+    this.action = run;
+    this.unsubscribe ??= this.options.onChange(() => this.schedule());
+    this.schedule();
+  }
+
+  cancel(): void {
+    this.action = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    if (!this.action) return;
+    if (this.timer) clearTimeout(this.timer);
+    const generation = ++this.generation;
+    this.timer = setTimeout(() => void this.fire(generation), this.options.delayMs ?? 10_000);
+    this.timer.unref?.();
+  }
+
+  private async fire(generation: number): Promise<void> {
+    const action = this.action;
+    if (!action) return;
+    let busy: boolean;
+    try {
+      busy = await this.options.busy();
+    } catch {
+      busy = true;
+    }
+    if (busy || generation !== this.generation || this.action !== action) return;
+    this.cancel();
+    action();
+  }
+}

@@ -1,0 +1,53 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../../packages/engine/test/kit.ts";
+import { MAX_ATTACHMENT_BYTES, readAttachmentImage } from "./attachments.ts";
+
+function folders() {
+  const base = tempDir();
+  const attachments = join(base, "attachments");
+  const chat = join(attachments, "chat-1");
+  mkdirSync(chat, { recursive: true });
+  mkdirSync(join(base, "attachments-other"));
+  writeFileSync(join(chat, "a.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(chat, "b.JPG"), "jpeg");
+  writeFileSync(join(chat, "notes.txt"), "text");
+  writeFileSync(join(base, "secret.png"), "secret");
+  writeFileSync(join(base, "attachments-other", "c.png"), "sibling");
+  symlinkSync(join(base, "secret.png"), join(chat, "out.png"));
+  writeFileSync(join(chat, "max.png"), Buffer.alloc(MAX_ATTACHMENT_BYTES));
+  writeFileSync(join(chat, "over.png"), Buffer.alloc(MAX_ATTACHMENT_BYTES + 1));
+  return { base, attachments, chat };
+}
+
+describe("readAttachmentImage", () => {
+  it("serves an image inside the folder, by the extension of its name in any case", async () => {
+    const { attachments, chat } = folders();
+    expect(await readAttachmentImage(attachments, join(chat, "a.png"))).toEqual({
+      mediaType: "image/png",
+      dataBase64: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString("base64"),
+    });
+    expect((await readAttachmentImage(attachments, join(chat, "b.JPG")))?.mediaType).toBe("image/jpeg");
+    expect((await readAttachmentImage(attachments, join(chat, "max.png")))?.dataBase64.length).toBe(
+      Math.ceil(MAX_ATTACHMENT_BYTES / 3) * 4,
+    );
+  });
+
+  it.each([
+    ["climbing out with ..", (d: ReturnType<typeof folders>) => join(d.chat, "..", "..", "secret.png")],
+    ["a link pointing out", (d: ReturnType<typeof folders>) => join(d.chat, "out.png")],
+    ["a text file inside", (d: ReturnType<typeof folders>) => join(d.chat, "notes.txt")],
+    ["a relative path", () => "attachments/chat-1/a.png"],
+    [
+      "a sibling folder named like it",
+      (d: ReturnType<typeof folders>) => join(d.base, "attachments-other", "c.png"),
+    ],
+    ["one byte over the limit", (d: ReturnType<typeof folders>) => join(d.chat, "over.png")],
+    ["a missing file", (d: ReturnType<typeof folders>) => join(d.chat, "gone.png")],
+    ["the folder itself", (d: ReturnType<typeof folders>) => `${d.chat}.png`],
+  ])("gives null for %s", async (_name, path) => {
+    const d = folders();
+    expect(await readAttachmentImage(d.attachments, path(d))).toBeNull();
+  });
+});

@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Engine } from "../../../packages/engine/src/engine.ts";
+import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
+import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
+import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { registerPtyIpc } from "./pty.ts";
+import { IpcRouter } from "./router.ts";
+import { TrustedRenderers } from "./trusted.ts";
+
+/** A terminal manager whose one terminal the test drives by hand. */
+function fakeManager() {
+  const viewers = new Set<(data: string) => void>();
+  const exits = new Set<(exit: TerminalExit) => void>();
+  let exit: TerminalExit | null = null;
+  const writes: string[] = [];
+  return {
+    writes,
+    viewers,
+    print: (...chunks: string[]) => {
+      for (const chunk of chunks) for (const viewer of viewers) viewer(chunk);
+    },
+    end: (value: TerminalExit) => {
+      exit = value;
+      for (const listener of exits) listener(value);
+    },
+    manager: {
+      get: (id: string) =>
+        id === "t1"
+          ? { id, workspaceId: "w1", kind: "shell", title: "Terminal 1", running: exit === null, exit }
+          : null,
+      attachViewer: (_id: string, onData: (data: string) => void) => {
+        viewers.add(onData);
+        return { replay: "scrollback", detach: () => viewers.delete(onData) };
+      },
+      onExit: (_id: string, listener: (exit: TerminalExit) => void) => {
+        exits.add(listener);
+        return () => exits.delete(listener);
+      },
+      write: (id: string, data: string) => {
+        if (id !== "t1") throw new Error(`Terminal not found: ${id}`);
+        writes.push(data);
+      },
+      resize: () => {},
+      kill: async () => exit,
+    },
+  };
+}
+
+async function setUp() {
+  const fake = fakeManager();
+  const platform = new FakePlatform();
+  const window = (await platform.createWindow({ backgroundColor: "#000" })) as FakeWindow;
+  await window.loadURL("https://app.velarin.invalid/");
+  const trusted = new TrustedRenderers({ kind: "app" });
+  trusted.register(window);
+  const warnings: Array<[string, unknown]> = [];
+  const logger = createConsoleLogger("main", {
+    sink: (level, line, context) => level === "warn" && warnings.push([line, context]),
+  });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  const router = new IpcRouter(trusted, logger);
+  router.attach(window);
+  const engine = { services: { terminalManager: fake.manager, terminals: {} } } as unknown as Engine;
+  const pty = registerPtyIpc({ router, engine, logger });
+  let n = 0;
+  const messages = () => window.delivered.flatMap((d) => d.messages as Array<Record<string, unknown>>);
+  const create = async (payload: unknown) => {
+    const number = ++n;
+    window.sendFromPage(JSON.stringify({ t: "invoke", n: number, c: "pty:create", p: payload }));
+    await vi.waitFor(() => {
+      if (!messages().some((m) => m.n === number)) throw new Error("no reply");
+    });
+    return messages().find((m) => m.n === number);
+  };
+  const pushes = () => messages().filter((m) => m.t === "push");
+  return { fake, window, pty, create, pushes, warnings, messages };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the terminal channel", () => {
+  it("joins a turn's output into one push and sends it before the exit", async () => {
+    const { fake, create, pushes } = await setUp();
+    expect(await create({ terminalId: "t1" })).toMatchObject({
+      ok: true,
+      v: { scrollback: "scrollback", running: true },
+    });
+    fake.print("a", "b", "c");
+    fake.end({ exitCode: 0, signal: null });
+    await turn();
+    await turn();
+    expect(pushes()).toEqual([
+      { t: "push", c: "pty:data:t1", p: "abc" },
+      { t: "push", c: "pty:exit:t1", p: { exitCode: 0, signal: null } },
+    ]);
+  });
+
+  it("keeps one attachment per window and drops what the first had queued", async () => {
+    const { fake, create, pushes } = await setUp();
+    await create({ terminalId: "t1" });
+    fake.print("queued");
+    await create({ terminalId: "t1" });
+    expect(fake.viewers.size).toBe(1);
+    fake.print("new");
+    await turn();
+    await turn();
+    expect(pushes().map((p) => p.p)).toEqual(["new"]);
+  });
+
+  it("stops sending after a release, and answers unknown terminals and bad writes as it should", async () => {
+    const { fake, window, pty, create, pushes, warnings } = await setUp();
+    await create({ terminalId: "t1" });
+    pty.releaseContents(window.id);
+    fake.print("after");
+    await turn();
+    expect(pushes()).toEqual([]);
+    expect(await create({ terminalId: "t2" })).toMatchObject({ ok: false, e: "Terminal not found: t2" });
+    window.sendFromPage(JSON.stringify({ t: "send", c: "pty:write", p: { id: "t2", data: "x" } }));
+    window.sendFromPage(JSON.stringify({ t: "send", c: "pty:write", p: { id: "a/b", data: "x" } }));
+    window.sendFromPage(JSON.stringify({ t: "send", c: "pty:write", p: { id: "t1", data: "x" } }), {
+      isTopFrame: false,
+    });
+    window.sendFromPage(JSON.stringify({ t: "send", c: "pty:write", p: { id: "t1", data: "ls\n" } }));
+    expect(warnings.map(([line]) => line)).toEqual([
+      "[main:pty] Terminal write failed",
+      "[main:pty] Ignored an invalid terminal write",
+    ]);
+    expect(fake.writes).toEqual(["ls\n"]);
+  });
+});

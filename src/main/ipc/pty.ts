@@ -1,0 +1,153 @@
+// Terminal output and input between the engine's pseudo-terminals and the window. The main process
+// is each window's viewer: output read in one event-loop turn goes as one push, and a page that
+// goes away is detached while its terminals keep running.
+import type { Engine } from "../../../packages/engine/src/engine.ts";
+import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
+import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+import { errorMessage } from "../../shared/errors.ts";
+import {
+  IpcChannel,
+  type PtyExit,
+  type PtySession,
+  ptyDataChannel,
+  ptyExitChannel,
+} from "../../shared/ipc.ts";
+import type { ShellWindow } from "../platform/types.ts";
+import type { IpcRouter } from "./router.ts";
+import { ptyCreateSchema, ptyIdSchema, ptyResizeSchema, ptyWriteSchema, validatePayload } from "./schemas.ts";
+
+export function toPtyExit(exit: TerminalExit): PtyExit {
+  return { exitCode: exit.exitCode, signal: exit.signal };
+}
+
+export interface PtyIpcOptions {
+  router: IpcRouter;
+  engine: Engine;
+  logger: Logger;
+}
+
+export function registerPtyIpc(options: PtyIpcOptions) {
+  const { router, engine } = options;
+  const logger = options.logger.child("pty");
+  const manager = () => engine.services.terminalManager;
+  /** Per window, per terminal: the operation that ends the window's viewing. */
+  const attachments = new Map<number, Map<string, () => void>>();
+
+  const detach = (windowId: number, terminalId: string) => {
+    const map = attachments.get(windowId);
+    const stop = map?.get(terminalId);
+    if (!map || !stop) return;
+    map.delete(terminalId);
+    if (map.size === 0) attachments.delete(windowId);
+    stop();
+  };
+
+  const attach = (window: ShellWindow, terminalId: string): string => {
+    detach(window.id, terminalId);
+    let queue: string[] = [];
+    let scheduled: NodeJS.Immediate | null = null;
+    let stopped = false;
+    const send = () => {
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+      if (queue.length === 0 || stopped || window.isDestroyed()) return;
+      const text = queue.join("");
+      queue = [];
+      router.push(window.id, ptyDataChannel(terminalId), text);
+    };
+    // setImmediate runs after the I/O callbacks already due, so all output read in a turn is joined.
+    const viewer = manager().attachViewer(terminalId, (chunk) => {
+      queue.push(chunk);
+      scheduled ??= setImmediate(send);
+    });
+    const offExit = manager().onExit(terminalId, (exit) => {
+      send();
+      if (!stopped && !window.isDestroyed())
+        router.push(window.id, ptyExitChannel(terminalId), toPtyExit(exit));
+    });
+    let map = attachments.get(window.id);
+    if (!map) {
+      map = new Map();
+      attachments.set(window.id, map);
+    }
+    map.set(terminalId, () => {
+      stopped = true;
+      viewer.detach();
+      offExit();
+      queue = [];
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = null;
+    });
+    return viewer.replay;
+  };
+
+  const warnOnFailure = (action: "write" | "resize", id: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      logger.warn(`Terminal ${action} failed`, { id, error: errorMessage(error) });
+    }
+  };
+
+  const releaseContents = (windowId: number) => {
+    for (const terminalId of [...(attachments.get(windowId)?.keys() ?? [])]) detach(windowId, terminalId);
+  };
+
+  const removers = [
+    router.handle(IpcChannel.ptyCreate, async (sender, raw): Promise<PtySession> => {
+      const payload = validatePayload(ptyCreateSchema, raw);
+      const terminalId =
+        payload.terminalId ?? (await engine.services.terminals.createShell(payload.workspaceId ?? "")).id;
+      const snapshot = manager().get(terminalId);
+      if (!snapshot) throw new Error(`Terminal not found: ${terminalId}`);
+      if (payload.cols !== undefined && payload.rows !== undefined && snapshot.running) {
+        manager().resize(terminalId, payload.cols, payload.rows);
+      }
+      const scrollback = attach(sender.window, terminalId);
+      return {
+        id: snapshot.id,
+        workspaceId: snapshot.workspaceId,
+        kind: snapshot.kind,
+        title: snapshot.title,
+        running: snapshot.running,
+        exit: snapshot.exit ? toPtyExit(snapshot.exit) : null,
+        scrollback,
+      };
+    }),
+    router.handle(IpcChannel.ptyKill, async (_sender, raw) => {
+      const { id } = validatePayload(ptyIdSchema, raw);
+      if (!manager().get(id)) throw new Error(`Terminal not found: ${id}`);
+      return toPtyExit(await manager().kill(id));
+    }),
+    router.on(IpcChannel.ptyWrite, (_sender, raw) => {
+      const parsed = ptyWriteSchema.safeParse(raw);
+      if (!parsed.success) {
+        logger.warn("Ignored an invalid terminal write");
+        return;
+      }
+      const { id, data } = parsed.data;
+      warnOnFailure("write", id, () => manager().write(id, data));
+    }),
+    router.on(IpcChannel.ptyResize, (_sender, raw) => {
+      const parsed = ptyResizeSchema.safeParse(raw);
+      if (!parsed.success) {
+        logger.warn("Ignored an invalid terminal resize");
+        return;
+      }
+      const { id, cols, rows } = parsed.data;
+      warnOnFailure("resize", id, () => manager().resize(id, cols, rows));
+    }),
+    router.on(IpcChannel.ptyDetach, (sender, raw) => {
+      const parsed = ptyIdSchema.safeParse(raw);
+      if (parsed.success) detach(sender.window.id, parsed.data.id);
+    }),
+  ];
+
+  return {
+    releaseContents,
+    dispose: () => {
+      for (const windowId of [...attachments.keys()]) releaseContents(windowId);
+      for (const remove of removers) remove();
+    },
+  };
+}

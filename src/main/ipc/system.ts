@@ -1,0 +1,135 @@
+// The few desktop services the page may ask for: a folder picker, the clipboard's text, links
+// for the user's browser, and what the page shows. Each program is found once and run without a
+// shell.
+
+import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+import { expandHome } from "../../../packages/engine/src/util/paths.ts";
+import { runProcess } from "../../../packages/engine/src/util/process-runner.ts";
+import { IpcChannel } from "../../shared/ipc.ts";
+import type { FocusTracker } from "../host/focus.ts";
+import { findOnPath } from "../platform/chromium-binary.ts";
+import type { IpcRouter } from "./router.ts";
+import {
+  clipboardWriteSchema,
+  focusContextSchema,
+  openDirectorySchema,
+  openExternalSchema,
+  validatePayload,
+} from "./schemas.ts";
+
+export interface DirectoryRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export interface DirectoryDialogOptions {
+  title?: string;
+  message?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
+export function directoryDialogOptions(request: DirectoryRequest, homeDir: string): DirectoryDialogOptions {
+  const options: DirectoryDialogOptions = {};
+  if (request.title) {
+    options.title = request.title;
+    options.message = request.title;
+  }
+  if (request.defaultPath) options.defaultPath = expandHome(request.defaultPath, homeDir);
+  if (request.buttonLabel) options.buttonLabel = request.buttonLabel;
+  return options;
+}
+
+/** The picker program and its arguments, or null when none is installed. */
+export function pickerCommand(
+  options: DirectoryDialogOptions,
+  find: (name: string) => string | null,
+): { file: string; args: string[] } | null {
+  const zenity = find("zenity");
+  if (zenity) {
+    const args = ["--file-selection", "--directory"];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/?$/, "/")}`);
+    return { file: zenity, args };
+  }
+  const kdialog = find("kdialog");
+  if (kdialog) {
+    const args = ["--getexistingdirectory", options.defaultPath ?? "."];
+    if (options.title) args.push("--title", options.title);
+    return { file: kdialog, args };
+  }
+  return null;
+}
+
+export interface SystemIpcOptions {
+  router: IpcRouter;
+  focus: FocusTracker;
+  logger: Logger;
+  homeDir: string;
+  env: NodeJS.ProcessEnv;
+  openExternalUrl: (url: string) => Promise<boolean>;
+}
+
+export function registerSystemIpc(options: SystemIpcOptions) {
+  const { router, env } = options;
+  const found = new Map<string, string | null>();
+  const find = (name: string) => {
+    if (!found.has(name)) found.set(name, findOnPath(name, env));
+    return found.get(name) ?? null;
+  };
+  const clipboard = () => {
+    if (env.WAYLAND_DISPLAY) {
+      const copy = find("wl-copy");
+      const paste = find("wl-paste");
+      if (copy && paste) return { write: [copy, []], read: [paste, ["--no-newline"]] } as const;
+    }
+    const xclip = find("xclip");
+    if (xclip)
+      return {
+        write: [xclip, ["-selection", "clipboard"]],
+        read: [xclip, ["-selection", "clipboard", "-o"]],
+      } as const;
+    throw new Error("No clipboard program was found; install xclip (or wl-clipboard on Wayland)");
+  };
+
+  const removers = [
+    router.handle(IpcChannel.dialogOpenDirectory, async (_sender, raw) => {
+      const request = validatePayload(openDirectorySchema, raw ?? {});
+      const command = pickerCommand(directoryDialogOptions(request, options.homeDir), find);
+      if (!command) throw new Error("No folder picker was found; install zenity or kdialog");
+      const result = await runProcess(command.file, command.args, { env, timeoutMs: 0 });
+      const path = result.exitCode === 0 ? result.stdout.split("\n")[0]?.trim() : "";
+      return path ? path : null;
+    }),
+    router.handle(IpcChannel.clipboardWriteText, async (_sender, raw) => {
+      const { text } = validatePayload(clipboardWriteSchema, raw);
+      const [file, args] = clipboard().write;
+      const result = await runProcess(file, [...args], { env, input: text, timeoutMs: 10_000 });
+      if (result.exitCode !== 0) throw new Error("The clipboard could not be written");
+      return null;
+    }),
+    router.handle(IpcChannel.clipboardReadText, async () => {
+      const [file, args] = clipboard().read;
+      const result = await runProcess(file, [...args], {
+        env,
+        timeoutMs: 10_000,
+        maxOutputBytes: 4 * 20_971_520,
+      });
+      return result.exitCode === 0 ? result.stdout : "";
+    }),
+    router.handle(IpcChannel.shellOpenExternal, async (_sender, raw) => {
+      const { url } = validatePayload(openExternalSchema, raw);
+      return options.openExternalUrl(url);
+    }),
+    router.on(IpcChannel.uiFocusContext, (_sender, raw) => {
+      const parsed = focusContextSchema.safeParse(raw);
+      if (parsed.success) options.focus.set(parsed.data);
+    }),
+  ];
+  return {
+    dispose: () => {
+      for (const remove of removers) remove();
+    },
+  };
+}
