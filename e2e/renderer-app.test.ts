@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit.ts";
+import { makeTestRepo } from "../packages/engine/test/kit.ts";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
 
 declare global {
@@ -142,8 +143,21 @@ describe("the window's page against the engine", () => {
     await page.close();
   });
 
+  it("shows the welcome region while no repository is registered", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const page = await openApp(api);
+    await page.waitForSelector('[data-testid="welcome"]');
+    expect(await page.$('[data-testid="workspace-view"]')).toBeNull();
+    await page.close();
+  });
+
   it("narrows the right panel to nothing so the workspace keeps 560 px, and keeps the layout over a reload", async () => {
     const api = await createApiEngine({ accepted: true });
+    const repo = makeTestRepo();
+    const added = await api.run("mutation Add($p: String!) { addRepository(path: $p) { id } }", {
+      p: repo.root,
+    });
+    expect(added.errors).toBeUndefined();
     const page = await openApp(api, {
       width: 840,
       beforeLoad: (p) =>

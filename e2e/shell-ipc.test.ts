@@ -221,8 +221,11 @@ describe("refused senders and payloads", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await shell.engine.services.settings.update({ theme: "light" });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const pushes = deliver.mock.calls.flatMap(([messages]) => messages as Array<{ t: string }>);
-    expect(pushes.filter((m) => m.t === "push")).toEqual([]);
+    // The page's own app-event subscription gets its pushes; the refused one gets none.
+    const pushes = deliver.mock.calls.flatMap(
+      ([messages]) => messages as Array<{ t: string; p?: { id?: string } }>,
+    );
+    expect(pushes.filter((m) => m.t === "push" && m.p?.id === "x".repeat(129))).toEqual([]);
     deliver.mockRestore();
   });
 });

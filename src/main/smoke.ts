@@ -91,6 +91,7 @@ export async function ptyEcho(): Promise<{ output: string; nativeModule: string 
   });
   const exit = await new Promise<{ exitCode: number; signal?: number } | null>((resolve) => {
     const timer = setTimeout(() => resolve(null), PTY_EXIT_TIMEOUT_MS);
+    timer.unref?.();
     child.onExit((value) => {
       clearTimeout(timer);
       resolve(value);
@@ -217,6 +218,8 @@ export async function finishSmoke(options: FinishSmokeOptions): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`Smoke checks timed out after ${limit} ms`)), limit);
+    // A quit while the checks run (a signal, say) must not wait for this timer.
+    timer.unref?.();
   });
   try {
     const checks = (async () => {

@@ -109,8 +109,6 @@ function service(
   return { updates, updater, loadUpdater, handOver, idle };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe("without an update source", () => {
   it("is disabled, loads no updater, touches no network and installs nothing", async () => {
     const { updates, loadUpdater } = service({ feed: null });
@@ -153,8 +151,7 @@ describe("checks", () => {
     const { updates, updater } = service();
     updater.answer = answer;
     await updates.start();
-    await settle();
-    expect(updates.getInfo()).toMatchObject({ checkState: "failed", checkError });
+    await vi.waitFor(() => expect(updates.getInfo()).toMatchObject({ checkState: "failed", checkError }));
   });
 
   it("checks again every 6 hours", async () => {
@@ -173,7 +170,7 @@ describe("downloads", () => {
     await updates.start();
     updater.emit("update-available", { version: "2.0.0", releaseNotes: [{ note: "Faster" }, {}] });
     updater.emit("update-downloaded", { ...download("2.0.0"), releaseNotes: [{ note: "Faster" }, {}] });
-    await settle();
+    await vi.waitFor(() => expect(updates.getInfo().downloaded).toBe(true));
     updater.emit("update-not-available");
     expect(updates.getInfo()).toMatchObject({
       available: true,
@@ -191,7 +188,7 @@ describe("downloads", () => {
     await updates.start();
     const release = download("2.0.0", options);
     updater.emit("update-downloaded", release);
-    await settle();
+    await vi.waitFor(() => expect(updates.getInfo().checkState).toBe("failed"));
     expect(updates.getInfo()).toMatchObject({
       downloaded: false,
       checkState: "failed",
@@ -217,24 +214,21 @@ describe("downloads", () => {
     const { updates, updater, idle } = service({ answer: "later" });
     await updates.start();
     updater.emit("update-downloaded", download("2.0.0"));
-    await settle();
+    await vi.waitFor(() => expect(updates.getInfo().downloaded).toBe(true));
     expect(await updates.installUpdate()).toBe(true);
     expect(updates.getInfo().restartPending).toBe(true);
     expect(updater.installs).toEqual([]);
     idle.run?.();
-    await settle();
-    expect(updater.installs).toEqual([[false, true]]);
+    await vi.waitFor(() => expect(updater.installs).toEqual([[false, true]]));
   });
 
   it("restarts by itself when idle with the setting on", async () => {
     const { updates, updater, idle } = service({ whenIdle: true });
     await updates.start();
     updater.emit("update-downloaded", download("2.0.0"));
-    await settle();
-    expect(updates.getInfo().restartPending).toBe(true);
+    await vi.waitFor(() => expect(updates.getInfo().restartPending).toBe(true));
     idle.run?.();
-    await settle();
-    expect(updater.installs).toHaveLength(1);
+    await vi.waitFor(() => expect(updater.installs).toHaveLength(1));
   });
 });
 

@@ -2,16 +2,20 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { Toaster } from "../components/ui/toaster.tsx";
 import { TooltipProvider } from "../components/ui/tooltip.tsx";
-import { createQueryClient } from "../gql/cache.ts";
+import { createQueryClient, useGqlQuery } from "../gql/cache.ts";
 import { AppEventsBridge } from "../gql/invalidation.ts";
+import { ShellRepositoryCountQuery } from "../gql/shell-operations.ts";
 import { AppShell } from "./shell.tsx";
 import { SmokeRunner } from "./smoke.tsx";
 import { TermsGate } from "./terms.tsx";
 import { ThemeController } from "./theme.tsx";
 
-// The engine does not list repositories yet; until it does the frame shows the workspace
-// layout, as it does when the list cannot be read.
-const REPOSITORY_COUNT_UNKNOWN = undefined;
+// The repository list tells the first run; a list that cannot be read shows the workspace layout.
+function Frame() {
+  const repositories = useGqlQuery(ShellRepositoryCountQuery);
+  const count = repositories.isError ? undefined : (repositories.data?.repositories.length ?? null);
+  return <AppShell repositoryCount={count} />;
+}
 
 export function App() {
   const [client] = useState(createQueryClient);
@@ -21,7 +25,7 @@ export function App() {
         <AppEventsBridge />
         <ThemeController />
         <TermsGate>
-          <AppShell repositoryCount={REPOSITORY_COUNT_UNKNOWN} />
+          <Frame />
         </TermsGate>
         <Toaster />
         <SmokeRunner />

@@ -58,6 +58,14 @@ export const ShellThemeQuery = graphql(`
   }
 `);
 
+export const ShellRepositoryCountQuery = graphql(`
+  query ShellRepositoryCount {
+    repositories {
+      id
+    }
+  }
+`);
+
 export const ShellUpdateSettingsMutation = graphql(`
   mutation ShellUpdateSettings($input: SettingsInput!) {
     updateSettings(input: $input) {

@@ -20,6 +20,7 @@ type Documents = {
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
     "\n  subscription ShellAppEvents {\n    appEvents {\n      kind\n      repositoryId\n      workspaceId\n      sessionId\n    }\n  }\n": typeof types.ShellAppEventsDocument,
     "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n": typeof types.ShellThemeDocument,
+    "\n  query ShellRepositoryCount {\n    repositories {\n      id\n    }\n  }\n": typeof types.ShellRepositoryCountDocument,
     "\n  mutation ShellUpdateSettings($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n      sound\n    }\n  }\n": typeof types.ShellUpdateSettingsDocument,
     "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": typeof types.ShellUpdateInfoDocument,
     "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": typeof types.ShellInstallUpdateDocument,
@@ -31,6 +32,7 @@ const documents: Documents = {
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
     "\n  subscription ShellAppEvents {\n    appEvents {\n      kind\n      repositoryId\n      workspaceId\n      sessionId\n    }\n  }\n": types.ShellAppEventsDocument,
     "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n": types.ShellThemeDocument,
+    "\n  query ShellRepositoryCount {\n    repositories {\n      id\n    }\n  }\n": types.ShellRepositoryCountDocument,
     "\n  mutation ShellUpdateSettings($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n      sound\n    }\n  }\n": types.ShellUpdateSettingsDocument,
     "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": types.ShellUpdateInfoDocument,
     "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": types.ShellInstallUpdateDocument,
@@ -57,6 +59,10 @@ export function graphql(source: "\n  subscription ShellAppEvents {\n    appEvent
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  query ShellTheme {\n    settings {\n      theme\n    }\n  }\n"): typeof import('./graphql').ShellThemeDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellRepositoryCount {\n    repositories {\n      id\n    }\n  }\n"): typeof import('./graphql').ShellRepositoryCountDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -77,6 +77,11 @@ export type ShellThemeQueryVariables = Exact<{ [key: string]: never; }>;
 
 export type ShellThemeQuery = { settings: { theme: string } };
 
+export type ShellRepositoryCountQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type ShellRepositoryCountQuery = { repositories: Array<{ id: string }> };
+
 export type ShellUpdateSettingsMutationVariables = Exact<{
   input: SettingsInput;
 }>;
@@ -170,6 +175,13 @@ export const ShellThemeDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<ShellThemeQuery, ShellThemeQueryVariables>;
+export const ShellRepositoryCountDocument = new TypedDocumentString(`
+    query ShellRepositoryCount {
+  repositories {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<ShellRepositoryCountQuery, ShellRepositoryCountQueryVariables>;
 export const ShellUpdateSettingsDocument = new TypedDocumentString(`
     mutation ShellUpdateSettings($input: SettingsInput!) {
   updateSettings(input: $input) {
