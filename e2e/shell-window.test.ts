@@ -37,11 +37,11 @@ describe("the window's bounds", () => {
     const again = await startShell({ dataDir });
     const bounds = await again.window.getBounds();
     const [area] = await again.window.workAreas();
-    const fit = (saved: number, min: number, cap: number) =>
+    const capped = (saved: number, min: number, cap: number) =>
       Math.min(Math.max(saved, min), Math.max(min, cap));
     expect([bounds?.width, bounds?.height]).toEqual([
-      fit(1250, 1100, area?.width ?? 0),
-      fit(760, 700, area?.height ?? 0),
+      capped(1250, 1100, area?.width ?? 0),
+      capped(760, 700, area?.height ?? 0),
     ]);
     await again.close();
   });
