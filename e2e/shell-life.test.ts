@@ -100,15 +100,24 @@ describe("the shell in its window", () => {
 
   it("removes the smoke-mode folder after the exit", async () => {
     const tmp = tempDir();
-    const { VL_DATA_DIR: _unset, ...env } = shellEnv("", { VL_SMOKE: "1", TMPDIR: tmp });
+    const { VL_DATA_DIR: _unset, ...env } = shellEnv("", {
+      VL_SMOKE: "1",
+      TMPDIR: tmp,
+      VELARIN_LOG_LEVEL: "debug",
+    });
     const run = spawnShell([], env);
-    await waitFor(() => processesMentioning(join(tmp, "velarin-smoke-")).length > 0);
-    const [folder] = readdirSync(tmp).filter((name) => name.startsWith("velarin-smoke-"));
-    expect(existsSync(join(tmp, folder ?? "", "velarin.db"))).toBe(true);
+    const folder = () => readdirSync(tmp).filter((name) => name.startsWith("velarin-smoke-"));
+    await waitFor(
+      () =>
+        folder().length === 1 &&
+        /Window painted/.test(safeRead(join(tmp, folder()[0] ?? "", "logs", "main.log"))),
+      60_000,
+    );
+    expect(existsSync(join(tmp, folder()[0] ?? "", "velarin.db"))).toBe(true);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    expect(readdirSync(tmp).filter((name) => name.startsWith("velarin-smoke-"))).toEqual([]);
-  });
+    expect(folder()).toEqual([]);
+  }, 90_000);
 
   it("starts through npm start in the development folder of the XDG config folder", async () => {
     const config = tempDir();

@@ -49,7 +49,13 @@ describe("terminals in the window", () => {
     await shell.page.evaluate(
       `vl.pty.write(${JSON.stringify(terminal.id)}, "i=0; while [ $i -lt 300 ]; do printf 'x%s ' $i; i=$((i+1)); done; echo; echo done-$((6*7))\\n")`,
     );
-    await shell.page.waitForFunction("window.out.includes('done-42')");
+    await shell.page
+      .waitForFunction("window.out.includes('done-42')", { timeout: 20_000 })
+      .catch(async (error) => {
+        throw new Error(
+          `${error.message}: ${JSON.stringify(await shell.page.evaluate("window.out.slice(-300)"))} chunks ${chunks.length}`,
+        );
+      });
     expect(pushes(`pty:data:${terminal.id}`).length).toBeLessThanOrEqual(chunks.length);
 
     // A reload detaches the page; the terminal runs on, and a create re-attaches with its scrollback.
@@ -64,13 +70,13 @@ describe("terminals in the window", () => {
     })()`);
     expect(again).toEqual({ first: true, second: true, running: true });
     await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo once-$((1+1))\\n")`);
-    await shell.page.waitForFunction("window.out.includes('once-2')");
+    await shell.page.waitForFunction("window.out.includes('once-2')", { timeout: 20_000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     // one attachment: the output arrives once (the typed line itself reads once-$((1+1)))
     expect((await shell.page.evaluate("window.out.split('once-2').length - 1")) as number).toBe(1);
 
     await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo last; exit 3\\n")`);
-    await shell.page.waitForFunction("window.exits.length === 1");
+    await shell.page.waitForFunction("window.exits.length === 1", { timeout: 20_000 });
     const [ended] = (await shell.page.evaluate("window.exits")) as Array<{ exit: unknown; out: string }>;
     expect(ended?.exit).toEqual({ exitCode: 3, signal: null });
     expect(ended?.out).toContain("last");
@@ -79,5 +85,5 @@ describe("terminals in the window", () => {
     const unknown = await shell.page.evaluate(`vl.pty.kill("nope").then(() => "answered", (e) => e.message)`);
     expect(unknown).toBe("Terminal not found: nope");
     await shell.close();
-  });
+  }, 60_000);
 });

@@ -9,31 +9,55 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
 
+/**
+ * Writes esbuild's output file by file through a rename, entry files last, so a process starting
+ * meanwhile reads either the old build or the new one, never half a file.
+ */
+async function buildAtomically(options, entryNames) {
+  const result = await build({ ...options, write: false });
+  const files = [...result.outputFiles].sort(
+    (a, b) =>
+      Number(entryNames.some((n) => a.path.endsWith(n))) - Number(entryNames.some((n) => b.path.endsWith(n))),
+  );
+  for (const file of files) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
+}
+
 export async function buildMain() {
-  await build({
-    entryPoints: [join(root, "src/main/index.ts")],
-    outdir: join(out, "main"),
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    sourcemap: "linked",
-    logLevel: "warning",
-  });
+  await buildAtomically(
+    {
+      entryPoints: [join(root, "src/main/index.ts")],
+      outdir: join(out, "main"),
+      bundle: true,
+      splitting: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      logLevel: "warning",
+    },
+    ["index.js"],
+  );
 }
 
 export async function buildBridge() {
-  await build({
-    entryPoints: [join(root, "src/bridge/index.ts")],
-    outfile: join(out, "bridge", "bridge.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    logLevel: "warning",
-  });
+  await buildAtomically(
+    {
+      entryPoints: [join(root, "src/bridge/index.ts")],
+      outfile: join(out, "bridge", "bridge.js"),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      logLevel: "warning",
+    },
+    ["bridge.js"],
+  );
 }
 
 const PLACEHOLDER = `<!doctype html>

@@ -27,6 +27,7 @@ import { serveRendererFiles } from "./protocol.ts";
 import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
+import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
 const BACKGROUND_COLOR = "#0b0b0c";
@@ -253,6 +254,11 @@ export function createApplication(deps: ApplicationDeps): Application {
       title: "Velarin",
       initScript: bridgeSource(),
     });
+    const stateFile = join(dataDir, "window-state.json");
+    await restoreWindowState(window, stateFile).catch((error: unknown) =>
+      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) }),
+    );
+    watchWindowState(window, stateFile, logger.child("window"));
     trusted.register(window);
     router.attach(window);
     const release = () => {

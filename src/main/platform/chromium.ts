@@ -22,6 +22,7 @@ import type {
   ShellPlatform,
   ShellWindow,
   ThemeSource,
+  WindowBounds,
   WindowEvents,
   WindowOptions,
 } from "./types.ts";
@@ -98,6 +99,8 @@ const FIRST_PAINT = `new Promise((resolve) => {
   setTimeout(() => resolve(first), 3000);
 })`;
 
+const RESIZE_BINDING = "__vlResized";
+
 let nextWindowId = 1;
 
 export class ChromiumWindow implements ShellWindow {
@@ -168,6 +171,10 @@ export class ChromiumWindow implements ShellWindow {
       this.appContextId = null;
     });
     this.cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === RESIZE_BINDING) {
+        this.emit("bounds-changed");
+        return;
+      }
       if (event.name !== IPC_BINDING) return;
       const context = this.contexts.get(event.executionContextId);
       const sender: IpcSender = {
@@ -184,6 +191,12 @@ export class ChromiumWindow implements ShellWindow {
     this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
     await this.cdp.send("Runtime.enable");
     await this.cdp.send("Runtime.addBinding", { name: IPC_BINDING });
+    await this.cdp.send("Runtime.addBinding", { name: RESIZE_BINDING });
+    // The page sees its window resized; a resize reported there is a change of the bounds.
+    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `if (window.top === window) { const tell = globalThis.${RESIZE_BINDING}; delete globalThis.${RESIZE_BINDING}; addEventListener("resize", () => tell?.("")); }`,
+      runImmediately: true,
+    });
   }
 
   /** The top frame asked for a new document (before the request is answered). */
@@ -226,6 +239,59 @@ export class ChromiumWindow implements ShellWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  async getBounds(): Promise<WindowBounds | null> {
+    if (this.destroyed) return null;
+    try {
+      const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+        maximized: bounds.windowState === "maximized",
+        fullScreen: bounds.windowState === "fullscreen",
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  async setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp
+      .send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: {
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+          windowState: "normal",
+        },
+      })
+      .catch(() => {});
+  }
+
+  async maximize(): Promise<void> {
+    await this.setWindowState("maximized");
+  }
+
+  async setFullScreen(): Promise<void> {
+    await this.setWindowState("fullscreen");
+  }
+
+  async workAreas(): Promise<Array<{ x: number; y: number; width: number; height: number }>> {
+    if (this.destroyed) return [];
+    const area = (await this.page
+      .evaluate(
+        "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+      )
+      .catch(() => null)) as { x: number; y: number; width: number; height: number } | null;
+    return area ? [area] : [];
   }
 
   async isFocused(): Promise<boolean> {
@@ -587,6 +653,7 @@ export class ChromiumPlatform implements ShellPlatform {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (!this.executable) throw new Error("The platform is not ready");
+    if (this.quitting) throw new Error("Velarin is quitting");
     const profileDir = this.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeSpellCheckPreference(profileDir, this.spellChecker);
@@ -633,6 +700,8 @@ export class ChromiumPlatform implements ShellPlatform {
         void this.answer(window, request).catch(() => {});
       });
       await this.applyTheme(window);
+      // A quit that began while the browser started has closed every window it knew of.
+      if (this.quitting) throw new Error("Velarin is quitting");
       this.open.add(window);
       window.on("closed", () => {
         this.open.delete(window);

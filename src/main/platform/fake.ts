@@ -45,6 +45,22 @@ export class FakeWindow implements ShellWindow {
   isMinimized(): boolean {
     return this.minimized;
   }
+  bounds = { x: 0, y: 0, width: 1440, height: 900, maximized: false, fullScreen: false };
+  async getBounds() {
+    return this.destroyed ? null : { ...this.bounds };
+  }
+  async setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): Promise<void> {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  async maximize(): Promise<void> {
+    this.bounds.maximized = true;
+  }
+  async setFullScreen(): Promise<void> {
+    this.bounds.fullScreen = true;
+  }
+  async workAreas() {
+    return [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  }
   focused = true;
   async isFocused(): Promise<boolean> {
     return this.focused && !this.minimized;

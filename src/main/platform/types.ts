@@ -27,6 +27,17 @@ export interface WindowEvents {
   ];
   destroyed: [];
   closed: [];
+  /** The window was resized. */
+  "bounds-changed": [];
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+  fullScreen: boolean;
 }
 
 /** Who sent a message over the window's binding, read when it arrived. */
@@ -46,6 +57,13 @@ export interface ShellWindow {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isMinimized(): boolean;
+  /** The window's normal bounds and state; null once it is gone. */
+  getBounds(): Promise<WindowBounds | null>;
+  setBounds(bounds: Partial<Omit<WindowBounds, "maximized" | "fullScreen">>): Promise<void>;
+  maximize(): Promise<void>;
+  setFullScreen(): Promise<void>;
+  /** The screen areas the window may use. */
+  workAreas(): Promise<Array<{ x: number; y: number; width: number; height: number }>>;
   /** Whether the user can see the window and it has the keyboard. */
   isFocused(): Promise<boolean>;
   restore(): Promise<void>;

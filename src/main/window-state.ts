@@ -1,0 +1,111 @@
+// The window's saved size, position and state: read once at creation, fitted to the screens
+// connected now, and written again while the user moves and resizes it.
+import { readFileSync, writeFileSync } from "node:fs";
+
+export const MIN_WINDOW_WIDTH = 1_100;
+export const MIN_WINDOW_HEIGHT = 700;
+export const DEFAULT_WINDOW_WIDTH = 1_440;
+export const DEFAULT_WINDOW_HEIGHT = 900;
+export const TITLE_STRIP_HEIGHT = 40;
+export const SAVE_DELAY_MS = 500;
+
+export interface WindowState {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+  fullScreen: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const defaultWindowState: WindowState = {
+  width: DEFAULT_WINDOW_WIDTH,
+  height: DEFAULT_WINDOW_HEIGHT,
+  maximized: false,
+  fullScreen: false,
+};
+
+/** Rounds halves upwards, as Math.round does. */
+const whole = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? Math.round(value) : null;
+
+export function parseWindowState(value: unknown): WindowState {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ...defaultWindowState };
+  const record = value as Record<string, unknown>;
+  const width = whole(record.width);
+  const height = whole(record.height);
+  const x = whole(record.x);
+  const y = whole(record.y);
+  return {
+    ...(x !== null && y !== null ? { x, y } : {}),
+    width: width !== null && width > 0 ? width : DEFAULT_WINDOW_WIDTH,
+    height: height !== null && height > 0 ? height : DEFAULT_WINDOW_HEIGHT,
+    maximized: record.maximized === true,
+    fullScreen: record.fullScreen === true,
+  };
+}
+
+export function readWindowState(stateFile: string): WindowState {
+  try {
+    return parseWindowState(JSON.parse(readFileSync(stateFile, "utf8")));
+  } catch {
+    return { ...defaultWindowState };
+  }
+}
+
+export function overlapArea(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+export function fitWindowState(state: WindowState, workAreas: readonly Rect[]): WindowState {
+  let largest: Rect | null = null;
+  for (const area of workAreas) {
+    if (!largest || area.width * area.height > largest.width * largest.height) largest = area;
+  }
+  const widthCap = largest ? Math.max(MIN_WINDOW_WIDTH, largest.width) : Number.POSITIVE_INFINITY;
+  const heightCap = largest ? Math.max(MIN_WINDOW_HEIGHT, largest.height) : Number.POSITIVE_INFINITY;
+  const width = Math.min(Math.max(state.width, MIN_WINDOW_WIDTH), widthCap);
+  const height = Math.min(Math.max(state.height, MIN_WINDOW_HEIGHT), heightCap);
+  const fitted: WindowState = { width, height, maximized: state.maximized, fullScreen: state.fullScreen };
+  if (state.x === undefined || state.y === undefined) return fitted;
+  const strip = { x: state.x, y: state.y, width, height: TITLE_STRIP_HEIGHT };
+  const needed = Math.min(4_000, strip.width * strip.height);
+  if (workAreas.some((area) => overlapArea(area, strip) >= needed))
+    return { x: state.x, y: state.y, ...fitted };
+  return fitted;
+}
+
+/** One line, keys in a fixed order. */
+export function windowStateText(state: WindowState): string {
+  return `${JSON.stringify({
+    x: state.x,
+    y: state.y,
+    width: state.width,
+    height: state.height,
+    maximized: state.maximized,
+    fullScreen: state.fullScreen,
+  })}\n`;
+}
+
+export function saveWindowState(stateFile: string, state: WindowState): void {
+  writeFileSync(stateFile, windowStateText(state), { mode: 0o600 });
+}
+
+export function windowBackground(dark: boolean): string {
+  return dark ? "#0b0c0e" : "#f6f7f8";
+}
+
+export function titleBarOverlay(dark: boolean): { color: string; symbolColor: string; height: number } {
+  return dark
+    ? { color: "#101215", symbolColor: "#e6e8eb", height: 44 }
+    : { color: "#eef0f2", symbolColor: "#16191d", height: 44 };
+}
