@@ -87,7 +87,7 @@ function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
 
 // Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
 // a page that paints only its background counts from its first paint.
-const FIRST_PAINT = `new Promise((resolve) => {
+export const FIRST_PAINT = `new Promise((resolve) => {
   let first = null;
   const at = (entry) => performance.timeOrigin + entry.startTime;
   new PerformanceObserver((list) => {
