@@ -1,12 +1,15 @@
 // Start-up to the first painted frame: a new shell process on a cold profile until the window's
-// first contentful paint, against a cold headless Chromium app window on the same page served the
-// same way (request interception), launched from this process.
+// first contentful paint (its first paint when the page paints only its background), against a
+// cold headless Chromium app window on the same files served the same way, launched from here.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
+import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { FIRST_PAINT } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
+import { serveRendererFiles } from "../src/main/protocol.ts";
 
 const appDir = join(import.meta.dirname, "..");
 const ROUNDS = 3;
@@ -37,7 +40,10 @@ async function shellRound(): Promise<number> {
 
 async function baselineRound(executablePath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "velarin-bench-base-"));
-  const page = readFileSync(join(appDir, "out", "renderer", "index.html"));
+  const serve = serveRendererFiles(
+    join(appDir, "out", "renderer"),
+    createConsoleLogger("bench", { threshold: "error" }),
+  );
   const started = Date.now();
   const browser = await puppeteer.launch({
     executablePath,
@@ -62,13 +68,10 @@ async function baselineRound(executablePath: string): Promise<number> {
     if (!tab) throw new Error("no page");
     await tab.setRequestInterception(true);
     tab.on("request", (request) => {
-      void request.respond({ status: 200, headers: { "Content-Type": "text/html" }, body: page });
+      void serve(new URL(request.url())).then((answer) => request.respond(answer));
     });
     await tab.goto("https://app.velarin.invalid/");
-    const painted = (await tab.evaluate(`new Promise((resolve) => new PerformanceObserver((list) => {
-      const entry = list.getEntriesByName("first-contentful-paint")[0];
-      if (entry) resolve(performance.timeOrigin + entry.startTime);
-    }).observe({ type: "paint", buffered: true }))`)) as number;
+    const painted = (await tab.evaluate(FIRST_PAINT)) as number;
     return painted - started;
   } finally {
     await browser.close();

@@ -17,10 +17,11 @@ function fakeProgram(dir: string, name: string, script: string) {
   chmodSync(join(dir, name), 0o755);
 }
 
+/** Whether the process still runs (a killed child nobody has reaped yet counts as gone). */
 const alive = (pid: number) => {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return false;
   }
@@ -41,6 +42,26 @@ describe("keep-awake", () => {
     await vi.waitFor(() => expect(alive(pids[0] ?? 0)).toBe(false));
     keepAwake.setActive(false);
     expect(keepAwake.active).toBe(false);
+  });
+
+  it("leaves no inhibitor behind when the process exits while active", async () => {
+    const bin = tempDir();
+    fakeProgram(bin, "systemd-inhibit", `echo $$ >> '${bin}/pids'\nexec sleep 1000`);
+    const script = [
+      `const { PowerSaveKeepAwake } = await import(${JSON.stringify(new URL("./keep-awake.ts", import.meta.url).href)});`,
+      "const { createConsoleLogger } = await import(" +
+        JSON.stringify(new URL("../../../packages/engine/src/util/logger.ts", import.meta.url).href) +
+        ");",
+      `const k = new PowerSaveKeepAwake({ PATH: ${JSON.stringify(`${bin}:/usr/bin:/bin`)} }, createConsoleLogger("t"));`,
+      "k.setActive(true);",
+      "setTimeout(() => process.exit(0), 500);",
+    ].join("\n");
+    const { spawnSync } = await import("node:child_process");
+    spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: "ignore",
+    });
+    const [pid] = readFileSync(join(bin, "pids"), "utf8").trim().split("\n").map(Number);
+    await vi.waitFor(() => expect(alive(pid ?? 0)).toBe(false));
   });
 
   it("warns once when it cannot run", () => {

@@ -87,7 +87,7 @@ function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
 
 // Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
 // a page that paints only its background counts from its first paint.
-const FIRST_PAINT = `new Promise((resolve) => {
+export const FIRST_PAINT = `new Promise((resolve) => {
   let first = null;
   const at = (entry) => performance.timeOrigin + entry.startTime;
   new PerformanceObserver((list) => {
@@ -114,6 +114,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly frameUrls = new Map<string, string>();
   private appContextId: number | null = null;
+  /** Deliveries waiting on a context; settled when the contexts go. */
+  private readonly contextGone = new Set<() => void>();
 
   constructor(
     readonly browser: Browser,
@@ -164,11 +166,15 @@ export class ChromiumWindow implements ShellWindow {
     });
     this.cdp.on("Runtime.executionContextDestroyed", (event) => {
       this.contexts.delete(event.executionContextId);
-      if (this.appContextId === event.executionContextId) this.appContextId = null;
+      if (this.appContextId === event.executionContextId) {
+        this.appContextId = null;
+        for (const settle of [...this.contextGone]) settle();
+      }
     });
     this.cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
       this.appContextId = null;
+      for (const settle of [...this.contextGone]) settle();
     });
     this.cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === RESIZE_BINDING) {
@@ -220,6 +226,7 @@ export class ChromiumWindow implements ShellWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const settle of [...this.contextGone]) settle();
     this.emit("destroyed");
     this.emit("closed");
   }
@@ -336,13 +343,25 @@ export class ChromiumWindow implements ShellWindow {
   async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
     const target = contextId ?? this.appContextId;
     if (this.destroyed || target === null) return;
-    await this.cdp
+    const evaluation = this.cdp
       .send("Runtime.evaluate", {
         expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
         contextId: target,
         returnByValue: true,
       })
-      .catch(() => {});
+      .then(
+        () => {},
+        () => {},
+      );
+    // An evaluation in a page that is going away may never answer; the next delivery must not wait on it.
+    await new Promise<void>((resolve) => {
+      const gone = () => {
+        this.contextGone.delete(gone);
+        resolve();
+      };
+      this.contextGone.add(gone);
+      void evaluation.then(gone);
+    });
   }
 
   async firstPaintAt(): Promise<number | null> {
