@@ -106,6 +106,9 @@ async function openApp(
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir(), name) });
 
+// A background headless page may not run animation frames: poll on a timer instead.
+const POLL = { polling: 100 } as const;
+
 describe("the window's page against the engine", () => {
   it("shows the terms first, starts after agreeing and then the frame; a menu command meanwhile never runs", async () => {
     let release: () => void = () => {};
@@ -135,11 +138,11 @@ describe("the window's page against the engine", () => {
     await page.waitForSelector('[data-testid="app-shell"]');
     await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "light" }]);
     await api.run(`mutation { updateSettings(input: { theme: "system" }) { theme } }`);
-    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light", POLL);
     await page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "dark" }]);
-    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark", POLL);
     await api.run(`mutation { updateSettings(input: { theme: "light" }) { theme } }`);
-    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light", POLL);
     await page.close();
   });
 
@@ -180,6 +183,7 @@ describe("the window's page against the engine", () => {
     await page.setViewport({ width: 1400, height: 900 });
     await page.waitForFunction(
       () => document.querySelector('[data-side="right"]')!.getBoundingClientRect().width === 360,
+      POLL,
     );
     const handle = await page.$('[aria-label="Resize sidebar"]');
     await handle!.focus();

@@ -48,6 +48,7 @@ describe("the renderer in the real shell", () => {
     await Promise.all([update("light"), update("dark"), update("light")]);
     await first.page.waitForFunction(() => document.documentElement.dataset.theme === "light", {
       timeout: 10_000,
+      polling: 100,
     });
     await sleep(300);
     expect([

@@ -122,7 +122,7 @@ describe("the GraphQL channel", () => {
     await evaluate(
       `vl.graphql({ query: 'mutation { updateSettings(input: { theme: "dark" }) { theme } }' })`,
     );
-    await shell.page.waitForFunction("window.events.includes('settings')");
+    await shell.page.waitForFunction("window.events.includes('settings')", { polling: 100 });
     await evaluate("window.stop()");
     const count = await evaluate<number>("window.events.length");
     await evaluate(

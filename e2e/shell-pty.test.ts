@@ -50,7 +50,7 @@ describe("terminals in the window", () => {
       `vl.pty.write(${JSON.stringify(terminal.id)}, "i=0; while [ $i -lt 300 ]; do printf 'x%s ' $i; i=$((i+1)); done; echo; echo done-$((6*7))\\n")`,
     );
     await shell.page
-      .waitForFunction("window.out.includes('done-42')", { timeout: 20_000 })
+      .waitForFunction("window.out.includes('done-42')", { timeout: 20_000, polling: 100 })
       .catch(async (error) => {
         throw new Error(
           `${error.message}: ${JSON.stringify(await shell.page.evaluate("window.out.slice(-300)"))} chunks ${chunks.length}`,
@@ -62,21 +62,24 @@ describe("terminals in the window", () => {
     await shell.page.reload();
     const again = await shell.page.evaluate(`(async () => {
       window.out = "";
+      window.exits = [];
       const first = await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} });
       const second = await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} });
       vl.pty.onData(second.id, (text) => { window.out += text; });
-      vl.pty.onExit(second.id, (exit) => { window.exits = [{ exit, out: window.out }]; });
+      vl.pty.onExit(second.id, (exit) => { window.exits.push({ exit, out: window.out }); });
       return { first: first.scrollback.includes("done-42"), second: second.scrollback.includes("done-42"), running: second.running };
     })()`);
     expect(again).toEqual({ first: true, second: true, running: true });
     await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo once-$((1+1))\\n")`);
-    await shell.page.waitForFunction("window.out.includes('once-2')", { timeout: 20_000 });
+    await shell.page.waitForFunction("window.out.includes('once-2')", { timeout: 20_000, polling: 100 });
     await new Promise((resolve) => setTimeout(resolve, 200));
     // one attachment: the output arrives once (the typed line itself reads once-$((1+1)))
     expect((await shell.page.evaluate("window.out.split('once-2').length - 1")) as number).toBe(1);
 
     await shell.page.evaluate(`vl.pty.write(${JSON.stringify(terminal.id)}, "echo last; exit 3\\n")`);
-    await shell.page.waitForFunction("window.exits.length === 1", { timeout: 20_000 });
+    // Polled on a timer: a headless page in the background may run no animation frames. The list
+    // exists from the re-attachment on, so the check never throws while it waits.
+    await shell.page.waitForFunction("window.exits.length === 1", { timeout: 20_000, polling: 100 });
     const [ended] = (await shell.page.evaluate("window.exits")) as Array<{ exit: unknown; out: string }>;
     expect(ended?.exit).toEqual({ exitCode: 3, signal: null });
     expect(ended?.out).toContain("last");
