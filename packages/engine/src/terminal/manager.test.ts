@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,13 @@ import { createEngineEventBus } from "../events/bus.ts";
 import type { Logger } from "../util/logger.ts";
 import { processGroupExists } from "../util/process-tree.ts";
 import { REPORT_START } from "./folder-reports.ts";
-import { type PtyModule, PtyTerminalManager, releaseWindowsPty, toTerminalExit } from "./manager.ts";
+import {
+  MAX_PENDING_LOG_BYTES,
+  type PtyModule,
+  PtyTerminalManager,
+  releaseWindowsPty,
+  toTerminalExit,
+} from "./manager.ts";
 import type { TerminalLifecycleEvent } from "./types.ts";
 
 const ESC = "\x1b";
@@ -246,6 +253,38 @@ describe("creating terminals", () => {
     await waitFor(() => readFileSync(logFilePath, "utf8").includes("SECRET=abc"), "the setup log");
     expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
+  });
+
+  it("holds no more than its bound of output for a setup log whose disk has stalled", async () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    // A pipe nobody reads yet: every write to the log waits, as on a stalled disk.
+    const logFilePath = join(tempFolder(), "setup.log");
+    execFileSync("mkfifo", [logFilePath]);
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: "/work",
+      env: ENV,
+      shell: SH,
+      command: "make",
+      logFilePath,
+    });
+    const pty = facility.spawned[0] as FakePty;
+    const chunk = 65_536;
+    const pushed = 3 * MAX_PENDING_LOG_BYTES;
+    for (let sent = 0, n = 0; sent < pushed; sent += chunk, n++) pty.emit(String(n % 10).repeat(chunk));
+    pty.exit(0);
+    let received = "";
+    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) received += part;
+    // What waited for the disk stayed at the bound: the first output in order, the rest dropped.
+    expect(received.length).toBeGreaterThanOrEqual(MAX_PENDING_LOG_BYTES);
+    expect(received.length).toBeLessThanOrEqual(MAX_PENDING_LOG_BYTES + chunk);
+    expect(received.slice(0, 2 * chunk)).toBe("0".repeat(chunk) + "1".repeat(chunk));
+    // The scrollback is not the log: it still ends with the latest output.
+    expect(manager.getBuffer(snapshot.id).endsWith(String((pushed / chunk - 1) % 10).repeat(chunk))).toBe(
+      true,
+    );
   });
 });
 
