@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import type { Logger } from "../util/logger.ts";
 import { processGroupExists } from "../util/process-tree.ts";
 import { REPORT_START } from "./folder-reports.ts";
 import {
+  MAX_PENDING_INPUT_BYTES,
   MAX_PENDING_LOG_BYTES,
   type PtyModule,
   PtyTerminalManager,
@@ -311,6 +312,54 @@ describe("input, sizes and stops", () => {
         expect.objectContaining({ code: "BAD_USER_INPUT", message: `Invalid terminal size ${cols}x${rows}` }),
       );
     }
+  });
+
+  it("takes a paste the program does not read yet without holding up the engine, and delivers it in order", async () => {
+    const { manager } = setup();
+    const dir = tempFolder();
+    const paste = Array.from(
+      { length: 40_000 },
+      (_, i) => `line ${String(i).padStart(6, "0")} of the paste\n`,
+    ).join("");
+    // The program reads only once the engine's own timer has run, or on its own after a long wait.
+    const snapshot = run(
+      manager,
+      `stty raw -echo; echo ready; i=0; while [ ! -e go ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; ` +
+        `[ -e go ] && echo seen-go; head -c ${paste.length} > out; echo done; exec sleep 30`,
+      { cwd: dir },
+    );
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    setTimeout(() => writeFileSync(join(dir, "go"), ""), 0);
+    manager.write(snapshot.id, paste);
+    expect(manager.pendingInput(snapshot.id)).toBeGreaterThan(0);
+    await waitFor(
+      () => manager.getBuffer(snapshot.id).includes("done"),
+      "the program to read it all",
+      20_000,
+    );
+    expect(manager.getBuffer(snapshot.id)).toContain("seen-go");
+    expect(readFileSync(join(dir, "out"), "utf8") === paste).toBe(true);
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
+  });
+
+  it("refuses input past its bound while the program reads none, and drops what waits at the exit", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "stty raw -echo; echo ready; exec sleep 30");
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    manager.write(snapshot.id, "a".repeat(MAX_PENDING_INPUT_BYTES));
+    const waiting = manager.pendingInput(snapshot.id);
+    expect(waiting).toBeGreaterThan(MAX_PENDING_INPUT_BYTES / 2);
+    expect(() => manager.write(snapshot.id, "b".repeat(MAX_PENDING_INPUT_BYTES))).toThrow(
+      expect.objectContaining({
+        code: "PRECONDITION_FAILED",
+        message: expect.stringContaining("The terminal's program is not reading its input"),
+      }),
+    );
+    expect(manager.pendingInput(snapshot.id)).toBe(waiting);
+    await manager.kill(snapshot.id);
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
+    manager.write(snapshot.id, "after the exit");
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
   });
 
   it("fails with NOT_FOUND for an unknown id except in get and remove", async () => {
