@@ -16,6 +16,7 @@ import {
   releaseWindowsPty,
   toTerminalExit,
 } from "./manager.ts";
+import { groupAndSession } from "./session-groups.ts";
 import type { TerminalLifecycleEvent } from "./types.ts";
 
 const ESC = "\x1b";
@@ -465,6 +466,45 @@ describe("input, sizes and stops", () => {
       ["exited", true],
       ["exited", false],
     ]);
+  });
+
+  // A process reparented to an init that does not reap stays a zombie: that counts as gone.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(process.platform === "linux").each([
+    ["a removal", (manager: PtyTerminalManager, id: string) => manager.remove(id)],
+    [
+      "a kill",
+      (manager: PtyTerminalManager, id: string) => manager.kill(id, { graceMs: 500 }).then(() => {}),
+    ],
+    ["a dispose", (manager: PtyTerminalManager) => manager.dispose()],
+  ])("ends the jobs of an interactive bash at %s, each in a group of its own", async (_, stop) => {
+    const { manager } = setup();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"] },
+    });
+    manager.write(snapshot.id, 'nohup sleep 600 >/dev/null 2>&1 & echo "J1=$!"\r');
+    manager.write(snapshot.id, 'sleep 601 & echo "J2=$!"\r');
+    manager.write(snapshot.id, "(trap '' HUP TERM; exec sleep 602) & echo \"J3=$!\"\r");
+    const jobs = () => [...manager.getBuffer(snapshot.id).matchAll(/J\d=(\d+)/g)].map((m) => Number(m[1]));
+    await waitFor(() => jobs().length === 3, "the jobs to start");
+    const pids = jobs();
+    for (const pid of pids) {
+      const stat = groupAndSession(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      expect(stat).toEqual({ group: pid, session: snapshot.pid });
+    }
+    await stop(manager, snapshot.id);
+    await waitFor(() => !pids.some(alive), "the jobs to end", 3000);
   });
 
   it("emits one removal for two removals at once", async () => {

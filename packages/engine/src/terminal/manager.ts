@@ -10,10 +10,16 @@ import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
-import { ProcessTree, processGroupExists, type WindowsProcesses } from "../util/process-tree.ts";
+import {
+  killProcessGroup,
+  ProcessTree,
+  processGroupExists,
+  type WindowsProcesses,
+} from "../util/process-tree.ts";
 import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
+import { sessionProcessGroups } from "./session-groups.ts";
 import type {
   AttachedViewer,
   CreateRunOptions,
@@ -99,6 +105,8 @@ interface Entry {
   folders: WorkingDirectoryReports | null;
   log: WriteStream | null;
   input: InputQueue | null;
+  /** Set once the session was found empty after the exit: its id may then be anyone's. */
+  sessionEmptied: boolean;
   subscriptions: IDisposable[];
   released: boolean;
 }
@@ -458,6 +466,7 @@ export class PtyTerminalManager implements TerminalManager {
           : null,
       log,
       input: null,
+      sessionEmptied: false,
       subscriptions: [],
       released: false,
     };
@@ -565,6 +574,34 @@ export class PtyTerminalManager implements TerminalManager {
   }
 
   private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
+    const jobs = this.endSessionJobs(entry, options.graceMs);
+    try {
+      return await this.stopProgram(entry, options);
+    } finally {
+      await jobs;
+    }
+  }
+
+  // Jobs of an interactive shell each lead a group of their own in the shell's session: they are
+  // stopped with the shell, as the hangup alone may not reach them or may be ignored (nohup).
+  private async endSessionJobs(entry: Entry, graceMs: number | undefined): Promise<void> {
+    if (this.windows || entry.sessionEmptied) return;
+    const pid = entry.pty.pid;
+    const ttyPath = (entry.pty as { _pty?: unknown })._pty;
+    const groups = await sessionProcessGroups(
+      pid,
+      this.platform,
+      typeof ttyPath === "string" ? ttyPath : undefined,
+    );
+    if (groups.length === 0 && entry.exit) entry.sessionEmptied = true;
+    // The shell's own group is the process tree's to stop.
+    const jobs = groups.filter((group) => group !== pid);
+    const options =
+      graceMs === undefined ? { signal: "SIGTERM" as const } : { signal: "SIGTERM" as const, graceMs };
+    await Promise.allSettled(jobs.map((group) => killProcessGroup(group, options)));
+  }
+
+  private async stopProgram(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
     if (!this.windows) {
       if (!this.isRunning(entry)) return entry.exit as TerminalExit;
       // The group emptied since the watch last looked: nothing of ours is left to signal.
