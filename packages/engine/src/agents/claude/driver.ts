@@ -276,6 +276,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     let active: ActiveQuery;
     try {
       // Claude Code is started again after a crash, a rewind or a close, resuming the conversation.
+      const exited = this.active?.child !== undefined && !this.isRunning(this.active);
+      if (this.active && exited) {
+        // It exited a moment ago and its read loop has not noticed yet: the message would go nowhere.
+        await this.closeQuery(this.active);
+      }
       active = this.active ?? (await this.openQuery());
       try {
         await active.input.push(sdkUserMessage(message, this.externalSessionId ?? ""));
