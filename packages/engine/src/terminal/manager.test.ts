@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,15 @@ import { createEngineEventBus } from "../events/bus.ts";
 import type { Logger } from "../util/logger.ts";
 import { processGroupExists } from "../util/process-tree.ts";
 import { REPORT_START } from "./folder-reports.ts";
-import { type PtyModule, PtyTerminalManager, releaseWindowsPty, toTerminalExit } from "./manager.ts";
+import {
+  MAX_PENDING_INPUT_BYTES,
+  MAX_PENDING_LOG_BYTES,
+  type PtyModule,
+  PtyTerminalManager,
+  releaseWindowsPty,
+  toTerminalExit,
+} from "./manager.ts";
+import { groupAndSession } from "./session-groups.ts";
 import type { TerminalLifecycleEvent } from "./types.ts";
 
 const ESC = "\x1b";
@@ -247,6 +256,38 @@ describe("creating terminals", () => {
     expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
   });
+
+  it("holds no more than its bound of output for a setup log whose disk has stalled", async () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    // A pipe nobody reads yet: every write to the log waits, as on a stalled disk.
+    const logFilePath = join(tempFolder(), "setup.log");
+    execFileSync("mkfifo", [logFilePath]);
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: "/work",
+      env: ENV,
+      shell: SH,
+      command: "make",
+      logFilePath,
+    });
+    const pty = facility.spawned[0] as FakePty;
+    const chunk = 65_536;
+    const pushed = 3 * MAX_PENDING_LOG_BYTES;
+    for (let sent = 0, n = 0; sent < pushed; sent += chunk, n++) pty.emit(String(n % 10).repeat(chunk));
+    pty.exit(0);
+    let received = "";
+    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) received += part;
+    // What waited for the disk stayed at the bound: the first output in order, the rest dropped.
+    expect(received.length).toBeGreaterThanOrEqual(MAX_PENDING_LOG_BYTES);
+    expect(received.length).toBeLessThanOrEqual(MAX_PENDING_LOG_BYTES + chunk);
+    expect(received.slice(0, 2 * chunk)).toBe("0".repeat(chunk) + "1".repeat(chunk));
+    // The scrollback is not the log: it still ends with the latest output.
+    expect(manager.getBuffer(snapshot.id).endsWith(String((pushed / chunk - 1) % 10).repeat(chunk))).toBe(
+      true,
+    );
+  });
 });
 
 describe("input, sizes and stops", () => {
@@ -272,6 +313,54 @@ describe("input, sizes and stops", () => {
         expect.objectContaining({ code: "BAD_USER_INPUT", message: `Invalid terminal size ${cols}x${rows}` }),
       );
     }
+  });
+
+  it("takes a paste the program does not read yet without holding up the engine, and delivers it in order", async () => {
+    const { manager } = setup();
+    const dir = tempFolder();
+    const paste = Array.from(
+      { length: 40_000 },
+      (_, i) => `line ${String(i).padStart(6, "0")} of the paste\n`,
+    ).join("");
+    // The program reads only once the engine's own timer has run, or on its own after a long wait.
+    const snapshot = run(
+      manager,
+      `stty raw -echo; echo ready; i=0; while [ ! -e go ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done; ` +
+        `[ -e go ] && echo seen-go; head -c ${paste.length} > out; echo done; exec sleep 30`,
+      { cwd: dir },
+    );
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    setTimeout(() => writeFileSync(join(dir, "go"), ""), 0);
+    manager.write(snapshot.id, paste);
+    expect(manager.pendingInput(snapshot.id)).toBeGreaterThan(0);
+    await waitFor(
+      () => manager.getBuffer(snapshot.id).includes("done"),
+      "the program to read it all",
+      20_000,
+    );
+    expect(manager.getBuffer(snapshot.id)).toContain("seen-go");
+    expect(readFileSync(join(dir, "out"), "utf8") === paste).toBe(true);
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
+  });
+
+  it("refuses input past its bound while the program reads none, and drops what waits at the exit", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "stty raw -echo; echo ready; exec sleep 30");
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    manager.write(snapshot.id, "a".repeat(MAX_PENDING_INPUT_BYTES));
+    const waiting = manager.pendingInput(snapshot.id);
+    expect(waiting).toBeGreaterThan(MAX_PENDING_INPUT_BYTES / 2);
+    expect(() => manager.write(snapshot.id, "b".repeat(MAX_PENDING_INPUT_BYTES))).toThrow(
+      expect.objectContaining({
+        code: "PRECONDITION_FAILED",
+        message: expect.stringContaining("The terminal's program is not reading its input"),
+      }),
+    );
+    expect(manager.pendingInput(snapshot.id)).toBe(waiting);
+    await manager.kill(snapshot.id);
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
+    manager.write(snapshot.id, "after the exit");
+    expect(manager.pendingInput(snapshot.id)).toBe(0);
   });
 
   it("fails with NOT_FOUND for an unknown id except in get and remove", async () => {
@@ -377,6 +466,45 @@ describe("input, sizes and stops", () => {
       ["exited", true],
       ["exited", false],
     ]);
+  });
+
+  // A process reparented to an init that does not reap stays a zombie: that counts as gone.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(process.platform === "linux").each([
+    ["a removal", (manager: PtyTerminalManager, id: string) => manager.remove(id)],
+    [
+      "a kill",
+      (manager: PtyTerminalManager, id: string) => manager.kill(id, { graceMs: 500 }).then(() => {}),
+    ],
+    ["a dispose", (manager: PtyTerminalManager) => manager.dispose()],
+  ])("ends the jobs of an interactive bash at %s, each in a group of its own", async (_, stop) => {
+    const { manager } = setup();
+    const snapshot = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"] },
+    });
+    manager.write(snapshot.id, 'nohup sleep 600 >/dev/null 2>&1 & echo "J1=$!"\r');
+    manager.write(snapshot.id, 'sleep 601 & echo "J2=$!"\r');
+    manager.write(snapshot.id, "(trap '' HUP TERM; exec sleep 602) & echo \"J3=$!\"\r");
+    const jobs = () => [...manager.getBuffer(snapshot.id).matchAll(/J\d=(\d+)/g)].map((m) => Number(m[1]));
+    await waitFor(() => jobs().length === 3, "the jobs to start");
+    const pids = jobs();
+    for (const pid of pids) {
+      const stat = groupAndSession(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      expect(stat).toEqual({ group: pid, session: snapshot.pid });
+    }
+    await stop(manager, snapshot.id);
+    await waitFor(() => !pids.some(alive), "the jobs to end", 3000);
   });
 
   it("emits one removal for two removals at once", async () => {

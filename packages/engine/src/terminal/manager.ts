@@ -1,6 +1,6 @@
 // Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
 // and the lifecycle events on the bus channel "terminal".
-import { createWriteStream, fchmod, mkdirSync, type WriteStream } from "node:fs";
+import { createWriteStream, fchmod, mkdirSync, type WriteStream, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
@@ -10,10 +10,16 @@ import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
-import { ProcessTree, processGroupExists, type WindowsProcesses } from "../util/process-tree.ts";
+import {
+  killProcessGroup,
+  ProcessTree,
+  processGroupExists,
+  type WindowsProcesses,
+} from "../util/process-tree.ts";
 import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
+import { sessionProcessGroups } from "./session-groups.ts";
 import type {
   AttachedViewer,
   CreateRunOptions,
@@ -32,6 +38,11 @@ export { TERMINAL_BUFFER_BYTES };
 export const DISPOSE_GRACE_MS = 2000;
 export const GROUP_WATCH_MS = 1000;
 export const MAX_PENDING_LOG_BYTES = 4_194_304;
+/** Input a terminal's program has not read yet, at most; a write beyond it is refused. */
+export const MAX_PENDING_INPUT_BYTES = 4_194_304;
+export const INPUT_CHUNK_BYTES = 65_536;
+/** Waits between tries while the program reads none of its input: from the first to the longest. */
+export const INPUT_RETRY_MS = [1, 50] as const;
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
 
@@ -93,6 +104,9 @@ interface Entry {
   groupWatch: NodeJS.Timeout | null;
   folders: WorkingDirectoryReports | null;
   log: WriteStream | null;
+  input: InputQueue | null;
+  /** Set once the session was found empty after the exit: its id may then be anyone's. */
+  sessionEmptied: boolean;
   subscriptions: IDisposable[];
   released: boolean;
 }
@@ -129,6 +143,92 @@ export function releaseWindowsPty(pty: IPty, logger: Logger): void {
     pty.kill();
   } catch (error) {
     logger.warn("Releasing a terminal failed", { error: errorMessage(error) });
+  }
+}
+
+/**
+ * Input on its way to a program. The facility's own write blocks the whole process until the
+ * program has read everything (and forever when the program's echo fills the output nobody then
+ * reads), so the bytes go to the terminal's non-blocking descriptor, as much as it takes each time.
+ */
+export class InputQueue {
+  private readonly chunks: Buffer[] = [];
+  private offset = 0;
+  private held = 0;
+  private retry: NodeJS.Timeout | null = null;
+  private waitMs: number = INPUT_RETRY_MS[0];
+  private closed = false;
+
+  constructor(
+    private readonly fd: number,
+    /** False once the facility has closed the descriptor, whose number may then be anyone's. */
+    private readonly isOpen: () => boolean,
+    private readonly onFailure: (error: unknown) => void,
+    private readonly limit = MAX_PENDING_INPUT_BYTES,
+  ) {}
+
+  /** Bytes waiting for the program to read them. */
+  get pending(): number {
+    return this.held;
+  }
+
+  push(data: string): void {
+    if (this.closed || data === "") return;
+    const bytes = Buffer.from(data, "utf8");
+    if (this.held + bytes.length > this.limit) {
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `The terminal's program is not reading its input: ${this.held} bytes are still waiting, so ${bytes.length} more were refused`,
+        { details: { pending: this.held, refused: bytes.length, limit: this.limit } },
+      );
+    }
+    this.chunks.push(bytes);
+    this.held += bytes.length;
+    if (!this.retry) this.flush();
+  }
+
+  /** Drops what is left, for good. */
+  close(): void {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.chunks.length = 0;
+    this.offset = 0;
+    this.held = 0;
+  }
+
+  private flush(): void {
+    this.retry = null;
+    let progressed = false;
+    while (!this.closed && this.chunks.length > 0) {
+      if (!this.isOpen()) {
+        this.close();
+        return;
+      }
+      const chunk = this.chunks[0] as Buffer;
+      const length = Math.min(chunk.length - this.offset, INPUT_CHUNK_BYTES);
+      let written: number;
+      try {
+        written = writeSync(this.fd, chunk, this.offset, length);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EAGAIN") break;
+        // The program's side is closed: nothing will ever read the rest.
+        this.close();
+        this.onFailure(error);
+        return;
+      }
+      progressed ||= written > 0;
+      this.held -= written;
+      this.offset += written;
+      if (this.offset >= chunk.length) {
+        this.chunks.shift();
+        this.offset = 0;
+      }
+      if (written < length) break;
+    }
+    if (this.closed || this.chunks.length === 0) return;
+    this.waitMs = progressed ? INPUT_RETRY_MS[0] : Math.min(this.waitMs * 2, INPUT_RETRY_MS[1]);
+    this.retry = setTimeout(() => this.flush(), this.waitMs);
   }
 }
 
@@ -186,7 +286,13 @@ export class PtyTerminalManager implements TerminalManager {
   write(id: string, data: string): void {
     const entry = this.require(id);
     if (entry.exit) return;
-    entry.pty.write(data);
+    if (entry.input) entry.input.push(data);
+    else entry.pty.write(data);
+  }
+
+  /** Bytes written to a terminal that its program has not read yet. */
+  pendingInput(id: string): number {
+    return this.require(id).input?.pending ?? 0;
   }
 
   resize(id: string, cols: number, rows: number): void {
@@ -359,6 +465,8 @@ export class PtyTerminalManager implements TerminalManager {
           ? new WorkingDirectoryReports(this.platform, request.folderReportToken)
           : null,
       log,
+      input: null,
+      sessionEmptied: false,
       subscriptions: [],
       released: false,
     };
@@ -368,6 +476,20 @@ export class PtyTerminalManager implements TerminalManager {
       endRoot: () => this.releasePty(entry),
       ...this.options.processTree,
     });
+    // Windows' pseudo-console takes input through a pipe that never blocks.
+    const fd = (terminal as { fd?: unknown }).fd;
+    if (!this.windows && typeof fd === "number") {
+      const socket = (terminal as { _socket?: { destroyed?: boolean } })._socket;
+      entry.input = new InputQueue(
+        fd,
+        () => socket?.destroyed !== true,
+        (error) =>
+          this.ctx.logger.warn("Terminal input was not delivered", {
+            terminalId: id,
+            error: errorMessage(error),
+          }),
+      );
+    }
     if (initialOutput !== "") entry.buffer.append(initialOutput);
     entry.subscriptions.push(
       terminal.onData((chunk) => this.handleOutput(entry, chunk)),
@@ -406,6 +528,7 @@ export class PtyTerminalManager implements TerminalManager {
     if (entry.exit) return;
     const exit = toTerminalExit(exitCode, signal);
     entry.exit = exit;
+    entry.input?.close();
     entry.log?.end();
     entry.resolveExited(exit);
     this.watchGroup(entry);
@@ -451,6 +574,34 @@ export class PtyTerminalManager implements TerminalManager {
   }
 
   private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
+    const jobs = this.endSessionJobs(entry, options.graceMs);
+    try {
+      return await this.stopProgram(entry, options);
+    } finally {
+      await jobs;
+    }
+  }
+
+  // Jobs of an interactive shell each lead a group of their own in the shell's session: they are
+  // stopped with the shell, as the hangup alone may not reach them or may be ignored (nohup).
+  private async endSessionJobs(entry: Entry, graceMs: number | undefined): Promise<void> {
+    if (this.windows || entry.sessionEmptied) return;
+    const pid = entry.pty.pid;
+    const ttyPath = (entry.pty as { _pty?: unknown })._pty;
+    const groups = await sessionProcessGroups(
+      pid,
+      this.platform,
+      typeof ttyPath === "string" ? ttyPath : undefined,
+    );
+    if (groups.length === 0 && entry.exit) entry.sessionEmptied = true;
+    // The shell's own group is the process tree's to stop.
+    const jobs = groups.filter((group) => group !== pid);
+    const options =
+      graceMs === undefined ? { signal: "SIGTERM" as const } : { signal: "SIGTERM" as const, graceMs };
+    await Promise.allSettled(jobs.map((group) => killProcessGroup(group, options)));
+  }
+
+  private async stopProgram(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
     if (!this.windows) {
       if (!this.isRunning(entry)) return entry.exit as TerminalExit;
       // The group emptied since the watch last looked: nothing of ours is left to signal.
@@ -479,6 +630,7 @@ export class PtyTerminalManager implements TerminalManager {
     if (this.windows) this.releasePty(entry);
     this.endGroupWatch(entry);
     for (const subscription of entry.subscriptions) subscription.dispose();
+    entry.input?.close();
     entry.log?.end();
     entry.dataListeners.clear();
     entry.exitListeners.clear();
