@@ -423,7 +423,8 @@ export class ChromiumPlatform implements ShellPlatform {
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
-    this.headless = options.headless ?? this.env.VL_HEADLESS === "1";
+    // The self-test never shows its window, so it needs no display either.
+    this.headless = options.headless ?? (this.env.VL_HEADLESS === "1" || this.env.VL_SMOKE === "1");
     this.packaged = options.packaged ?? false;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     // Whatever ends this process, no browser of it stays behind.
