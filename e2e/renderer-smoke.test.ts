@@ -17,11 +17,14 @@ beforeAll(async () => {
   build.buildRenderer();
 }, 180_000);
 
+// Without a display and without VL_HEADLESS: the self-test alone must pick the headless browser.
 function selfTest(env: Record<string, string>) {
+  const base = { ...process.env };
+  for (const name of ["VL_HEADLESS", "DISPLAY", "WAYLAND_DISPLAY"]) delete base[name];
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = spawn(process.execPath, [join(ROOT, "out/main/index.js")], {
       cwd: ROOT,
-      env: { ...process.env, VL_SMOKE: "1", VL_HEADLESS: "1", ...env },
+      env: { ...base, VL_SMOKE: "1", ...env },
     });
     let stdout = "";
     let stderr = "";

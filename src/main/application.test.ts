@@ -2,10 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createEngine, type Engine } from "../../packages/engine/src/engine.ts";
+import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
+import { executeGraphQL } from "../../packages/engine/src/graphql/execute.ts";
 import { TERMS_OF_USE_VERSION } from "../../packages/engine/src/services/terms.ts";
 import { onCleanup, tempDir } from "../../packages/engine/test/kit.ts";
 import { type ApplicationDeps, createApplication, ENGINE_DISPOSE_TIMEOUT_MS } from "./application.ts";
 import { FakePlatform, type FakeWindow } from "./platform/fake.ts";
+import type { Updater } from "./updates/update-service.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -22,7 +25,7 @@ function setUp(overrides: Partial<ApplicationDeps> = {}) {
   const dataDir = tempDir();
   mkdirSync(join(dataDir, "out", "bridge"), { recursive: true });
   writeFileSync(join(dataDir, "out", "bridge", "bridge.js"), "");
-  const platform = new FakePlatform();
+  const platform = (overrides.platform as FakePlatform | undefined) ?? new FakePlatform();
   const steps: string[] = [];
   const engines: Engine[] = [];
   const app = createApplication({
@@ -82,6 +85,7 @@ describe("application life", () => {
       "system calls",
       "notification sink",
       "keep-awake",
+      "update service",
       "attachments",
       "notices",
       "engine",
@@ -156,5 +160,96 @@ describe("application life", () => {
     expect(platform.errorBoxes).toEqual([{ title: "Velarin could not start", text: expect.any(String) }]);
     expect(log()).toMatch(/ERROR \[main\] Velarin could not start \{"error":/);
     expect(platform.open).toHaveLength(0);
+  });
+});
+
+/** An update source whose updater records its checks and answers "nothing new". */
+function fakeSource() {
+  const checks: string[] = [];
+  const updater: Updater = {
+    configure: (config) => checks.push(`configure ${config.feed.url}`),
+    requestHeaders: () => ({}),
+    on: () => {},
+    checkForUpdates: async () => {
+      checks.push("check");
+      return {};
+    },
+    quitAndInstall: () => {},
+  };
+  const loadUpdater = vi.fn(async () => updater);
+  return { checks, loadUpdater, source: { feedBaseUrl: "https://updates.example/velarin", loadUpdater } };
+}
+
+async function updateInfoOverGraphql(engine: Engine | null) {
+  if (!engine) throw new Error("no engine");
+  const result = await executeGraphQL({
+    source: "{ updateInfo { checkState available } }",
+    context: createGraphQLContext(engine),
+  });
+  expect(result.errors).toBeUndefined();
+  return (result.data as { updateInfo: { checkState: string; available: boolean } }).updateInfo;
+}
+
+describe("the update service at start-up", () => {
+  it.each([
+    ["a copy without an update source", { packaged: true }, {}, false],
+    ["a development copy", { packaged: false }, {}, true],
+    ["VL_DISABLE_UPDATES=1", { packaged: true }, { VL_DISABLE_UPDATES: "1" }, true],
+  ])("%s stays disabled and never loads an updater", async (_name, platformOptions, env, withSource) => {
+    const { loadUpdater, source } = fakeSource();
+    const platform = new FakePlatform(platformOptions);
+    const dataDir = tempDir();
+    const { app } = setUp({
+      platform,
+      env: { VL_DATA_DIR: dataDir, ...env },
+      ...(withSource ? { updateSource: source } : {}),
+    });
+    await agree(dataDir);
+    await app.launch();
+    expect(await updateInfoOverGraphql(app.engine)).toEqual({ checkState: "DISABLED", available: false });
+    expect(await app.engine?.services.updates.installUpdate()).toBe(false);
+    expect(loadUpdater).not.toHaveBeenCalled();
+    await app.shutdown();
+  });
+
+  it("starts the engine's updater only once the terms are agreed and the start has run", async () => {
+    const { checks, loadUpdater, source } = fakeSource();
+    const { app, platform } = setUp({ platform: new FakePlatform({ packaged: true }), updateSource: source });
+    const launched = app.launch();
+    await until(() => platform.open.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loadUpdater).not.toHaveBeenCalled();
+    expect(await updateInfoOverGraphql(app.engine)).toEqual({ checkState: "NOT_CHECKED", available: false });
+    await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
+    await launched;
+    await until(() => checks.includes("check"));
+    expect(checks).toEqual(["configure https://updates.example/velarin/linux", "check"]);
+    expect(app.engine?.services.updates).toBe(app.updates);
+    await until(() => app.updates?.getInfo().checkState === "checked");
+    expect(await updateInfoOverGraphql(app.engine)).toEqual({ checkState: "CHECKED", available: false });
+    expect(loadUpdater).toHaveBeenCalledTimes(1);
+    await app.shutdown();
+  });
+
+  it("starts the updater after a failed engine start too", async () => {
+    const { checks, source } = fakeSource();
+    const dataDir = tempDir();
+    await agree(dataDir);
+    const { app } = setUp({
+      platform: new FakePlatform({ packaged: true }),
+      env: { VL_DATA_DIR: dataDir },
+      updateSource: source,
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        engine.start = async () => {
+          throw new Error("the database is locked");
+        };
+        return engine;
+      },
+    });
+    await app.launch();
+    await until(() => checks.includes("check"));
+    await app.shutdown();
   });
 });

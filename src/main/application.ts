@@ -12,7 +12,7 @@ import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { FocusTracker } from "./host/focus.ts";
 import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
-import { QuitGuard, type StopDecision } from "./host/quit-guard.ts";
+import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
 import { registerGraphqlIpc } from "./ipc/graphql.ts";
 import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
@@ -27,6 +27,7 @@ import { serveRendererFiles } from "./protocol.ts";
 import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
+import { DesktopUpdateService, type Updater } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -43,6 +44,8 @@ export interface ApplicationDeps {
   createEngine?: typeof createRealEngine;
   /** Signals, unhandled rejections and the temporary folder's removal; off in the test harness. */
   processHooks?: boolean;
+  /** Where updates come from; this build has none, so its copies never check. */
+  updateSource?: { feedBaseUrl: string; loadUpdater: () => Promise<Updater> };
   /** Told the name of each release step as shutdown runs it. */
   onShutdownStep?: (name: string) => void;
 }
@@ -65,6 +68,7 @@ export interface Application {
   /** Settles once the engine's terms-gated start has run (never fails). */
   readonly started: Promise<void> | null;
   readonly quitGuard: QuitGuard;
+  readonly updates: DesktopUpdateService | null;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -144,6 +148,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     ask: (options) => platform.showMessageBox(options),
   });
   let openWindow: (() => Promise<ShellWindow>) | null = null;
+  let updates: DesktopUpdateService | null = null;
   let started: Promise<void> | null = null;
   let shutdownRun: Promise<void> | null = null;
   let readyToQuit = false;
@@ -322,9 +327,47 @@ export function createApplication(deps: ApplicationDeps): Application {
         );
       },
     });
-    // Host services, in order; the updater is not built, so the engine's no-op one serves.
+    // Host services, in order.
     focus.onChange((context) => engine?.services.github.setActiveWorkspace(context.workspaceId));
     const keepAwake = new PowerSaveKeepAwake(env, logger.child("keep-awake"));
+    const idle = new IdleWatch({
+      busy: async () => {
+        const current = engine;
+        if (!current) return false;
+        if ((await current.services.sessions.working()).length > 0) return true;
+        return current.services.terminalManager
+          .list()
+          .some((terminal) => terminal.running && terminal.kind !== "shell");
+      },
+      onChange: (listener) =>
+        engine
+          ? engine.bus.on("app", (event) => {
+              if (event.kind === "session" || event.kind === "terminals") listener();
+            })
+          : () => {},
+    });
+    const updateService = new DesktopUpdateService({
+      feedBaseUrl: deps.updateSource?.feedBaseUrl ?? null,
+      platform: platform.os,
+      disabled: !platform.packaged || smoke || env.VL_DISABLE_UPDATES === "1",
+      logger: logger.child("updates"),
+      loadUpdater:
+        deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
+      handOver: {
+        installsWhileRunning: platform.os === "win32" || (platform.os === "linux" && Boolean(env.APPIMAGE)),
+        release: async () => {
+          await shutdown();
+          readyToQuit = true;
+          await platform.releaseSingleInstanceLock();
+        },
+        quit: () => platform.quit(),
+        confirm: () => quitGuard.confirm("update"),
+        restartsWhenIdle: async () =>
+          engine ? (await engine.services.settings.get()).restartToUpdateWhenIdle : false,
+        idle,
+      },
+    });
+    updates = updateService;
     const notificationSink = new DesktopNotificationSink({
       getWindow: () => mainWindow,
       showWindow: showMainWindow,
@@ -344,6 +387,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       }),
       logger: logger.child("engine"),
       notificationSink,
+      updateService,
       keepAwake,
     });
     engine = created;
@@ -400,6 +444,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     // The host services' releases join here, between the attachments and the system calls.
     disposers.push({ name: "notices", run: () => licenses.dispose() });
     disposers.push({ name: "attachments", run: () => attachments.dispose() });
+    disposers.push({ name: "update service", run: () => updateService.dispose() });
     disposers.push({ name: "keep-awake", run: () => keepAwake.dispose() });
     disposers.push({ name: "notification sink", run: () => notificationSink.dispose() });
     disposers.push({ name: "system calls", run: () => system.dispose() });
@@ -454,8 +499,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       });
       return;
     }
+    // Once the engine's start has run, whether or not it succeeded; never before the terms.
     await started;
-    // The updater starts here.
+    void updateService.start();
   };
 
   const launch = async () => {
@@ -525,6 +571,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       return started;
     },
     quitGuard,
+    get updates() {
+      return updates;
+    },
     launch,
     showMainWindow,
     sendCommand,

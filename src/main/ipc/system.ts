@@ -90,7 +90,8 @@ export function registerSystemIpc(options: SystemIpcOptions) {
         write: [xclip, ["-selection", "clipboard"]],
         read: [xclip, ["-selection", "clipboard", "-o"]],
       } as const;
-    throw new Error("No clipboard program was found; install xclip (or wl-clipboard on Wayland)");
+    // No program: the window's own browser clipboard serves.
+    return null;
   };
 
   const removers = [
@@ -102,15 +103,22 @@ export function registerSystemIpc(options: SystemIpcOptions) {
       const path = result.exitCode === 0 ? result.stdout.split("\n")[0]?.trim() : "";
       return path ? path : null;
     }),
-    router.handle(IpcChannel.clipboardWriteText, async (_sender, raw) => {
+    router.handle(IpcChannel.clipboardWriteText, async (sender, raw) => {
       const { text } = validatePayload(clipboardWriteSchema, raw);
-      const [file, args] = clipboard().write;
+      const programs = clipboard();
+      if (!programs) {
+        await sender.window.writeClipboardText(text);
+        return null;
+      }
+      const [file, args] = programs.write;
       const result = await runProcess(file, [...args], { env, input: text, timeoutMs: 10_000 });
       if (result.exitCode !== 0) throw new Error("The clipboard could not be written");
       return null;
     }),
-    router.handle(IpcChannel.clipboardReadText, async () => {
-      const [file, args] = clipboard().read;
+    router.handle(IpcChannel.clipboardReadText, async (sender) => {
+      const programs = clipboard();
+      if (!programs) return sender.window.readClipboardText();
+      const [file, args] = programs.read;
       const result = await runProcess(file, [...args], {
         env,
         timeoutMs: 10_000,

@@ -301,6 +301,69 @@ export class ChromiumWindow implements ShellWindow {
     return area ? [area] : [];
   }
 
+  private clipboardTurn: Promise<unknown> = Promise.resolve();
+
+  async writeClipboardText(text: string): Promise<void> {
+    await this.withPageClipboard("clipboard-write", "(text) => navigator.clipboard.writeText(text)", text);
+  }
+
+  async readClipboardText(): Promise<string> {
+    const text = await this.withPageClipboard("clipboard-read", "() => navigator.clipboard.readText()");
+    return typeof text === "string" ? text : "";
+  }
+
+  /**
+   * Runs one clipboard call in a world of the shell's own on the app page: the permission is
+   * granted to the page's origin for that call only, and the page counts as focused meanwhile
+   * (the clipboard refuses an unfocused document). One call at a time, so the grants never overlap.
+   */
+  private withPageClipboard(permission: string, fn: string, arg?: string): Promise<unknown> {
+    const run = async () => {
+      if (this.destroyed) throw new Error("The window is gone");
+      const origin = new URL(this.page.url()).origin;
+      const browserSession = await this.browser.target().createCDPSession();
+      const setPermission = (setting: "granted" | "denied") =>
+        browserSession.send("Browser.setPermission", {
+          permission:
+            permission === "clipboard-write"
+              ? { name: permission, allowWithoutSanitization: false }
+              : { name: permission },
+          setting,
+          origin,
+        });
+      try {
+        await setPermission("granted");
+        await this.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+        const { executionContextId } = await this.cdp.send("Page.createIsolatedWorld", {
+          frameId: this.mainFrameId,
+          worldName: "velarin-clipboard",
+        });
+        const { result, exceptionDetails } = await this.cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: fn,
+          executionContextId,
+          arguments: arg === undefined ? [] : [{ value: arg }],
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        if (exceptionDetails) {
+          throw new Error(
+            `The page's clipboard refused: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+          );
+        }
+        return result.value;
+      } finally {
+        await this.cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {});
+        // Writing stays granted to the app, as the profile's policy has it; reading never does.
+        if (permission === "clipboard-read") await setPermission("denied").catch(() => {});
+        await browserSession.detach().catch(() => {});
+      }
+    };
+    const turn = this.clipboardTurn.then(run, run);
+    this.clipboardTurn = turn.catch(() => {});
+    return turn;
+  }
+
   async isFocused(): Promise<boolean> {
     if (this.destroyed || this.minimized) return false;
     return (
@@ -423,7 +486,8 @@ export class ChromiumPlatform implements ShellPlatform {
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
-    this.headless = options.headless ?? this.env.VL_HEADLESS === "1";
+    // The self-test never shows its window, so it needs no display either.
+    this.headless = options.headless ?? (this.env.VL_HEADLESS === "1" || this.env.VL_SMOKE === "1");
     this.packaged = options.packaged ?? false;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     // Whatever ends this process, no browser of it stays behind.

@@ -75,6 +75,13 @@ export class FakeWindow implements ShellWindow {
   async firstPaintAt(): Promise<number | null> {
     return null;
   }
+  clipboard = "";
+  async writeClipboardText(text: string): Promise<void> {
+    this.clipboard = text;
+  }
+  async readClipboardText(): Promise<string> {
+    return this.clipboard;
+  }
   readonly delivered: Array<{ messages: readonly unknown[]; contextId?: number }> = [];
   onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void {
     return this.on("bridge-message" as never, listener as never);

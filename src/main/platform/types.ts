@@ -76,6 +76,9 @@ export interface ShellWindow {
   deliver(messages: readonly unknown[], contextId?: number): Promise<void>;
   /** When the page first painted content (epoch milliseconds), null when it has not. */
   firstPaintAt(): Promise<number | null>;
+  /** The browser's own clipboard, used through the page when the desktop has no clipboard program. */
+  writeClipboardText(text: string): Promise<void>;
+  readClipboardText(): Promise<string>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
 }
 

@@ -4,7 +4,12 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { initialUpdateInfo, type Logger, type UpdateInfo, type UpdateService } from "@velarin/engine";
+import {
+  initialUpdateInfo,
+  type UpdateInfo,
+  type UpdateService,
+} from "../../../packages/engine/src/services/host.ts";
+import type { Logger } from "../../../packages/engine/src/util/logger.ts";
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const STAGING_ID_HEADER = "x-user-staging-id";
