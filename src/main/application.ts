@@ -424,6 +424,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       homeDir: created.options.homeDir,
       env,
       openExternalUrl,
+      pickFolder: (options) => platform.showFolderPicker(options),
     });
     const attachments = registerAttachmentIpc({
       router,

@@ -69,6 +69,8 @@ export interface SystemIpcOptions {
   homeDir: string;
   env: NodeJS.ProcessEnv;
   openExternalUrl: (url: string) => Promise<boolean>;
+  /** The shell's own picker, for a desktop with neither zenity nor kdialog. */
+  pickFolder?: (options: { title?: string; defaultPath: string }) => Promise<string | null>;
 }
 
 export function registerSystemIpc(options: SystemIpcOptions) {
@@ -97,8 +99,15 @@ export function registerSystemIpc(options: SystemIpcOptions) {
   const removers = [
     router.handle(IpcChannel.dialogOpenDirectory, async (_sender, raw) => {
       const request = validatePayload(openDirectorySchema, raw ?? {});
-      const command = pickerCommand(directoryDialogOptions(request, options.homeDir), find);
-      if (!command) throw new Error("No folder picker was found; install zenity or kdialog");
+      const dialog = directoryDialogOptions(request, options.homeDir);
+      const command = pickerCommand(dialog, find);
+      if (!command) {
+        if (!options.pickFolder) throw new Error("No folder picker was found; install zenity or kdialog");
+        return options.pickFolder({
+          ...(dialog.title ? { title: dialog.title } : {}),
+          defaultPath: dialog.defaultPath ?? options.homeDir,
+        });
+      }
       const result = await runProcess(command.file, command.args, { env, timeoutMs: 0 });
       const path = result.exitCode === 0 ? result.stdout.split("\n")[0]?.trim() : "";
       return path ? path : null;

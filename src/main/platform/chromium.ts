@@ -4,11 +4,20 @@
 
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
+import {
+  applyPickerAction,
+  FOLDER_PICKER_BINDING,
+  folderPickerPage,
+  listFolders,
+  type PickerAction,
+  parsePickerAction,
+} from "./folder-picker.ts";
 import { MESSAGE_BOX_BINDING, messageBoxPage } from "./message-box.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 import type {
@@ -567,16 +576,21 @@ export class ChromiumPlatform implements ShellPlatform {
   /** The question windows open now (tests press their buttons over DevTools). */
   readonly messageBoxes = new Set<Page>();
 
-  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+  /** A small window of its own browser profile for a dialog page; the browser closes after `run`. */
+  private async withDialogBrowser<T>(
+    size: { width: number; height: number },
+    run: (browser: Browser, page: Page, cdp: CDPSession) => Promise<T>,
+  ): Promise<T> {
     if (!this.executable) throw new Error("The platform is not ready");
-    const profileDir = `${this.profileDir}-dialog`;
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
+    mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
+    const profileDir = mkdtempSync(`${this.profileDir}-dialog-`);
     const browser = await puppeteer.launch({
       executablePath: this.executable,
       pipe: true,
       headless: this.headless,
       ignoreDefaultArgs: true,
-      args: launchArgs(profileDir, { backgroundColor: "#1b1b1e", width: 460, height: 260 }, this.headless),
+      args: launchArgs(profileDir, { backgroundColor: "#1b1b1e", ...size }, this.headless),
       defaultViewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -585,10 +599,21 @@ export class ChromiumPlatform implements ShellPlatform {
     });
     const pid = browser.process()?.pid;
     if (pid) this.browserPids.add(pid);
-    const cancel = { response: request.cancelId, checkboxChecked: false };
     try {
       const page = await firstPage(browser);
       const cdp = await page.createCDPSession();
+      return await run(browser, page, cdp);
+    } finally {
+      await browser.close().catch(() => {});
+      killGroup(pid);
+      if (pid) this.browserPids.delete(pid);
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  }
+
+  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+    const cancel = { response: request.cancelId, checkboxChecked: false };
+    return this.withDialogBrowser({ width: 460, height: 260 }, async (browser, page, cdp) => {
       const answered = new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
         cdp.on("Runtime.bindingCalled", (event) => {
           if (event.name !== MESSAGE_BOX_BINDING) return;
@@ -609,11 +634,51 @@ export class ChromiumPlatform implements ShellPlatform {
       const answer = await answered;
       this.messageBoxes.delete(page);
       return answer;
-    } finally {
-      await browser.close().catch(() => {});
-      killGroup(pid);
-      if (pid) this.browserPids.delete(pid);
-    }
+    });
+  }
+
+  /** Open pages of the folder picker, for tests to press their buttons. */
+  readonly folderPickers = new Set<Page>();
+
+  async showFolderPicker(options: { title?: string; defaultPath: string }): Promise<string | null> {
+    const title = options.title || "Choose a folder";
+    let current = resolve(options.defaultPath);
+    if (!(await stat(current).catch(() => null))?.isDirectory()) current = dirname(current);
+    return this.withDialogBrowser({ width: 520, height: 460 }, async (browser, page, cdp) => {
+      // Each action of the page shows the next folder; Open or Cancel ends the loop.
+      const actions: PickerAction[] = [];
+      let wake: (() => void) | null = null;
+      const push = (action: PickerAction) => {
+        actions.push(action);
+        wake?.();
+      };
+      cdp.on("Runtime.bindingCalled", (event) => {
+        if (event.name === FOLDER_PICKER_BINDING) push(parsePickerAction(event.payload));
+      });
+      browser.on("disconnected", () => push({ action: "cancel" }));
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: FOLDER_PICKER_BINDING });
+      this.folderPickers.add(page);
+      try {
+        for (;;) {
+          await page.setContent(folderPickerPage(title, current, await listFolders(current)));
+          let action = actions.shift();
+          while (!action) {
+            await new Promise<void>((resolve) => {
+              wake = resolve;
+            });
+            action = actions.shift();
+          }
+          // A cancel always counts (the window went away); other presses only on the page shown.
+          if (action.action !== "cancel" && action.at !== current) continue;
+          const next = applyPickerAction(current, action);
+          if ("answer" in next) return next.answer;
+          current = next.folder;
+        }
+      } finally {
+        this.folderPickers.delete(page);
+      }
+    });
   }
 
   showErrorBox(title: string, text: string): void {

@@ -197,6 +197,12 @@ export class FakePlatform implements ShellPlatform {
     this.messageBoxes.push(request);
     return this.messageBoxAnswer;
   }
+  readonly folderPickers: Array<{ title?: string; defaultPath: string }> = [];
+  folderPickerAnswer: string | null = null;
+  async showFolderPicker(options: { title?: string; defaultPath: string }): Promise<string | null> {
+    this.folderPickers.push(options);
+    return this.folderPickerAnswer;
+  }
   showErrorBox(title: string, text: string): void {
     this.errorBoxes.push({ title, text });
   }

@@ -147,6 +147,8 @@ export interface ShellPlatform {
   showErrorBox(title: string, text: string): void;
   /** A question in a window of its own (the main window may be gone); closing it is the cancel button. */
   showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }>;
+  /** A folder picker in a window of its own, from a start folder; the chosen absolute path or null. */
+  showFolderPicker(options: { title?: string; defaultPath: string }): Promise<string | null>;
   setNativeThemeSource(source: ThemeSource): Promise<void>;
   nativeThemeIsDark(): boolean;
   /** Applies to browser launches from now on (a running browser keeps its setting). */
