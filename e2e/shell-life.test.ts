@@ -44,7 +44,11 @@ describe("the shell in its window", () => {
     expect(prefs().browser.enable_spellchecking).toBe(false);
 
     await shell.acceptTerms();
-    expect(mainLog(dataDir).match(/INFO \[main\] Engine started/g)).toHaveLength(1);
+    // The log line is appended as the start finishes; wait for it, then make sure it came once.
+    const started = () => mainLog(dataDir).match(/INFO \[main\] Engine started/g) ?? [];
+    await waitFor(() => started().length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(started()).toHaveLength(1);
     // The user closes the window: Chromium exits with it, and that is the quit path.
     const targetId = (shell.page.target() as unknown as { _targetId: string })._targetId;
     await shell.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
