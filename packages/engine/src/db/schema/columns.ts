@@ -6,13 +6,29 @@ export function idColumn() {
   return text("id").primaryKey().$defaultFn(newId);
 }
 
+let rowTime: string | null = null;
+
+/**
+ * One time for every default filled in during the same synchronous step, so a new row's created and
+ * updated times are equal even when the clock ticks between the two columns.
+ */
+function statementTime(): string {
+  if (rowTime === null) {
+    rowTime = nowIso();
+    queueMicrotask(() => {
+      rowTime = null;
+    });
+  }
+  return rowTime;
+}
+
 export function createdAtColumn() {
-  return text("created_at").notNull().$defaultFn(nowIso);
+  return text("created_at").notNull().$defaultFn(statementTime);
 }
 
 /** Moves to the current time on every update that does not set it itself. */
 export function updatedAtColumn() {
-  return text("updated_at").notNull().$defaultFn(nowIso).$onUpdateFn(nowIso);
+  return text("updated_at").notNull().$defaultFn(statementTime).$onUpdateFn(nowIso);
 }
 
 /** Stored as 0 and 1. */
