@@ -538,6 +538,7 @@ describe("between turns", () => {
       await h.driver.send({ text: "go", turnId: "t1" });
       expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: true });
       await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
       await eventually(() => expect(h.ofType("notice")).toEqual(notices));
       const session = h.ofType("session.meta")[1]?.externalSessionId;
 
@@ -585,6 +586,9 @@ describe("between turns", () => {
     await h.next("turn.end");
     const session = h.ofType("session.meta")[1]?.externalSessionId;
     await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+    // A zombie counts as gone there; give the event loop its moment to reap it, as it would have
+    // long before a person types the next message.
+    await new Promise((resolve) => setTimeout(resolve, 100));
 
     await h.driver.send({ text: "again", turnId: "t2" });
     expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
