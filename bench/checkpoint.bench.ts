@@ -14,6 +14,7 @@ import { installDoubles } from "../packages/engine/src/services/checkpoints/test
 import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { commitManyFiles } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);
 const FOLDERS = 100;
@@ -28,16 +29,8 @@ export async function run(): Promise<void> {
   mkdirSync(home, { recursive: true });
   mkdirSync(root, { recursive: true });
   const env = isolatedLoginEnv(home);
-  const git = (...args: string[]) => rawGit(root, env, args);
-  git("init", "-q", "-b", "main");
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    mkdirSync(join(root, `dir${folder}`));
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
-    }
-  }
-  git("add", "-A");
-  git("commit", "-q", "-m", "ten thousand files");
+  const _git = (...args: string[]) => rawGit(root, env, args);
+  commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
 
   const engine = await createEngine({
     dataDir: join(base, "data"),

@@ -13,6 +13,7 @@ import { createEngine } from "../packages/engine/src/engine.ts";
 import { parseChanges } from "../packages/engine/src/services/diff.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { commitManyFiles } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);
 const FOLDERS = 100;
@@ -40,15 +41,7 @@ async function serviceAgainstGit(): Promise<void> {
   mkdirSync(root, { recursive: true });
   const env = isolatedLoginEnv(home);
   const git = (...args: string[]) => rawGit(root, env, args);
-  git("init", "-q", "-b", "main");
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    mkdirSync(join(root, `dir${folder}`));
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
-    }
-  }
-  git("add", "-A");
-  git("commit", "-q", "-m", "ten thousand files");
+  commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
   git("checkout", "-q", "-b", "ws");
   for (let i = 0; i < CHANGED; i += 1) {
     writeFileSync(

@@ -10,6 +10,7 @@ import { repositories, rootRuns, workspaces } from "../packages/engine/src/db/sc
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { commitManyFiles } from "./fixtures.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -24,15 +25,7 @@ export async function run(): Promise<void> {
   mkdirSync(root, { recursive: true });
   const env = isolatedLoginEnv(home);
   const git = (cwd: string, ...args: string[]) => rawGit(cwd, env, args);
-  git(root, "init", "-q", "-b", "main");
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    mkdirSync(join(root, `dir${folder}`));
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
-    }
-  }
-  git(root, "add", "-A");
-  git(root, "commit", "-q", "-m", "ten thousand files");
+  commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
   git(root, "worktree", "add", "-q", "-b", "work", worktree);
 
   const engine = await createEngine({

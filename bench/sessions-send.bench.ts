@@ -9,7 +9,8 @@ import { repositories, sessions, workspaces } from "../packages/engine/src/db/sc
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { isolatedLoginEnv } from "../packages/engine/test/git-fixtures.ts";
+import { commitManyFiles } from "./fixtures.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -23,15 +24,7 @@ export async function run(): Promise<void> {
   mkdirSync(home, { recursive: true });
   mkdirSync(root, { recursive: true });
   const env = isolatedLoginEnv(home);
-  rawGit(root, env, ["init", "-q", "-b", "main"]);
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    mkdirSync(join(root, `dir${folder}`));
-    for (let file = 0; file < FILES_PER_FOLDER; file += 1) {
-      writeFileSync(join(root, `dir${folder}`, `file${file}.txt`), `folder ${folder} file ${file}\n`);
-    }
-  }
-  rawGit(root, env, ["add", "-A"]);
-  rawGit(root, env, ["commit", "-q", "-m", "ten thousand files"]);
+  commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
   const fake = writeFakeClaudeScript(base, {});
   const engine = await createEngine({
     dataDir: join(base, "data"),
