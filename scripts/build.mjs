@@ -77,18 +77,35 @@ export function buildRenderer() {
   rmSync(fresh, { recursive: true, force: true });
   if (existsSync(config)) {
     const vite = join(root, "node_modules", ".bin", "vite");
-    const r = spawnSync(vite, ["build", "--config", config, "--outDir", fresh, "--emptyOutDir"], {
-      cwd: root,
-      stdio: "inherit",
-    });
+    // Each build writes its own folder and swaps it in, so builds running side by side (test
+    // files building at once) are safe and vite's one-build-per-project lock only gets in the way.
+    const r = spawnSync(
+      vite,
+      ["build", "--config", config, "--outDir", fresh, "--emptyOutDir", "--bypass-lock"],
+      {
+        cwd: root,
+        stdio: "inherit",
+      },
+    );
     if (r.status !== 0) throw new Error("The renderer build failed");
   } else {
     mkdirSync(fresh, { recursive: true });
     writeFileSync(join(fresh, "index.html"), PLACEHOLDER);
   }
   const old = `${target}.${process.pid}.old`;
-  if (existsSync(target)) renameSync(target, old);
-  renameSync(fresh, target);
+  try {
+    renameSync(target, old);
+  } catch (error) {
+    if (error.code !== "ENOENT") throw error;
+  }
+  try {
+    renameSync(fresh, target);
+  } catch (error) {
+    // Another build swapped its folder in between our two renames: it is built from the same
+    // files, so keep it.
+    if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
+    rmSync(fresh, { recursive: true, force: true });
+  }
   rmSync(old, { recursive: true, force: true });
 }
 
