@@ -27,7 +27,7 @@ import { serveRendererFiles } from "./protocol.ts";
 import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
-import { DesktopUpdateService, type Updater } from "./updates/update-service.ts";
+import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -353,6 +353,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("updates"),
       loadUpdater:
         deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
+      publicKey: updatePublicKey(env),
       handOver: {
         installsWhileRunning: platform.os === "win32" || (platform.os === "linux" && Boolean(env.APPIMAGE)),
         release: async () => {
