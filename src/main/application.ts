@@ -24,7 +24,7 @@ import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
-import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
+import { allowedPermissions, displayUrl, externalUrlHref, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
@@ -216,11 +216,13 @@ export function createApplication(deps: ApplicationDeps): Application {
 
   const securityLog = logger.child("security");
   const openExternalUrl = async (url: string): Promise<boolean> => {
-    if (!isAllowedExternalUrl(url)) {
-      securityLog.warn("Refused to open an external URL outside the allow-list", { url: url.slice(0, 200) });
+    const href = externalUrlHref(url);
+    if (href === null) {
+      securityLog.warn("Refused to open an external URL outside the allow-list", { url: displayUrl(url) });
       return false;
     }
-    await platform.openExternal(url);
+    // The opener gets the address that was checked, not text the parser cleaned up on the way.
+    await platform.openExternal(href);
     return true;
   };
 
