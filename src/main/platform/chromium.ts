@@ -4,9 +4,9 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
@@ -39,6 +39,8 @@ import type {
 /** Folder of the browser profile inside the data folder. */
 export const PROFILE_FOLDER = "chromium";
 const CLOSE_GRACE_MS = 5_000;
+/** A dialog's throwaway profile is the main profile's folder name with this and a random tail. */
+const DIALOG_PROFILE_SUFFIX = "-dialog-";
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -497,6 +499,51 @@ function processExit(child: ChildProcess | null): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/**
+ * Kills the browsers still running on a profile of this data folder (the main one or a dialog's)
+ * and removes the dialogs' profiles. Only a copy holding the folder's lock calls it, so none of
+ * them is in use; a browser whose copy was killed may ignore every signal but SIGKILL.
+ */
+export function endLeftoverBrowsers(profileDir: string): void {
+  if (process.platform === "linux") {
+    const main = `--user-data-dir=${profileDir}`;
+    const dialog = `${main}${DIALOG_PROFILE_SUFFIX}`;
+    let entries: string[] = [];
+    try {
+      entries = readdirSync("/proc");
+    } catch {
+      // no process list
+    }
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      let args: string[];
+      try {
+        args = readFileSync(join("/proc", entry, "cmdline"), "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      if (args.some((arg) => arg === main || arg.startsWith(dialog))) {
+        try {
+          process.kill(Number(entry), "SIGKILL");
+        } catch {
+          // gone, or not ours
+        }
+      }
+    }
+  }
+  const parent = dirname(profileDir);
+  const prefix = `${basename(profileDir)}${DIALOG_PROFILE_SUFFIX}`;
+  let names: string[] = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
 /** Stops a browser and everything it started (it runs in a process group of its own). */
 function killGroup(pid: number | undefined): void {
   if (!pid) return;
@@ -567,6 +614,9 @@ export class ChromiumPlatform implements ShellPlatform {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
     this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    // The folder is ours now: a browser a killed copy left on its profiles goes, and so do the
+    // throwaway profiles of its dialogs.
+    if (this.lock) endLeftoverBrowsers(this.profileDir);
     return this.lock !== null;
   }
 
@@ -627,7 +677,7 @@ export class ChromiumPlatform implements ShellPlatform {
     if (!this.executable) throw new Error("The platform is not ready");
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
-    const profileDir = mkdtempSync(`${this.profileDir}-dialog-`);
+    const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
     const browser = await puppeteer.launch({
       executablePath: this.executable,
       pipe: true,
