@@ -48,7 +48,7 @@ import {
 import { type LiveSession, type LiveTurn, newLiveSession, newTurn, type PendingAnswer } from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
-import { cutUnits } from "./text.ts";
+import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -100,7 +100,9 @@ interface ForkPoint {
   turnsDropped: number;
 }
 
-const trimmed = (low: number, high: number) => z.string().trim().min(low).max(high);
+const wellFormed = (text: string) => !hasLoneSurrogate(text);
+const trimmed = (low: number, high: number) =>
+  z.string().trim().min(low).max(high).refine(wellFormed, LONE_SURROGATE_MESSAGE);
 
 const createSessionInputSchema = z.strictObject({
   workspaceId: z.string().min(1),
@@ -136,7 +138,7 @@ const imageInputSchema = z.strictObject({
 const sendMessageInputSchema = z
   .strictObject({
     sessionId: z.string().min(1),
-    text: z.string().max(MAX_MESSAGE_CHARACTERS),
+    text: z.string().max(MAX_MESSAGE_CHARACTERS).refine(wellFormed, LONE_SURROGATE_MESSAGE),
     images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).nullish(),
     interrupt: z.boolean().nullish(),
     steer: z.boolean().nullish(),
@@ -362,7 +364,11 @@ export class SessionsService {
   }
 
   readStoredImages(images: readonly StoredImage[]) {
-    return readStoredImages(images);
+    return readStoredImages(this.ctx.paths.attachmentsDir, images);
+  }
+
+  deleteImageFiles(images: readonly StoredImage[]): Promise<void> {
+    return deleteImageFiles(this.ctx.paths.attachmentsDir, images);
   }
 
   // ---- system prompt, history, profiles ----
@@ -427,7 +433,7 @@ export class SessionsService {
         this.publishSessionChange(live);
         return rows.length;
       } catch (error) {
-        await deleteImageFiles(stored);
+        await this.deleteImageFiles(stored);
         throw error;
       }
     });
@@ -1000,13 +1006,16 @@ export class SessionsService {
       () => this.ctx.db.delete(queuedMessages).where(eq(queuedMessages.id, id)).run().changes > 0,
     );
     if (!deleted) return false;
-    await deleteImageFiles(row.attachments);
+    await this.deleteImageFiles(row.attachments);
     await this.publishSessionChangeById(row.sessionId);
     return true;
   }
 
   async updateQueuedMessage(id: string, text: string): Promise<QueuedMessage> {
     if (text.trim() === "") throw badInput("A queued message needs text");
+    if (text.length > MAX_MESSAGE_CHARACTERS)
+      throw badInput(`A queued message has at most ${MAX_MESSAGE_CHARACTERS} characters`);
+    if (hasLoneSurrogate(text)) throw badInput(`Invalid queued message: ${LONE_SURROGATE_MESSAGE}`);
     const row = await this.requireQueuedMessage(id);
     const session = await this.require(row.sessionId);
     const live = this.liveFor(session);
@@ -1106,7 +1115,7 @@ export class SessionsService {
       });
     } catch (error) {
       // Files no stored event or queued row names would be left behind for good.
-      if (!kept) await deleteImageFiles(images);
+      if (!kept) await this.deleteImageFiles(images);
       throw withMessageText(error, message.text);
     }
     return this.require(session.id);
