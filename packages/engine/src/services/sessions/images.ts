@@ -1,7 +1,7 @@
 // Chat images live as files in the attachments folder, one folder per chat; events and queued
 // messages keep only the path and the media type.
 import { constants } from "node:fs";
-import { lstat, mkdir, open, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
 import { badInput, EngineError } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
@@ -186,4 +186,27 @@ export async function deleteImageFiles(
 
 export function removeSessionImageFolder(attachmentsDir: string, sessionId: string): Promise<void> {
   return rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
+}
+
+const CHAT_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Removes the chat folders no chat owns (a crash in the middle of a fork leaves its copies);
+ * anything not named like a chat is left alone. Answers the names removed.
+ */
+export async function removeOrphanImageFolders(
+  attachmentsDir: string,
+  chatIds: ReadonlySet<string>,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(attachmentsDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const orphans = names.filter((name) => CHAT_FOLDER_NAME.test(name) && !chatIds.has(name));
+  // A link is removed itself, never what it points at.
+  await settleAll(orphans.map((name) => rm(join(attachmentsDir, name), { recursive: true, force: true })));
+  return orphans;
 }

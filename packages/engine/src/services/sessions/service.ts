@@ -41,6 +41,7 @@ import {
   deleteImageFiles,
   type ImageInput,
   readStoredImages,
+  removeOrphanImageFolders,
   removeSessionImageFolder,
   type StoredImage,
   storeImages,
@@ -1297,6 +1298,16 @@ export class SessionsService {
     await removeStaleTempFolders().then((removed) => {
       if (removed.length > 0) this.ctx.logger.info("Removed temporary folders a crash left", { removed });
     }, this.failed("remove old temporary folders"));
+    const chatIds = new Set(
+      this.ctx.db
+        .select({ id: sessions.id })
+        .from(sessions)
+        .all()
+        .map((row) => row.id),
+    );
+    await removeOrphanImageFolders(this.ctx.paths.attachmentsDir, chatIds).then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed image folders no chat owns", { removed });
+    }, this.failed("remove image folders no chat owns"));
     try {
       await this.recoverInterruptedTurns();
     } finally {
@@ -1578,37 +1589,44 @@ export class SessionsService {
       .orderBy(asc(sessionEvents.seq))
       .all()
       .filter((row) => row.revertedAt === null);
-    const row = this.ctx.db
-      .insert(sessions)
-      .values({
-        workspaceId: source.workspaceId,
-        title: forkTitle(source.title),
-        agentProfileId: source.agentProfileId,
-        agentKind: source.agentKind,
-        model: source.model,
-        effort: source.effort,
-        permissionMode: source.permissionMode,
-        modeBeforePlan: source.modeBeforePlan,
-        speed: source.speed,
-        ultracode: source.ultracode,
-        externalSessionId: conversation.externalSessionId,
-        forkOrigin: conversation.forkOrigin,
-        position: place,
-      })
-      .returning()
-      .get();
-    if (!row) throw new EngineError("INTERNAL", "The fork was not created");
+    // The tab, its copied history and the new order land in one transaction, so a crash or a
+    // failure never leaves a tab that would resume a conversation its history does not show.
+    const forkId = newId();
     try {
-      await this.copyEvents(row.id, history);
-      await this.move(row, place);
+      const rows = await this.copyEvents(forkId, history);
+      const order = [...open.filter((tab) => tab.id !== forkId).map((tab) => tab.id)];
+      order.splice(Math.min(place, order.length), 0, forkId);
+      const statements: BatchStatement[] = [
+        this.ctx.db.insert(sessions).values({
+          id: forkId,
+          workspaceId: source.workspaceId,
+          title: forkTitle(source.title),
+          agentProfileId: source.agentProfileId,
+          agentKind: source.agentKind,
+          model: source.model,
+          effort: source.effort,
+          permissionMode: source.permissionMode,
+          modeBeforePlan: source.modeBeforePlan,
+          speed: source.speed,
+          ultracode: source.ultracode,
+          externalSessionId: conversation.externalSessionId,
+          forkOrigin: conversation.forkOrigin,
+          position: place,
+        }),
+        ...this.log.insertStatements(rows),
+        ...order.map((tabId, at) =>
+          this.ctx.db.update(sessions).set({ position: at }).where(eq(sessions.id, tabId)),
+        ),
+      ];
+      await this.ctx.db.batch(statements as [BatchStatement, ...BatchStatement[]]);
     } catch (error) {
-      // A half-made tab would resume a conversation its history does not show.
-      this.ctx.db.delete(sessions).where(eq(sessions.id, row.id)).run();
-      await removeSessionImageFolder(this.ctx.paths.attachmentsDir, row.id).catch(() => undefined);
+      await removeSessionImageFolder(this.ctx.paths.attachmentsDir, forkId).catch(() => undefined);
       throw error;
     }
+    const row = await this.get(forkId);
+    if (!row) throw new EngineError("INTERNAL", "The fork was not created");
     this.publishSessionChange(row);
-    return this.require(row.id);
+    return row;
   }
 
   private async forkConversation(
@@ -1659,7 +1677,11 @@ export class SessionsService {
     return { externalSessionId: conversation, beforeMessageId: messageId, turnsDropped: dropped + inherited };
   }
 
-  private async copyEvents(sessionId: string, history: readonly SessionEventRow[]): Promise<void> {
+  /** The fork's rows, its images copied into its own folder. */
+  private async copyEvents(
+    sessionId: string,
+    history: readonly SessionEventRow[],
+  ): Promise<NewSessionEventRow[]> {
     const rows: NewSessionEventRow[] = [];
     for (const event of history) {
       let payload = event.payload;
@@ -1678,7 +1700,7 @@ export class SessionsService {
         payload: { type: "turn.end", turnId: marker.turnId, ok: false, stopReason: "interrupted" },
       });
     }
-    await this.insertEvents(rows);
+    return rows;
   }
 
   // ---- requests ----
