@@ -147,7 +147,10 @@ describe("a quit during a turn", () => {
     ]);
     const queue = await service.listQueuedMessages(chatId);
     expect(queue.map((row) => row.text)).toEqual(["Then the tests", "Then the docs"]);
-    const images = [...(before[0]?.payload.images as StoredImage[]), ...(queue[1]?.attachments ?? [])];
+    const images = [
+      ...((before[0]?.payload.images as StoredImage[] | undefined) ?? []),
+      ...(queue[1]?.attachments ?? []),
+    ];
     expect(images.map((image) => existsSync(image.path))).toEqual([true, true]);
     expect((await service.require(chatId)).status).toBe("idle");
   });
