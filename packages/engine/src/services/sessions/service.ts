@@ -541,7 +541,8 @@ export class SessionsService {
   }
 
   /** The one entry for every event of a chat; changes the live record at once, never takes the lock. */
-  applyEvent(live: LiveSession, event: AgentEvent): void {
+  applyEvent(live: LiveSession, given: AgentEvent): void {
+    const event = withoutCredentials(given);
     const turn = live.turn;
     const payload = event as unknown as EventPayload;
     switch (event.type) {
@@ -1855,6 +1856,17 @@ export class SessionsService {
       await this.log.idle(live);
     }
   }
+}
+
+/**
+ * An agent's failure texts and notices are shown in the chat, its status and notifications, and
+ * may quote a proxy or remote URL with its credentials.
+ */
+function withoutCredentials(event: AgentEvent): AgentEvent {
+  if (event.type === "turn.end" && event.error !== undefined)
+    return { ...event, error: redactUrlCredentials(event.error) };
+  if (event.type === "notice") return { ...event, text: redactUrlCredentials(event.text) };
+  return event;
 }
 
 function forkTitle(title: string): string {
