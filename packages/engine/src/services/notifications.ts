@@ -30,7 +30,6 @@ export interface TurnOutcome {
 
 // Control characters (a NUL among them) have no place in a system notification, whose
 // transports may refuse or cut the text at them.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 
 /** Text for the system's notification: no control characters, runs of white space as one space. */
