@@ -2,26 +2,33 @@
 // "permission" starts a turn whose agent asks for a permission; "queue" starts a turn that never
 // ends and queues two messages behind it; both report "ready <chat id>" and wait to be killed.
 // "fork" runs one turn, reports, then forks the chat and dies with SIGKILL once the fork's images
-// are copied.
+// are copied. "revert" runs two turns that each write notes.txt, reports, then reverts the chat to
+// its first message and dies with SIGKILL once git has written the files back.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { AgentEventEmitter } from "../../agents/events.ts";
-import type { AgentDriver, AgentUserMessage } from "../../agents/types.ts";
+import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../../agents/types.ts";
 import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
 import { createEngine } from "../../engine.ts";
 import { createConsoleLogger } from "../../util/logger.ts";
 
-type Mode = "permission" | "queue" | "fork";
+type Mode = "permission" | "queue" | "fork" | "revert";
 
 class ScriptedDriver extends AgentEventEmitter implements AgentDriver {
   constructor(private readonly mode: Mode) {
     super();
   }
-  async start(): Promise<void> {}
+  private cwd = "";
+  async start(options: AgentStartOptions): Promise<void> {
+    this.cwd = options.cwd;
+  }
   async send(message: AgentUserMessage): Promise<void> {
     const turnId = message.turnId ?? "";
     this.emit({ type: "turn.start", turnId });
+    if (this.mode === "revert") writeFileSync(join(this.cwd, "notes.txt"), `${message.text}\n`);
     this.emit({ type: "assistant", id: "a1", text: "I need to run a command." });
     if (this.mode === "queue") return;
-    if (this.mode === "fork") {
+    if (this.mode === "fork" || this.mode === "revert") {
       this.emit({ type: "turn.end", turnId, ok: true });
       return;
     }
@@ -47,7 +54,7 @@ const [dataDir, repoRoot, home, envJson, given] = process.argv.slice(2) as [
   string,
   string | undefined,
 ];
-const mode: Mode = given === "queue" || given === "fork" ? given : "permission";
+const mode: Mode = given === "queue" || given === "fork" || given === "revert" ? given : "permission";
 const engine = await createEngine({
   dataDir,
   appVersion: "0.0.0-test",
@@ -95,6 +102,13 @@ const settled = async () => {
 if (mode === "permission") {
   await service.exclusive(live, () => service.beginTurn(live, { text: "List the files", images: [] }));
   while (live.status !== "awaiting_input") await new Promise((resolve) => setTimeout(resolve, 10));
+} else if (mode === "revert") {
+  writeFileSync(join(repoRoot, "notes.txt"), "zero\n");
+  for (const text of ["one", "two"]) {
+    await service.sendMessage({ sessionId: chatId, text });
+    while (live.turn !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    await settled();
+  }
 } else {
   await service.sendMessage({ sessionId: chatId, text: "List the files", images: [image] });
   if (mode === "queue") {
@@ -123,5 +137,16 @@ if (mode === "fork") {
     .filter((row) => row.sessionId === chatId && row.type === "user")
     .at(-1);
   await service.fork(chatId, forkAt?.seq ?? 0);
+}
+if (mode === "revert") {
+  const git = engine.services.git;
+  const run = git.git.bind(git);
+  git.git = async (args, options) => {
+    const result = await run(args, options);
+    if (args[0] === "read-tree" && args.includes("-u")) process.kill(process.pid, "SIGKILL");
+    return result;
+  };
+  const [first] = await service.listCheckpoints(chatId);
+  await service.revertToCheckpoint(chatId, first?.id ?? "");
 }
 setInterval(() => {}, 60_000);

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
@@ -11,14 +11,14 @@ import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
 const CHILD = fileURLToPath(new URL("./recovery-child.ts", import.meta.url));
 
 /**
- * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork" child kills
- * itself partway through its fork.
+ * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork" or "revert" child
+ * kills itself partway through.
  */
 async function killDuringTurn(
   dataDir: string,
-  mode: "permission" | "queue" | "fork" = "permission",
+  mode: "permission" | "queue" | "fork" | "revert" = "permission",
+  repo = makeTestRepo({ name: "shop" }),
 ): Promise<string> {
-  const repo = makeTestRepo({ name: "shop" });
   const home = tempDir("velarin-home-");
   const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
   const child = spawn(
@@ -44,7 +44,7 @@ async function killDuringTurn(
     });
     child.on("exit", (code) => reject(new Error(`child exited with ${code}: ${errors}`)));
   });
-  if (mode !== "fork") child.kill("SIGKILL");
+  if (mode === "permission" || mode === "queue") child.kill("SIGKILL");
   expect(await gone, errors).toBe("SIGKILL");
   return chatId;
 }
@@ -167,5 +167,25 @@ describe("a quit during a turn", () => {
     expect(await engine.services.sessions.listEvents(chatId)).toEqual(before);
     expect(readdirSync(attachments)).toEqual([chatId]);
     expect(readdirSync(join(attachments, chatId))).toHaveLength(1);
+  });
+
+  it("finishes at start a revert a quit cut off, numbering on from the last stored event", async () => {
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const repo = makeTestRepo({ name: "shop" });
+    const chatId = await killDuringTurn(dataDir, "revert", repo);
+    expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
+    const engine = await createTestEngine({ dataDir });
+    const service = engine.services.sessions;
+    const before = await service.listEvents(chatId);
+    expect(before.every((row) => row.revertedAt === null)).toBe(true);
+    await engine.start();
+    const after = await service.listEvents(chatId);
+    expect(after.map((row) => row.seq)).toEqual(after.map((_row, at) => at + 1));
+    expect(after.slice(0, before.length).every((row) => row.revertedAt !== null)).toBe(true);
+    expect(after.slice(before.length).map((row) => [row.type, row.revertedAt, row.payload.text])).toEqual([
+      ["notice", null, "Velarin quit while restoring a checkpoint, so it finished the restore now."],
+    ]);
+    expect(await engine.services.checkpoints.interruptedReverts()).toEqual([]);
+    expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
   });
 });
