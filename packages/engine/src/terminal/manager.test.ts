@@ -507,6 +507,38 @@ describe("input, sizes and stops", () => {
     await waitFor(() => !pids.some(alive), "the jobs to end", 3000);
   });
 
+  it.runIf(process.platform === "linux").each([
+    ["a removal", (manager: PtyTerminalManager, id: string) => manager.remove(id)],
+    [
+      "a kill",
+      (manager: PtyTerminalManager, id: string) => manager.kill(id, { graceMs: 300 }).then(() => {}),
+    ],
+    ["a dispose", (manager: PtyTerminalManager) => manager.dispose()],
+  ])("ends at %s what a script or a shell started in a session of its own", async (_, stop) => {
+    const { manager } = setup();
+    const deaf = `trap '' TERM HUP INT; echo "P=$$"; while :; do sleep 1; done`;
+    // One whose script is still running, one whose script has already exited, one from a tab.
+    const waiting = run(manager, `setsid sh -c '${deaf}' & wait`);
+    const gone = run(manager, `setsid sh -c '${deaf}' & sleep 0.2`);
+    const shell = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"] },
+    });
+    manager.write(shell.id, `setsid sh -c '${deaf}' &\r`);
+    const pidOf = (id: string) => Number(/P=(\d+)/.exec(manager.getBuffer(id))?.[1] ?? Number.NaN);
+    const terminals = [waiting.id, gone.id, shell.id];
+    await waitFor(() => terminals.every((id) => pidOf(id) > 0), "the processes to start");
+    const pids = terminals.map(pidOf);
+    await manager.waitForExit(gone.id);
+    for (const pid of pids)
+      expect(groupAndSession(readFileSync(`/proc/${pid}/stat`, "utf8"))?.session).toBe(pid);
+    await Promise.all(terminals.map((id) => stop(manager, id)));
+    await waitFor(() => !pids.some(alive), "the processes to end", 3000);
+  });
+
   it("emits one removal for two removals at once", async () => {
     const { manager, events } = setup();
     const snapshot = run(manager, "exec sleep 30");

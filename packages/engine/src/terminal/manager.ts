@@ -11,6 +11,7 @@ import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
+  KILL_GROUP_GRACE_MS,
   killProcessGroup,
   ProcessTree,
   processGroupExists,
@@ -20,6 +21,7 @@ import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-repor
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
+import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
 import type {
   AttachedViewer,
   CreateRunOptions,
@@ -422,7 +424,8 @@ export class PtyTerminalManager implements TerminalManager {
       cols: request.cols ?? DEFAULT_COLS,
       rows: request.rows ?? DEFAULT_ROWS,
       cwd: request.cwd,
-      env: request.env,
+      // What the program starts outside its session is found again by this.
+      env: { ...request.env, [TERMINAL_ID_VARIABLE]: id },
     };
     if (this.windows) spawnOptions.conptyInheritCursor = request.kind === "shell" && initialOutput !== "";
     const startedAt = Date.now();
@@ -573,12 +576,28 @@ export class PtyTerminalManager implements TerminalManager {
     return entry.exit === null || entry.groupWatch !== null;
   }
 
+  /** Ends what terminals of an earlier run of the application left running; how many were found. */
+  async endStrays(terminalIds: readonly string[]): Promise<number> {
+    const ids = new Set(terminalIds.filter((id) => !this.entries.has(id)));
+    return endStrayProcesses(ids, { platform: this.platform, graceMs: DISPOSE_GRACE_MS });
+  }
+
   private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
     const jobs = this.endSessionJobs(entry, options.graceMs);
     try {
       return await this.stopProgram(entry, options);
     } finally {
       await jobs;
+      // Last, so that what the program started while it was being stopped is found too.
+      await endStrayProcesses(new Set([entry.id]), {
+        platform: this.platform,
+        graceMs: options.graceMs ?? KILL_GROUP_GRACE_MS,
+      }).catch((error: unknown) =>
+        this.ctx.logger.warn("Could not end what a terminal left running", {
+          terminalId: entry.id,
+          error: errorMessage(error),
+        }),
+      );
     }
   }
 
