@@ -11,9 +11,11 @@ import { REPORT_START } from "./folder-reports.ts";
 import {
   MAX_PENDING_INPUT_BYTES,
   MAX_PENDING_LOG_BYTES,
+  MAX_SETUP_LOG_BYTES,
   type PtyModule,
   PtyTerminalManager,
   releaseWindowsPty,
+  TERMINAL_BUFFER_BYTES,
   toTerminalExit,
 } from "./manager.ts";
 import { groupAndSession } from "./session-groups.ts";
@@ -142,6 +144,13 @@ function fakeFacility() {
     },
   } as unknown as PtyModule;
   return { loadPty: () => module, spawned };
+}
+
+const NOTICE = /\r\n\x1b\[2m── (\d+) bytes of output left out of this log ──\x1b\[0m\r\n/g;
+
+/** A log's text without its notices of left-out output, and the counts they give. */
+function withoutNotices(log: string): [string, number[]] {
+  return [log.replace(NOTICE, ""), [...log.matchAll(NOTICE)].map((match) => Number(match[1]))];
 }
 
 function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initialOutput?: string } = {}) {
@@ -277,9 +286,12 @@ describe("creating terminals", () => {
     const pushed = 3 * MAX_PENDING_LOG_BYTES;
     for (let sent = 0, n = 0; sent < pushed; sent += chunk, n++) pty.emit(String(n % 10).repeat(chunk));
     pty.exit(0);
-    let received = "";
-    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) received += part;
-    // What waited for the disk stayed at the bound: the first output in order, the rest dropped.
+    let log = "";
+    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) log += part;
+    // What waited for the disk stayed at the bound: the first output in order, the rest dropped,
+    // and the log says how much is missing.
+    const [received, missing] = withoutNotices(log);
+    expect(missing).toEqual([pushed - received.length]);
     expect(received.length).toBeGreaterThanOrEqual(MAX_PENDING_LOG_BYTES);
     expect(received.length).toBeLessThanOrEqual(MAX_PENDING_LOG_BYTES + chunk);
     expect(received.slice(0, 2 * chunk)).toBe("0".repeat(chunk) + "1".repeat(chunk));
@@ -287,6 +299,29 @@ describe("creating terminals", () => {
     expect(manager.getBuffer(snapshot.id).endsWith(String((pushed / chunk - 1) % 10).repeat(chunk))).toBe(
       true,
     );
+  });
+
+  it("keeps the start and the end of a setup log past its size, and says what is left out between", async () => {
+    const { manager } = setup();
+    const logFilePath = join(tempFolder(), "setup.log");
+    const printed = MAX_SETUP_LOG_BYTES + 2 * TERMINAL_BUFFER_BYTES;
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: SH,
+      command: `head -c ${printed} /dev/zero | tr '\\0' a; echo; echo THE-END`,
+      logFilePath,
+    });
+    await manager.waitForExit(snapshot.id);
+    await waitFor(() => readFileSync(logFilePath, "utf8").endsWith("THE-END\r\n"), "the end of the log");
+    const [kept, missing] = withoutNotices(readFileSync(logFilePath, "utf8"));
+    expect(kept.startsWith("a".repeat(1000))).toBe(true);
+    // The start may run over by the one chunk that reached the size.
+    expect(kept.length).toBeLessThanOrEqual(MAX_SETUP_LOG_BYTES + 65_536 + TERMINAL_BUFFER_BYTES);
+    // Every byte printed is either in the log or counted as left out.
+    expect(kept.length + missing.reduce((sum, n) => sum + n, 0)).toBe(printed + "\r\nTHE-END\r\n".length);
   });
 });
 

@@ -1,6 +1,6 @@
 // Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
 // and the lifecycle events on the bus channel "terminal".
-import { createWriteStream, fchmod, mkdirSync, type WriteStream, writeSync } from "node:fs";
+import { createWriteStream, fchmod, mkdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
@@ -21,6 +21,7 @@ import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-repor
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
+import { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, SetupLog } from "./setup-log.ts";
 import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
 import type {
   AttachedViewer,
@@ -36,10 +37,9 @@ import type {
   TerminalSnapshot,
 } from "./types.ts";
 
-export { TERMINAL_BUFFER_BYTES };
+export { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, TERMINAL_BUFFER_BYTES };
 export const DISPOSE_GRACE_MS = 2000;
 export const GROUP_WATCH_MS = 1000;
-export const MAX_PENDING_LOG_BYTES = 4_194_304;
 /** Input a terminal's program has not read yet, at most; a write beyond it is refused. */
 export const MAX_PENDING_INPUT_BYTES = 4_194_304;
 export const INPUT_CHUNK_BYTES = 65_536;
@@ -105,7 +105,7 @@ interface Entry {
   exit: TerminalExit | null;
   groupWatch: NodeJS.Timeout | null;
   folders: WorkingDirectoryReports | null;
-  log: WriteStream | null;
+  log: SetupLog | null;
   input: InputQueue | null;
   /** Set once the session was found empty after the exit: its id may then be anyone's. */
   sessionEmptied: boolean;
@@ -433,7 +433,7 @@ export class PtyTerminalManager implements TerminalManager {
     try {
       terminal = pty.spawn(request.program.file, request.program.args, spawnOptions);
     } catch (error) {
-      log?.end();
+      log?.end(() => "");
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `Could not start ${request.program.file}`, {
         cause: error,
         details: { file: request.program.file },
@@ -504,7 +504,7 @@ export class PtyTerminalManager implements TerminalManager {
     return snapshot;
   }
 
-  private openSetupLog(path: string): WriteStream {
+  private openSetupLog(path: string): SetupLog {
     // Setup output can hold secrets: the log and its folder are the user's alone.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const stream = createWriteStream(path, { flags: "a", mode: 0o600 });
@@ -513,7 +513,7 @@ export class PtyTerminalManager implements TerminalManager {
     stream.on("error", warn);
     // A log left by an earlier run keeps its old mode unless it is changed.
     stream.on("open", (fd) => fchmod(fd, 0o600, (error) => error && warn(error)));
-    return stream;
+    return new SetupLog(stream);
   }
 
   private handleOutput(entry: Entry, chunk: string): void {
@@ -521,9 +521,7 @@ export class PtyTerminalManager implements TerminalManager {
     if (text === "") return;
     entry.buffer.append(text);
     if (entry.viewers > 0) entry.shownThrough = entry.buffer.end;
-    const log = entry.log;
-    if (log && !log.writableEnded && !log.destroyed && log.writableLength < MAX_PENDING_LOG_BYTES)
-      log.write(text);
+    entry.log?.write(text);
     this.notify(entry.dataListeners, text);
   }
 
@@ -532,11 +530,15 @@ export class PtyTerminalManager implements TerminalManager {
     const exit = toTerminalExit(exitCode, signal);
     entry.exit = exit;
     entry.input?.close();
-    entry.log?.end();
+    this.endLog(entry);
     entry.resolveExited(exit);
     this.watchGroup(entry);
     this.notify(entry.exitListeners, exit);
     this.announceExit(entry);
+  }
+
+  private endLog(entry: Entry): void {
+    entry.log?.end((maxBytes) => entry.buffer.tail(maxBytes));
   }
 
   private notify<T>(listeners: Set<(value: T) => void>, value: T): void {
@@ -650,7 +652,7 @@ export class PtyTerminalManager implements TerminalManager {
     this.endGroupWatch(entry);
     for (const subscription of entry.subscriptions) subscription.dispose();
     entry.input?.close();
-    entry.log?.end();
+    this.endLog(entry);
     entry.dataListeners.clear();
     entry.exitListeners.clear();
     entry.buffer.clear();
