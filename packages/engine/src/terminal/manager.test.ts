@@ -224,6 +224,36 @@ describe("creating terminals", () => {
     expect(attempts).toBe(2);
   });
 
+  it.each([
+    ["a script", { command: "echo a\0; rm -rf build" }, "The script"],
+    ["a folder", { cwd: "/work\0/x" }, "The folder"],
+    ["an environment value", { env: { ...ENV, TOKEN: "a\0b" } }, "The environment variable TOKEN"],
+    ["an environment name", { env: { ...ENV, "A\0B": "1" } }, "An environment variable's name"],
+  ])("refuses %s holding a NUL, which the system would cut short, and starts nothing", (_, change, what) => {
+    const facility = fakeFacility();
+    const { manager, events } = setup(facility);
+    const options = {
+      workspaceId: "w1",
+      title: "Run",
+      cwd: "/work",
+      env: ENV,
+      shell: SH,
+      command: "make",
+      scriptId: "s1",
+    };
+    expect(() => manager.createRun({ ...options, ...change })).toThrow(
+      expect.objectContaining({
+        code: "BAD_USER_INPUT",
+        message: `${what} holds a NUL character, which no program can be given`,
+      }),
+    );
+    expect(() =>
+      manager.createShell({ ...options, ...change, shell: { file: "/bin/bash", args: ["-c\0"] } }),
+    ).toThrow(expect.objectContaining({ code: "BAD_USER_INPUT" }));
+    expect(facility.spawned).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
   it("reports a spawn that throws as EXTERNAL_COMMAND_FAILED", () => {
     const module = {
       spawn: () => {

@@ -234,6 +234,25 @@ export class InputQueue {
   }
 }
 
+/**
+ * A program's arguments, folder and environment end at their first NUL on the way to the system,
+ * so a script holding one would run cut short: refused instead, as other programs' starts are.
+ */
+function assertNoNul(request: SpawnRequest): void {
+  const refuse = (what: string) => {
+    throw new EngineError("BAD_USER_INPUT", `${what} holds a NUL character, which no program can be given`);
+  };
+  const { file, args } = request.program;
+  // Run and setup terminals get their script as the last argument.
+  if (request.kind !== "shell" && args[args.length - 1]?.includes("\0")) refuse("The script");
+  if ([file, ...args].some((part) => part.includes("\0"))) refuse("The program's command line");
+  if (request.cwd.includes("\0")) refuse("The folder");
+  for (const [name, value] of Object.entries(request.env)) {
+    if (name.includes("\0")) refuse("An environment variable's name");
+    if (value.includes("\0")) refuse(`The environment variable ${name}`);
+  }
+}
+
 /** The fields every kind of terminal is created with. */
 function terminalBase(options: CreateTerminalBase) {
   const { id, workspaceId, title, cwd, env, cols, rows } = options;
@@ -417,6 +436,7 @@ export class PtyTerminalManager implements TerminalManager {
         },
       );
     }
+    assertNoNul(request);
     const log = request.logFilePath === undefined ? null : this.openSetupLog(request.logFilePath);
     const initialOutput = request.initialOutput ?? "";
     const spawnOptions: IPtyForkOptions & IWindowsPtyForkOptions = {
