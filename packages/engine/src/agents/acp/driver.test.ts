@@ -633,9 +633,12 @@ describe("AcpDriver files", () => {
 });
 
 describe("AcpDriver interrupts and exits", () => {
-  it("restarts an agent that ignores a cancel, leaving no process", async () => {
+  it("restarts an agent that ignores a cancel and its signals, leaving no process", async () => {
     const h = harness(
-      { prompts: [{ steps: [chunk("working"), { waitForCancel: true }], onCancel: "ignore" }, {}] },
+      {
+        prompts: [{ steps: [chunk("working"), { waitForCancel: true }], onCancel: "ignore" }, {}],
+        ignoreSignals: true,
+      },
       { interruptGraceMs: 300 },
     );
     await h.driver.start(h.options());
@@ -643,6 +646,13 @@ describe("AcpDriver interrupts and exits", () => {
     await h.waitFor("assistant.delta");
     await h.driver.interrupt();
     expect(h.of("turn.end")).toEqual([expect.objectContaining({ ok: false, stopReason: "interrupted" })]);
+    // The partial reply belongs to the turn it was written in.
+    expect(h.events.map((event) => event.type).slice(-4)).toEqual([
+      "assistant.delta",
+      "assistant",
+      "turn.end",
+      "notice",
+    ]);
     expect(h.of("notice").at(-1)).toEqual({
       type: "notice",
       level: "info",

@@ -263,7 +263,13 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     } catch (error) {
       this.init.logger.warn("acp: session/cancel failed", { error: errorMessage(error) });
     }
-    if (await turn.active.endWithin(this.interruptGraceMs, INTERRUPTED)) {
+    const stopped = await firstOf(
+      turn.active.whenEnded().then(() => true),
+      this.interruptGraceMs,
+    );
+    if (!stopped) {
+      // Through finishTurn, so that what the agent wrote so far still ends up inside the turn.
+      this.finishTurn(turn, INTERRUPTED);
       this.emit({
         type: "notice",
         level: "info",

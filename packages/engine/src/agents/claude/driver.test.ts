@@ -923,7 +923,7 @@ describe("interrupting", () => {
     const h = harness(
       {
         turns: turns([{ text: "Busy" }, { ignoreInterrupt: true }], [{ text: "Resumed" }]),
-        ignoreStdinEnd: true,
+        ignoreSignals: true,
       },
       { interruptGraceMs: 200, closeWaitMs: 200, stopGraceMs: 500 },
     );
@@ -1183,6 +1183,19 @@ describe("dispose", () => {
     expect(isRunningProcess(start?.pid ?? 0)).toBe(false);
     expect(child && isRunningProcess(child.pid)).toBe(false);
     await h.driver.dispose();
+  });
+
+  it("ends mid-turn a Claude Code that ignores SIGTERM, SIGINT and SIGHUP, with its turn", async () => {
+    const h = harness(
+      { turns: turns([{ text: "Waiting" }, { ignoreInterrupt: true }]), ignoreSignals: true },
+      { closeWaitMs: 100, stopGraceMs: 300 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    await h.next("assistant");
+    await h.driver.dispose();
+    expect(h.ofType("turn.end")).toEqual([expect.objectContaining({ turnId: "t1", ok: false })]);
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
   });
 
   it("stops a Claude Code that does not exit when its input closes", async () => {

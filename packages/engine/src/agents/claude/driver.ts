@@ -730,6 +730,16 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         await Promise.race([active.loop, sleep(this.closeWaitMs)]);
         // Also when Claude Code exited by itself: whatever it left running goes with it.
         await this.stopTree(active);
+        // A program that had to be killed ends its read loop only later: its turn ends now, so that
+        // a dispose never drops the listeners before `turn.end`.
+        await Promise.race([active.loop, sleep(this.closeWaitMs)]);
+        const turn = this.current;
+        if (turn && turn.query === active) {
+          this.endTurn(
+            turn,
+            turn.interrupted ? INTERRUPTED : { ok: false, error: "Claude Code was stopped" },
+          );
+        }
       })(),
     );
     return active.closing;

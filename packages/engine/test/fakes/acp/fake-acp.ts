@@ -8,6 +8,7 @@ import { type AgentContext, agent, ndJsonStream, RequestError } from "@agentclie
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeAcpScript,
   type FakeAnswer,
@@ -53,6 +54,8 @@ record({
     VELARIN_MCP_TOKEN: process.env.VELARIN_MCP_TOKEN ?? null,
   },
 });
+
+if (script.ignoreSignals) ignoreStopSignals();
 
 if (script.exitAtStart) {
   if (script.exitAtStart.stderr) process.stderr.write(script.exitAtStart.stderr);

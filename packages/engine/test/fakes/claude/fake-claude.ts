@@ -27,6 +27,7 @@ import type {
   SDKSystemMessage,
   SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
+import { ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeClaudeScript,
   type FakeLogEntry,
@@ -245,7 +246,7 @@ lines.on("line", (line) => {
   }
 });
 lines.on("close", () => {
-  if (!script.ignoreStdinEnd) process.exit(0);
+  if (!script.ignoreStdinEnd && !script.ignoreSignals) process.exit(0);
 });
 
 // ---- output helpers
@@ -633,3 +634,4 @@ async function runTurn(message: Entry): Promise<void> {
 
 // Stays alive once its input has ended, until a signal ends it.
 if (script.ignoreStdinEnd) setInterval(() => {}, 60_000);
+if (script.ignoreSignals) ignoreStopSignals();
