@@ -706,6 +706,66 @@ describe("AcpDriver interrupts and exits", () => {
     expect(h.of("notice")).toEqual([]);
   });
 
+  it("fails the turn with the reason when a message is over the limit, and the next message starts the agent again", async () => {
+    const h = harness(
+      { prompts: [{ steps: [chunk("partial"), { oversized: 5000 }, { waitForCancel: true }] }, {}] },
+      { maxMessageBytes: 4096 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go" });
+    expect(await h.waitFor("turn.end")).toMatchObject({
+      ok: false,
+      error: "Fake Agent's output could not be read: Fake Agent sent a message larger than the limit",
+    });
+    await allGone(h.pids());
+    await h.driver.send({ text: "again" });
+    expect(await h.waitFor("turn.end", 2)).toMatchObject({ ok: true });
+  });
+
+  it("reads past lines that are not messages, and answers to requests it never sent", async () => {
+    const update = (value: unknown) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        method: "session/update",
+        params: { sessionId: "session-1", update: value },
+      });
+    const h = harness({
+      prompts: [
+        {
+          steps: [
+            chunk("a"),
+            ...[
+              "not json",
+              '{"a":\u0000}',
+              "[1,2]",
+              '"text"',
+              '{"jsonrpc":"2.0","id":999,"result":{}}',
+              '{"jsonrpc":"2.0","id":"zz","error":{"code":1,"message":"x"}}',
+              '{"jsonrpc":"2.0","method":"session/update","params":null}',
+              update({ sessionUpdate: "agent_message_chunk", content: null }),
+              update({ sessionUpdate: "usage_update", used: "x", size: null, cost: { amount: "NaN" } }),
+              update({ sessionUpdate: "plan", entries: [null, { content: 5 }] }),
+            ].map((raw) => ({ raw })),
+            // Invalid UTF-8 around a message's text.
+            {
+              raw: Buffer.concat([
+                Buffer.from([0xff, 0xfe]),
+                Buffer.from(update({ sessionUpdate: "x" })),
+              ]).toString("base64"),
+              base64: true,
+            },
+            chunk("b"),
+          ],
+        },
+      ],
+    });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go" });
+    expect(await h.waitFor("turn.end")).toMatchObject({ ok: true });
+    expect(h.of("assistant").map((event) => event.text)).toEqual(["ab"]);
+    expect(isRunningProcess(h.pids()[0]!)).toBe(true);
+  });
+
   it("disposes mid-turn: withdrawn cards, usage and turn.end reach the listeners, then the process is gone", async () => {
     const h = harness({
       prompts: [

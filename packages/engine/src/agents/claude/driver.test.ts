@@ -36,6 +36,7 @@ import {
   claudeAgentModels,
   claudeEnv,
   FORK_GONE_NOTICE,
+  OVERSIZED_MESSAGE,
   type QueryFunction,
   transcriptFile,
 } from "./driver.ts";
@@ -487,6 +488,33 @@ describe("a turn", () => {
       expect(flagValue(starts[1]?.argv ?? [], "--resume")).toBe(session);
     },
   );
+
+  it("fails the turn on a line over the limit and stops Claude Code, then starts again", async () => {
+    const h = harness(
+      {
+        turns: turns(
+          [{ text: "Starting" }, { oversized: 70_000 }, { ignoreInterrupt: true }],
+          [{ text: "Back" }],
+        ),
+      },
+      { maxLineBytes: 65_536, closeWaitMs: 100, stopGraceMs: 300 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: false, error: OVERSIZED_MESSAGE });
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+    await h.driver.send({ text: "again", turnId: "t2" });
+    expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+  });
+
+  it("reads past lines that are not messages", async () => {
+    const garbage = ["not json", '{"type":\u0000}', "[1,2]", '"text"', "\u00ff{", '{"type":"unknown_kind"}'];
+    const h = harness({ turns: turns([{ text: "a" }, ...garbage.map((raw) => ({ raw })), { text: "b" }]) });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: true });
+    expect(h.ofType("assistant").map((event) => event.text)).toEqual(["a", "b"]);
+  });
 });
 
 describe("between turns", () => {

@@ -37,6 +37,9 @@ function countLogged(method: string): number {
     .filter((line) => line.includes(`"method":"${method}"`)).length;
 }
 
+const writeOut = (text: string | Uint8Array) =>
+  new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function answer(scripted: FakeAnswer | undefined, fallback: unknown): Promise<unknown> {
@@ -115,6 +118,12 @@ async function runStep(step: FakeStep, client: AgentContext, sessionId: string):
   } else if ("exit" in step) {
     if (step.stderr) process.stderr.write(step.stderr);
     process.exit(step.exit);
+  } else if ("raw" in step) {
+    await writeOut(
+      step.base64 ? Buffer.concat([Buffer.from(step.raw, "base64"), Buffer.from("\n")]) : `${step.raw}\n`,
+    );
+  } else if ("oversized" in step) {
+    await writeOut(`${"x".repeat(step.oversized)}\n`);
   } else if ("mcpTool" in step) {
     record({
       kind: "step",

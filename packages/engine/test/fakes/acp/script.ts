@@ -20,7 +20,11 @@ export type FakeStep =
   | { sleepMs: number }
   | { waitForCancel: true }
   | { exit: number; stderr?: string }
-  | { mcpTool: { name: string; arguments?: Json } };
+  | { mcpTool: { name: string; arguments?: Json } }
+  /** A line as given (garbage, or JSON of another shape); with `base64`, these bytes. */
+  | { raw: string; base64?: boolean }
+  /** A line of this many bytes. */
+  | { oversized: number };
 
 export interface FakePrompt {
   steps?: FakeStep[];

@@ -509,6 +509,11 @@ async function runStep(step: FakeStep, taken: string[]): Promise<void> {
   } else if ("spawnChild" in step) {
     const child = spawn("sleep", ["1000"], { stdio: "ignore" });
     if (child.pid !== undefined) record({ kind: "child", pid: child.pid });
+  } else if ("raw" in step) {
+    process.stdout.write(`${step.raw}\n`);
+  } else if ("oversized" in step) {
+    // Opens as a message would.
+    process.stdout.write(`{${"x".repeat(step.oversized - 1)}\n`);
   }
 }
 

@@ -49,7 +49,11 @@ export type FakeStep =
   /** Ends the program at once, without a result. */
   | { exit: number; stderr?: string }
   /** Starts a long sleeping child in the fake's own process group. */
-  | { spawnChild: true };
+  | { spawnChild: true }
+  /** A line as given (garbage, or JSON of another shape). */
+  | { raw: string }
+  /** A line of this many bytes, opening with "{". */
+  | { oversized: number };
 
 export interface FakeTurn {
   steps: FakeStep[];
