@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { workspaces } from "../db/schema/index.ts";
@@ -107,6 +109,9 @@ describe("setup", () => {
     const record = await world.engine.services.workspaces.require(workspace.id);
     expect(record.setupStatus).toBe("running");
     expect(record.setupLogPath).not.toBe(firstLog);
+    // The first run's log went with it; only the new one is left.
+    expect(existsSync(firstLog as string)).toBe(false);
+    expect(readdirSync(dirname(firstLog as string))).toEqual([basename(record.setupLogPath as string)]);
     expect(seen).toEqual(["running"]);
     expect(scripts.isSetupRunning(workspace.id)).toBe(true);
   });

@@ -1,5 +1,6 @@
 // A repository's scripts in a workspace: setup in a logged setup terminal that keeps the
 // workspace's setup status, run scripts in run terminals, and the archive script to completion.
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { and, eq } from "drizzle-orm";
 import type { EngineContext } from "../context.ts";
@@ -120,6 +121,13 @@ export class ScriptsService {
       this.ctx.services.shellEnv.getScriptShell(),
     ]);
     await this.setSetupStatus(workspace, { setupStatus: "running", setupLogPath: logFilePath });
+    // The earlier run's log is never read again once the new one replaces it.
+    const earlierLog = workspace.setupLogPath;
+    if (earlierLog && path.dirname(earlierLog) === this.ctx.paths.setupLogsDir) {
+      await rm(earlierLog, { force: true }).catch((error: unknown) =>
+        this.ctx.logger.warn("Could not delete an earlier setup log", { error: errorMessage(error) }),
+      );
+    }
     let terminal: TerminalSnapshot;
     try {
       this.workspaces.assertNotArchiving(workspace);
