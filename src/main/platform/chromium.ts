@@ -115,6 +115,12 @@ const RESIZE_BINDING = "__vlResized";
 export const BOUNDS_POLL_MS = 1_000;
 
 let nextWindowId = 1;
+let nextDeliveryId = 1;
+/**
+ * The longest text one evaluation carries. Written as a string literal inside a DevTools
+ * message, a character takes at most four bytes, well under the browser's limit per message.
+ */
+export const DELIVERY_PART_CHARS = 4_000_000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -449,24 +455,39 @@ export class ChromiumWindow implements ShellWindow {
   async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
     const target = contextId ?? this.appContextId;
     if (this.destroyed || target === null) return;
-    const evaluation = this.cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
-        contextId: target,
-        returnByValue: true,
-      })
-      .then(
-        () => {},
-        () => {},
-      );
+    const text = JSON.stringify(messages);
+    if (text.length <= DELIVERY_PART_CHARS) {
+      await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${text})`);
+      return;
+    }
+    // The browser drops the whole DevTools pipe on a message past about 100 MB (and the window
+    // with it): a large delivery goes in parts the bridge joins again.
+    const id = nextDeliveryId++;
+    for (let start = 0; start < text.length; start += DELIVERY_PART_CHARS) {
+      const part = JSON.stringify(text.slice(start, start + DELIVERY_PART_CHARS));
+      const last = start + DELIVERY_PART_CHARS >= text.length;
+      if (!(await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${part}, ${id}, ${last})`))) return;
+    }
+  }
+
+  /** Resolves true once evaluated, false when it failed or the page went away meanwhile. */
+  private async evaluateIn(contextId: number, expression: string): Promise<boolean> {
+    if (this.destroyed) return false;
+    const evaluation = this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).then(
+      () => true,
+      () => false,
+    );
     // An evaluation in a page that is going away may never answer; the next delivery must not wait on it.
-    await new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const gone = () => {
         this.contextGone.delete(gone);
-        resolve();
+        resolve(false);
       };
       this.contextGone.add(gone);
-      void evaluation.then(gone);
+      void evaluation.then((done) => {
+        this.contextGone.delete(gone);
+        resolve(done);
+      });
     });
   }
 
