@@ -136,6 +136,16 @@ describe("the shell in its window", () => {
     await shell.close();
   });
 
+  it("quits cleanly when the terminal that started it closes (SIGHUP)", async () => {
+    const dataDir = tempDir();
+    const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
+    await waitFor(() => /Window painted/.test(safeRead(join(dataDir, "logs", "main.log"))));
+    run.child.kill("SIGHUP");
+    expect(await run.exited).toBe(0);
+    expect(browsersOf(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, "instance.sock"))).toBe(false);
+  });
+
   it("removes the smoke-mode folder after the exit", async () => {
     const tmp = tempDir();
     const { VL_DATA_DIR: _unset, ...env } = shellEnv("", {

@@ -515,7 +515,8 @@ export function createApplication(deps: ApplicationDeps): Application {
       process.on("unhandledRejection", (reason) => {
         logger.error("Unhandled rejection", { reason: errorDetail(reason) });
       });
-      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      // SIGHUP too: closing the terminal that started Velarin must stop its agents, not orphan them.
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
         process.on(signal, () => {
           quitGuard.allowQuit();
           platform.quit();
