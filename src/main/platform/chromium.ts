@@ -528,6 +528,19 @@ export class ChromiumWindow implements ShellWindow {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
+/** Settles once no process of the group is left (killed ones take a moment), within a bound. */
+async function groupGone(pid: number | undefined): Promise<void> {
+  if (!pid) return;
+  for (let waited = 0; waited < 2_000; waited += 20) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await delay(20);
+  }
+}
+
 /** Settles when the browser's own process has ended. */
 function processExit(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -983,9 +996,12 @@ export class ChromiumPlatform implements ShellPlatform {
       window.on("closed", () => {
         this.open.delete(window);
         // The browser closes its pipe before it has written the page's storage to disk: let it
-        // finish, then end whatever it left, and never wait past the grace.
-        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(() => {
+        // finish, then end whatever it left, and never wait past the grace. A browser still
+        // connected (its page closed, but it stays up without one) is asked to quit as usual.
+        if (browser.connected) void browser.close().catch(() => {});
+        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(async () => {
           killGroup(pid);
+          await groupGone(pid);
           if (pid) this.browserPids.delete(pid);
           this.closing.delete(settled);
         });
