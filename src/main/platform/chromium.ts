@@ -528,17 +528,41 @@ export class ChromiumWindow implements ShellWindow {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
-/** Settles once no process of the group is left (killed ones take a moment), within a bound. */
+/** Whether a process of the group still runs (one that is dead but not yet reaped does not). */
+function groupRuns(pgid: number): boolean {
+  if (process.platform !== "linux") {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(join("/proc", entry, "stat"), "utf8");
+    } catch {
+      continue;
+    }
+    // After the name in parentheses: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
+}
+
+/** Settles once no process of the group runs (killed ones take a moment), within a bound. */
 async function groupGone(pid: number | undefined): Promise<void> {
   if (!pid) return;
-  for (let waited = 0; waited < 2_000; waited += 20) {
-    try {
-      process.kill(-pid, 0);
-    } catch {
-      return;
-    }
-    await delay(20);
-  }
+  for (let waited = 0; waited < 2_000 && groupRuns(pid); waited += 20) await delay(20);
 }
 
 /** Settles when the browser's own process has ended. */
