@@ -5,7 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { GROUP_POLL_MS, sendSignal } from "../util/process-runner.ts";
 
-/** Names the terminal a process descends from; the workspace environment never carries it. */
+/** Names the terminal (or archive-script run) a process descends from; the workspace environment never carries it. */
 export const TERMINAL_ID_VARIABLE = "VELARIN_TERMINAL_ID";
 /** Scans and kills before giving up on processes that keep starting new ones. */
 export const MAX_STRAY_KILL_ROUNDS = 4;
