@@ -354,3 +354,46 @@ describe("start-up repair of a creation cut off during its checkout", () => {
     expect(readFileSync(join(path, "src/file-19.txt"), "utf8")).toBe("19\n");
   });
 });
+
+describe("an archive a kill cut off", () => {
+  it("is finished at the next start from what it saved, never from the half-removed folder", async () => {
+    const { world, workspace, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    // The removal gets as far as the notes and a few files, then the process is gone.
+    const removal = vi.spyOn(world.engine.services.git, "worktreeRemove").mockImplementationOnce(async () => {
+      for (const file of [".context/plan.md", "README.md", "scratch/untracked.txt"]) {
+        rmSync(join(workspace.path, file));
+      }
+      return new Promise<never>(() => {});
+    });
+    void service.archive(workspace.id);
+    await vi.waitFor(() => expect(existsSync(join(workspace.path, "README.md"))).toBe(false));
+    removal.mockRestore();
+    service.archiving.clear();
+    expect((await service.require(workspace.id)).state).toBe("ready");
+
+    await service.start();
+    const archived = await service.require(workspace.id);
+    expect(archived.state).toBe("archived");
+    expect(existsSync(workspace.path)).toBe(false);
+    expect(readFileSync(join(savedContext(), "plan.md"), "utf8")).toBe("the plan\n");
+    expect(readdirSync(world.engine.paths.archivedContextDir)).toEqual([workspace.id]);
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+    expect(await service.savedWork(await service.require(workspace.id))).toBeNull();
+  });
+
+  it("saves the same work once when archived again after a kill before the removal", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    await world.engine.services.checkpoints.saveUncommittedWork(workspace.id, workspace.path);
+    await service.archive(workspace.id);
+    const saved = `refs/velarin/archived/${workspace.id}`;
+    // HEAD and the index only: no older save of the same work below it.
+    expect(world.repo.git("log", "-1", "--format=%P", saved).trim().split(" ")).toHaveLength(2);
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+  });
+});

@@ -83,9 +83,11 @@ export function DialogContent({
       >
         <div className="flex shrink-0 items-start gap-3 px-5 pt-4 pb-3">
           <div className="min-w-0 flex-1">
-            <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
+            <DialogPrimitive.Title className="line-clamp-3 text-base font-semibold [overflow-wrap:anywhere]">
+              {title}
+            </DialogPrimitive.Title>
             {description ? (
-              <DialogPrimitive.Description className="mt-1 text-sm text-fg-muted">
+              <DialogPrimitive.Description className="mt-1 max-h-24 overflow-y-auto text-sm text-fg-muted [overflow-wrap:anywhere]">
                 {description}
               </DialogPrimitive.Description>
             ) : null}
@@ -102,7 +104,11 @@ export function DialogContent({
             </DialogPrimitive.Close>
           )}
         </div>
-        <div ref={bodyRef} data-dialog-body="" className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+        <div
+          ref={bodyRef}
+          data-dialog-body=""
+          className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]"
+        >
           {children}
         </div>
         {footer ? (
