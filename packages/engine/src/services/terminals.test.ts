@@ -336,8 +336,13 @@ describe("TerminalsService", () => {
     savedRow(w, { id: "old-s2", kind: "run", title: "Run", scriptId: "s2", output: "two" });
     await w.engine.services.terminals.start();
     runTerminal(w, "echo again", { scriptId: "s1" });
-    await waitFor(() => row(w.engine, "old-s1")?.closedAt != null, "the old run to close");
-    expect(existsSync(join(w.engine.paths.terminalOutputDir, "old-s1.log"))).toBe(false);
+    // The row is closed first, then its file deleted.
+    await waitFor(
+      () =>
+        row(w.engine, "old-s1")?.closedAt != null &&
+        !existsSync(join(w.engine.paths.terminalOutputDir, "old-s1.log")),
+      "the old run to close",
+    );
     expect(row(w.engine, "old-s2")?.closedAt).toBeNull();
     expect(existsSync(join(w.engine.paths.terminalOutputDir, "old-s2.log"))).toBe(true);
   });
