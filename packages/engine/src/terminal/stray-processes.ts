@@ -1,6 +1,6 @@
 // Processes a terminal started that left its session: `setsid`, daemons, or anything still running
 // after the engine itself was killed. Neither the process group nor the session leads to them, so
-// every terminal's program gets its id in the environment, which such processes inherit.
+// every terminal's program gets a mark naming it in the environment, which such processes inherit.
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
