@@ -304,9 +304,9 @@ describe("runs across a restart", () => {
 
 describe("a mirror a kill cut off", () => {
   it.each([
-    { name: "mirrors on at the next start", then: "resume" },
-    { name: "is put back without saving the mirror as root changes", then: "turn off" },
-  ])("after git laid its files but before HEAD moved $name", async ({ then }) => {
+    { name: "mirrors on at the next start", next: "resume" },
+    { name: "is put back without saving the mirror as root changes", next: "turn off" },
+  ])("after git laid its files but before HEAD moved $name", async ({ next }) => {
     const r = await rootWorld();
     await r.rootRun.turnOn(r.workspace.id);
     const gitService = r.world.engine.services.git;
@@ -332,7 +332,7 @@ describe("a mirror a kill cut off", () => {
     void old.dispose();
     const restarted = new RootRunService(r.world.engine.ctx);
     Object.assign(r.world.engine.services, { rootRun: restarted });
-    if (then === "resume") {
+    if (next === "resume") {
       await restarted.start();
       write(r.workspace.path, "app.txt", "after the restart\n");
       await rootShows(r, "app.txt", "after the restart\n");
