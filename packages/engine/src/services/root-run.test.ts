@@ -353,3 +353,20 @@ describe("a mirror a kill cut off", () => {
     expect(git(r.root, r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
   });
 });
+
+describe("a workspace name git cannot take as it is", () => {
+  it("still mirrors, with a NUL or 200,000 characters in the name", async () => {
+    const r = await rootWorld();
+    const workspaces = r.world.engine.services.workspaces;
+    await workspaces.rename(r.workspace.id, "Dark\0mode");
+    write(r.workspace.path, "app.txt", "named with a NUL\n");
+    await r.rootRun.turnOn(r.workspace.id);
+    expect(read(r.root, "app.txt")).toBe("named with a NUL\n");
+    expect(git(r.root, r.world, "log", "-1", "--format=%s").trim()).toBe(
+      "Velarin: run Darkmode from the repository root",
+    );
+    await workspaces.rename(r.workspace.id, "x".repeat(200_000));
+    write(r.workspace.path, "app.txt", "named at length\n");
+    await rootShows(r, "app.txt", "named at length\n");
+  });
+});
