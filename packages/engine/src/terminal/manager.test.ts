@@ -153,7 +153,10 @@ function withoutNotices(log: string): [string, number[]] {
   return [log.replace(NOTICE, ""), [...log.matchAll(NOTICE)].map((match) => Number(match[1]))];
 }
 
-function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initialOutput?: string } = {}) {
+function fakeShell(
+  manager: PtyTerminalManager,
+  extra: { token?: string; initialOutput?: string; cols?: number; rows?: number } = {},
+) {
   return manager.createShell({
     workspaceId: "w1",
     title: "Terminal 1",
@@ -162,6 +165,8 @@ function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initial
     shell: { file: "/bin/zsh", args: ["-l"] },
     ...(extra.token ? { folderReportToken: extra.token } : {}),
     ...(extra.initialOutput ? { initialOutput: extra.initialOutput } : {}),
+    ...(extra.cols === undefined ? {} : { cols: extra.cols }),
+    ...(extra.rows === undefined ? {} : { rows: extra.rows }),
   });
 }
 
@@ -373,11 +378,19 @@ describe("input, sizes and stops", () => {
       [0, 24],
       [80.5, 24],
       [80, -1],
+      // The system would wrap these to 0 columns and to 5.
+      [65_536, 24],
+      [80, 2 ** 32 + 5],
     ] as const) {
-      expect(() => fake.resize(snapshot.id, cols, rows)).toThrow(
-        expect.objectContaining({ code: "BAD_USER_INPUT", message: `Invalid terminal size ${cols}x${rows}` }),
-      );
+      const invalid = expect.objectContaining({
+        code: "BAD_USER_INPUT",
+        message: `Invalid terminal size ${cols}x${rows}`,
+      });
+      expect(() => fake.resize(snapshot.id, cols, rows)).toThrow(invalid);
+      expect(() => fakeShell(fake, { cols, rows })).toThrow(invalid);
     }
+    expect(facility.spawned).toHaveLength(1);
+    fake.resize(snapshot.id, 65_535, 1);
   });
 
   it("takes a paste the program does not read yet without holding up the engine, and delivers it in order", async () => {

@@ -253,6 +253,15 @@ function assertNoNul(request: SpawnRequest): void {
   }
 }
 
+/** The system keeps a terminal's size in 16 bits: a larger one would wrap, to 0 columns even. */
+export const MAX_TERMINAL_SIZE = 65_535;
+
+function assertTerminalSize(cols: number, rows: number): void {
+  const valid = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_TERMINAL_SIZE;
+  if (!valid(cols) || !valid(rows))
+    throw new EngineError("BAD_USER_INPUT", `Invalid terminal size ${cols}x${rows}`);
+}
+
 /** The fields every kind of terminal is created with. */
 function terminalBase(options: CreateTerminalBase) {
   const { id, workspaceId, title, cwd, env, cols, rows } = options;
@@ -318,9 +327,7 @@ export class PtyTerminalManager implements TerminalManager {
 
   resize(id: string, cols: number, rows: number): void {
     const entry = this.require(id);
-    if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) {
-      throw new EngineError("BAD_USER_INPUT", `Invalid terminal size ${cols}x${rows}`);
-    }
+    assertTerminalSize(cols, rows);
     if (entry.exit) return;
     entry.pty.resize(cols, rows);
   }
@@ -437,6 +444,7 @@ export class PtyTerminalManager implements TerminalManager {
       );
     }
     assertNoNul(request);
+    assertTerminalSize(request.cols ?? DEFAULT_COLS, request.rows ?? DEFAULT_ROWS);
     const log = request.logFilePath === undefined ? null : this.openSetupLog(request.logFilePath);
     const initialOutput = request.initialOutput ?? "";
     const spawnOptions: IPtyForkOptions & IWindowsPtyForkOptions = {
