@@ -10,3 +10,32 @@ const URL_USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"<>`]{0,4096}@/gi;
 export function redactUrlCredentials(text: string): string {
   return text.replace(URL_USER_INFO, "$1");
 }
+
+// A variable whose name says it holds a key, token, password or other credential; its value is
+// looked for literally in a program's output. Short values would match ordinary words.
+const SECRET_NAME = /(^|_)(API_?KEY|KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASS|CREDENTIALS?|AUTH)(_|$)|APIKEY/i;
+// The agent's socket, not a secret.
+const NOT_SECRET_NAME = /_SOCK$/i;
+const MIN_SECRET_LENGTH = 8;
+export const REDACTED = "[redacted]";
+
+/** The values of the credentials an environment hands a program, longest first. */
+export function secretValuesOf(env: Readonly<Record<string, string | undefined>>): string[] {
+  const values = new Set<string>();
+  for (const [name, value] of Object.entries(env)) {
+    const secret = SECRET_NAME.test(name) && !NOT_SECRET_NAME.test(name);
+    if (secret && value !== undefined && value.length >= MIN_SECRET_LENGTH) {
+      values.add(value);
+    }
+  }
+  return [...values].sort((a, b) => b.length - a.length);
+}
+
+/** `redactUrlCredentials`, and every one of `secrets` written out replaced by "[redacted]". */
+export function redactSecrets(text: string, secrets: readonly string[]): string {
+  let redacted = redactUrlCredentials(text);
+  for (const secret of secrets) {
+    if (redacted.includes(secret)) redacted = redacted.split(secret).join(REDACTED);
+  }
+  return redacted;
+}
