@@ -304,13 +304,25 @@ describe("starting Claude Code", () => {
     }
   });
 
-  it("keeps credentials in Claude Code's error output out of the start failure", async () => {
+  it("keeps credentials in Claude Code's error output out of the start failure and a failed turn", async () => {
+    const key = "sk-ant-api03-secretvalue";
     const h = harness({
-      launches: [{ kind: "exit", code: 1, stderr: "proxy https://user:token@proxy.example/ refused" }],
+      launches: [
+        { kind: "exit", code: 1, stderr: `proxy https://user:token@proxy.example/ refused key ${key}` },
+      ],
+      turns: turns([{ exit: 2, stderr: `Invalid API key ${key}` }]),
     });
-    const error = await h.driver.start(h.options()).catch((caught: Error) => caught);
-    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused");
+    const options = h.options({ env: { ...h.env, ANTHROPIC_API_KEY: key } });
+    const error = await h.driver.start(options).catch((caught: Error) => caught);
+    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused key [redacted]");
     expect(String((error as Error).message)).not.toContain("token");
+
+    const again = h.makeDriver();
+    await again.driver.start(options);
+    await again.driver.send({ text: "go", turnId: "t1" });
+    const end = await again.next("turn.end");
+    expect(end.error).toMatch(/Invalid API key \[redacted\]$/);
+    expect(end.error).not.toContain(key);
   });
 
   it.each([
