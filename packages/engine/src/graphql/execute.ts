@@ -14,6 +14,7 @@ import {
   subscribe,
   validate,
 } from "graphql";
+import { redactUrlCredentials } from "../util/redact.ts";
 import type { GraphQLContext } from "./context.ts";
 import { getSchema } from "./schema.ts";
 
@@ -166,8 +167,39 @@ export function singleResult(result: ExecutionResult): GraphQLResultStream {
   return stream;
 }
 
+/** The longest message of an error without a code: GraphQL's own echo the value they refuse. */
+export const MAX_UNCODED_MESSAGE_CHARACTERS = 2000;
+
+// What leaves the door: no URL keeps its credentials, and GraphQL's own errors, which quote the
+// value they refuse whole (a variable of the wrong type, a misplaced literal), are cut short.
+function shownError(error: GraphQLError): GraphQLError {
+  let message = redactUrlCredentials(error.message);
+  if (error.extensions.code === undefined && message.length > MAX_UNCODED_MESSAGE_CHARACTERS) {
+    message = `${message.slice(0, MAX_UNCODED_MESSAGE_CHARACTERS)}…`;
+  }
+  if (message === error.message) return error;
+  return new GraphQLError(message, {
+    nodes: error.nodes ?? null,
+    source: error.source ?? null,
+    positions: error.positions ?? null,
+    path: error.path ?? null,
+    originalError: error.originalError ?? null,
+    extensions: error.extensions,
+  });
+}
+
+function shown(result: ExecutionResult): ExecutionResult {
+  if (!result.errors) return result;
+  const errors = result.errors.map(shownError);
+  return errors.every((error, at) => error === result.errors?.[at]) ? result : { ...result, errors };
+}
+
 /** Runs one query or mutation; every GraphQL failure comes back inside `errors`. */
 export async function executeGraphQL(request: GraphQLRequest): Promise<ExecutionResult> {
+  return shown(await executeOnce(request));
+}
+
+async function executeOnce(request: GraphQLRequest): Promise<ExecutionResult> {
   const schema = getSchema();
   const prepared = prepare(request.source, schema);
   if ("errors" in prepared) return { errors: prepared.errors };
@@ -193,7 +225,7 @@ export async function executeGraphQL(request: GraphQLRequest): Promise<Execution
 export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQLResultStream> {
   const schema = getSchema();
   const prepared = prepare(request.source, schema);
-  if ("errors" in prepared) return singleResult({ errors: prepared.errors });
+  if ("errors" in prepared) return singleResult(shown({ errors: prepared.errors }));
   const { document } = prepared;
   if (request.beforeTerms) {
     const refused = refusalBeforeTerms(document, request.operationName);
@@ -209,7 +241,7 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
     variableValues: request.variableValues ?? undefined,
     operationName: request.operationName ?? undefined,
   });
-  if (!(Symbol.asyncIterator in outcome)) return singleResult(outcome);
+  if (!(Symbol.asyncIterator in outcome)) return singleResult(shown(outcome));
   return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal);
 }
 
@@ -256,7 +288,7 @@ function endedBySignal(
           signal?.removeEventListener("abort", onAbort);
           return done;
         }
-        return result;
+        return { done: false, value: shown(result.value) };
       } finally {
         reads -= 1;
       }
