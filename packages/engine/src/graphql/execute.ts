@@ -252,46 +252,50 @@ function endedBySignal(
   stream: AsyncGenerator<ExecutionResult>,
   signal: AbortSignal | undefined,
 ): GraphQLResultStream {
+  type Read = IteratorResult<ExecutionResult, undefined>;
   const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
   let ended = false;
-  let reads = 0;
-  let announceEnd: (end: IteratorReturnResult<undefined>) => void = () => {};
-  const endAnnounced = new Promise<IteratorReturnResult<undefined>>((resolve) => {
-    announceEnd = resolve;
-  });
+  // One entry per read in flight, gone when it settles, so a long stream holds nothing per item.
+  const waiting = new Set<(read: Read) => void>();
   const end = async (): Promise<IteratorReturnResult<undefined>> => {
     signal?.removeEventListener("abort", onAbort);
     if (ended) return done;
     ended = true;
-    announceEnd(done);
+    const busy = waiting.size > 0;
+    for (const answer of waiting) answer(done);
+    waiting.clear();
     // The source lets go of what it holds as the call begins; its own end waits for a busy read.
     const closing = stream.return(undefined).then(
       () => undefined,
       () => undefined,
     );
-    if (reads === 0) await closing;
+    if (!busy) await closing;
     return done;
   };
   const onAbort = () => void end();
   if (signal?.aborted) onAbort();
   else signal?.addEventListener("abort", onAbort, { once: true });
   const wrapped: GraphQLResultStream = {
-    next: async () => {
-      if (ended) return done;
-      const read = stream.next();
-      // Read on after the end only to be dropped; its failure then has no one to reach.
-      read.catch(() => {});
-      reads += 1;
-      try {
-        const result = await Promise.race([read, endAnnounced]);
-        if (ended || result.done) {
-          signal?.removeEventListener("abort", onAbort);
-          return done;
-        }
-        return { done: false, value: shown(result.value) };
-      } finally {
-        reads -= 1;
-      }
+    next: () => {
+      if (ended) return Promise.resolve(done);
+      return new Promise<Read>((resolve, reject) => {
+        waiting.add(resolve);
+        stream.next().then(
+          (result) => {
+            waiting.delete(resolve);
+            if (ended || result.done) {
+              signal?.removeEventListener("abort", onAbort);
+              resolve(done);
+            } else resolve({ done: false, value: shown(result.value) });
+          },
+          (error: unknown) => {
+            waiting.delete(resolve);
+            // after the end a failure has no one to reach
+            if (ended) resolve(done);
+            else reject(error);
+          },
+        );
+      });
     },
     return: end,
     [Symbol.asyncIterator]: () => wrapped,
