@@ -331,8 +331,8 @@ describe("system calls", () => {
   });
 
   it("round-trips the clipboard and opens links by the allow-list", async () => {
-    await evaluate(`vl.clipboard.writeText("copied ü\\u0001 text")`);
-    expect(await evaluate<string>("vl.clipboard.readText()")).toBe("copied ü\u0001 text");
+    await evaluate(`vl.clipboard.writeText("copied ü\\u0000\\u0001\\u001b[31m text\\r\\n")`);
+    expect(await evaluate<string>("vl.clipboard.readText()")).toBe("copied ü\u0000\u0001\u001b[31m text\r\n");
     const long = `https://example.com/${"a".repeat(8_192 - 20)}`;
     expect(long).toHaveLength(8_192);
     expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(long)})`)).toBe(true);
@@ -341,6 +341,27 @@ describe("system calls", () => {
     );
     expect(tooLong).toMatch(/^Invalid payload: url:/);
     expect(await evaluate<boolean>(`vl.openExternal("http://192.168.1.20/")`)).toBe(false);
+
+    // Hostile links: refused ones never reach the opener, and no password reaches the log.
+    const before = openedUrls().length;
+    const refused = [
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "data:text/html,<script>alert(1)</script>",
+      "https://user:hunter2@example.com/",
+      `https://user:${"hunter2".repeat(30)}@example.com/`,
+    ];
+    for (const url of refused) {
+      expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(url)})`)).toBe(false);
+    }
+    await evaluate(`location.href = "https://me:hunter2@example.com/followed"`);
+    // What the opener gets is the address that was checked.
+    expect(await evaluate<boolean>(`vl.openExternal(" https://example.com/a\\tb")`)).toBe(true);
+    await waitFor(() => openedUrls().length > before);
+    expect(openedUrls().slice(before)).toEqual(["https://example.com/ab"]);
+    await waitFor(() => (mainLog().match(/Refused to open an external URL/g) ?? []).length >= 6);
+    expect(mainLog()).not.toContain("hunter2");
+    expect(mainLog()).toContain('"url":"https://example.com/followed"');
   });
 
   it("tells the GitHub service only of a changed focus", async () => {

@@ -45,4 +45,32 @@ describe("the window's bounds", () => {
     ]);
     await again.close();
   });
+
+  it("saves a move, which the page never hears of", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    const { windowId } = (await shell.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const before = await shell.window.getBounds();
+    await shell.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 37, top: 23 } });
+    await waitFor(() => /"x":37,"y":23,/.test(stateOf(dataDir)));
+    expect(stateOf(dataDir)).toContain(`"width":${before?.width},"height":${before?.height}`);
+    await shell.close();
+  });
+
+  it("keeps what the page stored right before the quit", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    // The browser commits local storage seconds after a change; the quit must not cut that short.
+    expect(await shell.page.evaluate("localStorage.length")).toBe(0);
+    await shell.page.evaluate(
+      `localStorage.setItem("vl.ui", '{"version":0,"state":{"selectedWorkspaceId":"w1"}}')`,
+    );
+    expect(await shell.page.evaluate("localStorage.length")).toBe(1);
+    await shell.close();
+    const again = await startShell({ dataDir, acceptTerms: true });
+    expect(await again.page.evaluate(`localStorage.getItem("vl.ui")`)).toContain('"w1"');
+    await again.close();
+  });
 });

@@ -24,10 +24,10 @@ import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
-import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
+import { allowedPermissions, displayUrl, externalUrlHref, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
-import { DesktopUpdateService, type Updater } from "./updates/update-service.ts";
+import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -216,11 +216,13 @@ export function createApplication(deps: ApplicationDeps): Application {
 
   const securityLog = logger.child("security");
   const openExternalUrl = async (url: string): Promise<boolean> => {
-    if (!isAllowedExternalUrl(url)) {
-      securityLog.warn("Refused to open an external URL outside the allow-list", { url: url.slice(0, 200) });
+    const href = externalUrlHref(url);
+    if (href === null) {
+      securityLog.warn("Refused to open an external URL outside the allow-list", { url: displayUrl(url) });
       return false;
     }
-    await platform.openExternal(url);
+    // The opener gets the address that was checked, not text the parser cleaned up on the way.
+    await platform.openExternal(href);
     return true;
   };
 
@@ -353,6 +355,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("updates"),
       loadUpdater:
         deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
+      publicKey: updatePublicKey(env),
       handOver: {
         installsWhileRunning: platform.os === "win32" || (platform.os === "linux" && Boolean(env.APPIMAGE)),
         release: async () => {

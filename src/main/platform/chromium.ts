@@ -2,7 +2,7 @@
 // the DevTools pipe (no port: no other program or user can reach the window, and through it the
 // engine). Every request of the app origin is answered here; nothing else loads.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -109,6 +109,8 @@ export const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 const RESIZE_BINDING = "__vlResized";
+/** How often the window's place is looked at: the page hears of a resize, never of a move. */
+export const BOUNDS_POLL_MS = 1_000;
 
 let nextWindowId = 1;
 
@@ -125,6 +127,7 @@ export class ChromiumWindow implements ShellWindow {
   private appContextId: number | null = null;
   /** Deliveries waiting on a context; settled when the contexts go. */
   private readonly contextGone = new Set<() => void>();
+  private boundsTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly browser: Browser,
@@ -214,6 +217,33 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * A move (or a change of state the page did not see) is a change of the bounds too. Watched
+   * from the first listener on, so the shell's own placing of a new window is not one.
+   */
+  private watchPlace(): void {
+    if (this.boundsTimer || this.destroyed) return;
+    let last: string | null = null;
+    let looking = false;
+    const look = () => {
+      if (looking || this.destroyed) return;
+      looking = true;
+      void this.getBounds()
+        .then((bounds) => {
+          if (!bounds || this.destroyed) return;
+          const now = JSON.stringify(bounds);
+          if (last !== null && now !== last) this.emit("bounds-changed");
+          last = now;
+        })
+        .finally(() => {
+          looking = false;
+        });
+    };
+    look();
+    this.boundsTimer = setInterval(look, BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
   /** The top frame asked for a new document (before the request is answered). */
   noteNavigationRequest(request: HTTPRequest): void {
     if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
@@ -229,12 +259,14 @@ export class ChromiumWindow implements ShellWindow {
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
     const wrapped = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args);
     this.events.on(event, wrapped);
+    if (event === "bounds-changed") this.watchPlace();
     return () => this.events.off(event, wrapped);
   }
 
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const settle of [...this.contextGone]) settle();
     this.emit("destroyed");
     this.emit("closed");
@@ -457,6 +489,14 @@ export class ChromiumWindow implements ShellWindow {
   }
 }
 
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** Settles when the browser's own process has ended. */
+function processExit(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
 /** Stops a browser and everything it started (it runs in a process group of its own). */
 function killGroup(pid: number | undefined): void {
   if (!pid) return;
@@ -489,6 +529,8 @@ export class ChromiumPlatform implements ShellPlatform {
   private spellChecker = true;
   private quitting = false;
   private readonly browserPids = new Set<number>();
+  /** Browsers of closed windows still finishing their own shutdown. */
+  private readonly closing = new Set<Promise<void>>();
   private readonly onProcessExit = () => {
     for (const pid of this.browserPids) killGroup(pid);
   };
@@ -557,6 +599,7 @@ export class ChromiumPlatform implements ShellPlatform {
     this.quitting = true;
     void (async () => {
       await Promise.allSettled([...this.open].map((window) => window.close()));
+      await Promise.allSettled([...this.closing]);
       await this.releaseSingleInstanceLock().catch(() => {});
       this.exit(0);
     })();
@@ -820,6 +863,7 @@ export class ChromiumPlatform implements ShellPlatform {
     });
     const pid = browser.process()?.pid;
     if (pid) this.browserPids.add(pid);
+    const exited = processExit(browser.process());
     try {
       const page = await firstPage(browser);
       const cdp = await page.createCDPSession();
@@ -853,8 +897,14 @@ export class ChromiumPlatform implements ShellPlatform {
       this.open.add(window);
       window.on("closed", () => {
         this.open.delete(window);
-        if (pid) this.browserPids.delete(pid);
-        killGroup(pid);
+        // The browser closes its pipe before it has written the page's storage to disk: let it
+        // finish, then end whatever it left, and never wait past the grace.
+        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(() => {
+          killGroup(pid);
+          if (pid) this.browserPids.delete(pid);
+          this.closing.delete(settled);
+        });
+        this.closing.add(settled);
         if (this.open.size === 0 && !this.quitting) this.emit("window-all-closed");
       });
       return window;
