@@ -1332,17 +1332,19 @@ export class SessionsService {
 
   /** Ends the turns a quit cut off; a chat that cannot be repaired is logged and left as it is. */
   async recoverInterruptedTurns(): Promise<void> {
-    const rows = this.ctx.db
-      .select()
+    // Ids only: one row whose other columns cannot be read must not keep the rest from repair.
+    const ids = this.ctx.db
+      .select({ id: sessions.id })
       .from(sessions)
       .where(inArray(sessions.status, ["running", "awaiting_input"]))
       .all();
-    for (const row of rows) {
+    for (const { id } of ids) {
       try {
-        await this.recoverTurn(row);
+        const row = await this.get(id);
+        if (row) await this.recoverTurn(row);
       } catch (error) {
         this.ctx.logger.error("Could not repair a chat a quit cut off", {
-          sessionId: row.id,
+          sessionId: id,
           error: safeMessage(error),
         });
       }
@@ -1818,50 +1820,59 @@ export class SessionsService {
     return this.require(sessionId);
   }
 
+  /** Finishes each restore a quit cut off; one that cannot even be tried is logged and left. */
   async finishInterruptedReverts(): Promise<void> {
-    const checkpointsService = this.ctx.services.checkpoints;
-    for (const checkpoint of await checkpointsService.interruptedReverts()) {
-      const session = await this.get(checkpoint.sessionId);
-      if (!session) continue;
-      const live = this.liveFor(session);
+    for (const checkpoint of await this.ctx.services.checkpoints.interruptedReverts()) {
       try {
-        await this.revertToCheckpoint(session.id, checkpoint.id, { resume: true });
-        await this.record(
-          live,
-          {
-            type: "notice",
-            level: "info",
-            text: "Velarin quit while restoring a checkpoint, so it finished the restore now.",
-          },
-          null,
-        );
+        await this.finishInterruptedRevert(checkpoint);
       } catch (error) {
-        const reason = safeMessage(error);
-        const backup = (await checkpointsService.get(checkpoint.id))?.backupRef ?? checkpoint.backupRef;
-        const saved =
-          backup && !reason.includes(backup)
-            ? ` The worktree as it was just before is saved in ${backup}.`
-            : "";
-        await this.record(
-          live,
-          {
-            type: "notice",
-            level: "warn",
-            text: `Velarin quit while restoring a checkpoint and could not finish the restore: ${reason}${saved}`,
-          },
-          null,
-          checkpointsService.forgetInterruptedRevert(checkpoint.id),
-        );
+        this.ctx.logger.error("Could not finish a checkpoint restore a quit cut off", {
+          sessionId: checkpoint.sessionId,
+          checkpointId: checkpoint.id,
+          error: safeMessage(error),
+        });
       }
-      await this.log.idle(live);
     }
+  }
+
+  private async finishInterruptedRevert(checkpoint: CheckpointRecord): Promise<void> {
+    const checkpointsService = this.ctx.services.checkpoints;
+    const session = await this.get(checkpoint.sessionId);
+    if (!session) return;
+    const live = this.liveFor(session);
+    try {
+      await this.revertToCheckpoint(session.id, checkpoint.id, { resume: true });
+      await this.record(
+        live,
+        {
+          type: "notice",
+          level: "info",
+          text: "Velarin quit while restoring a checkpoint, so it finished the restore now.",
+        },
+        null,
+      );
+    } catch (error) {
+      const reason = safeMessage(error);
+      const backup = (await checkpointsService.get(checkpoint.id))?.backupRef ?? checkpoint.backupRef;
+      const saved =
+        backup && !reason.includes(backup)
+          ? ` The worktree as it was just before is saved in ${backup}.`
+          : "";
+      await this.record(
+        live,
+        {
+          type: "notice",
+          level: "warn",
+          text: `Velarin quit while restoring a checkpoint and could not finish the restore: ${reason}${saved}`,
+        },
+        null,
+        checkpointsService.forgetInterruptedRevert(checkpoint.id),
+      );
+    }
+    await this.log.idle(live);
   }
 }
 
-/**
- * An agent's failure texts and notices are shown in the chat, its status and notifications, and
- * may quote a proxy or remote URL with its credentials.
- */
 function withoutCredentials(event: AgentEvent): AgentEvent {
   if (event.type === "turn.end" && event.error !== undefined)
     return { ...event, error: redactUrlCredentials(event.error) };
