@@ -49,7 +49,7 @@ import {
 import { type LiveSession, type LiveTurn, newLiveSession, newTurn, type PendingAnswer } from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
-import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from "./text.ts";
+import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE, NUL_MESSAGE } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -104,25 +104,28 @@ interface ForkPoint {
 const wellFormed = (text: string) => !hasLoneSurrogate(text);
 const trimmed = (low: number, high: number) =>
   z.string().trim().min(low).max(high).refine(wellFormed, LONE_SURROGATE_MESSAGE);
+// Model, effort and speed end up on the agent's command line, where a NUL cannot go.
+const argument = (low: number, high: number) =>
+  trimmed(low, high).refine((text) => !text.includes("\0"), NUL_MESSAGE);
 
 const createSessionInputSchema = z.strictObject({
   workspaceId: z.string().min(1),
   agentProfileId: z.string().min(1).nullish(),
-  model: trimmed(1, 200).nullish(),
-  effort: trimmed(1, 50).nullish(),
+  model: argument(1, 200).nullish(),
+  effort: argument(1, 50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
-  speed: trimmed(1, 50).nullish(),
+  speed: argument(1, 50).nullish(),
   title: trimmed(1, 200).nullish(),
 });
 export type CreateSessionInput = z.input<typeof createSessionInputSchema>;
 
 const updateSessionInputSchema = z.strictObject({
   title: trimmed(1, 200).nullish(),
-  model: trimmed(1, 200).nullish(),
-  effort: trimmed(1, 50).nullish(),
+  model: argument(1, 200).nullish(),
+  effort: argument(1, 50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
   position: z.number().int().min(0).nullish(),
-  speed: trimmed(1, 50).nullish(),
+  speed: argument(1, 50).nullish(),
   ultracode: z.boolean().nullish(),
 });
 export type UpdateSessionInput = z.input<typeof updateSessionInputSchema>;
