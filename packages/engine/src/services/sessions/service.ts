@@ -46,7 +46,14 @@ import {
   type StoredImage,
   storeImages,
 } from "./images.ts";
-import { type LiveSession, type LiveTurn, newLiveSession, newTurn, type PendingAnswer } from "./live.ts";
+import {
+  LIVE_ONLY_TYPES,
+  type LiveSession,
+  type LiveTurn,
+  newLiveSession,
+  newTurn,
+  type PendingAnswer,
+} from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
 import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE, NUL_MESSAGE } from "./text.ts";
@@ -418,6 +425,8 @@ export class SessionsService {
         let turnId: string | null = null;
         let previous: AgentEvent | undefined;
         for (const event of events) {
+          // Deltas and statuses are never stored, whatever the transcript holds.
+          if (LIVE_ONLY_TYPES.has(event.type)) continue;
           let payload = event as unknown as EventPayload;
           if (event.type === "turn.start" || event.type === "turn.end") turnId = event.turnId;
           else if (event.type === "user") {
