@@ -1609,7 +1609,7 @@ export class SessionsService {
     const forkId = newId();
     try {
       const rows = await this.copyEvents(forkId, history);
-      const order = [...open.filter((tab) => tab.id !== forkId).map((tab) => tab.id)];
+      const order = open.map((tab) => tab.id);
       order.splice(Math.min(place, order.length), 0, forkId);
       const statements: BatchStatement[] = [
         this.ctx.db.insert(sessions).values({
