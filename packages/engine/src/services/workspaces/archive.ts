@@ -59,7 +59,7 @@ async function writeMarker(service: WorkspacesService, id: string, saved: SavedF
   await mkdir(dirname(file), { recursive: true });
   // Whole or not at all: a marker read back half written counts as none.
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(saved), { flush: true });
+  await writeFile(temporary, JSON.stringify(saved));
   await rename(temporary, file);
 }
 
