@@ -291,6 +291,8 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
     throw new EngineError("CONFLICT", `${record.name} is not archived`, { details: { state: record.state } });
   }
   const { git, repositories, checkpoints, scripts } = service.ctx.services;
+  // A marker left by the archive would make the next archive skip saving the restored work.
+  await rm(archiveMarker(service, id), { force: true });
   const repository = await repositories.require(record.repositoryId);
   const root = repository.rootPath;
   await git.tryGit(["worktree", "prune"], { cwd: root });
