@@ -295,7 +295,7 @@ export class CodexAppServer {
         this.emit({
           type: "notice",
           level: "warn",
-          text: `Codex could not continue its earlier conversation (${error.message}), so this chat continues in a new one.`,
+          text: `Codex could not continue its earlier conversation (${this.process.redact(error.message)}), so this chat continues in a new one.`,
         });
         answer = await this.rpc.request("thread/start", settings);
       }
@@ -707,7 +707,9 @@ export class CodexAppServer {
         const turnRunning = this.turn;
         if (!turnRunning || params.threadId !== this.threadId || turn.id !== this.codexTurnId) return;
         const status = text(turn.status) ?? "completed";
-        const error = text(record(turn.error).message);
+        const message = text(record(turn.error).message);
+        // Codex's own messages may quote a request's URL, or the key it was refused with.
+        const error = message !== undefined ? this.process.redact(message) : undefined;
         this.finishTurn(turnRunning, {
           ok: status === "completed",
           stopReason: status,
@@ -720,7 +722,7 @@ export class CodexAppServer {
           this.emit({
             type: "notice",
             level: "warn",
-            text: text(record(params.error).message) ?? "",
+            text: this.process.redact(text(record(params.error).message) ?? ""),
             retrying: true,
           });
         }
@@ -733,13 +735,13 @@ export class CodexAppServer {
       case "warning":
       case "guardianWarning":
         if (params.threadId === null || params.threadId === undefined || params.threadId === this.threadId) {
-          this.emit({ type: "notice", level: "warn", text: text(params.message) ?? "" });
+          this.emit({ type: "notice", level: "warn", text: this.process.redact(text(params.message) ?? "") });
         }
         return;
       case "configWarning":
       case "deprecationNotice": {
         const parts = [text(params.summary), text(params.details)].filter((part) => part);
-        this.emit({ type: "notice", level: "warn", text: parts.join(": ") });
+        this.emit({ type: "notice", level: "warn", text: this.process.redact(parts.join(": ")) });
         return;
       }
       case "thread/started": {
