@@ -11,6 +11,12 @@ export function redactUrlCredentials(text: string): string {
   return text.replace(URL_USER_INFO, "$1");
 }
 
+// GitHub's access tokens carry a known prefix; other secrets are known by the header or variable
+// they are given in. A program may echo either in an error.
+const GITHUB_TOKEN = /\b(gh[pousr]_|github_pat_)[A-Za-z0-9_]{16,255}/g;
+const SECRET_SETTING =
+  /\b((?:GH|GITHUB)(?:_ENTERPRISE)?_TOKEN\s*[=:]\s*|Authorization:\s*(?:token|bearer|basic)\s+)[^\s'"]{1,4096}/gi;
+
 // A variable whose name says it holds a key, token, password or other credential; its value is
 // looked for literally in a program's output. Short values would match ordinary words.
 const SECRET_NAME = /(^|_)(API_?KEY|KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASS|CREDENTIALS?|AUTH)(_|$)|APIKEY/i;
@@ -31,11 +37,14 @@ export function secretValuesOf(env: Readonly<Record<string, string | undefined>>
   return [...values].sort((a, b) => b.length - a.length);
 }
 
-/** `redactUrlCredentials`, and every one of `secrets` written out replaced by "[redacted]". */
-export function redactSecrets(text: string, secrets: readonly string[]): string {
+/**
+ * `redactUrlCredentials`; every one of `secrets` written out replaced by "[redacted]"; and every
+ * GitHub token, token variable and authorization header value shown as "***".
+ */
+export function redactSecrets(text: string, secrets: readonly string[] = []): string {
   let redacted = redactUrlCredentials(text);
   for (const secret of secrets) {
     if (redacted.includes(secret)) redacted = redacted.split(secret).join(REDACTED);
   }
-  return redacted;
+  return redacted.replace(GITHUB_TOKEN, "$1***").replace(SECRET_SETTING, "$1***");
 }
