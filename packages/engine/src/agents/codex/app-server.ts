@@ -246,7 +246,7 @@ export class CodexAppServer {
       await server.dispose();
       throw new EngineError(
         "EXTERNAL_COMMAND_FAILED",
-        `Codex could not open a conversation: ${errorMessage(error)}`,
+        `Codex could not open a conversation: ${child.redact(errorMessage(error))}`,
         { cause: error },
       );
     }
@@ -368,7 +368,10 @@ export class CodexAppServer {
       this.heldNotifications = null;
       for (const notification of held) this.mapNotification(notification);
     } catch (error) {
-      this.finishTurn(turn, { ok: false, error: `Codex did not start the turn: ${errorMessage(error)}` });
+      this.finishTurn(turn, {
+        ok: false,
+        error: `Codex did not start the turn: ${this.process.redact(errorMessage(error))}`,
+      });
     } finally {
       started();
     }
@@ -390,7 +393,7 @@ export class CodexAppServer {
       .then(
         () => true,
         (error: unknown) => {
-          this.logger.warn("codex: turn/steer failed", { error: errorMessage(error) });
+          this.logger.warn("codex: turn/steer failed", { error: this.process.redact(errorMessage(error)) });
           return false;
         },
       );
@@ -405,7 +408,7 @@ export class CodexAppServer {
       const codexTurnId = this.codexTurnId;
       if (this.turn !== turn || codexTurnId === null) return;
       this.rpc.request("turn/interrupt", { threadId: this.threadId, turnId: codexTurnId }).catch((error) => {
-        this.logger.warn("codex: turn/interrupt failed", { error: errorMessage(error) });
+        this.logger.warn("codex: turn/interrupt failed", { error: this.process.redact(errorMessage(error)) });
       });
     });
     const timedOut = await turn.endWithin(INTERRUPT_GRACE_MS, INTERRUPTED);
@@ -535,7 +538,8 @@ export class CodexAppServer {
         commands: [...codexPromptCommands(prompts), ...codexSkillCommands(skillsOfAnswer(answer, this.cwd))],
       });
     } catch (error) {
-      if (this.alive) this.logger.warn("codex: could not list skills", { error: errorMessage(error) });
+      if (this.alive)
+        this.logger.warn("codex: could not list skills", { error: this.process.redact(errorMessage(error)) });
     }
   }
 
