@@ -527,6 +527,30 @@ describe("discardFileChanges", () => {
     expect(f.diffEvents.map((event) => event.workspaceId)).toEqual([f.workspaceId]);
   });
 
+  it("puts back a file and a folder replaced by links pointing out, never writing where they point", async () => {
+    const f = await diffFixture();
+    const outside = tempDir("velarin-outside-");
+    writeFileSync(join(outside, "a.txt"), "outside a\n");
+    writeFileSync(join(outside, "file.txt"), "outside file\n");
+    f.write("dir/a.txt", "a\n");
+    f.write("file.txt", "inside\n");
+    f.git("add", "-A");
+    f.git("commit", "-q", "-m", "files");
+    f.remove("dir");
+    f.remove("file.txt");
+    symlinkSync(outside, join(f.cwd, "dir"));
+    symlinkSync(join(outside, "file.txt"), join(f.cwd, "file.txt"));
+    symlinkSync(outside, join(f.cwd, "out"));
+    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const outsideBefore = treeBytes(outside);
+    await f.diff.discardFileChanges(f.workspaceId, "file.txt");
+    await f.diff.discardFileChanges(f.workspaceId, "dir/a.txt");
+    await f.diff.discardFileChanges(f.workspaceId, "out");
+    expect(treeBytes(outside)).toEqual(outsideBefore);
+    expect([f.read("file.txt"), f.read("dir/a.txt")]).toEqual(["inside\n", "a\n"]);
+    expect(f.git("status", "--porcelain")).toBe("");
+  });
+
   it("refuses what is not one file with uncommitted changes, changing nothing", async () => {
     const f = await discardFixture();
     f.trust();
