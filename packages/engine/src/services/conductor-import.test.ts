@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { asc, eq } from "drizzle-orm";
@@ -178,13 +179,30 @@ describe("reading Conductor's database", () => {
     expect((await failure(f.engine.services.conductorImport.preview())).message).toBe(refused.message);
   });
 
-  it("refuses a file that is no database", async () => {
+  it("refuses a file that is no database, and a pipe or folder in its place without opening it", async () => {
     const f = await conductorFixture();
     writeFileSync(f.databaseFile, "not sqlite at all, just some text that is long enough to have a header");
     expect(await failure(importOnce(f))).toMatchObject({
       code: "PRECONDITION_FAILED",
       message: "Conductor's database could not be opened",
     });
+    // Opening a pipe would wait for a writer that never comes, with the engine stopped meanwhile.
+    rmSync(f.databaseFile);
+    execFileSync("mkfifo", [f.databaseFile]);
+    const link = join(tempDir(), "folder-link");
+    symlinkSync(tempDir(), link);
+    for (const replace of [false, true]) {
+      if (replace) {
+        rmSync(f.databaseFile);
+        symlinkSync(link, f.databaseFile);
+      }
+      for (const attempt of [() => importOnce(f), () => f.engine.services.conductorImport.preview()]) {
+        expect(await failure(attempt())).toMatchObject({
+          code: "PRECONDITION_FAILED",
+          message: "Conductor's database could not be opened",
+        });
+      }
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Moving a user over from Conductor on macOS: a preview of what its files hold, and an import that
 // registers its repositories, adopts its worktrees, recreates its chats, and carries over its
 // favourites and settings, once each however often it runs. Conductor's files are only read.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { and, eq, inArray, max, or } from "drizzle-orm";
@@ -160,8 +160,11 @@ export class ConductorImportService {
   // ---- reading ----
 
   openDatabase(): ReadOnlySqliteDatabase {
+    const file = this.paths().databaseFile;
     try {
-      return openReadOnlySqliteDatabase(this.paths().databaseFile);
+      // Only a plain file: opening a pipe in its place would wait, with the engine, for a writer.
+      if (!statSync(file).isFile()) throw new Error(`${file} is not a file`);
+      return openReadOnlySqliteDatabase(file);
     } catch (error) {
       throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
         cause: error,
