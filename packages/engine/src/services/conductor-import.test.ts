@@ -576,6 +576,18 @@ describe("settings", () => {
   );
 });
 
+it("reads a pipe or device in place of the settings file as unreadable, without waiting on it", async () => {
+  const f = await conductorFixture();
+  f.settings("");
+  rmSync(f.settingsFile);
+  execFileSync("mkfifo", [f.settingsFile]);
+  const warned = ["~/.conductor/settings.toml could not be read; settings were not imported"];
+  expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual(warned);
+  rmSync(f.settingsFile);
+  symlinkSync("/dev/zero", f.settingsFile);
+  expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual(warned);
+});
+
 describe("platforms and concurrency", () => {
   it("reads more workspaces than one query binds", async () => {
     const f = await conductorFixture();
