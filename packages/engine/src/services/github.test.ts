@@ -288,6 +288,25 @@ describe("the GitHub CLI's status", () => {
     }
   });
 
+  it("keeps a failure's text short however much gh prints", async () => {
+    const world = await prWorld({
+      gh: {
+        login: "octo",
+        scenarios: [{ argv: ["pr", "..."], stderr: `GraphQL: ${"junk ".repeat(400_000)}`, exitCode: 1 }],
+      },
+    });
+    const github = world.engine.services.github;
+    const workspace = world.addWorkspace("feature/junk");
+    const outcome = await github.refresh(workspace.id);
+    expect(outcome.error?.message.length).toBeLessThan(5000);
+    expect(world.record(workspace.id).prCache?.error?.length).toBeLessThan(5000);
+    const thrown = await github
+      .pullRequestByNumber(world.repository.id, 3)
+      .catch((e: EngineError) => e.message);
+    expect(thrown).toMatch(/^gh pr view 3 .* failed: GraphQL: junk junk/);
+    expect(thrown.length).toBeLessThan(5000);
+  });
+
   it("reads the login afresh on every status query that finds gh signed in", async () => {
     const world = await workspaceWorld({ realGitHub: true, gh: { login: "octo" } });
     const github = world.engine.services.github;
