@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FakePullRequest } from "../../test/fakes/gh/index.ts";
 import { installFakeSsh } from "../../test/fakes/ssh/index.ts";
-import { createTestEngine, tempDir } from "../../test/kit.ts";
+import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { repositories } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
 import { prWorld } from "./github/test-support.ts";
@@ -300,9 +300,7 @@ describe("the GitHub CLI's status", () => {
     const outcome = await github.refresh(workspace.id);
     expect(outcome.error?.message.length).toBeLessThan(5000);
     expect(world.record(workspace.id).prCache?.error?.length).toBeLessThan(5000);
-    const thrown = await github
-      .pullRequestByNumber(world.repository.id, 3)
-      .catch((e: EngineError) => e.message);
+    const thrown = (await failure(github.pullRequestByNumber(world.repository.id, 3))).message;
     expect(thrown).toMatch(/^gh pr view 3 .* failed: GraphQL: junk junk/);
     expect(thrown.length).toBeLessThan(5000);
   });
