@@ -161,17 +161,16 @@ describe("the window's page against the engine", () => {
       p: repo.root,
     });
     expect(added.errors).toBeUndefined();
+    const repositoryId = (added.data as { addRepository: { id: string } }).addRepository.id;
+    const workspace = await api.engine.services.workspaces.create({ repositoryId });
     const page = await openApp(api, {
       width: 840,
       beforeLoad: (p) =>
-        p.evaluateOnNewDocument(() => {
+        p.evaluateOnNewDocument((id) => {
           if (!localStorage.getItem("vl.ui")) {
-            localStorage.setItem(
-              "vl.ui",
-              JSON.stringify({ version: 1, state: { selectedWorkspaceId: "w1" } }),
-            );
+            localStorage.setItem("vl.ui", JSON.stringify({ version: 1, state: { selectedWorkspaceId: id } }));
           }
-        }),
+        }, workspace.id),
     });
     await page.waitForSelector('[data-testid="right-panel"]');
     const widths = () =>

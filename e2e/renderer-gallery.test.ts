@@ -32,6 +32,8 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const testId = (id: string) => `[data-testid="${id}"]`;
+// A background headless page may not run animation frames: poll on a timer instead.
+const POLL = { polling: 100 } as const;
 
 async function logged(what: string): Promise<unknown[]> {
   return page.evaluate(
@@ -221,6 +223,26 @@ describe("dialogs and selects", () => {
     expect(await page.$('[role="dialog"]')).toBeNull();
   });
 
+  it("gives the focus back to the button that opened a dialog without a trigger, also after quick opens and closes", async () => {
+    const state = () =>
+      page.evaluate(() => ({
+        focus: document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+        dialogs: document.querySelectorAll('[role="dialog"]').length,
+        blocked: document.body.style.pointerEvents === "none",
+      }));
+    await page.focus(testId("open-text"));
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[role="dialog"]');
+    await pressEscape();
+    expect(await state()).toEqual({ focus: "open-text", dialogs: 0, blocked: false });
+    for (let i = 0; i < 20; i++) {
+      await page.click(testId("open-fields"));
+      await page.keyboard.press("Escape");
+    }
+    await sleep(300);
+    expect(await state()).toEqual({ focus: "open-fields", dialogs: 0, blocked: false });
+  });
+
   it("a select with a reason never opens and calls nothing; Effort is read before High", async () => {
     await clearLog();
     const trigger = await page.$(`${testId("reason-select")} [role="combobox"]`);
@@ -367,6 +389,86 @@ describe("highlighting", () => {
     expect(colours.dark).not.toBe(colours.light);
     expect(colours.dark).not.toBe(colours.plain);
     expect(renderer.errors.filter((text) => !text.includes("404"))).toEqual([]);
+  });
+});
+
+describe("hostile text", () => {
+  const inWindow = (
+    box: { x: number; y: number; width: number; height: number } | null,
+    w: number,
+    h: number,
+  ) => box !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= w && box.y + box.height <= h;
+
+  it("a 100,000-character name with NUL, control characters, an override and markup stays inside every member, as text", async () => {
+    const hostile = await renderer.open("gallery.html?hostile=1", { width: 1280, height: 800 });
+    await hostile.waitForSelector(testId("hostile"));
+    await sleep(300);
+    const spill = await hostile.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-host]")]
+        .filter(
+          (host) => host.scrollWidth > host.clientWidth + 1 || host.scrollHeight > host.clientHeight + 1,
+        )
+        .map((host) => host.dataset.host),
+    );
+    const page = await hostile.evaluate(() => ({
+      wide: document.documentElement.scrollWidth > window.innerWidth,
+      markup: document.querySelectorAll("main img, main b").length,
+      ran: "pwned" in window,
+      shownAsText: document.body.textContent?.includes('<img src=x onerror="window.pwned=1">') ?? false,
+    }));
+    expect([spill, page]).toEqual([[], { wide: false, markup: 0, ran: false, shownAsText: true }]);
+    await hostile.screenshot({ path: join(artefactsDir(), "hostile-text.png") });
+
+    // The dialog keeps its footer in the window and the focus on Cancel.
+    await hostile.click(testId("open-hostile-dialog"));
+    const dialog = await hostile.waitForSelector(testId("hostile-dialog"));
+    await sleep(200);
+    expect([
+      inWindow(await dialog!.boundingBox(), 1280, 800),
+      inWindow(await (await hostile.$(testId("hostile-cancel")))!.boundingBox(), 1280, 800),
+      await hostile.evaluate(() => document.activeElement?.getAttribute("data-testid")),
+    ]).toEqual([true, true, "hostile-cancel"]);
+    await hostile.screenshot({ path: join(artefactsDir(), "hostile-dialog.png") });
+    await hostile.keyboard.press("Escape");
+    await sleep(200);
+
+    // The toast stays in the window, and its Dismiss works.
+    await hostile.click(testId("raise-hostile-toast"));
+    const toastEl = await hostile.waitForSelector("[data-toast-id]");
+    expect(inWindow(await toastEl!.boundingBox(), 1280, 800)).toBe(true);
+    await hostile.screenshot({ path: join(artefactsDir(), "hostile-toast.png") });
+    await hostile.click('[data-toast-id] [aria-label="Dismiss"]');
+    await hostile.waitForFunction(() => !document.querySelector("[data-toast-id][data-state=open]"), POLL);
+
+    // The menu stays 8 px inside the window.
+    await hostile.click(testId("hostile-menu-trigger"));
+    const menu = await hostile.waitForSelector(testId("hostile-menu"));
+    const menuBox = await menu!.boundingBox();
+    expect([menuBox!.x >= 8, menuBox!.x + menuBox!.width <= 1280 - 8]).toEqual([true, true]);
+    await hostile.keyboard.press("Escape");
+    await hostile.close();
+  });
+
+  it("a 10 KB filter pasted into 10,000 branches narrows to nothing, and clearing it draws 200 again", async () => {
+    const hostile = await renderer.open("gallery.html?hostile=1");
+    await hostile.waitForSelector(testId("hostile"));
+    await hostile.click('[data-host="many"] button');
+    await hostile.waitForSelector('input[role="combobox"]');
+    const rows = () => hostile.$$eval('[role="listbox"] [role="option"]', (list) => list.length);
+    expect(await rows()).toBe(200);
+    await hostile.keyboard.sendCharacter("branch ".repeat(1_460));
+    await hostile.keyboard.sendCharacter("x".repeat(10_000));
+    await hostile.waitForSelector('[role="listbox"] ::-p-text(No matches)');
+    await hostile.keyboard.down("Control");
+    await hostile.keyboard.press("a");
+    await hostile.keyboard.up("Control");
+    await hostile.keyboard.press("Backspace");
+    await hostile.waitForSelector(
+      '[role="listbox"] ::-p-text(Showing 200 of 10000. Type to narrow the list.)',
+    );
+    await hostile.keyboard.sendCharacter("branch ".repeat(1_460));
+    expect(await rows()).toBe(200);
+    await hostile.close();
   });
 });
 

@@ -3,10 +3,42 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
-import { startShell } from "./harness.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Counts the page's GraphQL requests by operation as they cross the shell's binding.
+function countRequests(shell: ShellHandle, names: string[]) {
+  const sent: string[] = [];
+  shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+    for (const name of names) {
+      if (
+        event.payload.includes(`"operationName":"${name}"`) ||
+        event.payload.includes(`\\"operationName\\":\\"${name}\\"`)
+      ) {
+        sent.push(name);
+      }
+    }
+  });
+  return {
+    sent,
+    count: (name: string) => sent.filter((n) => n === name).length,
+  };
+}
+
+const setTheme = (shell: ShellHandle, theme: string) =>
+  shell.engine.services.settings.update({ theme } as never) as Promise<unknown>;
+
+const themeIs = (shell: ShellHandle, theme: string) =>
+  shell.page.waitForFunction(
+    (t) => document.documentElement.dataset.theme === t,
+    {
+      timeout: 10_000,
+      polling: 100,
+    },
+    theme,
+  );
 
 describe("the renderer in the real shell", () => {
   it("shows the terms first, then Starting Velarin… and the frame once agreed", async () => {
@@ -29,32 +61,22 @@ describe("the renderer in the real shell", () => {
     await first.page.keyboard.press("End");
     expect(await first.page.$eval('[data-side="left"]', (el) => el.getBoundingClientRect().width)).toBe(480);
 
-    // Count the page's GraphQL requests by operation as they cross the binding.
-    const sent: string[] = [];
-    first.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
-      for (const name of ["ShellTheme", "ShellAppInfo"]) {
-        if (
-          event.payload.includes(`"operationName":"${name}"`) ||
-          event.payload.includes(`\\"operationName\\":\\"${name}\\"`)
-        ) {
-          sent.push(name);
-        }
-      }
-    });
+    const requests = countRequests(first, ["ShellTheme", "ShellAppInfo"]);
     await sleep(300);
-    sent.length = 0;
-    const update = (theme: string) =>
-      first.engine.services.settings.update({ theme } as never) as Promise<unknown>;
-    await Promise.all([update("light"), update("dark"), update("light")]);
-    await first.page.waitForFunction(() => document.documentElement.dataset.theme === "light", {
-      timeout: 10_000,
-      polling: 100,
-    });
+    requests.sent.length = 0;
+    await Promise.all([setTheme(first, "light"), setTheme(first, "dark"), setTheme(first, "light")]);
+    await themeIs(first, "light");
     await sleep(300);
-    expect([
-      sent.filter((n) => n === "ShellTheme").length,
-      sent.filter((n) => n === "ShellAppInfo").length,
-    ]).toEqual([1, 0]);
+    expect([requests.count("ShellTheme"), requests.count("ShellAppInfo")]).toEqual([1, 0]);
+
+    // Two updates 50 ms apart are two batches, so two refetches.
+    requests.sent.length = 0;
+    await setTheme(first, "dark");
+    await sleep(50);
+    await setTheme(first, "light");
+    await sleep(300);
+    await themeIs(first, "light");
+    expect([requests.count("ShellTheme"), requests.count("ShellAppInfo")]).toEqual([2, 0]);
     // Chromium commits local storage to the profile some seconds after a change, and the
     // shell's quit does not flush it yet: wait for the commit.
     await sleep(8_000);
@@ -64,5 +86,54 @@ describe("the renderer in the real shell", () => {
     await second.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
     const width = await second.page.$eval('[data-side="left"]', (el) => el.getBoundingClientRect().width);
     expect(width).toBe(480);
+  });
+
+  it("a settings event during ShellTheme's first load starts a new fetch, and the older result is never shown", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+    await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await setTheme(shell, "dark");
+    await themeIs(shell, "dark");
+    // Every theme the next page applies, in order.
+    await shell.page.evaluateOnNewDocument(() => {
+      const seen: string[] = [];
+      (window as unknown as { themesSeen: string[] }).themesSeen = seen;
+      new MutationObserver(() => seen.push(document.documentElement.dataset.theme ?? "")).observe(document, {
+        attributes: true,
+        subtree: true,
+        attributeFilter: ["data-theme"],
+      });
+    });
+    // The next read of the settings answers "dark", but only when the test lets it.
+    const settings = shell.engine.services.settings;
+    const read = settings.get.bind(settings);
+    let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let armed = true;
+    settings.get = () => {
+      if (!armed) return read();
+      armed = false;
+      const answer = read();
+      reached();
+      return new Promise((resolve) => {
+        release = () => resolve(answer);
+      });
+    };
+    const requests = countRequests(shell, ["ShellTheme"]);
+    await shell.page.reload({ waitUntil: "load" });
+    await held;
+    await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    await sleep(300); // the page's app-event subscription is open
+    expect(requests.count("ShellTheme")).toBe(1);
+    await setTheme(shell, "light");
+    await themeIs(shell, "light");
+    release();
+    await sleep(500);
+    const seen = await shell.page.evaluate(() => (window as unknown as { themesSeen: string[] }).themesSeen);
+    expect([requests.count("ShellTheme"), seen.slice(seen.indexOf("light"))]).toEqual([2, ["light"]]);
+    expect(await shell.page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
   });
 });

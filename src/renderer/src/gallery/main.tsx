@@ -4,8 +4,10 @@ import "../styles.css";
 import { Toaster } from "../components/ui/toaster.tsx";
 import { TooltipProvider } from "../components/ui/tooltip.tsx";
 import { Gallery } from "./gallery.tsx";
+import { HostileText } from "./hostile.tsx";
 
-const theme = new URLSearchParams(location.search).get("theme") === "light" ? "light" : "dark";
+const params = new URLSearchParams(location.search);
+const theme = params.get("theme") === "light" ? "light" : "dark";
 document.documentElement.dataset.theme = theme;
 
 const root = document.getElementById("root");
@@ -13,7 +15,7 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <TooltipProvider>
-        <Gallery />
+        {params.has("hostile") ? <HostileText /> : <Gallery />}
         <Toaster />
       </TooltipProvider>
     </StrictMode>,

@@ -46,7 +46,7 @@ export function Badge({
     <span
       data-tone={tone}
       className={cn(
-        "inline-flex shrink-0 items-center gap-1 whitespace-nowrap rounded font-medium [&_svg]:size-3",
+        "inline-flex max-w-full shrink-0 items-center gap-1 overflow-hidden whitespace-nowrap rounded font-medium [&_svg]:size-3",
         size === "sm" ? "h-4 px-1 text-[10px]" : "h-5 px-1.5 text-xs",
         toneClasses[tone],
         className,

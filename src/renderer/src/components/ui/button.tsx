@@ -67,7 +67,7 @@ export function Button({
   ...rest
 }: ButtonProps) {
   const classes = cn(
-    "inline-flex select-none items-center justify-center whitespace-nowrap rounded-md transition-colors",
+    "inline-flex max-w-full select-none items-center justify-center whitespace-nowrap rounded-md transition-colors",
     focusRingClasses,
     controlSizeClasses[size],
     buttonPadding[size],
@@ -95,7 +95,7 @@ export function Button({
       {...rest}
     >
       {leading ? <span className="inline-flex shrink-0">{leading}</span> : null}
-      {children}
+      {typeof children === "string" ? <span className="truncate">{children}</span> : children}
       {trailingIcon ? <span className="inline-flex shrink-0">{trailingIcon}</span> : null}
     </button>
   );

@@ -19,7 +19,8 @@ export function wrapIndex(index: number, count: number): number {
 
 export function filterComboboxOptions(options: readonly ComboboxOption[], query: string): ComboboxOption[] {
   const lowerQuery = query.toLowerCase();
-  const terms = lowerQuery.split(/\s+/).filter((term) => term !== "");
+  // A pasted text repeats its words: each distinct word needs judging only once.
+  const terms = [...new Set(lowerQuery.split(/\s+/).filter((term) => term !== ""))];
   if (terms.length === 0) return options.slice();
   const first = terms[0] as string;
   const scored: { option: ComboboxOption; score: number }[] = [];

@@ -32,6 +32,25 @@ describe("filterComboboxOptions", () => {
     expect(filterComboboxOptions(options, query).map((o) => o.label)).toEqual(labels);
   });
 
+  it("judges a pasted filter of 5,000 words by its distinct words, each once per option", () => {
+    const includes = vi.spyOn(String.prototype, "includes");
+    try {
+      const kept = filterComboboxOptions(options, "ma ".repeat(5_000));
+      const calls = includes.mock.calls.length;
+      expect(kept.map((o) => o.label)).toEqual([
+        "maintenance",
+        "main",
+        "domain",
+        "feature/main-fix",
+        "release/x",
+        "fix",
+      ]);
+      expect(calls).toBeLessThan(options.length * 4);
+    } finally {
+      includes.mockRestore();
+    }
+  });
+
   it("wraps indexes past either end", () => {
     expect([wrapIndex(-1, 5), wrapIndex(5, 5), wrapIndex(2, 5)]).toEqual([4, 0, 2]);
   });

@@ -238,7 +238,9 @@ export function Combobox({
                     {option.prefix ? <span className="shrink-0 text-fg-muted">{option.prefix}</span> : null}
                     <bdi className="min-w-0 truncate">{option.label}</bdi>
                     {option.description ? (
-                      <span className="shrink-0 truncate text-xs text-fg-faint">{option.description}</span>
+                      <span className="max-w-[50%] shrink-0 truncate text-xs text-fg-faint">
+                        {option.description}
+                      </span>
                     ) : null}
                     <span className="ml-auto flex size-3.5 shrink-0 items-center">
                       {chosen ? <CheckIcon className="size-3.5" aria-hidden="true" /> : null}

@@ -53,12 +53,16 @@ export function DialogContent({
   size = "md",
   hideCloseButton,
   onOpenAutoFocus,
+  onCloseAutoFocus,
   className,
   children,
   ...rest
 }: DialogContentProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
+  // Where the focus was when the dialog opened. The primitive gives it back only to its own
+  // trigger, and dialogs opened by a command or a shortcut have none.
+  const returnTo = useRef<HTMLElement | null>(null);
   const describedBy = description ? {} : { "aria-describedby": undefined };
   return (
     <DialogPrimitive.Portal>
@@ -66,12 +70,22 @@ export function DialogContent({
       <DialogPrimitive.Content
         {...describedBy}
         onOpenAutoFocus={(event) => {
+          const before = document.activeElement;
+          returnTo.current = before instanceof HTMLElement && before !== document.body ? before : null;
           onOpenAutoFocus?.(event);
           if (event.defaultPrevented) return;
           const target = initialFocusTarget(bodyRef.current, footerRef.current);
           if (!target) return;
           event.preventDefault();
           target.focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          const target = returnTo.current;
+          returnTo.current = null;
+          if (event.defaultPrevented || !target?.isConnected) return;
+          event.preventDefault();
+          target.focus({ preventScroll: true });
         }}
         className={cn(
           "fixed top-[12vh] left-1/2 z-overlay flex max-h-[76vh] max-w-[calc(100vw-48px)] -translate-x-1/2 flex-col",
@@ -83,9 +97,11 @@ export function DialogContent({
       >
         <div className="flex shrink-0 items-start gap-3 px-5 pt-4 pb-3">
           <div className="min-w-0 flex-1">
-            <DialogPrimitive.Title className="text-base font-semibold">{title}</DialogPrimitive.Title>
+            <DialogPrimitive.Title className="line-clamp-3 text-base font-semibold [overflow-wrap:anywhere]">
+              {title}
+            </DialogPrimitive.Title>
             {description ? (
-              <DialogPrimitive.Description className="mt-1 text-sm text-fg-muted">
+              <DialogPrimitive.Description className="mt-1 max-h-24 overflow-y-auto text-sm text-fg-muted [overflow-wrap:anywhere]">
                 {description}
               </DialogPrimitive.Description>
             ) : null}
@@ -102,7 +118,11 @@ export function DialogContent({
             </DialogPrimitive.Close>
           )}
         </div>
-        <div ref={bodyRef} data-dialog-body="" className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+        <div
+          ref={bodyRef}
+          data-dialog-body=""
+          className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]"
+        >
           {children}
         </div>
         {footer ? (

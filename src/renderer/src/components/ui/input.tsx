@@ -20,9 +20,17 @@ export interface FieldProps {
 export function Field({ label, hint, className, children }: FieldProps) {
   return (
     <div className={cn("flex flex-col gap-1", className)}>
-      {label ? <span className="text-xs font-medium text-fg-muted">{label}</span> : null}
+      {label ? (
+        <span className="line-clamp-2 text-xs font-medium text-fg-muted [overflow-wrap:anywhere]">
+          {label}
+        </span>
+      ) : null}
       {children}
-      {hint ? <span className="text-[11px] text-fg-subtle">{hint}</span> : null}
+      {hint ? (
+        <span className="max-h-24 overflow-y-auto text-[11px] text-fg-subtle [overflow-wrap:anywhere]">
+          {hint}
+        </span>
+      ) : null}
     </div>
   );
 }

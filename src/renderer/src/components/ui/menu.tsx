@@ -27,6 +27,9 @@ const subTriggerClasses = cn(
   "data-[state=open]:bg-accent-soft data-[state=open]:before:bg-accent",
 );
 const indicatorItemClasses = cn(itemClasses(), "pl-7");
+// A menu is never wider than the room the window leaves it; long labels are cut instead.
+const contextWidth = "max-w-[var(--radix-context-menu-content-available-width)]";
+const dropdownWidth = "max-w-[var(--radix-dropdown-menu-content-available-width)]";
 const labelClasses = "px-2 pt-1.5 pb-1 text-[10px] font-medium tracking-wider text-fg-faint uppercase";
 const separatorClasses = "my-1 h-px bg-line";
 
@@ -42,7 +45,7 @@ export function MenuItemContent({ icon, shortcut, hint, children }: MenuItemCont
     <>
       {icon ? <span className="flex shrink-0 items-center">{icon}</span> : null}
       <span className="min-w-0 flex-1 truncate">{children}</span>
-      {hint ? <span className="ml-4 shrink-0 text-[10px] text-fg-faint">{hint}</span> : null}
+      {hint ? <span className="ml-4 max-w-[40%] truncate text-[10px] text-fg-faint">{hint}</span> : null}
       {shortcut ? <Kbd shortcut={shortcut} className="ml-4" /> : null}
     </>
   );
@@ -86,7 +89,7 @@ export function ContextMenuContent({ className, ...rest }: ComponentProps<typeof
     <ContextPrimitive.Portal>
       <ContextPrimitive.Content
         collisionPadding={WINDOW_MARGIN}
-        className={cn(panelClasses, className)}
+        className={cn(panelClasses, contextWidth, className)}
         {...rest}
       />
     </ContextPrimitive.Portal>
@@ -101,7 +104,7 @@ export function ContextMenuSubContent({
     <ContextPrimitive.Portal>
       <ContextPrimitive.SubContent
         collisionPadding={WINDOW_MARGIN}
-        className={cn(panelClasses, className)}
+        className={cn(panelClasses, contextWidth, className)}
         {...rest}
       />
     </ContextPrimitive.Portal>
@@ -185,7 +188,7 @@ export function DropdownMenuContent({
         sideOffset={sideOffset}
         align={align}
         collisionPadding={WINDOW_MARGIN}
-        className={cn(panelClasses, className)}
+        className={cn(panelClasses, dropdownWidth, className)}
         {...rest}
       />
     </DropdownPrimitive.Portal>
@@ -202,7 +205,7 @@ export function DropdownMenuSubContent({
       <DropdownPrimitive.SubContent
         sideOffset={sideOffset}
         collisionPadding={WINDOW_MARGIN}
-        className={cn(panelClasses, className)}
+        className={cn(panelClasses, dropdownWidth, className)}
         {...rest}
       />
     </DropdownPrimitive.Portal>

@@ -86,7 +86,7 @@ export function Select({
           collisionPadding={WINDOW_MARGIN}
           className={cn(
             overlayPanelClasses,
-            "max-h-[var(--radix-select-content-available-height)] min-w-[var(--radix-select-trigger-width)] overflow-hidden",
+            "max-h-[var(--radix-select-content-available-height)] max-w-[var(--radix-select-content-available-width)] min-w-[var(--radix-select-trigger-width)] overflow-hidden",
             contentClassName,
           )}
         >
@@ -106,9 +106,13 @@ export function Select({
                 </SelectPrimitive.ItemIndicator>
                 {option.icon ? <span className="mt-0.5 shrink-0 text-fg-muted">{option.icon}</span> : null}
                 <span className="flex min-w-0 flex-col">
-                  <SelectPrimitive.ItemText>{option.label}</SelectPrimitive.ItemText>
+                  <span className="truncate">
+                    <SelectPrimitive.ItemText>{option.label}</SelectPrimitive.ItemText>
+                  </span>
                   {option.description ? (
-                    <span className="text-xs text-fg-subtle">{option.description}</span>
+                    <span className="line-clamp-2 text-xs text-fg-subtle [overflow-wrap:anywhere]">
+                      {option.description}
+                    </span>
                   ) : null}
                 </span>
               </SelectPrimitive.Item>

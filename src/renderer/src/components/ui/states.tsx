@@ -26,7 +26,7 @@ export function EmptyState({
   return (
     <div
       className={cn(
-        "flex h-full w-full flex-col items-center justify-center text-center",
+        "flex h-full w-full flex-col items-center justify-[safe_center] overflow-y-auto text-center",
         compact ? "gap-2 p-3" : "gap-3 p-6",
         className,
       )}
@@ -41,10 +41,19 @@ export function EmptyState({
           {icon}
         </div>
       ) : null}
-      <div className="flex max-w-[24rem] flex-col gap-1">
-        <div className={cn("font-medium", compact ? "text-xs" : "text-sm")}>{title}</div>
+      <div className="flex max-w-[24rem] min-w-0 flex-col gap-1">
+        <div
+          className={cn("line-clamp-3 font-medium [overflow-wrap:anywhere]", compact ? "text-xs" : "text-sm")}
+        >
+          {title}
+        </div>
         {description ? (
-          <div className={cn("text-fg-muted [overflow-wrap:anywhere]", compact ? "text-xs" : "text-sm")}>
+          <div
+            className={cn(
+              "overflow-y-auto text-fg-muted [overflow-wrap:anywhere]",
+              compact ? "max-h-24 text-xs" : "max-h-40 text-sm",
+            )}
+          >
             {description}
           </div>
         ) : null}

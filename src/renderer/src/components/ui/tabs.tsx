@@ -20,7 +20,7 @@ export function TabsList({
         className={cn(
           variant === "underline"
             ? "flex h-9 items-stretch gap-4 border-b border-line"
-            : "inline-flex items-center gap-0.5 rounded-md bg-surface p-0.5",
+            : "inline-flex max-w-full items-center gap-0.5 rounded-md bg-surface p-0.5",
           className,
         )}
         {...rest}
@@ -36,19 +36,21 @@ const triggerLook: Record<TabsVariant, string> = {
     "h-6 rounded px-2 text-xs text-fg-muted hover:text-fg data-[state=active]:bg-surface-raised data-[state=active]:text-fg data-[state=active]:shadow-sm",
 };
 
-export function TabsTrigger({ className, ...rest }: ComponentProps<typeof TabsPrimitive.Trigger>) {
+export function TabsTrigger({ className, children, ...rest }: ComponentProps<typeof TabsPrimitive.Trigger>) {
   const variant = useContext(VariantContext);
   return (
     <TabsPrimitive.Trigger
       data-variant={variant}
       className={cn(
-        "inline-flex items-center whitespace-nowrap transition-colors disabled:pointer-events-none disabled:opacity-45",
+        "inline-flex min-w-0 items-center whitespace-nowrap transition-colors disabled:pointer-events-none disabled:opacity-45",
         focusRingClasses,
         triggerLook[variant],
         className,
       )}
       {...rest}
-    />
+    >
+      {typeof children === "string" ? <span className="truncate">{children}</span> : children}
+    </TabsPrimitive.Trigger>
   );
 }
 

@@ -38,9 +38,11 @@ export function Toaster() {
           >
             <Icon className={cn("mt-0.5 size-4 shrink-0", tone.colour)} aria-hidden="true" />
             <div className="flex min-w-0 flex-1 flex-col gap-1">
-              <ToastPrimitive.Title className="text-sm font-medium">{entry.title}</ToastPrimitive.Title>
+              <ToastPrimitive.Title className="line-clamp-3 text-sm font-medium [overflow-wrap:anywhere]">
+                {entry.title}
+              </ToastPrimitive.Title>
               {entry.description ? (
-                <ToastPrimitive.Description className="text-xs text-fg-muted [overflow-wrap:anywhere]">
+                <ToastPrimitive.Description className="max-h-32 overflow-y-auto text-xs text-fg-muted [overflow-wrap:anywhere]">
                   {entry.description}
                 </ToastPrimitive.Description>
               ) : null}

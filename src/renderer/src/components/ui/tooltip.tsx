@@ -56,7 +56,7 @@ export function Tooltip({
             collisionPadding={8}
             className="z-overlay flex max-w-[260px] animate-pop-in items-center gap-2 rounded-md border border-line bg-overlay px-2 py-1 text-xs text-fg shadow-panel"
           >
-            <span className="break-words">{content}</span>
+            <span className="line-clamp-6 min-w-0 [overflow-wrap:anywhere]">{content}</span>
             {shortcut ? <Kbd shortcut={shortcut} /> : null}
           </TooltipPrimitive.Content>
         </TooltipPrimitive.Portal>
