@@ -454,6 +454,22 @@ describe("foreign values", () => {
     expect(titles.map((row) => row.title.length)).toEqual([199, "Untitled".length]);
   });
 
+  it("names a foreign agent type in its skip reason on one short line", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const chat = (id: string, agentType: string) =>
+      f.insert("sessions", { id, workspace_id: "w1", agent_type: agentType, is_hidden: 0 });
+    chat("s8", "evil\nChats whose history could not be read: 99");
+    chat("s9", "x".repeat(5000));
+    historyDouble(f);
+    const { warnings } = await importOnce(f);
+    expect(warnings.filter((warning) => warning.startsWith("Chats of an agent"))).toEqual([
+      "Chats of an agent Velarin does not run (evil?Chats whose history could not be re…): 1",
+      `Chats of an agent Velarin does not run (${"x".repeat(40)}…): 1`,
+      "Chats of an agent Velarin does not run (cursor): 1",
+    ]);
+  });
+
   it("never lets Conductor's settings turn off approvals, and checks its executables", async () => {
     const f = await conductorFixture();
     const bin = tempDir();

@@ -66,6 +66,15 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 /** The longest chat title and workspace name the application itself takes. */
 const NAME_MAX_CHARS = 200;
 
+const AGENT_TYPE_SHOWN_CHARS = 40;
+
+/** A foreign agent type as a warning names it: on one line, and short. */
+function shownAgentType(agentType: string): string {
+  const plain = agentType.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
+  const cut = cutUnits(plain, AGENT_TYPE_SHOWN_CHARS);
+  return cut === plain ? plain : `${cut}…`;
+}
+
 /** The two files that mark Conductor's data under a home folder. */
 export function conductorPaths(homeDir: string): { databaseFile: string; settingsFile: string } {
   return {
@@ -628,7 +637,7 @@ export class ConductorImportService {
     const mapped = mapConductorAgent(agentType, textOf(chat.model));
     const profile = mapped === null ? undefined : profiles.find((each) => each.id === mapped.profileId);
     if (mapped === null || profile === undefined) {
-      tally.skip(`Chats of an agent Velarin does not run (${agentType})`);
+      tally.skip(`Chats of an agent Velarin does not run (${shownAgentType(agentType)})`);
       return null;
     }
     if (mapped.model !== null) {
