@@ -15,6 +15,7 @@ import {
   UpdateCheckStateEnum,
 } from "./builder.ts";
 import {
+  idKeysRule,
   idSchema,
   MAX_PATH_CHARACTERS,
   NO_NUL_MESSAGE,
@@ -40,7 +41,37 @@ import {
 
 const versionSchema = textRule(1, 100);
 
-const openInSchema = z.strictObject({ workspaceId: idSchema, target: textRule(1, 100) });
+/** What Windows allows a variable's value; well under what Linux allows one argument or variable. */
+export const MAX_ENV_VALUE_CHARACTERS = 32_767;
+
+// A profile's models and effort become a chat's, whose rules they must meet, and its variables
+// reach the agent's environment, which cannot take values of any size.
+const profileLimitsRule = z.looseObject({
+  models: z.array(textRule(1, 200)).nullish(),
+  defaultModel: textRule(1, 200).nullish(),
+  defaultEffort: textRule(1, 50).nullish(),
+  env: z
+    .record(
+      z.string(),
+      z
+        .unknown()
+        .refine(
+          (value) => typeof value !== "string" || value.length <= MAX_ENV_VALUE_CHARACTERS,
+          `Must have at most ${MAX_ENV_VALUE_CHARACTERS} characters`,
+        ),
+    )
+    .nullish(),
+});
+
+const targetIdRule = textRule(1, 100);
+
+// The ids in settings, checked as ids before the settings' own rules; `editor` holds a target id.
+const settingsIdsRule = idKeysRule(["defaultAgentProfileId"]).extend({
+  editor: targetIdRule.nullish(),
+  reviewAgent: idKeysRule(["profileId"]).optional(),
+});
+
+const openInSchema = z.strictObject({ workspaceId: idSchema, target: targetIdRule });
 const openFileSchema = z.strictObject({
   workspaceId: idSchema,
   path: textRule(1, MAX_PATH_CHARACTERS, { trim: false }).refine(
@@ -411,6 +442,7 @@ export function registerAppSlice(): void {
           if (typeof review.profileId === "number") review.profileId = String(review.profileId);
           patch.reviewAgent = review;
         }
+        parseInput(settingsIdsRule, patch, "settings");
         return services.settings.update(parseInput(settingsPatchSchema, patch, "settings"));
       },
     }),
@@ -425,6 +457,7 @@ export function registerAppSlice(): void {
           "defaultSpeed",
         ]);
         if (given.id !== undefined) given.id = String(given.id);
+        parseInput(profileLimitsRule, given, "agent profile");
         return services.settings.upsertAgentProfile(
           parseInput(agentProfileInputSchema, given, "agent profile"),
         );
@@ -440,6 +473,7 @@ export function registerAppSlice(): void {
           given.profileId = String(given.profileId);
           return given;
         });
+        parseInput(z.array(idKeysRule(["profileId"])), list, "favorites");
         return services.settings.setFavoriteModels(parseInput(favoriteModelsInputSchema, list, "favorites"));
       },
     }),

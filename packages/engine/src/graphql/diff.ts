@@ -10,7 +10,14 @@ import {
   diffCommentUpdateSchema,
 } from "../services/diff-comments.ts";
 import { builder, DiffModeEnum } from "./builder.ts";
-import { MAX_PATH_CHARACTERS, parseDiffSelection, parseId, parseInput, withoutNulls } from "./inputs.ts";
+import {
+  idKeysRule,
+  MAX_PATH_CHARACTERS,
+  parseDiffSelection,
+  parseId,
+  parseInput,
+  withoutNulls,
+} from "./inputs.ts";
 import { WorkspaceRef } from "./refs.ts";
 
 export const filePathSchema = z.string().min(1).max(MAX_PATH_CHARACTERS);
@@ -221,6 +228,7 @@ export function registerDiffSlice(): void {
       args: { input: t.arg({ type: DiffCommentInput, required: true }) },
       resolve: (_, { input }, { services }) => {
         const given = withoutNulls({ ...input, workspaceId: String(input.workspaceId) });
+        parseInput(idKeysRule(["workspaceId"]), given, "comment");
         return services.diffComments.add(parseInput(diffCommentInputSchema, given, "comment"));
       },
     }),

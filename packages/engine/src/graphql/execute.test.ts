@@ -44,6 +44,27 @@ describe("the terms gate", () => {
       false,
     ],
     ["a name matching nothing", "query A { appInfo { version } }", "Z", false],
+    ["introspection under an alias", "{ t: __schema { types { name } } }", undefined, false],
+    ["a type lookup", '{ __type(name: "Settings") { name } }', undefined, false],
+    [
+      "a mutation behind a fragment",
+      'mutation { ...M } fragment M on Mutation { updateSettings(input: { theme: "dark" }) { theme } }',
+      undefined,
+      false,
+    ],
+    [
+      "a mutation named beside an allowed query",
+      "query A { appInfo { version } } mutation B { sendTestNotification }",
+      "B",
+      false,
+    ],
+    [
+      "the terms beside another mutation",
+      'mutation { acceptTermsOfUse(version: "x") { accepted } sendTestNotification }',
+      undefined,
+      false,
+    ],
+    ["an empty operation name", "{ appInfo { version } } ", "", false],
   ];
 
   it.each(cases)("%s", async (_, source, operationName, passes) => {
@@ -90,6 +111,8 @@ describe("subscribeGraphQL", () => {
     for (const [source, message] of [
       ["{ __typename }", "subscribeGraphQL expects a subscription operation"],
       ["subscription A { appEvents { kind } } subscription B { appEvents { kind } }", BEFORE_TERMS_MESSAGE],
+      ['subscription { sessionEvents(sessionId: "s") { seq } }', BEFORE_TERMS_MESSAGE],
+      ["subscription { ...S } fragment S on Subscription { appEvents { kind } }", BEFORE_TERMS_MESSAGE],
       ["subscription { appEvents { kind }", "Syntax Error: Expected Name, found <EOF>."],
     ] as const) {
       const stream = await api.subscribe(source);

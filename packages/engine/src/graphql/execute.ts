@@ -104,7 +104,10 @@ function selectOperation(
   const operations = document.definitions.filter(
     (definition): definition is OperationDefinitionNode => definition.kind === Kind.OPERATION_DEFINITION,
   );
-  if (operationName) return operations.find((operation) => operation.name?.value === operationName) ?? null;
+  // An empty name is still a name, as the implementation reads it: it selects no operation.
+  if (operationName !== null && operationName !== undefined) {
+    return operations.find((operation) => operation.name?.value === operationName) ?? null;
+  }
   return operations.length === 1 ? (operations[0] ?? null) : null;
 }
 
@@ -211,32 +214,52 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
 }
 
 // graphql 16 takes no abort signal, so the signal ends the stream the way its subscriber would.
+// Ending answers a waiting next() with the end at once: a source still busy with that read (a
+// chat's history being imported before its replay) would otherwise hold return() until it is done.
 function endedBySignal(
   stream: AsyncGenerator<ExecutionResult>,
   signal: AbortSignal | undefined,
 ): GraphQLResultStream {
   const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
   let ended = false;
+  let reads = 0;
+  let announceEnd: (end: IteratorReturnResult<undefined>) => void = () => {};
+  const endAnnounced = new Promise<IteratorReturnResult<undefined>>((resolve) => {
+    announceEnd = resolve;
+  });
   const end = async (): Promise<IteratorReturnResult<undefined>> => {
     signal?.removeEventListener("abort", onAbort);
-    if (!ended) {
-      ended = true;
-      await stream.return(undefined);
-    }
+    if (ended) return done;
+    ended = true;
+    announceEnd(done);
+    // The source lets go of what it holds as the call begins; its own end waits for a busy read.
+    const closing = stream.return(undefined).then(
+      () => undefined,
+      () => undefined,
+    );
+    if (reads === 0) await closing;
     return done;
   };
-  const onAbort = () => void end().catch(() => {});
+  const onAbort = () => void end();
   if (signal?.aborted) onAbort();
   else signal?.addEventListener("abort", onAbort, { once: true });
   const wrapped: GraphQLResultStream = {
     next: async () => {
       if (ended) return done;
-      const result = await stream.next();
-      if (result.done) {
-        signal?.removeEventListener("abort", onAbort);
-        return done;
+      const read = stream.next();
+      // Read on after the end only to be dropped; its failure then has no one to reach.
+      read.catch(() => {});
+      reads += 1;
+      try {
+        const result = await Promise.race([read, endAnnounced]);
+        if (ended || result.done) {
+          signal?.removeEventListener("abort", onAbort);
+          return done;
+        }
+        return result;
+      } finally {
+        reads -= 1;
       }
-      return result;
     },
     return: end,
     [Symbol.asyncIterator]: () => wrapped,

@@ -5,9 +5,12 @@ import { failure } from "../../test/kit.ts";
 import {
   absolutePathSchema,
   gitUrlSchema,
+  LONE_SURROGATE_MESSAGE,
+  NO_NUL_MESSAGE,
   parseDiffSelection,
   parseId,
   parseInput,
+  unsafeTextIssues,
   withoutNulls,
 } from "./inputs.ts";
 
@@ -48,6 +51,18 @@ describe("input rules", () => {
       e: 0,
       f: "",
     });
+  });
+
+  it("find a NUL or half a surrogate pair anywhere in a value, keys included, however deep", () => {
+    let deep: unknown = "a\0b";
+    for (let depth = 0; depth < 100_000; depth += 1) deep = [deep];
+    expect(unsafeTextIssues(deep)).toEqual([
+      { path: new Array(100_000).fill(0), message: NO_NUL_MESSAGE, code: "custom" },
+    ]);
+    expect(unsafeTextIssues({ fine: "\u{1F600} e\u0301", list: ["x", { "k\udfff": 1 }] })).toEqual([
+      { path: ["list", 1, "k\udfff"], message: LONE_SURROGATE_MESSAGE, code: "custom" },
+    ]);
+    expect(unsafeTextIssues(Array.from({ length: 50 }, () => "\0"))).toHaveLength(10);
   });
 
   it.each([
@@ -239,6 +254,117 @@ const malformedAppInputs: Array<[string, string, Record<string, unknown>, string
     'mutation ($p: String!) { openFileInEditor(workspaceId: "w", path: $p) }',
     { p: "a\0b" },
     "input",
+  ],
+  // Half of a surrogate pair would be stored as bytes that read back as three other characters.
+  [
+    "a chat title holding half a surrogate pair",
+    'mutation ($t: String) { updateSession(id: "s", input: { title: $t }) { id } }',
+    { t: "Plan \ud800" },
+    "session update",
+  ],
+  [
+    "a branch name holding half a surrogate pair",
+    'mutation ($b: String!) { renameBranch(id: "w", branch: $b) { id } }',
+    { b: "feature-\udc00" },
+    "branch",
+  ],
+  [
+    "workspace notes holding half a surrogate pair",
+    'mutation ($n: String!) { setWorkspaceNotes(id: "w", notes: $n) { id } }',
+    { n: "\ud83d" },
+    "notes",
+  ],
+  // A NUL in what becomes a program's argument or environment
+  [
+    "a chat model holding a NUL",
+    'mutation ($m: String) { createSession(input: { workspaceId: "w", model: $m }) { id } }',
+    { m: "opus\0" },
+    "session",
+  ],
+  [
+    "a profile command holding a NUL",
+    'mutation ($c: String!) { upsertAgentProfile(input: { kind: ACP, name: "A", command: $c }) { id } }',
+    { c: "/bin/tr\0ue" },
+    "agent profile",
+  ],
+  [
+    "a profile argument holding a NUL",
+    'mutation ($a: [String!]) { upsertAgentProfile(input: { kind: ACP, name: "A", command: "a", args: $a }) { id } }',
+    { a: ["--x\0"] },
+    "agent profile",
+  ],
+  [
+    "a run script command holding a NUL",
+    'mutation ($o: JSON!) { updateRepositoryOverrides(id: "r", overrides: $o) { id } }',
+    { o: { runScripts: { dev: { command: "npm run dev\0" } } } },
+    "overrides",
+  ],
+  [
+    "an answer keyed by a question holding a NUL",
+    'mutation ($a: JSON!) { answerQuestion(sessionId: "s", requestId: "r", answers: $a) }',
+    { a: { "Which\0one?": "A" } },
+    "answers",
+  ],
+  // Overlong ids and values, which would otherwise be stored or echoed back in a "not found"
+  [
+    "a 201-character workspace id of a new chat",
+    "mutation ($w: ID!) { createSession(input: { workspaceId: $w }) { id } }",
+    { w: "w".repeat(201) },
+    "session",
+  ],
+  [
+    "a blank chat id of a message",
+    'mutation ($s: ID!) { sendMessage(input: { sessionId: $s, text: "hi" }) { id } }',
+    { s: "   " },
+    "message",
+  ],
+  [
+    "a 201-character repository id of a new workspace",
+    "mutation ($r: ID!) { createWorkspace(input: { repositoryId: $r }) { id } }",
+    { r: "r".repeat(201) },
+    "workspace",
+  ],
+  [
+    "a 201-character default profile id",
+    "mutation ($p: ID) { updateSettings(input: { defaultAgentProfileId: $p }) { theme } }",
+    { p: "p".repeat(201) },
+    "settings",
+  ],
+  [
+    "a 201-character review profile id",
+    "mutation ($p: ID) { updateSettings(input: { reviewAgent: { profileId: $p } }) { theme } }",
+    { p: "p".repeat(201) },
+    "settings",
+  ],
+  [
+    "a 101-character editor",
+    "mutation ($e: String) { updateSettings(input: { editor: $e }) { theme } }",
+    { e: "e".repeat(101) },
+    "settings",
+  ],
+  [
+    "a 201-character favourite profile id",
+    'mutation ($p: ID!) { setFavoriteModels(favorites: [{ name: "F", profileId: $p }]) { id } }',
+    { p: "p".repeat(201) },
+    "favorites",
+  ],
+  [
+    "a profile default model of 201 characters",
+    'mutation ($m: String) { upsertAgentProfile(input: { kind: ACP, name: "A", command: "a", defaultModel: $m }) { id } }',
+    { m: "m".repeat(201) },
+    "agent profile",
+  ],
+  [
+    "a profile variable of 32,768 characters",
+    'mutation ($e: JSON) { upsertAgentProfile(input: { kind: ACP, name: "A", command: "a", env: $e }) { id } }',
+    { e: { LONG: "v".repeat(32_768) } },
+    "agent profile",
+  ],
+  [
+    "a 201-character workspace id of a comment",
+    'mutation ($w: ID!) { addDiffComment(input: { workspaceId: $w, filePath: "a", lineStart: 1, body: "b" }) { id } }',
+    { w: "w".repeat(201) },
+    "comment",
   ],
 ];
 

@@ -1,17 +1,30 @@
 // The input rules every root field applies to its arguments before a service runs, and the one
 // form of an input failure.
 import { z } from "zod";
-import { badInput, type ErrorDetails } from "../errors.ts";
+import { badInput, type DetailValue } from "../errors.ts";
 
-/** Checks `value` against `schema`; answers the cleaned value or fails BAD_USER_INPUT "Invalid <label>: …". */
+/**
+ * Checks `value` against `schema`; answers the cleaned value or fails BAD_USER_INPUT "Invalid
+ * <label>: …". Text anywhere in the value that the system cannot keep or pass on (see
+ * `unsafeTextIssues`) fails too, whatever the rule set says.
+ */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown, label = "input"): z.output<S> {
+  const unsafe = unsafeTextIssues(value);
   const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  throw badInput(`Invalid ${label}: ${renderIssues(parsed.error)}`, { issues: plainIssues(parsed.error) });
+  if (parsed.success && unsafe.length === 0) return parsed.data;
+  const issues = withoutRepeats([...unsafe, ...(parsed.success ? [] : plainIssues(parsed.error))]);
+  throw badInput(`Invalid ${label}: ${renderIssues(issues)}`, { issues });
+}
+
+interface PlainIssue {
+  [key: string]: DetailValue;
+  path: Array<string | number>;
+  message: string;
+  code: string;
 }
 
 // Where, what and which kind; never the offending value, which may be a secret.
-function plainIssues(error: z.ZodError): ErrorDetails[] {
+function plainIssues(error: z.ZodError): PlainIssue[] {
   return error.issues.map((issue) => ({
     path: issue.path.map((part) => (typeof part === "number" ? part : String(part))),
     message: issue.message,
@@ -19,12 +32,69 @@ function plainIssues(error: z.ZodError): ErrorDetails[] {
   }));
 }
 
-function renderIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) =>
-      issue.path.length > 0 ? `${issue.path.map(String).join(".")}: ${issue.message}` : issue.message,
-    )
+function withoutRepeats(issues: PlainIssue[]): PlainIssue[] {
+  const seen = new Set<string>();
+  return issues.filter((issue) => {
+    const key = JSON.stringify([issue.path, issue.message]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function renderIssues(issues: readonly PlainIssue[]): string {
+  return issues
+    .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}: ${issue.message}` : issue.message))
     .join("; ");
+}
+
+export const NO_NUL_MESSAGE = "Must not hold a NUL character";
+export const LONE_SURROGATE_MESSAGE = "Must be well-formed Unicode text";
+const LONE_SURROGATE = /\p{Cs}/u;
+const MAX_UNSAFE_ISSUES = 10;
+
+/**
+ * Issues for every text (and object key) in `value` holding a NUL, which no path, git argument or
+ * program argument can carry, or half of a UTF-16 surrogate pair, which SQLite would keep as bytes
+ * that read back as other characters. Walks without recursion, so a deep value cannot overflow.
+ */
+export function unsafeTextIssues(value: unknown): PlainIssue[] {
+  // Paths are kept as links to the parent and spelled out only for an issue, so a deep value
+  // costs time in proportion to its size.
+  type Step = { key: string | number; parent: Step | null } | null;
+  const pathOf = (step: Step): Array<string | number> => {
+    const path: Array<string | number> = [];
+    for (let at = step; at; at = at.parent) path.push(at.key);
+    return path.reverse();
+  };
+  const issues: PlainIssue[] = [];
+  const check = (text: string, step: Step) => {
+    const message = text.includes("\0")
+      ? NO_NUL_MESSAGE
+      : LONE_SURROGATE.test(text)
+        ? LONE_SURROGATE_MESSAGE
+        : null;
+    if (message) issues.push({ path: pathOf(step), message, code: "custom" });
+  };
+  const pending: Array<[unknown, Step]> = [[value, null]];
+  const seen = new Set<object>();
+  while (pending.length > 0 && issues.length < MAX_UNSAFE_ISSUES) {
+    const [item, step] = pending.pop() as [unknown, Step];
+    if (typeof item === "string") check(item, step);
+    else if (typeof item === "object" && item !== null && !seen.has(item)) {
+      seen.add(item);
+      const entries: Array<[string | number, unknown]> = Array.isArray(item)
+        ? item.map((entry, index) => [index, entry])
+        : Object.entries(item);
+      for (let at = entries.length - 1; at >= 0; at -= 1) {
+        const [key, entry] = entries[at] as [string | number, unknown];
+        const next = { key, parent: step };
+        if (typeof key === "string") check(key, next);
+        pending.push([entry, next]);
+      }
+    }
+  }
+  return issues.slice(0, MAX_UNSAFE_ISSUES);
 }
 
 /** A copy without absent values, and without nulls except under the keys in `keepNull`. */
@@ -54,10 +124,17 @@ export function textRule(min: number, max: number, options: { trim?: boolean } =
 
 // Text that reaches a path, a git argument or a program argument never holds a NUL: the system
 // calls below would refuse it with an unhelpful error, or cut it short.
-export const NO_NUL_MESSAGE = "Must not hold a NUL character";
 const noNul = (text: string) => !text.includes("\0");
 
 export const idSchema = textRule(1, 200).refine(noNul, NO_NUL_MESSAGE);
+
+/**
+ * The id rule over the named keys of an input whose other rules are a service's own, so that a
+ * blank or overlong id is refused as input and never echoed back in a "not found".
+ */
+export function idKeysRule(keys: readonly string[]) {
+  return z.looseObject(Object.fromEntries(keys.map((key) => [key, idSchema.nullish()])));
+}
 
 /** A record id sent as text (or a number) checked by the id rule; answers the trimmed text. */
 export function parseId(value: unknown, label = "id"): string {

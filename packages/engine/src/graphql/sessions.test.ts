@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { eq } from "drizzle-orm";
 import type { ExecutionResult } from "graphql";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
 import type { FakeClaudeScript } from "../../test/fakes/claude/script.ts";
 import { sessions as sessionsTable } from "../db/schema/index.ts";
@@ -138,6 +138,23 @@ describe("a chat through the API", () => {
     await waiting.return?.();
     expect(await pending).toEqual({ done: true, value: undefined });
     expect(api.engine.bus.listenerCount("session.stream")).toBe(listeners);
+  });
+
+  it("ends at once when return() comes while the first read still imports the chat's history", async () => {
+    const api = await chatApi();
+    let finishImport: (count: number) => void = () => {};
+    vi.spyOn(api.engine.services.transcriptImport, "importIntoSession").mockImplementation(
+      () => new Promise((resolve) => (finishImport = resolve)),
+    );
+    const listeners = api.engine.bus.listenerCount("session.stream");
+    const stream = await api.subscribe(STREAM, { s: api.chatId });
+    const pending = stream.next();
+    await vi.waitFor(() => expect(api.engine.services.transcriptImport.importIntoSession).toHaveBeenCalled());
+    expect(await stream.return?.()).toEqual({ done: true, value: undefined });
+    expect(await pending).toEqual({ done: true, value: undefined });
+    expect(api.engine.bus.listenerCount("session.stream")).toBe(listeners);
+    finishImport(0);
+    expect(await stream.next()).toEqual({ done: true, value: undefined });
   });
 
   it("reports errors in the one form: NOT_FOUND at a non-null root, uncoded failures, bad stored enums", async () => {

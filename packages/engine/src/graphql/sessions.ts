@@ -6,7 +6,7 @@ import type { SessionStreamEvent } from "../events/channels.ts";
 import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../types/enums.ts";
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
-import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import { idSchema, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import { SessionRef } from "./refs.ts";
 
 export interface SlashCommand {
@@ -25,15 +25,14 @@ const slashCommandsOf = (ctx: GraphQLContext) => ctx.services.agentCommands as u
 
 // The input rules of the chat fields.
 
-const someText = z.string().min(1);
 const modeRule = z.enum(permissionModes);
 const messageText = z
   .string()
   .refine(fitsMessageLimit, `Must have at most ${MAX_MESSAGE_CHARACTERS} characters`);
 
 export const createSessionInputSchema = z.strictObject({
-  workspaceId: someText,
-  agentProfileId: someText.optional(),
+  workspaceId: idSchema,
+  agentProfileId: idSchema.optional(),
   model: textRule(1, 200).optional(),
   effort: textRule(1, 50).optional(),
   permissionMode: modeRule.optional(),
@@ -67,7 +66,7 @@ export const imageInputSchema = z.strictObject({
 
 export const sendMessageInputSchema = z
   .strictObject({
-    sessionId: someText,
+    sessionId: idSchema,
     text: messageText,
     images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).optional(),
     interrupt: z.boolean().optional(),

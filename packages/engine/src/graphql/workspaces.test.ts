@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -92,6 +93,35 @@ describe("workspaces through the API", () => {
       },
     );
     expect(status).toEqual({ setWorkspaceStatus: { status: "IN_REVIEW" } });
+  });
+
+  it("refuses a branch or name with half a surrogate pair, leaving the record and git as they were", async () => {
+    const { api, repo, create } = await setup();
+    const { id, name } = await create();
+    const before = await api.engine.services.workspaces.require(id);
+    for (const [mutation, label] of [
+      ["renameBranch(id: $id, branch: $v)", "branch"],
+      ["setTargetBranch(id: $id, branch: $v)", "branch"],
+      ["renameWorkspace(id: $id, name: $v)", "name"],
+    ] as const) {
+      const error = onlyError(
+        await api.run(`mutation ($id: ID!, $v: String!) { ${mutation} { id } }`, { id, v: "fix-\ud800" }),
+      );
+      expect(error.message).toBe(`Invalid ${label}: Must be well-formed Unicode text`);
+      expect(error.extensions).toMatchObject({ code: "BAD_USER_INPUT" });
+    }
+    const after = await api.engine.services.workspaces.require(id);
+    expect([after.name, after.branch, after.targetBranch]).toEqual([
+      name,
+      before.branch,
+      before.targetBranch,
+    ]);
+    const branches = execFileSync("git", ["branch", "--format=%(refname:short)"], {
+      cwd: repo.root,
+      env: repo.env,
+      encoding: "utf8",
+    });
+    expect(branches.split("\n").filter(Boolean).sort()).toEqual([before.branch, "main"].sort());
   });
 
   it("archives, shows saved work, restores, archives again and deletes", async () => {

@@ -15,7 +15,15 @@ import {
   WorkspaceStatusEnum,
 } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
-import { branchNameSchema, NO_NUL_MESSAGE, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import {
+  branchNameSchema,
+  idKeysRule,
+  NO_NUL_MESSAGE,
+  parseId,
+  parseInput,
+  textRule,
+  withoutNulls,
+} from "./inputs.ts";
 import { RepositoryRef, SessionRef, TerminalInfoRef, WorkspaceRef } from "./refs.ts";
 import { chats } from "./sessions.ts";
 
@@ -39,6 +47,8 @@ const createWorkspaceRule = createWorkspaceInputSchema.superRefine((input, issue
     if (input[key]?.includes("\0")) issues.addIssue({ code: "custom", path: [key], message: NO_NUL_MESSAGE });
   }
 });
+
+const workspaceIdsRule = idKeysRule(["repositoryId", "agentProfileId"]);
 
 export function registerWorkspacesSlice(): void {
   const SavedWorkRef = builder.objectRef<SavedWork>("SavedWork").implement({
@@ -191,6 +201,7 @@ export function registerWorkspacesSlice(): void {
           const given: Record<string, unknown> = withoutNulls(input, ["speed"]);
           given.repositoryId = String(given.repositoryId);
           if (given.agentProfileId !== undefined) given.agentProfileId = String(given.agentProfileId);
+          parseInput(workspaceIdsRule, given, "workspace");
           return services.workspaces.create(parseInput(createWorkspaceRule, given, "workspace"));
         },
       }),

@@ -12,6 +12,13 @@ import type { Repository } from "./repositories.ts";
 import { workspaceNeighbours } from "./workspaces/neighbours.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
+/** Where the work a merge began over waits until the merge is over: a start after a kill finds it. */
+export function workBeforeMergeRef(workspaceId: string): string {
+  return `refs/velarin/sync/${workspaceId}`;
+}
+
+const WORK_BEFORE_MERGE_MESSAGE = "Velarin: uncommitted work before a merge";
+
 /** The longest wait for the workspace's agents that are being stopped before a merge. */
 export const AGENT_STOP_TIMEOUT_MS = 30_000;
 const STATUS_CONCURRENCY = 4;
@@ -160,7 +167,7 @@ export class BranchSyncService {
       // A turn or a setup begun during the fetch.
       await checkpoints.assertNothingElseWrites(workspace.id, null, writing);
       await this.waitForAgentsStopped(workspace.id);
-      await this.mergeKeepingWork(workspace.path, ref);
+      await this.mergeKeepingWork(workspace, ref);
     });
   }
 
@@ -169,8 +176,9 @@ export class BranchSyncService {
    * abort would delete them), and when the merge is undone, whatever `merge --abort` failed to
    * rebuild is laid back from a snapshot of the files and the index taken just before.
    */
-  private async mergeKeepingWork(cwd: string, ref: string): Promise<void> {
+  private async mergeKeepingWork(workspace: Workspace, ref: string): Promise<void> {
     const git = this.git;
+    const cwd = workspace.path;
     const checkpoints = this.ctx.services.checkpoints;
     const [head, incoming] = await Promise.all([git.headSha(cwd), git.resolveCommit(cwd, ref)]);
     const files = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
@@ -179,12 +187,98 @@ export class BranchSyncService {
       const base = await git.mergeBase(cwd, head, incoming);
       if (base !== null) await assertNothingUnsavedInTheWay(checkpoints, cwd, files, incoming, base);
     }
+    const kept = await this.keepWorkBeforeMerge(workspace, head, files, index);
     try {
       await git.merge(cwd, ref);
     } catch (error) {
       if ((await git.resolveCommit(cwd, "HEAD")) === head) await this.layBack(cwd, files, index);
       throw error;
+    } finally {
+      await git
+        .tryGit(["update-ref", "-d", workBeforeMergeRef(workspace.id), kept], { cwd })
+        .catch(() => undefined);
     }
+  }
+
+  /** The snapshot as a commit on HEAD whose second parent holds the index, under the workspace's ref. */
+  private async keepWorkBeforeMerge(
+    workspace: Workspace,
+    head: string,
+    files: string,
+    index: string | null,
+  ): Promise<string> {
+    const checkpoints = this.ctx.services.checkpoints;
+    const cwd = workspace.path;
+    const staged = await checkpoints.commitTree(
+      cwd,
+      index ?? (await checkpoints.treeOf(cwd, head)),
+      [head],
+      WORK_BEFORE_MERGE_MESSAGE,
+    );
+    const commit = await checkpoints.commitTree(cwd, files, [head, staged], WORK_BEFORE_MERGE_MESSAGE);
+    await this.git.git(["update-ref", workBeforeMergeRef(workspace.id), commit], { cwd });
+    return commit;
+  }
+
+  /**
+   * A merge a kill cut off leaves git's merge state over the user's files: it is undone and the work
+   * laid back. A merge that finished only loses the kept ref; anything else keeps it, and says where.
+   */
+  async start(): Promise<void> {
+    const workspaces = await this.ctx.services.workspaces.listAll();
+    for (const workspace of workspaces) {
+      if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) continue;
+      try {
+        await this.repairCutOffMerge(workspace);
+      } catch (error) {
+        this.ctx.logger.warn("Undoing a merge that a quit cut off failed", {
+          workspaceId: workspace.id,
+          ref: workBeforeMergeRef(workspace.id),
+          error: errorMessage(error),
+        });
+      }
+    }
+  }
+
+  private async repairCutOffMerge(workspace: Workspace): Promise<void> {
+    const git = this.git;
+    const cwd = workspace.path;
+    const ref = workBeforeMergeRef(workspace.id);
+    const kept = await git.resolveCommit(cwd, ref);
+    if (kept === null) return;
+    const listed = await git.git(["rev-parse", `${kept}^1`, `${kept}^{tree}`, `${kept}^2^{tree}`, "HEAD"], {
+      cwd,
+    });
+    const [head, files, index, now] = listed.stdout.split("\n").map((line) => line.trim());
+    if (!head || !files || !index || !now) return;
+    const merging = (await git.resolveCommit(cwd, "MERGE_HEAD")) !== null;
+    if (merging && now === head) {
+      await git.git(["merge", "--abort"], { cwd });
+      await this.layBack(cwd, files, index);
+      this.ctx.logger.info("Undid a merge that a quit cut off and laid the work back", {
+        workspaceId: workspace.id,
+      });
+    } else if (!(await this.mergeOverOrNeverBegun(cwd, merging, head, now, files))) {
+      this.ctx.logger.warn("A merge a quit cut off was taken further by hand; the work before it is kept", {
+        workspaceId: workspace.id,
+        ref,
+      });
+      return;
+    }
+    await git.git(["update-ref", "-d", ref, kept], { cwd });
+  }
+
+  /** A merge committed on top of `head`, or none begun and the files as they were. */
+  private async mergeOverOrNeverBegun(
+    cwd: string,
+    merging: boolean,
+    head: string,
+    now: string,
+    files: string,
+  ): Promise<boolean> {
+    if (merging) return false;
+    if (now !== head) return (await this.git.resolveCommit(cwd, `${now}^1`)) === head;
+    return (await this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] })) === files;
   }
 
   private async layBack(cwd: string, files: string, index: string | null): Promise<void> {

@@ -1,4 +1,4 @@
-import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
@@ -382,6 +382,58 @@ describe("foreign values", () => {
       "Repositories whose folder is not a plain absolute path: 2",
       "Repositories whose folder is not the top of a git work tree: 1",
     ]);
+  });
+
+  it("takes a folder reached through a link as the folder itself: one repository, one workspace per worktree", async () => {
+    const f = await conductorFixture();
+    const { repo, worktree } = f.repository("gamma");
+    const listed = worktree("g1");
+    const rootLink = join(tempDir(), "gamma-link");
+    const worktreeLink = join(tempDir(), "g1-link");
+    symlinkSync(repo.root, rootLink);
+    symlinkSync(listed, worktreeLink);
+    f.insert("repos", { id: "r1", root_path: repo.root, name: "Gamma", display_order: 0 });
+    f.insert("repos", { id: "r2", root_path: rootLink, name: "Gamma again", display_order: 1 });
+    const ws = (id: string, repositoryId: string, path: string, branch: string) =>
+      f.insert("workspaces", {
+        local_id: id,
+        repository_id: repositoryId,
+        workspace_path: path,
+        branch,
+        state: "ready",
+      });
+    ws("w1", "r1", listed, "g1");
+    ws("w2", "r1", worktreeLink, "g1-again");
+    ws("w3", "r2", worktreeLink, "g1-third");
+    historyDouble(f);
+    const result = await importOnce(f);
+    expect([result.repositories, result.workspaces]).toEqual([1, 1]);
+    expect(f.engine.db.select({ name: repositories.name }).from(repositories).all()).toEqual([
+      { name: "Gamma" },
+    ]);
+    expect(f.engine.db.select({ path: workspaces.path }).from(workspaces).all()).toEqual([{ path: listed }]);
+    expect(result.warnings.at(-1)).toBe("Workspaces whose folder another Velarin workspace already uses: 2");
+    expect(
+      (await f.engine.services.conductorImport.preview()).repositories.map((each) => each.alreadyImported),
+    ).toEqual([true, true]);
+  });
+
+  it("cuts huge texts to what the application takes, never splitting a character", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    f.exec(
+      "UPDATE workspaces SET workspace_name = ?, notes = ? WHERE local_id = 'w1'",
+      "n".repeat(5000),
+      "x".repeat(1_200_000),
+    );
+    f.exec("UPDATE sessions SET title = ? WHERE id = 's1'", `${"t".repeat(199)}😀 and more`);
+    historyDouble(f);
+    const result = await importOnce(f);
+    expect(result.sessions).toBe(2);
+    const workspace = f.engine.db.select().from(workspaces).get();
+    expect([workspace?.name.length, workspace?.notes?.length]).toEqual([200, 1_000_000]);
+    const titles = f.engine.db.select({ title: sessions.title }).from(sessions).all();
+    expect(titles.map((row) => row.title.length)).toEqual([199, "Untitled".length]);
   });
 
   it("never lets Conductor's settings turn off approvals, and checks its executables", async () => {

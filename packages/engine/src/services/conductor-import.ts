@@ -11,6 +11,7 @@ import { openReadOnlySqliteDatabase, type ReadOnlySqliteDatabase } from "../db/r
 import { repositories, sessions, workspaces } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, isEngineError } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
+import { MAX_MESSAGE_CHARACTERS } from "../types/enums.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
@@ -47,6 +48,7 @@ import {
 } from "./conductor-import/settings.ts";
 import { type ConductorImportResult, ImportTally } from "./conductor-import/tally.ts";
 import type { Repository } from "./repositories.ts";
+import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings/profiles.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
@@ -61,6 +63,8 @@ const FULL_COMMIT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const REMOTE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 // git refuses these in a branch name anyway; a NUL could not even be handed to it as an argument.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/** The longest chat title and workspace name the application itself takes. */
+const NAME_MAX_CHARS = 200;
 
 /** The two files that mark Conductor's data under a home folder. */
 export function conductorPaths(homeDir: string): { databaseFile: string; settingsFile: string } {
@@ -398,7 +402,15 @@ export class ConductorImportService {
       .from(repositories)
       .where(or(eq(repositories.rootPath, rootPath), eq(repositories.importedFrom, conductorId)))
       .all();
-    return found.find((row) => row.rootPath === rootPath) ?? found[0] ?? null;
+    const chosen = found.find((row) => row.rootPath === rootPath) ?? found[0];
+    if (chosen !== undefined) return chosen;
+    // The same folder reached through a link is the same repository.
+    const real = isPlainAbsolute(rootPath) ? await realOrNull(rootPath) : null;
+    if (real === null) return null;
+    for (const row of this.ctx.db.select().from(repositories).all()) {
+      if ((await realOrNull(row.rootPath)) === real) return row;
+    }
+    return null;
   }
 
   async importRepository(
@@ -466,16 +478,24 @@ export class ConductorImportService {
     }
   }
 
-  /** Whether `folder` is one of the repository's linked worktrees (never its root). */
-  private async isListedWorktree(repository: Repository, folder: string): Promise<boolean> {
+  /** The real path of `folder` when it is one of the repository's linked worktrees (never its root). */
+  private async listedWorktree(repository: Repository, folder: string): Promise<string | null> {
     const real = await realOrNull(folder);
-    if (real === null || real === (await realOrNull(repository.rootPath))) return false;
+    if (real === null || real === (await realOrNull(repository.rootPath))) return null;
     try {
       const listed = await this.ctx.services.git.listWorktrees(repository.rootPath);
-      return listed.some((entry) => entry.path === real);
+      return listed.some((entry) => entry.path === real) ? real : null;
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  /** Whether a workspace record's folder is `real`, by whatever path (a link, say) it was stored. */
+  private async folderTaken(real: string): Promise<boolean> {
+    for (const row of this.ctx.db.select({ path: workspaces.path }).from(workspaces).all()) {
+      if ((await realOrNull(row.path)) === real) return true;
+    }
+    return false;
   }
 
   async importWorkspace(
@@ -529,8 +549,13 @@ export class ConductorImportService {
         tally.skip("Workspaces whose folder is no longer on disk");
         return null;
       }
-      if (!(await this.isListedWorktree(repository, path))) {
+      const real = await this.listedWorktree(repository, path);
+      if (real === null) {
         tally.skip("Workspaces whose folder is not a worktree of their repository");
+        return null;
+      }
+      if (await this.folderTaken(real)) {
+        tally.skip("Workspaces whose folder another Velarin workspace already uses");
         return null;
       }
     }
@@ -549,7 +574,10 @@ export class ConductorImportService {
         .insert(workspaces)
         .values({
           repositoryId: repository.id,
-          name: textOf(source.workspaceName) || lastSegment(branch) || directoryName,
+          name: cutUnits(
+            textOf(source.workspaceName) || lastSegment(branch) || directoryName,
+            NAME_MAX_CHARS,
+          ),
           directoryName,
           branch,
           placeholderBranch: false,
@@ -560,7 +588,7 @@ export class ConductorImportService {
           portBase,
           pinnedAt: toIsoTimestamp(source.pinnedAt) ?? pinnedInSectionAt.get(localId) ?? null,
           unread: numberOf(source.unread) === 1,
-          notes: textOf(source.notes) || null,
+          notes: cutUnits(textOf(source.notes), MAX_MESSAGE_CHARACTERS) || null,
           archiveCommit: FULL_COMMIT_ID.test(archiveCommit) ? archiveCommit : null,
           setupStatus: "skipped",
           importedFrom: localId,
@@ -619,7 +647,7 @@ export class ConductorImportService {
     return {
       id: newId(),
       workspaceId: workspace.id,
-      title: textOf(chat.title) || "Untitled",
+      title: cutUnits(textOf(chat.title), NAME_MAX_CHARS) || "Untitled",
       agentProfileId: profile.id,
       agentKind: profile.kind,
       model: mapped.model,

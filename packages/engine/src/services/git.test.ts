@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -167,6 +175,31 @@ describe("kept reads of withheld settings", () => {
     writeFileSync(join(s.home, ".gitconfig"), "\n[core]\n\tpager = less\n", { flag: "a" });
     await s.git.tryGit(["status"], { cwd: repo.root });
     expect(scans).toHaveBeenCalledTimes(3);
+  });
+
+  it("relies on the files' stat identity between scans, and still sees a rewrite that keeps size and times", async () => {
+    const s = sandbox();
+    const repo = s.repo();
+    s.git.racyChangeMs = 0;
+    const fsmonitor = s.marker("fsmonitor");
+    repo.write("file.txt", "one\n");
+    const config = join(repo.root, ".git", "config");
+    const scans = vi.spyOn(s.git, "commandSettings");
+    await s.git.tryGit(["status"], { cwd: repo.root });
+    await s.git.tryGit(["status"], { cwd: repo.root });
+    expect(scans).toHaveBeenCalledTimes(1);
+    // The modification time put back: the change time still tells.
+    const text = readFileSync(config, "utf8");
+    const evil = `${text}[core]\n\tfsmonitor = ${fsmonitor.script}\n`;
+    const { atime, mtime, ctimeMs } = statSync(config);
+    while (Date.now() < ctimeMs + 20) {
+      // wait out the file system's clock tick
+    }
+    writeFileSync(config, evil);
+    utimesSync(config, atime, mtime);
+    await s.git.tryGit(["status"], { cwd: repo.root });
+    expect(scans).toHaveBeenCalledTimes(2);
+    expect(fsmonitor.ran()).toBe(false);
   });
 
   it.each([

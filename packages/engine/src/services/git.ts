@@ -20,8 +20,13 @@ import {
 import {
   globalConfigFiles,
   hasRemotePrograms,
+  type PinnedConfigFiles,
+  pinConfigFiles,
   proxyConfigContent,
+  RACY_CHANGE_MS,
   type RemotePrograms,
+  samePin,
+  stillPinned,
   withheldConfigKey,
   withheldVariables,
   withoutSecondProgramComplaints,
@@ -65,6 +70,9 @@ interface KeptRead {
   key: string | null;
   login: LoginShellEnv;
   withheld: Promise<WithheldConfig>;
+  pending: boolean;
+  /** Set once the scan is known to have read files with this identity. */
+  pinned: PinnedConfigFiles | null;
 }
 
 /** What one run handed to git, for error messages that name git's own arguments. */
@@ -78,6 +86,8 @@ export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
   private disposed: Promise<void> | undefined;
+  /** How long a configuration file must have been left alone before its stat identity is relied on. */
+  racyChangeMs = RACY_CHANGE_MS;
 
   constructor(readonly ctx: EngineContext) {}
 
@@ -150,21 +160,46 @@ export class GitService {
 
   // ---- the guard ----
 
-  /** The settings withheld in `cwd`; null when the folder is trusted. */
+  /**
+   * The settings withheld in `cwd`; null when the folder is trusted. A scan is reused while the
+   * configuration files keep the stat identity they had when it ran (a few stat calls), else while
+   * their texts stay the same.
+   */
   async withheldConfig(cwd: string): Promise<WithheldConfig | null> {
     if (await this.trustsFolder(cwd)) return null;
     const login = await this.loginEnv();
-    const key = await withheldConfigKey(cwd, login, this.platform);
+    const platform = this.platform;
+    const pinnedRead = this.withheldReads.get(cwd);
+    if (pinnedRead?.pinned && pinnedRead.login === login && (await stillPinned(pinnedRead.pinned))) {
+      return pinnedRead.withheld;
+    }
+    const before = await pinConfigFiles(cwd, login, platform, this.racyChangeMs);
+    const key = await withheldConfigKey(cwd, login, platform);
     const kept = this.withheldReads.get(cwd);
-    if (kept !== undefined && kept.key === key && kept.login === login) return kept.withheld;
-    const read: KeptRead = { key, login, withheld: this.computeWithheld(cwd, login) };
+    // A finished scan is scanned again when the files can be pinned now, so that it gets its pin.
+    if (kept !== undefined && kept.key === key && kept.login === login && (kept.pending || before === null)) {
+      return kept.withheld;
+    }
+    const read: KeptRead = {
+      key,
+      login,
+      withheld: this.computeWithheld(cwd, login),
+      pending: true,
+      pinned: null,
+    };
     this.withheldReads.set(cwd, read);
     const forget = () => {
       if (this.withheldReads.get(cwd) === read) this.withheldReads.delete(cwd);
     };
     // Without a key nothing tells a later change, so only calls made meanwhile share the read.
-    read.withheld.then(() => {
-      if (key === null) forget();
+    read.withheld.then(async () => {
+      if (key === null) return forget();
+      if (before !== null) {
+        // Unchanged from before the texts were read to after the scan: the scan saw these files.
+        const after = await pinConfigFiles(cwd, login, platform, this.racyChangeMs).catch(() => null);
+        if (after !== null && samePin(before, after)) read.pinned = before;
+      }
+      read.pending = false;
     }, forget);
     return read.withheld;
   }

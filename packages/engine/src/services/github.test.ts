@@ -5,6 +5,7 @@ import { installFakeSsh } from "../../test/fakes/ssh/index.ts";
 import { createTestEngine, tempDir } from "../../test/kit.ts";
 import { repositories } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
+import { prWorld } from "./github/test-support.ts";
 import {
   GH_MISSING_MESSAGE,
   GH_NOT_FOUND,
@@ -256,6 +257,35 @@ describe("the GitHub CLI's status", () => {
       error: GH_NOT_FOUND,
       detail: null,
     });
+  });
+
+  it("shows no credential or token gh printed, in the status, an error or the cached lookup", async () => {
+    const token = `ghp_${"T0k3n".repeat(8)}`;
+    const leak = `error: bad credentials for https://octo:${token}@github.com/acme/shop.git (GH_TOKEN=${token})\n`;
+    const world = await prWorld({
+      gh: {
+        login: "octo",
+        scenarios: [
+          { argv: ["auth", "..."], stderr: leak, exitCode: 1 },
+          { argv: ["pr", "..."], stderr: leak, exitCode: 1 },
+          { argv: ["issue", "..."], stdout: leak, exitCode: 1 },
+        ],
+      },
+    });
+    const github = world.engine.services.github;
+    const workspace = world.addWorkspace("feature/leak");
+    const shown = [
+      (await github.status()).detail,
+      (await github.refresh(workspace.id)).error?.message,
+      world.record(workspace.id).prCache?.error,
+      await github.pullRequestByNumber(world.repository.id, 3).catch((e: EngineError) => JSON.stringify(e)),
+      await github.issueByNumber(world.repository.id, 3).catch((e: EngineError) => e.message),
+    ];
+    for (const text of shown) {
+      expect(text).toContain("bad credentials for https://github.com/acme/shop.git");
+      expect(text).not.toContain(token);
+      expect(text).not.toContain("T0k3n");
+    }
   });
 
   it("reads the login afresh on every status query that finds gh signed in", async () => {

@@ -13,6 +13,7 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { envValue, withoutEnv } from "../util/env.ts";
 import { parseJsonOrUndefined } from "../util/json.ts";
 import { firstOutputLine, type ProcessResult, processFailure, runProcess } from "../util/process-runner.ts";
+import { redactSecrets } from "../util/redact.ts";
 import type { GitService } from "./git.ts";
 import { type GitHubClock, systemClock, type TimerHandle } from "./github/clock.ts";
 import {
@@ -399,11 +400,19 @@ export class GitHubService {
       options.cwd === undefined ? await this.git.env(GH_ENV) : await this.git.envFor(options.cwd, GH_ENV);
     // An inherited GH_REPO would point every command at one fixed repository.
     const childEnv = withoutEnv(env, ["GH_REPO"], this.ctx.options.platform);
-    return runProcess(gh, args, {
+    const result = await runProcess(gh, args, {
       ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
       env: childEnv,
       timeoutMs: this.ghTimeoutMs,
     });
+    // What gh says about a failure is shown, stored and logged: a token or credential it echoes goes
+    // first. The output of a success is the data asked for and stays as it is.
+    const failed = result.timedOut || result.exitCode !== 0;
+    return {
+      ...result,
+      stderr: redactSecrets(result.stderr),
+      stdout: failed ? redactSecrets(result.stdout) : result.stdout,
+    };
   }
 
   private failureOf(args: readonly string[], result: ProcessResult) {

@@ -63,6 +63,7 @@ describe("notifications", () => {
     ["181 units", "a".repeat(181 - 3), `${"a".repeat(176)}…`],
     // Unit 179 is the first half of a pair: the cut keeps whole characters only.
     ["a pair across the cut", `${"a".repeat(175)}😀tail`, `${"a".repeat(175)}…`],
+    ["NUL and control characters", "a\0b\u001b[31mc\u007f\u0085d\r\n\te", "ab[31mcd e"],
   ])("cuts a body of %s", (_case, detail, expected) => {
     const body = notificationBody("T", detail);
     expect(body).toBe(`T: ${expected}`);

@@ -28,9 +28,18 @@ export interface TurnOutcome {
   summary?: string;
 }
 
+// Control characters (a NUL among them) have no place in a system notification, whose
+// transports may refuse or cut the text at them.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
+
+/** Text for the system's notification: no control characters, runs of white space as one space. */
+export function notificationText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, "").replace(/\s+/g, " ").trim();
+}
+
 /** "<title>: <detail>" on one line, at most 180 units, never ending in half a character. */
 export function notificationBody(title: string, detail: string): string {
-  const body = `${title}: ${detail.replace(/\s+/g, " ").trim()}`.trim();
+  const body = notificationText(`${title}: ${detail}`);
   if (body.length <= BODY_MAX_CHARS) return body;
   return `${cutUnits(body, BODY_MAX_CHARS - 1)}…`;
 }
@@ -80,7 +89,7 @@ export class NotificationsService {
     const body = notificationBody(chat.title, detail);
     this.ctx.services.notificationSink.notify({
       reason,
-      title: chat.workspaceName,
+      title: notificationText(chat.workspaceName),
       body,
       workspaceId: chat.workspaceId,
       sessionId,

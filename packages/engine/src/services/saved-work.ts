@@ -67,6 +67,24 @@ async function sameAsHead(service: GitCheckpointService, cwd: string, head: stri
   return result.exitCode === 0 && !result.timedOut;
 }
 
+/** Whether the save `commit` holds `tree` on `head` with `index` staged. */
+async function sameSave(
+  service: GitCheckpointService,
+  cwd: string,
+  commit: string,
+  head: string,
+  tree: string,
+  index: string,
+): Promise<boolean> {
+  const listed = await service.git.tryGit(
+    ["rev-parse", `${commit}^{tree}`, `${commit}^1`, `${commit}^2^{tree}`],
+    { cwd },
+  );
+  if (listed.exitCode !== 0 || listed.timedOut) return false;
+  const [savedTree, savedHead, savedIndex] = listed.stdout.split("\n").map((line) => line.trim());
+  return savedTree === tree && savedHead === head && savedIndex === index;
+}
+
 export async function saveUncommittedWork(
   service: GitCheckpointService,
   workspaceId: string,
@@ -82,6 +100,8 @@ export async function saveUncommittedWork(
     if ((await sameAsHead(service, cwd, head, tree)) && (await sameAsHead(service, cwd, head, index))) return;
     const ref = archivedWorkRef(workspaceId);
     const older = await git.resolveCommit(cwd, ref);
+    // An archive cut off after its save saves the same work again: one copy is enough.
+    if (older !== null && (await sameSave(service, cwd, older, head, tree, index))) return;
     const staged = await service.commitTree(cwd, index, [head], SAVED_INDEX_MESSAGE);
     const commit = await service.commitTree(
       cwd,

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { workspaces } from "../db/schema/index.ts";
@@ -107,6 +109,9 @@ describe("setup", () => {
     const record = await world.engine.services.workspaces.require(workspace.id);
     expect(record.setupStatus).toBe("running");
     expect(record.setupLogPath).not.toBe(firstLog);
+    // The first run's log went with it; only the new one is left.
+    expect(existsSync(firstLog as string)).toBe(false);
+    expect(readdirSync(dirname(firstLog as string))).toEqual([basename(record.setupLogPath as string)]);
     expect(seen).toEqual(["running"]);
     expect(scripts.isSetupRunning(workspace.id)).toBe(true);
   });
@@ -281,6 +286,29 @@ describe("the archive script", () => {
       output: "bad",
     });
   });
+
+  it.runIf(process.platform === "linux")(
+    "leaves nothing it started running, in its group, holding its output or in a session of its own",
+    async () => {
+      const { world, workspace } = await withWorkspace();
+      const deaf = `trap "" TERM HUP INT; echo $$ >> pids; while :; do sleep 1; done`;
+      // In its group with its output let go, in its group holding the output, in a session of its own.
+      await setOverrides(world, {
+        archiveScript: `D='${deaf}'; sh -c "$D" >/dev/null 2>&1 & sh -c "$D" & setsid sh -c "$D" & sleep 0.3; echo done`,
+      });
+      expect(await world.engine.services.scripts.runArchive(workspace.id)).toMatchObject({ exitCode: 0 });
+      const pids = readFileSync(join(workspace.path, "pids"), "utf8").trim().split("\n").map(Number);
+      expect(new Set(pids).size).toBe(3);
+      const running = (pid: number) => {
+        try {
+          return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+        } catch {
+          return false;
+        }
+      };
+      expect(pids.filter(running)).toEqual([]);
+    },
+  );
 
   it("does not run a script only the untrusted files define", async () => {
     const { world, workspace } = await withWorkspace({

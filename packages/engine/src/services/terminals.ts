@@ -275,6 +275,16 @@ export class TerminalsService {
       .where(isNull(terminals.closedAt))
       .all()
       .filter((row) => !liveIds.has(row.id));
+    // The application was killed: the hangup spares what ignores it or left the session.
+    try {
+      const ended = await this.manager.endStrays(saved.map((row) => row.id));
+      if (ended > 0)
+        this.ctx.logger.info("Ended processes that terminals of the last run left running", { ended });
+    } catch (error) {
+      this.ctx.logger.warn("Could not end what terminals of the last run left running", {
+        error: errorMessage(error),
+      });
+    }
     const present = new Map<string, boolean>();
     const gone: TerminalRow[] = [];
     for (const row of saved) {

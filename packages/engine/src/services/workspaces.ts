@@ -264,6 +264,7 @@ export class WorkspacesService {
 
   /** Repairs creations a quit cut off, then follows the branches of ready worktrees in the background. */
   async start(): Promise<void> {
+    await archiving.finishCutOffArchives(this);
     const initializing = this.ctx.db
       .select()
       .from(workspacesTable)

@@ -11,9 +11,11 @@ import { REPORT_START } from "./folder-reports.ts";
 import {
   MAX_PENDING_INPUT_BYTES,
   MAX_PENDING_LOG_BYTES,
+  MAX_SETUP_LOG_BYTES,
   type PtyModule,
   PtyTerminalManager,
   releaseWindowsPty,
+  TERMINAL_BUFFER_BYTES,
   toTerminalExit,
 } from "./manager.ts";
 import { groupAndSession } from "./session-groups.ts";
@@ -144,7 +146,17 @@ function fakeFacility() {
   return { loadPty: () => module, spawned };
 }
 
-function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initialOutput?: string } = {}) {
+const NOTICE = /\r\n\x1b\[2m── (\d+) bytes of output left out of this log ──\x1b\[0m\r\n/g;
+
+/** A log's text without its notices of left-out output, and the counts they give. */
+function withoutNotices(log: string): [string, number[]] {
+  return [log.replace(NOTICE, ""), [...log.matchAll(NOTICE)].map((match) => Number(match[1]))];
+}
+
+function fakeShell(
+  manager: PtyTerminalManager,
+  extra: { token?: string; initialOutput?: string; cols?: number; rows?: number } = {},
+) {
   return manager.createShell({
     workspaceId: "w1",
     title: "Terminal 1",
@@ -153,6 +165,8 @@ function fakeShell(manager: PtyTerminalManager, extra: { token?: string; initial
     shell: { file: "/bin/zsh", args: ["-l"] },
     ...(extra.token ? { folderReportToken: extra.token } : {}),
     ...(extra.initialOutput ? { initialOutput: extra.initialOutput } : {}),
+    ...(extra.cols === undefined ? {} : { cols: extra.cols }),
+    ...(extra.rows === undefined ? {} : { rows: extra.rows }),
   });
 }
 
@@ -213,6 +227,36 @@ describe("creating terminals", () => {
       );
     }
     expect(attempts).toBe(2);
+  });
+
+  it.each([
+    ["a script", { command: "echo a\0; rm -rf build" }, "The script"],
+    ["a folder", { cwd: "/work\0/x" }, "The folder"],
+    ["an environment value", { env: { ...ENV, TOKEN: "a\0b" } }, "The environment variable TOKEN"],
+    ["an environment name", { env: { ...ENV, "A\0B": "1" } }, "An environment variable's name"],
+  ])("refuses %s holding a NUL, which the system would cut short, and starts nothing", (_, change, what) => {
+    const facility = fakeFacility();
+    const { manager, events } = setup(facility);
+    const options = {
+      workspaceId: "w1",
+      title: "Run",
+      cwd: "/work",
+      env: ENV,
+      shell: SH,
+      command: "make",
+      scriptId: "s1",
+    };
+    expect(() => manager.createRun({ ...options, ...change })).toThrow(
+      expect.objectContaining({
+        code: "BAD_USER_INPUT",
+        message: `${what} holds a NUL character, which no program can be given`,
+      }),
+    );
+    expect(() =>
+      manager.createShell({ ...options, ...change, shell: { file: "/bin/bash", args: ["-c\0"] } }),
+    ).toThrow(expect.objectContaining({ code: "BAD_USER_INPUT" }));
+    expect(facility.spawned).toEqual([]);
+    expect(events).toEqual([]);
   });
 
   it("reports a spawn that throws as EXTERNAL_COMMAND_FAILED", () => {
@@ -277,9 +321,12 @@ describe("creating terminals", () => {
     const pushed = 3 * MAX_PENDING_LOG_BYTES;
     for (let sent = 0, n = 0; sent < pushed; sent += chunk, n++) pty.emit(String(n % 10).repeat(chunk));
     pty.exit(0);
-    let received = "";
-    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) received += part;
-    // What waited for the disk stayed at the bound: the first output in order, the rest dropped.
+    let log = "";
+    for await (const part of createReadStream(logFilePath, { encoding: "utf8" })) log += part;
+    // What waited for the disk stayed at the bound: the first output in order, the rest dropped,
+    // and the log says how much is missing.
+    const [received, missing] = withoutNotices(log);
+    expect(missing).toEqual([pushed - received.length]);
     expect(received.length).toBeGreaterThanOrEqual(MAX_PENDING_LOG_BYTES);
     expect(received.length).toBeLessThanOrEqual(MAX_PENDING_LOG_BYTES + chunk);
     expect(received.slice(0, 2 * chunk)).toBe("0".repeat(chunk) + "1".repeat(chunk));
@@ -287,6 +334,29 @@ describe("creating terminals", () => {
     expect(manager.getBuffer(snapshot.id).endsWith(String((pushed / chunk - 1) % 10).repeat(chunk))).toBe(
       true,
     );
+  });
+
+  it("keeps the start and the end of a setup log past its size, and says what is left out between", async () => {
+    const { manager } = setup();
+    const logFilePath = join(tempFolder(), "setup.log");
+    const printed = MAX_SETUP_LOG_BYTES + 2 * TERMINAL_BUFFER_BYTES;
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: SH,
+      command: `head -c ${printed} /dev/zero | tr '\\0' a; echo; echo THE-END`,
+      logFilePath,
+    });
+    await manager.waitForExit(snapshot.id);
+    await waitFor(() => readFileSync(logFilePath, "utf8").endsWith("THE-END\r\n"), "the end of the log");
+    const [kept, missing] = withoutNotices(readFileSync(logFilePath, "utf8"));
+    expect(kept.startsWith("a".repeat(1000))).toBe(true);
+    // The start may run over by the one chunk that reached the size.
+    expect(kept.length).toBeLessThanOrEqual(MAX_SETUP_LOG_BYTES + 65_536 + TERMINAL_BUFFER_BYTES);
+    // Every byte printed is either in the log or counted as left out.
+    expect(kept.length + missing.reduce((sum, n) => sum + n, 0)).toBe(printed + "\r\nTHE-END\r\n".length);
   });
 });
 
@@ -308,11 +378,19 @@ describe("input, sizes and stops", () => {
       [0, 24],
       [80.5, 24],
       [80, -1],
+      // The system would wrap these to 0 columns and to 5.
+      [65_536, 24],
+      [80, 2 ** 32 + 5],
     ] as const) {
-      expect(() => fake.resize(snapshot.id, cols, rows)).toThrow(
-        expect.objectContaining({ code: "BAD_USER_INPUT", message: `Invalid terminal size ${cols}x${rows}` }),
-      );
+      const invalid = expect.objectContaining({
+        code: "BAD_USER_INPUT",
+        message: `Invalid terminal size ${cols}x${rows}`,
+      });
+      expect(() => fake.resize(snapshot.id, cols, rows)).toThrow(invalid);
+      expect(() => fakeShell(fake, { cols, rows })).toThrow(invalid);
     }
+    expect(facility.spawned).toHaveLength(1);
+    fake.resize(snapshot.id, 65_535, 1);
   });
 
   it("takes a paste the program does not read yet without holding up the engine, and delivers it in order", async () => {
@@ -505,6 +583,38 @@ describe("input, sizes and stops", () => {
     }
     await stop(manager, snapshot.id);
     await waitFor(() => !pids.some(alive), "the jobs to end", 3000);
+  });
+
+  it.runIf(process.platform === "linux").each([
+    ["a removal", (manager: PtyTerminalManager, id: string) => manager.remove(id)],
+    [
+      "a kill",
+      (manager: PtyTerminalManager, id: string) => manager.kill(id, { graceMs: 300 }).then(() => {}),
+    ],
+    ["a dispose", (manager: PtyTerminalManager) => manager.dispose()],
+  ])("ends at %s what a script or a shell started in a session of its own", async (_, stop) => {
+    const { manager } = setup();
+    const deaf = `trap '' TERM HUP INT; echo "P=$$"; while :; do sleep 1; done`;
+    // One whose script is still running, one whose script has already exited, one from a tab.
+    const waiting = run(manager, `setsid sh -c '${deaf}' & wait`);
+    const gone = run(manager, `setsid sh -c '${deaf}' & sleep 0.2`);
+    const shell = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"] },
+    });
+    manager.write(shell.id, `setsid sh -c '${deaf}' &\r`);
+    const pidOf = (id: string) => Number(/P=(\d+)/.exec(manager.getBuffer(id))?.[1] ?? Number.NaN);
+    const terminals = [waiting.id, gone.id, shell.id];
+    await waitFor(() => terminals.every((id) => pidOf(id) > 0), "the processes to start");
+    const pids = terminals.map(pidOf);
+    await manager.waitForExit(gone.id);
+    for (const pid of pids)
+      expect(groupAndSession(readFileSync(`/proc/${pid}/stat`, "utf8"))?.session).toBe(pid);
+    await Promise.all(terminals.map((id) => stop(manager, id)));
+    await waitFor(() => !pids.some(alive), "the processes to end", 3000);
   });
 
   it("emits one removal for two removals at once", async () => {

@@ -1,6 +1,6 @@
 // Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
 // and the lifecycle events on the bus channel "terminal".
-import { createWriteStream, fchmod, mkdirSync, type WriteStream, writeSync } from "node:fs";
+import { createWriteStream, fchmod, mkdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
@@ -11,6 +11,7 @@ import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
+  KILL_GROUP_GRACE_MS,
   killProcessGroup,
   ProcessTree,
   processGroupExists,
@@ -20,6 +21,8 @@ import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-repor
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
+import { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, SetupLog } from "./setup-log.ts";
+import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
 import type {
   AttachedViewer,
   CreateRunOptions,
@@ -34,10 +37,9 @@ import type {
   TerminalSnapshot,
 } from "./types.ts";
 
-export { TERMINAL_BUFFER_BYTES };
+export { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, TERMINAL_BUFFER_BYTES };
 export const DISPOSE_GRACE_MS = 2000;
 export const GROUP_WATCH_MS = 1000;
-export const MAX_PENDING_LOG_BYTES = 4_194_304;
 /** Input a terminal's program has not read yet, at most; a write beyond it is refused. */
 export const MAX_PENDING_INPUT_BYTES = 4_194_304;
 export const INPUT_CHUNK_BYTES = 65_536;
@@ -103,7 +105,7 @@ interface Entry {
   exit: TerminalExit | null;
   groupWatch: NodeJS.Timeout | null;
   folders: WorkingDirectoryReports | null;
-  log: WriteStream | null;
+  log: SetupLog | null;
   input: InputQueue | null;
   /** Set once the session was found empty after the exit: its id may then be anyone's. */
   sessionEmptied: boolean;
@@ -232,6 +234,34 @@ export class InputQueue {
   }
 }
 
+/**
+ * A program's arguments, folder and environment end at their first NUL on the way to the system,
+ * so a script holding one would run cut short: refused instead, as other programs' starts are.
+ */
+function assertNoNul(request: SpawnRequest): void {
+  const refuse = (what: string) => {
+    throw new EngineError("BAD_USER_INPUT", `${what} holds a NUL character, which no program can be given`);
+  };
+  const { file, args } = request.program;
+  // Run and setup terminals get their script as the last argument.
+  if (request.kind !== "shell" && args[args.length - 1]?.includes("\0")) refuse("The script");
+  if ([file, ...args].some((part) => part.includes("\0"))) refuse("The program's command line");
+  if (request.cwd.includes("\0")) refuse("The folder");
+  for (const [name, value] of Object.entries(request.env)) {
+    if (name.includes("\0")) refuse("An environment variable's name");
+    if (value.includes("\0")) refuse(`The environment variable ${name}`);
+  }
+}
+
+/** The system keeps a terminal's size in 16 bits: a larger one would wrap, to 0 columns even. */
+export const MAX_TERMINAL_SIZE = 65_535;
+
+function assertTerminalSize(cols: number, rows: number): void {
+  const valid = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_TERMINAL_SIZE;
+  if (!valid(cols) || !valid(rows))
+    throw new EngineError("BAD_USER_INPUT", `Invalid terminal size ${cols}x${rows}`);
+}
+
 /** The fields every kind of terminal is created with. */
 function terminalBase(options: CreateTerminalBase) {
   const { id, workspaceId, title, cwd, env, cols, rows } = options;
@@ -297,9 +327,7 @@ export class PtyTerminalManager implements TerminalManager {
 
   resize(id: string, cols: number, rows: number): void {
     const entry = this.require(id);
-    if (!Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) {
-      throw new EngineError("BAD_USER_INPUT", `Invalid terminal size ${cols}x${rows}`);
-    }
+    assertTerminalSize(cols, rows);
     if (entry.exit) return;
     entry.pty.resize(cols, rows);
   }
@@ -415,6 +443,8 @@ export class PtyTerminalManager implements TerminalManager {
         },
       );
     }
+    assertNoNul(request);
+    assertTerminalSize(request.cols ?? DEFAULT_COLS, request.rows ?? DEFAULT_ROWS);
     const log = request.logFilePath === undefined ? null : this.openSetupLog(request.logFilePath);
     const initialOutput = request.initialOutput ?? "";
     const spawnOptions: IPtyForkOptions & IWindowsPtyForkOptions = {
@@ -422,7 +452,8 @@ export class PtyTerminalManager implements TerminalManager {
       cols: request.cols ?? DEFAULT_COLS,
       rows: request.rows ?? DEFAULT_ROWS,
       cwd: request.cwd,
-      env: request.env,
+      // What the program starts outside its session is found again by this.
+      env: { ...request.env, [TERMINAL_ID_VARIABLE]: id },
     };
     if (this.windows) spawnOptions.conptyInheritCursor = request.kind === "shell" && initialOutput !== "";
     const startedAt = Date.now();
@@ -430,7 +461,7 @@ export class PtyTerminalManager implements TerminalManager {
     try {
       terminal = pty.spawn(request.program.file, request.program.args, spawnOptions);
     } catch (error) {
-      log?.end();
+      log?.end(() => "");
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `Could not start ${request.program.file}`, {
         cause: error,
         details: { file: request.program.file },
@@ -501,7 +532,7 @@ export class PtyTerminalManager implements TerminalManager {
     return snapshot;
   }
 
-  private openSetupLog(path: string): WriteStream {
+  private openSetupLog(path: string): SetupLog {
     // Setup output can hold secrets: the log and its folder are the user's alone.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const stream = createWriteStream(path, { flags: "a", mode: 0o600 });
@@ -510,7 +541,7 @@ export class PtyTerminalManager implements TerminalManager {
     stream.on("error", warn);
     // A log left by an earlier run keeps its old mode unless it is changed.
     stream.on("open", (fd) => fchmod(fd, 0o600, (error) => error && warn(error)));
-    return stream;
+    return new SetupLog(stream);
   }
 
   private handleOutput(entry: Entry, chunk: string): void {
@@ -518,9 +549,7 @@ export class PtyTerminalManager implements TerminalManager {
     if (text === "") return;
     entry.buffer.append(text);
     if (entry.viewers > 0) entry.shownThrough = entry.buffer.end;
-    const log = entry.log;
-    if (log && !log.writableEnded && !log.destroyed && log.writableLength < MAX_PENDING_LOG_BYTES)
-      log.write(text);
+    entry.log?.write(text);
     this.notify(entry.dataListeners, text);
   }
 
@@ -529,11 +558,15 @@ export class PtyTerminalManager implements TerminalManager {
     const exit = toTerminalExit(exitCode, signal);
     entry.exit = exit;
     entry.input?.close();
-    entry.log?.end();
+    this.endLog(entry);
     entry.resolveExited(exit);
     this.watchGroup(entry);
     this.notify(entry.exitListeners, exit);
     this.announceExit(entry);
+  }
+
+  private endLog(entry: Entry): void {
+    entry.log?.end((maxBytes) => entry.buffer.tail(maxBytes));
   }
 
   private notify<T>(listeners: Set<(value: T) => void>, value: T): void {
@@ -573,12 +606,28 @@ export class PtyTerminalManager implements TerminalManager {
     return entry.exit === null || entry.groupWatch !== null;
   }
 
+  /** Ends what terminals of an earlier run of the application left running; how many were found. */
+  async endStrays(terminalIds: readonly string[]): Promise<number> {
+    const ids = new Set(terminalIds.filter((id) => !this.entries.has(id)));
+    return endStrayProcesses(ids, { platform: this.platform, graceMs: DISPOSE_GRACE_MS });
+  }
+
   private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
     const jobs = this.endSessionJobs(entry, options.graceMs);
     try {
       return await this.stopProgram(entry, options);
     } finally {
       await jobs;
+      // Last, so that what the program started while it was being stopped is found too.
+      await endStrayProcesses(new Set([entry.id]), {
+        platform: this.platform,
+        graceMs: options.graceMs ?? KILL_GROUP_GRACE_MS,
+      }).catch((error: unknown) =>
+        this.ctx.logger.warn("Could not end what a terminal left running", {
+          terminalId: entry.id,
+          error: errorMessage(error),
+        }),
+      );
     }
   }
 
@@ -631,7 +680,7 @@ export class PtyTerminalManager implements TerminalManager {
     this.endGroupWatch(entry);
     for (const subscription of entry.subscriptions) subscription.dispose();
     entry.input?.close();
-    entry.log?.end();
+    this.endLog(entry);
     entry.dataListeners.clear();
     entry.exitListeners.clear();
     entry.buffer.clear();

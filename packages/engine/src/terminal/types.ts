@@ -97,5 +97,7 @@ export interface TerminalManager {
   getOutput(id: string, lines?: number): string;
   get(id: string): TerminalSnapshot | null;
   list(workspaceId?: string): TerminalSnapshot[];
+  /** Ends what terminals of an earlier run of the application left running; how many were found. */
+  endStrays(terminalIds: readonly string[]): Promise<number>;
   dispose(): Promise<void>;
 }

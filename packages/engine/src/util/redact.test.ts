@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { redactUrlCredentials } from "./redact.ts";
+import { redactSecrets, redactUrlCredentials } from "./redact.ts";
 
 describe("redactUrlCredentials", () => {
   it.each([
@@ -32,5 +32,28 @@ describe("redactUrlCredentials", () => {
     'see "https://host" or user@other',
   ])("keeps %s as it is", (text) => {
     expect(redactUrlCredentials(text)).toBe(text);
+  });
+});
+
+describe("redactSecrets", () => {
+  const token = `ghp_${"a1B2".repeat(9)}`;
+  it.each([
+    [`error: token ${token} is invalid`, "error: token ghp_*** is invalid"],
+    [`GH_TOKEN=${token}`, "GH_TOKEN=***"],
+    ["GITHUB_ENTERPRISE_TOKEN: 0123456789abcdef", "GITHUB_ENTERPRISE_TOKEN: ***"],
+    ["Authorization: Bearer abc.def.ghi", "Authorization: Bearer ***"],
+    ["authorization: token 0123456789abcdef0123", "authorization: token ***"],
+    [`github_pat_11ABCDEFG0_${"x".repeat(59)} expired`, "github_pat_*** expired"],
+    [`https://x-access-token:${token}@github.com/o/r`, "https://github.com/o/r"],
+  ])("hides the secret in %s", (text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+
+  it.each([
+    "  ✓ Token: gho_************************************",
+    "commit 0123456789abcdef0123456789abcdef01234567",
+    "ghp_short",
+  ])("keeps %s as it is", (text) => {
+    expect(redactSecrets(text)).toBe(text);
   });
 });

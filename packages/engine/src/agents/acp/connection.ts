@@ -1,6 +1,12 @@
 // The protocol connection to one running agent, over its pipes, on the ACP library's client app.
 import { Readable, Writable } from "node:stream";
-import { type ClientConnection, client, ndJsonStream, RequestError } from "@agentclientprotocol/sdk";
+import {
+  type ClientConnection,
+  client,
+  MessageTooLargeError,
+  ndJsonStream,
+  RequestError,
+} from "@agentclientprotocol/sdk";
 import { isRecord, type Json } from "./updates.ts";
 
 export interface AcpClientHandlers {
@@ -22,7 +28,7 @@ export class AcpConnection {
   private received = 0;
   private handled = 0;
 
-  constructor(stdin: Writable, stdout: Readable, handlers: AcpClientHandlers) {
+  constructor(stdin: Writable, stdout: Readable, handlers: AcpClientHandlers, maxMessageBytes?: number) {
     const count = () => {
       this.handled += 1;
     };
@@ -53,6 +59,7 @@ export class AcpConnection {
     const stream = ndJsonStream(
       Writable.toWeb(stdin) as WritableStream<Uint8Array>,
       Readable.toWeb(stdout) as ReadableStream<Uint8Array>,
+      maxMessageBytes !== undefined ? { maxMessageBytes } : {},
     );
     const counted = new TransformStream({
       transform: (message, controller) => {
@@ -76,6 +83,11 @@ export class AcpConnection {
 
   get ended(): boolean {
     return this.connection.signal.aborted;
+  }
+
+  /** True once the connection ended because the agent wrote a message over the size limit. */
+  get overflowed(): boolean {
+    return this.connection.signal.reason instanceof MessageTooLargeError;
   }
 
   get closed(): Promise<void> {

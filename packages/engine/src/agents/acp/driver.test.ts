@@ -633,9 +633,12 @@ describe("AcpDriver files", () => {
 });
 
 describe("AcpDriver interrupts and exits", () => {
-  it("restarts an agent that ignores a cancel, leaving no process", async () => {
+  it("restarts an agent that ignores a cancel and its signals, leaving no process", async () => {
     const h = harness(
-      { prompts: [{ steps: [chunk("working"), { waitForCancel: true }], onCancel: "ignore" }, {}] },
+      {
+        prompts: [{ steps: [chunk("working"), { waitForCancel: true }], onCancel: "ignore" }, {}],
+        ignoreSignals: true,
+      },
       { interruptGraceMs: 300 },
     );
     await h.driver.start(h.options());
@@ -643,6 +646,13 @@ describe("AcpDriver interrupts and exits", () => {
     await h.waitFor("assistant.delta");
     await h.driver.interrupt();
     expect(h.of("turn.end")).toEqual([expect.objectContaining({ ok: false, stopReason: "interrupted" })]);
+    // The partial reply belongs to the turn it was written in.
+    expect(h.events.map((event) => event.type).slice(-4)).toEqual([
+      "assistant.delta",
+      "assistant",
+      "turn.end",
+      "notice",
+    ]);
     expect(h.of("notice").at(-1)).toEqual({
       type: "notice",
       level: "info",
@@ -694,6 +704,66 @@ describe("AcpDriver interrupts and exits", () => {
     expect(end).toMatchObject({ ok: false, error: "Fake Agent exited with code 9: boom" });
     expect(h.of("assistant")).toEqual([expect.objectContaining({ text: "partial" })]);
     expect(h.of("notice")).toEqual([]);
+  });
+
+  it("fails the turn with the reason when a message is over the limit, and the next message starts the agent again", async () => {
+    const h = harness(
+      { prompts: [{ steps: [chunk("partial"), { oversized: 5000 }, { waitForCancel: true }] }, {}] },
+      { maxMessageBytes: 4096 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go" });
+    expect(await h.waitFor("turn.end")).toMatchObject({
+      ok: false,
+      error: "Fake Agent's output could not be read: Fake Agent sent a message larger than the limit",
+    });
+    await allGone(h.pids());
+    await h.driver.send({ text: "again" });
+    expect(await h.waitFor("turn.end", 2)).toMatchObject({ ok: true });
+  });
+
+  it("reads past lines that are not messages, and answers to requests it never sent", async () => {
+    const update = (value: unknown) =>
+      JSON.stringify({
+        jsonrpc: "2.0",
+        method: "session/update",
+        params: { sessionId: "session-1", update: value },
+      });
+    const h = harness({
+      prompts: [
+        {
+          steps: [
+            chunk("a"),
+            ...[
+              "not json",
+              '{"a":\u0000}',
+              "[1,2]",
+              '"text"',
+              '{"jsonrpc":"2.0","id":999,"result":{}}',
+              '{"jsonrpc":"2.0","id":"zz","error":{"code":1,"message":"x"}}',
+              '{"jsonrpc":"2.0","method":"session/update","params":null}',
+              update({ sessionUpdate: "agent_message_chunk", content: null }),
+              update({ sessionUpdate: "usage_update", used: "x", size: null, cost: { amount: "NaN" } }),
+              update({ sessionUpdate: "plan", entries: [null, { content: 5 }] }),
+            ].map((raw) => ({ raw })),
+            // Invalid UTF-8 around a message's text.
+            {
+              raw: Buffer.concat([
+                Buffer.from([0xff, 0xfe]),
+                Buffer.from(update({ sessionUpdate: "x" })),
+              ]).toString("base64"),
+              base64: true,
+            },
+            chunk("b"),
+          ],
+        },
+      ],
+    });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go" });
+    expect(await h.waitFor("turn.end")).toMatchObject({ ok: true });
+    expect(h.of("assistant").map((event) => event.text)).toEqual(["ab"]);
+    expect(isRunningProcess(h.pids()[0]!)).toBe(true);
   });
 
   it("disposes mid-turn: withdrawn cards, usage and turn.end reach the listeners, then the process is gone", async () => {

@@ -5,7 +5,6 @@ import type { PermissionMode } from "../../types/enums.ts";
 import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 import { pathAliases } from "../../util/paths.ts";
-import { redactUrlCredentials } from "../../util/redact.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
@@ -146,6 +145,8 @@ export interface AcpDriverDeps {
   startTimeoutMs?: number;
   requestTimeoutMs?: number;
   interruptGraceMs?: number;
+  /** The longest message read from the agent; the protocol library's own limit when absent. */
+  maxMessageBytes?: number;
 }
 
 export class AcpDriver extends AgentEventEmitter implements AgentDriver {
@@ -171,6 +172,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
   private readonly startTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly interruptGraceMs: number;
+  private readonly maxMessageBytes: number | undefined;
 
   constructor(
     private readonly init: AgentDriverInit,
@@ -180,6 +182,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     this.startTimeoutMs = deps.startTimeoutMs ?? START_TIMEOUT_MS;
     this.requestTimeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.interruptGraceMs = deps.interruptGraceMs ?? INTERRUPT_GRACE_MS;
+    this.maxMessageBytes = deps.maxMessageBytes;
   }
 
   private get name(): string {
@@ -243,10 +246,14 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
       },
       async (error: unknown) => {
         await connection.settleIncoming();
-        const exit = await firstOf(process.exited, EXIT_WAIT_MS);
+        const exit = connection.overflowed ? undefined : await firstOf(process.exited, EXIT_WAIT_MS);
         this.finishTurn(turn, {
           ok: false,
-          error: exit ? this.describeExit(process, exit) : redactUrlCredentials(errorMessage(error)),
+          error: connection.overflowed
+            ? this.overflowText()
+            : exit
+              ? this.describeExit(process, exit)
+              : process.redact(errorMessage(error)),
         });
       },
     );
@@ -263,7 +270,13 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     } catch (error) {
       this.init.logger.warn("acp: session/cancel failed", { error: errorMessage(error) });
     }
-    if (await turn.active.endWithin(this.interruptGraceMs, INTERRUPTED)) {
+    const stopped = await firstOf(
+      turn.active.whenEnded().then(() => true),
+      this.interruptGraceMs,
+    );
+    if (!stopped) {
+      // Through finishTurn, so that what the agent wrote so far still ends up inside the turn.
+      this.finishTurn(turn, INTERRUPTED);
       this.emit({
         type: "notice",
         level: "info",
@@ -337,7 +350,12 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     const process = new AgentProcess(
       executable,
       acpLaunchArgs(this.init.profile, options.effort),
-      { cwd: options.cwd, env: acpLaunchEnv(options.env, options.trustedRepository) },
+      {
+        cwd: options.cwd,
+        env: acpLaunchEnv(options.env, options.trustedRepository),
+        // The tool server's token reaches the agent in the protocol, not in its environment.
+        secrets: [options.mcp.http.token],
+      },
       this.init.logger,
     );
     this.process = process;
@@ -347,6 +365,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         process.stdin,
         process.stdout,
         this.handlersFor(() => this.connection === connection),
+        this.maxMessageBytes,
       );
     } catch (error) {
       await this.stopAgent();
@@ -372,7 +391,11 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
       }
       await this.stopAgent();
       if (error instanceof EngineError) throw error;
-      const reason = exit ? this.describeExit(process, exit) : redactUrlCredentials(errorMessage(error));
+      const reason = connection.overflowed
+        ? this.overflowText()
+        : exit
+          ? this.describeExit(process, exit)
+          : process.redact(errorMessage(error));
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `${this.name} could not start: ${reason}`, {
         cause: error,
       });
@@ -434,7 +457,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
           this.emit({
             type: "notice",
             level: "warn",
-            text: `${this.name} could not continue its earlier session (${error.message}), so this chat continues in a new one.`,
+            text: `${this.name} could not continue its earlier session (${this.process?.redact(error.message) ?? ""}), so this chat continues in a new one.`,
           });
         }
       } else {
@@ -693,15 +716,20 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
   }
 
   private describeExit(process: AgentProcess, exit: AgentExit): string {
-    return redactUrlCredentials(process.describeExit(this.name, exit));
+    return process.describeExit(this.name, exit);
+  }
+
+  /** The agent's own exit is not the news when the driver ended it for an unreadable message. */
+  private overflowText(): string {
+    return `${this.name}'s output could not be read: ${this.name} sent a message larger than the limit`;
   }
 
   private onAgentExit(process: AgentProcess, exit: AgentExit): void {
     if (this.process !== process) return;
-    const description = this.describeExit(process, exit);
+    const connection = this.connection;
+    const description = connection?.overflowed ? this.overflowText() : this.describeExit(process, exit);
     const hadSession = this.sessionId !== undefined;
     this.process = undefined;
-    const connection = this.connection;
     this.connection = undefined;
     this.sessionId = undefined;
     connection?.close();

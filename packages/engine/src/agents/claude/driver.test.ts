@@ -36,6 +36,7 @@ import {
   claudeAgentModels,
   claudeEnv,
   FORK_GONE_NOTICE,
+  OVERSIZED_MESSAGE,
   type QueryFunction,
   transcriptFile,
 } from "./driver.ts";
@@ -303,13 +304,25 @@ describe("starting Claude Code", () => {
     }
   });
 
-  it("keeps credentials in Claude Code's error output out of the start failure", async () => {
+  it("keeps credentials in Claude Code's error output out of the start failure and a failed turn", async () => {
+    const key = "sk-ant-api03-secretvalue";
     const h = harness({
-      launches: [{ kind: "exit", code: 1, stderr: "proxy https://user:token@proxy.example/ refused" }],
+      launches: [
+        { kind: "exit", code: 1, stderr: `proxy https://user:token@proxy.example/ refused key ${key}` },
+      ],
+      turns: turns([{ exit: 2, stderr: `Invalid API key ${key}` }]),
     });
-    const error = await h.driver.start(h.options()).catch((caught: Error) => caught);
-    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused");
+    const options = h.options({ env: { ...h.env, ANTHROPIC_API_KEY: key } });
+    const error = await h.driver.start(options).catch((caught: Error) => caught);
+    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused key [redacted]");
     expect(String((error as Error).message)).not.toContain("token");
+
+    const again = h.makeDriver();
+    await again.driver.start(options);
+    await again.driver.send({ text: "go", turnId: "t1" });
+    const end = await again.next("turn.end");
+    expect(end.error).toMatch(/Invalid API key \[redacted\]$/);
+    expect(end.error).not.toContain(key);
   });
 
   it.each([
@@ -487,6 +500,33 @@ describe("a turn", () => {
       expect(flagValue(starts[1]?.argv ?? [], "--resume")).toBe(session);
     },
   );
+
+  it("fails the turn on a line over the limit and stops Claude Code, then starts again", async () => {
+    const h = harness(
+      {
+        turns: turns(
+          [{ text: "Starting" }, { oversized: 70_000 }, { ignoreInterrupt: true }],
+          [{ text: "Back" }],
+        ),
+      },
+      { maxLineBytes: 65_536, closeWaitMs: 100, stopGraceMs: 300 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: false, error: OVERSIZED_MESSAGE });
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
+    await h.driver.send({ text: "again", turnId: "t2" });
+    expect(await h.next("turn.end", (event) => event.turnId === "t2")).toMatchObject({ ok: true });
+  });
+
+  it("reads past lines that are not messages", async () => {
+    const garbage = ["not json", '{"type":\u0000}', "[1,2]", '"text"', "\u00ff{", '{"type":"unknown_kind"}'];
+    const h = harness({ turns: turns([{ text: "a" }, ...garbage.map((raw) => ({ raw })), { text: "b" }]) });
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    expect(await h.next("turn.end")).toMatchObject({ turnId: "t1", ok: true });
+    expect(h.ofType("assistant").map((event) => event.text)).toEqual(["a", "b"]);
+  });
 });
 
 describe("between turns", () => {
@@ -923,7 +963,7 @@ describe("interrupting", () => {
     const h = harness(
       {
         turns: turns([{ text: "Busy" }, { ignoreInterrupt: true }], [{ text: "Resumed" }]),
-        ignoreStdinEnd: true,
+        ignoreSignals: true,
       },
       { interruptGraceMs: 200, closeWaitMs: 200, stopGraceMs: 500 },
     );
@@ -1183,6 +1223,19 @@ describe("dispose", () => {
     expect(isRunningProcess(start?.pid ?? 0)).toBe(false);
     expect(child && isRunningProcess(child.pid)).toBe(false);
     await h.driver.dispose();
+  });
+
+  it("ends mid-turn a Claude Code that ignores SIGTERM, SIGINT and SIGHUP, with its turn", async () => {
+    const h = harness(
+      { turns: turns([{ text: "Waiting" }, { ignoreInterrupt: true }]), ignoreSignals: true },
+      { closeWaitMs: 100, stopGraceMs: 300 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "go", turnId: "t1" });
+    await h.next("assistant");
+    await h.driver.dispose();
+    expect(h.ofType("turn.end")).toEqual([expect.objectContaining({ turnId: "t1", ok: false })]);
+    await waitUntilGone(h.run.starts()[0]?.pid ?? 0);
   });
 
   it("stops a Claude Code that does not exit when its input closes", async () => {

@@ -21,9 +21,10 @@ import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
-import { redactUrlCredentials } from "../../util/redact.ts";
+import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { findGitBash } from "../../util/windows-env.ts";
 import { AgentEventEmitter } from "../events.ts";
+import { JsonObjectLines } from "../object-lines.ts";
 import { STDERR_TAIL_CHARS } from "../process.ts";
 import { UserRequests } from "../requests.ts";
 import { REQUEST_TIMEOUT_MS, withTimeout } from "../support.ts";
@@ -64,6 +65,10 @@ import {
 export const CLAUDE_START_TIMEOUT_MS = 90_000;
 export const CLOSE_WAIT_MS = 5_000;
 export const CLAUDE_STOP_GRACE_MS = 2_000;
+/** A single message can carry a whole file or command output. */
+export const MAX_CLAUDE_LINE_BYTES = 268_435_456;
+export const OVERSIZED_MESSAGE =
+  "Claude Code's output could not be read: Claude Code sent a message larger than the limit";
 /** The longest wait for the rest of Claude Code's error output once it ended, for start messages. */
 const STDERR_DRAIN_MS = 1_000;
 
@@ -87,6 +92,7 @@ export interface ClaudeDriverDeps {
   closeWaitMs?: number;
   interruptGraceMs?: number;
   stopGraceMs?: number;
+  maxLineBytes?: number;
 }
 
 interface ActiveQuery {
@@ -103,6 +109,10 @@ interface ActiveQuery {
   closed: boolean;
   closing: Promise<void> | undefined;
   treeStop: Promise<void> | undefined;
+  /** Why the driver ended the process, when it was Claude Code's own fault. */
+  failure: string | undefined;
+  /** The credentials in Claude Code's environment: never shown, should it print them. */
+  secrets: string[];
 }
 
 interface RunningTurn {
@@ -510,6 +520,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       closed: false,
       closing: undefined,
       treeStop: undefined,
+      failure: undefined,
+      secrets: secretValuesOf(options.env),
     };
     const fast = options.speed === CLAUDE_FAST_SPEED.id;
     const ultracode = options.ultracode === true;
@@ -576,8 +588,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       await this.closeQuery(active);
       if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped", { cause: error });
       await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-      const detail = redactUrlCredentials(
-        [errorMessage(error), active.stderr.trim()].filter((part) => part !== "").join("\n"),
+      const detail = redactSecrets(
+        [active.failure ?? errorMessage(error), active.stderr.trim()]
+          .filter((part) => part !== "")
+          .join("\n"),
+        active.secrets,
       );
       const code = isEngineError(error) && error.code === "TIMEOUT" ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED";
       throw new EngineError(code, `Claude Code did not start: ${detail}`, { cause: error });
@@ -601,7 +616,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     if (child.stderr) {
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (chunk: string) => {
-        active.stderr = (active.stderr + chunk).slice(-STDERR_TAIL_CHARS);
+        // Redacted before it is cut, so that no cut leaves half a credential behind.
+        active.stderr = redactSecrets(active.stderr + chunk, active.secrets).slice(-STDERR_TAIL_CHARS);
       });
       child.stderr.on("close", stderrDone);
     } else {
@@ -612,6 +628,14 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       void this.stopTree(active);
       throw new EngineError("INTERNAL", "Claude Code was started without pipes");
     }
+    // The interface reads the child's own output; it gets the bounded copy instead.
+    const capped = child.stdout.pipe(
+      new JsonObjectLines(this.deps.maxLineBytes ?? MAX_CLAUDE_LINE_BYTES, () => {
+        active.failure ??= OVERSIZED_MESSAGE;
+        void this.closeQuery(active);
+      }),
+    );
+    Object.defineProperty(child, "stdout", { value: capped, configurable: true, enumerable: true });
     return child as SpawnedProcess;
   }
 
@@ -648,11 +672,14 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     // Also after Claude Code's own exit: that ends the commands it left behind.
     void this.stopTree(active);
     await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-    const detail = redactUrlCredentials(
-      [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
-        .filter((part) => part !== "")
-        .join("\n"),
-    );
+    const detail =
+      active.failure ??
+      redactSecrets(
+        [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
+          .filter((part) => part !== "")
+          .join("\n"),
+        active.secrets,
+      );
     const turn = this.current;
     if (turn && turn.query === active) {
       this.endTurn(turn, turn.interrupted ? INTERRUPTED : { ok: false, error: detail });
@@ -660,7 +687,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     }
     if (turn) return;
     this.requests.cancelAll();
-    if (failed && active.ready && !closedByDriver)
+    if (active.ready && (active.failure !== undefined || (failed && !closedByDriver)))
       this.emit({ type: "notice", level: "error", text: detail });
   }
 
@@ -730,6 +757,18 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         await Promise.race([active.loop, sleep(this.closeWaitMs)]);
         // Also when Claude Code exited by itself: whatever it left running goes with it.
         await this.stopTree(active);
+        // A program that had to be killed ends its read loop only later: its turn ends now, so that
+        // a dispose never drops the listeners before `turn.end`.
+        await Promise.race([active.loop, sleep(this.closeWaitMs)]);
+        const turn = this.current;
+        if (turn && turn.query === active) {
+          this.endTurn(
+            turn,
+            turn.interrupted
+              ? INTERRUPTED
+              : { ok: false, error: active.failure ?? "Claude Code was stopped" },
+          );
+        }
       })(),
     );
     return active.closing;

@@ -935,9 +935,9 @@ function commandRequestMessage(itemId: string) {
 }
 
 describe("CodexAppServer failures", () => {
-  it("ends an interrupt Codex ignores after the grace period and leaves no process", async () => {
+  it("ends an interrupt Codex ignores after the grace period and leaves no process, even one deaf to signals", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
-    const h = harness({ turns: [{ steps: [{ ignoreInterrupt: true }] }] });
+    const h = harness({ turns: [{ steps: [{ ignoreInterrupt: true }] }], ignoreSignals: true });
     const server = await h.start();
     await server.send(message("go"), "t1");
     const interrupting = server.interrupt();

@@ -8,6 +8,8 @@ import { EngineError } from "../../errors.ts";
 
 export interface ColumnRule {
   column: string;
+  /** The most characters read of a text (bytes of a blob); longer ones come cut. */
+  maxChars?: number;
   required?: boolean;
   /** Other fields of the table whose columns stand in for this one, in order. */
   fallback?: readonly string[];
@@ -56,7 +58,7 @@ export const workspaceRules = {
   manualStatus: optional("manual_status"),
   derivedStatus: optional("derived_status", "in-progress"),
   pinnedAt: optional("pinned_at"),
-  notes: optional("notes"),
+  notes: { ...optional("notes"), maxChars: 1_000_000 },
   unread: optional("unread", 0),
   archiveCommit: optional("archive_commit"),
   createdAt: optional("created_at"),
@@ -100,6 +102,12 @@ export const favoriteRules = {
 
 export type Value = string | number | null;
 export type ConductorRow<R extends Rules> = { [K in keyof R]: Value };
+
+/**
+ * The most read of one value unless its rule says otherwise: far more than any path, id or name
+ * holds, while a foreign file's huge values cannot fill the memory.
+ */
+export const VALUE_MAX_CHARS = 65_536;
 
 /** Ids per query, well below SQLite's limit on bound variables. */
 export const IN_LIST_CHUNK = 500;
@@ -181,12 +189,22 @@ export async function prepare<R extends Rules>(
     return record as ConductorRow<R>;
   };
 
+  // A huge text or blob comes cut in SQLite itself. Only then: SQLite's text functions stop at a
+  // NUL, which must reach the rules that refuse it.
+  const selection = Object.fromEntries(
+    existing.map((field) => {
+      const column = fields[field as keyof R & string] as SQLiteColumn;
+      const most = sql.raw(String(Math.trunc(ruleOf(field).maxChars ?? VALUE_MAX_CHARS)));
+      return [
+        field,
+        sql`CASE WHEN typeof(${column}) IN ('text', 'blob') AND length(CAST(${column} AS BLOB)) > ${most} THEN substr(${column}, 1, ${most}) ELSE ${column} END`,
+      ];
+    }),
+  );
+
   const all = async (where?: SQL, orderBy?: keyof R & string) => {
     if (columns === null || existing.length === 0) return [];
-    let query = db
-      .select(fields as Record<string, SQLiteColumn>)
-      .from(drizzleTable)
-      .$dynamic();
+    let query = db.select(selection).from(drizzleTable).$dynamic();
     if (where !== undefined) query = query.where(where);
     const order = orderBy === undefined ? undefined : fields[orderBy];
     if (order !== undefined) query = query.orderBy(asc(order));

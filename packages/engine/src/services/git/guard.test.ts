@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   globalConfigFiles,
   INCLUDE_SECTION,
+  pinConfigFiles,
   proxyConfigContent,
   repositoryConfigFiles,
+  stillPinned,
   userConfigFiles,
   withheldConfigKey,
   withheldVariables,
@@ -168,8 +170,97 @@ describe("withheldConfigKey", () => {
     mkdirSync(wt);
     writeFileSync(join(wt, ".git"), `gitdir: ${gitDir}\r\n`);
     expect(await repositoryConfigFiles(wt)).toEqual({
+      commonDirPointer: join(gitDir, "commondir"),
       config: join(common, "config"),
       worktreeConfig: join(gitDir, "config.worktree"),
     });
+  });
+});
+
+describe("pinConfigFiles", () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  /** A linked worktree whose files all changed long enough ago, as far as the pin's clock goes. */
+  const linked = () => {
+    const base = mkdtempSync(join(tmpdir(), "velarin-pin-"));
+    made.push(base);
+    const common = join(base, "main", ".git");
+    const gitDir = join(common, "worktrees", "w");
+    mkdirSync(gitDir, { recursive: true });
+    writeFileSync(join(common, "config"), "[core]\n\tbare = false\n");
+    writeFileSync(join(gitDir, "commondir"), "../..\n");
+    const wt = join(base, "w");
+    mkdirSync(wt);
+    writeFileSync(join(wt, ".git"), `gitdir: ${gitDir}\n`);
+    const home = join(base, "home");
+    mkdirSync(home);
+    return { base, common, gitDir, wt, login: { HOME: home }, home };
+  };
+  /** Waits out the file system's clock tick, so that the next change gets a later change time. */
+  const nextTick = (file: string) => {
+    const changed = statSync(file).ctimeMs;
+    while (Date.now() < changed + 20) {
+      // spin
+    }
+  };
+
+  it.each([
+    {
+      name: "the shared config rewritten in place at the same size and modification time",
+      change: (l: ReturnType<typeof linked>) => {
+        const file = join(l.common, "config");
+        const { atime, mtime } = statSync(file);
+        nextTick(file);
+        writeFileSync(file, "[core]\n\tpager = x\n");
+        utimesSync(file, atime, mtime);
+      },
+    },
+    {
+      name: "the shared config replaced by a rename",
+      change: (l: ReturnType<typeof linked>) => {
+        writeFileSync(join(l.base, "next"), "[core]\n\tbare = false\n");
+        renameSync(join(l.base, "next"), join(l.common, "config"));
+      },
+    },
+    {
+      name: "a config.worktree created",
+      change: (l: ReturnType<typeof linked>) => writeFileSync(join(l.gitDir, "config.worktree"), ""),
+    },
+    {
+      name: "the worktree's link rewritten",
+      change: (l: ReturnType<typeof linked>) => {
+        nextTick(join(l.wt, ".git"));
+        writeFileSync(join(l.wt, ".git"), `gitdir: ${l.gitDir}\n`);
+      },
+    },
+    {
+      name: "the commondir pointer removed",
+      change: (l: ReturnType<typeof linked>) => rmSync(join(l.gitDir, "commondir")),
+    },
+    {
+      name: "the user's .gitconfig created",
+      change: (l: ReturnType<typeof linked>) => writeFileSync(join(l.home, ".gitconfig"), ""),
+    },
+  ])("is broken by $name", async ({ change }) => {
+    const l = linked();
+    const pin = await pinConfigFiles(l.wt, l.login, "linux", 0);
+    expect(pin).not.toBeNull();
+    expect(await stillPinned(pin!)).toBe(true);
+    change(l);
+    expect(await stillPinned(pin!)).toBe(false);
+  });
+
+  it("holds while git writes lock files into its folder, and is none for files changed just now", async () => {
+    const l = linked();
+    const main = join(l.base, "main");
+    const pin = await pinConfigFiles(main, l.login, "linux", 0);
+    expect(pin).not.toBeNull();
+    writeFileSync(join(l.common, "index.lock"), "");
+    expect(await stillPinned(pin!)).toBe(true);
+    // A second write within the same clock tick could keep every stat field, so a fresh file is not pinned.
+    expect(await pinConfigFiles(l.wt, l.login, "linux", 60_000)).toBeNull();
+    expect(await pinConfigFiles(join(l.wt, "sub"), l.login, "linux", 0)).toBeNull();
   });
 });

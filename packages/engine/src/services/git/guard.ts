@@ -1,5 +1,6 @@
 // How the withheld settings of an untrusted folder reach git, and the key under which a folder's
 // computed settings are kept until one of the configuration files it depends on changes.
+import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
 import { type EnvInput, type EnvMap, envValue, homeDirIn } from "../../util/env.ts";
@@ -14,6 +15,8 @@ import type { WithheldConfig } from "./settings.ts";
 export const INCLUDE_SECTION = /\[[ \t]*include(?:if)?\b/i;
 
 export interface RepositoryConfigFiles {
+  /** The file in the worktree's git dir that names the common git dir. */
+  commonDirPointer: string;
   /** The repository's shared configuration, in the common git dir. */
   config: string;
   /** The worktree's own configuration, in its git dir. */
@@ -28,13 +31,18 @@ export async function repositoryConfigFiles(cwd: string): Promise<RepositoryConf
   else if (folder) gitDir = join(cwd, ".git");
   else return null;
   let commonDir = gitDir;
+  const commonDirPointer = join(gitDir, "commondir");
   try {
-    const pointer = (await readSmallTextFile(join(gitDir, "commondir"), WORKTREE_LINK_MAX_BYTES))?.trim();
+    const pointer = (await readSmallTextFile(commonDirPointer, WORKTREE_LINK_MAX_BYTES))?.trim();
     if (pointer) commonDir = resolve(gitDir, pointer);
   } catch {
     // an unreadable pointer counts as none
   }
-  return { config: join(commonDir, "config"), worktreeConfig: join(gitDir, "config.worktree") };
+  return {
+    commonDirPointer,
+    config: join(commonDir, "config"),
+    worktreeConfig: join(gitDir, "config.worktree"),
+  };
 }
 
 /** The user's configuration files that the scan may read, for the key. */
@@ -60,6 +68,91 @@ export function globalConfigFiles(env: EnvInput, platform: string): string[] {
   if (!home) return [];
   const xdg = envValue(env, "XDG_CONFIG_HOME", platform);
   return [join(xdg ? xdg : join(home, ".config"), "git", "config"), join(home, ".gitconfig")];
+}
+
+/**
+ * The stat identity of the files a scan read, taken before they were read: while each file keeps
+ * it, the scan's inputs are as they were.
+ */
+export interface PinnedConfigFiles {
+  files: string[];
+  identity: string;
+}
+
+/**
+ * How long after a file's last change its stat identity is trusted to tell a later change: the
+ * file system stamps changes with a coarse clock, so a second write within one tick can keep size
+ * and times.
+ */
+export const RACY_CHANGE_MS = 2000;
+
+/**
+ * Device, inode, size and times of each file, "-" for a missing one; a folder counts by device
+ * and inode alone (git writes lock files into its own). Null when one cannot be examined, or when
+ * one changed at or after `racyFrom` (epoch ms).
+ */
+export async function configFilesIdentity(
+  files: readonly string[],
+  racyFrom: number | null,
+): Promise<string | null> {
+  const limit = racyFrom === null ? null : BigInt(Math.floor(racyFrom)) * 1_000_000n;
+  let racy = false;
+  const parts = await Promise.all(
+    files.map(async (file) => {
+      try {
+        const info = await stat(file, { bigint: true });
+        if (info.isDirectory()) return `d${info.dev}:${info.ino}`;
+        if (limit !== null && (info.ctimeNs >= limit || info.mtimeNs >= limit)) racy = true;
+        return `${info.mode}:${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (code === "ENOENT" || code === "ENOTDIR") return "-";
+        return null;
+      }
+    }),
+  );
+  if (racy || parts.includes(null)) return null;
+  return parts.join("\n");
+}
+
+/** Whether every pinned file still has its identity. */
+export async function stillPinned(pinned: PinnedConfigFiles): Promise<boolean> {
+  return (await configFilesIdentity(pinned.files, null)) === pinned.identity;
+}
+
+/** The files whose stat identity pins a scan of `cwd`; null when `cwd` is no worktree top. */
+export async function configFilesOf(
+  cwd: string,
+  login: EnvInput,
+  platform: string,
+): Promise<string[] | null> {
+  const repository = await repositoryConfigFiles(cwd);
+  if (repository === null) return null;
+  return [
+    join(cwd, ".git"),
+    repository.commonDirPointer,
+    repository.config,
+    repository.worktreeConfig,
+    ...userConfigFiles(login, platform),
+  ];
+}
+
+/** The configuration files of `cwd` with their identity now; null when they cannot be pinned. */
+export async function pinConfigFiles(
+  cwd: string,
+  login: EnvInput,
+  platform: string,
+  racyMs: number = RACY_CHANGE_MS,
+): Promise<PinnedConfigFiles | null> {
+  const since = Date.now();
+  const files = await configFilesOf(cwd, login, platform);
+  if (files === null) return null;
+  const identity = await configFilesIdentity(files, since - racyMs);
+  return identity === null ? null : { files, identity };
+}
+
+export function samePin(a: PinnedConfigFiles, b: PinnedConfigFiles): boolean {
+  return a.identity === b.identity && a.files.join("\0") === b.files.join("\0");
 }
 
 /**

@@ -134,7 +134,7 @@ describe("forking a chat", () => {
     const id = await w.addChat({ title });
     const db = w.engine.db;
     // An image path that is a folder cannot be copied.
-    const folder = join(w.engine.paths.attachmentsDir, "not-a-file");
+    const folder = join(w.engine.paths.attachmentsDir, id, "not-a-file");
     mkdirSync(folder, { recursive: true });
     db.insert(sessionEvents)
       .values([
@@ -153,14 +153,14 @@ describe("forking a chat", () => {
       .from(sessions)
       .all()
       .map((row) => row.id);
-    await expect(w.service.fork(id, 2)).rejects.toThrow("EISDIR");
+    await expect(w.service.fork(id, 2)).rejects.toThrow("not a plain file");
     const after = db
       .select()
       .from(sessions)
       .all()
       .map((row) => row.id);
     expect(after).toEqual(before);
-    const forkFolders = readdirSync(w.engine.paths.attachmentsDir).filter((name) => name !== "not-a-file");
+    const forkFolders = readdirSync(w.engine.paths.attachmentsDir).filter((name) => name !== id);
     expect(forkFolders).toEqual([]);
     const fork = await w.service.fork(id, 1);
     expect(fork.title).toBe(`${"t".repeat(189)} (fork)`);

@@ -1,8 +1,15 @@
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { failure, tempDir } from "../../../test/kit.ts";
-import { copyImages, IMAGE_SIZE_MESSAGE, MAX_IMAGE_BYTES, readStoredImages, storeImages } from "./images.ts";
+import {
+  copyImages,
+  deleteImageFiles,
+  IMAGE_SIZE_MESSAGE,
+  MAX_IMAGE_BYTES,
+  readStoredImages,
+  storeImages,
+} from "./images.ts";
 import { sessionsWorld } from "./test-support.ts";
 
 const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
@@ -34,7 +41,7 @@ describe("stored images", () => {
       { mediaType: "image/heic", dataBase64: data },
     ]);
     expect(stored.map((image) => image.path.slice(image.path.lastIndexOf(".")))).toEqual([".jpg", ".img"]);
-    expect(await readStoredImages(stored)).toEqual([
+    expect(await readStoredImages(dir, stored)).toEqual([
       { mediaType: "image/jpeg", dataBase64: data },
       { mediaType: "image/heic", dataBase64: data },
     ]);
@@ -43,9 +50,9 @@ describe("stored images", () => {
     expect(copies.map((copy) => copy.path.startsWith(join(dir, "fork")))).toEqual([true, true]);
     expect(copies.map((copy) => existsSync(copy.path))).toEqual([false, true]);
     expect(copies[1]?.path.endsWith(".img")).toBe(true);
-    writeFileSync(join(dir, "plain"), "x");
+    writeFileSync(join(dir, "chat", "plain"), "x");
     const [noExtension] = await copyImages(dir, "fork", [
-      { path: join(dir, "plain"), mediaType: "image/png" },
+      { path: join(dir, "chat", "plain"), mediaType: "image/png" },
     ]);
     expect(noExtension?.path.includes(".")).toBe(false);
   });
@@ -69,6 +76,55 @@ describe("stored images", () => {
     expect(refused.message).toBe(IMAGE_SIZE_MESSAGE);
     const folder = join(world.engine.paths.attachmentsDir, id);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    expect(world.types(id)).toEqual([]);
+  });
+
+  it("keeps every image inside its chat's own folder: no write, read, copy or removal through a link", async () => {
+    const dir = tempDir();
+    const outside = tempDir();
+    const png = [{ mediaType: "image/png", dataBase64: base64Of(4) }];
+    symlinkSync(outside, join(dir, "linked"));
+    expect((await failure(storeImages(dir, "linked", png))).code).toBe("PRECONDITION_FAILED");
+    expect((await failure(copyImages(dir, "linked", []))).code).toBe("PRECONDITION_FAILED");
+    expect(readdirSync(outside)).toEqual([]);
+
+    // A folder that became a link after its images were stored.
+    const [stored] = await storeImages(dir, "chat", png);
+    if (!stored) throw new Error("nothing stored");
+    const name = stored.path.slice(stored.path.lastIndexOf("/") + 1);
+    rmSync(join(dir, "chat"), { recursive: true });
+    writeFileSync(join(outside, name), "secret");
+    symlinkSync(outside, join(dir, "chat"));
+    expect((await failure(readStoredImages(dir, [stored]))).code).toBe("PRECONDITION_FAILED");
+    expect((await failure(copyImages(dir, "fork", [stored]))).code).toBe("PRECONDITION_FAILED");
+    await deleteImageFiles(dir, [stored]);
+    expect(readdirSync(outside)).toEqual([name]);
+
+    // A file that is itself a link, and a path outside every chat folder.
+    mkdirSync(join(dir, "other"));
+    symlinkSync(join(outside, name), join(dir, "other", "a.png"));
+    for (const path of [join(dir, "other", "a.png"), join(outside, name)]) {
+      await expect(readStoredImages(dir, [{ path, mediaType: "image/png" }])).rejects.toThrow();
+    }
+    await deleteImageFiles(dir, [{ path: join(outside, name), mediaType: "image/png" }]);
+    expect(readdirSync(outside)).toEqual([name]);
+  });
+
+  it("refuses a message whose chat's image folder is a link, storing nothing", async () => {
+    const world = await sessionsWorld({ fakeDriver: true });
+    const id = await world.addChat();
+    const outside = tempDir();
+    mkdirSync(world.engine.paths.attachmentsDir, { recursive: true });
+    symlinkSync(outside, join(world.engine.paths.attachmentsDir, id));
+    const refused = await failure(
+      world.service.sendMessage({
+        sessionId: id,
+        text: "look",
+        images: [{ mediaType: "image/png", dataBase64: base64Of(4) }],
+      }),
+    );
+    expect(refused.code).toBe("PRECONDITION_FAILED");
+    expect(readdirSync(outside)).toEqual([]);
     expect(world.types(id)).toEqual([]);
   });
 });

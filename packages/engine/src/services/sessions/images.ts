@@ -1,8 +1,9 @@
 // Chat images live as files in the attachments folder, one folder per chat; events and queued
 // messages keep only the path and the media type.
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { extname, join } from "node:path";
-import { badInput } from "../../errors.ts";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
+import { dirname, extname, join, resolve } from "node:path";
+import { badInput, EngineError } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 
@@ -34,6 +35,69 @@ function sessionFolder(attachmentsDir: string, sessionId: string): string {
   return join(attachmentsDir, sessionId);
 }
 
+async function isRealFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The chat's folder, created when missing. A link there (or anything but a folder) is refused:
+ * writing through it would put the images somewhere else.
+ */
+async function ownFolder(attachmentsDir: string, sessionId: string): Promise<string> {
+  const folder = sessionFolder(attachmentsDir, sessionId);
+  // A link in the way makes mkdir fail or pass depending on its target; the check below decides.
+  await mkdir(folder, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  if (!(await isRealFolder(folder))) {
+    throw new EngineError(
+      "PRECONDITION_FAILED",
+      `The chat's image folder ${folder} is a link or not a folder, so no image was saved there`,
+    );
+  }
+  return folder;
+}
+
+/**
+ * Whether a stored image's file sits in a chat folder of the attachments folder, that folder no
+ * link; "missing" when the folder is gone.
+ */
+async function placement(attachmentsDir: string, path: string): Promise<"inside" | "outside" | "missing"> {
+  const folder = dirname(resolve(path));
+  if (dirname(folder) !== resolve(attachmentsDir)) return "outside";
+  try {
+    return (await lstat(folder)).isDirectory() ? "inside" : "outside";
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    throw error;
+  }
+}
+
+/** The file's bytes, never through a link. */
+async function readOwnImage(attachmentsDir: string, path: string): Promise<Buffer> {
+  if ((await placement(attachmentsDir, path)) === "outside") {
+    throw new EngineError(
+      "PRECONDITION_FAILED",
+      `The image ${path} is not in a chat's image folder of its own, so it was not read`,
+    );
+  }
+  // No link followed, and no wait on a pipe put in an image's place.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) {
+      throw new EngineError(
+        "PRECONDITION_FAILED",
+        `The image ${path} is not a plain file, so it was not read`,
+      );
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes each image to a file of its own. A call that fails removes the files it already wrote, so
  * a refused message leaves nothing behind.
@@ -50,18 +114,19 @@ export async function storeImages(
     if (bytes.length < 1 || bytes.length > MAX_IMAGE_BYTES) throw badInput(IMAGE_SIZE_MESSAGE);
     return { bytes, mediaType: image.mediaType };
   });
-  const folder = sessionFolder(attachmentsDir, sessionId);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const folder = await ownFolder(attachmentsDir, sessionId);
   const stored = decoded.map((image) => ({
     path: join(folder, `${newId()}.${imageExtension(image.mediaType)}`),
     mediaType: image.mediaType,
   }));
   try {
     await settleAll(
-      decoded.map((image, at) => writeFile((stored[at] as StoredImage).path, image.bytes, { mode: 0o600 })),
+      decoded.map((image, at) =>
+        writeFile((stored[at] as StoredImage).path, image.bytes, { mode: 0o600, flag: "wx" }),
+      ),
     );
   } catch (error) {
-    await deleteImageFiles(stored);
+    await deleteImageFiles(attachmentsDir, stored);
     throw error;
   }
   return stored;
@@ -73,39 +138,75 @@ export async function copyImages(
   sessionId: string,
   images: readonly StoredImage[],
 ): Promise<StoredImage[]> {
-  const folder = sessionFolder(attachmentsDir, sessionId);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const folder = await ownFolder(attachmentsDir, sessionId);
   const copies = images.map((image) => ({
     path: join(folder, `${newId()}${extname(image.path)}`),
     mediaType: image.mediaType,
   }));
   await settleAll(
     images.map(async (image, at) => {
+      const target = (copies[at] as StoredImage).path;
+      let bytes: Buffer;
       try {
-        await copyFile(image.path, (copies[at] as StoredImage).path);
+        bytes = await readOwnImage(attachmentsDir, image.path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw error;
       }
+      await writeFile(target, bytes, { mode: 0o600, flag: "wx" });
     }),
   );
   return copies;
 }
 
 export async function readStoredImages(
+  attachmentsDir: string,
   images: readonly StoredImage[],
 ): Promise<Array<{ mediaType: string; dataBase64: string }>> {
-  const contents = await Promise.all(images.map((image) => readFile(image.path)));
+  const contents = await Promise.all(images.map((image) => readOwnImage(attachmentsDir, image.path)));
   return images.map((image, at) => ({
     mediaType: image.mediaType,
     dataBase64: (contents[at] as Buffer).toString("base64"),
   }));
 }
 
-/** Best effort: a file that is already gone is what was wanted. */
-export async function deleteImageFiles(images: readonly StoredImage[]): Promise<void> {
-  await Promise.all(images.map((image) => rm(image.path, { force: true }).catch(() => undefined)));
+/** Best effort: a file that is already gone is what was wanted; one outside a chat folder is left. */
+export async function deleteImageFiles(
+  attachmentsDir: string,
+  images: readonly StoredImage[],
+): Promise<void> {
+  await Promise.all(
+    images.map(async (image) => {
+      if ((await placement(attachmentsDir, image.path)) === "inside") {
+        await rm(image.path, { force: true }).catch(() => undefined);
+      }
+    }),
+  );
 }
 
 export function removeSessionImageFolder(attachmentsDir: string, sessionId: string): Promise<void> {
   return rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
+}
+
+const CHAT_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Removes the chat folders no chat owns (a crash in the middle of a fork leaves its copies);
+ * anything not named like a chat is left alone. Answers the names removed.
+ */
+export async function removeOrphanImageFolders(
+  attachmentsDir: string,
+  chatIds: ReadonlySet<string>,
+): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(attachmentsDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const orphans = names.filter((name) => CHAT_FOLDER_NAME.test(name) && !chatIds.has(name));
+  // A link is removed itself, never what it points at.
+  await settleAll(orphans.map((name) => rm(join(attachmentsDir, name), { recursive: true, force: true })));
+  return orphans;
 }

@@ -146,11 +146,16 @@ export class SessionLog {
   /** Rows already numbered by the caller, in one transaction; nothing is published. */
   async insertEvents(rows: readonly NewSessionEventRow[]): Promise<void> {
     if (rows.length === 0) return;
+    await this.ctx.db.batch(this.insertStatements(rows));
+  }
+
+  /** The statements that store `rows`, at most IMPORT_CHUNK rows each, for a caller's batch. */
+  insertStatements(rows: readonly NewSessionEventRow[]): BatchStatement[] {
     const statements: BatchStatement[] = [];
     for (let at = 0; at < rows.length; at += IMPORT_CHUNK) {
       statements.push(this.ctx.db.insert(sessionEvents).values(rows.slice(at, at + IMPORT_CHUNK)));
     }
-    await this.ctx.db.batch(statements);
+    return statements;
   }
 
   /**

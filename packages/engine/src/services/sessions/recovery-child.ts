@@ -1,17 +1,37 @@
-// A child engine for the quit-during-a-turn test: it starts a turn whose agent asks for a
-// permission, reports "ready <chat id>" and waits to be killed. Free of test-runner imports.
+// A child engine for the quit tests, free of test-runner imports. By the last argument:
+// "permission" starts a turn whose agent asks for a permission; "queue" starts a turn that never
+// ends and queues two messages behind it; both report "ready <chat id>" and wait to be killed.
+// "fork" runs one turn, reports, then forks the chat and dies with SIGKILL once the fork's images
+// are copied. "revert" runs two turns that each write notes.txt, reports, then reverts the chat to
+// its first message and dies with SIGKILL once git has written the files back.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { AgentEventEmitter } from "../../agents/events.ts";
-import type { AgentDriver, AgentUserMessage } from "../../agents/types.ts";
-import { repositories, sessions, workspaces } from "../../db/schema/index.ts";
+import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../../agents/types.ts";
+import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
 import { createEngine } from "../../engine.ts";
 import { createConsoleLogger } from "../../util/logger.ts";
 
-class AskingDriver extends AgentEventEmitter implements AgentDriver {
-  async start(): Promise<void> {}
+type Mode = "permission" | "queue" | "fork" | "revert";
+
+class ScriptedDriver extends AgentEventEmitter implements AgentDriver {
+  constructor(private readonly mode: Mode) {
+    super();
+  }
+  private cwd = "";
+  async start(options: AgentStartOptions): Promise<void> {
+    this.cwd = options.cwd;
+  }
   async send(message: AgentUserMessage): Promise<void> {
     const turnId = message.turnId ?? "";
     this.emit({ type: "turn.start", turnId });
+    if (this.mode === "revert") writeFileSync(join(this.cwd, "notes.txt"), `${message.text}\n`);
     this.emit({ type: "assistant", id: "a1", text: "I need to run a command." });
+    if (this.mode === "queue") return;
+    if (this.mode === "fork" || this.mode === "revert") {
+      this.emit({ type: "turn.end", turnId, ok: true });
+      return;
+    }
     this.emit({
       type: "permission.request",
       requestId: "r1",
@@ -27,7 +47,14 @@ class AskingDriver extends AgentEventEmitter implements AgentDriver {
   async dispose(): Promise<void> {}
 }
 
-const [dataDir, repoRoot, home, envJson] = process.argv.slice(2) as [string, string, string, string];
+const [dataDir, repoRoot, home, envJson, given] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string | undefined,
+];
+const mode: Mode = given === "queue" || given === "fork" || given === "revert" ? given : "permission";
 const engine = await createEngine({
   dataDir,
   appVersion: "0.0.0-test",
@@ -36,7 +63,7 @@ const engine = await createEngine({
   shellEnv: JSON.parse(envJson) as Record<string, string>,
   stdioBridge: { command: "velarin", args: [] },
   logger: createConsoleLogger("child", { threshold: "error" }),
-  agentDriverFactories: { claude: () => new AskingDriver() },
+  agentDriverFactories: { claude: () => new ScriptedDriver(mode) },
 });
 const db = engine.db;
 const repositoryId = db
@@ -66,9 +93,60 @@ const chatId = db
 await engine.start();
 const service = engine.services.sessions;
 const live = service.liveFor(await service.require(chatId));
-await service.exclusive(live, () => service.beginTurn(live, { text: "List the files", images: [] }));
-while (live.status !== "awaiting_input") await new Promise((resolve) => setTimeout(resolve, 10));
-await live.writes;
-await live.writes;
+const image = { mediaType: "image/png" as const, dataBase64: Buffer.from("png bytes").toString("base64") };
+const settled = async () => {
+  await live.lock;
+  await live.writes;
+  await live.writes;
+};
+if (mode === "permission") {
+  await service.exclusive(live, () => service.beginTurn(live, { text: "List the files", images: [] }));
+  while (live.status !== "awaiting_input") await new Promise((resolve) => setTimeout(resolve, 10));
+} else if (mode === "revert") {
+  writeFileSync(join(repoRoot, "notes.txt"), "zero\n");
+  for (const text of ["one", "two"]) {
+    await service.sendMessage({ sessionId: chatId, text });
+    while (live.turn !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    await settled();
+  }
+} else {
+  await service.sendMessage({ sessionId: chatId, text: "List the files", images: [image] });
+  if (mode === "queue") {
+    await service.sendMessage({ sessionId: chatId, text: "Then the tests" });
+    await service.sendMessage({ sessionId: chatId, text: "Then the docs", images: [image] });
+  } else {
+    while (live.turn !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    await settled();
+    await service.sendMessage({ sessionId: chatId, text: "Now fork here" });
+    while (live.turn !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+await settled();
 process.stdout.write(`ready ${chatId}\n`);
+if (mode === "fork") {
+  const copy = service.copyImages.bind(service);
+  service.copyImages = async (sessionId, images) => {
+    const copies = await copy(sessionId, images);
+    process.kill(process.pid, "SIGKILL");
+    return copies;
+  };
+  const forkAt = engine.db
+    .select()
+    .from(sessionEvents)
+    .all()
+    .filter((row) => row.sessionId === chatId && row.type === "user")
+    .at(-1);
+  await service.fork(chatId, forkAt?.seq ?? 0);
+}
+if (mode === "revert") {
+  const git = engine.services.git;
+  const run = git.git.bind(git);
+  git.git = async (args, options) => {
+    const result = await run(args, options);
+    if (args[0] === "read-tree" && args.includes("-u")) process.kill(process.pid, "SIGKILL");
+    return result;
+  };
+  const [first] = await service.listCheckpoints(chatId);
+  await service.revertToCheckpoint(chatId, first?.id ?? "");
+}
 setInterval(() => {}, 60_000);

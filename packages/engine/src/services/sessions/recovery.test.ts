@@ -1,22 +1,29 @@
 import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../../../test/kit.ts";
 import { sessionEvents, sessions } from "../../db/schema/index.ts";
-import { QUIT_DURING_TURN } from "./service.ts";
+import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
 
 const CHILD = fileURLToPath(new URL("./recovery-child.ts", import.meta.url));
 
-/** Runs the child engine until its turn waits for a permission, then kills it with SIGKILL. */
-async function killDuringTurn(dataDir: string): Promise<string> {
-  const repo = makeTestRepo({ name: "shop" });
+/**
+ * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork" or "revert" child
+ * kills itself partway through.
+ */
+async function killDuringTurn(
+  dataDir: string,
+  mode: "permission" | "queue" | "fork" | "revert" = "permission",
+  repo = makeTestRepo({ name: "shop" }),
+): Promise<string> {
   const home = tempDir("velarin-home-");
   const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", CHILD, dataDir, repo.root, home, JSON.stringify(env)],
+    ["--import", "tsx", CHILD, dataDir, repo.root, home, JSON.stringify(env), mode],
     {
       stdio: ["ignore", "pipe", "pipe"],
     },
@@ -26,6 +33,9 @@ async function killDuringTurn(dataDir: string): Promise<string> {
   child.stderr.on("data", (chunk) => {
     errors += String(chunk);
   });
+  const gone = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on("exit", (_code, signal) => resolve(signal)),
+  );
   const chatId = await new Promise<string>((resolve, reject) => {
     child.stdout.on("data", (chunk) => {
       output += String(chunk);
@@ -34,9 +44,8 @@ async function killDuringTurn(dataDir: string): Promise<string> {
     });
     child.on("exit", (code) => reject(new Error(`child exited with ${code}: ${errors}`)));
   });
-  const gone = new Promise((resolve) => child.on("exit", resolve));
-  child.kill("SIGKILL");
-  await gone;
+  if (mode === "permission" || mode === "queue") child.kill("SIGKILL");
+  expect(await gone, errors).toBe("SIGKILL");
   return chatId;
 }
 
@@ -111,5 +120,72 @@ describe("a quit during a turn", () => {
     await engine.start();
     expect(engine.db.select().from(sessions).where(eq(sessions.id, chatId)).get()?.status).toBe("idle");
     expect(engine.db.select().from(sessions).where(eq(sessions.id, broken)).get()?.status).toBe("running");
+  });
+
+  it("keeps the queue of a turn a quit cut off, its images included, and sends nothing at start", async () => {
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const chatId = await killDuringTurn(dataDir, "queue");
+    const engine = await createTestEngine({
+      dataDir,
+      agentDriverFactories: {
+        claude: () => {
+          throw new Error("no agent may start during recovery");
+        },
+      },
+    });
+    const service = engine.services.sessions;
+    const before = await service.listEvents(chatId);
+    expect(before.map((row) => row.type)).toEqual(["user", "turn.start", "assistant"]);
+    await engine.start();
+    const live = service.liveFor(await service.require(chatId));
+    await live.lock;
+    await live.writes;
+    const after = await service.listEvents(chatId);
+    expect(after.slice(0, 3)).toEqual(before);
+    expect(after.slice(3).map((row) => [row.seq, row.type, row.payload.error])).toEqual([
+      [4, "turn.end", QUIT_DURING_TURN],
+    ]);
+    const queue = await service.listQueuedMessages(chatId);
+    expect(queue.map((row) => row.text)).toEqual(["Then the tests", "Then the docs"]);
+    const images = [
+      ...((before[0]?.payload.images as StoredImage[] | undefined) ?? []),
+      ...(queue[1]?.attachments ?? []),
+    ];
+    expect(images.map((image) => existsSync(image.path))).toEqual([true, true]);
+    expect((await service.require(chatId)).status).toBe("idle");
+  });
+
+  it("leaves no half-made tab and no stray images when a quit cuts a fork off", async () => {
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const chatId = await killDuringTurn(dataDir, "fork");
+    const engine = await createTestEngine({ dataDir });
+    const attachments = engine.paths.attachmentsDir;
+    expect(readdirSync(attachments).length).toBe(2);
+    const before = await engine.services.sessions.listEvents(chatId);
+    await engine.start();
+    expect(engine.db.select({ id: sessions.id }).from(sessions).all()).toEqual([{ id: chatId }]);
+    expect(await engine.services.sessions.listEvents(chatId)).toEqual(before);
+    expect(readdirSync(attachments)).toEqual([chatId]);
+    expect(readdirSync(join(attachments, chatId))).toHaveLength(1);
+  });
+
+  it("finishes at start a revert a quit cut off, numbering on from the last stored event", async () => {
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const repo = makeTestRepo({ name: "shop" });
+    const chatId = await killDuringTurn(dataDir, "revert", repo);
+    expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
+    const engine = await createTestEngine({ dataDir });
+    const service = engine.services.sessions;
+    const before = await service.listEvents(chatId);
+    expect(before.every((row) => row.revertedAt === null)).toBe(true);
+    await engine.start();
+    const after = await service.listEvents(chatId);
+    expect(after.map((row) => row.seq)).toEqual(after.map((_row, at) => at + 1));
+    expect(after.slice(0, before.length).every((row) => row.revertedAt !== null)).toBe(true);
+    expect(after.slice(before.length).map((row) => [row.type, row.revertedAt, row.payload.text])).toEqual([
+      ["notice", null, "Velarin quit while restoring a checkpoint, so it finished the restore now."],
+    ]);
+    expect(await engine.services.checkpoints.interruptedReverts()).toEqual([]);
+    expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
   });
 });

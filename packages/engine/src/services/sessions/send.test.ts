@@ -210,4 +210,28 @@ describe("the queue", () => {
     await restarted.dispose();
     expect(w.engine.db.select().from(sessions).where(eq(sessions.id, w.id)).get()?.queuePaused).toBe(true);
   });
+
+  it("keeps NUL and control characters exactly, and refuses half a character pair before storing anything", async () => {
+    const w = await world();
+    const odd = "a\0b\u0001c\u001b[31md\r\n\u{1F600}";
+    const lone = "broken \ud800 pair";
+    await w.send("busy");
+    await w.send(odd);
+    const [row] = await w.service.listQueuedMessages(w.id);
+    expect(row?.text).toBe(odd);
+    expect((await w.service.updateQueuedMessage(row?.id ?? "", `${odd}!`)).text).toBe(`${odd}!`);
+    expect((await w.service.update(w.id, { title: odd })).title).toBe(odd);
+    const refusals = [
+      w.service.sendMessage({ sessionId: w.id, text: lone }),
+      w.service.updateQueuedMessage(row?.id ?? "", lone),
+      w.service.update(w.id, { title: lone }),
+      w.service.create({ workspaceId: w.workspaceId, title: `\udc00${lone}` }),
+    ];
+    for (const refused of refusals) expect((await failure(refused)).code).toBe("BAD_USER_INPUT");
+    expect(await w.queue()).toEqual([`${odd}!`]);
+    expect((await w.service.require(w.id)).title).toBe(odd);
+    expect(await w.service.list(w.workspaceId)).toHaveLength(1);
+    await w.endTurn();
+    expect(w.said()).toEqual(["busy", `${odd}!`]);
+  });
 });

@@ -41,6 +41,7 @@ import {
   deleteImageFiles,
   type ImageInput,
   readStoredImages,
+  removeOrphanImageFolders,
   removeSessionImageFolder,
   type StoredImage,
   storeImages,
@@ -48,7 +49,7 @@ import {
 import { type LiveSession, type LiveTurn, newLiveSession, newTurn, type PendingAnswer } from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
-import { cutUnits } from "./text.ts";
+import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -100,7 +101,9 @@ interface ForkPoint {
   turnsDropped: number;
 }
 
-const trimmed = (low: number, high: number) => z.string().trim().min(low).max(high);
+const wellFormed = (text: string) => !hasLoneSurrogate(text);
+const trimmed = (low: number, high: number) =>
+  z.string().trim().min(low).max(high).refine(wellFormed, LONE_SURROGATE_MESSAGE);
 
 const createSessionInputSchema = z.strictObject({
   workspaceId: z.string().min(1),
@@ -136,7 +139,7 @@ const imageInputSchema = z.strictObject({
 const sendMessageInputSchema = z
   .strictObject({
     sessionId: z.string().min(1),
-    text: z.string().max(MAX_MESSAGE_CHARACTERS),
+    text: z.string().max(MAX_MESSAGE_CHARACTERS).refine(wellFormed, LONE_SURROGATE_MESSAGE),
     images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).nullish(),
     interrupt: z.boolean().nullish(),
     steer: z.boolean().nullish(),
@@ -362,7 +365,11 @@ export class SessionsService {
   }
 
   readStoredImages(images: readonly StoredImage[]) {
-    return readStoredImages(images);
+    return readStoredImages(this.ctx.paths.attachmentsDir, images);
+  }
+
+  deleteImageFiles(images: readonly StoredImage[]): Promise<void> {
+    return deleteImageFiles(this.ctx.paths.attachmentsDir, images);
   }
 
   // ---- system prompt, history, profiles ----
@@ -427,7 +434,7 @@ export class SessionsService {
         this.publishSessionChange(live);
         return rows.length;
       } catch (error) {
-        await deleteImageFiles(stored);
+        await this.deleteImageFiles(stored);
         throw error;
       }
     });
@@ -534,7 +541,8 @@ export class SessionsService {
   }
 
   /** The one entry for every event of a chat; changes the live record at once, never takes the lock. */
-  applyEvent(live: LiveSession, event: AgentEvent): void {
+  applyEvent(live: LiveSession, given: AgentEvent): void {
+    const event = withoutCredentials(given);
     const turn = live.turn;
     const payload = event as unknown as EventPayload;
     switch (event.type) {
@@ -1000,13 +1008,16 @@ export class SessionsService {
       () => this.ctx.db.delete(queuedMessages).where(eq(queuedMessages.id, id)).run().changes > 0,
     );
     if (!deleted) return false;
-    await deleteImageFiles(row.attachments);
+    await this.deleteImageFiles(row.attachments);
     await this.publishSessionChangeById(row.sessionId);
     return true;
   }
 
   async updateQueuedMessage(id: string, text: string): Promise<QueuedMessage> {
     if (text.trim() === "") throw badInput("A queued message needs text");
+    if (text.length > MAX_MESSAGE_CHARACTERS)
+      throw badInput(`A queued message has at most ${MAX_MESSAGE_CHARACTERS} characters`);
+    if (hasLoneSurrogate(text)) throw badInput(`Invalid queued message: ${LONE_SURROGATE_MESSAGE}`);
     const row = await this.requireQueuedMessage(id);
     const session = await this.require(row.sessionId);
     const live = this.liveFor(session);
@@ -1106,7 +1117,7 @@ export class SessionsService {
       });
     } catch (error) {
       // Files no stored event or queued row names would be left behind for good.
-      if (!kept) await deleteImageFiles(images);
+      if (!kept) await this.deleteImageFiles(images);
       throw withMessageText(error, message.text);
     }
     return this.require(session.id);
@@ -1288,6 +1299,16 @@ export class SessionsService {
     await removeStaleTempFolders().then((removed) => {
       if (removed.length > 0) this.ctx.logger.info("Removed temporary folders a crash left", { removed });
     }, this.failed("remove old temporary folders"));
+    const chatIds = new Set(
+      this.ctx.db
+        .select({ id: sessions.id })
+        .from(sessions)
+        .all()
+        .map((row) => row.id),
+    );
+    await removeOrphanImageFolders(this.ctx.paths.attachmentsDir, chatIds).then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed image folders no chat owns", { removed });
+    }, this.failed("remove image folders no chat owns"));
     try {
       await this.recoverInterruptedTurns();
     } finally {
@@ -1569,37 +1590,44 @@ export class SessionsService {
       .orderBy(asc(sessionEvents.seq))
       .all()
       .filter((row) => row.revertedAt === null);
-    const row = this.ctx.db
-      .insert(sessions)
-      .values({
-        workspaceId: source.workspaceId,
-        title: forkTitle(source.title),
-        agentProfileId: source.agentProfileId,
-        agentKind: source.agentKind,
-        model: source.model,
-        effort: source.effort,
-        permissionMode: source.permissionMode,
-        modeBeforePlan: source.modeBeforePlan,
-        speed: source.speed,
-        ultracode: source.ultracode,
-        externalSessionId: conversation.externalSessionId,
-        forkOrigin: conversation.forkOrigin,
-        position: place,
-      })
-      .returning()
-      .get();
-    if (!row) throw new EngineError("INTERNAL", "The fork was not created");
+    // The tab, its copied history and the new order land in one transaction, so a crash or a
+    // failure never leaves a tab that would resume a conversation its history does not show.
+    const forkId = newId();
     try {
-      await this.copyEvents(row.id, history);
-      await this.move(row, place);
+      const rows = await this.copyEvents(forkId, history);
+      const order = [...open.filter((tab) => tab.id !== forkId).map((tab) => tab.id)];
+      order.splice(Math.min(place, order.length), 0, forkId);
+      const statements: BatchStatement[] = [
+        this.ctx.db.insert(sessions).values({
+          id: forkId,
+          workspaceId: source.workspaceId,
+          title: forkTitle(source.title),
+          agentProfileId: source.agentProfileId,
+          agentKind: source.agentKind,
+          model: source.model,
+          effort: source.effort,
+          permissionMode: source.permissionMode,
+          modeBeforePlan: source.modeBeforePlan,
+          speed: source.speed,
+          ultracode: source.ultracode,
+          externalSessionId: conversation.externalSessionId,
+          forkOrigin: conversation.forkOrigin,
+          position: place,
+        }),
+        ...this.log.insertStatements(rows),
+        ...order.map((tabId, at) =>
+          this.ctx.db.update(sessions).set({ position: at }).where(eq(sessions.id, tabId)),
+        ),
+      ];
+      await this.ctx.db.batch(statements as [BatchStatement, ...BatchStatement[]]);
     } catch (error) {
-      // A half-made tab would resume a conversation its history does not show.
-      this.ctx.db.delete(sessions).where(eq(sessions.id, row.id)).run();
-      await removeSessionImageFolder(this.ctx.paths.attachmentsDir, row.id).catch(() => undefined);
+      await removeSessionImageFolder(this.ctx.paths.attachmentsDir, forkId).catch(() => undefined);
       throw error;
     }
+    const row = await this.get(forkId);
+    if (!row) throw new EngineError("INTERNAL", "The fork was not created");
     this.publishSessionChange(row);
-    return this.require(row.id);
+    return row;
   }
 
   private async forkConversation(
@@ -1650,7 +1678,11 @@ export class SessionsService {
     return { externalSessionId: conversation, beforeMessageId: messageId, turnsDropped: dropped + inherited };
   }
 
-  private async copyEvents(sessionId: string, history: readonly SessionEventRow[]): Promise<void> {
+  /** The fork's rows, its images copied into its own folder. */
+  private async copyEvents(
+    sessionId: string,
+    history: readonly SessionEventRow[],
+  ): Promise<NewSessionEventRow[]> {
     const rows: NewSessionEventRow[] = [];
     for (const event of history) {
       let payload = event.payload;
@@ -1669,7 +1701,7 @@ export class SessionsService {
         payload: { type: "turn.end", turnId: marker.turnId, ok: false, stopReason: "interrupted" },
       });
     }
-    await this.insertEvents(rows);
+    return rows;
   }
 
   // ---- requests ----
@@ -1824,6 +1856,17 @@ export class SessionsService {
       await this.log.idle(live);
     }
   }
+}
+
+/**
+ * An agent's failure texts and notices are shown in the chat, its status and notifications, and
+ * may quote a proxy or remote URL with its credentials.
+ */
+function withoutCredentials(event: AgentEvent): AgentEvent {
+  if (event.type === "turn.end" && event.error !== undefined)
+    return { ...event, error: redactUrlCredentials(event.error) };
+  if (event.type === "notice") return { ...event, text: redactUrlCredentials(event.text) };
+  return event;
 }
 
 function forkTitle(title: string): string {

@@ -128,6 +128,28 @@ describe("a turn on the fake claude", () => {
     await until(() => world.notifications.length >= 2, "the notifications");
     expect(world.notifications.map((note) => note.reason)).toEqual(["turn_failed", "turn_failed"]);
   });
+
+  it("keeps the credentials of a URL in the agent's own failure out of the chat, its status and the notification", async () => {
+    const proxy = "https://user:tok3n@proxy.example:8080/v1";
+    const world = await sessionsWorld({
+      script: {
+        turns: [
+          {
+            steps: [{ text: "Trying" }],
+            result: { subtype: "success", is_error: true, result: `API Error: no route via ${proxy}` },
+          },
+        ],
+      },
+    });
+    const c = await chat(world);
+    await c.begin("Go");
+    await c.idle();
+    await until(() => world.notifications.length === 1, "the notification");
+    const end = world.events(c.id).at(-1)?.payload as unknown as { ok: boolean; error: string };
+    expect([end.ok, end.error]).toEqual([false, "API Error: no route via https://proxy.example:8080/v1"]);
+    expect(c.statuses.at(-1)).toBe("error: API Error: no route via https://proxy.example:8080/v1");
+    expect(JSON.stringify([world.events(c.id), world.notifications])).not.toContain("tok3n");
+  });
 });
 
 describe("stopping a turn", () => {

@@ -354,3 +354,77 @@ describe("start-up repair of a creation cut off during its checkout", () => {
     expect(readFileSync(join(path, "src/file-19.txt"), "utf8")).toBe("19\n");
   });
 });
+
+describe("an archive a kill cut off", () => {
+  it("is finished at the next start from what it saved, never from the half-removed folder", async () => {
+    const { world, workspace, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    // The removal gets as far as the notes and a few files, then the process is gone.
+    const removal = vi.spyOn(world.engine.services.git, "worktreeRemove").mockImplementationOnce(async () => {
+      for (const file of [".context/plan.md", "README.md", "scratch/untracked.txt"]) {
+        rmSync(join(workspace.path, file));
+      }
+      return new Promise<never>(() => {});
+    });
+    void service.archive(workspace.id);
+    await vi.waitFor(() => expect(existsSync(join(workspace.path, "README.md"))).toBe(false));
+    removal.mockRestore();
+    service.archiving.clear();
+    expect((await service.require(workspace.id)).state).toBe("ready");
+
+    await service.start();
+    const archived = await service.require(workspace.id);
+    expect(archived.state).toBe("archived");
+    expect(existsSync(workspace.path)).toBe(false);
+    expect(readFileSync(join(savedContext(), "plan.md"), "utf8")).toBe("the plan\n");
+    expect(readdirSync(world.engine.paths.archivedContextDir)).toEqual([workspace.id]);
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+    expect(await service.savedWork(await service.require(workspace.id))).toBeNull();
+  });
+
+  it("saves the same work once when archived again after a kill before the removal", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    await world.engine.services.checkpoints.saveUncommittedWork(workspace.id, workspace.path);
+    await service.archive(workspace.id);
+    const saved = `refs/velarin/archived/${workspace.id}`;
+    // HEAD and the index only: no older save of the same work below it.
+    expect(world.repo.git("log", "-1", "--format=%P", saved).trim().split(" ")).toHaveLength(2);
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+  });
+});
+
+describe("links out of the worktree", () => {
+  it("are saved and laid back as links, and nothing outside is read or written", async () => {
+    const { world, workspace, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    const outside = tempDir("velarin-outside-");
+    write(outside, "secret.txt", "outside\n");
+    const links: Array<[string, string]> = [
+      ["to-file", join(outside, "secret.txt")],
+      ["to-folder", outside],
+      ["to-root", world.repo.root],
+      [".context/notes-out", outside],
+    ];
+    mkdirSync(join(workspace.path, ".context"), { recursive: true });
+    for (const [name, target] of links) symlinkSync(target, join(workspace.path, name));
+    const before = readdirSync(outside);
+    const rootBefore = world.repo.git("status", "--porcelain", "--ignored");
+
+    await service.archive(workspace.id);
+    const saved = `refs/velarin/archived/${workspace.id}`;
+    for (const name of ["to-file", "to-folder", "to-root"]) {
+      expect(world.repo.git("ls-tree", saved, name).split(" ")[0]).toBe("120000");
+    }
+    expect(lstatSync(join(savedContext(), "notes-out")).isSymbolicLink()).toBe(true);
+    await service.restore(workspace.id);
+    for (const [name, target] of links) expect(readlinkSync(join(workspace.path, name))).toBe(target);
+    expect(readdirSync(outside)).toEqual(before);
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("outside\n");
+    expect(world.repo.git("status", "--porcelain", "--ignored")).toBe(rootBefore);
+  });
+});

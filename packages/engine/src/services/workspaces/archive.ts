@@ -1,6 +1,6 @@
 // Archiving a workspace (its processes stopped, its work and notes saved, its worktree removed)
 // and restoring it to a new worktree at the same path on the same branch.
-import { mkdir, readdir, realpath, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { and, eq, ne } from "drizzle-orm";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
@@ -18,6 +18,51 @@ export function archivedContext(service: WorkspacesService, workspaceId: string)
   return join(service.ctx.paths.archivedContextDir, workspaceId);
 }
 
+/**
+ * Written once an archive has saved the work and notes, before the folder goes; holds what the
+ * archived record is to name. A start that finds it finishes the archive instead of saving a
+ * folder the killed removal had half emptied.
+ */
+export function archiveMarker(service: WorkspacesService, workspaceId: string): string {
+  return join(service.ctx.paths.archivedContextDir, `${workspaceId}${ARCHIVE_MARKER_SUFFIX}`);
+}
+
+export const ARCHIVE_MARKER_SUFFIX = ".archiving";
+
+interface SavedForArchive {
+  branch: string;
+  archiveCommit: string | null;
+}
+
+async function readMarker(service: WorkspacesService, id: string): Promise<SavedForArchive | null> {
+  let text: string;
+  try {
+    text = await readFile(archiveMarker(service, id), "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = JSON.parse(text) as Partial<SavedForArchive>;
+    if (typeof parsed.branch !== "string") return null;
+    return {
+      branch: parsed.branch,
+      archiveCommit: typeof parsed.archiveCommit === "string" ? parsed.archiveCommit : null,
+    };
+  } catch {
+    // A marker cut off while written: the save before it finished, the removal had not begun.
+    return null;
+  }
+}
+
+async function writeMarker(service: WorkspacesService, id: string, saved: SavedForArchive): Promise<void> {
+  const file = archiveMarker(service, id);
+  await mkdir(dirname(file), { recursive: true });
+  // Whole or not at all: a marker read back half written counts as none.
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(saved), { flush: true });
+  await rename(temporary, file);
+}
+
 export function archive(service: WorkspacesService, id: string): Promise<Workspace> {
   const running = service.archiving.get(id);
   if (running) return running;
@@ -32,9 +77,17 @@ export function archive(service: WorkspacesService, id: string): Promise<Workspa
 
 async function archiveNow(service: WorkspacesService, id: string): Promise<Workspace> {
   const record = await service.require(id);
-  if (record.state === "archived") return record;
-  const { git, repositories, scripts, checkpoints } = service.ctx.services;
+  if (record.state === "archived") {
+    await rm(archiveMarker(service, id), { force: true });
+    return record;
+  }
+  const { git, repositories, scripts } = service.ctx.services;
   const repository = await repositories.require(record.repositoryId);
+  const resumed = await readMarker(service, id);
+  if (resumed !== null) {
+    await stopProcesses(service, id);
+    return removeArchived(service, repository, record, resumed);
+  }
   const onDisk = (await git.removableWorktreeState(repository.rootPath, record.path)) === "worktree";
   // Refusals come before anything is stopped.
   if (onDisk) await archivableBranch(service, repository, record);
@@ -56,19 +109,76 @@ async function archiveNow(service: WorkspacesService, id: string): Promise<Works
       archiveCommit = null;
     }
   }
+  const saved = { branch, archiveCommit: archiveCommit ?? record.archiveCommit };
+  await writeMarker(service, id, saved);
+  try {
+    return await removeArchived(service, repository, record, saved);
+  } catch (error) {
+    // The workspace stays as it is; a later archive saves it afresh.
+    await rm(archiveMarker(service, id), { force: true });
+    throw error;
+  }
+}
+
+/** The saved workspace's folder removed and its record archived; the marker goes last. */
+async function removeArchived(
+  service: WorkspacesService,
+  repository: Repository,
+  record: Workspace,
+  saved: SavedForArchive,
+): Promise<Workspace> {
+  const { git, checkpoints } = service.ctx.services;
   await git.worktreeRemove(repository.rootPath, record.path, { force: true });
   try {
-    await checkpoints.pruneWorkspace(id, repository.rootPath);
+    await checkpoints.pruneWorkspace(record.id, repository.rootPath);
   } catch (error) {
     service.logFailure("Pruning checkpoints failed", record, error);
   }
-  return service.update(id, {
+  const archived = await service.update(record.id, {
     state: "archived",
     archivedAt: nowIso(),
-    archiveCommit: archiveCommit ?? record.archiveCommit,
+    archiveCommit: saved.archiveCommit,
     unread: false,
-    ...(branch !== record.branch ? { branch, placeholderBranch: false, prCache: null } : {}),
+    ...(saved.branch !== record.branch
+      ? { branch: saved.branch, placeholderBranch: false, prCache: null }
+      : {}),
   });
+  await rm(archiveMarker(service, record.id), { force: true });
+  return archived;
+}
+
+/**
+ * Archives a quit cut off after their work was saved: the removal is finished. One that cannot be
+ * finished is left in "error", so a later archive lays its notes over the saved copy.
+ */
+export async function finishCutOffArchives(service: WorkspacesService): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(service.ctx.paths.archivedContextDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.includes(`${ARCHIVE_MARKER_SUFFIX}.`) && name.endsWith(".tmp")) {
+      await rm(join(service.ctx.paths.archivedContextDir, name), { force: true });
+      continue;
+    }
+    if (!name.endsWith(ARCHIVE_MARKER_SUFFIX)) continue;
+    const id = name.slice(0, -ARCHIVE_MARKER_SUFFIX.length);
+    const record = await service.get(id);
+    if (record === null) {
+      await rm(archiveMarker(service, id), { force: true });
+      continue;
+    }
+    try {
+      await archive(service, id);
+      service.ctx.logger.info("Finished an archive that a quit cut off", { workspaceId: id });
+    } catch (error) {
+      service.logFailure("Finishing an archive that a quit cut off failed", record, error);
+      await rm(archiveMarker(service, id), { force: true });
+      await service.update(id, { state: "error" });
+    }
+  }
 }
 
 /** Agents, then terminals, then a run from the repository root. */

@@ -51,12 +51,37 @@ export async function renameBranch(
     );
   }
   const git = service.ctx.services.git;
+  if (await renamedBeforeAQuit(service, repository.rootPath, record.branch, name)) {
+    return service.update(id, { branch: name, placeholderBranch: false, prCache: null });
+  }
   if (await git.branchExists(repository.rootPath, name)) {
     throw new EngineError("CONFLICT", `A branch named ${name} already exists`, { details: { branch: name } });
   }
   const where = record.state === "archived" ? repository.rootPath : record.path;
   await git.renameBranch(where, record.branch, name);
   return service.update(id, { branch: name, placeholderBranch: false, prCache: null });
+}
+
+/**
+ * A rename git made whose record a quit cut off: the old branch is gone and the new one's last
+ * move was that rename, so only the record is left to change.
+ */
+async function renamedBeforeAQuit(
+  service: WorkspacesService,
+  rootPath: string,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const git = service.ctx.services.git;
+  if ((await git.branchExists(rootPath, from)) || !(await git.branchExists(rootPath, to))) return false;
+  const last = await git.tryGit(["reflog", "show", "--format=%gs", "-n", "1", `refs/heads/${to}`, "--"], {
+    cwd: rootPath,
+  });
+  return (
+    last.exitCode === 0 &&
+    !last.timedOut &&
+    last.stdout.trim() === `Branch: renamed refs/heads/${from} to refs/heads/${to}`
+  );
 }
 
 export async function setTargetBranch(

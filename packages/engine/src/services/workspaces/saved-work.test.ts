@@ -262,6 +262,22 @@ describe("branch rename and target branch", () => {
     expect(await service.canRenameBranch(await service.require(workspace.id))).toBe(false);
   });
 
+  it("finishes a rename git made before a quit cut off its record, and still refuses a branch made otherwise", async () => {
+    const world = await workspaceWorld({ trusted: true });
+    const service = world.engine.services.workspaces;
+    const workspace = await newWorkspace(world);
+    await service.archive(workspace.id);
+    world.repo.git("branch", "-m", workspace.branch, "octo/renamed");
+    const renamed = await service.renameBranch(workspace.id, "octo/renamed");
+    expect(renamed.branch).toBe("octo/renamed");
+    // Gone and another of the new name made by other means: not a rename of this one.
+    world.repo.git("branch", "octo/next", "octo/renamed");
+    world.repo.git("branch", "-D", "octo/renamed");
+    expect((await failure(service.renameBranch(workspace.id, "octo/next"))).message).toBe(
+      "A branch named octo/next already exists",
+    );
+  });
+
   it("refuses the workspace's own branch as target, and takes one that exists nowhere, publishing diff", async () => {
     const world = await workspaceWorld({ trusted: true });
     const service = world.engine.services.workspaces;

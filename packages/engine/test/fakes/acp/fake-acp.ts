@@ -8,6 +8,7 @@ import { type AgentContext, agent, ndJsonStream, RequestError } from "@agentclie
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeAcpScript,
   type FakeAnswer,
@@ -36,6 +37,9 @@ function countLogged(method: string): number {
     .filter((line) => line.includes(`"method":"${method}"`)).length;
 }
 
+const writeOut = (text: string | Uint8Array) =>
+  new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function answer(scripted: FakeAnswer | undefined, fallback: unknown): Promise<unknown> {
@@ -53,6 +57,8 @@ record({
     VELARIN_MCP_TOKEN: process.env.VELARIN_MCP_TOKEN ?? null,
   },
 });
+
+if (script.ignoreSignals) ignoreStopSignals();
 
 if (script.exitAtStart) {
   if (script.exitAtStart.stderr) process.stderr.write(script.exitAtStart.stderr);
@@ -112,6 +118,12 @@ async function runStep(step: FakeStep, client: AgentContext, sessionId: string):
   } else if ("exit" in step) {
     if (step.stderr) process.stderr.write(step.stderr);
     process.exit(step.exit);
+  } else if ("raw" in step) {
+    await writeOut(
+      step.base64 ? Buffer.concat([Buffer.from(step.raw, "base64"), Buffer.from("\n")]) : `${step.raw}\n`,
+    );
+  } else if ("oversized" in step) {
+    await writeOut(`${"x".repeat(step.oversized)}\n`);
   } else if ("mcpTool" in step) {
     record({
       kind: "step",

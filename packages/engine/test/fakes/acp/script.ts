@@ -1,7 +1,7 @@
 // The script a test hands the fake ACP agent, and what the fake records of what it was given.
-import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFakeFiles } from "../fake-program.ts";
 
 export const SCRIPT_ENV = "FAKE_ACP_SCRIPT";
 export const LOG_ENV = "FAKE_ACP_LOG";
@@ -20,7 +20,11 @@ export type FakeStep =
   | { sleepMs: number }
   | { waitForCancel: true }
   | { exit: number; stderr?: string }
-  | { mcpTool: { name: string; arguments?: Json } };
+  | { mcpTool: { name: string; arguments?: Json } }
+  /** A line as given (garbage, or JSON of another shape); with `base64`, these bytes. */
+  | { raw: string; base64?: boolean }
+  /** A line of this many bytes. */
+  | { oversized: number };
 
 export interface FakePrompt {
   steps?: FakeStep[];
@@ -50,6 +54,8 @@ export interface FakeAcpScript {
   setConfigOption?: FakeAnswer;
   /** One per prompt across every start of the fake; the last repeats. */
   prompts?: FakePrompt[];
+  /** Ignores SIGTERM, SIGINT and SIGHUP, and the end of its input: only SIGKILL ends it. */
+  ignoreSignals?: boolean;
 }
 
 export type FakeLogEntry =
@@ -68,18 +74,15 @@ export interface FakeAcpRun {
 }
 
 export function writeFakeAcpScript(dir: string, script: FakeAcpScript): FakeAcpRun {
-  const scriptPath = join(dir, "fake-acp-script.json");
-  const logPath = join(dir, "fake-acp-log.jsonl");
-  writeFileSync(scriptPath, JSON.stringify(script));
-  writeFileSync(logPath, "");
-  const log = (): FakeLogEntry[] =>
-    readFileSync(logPath, "utf8")
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as FakeLogEntry);
+  const { env, log } = writeFakeFiles<FakeLogEntry>(
+    dir,
+    "fake-acp",
+    { script: SCRIPT_ENV, log: LOG_ENV },
+    script,
+  );
   return {
     executable: FAKE_ACP,
-    env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
+    env,
     log,
     requests: (method) =>
       log().flatMap((entry) =>

@@ -27,6 +27,7 @@ import type {
   SDKSystemMessage,
   SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
+import { ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeClaudeScript,
   type FakeLogEntry,
@@ -245,7 +246,7 @@ lines.on("line", (line) => {
   }
 });
 lines.on("close", () => {
-  if (!script.ignoreStdinEnd) process.exit(0);
+  if (!script.ignoreStdinEnd && !script.ignoreSignals) process.exit(0);
 });
 
 // ---- output helpers
@@ -508,6 +509,11 @@ async function runStep(step: FakeStep, taken: string[]): Promise<void> {
   } else if ("spawnChild" in step) {
     const child = spawn("sleep", ["1000"], { stdio: "ignore" });
     if (child.pid !== undefined) record({ kind: "child", pid: child.pid });
+  } else if ("raw" in step) {
+    process.stdout.write(`${step.raw}\n`);
+  } else if ("oversized" in step) {
+    // Opens as a message would.
+    process.stdout.write(`{${"x".repeat(step.oversized - 1)}\n`);
   }
 }
 
@@ -633,3 +639,4 @@ async function runTurn(message: Entry): Promise<void> {
 
 // Stays alive once its input has ended, until a signal ends it.
 if (script.ignoreStdinEnd) setInterval(() => {}, 60_000);
+if (script.ignoreSignals) ignoreStopSignals();

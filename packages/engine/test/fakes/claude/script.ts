@@ -1,9 +1,9 @@
 // What a test tells the fake `claude` to do, and what the fake records of each run. The script is a
 // JSON file named by FAKE_CLAUDE_SCRIPT; the record is a JSON-lines file named by FAKE_CLAUDE_LOG.
-import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ModelInfo, PermissionUpdate, SlashCommand } from "@anthropic-ai/claude-agent-sdk";
+import { writeFakeFiles } from "../fake-program.ts";
 
 export const SCRIPT_ENV = "FAKE_CLAUDE_SCRIPT";
 export const LOG_ENV = "FAKE_CLAUDE_LOG";
@@ -49,7 +49,11 @@ export type FakeStep =
   /** Ends the program at once, without a result. */
   | { exit: number; stderr?: string }
   /** Starts a long sleeping child in the fake's own process group. */
-  | { spawnChild: true };
+  | { spawnChild: true }
+  /** A line as given (garbage, or JSON of another shape). */
+  | { raw: string }
+  /** A line of this many bytes, opening with "{". */
+  | { oversized: number };
 
 export interface FakeTurn {
   steps: FakeStep[];
@@ -81,6 +85,8 @@ export interface FakeClaudeScript {
   turns?: FakeTurn[];
   /** Keeps running after its input ends, so only a signal stops it. */
   ignoreStdinEnd?: boolean;
+  /** Ignores SIGTERM, SIGINT and SIGHUP, and the end of its input: only SIGKILL ends it. */
+  ignoreSignals?: boolean;
   /** Answers every interrupt request with an error, and goes on. */
   refuseInterrupts?: boolean;
   /** The answer of a one-shot `-p --output-format json` run. */
@@ -128,18 +134,15 @@ export function flagValue(argv: readonly string[], name: string): string | undef
 }
 
 export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): FakeClaudeRun {
-  const scriptPath = join(dir, "fake-claude-script.json");
-  const logPath = join(dir, "fake-claude-log.jsonl");
-  writeFileSync(scriptPath, JSON.stringify(script));
-  writeFileSync(logPath, "");
-  const log = (): FakeLogEntry[] =>
-    readFileSync(logPath, "utf8")
-      .split("\n")
-      .filter((line) => line.trim() !== "")
-      .map((line) => JSON.parse(line) as FakeLogEntry);
+  const { env, log } = writeFakeFiles<FakeLogEntry>(
+    dir,
+    "fake-claude",
+    { script: SCRIPT_ENV, log: LOG_ENV },
+    script,
+  );
   return {
     executable: FAKE_CLAUDE,
-    env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
+    env,
     log,
     starts: () =>
       log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),

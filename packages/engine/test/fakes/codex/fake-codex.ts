@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+import { ignoreStopSignals } from "../fake-program.ts";
 import type { InitializeResponse } from "./protocol/InitializeResponse.ts";
 import type { RequestId } from "./protocol/RequestId.ts";
 import type { Model } from "./protocol/v2/Model.ts";
@@ -535,8 +536,11 @@ function onLine(line: string): void {
 const input = createInterface({ input: process.stdin });
 input.on("line", onLine);
 input.on("close", () => {
-  if (!script.ignoreStdinEnd) process.exit(0);
+  if (!script.ignoreStdinEnd && !script.ignoreSignals) process.exit(0);
 });
-process.on("SIGTERM", () => {
-  if (!script.ignoreStdinEnd) process.exit(0);
-});
+if (script.ignoreSignals) ignoreStopSignals();
+else {
+  process.on("SIGTERM", () => {
+    if (!script.ignoreStdinEnd) process.exit(0);
+  });
+}

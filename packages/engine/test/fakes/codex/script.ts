@@ -1,9 +1,10 @@
 // What a test tells the fake `codex` to do, and what the fake records. The script is a JSON file
 // named by FAKE_CODEX_SCRIPT; the record is a JSON-lines file named by FAKE_CODEX_LOG. Messages the
 // fake sends are typed with the protocol types the pinned Codex prints (protocol/).
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFakeFiles } from "../fake-program.ts";
 import type { AgentMessageDeltaNotification } from "./protocol/v2/AgentMessageDeltaNotification.ts";
 import type { CommandExecutionOutputDeltaNotification } from "./protocol/v2/CommandExecutionOutputDeltaNotification.ts";
 import type { CommandExecutionRequestApprovalParams } from "./protocol/v2/CommandExecutionRequestApprovalParams.ts";
@@ -179,6 +180,8 @@ export interface FakeCodexScript {
   threadTurns?: Record<string, string[]>;
   /** Exits when its input ends only after a signal. */
   ignoreStdinEnd?: boolean;
+  /** Ignores SIGTERM, SIGINT and SIGHUP, and the end of its input: only SIGKILL ends it. */
+  ignoreSignals?: boolean;
 }
 
 export type FakeLogEntry =
@@ -214,21 +217,16 @@ export interface FakeCodexRun {
 export const gateFile = (logPath: string, gate: string) => `${logPath}.gate-${gate}`;
 
 export function writeFakeCodexScript(dir: string, script: FakeCodexScript): FakeCodexRun {
-  const scriptPath = join(dir, "fake-codex-script.json");
-  const logPath = join(dir, "fake-codex-log.jsonl");
-  writeFileSync(scriptPath, JSON.stringify(script));
-  writeFileSync(logPath, "");
-  const log = (): FakeLogEntry[] =>
-    existsSync(logPath)
-      ? readFileSync(logPath, "utf8")
-          .split("\n")
-          .filter((line) => line.trim() !== "")
-          .map((line) => JSON.parse(line) as FakeLogEntry)
-      : [];
+  const { env, logPath, log } = writeFakeFiles<FakeLogEntry>(
+    dir,
+    "fake-codex",
+    { script: SCRIPT_ENV, log: LOG_ENV },
+    script,
+  );
   const received = () => log().flatMap((entry) => (entry.kind === "received" ? [entry.message] : []));
   return {
     executable: FAKE_CODEX,
-    env: { [SCRIPT_ENV]: scriptPath, [LOG_ENV]: logPath },
+    env,
     log,
     starts: () =>
       log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),

@@ -1,0 +1,87 @@
+// A child engine for the killed-engine test: run, setup and shell terminals whose processes
+// ignore their signals or leave the session; reports "ready" once every row is written, then
+// waits to be killed. Free of test-runner imports.
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { repositories, terminals, workspaces } from "../db/schema/index.ts";
+import { createEngine } from "../engine.ts";
+import { createConsoleLogger } from "../util/logger.ts";
+
+const [dataDir, repoRoot, home, envJson] = process.argv.slice(2) as [string, string, string, string];
+const env = JSON.parse(envJson) as Record<string, string>;
+const engine = await createEngine({
+  dataDir,
+  appVersion: "0.0.0-test",
+  platform: "linux",
+  homeDir: home,
+  shellEnv: env,
+  stdioBridge: { command: "velarin", args: [] },
+  logger: createConsoleLogger("child", { threshold: "error" }),
+});
+const db = engine.db;
+const repositoryId = db
+  .insert(repositories)
+  .values({ name: "shop", rootPath: repoRoot, defaultBranch: "main" })
+  .returning()
+  .get().id;
+const workspaceId = db
+  .insert(workspaces)
+  .values({
+    repositoryId,
+    name: "Kyoto",
+    directoryName: "kyoto",
+    branch: "main",
+    targetBranch: "main",
+    path: repoRoot,
+    state: "ready",
+    portBase: 51000,
+  })
+  .returning()
+  .get().id;
+await engine.start();
+const manager = engine.services.terminalManager;
+const shell = { kind: "posix" as const, file: "/bin/sh", commandArgs: ["-c"] };
+const base = { workspaceId, cwd: repoRoot, env };
+const logFilePath = join(engine.paths.setupLogsDir, `${workspaceId}-1.log`);
+db.update(workspaces)
+  .set({ setupStatus: "running", setupLogPath: logFilePath })
+  .where(eq(workspaces.id, workspaceId))
+  .run();
+const started = [
+  manager.createRun({
+    ...base,
+    title: "Run",
+    scriptId: "default",
+    shell,
+    command: "trap '' TERM HUP INT; echo up; while :; do sleep 1; done",
+  }),
+  manager.createRun({
+    ...base,
+    title: "Run web",
+    scriptId: "web",
+    shell,
+    command: "setsid sh -c 'trap \"\" TERM HUP INT; while :; do sleep 1; done' & echo up; wait",
+  }),
+  manager.createSetup({
+    ...base,
+    title: "Setup",
+    shell,
+    logFilePath,
+    command: "echo installing; sleep 1000 & nohup sleep 1001 >/dev/null 2>&1 & echo up; wait",
+  }),
+  manager.createShell({
+    ...base,
+    title: "Terminal 1",
+    shell: { file: "/bin/bash", args: ["--norc", "--noprofile", "-i"] },
+  }),
+];
+const shellId = started[3]?.id ?? "";
+manager.write(shellId, "setsid sleep 1002 & nohup sleep 1003 >/dev/null 2>&1 & echo u''p\r");
+const ids = started.map((terminal) => terminal.id);
+for (;;) {
+  const rows = db.select().from(terminals).all().length;
+  if (rows === ids.length && ids.every((id) => manager.getBuffer(id).includes("up"))) break;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+process.stdout.write(`ready ${JSON.stringify(ids)}\n`);
+setInterval(() => {}, 60_000);
