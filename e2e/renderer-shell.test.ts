@@ -99,6 +99,7 @@ describe("the renderer in the real shell", () => {
     await shell.page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "light" }]);
     await setTheme(shell, "system");
     await themeIs(shell, "light");
+    await sleep(300);
     // Every theme the next page applies, in order.
     await shell.page.evaluateOnNewDocument(() => {
       const seen: string[] = [];
@@ -111,7 +112,8 @@ describe("the renderer in the real shell", () => {
     });
     // Until the update, every read of the settings field of a query (ShellTheme's, not the
     // terms' nor a service's timer) answers at once but reaches the page only when the test
-    // lets it. (A reload in the shell may load the page twice, so there may be two.)
+    // lets it. (The page before the reload may still be refetching after the change to "system",
+    // so there may be more than one.)
     const settings = shell.engine.services.settings;
     const read = settings.get.bind(settings);
     const held: (() => void)[] = [];
