@@ -202,6 +202,14 @@ describe("refused senders and payloads", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await theme()).toBe("light");
 
+    // Through the bridge, a request past the cap is refused where it is made, not left unanswered.
+    const tooLarge = await evaluate<string>(`Promise.race([
+      vl.graphql({ query: "{ __typename }", variables: { pad: "\\u0001".repeat(22_000_000) } })
+        .then(() => "answered", (e) => e.message),
+      new Promise((resolve) => setTimeout(() => resolve("never answered"), 10_000)),
+    ])`);
+    expect(tooLarge).toMatch(/^The request is too large to send: \d+ characters, at most \d+$/);
+
     const longQuery = await evaluate<string>(
       `vl.graphql({ query: "{ __typename }" + " ".repeat(200001 - 14) }).then(() => "answered", (e) => e.message)`,
     );
@@ -363,6 +371,19 @@ describe("system calls", () => {
     expect(mainLog()).not.toContain("hunter2");
     expect(mainLog()).toContain('"url":"https://example.com/followed"');
   });
+
+  it("carries the largest clipboard text the API takes, all control characters, both ways", async () => {
+    // Written as JSON inside a DevTools message this is past what the browser takes in one
+    // message; the window must survive it.
+    const read = await evaluate<string>(`(async () => {
+      const text = "\\u0001".repeat(20_971_520);
+      await vl.clipboard.writeText(text);
+      const back = await vl.clipboard.readText();
+      return back === text ? "same" : "length " + back.length;
+    })()`);
+    expect(read).toBe("same");
+    expect(shell.window.isDestroyed()).toBe(false);
+  }, 90_000);
 
   it("tells the GitHub service only of a changed focus", async () => {
     const active = vi.spyOn(shell.engine.services.github, "setActiveWorkspace");

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -44,6 +44,20 @@ describe("the window's bounds", () => {
       capped(760, 700, area?.height ?? 0),
     ]);
     await again.close();
+  });
+
+  it("keeps the size a window had before it was maximized, when it opened maximized", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const saved = { x: 5, y: 5, width: 1150, height: 720, maximized: true, fullScreen: false };
+    writeFileSync(join(dataDir, "window-state.json"), JSON.stringify(saved, null, 2));
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    expect((await shell.window.getBounds())?.maximized).toBe(true);
+    // The page reports the resize the maximizing made, with the maximized size alone.
+    await waitFor(() => !stateOf(dataDir).includes("\n  "));
+    await shell.close();
+    // Fitted to the small headless screen at opening (1,100 by 700 at least), then kept.
+    expect(JSON.parse(stateOf(dataDir))).toEqual({ ...saved, width: 1100, height: 700 });
   });
 
   it("saves a move, which the page never hears of", async () => {

@@ -262,10 +262,11 @@ export function createApplication(deps: ApplicationDeps): Application {
       initScript: bridgeSource(),
     });
     const stateFile = join(dataDir, "window-state.json");
-    await restoreWindowState(window, stateFile).catch((error: unknown) =>
-      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) }),
-    );
-    watchWindowState(window, stateFile, logger.child("window"));
+    const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
+      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
+      return null;
+    });
+    watchWindowState(window, stateFile, logger.child("window"), restored);
     trusted.register(window);
     router.attach(window);
     const release = () => {
@@ -515,7 +516,8 @@ export function createApplication(deps: ApplicationDeps): Application {
       process.on("unhandledRejection", (reason) => {
         logger.error("Unhandled rejection", { reason: errorDetail(reason) });
       });
-      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      // SIGHUP too: closing the terminal that started Velarin must stop its agents, not orphan them.
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
         process.on(signal, () => {
           quitGuard.allowQuit();
           platform.quit();

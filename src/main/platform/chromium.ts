@@ -4,9 +4,9 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
@@ -39,6 +39,8 @@ import type {
 /** Folder of the browser profile inside the data folder. */
 export const PROFILE_FOLDER = "chromium";
 const CLOSE_GRACE_MS = 5_000;
+/** A dialog's throwaway profile is the main profile's folder name with this and a random tail. */
+const DIALOG_PROFILE_SUFFIX = "-dialog-";
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -113,6 +115,12 @@ const RESIZE_BINDING = "__vlResized";
 export const BOUNDS_POLL_MS = 1_000;
 
 let nextWindowId = 1;
+let nextDeliveryId = 1;
+/**
+ * The longest text one evaluation carries. Written as a string literal inside a DevTools
+ * message, a character takes at most four bytes, well under the browser's limit per message.
+ */
+export const DELIVERY_PART_CHARS = 4_000_000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -447,24 +455,39 @@ export class ChromiumWindow implements ShellWindow {
   async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
     const target = contextId ?? this.appContextId;
     if (this.destroyed || target === null) return;
-    const evaluation = this.cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
-        contextId: target,
-        returnByValue: true,
-      })
-      .then(
-        () => {},
-        () => {},
-      );
+    const text = JSON.stringify(messages);
+    if (text.length <= DELIVERY_PART_CHARS) {
+      await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${text})`);
+      return;
+    }
+    // The browser drops the whole DevTools pipe on a message past about 100 MB (and the window
+    // with it): a large delivery goes in parts the bridge joins again.
+    const id = nextDeliveryId++;
+    for (let start = 0; start < text.length; start += DELIVERY_PART_CHARS) {
+      const part = JSON.stringify(text.slice(start, start + DELIVERY_PART_CHARS));
+      const last = start + DELIVERY_PART_CHARS >= text.length;
+      if (!(await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${part}, ${id}, ${last})`))) return;
+    }
+  }
+
+  /** Resolves true once evaluated, false when it failed or the page went away meanwhile. */
+  private async evaluateIn(contextId: number, expression: string): Promise<boolean> {
+    if (this.destroyed) return false;
+    const evaluation = this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).then(
+      () => true,
+      () => false,
+    );
     // An evaluation in a page that is going away may never answer; the next delivery must not wait on it.
-    await new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const gone = () => {
         this.contextGone.delete(gone);
-        resolve();
+        resolve(false);
       };
       this.contextGone.add(gone);
-      void evaluation.then(gone);
+      void evaluation.then((done) => {
+        this.contextGone.delete(gone);
+        resolve(done);
+      });
     });
   }
 
@@ -495,6 +518,51 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function processExit(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/**
+ * Kills the browsers still running on a profile of this data folder (the main one or a dialog's)
+ * and removes the dialogs' profiles. Only a copy holding the folder's lock calls it, so none of
+ * them is in use; a browser whose copy was killed may ignore every signal but SIGKILL.
+ */
+export function endLeftoverBrowsers(profileDir: string): void {
+  if (process.platform === "linux") {
+    const main = `--user-data-dir=${profileDir}`;
+    const dialog = `${main}${DIALOG_PROFILE_SUFFIX}`;
+    let entries: string[] = [];
+    try {
+      entries = readdirSync("/proc");
+    } catch {
+      // no process list
+    }
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      let args: string[];
+      try {
+        args = readFileSync(join("/proc", entry, "cmdline"), "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      if (args.some((arg) => arg === main || arg.startsWith(dialog))) {
+        try {
+          process.kill(Number(entry), "SIGKILL");
+        } catch {
+          // gone, or not ours
+        }
+      }
+    }
+  }
+  const parent = dirname(profileDir);
+  const prefix = `${basename(profileDir)}${DIALOG_PROFILE_SUFFIX}`;
+  let names: string[] = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
 }
 
 /** Stops a browser and everything it started (it runs in a process group of its own). */
@@ -567,6 +635,9 @@ export class ChromiumPlatform implements ShellPlatform {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
     this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    // The folder is ours now: a browser a killed copy left on its profiles goes, and so do the
+    // throwaway profiles of its dialogs.
+    if (this.lock) endLeftoverBrowsers(this.profileDir);
     return this.lock !== null;
   }
 
@@ -627,7 +698,7 @@ export class ChromiumPlatform implements ShellPlatform {
     if (!this.executable) throw new Error("The platform is not ready");
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
-    const profileDir = mkdtempSync(`${this.profileDir}-dialog-`);
+    const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
     const browser = await puppeteer.launch({
       executablePath: this.executable,
       pipe: true,
