@@ -183,6 +183,16 @@ describe("the window's page against the engine", () => {
     const page = await openApp(api);
     await page.waitForSelector('[data-testid="welcome"]');
     expect(await page.$('[data-testid="workspace-view"]')).toBeNull();
+    // Centred in the main area.
+    const gaps = await page.$eval('[data-testid="welcome"]', (welcome) => {
+      const state = welcome.firstElementChild as HTMLElement;
+      const box = state.getBoundingClientRect();
+      const first = state.firstElementChild!.getBoundingClientRect();
+      const last = state.lastElementChild!.getBoundingClientRect();
+      return [Math.round(first.top - box.top), Math.round(box.bottom - last.bottom)];
+    });
+    expect(Math.abs((gaps[0] as number) - (gaps[1] as number))).toBeLessThanOrEqual(1);
+    await shot(page, "welcome.png");
     await page.close();
   });
 

@@ -144,7 +144,7 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
     );
   }
   return (
-    <main className="app-drag flex h-full items-[safe_center] justify-center overflow-y-auto p-8">
+    <main className="app-drag flex h-full items-center-safe justify-center overflow-y-auto p-8">
       <div className="flex max-w-md min-w-0 flex-col items-center gap-4 text-center">
         <VelaMark size={48} />
         {body}
