@@ -223,6 +223,26 @@ describe("dialogs and selects", () => {
     expect(await page.$('[role="dialog"]')).toBeNull();
   });
 
+  it("gives the focus back to the button that opened a dialog without a trigger, also after quick opens and closes", async () => {
+    const state = () =>
+      page.evaluate(() => ({
+        focus: document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName,
+        dialogs: document.querySelectorAll('[role="dialog"]').length,
+        blocked: document.body.style.pointerEvents === "none",
+      }));
+    await page.focus(testId("open-text"));
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('[role="dialog"]');
+    await pressEscape();
+    expect(await state()).toEqual({ focus: "open-text", dialogs: 0, blocked: false });
+    for (let i = 0; i < 20; i++) {
+      await page.click(testId("open-fields"));
+      await page.keyboard.press("Escape");
+    }
+    await sleep(300);
+    expect(await state()).toEqual({ focus: "open-fields", dialogs: 0, blocked: false });
+  });
+
   it("a select with a reason never opens and calls nothing; Effort is read before High", async () => {
     await clearLog();
     const trigger = await page.$(`${testId("reason-select")} [role="combobox"]`);
@@ -426,6 +446,22 @@ describe("hostile text", () => {
     const menuBox = await menu!.boundingBox();
     expect([menuBox!.x >= 8, menuBox!.x + menuBox!.width <= 1280 - 8]).toEqual([true, true]);
     await hostile.keyboard.press("Escape");
+    await hostile.close();
+  });
+
+  it("starts an empty state too tall for its box at the top, its description scrolling", async () => {
+    const hostile = await renderer.open("gallery.html?hostile=1");
+    await hostile.waitForSelector(testId("hostile"));
+    const tall = await hostile.$eval('[data-host="empty-state"]', (host) => {
+      const state = host.firstElementChild as HTMLElement;
+      const icon = state.firstElementChild!.getBoundingClientRect();
+      const description = state.querySelector(".overflow-y-auto") as HTMLElement;
+      return {
+        iconShown: icon.top >= host.getBoundingClientRect().top,
+        scrolls: description.scrollHeight > description.clientHeight,
+      };
+    });
+    expect(tall).toEqual({ iconShown: true, scrolls: true });
     await hostile.close();
   });
 

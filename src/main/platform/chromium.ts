@@ -967,6 +967,10 @@ export class ChromiumPlatform implements ShellPlatform {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (!this.executable) throw new Error("The platform is not ready");
     if (this.quitting) throw new Error("Velarin is quitting");
+    // A closed window's browser holds the profile until its shutdown ends (a grace at most): a
+    // new browser on it meanwhile would only reach the old one and fail to start.
+    await Promise.allSettled([...this.closing]);
+    if (this.quitting) throw new Error("Velarin is quitting");
     const profileDir = this.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeSpellCheckPreference(profileDir, this.spellChecker);

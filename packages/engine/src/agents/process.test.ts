@@ -138,6 +138,52 @@ describe("AgentProcess exit reports", () => {
     await agent.stop();
   });
 
+  it("keeps the credentials it was given out of the log and the exit report, however the output is cut", async () => {
+    const dir = scratchDir();
+    const logged: unknown[] = [];
+    const recording = {
+      ...logger,
+      debug: (_message: string, context?: unknown) => void logged.push(context),
+    };
+    const apiKey = "sk-live-0123456789abcdef";
+    const token = "f".repeat(64);
+    const agent = new AgentProcess(
+      writeProgram(
+        dir,
+        "agent.sh",
+        // The key straddles two writes, and the tail's cut falls inside the token's first mention.
+        [
+          "#!/bin/sh",
+          "printf 'key sk-live-01234' >&2",
+          "sleep 0.2",
+          "printf '56789abcdef rejected\\n' >&2",
+          `printf '${token}' >&2`,
+          `head -c ${STDERR_TAIL_CHARS - 40} /dev/zero | tr '\\0' x >&2`,
+          `echo " token ${token}, home $HOME, $TOKEN" >&2`,
+          "exit 1",
+          "",
+        ].join("\n"),
+      ),
+      [],
+      {
+        cwd: dir,
+        env: { ...env, HOME: "/home/someone", OPENAI_API_KEY: apiKey, TOKEN: "short" },
+        secrets: [token],
+      },
+      recording,
+    );
+    const exit = await agent.exited;
+    const report = agent.describeExit("Codex", exit);
+    expect(report).toMatch(
+      /^Codex exited with code 1: .*x token \[redacted\], home \/home\/someone, short$/s,
+    );
+    for (const shown of [report, agent.stderrTail, JSON.stringify(logged)]) {
+      expect(shown).not.toContain(apiKey);
+      expect(shown).not.toContain("f".repeat(20));
+    }
+    await agent.stop();
+  });
+
   it("reports a program that cannot start without throwing", async () => {
     const dir = scratchDir();
     const agent = new AgentProcess(join(dir, "missing-agent"), [], { cwd: dir, env }, logger);

@@ -6,7 +6,7 @@ import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
 import { type SpawnedChild, spawnProcess } from "../util/process-runner.ts";
 import { childProcessTree, type ProcessTree, processGroupExists } from "../util/process-tree.ts";
-import { redactUrlCredentials } from "../util/redact.ts";
+import { redactSecrets, secretValuesOf } from "../util/redact.ts";
 
 export const STOP_GRACE_MS = 3_000;
 export const EXIT_DRAIN_MS = 1_000;
@@ -23,6 +23,8 @@ export interface AgentExit {
 export interface AgentProcessOptions {
   cwd: string;
   env: EnvInput;
+  /** Credentials handed to the program other than in its environment (whose own are found there). */
+  secrets?: readonly string[];
 }
 
 export class AgentProcess {
@@ -30,6 +32,8 @@ export class AgentProcess {
   private readonly child: SpawnedChild | undefined;
   private readonly tree: ProcessTree | undefined;
   private tail = "";
+  /** Never logged or shown, should the program print them. */
+  private readonly secrets: readonly string[];
   private exit: AgentExit | undefined;
   private stopping: Promise<AgentExit> | undefined;
 
@@ -43,6 +47,9 @@ export class AgentProcess {
     this.exited = new Promise<AgentExit>((resolve) => {
       settle = resolve;
     });
+    this.secrets = [...new Set([...secretValuesOf(options.env), ...(options.secrets ?? [])])].sort(
+      (a, b) => b.length - a.length,
+    );
     const finish = (exit: AgentExit) => {
       if (this.exit) return;
       this.exit = exit;
@@ -87,9 +94,10 @@ export class AgentProcess {
     }
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
-      this.tail = (this.tail + chunk).slice(-STDERR_TAIL_CHARS);
+      // Redacted before it is cut, so that no cut leaves half a credential behind.
+      this.tail = this.redact(this.tail + chunk).slice(-STDERR_TAIL_CHARS);
       this.logger.debug("agent stderr", {
-        text: redactUrlCredentials(chunk.slice(0, STDERR_LOG_SLICE_CHARS)),
+        text: this.redact(chunk).slice(0, STDERR_LOG_SLICE_CHARS),
       });
     });
   }
@@ -112,7 +120,12 @@ export class AgentProcess {
 
   /** The newest part of the program's error output. */
   get stderrTail(): string {
-    return redactUrlCredentials(this.tail);
+    return this.redact(this.tail);
+  }
+
+  /** The text without the URL credentials and secrets the program was given. */
+  redact(text: string): string {
+    return redactSecrets(text, this.secrets);
   }
 
   /** One line for the user: how the program ended, and the end of what it printed on its error output. */
@@ -122,7 +135,7 @@ export class AgentProcess {
       : exit.signal
         ? `stopped by ${exit.signal}`
         : `exited with code ${exit.code}`;
-    const tail = redactUrlCredentials(this.tail).trim();
+    const tail = this.redact(this.tail).trim();
     return tail ? `${name} ${how}: ${tail}` : `${name} ${how}`;
   }
 

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
-import { ROOT_RUN_EMAIL } from "./root-run.ts";
+import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace } from "./workspaces.ts";
 
@@ -299,5 +299,74 @@ describe("runs across a restart", () => {
     expect(r.rows()).toEqual([]);
     expect(r.branch()).toBe("main");
     expect(r.head()).toBe(start);
+  });
+});
+
+describe("a mirror a kill cut off", () => {
+  it.each([
+    { name: "mirrors on at the next start", next: "resume" },
+    { name: "is put back without saving the mirror as root changes", next: "turn off" },
+  ])("after git laid its files but before HEAD moved $name", async ({ next }) => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    const gitService = r.world.engine.services.git;
+    const real = gitService.git.bind(gitService);
+    let cut = false;
+    // The engine is gone once git has laid the new commit into the root's files and index.
+    vi.spyOn(gitService, "git").mockImplementation(async (args, options) => {
+      const movesHead =
+        args[0] === "update-ref" && (args.includes("HEAD") || /update HEAD/.test(options.input ?? ""));
+      if (!cut && options.cwd === r.root && movesHead) {
+        cut = true;
+        return new Promise<never>(() => {});
+      }
+      return real(args, options);
+    });
+    write(r.workspace.path, "app.txt", "cut off\n");
+    await rootShows(r, "app.txt", "cut off\n");
+    await vi.waitFor(() => expect(cut).toBe(true));
+    const shownBefore = r.head();
+    // The old service is gone with its process: its listeners and watcher with it.
+    const old = r.rootRun as unknown as { subscriptions: Array<() => void>; dispose(): Promise<void> };
+    for (const unsubscribe of old.subscriptions) unsubscribe();
+    void old.dispose();
+    const restarted = new RootRunService(r.world.engine.ctx);
+    Object.assign(r.world.engine.services, { rootRun: restarted });
+    if (next === "resume") {
+      await restarted.start();
+      write(r.workspace.path, "app.txt", "after the restart\n");
+      await rootShows(r, "app.txt", "after the restart\n");
+      await vi.waitFor(async () => expect(git(r.root, r.world, "status", "--porcelain")).toBe(""));
+      expect(r.head()).not.toBe(shownBefore);
+      expect((await restarted.status(r.workspace.id))?.error).toBeNull();
+      await restarted.dispose();
+    } else {
+      await r.world.engine.services.repositories.updateOverrides(r.world.repository.id, {
+        runFromRoot: false,
+      });
+      await restarted.start();
+      expect(r.rows()).toEqual([]);
+      expect(r.branch()).toBe("main");
+      expect(read(r.root, "app.txt")).toBe("app v1\n");
+      expect(await restarted.savedRootChanges(r.world.repository.id)).toEqual([]);
+    }
+    expect(git(r.root, r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
+  });
+});
+
+describe("a workspace name git cannot take as it is", () => {
+  it("still mirrors, with a NUL or 200,000 characters in the name", async () => {
+    const r = await rootWorld();
+    const workspaces = r.world.engine.services.workspaces;
+    await workspaces.rename(r.workspace.id, "Dark\0mode");
+    write(r.workspace.path, "app.txt", "named with a NUL\n");
+    await r.rootRun.turnOn(r.workspace.id);
+    expect(read(r.root, "app.txt")).toBe("named with a NUL\n");
+    expect(git(r.root, r.world, "log", "-1", "--format=%s").trim()).toBe(
+      "Velarin: run Darkmode from the repository root",
+    );
+    await workspaces.rename(r.workspace.id, "x".repeat(200_000));
+    write(r.workspace.path, "app.txt", "named at length\n");
+    await rootShows(r, "app.txt", "named at length\n");
   });
 });

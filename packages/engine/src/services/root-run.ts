@@ -35,6 +35,11 @@ export function rootChangesRef(repositoryId: string, time: number): string {
   return `${rootChangesPrefix(repositoryId)}root-changes-${time}`;
 }
 
+/** The mirror commit being laid into the root, until HEAD names it: a start after a kill finishes it. */
+export function pendingMirrorRef(repositoryId: string): string {
+  return `refs/velarin/root-run-pending/${repositoryId}`;
+}
+
 export interface RootRun {
   repositoryId: string;
   workspaceId: string | null;
@@ -407,11 +412,12 @@ export class RootRunService {
     const row = this.row(repository.id);
     if (row === null) return;
     const root = repository.rootPath;
-    const shown = await this.rootCommit(root, row);
-    if (shown === null) {
+    const seen = await this.rootCommit(root, row);
+    if (seen === null) {
       this.forget(repository.id, row, "Its HEAD was moved by hand, so the root folder is left as it is.");
       return;
     }
+    const shown = await this.finishCutOffMirror(repository.id, root, seen);
     const [tree, head] = await Promise.all([
       this.git.snapshotWorkingTree(workspace.path, { lenient: true, exclude: [CONTEXT_DIR] }),
       this.git.resolveCommit(workspace.path, "HEAD"),
@@ -428,11 +434,52 @@ export class RootRunService {
       email: ROOT_RUN_EMAIL,
     });
     await this.assertNothingOfTheRootInTheWay(root, shown, commit);
-    await this.git.git(["read-tree", "-m", "-u", shown, commit], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
-    await this.git.git(["update-ref", "--no-deref", "-m", MIRROR_REFLOG, "HEAD", commit, shown], {
-      cwd: root,
-    });
+    const pending = pendingMirrorRef(repository.id);
+    await this.git.git(["update-ref", pending, commit], { cwd: root });
+    try {
+      await this.git.git(["read-tree", "-m", "-u", shown, commit], {
+        cwd: root,
+        timeoutMs: MIRROR_TIMEOUT_MS,
+      });
+    } catch (error) {
+      await this.git.tryGit(["update-ref", "-d", pending, commit], { cwd: root });
+      throw error;
+    }
+    await this.moveHead(root, shown, commit, pending);
     this.setError(row, null);
+  }
+
+  /** HEAD to the laid mirror commit and the pending ref gone, in one transaction of git's. */
+  private async moveHead(root: string, shown: string, commit: string, pending: string): Promise<void> {
+    await this.git.git(["update-ref", "--no-deref", "-m", MIRROR_REFLOG, "--stdin"], {
+      cwd: root,
+      input: `start\nupdate HEAD ${commit} ${shown}\ndelete ${pending} ${commit}\ncommit\n`,
+    });
+  }
+
+  /**
+   * A mirror a kill cut off after git laid its commit into the files and the index, before HEAD
+   * named it: HEAD is moved on. Whatever else, the pending ref goes. What the root shows after.
+   */
+  private async finishCutOffMirror(repositoryId: string, root: string, shown: string): Promise<string> {
+    const pending = pendingMirrorRef(repositoryId);
+    const commit = await this.git.resolveCommit(root, pending);
+    if (commit === null) return shown;
+    if (commit !== shown) {
+      const [laid, index] = await Promise.all([
+        this.git.output(["rev-parse", `${commit}^{tree}`], root),
+        this.git.indexTree(root),
+      ]);
+      if (index === laid) {
+        await this.moveHead(root, shown, commit, pending);
+        this.ctx.logger.info("Finished laying a mirror into the root folder that a quit cut off", {
+          repositoryId,
+        });
+        return commit;
+      }
+    }
+    await this.git.git(["update-ref", "-d", pending, commit], { cwd: root });
+    return shown;
   }
 
   /** Files of the root, ignored ones included, standing where the new commit adds files. */
@@ -502,8 +549,10 @@ export class RootRunService {
   async restoreRoot(repository: Repository, row: RootRunRow): Promise<void> {
     const root = repository.rootPath;
     if (!(await isDirectory(root))) return;
-    const shown = await this.rootCommit(root, row);
-    if (shown === null || shown === row.rootHead) return;
+    const seen = await this.rootCommit(root, row);
+    if (seen === null) return;
+    const shown = await this.finishCutOffMirror(repository.id, root, seen);
+    if (shown === row.rootHead) return;
     const git = this.git;
     const branch = row.rootBranch;
     const branchTip = branch === null ? null : await git.resolveCommit(root, branch);

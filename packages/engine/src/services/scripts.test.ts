@@ -1,5 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
-import { basename, dirname } from "node:path";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { workspaces } from "../db/schema/index.ts";
@@ -286,6 +286,29 @@ describe("the archive script", () => {
       output: "bad",
     });
   });
+
+  it.runIf(process.platform === "linux")(
+    "leaves nothing it started running, in its group, holding its output or in a session of its own",
+    async () => {
+      const { world, workspace } = await withWorkspace();
+      const deaf = `trap "" TERM HUP INT; echo $$ >> pids; while :; do sleep 1; done`;
+      // In its group with its output let go, in its group holding the output, in a session of its own.
+      await setOverrides(world, {
+        archiveScript: `D='${deaf}'; sh -c "$D" >/dev/null 2>&1 & sh -c "$D" & setsid sh -c "$D" & sleep 0.3; echo done`,
+      });
+      expect(await world.engine.services.scripts.runArchive(workspace.id)).toMatchObject({ exitCode: 0 });
+      const pids = readFileSync(join(workspace.path, "pids"), "utf8").trim().split("\n").map(Number);
+      expect(new Set(pids).size).toBe(3);
+      const running = (pid: number) => {
+        try {
+          return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+        } catch {
+          return false;
+        }
+      };
+      expect(pids.filter(running)).toEqual([]);
+    },
+  );
 
   it("does not run a script only the untrusted files define", async () => {
     const { world, workspace } = await withWorkspace({

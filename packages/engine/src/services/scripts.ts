@@ -7,9 +7,11 @@ import type { EngineContext } from "../context.ts";
 import { workspaces as workspacesTable } from "../db/schema/index.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
+import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "../terminal/stray-processes.ts";
 import type { TerminalSnapshot } from "../terminal/types.ts";
 import { SerialQueue } from "../util/concurrency.ts";
-import { runProcess } from "../util/process-runner.ts";
+import { newId } from "../util/ids.ts";
+import { KILL_GRACE_MS, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import type { RepositoryConfig, RunScript } from "./repo-config.ts";
 import { automaticScript, type Repository } from "./repositories.ts";
@@ -185,11 +187,24 @@ export class ScriptsService {
       this.ctx.services.shellEnv.getScriptShell(),
     ]);
     const { file, args } = scriptInvocation(shell, script);
-    const result = await runProcess(file, args, {
-      cwd: workspace.path,
-      env,
-      timeoutMs: this.archiveScriptTimeoutMs,
-    });
+    // The workspace is going away: nothing the script started may go on running after it.
+    const mark = `archive-${newId()}`;
+    let result: Awaited<ReturnType<typeof runProcess>>;
+    try {
+      result = await runProcess(file, args, {
+        cwd: workspace.path,
+        env: { ...env, [TERMINAL_ID_VARIABLE]: mark },
+        timeoutMs: this.archiveScriptTimeoutMs,
+      });
+    } finally {
+      await endStrayProcesses(new Set([mark]), { platform: process.platform, graceMs: KILL_GRACE_MS }).catch(
+        (error: unknown) =>
+          this.ctx.logger.warn("Could not end what the archive script left running", {
+            workspaceId,
+            error: errorMessage(error),
+          }),
+      );
+    }
     if (result.timedOut || result.exitCode !== 0) {
       const output = redactUrlCredentials(result.stderr.trim() || result.stdout.trim()).slice(
         -ARCHIVE_OUTPUT_CHARS,

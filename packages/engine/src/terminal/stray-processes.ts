@@ -1,16 +1,25 @@
 // Processes a terminal started that left its session: `setsid`, daemons, or anything still running
 // after the engine itself was killed. Neither the process group nor the session leads to them, so
-// every terminal's program gets its id in the environment, which such processes inherit.
+// every terminal's program gets a mark naming it in the environment, which such processes inherit.
+import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { GROUP_POLL_MS, sendSignal } from "../util/process-runner.ts";
 
-/** Names the terminal a process descends from; the workspace environment never carries it. */
+/** Names the terminal (or archive-script run) a process descends from; the workspace environment never carries it. */
 export const TERMINAL_ID_VARIABLE = "VELARIN_TERMINAL_ID";
 /** Scans and kills before giving up on processes that keep starting new ones. */
 export const MAX_STRAY_KILL_ROUNDS = 4;
 
 const MARK = Buffer.from(`${TERMINAL_ID_VARIABLE}=`);
+
+/**
+ * What sets one data folder's marks apart: other copies of the application, and their tests, may
+ * run on the same machine with terminal ids of their own.
+ */
+export function markScope(folder: string): string {
+  return createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 16);
+}
 
 /** The terminal id in a /proc/<pid>/environ text, or null. */
 export function terminalIdOf(environ: Buffer): string | null {
@@ -35,21 +44,36 @@ async function markOf(pid: number): Promise<StrayProcess | null> {
   return terminalId === null ? null : { pid, terminalId };
 }
 
-/** Linux: the processes whose environment names one of `terminalIds`. Elsewhere none. */
+async function readMarks(pids: readonly number[]): Promise<StrayProcess[]> {
+  const found = await Promise.all(pids.map(markOf));
+  return found.filter((stray): stray is StrayProcess => stray !== null);
+}
+
+let nextScan: Promise<StrayProcess[]> | null = null;
+
+/**
+ * Every marked process, from a reading of /proc that starts after the call: the calls of one turn
+ * share it, so stopping every terminal at once reads the list once.
+ */
+function scanAll(): Promise<StrayProcess[]> {
+  nextScan ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    nextScan = null;
+    const names = await readdir("/proc").catch(() => [] as string[]);
+    const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+    return readMarks(pids.filter((pid) => pid > 1 && pid !== process.pid));
+  });
+  return nextScan;
+}
+
+/** Linux: the processes (among `pids`, else all) whose environment names one of `terminalIds`. */
 export async function findStrayProcesses(
   terminalIds: ReadonlySet<string>,
   platform: string,
   pids?: readonly number[],
 ): Promise<StrayProcess[]> {
   if (platform !== "linux" || terminalIds.size === 0) return [];
-  const candidates =
-    pids ??
-    (await readdir("/proc").catch(() => [] as string[]))
-      .filter((name) => /^\d+$/.test(name))
-      .map(Number)
-      .filter((pid) => pid > 1 && pid !== process.pid);
-  const found = await Promise.all(candidates.map(markOf));
-  return found.filter((stray): stray is StrayProcess => stray !== null && terminalIds.has(stray.terminalId));
+  const marked = pids ? await readMarks(pids) : await scanAll();
+  return marked.filter((stray) => terminalIds.has(stray.terminalId));
 }
 
 export interface EndStraysOptions {

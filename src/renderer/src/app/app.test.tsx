@@ -142,6 +142,28 @@ describe("frame", () => {
     expect(screen.getByTestId("terminal-drawer")).toBeTruthy();
   });
 
+  it.each([
+    ["a workspace that no longer exists", "00000000-0000-4000-8000-000000000000"],
+    ["a 100,000-character id", "x".repeat(100_000)],
+    ["an id with a NUL", "w\u0000"],
+  ])(
+    "clears a stored selection of %s, so neither the right panel nor the drawer shows",
+    async (_name, id) => {
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({ version: 1, state: { selectedWorkspaceId: id, layout: { terminalVisible: true } } }),
+      );
+      reloadUiStore();
+      frame(1);
+      expect(screen.getByTestId("right-panel")).toBeTruthy();
+      await waitFor(() => expect(useUiStore.getState().selectedWorkspaceId).toBeNull());
+      expect([screen.queryByTestId("right-panel"), screen.queryByTestId("terminal-drawer")]).toEqual([
+        null,
+        null,
+      ]);
+    },
+  );
+
   it("open-palette twice closes it; open-session selects the workspace and keeps its tab for a null session", () => {
     frame(1);
     act(() => void dispatchCommand({ id: "open-palette" }));

@@ -1,9 +1,13 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
+import { useEffect } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent } from "../components/ui/dialog.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { useGqlQuery } from "../gql/cache.ts";
+import { graphql } from "../gql/generated/gql.ts";
+import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
 
 export function Sidebar() {
@@ -54,8 +58,33 @@ export function Onboarding() {
   );
 }
 
+const PlaceholderWorkspaceQuery = graphql(`
+  query PlaceholderWorkspace($id: ID!) {
+    workspace(id: $id) {
+      id
+    }
+  }
+`);
+
+// An id the engine refuses (too long, NUL) names no workspace either.
+const MISSING_CODES: ReadonlySet<string | null> = new Set(["NOT_FOUND", "BAD_USER_INPUT"]);
+
 export function WorkspaceView() {
   const selected = useUiStore((state) => state.selectedWorkspaceId);
+  const selectWorkspace = useUiStore((state) => state.selectWorkspace);
+  const workspace = useGqlQuery(
+    PlaceholderWorkspaceQuery,
+    { id: selected ?? "" },
+    { enabled: selected !== null },
+  );
+  const missing =
+    selected !== null &&
+    ((workspace.isSuccess && workspace.data.workspace === null) ||
+      (isGqlError(workspace.error) && MISSING_CODES.has(workspace.error.code)));
+  // A selection kept from an earlier run may name a workspace that is gone.
+  useEffect(() => {
+    if (missing) selectWorkspace(null);
+  }, [missing, selectWorkspace]);
   return (
     <section aria-label="Workspace" data-testid="workspace-view" className="h-full">
       <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />

@@ -5,7 +5,6 @@ import type { PermissionMode } from "../../types/enums.ts";
 import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 import { pathAliases } from "../../util/paths.ts";
-import { redactUrlCredentials } from "../../util/redact.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
@@ -254,7 +253,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
             ? this.overflowText()
             : exit
               ? this.describeExit(process, exit)
-              : redactUrlCredentials(errorMessage(error)),
+              : process.redact(errorMessage(error)),
         });
       },
     );
@@ -351,7 +350,12 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     const process = new AgentProcess(
       executable,
       acpLaunchArgs(this.init.profile, options.effort),
-      { cwd: options.cwd, env: acpLaunchEnv(options.env, options.trustedRepository) },
+      {
+        cwd: options.cwd,
+        env: acpLaunchEnv(options.env, options.trustedRepository),
+        // The tool server's token reaches the agent in the protocol, not in its environment.
+        secrets: [options.mcp.http.token],
+      },
       this.init.logger,
     );
     this.process = process;
@@ -391,7 +395,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         ? this.overflowText()
         : exit
           ? this.describeExit(process, exit)
-          : redactUrlCredentials(errorMessage(error));
+          : process.redact(errorMessage(error));
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `${this.name} could not start: ${reason}`, {
         cause: error,
       });
@@ -453,7 +457,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
           this.emit({
             type: "notice",
             level: "warn",
-            text: `${this.name} could not continue its earlier session (${error.message}), so this chat continues in a new one.`,
+            text: `${this.name} could not continue its earlier session (${this.process?.redact(error.message) ?? ""}), so this chat continues in a new one.`,
           });
         }
       } else {
@@ -487,7 +491,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         await apply();
       } catch (error) {
         current();
-        this.emit({ type: "notice", level: "warn", text: errorMessage(error) });
+        this.emit({ type: "notice", level: "warn", text: this.process?.redact(errorMessage(error)) ?? "" });
       }
     }
     current();
@@ -712,7 +716,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
   }
 
   private describeExit(process: AgentProcess, exit: AgentExit): string {
-    return redactUrlCredentials(process.describeExit(this.name, exit));
+    return process.describeExit(this.name, exit);
   }
 
   /** The agent's own exit is not the news when the driver ended it for an unreadable message. */

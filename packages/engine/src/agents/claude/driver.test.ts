@@ -304,13 +304,38 @@ describe("starting Claude Code", () => {
     }
   });
 
-  it("keeps credentials in Claude Code's error output out of the start failure", async () => {
+  it("keeps credentials in Claude Code's error output out of the start failure and a failed turn", async () => {
+    const key = "sk-ant-api03-secretvalue";
     const h = harness({
-      launches: [{ kind: "exit", code: 1, stderr: "proxy https://user:token@proxy.example/ refused" }],
+      launches: [
+        { kind: "exit", code: 1, stderr: `proxy https://user:token@proxy.example/ refused key ${key}` },
+      ],
+      turns: [
+        { steps: [{ exit: 2, stderr: `Invalid API key ${key}` }] },
+        {
+          steps: [],
+          result: {
+            subtype: "error_during_execution",
+            is_error: true,
+            errors: [`API Error: refused by https://me:hunter2@proxy.test/v1 for ${key}`],
+          },
+        },
+      ],
     });
-    const error = await h.driver.start(h.options()).catch((caught: Error) => caught);
-    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused");
+    const options = h.options({ env: { ...h.env, ANTHROPIC_API_KEY: key } });
+    const error = await h.driver.start(options).catch((caught: Error) => caught);
+    expect(String((error as Error).message)).toContain("proxy https://proxy.example/ refused key [redacted]");
     expect(String((error as Error).message)).not.toContain("token");
+
+    const again = h.makeDriver();
+    await again.driver.start(options);
+    await again.driver.send({ text: "go", turnId: "t1" });
+    const end = await again.next("turn.end");
+    expect(end.error).toMatch(/Invalid API key \[redacted\]$/);
+    expect(end.error).not.toContain(key);
+    await again.driver.send({ text: "again", turnId: "t2" });
+    const failed = await again.next("turn.end", (event) => event.turnId === "t2");
+    expect(failed.error).toContain("API Error: refused by https://proxy.test/v1 for [redacted]");
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
-import { redactUrlCredentials } from "../../util/redact.ts";
+import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { findGitBash } from "../../util/windows-env.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { JsonObjectLines } from "../object-lines.ts";
@@ -111,6 +111,8 @@ interface ActiveQuery {
   treeStop: Promise<void> | undefined;
   /** Why the driver ended the process, when it was Claude Code's own fault. */
   failure: string | undefined;
+  /** The credentials in Claude Code's environment: never shown, should it print them. */
+  secrets: string[];
 }
 
 interface RunningTurn {
@@ -519,6 +521,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       closing: undefined,
       treeStop: undefined,
       failure: undefined,
+      secrets: secretValuesOf(options.env),
     };
     const fast = options.speed === CLAUDE_FAST_SPEED.id;
     const ultracode = options.ultracode === true;
@@ -585,10 +588,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       await this.closeQuery(active);
       if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped", { cause: error });
       await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
-      const detail = redactUrlCredentials(
+      const detail = redactSecrets(
         [active.failure ?? errorMessage(error), active.stderr.trim()]
           .filter((part) => part !== "")
           .join("\n"),
+        active.secrets,
       );
       const code = isEngineError(error) && error.code === "TIMEOUT" ? "TIMEOUT" : "EXTERNAL_COMMAND_FAILED";
       throw new EngineError(code, `Claude Code did not start: ${detail}`, { cause: error });
@@ -612,7 +616,8 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     if (child.stderr) {
       child.stderr.setEncoding("utf8");
       child.stderr.on("data", (chunk: string) => {
-        active.stderr = (active.stderr + chunk).slice(-STDERR_TAIL_CHARS);
+        // Redacted before it is cut, so that no cut leaves half a credential behind.
+        active.stderr = redactSecrets(active.stderr + chunk, active.secrets).slice(-STDERR_TAIL_CHARS);
       });
       child.stderr.on("close", stderrDone);
     } else {
@@ -669,10 +674,11 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     await Promise.race([active.stderrClosed, sleep(STDERR_DRAIN_MS)]);
     const detail =
       active.failure ??
-      redactUrlCredentials(
+      redactSecrets(
         [failed ? errorMessage(failure) : "Claude Code exited", active.stderr.trim()]
           .filter((part) => part !== "")
           .join("\n"),
+        active.secrets,
       );
     const turn = this.current;
     if (turn && turn.query === active) {
@@ -693,7 +699,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     }
     for (const event of active.mapper.map(message)) {
       if (event.type === "session.meta") this.trackMeta(event);
-      this.emit(event);
+      // Claude Code's own messages may quote a request's URL, or the key it was refused with.
+      this.emit(
+        event.type === "notice" ? { ...event, text: redactSecrets(event.text, active.secrets) } : event,
+      );
     }
   }
 
@@ -708,7 +717,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   private handleResult(active: ActiveQuery, message: Record<string, unknown>): void {
     const turn = this.current && this.current.query === active ? this.current : undefined;
-    const { usage, outcome } = active.mapper.result(message, turn?.interrupted ?? false);
+    const { usage, outcome: mapped } = active.mapper.result(message, turn?.interrupted ?? false);
+    const outcome =
+      mapped.error === undefined ? mapped : { ...mapped, error: redactSecrets(mapped.error, active.secrets) };
     if (!turn) {
       // A result outside a turn (a queued message Claude Code ran by itself) still counts.
       this.emit(usage);

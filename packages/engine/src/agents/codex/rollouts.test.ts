@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -37,6 +37,21 @@ describe("readCodexRollout", () => {
     const broken = join(tempDir("velarin-rollouts-"), "rollout-x-t.jsonl.zst");
     writeFileSync(broken, "not zstd at all");
     await expect(readCodexRollout(broken)).rejects.toThrow();
+  });
+
+  it.skipIf(!hasZstd())("keeps what a compressed rollout cut short held before the cut", async () => {
+    const records = Array.from({ length: 5_000 }, (_, at) => message(at + 1));
+    const path = writeRollout(tempDir("velarin-rollouts-"), "cut", records, { compress: true });
+    truncateSync(path, Math.floor(statSync(path).size / 2));
+    const events = await readCodexRollout(path);
+    expect(events.length).toBeGreaterThan(0);
+    expect(events.length).toBeLessThan(5_000);
+    expect(events[0]).toEqual({ type: "assistant", id: "m1", text: "reply 1" });
+    expect(events.at(-1)).toEqual({
+      type: "assistant",
+      id: `m${events.length}`,
+      text: `reply ${events.length}`,
+    });
   });
 
   it("maps turns, usage, messages, images and tool items", async () => {

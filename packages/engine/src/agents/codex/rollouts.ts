@@ -62,14 +62,24 @@ export function rolloutBytes(path: string): Readable {
   const file = createReadStream(path, { highWaterMark: 1024 * 1024 });
   if (!path.endsWith(".zst")) return file;
   const out = new PassThrough();
+  let decoded = 0;
   // fzstd may hand out views of its own window, which the line splitter must not keep.
-  const decompressor = new Decompress((chunk) => out.write(chunk.slice()));
+  const decompressor = new Decompress((chunk) => {
+    decoded += chunk.length;
+    out.write(chunk.slice());
+  });
+  // A file cut short or damaged part way (a full disk, a copy that stopped) still gives what came
+  // before the damage, as a plain file does; one that gives nothing is no rollout.
+  const fail = (error: unknown) => {
+    if (decoded > 0) out.end();
+    else out.destroy(error instanceof Error ? error : new Error(String(error)));
+  };
   file.on("data", (chunk) => {
     try {
       decompressor.push(chunk as Buffer);
     } catch (error) {
       file.destroy();
-      out.destroy(error instanceof Error ? error : new Error(String(error)));
+      fail(error);
     }
   });
   file.on("end", () => {
@@ -77,7 +87,7 @@ export function rolloutBytes(path: string): Readable {
       decompressor.push(new Uint8Array(0), true);
       out.end();
     } catch (error) {
-      out.destroy(error instanceof Error ? error : new Error(String(error)));
+      fail(error);
     }
   });
   file.on("error", (error) => out.destroy(error));

@@ -67,7 +67,7 @@ interface PeerStep {
 
 const quietLogger: Logger = { debug() {}, info() {}, warn() {}, error() {}, child: () => quietLogger };
 
-function connect(plan: PeerStep[], maxLineBytes?: number) {
+function connect(plan: PeerStep[], maxLineBytes?: number, logger: Logger = quietLogger) {
   const dir = tempDir("velarin-rpc-");
   const log = join(dir, "received.jsonl");
   const child = spawn(process.execPath, ["-e", PEER, log, JSON.stringify(plan)], {
@@ -100,7 +100,7 @@ function connect(plan: PeerStep[], maxLineBytes?: number) {
         closed(error);
       },
     },
-    quietLogger,
+    logger,
     maxLineBytes,
   );
   const received = (): RpcMessage[] => {
@@ -122,13 +122,25 @@ async function until(check: () => boolean): Promise<void> {
 
 describe("CodexRpcConnection over a real pipe", () => {
   it("numbers requests from 1, matches answers by id, and drops string ids and strangers", async () => {
-    const peer = connect([
-      { after: 0, write: 'not json\n[1,2]\n{"id":"1","result":"string id"}\n' },
-      {
-        after: 2,
-        write: '{"id":99,"result":"nobody"}\n{"id":2,"result":"second"}\n{"id":1,"result":{"ok":true}}\n',
-      },
-    ]);
+    const logged: unknown[] = [];
+    const logger = {
+      ...quietLogger,
+      debug: (_message: string, context?: unknown) => void logged.push(context),
+    };
+    const peer = connect(
+      [
+        {
+          after: 0,
+          write: 'not json from https://user:hunter2@proxy.test/\n[1,2]\n{"id":"1","result":"string id"}\n',
+        },
+        {
+          after: 2,
+          write: '{"id":99,"result":"nobody"}\n{"id":2,"result":"second"}\n{"id":1,"result":{"ok":true}}\n',
+        },
+      ],
+      undefined,
+      logger,
+    );
     const first = peer.connection.request("initialize", { a: 1 });
     const second = peer.connection.request("model/list", { cursor: null });
     await expect(first).resolves.toEqual({ ok: true });
@@ -137,6 +149,9 @@ describe("CodexRpcConnection over a real pipe", () => {
       { id: 1, method: "initialize", params: { a: 1 } },
       { id: 2, method: "model/list", params: { cursor: null } },
     ]);
+    // What is logged of a stray line keeps no credentials.
+    expect(JSON.stringify(logged)).toContain("https://proxy.test/");
+    expect(JSON.stringify(logged)).not.toContain("hunter2");
   });
 
   it("tells server requests from notifications by the id member, and echoes ids exactly", async () => {

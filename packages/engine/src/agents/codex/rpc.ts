@@ -4,6 +4,7 @@
 import type { Readable, Writable } from "node:stream";
 import { parseJsonObject } from "../../util/json.ts";
 import type { Logger } from "../../util/logger.ts";
+import { redactUrlCredentials } from "../../util/redact.ts";
 import { JsonLineSplitter, MAX_JSON_LINE_BYTES } from "./json-lines.ts";
 
 export const RPC_METHOD_NOT_FOUND = -32601;
@@ -111,7 +112,9 @@ export class CodexRpcConnection {
     if (this.closed) return;
     const message = parseJsonObject(line);
     if (!message) {
-      this.logger.debug("codex: ignoring a line that is not JSON-RPC", { line: line.slice(0, 200) });
+      this.logger.debug("codex: ignoring a line that is not JSON-RPC", {
+        line: redactUrlCredentials(line.slice(0, 4_096)).slice(0, 200),
+      });
       return;
     }
     const method = message.method;

@@ -40,9 +40,12 @@ export interface AppCommit {
 export async function commitAsApp(git: GitService, cwd: string, commit: AppCommit): Promise<string> {
   const args = ["commit-tree", "--no-gpg-sign"];
   for (const parent of commit.parents) args.push("-p", parent);
-  args.push("-m", commit.message, commit.tree);
+  args.push(commit.tree);
+  // On standard input: a long name in the message is no reason for the argument list to overflow.
+  // git refuses a NUL in a message, and a workspace name may hold one.
   const result = await git.git(args, {
     cwd,
+    input: `${commit.message.replaceAll("\0", "")}\n`,
     env: {
       GIT_AUTHOR_NAME: APP_COMMIT_NAME,
       GIT_COMMITTER_NAME: APP_COMMIT_NAME,

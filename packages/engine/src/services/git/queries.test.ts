@@ -63,6 +63,7 @@ describe("refs and commits", () => {
     { name: "@{-1}", valid: false },
     { name: "-leading", valid: false },
     { name: "nul\0inside", valid: false },
+    { name: "x".repeat(300_000), valid: false },
     { name: "", valid: false },
     { name: "feature/x", valid: true },
   ])("isValidBranchName($name) is $valid", async ({ name, valid }) => {

@@ -137,9 +137,13 @@ export async function upstreamOf(
 }
 
 /** The first check alone would accept shorthands such as @{-1}, which are no names. */
+const MAX_BRANCH_NAME_BYTES = 4096;
+
 export async function isValidBranchName(git: GitService, cwd: string, name: string): Promise<boolean> {
   // A NUL cannot be passed to a program at all, so no branch can have one.
   if (name.length === 0 || name.includes("\0")) return false;
+  // Longer than a path may be, no ref file can hold it; and git could not even be handed it.
+  if (Buffer.byteLength(name) > MAX_BRANCH_NAME_BYTES) return false;
   const [asBranch, asRef] = await Promise.all([
     git.tryGit(["check-ref-format", "--branch", name], { cwd }),
     git.tryGit(["check-ref-format", `refs/heads/${name}`], { cwd }),

@@ -11,6 +11,7 @@ import { NAMING_ARGS, NAMING_TIMEOUT_MS, namingPrompt } from "../naming.ts";
 import type { SessionsService } from "../sessions.ts";
 import { type WorkspaceWorld, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
+import { MAX_DISPLAY_NAME_CHARS, parseNamingOutput } from "./from-message.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -76,6 +77,24 @@ async function namingWorld(script: FakeClaudeScript = {}, settings = {}): Promis
 }
 
 const prints = (run: NamingWorld["claude"]) => run.log().filter((entry) => entry.kind === "print");
+
+describe("the naming call's answer", () => {
+  const slug = (text: string, max: number) =>
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "")
+      .slice(0, max);
+  const answer = (name: string) => JSON.stringify({ result: JSON.stringify({ name, branch: "x-y" }) });
+
+  it("drops control and direction characters and keeps a name the user could set", () => {
+    expect(parseNamingOutput(answer("Fix\u0000 the\u001b[31m login\u202e bug"), slug)?.displayName).toBe(
+      "Fix the [31m login bug",
+    );
+    const long = parseNamingOutput(answer(`${"é".repeat(500)} two`), slug);
+    expect(Array.from(long?.displayName ?? "")).toHaveLength(MAX_DISPLAY_NAME_CHARS);
+  });
+});
 
 describe("naming with Claude", () => {
   it("runs claude once with exactly the naming arguments, the prompt on stdin, in the empty naming folder", async () => {

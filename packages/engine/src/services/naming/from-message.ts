@@ -81,6 +81,21 @@ export function heuristicName(message: string, slug: (text: string, max: number)
   };
 }
 
+/** The longest display name the API lets the user set. */
+export const MAX_DISPLAY_NAME_CHARS = 200;
+
+/** Control and direction characters become blanks: a name is shown, logged and put in commit messages. */
+function withoutControls(text: string): string {
+  return text.replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, " ");
+}
+
+function cutName(name: string): string {
+  const points = Array.from(name);
+  return points.length <= MAX_DISPLAY_NAME_CHARS
+    ? name
+    : points.slice(0, MAX_DISPLAY_NAME_CHARS).join("").trim();
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -99,7 +114,7 @@ export function parseNamingOutput(
   if (first === -1 || last < first) return null;
   const inner = parseJsonOrUndefined(outer.result.slice(first, last + 1));
   if (!isRecord(inner) || typeof inner.name !== "string" || typeof inner.branch !== "string") return null;
-  const displayName = limitWords(inner.name);
+  const displayName = cutName(limitWords(withoutControls(inner.name)));
   const branchSlug = slug(inner.branch, 48) || slug(displayName, 48);
   return displayName !== "" && branchSlug !== "" ? { displayName, branchSlug } : null;
 }

@@ -397,3 +397,34 @@ describe("an archive a kill cut off", () => {
     expectWork(world, workspace.path);
   });
 });
+
+describe("links out of the worktree", () => {
+  it("are saved and laid back as links, and nothing outside is read or written", async () => {
+    const { world, workspace, savedContext } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    const outside = tempDir("velarin-outside-");
+    write(outside, "secret.txt", "outside\n");
+    const links: Array<[string, string]> = [
+      ["to-file", join(outside, "secret.txt")],
+      ["to-folder", outside],
+      ["to-root", world.repo.root],
+      [".context/notes-out", outside],
+    ];
+    mkdirSync(join(workspace.path, ".context"), { recursive: true });
+    for (const [name, target] of links) symlinkSync(target, join(workspace.path, name));
+    const before = readdirSync(outside);
+    const rootBefore = world.repo.git("status", "--porcelain", "--ignored");
+
+    await service.archive(workspace.id);
+    const saved = `refs/velarin/archived/${workspace.id}`;
+    for (const name of ["to-file", "to-folder", "to-root"]) {
+      expect(world.repo.git("ls-tree", saved, name).split(" ")[0]).toBe("120000");
+    }
+    expect(lstatSync(join(savedContext(), "notes-out")).isSymbolicLink()).toBe(true);
+    await service.restore(workspace.id);
+    for (const [name, target] of links) expect(readlinkSync(join(workspace.path, name))).toBe(target);
+    expect(readdirSync(outside)).toEqual(before);
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("outside\n");
+    expect(world.repo.git("status", "--porcelain", "--ignored")).toBe(rootBefore);
+  });
+});

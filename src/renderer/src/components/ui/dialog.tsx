@@ -53,12 +53,16 @@ export function DialogContent({
   size = "md",
   hideCloseButton,
   onOpenAutoFocus,
+  onCloseAutoFocus,
   className,
   children,
   ...rest
 }: DialogContentProps) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const footerRef = useRef<HTMLDivElement>(null);
+  // Where the focus was when the dialog opened. The primitive gives it back only to its own
+  // trigger, and dialogs opened by a command or a shortcut have none.
+  const returnTo = useRef<HTMLElement | null>(null);
   const describedBy = description ? {} : { "aria-describedby": undefined };
   return (
     <DialogPrimitive.Portal>
@@ -66,12 +70,22 @@ export function DialogContent({
       <DialogPrimitive.Content
         {...describedBy}
         onOpenAutoFocus={(event) => {
+          const before = document.activeElement;
+          returnTo.current = before instanceof HTMLElement && before !== document.body ? before : null;
           onOpenAutoFocus?.(event);
           if (event.defaultPrevented) return;
           const target = initialFocusTarget(bodyRef.current, footerRef.current);
           if (!target) return;
           event.preventDefault();
           target.focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          onCloseAutoFocus?.(event);
+          const target = returnTo.current;
+          returnTo.current = null;
+          if (event.defaultPrevented || !target?.isConnected) return;
+          event.preventDefault();
+          target.focus({ preventScroll: true });
         }}
         className={cn(
           "fixed top-[12vh] left-1/2 z-overlay flex max-h-[76vh] max-w-[calc(100vw-48px)] -translate-x-1/2 flex-col",

@@ -50,6 +50,13 @@ export type UpdateCheckState =
   | 'FAILED'
   | 'NOT_CHECKED';
 
+export type PlaceholderWorkspaceQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type PlaceholderWorkspaceQuery = { workspace: { id: string } | null };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -123,6 +130,13 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
+    query PlaceholderWorkspace($id: ID!) {
+  workspace(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
