@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { asc, eq } from "drizzle-orm";
@@ -178,13 +179,30 @@ describe("reading Conductor's database", () => {
     expect((await failure(f.engine.services.conductorImport.preview())).message).toBe(refused.message);
   });
 
-  it("refuses a file that is no database", async () => {
+  it("refuses a file that is no database, and a pipe or folder in its place without opening it", async () => {
     const f = await conductorFixture();
     writeFileSync(f.databaseFile, "not sqlite at all, just some text that is long enough to have a header");
     expect(await failure(importOnce(f))).toMatchObject({
       code: "PRECONDITION_FAILED",
       message: "Conductor's database could not be opened",
     });
+    // Opening a pipe would wait for a writer that never comes, with the engine stopped meanwhile.
+    rmSync(f.databaseFile);
+    execFileSync("mkfifo", [f.databaseFile]);
+    const link = join(tempDir(), "folder-link");
+    symlinkSync(tempDir(), link);
+    for (const replace of [false, true]) {
+      if (replace) {
+        rmSync(f.databaseFile);
+        symlinkSync(link, f.databaseFile);
+      }
+      for (const attempt of [() => importOnce(f), () => f.engine.services.conductorImport.preview()]) {
+        expect(await failure(attempt())).toMatchObject({
+          code: "PRECONDITION_FAILED",
+          message: "Conductor's database could not be opened",
+        });
+      }
+    }
   });
 });
 
@@ -436,6 +454,22 @@ describe("foreign values", () => {
     expect(titles.map((row) => row.title.length)).toEqual([199, "Untitled".length]);
   });
 
+  it("names a foreign agent type in its skip reason on one short line", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const chat = (id: string, agentType: string) =>
+      f.insert("sessions", { id, workspace_id: "w1", agent_type: agentType, is_hidden: 0 });
+    chat("s8", "evil\nChats whose history could not be read: 99");
+    chat("s9", "x".repeat(5000));
+    historyDouble(f);
+    const { warnings } = await importOnce(f);
+    expect(warnings.filter((warning) => warning.startsWith("Chats of an agent"))).toEqual([
+      "Chats of an agent Velarin does not run (evil?Chats whose history could not be re…): 1",
+      `Chats of an agent Velarin does not run (${"x".repeat(40)}…): 1`,
+      "Chats of an agent Velarin does not run (cursor): 1",
+    ]);
+  });
+
   it("never lets Conductor's settings turn off approvals, and checks its executables", async () => {
     const f = await conductorFixture();
     const bin = tempDir();
@@ -556,6 +590,18 @@ describe("settings", () => {
       ]);
     },
   );
+});
+
+it("reads a pipe or device in place of the settings file as unreadable, without waiting on it", async () => {
+  const f = await conductorFixture();
+  f.settings("");
+  rmSync(f.settingsFile);
+  execFileSync("mkfifo", [f.settingsFile]);
+  const warned = ["~/.conductor/settings.toml could not be read; settings were not imported"];
+  expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual(warned);
+  rmSync(f.settingsFile);
+  symlinkSync("/dev/zero", f.settingsFile);
+  expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual(warned);
 });
 
 describe("platforms and concurrency", () => {

@@ -1,7 +1,7 @@
 // Moving a user over from Conductor on macOS: a preview of what its files hold, and an import that
 // registers its repositories, adopts its worktrees, recreates its chats, and carries over its
 // favourites and settings, once each however often it runs. Conductor's files are only read.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { and, eq, inArray, max, or } from "drizzle-orm";
@@ -65,6 +65,15 @@ const REMOTE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 /** The longest chat title and workspace name the application itself takes. */
 const NAME_MAX_CHARS = 200;
+
+const AGENT_TYPE_SHOWN_CHARS = 40;
+
+/** A foreign agent type as a warning names it: on one line, and short. */
+function shownAgentType(agentType: string): string {
+  const plain = agentType.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
+  const cut = cutUnits(plain, AGENT_TYPE_SHOWN_CHARS);
+  return cut === plain ? plain : `${cut}…`;
+}
 
 /** The two files that mark Conductor's data under a home folder. */
 export function conductorPaths(homeDir: string): { databaseFile: string; settingsFile: string } {
@@ -160,8 +169,11 @@ export class ConductorImportService {
   // ---- reading ----
 
   openDatabase(): ReadOnlySqliteDatabase {
+    const file = this.paths().databaseFile;
     try {
-      return openReadOnlySqliteDatabase(this.paths().databaseFile);
+      // Only a plain file: opening a pipe in its place would wait, with the engine, for a writer.
+      if (!statSync(file).isFile()) throw new Error(`${file} is not a file`);
+      return openReadOnlySqliteDatabase(file);
     } catch (error) {
       throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
         cause: error,
@@ -625,7 +637,7 @@ export class ConductorImportService {
     const mapped = mapConductorAgent(agentType, textOf(chat.model));
     const profile = mapped === null ? undefined : profiles.find((each) => each.id === mapped.profileId);
     if (mapped === null || profile === undefined) {
-      tally.skip(`Chats of an agent Velarin does not run (${agentType})`);
+      tally.skip(`Chats of an agent Velarin does not run (${shownAgentType(agentType)})`);
       return null;
     }
     if (mapped.model !== null) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
@@ -367,6 +367,32 @@ describe("file patches and texts", () => {
     expect(versions.get("bin.dat")).toEqual({ oldContent: null, newContent: null });
   });
 
+  it("gives a file's own patch where a folder became a link of its name, reading nothing the link points to", async () => {
+    const f = await diffFixture();
+    const outside = tempDir("velarin-outside-");
+    writeFileSync(join(outside, "secret.txt"), "not for the diff\n");
+    f.write("dir/a.txt", "a\n");
+    f.write("file.txt", "inside\n");
+    f.git("add", "-A");
+    f.git("commit", "-q", "-m", "files");
+    f.remove("dir");
+    f.remove("file.txt");
+    symlinkSync(outside, join(f.cwd, "dir"));
+    symlinkSync(join(outside, "secret.txt"), join(f.cwd, "file.txt"));
+    const link = await f.diff.getFilePatch(f.workspaceId, "dir", { mode: "uncommitted" });
+    expect(link.patch).toContain(`+${outside}`);
+    expect(link.patch).not.toContain("a.txt");
+    expect(await f.diff.getUnifiedDiff(f.workspaceId, { path: "dir" })).not.toContain("a.txt");
+    const gone = await f.diff.getFilePatch(f.workspaceId, "dir/a.txt", { mode: "uncommitted" });
+    expect(gone.patch).toContain("deleted file mode");
+    expect(gone.patch).not.toContain(outside);
+    const replaced = await f.diff.getFileVersions(f.workspaceId, ["file.txt"], "uncommitted");
+    expect(replaced.get("file.txt")).toEqual({
+      oldContent: "inside\n",
+      newContent: join(outside, "secret.txt"),
+    });
+  });
+
   it("gives the agents the diff with the note line when it is cut", async () => {
     const f = await diffFixture();
     f.write("small.txt", "small\n");
@@ -499,6 +525,30 @@ describe("discardFileChanges", () => {
       stagedBefore,
     );
     expect(f.diffEvents.map((event) => event.workspaceId)).toEqual([f.workspaceId]);
+  });
+
+  it("puts back a file and a folder replaced by links pointing out, never writing where they point", async () => {
+    const f = await diffFixture();
+    const outside = tempDir("velarin-outside-");
+    writeFileSync(join(outside, "a.txt"), "outside a\n");
+    writeFileSync(join(outside, "file.txt"), "outside file\n");
+    f.write("dir/a.txt", "a\n");
+    f.write("file.txt", "inside\n");
+    f.git("add", "-A");
+    f.git("commit", "-q", "-m", "files");
+    f.remove("dir");
+    f.remove("file.txt");
+    symlinkSync(outside, join(f.cwd, "dir"));
+    symlinkSync(join(outside, "file.txt"), join(f.cwd, "file.txt"));
+    symlinkSync(outside, join(f.cwd, "out"));
+    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const outsideBefore = treeBytes(outside);
+    await f.diff.discardFileChanges(f.workspaceId, "file.txt");
+    await f.diff.discardFileChanges(f.workspaceId, "dir/a.txt");
+    await f.diff.discardFileChanges(f.workspaceId, "out");
+    expect(treeBytes(outside)).toEqual(outsideBefore);
+    expect([f.read("file.txt"), f.read("dir/a.txt")]).toEqual(["inside\n", "a\n"]);
+    expect(f.git("status", "--porcelain")).toBe("");
   });
 
   it("refuses what is not one file with uncommitted changes, changing nothing", async () => {

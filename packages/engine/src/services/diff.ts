@@ -103,6 +103,25 @@ export const UNIFIED_DIFF_CUT_NOTE =
 
 const LITERAL_PATHS = { GIT_LITERAL_PATHSPECS: "1" } as const;
 
+/** An inherited variable must not change how the pathspecs below are read. */
+const PATHSPEC_MAGIC = {
+  GIT_LITERAL_PATHSPECS: "0",
+  GIT_GLOB_PATHSPECS: "0",
+  GIT_NOGLOB_PATHSPECS: "0",
+  GIT_ICASE_PATHSPECS: "0",
+} as const;
+
+/**
+ * Pathspecs naming exactly these paths: as written, and never what lies under a folder of the
+ * same name (a folder replaced by a file or link lists both).
+ */
+function exactPathspecs(paths: readonly string[]): string[] {
+  return [
+    ...paths.map((path) => `:(top,literal)${path}`),
+    ...paths.map((path) => `:(exclude,top,literal)${path}/`),
+  ];
+}
+
 export class DiffService {
   /** The most of a change listing read; a longer one fails rather than come back short. */
   listingCapBytes = DEFAULT_MAX_OUTPUT_BYTES;
@@ -352,10 +371,18 @@ export class DiffService {
       const versions = await this.readVersions(comparison, path, entry);
       if (entry === undefined) return { path, patch: "", truncated: false, ...versions };
       const result = await this.git.git(
-        ["diff-tree", ...DIFF_OPTIONS, "-p", comparison.base, comparison.tree, "--", ...changePaths(entry)],
+        [
+          "diff-tree",
+          ...DIFF_OPTIONS,
+          "-p",
+          comparison.base,
+          comparison.tree,
+          "--",
+          ...exactPathspecs(changePaths(entry)),
+        ],
         {
           cwd: comparison.cwd,
-          env: { ...comparison.env, ...LITERAL_PATHS },
+          env: { ...comparison.env, ...PATHSPEC_MAGIC },
           maxOutputBytes: FILE_PATCH_CAP_BYTES,
         },
       );
@@ -389,14 +416,14 @@ export class DiffService {
       const pathspec: string[] = [];
       if (options.path !== undefined) {
         const entry = findChange(await this.listChanges(comparison), options.path);
-        pathspec.push("--", ...(entry === undefined ? [options.path] : changePaths(entry)));
+        pathspec.push("--", ...exactPathspecs(entry === undefined ? [options.path] : changePaths(entry)));
       }
       const format = options.stat ? ["--stat=200,160", "--summary"] : ["-p"];
       return this.git.git(
         ["diff-tree", ...DIFF_OPTIONS, ...format, comparison.base, comparison.tree, ...pathspec],
         {
           cwd: comparison.cwd,
-          env: { ...comparison.env, ...LITERAL_PATHS },
+          env: { ...comparison.env, ...PATHSPEC_MAGIC },
           maxOutputBytes: FILE_PATCH_CAP_BYTES,
         },
       );

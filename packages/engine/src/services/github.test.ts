@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FakePullRequest } from "../../test/fakes/gh/index.ts";
 import { installFakeSsh } from "../../test/fakes/ssh/index.ts";
-import { createTestEngine, tempDir } from "../../test/kit.ts";
+import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { repositories } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
 import { prWorld } from "./github/test-support.ts";
@@ -286,6 +286,23 @@ describe("the GitHub CLI's status", () => {
       expect(text).not.toContain(token);
       expect(text).not.toContain("T0k3n");
     }
+  });
+
+  it("keeps a failure's text short however much gh prints", async () => {
+    const world = await prWorld({
+      gh: {
+        login: "octo",
+        scenarios: [{ argv: ["pr", "..."], stderr: `GraphQL: ${"junk ".repeat(400_000)}`, exitCode: 1 }],
+      },
+    });
+    const github = world.engine.services.github;
+    const workspace = world.addWorkspace("feature/junk");
+    const outcome = await github.refresh(workspace.id);
+    expect(outcome.error?.message.length).toBeLessThan(5000);
+    expect(world.record(workspace.id).prCache?.error?.length).toBeLessThan(5000);
+    const thrown = (await failure(github.pullRequestByNumber(world.repository.id, 3))).message;
+    expect(thrown).toMatch(/^gh pr view 3 .* failed: GraphQL: junk junk/);
+    expect(thrown.length).toBeLessThan(5000);
   });
 
   it("reads the login afresh on every status query that finds gh signed in", async () => {

@@ -44,6 +44,7 @@ import {
   toReviewThreads,
 } from "./github/review-threads.ts";
 import type { Repository } from "./repositories.ts";
+import { cutUnits } from "./sessions/text.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 export type { GitHubClock, TimerHandle } from "./github/clock.ts";
@@ -87,6 +88,8 @@ export const PR_REFRESH_ACTIVE_MS = 60_000;
 export const PR_REFRESH_BACKGROUND_MS = 300_000;
 export const FIRST_SWEEP_DELAY_MS = 15_000;
 const STATUS_DETAIL_CHARS = 300;
+/** The most of what gh prints about a failure that is kept. */
+const GH_DIAGNOSTIC_CHARS = 4000;
 
 const noop = () => {};
 
@@ -406,13 +409,10 @@ export class GitHubService {
       timeoutMs: this.ghTimeoutMs,
     });
     // What gh says about a failure is shown, stored and logged: a token or credential it echoes goes
-    // first. The output of a success is the data asked for and stays as it is.
+    // first, and then all but its start. The output of a success is the data asked for, kept whole.
+    const said = (text: string) => cutUnits(redactSecrets(text), GH_DIAGNOSTIC_CHARS);
     const failed = result.timedOut || result.exitCode !== 0;
-    return {
-      ...result,
-      stderr: redactSecrets(result.stderr),
-      stdout: failed ? redactSecrets(result.stdout) : result.stdout,
-    };
+    return { ...result, stderr: said(result.stderr), stdout: failed ? said(result.stdout) : result.stdout };
   }
 
   private failureOf(args: readonly string[], result: ProcessResult) {

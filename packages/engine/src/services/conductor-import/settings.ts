@@ -1,12 +1,13 @@
 // Conductor's settings file, app settings and favourites written onto this application's settings,
 // each value only while the setting it goes to still holds its default.
 import { constants } from "node:fs";
-import { access, readFile, stat } from "node:fs/promises";
+import { access, stat } from "node:fs/promises";
 import { isAbsolute, normalize } from "node:path";
 import { parse as parseToml } from "smol-toml";
 import { z } from "zod";
 import type { PermissionMode } from "../../types/enums.ts";
 import { possibleSpeed } from "../../types/speeds.ts";
+import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
 import { type AgentProfile, builtInAgentProfiles, MAX_FAVORITE_MODELS } from "../settings/profiles.ts";
 import { defaultPrompts } from "../settings/prompts.ts";
 import type { SettingsPatch } from "../settings/schema.ts";
@@ -73,9 +74,11 @@ export async function readConductorSettings(
 ): Promise<ConductorSettingsFile | null> {
   let content: string;
   try {
-    content = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    // A pipe or a device in its place would wait or fill the memory.
+    const read = await readSmallTextFile(file, MAX_CONFIG_FILE_BYTES);
+    if (read === null) return null;
+    content = read;
+  } catch {
     tally.warn(SETTINGS_UNREADABLE);
     return null;
   }

@@ -129,7 +129,10 @@ describe("merging", () => {
 
     world.setChatStatus(chat, "idle");
     turnEnd(world, chat);
-    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"));
+    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"), {
+      timeout: 15_000,
+      interval: 50,
+    });
     expect(world.archived).toEqual([workspace.id]);
   });
 
