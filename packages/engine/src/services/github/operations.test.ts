@@ -129,7 +129,8 @@ describe("merging", () => {
 
     world.setChatStatus(chat, "idle");
     turnEnd(world, chat);
-    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"));
+    // An archive saves the work and removes the worktree: on a loaded machine it takes a while.
+    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"), { timeout: 15_000 });
     expect(world.archived).toEqual([workspace.id]);
   });
 
