@@ -42,6 +42,18 @@ export async function run() {
     base += b.reduce((s, t) => s + t, 0);
     worst = Math.max(worst, ...a);
   }
+  // A pasted 10 KB filter of repeated words, then one more keystroke.
+  const pasted = "team sidebar ".repeat(770);
+  let pasteWorst = 0;
+  for (const query of [pasted, `${pasted}f`]) {
+    const start = performance.now();
+    filterComboboxOptions(BRANCHES, query);
+    pasteWorst = Math.max(pasteWorst, performance.now() - start);
+  }
+  console.log(
+    `filterComboboxOptions, 10,000 branches, a pasted ${pasted.length.toLocaleString("en-US")}-character filter: ` +
+      `worst keystroke ${pasteWorst.toFixed(2)} ms against a ${FRAME_MS} ms frame`,
+  );
   console.log(
     `filterComboboxOptions, 10,000 branches, ${TYPED.length} keystrokes: ${(ours / rounds).toFixed(1)} ms per name ` +
       `vs plain substring ${(base / rounds).toFixed(1)} ms; ratio ${(ours / base).toFixed(2)}x; ` +

@@ -132,6 +132,38 @@ describe("the window's page against the engine", () => {
     await page.close();
   });
 
+  it("keeps Try again in the window when the start fails with a 100,000-character reason, and the app opens once it succeeds", async () => {
+    let attempts = 0;
+    const api = await createApiEngine({
+      startBehindTerms: async (engine) => {
+        attempts += 1;
+        if (attempts <= 2) throw new Error(`Attempt ${attempts} failed: <b>${"x".repeat(100_000)}</b>\u0000`);
+        await engine.start();
+      },
+    });
+    const page = await openApp(api, { width: 1000, height: 700 });
+    await page.click('[data-testid="terms-agree"]');
+    for (const attempt of [1, 2]) {
+      await page.waitForSelector(`[role="alert"] ::-p-text(Attempt ${attempt} failed)`, { timeout: 15_000 });
+      const layout = await page.evaluate(() => {
+        const retry = [...document.querySelectorAll("button")].find((b) => b.textContent === "Try again");
+        const box = retry?.getBoundingClientRect();
+        const heading = document.querySelector("h1")?.getBoundingClientRect();
+        return {
+          retryShown: box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight,
+          headingShown: heading !== undefined && heading.top >= 0,
+          wide: document.documentElement.scrollWidth > window.innerWidth,
+          markup: document.querySelectorAll('[role="alert"] b').length,
+        };
+      });
+      expect(layout).toEqual({ retryShown: true, headingShown: true, wide: false, markup: 0 });
+      if (attempt === 1) await shot(page, "terms-could-not-start-long.png");
+      await page.click("button ::-p-text(Try again)");
+    }
+    await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
+    await page.close();
+  });
+
   it("follows a system colour-scheme change for the theme system, and applies light at once", async () => {
     const api = await createApiEngine({ accepted: true });
     const page = await openApp(api);
@@ -151,6 +183,16 @@ describe("the window's page against the engine", () => {
     const page = await openApp(api);
     await page.waitForSelector('[data-testid="welcome"]');
     expect(await page.$('[data-testid="workspace-view"]')).toBeNull();
+    // Centred in the main area.
+    const gaps = await page.$eval('[data-testid="welcome"]', (welcome) => {
+      const state = welcome.firstElementChild as HTMLElement;
+      const box = state.getBoundingClientRect();
+      const first = state.firstElementChild!.getBoundingClientRect();
+      const last = state.lastElementChild!.getBoundingClientRect();
+      return [Math.round(first.top - box.top), Math.round(box.bottom - last.bottom)];
+    });
+    expect(Math.abs((gaps[0] as number) - (gaps[1] as number))).toBeLessThanOrEqual(1);
+    await shot(page, "welcome.png");
     await page.close();
   });
 

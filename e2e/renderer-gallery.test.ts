@@ -449,6 +449,22 @@ describe("hostile text", () => {
     await hostile.close();
   });
 
+  it("starts an empty state too tall for its box at the top, its description scrolling", async () => {
+    const hostile = await renderer.open("gallery.html?hostile=1");
+    await hostile.waitForSelector(testId("hostile"));
+    const tall = await hostile.$eval('[data-host="empty-state"]', (host) => {
+      const state = host.firstElementChild as HTMLElement;
+      const icon = state.firstElementChild!.getBoundingClientRect();
+      const description = state.querySelector(".overflow-y-auto") as HTMLElement;
+      return {
+        iconShown: icon.top >= host.getBoundingClientRect().top,
+        scrolls: description.scrollHeight > description.clientHeight,
+      };
+    });
+    expect(tall).toEqual({ iconShown: true, scrolls: true });
+    await hostile.close();
+  });
+
   it("a 10 KB filter pasted into 10,000 branches narrows to nothing, and clearing it draws 200 again", async () => {
     const hostile = await renderer.open("gallery.html?hostile=1");
     await hostile.waitForSelector(testId("hostile"));

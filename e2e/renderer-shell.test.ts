@@ -30,6 +30,8 @@ function countRequests(shell: ShellHandle, names: string[]) {
 const setTheme = (shell: ShellHandle, theme: string) =>
   shell.engine.services.settings.update({ theme } as never) as Promise<unknown>;
 
+const POLL = { timeout: 10_000, polling: 100 } as const;
+
 const themeIs = (shell: ShellHandle, theme: string) =>
   shell.page.waitForFunction(
     (t) => document.documentElement.dataset.theme === t,
@@ -92,8 +94,12 @@ describe("the renderer in the real shell", () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
     await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
-    await setTheme(shell, "dark");
-    await themeIs(shell, "dark");
+    // The held first load would answer "system", shown light in a light-preferring system; the
+    // page shows dark until a result arrives, and the newer result is dark too.
+    await shell.page.emulateMediaFeatures([{ name: "prefers-color-scheme", value: "light" }]);
+    await setTheme(shell, "system");
+    await themeIs(shell, "light");
+    await sleep(300);
     // Every theme the next page applies, in order.
     await shell.page.evaluateOnNewDocument(() => {
       const seen: string[] = [];
@@ -104,36 +110,38 @@ describe("the renderer in the real shell", () => {
         attributeFilter: ["data-theme"],
       });
     });
-    // The next read of the settings answers "dark", but only when the test lets it.
+    // Until the update, every read of the settings field of a query (ShellTheme's, not the
+    // terms' nor a service's timer) answers at once but reaches the page only when the test
+    // lets it. (The page before the reload may still be refetching after the change to "system",
+    // so there may be more than one.)
     const settings = shell.engine.services.settings;
     const read = settings.get.bind(settings);
-    let release: () => void = () => {};
-    let reached: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      reached = resolve;
-    });
-    let armed = true;
+    const held: (() => void)[] = [];
+    let holding = true;
+    const fromQueryField = (stack = "") =>
+      /graphql[\\/]execution/.test(stack) && !stack.includes("TermsService");
     settings.get = () => {
-      if (!armed) return read();
-      armed = false;
+      if (!holding || !fromQueryField(new Error().stack)) return read();
       const answer = read();
-      reached();
-      return new Promise((resolve) => {
-        release = () => resolve(answer);
-      });
+      return new Promise((resolve) => held.push(() => resolve(answer)));
     };
     const requests = countRequests(shell, ["ShellTheme"]);
     await shell.page.reload({ waitUntil: "load" });
-    await held;
     await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
-    await sleep(300); // the page's app-event subscription is open
-    expect(requests.count("ShellTheme")).toBe(1);
-    await setTheme(shell, "light");
-    await themeIs(shell, "light");
-    release();
+    await sleep(500); // the page's app-event subscription is open
+    const firstLoads = requests.count("ShellTheme");
+    expect([firstLoads > 0, held.length]).toEqual([true, firstLoads]);
+    holding = false;
+    await setTheme(shell, "dark");
+    await shell.page.waitForFunction(() => document.documentElement.dataset.theme === "dark", POLL);
+    for (let waited = 0; requests.count("ShellTheme") === firstLoads && waited < 10_000; waited += 50) {
+      await sleep(50);
+    }
+    await sleep(300);
+    expect(requests.count("ShellTheme")).toBe(firstLoads + 1);
+    for (const release of held) release();
     await sleep(500);
     const seen = await shell.page.evaluate(() => (window as unknown as { themesSeen: string[] }).themesSeen);
-    expect([requests.count("ShellTheme"), seen.slice(seen.indexOf("light"))]).toEqual([2, ["light"]]);
-    expect(await shell.page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    expect([...new Set(seen)]).toEqual(["dark"]);
   });
 });

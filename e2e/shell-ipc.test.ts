@@ -202,6 +202,14 @@ describe("refused senders and payloads", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await theme()).toBe("light");
 
+    // Through the bridge, a request past the cap is refused where it is made, not left unanswered.
+    const tooLarge = await evaluate<string>(`Promise.race([
+      vl.graphql({ query: "{ __typename }", variables: { pad: "\\u0001".repeat(22_000_000) } })
+        .then(() => "answered", (e) => e.message),
+      new Promise((resolve) => setTimeout(() => resolve("never answered"), 10_000)),
+    ])`);
+    expect(tooLarge).toMatch(/^The request is too large to send: \d+ characters, at most \d+$/);
+
     const longQuery = await evaluate<string>(
       `vl.graphql({ query: "{ __typename }" + " ".repeat(200001 - 14) }).then(() => "answered", (e) => e.message)`,
     );
@@ -331,8 +339,8 @@ describe("system calls", () => {
   });
 
   it("round-trips the clipboard and opens links by the allow-list", async () => {
-    await evaluate(`vl.clipboard.writeText("copied ü\\u0001 text")`);
-    expect(await evaluate<string>("vl.clipboard.readText()")).toBe("copied ü\u0001 text");
+    await evaluate(`vl.clipboard.writeText("copied ü\\u0000\\u0001\\u001b[31m text\\r\\n")`);
+    expect(await evaluate<string>("vl.clipboard.readText()")).toBe("copied ü\u0000\u0001\u001b[31m text\r\n");
     const long = `https://example.com/${"a".repeat(8_192 - 20)}`;
     expect(long).toHaveLength(8_192);
     expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(long)})`)).toBe(true);
@@ -341,7 +349,41 @@ describe("system calls", () => {
     );
     expect(tooLong).toMatch(/^Invalid payload: url:/);
     expect(await evaluate<boolean>(`vl.openExternal("http://192.168.1.20/")`)).toBe(false);
+
+    // Hostile links: refused ones never reach the opener, and no password reaches the log.
+    const before = openedUrls().length;
+    const refused = [
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "data:text/html,<script>alert(1)</script>",
+      "https://user:hunter2@example.com/",
+      `https://user:${"hunter2".repeat(30)}@example.com/`,
+    ];
+    for (const url of refused) {
+      expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(url)})`)).toBe(false);
+    }
+    await evaluate(`location.href = "https://me:hunter2@example.com/followed"`);
+    // What the opener gets is the address that was checked.
+    expect(await evaluate<boolean>(`vl.openExternal(" https://example.com/a\\tb")`)).toBe(true);
+    await waitFor(() => openedUrls().length > before);
+    expect(openedUrls().slice(before)).toEqual(["https://example.com/ab"]);
+    await waitFor(() => (mainLog().match(/Refused to open an external URL/g) ?? []).length >= 6);
+    expect(mainLog()).not.toContain("hunter2");
+    expect(mainLog()).toContain('"url":"https://example.com/followed"');
   });
+
+  it("carries the largest clipboard text the API takes, all control characters, both ways", async () => {
+    // Written as JSON inside a DevTools message this is past what the browser takes in one
+    // message; the window must survive it.
+    const read = await evaluate<string>(`(async () => {
+      const text = "\\u0001".repeat(20_971_520);
+      await vl.clipboard.writeText(text);
+      const back = await vl.clipboard.readText();
+      return back === text ? "same" : "length " + back.length;
+    })()`);
+    expect(read).toBe("same");
+    expect(shell.window.isDestroyed()).toBe(false);
+  }, 90_000);
 
   it("tells the GitHub service only of a changed focus", async () => {
     const active = vi.spyOn(shell.engine.services.github, "setActiveWorkspace");

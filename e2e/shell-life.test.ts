@@ -1,7 +1,8 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { tempDir } from "../packages/engine/test/kit.ts";
+import { onCleanup, tempDir } from "../packages/engine/test/kit.ts";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import { appDir, startShell } from "./harness.ts";
 import { commandLine, processesMentioning, spawnShell, waitFor } from "./processes.ts";
@@ -100,6 +101,49 @@ describe("the shell in its window", () => {
     next.child.kill("SIGTERM");
     expect(await next.exited).toBe(0);
     expect(browsersOf(dataDir)).toEqual([]);
+  });
+
+  it("ends what a killed copy's browsers left, even a browser that ignores its signals", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const profile = join(dataDir, PROFILE_FOLDER);
+    const dialogProfile = `${profile}-dialog-Ab12Cd`;
+    mkdirSync(dialogProfile, { recursive: true });
+    const stubborn = (userDataDir: string) => {
+      const child = spawn(
+        process.execPath,
+        [
+          "-e",
+          "for (const s of ['SIGTERM', 'SIGHUP', 'SIGINT']) process.on(s, () => {}); setInterval(() => {}, 1000);",
+          "--",
+          `--user-data-dir=${userDataDir}`,
+        ],
+        { stdio: "ignore" },
+      );
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      onCleanup(() => {
+        child.kill("SIGKILL");
+      });
+      return { child, exited };
+    };
+    const browser = stubborn(profile);
+    const dialog = stubborn(dialogProfile);
+    await waitFor(() => browsersOf(dataDir).length === 2);
+    const shell = await startShell({ dataDir });
+    await Promise.all([browser.exited, dialog.exited]);
+    expect(existsSync(dialogProfile)).toBe(false);
+    expect(shell.window.isDestroyed()).toBe(false);
+    await shell.close();
+  });
+
+  it("quits cleanly when the terminal that started it closes (SIGHUP)", async () => {
+    const dataDir = tempDir();
+    const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
+    await waitFor(() => /Window painted/.test(safeRead(join(dataDir, "logs", "main.log"))));
+    run.child.kill("SIGHUP");
+    expect(await run.exited).toBe(0);
+    expect(browsersOf(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, "instance.sock"))).toBe(false);
   });
 
   it("removes the smoke-mode folder after the exit", async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -43,6 +43,48 @@ describe("the window's bounds", () => {
       capped(1250, 1100, area?.width ?? 0),
       capped(760, 700, area?.height ?? 0),
     ]);
+    await again.close();
+  });
+
+  it("keeps the size a window had before it was maximized, when it opened maximized", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const saved = { x: 5, y: 5, width: 1150, height: 720, maximized: true, fullScreen: false };
+    writeFileSync(join(dataDir, "window-state.json"), JSON.stringify(saved, null, 2));
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    expect((await shell.window.getBounds())?.maximized).toBe(true);
+    // The page reports the resize the maximizing made, with the maximized size alone.
+    await waitFor(() => !stateOf(dataDir).includes("\n  "));
+    await shell.close();
+    // Fitted to the small headless screen at opening (1,100 by 700 at least), then kept.
+    expect(JSON.parse(stateOf(dataDir))).toEqual({ ...saved, width: 1100, height: 700 });
+  });
+
+  it("saves a move, which the page never hears of", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    const { windowId } = (await shell.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const before = await shell.window.getBounds();
+    await shell.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 37, top: 23 } });
+    await waitFor(() => /"x":37,"y":23,/.test(stateOf(dataDir)));
+    expect(stateOf(dataDir)).toContain(`"width":${before?.width},"height":${before?.height}`);
+    await shell.close();
+  });
+
+  it("keeps what the page stored right before the quit", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    // The browser commits local storage seconds after a change; the quit must not cut that short.
+    expect(await shell.page.evaluate("localStorage.length")).toBe(0);
+    await shell.page.evaluate(
+      `localStorage.setItem("vl.ui", '{"version":0,"state":{"selectedWorkspaceId":"w1"}}')`,
+    );
+    expect(await shell.page.evaluate("localStorage.length")).toBe(1);
+    await shell.close();
+    const again = await startShell({ dataDir, acceptTerms: true });
+    expect(await again.page.evaluate(`localStorage.getItem("vl.ui")`)).toContain('"w1"');
     await again.close();
   });
 });

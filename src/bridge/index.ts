@@ -1,6 +1,6 @@
 // Runs in the window before the page's own scripts, in its top frame only: takes the binding out
 // of the page's reach and gives the page one object, `vl`.
-import { IPC_BINDING, IPC_RECEIVER, type MainMessage } from "../shared/ipc.ts";
+import { IPC_BINDING, IPC_RECEIVER, MAX_IPC_MESSAGE_LENGTH, type MainMessage } from "../shared/ipc.ts";
 import { type BridgeConfig, createBridgeApi } from "./bridge.ts";
 import { commandForKey, type KeyLike, menuShortcuts } from "./shortcuts.ts";
 
@@ -35,8 +35,19 @@ const page = globalThis as unknown as PageWindow;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let sequence = 0;
 
-  const receive = (messages: MainMessage[]) => {
-    for (const message of messages) {
+  // A large delivery comes as parts of its JSON text, joined here before it is read.
+  const parts = new Map<number, string[]>();
+  const receive = (batch: MainMessage[] | string, id?: number, last?: boolean) => {
+    if (typeof batch === "string") {
+      if (typeof id !== "number") return;
+      const held = parts.get(id) ?? [];
+      held.push(batch);
+      parts.set(id, held);
+      if (!last) return;
+      parts.delete(id);
+      batch = JSON.parse(held.join("")) as MainMessage[];
+    }
+    for (const message of batch) {
       if (message.t === "reply") {
         const waiter = pending.get(message.n);
         pending.delete(message.n);
@@ -63,8 +74,18 @@ const page = globalThis as unknown as PageWindow;
       invoke: (channel, payload) =>
         new Promise((resolve, reject) => {
           const n = ++sequence;
+          const message = JSON.stringify({ t: "invoke", n, c: channel, p: payload });
+          // The main process drops a larger message unread, so it would never be answered.
+          if (message.length > MAX_IPC_MESSAGE_LENGTH) {
+            reject(
+              new Error(
+                `The request is too large to send: ${message.length} characters, at most ${MAX_IPC_MESSAGE_LENGTH}`,
+              ),
+            );
+            return;
+          }
           pending.set(n, { resolve, reject });
-          binding(JSON.stringify({ t: "invoke", n, c: channel, p: payload }));
+          binding(message);
         }),
       send: (channel, payload) => binding(JSON.stringify({ t: "send", c: channel, p: payload })),
       listen: (channel, listener) => {

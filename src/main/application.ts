@@ -24,10 +24,10 @@ import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
-import { allowedPermissions, isAllowedExternalUrl, isAppUrl } from "./security.ts";
+import { allowedPermissions, displayUrl, externalUrlHref, isAppUrl } from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
-import { DesktopUpdateService, type Updater } from "./updates/update-service.ts";
+import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
@@ -216,11 +216,13 @@ export function createApplication(deps: ApplicationDeps): Application {
 
   const securityLog = logger.child("security");
   const openExternalUrl = async (url: string): Promise<boolean> => {
-    if (!isAllowedExternalUrl(url)) {
-      securityLog.warn("Refused to open an external URL outside the allow-list", { url: url.slice(0, 200) });
+    const href = externalUrlHref(url);
+    if (href === null) {
+      securityLog.warn("Refused to open an external URL outside the allow-list", { url: displayUrl(url) });
       return false;
     }
-    await platform.openExternal(url);
+    // The opener gets the address that was checked, not text the parser cleaned up on the way.
+    await platform.openExternal(href);
     return true;
   };
 
@@ -260,10 +262,11 @@ export function createApplication(deps: ApplicationDeps): Application {
       initScript: bridgeSource(),
     });
     const stateFile = join(dataDir, "window-state.json");
-    await restoreWindowState(window, stateFile).catch((error: unknown) =>
-      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) }),
-    );
-    watchWindowState(window, stateFile, logger.child("window"));
+    const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
+      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
+      return null;
+    });
+    watchWindowState(window, stateFile, logger.child("window"), restored);
     trusted.register(window);
     router.attach(window);
     const release = () => {
@@ -353,6 +356,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("updates"),
       loadUpdater:
         deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
+      publicKey: updatePublicKey(env),
       handOver: {
         installsWhileRunning: platform.os === "win32" || (platform.os === "linux" && Boolean(env.APPIMAGE)),
         release: async () => {
@@ -512,7 +516,8 @@ export function createApplication(deps: ApplicationDeps): Application {
       process.on("unhandledRejection", (reason) => {
         logger.error("Unhandled rejection", { reason: errorDetail(reason) });
       });
-      for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      // SIGHUP too: closing the terminal that started Velarin must stop its agents, not orphan them.
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
         process.on(signal, () => {
           quitGuard.allowQuit();
           platform.quit();

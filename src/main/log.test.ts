@@ -77,6 +77,20 @@ describe("main log", () => {
     ]);
   });
 
+  it("leaves the passwords of URLs out of the file, in the message and in the context", async () => {
+    quietConsole();
+    const file = join(tempDir(), "logs", "main.log");
+    const logger = createMainLogger({ logFile: file });
+    logger.child("engine").warn("git fetch https://me:tok3n@git.example/r.git failed", {
+      error: "fatal: could not read from https://x-access-token:tok3n@github.com/o/r",
+    });
+    await logger.close();
+    const text = readFileSync(file, "utf8");
+    expect(text).not.toContain("tok3n");
+    expect(text).toContain("git fetch https://git.example/r.git failed");
+    expect(text).toContain("https://github.com/o/r");
+  });
+
   it("writes to the console only when the folder cannot be made", async () => {
     quietConsole();
     const dir = tempDir();

@@ -8,6 +8,7 @@ import {
   type LogLevel,
   type LogSink,
 } from "../../packages/engine/src/util/logger.ts";
+import { redactUrlCredentials } from "../../packages/engine/src/util/redact.ts";
 
 export const MAX_LOG_BYTES = 5_242_880;
 
@@ -67,7 +68,9 @@ export function fileSink(file: LogFile): LogSink {
   return (level: LogLevel, line: string, context?: LogContext) => {
     if (file.closed) return;
     const tail = context === undefined ? "" : contextText(context);
-    file.stream.write(`${new Date().toISOString()} ${level.toUpperCase()} ${line}${tail}\n`);
+    // The file outlives the run: a password in a URL (a remote, a link, an error) never lands in it.
+    const entry = redactUrlCredentials(`${line}${tail}`);
+    file.stream.write(`${new Date().toISOString()} ${level.toUpperCase()} ${entry}\n`);
   };
 }
 

@@ -4,7 +4,7 @@ import { extname, isAbsolute, join, normalize, relative, sep } from "node:path";
 import type { Logger } from "../../packages/engine/src/util/logger.ts";
 import { APP_ORIGIN } from "../shared/ipc.ts";
 import type { OriginHandler, OriginResponse } from "./platform/types.ts";
-import { securityHeaders } from "./security.ts";
+import { displayUrl, securityHeaders } from "./security.ts";
 
 export const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -69,7 +69,10 @@ export function serveRendererFiles(rendererDir: string, logger: Logger): OriginH
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== "ENOENT" && code !== "EISDIR") {
-        logger.warn("App protocol read failed", { url: url.href, error: String(error) });
+        logger.warn("App protocol read failed", {
+          url: displayUrl(url.href, Number.POSITIVE_INFINITY),
+          error: String(error),
+        });
       }
       return NOT_FOUND;
     }

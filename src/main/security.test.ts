@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { mimeType, resolveRendererFile } from "./protocol.ts";
-import { contentSecurityPolicy, isAllowedExternalUrl, isAppUrl, isLoopbackHost } from "./security.ts";
+import {
+  contentSecurityPolicy,
+  displayUrl,
+  externalUrlHref,
+  isAllowedExternalUrl,
+  isAppUrl,
+  isLoopbackHost,
+} from "./security.ts";
 
 const app = { kind: "app" } as const;
 const dev = { kind: "dev", url: "http://localhost:5173" } as const;
@@ -57,6 +64,36 @@ describe("isAllowedExternalUrl and isLoopbackHost", () => {
     ["::1", false],
   ])("isLoopbackHost(%s): %s", (host, want) => {
     expect(isLoopbackHost(host)).toBe(want);
+  });
+});
+
+describe("links as they leave, are logged or shown", () => {
+  it.each([
+    // what the opener is handed is the address that was checked
+    ["https://example.com/a b", "https://example.com/a%20b"],
+    [" https://example.com/\tx\n", "https://example.com/x"],
+    ["https://EXAMPLE.com/a\u0000b", "https://example.com/a%00b"],
+    ["javascript:alert(1)", null],
+    ["JAVASCRIPT://example.com/%0aalert(1)", null],
+    ["data:text/html,<script>x</script>", null],
+    ["file:///etc/passwd", null],
+    ["https://user:secret@example.com/", null],
+  ])("externalUrlHref(%j) is %j", (url, want) => {
+    expect(externalUrlHref(url)).toBe(want);
+  });
+
+  const longSecret = "s".repeat(5_000);
+  it.each([
+    ["a user and password", "https://user:hunter2@example.com/x", "https://example.com/x"],
+    ["a password alone", "https://:hunter2@example.com", "https://example.com"],
+    ["an @ in the password", "http://a@b:hunter2@example.com/?q=@", "http://example.com/?q=@"],
+    ["backslashes for slashes", "https:\\\\user:hunter2@example.com\\x", "https:\\\\example.com\\x"],
+    ["a password longer than the cut", `https://user:${longSecret}@example.com/`, "https://example.com/"],
+    ["a URL inside text", "see ssh://git:hunter2@host/repo", "see ssh://host/repo"],
+    ["an address with no host", "mailto:someone@example.com", "mailto:someone@example.com"],
+    ["a long URL", `https://example.com/${"a".repeat(300)}`, `https://example.com/${"a".repeat(180)}`],
+  ])("displayUrl of %s", (_name, url, want) => {
+    expect(displayUrl(url)).toBe(want);
   });
 });
 

@@ -1,5 +1,6 @@
 // The window's security rules as plain functions of a URL and the renderer's origin; the
 // platform applies them (request interception, permissions, new targets).
+import { redactUrlCredentials } from "../../packages/engine/src/util/redact.ts";
 import { APP_ORIGIN, type RendererOrigin } from "../shared/ipc.ts";
 
 function parse(url: string): URL | null {
@@ -37,6 +38,25 @@ export function isAllowedExternalUrl(url: string): boolean {
   if (parsed.protocol === "https:") return true;
   if (parsed.protocol === "http:") return isLoopbackHost(parsed.hostname);
   return false;
+}
+
+/** What the user's browser is handed for an allowed URL: the address as it was checked. */
+export function externalUrlHref(url: string): string | null {
+  return isAllowedExternalUrl(url) ? (parse(url)?.href ?? null) : null;
+}
+
+/**
+ * A URL as it may be logged or shown: a user name and password before the host are left out,
+ * however long, and the text is cut to `max` characters only after that.
+ */
+export function displayUrl(url: string, max = 200): string {
+  let text = url;
+  const authority = /^([a-z][a-z0-9+.-]*:[\\/]{2})([^/\\?#]*)/i.exec(text);
+  const at = authority?.[2]?.lastIndexOf("@") ?? -1;
+  if (authority && at >= 0) {
+    text = `${authority[1]}${authority[2]?.slice(at + 1)}${text.slice(authority[0].length)}`;
+  }
+  return redactUrlCredentials(text).slice(0, max);
 }
 
 export function contentSecurityPolicy(origin: RendererOrigin): string {

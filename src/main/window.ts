@@ -13,20 +13,37 @@ import {
   type WindowState,
 } from "./window-state.ts";
 
-export async function restoreWindowState(window: ShellWindow, stateFile: string): Promise<void> {
+type NormalBounds = Omit<WindowBounds, "maximized" | "fullScreen">;
+
+/** Opens the window where it was left; gives its normal bounds, before any maximizing. */
+export async function restoreWindowState(
+  window: ShellWindow,
+  stateFile: string,
+): Promise<NormalBounds | null> {
   const fitted = fitWindowState(readWindowState(stateFile), await window.workAreas());
   await window.setBounds({
     ...(fitted.x !== undefined && fitted.y !== undefined ? { x: fitted.x, y: fitted.y } : {}),
     width: fitted.width,
     height: fitted.height,
   });
+  const bounds = await window.getBounds();
+  const normal = bounds ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null;
   if (fitted.maximized) await window.maximize();
   if (fitted.fullScreen) await window.setFullScreen();
+  return normal;
 }
 
-/** Saves the bounds 500 ms after the last change, and at once when the window closes. */
-export function watchWindowState(window: ShellWindow, stateFile: string, logger: Logger): void {
-  let normal: Omit<WindowBounds, "maximized" | "fullScreen"> | null = null;
+/**
+ * Saves the bounds 500 ms after the last change, and at once when the window closes. `restored`
+ * is the size the window had before it was maximized at opening, which the browser cannot tell.
+ */
+export function watchWindowState(
+  window: ShellWindow,
+  stateFile: string,
+  logger: Logger,
+  restored: NormalBounds | null = null,
+): void {
+  let normal: NormalBounds | null = restored;
   let latest: WindowState | null = null;
   let timer: NodeJS.Timeout | null = null;
   const save = () => {

@@ -27,10 +27,19 @@ const alive = (pid: number) => {
   }
 };
 
+// An inhibitor that does as told, and one that ignores its signals (and keeps a child).
+const inhibitors = [
+  { name: "an inhibitor", script: (bin: string) => `echo $$ >> '${bin}/pids'\nexec sleep 1000` },
+  {
+    name: "an inhibitor that ignores SIGTERM, SIGHUP and SIGINT",
+    script: (bin: string) => `trap '' TERM HUP INT\necho $$ >> '${bin}/pids'\nwhile :; do sleep 1; done`,
+  },
+];
+
 describe("keep-awake", () => {
-  it("holds one inhibitor for two activations and none after release", async () => {
+  it.each(inhibitors)("holds one for two activations and none after release: $name", async ({ script }) => {
     const bin = tempDir();
-    fakeProgram(bin, "systemd-inhibit", `echo $$ >> '${bin}/pids'\nexec sleep 1000`);
+    fakeProgram(bin, "systemd-inhibit", script(bin));
     const keepAwake = new PowerSaveKeepAwake({ PATH: `${bin}:/usr/bin:/bin` }, logger);
     keepAwake.setActive(true);
     keepAwake.setActive(true);
@@ -39,30 +48,33 @@ describe("keep-awake", () => {
     expect(pids).toHaveLength(1);
     expect(keepAwake.active).toBe(true);
     keepAwake.setActive(false);
-    await vi.waitFor(() => expect(alive(pids[0] ?? 0)).toBe(false));
+    await vi.waitFor(() => expect(alive(pids[0] ?? 0)).toBe(false), { timeout: 10_000 });
     keepAwake.setActive(false);
     expect(keepAwake.active).toBe(false);
   });
 
-  it("leaves no inhibitor behind when the process exits while active", async () => {
-    const bin = tempDir();
-    fakeProgram(bin, "systemd-inhibit", `echo $$ >> '${bin}/pids'\nexec sleep 1000`);
-    const script = [
-      `const { PowerSaveKeepAwake } = await import(${JSON.stringify(new URL("./keep-awake.ts", import.meta.url).href)});`,
-      "const { createConsoleLogger } = await import(" +
-        JSON.stringify(new URL("../../../packages/engine/src/util/logger.ts", import.meta.url).href) +
-        ");",
-      `const k = new PowerSaveKeepAwake({ PATH: ${JSON.stringify(`${bin}:/usr/bin:/bin`)} }, createConsoleLogger("t"));`,
-      "k.setActive(true);",
-      "setTimeout(() => process.exit(0), 500);",
-    ].join("\n");
-    const { spawnSync } = await import("node:child_process");
-    spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-      stdio: "ignore",
-    });
-    const [pid] = readFileSync(join(bin, "pids"), "utf8").trim().split("\n").map(Number);
-    await vi.waitFor(() => expect(alive(pid ?? 0)).toBe(false));
-  });
+  it.each(inhibitors)(
+    "leaves none behind when the process exits while active: $name",
+    async ({ script: fake }) => {
+      const bin = tempDir();
+      fakeProgram(bin, "systemd-inhibit", fake(bin));
+      const script = [
+        `const { PowerSaveKeepAwake } = await import(${JSON.stringify(new URL("./keep-awake.ts", import.meta.url).href)});`,
+        "const { createConsoleLogger } = await import(" +
+          JSON.stringify(new URL("../../../packages/engine/src/util/logger.ts", import.meta.url).href) +
+          ");",
+        `const k = new PowerSaveKeepAwake({ PATH: ${JSON.stringify(`${bin}:/usr/bin:/bin`)} }, createConsoleLogger("t"));`,
+        "k.setActive(true);",
+        "setTimeout(() => process.exit(0), 500);",
+      ].join("\n");
+      const { spawnSync } = await import("node:child_process");
+      spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: "ignore",
+      });
+      const [pid] = readFileSync(join(bin, "pids"), "utf8").trim().split("\n").map(Number);
+      await vi.waitFor(() => expect(alive(pid ?? 0)).toBe(false));
+    },
+  );
 
   it("warns once when it cannot run", () => {
     const warnings: string[] = [];
@@ -96,7 +108,7 @@ async function sinkWith(script: string) {
   });
   const args = () =>
     existsSync(join(bin, "args")) ? readFileSync(join(bin, "args"), "utf8").split("\n").slice(0, -1) : null;
-  return { sink, window, focus, commands, args, shows: () => shows };
+  return { sink, window, focus, commands, args, shows: () => shows, bin };
 }
 
 const note = (extra: Partial<HostNotification> = {}): HostNotification => ({
@@ -119,6 +131,24 @@ describe("desktop notifications", () => {
     const given = args() ?? [];
     expect(given.slice(0, 3)).toEqual(["--app-name=Velarin", "--action=default=Open", "--wait"]);
     expect(given.slice(-3)).toEqual(["--", "oslo", "Chat: &lt;b&gt;done&lt;/b&gt; &amp; more"]);
+  });
+
+  it("shows agent text with a NUL and a URL's password, without either", async () => {
+    const { sink, args } = await sinkWith("exit 0");
+    sink.notify(note({ title: "os\0lo", body: "pushed to https://me:hunter2@git.example/r\0.git" }));
+    await vi.waitFor(() => expect(args()).not.toBeNull());
+    expect(args()?.slice(-2)).toEqual(["os\uFFFDlo", "pushed to https://git.example/r\uFFFD.git"]);
+  });
+
+  it("leaves no notification program behind, even one that ignores its signals", async () => {
+    const { sink, bin } = await sinkWith(
+      `trap '' TERM HUP INT\necho $$ > "${"$"}{0%/*}/pid"\nwhile :; do sleep 1; done`,
+    );
+    sink.notify(note({ workspaceId: "w9" }));
+    await vi.waitFor(() => expect(existsSync(join(bin, "pid"))).toBe(true));
+    const pid = Number(readFileSync(join(bin, "pid"), "utf8"));
+    sink.dispose();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5_000 });
   });
 
   it.each([

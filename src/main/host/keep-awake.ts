@@ -5,11 +5,30 @@ import type { KeepAwakeController } from "../../../packages/engine/src/services/
 import type { Logger } from "../../../packages/engine/src/util/logger.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";
 
+/** How long a released inhibitor has to end on SIGTERM before its group is killed. */
+export const KILL_GRACE_MS = 2_000;
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
 export class PowerSaveKeepAwake implements KeepAwakeController {
   private child: ChildProcess | null = null;
   private program: string | null | undefined;
   private warned = false;
-  private readonly onExit = () => this.stop();
+  /** Released inhibitors still given their grace. */
+  private readonly ending = new Set<number>();
+  private hooked = false;
+  /** At exit there is no time to wait: whatever still holds the lock is killed. */
+  private readonly onExit = () => {
+    const pid = this.child?.pid;
+    if (pid) signalGroup(pid, "SIGKILL");
+    for (const ending of this.ending) signalGroup(ending, "SIGKILL");
+  };
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -50,19 +69,26 @@ export class PowerSaveKeepAwake implements KeepAwakeController {
     });
     child.unref();
     this.child = child;
-    process.on("exit", this.onExit);
+    if (!this.hooked) process.on("exit", this.onExit);
+    this.hooked = true;
   }
 
   private stop(): void {
     const child = this.child;
     this.child = null;
-    process.off("exit", this.onExit);
-    if (!child?.pid) return;
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // already gone
-    }
+    const pid = child?.pid;
+    if (!child || !pid || child.exitCode !== null || child.signalCode !== null) return;
+    signalGroup(pid, "SIGTERM");
+    this.ending.add(pid);
+    // An inhibitor that ignores the signal must not hold the lock for ever.
+    const timer = setTimeout(() => signalGroup(pid, "SIGKILL"), KILL_GRACE_MS);
+    timer.unref();
+    child.once("exit", () => {
+      clearTimeout(timer);
+      this.ending.delete(pid);
+      // What it started goes with it.
+      signalGroup(pid, "SIGKILL");
+    });
   }
 
   private warnOnce(reason: string): void {

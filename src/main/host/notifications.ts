@@ -1,8 +1,9 @@
 // Carries the engine's notifications to the desktop (notify-send, with "default" on its output
 // meaning a click), skipping what the user is already looking at.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { HostNotification, NotificationSink } from "../../../packages/engine/src/services/host.ts";
 import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+import { redactUrlCredentials } from "../../../packages/engine/src/util/redact.ts";
 import type { AppCommand } from "../../shared/commands.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";
 import type { ShellWindow } from "../platform/types.ts";
@@ -31,6 +32,14 @@ export function escapeMarkup(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/**
+ * Agent text as a program argument on the desktop: no NUL (no argument can hold one, and the
+ * notification would be lost), no password of a URL shown on screen.
+ */
+export function notificationText(text: string): string {
+  return redactUrlCredentials(text.replace(/\0/g, "\uFFFD"));
+}
+
 export interface NotificationSinkOptions {
   getWindow: () => ShellWindow | null;
   showWindow: () => void;
@@ -42,7 +51,7 @@ export interface NotificationSinkOptions {
 
 export class DesktopNotificationSink implements NotificationSink {
   badgeCount = 0;
-  private readonly shown = new Set<{ kill(): void }>();
+  private readonly shown = new Set<ChildProcess>();
   private program: string | null | undefined;
 
   constructor(private readonly options: NotificationSinkOptions) {}
@@ -68,8 +77,13 @@ export class DesktopNotificationSink implements NotificationSink {
     const args = ["--app-name=Velarin", "--action=default=Open", "--wait"];
     if (!notification.sound) args.push("--hint=boolean:suppress-sound:true");
     // "--" first, so a title or body that starts with a dash is never an option.
-    args.push("--", notification.title, escapeMarkup(notification.body));
-    const child = spawn(this.program, args, { env: this.options.env, stdio: ["ignore", "pipe", "ignore"] });
+    args.push("--", notificationText(notification.title), escapeMarkup(notificationText(notification.body)));
+    // A group of its own, so that nothing of it outlives the application.
+    const child = spawn(this.program, args, {
+      env: this.options.env,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
     this.shown.add(child);
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -99,7 +113,14 @@ export class DesktopNotificationSink implements NotificationSink {
   }
 
   dispose(): void {
-    for (const child of this.shown) child.kill();
+    // A notification program waits for a click that will never matter now; nothing to save.
+    for (const child of this.shown) {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+    }
     this.shown.clear();
   }
 }

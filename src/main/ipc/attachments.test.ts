@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -16,6 +17,10 @@ function folders() {
   writeFileSync(join(base, "secret.png"), "secret");
   writeFileSync(join(base, "attachments-other", "c.png"), "sibling");
   symlinkSync(join(base, "secret.png"), join(chat, "out.png"));
+  mkdirSync(join(base, "outside"));
+  writeFileSync(join(base, "outside", "d.png"), "outside");
+  symlinkSync(join(base, "outside"), join(attachments, "chat-2"));
+  execFileSync("mkfifo", [join(chat, "pipe.png")]);
   writeFileSync(join(chat, "max.png"), Buffer.alloc(MAX_ATTACHMENT_BYTES));
   writeFileSync(join(chat, "over.png"), Buffer.alloc(MAX_ATTACHMENT_BYTES + 1));
   return { base, attachments, chat };
@@ -43,6 +48,10 @@ describe("readAttachmentImage", () => {
       "a sibling folder named like it",
       (d: ReturnType<typeof folders>) => join(d.base, "attachments-other", "c.png"),
     ],
+    ["a folder link pointing out", (d: ReturnType<typeof folders>) => join(d.attachments, "chat-2", "d.png")],
+    ["a path holding NUL", (d: ReturnType<typeof folders>) => join(d.chat, "a.png\0.png")],
+    // Opening a pipe for reading would wait for a writer for ever.
+    ["a named pipe", (d: ReturnType<typeof folders>) => join(d.chat, "pipe.png")],
     ["one byte over the limit", (d: ReturnType<typeof folders>) => join(d.chat, "over.png")],
     ["a missing file", (d: ReturnType<typeof folders>) => join(d.chat, "gone.png")],
     ["the folder itself", (d: ReturnType<typeof folders>) => `${d.chat}.png`],

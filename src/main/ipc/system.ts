@@ -2,6 +2,7 @@
 // for the user's browser, and what the page shows. Each program is found once and run without a
 // shell.
 
+import { isAbsolute } from "node:path";
 import type { Logger } from "../../../packages/engine/src/util/logger.ts";
 import { expandHome } from "../../../packages/engine/src/util/paths.ts";
 import { runProcess } from "../../../packages/engine/src/util/process-runner.ts";
@@ -36,7 +37,11 @@ export function directoryDialogOptions(request: DirectoryRequest, homeDir: strin
     options.title = request.title;
     options.message = request.title;
   }
-  if (request.defaultPath) options.defaultPath = expandHome(request.defaultPath, homeDir);
+  // No folder's path holds a NUL, and no program takes one in its arguments: start at home instead.
+  if (request.defaultPath)
+    options.defaultPath = request.defaultPath.includes("\0")
+      ? homeDir
+      : expandHome(request.defaultPath, homeDir);
   if (request.buttonLabel) options.buttonLabel = request.buttonLabel;
   return options;
 }
@@ -60,6 +65,15 @@ export function pickerCommand(
     return { file: kdialog, args };
   }
   return null;
+}
+
+/**
+ * The folder a picker program printed: everything but the one line end it adds, since a folder's
+ * name may itself end in a space or hold a line break. Only an absolute path counts.
+ */
+export function pickedPath(stdout: string): string | null {
+  const path = stdout.endsWith("\n") ? stdout.slice(0, -1) : stdout;
+  return isAbsolute(path) ? path : null;
 }
 
 export interface SystemIpcOptions {
@@ -109,8 +123,7 @@ export function registerSystemIpc(options: SystemIpcOptions) {
         });
       }
       const result = await runProcess(command.file, command.args, { env, timeoutMs: 0 });
-      const path = result.exitCode === 0 ? result.stdout.split("\n")[0]?.trim() : "";
-      return path ? path : null;
+      return result.exitCode === 0 ? pickedPath(result.stdout) : null;
     }),
     router.handle(IpcChannel.clipboardWriteText, async (sender, raw) => {
       const { text } = validatePayload(clipboardWriteSchema, raw);

@@ -2,11 +2,11 @@
 // the DevTools pipe (no port: no other program or user can reach the window, and through it the
 // engine). Every request of the app origin is answered here; nothing else loads.
 
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
@@ -39,6 +39,8 @@ import type {
 /** Folder of the browser profile inside the data folder. */
 export const PROFILE_FOLDER = "chromium";
 const CLOSE_GRACE_MS = 5_000;
+/** A dialog's throwaway profile is the main profile's folder name with this and a random tail. */
+const DIALOG_PROFILE_SUFFIX = "-dialog-";
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -109,8 +111,16 @@ export const FIRST_PAINT = `new Promise((resolve) => {
 })`;
 
 const RESIZE_BINDING = "__vlResized";
+/** How often the window's place is looked at: the page hears of a resize, never of a move. */
+export const BOUNDS_POLL_MS = 1_000;
 
 let nextWindowId = 1;
+let nextDeliveryId = 1;
+/**
+ * The longest text one evaluation carries. Written as a string literal inside a DevTools
+ * message, a character takes at most four bytes, well under the browser's limit per message.
+ */
+export const DELIVERY_PART_CHARS = 4_000_000;
 
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -125,6 +135,7 @@ export class ChromiumWindow implements ShellWindow {
   private appContextId: number | null = null;
   /** Deliveries waiting on a context; settled when the contexts go. */
   private readonly contextGone = new Set<() => void>();
+  private boundsTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly browser: Browser,
@@ -214,6 +225,33 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * A move (or a change of state the page did not see) is a change of the bounds too. Watched
+   * from the first listener on, so the shell's own placing of a new window is not one.
+   */
+  private watchPlace(): void {
+    if (this.boundsTimer || this.destroyed) return;
+    let last: string | null = null;
+    let looking = false;
+    const look = () => {
+      if (looking || this.destroyed) return;
+      looking = true;
+      void this.getBounds()
+        .then((bounds) => {
+          if (!bounds || this.destroyed) return;
+          const now = JSON.stringify(bounds);
+          if (last !== null && now !== last) this.emit("bounds-changed");
+          last = now;
+        })
+        .finally(() => {
+          looking = false;
+        });
+    };
+    look();
+    this.boundsTimer = setInterval(look, BOUNDS_POLL_MS);
+    this.boundsTimer.unref();
+  }
+
   /** The top frame asked for a new document (before the request is answered). */
   noteNavigationRequest(request: HTTPRequest): void {
     if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
@@ -229,12 +267,14 @@ export class ChromiumWindow implements ShellWindow {
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
     const wrapped = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args);
     this.events.on(event, wrapped);
+    if (event === "bounds-changed") this.watchPlace();
     return () => this.events.off(event, wrapped);
   }
 
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.boundsTimer) clearInterval(this.boundsTimer);
     for (const settle of [...this.contextGone]) settle();
     this.emit("destroyed");
     this.emit("closed");
@@ -347,10 +387,24 @@ export class ChromiumWindow implements ShellWindow {
           frameId: this.mainFrameId,
           worldName: "velarin-clipboard",
         });
+        // A long text goes over in parts (one DevTools message past about 100 MB closes the
+        // pipe, and the window with it), gathered in this world of our own.
+        let last = arg;
+        if (arg !== undefined && arg.length > DELIVERY_PART_CHARS) {
+          for (let start = 0; start + DELIVERY_PART_CHARS < arg.length; start += DELIVERY_PART_CHARS) {
+            await this.cdp.send("Runtime.callFunctionOn", {
+              functionDeclaration:
+                "(part) => { globalThis.__vlParts = (globalThis.__vlParts ?? []); globalThis.__vlParts.push(part); }",
+              executionContextId,
+              arguments: [{ value: arg.slice(start, start + DELIVERY_PART_CHARS) }],
+            });
+          }
+          last = arg.slice(Math.floor((arg.length - 1) / DELIVERY_PART_CHARS) * DELIVERY_PART_CHARS);
+        }
         const { result, exceptionDetails } = await this.cdp.send("Runtime.callFunctionOn", {
-          functionDeclaration: fn,
+          functionDeclaration: `(last) => (${fn})(last === undefined ? undefined : [...(globalThis.__vlParts ?? []), last].join(""))`,
           executionContextId,
-          arguments: arg === undefined ? [] : [{ value: arg }],
+          arguments: last === undefined ? [] : [{ value: last }],
           awaitPromise: true,
           returnByValue: true,
           userGesture: true,
@@ -415,24 +469,39 @@ export class ChromiumWindow implements ShellWindow {
   async deliver(messages: readonly unknown[], contextId?: number): Promise<void> {
     const target = contextId ?? this.appContextId;
     if (this.destroyed || target === null) return;
-    const evaluation = this.cdp
-      .send("Runtime.evaluate", {
-        expression: `globalThis.${IPC_RECEIVER}?.(${JSON.stringify(messages)})`,
-        contextId: target,
-        returnByValue: true,
-      })
-      .then(
-        () => {},
-        () => {},
-      );
+    const text = JSON.stringify(messages);
+    if (text.length <= DELIVERY_PART_CHARS) {
+      await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${text})`);
+      return;
+    }
+    // The browser drops the whole DevTools pipe on a message past about 100 MB (and the window
+    // with it): a large delivery goes in parts the bridge joins again.
+    const id = nextDeliveryId++;
+    for (let start = 0; start < text.length; start += DELIVERY_PART_CHARS) {
+      const part = JSON.stringify(text.slice(start, start + DELIVERY_PART_CHARS));
+      const last = start + DELIVERY_PART_CHARS >= text.length;
+      if (!(await this.evaluateIn(target, `globalThis.${IPC_RECEIVER}?.(${part}, ${id}, ${last})`))) return;
+    }
+  }
+
+  /** Resolves true once evaluated, false when it failed or the page went away meanwhile. */
+  private async evaluateIn(contextId: number, expression: string): Promise<boolean> {
+    if (this.destroyed) return false;
+    const evaluation = this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).then(
+      () => true,
+      () => false,
+    );
     // An evaluation in a page that is going away may never answer; the next delivery must not wait on it.
-    await new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const gone = () => {
         this.contextGone.delete(gone);
-        resolve();
+        resolve(false);
       };
       this.contextGone.add(gone);
-      void evaluation.then(gone);
+      void evaluation.then((done) => {
+        this.contextGone.delete(gone);
+        resolve(done);
+      });
     });
   }
 
@@ -454,6 +523,59 @@ export class ChromiumWindow implements ShellWindow {
     this.markDestroyed();
     await exited;
     clearTimeout(timer);
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** Settles when the browser's own process has ended. */
+function processExit(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/**
+ * Kills the browsers still running on a profile of this data folder (the main one or a dialog's)
+ * and removes the dialogs' profiles. Only a copy holding the folder's lock calls it, so none of
+ * them is in use; a browser whose copy was killed may ignore every signal but SIGKILL.
+ */
+export function endLeftoverBrowsers(profileDir: string): void {
+  if (process.platform === "linux") {
+    const main = `--user-data-dir=${profileDir}`;
+    const dialog = `${main}${DIALOG_PROFILE_SUFFIX}`;
+    let entries: string[] = [];
+    try {
+      entries = readdirSync("/proc");
+    } catch {
+      // no process list
+    }
+    for (const entry of entries) {
+      if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+      let args: string[];
+      try {
+        args = readFileSync(join("/proc", entry, "cmdline"), "utf8").split("\0");
+      } catch {
+        continue;
+      }
+      if (args.some((arg) => arg === main || arg.startsWith(dialog))) {
+        try {
+          process.kill(Number(entry), "SIGKILL");
+        } catch {
+          // gone, or not ours
+        }
+      }
+    }
+  }
+  const parent = dirname(profileDir);
+  const prefix = `${basename(profileDir)}${DIALOG_PROFILE_SUFFIX}`;
+  let names: string[] = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
   }
 }
 
@@ -489,6 +611,8 @@ export class ChromiumPlatform implements ShellPlatform {
   private spellChecker = true;
   private quitting = false;
   private readonly browserPids = new Set<number>();
+  /** Browsers of closed windows still finishing their own shutdown. */
+  private readonly closing = new Set<Promise<void>>();
   private readonly onProcessExit = () => {
     for (const pid of this.browserPids) killGroup(pid);
   };
@@ -525,6 +649,9 @@ export class ChromiumPlatform implements ShellPlatform {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
     this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    // The folder is ours now: a browser a killed copy left on its profiles goes, and so do the
+    // throwaway profiles of its dialogs.
+    if (this.lock) endLeftoverBrowsers(this.profileDir);
     return this.lock !== null;
   }
 
@@ -557,6 +684,7 @@ export class ChromiumPlatform implements ShellPlatform {
     this.quitting = true;
     void (async () => {
       await Promise.allSettled([...this.open].map((window) => window.close()));
+      await Promise.allSettled([...this.closing]);
       await this.releaseSingleInstanceLock().catch(() => {});
       this.exit(0);
     })();
@@ -584,7 +712,7 @@ export class ChromiumPlatform implements ShellPlatform {
     if (!this.executable) throw new Error("The platform is not ready");
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
-    const profileDir = mkdtempSync(`${this.profileDir}-dialog-`);
+    const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
     const browser = await puppeteer.launch({
       executablePath: this.executable,
       pipe: true,
@@ -802,6 +930,10 @@ export class ChromiumPlatform implements ShellPlatform {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (!this.executable) throw new Error("The platform is not ready");
     if (this.quitting) throw new Error("Velarin is quitting");
+    // A closed window's browser holds the profile until its shutdown ends (a grace at most): a
+    // new browser on it meanwhile would only reach the old one and fail to start.
+    await Promise.allSettled([...this.closing]);
+    if (this.quitting) throw new Error("Velarin is quitting");
     const profileDir = this.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeSpellCheckPreference(profileDir, this.spellChecker);
@@ -820,6 +952,7 @@ export class ChromiumPlatform implements ShellPlatform {
     });
     const pid = browser.process()?.pid;
     if (pid) this.browserPids.add(pid);
+    const exited = processExit(browser.process());
     try {
       const page = await firstPage(browser);
       const cdp = await page.createCDPSession();
@@ -853,8 +986,14 @@ export class ChromiumPlatform implements ShellPlatform {
       this.open.add(window);
       window.on("closed", () => {
         this.open.delete(window);
-        if (pid) this.browserPids.delete(pid);
-        killGroup(pid);
+        // The browser closes its pipe before it has written the page's storage to disk: let it
+        // finish, then end whatever it left, and never wait past the grace.
+        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(() => {
+          killGroup(pid);
+          if (pid) this.browserPids.delete(pid);
+          this.closing.delete(settled);
+        });
+        this.closing.add(settled);
         if (this.open.size === 0 && !this.quitting) this.emit("window-all-closed");
       });
       return window;

@@ -27,7 +27,7 @@ export interface WindowEvents {
   ];
   destroyed: [];
   closed: [];
-  /** The window was resized. */
+  /** The window was moved or resized, or its state changed. */
   "bounds-changed": [];
 }
 

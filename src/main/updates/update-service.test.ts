@@ -9,18 +9,28 @@ import {
   CHECK_INTERVAL_MS,
   DesktopUpdateService,
   type DownloadedRelease,
+  isPlaceholderKey,
   NOT_VERIFIED,
   releaseNotesText,
   SHARED_STAGING_ID,
+  UPDATE_PUBLIC_KEY,
+  UPDATE_PUBLIC_KEY_SETTING,
   type UpdateHandOver,
   type Updater,
   type UpdaterConfig,
   type UpdaterEvents,
+  updatePublicKey,
 } from "./update-service.ts";
 
 const { publicKey, privateKey } = generateKeyPairSync("ed25519");
 const PUBLIC = publicKey.export({ type: "spki", format: "pem" }).toString();
 const folders: string[] = [];
+
+/** The same key, its text wrapped at another width. */
+function rewrapped(pem: string): string {
+  const body = pem.replace(/-----[^-]+-----|\s/g, "");
+  return `-----BEGIN PUBLIC KEY-----\n${body.match(/.{1,16}/g)?.join("\n")}\n-----END PUBLIC KEY-----\n`;
+}
 afterEach(() => {
   vi.useRealTimers();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -73,7 +83,12 @@ class FakeUpdater implements Updater {
 }
 
 function service(
-  options: { feed?: string | null; answer?: "proceed" | "later" | "cancel"; whenIdle?: boolean } = {},
+  options: {
+    feed?: string | null;
+    answer?: "proceed" | "later" | "cancel";
+    whenIdle?: boolean;
+    placeholderKeys?: string[];
+  } = {},
 ) {
   const updater = new FakeUpdater();
   const loadUpdater = vi.fn(async () => updater);
@@ -105,6 +120,7 @@ function service(
     handOver,
     loadUpdater,
     publicKey: PUBLIC,
+    ...(options.placeholderKeys ? { placeholderKeys: options.placeholderKeys } : {}),
   });
   return { updates, updater, loadUpdater, handOver, idle };
 }
@@ -180,11 +196,13 @@ describe("downloads", () => {
     });
   });
 
-  it.each([
+  it.each<[string, { tamper?: boolean; wrongKey?: boolean; placeholderKeys?: string[] }]>([
     ["a file that does not match the feed's hash", { tamper: true }],
     ["a signature from another key", { wrongKey: true }],
+    // Signed by the very key in force, but that key is a stand-in (written here without its line breaks).
+    ["a download signed by a stand-in key", { placeholderKeys: [rewrapped(PUBLIC)] }],
   ])("never applies %s, and deletes it", async (_name, options) => {
-    const { updates, updater } = service();
+    const { updates, updater } = service(options);
     await updates.start();
     const release = download("2.0.0", options);
     updater.emit("update-downloaded", release);
@@ -230,6 +248,21 @@ describe("downloads", () => {
     idle.run?.();
     await vi.waitFor(() => expect(updater.installs).toHaveLength(1));
   });
+});
+
+it("takes the release key from its setting, the built-in stand-in by default", () => {
+  const cases = [
+    [{}, UPDATE_PUBLIC_KEY],
+    [{ [UPDATE_PUBLIC_KEY_SETTING]: "  " }, UPDATE_PUBLIC_KEY],
+    [{ [UPDATE_PUBLIC_KEY_SETTING]: `${PUBLIC}\n` }, PUBLIC.trim()],
+  ] as const;
+  expect(cases.map(([env]) => updatePublicKey(env))).toEqual(cases.map(([, key]) => key));
+  expect([
+    isPlaceholderKey(UPDATE_PUBLIC_KEY),
+    isPlaceholderKey(rewrapped(UPDATE_PUBLIC_KEY)),
+    isPlaceholderKey(PUBLIC),
+    isPlaceholderKey("not a key"),
+  ]).toEqual([true, true, false, false]);
 });
 
 it("writes release notes as text", () => {

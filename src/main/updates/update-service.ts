@@ -19,10 +19,35 @@ export const CANNOT_UPDATE = "This copy of Velarin cannot update itself";
 export const CHECK_FAILED = "The update check failed";
 export const NOT_VERIFIED = "The downloaded update did not verify, so it was deleted";
 
-// The release key's public half. Updates are signed with its private half at release time.
+// The release key's public half, the default of the setting below. Updates are signed with its
+// private half at release time. Until a release key exists this is a stand-in nobody vouches for.
 export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAOqpWQTGoBrABYBv86z425y91gDCcfHsDBMqyYzP1smA=
 -----END PUBLIC KEY-----`;
+/** The environment setting that names another release key (PEM text). */
+export const UPDATE_PUBLIC_KEY_SETTING = "VL_UPDATE_PUBLIC_KEY";
+/** Stand-in keys: nothing ever verifies against them, whoever may hold their private half. */
+export const PLACEHOLDER_UPDATE_KEYS: readonly string[] = [UPDATE_PUBLIC_KEY];
+
+/** The release key in force: the setting when it is not blank, else the built-in one. */
+export function updatePublicKey(env: NodeJS.ProcessEnv): string {
+  const configured = env[UPDATE_PUBLIC_KEY_SETTING]?.trim();
+  return configured ? configured : UPDATE_PUBLIC_KEY;
+}
+
+function spki(pem: string): Buffer | null {
+  try {
+    return createPublicKey(pem).export({ type: "spki", format: "der" });
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the key is one of the stand-ins, in whatever form its text is written. */
+export function isPlaceholderKey(publicKey: string, placeholders = PLACEHOLDER_UPDATE_KEYS): boolean {
+  const bytes = spki(publicKey);
+  return bytes !== null && placeholders.some((placeholder) => spki(placeholder)?.equals(bytes) === true);
+}
 
 export type ReleaseNotes = string | { note?: string | null }[] | null | undefined;
 
@@ -88,7 +113,10 @@ export interface DesktopUpdateOptions {
   logger: Logger;
   handOver: UpdateHandOver;
   loadUpdater: () => Promise<Updater>;
+  /** The release key (PEM); the built-in one by default. */
   publicKey?: string;
+  /** Keys that verify nothing; the built-in stand-ins by default. */
+  placeholderKeys?: readonly string[];
   now?: () => Date;
 }
 
@@ -115,12 +143,19 @@ async function fileSha512(file: string): Promise<Buffer> {
   return hash.digest();
 }
 
-// The file must hash to the feed's value, and that digest must carry the release key's signature.
-export async function verifyDownload(release: DownloadedRelease, publicKey: string): Promise<boolean> {
+// The file must hash to the feed's value, and that digest must carry the release key's Ed25519
+// signature. A stand-in key, or one of another kind, verifies nothing.
+export async function verifyDownload(
+  release: DownloadedRelease,
+  publicKey: string,
+  placeholders = PLACEHOLDER_UPDATE_KEYS,
+): Promise<boolean> {
   try {
+    const key = createPublicKey(publicKey);
+    if (key.asymmetricKeyType !== "ed25519" || isPlaceholderKey(publicKey, placeholders)) return false;
     const digest = await fileSha512(release.file);
     if (digest.toString("base64") !== release.sha512) return false;
-    return verify(null, digest, createPublicKey(publicKey), Buffer.from(release.signature, "base64"));
+    return verify(null, digest, key, Buffer.from(release.signature, "base64"));
   } catch {
     return false;
   }
@@ -142,6 +177,18 @@ export class DesktopUpdateService implements UpdateService {
     this.info = initialUpdateInfo(this.enabled ? "not_checked" : "disabled");
     if (!this.enabled)
       options.logger.info("Updates are off: this copy has no update source or runs in development");
+    else if (isPlaceholderKey(this.publicKey, this.placeholderKeys))
+      options.logger.warn("No release key is set, so no downloaded update can be applied", {
+        setting: UPDATE_PUBLIC_KEY_SETTING,
+      });
+  }
+
+  private get publicKey(): string {
+    return this.options.publicKey ?? UPDATE_PUBLIC_KEY;
+  }
+
+  private get placeholderKeys(): readonly string[] {
+    return this.options.placeholderKeys ?? PLACEHOLDER_UPDATE_KEYS;
   }
 
   getInfo(): UpdateInfo {
@@ -202,7 +249,7 @@ export class DesktopUpdateService implements UpdateService {
   }
 
   private async downloaded(release: DownloadedRelease) {
-    if (!(await verifyDownload(release, this.options.publicKey ?? UPDATE_PUBLIC_KEY))) {
+    if (!(await verifyDownload(release, this.publicKey, this.placeholderKeys))) {
       this.options.logger.warn("The downloaded update did not verify", { version: release.version });
       await rm(release.file, { force: true }).catch(() => {});
       this.verified = null;

@@ -7,6 +7,7 @@ import {
   cachedDocumentTexts,
   MAX_CACHED_DOCUMENT_CHARACTERS,
   MAX_CACHED_DOCUMENTS,
+  MAX_UNCODED_MESSAGE_CHARACTERS,
   prepare,
   singleResult,
 } from "./execute.ts";
@@ -151,6 +152,27 @@ describe("subscribeGraphQL", () => {
     controller.abort();
     expect(await pending).toEqual({ done: true, value: undefined });
     expect(api.engine.bus.listenerCount("app")).toBe(listeners);
+  });
+});
+
+describe("errors leaving the door", () => {
+  it("keep no URL credentials and cut GraphQL's own echo of a refused value short", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const clone = 'mutation ($u: String!) { cloneRepository(url: $u, parentDir: "/srv") { id } }';
+    const listed = onlyError(await api.run(clone, { u: ["https://ann:hunter2@example.com/x.git"] }));
+    expect(listed.message).toContain('"https://example.com/x.git"');
+    expect(listed.message).not.toContain("hunter2");
+    const events = 'query ($l: Int) { session(id: "s") { events(limit: $l) { seq } } }';
+    const huge = onlyError(await api.run(events, { l: "a".repeat(1_000_000) }));
+    expect(huge.message).toMatch(/^Variable "\$l" got invalid value "a+…$/);
+    expect(huge.message).toHaveLength(MAX_UNCODED_MESSAGE_CHARACTERS + 1);
+
+    const stream = await api.subscribe("subscription ($s: ID!) { sessionEvents(sessionId: $s) { seq } }", {
+      s: ["https://ann:hunter2@example.com/x.git"],
+    });
+    const first = await stream.next();
+    expect(first.value?.errors?.[0]?.message).toMatch(/^Variable "\$s" got invalid value/);
+    expect(first.value?.errors?.[0]?.message).not.toContain("hunter2");
   });
 });
 

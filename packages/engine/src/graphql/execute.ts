@@ -14,6 +14,7 @@ import {
   subscribe,
   validate,
 } from "graphql";
+import { redactUrlCredentials } from "../util/redact.ts";
 import type { GraphQLContext } from "./context.ts";
 import { getSchema } from "./schema.ts";
 
@@ -166,8 +167,39 @@ export function singleResult(result: ExecutionResult): GraphQLResultStream {
   return stream;
 }
 
+/** The longest message of an error without a code: GraphQL's own echo the value they refuse. */
+export const MAX_UNCODED_MESSAGE_CHARACTERS = 2000;
+
+// What leaves the door: no URL keeps its credentials, and GraphQL's own errors, which quote the
+// value they refuse whole (a variable of the wrong type, a misplaced literal), are cut short.
+function shownError(error: GraphQLError): GraphQLError {
+  let message = redactUrlCredentials(error.message);
+  if (error.extensions.code === undefined && message.length > MAX_UNCODED_MESSAGE_CHARACTERS) {
+    message = `${message.slice(0, MAX_UNCODED_MESSAGE_CHARACTERS)}…`;
+  }
+  if (message === error.message) return error;
+  return new GraphQLError(message, {
+    nodes: error.nodes ?? null,
+    source: error.source ?? null,
+    positions: error.positions ?? null,
+    path: error.path ?? null,
+    originalError: error.originalError ?? null,
+    extensions: error.extensions,
+  });
+}
+
+function shown(result: ExecutionResult): ExecutionResult {
+  if (!result.errors) return result;
+  const errors = result.errors.map(shownError);
+  return errors.every((error, at) => error === result.errors?.[at]) ? result : { ...result, errors };
+}
+
 /** Runs one query or mutation; every GraphQL failure comes back inside `errors`. */
 export async function executeGraphQL(request: GraphQLRequest): Promise<ExecutionResult> {
+  return shown(await executeOnce(request));
+}
+
+async function executeOnce(request: GraphQLRequest): Promise<ExecutionResult> {
   const schema = getSchema();
   const prepared = prepare(request.source, schema);
   if ("errors" in prepared) return { errors: prepared.errors };
@@ -193,7 +225,7 @@ export async function executeGraphQL(request: GraphQLRequest): Promise<Execution
 export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQLResultStream> {
   const schema = getSchema();
   const prepared = prepare(request.source, schema);
-  if ("errors" in prepared) return singleResult({ errors: prepared.errors });
+  if ("errors" in prepared) return singleResult(shown({ errors: prepared.errors }));
   const { document } = prepared;
   if (request.beforeTerms) {
     const refused = refusalBeforeTerms(document, request.operationName);
@@ -209,7 +241,7 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
     variableValues: request.variableValues ?? undefined,
     operationName: request.operationName ?? undefined,
   });
-  if (!(Symbol.asyncIterator in outcome)) return singleResult(outcome);
+  if (!(Symbol.asyncIterator in outcome)) return singleResult(shown(outcome));
   return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal);
 }
 
@@ -220,46 +252,50 @@ function endedBySignal(
   stream: AsyncGenerator<ExecutionResult>,
   signal: AbortSignal | undefined,
 ): GraphQLResultStream {
+  type Read = IteratorResult<ExecutionResult, undefined>;
   const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
   let ended = false;
-  let reads = 0;
-  let announceEnd: (end: IteratorReturnResult<undefined>) => void = () => {};
-  const endAnnounced = new Promise<IteratorReturnResult<undefined>>((resolve) => {
-    announceEnd = resolve;
-  });
+  // One entry per read in flight, gone when it settles, so a long stream holds nothing per item.
+  const waiting = new Set<(read: Read) => void>();
   const end = async (): Promise<IteratorReturnResult<undefined>> => {
     signal?.removeEventListener("abort", onAbort);
     if (ended) return done;
     ended = true;
-    announceEnd(done);
+    const busy = waiting.size > 0;
+    for (const answer of waiting) answer(done);
+    waiting.clear();
     // The source lets go of what it holds as the call begins; its own end waits for a busy read.
     const closing = stream.return(undefined).then(
       () => undefined,
       () => undefined,
     );
-    if (reads === 0) await closing;
+    if (!busy) await closing;
     return done;
   };
   const onAbort = () => void end();
   if (signal?.aborted) onAbort();
   else signal?.addEventListener("abort", onAbort, { once: true });
   const wrapped: GraphQLResultStream = {
-    next: async () => {
-      if (ended) return done;
-      const read = stream.next();
-      // Read on after the end only to be dropped; its failure then has no one to reach.
-      read.catch(() => {});
-      reads += 1;
-      try {
-        const result = await Promise.race([read, endAnnounced]);
-        if (ended || result.done) {
-          signal?.removeEventListener("abort", onAbort);
-          return done;
-        }
-        return result;
-      } finally {
-        reads -= 1;
-      }
+    next: () => {
+      if (ended) return Promise.resolve(done);
+      return new Promise<Read>((resolve, reject) => {
+        waiting.add(resolve);
+        stream.next().then(
+          (result) => {
+            waiting.delete(resolve);
+            if (ended || result.done) {
+              signal?.removeEventListener("abort", onAbort);
+              resolve(done);
+            } else resolve({ done: false, value: shown(result.value) });
+          },
+          (error: unknown) => {
+            waiting.delete(resolve);
+            // after the end a failure has no one to reach
+            if (ended) resolve(done);
+            else reject(error);
+          },
+        );
+      });
     },
     return: end,
     [Symbol.asyncIterator]: () => wrapped,

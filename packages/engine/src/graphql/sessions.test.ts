@@ -140,6 +140,46 @@ describe("a chat through the API", () => {
     expect(api.engine.bus.listenerCount("session.stream")).toBe(listeners);
   });
 
+  it("replays a long log page by page while new events arrive, each once, and lets go at once when ended or left behind", async () => {
+    const api = await chatApi();
+    const live = api.world.service.liveFor(await api.world.service.require(api.chatId));
+    const note = (text: string) =>
+      api.world.service.record(live, { type: "notice", level: "info", text }, null);
+    for (let n = 0; n < 1100; n += 1) await note(`note ${n}`);
+    const base = api.engine.bus.listenerCount("session.stream");
+    const seqOf = (next: IteratorResult<ExecutionResult>) =>
+      (next.value as ExecutionResult<{ sessionEvents: Item }>).data?.sessionEvents.seq ?? null;
+
+    const reader = await api.subscribe(STREAM, { s: api.chatId });
+    const seqs = [seqOf(await reader.next()), seqOf(await reader.next())];
+    const late = Array.from({ length: 5 }, (_, n) => note(`late ${n}`));
+    while (seqs.length < 1105) {
+      const seq = seqOf(await reader.next());
+      if (seq !== null) seqs.push(seq);
+    }
+    await Promise.all(late);
+    expect(seqs).toEqual(Array.from({ length: 1105 }, (_, n) => n + 1));
+    await reader.return?.();
+
+    const leaving = await api.subscribe(STREAM, { s: api.chatId });
+    expect(seqOf(await leaving.next())).toBe(1);
+    await leaving.return?.();
+    expect(api.engine.bus.listenerCount("session.stream")).toBe(base);
+    expect(await leaving.next()).toEqual({ done: true, value: undefined });
+
+    const slow = await api.subscribe(STREAM, { s: api.chatId });
+    await slow.next();
+    const deltas = Array.from({ length: 10_001 }, () =>
+      api.world.service.record(live, { type: "assistant.delta", messageId: "m", text: "x" }, null),
+    );
+    await Promise.all(deltas);
+    // left behind, it holds nothing more: the rest of its replay, then the end
+    expect(api.engine.bus.listenerCount("session.stream")).toBe(base);
+    let rest = 0;
+    while (!(await slow.next()).done) rest += 1;
+    expect(rest).toBe(1104);
+  });
+
   it("ends at once when return() comes while the first read still imports the chat's history", async () => {
     const api = await chatApi();
     let finishImport: (count: number) => void = () => {};

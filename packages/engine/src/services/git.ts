@@ -169,15 +169,17 @@ export class GitService {
     if (await this.trustsFolder(cwd)) return null;
     const login = await this.loginEnv();
     const platform = this.platform;
-    const pinnedRead = this.withheldReads.get(cwd);
-    if (pinnedRead?.pinned && pinnedRead.login === login && (await stillPinned(pinnedRead.pinned))) {
-      return pinnedRead.withheld;
+    const atStart = this.withheldReads.get(cwd);
+    if (atStart?.pinned && atStart.login === login && (await stillPinned(atStart.pinned))) {
+      return atStart.withheld;
     }
     const before = await pinConfigFiles(cwd, login, platform, this.racyChangeMs);
     const key = await withheldConfigKey(cwd, login, platform);
-    const kept = this.withheldReads.get(cwd);
-    // A finished scan is scanned again when the files can be pinned now, so that it gets its pin.
-    if (kept !== undefined && kept.key === key && kept.login === login && (kept.pending || before === null)) {
+    // A read under way when this call began is shared even if it has finished and gone since.
+    const kept = this.withheldReads.get(cwd) ?? (atStart?.pending ? atStart : undefined);
+    if (kept !== undefined && kept.key === key && kept.login === login) {
+      // The texts are as they were: from here on the files' identity tells.
+      if (key !== null && !kept.pending && before !== null) kept.pinned = before;
       return kept.withheld;
     }
     const read: KeptRead = {

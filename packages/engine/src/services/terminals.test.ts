@@ -198,6 +198,25 @@ describe("TerminalsService", () => {
     ]);
   });
 
+  it("numbers and reopens shells asked for at the same moment once each", async () => {
+    const w = await world();
+    savedRow(w, { id: "t1", title: "Terminal 1" });
+    const service = w.engine.services.terminals;
+    await service.start();
+    const [one, two] = await Promise.all([service.reopen("t1"), service.reopen("t1")]);
+    expect(two).toEqual(one);
+    const created = await Promise.all([
+      service.createShell(w.workspaceId),
+      service.createShell(w.workspaceId),
+    ]);
+    expect(created.map((info) => info.title)).toEqual(["Terminal 2", "Terminal 3"]);
+    expect(w.engine.services.terminalManager.list().map((terminal) => terminal.title)).toEqual([
+      "Terminal 1",
+      "Terminal 2",
+      "Terminal 3",
+    ]);
+  });
+
   it.each([
     ["archived", (w: World) => w.engine.db.update(workspaces).set({ state: "archived" }).run()],
     ["without its folder", (w: World) => rmSync(w.worktree, { recursive: true, force: true })],
@@ -317,8 +336,13 @@ describe("TerminalsService", () => {
     savedRow(w, { id: "old-s2", kind: "run", title: "Run", scriptId: "s2", output: "two" });
     await w.engine.services.terminals.start();
     runTerminal(w, "echo again", { scriptId: "s1" });
-    await waitFor(() => row(w.engine, "old-s1")?.closedAt != null, "the old run to close");
-    expect(existsSync(join(w.engine.paths.terminalOutputDir, "old-s1.log"))).toBe(false);
+    // The row is closed first, then its file deleted.
+    await waitFor(
+      () =>
+        row(w.engine, "old-s1")?.closedAt != null &&
+        !existsSync(join(w.engine.paths.terminalOutputDir, "old-s1.log")),
+      "the old run to close",
+    );
     expect(row(w.engine, "old-s2")?.closedAt).toBeNull();
     expect(existsSync(join(w.engine.paths.terminalOutputDir, "old-s2.log"))).toBe(true);
   });

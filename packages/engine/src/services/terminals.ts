@@ -23,7 +23,7 @@ import type {
   TerminalSnapshot,
 } from "../terminal/types.ts";
 import { isDirectory, readTextTail } from "../util/bounded-read.ts";
-import { limitConcurrency, settleAll, type TaskRunner } from "../util/concurrency.ts";
+import { limitConcurrency, SerialQueue, settleAll, type TaskRunner } from "../util/concurrency.ts";
 import type { EnvMap } from "../util/env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 
@@ -114,6 +114,7 @@ export class TerminalsService {
   /** Saves under way, by terminal: a close waits for them so no file outlives its row. */
   private readonly saving = new Map<string, Promise<void>>();
   private readonly offLifecycle: () => void;
+  private readonly shellStarts = new SerialQueue();
 
   constructor(readonly ctx: EngineContext) {
     // Followed from construction, so terminals created before `start` are recorded too.
@@ -164,15 +165,23 @@ export class TerminalsService {
     return entries.map((entry) => entry.info);
   }
 
-  async createShell(workspaceId: string): Promise<TerminalInfo> {
-    const workspace = await this.requireWorktree(workspaceId);
-    const titles = new Set((await this.list(workspaceId)).map((info) => info.title));
-    let n = 1;
-    while (titles.has(`Terminal ${n}`)) n += 1;
-    return this.startShell(workspace, { id: newId(), title: `Terminal ${n}`, folder: workspace.path });
+  createShell(workspaceId: string): Promise<TerminalInfo> {
+    // One at a time, so two asked for at once never take the same number.
+    return this.shellStarts.run(async () => {
+      const workspace = await this.requireWorktree(workspaceId);
+      const titles = new Set((await this.list(workspaceId)).map((info) => info.title));
+      let n = 1;
+      while (titles.has(`Terminal ${n}`)) n += 1;
+      return this.startShell(workspace, { id: newId(), title: `Terminal ${n}`, folder: workspace.path });
+    });
   }
 
-  async reopen(id: string): Promise<TerminalInfo> {
+  /** A saved shell started again under its id; one reopened meanwhile is answered as it is. */
+  reopen(id: string): Promise<TerminalInfo> {
+    return this.shellStarts.run(() => this.reopenNow(id));
+  }
+
+  private async reopenNow(id: string): Promise<TerminalInfo> {
     const live = this.manager.get(id);
     if (live) return toTerminalInfo(live);
     const row = this.openRow(id);

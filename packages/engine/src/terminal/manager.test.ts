@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -296,7 +304,11 @@ describe("creating terminals", () => {
     });
     expect(snapshot.scriptId).toBeNull();
     await manager.waitForExit(snapshot.id);
-    await waitFor(() => readFileSync(logFilePath, "utf8").includes("SECRET=abc"), "the setup log");
+    // The log opens in the background: it may not be there yet.
+    await waitFor(
+      () => existsSync(logFilePath) && readFileSync(logFilePath, "utf8").includes("SECRET=abc"),
+      "the setup log",
+    );
     expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
   });
@@ -337,26 +349,39 @@ describe("creating terminals", () => {
   });
 
   it("keeps the start and the end of a setup log past its size, and says what is left out between", async () => {
-    const { manager } = setup();
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
     const logFilePath = join(tempFolder(), "setup.log");
-    const printed = MAX_SETUP_LOG_BYTES + 2 * TERMINAL_BUFFER_BYTES;
-    const snapshot = manager.createSetup({
+    manager.createSetup({
       workspaceId: "w1",
       title: "Setup",
-      cwd: tmpdir(),
+      cwd: "/work",
       env: ENV,
       shell: SH,
-      command: `head -c ${printed} /dev/zero | tr '\\0' a; echo; echo THE-END`,
+      command: "make",
       logFilePath,
     });
-    await manager.waitForExit(snapshot.id);
+    const pty = facility.spawned[0] as FakePty;
+    const size = () => (existsSync(logFilePath) ? statSync(logFilePath).size : 0);
+    const chunk = "a".repeat(65_536);
+    const printed = MAX_SETUP_LOG_BYTES + 2 * TERMINAL_BUFFER_BYTES;
+    for (let sent = 0; sent < printed; sent += chunk.length) {
+      pty.emit(chunk);
+      // A disk that keeps up: every mebibyte waits until the log has it.
+      if ((sent + chunk.length) % 1_048_576 === 0) {
+        const due = Math.min(sent + chunk.length, MAX_SETUP_LOG_BYTES);
+        await waitFor(() => size() >= due, "the log to catch up");
+      }
+    }
+    pty.emit("\r\nTHE-END\r\n");
+    pty.exit(0);
     await waitFor(() => readFileSync(logFilePath, "utf8").endsWith("THE-END\r\n"), "the end of the log");
     const [kept, missing] = withoutNotices(readFileSync(logFilePath, "utf8"));
-    expect(kept.startsWith("a".repeat(1000))).toBe(true);
-    // The start may run over by the one chunk that reached the size.
-    expect(kept.length).toBeLessThanOrEqual(MAX_SETUP_LOG_BYTES + 65_536 + TERMINAL_BUFFER_BYTES);
+    expect(kept.startsWith(chunk)).toBe(true);
+    expect(kept.length).toBeLessThanOrEqual(MAX_SETUP_LOG_BYTES + TERMINAL_BUFFER_BYTES);
+    expect(missing).toHaveLength(1);
     // Every byte printed is either in the log or counted as left out.
-    expect(kept.length + missing.reduce((sum, n) => sum + n, 0)).toBe(printed + "\r\nTHE-END\r\n".length);
+    expect(kept.length + (missing[0] ?? 0)).toBe(printed + "\r\nTHE-END\r\n".length);
   });
 });
 

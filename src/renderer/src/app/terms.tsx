@@ -111,7 +111,10 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
           Agree and continue
         </Button>
         {failure && !accept.isPending ? (
-          <p role="alert" className="text-sm text-danger">
+          <p
+            role="alert"
+            className="max-h-[30vh] overflow-y-auto text-sm text-danger [overflow-wrap:anywhere]"
+          >
             {`Could not save that you agreed: ${errorMessage(failure)}`}
           </p>
         ) : null}
@@ -121,7 +124,7 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
     body = (
       <>
         <h1 className="text-xl font-semibold">Velarin could not start</h1>
-        <p role="alert" className="text-sm text-danger [overflow-wrap:anywhere]">
+        <p role="alert" className="max-h-[40vh] overflow-y-auto text-sm text-danger [overflow-wrap:anywhere]">
           {status.startError}
         </p>
         <p className="text-sm text-fg-muted">
@@ -141,8 +144,8 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
     );
   }
   return (
-    <main className="app-drag flex h-full items-center justify-center p-8">
-      <div className="flex max-w-md flex-col items-center gap-4 text-center">
+    <main className="app-drag flex h-full items-center-safe justify-center overflow-y-auto p-8">
+      <div className="flex max-w-md min-w-0 flex-col items-center gap-4 text-center">
         <VelaMark size={48} />
         {body}
       </div>

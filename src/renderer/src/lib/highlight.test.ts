@@ -25,6 +25,9 @@ describe("highlightCode", () => {
 
   it("leaves a 2,000-character line plain and keeps the others coloured", async () => {
     const { highlightCode } = await load();
+    // Warm the grammar first: on a loaded machine its first line can pass the tokeniser's
+    // time limit, which leaves that line plain too.
+    await highlightCode("let w = 0;", "ts");
     const long = `const s = "${"a".repeat(2_100)}";`;
     const lines = (await highlightCode(`let x = 2;\n${long}`, "ts")) as { content: string }[][];
     expect(lines[0]?.length).toBeGreaterThan(1);

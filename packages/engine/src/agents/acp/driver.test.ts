@@ -766,8 +766,9 @@ describe("AcpDriver interrupts and exits", () => {
     expect(isRunningProcess(h.pids()[0]!)).toBe(true);
   });
 
-  it("disposes mid-turn: withdrawn cards, usage and turn.end reach the listeners, then the process is gone", async () => {
+  it("disposes mid-turn: withdrawn cards, usage and turn.end reach the listeners, then the process is gone, even one that ignores its signals", async () => {
     const h = harness({
+      ignoreSignals: true,
       prompts: [
         {
           steps: [

@@ -491,7 +491,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         await apply();
       } catch (error) {
         current();
-        this.emit({ type: "notice", level: "warn", text: errorMessage(error) });
+        this.emit({ type: "notice", level: "warn", text: this.process?.redact(errorMessage(error)) ?? "" });
       }
     }
     current();

@@ -310,7 +310,17 @@ describe("starting Claude Code", () => {
       launches: [
         { kind: "exit", code: 1, stderr: `proxy https://user:token@proxy.example/ refused key ${key}` },
       ],
-      turns: turns([{ exit: 2, stderr: `Invalid API key ${key}` }]),
+      turns: [
+        { steps: [{ exit: 2, stderr: `Invalid API key ${key}` }] },
+        {
+          steps: [],
+          result: {
+            subtype: "error_during_execution",
+            is_error: true,
+            errors: [`API Error: refused by https://me:hunter2@proxy.test/v1 for ${key}`],
+          },
+        },
+      ],
     });
     const options = h.options({ env: { ...h.env, ANTHROPIC_API_KEY: key } });
     const error = await h.driver.start(options).catch((caught: Error) => caught);
@@ -323,6 +333,9 @@ describe("starting Claude Code", () => {
     const end = await again.next("turn.end");
     expect(end.error).toMatch(/Invalid API key \[redacted\]$/);
     expect(end.error).not.toContain(key);
+    await again.driver.send({ text: "again", turnId: "t2" });
+    const failed = await again.next("turn.end", (event) => event.turnId === "t2");
+    expect(failed.error).toContain("API Error: refused by https://proxy.test/v1 for [redacted]");
   });
 
   it.each([

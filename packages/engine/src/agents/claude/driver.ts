@@ -699,7 +699,10 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     }
     for (const event of active.mapper.map(message)) {
       if (event.type === "session.meta") this.trackMeta(event);
-      this.emit(event);
+      // Claude Code's own messages may quote a request's URL, or the key it was refused with.
+      this.emit(
+        event.type === "notice" ? { ...event, text: redactSecrets(event.text, active.secrets) } : event,
+      );
     }
   }
 
@@ -714,7 +717,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   private handleResult(active: ActiveQuery, message: Record<string, unknown>): void {
     const turn = this.current && this.current.query === active ? this.current : undefined;
-    const { usage, outcome } = active.mapper.result(message, turn?.interrupted ?? false);
+    const { usage, outcome: mapped } = active.mapper.result(message, turn?.interrupted ?? false);
+    const outcome =
+      mapped.error === undefined ? mapped : { ...mapped, error: redactSecrets(mapped.error, active.secrets) };
     if (!turn) {
       // A result outside a turn (a queued message Claude Code ran by itself) still counts.
       this.emit(usage);

@@ -973,6 +973,27 @@ describe("CodexAppServer failures", () => {
     expect(lonely.alive).toBe(false);
   });
 
+  it("keeps credentials out of what Codex's own failures and warnings show", async () => {
+    const key = "sk-proj-abcdefghijklmnop";
+    const h = harness({
+      turns: [
+        {
+          steps: [note("warning", { threadId: null, message: `Key ${key} is about to expire` })],
+          status: "failed",
+          error: `error sending request for url (https://me:hunter2@proxy.test/v1/responses) with ${key}`,
+        },
+      ],
+    });
+    const options = h.options();
+    const server = await h.start({
+      start: { ...options.start, env: { ...options.start.env, OPENAI_API_KEY: key } },
+    });
+    await server.send(message("run"), "t1");
+    const end = await h.waitFor("turn.end");
+    expect(end.error).toBe("error sending request for url (https://proxy.test/v1/responses) with [redacted]");
+    expect(h.of("notice").map((notice) => notice.text)).toEqual(["Key [redacted] is about to expire"]);
+  });
+
   it("fails the turn on a line over the limit", async () => {
     const h = harness({ turns: [{ steps: [{ oversized: 5000 }, { gate: "never" }] }] });
     const server = await h.start({ maxLineBytes: 4096 });

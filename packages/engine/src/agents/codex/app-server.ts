@@ -246,7 +246,7 @@ export class CodexAppServer {
       await server.dispose();
       throw new EngineError(
         "EXTERNAL_COMMAND_FAILED",
-        `Codex could not open a conversation: ${errorMessage(error)}`,
+        `Codex could not open a conversation: ${child.redact(errorMessage(error))}`,
         { cause: error },
       );
     }
@@ -295,7 +295,7 @@ export class CodexAppServer {
         this.emit({
           type: "notice",
           level: "warn",
-          text: `Codex could not continue its earlier conversation (${error.message}), so this chat continues in a new one.`,
+          text: `Codex could not continue its earlier conversation (${this.process.redact(error.message)}), so this chat continues in a new one.`,
         });
         answer = await this.rpc.request("thread/start", settings);
       }
@@ -368,7 +368,10 @@ export class CodexAppServer {
       this.heldNotifications = null;
       for (const notification of held) this.mapNotification(notification);
     } catch (error) {
-      this.finishTurn(turn, { ok: false, error: `Codex did not start the turn: ${errorMessage(error)}` });
+      this.finishTurn(turn, {
+        ok: false,
+        error: `Codex did not start the turn: ${this.process.redact(errorMessage(error))}`,
+      });
     } finally {
       started();
     }
@@ -390,7 +393,7 @@ export class CodexAppServer {
       .then(
         () => true,
         (error: unknown) => {
-          this.logger.warn("codex: turn/steer failed", { error: errorMessage(error) });
+          this.logger.warn("codex: turn/steer failed", { error: this.process.redact(errorMessage(error)) });
           return false;
         },
       );
@@ -405,7 +408,7 @@ export class CodexAppServer {
       const codexTurnId = this.codexTurnId;
       if (this.turn !== turn || codexTurnId === null) return;
       this.rpc.request("turn/interrupt", { threadId: this.threadId, turnId: codexTurnId }).catch((error) => {
-        this.logger.warn("codex: turn/interrupt failed", { error: errorMessage(error) });
+        this.logger.warn("codex: turn/interrupt failed", { error: this.process.redact(errorMessage(error)) });
       });
     });
     const timedOut = await turn.endWithin(INTERRUPT_GRACE_MS, INTERRUPTED);
@@ -535,7 +538,8 @@ export class CodexAppServer {
         commands: [...codexPromptCommands(prompts), ...codexSkillCommands(skillsOfAnswer(answer, this.cwd))],
       });
     } catch (error) {
-      if (this.alive) this.logger.warn("codex: could not list skills", { error: errorMessage(error) });
+      if (this.alive)
+        this.logger.warn("codex: could not list skills", { error: this.process.redact(errorMessage(error)) });
     }
   }
 
@@ -707,7 +711,9 @@ export class CodexAppServer {
         const turnRunning = this.turn;
         if (!turnRunning || params.threadId !== this.threadId || turn.id !== this.codexTurnId) return;
         const status = text(turn.status) ?? "completed";
-        const error = text(record(turn.error).message);
+        const message = text(record(turn.error).message);
+        // Codex's own messages may quote a request's URL, or the key it was refused with.
+        const error = message !== undefined ? this.process.redact(message) : undefined;
         this.finishTurn(turnRunning, {
           ok: status === "completed",
           stopReason: status,
@@ -720,7 +726,7 @@ export class CodexAppServer {
           this.emit({
             type: "notice",
             level: "warn",
-            text: text(record(params.error).message) ?? "",
+            text: this.process.redact(text(record(params.error).message) ?? ""),
             retrying: true,
           });
         }
@@ -733,13 +739,13 @@ export class CodexAppServer {
       case "warning":
       case "guardianWarning":
         if (params.threadId === null || params.threadId === undefined || params.threadId === this.threadId) {
-          this.emit({ type: "notice", level: "warn", text: text(params.message) ?? "" });
+          this.emit({ type: "notice", level: "warn", text: this.process.redact(text(params.message) ?? "") });
         }
         return;
       case "configWarning":
       case "deprecationNotice": {
         const parts = [text(params.summary), text(params.details)].filter((part) => part);
-        this.emit({ type: "notice", level: "warn", text: parts.join(": ") });
+        this.emit({ type: "notice", level: "warn", text: this.process.redact(parts.join(": ")) });
         return;
       }
       case "thread/started": {

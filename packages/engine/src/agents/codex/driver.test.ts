@@ -235,6 +235,11 @@ describe("CodexExec", () => {
       "quota exceeded",
     ],
     [
+      "an error that quotes a URL's credentials",
+      { events: [{ type: "error", message: "refused by https://me:hunter2@proxy.test/v1" }], exitCode: 1 },
+      "refused by https://proxy.test/v1",
+    ],
+    [
       "exit 2 without a failure event",
       { events: [], exitCode: 2, stderr: "bad flag" },
       "codex exec exited with code 2: bad flag",

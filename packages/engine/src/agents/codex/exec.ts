@@ -159,8 +159,11 @@ export class CodexExec {
       if (run.interrupted) return this.finish(run, INTERRUPTED);
       if (exit.code === 0 && run.failure === null && run.completed) return this.finish(run, { ok: true });
       const error =
-        run.failure ??
-        (exit.code === 0 && !exit.error ? UNFINISHED_TURN : child.describeExit("codex exec", exit));
+        run.failure !== null
+          ? child.redact(run.failure)
+          : exit.code === 0 && !exit.error
+            ? UNFINISHED_TURN
+            : child.describeExit("codex exec", exit);
       return this.finish(run, { ok: false, error });
     });
   }

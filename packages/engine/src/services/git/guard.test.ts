@@ -182,6 +182,14 @@ describe("pinConfigFiles", () => {
   afterEach(() => {
     for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
+  /** Waits out the file system's clock tick, so that the next change gets a later change time. */
+  const nextTick = (file: string) => {
+    const changed = statSync(file).ctimeMs;
+    while (Date.now() < changed + 20) {
+      // spin
+    }
+  };
+
   /** A linked worktree whose files all changed long enough ago, as far as the pin's clock goes. */
   const linked = () => {
     const base = mkdtempSync(join(tmpdir(), "velarin-pin-"));
@@ -196,16 +204,9 @@ describe("pinConfigFiles", () => {
     writeFileSync(join(wt, ".git"), `gitdir: ${gitDir}\n`);
     const home = join(base, "home");
     mkdirSync(home);
+    nextTick(join(wt, ".git"));
     return { base, common, gitDir, wt, login: { HOME: home }, home };
   };
-  /** Waits out the file system's clock tick, so that the next change gets a later change time. */
-  const nextTick = (file: string) => {
-    const changed = statSync(file).ctimeMs;
-    while (Date.now() < changed + 20) {
-      // spin
-    }
-  };
-
   it.each([
     {
       name: "the shared config rewritten in place at the same size and modification time",

@@ -129,8 +129,10 @@ describe("merging", () => {
 
     world.setChatStatus(chat, "idle");
     turnEnd(world, chat);
-    // An archive saves the work and removes the worktree: on a loaded machine it takes a while.
-    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"), { timeout: 15_000 });
+    await vi.waitFor(() => expect(world.record(workspace.id).state).toBe("archived"), {
+      timeout: 15_000,
+      interval: 50,
+    });
     expect(world.archived).toEqual([workspace.id]);
   });
 

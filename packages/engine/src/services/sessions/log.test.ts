@@ -109,12 +109,19 @@ describe("the event log", () => {
       [
         { type: "turn.start", turnId: "t1" },
         { type: "user", id: "u1", text: "one" },
+        { type: "assistant.delta", messageId: "a1", text: "re" },
         { type: "assistant", id: "a1", text: "reply" },
         { type: "turn.end", turnId: "t1", ok: true },
       ],
       {},
     );
-    expect(world.events(other).map((row) => row.turnId)).toEqual(["t1", "t1", "t1", "t1"]);
+    // A delta in a transcript is never stored.
+    expect(world.events(other).map((row) => [row.seq, row.type, row.turnId])).toEqual([
+      [1, "turn.start", "t1"],
+      [2, "user", "t1"],
+      [3, "assistant", "t1"],
+      [4, "turn.end", "t1"],
+    ]);
   });
 });
 

@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../../../test/kit.ts";
-import { sessionEvents, sessions } from "../../db/schema/index.ts";
+import { checkpoints, sessionEvents, sessions } from "../../db/schema/index.ts";
 import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
+import { sessionsWorld } from "./test-support.ts";
 
 const CHILD = fileURLToPath(new URL("./recovery-child.ts", import.meta.url));
 
@@ -187,5 +188,33 @@ describe("a quit during a turn", () => {
     ]);
     expect(await engine.services.checkpoints.interruptedReverts()).toEqual([]);
     expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
+  });
+
+  it("starts past a chat row it cannot read, repairing the others and logging the one left", async () => {
+    const w = await sessionsWorld({ fakeDriver: true, start: false });
+    const good = await w.addChat({ status: "running" });
+    const unreadable = await w.addChat({ status: "running" });
+    w.engine.db.$client.prepare("UPDATE sessions SET fork_origin = '{cut' WHERE id = ?").run(unreadable);
+    w.engine.db
+      .insert(checkpoints)
+      .values({
+        sessionId: unreadable,
+        turnId: "t1",
+        eventSeq: 1,
+        headSha: "a".repeat(40),
+        treeSha: "b".repeat(40),
+        ref: `refs/velarin/checkpoints/${unreadable}/1`,
+        revertStartedAt: new Date().toISOString(),
+      })
+      .run();
+    await w.engine.start();
+    const status = (id: string) =>
+      w.engine.db.select({ status: sessions.status }).from(sessions).where(eq(sessions.id, id)).get()?.status;
+    expect([status(good), status(unreadable)]).toEqual(["idle", "running"]);
+    const logged = w.logs.filter((entry) => entry.level === "error").map((entry) => entry.message);
+    expect(logged).toEqual([
+      "Could not repair a chat a quit cut off",
+      "Could not finish a checkpoint restore a quit cut off",
+    ]);
   });
 });

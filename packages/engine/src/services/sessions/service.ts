@@ -46,10 +46,17 @@ import {
   type StoredImage,
   storeImages,
 } from "./images.ts";
-import { type LiveSession, type LiveTurn, newLiveSession, newTurn, type PendingAnswer } from "./live.ts";
+import {
+  LIVE_ONLY_TYPES,
+  type LiveSession,
+  type LiveTurn,
+  newLiveSession,
+  newTurn,
+  type PendingAnswer,
+} from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
-import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from "./text.ts";
+import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE, NUL_MESSAGE } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -104,25 +111,28 @@ interface ForkPoint {
 const wellFormed = (text: string) => !hasLoneSurrogate(text);
 const trimmed = (low: number, high: number) =>
   z.string().trim().min(low).max(high).refine(wellFormed, LONE_SURROGATE_MESSAGE);
+// Model, effort and speed end up on the agent's command line, where a NUL cannot go.
+const argument = (low: number, high: number) =>
+  trimmed(low, high).refine((text) => !text.includes("\0"), NUL_MESSAGE);
 
 const createSessionInputSchema = z.strictObject({
   workspaceId: z.string().min(1),
   agentProfileId: z.string().min(1).nullish(),
-  model: trimmed(1, 200).nullish(),
-  effort: trimmed(1, 50).nullish(),
+  model: argument(1, 200).nullish(),
+  effort: argument(1, 50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
-  speed: trimmed(1, 50).nullish(),
+  speed: argument(1, 50).nullish(),
   title: trimmed(1, 200).nullish(),
 });
 export type CreateSessionInput = z.input<typeof createSessionInputSchema>;
 
 const updateSessionInputSchema = z.strictObject({
   title: trimmed(1, 200).nullish(),
-  model: trimmed(1, 200).nullish(),
-  effort: trimmed(1, 50).nullish(),
+  model: argument(1, 200).nullish(),
+  effort: argument(1, 50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
   position: z.number().int().min(0).nullish(),
-  speed: trimmed(1, 50).nullish(),
+  speed: argument(1, 50).nullish(),
   ultracode: z.boolean().nullish(),
 });
 export type UpdateSessionInput = z.input<typeof updateSessionInputSchema>;
@@ -415,6 +425,8 @@ export class SessionsService {
         let turnId: string | null = null;
         let previous: AgentEvent | undefined;
         for (const event of events) {
+          // Deltas and statuses are never stored, whatever the transcript holds.
+          if (LIVE_ONLY_TYPES.has(event.type)) continue;
           let payload = event as unknown as EventPayload;
           if (event.type === "turn.start" || event.type === "turn.end") turnId = event.turnId;
           else if (event.type === "user") {
@@ -1332,17 +1344,19 @@ export class SessionsService {
 
   /** Ends the turns a quit cut off; a chat that cannot be repaired is logged and left as it is. */
   async recoverInterruptedTurns(): Promise<void> {
-    const rows = this.ctx.db
-      .select()
+    // Ids only: one row whose other columns cannot be read must not keep the rest from repair.
+    const ids = this.ctx.db
+      .select({ id: sessions.id })
       .from(sessions)
       .where(inArray(sessions.status, ["running", "awaiting_input"]))
       .all();
-    for (const row of rows) {
+    for (const { id } of ids) {
       try {
-        await this.recoverTurn(row);
+        const row = await this.get(id);
+        if (row) await this.recoverTurn(row);
       } catch (error) {
         this.ctx.logger.error("Could not repair a chat a quit cut off", {
-          sessionId: row.id,
+          sessionId: id,
           error: safeMessage(error),
         });
       }
@@ -1595,7 +1609,7 @@ export class SessionsService {
     const forkId = newId();
     try {
       const rows = await this.copyEvents(forkId, history);
-      const order = [...open.filter((tab) => tab.id !== forkId).map((tab) => tab.id)];
+      const order = open.map((tab) => tab.id);
       order.splice(Math.min(place, order.length), 0, forkId);
       const statements: BatchStatement[] = [
         this.ctx.db.insert(sessions).values({
@@ -1818,50 +1832,59 @@ export class SessionsService {
     return this.require(sessionId);
   }
 
+  /** Finishes each restore a quit cut off; one that cannot even be tried is logged and left. */
   async finishInterruptedReverts(): Promise<void> {
-    const checkpointsService = this.ctx.services.checkpoints;
-    for (const checkpoint of await checkpointsService.interruptedReverts()) {
-      const session = await this.get(checkpoint.sessionId);
-      if (!session) continue;
-      const live = this.liveFor(session);
+    for (const checkpoint of await this.ctx.services.checkpoints.interruptedReverts()) {
       try {
-        await this.revertToCheckpoint(session.id, checkpoint.id, { resume: true });
-        await this.record(
-          live,
-          {
-            type: "notice",
-            level: "info",
-            text: "Velarin quit while restoring a checkpoint, so it finished the restore now.",
-          },
-          null,
-        );
+        await this.finishInterruptedRevert(checkpoint);
       } catch (error) {
-        const reason = safeMessage(error);
-        const backup = (await checkpointsService.get(checkpoint.id))?.backupRef ?? checkpoint.backupRef;
-        const saved =
-          backup && !reason.includes(backup)
-            ? ` The worktree as it was just before is saved in ${backup}.`
-            : "";
-        await this.record(
-          live,
-          {
-            type: "notice",
-            level: "warn",
-            text: `Velarin quit while restoring a checkpoint and could not finish the restore: ${reason}${saved}`,
-          },
-          null,
-          checkpointsService.forgetInterruptedRevert(checkpoint.id),
-        );
+        this.ctx.logger.error("Could not finish a checkpoint restore a quit cut off", {
+          sessionId: checkpoint.sessionId,
+          checkpointId: checkpoint.id,
+          error: safeMessage(error),
+        });
       }
-      await this.log.idle(live);
     }
+  }
+
+  private async finishInterruptedRevert(checkpoint: CheckpointRecord): Promise<void> {
+    const checkpointsService = this.ctx.services.checkpoints;
+    const session = await this.get(checkpoint.sessionId);
+    if (!session) return;
+    const live = this.liveFor(session);
+    try {
+      await this.revertToCheckpoint(session.id, checkpoint.id, { resume: true });
+      await this.record(
+        live,
+        {
+          type: "notice",
+          level: "info",
+          text: "Velarin quit while restoring a checkpoint, so it finished the restore now.",
+        },
+        null,
+      );
+    } catch (error) {
+      const reason = safeMessage(error);
+      const backup = (await checkpointsService.get(checkpoint.id))?.backupRef ?? checkpoint.backupRef;
+      const saved =
+        backup && !reason.includes(backup)
+          ? ` The worktree as it was just before is saved in ${backup}.`
+          : "";
+      await this.record(
+        live,
+        {
+          type: "notice",
+          level: "warn",
+          text: `Velarin quit while restoring a checkpoint and could not finish the restore: ${reason}${saved}`,
+        },
+        null,
+        checkpointsService.forgetInterruptedRevert(checkpoint.id),
+      );
+    }
+    await this.log.idle(live);
   }
 }
 
-/**
- * An agent's failure texts and notices are shown in the chat, its status and notifications, and
- * may quote a proxy or remote URL with its credentials.
- */
 function withoutCredentials(event: AgentEvent): AgentEvent {
   if (event.type === "turn.end" && event.error !== undefined)
     return { ...event, error: redactUrlCredentials(event.error) };

@@ -54,6 +54,24 @@ describe("chat tabs", () => {
     ]);
   });
 
+  it.each([
+    ["model", { model: "opus\0x" }],
+    ["effort", { effort: "high\0" }],
+    ["speed", { speed: "\0fast" }],
+  ])("refuses a %s holding a NUL, which no agent's command line can carry", async (_field, fields) => {
+    const w = await sessionsWorld({ fakeDriver: true });
+    const chat = await w.service.create({ workspaceId: w.workspaceId });
+    for (const refused of [
+      w.service.create({ workspaceId: w.workspaceId, ...fields }),
+      w.service.update(chat.id, fields),
+    ]) {
+      const error = await failure(refused);
+      expect(error.code).toBe("BAD_USER_INPUT");
+      expect(JSON.stringify(error.details)).toContain("Must not hold a NUL character");
+    }
+    expect(await w.service.list(w.workspaceId)).toEqual([chat]);
+  });
+
   it("writes nothing for a no-op update but publishes, and drops a speed the new model lacks", async () => {
     const w = await sessionsWorld({ fakeDriver: true });
     await withSpeeds(w);

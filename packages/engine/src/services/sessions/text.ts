@@ -21,3 +21,5 @@ export const LONE_SURROGATE_MESSAGE = "Must not hold half of a character pair (a
 export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
 }
+
+export const NUL_MESSAGE = "Must not hold a NUL character";

@@ -1,8 +1,10 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { flagValue } from "../../../test/fakes/claude/script.ts";
+import { FAKE_CLAUDE, flagValue } from "../../../test/fakes/claude/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
-import { failure, makeTestRepo } from "../../../test/kit.ts";
+import { failure, makeTestRepo, tempDir } from "../../../test/kit.ts";
 import { ClaudeDriver } from "../../agents/claude/driver.ts";
 import type { AgentDriverInit } from "../../agents/types.ts";
 import { checkpoints, sessions, workspaces } from "../../db/schema/index.ts";
@@ -214,6 +216,54 @@ describe("stopping a turn", () => {
     );
     expect(world.events(c.id).at(-1)?.payload).toMatchObject({ type: "turn.end", stopReason: "interrupted" });
     expect(c.live.driver).toBeNull();
+    await world.service.whenAgentsStopped(world.workspaceId);
+    await waitUntilGone(pid);
+    expect(isRunningProcess(pid)).toBe(false);
+  });
+});
+
+/** The fake claude behind a program that ignores SIGTERM, SIGHUP and SIGINT. */
+function deafToSignals(world: SessionsWorld): Promise<unknown> {
+  const wrapper = join(tempDir("velarin-deaf-claude-"), "claude");
+  writeFileSync(
+    wrapper,
+    [
+      "#!/usr/bin/env node",
+      'for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"]) process.on(signal, () => {});',
+      `process.argv[1] = ${JSON.stringify(FAKE_CLAUDE)};`,
+      `require(${JSON.stringify(FAKE_CLAUDE)});`,
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  Object.assign(world.engine.services.agentDrivers.factories, {
+    claude: (init: AgentDriverInit) =>
+      new ClaudeDriver(init, { interruptGraceMs: 600_000, stopGraceMs: 200 }),
+  });
+  return world.engine.services.settings.upsertAgentProfile({
+    id: "claude",
+    kind: "claude",
+    name: "Claude Code",
+    command: wrapper,
+    env: world.fake.env,
+  });
+}
+
+describe("an agent deaf to its signals", () => {
+  it.each(["Stop", "closing the chat"])("is still ended by %s, its turn closed", async (how) => {
+    const world = await sessionsWorld({
+      script: { ignoreStdinEnd: true, turns: [{ steps: [{ text: "Busy" }, { ignoreInterrupt: true }] }] },
+    });
+    await deafToSignals(world);
+    world.service.timing.stopGraceMs = 300;
+    const c = await chat(world);
+    await c.begin("Work");
+    await until(() => world.types(c.id).includes("assistant"), "the reply");
+    const pid = world.fake.starts()[0]?.pid ?? 0;
+    if (how === "Stop") await world.service.interrupt(c.id);
+    else await world.service.close(c.id);
+    await c.idle();
+    expect(world.events(c.id).at(-1)?.payload).toMatchObject({ type: "turn.end", stopReason: "interrupted" });
     await world.service.whenAgentsStopped(world.workspaceId);
     await waitUntilGone(pid);
     expect(isRunningProcess(pid)).toBe(false);

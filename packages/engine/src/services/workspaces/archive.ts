@@ -59,7 +59,7 @@ async function writeMarker(service: WorkspacesService, id: string, saved: SavedF
   await mkdir(dirname(file), { recursive: true });
   // Whole or not at all: a marker read back half written counts as none.
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(saved), { flush: true });
+  await writeFile(temporary, JSON.stringify(saved));
   await rename(temporary, file);
 }
 
@@ -291,6 +291,8 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
     throw new EngineError("CONFLICT", `${record.name} is not archived`, { details: { state: record.state } });
   }
   const { git, repositories, checkpoints, scripts } = service.ctx.services;
+  // A marker left by the archive would make the next archive skip saving the restored work.
+  await rm(archiveMarker(service, id), { force: true });
   const repository = await repositories.require(record.repositoryId);
   const root = repository.rootPath;
   await git.tryGit(["worktree", "prune"], { cwd: root });

@@ -2,13 +2,12 @@
 // answers as its script says, streams the scripted updates of each prompt, asks for permissions
 // and files through the client, calls a tool of the application's MCP server, and records
 // everything it was given.
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { Readable, Writable } from "node:stream";
 import { type AgentContext, agent, ndJsonStream, RequestError } from "@agentclientprotocol/sdk";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ignoreStopSignals } from "../fake-program.ts";
+import { fakeProgramFiles, ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeAcpScript,
   type FakeAnswer,
@@ -20,21 +19,17 @@ import {
   SCRIPT_ENV,
 } from "./script.ts";
 
-const scriptPath = process.env[SCRIPT_ENV];
-const logPath = process.env[LOG_ENV];
-const script: FakeAcpScript = scriptPath
-  ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeAcpScript)
-  : {};
-
-function record(entry: FakeLogEntry): void {
-  if (logPath) appendFileSync(logPath, `${JSON.stringify(entry)}\n`);
-}
+const {
+  script,
+  record,
+  logged: loggedEntries,
+} = fakeProgramFiles<FakeAcpScript, FakeLogEntry>({
+  script: SCRIPT_ENV,
+  log: LOG_ENV,
+});
 
 function countLogged(method: string): number {
-  if (!logPath || !existsSync(logPath)) return 0;
-  return readFileSync(logPath, "utf8")
-    .split("\n")
-    .filter((line) => line.includes(`"method":"${method}"`)).length;
+  return loggedEntries().filter((entry) => "method" in entry && entry.method === method).length;
 }
 
 const writeOut = (text: string | Uint8Array) =>

@@ -27,7 +27,7 @@ import type {
   SDKSystemMessage,
   SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
-import { ignoreStopSignals } from "../fake-program.ts";
+import { fakeProgramFiles, ignoreStopSignals } from "../fake-program.ts";
 import {
   type FakeClaudeScript,
   type FakeLogEntry,
@@ -47,23 +47,10 @@ type Usage = SDKResultSuccess["usage"];
 type Entry = Record<string, unknown>;
 
 const VERSION = "2.1.353";
-const scriptPath = process.env[SCRIPT_ENV];
-const logPath = process.env[LOG_ENV];
-const script: FakeClaudeScript = scriptPath
-  ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeClaudeScript)
-  : {};
-
-function record(entry: FakeLogEntry): void {
-  if (logPath) appendFileSync(logPath, `${JSON.stringify(entry)}\n`);
-}
-
-function logged(): FakeLogEntry[] {
-  if (!logPath || !existsSync(logPath)) return [];
-  return readFileSync(logPath, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as FakeLogEntry);
-}
+const { script, record, logged } = fakeProgramFiles<FakeClaudeScript, FakeLogEntry>({
+  script: SCRIPT_ENV,
+  log: LOG_ENV,
+});
 
 // ---- command line, as the SDK builds it
 

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { ignoreStopSignals } from "../fake-program.ts";
+import { fakeProgramFiles, ignoreStopSignals } from "../fake-program.ts";
 import type { InitializeResponse } from "./protocol/InitializeResponse.ts";
 import type { RequestId } from "./protocol/RequestId.ts";
 import type { Model } from "./protocol/v2/Model.ts";
@@ -39,23 +39,10 @@ import {
 
 type Message = Record<string, unknown>;
 
-const scriptPath = process.env[SCRIPT_ENV];
-const logPath = process.env[LOG_ENV];
-const script: FakeCodexScript = scriptPath
-  ? (JSON.parse(readFileSync(scriptPath, "utf8")) as FakeCodexScript)
-  : {};
-
-function record(entry: FakeLogEntry): void {
-  if (logPath) appendFileSync(logPath, `${JSON.stringify(entry)}\n`);
-}
-
-function logged(): FakeLogEntry[] {
-  if (!logPath || !existsSync(logPath)) return [];
-  return readFileSync(logPath, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as FakeLogEntry);
-}
+const { script, record, logged, logPath } = fakeProgramFiles<FakeCodexScript, FakeLogEntry>({
+  script: SCRIPT_ENV,
+  log: LOG_ENV,
+});
 
 function receivedCount(method: string): number {
   return logged().filter((entry) => entry.kind === "received" && entry.message.method === method).length;

@@ -26,7 +26,7 @@ export function EmptyState({
   return (
     <div
       className={cn(
-        "flex h-full w-full flex-col items-center justify-[safe_center] overflow-y-auto text-center",
+        "flex h-full w-full flex-col items-center justify-center-safe overflow-y-auto text-center",
         compact ? "gap-2 p-3" : "gap-3 p-6",
         className,
       )}
