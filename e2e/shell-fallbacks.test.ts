@@ -44,6 +44,16 @@ describe("the clipboard without xclip or wl-clipboard", () => {
     );
     expect(own).not.toBe("read");
   });
+
+  it("carries the largest text the API takes, all control characters, and the window survives", async () => {
+    const same = await evaluate<string>(`(async () => {
+      const text = "\\u0001".repeat(20_971_520);
+      await vl.clipboard.writeText(text);
+      return (await vl.clipboard.readText()) === text ? "same" : "changed";
+    })()`);
+    expect(same).toBe("same");
+    expect(shell.window.isDestroyed()).toBe(false);
+  }, 90_000);
 });
 
 describe("the folder picker without zenity or kdialog", () => {

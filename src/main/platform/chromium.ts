@@ -387,10 +387,24 @@ export class ChromiumWindow implements ShellWindow {
           frameId: this.mainFrameId,
           worldName: "velarin-clipboard",
         });
+        // A long text goes over in parts (one DevTools message past about 100 MB closes the
+        // pipe, and the window with it), gathered in this world of our own.
+        let last = arg;
+        if (arg !== undefined && arg.length > DELIVERY_PART_CHARS) {
+          for (let start = 0; start + DELIVERY_PART_CHARS < arg.length; start += DELIVERY_PART_CHARS) {
+            await this.cdp.send("Runtime.callFunctionOn", {
+              functionDeclaration:
+                "(part) => { globalThis.__vlParts = (globalThis.__vlParts ?? []); globalThis.__vlParts.push(part); }",
+              executionContextId,
+              arguments: [{ value: arg.slice(start, start + DELIVERY_PART_CHARS) }],
+            });
+          }
+          last = arg.slice(Math.floor((arg.length - 1) / DELIVERY_PART_CHARS) * DELIVERY_PART_CHARS);
+        }
         const { result, exceptionDetails } = await this.cdp.send("Runtime.callFunctionOn", {
-          functionDeclaration: fn,
+          functionDeclaration: `(last) => (${fn})(last === undefined ? undefined : [...(globalThis.__vlParts ?? []), last].join(""))`,
           executionContextId,
-          arguments: arg === undefined ? [] : [{ value: arg }],
+          arguments: last === undefined ? [] : [{ value: last }],
           awaitPromise: true,
           returnByValue: true,
           userGesture: true,

@@ -402,6 +402,21 @@ describe("trust", () => {
 });
 
 describe("overrides", () => {
+  it("lists every repository when one row's overrides text is damaged, that one with none", async () => {
+    const { engine, service } = await setup();
+    const damaged = await service.add(makeTestRepo().root);
+    const sound = await service.add(makeTestRepo().root);
+    await service.updateOverrides(sound.id, { setupScript: "make" });
+    engine.db.$client
+      .prepare("UPDATE repositories SET overrides = ? WHERE id = ?")
+      .run('{"setupScript": "ma', damaged.id);
+    const listed = await service.list();
+    expect(listed.map((repository) => [repository.id, repository.overrides])).toEqual([
+      [damaged.id, {}],
+      [sound.id, { setupScript: "make" }],
+    ]);
+  });
+
   it("replaces the overrides whole, so a new name alone leaves them empty", async () => {
     const { service, events } = await setup();
     const repository = await service.add(makeTestRepo().root);

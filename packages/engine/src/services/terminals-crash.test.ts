@@ -3,9 +3,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../../test/kit.ts";
+import { createTestEngine, isolatedGitEnv, makeTestRepo, onCleanup, tempDir } from "../../test/kit.ts";
 import { terminals, workspaces } from "../db/schema/index.ts";
-import { findStrayProcesses } from "../terminal/stray-processes.ts";
+import { findStrayProcesses, markScope, TERMINAL_ID_VARIABLE } from "../terminal/stray-processes.ts";
 
 const CHILD = fileURLToPath(new URL("./terminals-crash-child.ts", import.meta.url));
 
@@ -44,14 +44,27 @@ describe("an engine killed with its terminals running", () => {
   it("ends at the next start what they left running, and keeps their logs and rows", async () => {
     const dataDir = join(tempDir("velarin-data-"), "data");
     const ids = await killWithTerminals(dataDir);
-    const marked = new Set(ids);
+    const engine = await createTestEngine({ dataDir });
+    const marked = new Set(ids.map((id) => engine.services.terminalManager.markOf(id)));
     // Give the hangup time to end what it can; what is left ignored it or left the session.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const left = await findStrayProcesses(marked, "linux");
     expect(new Set(left.map((stray) => stray.terminalId))).toEqual(marked);
 
-    const engine = await createTestEngine({ dataDir, start: true });
+    // The same terminal id from another data folder is another copy's: left alone.
+    const otherMark = `${markScope("/elsewhere/terminals")}:${ids[0]}`;
+    const other = spawn("sleep", ["600"], {
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", [TERMINAL_ID_VARIABLE]: otherMark },
+      detached: true,
+      stdio: "ignore",
+    });
+    onCleanup(() => void other.kill("SIGKILL"));
+
+    await engine.start();
     expect(await findStrayProcesses(marked, "linux")).toEqual([]);
+    expect(await findStrayProcesses(new Set([otherMark]), "linux")).toEqual([
+      { pid: other.pid, terminalId: otherMark },
+    ]);
     const rows = engine.db.select().from(terminals).all();
     expect(rows.map((row) => [row.title, row.closedAt])).toEqual(
       expect.arrayContaining([

@@ -304,7 +304,11 @@ describe("creating terminals", () => {
     });
     expect(snapshot.scriptId).toBeNull();
     await manager.waitForExit(snapshot.id);
-    await waitFor(() => readFileSync(logFilePath, "utf8").includes("SECRET=abc"), "the setup log");
+    // The log opens in the background: it may not be there yet.
+    await waitFor(
+      () => existsSync(logFilePath) && readFileSync(logFilePath, "utf8").includes("SECRET=abc"),
+      "the setup log",
+    );
     expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
   });

@@ -1,5 +1,6 @@
 // Every terminal of the application on a pseudo-terminal: scrollback, viewers, whole-group stops,
 // and the lifecycle events on the bus channel "terminal".
+import { randomBytes } from "node:crypto";
 import { createWriteStream, fchmod, mkdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
@@ -22,7 +23,7 @@ import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
 import { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, SetupLog } from "./setup-log.ts";
-import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
+import { endStrayProcesses, markScope, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
 import type {
   AttachedViewer,
   CreateRunOptions,
@@ -274,10 +275,17 @@ export class PtyTerminalManager implements TerminalManager {
   private readonly windows: boolean;
   private readonly loadPty: () => PtyModule;
 
+  /** Set apart the marks of this data folder's terminals from other copies' on the machine. */
+  private readonly markScope: string;
+
   constructor(
-    readonly ctx: Pick<EngineContext, "bus" | "logger">,
+    readonly ctx: Pick<EngineContext, "bus" | "logger"> & {
+      paths?: Pick<EngineContext["paths"], "terminalOutputDir">;
+    },
     private readonly options: PtyTerminalManagerOptions = {},
   ) {
+    // Without a data folder, nothing of an earlier run is looked for: a scope of this manager's own.
+    this.markScope = ctx.paths ? markScope(ctx.paths.terminalOutputDir) : randomBytes(8).toString("hex");
     this.platform = options.processTree?.platform ?? process.platform;
     this.windows = this.platform === "win32";
     this.loadPty = options.loadPty ?? loadInstalledPty;
@@ -453,7 +461,7 @@ export class PtyTerminalManager implements TerminalManager {
       rows: request.rows ?? DEFAULT_ROWS,
       cwd: request.cwd,
       // What the program starts outside its session is found again by this.
-      env: { ...request.env, [TERMINAL_ID_VARIABLE]: id },
+      env: { ...request.env, [TERMINAL_ID_VARIABLE]: this.markOf(id) },
     };
     if (this.windows) spawnOptions.conptyInheritCursor = request.kind === "shell" && initialOutput !== "";
     const startedAt = Date.now();
@@ -608,8 +616,13 @@ export class PtyTerminalManager implements TerminalManager {
 
   /** Ends what terminals of an earlier run of the application left running; how many were found. */
   async endStrays(terminalIds: readonly string[]): Promise<number> {
-    const ids = new Set(terminalIds.filter((id) => !this.entries.has(id)));
-    return endStrayProcesses(ids, { platform: this.platform, graceMs: DISPOSE_GRACE_MS });
+    const marks = terminalIds.filter((id) => !this.entries.has(id)).map((id) => this.markOf(id));
+    return endStrayProcesses(new Set(marks), { platform: this.platform, graceMs: DISPOSE_GRACE_MS });
+  }
+
+  /** What the environment of a terminal's processes names it by. */
+  markOf(id: string): string {
+    return `${this.markScope}:${id}`;
   }
 
   private async stop(entry: Entry, options: KillTerminalOptions): Promise<TerminalExit> {
@@ -619,7 +632,7 @@ export class PtyTerminalManager implements TerminalManager {
     } finally {
       await jobs;
       // Last, so that what the program started while it was being stopped is found too.
-      await endStrayProcesses(new Set([entry.id]), {
+      await endStrayProcesses(new Set([this.markOf(entry.id)]), {
         platform: this.platform,
         graceMs: options.graceMs ?? KILL_GROUP_GRACE_MS,
       }).catch((error: unknown) =>

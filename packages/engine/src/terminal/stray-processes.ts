@@ -1,6 +1,7 @@
 // Processes a terminal started that left its session: `setsid`, daemons, or anything still running
 // after the engine itself was killed. Neither the process group nor the session leads to them, so
-// every terminal's program gets its id in the environment, which such processes inherit.
+// every terminal's program gets a mark naming it in the environment, which such processes inherit.
+import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import { GROUP_POLL_MS, sendSignal } from "../util/process-runner.ts";
@@ -11,6 +12,14 @@ export const TERMINAL_ID_VARIABLE = "VELARIN_TERMINAL_ID";
 export const MAX_STRAY_KILL_ROUNDS = 4;
 
 const MARK = Buffer.from(`${TERMINAL_ID_VARIABLE}=`);
+
+/**
+ * What sets one data folder's marks apart: other copies of the application, and their tests, may
+ * run on the same machine with terminal ids of their own.
+ */
+export function markScope(folder: string): string {
+  return createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 16);
+}
 
 /** The terminal id in a /proc/<pid>/environ text, or null. */
 export function terminalIdOf(environ: Buffer): string | null {

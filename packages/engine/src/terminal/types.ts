@@ -99,5 +99,7 @@ export interface TerminalManager {
   list(workspaceId?: string): TerminalSnapshot[];
   /** Ends what terminals of an earlier run of the application left running; how many were found. */
   endStrays(terminalIds: readonly string[]): Promise<number>;
+  /** What the environment of a terminal's processes names it by. */
+  markOf(id: string): string;
   dispose(): Promise<void>;
 }

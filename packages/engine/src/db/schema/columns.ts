@@ -1,4 +1,4 @@
-import { integer, text } from "drizzle-orm/sqlite-core";
+import { customType, integer, text } from "drizzle-orm/sqlite-core";
 import { newId, nowIso } from "../../util/ids.ts";
 
 /** A text primary key that gets a new UUID when an insert gives none. */
@@ -35,3 +35,20 @@ export function updatedAtColumn() {
 export function flagColumn(name: string) {
   return integer(name, { mode: "boolean" });
 }
+
+/**
+ * JSON text whose reader validates what it gets: a text that is not JSON (a damaged row) reads as
+ * undefined, so one bad row cannot fail every read of its table.
+ */
+export const lenientJsonText = <T>() =>
+  customType<{ data: T; driverData: string }>({
+    dataType: () => "text",
+    toDriver: (value) => JSON.stringify(value),
+    fromDriver: (value) => {
+      try {
+        return JSON.parse(value) as T;
+      } catch {
+        return undefined as T;
+      }
+    },
+  });

@@ -1,5 +1,5 @@
 import { index, integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
-import { createdAtColumn, flagColumn, idColumn, updatedAtColumn } from "./columns.ts";
+import { createdAtColumn, flagColumn, idColumn, lenientJsonText, updatedAtColumn } from "./columns.ts";
 
 /** Local overrides of a repository's settings files; an absent key leaves the setting to the files. */
 export type RepositoryOverridesJson = Record<string, unknown>;
@@ -11,7 +11,8 @@ export const repositories = sqliteTable("repositories", {
   remoteUrl: text("remote_url"),
   remoteName: text("remote_name").notNull().default("origin"),
   defaultBranch: text("default_branch").notNull(),
-  overrides: text("overrides", { mode: "json" }).$type<RepositoryOverridesJson>().notNull().default({}),
+  // Read through the service's own check, which falls back to no overrides.
+  overrides: lenientJsonText<RepositoryOverridesJson>()("overrides").notNull().default({}),
   displayOrder: integer("display_order").notNull().default(0),
   hidden: flagColumn("hidden").notNull().default(false),
   importedFrom: text("imported_from"),

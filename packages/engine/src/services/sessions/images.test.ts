@@ -104,7 +104,8 @@ describe("stored images", () => {
     mkdirSync(join(dir, "other"));
     symlinkSync(join(outside, name), join(dir, "other", "a.png"));
     for (const path of [join(dir, "other", "a.png"), join(outside, name)]) {
-      await expect(readStoredImages(dir, [{ path, mediaType: "image/png" }])).rejects.toThrow();
+      const refused = await failure(readStoredImages(dir, [{ path, mediaType: "image/png" }]));
+      expect(refused.code).toBe("PRECONDITION_FAILED");
     }
     await deleteImageFiles(dir, [{ path: join(outside, name), mediaType: "image/png" }]);
     expect(readdirSync(outside)).toEqual([name]);

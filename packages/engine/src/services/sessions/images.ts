@@ -84,7 +84,12 @@ async function readOwnImage(attachmentsDir: string, path: string): Promise<Buffe
     );
   }
   // No link followed, and no wait on a pipe put in an image's place.
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== "ELOOP") throw error;
+      throw new EngineError("PRECONDITION_FAILED", `The image ${path} is a link, so it was not read`);
+    },
+  );
   try {
     if (!(await handle.stat()).isFile()) {
       throw new EngineError(
