@@ -3,7 +3,7 @@ import type { Engine } from "../../../packages/engine/src/engine.ts";
 import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
 import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { registerPtyIpc } from "./pty.ts";
+import { MAX_WAITING_OUTPUT_CHARS, registerPtyIpc } from "./pty.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";
 
@@ -13,9 +13,11 @@ function fakeManager() {
   const exits = new Set<(exit: TerminalExit) => void>();
   let exit: TerminalExit | null = null;
   const writes: string[] = [];
+  const flow: string[] = [];
   return {
     writes,
     viewers,
+    flow,
     print: (...chunks: string[]) => {
       for (const chunk of chunks) for (const viewer of viewers) viewer(chunk);
     },
@@ -30,7 +32,12 @@ function fakeManager() {
           : null,
       attachViewer: (_id: string, onData: (data: string) => void) => {
         viewers.add(onData);
-        return { replay: "scrollback", detach: () => viewers.delete(onData) };
+        return {
+          replay: "scrollback",
+          detach: () => viewers.delete(onData),
+          hold: () => flow.push("hold"),
+          release: () => flow.push("release"),
+        };
       },
       onExit: (_id: string, listener: (exit: TerminalExit) => void) => {
         exits.add(listener);
@@ -93,6 +100,34 @@ describe("the terminal channel", () => {
       { t: "push", c: "pty:data:t1", p: "abc" },
       { t: "push", c: "pty:exit:t1", p: { exitCode: 0, signal: null } },
     ]);
+  });
+
+  it("joins what waits behind a slow delivery, and holds the program past the bound until the page has it", async () => {
+    const { fake, window, create, pushes } = await setUp();
+    await create({ terminalId: "t1" });
+    let open = () => {};
+    const deliver = window.deliver.bind(window);
+    window.deliver = async (batch, contextId) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return deliver(batch, contextId);
+    };
+    fake.print("first");
+    await turn();
+    await turn();
+    const big = "x".repeat(MAX_WAITING_OUTPUT_CHARS);
+    for (const chunk of ["a", big, "b"]) {
+      fake.print(chunk);
+      await turn();
+    }
+    expect(fake.flow).toEqual(["hold"]);
+    open();
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
+    open();
+    await vi.waitFor(() => expect(pushes()).toHaveLength(2));
+    expect(pushes().map((push) => (push.p as string).length)).toEqual([5, big.length + 2]);
+    expect(fake.flow).toEqual(["hold", "release"]);
   });
 
   it("keeps one attachment per window and drops what the first had queued", async () => {

@@ -16,6 +16,9 @@ import type { ShellWindow } from "../platform/types.ts";
 import type { IpcRouter } from "./router.ts";
 import { ptyCreateSchema, ptyIdSchema, ptyResizeSchema, ptyWriteSchema, validatePayload } from "./schemas.ts";
 
+/** Output waiting for a window past which its terminals' programs are made to wait. */
+export const MAX_WAITING_OUTPUT_CHARS = 4 * 1024 * 1024;
+
 export function toPtyExit(exit: TerminalExit): PtyExit {
   return { exitCode: exit.exitCode, signal: exit.signal };
 }
@@ -47,13 +50,24 @@ export function registerPtyIpc(options: PtyIpcOptions) {
     let queue: string[] = [];
     let scheduled: NodeJS.Immediate | null = null;
     let stopped = false;
+    let held = false;
     const send = () => {
       if (scheduled) clearImmediate(scheduled);
       scheduled = null;
       if (queue.length === 0 || stopped || window.isDestroyed()) return;
       const text = queue.join("");
       queue = [];
-      router.push(window.id, ptyDataChannel(terminalId), text);
+      router.push(window.id, ptyDataChannel(terminalId), text, true);
+      // A page slower than the program: stop reading its output until the page has what waits,
+      // so a flood never piles up in memory.
+      if (!held && router.waitingChars(window.id) > MAX_WAITING_OUTPUT_CHARS) {
+        held = true;
+        viewer.hold();
+        void router.drained(window.id).then(() => {
+          held = false;
+          viewer.release();
+        });
+      }
     };
     // setImmediate runs after the I/O callbacks already due, so all output read in a turn is joined.
     const viewer = manager().attachViewer(terminalId, (chunk) => {

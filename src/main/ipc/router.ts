@@ -16,7 +16,13 @@ interface Outbox {
   queue: MainMessage[];
   flushing: boolean;
   scheduled: boolean;
+  /** Characters of pushed text waiting in the queue or on its way to the page. */
+  chars: number;
+  drained: Array<() => void>;
 }
+
+const textLength = (message: MainMessage) =>
+  message.t === "push" && typeof message.p === "string" ? message.p.length : 0;
 
 function parseBridgeMessage(raw: string): BridgeMessage | null {
   let value: unknown;
@@ -73,9 +79,23 @@ export class IpcRouter {
   }
 
   /** Sends a push to a window's app page. */
-  push(windowId: number, channel: string, payload: unknown): void {
+  /**
+   * `joinable` text is appended to the same channel's text still waiting for the window, so a
+   * flood that piles up behind a slow delivery goes as one message rather than thousands.
+   */
+  push(windowId: number, channel: string, payload: unknown, joinable = false): void {
     const window = this.windows.get(windowId);
     if (!window || window.isDestroyed()) return;
+    if (joinable && typeof payload === "string") {
+      const waiting = this.outboxes.get(`${window.id}:app`)?.queue;
+      const last = waiting?.[waiting.length - 1];
+      if (last?.t === "push" && last.c === channel && typeof last.p === "string") {
+        last.p += payload;
+        const box = this.outboxes.get(`${window.id}:app`);
+        if (box) box.chars += payload.length;
+        return;
+      }
+    }
     this.enqueue(window, undefined, { t: "push", c: channel, p: payload });
   }
 
@@ -117,10 +137,11 @@ export class IpcRouter {
     const key = `${window.id}:${contextId ?? "app"}`;
     let box = this.outboxes.get(key);
     if (!box) {
-      box = { window, contextId, queue: [], flushing: false, scheduled: false };
+      box = { window, contextId, queue: [], flushing: false, scheduled: false, chars: 0, drained: [] };
       this.outboxes.set(key, box);
     }
     box.queue.push(message);
+    box.chars += textLength(message);
     this.schedule(box);
   }
 
@@ -141,8 +162,25 @@ export class IpcRouter {
       await box.window.deliver(batch, box.contextId);
     } finally {
       box.flushing = false;
+      for (const message of batch) box.chars -= textLength(message);
       // What arrived meanwhile goes in the next delivery, one at a time per window.
-      if (box.queue.length > 0) this.schedule(box);
+      if (box.queue.length > 0 && !box.window.isDestroyed()) this.schedule(box);
+      else {
+        for (const done of box.drained.splice(0)) done();
+      }
     }
+  }
+
+  /** Characters of pushed text waiting for the window's app page or on their way to it. */
+  waitingChars(windowId: number): number {
+    return this.outboxes.get(`${windowId}:app`)?.chars ?? 0;
+  }
+
+  /** Settles once nothing waits for the window's app page (or the window is gone). */
+  drained(windowId: number): Promise<void> {
+    const box = this.outboxes.get(`${windowId}:app`);
+    if (!box || (box.queue.length === 0 && !box.flushing) || box.window.isDestroyed())
+      return Promise.resolve();
+    return new Promise((resolve) => box.drained.push(resolve));
   }
 }

@@ -102,6 +102,8 @@ interface Entry {
   exited: Promise<TerminalExit>;
   resolveExited: (exit: TerminalExit) => void;
   viewers: number;
+  /** Viewers holding the output back; the pseudo-terminal is paused while any does. */
+  outputHolds: number;
   shownThrough: number;
   exit: TerminalExit | null;
   groupWatch: NodeJS.Timeout | null;
@@ -377,14 +379,38 @@ export class PtyTerminalManager implements TerminalManager {
     entry.viewers += 1;
     entry.dataListeners.add(listener);
     let attached = true;
+    let holding = false;
+    const flow = (pause: boolean) => {
+      if (entry.exit) return;
+      try {
+        if (pause) entry.pty.pause();
+        else entry.pty.resume();
+      } catch (error) {
+        this.ctx.logger.warn("Could not change a terminal's output flow", { id, error: errorMessage(error) });
+      }
+    };
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      entry.outputHolds -= 1;
+      if (entry.outputHolds === 0) flow(false);
+    };
     return {
       replay,
       detach: () => {
         if (!attached) return;
+        release();
         attached = false;
         entry.viewers -= 1;
         entry.dataListeners.delete(listener);
       },
+      hold: () => {
+        if (!attached || holding) return;
+        holding = true;
+        entry.outputHolds += 1;
+        if (entry.outputHolds === 1) flow(true);
+      },
+      release,
     };
   }
 
@@ -496,6 +522,7 @@ export class PtyTerminalManager implements TerminalManager {
       exited,
       resolveExited,
       viewers: 0,
+      outputHolds: 0,
       shownThrough: 0,
       exit: null,
       groupWatch: null,

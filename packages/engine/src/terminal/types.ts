@@ -76,6 +76,12 @@ export interface AttachedViewer {
   /** The scrollback, without the terminal requests an earlier viewer already answered. */
   replay: string;
   detach: () => void;
+  /**
+   * Stops reading the program's output until `release` (the program then waits on its writes,
+   * as on a real terminal), for a viewer that cannot keep up. Detaching releases too.
+   */
+  hold: () => void;
+  release: () => void;
 }
 
 export interface TerminalManager {
