@@ -33,8 +33,14 @@ async function baseline(): Promise<number> {
   return performance.now() - started;
 }
 
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 export async function run(): Promise<void> {
-  const base = await baseline();
+  // The median of a few rounds each: one round of either side moves a lot on a busy machine.
+  const bases: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) bases.push(await baseline());
+  const base = median(bases);
   const dataDir = mkdtempSync(join(tmpdir(), "velarin-bench-flood-"));
   for (const method of ["info", "warn"] as const) console[method] = () => {};
   const shell = await startShell({ dataDir, acceptTerms: true, closeAfterTest: false });
@@ -50,32 +56,36 @@ export async function run(): Promise<void> {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 20);
     const before = process.memoryUsage().rss;
-    const terminal = shell.engine.services.terminalManager.createRun({
-      workspaceId: "bench",
-      title: "Flood",
-      cwd: tmpdir(),
-      env,
-      shell: { kind: "posix", file: "/bin/sh", commandArgs: ["-c"] },
-      command: COMMAND,
-      scriptId: "flood",
-    });
-    const started = performance.now();
-    await shell.page.evaluate(`new Promise(async (resolve) => {
-      let received = 0;
-      await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} }).then((s) => { received += s.scrollback.replace(/[^x]/g, "").length; });
-      vl.pty.onData(${JSON.stringify(terminal.id)}, (text) => {
-        for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 120) received++;
-        if (received >= ${TOTAL}) resolve();
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const terminal = shell.engine.services.terminalManager.createRun({
+        workspaceId: "bench",
+        title: "Flood",
+        cwd: tmpdir(),
+        env,
+        shell: { kind: "posix", file: "/bin/sh", commandArgs: ["-c"] },
+        command: COMMAND,
+        scriptId: `flood-${round}`,
       });
-    })`);
-    const ms = performance.now() - started;
+      const started = performance.now();
+      await shell.page.evaluate(`new Promise(async (resolve) => {
+        let received = 0;
+        await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} }).then((s) => { received += s.scrollback.replace(/[^x]/g, "").length; });
+        vl.pty.onData(${JSON.stringify(terminal.id)}, (text) => {
+          for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 120) received++;
+          if (received >= ${TOTAL}) resolve();
+        });
+      })`);
+      times.push(performance.now() - started);
+    }
+    const ms = median(times);
     clearInterval(sampler);
     const mb = TOTAL / (1024 * 1024);
     console.log(
       `terminal flood of ${mb} MB: window ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(1)} MB/s), node-pty alone ${base.toFixed(0)} ms; ratio ${(ms / base).toFixed(2)}x`,
     );
     console.log(
-      `  ${(messages / mb).toFixed(1)} messages per MB; main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
+      `  ${(messages / ROUNDS / mb).toFixed(1)} messages per MB; main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
     );
   } finally {
     await shell.close();
