@@ -1699,8 +1699,9 @@ export class SessionsService {
     }
     const forkThread = this.neighbours.forkCodexThread;
     if (!forkThread) throw new EngineError("PRECONDITION_FAILED", "Codex conversations cannot be forked yet");
+    // A mark of its own: found after a crash, yet spared when the source chat's agent is disposed.
     const env = this.agentMarks.envFor(
-      source.id,
+      `${source.id}:fork`,
       withEnvOverrides(
         await this.ctx.services.workspaces.getEnv(workspace.id),
         profile.env,
