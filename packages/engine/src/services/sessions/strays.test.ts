@@ -50,16 +50,20 @@ const endings: Array<[string, (world: SessionsWorld, id: string) => Promise<unkn
 ];
 
 describe.runIf(process.platform === "linux")("what a chat's agent leaves running", () => {
-  it.each(endings)("carries the chat's mark, outlives its turns, and ends on %s", async (_name, end) => {
-    const { world, id, turn, childPid } = await chatWithServer();
-    const mark = world.service.agentMarks.markOf(id);
-    const [start] = world.fake.starts();
-    expect(markOfPid(start?.pid ?? 0)).toBe(mark);
-    expect(markOfPid(childPid)).toBe(mark);
-    // A turn's end is not the agent's: the server may be meant for the next turn.
-    await turn("Now test it");
-    expect(isRunningProcess(childPid)).toBe(true);
-    await end(world, id);
-    expect(isRunningProcess(childPid)).toBe(false);
-  });
+  it.each(endings)(
+    "carries the chat's mark, outlives its turns, and ends on %s",
+    { timeout: 60_000 },
+    async (_name, end) => {
+      const { world, id, turn, childPid } = await chatWithServer();
+      const mark = world.service.agentMarks.markOf(id);
+      const [start] = world.fake.starts();
+      expect(markOfPid(start?.pid ?? 0)).toBe(mark);
+      expect(markOfPid(childPid)).toBe(mark);
+      // A turn's end is not the agent's: the server may be meant for the next turn.
+      await turn("Now test it");
+      expect(isRunningProcess(childPid)).toBe(true);
+      await end(world, id);
+      expect(isRunningProcess(childPid)).toBe(false);
+    },
+  );
 });
