@@ -13,6 +13,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    setupFiles: ["test/setup-waits.ts"],
     // Processed like our own code, so that it and the engine load one copy of graphql, not its ESM and CommonJS builds side by side.
     server: { deps: { inline: ["@pothos/core"] } },
   },

@@ -20,7 +20,7 @@ const execFileAsync = promisify(execFile);
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
 const CHANGED = 100;
-const ROUNDS = 8;
+const ROUNDS = 12;
 
 export async function run(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), "velarin-bench-checkpoint-"));
@@ -114,24 +114,32 @@ export async function run(): Promise<void> {
     const row = await serviceCheckpoint();
     if ((await rawCheckpoint(0)) !== row.treeSha) throw new Error("the two checkpoints differ");
 
-    // Alternating rounds keep drift of the machine from favouring one side.
+    // Alternating rounds keep drift of the machine from favouring one side, and medians keep a
+    // round slowed by another program on a shared machine from deciding the figure.
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 === 1
+        ? (sorted[middle] as number)
+        : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+    };
     const measure = async (label: string) => {
-      let rawMs = 0;
-      let serviceMs = 0;
+      const rawMs: number[] = [];
+      const serviceMs: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         change(`raw ${label} ${round}`);
         let start = performance.now();
         await rawCheckpoint(seq + 1000 + round);
-        rawMs += performance.now() - start;
+        rawMs.push(performance.now() - start);
         change(`service ${label} ${round}`);
         start = performance.now();
         await serviceCheckpoint();
-        serviceMs += performance.now() - start;
+        serviceMs.push(performance.now() - start);
       }
-      const service = serviceMs / ROUNDS;
-      const raw = rawMs / ROUNDS;
+      const service = median(serviceMs);
+      const raw = median(rawMs);
       console.log(
-        `checkpoint of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed, ${label} repository: GitCheckpointService ${service.toFixed(1)} ms, raw git ${raw.toFixed(1)} ms, ratio ${(service / raw).toFixed(2)}`,
+        `checkpoint of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed, ${label} repository: GitCheckpointService ${service.toFixed(1)} ms, raw git ${raw.toFixed(1)} ms (medians of ${ROUNDS}), ratio ${(service / raw).toFixed(2)}`,
       );
     };
     await measure("untrusted");

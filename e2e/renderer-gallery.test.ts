@@ -98,6 +98,27 @@ describe("resizable regions", () => {
     expect((await logged("right")).at(-1)).toBe(360);
   });
 
+  it("ends a drag whose pointer capture is lost, so the window-wide cover goes", async () => {
+    const handle = await handleOf("Resize sidebar");
+    await handle.scrollIntoView();
+    const start = await centre(handle);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 30, start.y, { steps: 2 });
+    expect(await page.$("[data-resize-cover]")).not.toBeNull();
+    // The browser takes the capture away (a system dialog, a lost window focus).
+    await handle.evaluate((el) => {
+      for (const id of [1, 0]) if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
+    });
+    await page.mouse.move(start.x + 200, start.y + 200);
+    await page.mouse.up();
+    expect([await page.$("[data-resize-cover]"), await page.$('[data-side="left"][data-resizing]')]).toEqual([
+      null,
+      null,
+    ]);
+    await handle.click({ count: 2 });
+  });
+
   it("starts nothing on a secondary-button press", async () => {
     await clearLog();
     const handle = await handleOf("Resize changes panel");

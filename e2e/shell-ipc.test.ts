@@ -303,6 +303,8 @@ describe("the app origin", () => {
 describe("menu keys", () => {
   it("delivers Ctrl+K to a listener that comes later, and prevents Ctrl+W", async () => {
     await backToApp();
+    // The windows the tests before opened (and the shell closed) may have taken the focus.
+    await shell.page.bringToFront();
     for (const type of ["keyDown", "keyUp"] as const) {
       await shell.cdp.send("Input.dispatchKeyEvent", {
         type,

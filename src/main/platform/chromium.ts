@@ -528,6 +528,43 @@ export class ChromiumWindow implements ShellWindow {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
+/** Whether a process of the group still runs (one that is dead but not yet reaped does not). */
+function groupRuns(pgid: number): boolean {
+  if (process.platform !== "linux") {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(join("/proc", entry, "stat"), "utf8");
+    } catch {
+      continue;
+    }
+    // After the name in parentheses: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(group) === pgid && state !== "Z" && state !== "X") return true;
+  }
+  return false;
+}
+
+/** Settles once no process of the group runs (killed ones take a moment), within a bound. */
+async function groupGone(pid: number | undefined): Promise<void> {
+  if (!pid) return;
+  for (let waited = 0; waited < 2_000 && groupRuns(pid); waited += 20) await delay(20);
+}
+
 /** Settles when the browser's own process has ended. */
 function processExit(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -987,9 +1024,12 @@ export class ChromiumPlatform implements ShellPlatform {
       window.on("closed", () => {
         this.open.delete(window);
         // The browser closes its pipe before it has written the page's storage to disk: let it
-        // finish, then end whatever it left, and never wait past the grace.
-        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(() => {
+        // finish, then end whatever it left, and never wait past the grace. A browser still
+        // connected (its page closed, but it stays up without one) is asked to quit as usual.
+        if (browser.connected) void browser.close().catch(() => {});
+        const settled = Promise.race([exited, delay(CLOSE_GRACE_MS)]).then(async () => {
           killGroup(pid);
+          await groupGone(pid);
           if (pid) this.browserPids.delete(pid);
           this.closing.delete(settled);
         });

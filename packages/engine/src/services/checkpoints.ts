@@ -144,53 +144,62 @@ export class GitCheckpointService {
   // ---- checkpoints ----
 
   async create(input: CreateCheckpointInput): Promise<CheckpointRecord> {
-    const { sessionId, turnId, eventSeq, cwd } = input;
+    const { sessionId, cwd } = input;
     const chat = await this.sessions.require(sessionId);
     const workspace = await this.workspaces.require(chat.workspaceId);
-    return this.serialized(cwd, async () => {
-      // The snapshot needs HEAD only for its commit, so the reads run while it is made.
-      const ref = checkpointRef(sessionId, eventSeq);
-      const read = headAndBranch(this.git, cwd);
-      read.catch(() => {});
-      const parents = read.then(({ head }) => {
-        if (head === null) {
-          throw new EngineError(
-            "PRECONDITION_FAILED",
-            "No checkpoint before the first commit: the branch has no commits.",
-          );
-        }
-        return [head];
-      });
-      // Only a message checkpointed before has a ref to replace; otherwise the update below
-      // creates it, and fails should anything else have made it meanwhile.
-      const taken = this.ctx.db
-        .select({ id: checkpoints.id })
-        .from(checkpoints)
-        .where(and(eq(checkpoints.sessionId, sessionId), eq(checkpoints.eventSeq, eventSeq)))
-        .get();
-      const [{ tree, commit }, previous, { head, branch }] = await settleAll([
-        this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`),
-        taken ? refValue(this.git, cwd, ref) : null,
-        read,
-      ]);
-      if (head === null) throw new EngineError("INTERNAL", "The checkpoint has no parent commit");
-      await swapRef(this.git, cwd, ref, commit, previous);
-      const [row] = await this.ctx.db
-        .insert(checkpoints)
-        .values({
-          sessionId,
-          turnId,
-          eventSeq,
-          headSha: head,
-          treeSha: tree,
-          ref,
-          branch,
-          onWorkspaceBranch: branch !== null && branch === workspace.branch,
-        })
-        .returning();
-      if (row === undefined) throw new EngineError("INTERNAL", "The checkpoint was not recorded");
-      return row;
+    // Trust and the repository's settings are decided once for the checkpoint's dozen git calls.
+    return this.serialized(cwd, () =>
+      this.git.holdGuard(cwd, () => this.checkpointNow(input, workspace.branch)),
+    );
+  }
+
+  private async checkpointNow(
+    input: CreateCheckpointInput,
+    workspaceBranch: string,
+  ): Promise<CheckpointRecord> {
+    const { sessionId, turnId, eventSeq, cwd } = input;
+    // The snapshot needs HEAD only for its commit, so the reads run while it is made.
+    const ref = checkpointRef(sessionId, eventSeq);
+    const read = headAndBranch(this.git, cwd);
+    read.catch(() => {});
+    const parents = read.then(({ head }) => {
+      if (head === null) {
+        throw new EngineError(
+          "PRECONDITION_FAILED",
+          "No checkpoint before the first commit: the branch has no commits.",
+        );
+      }
+      return [head];
     });
+    // Only a message checkpointed before has a ref to replace; otherwise the update below
+    // creates it, and fails should anything else have made it meanwhile.
+    const taken = this.ctx.db
+      .select({ id: checkpoints.id })
+      .from(checkpoints)
+      .where(and(eq(checkpoints.sessionId, sessionId), eq(checkpoints.eventSeq, eventSeq)))
+      .get();
+    const [{ tree, commit }, previous, { head, branch }] = await settleAll([
+      this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`),
+      taken ? refValue(this.git, cwd, ref) : null,
+      read,
+    ]);
+    if (head === null) throw new EngineError("INTERNAL", "The checkpoint has no parent commit");
+    await swapRef(this.git, cwd, ref, commit, previous);
+    const [row] = await this.ctx.db
+      .insert(checkpoints)
+      .values({
+        sessionId,
+        turnId,
+        eventSeq,
+        headSha: head,
+        treeSha: tree,
+        ref,
+        branch,
+        onWorkspaceBranch: branch !== null && branch === workspaceBranch,
+      })
+      .returning();
+    if (row === undefined) throw new EngineError("INTERNAL", "The checkpoint was not recorded");
+    return row;
   }
 
   async list(sessionId: string): Promise<CheckpointRecord[]> {

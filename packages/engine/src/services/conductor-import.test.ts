@@ -330,6 +330,17 @@ describe("the import", () => {
     expect(f.engine.db.select().from(workspaces).all()).toHaveLength(1);
   });
 
+  it("adds the exclude line a run stopped short of, when it runs again", async () => {
+    const f = await conductorFixture();
+    const { repo } = seed(f);
+    historyDouble(f);
+    await importOnce(f);
+    const exclude = join(repo.root, ".git", "info", "exclude");
+    writeFileSync(exclude, "# nothing yet\n");
+    await importOnce(f);
+    expect(readFileSync(exclude, "utf8")).toBe("# nothing yet\n.context/\n");
+  });
+
   it("reuses a repository the user added at the same folder as it was", async () => {
     const f = await conductorFixture();
     const { repo } = seed(f);

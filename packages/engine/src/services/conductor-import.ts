@@ -541,6 +541,8 @@ export class ConductorImportService {
     const mine = candidates.find((row) => row.importedFrom === localId);
     if (mine !== undefined) {
       tally.skip();
+      // A run stopped between the record and the exclude line would leave the notes to git.
+      if (mine.state === "ready" && (await isDirectory(mine.path))) await this.keepNotesOutOfGit(mine.path);
       return mine;
     }
     if (candidates.length > 0) {
@@ -613,17 +615,19 @@ export class ConductorImportService {
     });
     if (record === undefined) throw new EngineError("INTERNAL", "Could not record the imported workspace");
     tally.result.workspaces += 1;
-    if (!archived) {
-      try {
-        await git.addInfoExclude(path, CONTEXT_EXCLUDE);
-      } catch (error) {
-        this.ctx.logger.warn("Could not keep .context/ out of git in an imported worktree", {
-          path,
-          error: errorMessage(error),
-        });
-      }
-    }
+    if (!archived) await this.keepNotesOutOfGit(path);
     return record;
+  }
+
+  private async keepNotesOutOfGit(path: string): Promise<void> {
+    try {
+      await this.ctx.services.git.addInfoExclude(path, CONTEXT_EXCLUDE);
+    } catch (error) {
+      this.ctx.logger.warn("Could not keep .context/ out of git in an imported worktree", {
+        path,
+        error: errorMessage(error),
+      });
+    }
   }
 
   private chatRow(

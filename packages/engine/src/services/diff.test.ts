@@ -386,6 +386,14 @@ describe("file patches and texts", () => {
     const gone = await f.diff.getFilePatch(f.workspaceId, "dir/a.txt", { mode: "uncommitted" });
     expect(gone.patch).toContain("deleted file mode");
     expect(gone.patch).not.toContain(outside);
+    f.write("moved", "one\ntwo\nthree\nfour\n");
+    f.git("add", "moved");
+    f.git("commit", "-q", "-m", "moved");
+    f.git("mv", "moved", "tmp");
+    mkdirSync(join(f.cwd, "moved"));
+    f.git("mv", "tmp", "moved/into");
+    const moved = await f.diff.getFilePatch(f.workspaceId, "moved/into", { mode: "uncommitted" });
+    expect(moved.patch).toContain("rename from moved\nrename to moved/into");
     const replaced = await f.diff.getFileVersions(f.workspaceId, ["file.txt"], "uncommitted");
     expect(replaced.get("file.txt")).toEqual({
       oldContent: "inside\n",

@@ -116,9 +116,11 @@ const PATHSPEC_MAGIC = {
  * same name (a folder replaced by a file or link lists both).
  */
 function exactPathspecs(paths: readonly string[]): string[] {
+  // A file renamed into a folder of its old name (a to a/b) keeps its new path.
+  const holdsAnother = (path: string) => paths.some((other) => other.startsWith(`${path}/`));
   return [
     ...paths.map((path) => `:(top,literal)${path}`),
-    ...paths.map((path) => `:(exclude,top,literal)${path}/`),
+    ...paths.filter((path) => !holdsAnother(path)).map((path) => `:(exclude,top,literal)${path}/`),
   ];
 }
 

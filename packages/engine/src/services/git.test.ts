@@ -202,6 +202,33 @@ describe("kept reads of withheld settings", () => {
     expect(fsmonitor.ran()).toBe(false);
   });
 
+  it("holds trust and the settings for one piece of work, yet sees a configuration file changed within it", async () => {
+    const s = sandbox();
+    const repo = s.repo();
+    s.git.racyChangeMs = 0;
+    const fsmonitor = s.marker("fsmonitor");
+    repo.write("file.txt", "one\n");
+    await s.git.tryGit(["status"], { cwd: repo.root });
+    const config = join(repo.root, ".git", "config");
+    const { ctimeMs } = statSync(config);
+    while (Date.now() < ctimeMs + 20) {
+      // wait out the file system's clock tick
+    }
+    const trust = vi.spyOn(s.ctx.services.repositories, "trustsFolder");
+    const scans = vi.spyOn(s.git, "commandSettings");
+    await s.git.holdGuard(repo.root, async () => {
+      await s.git.tryGit(["status"], { cwd: repo.root });
+      await s.git.tryGit(["status"], { cwd: repo.root });
+      expect(scans).toHaveBeenCalledTimes(0);
+      writeFileSync(config, `\n[core]\n\tfsmonitor = ${fsmonitor.script}\n`, { flag: "a" });
+      await s.git.tryGit(["status"], { cwd: repo.root });
+      expect(scans).toHaveBeenCalledTimes(1);
+    });
+    expect(fsmonitor.ran()).toBe(false);
+    // Asked at the start only.
+    expect(trust).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     {
       name: "an include section",

@@ -1,6 +1,7 @@
 // The one way the engine runs git on a repository: the git environment, time limits, the guard
 // that withholds an untrusted repository's program-starting settings, and every git operation
 // other services use.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -75,6 +76,14 @@ interface KeptRead {
   pinned: PinnedConfigFiles | null;
 }
 
+/** The guard one piece of work decided once for its folder; see `holdGuard`. */
+interface HeldGuard {
+  cwd: string;
+  withheld: WithheldConfig | null;
+  /** For an untrusted folder: its files' identity when decided; null holds nothing. */
+  pinned: PinnedConfigFiles | null;
+}
+
 /** What one run handed to git, for error messages that name git's own arguments. */
 export interface GitRun {
   result: GitResult;
@@ -85,6 +94,12 @@ export interface GitRun {
 export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
+  private readonly heldGuards = new AsyncLocalStorage<HeldGuard>();
+  /** The environment under each withheld set, built once per login environment. */
+  private readonly guardedEnvs = new WeakMap<
+    WithheldConfig,
+    { login: LoginShellEnv; env: Promise<EnvMap> }
+  >();
   private disposed: Promise<void> | undefined;
   /** How long a configuration file must have been left alone before its stat identity is relied on. */
   racyChangeMs = RACY_CHANGE_MS;
@@ -104,9 +119,24 @@ export class GitService {
     return this.ctx.services.shellEnv.getLoginShellEnv();
   }
 
-  /** Whether the user trusts the repository `folder` belongs to, asked afresh on every call. */
+  /** Whether the user trusts the repository `folder` belongs to, asked afresh outside `holdGuard`. */
   async trustsFolder(folder: string): Promise<boolean> {
+    const held = this.heldGuards.getStore();
+    if (held?.cwd === folder) return held.withheld === null;
     return await this.ctx.services.repositories.trustsFolder(folder);
+  }
+
+  /**
+   * Runs `fn` with the guard of `cwd` decided once: trust is asked at the start only, and an
+   * untrusted folder's settings are re-read only when its configuration files change, as their
+   * stat identity tells. For one short piece of work, such as a checkpoint.
+   */
+  async holdGuard<T>(cwd: string, fn: () => Promise<T>): Promise<T> {
+    const withheld = await this.withheldConfig(cwd);
+    const kept = withheld === null ? undefined : this.withheldReads.get(cwd);
+    const pinned = kept !== undefined && (await kept.withheld) === withheld ? kept.pinned : null;
+    if (withheld !== null && pinned === null) return fn();
+    return this.heldGuards.run({ cwd, withheld, pinned }, fn);
   }
 
   // ---- environment ----
@@ -144,13 +174,30 @@ export class GitService {
     return withEnvOverrides(guarded, extra, platform);
   }
 
+  /** `withheldEnv` with nothing extra, kept for the withheld set until the login environment changes. */
+  private async guardedEnv(withheld: WithheldConfig): Promise<EnvMap> {
+    const login = await this.loginEnv();
+    const kept = this.guardedEnvs.get(withheld);
+    if (kept !== undefined && kept.login === login) return kept.env;
+    const env = this.withheldEnv(withheld);
+    this.guardedEnvs.set(withheld, { login, env });
+    env.catch(() => {
+      if (this.guardedEnvs.get(withheld)?.env === env) this.guardedEnvs.delete(withheld);
+    });
+    return env;
+  }
+
   async processOptions(
     options: GitRunOptions,
     withheld: WithheldConfig | null,
   ): Promise<RunProcessOptions & { timeoutMs: number }> {
+    const env =
+      withheld === null
+        ? await this.env(options.env)
+        : withEnvOverrides(await this.guardedEnv(withheld), options.env ?? {}, this.platform);
     const runOptions: RunProcessOptions & { timeoutMs: number } = {
       cwd: options.cwd,
-      env: await this.withheldEnv(withheld, options.env),
+      env,
       timeoutMs: options.timeoutMs ?? GIT_TIMEOUT_MS,
     };
     if (options.input !== undefined) runOptions.input = options.input;
@@ -166,11 +213,13 @@ export class GitService {
    * their texts stay the same.
    */
   async withheldConfig(cwd: string): Promise<WithheldConfig | null> {
+    const held = this.heldGuards.getStore();
+    if (held?.cwd === cwd && (held.pinned === null || stillPinned(held.pinned))) return held.withheld;
     if (await this.trustsFolder(cwd)) return null;
     const login = await this.loginEnv();
     const platform = this.platform;
     const atStart = this.withheldReads.get(cwd);
-    if (atStart?.pinned && atStart.login === login && (await stillPinned(atStart.pinned))) {
+    if (atStart?.pinned && atStart.login === login && stillPinned(atStart.pinned)) {
       return atStart.withheld;
     }
     const before = await pinConfigFiles(cwd, login, platform, this.racyChangeMs);

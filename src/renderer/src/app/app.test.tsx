@@ -178,6 +178,41 @@ describe("frame", () => {
     ]).toEqual(["w2", "s9"]);
   });
 
+  it.each([
+    [
+      "an error result",
+      async () => ({ errors: [{ message: "Update feed unreachable", extensions: { code: "INTERNAL" } }] }),
+      "Update feed unreachable",
+    ],
+    [
+      "a failed channel",
+      async () => {
+        throw new Error("The window lost its connection to the engine");
+      },
+      "The window lost its connection to the engine",
+    ],
+  ])("a failed update check from %s is one danger toast, sent once", async (_name, answer, message) => {
+    const bridge = engineBridge(await createApiEngine({ accepted: true }));
+    const real = bridge.graphql as NonNullable<typeof bridge.graphql>;
+    const checks: string[] = [];
+    bridge.graphql = (request) => {
+      if (request.operationName !== "ShellCheckForUpdates") return real(request);
+      checks.push(request.operationName);
+      return answer() as never;
+    };
+    frame(1);
+    act(() => void dispatchCommand({ id: "check-for-updates" }));
+    await waitFor(() => expect(useToastStore.getState().toasts).toHaveLength(1));
+    await sleep(300);
+    const [shown] = useToastStore.getState().toasts;
+    expect([checks.length, shown?.title, shown?.description, shown?.tone]).toEqual([
+      1,
+      "Could not check for updates",
+      message,
+      "danger",
+    ]);
+  });
+
   it("sends a null focus context for the settings view and the workspace again on return", async () => {
     const bridge = engineBridge(await createApiEngine({ accepted: true }));
     useUiStore.getState().selectWorkspace("w1");

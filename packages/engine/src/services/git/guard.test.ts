@@ -248,9 +248,9 @@ describe("pinConfigFiles", () => {
     const l = linked();
     const pin = await pinConfigFiles(l.wt, l.login, "linux", 0);
     expect(pin).not.toBeNull();
-    expect(await stillPinned(pin!)).toBe(true);
+    expect(stillPinned(pin!)).toBe(true);
     change(l);
-    expect(await stillPinned(pin!)).toBe(false);
+    expect(stillPinned(pin!)).toBe(false);
   });
 
   it("holds while git writes lock files into its folder, and is none for files changed just now", async () => {
@@ -259,7 +259,7 @@ describe("pinConfigFiles", () => {
     const pin = await pinConfigFiles(main, l.login, "linux", 0);
     expect(pin).not.toBeNull();
     writeFileSync(join(l.common, "index.lock"), "");
-    expect(await stillPinned(pin!)).toBe(true);
+    expect(stillPinned(pin!)).toBe(true);
     // A second write within the same clock tick could keep every stat field, so a fresh file is not pinned.
     expect(await pinConfigFiles(l.wt, l.login, "linux", 60_000)).toBeNull();
     expect(await pinConfigFiles(join(l.wt, "sub"), l.login, "linux", 0)).toBeNull();

@@ -1,5 +1,6 @@
 // How the withheld settings of an untrusted folder reach git, and the key under which a folder's
 // computed settings are kept until one of the configuration files it depends on changes.
+import { type BigIntStats, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
@@ -95,29 +96,55 @@ export async function configFilesIdentity(
   files: readonly string[],
   racyFrom: number | null,
 ): Promise<string | null> {
-  const limit = racyFrom === null ? null : BigInt(Math.floor(racyFrom)) * 1_000_000n;
-  let racy = false;
-  const parts = await Promise.all(
-    files.map(async (file) => {
-      try {
-        const info = await stat(file, { bigint: true });
-        if (info.isDirectory()) return `d${info.dev}:${info.ino}`;
-        if (limit !== null && (info.ctimeNs >= limit || info.mtimeNs >= limit)) racy = true;
-        return `${info.mode}:${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException | null)?.code;
-        if (code === "ENOENT" || code === "ENOTDIR") return "-";
-        return null;
-      }
-    }),
+  const examined = await Promise.all(
+    files.map((file) => stat(file, { bigint: true }).then(identityPart, failedPart)),
   );
-  if (racy || parts.includes(null)) return null;
-  return parts.join("\n");
+  return joinedIdentity(examined, racyFrom);
 }
 
-/** Whether every pinned file still has its identity. */
-export async function stillPinned(pinned: PinnedConfigFiles): Promise<boolean> {
-  return (await configFilesIdentity(pinned.files, null)) === pinned.identity;
+/**
+ * Whether every pinned file still has its identity. Asked on every git call, so the few stat
+ * calls run at once rather than queue behind the file work of the thread pool.
+ */
+export function stillPinned(pinned: PinnedConfigFiles): boolean {
+  const examined = pinned.files.map((file) => {
+    try {
+      return identityPart(statSync(file, { bigint: true }));
+    } catch (error) {
+      return failedPart(error);
+    }
+  });
+  return joinedIdentity(examined, null) === pinned.identity;
+}
+
+interface IdentityPart {
+  text: string | null;
+  /** The change times, for the racy test; none for a folder or a missing file. */
+  changedNs: bigint[];
+}
+
+function identityPart(info: BigIntStats): IdentityPart {
+  if (info.isDirectory()) return { text: `d${info.dev}:${info.ino}`, changedNs: [] };
+  return {
+    text: `${info.mode}:${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`,
+    changedNs: [info.ctimeNs, info.mtimeNs],
+  };
+}
+
+function failedPart(error: unknown): IdentityPart {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return { text: code === "ENOENT" || code === "ENOTDIR" ? "-" : null, changedNs: [] };
+}
+
+function joinedIdentity(parts: readonly IdentityPart[], racyFrom: number | null): string | null {
+  const limit = racyFrom === null ? null : BigInt(Math.floor(racyFrom)) * 1_000_000n;
+  const texts: string[] = [];
+  for (const part of parts) {
+    if (part.text === null) return null;
+    if (limit !== null && part.changedNs.some((time) => time >= limit)) return null;
+    texts.push(part.text);
+  }
+  return texts.join("\n");
 }
 
 /** The files whose stat identity pins a scan of `cwd`; null when `cwd` is no worktree top. */

@@ -178,7 +178,8 @@ describe("looking a workspace's pull request up", () => {
     await github.refreshPullRequest(later.id);
     world.gh.setFixtures({ pullRequests: { 7: pr(7, { headRefName: "me/later", state: "MERGED" }) } });
     await github.refreshPullRequest(later.id);
-    await vi.waitFor(() => expect(world.record(later.id).state).toBe("archived"));
+    // An archive saves the work and removes the worktree: on a loaded machine it takes a while.
+    await vi.waitFor(() => expect(world.record(later.id).state).toBe("archived"), { timeout: 15_000 });
     expect(world.archived).toEqual([later.id]);
   });
 

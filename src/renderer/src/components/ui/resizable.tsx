@@ -141,6 +141,8 @@ export function ResizablePanel({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        // A capture the browser takes away would leave the window-wide cover up for good.
+        onLostPointerCapture={onPointerEnd}
         onKeyDown={onKeyDown}
         onDoubleClick={onDoubleClick}
         className={cn("group app-no-drag absolute z-handle touch-none outline-none", handlePlacement[side])}
