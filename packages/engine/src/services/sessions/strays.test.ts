@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { isRunningProcess } from "../../../test/fakes/process/programs.ts";
+import { onCleanup } from "../../../test/kit.ts";
 import { terminalIdOf } from "../../terminal/stray-processes.ts";
 import { AGENT_ID_VARIABLE } from "./strays.ts";
 import { type SessionsWorld, sessionsWorld, until } from "./test-support.ts";
@@ -35,6 +36,9 @@ async function chatWithServer() {
   await turn("Start the dev server");
   const child = world.fake.log().find((entry) => entry.kind === "child");
   const childPid = child?.kind === "child" ? child.pid : 0;
+  onCleanup(() => {
+    if (childPid > 0 && isRunningProcess(childPid)) process.kill(childPid, "SIGKILL");
+  });
   return { world, id, turn, childPid };
 }
 
