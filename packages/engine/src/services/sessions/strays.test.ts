@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { isRunningProcess } from "../../../test/fakes/process/programs.ts";
@@ -66,8 +67,20 @@ describe.runIf(process.platform === "linux")("what a chat's agent leaves running
       // A turn's end is not the agent's: the server may be meant for the next turn.
       await turn("Now test it");
       expect(isRunningProcess(childPid)).toBe(true);
+      // Another chat's, whose agent does not run here: its own disposal or the next start ends it.
+      const neighbour = spawn("sleep", ["600"], {
+        env: {
+          PATH: process.env.PATH ?? "/usr/bin:/bin",
+          [AGENT_ID_VARIABLE]: world.service.agentMarks.markOf("other"),
+        },
+        detached: true,
+        stdio: "ignore",
+      });
+      onCleanup(() => void neighbour.kill("SIGKILL"));
+      await new Promise((resolve) => neighbour.once("spawn", resolve));
       await end(world, id);
       expect(isRunningProcess(childPid)).toBe(false);
+      expect(isRunningProcess(neighbour.pid ?? 0)).toBe(true);
     },
   );
 });
