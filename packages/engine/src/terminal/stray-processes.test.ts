@@ -13,3 +13,13 @@ describe("terminalIdOf", () => {
     expect(terminalIdOf(Buffer.from(environ))).toBe(expected);
   });
 });
+
+describe("terminalIdOf with another mark variable", () => {
+  it.each([
+    ["its own variable", "VELARIN_TERMINAL_ID=t1\0VELARIN_AGENT_ID=a1\0", "a1"],
+    ["not the terminal's", "VELARIN_TERMINAL_ID=t1\0", null],
+    ["not a longer name that starts like it", "VELARIN_AGENT_IDX=a2\0", null],
+  ])("reads %s", (_, environ, expected) => {
+    expect(terminalIdOf(Buffer.from(environ), "VELARIN_AGENT_ID")).toBe(expected);
+  });
+});

@@ -1,6 +1,6 @@
-// Processes a terminal started that left its session: `setsid`, daemons, or anything still running
-// after the engine itself was killed. Neither the process group nor the session leads to them, so
-// every terminal's program gets a mark naming it in the environment, which such processes inherit.
+// Processes a terminal (or an agent) started that left its session: `setsid`, daemons, or anything
+// still running after the engine itself was killed. Neither the process group nor the session leads
+// to them, so every such program gets a mark naming its owner in the environment, which they inherit.
 import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -11,8 +11,6 @@ export const TERMINAL_ID_VARIABLE = "VELARIN_TERMINAL_ID";
 /** Scans and kills before giving up on processes that keep starting new ones. */
 export const MAX_STRAY_KILL_ROUNDS = 4;
 
-const MARK = Buffer.from(`${TERMINAL_ID_VARIABLE}=`);
-
 /**
  * What sets one data folder's marks apart: other copies of the application, and their tests, may
  * run on the same machine with terminal ids of their own.
@@ -21,76 +19,94 @@ export function markScope(folder: string): string {
   return createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 16);
 }
 
-/** The terminal id in a /proc/<pid>/environ text, or null. */
-export function terminalIdOf(environ: Buffer): string | null {
-  let at = environ.indexOf(MARK);
+/** The value of the mark variable (the terminal id by default) in a /proc/<pid>/environ text, or null. */
+export function terminalIdOf(environ: Buffer, variable: string = TERMINAL_ID_VARIABLE): string | null {
+  const name = Buffer.from(`${variable}=`);
+  let at = environ.indexOf(name);
   // Only at the start of a variable, not inside another one's value.
-  while (at > 0 && environ[at - 1] !== 0) at = environ.indexOf(MARK, at + 1);
+  while (at > 0 && environ[at - 1] !== 0) at = environ.indexOf(name, at + 1);
   if (at < 0) return null;
-  const start = at + MARK.length;
+  const start = at + name.length;
   const end = environ.indexOf(0, start);
   return environ.toString("utf8", start, end < 0 ? environ.length : end);
 }
 
 export interface StrayProcess {
   pid: number;
+  /** The mark's value. */
   terminalId: string;
 }
 
-async function markOf(pid: number): Promise<StrayProcess | null> {
+/** The marks looked for: a set of values, or a test of each value found. */
+export type StrayMarks = ReadonlySet<string> | ((mark: string) => boolean);
+
+async function markOf(pid: number, variable: string): Promise<StrayProcess | null> {
   // A process that ended, a zombie (empty environment) or another user's process reads as unmarked.
   const environ = await readFile(`/proc/${pid}/environ`).catch(() => null);
-  const terminalId = environ ? terminalIdOf(environ) : null;
+  const terminalId = environ ? terminalIdOf(environ, variable) : null;
   return terminalId === null ? null : { pid, terminalId };
 }
 
-async function readMarks(pids: readonly number[]): Promise<StrayProcess[]> {
-  const found = await Promise.all(pids.map(markOf));
+async function readMarks(pids: readonly number[], variable: string): Promise<StrayProcess[]> {
+  const found = await Promise.all(pids.map((pid) => markOf(pid, variable)));
   return found.filter((stray): stray is StrayProcess => stray !== null);
 }
 
-let nextScan: Promise<StrayProcess[]> | null = null;
+const nextScans = new Map<string, Promise<StrayProcess[]>>();
 
 /**
- * Every marked process, from a reading of /proc that starts after the call: the calls of one turn
- * share it, so stopping every terminal at once reads the list once.
+ * Every process marked with the variable, from a reading of /proc that starts after the call: the
+ * calls of one turn share it, so stopping every terminal at once reads the list once.
  */
-function scanAll(): Promise<StrayProcess[]> {
-  nextScan ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-    nextScan = null;
-    const names = await readdir("/proc").catch(() => [] as string[]);
-    const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
-    return readMarks(pids.filter((pid) => pid > 1 && pid !== process.pid));
-  });
-  return nextScan;
+function scanAll(variable: string): Promise<StrayProcess[]> {
+  let scan = nextScans.get(variable);
+  if (!scan) {
+    scan = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      nextScans.delete(variable);
+      const names = await readdir("/proc").catch(() => [] as string[]);
+      const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+      return readMarks(
+        pids.filter((pid) => pid > 1 && pid !== process.pid),
+        variable,
+      );
+    });
+    nextScans.set(variable, scan);
+  }
+  return scan;
 }
 
-/** Linux: the processes (among `pids`, else all) whose environment names one of `terminalIds`. */
+/**
+ * Linux: the processes (among `pids`, else all) whose environment carries one of the marks in the
+ * variable (the terminal id by default).
+ */
 export async function findStrayProcesses(
-  terminalIds: ReadonlySet<string>,
+  marks: StrayMarks,
   platform: string,
   pids?: readonly number[],
+  variable: string = TERMINAL_ID_VARIABLE,
 ): Promise<StrayProcess[]> {
-  if (platform !== "linux" || terminalIds.size === 0) return [];
-  const marked = pids ? await readMarks(pids) : await scanAll();
-  return marked.filter((stray) => terminalIds.has(stray.terminalId));
+  if (platform !== "linux" || (typeof marks !== "function" && marks.size === 0)) return [];
+  const marked = pids ? await readMarks(pids, variable) : await scanAll(variable);
+  // Tested after the reading, so that a test of the moment (an owner started meanwhile) holds.
+  const matches = typeof marks === "function" ? marks : (mark: string) => marks.has(mark);
+  return marked.filter((stray) => matches(stray.terminalId));
 }
 
 export interface EndStraysOptions {
   platform: string;
   graceMs: number;
+  /** The mark variable; the terminal id by default. */
+  variable?: string;
 }
 
 /**
- * SIGTERM to every process marked with one of the ids, SIGKILL to what is left after the grace.
+ * SIGTERM to every process marked with one of the marks, SIGKILL to what is left after the grace.
  * Each signal follows a fresh read of the mark, so an id the system gave to another process
  * meanwhile is left alone. Resolves to how many processes were found at first.
  */
-export async function endStrayProcesses(
-  terminalIds: ReadonlySet<string>,
-  options: EndStraysOptions,
-): Promise<number> {
-  const find = (pids?: readonly number[]) => findStrayProcesses(terminalIds, options.platform, pids);
+export async function endStrayProcesses(marks: StrayMarks, options: EndStraysOptions): Promise<number> {
+  const find = (pids?: readonly number[]) =>
+    findStrayProcesses(marks, options.platform, pids, options.variable ?? TERMINAL_ID_VARIABLE);
   const signalAll = (strays: readonly StrayProcess[], signal: NodeJS.Signals) => {
     for (const stray of strays) sendSignal(stray.pid, signal);
   };

@@ -56,6 +56,7 @@ import {
 } from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { systemPromptAppend } from "./prompt.ts";
+import { AgentMarks } from "./strays.ts";
 import { cutUnits, hasLoneSurrogate, LONE_SURROGATE_MESSAGE, NUL_MESSAGE } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
@@ -210,7 +211,15 @@ export class SessionsService {
     sweepIntervalMs: IDLE_SWEEP_INTERVAL_MS,
   };
 
+  private marks: AgentMarks | null = null;
+
   constructor(readonly ctx: EngineContext) {}
+
+  /** The mark each agent program gets, which what it leaves running inherits. */
+  get agentMarks(): AgentMarks {
+    this.marks ??= new AgentMarks(this.ctx.paths.dataDir);
+    return this.marks;
+  }
 
   private get log(): SessionLog {
     this.logStore ??= new SessionLog(this.ctx);
@@ -1184,7 +1193,11 @@ export class SessionsService {
       const origin = session.forkOrigin;
       await driver.start({
         cwd: workspace.path,
-        env: withEnvOverrides(env, profile.env, this.ctx.options.platform),
+        env: this.agentMarks.envFor(
+          live.id,
+          withEnvOverrides(env, profile.env, this.ctx.options.platform),
+          this.ctx.options.platform,
+        ),
         ...(session.model ? { model: session.model } : {}),
         ...(session.effort ? { effort: session.effort } : {}),
         ...(session.speed ? { speed: session.speed } : {}),
@@ -1225,7 +1238,23 @@ export class SessionsService {
       this.endTurnLocally(live, turn, turn.stopRequested ? "interrupted" : { error: "The agent stopped" });
     }
     this.closeOpenRequests(live);
-    await live.stopping.add(driver.dispose()).catch(this.failed("stop the agent"));
+    const stopped = driver
+      .dispose()
+      .catch(this.failed("stop the agent"))
+      .then(() => this.endLeftRunning(live.id));
+    await live.stopping.add(stopped);
+  }
+
+  /**
+   * Ends what the chat's agents left running (a `setsid` child, a daemon) unless an agent of the
+   * chat runs again by then. Not at a turn's end: what a turn started may be meant for the next.
+   */
+  async endLeftRunning(chatId: string): Promise<void> {
+    await this.agentMarks
+      .endWhere((id) => id === chatId && !this.live.get(id)?.driver)
+      .then((ended) => {
+        if (ended > 0) this.ctx.logger.info("Ended processes a chat's agent left running", { chatId, ended });
+      }, this.failed("end what the agent left running"));
   }
 
   /** A change the running agent could not take: it restarts before the next turn. */
@@ -1318,6 +1347,13 @@ export class SessionsService {
         .all()
         .map((row) => row.id),
     );
+    // The agents of a killed engine exit once their input ends; what they started may not.
+    await this.agentMarks
+      .endWhere((id) => !this.live.get(id)?.driver)
+      .then((ended) => {
+        if (ended > 0)
+          this.ctx.logger.info("Ended processes that agents of the last run left running", { ended });
+      }, this.failed("end what agents of the last run left running"));
     await removeOrphanImageFolders(this.ctx.paths.attachmentsDir, chatIds).then((removed) => {
       if (removed.length > 0) this.ctx.logger.info("Removed image folders no chat owns", { removed });
     }, this.failed("remove image folders no chat owns"));
@@ -1536,6 +1572,7 @@ export class SessionsService {
     this.ctx.db.update(sessions).set({ hidden: true }).where(eq(sessions.id, id)).run();
     const live = this.live.get(id);
     if (live) await this.shutDown(live);
+    await this.endLeftRunning(id);
     this.publishSessionChange(row);
     return true;
   }
@@ -1662,9 +1699,14 @@ export class SessionsService {
     }
     const forkThread = this.neighbours.forkCodexThread;
     if (!forkThread) throw new EngineError("PRECONDITION_FAILED", "Codex conversations cannot be forked yet");
-    const env = withEnvOverrides(
-      await this.ctx.services.workspaces.getEnv(workspace.id),
-      profile.env,
+    // A mark of its own: found after a crash, yet spared when the source chat's agent is disposed.
+    const env = this.agentMarks.envFor(
+      `${source.id}:fork`,
+      withEnvOverrides(
+        await this.ctx.services.workspaces.getEnv(workspace.id),
+        profile.env,
+        this.ctx.options.platform,
+      ),
       this.ctx.options.platform,
     );
     try {

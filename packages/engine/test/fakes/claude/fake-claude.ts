@@ -494,7 +494,10 @@ async function runStep(step: FakeStep, taken: string[]): Promise<void> {
     if (step.stderr) process.stderr.write(`${step.stderr}\n`);
     process.exit(step.exit);
   } else if ("spawnChild" in step) {
-    const child = spawn("sleep", ["1000"], { stdio: "ignore" });
+    // Not a group leader, so `setsid` makes the session itself and execs in place: the pid is the sleep's.
+    const child = step.setsid
+      ? spawn("setsid", ["sleep", "1000"], { stdio: "ignore" })
+      : spawn("sleep", ["1000"], { stdio: "ignore" });
     if (child.pid !== undefined) record({ kind: "child", pid: child.pid });
   } else if ("raw" in step) {
     process.stdout.write(`${step.raw}\n`);

@@ -48,8 +48,8 @@ export type FakeStep =
   | { waitForSteer: true; take: boolean }
   /** Ends the program at once, without a result. */
   | { exit: number; stderr?: string }
-  /** Starts a long sleeping child in the fake's own process group. */
-  | { spawnChild: true }
+  /** Starts a long sleeping child in the fake's own process group; with `setsid`, in a session of its own. */
+  | { spawnChild: true; setsid?: boolean }
   /** A line as given (garbage, or JSON of another shape). */
   | { raw: string }
   /** A line of this many bytes, opening with "{". */
