@@ -1,11 +1,12 @@
 import { GraphQLError } from "graphql";
 import { describe, expect, it, vi } from "vitest";
 import { EngineError } from "../../../packages/engine/src/errors.ts";
+import { publishAppEvent } from "../../../packages/engine/src/events/channels.ts";
 import { createGraphQLContext } from "../../../packages/engine/src/graphql/context.ts";
 import { TERMS_OF_USE_VERSION } from "../../../packages/engine/src/services/terms.ts";
 import { createTestEngine } from "../../../packages/engine/test/kit.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { registerGraphqlIpc, toErrorPayload, toResultPayload } from "./graphql.ts";
+import { MAX_WAITING_RESULTS, registerGraphqlIpc, toErrorPayload, toResultPayload } from "./graphql.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";
 
@@ -77,7 +78,7 @@ async function channel(logEveryError = false) {
     window.delivered
       .flatMap((d) => d.messages as Array<{ t: string; c: string; p: unknown }>)
       .filter((m) => m.t === "push");
-  return { engine, window, gql, call, pushes, errors };
+  return { engine, window, gql, call, pushes, errors, router };
 }
 
 describe("the GraphQL channel", () => {
@@ -107,6 +108,39 @@ describe("the GraphQL channel", () => {
     await engine.services.settings.update({ theme: "light" });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pushes().map((p) => p.c)).toEqual(["gql:next"]);
+  });
+
+  it("stops reading a subscription while the page has more than its bound of results waiting, and reads on after", async () => {
+    const { call, pushes, engine, window, router } = await channel();
+    await call("gql:subscribe", { id: "s1", query: "subscription { appEvents { kind } }" });
+    publishAppEvent(engine.bus, "settings", {});
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
+    const noop = () => {};
+    let open = noop;
+    const deliver = window.deliver.bind(window);
+    window.deliver = async (batch, contextId) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return deliver(batch, contextId);
+    };
+    // One result on its way to the page and held there; what comes meanwhile waits.
+    publishAppEvent(engine.bus, "settings", {});
+    await vi.waitFor(() => expect(open).not.toBe(noop));
+    const sent = MAX_WAITING_RESULTS * 3;
+    for (let at = 0; at < sent; at++) publishAppEvent(engine.bus, "settings", {});
+    // Until the queue stops growing: either everything was read, or the channel stopped reading.
+    await vi.waitFor(() => expect(router.waitingMessages(window.id)).toBeGreaterThan(0));
+    let last = -1;
+    while (router.waitingMessages(window.id) !== last) {
+      last = router.waitingMessages(window.id);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(last).toBeGreaterThanOrEqual(MAX_WAITING_RESULTS);
+    expect(last).toBeLessThanOrEqual(MAX_WAITING_RESULTS + 1);
+    window.deliver = deliver;
+    open();
+    await vi.waitFor(() => expect(pushes().filter((p) => p.c === "gql:next")).toHaveLength(sent + 2));
   });
 
   it.each([

@@ -14,6 +14,9 @@ import {
   validatePayload,
 } from "./schemas.ts";
 
+/** Results waiting for a window past which a subscription stops reading until the page has them. */
+export const MAX_WAITING_RESULTS = 1_000;
+
 export const EXPECTED_ERROR_CODES: ReadonlySet<string> = new Set([
   "NOT_FOUND",
   "BAD_USER_INPUT",
@@ -128,6 +131,9 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
         if (next.done || gone.has(windowId)) break;
         logErrors(next.value, operationName);
         if (!ended()) router.push(windowId, IpcChannel.gqlNext, { id, result: toResultPayload(next.value) });
+        // A page that does not keep up: read on once it has what waits, so results pile up in the
+        // engine's stream, which bounds them, and not here.
+        if (router.waitingMessages(windowId) > MAX_WAITING_RESULTS) await router.drained(windowId);
       }
       if (!ended()) router.push(windowId, IpcChannel.gqlComplete, { id });
     } catch (error) {

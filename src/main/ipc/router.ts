@@ -176,6 +176,11 @@ export class IpcRouter {
     return this.outboxes.get(`${windowId}:app`)?.chars ?? 0;
   }
 
+  /** Messages waiting for the window's app page, not counting a delivery on its way. */
+  waitingMessages(windowId: number): number {
+    return this.outboxes.get(`${windowId}:app`)?.queue.length ?? 0;
+  }
+
   /** Settles once nothing waits for the window's app page (or the window is gone). */
   drained(windowId: number): Promise<void> {
     const box = this.outboxes.get(`${windowId}:app`);
