@@ -144,7 +144,12 @@ describe("the window's page against the engine", () => {
     const page = await openApp(api, { width: 1000, height: 700 });
     await page.click('[data-testid="terms-agree"]');
     for (const attempt of [1, 2]) {
-      await page.waitForSelector(`[role="alert"] ::-p-text(Attempt ${attempt} failed)`, { timeout: 15_000 });
+      await page.waitForFunction(
+        (text) =>
+          [...document.querySelectorAll('[role="alert"]')].some((el) => el.textContent?.includes(text)),
+        { polling: 100, timeout: 15_000 },
+        `Attempt ${attempt} failed`,
+      );
       const layout = await page.evaluate(() => {
         const retry = [...document.querySelectorAll("button")].find((b) => b.textContent === "Try again");
         const box = retry?.getBoundingClientRect();

@@ -112,10 +112,13 @@ describe("resizable regions", () => {
     });
     await page.mouse.move(start.x + 200, start.y + 200);
     await page.mouse.up();
-    expect([await page.$("[data-resize-cover]"), await page.$('[data-side="left"][data-resizing]')]).toEqual([
-      null,
-      null,
-    ]);
+    // The lost capture is reported and rendered a moment later: wait for it, a stuck cover times out.
+    await page.waitForFunction(
+      () =>
+        !document.querySelector("[data-resize-cover]") &&
+        !document.querySelector('[data-side="left"][data-resizing]'),
+      { polling: 100, timeout: 10_000 },
+    );
     await handle.click({ count: 2 });
   });
 

@@ -346,6 +346,8 @@ describe("system calls", () => {
     const long = `https://example.com/${"a".repeat(8_192 - 20)}`;
     expect(long).toHaveLength(8_192);
     expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(long)})`)).toBe(true);
+    // The opener runs on its own: its record comes a moment later.
+    await waitFor(() => openedUrls().includes(long));
     const tooLong = await evaluate<string>(
       `vl.openExternal(${JSON.stringify(`${long}a`)}).then(String, (e) => e.message)`,
     );

@@ -243,7 +243,14 @@ describe("kept reads of withheld settings", () => {
     const s = sandbox();
     const repo = s.repo();
     spoil(repo);
-    const scans = vi.spyOn(s.git, "commandSettings");
+    // A scan that takes a while, as on a large configuration: the second call comes while it runs
+    // however busy the machine is.
+    const scan = s.git.commandSettings.bind(s.git);
+    const scans = vi
+      .spyOn(s.git, "commandSettings")
+      .mockImplementation(async (cwd) =>
+        new Promise((resolve) => setTimeout(resolve, 500)).then(() => scan(cwd)),
+      );
     await Promise.all([
       s.git.tryGit(["status"], { cwd: repo.root }),
       s.git.tryGit(["status"], { cwd: repo.root }),
