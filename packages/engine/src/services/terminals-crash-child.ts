@@ -3,41 +3,10 @@
 // waits to be killed. Free of test-runner imports.
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { repositories, terminals, workspaces } from "../db/schema/index.ts";
-import { createEngine } from "../engine.ts";
-import { createConsoleLogger } from "../util/logger.ts";
+import { openChildEngine } from "../../test/child-engine.ts";
+import { terminals, workspaces } from "../db/schema/index.ts";
 
-const [dataDir, repoRoot, home, envJson] = process.argv.slice(2) as [string, string, string, string];
-const env = JSON.parse(envJson) as Record<string, string>;
-const engine = await createEngine({
-  dataDir,
-  appVersion: "0.0.0-test",
-  platform: "linux",
-  homeDir: home,
-  shellEnv: env,
-  stdioBridge: { command: "velarin", args: [] },
-  logger: createConsoleLogger("child", { threshold: "error" }),
-});
-const db = engine.db;
-const repositoryId = db
-  .insert(repositories)
-  .values({ name: "shop", rootPath: repoRoot, defaultBranch: "main" })
-  .returning()
-  .get().id;
-const workspaceId = db
-  .insert(workspaces)
-  .values({
-    repositoryId,
-    name: "Kyoto",
-    directoryName: "kyoto",
-    branch: "main",
-    targetBranch: "main",
-    path: repoRoot,
-    state: "ready",
-    portBase: 51000,
-  })
-  .returning()
-  .get().id;
+const { engine, db, repoRoot, env, workspaceId } = await openChildEngine();
 await engine.start();
 const manager = engine.services.terminalManager;
 const shell = { kind: "posix" as const, file: "/bin/sh", commandArgs: ["-c"] };

@@ -6,11 +6,10 @@
 // its first message and dies with SIGKILL once git has written the files back.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { openChildEngine } from "../../../test/child-engine.ts";
 import { AgentEventEmitter } from "../../agents/events.ts";
 import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../../agents/types.ts";
-import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
-import { createEngine } from "../../engine.ts";
-import { createConsoleLogger } from "../../util/logger.ts";
+import { sessionEvents } from "../../db/schema/index.ts";
 
 type Mode = "permission" | "queue" | "fork" | "revert";
 
@@ -47,49 +46,13 @@ class ScriptedDriver extends AgentEventEmitter implements AgentDriver {
   async dispose(): Promise<void> {}
 }
 
-const [dataDir, repoRoot, home, envJson, given] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  string,
-  string | undefined,
-];
-const mode: Mode = given === "queue" || given === "fork" || given === "revert" ? given : "permission";
-const engine = await createEngine({
-  dataDir,
-  appVersion: "0.0.0-test",
-  platform: "linux",
-  homeDir: home,
-  shellEnv: JSON.parse(envJson) as Record<string, string>,
-  stdioBridge: { command: "velarin", args: [] },
-  logger: createConsoleLogger("child", { threshold: "error" }),
+let mode: Mode = "permission";
+const { engine, repoRoot, rest, addChat } = await openChildEngine({
   agentDriverFactories: { claude: () => new ScriptedDriver(mode) },
 });
-const db = engine.db;
-const repositoryId = db
-  .insert(repositories)
-  .values({ name: "shop", rootPath: repoRoot, defaultBranch: "main" })
-  .returning()
-  .get().id;
-const workspaceId = db
-  .insert(workspaces)
-  .values({
-    repositoryId,
-    name: "Kyoto",
-    directoryName: "kyoto",
-    branch: "main",
-    targetBranch: "main",
-    path: repoRoot,
-    state: "ready",
-    portBase: 51000,
-  })
-  .returning()
-  .get().id;
-const chatId = db
-  .insert(sessions)
-  .values({ workspaceId, title: "Chat", agentProfileId: "claude", agentKind: "claude" })
-  .returning()
-  .get().id;
+const given = rest[0];
+if (given === "queue" || given === "fork" || given === "revert") mode = given;
+const chatId = addChat();
 await engine.start();
 const service = engine.services.sessions;
 const live = service.liveFor(await service.require(chatId));

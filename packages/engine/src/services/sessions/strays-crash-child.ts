@@ -2,27 +2,11 @@
 // a `setsid` sleep running. Reports "ready <chat id> <sleep pid>" once the turn has ended, then waits
 // to be killed. Free of test-runner imports.
 import { join } from "node:path";
+import { openChildEngine } from "../../../test/child-engine.ts";
 import { writeFakeClaudeScript } from "../../../test/fakes/claude/script.ts";
-import { repositories, sessions, workspaces } from "../../db/schema/index.ts";
-import { createEngine } from "../../engine.ts";
-import { createConsoleLogger } from "../../util/logger.ts";
 
-const [dataDir, repoRoot, home, envJson, fakeDir] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  string,
-  string,
-];
-const engine = await createEngine({
-  dataDir,
-  appVersion: "0.0.0-test",
-  platform: "linux",
-  homeDir: home,
-  shellEnv: JSON.parse(envJson) as Record<string, string>,
-  stdioBridge: { command: "velarin", args: [] },
-  logger: createConsoleLogger("child", { threshold: "error" }),
-});
+const { engine, rest, addChat } = await openChildEngine();
+const fakeDir = rest[0] ?? "";
 const fake = writeFakeClaudeScript(fakeDir, {
   turns: [{ steps: [{ spawnChild: true, setsid: true }, { text: "The server runs." }] }],
 });
@@ -33,31 +17,7 @@ await engine.services.settings.upsertAgentProfile({
   command: fake.executable,
   env: { ...fake.env, CLAUDE_CONFIG_DIR: join(fakeDir, "claude-config") },
 });
-const db = engine.db;
-const repositoryId = db
-  .insert(repositories)
-  .values({ name: "shop", rootPath: repoRoot, defaultBranch: "main" })
-  .returning()
-  .get().id;
-const workspaceId = db
-  .insert(workspaces)
-  .values({
-    repositoryId,
-    name: "Kyoto",
-    directoryName: "kyoto",
-    branch: "main",
-    targetBranch: "main",
-    path: repoRoot,
-    state: "ready",
-    portBase: 51000,
-  })
-  .returning()
-  .get().id;
-const chatId = db
-  .insert(sessions)
-  .values({ workspaceId, title: "Chat", agentProfileId: "claude", agentKind: "claude" })
-  .returning()
-  .get().id;
+const chatId = addChat();
 await engine.start();
 const service = engine.services.sessions;
 const live = service.liveFor(await service.require(chatId));
