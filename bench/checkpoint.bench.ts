@@ -8,13 +8,11 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { eq } from "drizzle-orm";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
+import { repositories } from "../packages/engine/src/db/schema/index.ts";
 import { installDoubles } from "../packages/engine/src/services/checkpoints/test-doubles.ts";
 import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
-import { commitManyFiles } from "./fixtures.ts";
+import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);
 const FOLDERS = 100;
@@ -32,43 +30,13 @@ export async function run(): Promise<void> {
   const _git = (...args: string[]) => rawGit(root, env, args);
   commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
 
-  const engine = await createEngine({
-    dataDir: join(base, "data"),
-    appVersion: "0.0.0-bench",
-    platform: "linux",
-    homeDir: home,
-    shellEnv: { ...env },
-    logger: createConsoleLogger("bench", { threshold: "error" }),
-  });
+  const engine = await benchEngine(base, home, env);
   try {
     installDoubles(engine);
     // The real trust lookup: a newly added repository is untrusted, and the guard's cost counts.
     delete (engine.services.repositories as unknown as { trustsFolder?: unknown }).trustsFolder;
     const db = engine.db;
-    const repositoryId = db
-      .insert(repositories)
-      .values({ name: "bench", rootPath: root, defaultBranch: "main" })
-      .returning()
-      .get().id;
-    const workspaceId = db
-      .insert(workspaces)
-      .values({
-        repositoryId,
-        name: "Lima",
-        directoryName: "lima",
-        branch: "main",
-        targetBranch: "main",
-        path: root,
-        state: "ready",
-        portBase: 51000,
-      })
-      .returning()
-      .get().id;
-    const sessionId = db
-      .insert(sessions)
-      .values({ workspaceId, title: "Bench", agentProfileId: "claude", agentKind: "claude" })
-      .returning()
-      .get().id;
+    const { repositoryId, sessionId } = addBenchChat(engine, root, { trusted: false });
 
     const change = (label: string) => {
       for (let i = 0; i < CHANGED; i += 1) {

@@ -7,10 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { repositories, rootRuns, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
-import { commitManyFiles } from "./fixtures.ts";
+import { benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -28,14 +26,7 @@ export async function run(): Promise<void> {
   commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
   git(root, "worktree", "add", "-q", "-b", "work", worktree);
 
-  const engine = await createEngine({
-    dataDir: join(base, "data"),
-    appVersion: "0.0.0-bench",
-    platform: "linux",
-    homeDir: home,
-    shellEnv: { ...env },
-    logger: createConsoleLogger("bench", { threshold: "error" }),
-  });
+  const engine = await benchEngine(base, home, env);
   try {
     const repository = engine.db
       .insert(repositories)

@@ -5,12 +5,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { isolatedLoginEnv } from "../packages/engine/test/git-fixtures.ts";
-import { commitManyFiles } from "./fixtures.ts";
+import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -26,15 +23,7 @@ export async function run(): Promise<void> {
   const env = isolatedLoginEnv(home);
   commitManyFiles(root, env, FOLDERS, FILES_PER_FOLDER);
   const fake = writeFakeClaudeScript(base, {});
-  const engine = await createEngine({
-    dataDir: join(base, "data"),
-    appVersion: "0.0.0-bench",
-    platform: "linux",
-    homeDir: home,
-    shellEnv: { ...env },
-    stdioBridge: { command: "velarin", args: [] },
-    logger: createConsoleLogger("bench", { threshold: "error" }),
-  });
+  const engine = await benchEngine(base, home, env, { stdioBridge: { command: "velarin", args: [] } });
   try {
     await engine.services.settings.upsertAgentProfile({
       id: "claude",
@@ -43,31 +32,7 @@ export async function run(): Promise<void> {
       command: fake.executable,
       env: { ...fake.env, CLAUDE_CONFIG_DIR: join(base, "claude-config") },
     });
-    const db = engine.db;
-    const repositoryId = db
-      .insert(repositories)
-      .values({ name: "bench", rootPath: root, defaultBranch: "main", trustedAt: new Date().toISOString() })
-      .returning()
-      .get().id;
-    const workspaceId = db
-      .insert(workspaces)
-      .values({
-        repositoryId,
-        name: "Lima",
-        directoryName: "lima",
-        branch: "main",
-        targetBranch: "main",
-        path: root,
-        state: "ready",
-        portBase: 51000,
-      })
-      .returning()
-      .get().id;
-    const sessionId = db
-      .insert(sessions)
-      .values({ workspaceId, title: "Bench", agentProfileId: "claude", agentKind: "claude" })
-      .returning()
-      .get().id;
+    const { sessionId } = addBenchChat(engine, root, { trusted: true });
     await engine.start();
     const service = engine.services.sessions;
     const live = service.liveFor(await service.require(sessionId));

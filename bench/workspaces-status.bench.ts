@@ -7,10 +7,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
 import type { Workspace } from "../packages/engine/src/services/workspaces.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { benchEngine } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);
 const WORKSPACES = 50;
@@ -47,14 +46,7 @@ export async function run(): Promise<void> {
   git(root, "remote", "add", "origin", remote);
   git(root, "push", "-q", "origin", "main");
 
-  const engine = await createEngine({
-    dataDir: join(base, "data"),
-    appVersion: "0.0.0-bench",
-    platform: "linux",
-    homeDir: home,
-    shellEnv: { ...env },
-    logger: createConsoleLogger("bench", { threshold: "error" }),
-  });
+  const engine = await benchEngine(base, home, env);
   try {
     const repositoryId = engine.db
       .insert(repositories)
