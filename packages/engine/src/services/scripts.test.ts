@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { workspaces } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
 import { ARCHIVE_SCRIPT_TIMEOUT_MS } from "./scripts.ts";
@@ -111,7 +111,10 @@ describe("setup", () => {
     expect(record.setupLogPath).not.toBe(firstLog);
     // The first run's log went with it; only the new one is left.
     expect(existsSync(firstLog as string)).toBe(false);
-    expect(readdirSync(dirname(firstLog as string))).toEqual([basename(record.setupLogPath as string)]);
+    // The new log is opened in the background.
+    await vi.waitFor(() =>
+      expect(readdirSync(dirname(firstLog as string))).toEqual([basename(record.setupLogPath as string)]),
+    );
     expect(seen).toEqual(["running"]);
     expect(scripts.isSetupRunning(workspace.id)).toBe(true);
   });
