@@ -43,3 +43,11 @@ export interface EngineContext {
   /** Empty while services are constructed; filled in one step afterwards. */
   services: ServiceRegistry;
 }
+
+/**
+ * The context a service is built with, its `services` narrowed to the ones it calls, so the
+ * compiler checks every call between services. The engine hands each the full context.
+ */
+export type ServiceContext<K extends keyof ServiceRegistry = never> = Omit<EngineContext, "services"> & {
+  services: Pick<ServiceRegistry, K>;
+};

@@ -16,12 +16,7 @@ export interface SlashCommand {
   sigil?: string | null;
 }
 
-interface SlashCommandSource {
-  forSession(sessionId: string): Promise<SlashCommand[]>;
-}
-
 export const chats = (ctx: GraphQLContext) => ctx.services.sessions;
-const slashCommandsOf = (ctx: GraphQLContext) => ctx.services.agentCommands as unknown as SlashCommandSource;
 
 // The input rules of the chat fields.
 
@@ -215,7 +210,7 @@ export function registerSessionsSlice(): void {
       }),
       slashCommands: t.field({
         type: [SlashCommandRef],
-        resolve: (session, _, ctx) => slashCommandsOf(ctx).forSession(session.id),
+        resolve: (session, _, ctx) => ctx.services.agentCommands.forSession(session.id),
       }),
       createdAt: t.field({ type: "DateTime", resolve: (session) => session.createdAt }),
       lastMessageAt: t.field({

@@ -1,6 +1,6 @@
 // How a workspace's branch stands against its upstream and its target branch, and the three
 // actions that move commits: Push, Pull (the upstream merged in) and Update (the target merged in).
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
@@ -9,7 +9,6 @@ import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
 import type { BranchStatus } from "./git/types.ts";
 import type { Repository } from "./repositories.ts";
-import { workspaceNeighbours } from "./workspaces/neighbours.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 /** Where the work a merge began over waits until the merge is over: a start after a kill finds it. */
@@ -29,13 +28,18 @@ interface Prepared {
   branch: string;
 }
 
+/** The services this one calls. */
+export type BranchSyncContext = ServiceContext<
+  "checkpoints" | "git" | "github" | "repositories" | "sessions" | "workspaces"
+>;
+
 export class BranchSyncService {
   /** Status computations across the engine: many sidebar rows ask at once. */
   readonly limit: TaskRunner = limitConcurrency(STATUS_CONCURRENCY);
   /** Workspaces with a Pull or an Update under way. */
   readonly syncing = new Set<string>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: BranchSyncContext) {}
 
   private get git() {
     return this.ctx.services.git;
@@ -61,14 +65,12 @@ export class BranchSyncService {
       await this.git.push(workspace.path, repository.remoteName, branch, { setUpstream: true });
     }
     this.changed(workspace);
-    void workspaceNeighbours(this.ctx.services)
-      .github.refreshPullRequest(workspace.id)
-      .catch((error: unknown) =>
-        this.ctx.logger.warn("Looking up the pull request after a push failed", {
-          workspaceId: workspace.id,
-          error: errorMessage(error),
-        }),
-      );
+    void this.ctx.services.github.refreshPullRequest(workspace.id).catch((error: unknown) =>
+      this.ctx.logger.warn("Looking up the pull request after a push failed", {
+        workspaceId: workspace.id,
+        error: errorMessage(error),
+      }),
+    );
     return workspace;
   }
 
@@ -314,10 +316,7 @@ export class BranchSyncService {
       );
     });
     try {
-      await Promise.race([
-        workspaceNeighbours(this.ctx.services).sessions.whenAgentsStopped(workspaceId),
-        timeout,
-      ]);
+      await Promise.race([this.ctx.services.sessions.whenAgentsStopped(workspaceId), timeout]);
     } finally {
       clearTimeout(timer);
     }

@@ -1,7 +1,7 @@
 // Per-turn checkpoints of a worktree, their revert, the saved work of archived workspaces, and the
 // per-worktree queue through which every operation that rewrites a worktree's files runs.
 import { and, asc, desc, eq, gt, inArray, isNotNull, isNull, type SQL } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type CheckpointRow, checkpoints, sessionEvents, sessions } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
 import { SerialQueue, settleAll } from "../util/concurrency.ts";
@@ -77,17 +77,20 @@ async function headAndBranch(
   return { head: commit, branch };
 }
 
+/** The services this one calls. */
+export type GitCheckpointContext = ServiceContext<"diff" | "git" | "scripts" | "sessions" | "workspaces">;
+
 export class GitCheckpointService {
   private readonly queues = new Map<string, SerialQueue>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: GitCheckpointContext) {}
 
   get git(): GitService {
     return this.ctx.services.git;
   }
 
   get sessions(): ChatSessions {
-    return this.ctx.services.sessions as unknown as ChatSessions;
+    return this.ctx.services.sessions;
   }
 
   get workspaces(): WorkspaceLookup {

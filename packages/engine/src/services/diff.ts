@@ -3,7 +3,7 @@
 // the user's index nor the repository's object store is ever written.
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import type { DiffMode, DiffViewMode } from "../types/enums.ts";
@@ -124,12 +124,17 @@ function exactPathspecs(paths: readonly string[]): string[] {
   ];
 }
 
+/** The services this one calls. */
+export type DiffContext = ServiceContext<
+  "checkpoints" | "git" | "github" | "repositories" | "sessions" | "workspaces"
+>;
+
 export class DiffService {
   /** The most of a change listing read; a longer one fails rather than come back short. */
   listingCapBytes = DEFAULT_MAX_OUTPUT_BYTES;
   private readonly stats: DiffStatsKeeper;
 
-  constructor(readonly ctx: EngineContext) {
+  constructor(readonly ctx: DiffContext) {
     this.stats = new DiffStatsKeeper(this);
   }
 

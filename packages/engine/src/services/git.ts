@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { EngineContext, ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
@@ -91,6 +91,9 @@ export interface GitRun {
   timeoutMs: number;
 }
 
+/** The services this one calls. */
+export type GitContext = ServiceContext<"repositories" | "shellEnv">;
+
 export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
@@ -104,7 +107,7 @@ export class GitService {
   /** How long a configuration file must have been left alone before its stat identity is relied on. */
   racyChangeMs = RACY_CHANGE_MS;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: GitContext) {}
 
   get platform(): string {
     return this.ctx.options.platform;

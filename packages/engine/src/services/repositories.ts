@@ -3,7 +3,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { and, asc, eq, exists, inArray, isNotNull, max, or, sql } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { repositories, workspaces } from "../db/schema/index.ts";
 import type { RepositoryRow } from "../db/schema/repositories.ts";
 import { badInput, EngineError, type ErrorDetails, notFound } from "../errors.ts";
@@ -87,8 +87,13 @@ function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message:
   }));
 }
 
+/** The services this one calls. */
+export type RepositoriesContext = ServiceContext<
+  "git" | "repoConfig" | "rootRun" | "sessions" | "terminals" | "workspaces"
+>;
+
 export class RepositoriesService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: RepositoriesContext) {}
 
   private get git() {
     return this.ctx.services.git;

@@ -4,7 +4,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { EngineContext, ServiceContext } from "../context.ts";
 import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { Unsubscribe } from "../events/bus.ts";
@@ -60,6 +60,9 @@ interface Watched {
   watcher: WorktreeWatcher;
 }
 
+/** The services this one calls. */
+export type RootRunContext = ServiceContext<"git" | "repoConfig" | "repositories" | "workspaces">;
+
 export class RootRunService {
   private readonly queues = new Map<string, SerialQueue>();
   private readonly queuedMirrors = new Set<string>();
@@ -67,7 +70,7 @@ export class RootRunService {
   private subscriptions: Unsubscribe[] = [];
   private disposed = false;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: RootRunContext) {}
 
   private get git() {
     return this.ctx.services.git;

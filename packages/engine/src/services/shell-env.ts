@@ -3,7 +3,7 @@
 // run repository scripts and terminal tabs. Shell rules for every platform live here only.
 import { existsSync } from "node:fs";
 import { posix } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
 import { type EnvInput, type EnvMap, envValue, withEnvOverrides } from "../util/env.ts";
 import { findExecutable } from "../util/executable-lookup.ts";
@@ -162,11 +162,14 @@ export function defaultPosixShell(platform: string): string {
   return existsSync(preferred) ? preferred : "/bin/sh";
 }
 
+/** The services this one calls. */
+export type ShellEnvContext = ServiceContext;
+
 export class ShellEnvService {
   private env: Promise<LoginShellEnv> | undefined;
   private scriptShell: Promise<ScriptShell> | undefined;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: ShellEnvContext) {}
 
   private get platform(): string {
     return this.ctx.options.platform;

@@ -3,7 +3,7 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { and, eq, ne } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { EngineContext, ServiceContext } from "../context.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { NewWorkspaceRow } from "../db/schema/workspaces.ts";
 import {
@@ -128,6 +128,23 @@ function titled(title: string | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+/** The services this one calls. */
+export type WorkspacesContext = ServiceContext<
+  | "checkpoints"
+  | "diff"
+  | "git"
+  | "github"
+  | "naming"
+  | "repoConfig"
+  | "repositories"
+  | "rootRun"
+  | "scripts"
+  | "sessions"
+  | "settings"
+  | "shellEnv"
+  | "terminals"
+>;
+
 export class WorkspacesService {
   /** Folder, branch and port choices of new or restored workspaces, one at a time. */
   readonly reservations = new SerialQueue();
@@ -136,7 +153,7 @@ export class WorkspacesService {
   /** Workspaces with a restore under way. */
   readonly restoring = new Set<string>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: WorkspacesContext) {}
 
   private get git() {
     return this.ctx.services.git;

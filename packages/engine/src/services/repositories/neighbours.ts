@@ -33,18 +33,13 @@ export interface RepositoryNeighbours {
 }
 
 /** The neighbours as this service uses them, looked up when an operation runs. */
-export function repositoryNeighbours(services: ServiceRegistry): RepositoryNeighbours {
-  const workspaces = services.workspaces;
-  // The workspaces service has no saved-work check, and the sessions and root-run services none of
-  // these operations, yet: those are reached by name until they have them.
-  const savedWork = workspaces as unknown as Pick<WorkspacesForRepositories, "keepsSavedWork">;
+export function repositoryNeighbours(
+  services: Pick<ServiceRegistry, "workspaces" | "sessions" | "terminals" | "rootRun">,
+): RepositoryNeighbours {
   return {
-    workspaces: {
-      list: (repositoryId, options) => workspaces.list(repositoryId, options),
-      keepsSavedWork: (workspace) => savedWork.keepsSavedWork(workspace),
-    },
-    sessions: services.sessions as unknown as SessionsForRepositories,
+    workspaces: services.workspaces,
+    sessions: services.sessions,
     terminals: services.terminals,
-    rootRun: services.rootRun as unknown as RootRunForRepositories,
+    rootRun: services.rootRun,
   };
 }

@@ -13,10 +13,9 @@ export class History extends SessionsPart {
   ensureHistory(sessionId: string): Promise<void> {
     let pending = this.historyImports.get(sessionId);
     if (!pending) {
-      const importer = this.s.neighbours.importIntoSession;
-      pending = importer
-        ? importer(sessionId).then(() => undefined, this.failed("import the agent history"))
-        : Promise.resolve();
+      pending = this.ctx.services.transcriptImport
+        .importIntoSession(sessionId)
+        .then(() => undefined, this.failed("import the agent history"));
       this.historyImports.set(sessionId, pending);
     }
     return pending;
