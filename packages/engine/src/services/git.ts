@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { EngineContext, ServiceContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";

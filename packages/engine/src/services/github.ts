@@ -3,7 +3,7 @@
 // to a pull request, its review threads, and the lists a new workspace starts from.
 import { and, eq, inArray, ne } from "drizzle-orm";
 import { z } from "zod";
-import type { EngineContext, ServiceContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../db/schema/workspaces.ts";
 import { EngineError, errorMessage, isEngineError, ProcessError } from "../errors.ts";

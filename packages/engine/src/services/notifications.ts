@@ -1,7 +1,7 @@
 // The engine's side of getting the user's attention: what to announce and in which words, the
 // badge count and keep-awake. Showing, drawing and holding awake are the host's.
 import { and, eq, ne } from "drizzle-orm";
-import type { EngineContext, ServiceContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { errorMessage } from "../errors.ts";
 import type { AppEventKind } from "../events/channels.ts";

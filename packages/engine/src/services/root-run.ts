@@ -4,7 +4,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
-import type { EngineContext, ServiceContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { Unsubscribe } from "../events/bus.ts";

@@ -3,7 +3,7 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { and, eq, ne } from "drizzle-orm";
-import type { EngineContext, ServiceContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { NewWorkspaceRow } from "../db/schema/workspaces.ts";
 import {

@@ -4,7 +4,7 @@
 // wait for the lock. This file holds the records and the log; each other concern is a part of its own.
 import { and, asc, eq } from "drizzle-orm";
 import type { AgentDriver, AgentEvent, UserAnswers, UserQuestion } from "../../agents/types.ts";
-import type { EngineContext, ServiceContext } from "../../context.ts";
+import type { ServiceContext } from "../../context.ts";
 import type { BatchStatement } from "../../db/connection.ts";
 import {
   type NewSessionEventRow,
