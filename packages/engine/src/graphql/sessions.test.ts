@@ -4,9 +4,9 @@ import type { ExecutionResult } from "graphql";
 import { describe, expect, it, vi } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
 import type { FakeClaudeScript } from "../../test/fakes/claude/script.ts";
+import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { sessions as sessionsTable } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
-import { sessionsWorld } from "../services/sessions/test-support.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "./index.ts";
 

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
-import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace } from "./workspaces.ts";
 
 function git(cwd: string, world: WorkspaceWorld, ...args: string[]): string {
