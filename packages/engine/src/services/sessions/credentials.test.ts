@@ -57,8 +57,11 @@ describe("a turn's failure naming a URL with credentials", () => {
     expect([end.type, end.ok]).toEqual(["turn.end", false]);
     expect(end.error).toContain(SHOWN);
     expect(w.status(id)).toBe("error");
-    const failed = published.find((event) => event.type === "session.status" && event.payload.error);
-    expect(String(failed?.payload.error)).toContain(SHOWN);
+    const statusErrors = published
+      .filter((event) => event.type === "session.status")
+      .map((event) => (event.payload as { error?: string }).error)
+      .filter((error) => error !== undefined);
+    expect(statusErrors).toEqual([expect.stringContaining(SHOWN)]);
     expect(JSON.stringify([w.events(id), published, w.notifications, w.logs])).not.toContain("tok3n");
   });
 });
