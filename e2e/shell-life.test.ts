@@ -206,7 +206,10 @@ describe("the shell in its window", () => {
     const run = spawnShell([], shellEnv(dataDir, env));
     expect(await run.exited).toBe(1);
     const stack = /^\s+at /m;
-    const told = run.stderr().split("\n").filter((line) => line.startsWith("Velarin could not start: "));
+    const told = run
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("Velarin could not start: "));
     expect(told).toHaveLength(1);
     expect(told[0]).toMatch(cause);
     if (debug) expect(run.stderr()).toMatch(stack);
@@ -216,7 +219,9 @@ describe("the shell in its window", () => {
       expect(told[0]).toContain(`(the details are in ${log})`);
       expect(run.stderr()).not.toMatch(stack);
       expect(run.stderr()).not.toContain("[main] Velarin could not start");
-      expect(readFileSync(log, "utf8")).toMatch(/ERROR \[main\] Velarin could not start \{"error":".*\\n\s+at /);
+      expect(readFileSync(log, "utf8")).toMatch(
+        /ERROR \[main\] Velarin could not start \{"error":".*\\n\s+at /,
+      );
     }
     expect(browsersOf(dataDir)).toEqual([]);
   });
