@@ -22,6 +22,7 @@ export const IpcChannel = {
   licensesOpen: "licenses:open",
   uiFocusContext: "ui:focusContext",
   menuCommand: "menu:command",
+  appQuit: "app:quit",
   smokeReport: "smoke:report",
 } as const;
 
