@@ -445,6 +445,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       env,
       openExternalUrl,
       pickFolder: (options) => platform.showFolderPicker(options),
+      quit: () => platform.quit(),
     });
     const attachments = registerAttachmentIpc({
       router,
@@ -463,9 +464,6 @@ export function createApplication(deps: ApplicationDeps): Application {
       openPath: (path) => platform.openExternal(path),
     });
     // The host services' releases join here, between the attachments and the system calls.
-    // The Quit item's key, caught by the bridge: the same quit as the platform's, question first.
-    const quitKey = router.on(IpcChannel.appQuit, () => platform.quit());
-    disposers.push({ name: "quit key", run: quitKey });
     disposers.push({ name: "notices", run: () => licenses.dispose() });
     disposers.push({ name: "attachments", run: () => attachments.dispose() });
     disposers.push({ name: "update service", run: () => updateService.dispose() });

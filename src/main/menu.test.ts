@@ -26,10 +26,7 @@ function press(accelerator: string, platform: string): KeyLike {
 }
 
 function itemsWithKeys(items: readonly MenuItem[]): MenuItem[] {
-  return items.flatMap((item) => [
-    ...(item.accelerator ? [item] : []),
-    ...itemsWithKeys(item.submenu ?? []),
-  ]);
+  return items.flatMap((item) => [...(item.accelerator ? [item] : []), ...itemsWithKeys(item.submenu ?? [])]);
 }
 
 describe("every key the menu template lists", () => {
@@ -44,7 +41,12 @@ describe("every key the menu template lists", () => {
     });
     const keys = menuShortcuts(platform);
     const items = itemsWithKeys(template);
-    expect(items.map((item) => item.role).filter(Boolean).sort()).toEqual(["close", "quit"]);
+    expect(
+      items
+        .map((item) => item.role)
+        .filter(Boolean)
+        .sort(),
+    ).toEqual(["close", "quit"]);
     for (const item of items) {
       const accelerator = item.accelerator ?? "";
       const pressed = commandForKey(keys, press(accelerator, platform));
