@@ -63,6 +63,12 @@ export interface GraphQLErrorPayload {
   extensions?: Record<string, unknown>;
 }
 
+/**
+ * The code of the error result a hint subscription (app events) yields in place of what a page
+ * that fell behind missed: the page refetches everything it shows, and the subscription goes on.
+ */
+export const EVENTS_MISSED_CODE = "EVENTS_MISSED";
+
 export interface GraphQLResultPayload {
   data?: unknown;
   errors?: GraphQLErrorPayload[];
