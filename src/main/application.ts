@@ -69,6 +69,8 @@ export interface Application {
   readonly started: Promise<void> | null;
   readonly quitGuard: QuitGuard;
   readonly updates: DesktopUpdateService | null;
+  /** The window's message channel (benchmarks measure it bare). */
+  readonly router: IpcRouter;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -597,6 +599,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     get updates() {
       return updates;
     },
+    router,
     launch,
     showMainWindow,
     sendCommand,
