@@ -1,7 +1,7 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { LocalMcpHost } from "./agents/mcp/host.ts";
+import { LocalMcpHost } from "./mcp/host.ts";
 import {
   type AgentDriverFactories,
   createAgentDriverRegistry,

@@ -7,7 +7,7 @@ import type {
   ToolPullRequest,
   ToolRepository,
   ToolWorkspace,
-} from "../src/agents/mcp/tools.ts";
+} from "../src/mcp/tools.ts";
 import type { McpBinding } from "../src/agents/mcp/types.ts";
 import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
 import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";

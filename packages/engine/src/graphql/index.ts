@@ -4,6 +4,7 @@ export {
   executeGraphQL,
   type GraphQLRequest,
   type GraphQLResultStream,
+  prepare,
   subscribeGraphQL,
 } from "./execute.ts";
 export { getSchema, printSchemaSDL } from "./schema.ts";

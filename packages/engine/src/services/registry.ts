@@ -1,5 +1,5 @@
 // The engine's services by key: the one type every service context is narrowed from.
-import type { LocalMcpHost } from "../agents/mcp/host.ts";
+import type { McpHost } from "../agents/mcp/types.ts";
 import type { AgentDriverRegistry } from "../agents/registry.ts";
 import type { PtyTerminalManager } from "../terminal/manager.ts";
 import type { AgentCommandsService } from "./agent-commands.ts";
@@ -45,7 +45,7 @@ export interface ServiceRegistry {
   updates: UpdateService;
   notifications: NotificationsService;
   terminalManager: PtyTerminalManager;
-  mcpHost: LocalMcpHost;
+  mcpHost: McpHost;
   agentDrivers: AgentDriverRegistry;
   repositories: RepositoriesService;
   workspaces: WorkspacesService;

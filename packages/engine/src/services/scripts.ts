@@ -15,7 +15,7 @@ import { KILL_GRACE_MS, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import type { RepositoryConfig, RunScript } from "./repo-config.ts";
 import { automaticScript, type Repository } from "./repositories.ts";
-import { scriptInvocation } from "./shell-env.ts";
+import { scriptInvocation } from "../terminal/script-shell.ts";
 import { type TerminalInfo, toTerminalInfo } from "./terminals.ts";
 import type { Workspace } from "./workspaces/records.ts";
 

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineContext, EngineOptions } from "../context.ts";
+import { scriptInvocation } from "../terminal/script-shell.ts";
 import * as lookup from "../util/executable-lookup.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
 import * as windowsEnv from "../util/windows-env.ts";
@@ -23,7 +24,6 @@ import {
   parseCapturedEnv,
   processEnvWithout,
   ShellEnvService,
-  scriptInvocation,
 } from "./shell-env.ts";
 
 vi.mock("../util/executable-lookup.ts", async (importOriginal) => {

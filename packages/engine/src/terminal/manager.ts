@@ -8,7 +8,6 @@ import { dirname } from "node:path";
 import type { IDisposable, IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
 import type { EngineContext } from "../context.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
-import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
@@ -21,6 +20,7 @@ import {
 import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
+import { scriptInvocation } from "./script-shell.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
 import { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, SetupLog } from "./setup-log.ts";
 import { endStrayProcesses, markScope, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";

@@ -1,5 +1,5 @@
-import type { ScriptShell } from "../services/shell-env.ts";
 import type { TerminalKind } from "../types/enums.ts";
+import type { ScriptShell } from "./script-shell.ts";
 
 export type { TerminalKind };
 

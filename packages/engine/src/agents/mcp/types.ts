@@ -68,3 +68,4 @@ export function stdioBridgeEndpoint(
     env: { [STDIO_BRIDGE_TOKEN_ENV]: token },
   };
 }
+

@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import type { ServiceContext } from "../../context.ts";
-import { EngineError, errorMessage } from "../../errors.ts";
+import type { ServiceContext } from "../context.ts";
+import { EngineError, errorMessage } from "../errors.ts";
 import { createVelarinMcpServer } from "./tools.ts";
 import {
   MAX_MCP_SESSIONS_PER_TOKEN,
@@ -18,7 +18,7 @@ import {
   type McpHost,
   stdioBridgeEndpoint,
   TOKEN_BYTES,
-} from "./types.ts";
+} from "../agents/mcp/types.ts";
 
 const LOOPBACK = "127.0.0.1";
 const BEARER = /^bearer ([0-9a-f]{64})$/i;
