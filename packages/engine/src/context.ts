@@ -1,3 +1,4 @@
+// The engine context every service is built with: options, paths, database, bus, logger and services.
 import type { EngineDatabase, EngineDb } from "./db/connection.ts";
 import type { TypedEventBus } from "./events/bus.ts";
 import type { EngineEvents } from "./events/channels.ts";

@@ -1,7 +1,7 @@
+// createEngine, the composition root: the data folder, the database, every service, and their start and dispose.
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { LocalMcpHost } from "./mcp/host.ts";
 import {
   type AgentDriverFactories,
   createAgentDriverRegistry,
@@ -12,6 +12,7 @@ import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connectio
 import { errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
+import { LocalMcpHost } from "./mcp/host.ts";
 import { AgentCommandsService } from "./services/agent-commands.ts";
 import { AppInfoService } from "./services/app-info.ts";
 import { BranchSyncService } from "./services/branch-sync.ts";

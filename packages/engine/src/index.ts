@@ -19,8 +19,8 @@ export {
   type GraphQLRequest,
   type GraphQLResultStream,
   getSchema,
-  printSchemaSDL,
   prepare,
+  printSchemaSDL,
   subscribeGraphQL,
 } from "./graphql/index.ts";
 export type {
@@ -31,6 +31,8 @@ export type {
   UpdateService,
 } from "./services/host.ts";
 export { initialUpdateInfo } from "./services/host.ts";
+export { toPlainText } from "./terminal/plain-text.ts";
+export type { TerminalExit } from "./terminal/types.ts";
 export {
   createConsoleLogger,
   type LogContext,
@@ -38,8 +40,6 @@ export {
   type LogLevel,
   type LogSink,
 } from "./util/logger.ts";
-export { toPlainText } from "./terminal/plain-text.ts";
-export type { TerminalExit } from "./terminal/types.ts";
 export { expandHome } from "./util/paths.ts";
 export { runProcess } from "./util/process-runner.ts";
 export { redactUrlCredentials } from "./util/redact.ts";

@@ -1,6 +1,10 @@
 // Stand-ins for the services the tools call, behind the operations the tools rely on, for the
 // tool server's tests and benchmark. Not used by the engine itself.
 
+import type { McpBinding } from "../src/agents/mcp/types.ts";
+import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
+import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";
+import { EngineError, notFound } from "../src/errors.ts";
 import type {
   AgentReviewComment,
   McpToolServices,
@@ -8,10 +12,6 @@ import type {
   ToolRepository,
   ToolWorkspace,
 } from "../src/mcp/tools.ts";
-import type { McpBinding } from "../src/agents/mcp/types.ts";
-import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
-import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";
-import { EngineError, notFound } from "../src/errors.ts";
 import { createConsoleLogger } from "../src/util/logger.ts";
 
 export interface AskedQuestion {

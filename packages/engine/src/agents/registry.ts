@@ -1,3 +1,4 @@
+// The agent drivers by kind, the one place a chat's driver is made, and Codex's thread forks.
 import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { createAcpDriver } from "./acp/driver.ts";

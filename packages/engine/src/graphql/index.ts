@@ -1,3 +1,4 @@
+// The GraphQL layer from one import: context, execution and the printed schema.
 export { createGraphQLContext, type GraphQLContext } from "./context.ts";
 export {
   BEFORE_TERMS_MESSAGE,

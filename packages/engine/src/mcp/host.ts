@@ -6,9 +6,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import type { ServiceContext } from "../context.ts";
-import { EngineError, errorMessage } from "../errors.ts";
-import { createVelarinMcpServer } from "./tools.ts";
 import {
   MAX_MCP_SESSIONS_PER_TOKEN,
   MCP_PATH,
@@ -19,6 +16,9 @@ import {
   stdioBridgeEndpoint,
   TOKEN_BYTES,
 } from "../agents/mcp/types.ts";
+import type { ServiceContext } from "../context.ts";
+import { EngineError, errorMessage } from "../errors.ts";
+import { createVelarinMcpServer } from "./tools.ts";
 
 const LOOPBACK = "127.0.0.1";
 const BEARER = /^bearer ([0-9a-f]{64})$/i;

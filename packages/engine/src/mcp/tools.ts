@@ -4,14 +4,14 @@ import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
+import { describeUserAnswers } from "../agents/events.ts";
+import { MCP_SERVER_NAME, type McpBinding } from "../agents/mcp/types.ts";
+import type { UserAnswers, UserQuestion } from "../agents/types.ts";
 import type { ServiceContext } from "../context.ts";
 import type { PullRequestCacheJson } from "../db/schema/workspaces.ts";
 import { badInput } from "../errors.ts";
 import type { SetupStatus } from "../types/enums.ts";
 import { pathAliases } from "../util/paths.ts";
-import { describeUserAnswers } from "../agents/events.ts";
-import type { UserAnswers, UserQuestion } from "../agents/types.ts";
-import { MCP_SERVER_NAME, type McpBinding } from "../agents/mcp/types.ts";
 
 export interface AgentReviewComment {
   file: string;

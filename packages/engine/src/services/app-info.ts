@@ -1,3 +1,4 @@
+// What the window shows about this running copy: version, platform, folders, Conductor's data.
 import { existsSync } from "node:fs";
 import type { ServiceContext } from "../context.ts";
 import { conductorPaths } from "./conductor-import.ts";

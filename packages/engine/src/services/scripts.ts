@@ -7,6 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import { workspaces as workspacesTable } from "../db/schema/index.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
+import { scriptInvocation } from "../terminal/script-shell.ts";
 import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "../terminal/stray-processes.ts";
 import type { TerminalSnapshot } from "../terminal/types.ts";
 import { SerialQueue } from "../util/concurrency.ts";
@@ -15,7 +16,6 @@ import { KILL_GRACE_MS, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import type { RepositoryConfig, RunScript } from "./repo-config.ts";
 import { automaticScript, type Repository } from "./repositories.ts";
-import { scriptInvocation } from "../terminal/script-shell.ts";
 import { type TerminalInfo, toTerminalInfo } from "./terminals.ts";
 import type { Workspace } from "./workspaces/records.ts";
 

@@ -45,6 +45,7 @@ import {
   ONE_START_MESSAGE,
   type ParsedCreateWorkspaceInput,
 } from "./workspaces/create-input.ts";
+import * as deletion from "./workspaces/deletion.ts";
 import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
 import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/neighbours.ts";
 import {
@@ -337,7 +338,7 @@ export class WorkspacesService {
   }
 
   delete(id: string, options: { force?: boolean } = {}): Promise<boolean> {
-    return saving.deleteWorkspace(this, id, options);
+    return deletion.deleteWorkspace(this, id, options);
   }
 
   savedWork(workspace: Workspace): Promise<SavedWork | null> {

@@ -1,3 +1,4 @@
+// The terminal manager's contract: kinds, options, sessions and exits.
 import type { TerminalKind } from "../types/enums.ts";
 import type { ScriptShell } from "./script-shell.ts";
 

@@ -9,7 +9,7 @@ import { isRecord } from "../../util/json.ts";
 import type { Logger } from "../../util/logger.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
-import { REQUEST_TIMEOUT_MS, withTimeout } from "../support.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";
 import { ActiveTurn, INTERRUPT_GRACE_MS, INTERRUPTED, type TurnOutcome } from "../turn.ts";
 import type { AgentEvent, AgentModel, AgentStartOptions, AgentUserMessage, UserAnswers } from "../types.ts";
 import { codexPromptCommands, codexPrompts, codexSkillCommands, skillsOfAnswer } from "./commands.ts";

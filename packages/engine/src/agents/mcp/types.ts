@@ -68,4 +68,3 @@ export function stdioBridgeEndpoint(
     env: { [STDIO_BRIDGE_TOKEN_ENV]: token },
   };
 }
-

@@ -1,3 +1,4 @@
+// The agent's own earlier conversation, stored as a chat's first events.
 import type { AgentEvent } from "../../agents/types.ts";
 import type { NewSessionEventRow } from "../../db/schema/sessions.ts";
 import { newId } from "../../util/ids.ts";

@@ -8,4 +8,3 @@ export function cutUnits(text: string, units: number): string {
   const end = code >= 0xd800 && code <= 0xdbff ? units - 1 : units;
   return text.slice(0, Math.max(0, end));
 }
-
