@@ -18,7 +18,6 @@ import {
   repositoryOverridesInputSchema,
   repositoryOverridesSchema,
 } from "./repo-config/overrides.ts";
-import { repositoryNeighbours } from "./repositories/neighbours.ts";
 import { type RepositoryTrust, repositoryTrust } from "./repositories/trust.ts";
 import { assertCloneUrl, cloneFolderName } from "./repositories/urls.ts";
 
@@ -290,7 +289,7 @@ export class RepositoriesService {
       .where(eq(repositories.id, id))
       .returning();
     if (!row) throw notFound(ENTITY, id);
-    const neighbours = repositoryNeighbours(this.ctx.services);
+    const neighbours = this.ctx.services;
     const active = await neighbours.workspaces.list(id);
     // So Claude Code picks the project settings up, or drops them, before its next turn.
     await neighbours.sessions.restartAgentsBeforeNextTurn(new Set(active.map((workspace) => workspace.id)));
@@ -321,7 +320,7 @@ export class RepositoriesService {
   /** Forgets a repository; its folder and worktrees stay on disk. */
   async remove(id: string): Promise<void> {
     const repository = await this.require(id);
-    const neighbours = repositoryNeighbours(this.ctx.services);
+    const neighbours = this.ctx.services;
     const all = await neighbours.workspaces.list(id, { includeArchived: true });
     const keeping: string[] = [];
     for (const workspace of all) {

@@ -1,5 +1,5 @@
-// What the repositories service asks of the services around it, by the operations it calls.
-import type { ServiceRegistry } from "../registry.ts";
+// What the repositories service asks of the services around it, by the operations it calls: the
+// shapes a stand-in for one of them must have.
 
 /** The fields of a workspace record read here. */
 export interface WorkspaceSummary {
@@ -30,16 +30,4 @@ export interface RepositoryNeighbours {
   sessions: SessionsForRepositories;
   terminals: TerminalsForRepositories;
   rootRun: RootRunForRepositories;
-}
-
-/** The neighbours as this service uses them, looked up when an operation runs. */
-export function repositoryNeighbours(
-  services: Pick<ServiceRegistry, "workspaces" | "sessions" | "terminals" | "rootRun">,
-): RepositoryNeighbours {
-  return {
-    workspaces: services.workspaces,
-    sessions: services.sessions,
-    terminals: services.terminals,
-    rootRun: services.rootRun,
-  };
 }
