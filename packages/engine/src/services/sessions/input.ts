@@ -29,18 +29,23 @@ const title = textRule(1, 200).refine(isWellFormed, LONE_SURROGATE_MESSAGE);
 const argument = (max: number) =>
   textRule(1, max).refine(isWellFormed, LONE_SURROGATE_MESSAGE).refine(hasNoNul, NUL_MESSAGE);
 // A message keeps NUL and control characters exactly: the agent gets what was written.
-const messageText = z
+export const messageTextRule = z
   .string()
   .refine(fitsMessageLimit, `Must have at most ${MAX_MESSAGE_CHARACTERS} characters`)
   .refine(isWellFormed, LONE_SURROGATE_MESSAGE);
 
-export const createSessionInputSchema = z.strictObject({
-  workspaceId: idSchema,
+/** A chat's agent and its options, as a new chat takes them (a new workspace's first chat too). */
+export const chatOptionRules = {
   agentProfileId: idSchema.nullish(),
   model: argument(200).nullish(),
   effort: argument(50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
   speed: argument(50).nullish(),
+};
+
+export const createSessionInputSchema = z.strictObject({
+  workspaceId: idSchema,
+  ...chatOptionRules,
   title: title.nullish(),
 });
 export type CreateSessionInput = z.input<typeof createSessionInputSchema>;
@@ -68,7 +73,7 @@ export const imageInputSchema = z.strictObject({
 export const sendMessageInputSchema = z
   .strictObject({
     sessionId: idSchema,
-    text: messageText,
+    text: messageTextRule,
     images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).nullish(),
     interrupt: z.boolean().nullish(),
     steer: z.boolean().nullish(),
