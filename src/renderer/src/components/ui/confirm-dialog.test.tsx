@@ -26,6 +26,8 @@ function Harness({ onConfirm }: { onConfirm: () => Promise<boolean> }) {
   );
 }
 
+const button = (name: string) => screen.getByRole<HTMLButtonElement>("button", { name });
+
 describe("ConfirmDialog", () => {
   it("a failing action shows its message, keeps both buttons usable, and the message is gone after reopening", async () => {
     const user = userEvent.setup();
@@ -42,7 +44,7 @@ describe("ConfirmDialog", () => {
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
     const remove = screen.getByRole("button", { name: "Remove" });
     await user.click(remove);
-    expect(screen.getByRole("button", { name: "Cancel" }).disabled).toBe(true);
+    expect(button("Cancel").disabled).toBe(true);
     expect(remove.getAttribute("aria-busy")).toBe("true");
     // Escape while it runs does not close it.
     await user.keyboard("{Escape}");
@@ -50,8 +52,8 @@ describe("ConfirmDialog", () => {
     fail(new Error("<b>repo</b> has saved work"));
     expect((await screen.findByRole("alert")).textContent).toBe("<b>repo</b> has saved work");
     expect(screen.getByRole("alert").querySelector("b")).toBeNull();
-    expect(screen.getByRole("button", { name: "Cancel" }).disabled).toBe(false);
-    expect(screen.getByRole("button", { name: "Remove" }).disabled).toBe(false);
+    expect(button("Cancel").disabled).toBe(false);
+    expect(button("Remove").disabled).toBe(false);
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(screen.getByRole("button", { name: "Reopen" }));
@@ -68,6 +70,6 @@ describe("ConfirmDialog", () => {
     await user.click(screen.getByRole("button", { name: "Remove" }));
     await waitFor(() => expect(screen.queryByRole("dialog") !== null).toBe(staysOpen));
     expect(screen.queryByRole("alert")).toBeNull();
-    if (staysOpen) expect(screen.getByRole("button", { name: "Remove" }).disabled).toBe(false);
+    if (staysOpen) expect(button("Remove").disabled).toBe(false);
   });
 });
