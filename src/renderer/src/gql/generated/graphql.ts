@@ -10,6 +10,13 @@ export type MergeMethod =
   | 'REBASE'
   | 'SQUASH';
 
+/** What an open-in target opens the worktree in. */
+export type OpenInTargetKind =
+  | 'EDITOR'
+  | 'FILES'
+  | 'TERMINAL'
+  | 'WEB';
+
 /** Changes the fields given; a null field follows the default agent. */
 export type ReviewAgentInput = {
   effort?: string | null | undefined;
@@ -49,6 +56,11 @@ export type UpdateCheckState =
   | 'DISABLED'
   | 'FAILED'
   | 'NOT_CHECKED';
+
+export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
 
 export type PlaceholderWorkspaceQueryVariables = Exact<{
   id: string | number;
@@ -130,6 +142,18 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
+    query WorkspaceOpenInTargets {
+  openInTargets {
+    id
+    label
+    kind
+  }
+  settings {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
 export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
     query PlaceholderWorkspace($id: ID!) {
   workspace(id: $id) {
