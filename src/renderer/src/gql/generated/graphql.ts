@@ -39,6 +39,13 @@ export type MergeMethod =
   | 'REBASE'
   | 'SQUASH';
 
+/** What an open-in target opens the worktree in. */
+export type OpenInTargetKind =
+  | 'EDITOR'
+  | 'FILES'
+  | 'TERMINAL'
+  | 'WEB';
+
 /** How much the agent may do without asking. */
 export type PermissionMode =
   | 'ACCEPT_EDITS'
@@ -124,6 +131,11 @@ export type WorkspaceState =
   | 'ERROR'
   | 'INITIALIZING'
   | 'READY';
+
+export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -477,6 +489,18 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
+    query WorkspaceOpenInTargets {
+  openInTargets {
+    id
+    label
+    kind
+  }
+  settings {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
 export const ChatSessionDocument = new TypedDocumentString(`
     query ChatSession($id: ID!) {
   session(id: $id) {
