@@ -33,7 +33,7 @@ type Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": typeof types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": typeof types.ReviewPanelWorkspaceDocument,
     "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.ReviewBranchStatusDocument,
     "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": typeof types.ReviewWorkspaceDiffDocument,
@@ -82,7 +82,7 @@ const documents: Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": types.ReviewPanelWorkspaceDocument,
     "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.ReviewBranchStatusDocument,
     "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": types.ReviewWorkspaceDiffDocument,
@@ -188,7 +188,7 @@ export function graphql(source: "\n  mutation ChatSendQueuedMessageNow($id: ID!)
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
+export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

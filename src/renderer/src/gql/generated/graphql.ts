@@ -273,7 +273,7 @@ export type PlaceholderWorkspaceQueryVariables = Exact<{
 }>;
 
 
-export type PlaceholderWorkspaceQuery = { workspace: { id: string } | null };
+export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string }> } | null };
 
 export type ReviewPanelWorkspaceQueryVariables = Exact<{
   id: string | number;
@@ -679,6 +679,9 @@ export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
     query PlaceholderWorkspace($id: ID!) {
   workspace(id: $id) {
     id
+    sessions {
+      id
+    }
   }
 }
     `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
