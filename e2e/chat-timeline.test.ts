@@ -1,0 +1,243 @@
+/// <reference lib="dom" />
+// A chat's timeline in the real window, against the real engine, git and the fake agents: pages of
+// stored events and the stream after them, reconnection, safe Markdown and the tool cards.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { notFound } from "../packages/engine/src/errors.ts";
+import {
+  type FakeClaudeRun,
+  type FakeClaudeScript,
+  writeFakeClaudeScript,
+} from "../packages/engine/test/fakes/claude/script.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { APP_ORIGIN } from "../src/shared/ipc.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+
+let shell: ShellHandle;
+let base: string;
+let bin: string;
+let workspaceId: string;
+let worktree: string;
+let profiles = 0;
+const calls: Array<{ at: number; operation: string; variables: Record<string, unknown> }> = [];
+const offOrigin: string[] = [];
+
+const services = () => shell.engine.services;
+const page = () => shell.page;
+const lines = (file: string) =>
+  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+
+function folder(name: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function program(name: string, script: string): void {
+  writeFileSync(join(bin, name), script);
+  chmodSync(join(bin, name), 0o755);
+}
+
+/** A claude profile of its own for one chat, following `script`. */
+async function claudeChat(script: FakeClaudeScript): Promise<{ sessionId: string; fake: FakeClaudeRun }> {
+  profiles += 1;
+  const dir = folder(`claude-${profiles}`);
+  const fake = writeFakeClaudeScript(dir, script);
+  const id = `claude-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "claude",
+    name: `Claude ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+async function storedChat(payloads: Array<Record<string, unknown>>): Promise<string> {
+  const { sessionId } = await claudeChat({});
+  await store(sessionId, payloads);
+  return sessionId;
+}
+
+async function store(sessionId: string, payloads: Array<Record<string, unknown>>, from = 1): Promise<void> {
+  const rows: NewSessionEventRow[] = payloads.map((payload, index) => ({
+    sessionId,
+    seq: from + index,
+    type: String(payload.type),
+    payload: payload as NewSessionEventRow["payload"],
+    turnId: null,
+  }));
+  for (let at = 0; at < rows.length; at += 2000)
+    await services().sessions.insertEvents(rows.slice(at, at + 2000));
+}
+
+/** Shows the chat as the selected workspace's tab, on a fresh page. */
+async function show(sessionId: string): Promise<void> {
+  await page().evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+        }),
+      ),
+    workspaceId,
+    sessionId,
+  );
+  calls.length = 0;
+  await page().reload();
+  await page().waitForSelector("[data-testid=workspace-view]");
+}
+
+interface Row {
+  kind: string;
+  key: string;
+  text: string;
+}
+
+const rows = () =>
+  page().$$eval("[data-row-kind]", (elements) =>
+    elements.map((element) => ({
+      kind: element.getAttribute("data-row-kind") ?? "",
+      key: element.getAttribute("data-row-key") ?? "",
+      text: (element as HTMLElement).innerText,
+    })),
+  ) as Promise<Row[]>;
+
+const sent = (operation: string) => calls.filter((call) => call.operation === operation);
+
+async function screenshot(name: string): Promise<void> {
+  const dir = join(import.meta.dirname, "..", "test-artefacts");
+  mkdirSync(dir, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page().screenshot({ path: join(dir, `chat-timeline-${name}-${theme}.png`) });
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-timeline-")));
+  bin = folder("bin");
+  const home = folder("home");
+  const gitEnv = isolatedGitEnv(home);
+  const root = folder("shop");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  writeFileSync(join(root, "README.md"), "# shop\n");
+  writeFileSync(join(root, "gone.txt"), "soon deleted\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "Initial commit");
+  program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
+  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+  program("code", `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin}/code-runs'\n`);
+  const PATH = `${bin}:${process.env.PATH}`;
+  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
+  shell = await startShell({
+    dataDir: folder("data"),
+    acceptTerms: true,
+    env: { PATH, HOME: home },
+    closeAfterTest: false,
+    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+  });
+  await shell.app.started;
+  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  const repository = await services().repositories.add(root);
+  const workspace = await services().workspaces.create({ repositoryId: repository.id });
+  workspaceId = workspace.id;
+  worktree = workspace.path;
+  shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+    const match = /"operationName":"(\w+)"/.exec(event.payload);
+    if (!match) return;
+    let variables: Record<string, unknown> = {};
+    try {
+      const message = JSON.parse(event.payload) as { p?: { variables?: Record<string, unknown> } };
+      variables = message.p?.variables ?? {};
+    } catch {
+      // counted all the same
+    }
+    calls.push({ at: Date.now(), operation: match[1] as string, variables });
+  });
+  page().on("request", (request) => {
+    const url = request.url();
+    if (!url.startsWith(APP_ORIGIN) && !url.startsWith("data:")) offOrigin.push(url);
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("loading and streaming", () => {
+  it("reads 10,000 stored events in eleven pages, streams from the last seq, and folds 300 deltas into one row", async () => {
+    const words = Array.from({ length: 300 }, (_, i) => `w${i} `);
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: words.join(""), deltas: words }] }] });
+    const mixed = Array.from({ length: 10_000 }, (_, i) => {
+      const turn = Math.floor(i / 4);
+      switch (i % 4) {
+        case 0:
+          return { type: "user", text: `question ${turn}` };
+        case 1:
+          return {
+            type: "tool.call",
+            id: `call-${turn}`,
+            name: "Read",
+            kind: "read",
+            input: { file_path: "a.ts" },
+          };
+        case 2:
+          return { type: "tool.result", id: `call-${turn}`, ok: true, output: "x" };
+        default:
+          return { type: "assistant", id: `m-${turn}`, text: `answer ${turn}` };
+      }
+    });
+    await store(sessionId, mixed);
+    await show(sessionId);
+    await page().waitForFunction(() => document.querySelector("[data-row-key='assistant:10000']") !== null);
+    await vi.waitFor(() => expect(sent("ChatSessionEvents")).toHaveLength(1));
+    expect(sent("ChatSessionEventsPage").map((call) => call.variables.afterSeq)).toEqual([
+      null,
+      1000,
+      2000,
+      3000,
+      4000,
+      5000,
+      6000,
+      7000,
+      8000,
+      9000,
+      10000,
+    ]);
+    expect(sent("ChatSessionEvents")[0]?.variables.afterSeq).toBe(10_000);
+
+    await services().sessions.sendMessage({ sessionId, text: "Go on" });
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"));
+    const answers = (await rows()).filter((row) => row.kind === "assistant");
+    expect(answers.at(-1)?.text.trim()).toBe(words.join("").trim());
+    expect(answers.filter((row) => row.text.includes("w0 "))).toHaveLength(1);
+    expect(sent("ChatSessionEvents")).toHaveLength(1);
+  });
+});
