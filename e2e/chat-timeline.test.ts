@@ -35,6 +35,10 @@ let worktree: string;
 let profiles = 0;
 const calls: Array<{ at: number; operation: string; variables: Record<string, unknown> }> = [];
 const offOrigin: string[] = [];
+// What the tests do to the engine's reads: hold or fail a page, refuse or end a stream.
+const pageHooks = new Map<string, (call: number) => Promise<void>>();
+const refusedStreams = new Set<string>();
+const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
 
 const services = () => shell.engine.services;
 const page = () => shell.page;
@@ -121,7 +125,7 @@ const rows = () =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
       key: element.getAttribute("data-row-key") ?? "",
-      text: (element as HTMLElement).innerText,
+      text: (element as HTMLElement).innerText.trim(),
     })),
   ) as Promise<Row[]>;
 
@@ -168,6 +172,22 @@ beforeAll(async () => {
   const workspace = await services().workspaces.create({ repositoryId: repository.id });
   workspaceId = workspace.id;
   worktree = workspace.path;
+  const sessions = services().sessions;
+  const listEvents = sessions.listEvents.bind(sessions);
+  const pageCalls = new Map<string, number>();
+  sessions.listEvents = async (id, options) => {
+    const call = (pageCalls.get(id) ?? 0) + 1;
+    pageCalls.set(id, call);
+    await pageHooks.get(id)?.(call);
+    return listEvents(id, options);
+  };
+  const streamEvents = sessions.streamEvents.bind(sessions);
+  sessions.streamEvents = (id, options) => {
+    if (refusedStreams.has(id)) throw notFound("Session", id);
+    const stream = streamEvents(id, options);
+    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
+    return stream;
+  };
   shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
     const match = /"operationName":"(\w+)"/.exec(event.payload);
     if (!match) return;
@@ -240,4 +260,115 @@ describe("loading and streaming", () => {
     expect(answers.filter((row) => row.text.includes("w0 "))).toHaveLength(1);
     expect(sent("ChatSessionEvents")).toHaveLength(1);
   });
+});
+
+const comparable = (list: Row[]) => list.map((row) => ({ kind: row.kind, text: row.text }));
+
+describe("reload and reconnection", () => {
+  it("loses and doubles nothing across a reload and a stream the engine ends mid-answer", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { text: "Before the tool.", deltas: ["Before ", "the ", "tool."] },
+            { tool: "Bash", input: { command: "ls" }, output: "a\nb" },
+            { gate: "one" },
+            { text: "After one." },
+            { gate: "two" },
+            { text: "During the gap." },
+            { tool: "Bash", input: { command: "pwd" }, output: "/w" },
+          ],
+        },
+      ],
+    });
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Start" });
+    await vi.waitFor(async () =>
+      expect((await rows()).map((row) => row.kind)).toEqual(["user", "assistant", "tool"]),
+    );
+    await show(sessionId);
+    await vi.waitFor(async () =>
+      expect((await rows()).map((row) => row.kind)).toEqual(["user", "assistant", "tool"]),
+    );
+    fake.open("one");
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.text).toBe("After one."));
+
+    await vi.waitFor(() => expect(sent("ChatSessionEvents")).toHaveLength(1));
+    const ended = Date.now();
+    for (const stream of openStreams.get(sessionId) ?? []) await stream.return?.();
+    fake.open("two");
+    await vi.waitFor(() => expect(sent("ChatSessionEvents")).toHaveLength(2));
+    const gap = (sent("ChatSessionEvents")[1]?.at ?? 0) - ended;
+    expect(gap).toBeGreaterThanOrEqual(240);
+    expect(gap).toBeLessThan(1000);
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"));
+    const streamed = await rows();
+    await show(sessionId);
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"));
+    const fresh = await rows();
+    expect(comparable(streamed)).toEqual(comparable(fresh));
+    expect(streamed.map((row) => row.kind)).toEqual([
+      "user",
+      "assistant",
+      "tool",
+      "assistant",
+      "assistant",
+      "tool",
+      "turn-end",
+    ]);
+    expect(new Set(streamed.map((row) => row.key)).size).toBe(streamed.length);
+  });
+});
+
+describe("failed reads", () => {
+  const turns = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ type: "user", text: `line ${i + 1}` }));
+
+  it("says it is loading while the first page is held", async () => {
+    const sessionId = await storedChat(turns(3));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    pageHooks.set(sessionId, () => held);
+    await show(sessionId);
+    await page().waitForSelector("[role=status][aria-label='Loading the conversation']");
+    await screenshot("loading");
+    release();
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(3));
+  });
+
+  it("keeps the pages read when page 3 fails, and Reconnect goes on from page 3", async () => {
+    const sessionId = await storedChat(turns(2500));
+    pageHooks.set(sessionId, async (call) => {
+      if (call === 3) throw new Error("The disk is on fire");
+    });
+    await show(sessionId);
+    const alert = await page().waitForSelector("::-p-text(Live updates stopped: The disk is on fire)");
+    expect(alert).not.toBeNull();
+    expect((await rows()).at(-1)?.key).toBe("user:2000");
+    await screenshot("stopped");
+    await (await page().waitForSelector("::-p-aria([name='Reconnect'][role='button'])"))?.click();
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.key).toBe("user:2500"));
+    expect(sent("ChatSessionEventsPage").map((call) => call.variables.afterSeq)).toEqual([
+      null,
+      1000,
+      2000,
+      2000,
+    ]);
+    expect(await page().$("[role=alert]")).toBeNull();
+  });
+
+  it("asks for no new stream for 10 s after a NOT_FOUND refusal, until Reconnect", async () => {
+    const sessionId = await storedChat(turns(2));
+    refusedStreams.add(sessionId);
+    await show(sessionId);
+    await page().waitForSelector(`::-p-text(Live updates stopped: Session not found: ${sessionId})`);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    expect(sent("ChatSessionEvents")).toHaveLength(1);
+    refusedStreams.delete(sessionId);
+    await (await page().waitForSelector("::-p-aria([name='Reconnect'][role='button'])"))?.click();
+    await vi.waitFor(() => expect(sent("ChatSessionEvents")).toHaveLength(2));
+    await vi.waitFor(async () => expect(await page().$("[role=alert]")).toBeNull());
+  }, 30_000);
 });
