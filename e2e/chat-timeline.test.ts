@@ -42,7 +42,7 @@ const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
 
 const services = () => shell.engine.services;
 const page = () => shell.page;
-const lines = (file: string) =>
+const lines = (file: string): string[] =>
   existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
 
 function folder(name: string): string {
@@ -143,6 +143,7 @@ async function screenshot(name: string): Promise<void> {
 beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
   base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-timeline-")));
   bin = folder("bin");
   const home = folder("home");
@@ -371,4 +372,126 @@ describe("failed reads", () => {
     await vi.waitFor(() => expect(sent("ChatSessionEvents")).toHaveLength(2));
     await vi.waitFor(async () => expect(await page().$("[role=alert]")).toBeNull());
   }, 30_000);
+});
+
+const HOSTILE = [
+  "<script>window.__ran = 1</script>",
+  '<img src="https://tracker.invalid/raw.png" onerror="window.__ran = 2">',
+  '<iframe src="https://tracker.invalid/frame"></iframe>',
+  "[run](javascript:window.__ran=3) [plain](http://example.com/x) [safe](https://example.com/ok)",
+  "![t](https://tracker.invalid/p.png) ![d](data:image/png;base64,iVBORw0KGgo=)",
+  "```__proto__\nconst odd = 1;\n```",
+].join("\n\n");
+
+async function tabTo(selector: string): Promise<void> {
+  await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let press = 0; press < 60; press++) {
+    await page().keyboard.press("Tab");
+    if (await page().evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe("agent text", () => {
+  it("runs nothing, fetches nothing, and opens only https links, through the opener", async () => {
+    const sessionId = await storedChat([{ type: "assistant", id: "m", text: HOSTILE }]);
+    offOrigin.length = 0;
+    await show(sessionId);
+    await page().waitForSelector("[data-row-kind=assistant]");
+    const dom = await page().evaluate(() => ({
+      unsafe: document.querySelectorAll("img, script:not([src]):not([type]), iframe").length,
+      scripts: [...document.querySelectorAll("script")].map((script) => script.src),
+      javascript: document.querySelectorAll("[href^='javascript:' i]").length,
+      ran: (window as { __ran?: number }).__ran ?? null,
+      links: [...document.querySelectorAll("[data-row-kind=assistant] a")].map((a) => a.textContent),
+      dotted: ["run", "plain"].map(
+        (text) =>
+          [...document.querySelectorAll("[data-row-kind=assistant] span[title]")]
+            .find((e) => e.textContent === text)
+            ?.getAttribute("title") ?? null,
+      ),
+      fence: document
+        .querySelector("[data-row-kind=assistant] [data-highlighted]")
+        ?.getAttribute("data-highlighted"),
+    }));
+    expect(dom.unsafe).toBe(0);
+    expect(dom.scripts.every((src) => src.startsWith(APP_ORIGIN))).toBe(true);
+    expect(dom.javascript).toBe(0);
+    expect(dom.ran).toBeNull();
+    expect(dom.links).toEqual(["safe", "Image: t"]);
+    expect(dom.dotted).toEqual(["javascript:window.__ran=3", "http://example.com/x"]);
+    expect(dom.fence).toBe("false");
+    const url = page().url();
+    const opened = join(bin, "opened");
+    await (await page().waitForSelector("::-p-aria([name='safe'][role='link'])"))?.click();
+    await vi.waitFor(() => expect(lines(opened)).toEqual(["https://example.com/ok"]));
+    await tabTo("a[href='https://example.com/ok']");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(lines(opened)).toHaveLength(2));
+    expect(page().url()).toBe(url);
+    expect(offOrigin).toEqual([]);
+    await screenshot("markdown");
+  });
+
+  it("colours finished code blocks while the answer grows, then parses it whole; Copy code copies", async () => {
+    const growing = [
+      "Intro",
+      "```ts\nconst a: number = 1;\n```",
+      "```python\ndef f():\n    return 2\n```",
+      "- one",
+      "- two",
+      "```js\nlet growing = 3",
+    ].join("\n\n");
+    const whole = `${growing}\n\`\`\``;
+    const stream = (event: Record<string, unknown>) => ({
+      message: { type: "stream_event", event, parent_tool_use_id: null },
+    });
+    const delta = (text: string) =>
+      stream({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } });
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            stream({
+              type: "message_start",
+              message: { id: "msg_grow", type: "message", role: "assistant", content: [] },
+            }),
+            stream({ type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
+            ...growing.match(/[\s\S]{1,40}/g)!.map(delta),
+            { gate: "end" },
+            delta("\n```"),
+            {
+              message: {
+                type: "assistant",
+                message: {
+                  id: "msg_grow",
+                  type: "message",
+                  role: "assistant",
+                  content: [{ type: "text", text: whole }],
+                },
+                parent_tool_use_id: null,
+              },
+            },
+          ],
+        },
+      ],
+    });
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Write code" });
+    const states = () =>
+      page().$$eval("[data-row-kind=assistant] [data-highlighted]", (blocks) =>
+        blocks.map((block) => block.getAttribute("data-highlighted")),
+      );
+    await vi.waitFor(async () => expect(await states()).toEqual(["true", "true", "false"]));
+    expect(await page().$$eval("[data-row-kind=assistant] ul", (lists) => lists.length)).toBe(2);
+    await screenshot("streaming");
+    fake.open("end");
+    await vi.waitFor(async () => expect(await states()).toEqual(["true", "true", "true"]));
+    expect(await page().$$eval("[data-row-kind=assistant] ul", (lists) => lists.length)).toBe(1);
+    await tabTo("[data-row-kind=assistant] button[aria-label='Copy code']");
+    const opacity = await page().evaluate(() => getComputedStyle(document.activeElement as Element).opacity);
+    expect(opacity).toBe("1");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("const a: number = 1;"));
+  });
 });
