@@ -125,6 +125,7 @@ const rows = () =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
       key: element.getAttribute("data-row-key") ?? "",
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText.trim(),
     })),
   ) as Promise<Row[]>;
@@ -493,5 +494,110 @@ describe("agent text", () => {
     expect(opacity).toBe("1");
     await page().keyboard.press("Enter");
     await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("const a: number = 1;"));
+  });
+});
+
+const card = (title: string) =>
+  `::-p-xpath(//*[@data-tool-kind][.//*[normalize-space(text())=${JSON.stringify(title)}]])`;
+
+async function toolCards() {
+  return page().$$eval("[data-row-kind=tool] > [data-tool-kind]", (cards) =>
+    cards.map((element) => ({
+      kind: element.getAttribute("data-tool-kind"),
+      state: element.getAttribute("data-tool-state"),
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
+      text: (element as HTMLElement).innerText,
+    })),
+  );
+}
+
+describe("tool cards", () => {
+  it("shows the fake claude's command, failure, edit, read and MCP calls, and opens files in the editor", async () => {
+    const big = Array.from({ length: 60_000 }, (_, i) => `output line ${i} ${"x".repeat(70)}`).join("\n");
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { tool: "Bash", input: { command: 'git commit -m "a b"' }, output: "[main 1234] a b" },
+            {
+              tool: "Bash",
+              input: { command: "false", description: "Check the build" },
+              output: "boom",
+              error: true,
+            },
+            {
+              tool: "Edit",
+              input: {
+                file_path: `${worktree}/README.md`,
+                old_string: "# shop\n",
+                new_string: "# Shop\nA\nB\n",
+              },
+            },
+            { tool: "Read", input: { file_path: `${worktree}/README.md`, offset: 12 }, output: "12 # Shop" },
+            { tool: "mcp__files__read_file", input: { path: "notes.md" }, output: "notes" },
+            { tool: "Bash", input: { command: "cat big.log" }, output: big },
+          ],
+        },
+      ],
+    });
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Work" });
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"));
+    const cards = await toolCards();
+    expect(cards.map((c) => [c.kind, c.state])).toEqual([
+      ["bash", "ok"],
+      ["bash", "error"],
+      ["edit", "ok"],
+      ["read", "ok"],
+      ["mcp", "ok"],
+      ["bash", "ok"],
+    ]);
+    expect(cards[0]?.text).toContain("Ran a command");
+    expect(cards[0]?.text).toContain('$ git commit -m "a b"');
+    // The failed call opened by itself; closed, it stays closed as the chat goes on.
+    expect(cards[1]?.text).toContain("boom");
+    const failed = await page().waitForSelector(`${card("Check the build")} button[aria-expanded]`);
+    await failed?.click();
+    await vi.waitFor(async () => expect((await toolCards())[1]?.text).not.toContain("boom"));
+    expect(cards[2]?.text).toMatch(/README\.md\s*\+3 \u22121/);
+    expect(cards[2]?.text).toContain("# Shop");
+    expect(cards[4]?.text).toContain("files › read_file");
+
+    // Headers toggle from the keyboard.
+    await tabTo("[data-tool-kind=mcp] button[aria-expanded]");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect((await toolCards())[4]?.text).toContain("notes.md"));
+    await page().keyboard.press(" ");
+    await vi.waitFor(async () => expect((await toolCards())[4]?.text).not.toContain("notes.md"));
+
+    const runs = join(bin, "code-runs");
+    await (
+      await page().waitForSelector("::-p-aria([name='Open line 12 in VS Code'][role='button'])")
+    )?.click();
+    await vi.waitFor(() => expect(lines(runs)).toEqual([`${worktree} -g ${worktree}/README.md:12`]));
+
+    const logCard = "[data-row-kind=tool]:has(+ [data-row-kind=turn-end])";
+    await (await page().waitForSelector(`${logCard} button[aria-expanded]`))?.click();
+    await page().waitForSelector(`${logCard} ::-p-text(Showing the last 100,000 characters)`);
+    const shown = await page().$$eval("[data-testid=tool-output]", (blocks) => {
+      const last = blocks.at(-1) as HTMLElement;
+      return {
+        text: last.textContent ?? "",
+        atEnd: last.scrollTop + last.clientHeight >= last.scrollHeight - 2,
+      };
+    });
+    expect(shown.text.length).toBe(100_000);
+    expect(shown.text.endsWith("output line 59999 " + "x".repeat(70))).toBe(true);
+    expect(shown.atEnd).toBe(true);
+    const stored = (await services().sessions.listEvents(sessionId, { limit: 5000 })).flatMap((event) => {
+      const payload = event.payload as { type?: string; output?: string };
+      return payload.type === "tool.result" && payload.output?.startsWith("output line 0")
+        ? [payload.output]
+        : [];
+    });
+    await tabTo(`${logCard} button[aria-label='Copy output']`);
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe(stored[0]));
+    await screenshot("tool-cards");
   });
 });
