@@ -18,11 +18,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { notFound } from "../packages/engine/src/errors.ts";
+import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import {
   type FakeClaudeRun,
   type FakeClaudeScript,
   writeFakeClaudeScript,
 } from "../packages/engine/test/fakes/claude/script.ts";
+import {
+  commandItem,
+  fileChangeItem,
+  itemStep,
+  writeFakeCodexScript,
+} from "../packages/engine/test/fakes/codex/script.ts";
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { APP_ORIGIN } from "../src/shared/ipc.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
@@ -75,6 +82,29 @@ async function claudeChat(script: FakeClaudeScript): Promise<{ sessionId: string
     title: `Chat ${profiles}`,
   });
   return { sessionId: session.id, fake };
+}
+
+async function agentChat(
+  kind: "codex" | "acp",
+  executable: string,
+  env: Record<string, string>,
+  dir: string,
+) {
+  profiles += 1;
+  const id = `${kind}-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind,
+    name: `${kind} ${profiles}`,
+    command: executable,
+    env: kind === "codex" ? { ...env, CODEX_HOME: join(dir, "codex-home") } : env,
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
+  return session.id;
 }
 
 async function storedChat(payloads: Array<Record<string, unknown>>): Promise<string> {
@@ -600,4 +630,161 @@ describe("tool cards", () => {
     await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe(stored[0]));
     await screenshot("tool-cards");
   });
+});
+
+const numbered = (count: number, change?: number) =>
+  `${Array.from({ length: count }, (_, i) => (i === change ? "changed line" : `line ${i + 1}`)).join("\n")}\n`;
+
+describe("tool cards of codex and ACP agents", () => {
+  it("shows codex's shell line and unified diff, and toasts when a deleted file cannot open", async () => {
+    const dir = folder(`codex-${profiles + 1}`);
+    const done = (item: Parameters<typeof itemStep>[3]) =>
+      itemStep("item/completed", "thread-1", "turn-1", item);
+    const fake = writeFakeCodexScript(dir, {
+      turns: [
+        {
+          steps: [
+            done(
+              commandItem({ id: "c1", command: "/bin/bash -lc 'git status'", aggregatedOutput: "clean\n" }),
+            ),
+            done(
+              fileChangeItem(
+                "f1",
+                [
+                  {
+                    path: `${worktree}/README.md`,
+                    kind: { type: "update", move_path: null },
+                    diff: "@@ -1 +1,3 @@\n-# shop\n+# Shop\n+A\n+B\n",
+                  },
+                ],
+                "completed",
+              ),
+            ),
+            done(
+              fileChangeItem(
+                "f2",
+                [{ path: `${worktree}/gone.txt`, kind: { type: "delete" }, diff: "soon deleted\n" }],
+                "completed",
+              ),
+            ),
+          ],
+        },
+      ],
+    });
+    const sessionId = await agentChat("codex", fake.executable, fake.env, dir);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Tidy up" });
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"), { timeout: 20_000 });
+    const cards = await toolCards();
+    expect(cards.map((c) => [c.kind, c.state])).toEqual([
+      ["bash", "ok"],
+      ["edit", "ok"],
+      ["edit", "ok"],
+    ]);
+    expect(cards[0]?.text).toContain("$ ");
+    expect(cards[0]?.text).toContain("git status");
+    expect(cards[1]?.text).toMatch(/\+3 \u22121/);
+    expect(cards[2]?.text).toMatch(/\+0 \u22121/);
+    rmSync(join(worktree, "gone.txt"), { force: true });
+    const runs = lines(join(bin, "code-runs")).length;
+    await (
+      await page().waitForSelector(
+        "[data-row-kind=tool]:nth-last-child(2) button[aria-label='Open in VS Code']",
+      )
+    )?.click();
+    const toast = await page().waitForSelector("::-p-text(Could not open the file in VS Code)");
+    expect(toast).not.toBeNull();
+    expect(lines(join(bin, "code-runs"))).toHaveLength(runs);
+    await screenshot("codex-cards");
+  }, 40_000);
+
+  it("shows the ACP agent's array command, a 100,000-line write drawn only in view, and a folded one-line change", async () => {
+    const dir = folder(`acp-${profiles + 1}`);
+    const path = `${worktree}/big.txt`;
+    const fake = writeFakeAcpScript(dir, {
+      prompts: [
+        {
+          steps: [
+            {
+              update: {
+                sessionUpdate: "tool_call",
+                toolCallId: "x1",
+                title: "git commit",
+                kind: "execute",
+                status: "completed",
+                rawInput: { command: ["git", "commit", "-m", "a b"] },
+                content: [{ type: "content", content: { type: "text", text: "committed" } }],
+              },
+            },
+            {
+              update: {
+                sessionUpdate: "tool_call",
+                toolCallId: "w1",
+                title: "Write big.txt",
+                kind: "edit",
+                status: "completed",
+                rawInput: { path },
+                content: [{ type: "diff", path, oldText: null, newText: numbered(100_000) }],
+              },
+            },
+            {
+              update: {
+                sessionUpdate: "tool_call",
+                toolCallId: "e1",
+                title: "Change one line",
+                kind: "edit",
+                status: "completed",
+                rawInput: { path },
+                content: [
+                  { type: "diff", path, oldText: numbered(100_000), newText: numbered(100_000, 50_000) },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    writeFileSync(path, numbered(100_000));
+    const sessionId = await agentChat("acp", fake.executable, fake.env, dir);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Write" });
+    await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"), { timeout: 20_000 });
+    const cards = await toolCards();
+    expect(cards.map((c) => [c.kind, c.state])).toEqual([
+      ["bash", "ok"],
+      ["edit", "ok"],
+      ["edit", "ok"],
+    ]);
+    expect(cards[0]?.text).toContain('$ git commit -m "a b"');
+    expect(cards[1]?.text).toMatch(/\+100,000 \u22120/);
+    const drawn = await page().$$eval("[data-testid=inline-diff]", (boxes) =>
+      boxes.map((box) =>
+        [...box.querySelectorAll("[data-diff-row]")].map((row) => [
+          row.getAttribute("data-diff-row"),
+          row.textContent,
+        ]),
+      ),
+    );
+    expect(drawn[0]?.length).toBeLessThan(60);
+    expect(drawn[1]).toEqual([
+      ["fold", "⋯ 49,997 unchanged lines"],
+      ["same", " line 49998"],
+      ["same", " line 49999"],
+      ["same", " line 50000"],
+      ["del", "-line 50001"],
+      ["add", "+changed line"],
+      ["same", " line 50002"],
+      ["same", " line 50003"],
+      ["same", " line 50004"],
+      ["fold", "⋯ 49,996 unchanged lines"],
+    ]);
+    const runs = join(bin, "code-runs");
+    const before = lines(runs).length;
+    await (
+      await page().waitForSelector("[data-row-kind=tool]:nth-child(3) button[aria-label='Open in VS Code']")
+    )?.click();
+    await vi.waitFor(() => expect(lines(runs)).toHaveLength(before + 1));
+    expect(lines(runs).at(-1)).toBe(`${worktree} -g ${path}:1`);
+    await screenshot("acp-cards");
+  }, 40_000);
 });
