@@ -40,6 +40,7 @@ let bin: string;
 let workspaceId: string;
 let worktree: string;
 let profiles = 0;
+let launch: () => Promise<ShellHandle>;
 const calls: Array<{ at: number; operation: string; variables: Record<string, unknown> }> = [];
 const offOrigin: string[] = [];
 // What the tests do to the engine's reads: hold or fail a page, refuse or end a stream.
@@ -191,13 +192,16 @@ beforeAll(async () => {
   program("code", `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin}/code-runs'\n`);
   const PATH = `${bin}:${process.env.PATH}`;
   const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
-  shell = await startShell({
-    dataDir: folder("data"),
-    acceptTerms: true,
-    env: { PATH, HOME: home },
-    closeAfterTest: false,
-    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-  });
+  launch = () =>
+    startShell({
+      dataDir: join(base, "data"),
+      acceptTerms: true,
+      env: { PATH, HOME: home },
+      closeAfterTest: false,
+      deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+    });
+  mkdirSync(join(base, "data"), { recursive: true });
+  shell = await launch();
   await shell.app.started;
   await services().settings.update({ workspacesRoot: folder("workspaces") });
   const repository = await services().repositories.add(root);
@@ -787,4 +791,36 @@ describe("tool cards of codex and ACP agents", () => {
     expect(lines(runs).at(-1)).toBe(`${worktree} -g ${path}:1`);
     await screenshot("acp-cards");
   }, 40_000);
+});
+
+describe("review preferences", () => {
+  const review = async () => {
+    const panel = await page().waitForSelector("[data-testid=right-panel][data-review]");
+    return JSON.parse((await panel?.evaluate((element) => element.getAttribute("data-review"))) ?? "{}");
+  };
+  const keep = (state: unknown, version = 1) =>
+    page().evaluate((text) => localStorage.setItem("vl.review", text), JSON.stringify({ state, version }));
+
+  it("keeps its four fields over a restart with no turn or commit chosen, and checks each one", async () => {
+    const sessionId = await storedChat([{ type: "user", text: "hello" }]);
+    await show(sessionId);
+    await keep({ changesMode: "COMMIT", diffStyle: "split", diffPlacement: "beside", besideWidth: 900 });
+    await shell.close();
+    shell = await launch();
+    await page().waitForSelector("[data-testid=workspace-view]");
+    expect(await review()).toEqual({
+      changesMode: "COMMIT",
+      turn: "",
+      commit: "",
+      diffStyle: "split",
+      diffPlacement: "beside",
+      besideWidth: 900,
+    });
+    await keep({ changesMode: "X", diffStyle: "split", diffPlacement: "beside", besideWidth: "wide" });
+    await page().reload();
+    expect(await review()).toMatchObject({ changesMode: "BRANCH", diffStyle: "split", besideWidth: 640 });
+    await keep({ changesMode: "TURN", besideWidth: 99_999 });
+    await page().reload();
+    expect(await review()).toMatchObject({ changesMode: "TURN", diffStyle: "unified", besideWidth: 1400 });
+  }, 60_000);
 });

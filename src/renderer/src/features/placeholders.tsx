@@ -16,6 +16,7 @@ import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
+import { useReviewStore } from "./review/store.ts";
 
 export function Sidebar() {
   return (
@@ -196,10 +197,17 @@ export function TerminalDrawer({ workspaceId }: { workspaceId: string }) {
 
 export function RightPanel({ workspaceId }: { workspaceId: string }) {
   const tab = useUiStore((state) => state.layout.rightPanelTab);
+  const changesMode = useReviewStore((state) => state.changesMode);
+  const turn = useReviewStore((state) => state.turnByWorkspace[workspaceId] ?? "");
+  const commit = useReviewStore((state) => state.commitByWorkspace[workspaceId] ?? "");
+  const diffStyle = useReviewStore((state) => state.diffStyle);
+  const diffPlacement = useReviewStore((state) => state.diffPlacement);
+  const besideWidth = useReviewStore((state) => state.besideWidth);
   return (
     <aside
       aria-label="Changes"
       data-testid="right-panel"
+      data-review={JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth })}
       className="h-full border-l border-line bg-surface p-2 text-xs"
     >
       {`${tab} of ${workspaceId}`}
