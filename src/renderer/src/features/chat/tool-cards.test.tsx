@@ -151,6 +151,25 @@ describe("ToolCard", () => {
     expect(screen.getByText("No output")).toBeTruthy();
   });
 
+  it("shows hostile names and outputs as text", async () => {
+    const title = `<img src=x onerror=alert(1)>\u0000\u001b[31m${"long ".repeat(2_000)}`;
+    const { container } = show(
+      <ToolCard
+        item={tool({
+          toolKind: "mcp",
+          name: title,
+          title,
+          input: { html: "<script>x</script>" },
+          result: ok("<iframe>"),
+        })}
+      />,
+    );
+    await userEvent.click(screen.getByRole("button", { name: /onerror/ }));
+    expect(container.querySelector("img, script, iframe")).toBeNull();
+    expect(container.textContent).toContain("<iframe>");
+    expect(container.textContent).toContain("<img src=x onerror=alert(1)>");
+  });
+
   it("offers the read line in the editor, and no line for an offset of 0", () => {
     show(
       <>
