@@ -154,15 +154,18 @@ function timeOurs() {
     state = applyTimelineEvents(state, events.slice(at, at + 1000));
   const pages = performance.now() - pagesStart;
   state = applyTimelineEvents(emptyTimeline, rowEvents());
-  let worst = 0;
+  const batches: number[] = [];
   const deltasStart = performance.now();
   for (const batch of deltaBatches()) {
     const start = performance.now();
     state = applyTimelineEvents(state, batch);
-    worst = Math.max(worst, performance.now() - start);
+    batches.push(performance.now() - start);
   }
   const deltas = performance.now() - deltasStart;
-  return { pages, deltas, worst, rows: state.items.length };
+  batches.sort((a, b) => a - b);
+  const worst = batches.at(-1) ?? 0;
+  const median = batches[Math.floor(batches.length / 2)] ?? 0;
+  return { pages, deltas, worst, median, rows: state.items.length };
 }
 
 function timeSimple() {
@@ -190,6 +193,6 @@ export async function run() {
     `Timeline fold, 10,000 stored events in pages of 1,000: ${ours.pages.toFixed(1)} ms, simple fold ${simple.pages.toFixed(1)} ms, ratio ${(ours.pages / simple.pages).toFixed(3)}x`,
   );
   console.log(
-    `Timeline fold, 10,000 deltas in batches of 50 into 10,000 rows: ${ours.deltas.toFixed(1)} ms (worst batch ${ours.worst.toFixed(2)} ms), simple fold ${simple.deltas.toFixed(1)} ms, ratio ${(ours.deltas / simple.deltas).toFixed(4)}x`,
+    `Timeline fold, 10,000 deltas in batches of 50 into 10,000 rows: ${ours.deltas.toFixed(1)} ms (median batch ${ours.median.toFixed(3)} ms, worst ${ours.worst.toFixed(2)} ms), simple fold ${simple.deltas.toFixed(1)} ms, ratio ${(ours.deltas / simple.deltas).toFixed(4)}x`,
   );
 }
