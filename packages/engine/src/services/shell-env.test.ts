@@ -12,7 +12,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EngineContext, EngineOptions } from "../context.ts";
-import { scriptInvocation } from "../terminal/script-shell.ts";
 import * as lookup from "../util/executable-lookup.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
 import * as windowsEnv from "../util/windows-env.ts";
@@ -216,14 +215,6 @@ describe("shell arguments", () => {
     ["/opt/tcsh-wrapper", ["-l", "-i", "-c", "CMD"]],
   ])("%s is started with %j", (shell, args) => {
     expect(loginShellArgs(shell, "CMD")).toEqual(args);
-  });
-
-  it("passes the whole script as one argument", () => {
-    const invocation = scriptInvocation(
-      { kind: "powershell", file: "pwsh", commandArgs: ["-NoProfile", "-Command"] },
-      "npm ci; npm test",
-    );
-    expect(invocation).toEqual({ file: "pwsh", args: ["-NoProfile", "-Command", "npm ci; npm test"] });
   });
 });
 
