@@ -302,13 +302,16 @@ export class DiffService {
 
   async getWorkspaceDiff(workspaceId: string, source: DiffSource): Promise<WorkspaceDiff> {
     const workspace = await this.requireWorktree(workspaceId);
+    // Read while the snapshot is made, not after the first listing.
+    const head = source.mode === "branch" ? this.headOrEmptyTree(workspace.path) : null;
+    head?.catch(() => {});
     const listed = await this.withComparison(workspace, source, async (comparison) => {
       const entries = await this.listChanges(comparison);
       const uncommitted = new Set<string>();
-      if (source.mode === "branch") {
+      if (head !== null) {
         // Only the paths matter here: the counts are left to the listing above.
-        const head = await this.headOrEmptyTree(comparison.cwd);
-        for (const entry of await this.listChanges({ ...comparison, base: head }, { counts: false })) {
+        const base = await head;
+        for (const entry of await this.listChanges({ ...comparison, base }, { counts: false })) {
           for (const path of changePaths(entry)) uncommitted.add(path);
         }
       }

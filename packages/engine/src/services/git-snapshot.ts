@@ -3,6 +3,7 @@
 import { chmod, copyFile, lstat, mkdtemp, readFile, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isDirectory } from "../util/bounded-read.ts";
 import { entryExists } from "../util/paths.ts";
 import { processFailure } from "../util/process-runner.ts";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
@@ -79,7 +80,7 @@ export async function withTempObjects<T>(
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_OBJECTS_PREFIX)));
   try {
-    const objects = await git.gitPath(cwd, "objects");
+    const objects = (await objectsFolderOf(cwd)) ?? (await git.gitPath(cwd, "objects"));
     return await fn({
       GIT_OBJECT_DIRECTORY: folder,
       GIT_ALTERNATE_OBJECT_DIRECTORIES: alternateObjectsEntry(objects, git.platform),
@@ -95,17 +96,39 @@ async function untrackedRepositories(git: GitService, cwd: string): Promise<stri
 }
 
 /**
- * The worktree's own index file without asking git, when the worktree's top holds its `.git`
+ * The worktree's own git folder without asking git, when the worktree's top holds its `.git`
  * (a folder, or a file naming the worktree's git folder); null otherwise.
  */
-async function indexFileOf(cwd: string): Promise<string | null> {
+async function gitFolderOf(cwd: string): Promise<string | null> {
   const dotGit = join(cwd, ".git");
   const info = await lstat(dotGit).catch(() => null);
-  if (info?.isDirectory()) return join(dotGit, "index");
+  if (info?.isDirectory()) return dotGit;
   if (!info?.isFile()) return null;
   const text = await readFile(dotGit, "utf8").catch(() => "");
   const match = /^gitdir: (.+)$/m.exec(text);
-  return match ? join(resolve(cwd, (match[1] as string).trim()), "index") : null;
+  return match ? resolve(cwd, (match[1] as string).trim()) : null;
+}
+
+async function indexFileOf(cwd: string): Promise<string | null> {
+  const folder = await gitFolderOf(cwd);
+  return folder === null ? null : join(folder, "index");
+}
+
+/**
+ * The repository's object folder without asking git: a linked worktree's git folder names the
+ * shared one in its `commondir` file. Null when the folder does not look as expected.
+ */
+async function objectsFolderOf(cwd: string): Promise<string | null> {
+  const folder = await gitFolderOf(cwd);
+  if (folder === null) return null;
+  let common = folder;
+  try {
+    common = resolve(folder, (await readFile(join(folder, "commondir"), "utf8")).trim());
+  } catch (error) {
+    if (!isMissing(error)) return null;
+  }
+  const objects = join(common, "objects");
+  return (await isDirectory(objects)) ? objects : null;
 }
 
 /** Where the worktree's index lives: read from its `.git` entry, else asked of git. */
@@ -116,53 +139,19 @@ async function realIndexPath(git: GitService, cwd: string): Promise<string> {
 /**
  * The working tree as a tree object. Strict: exactly what is on disk (hidden files read from disk;
  * a file git cannot read fails). Lenient: hidden and unreadable files keep their indexed version.
+ *
+ * Made with as few walks of the worktree as git allows: one `add`, whose new gitlinks (untracked
+ * nested repositories) are taken out again afterwards where they are not kept; only a strict
+ * snapshot over a nested repository without commits, which `add` then refuses, costs a listing of
+ * the untracked files. A lenient `add` passes over such a repository (and over unreadable files).
+ * A trusted repository's lenient snapshot keeps its untracked nested repositories as gitlinks.
  */
 export async function snapshotWorkingTree(
   git: GitService,
   cwd: string,
   options: SnapshotOptions = {},
 ): Promise<string> {
-  if (!(options.lenient ?? false)) return strictSnapshot(git, cwd, options);
-  const exclude = options.exclude ?? [];
-  const include = options.include ?? [];
-  // These read the real index only, so they run while the temporary one is being made.
-  const prepared = (async () => {
-    const trust = git.trustsFolder(cwd);
-    const [ignoredExcludes, trusted, nestedFirst] = await Promise.all([
-      git.checkIgnored(cwd, exclude),
-      trust,
-      trust.then((yes) => (yes ? [] : untrackedRepositories(git, cwd))),
-    ]);
-    return {
-      excluded: exclude.filter((path) => !ignoredExcludes.has(path)),
-      untrusted: !trusted,
-      nestedFirst,
-    };
-  })();
-  prepared.catch(() => {});
-
-  return withTempIndex(git, cwd, async (indexEnv) => {
-    const env = { ...options.env, ...indexEnv };
-    const { excluded, untrusted, nestedFirst } = await prepared;
-    const [submodules, nestedSecond] = await Promise.all([
-      untrusted ? git.submodulePaths(cwd) : [],
-      untrusted ? untrackedRepositories(git, cwd) : [],
-    ]);
-    const leftOut = [...new Set([...excluded, ...nestedFirst, ...nestedSecond, ...submodules])];
-    await stageAll(git, cwd, env, leftOut, true, true);
-    await recordSubmodules(git, cwd, env, submodules);
-    await addIncluded(git, cwd, env, include);
-    if (exclude.length > 0) await dropFromIndex(git, cwd, env, exclude);
-    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
-  });
-}
-
-/**
- * The strict snapshot with as few walks of the worktree as git allows: one `add`, whose new
- * gitlinks (untracked nested repositories) are taken out again afterwards; only a nested
- * repository without commits, which `add` refuses, costs a listing of the untracked files.
- */
-async function strictSnapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
+  const lenient = options.lenient ?? false;
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
   const trusted = git.trustsFolder(cwd);
@@ -177,24 +166,25 @@ async function strictSnapshot(git: GitService, cwd: string, options: SnapshotOpt
   ignored.catch(() => {});
   return withTempIndex(git, cwd, async (indexEnv) => {
     const env = { ...options.env, ...indexEnv };
-    // Read in-process when the index holds no hidden entries, which is the common case.
+    // Read in-process when it can be (a strict snapshot needs git for hidden entries), which is the
+    // common case.
     const summary = summarizeIndex(await readFile(indexEnv.GIT_INDEX_FILE).catch(() => Buffer.alloc(0)));
     const [before, untrusted, ignoredExcludes] = await Promise.all([
-      summary && !summary.hidden ? summary : unhideAndList(git, cwd, env),
+      summary && (lenient || !summary.hidden) ? summary : listIndex(git, cwd, env, !lenient),
       trusted.then((yes) => !yes),
       ignored,
     ]);
     const gitlinks = new Set(before.gitlinks);
     const submodules = untrusted ? before.gitlinks : [];
     const leftOut = [...new Set([...onDisk.filter((path) => !ignoredExcludes.has(path)), ...submodules])];
-    let staged = await stageAll(git, cwd, env, leftOut, false);
+    let staged = await stageAll(git, cwd, env, leftOut, lenient, lenient);
     if (staged === null) {
       // A nested repository without commits: leave every untracked repository out, as a listing shows.
       const nested = await untrackedRepositories(git, cwd);
       staged = await stageAll(git, cwd, env, [...new Set([...leftOut, ...nested])], true);
     }
     // git names each untracked repository it recorded as a gitlink; those are taken out again.
-    if (staged?.includes(EMBEDDED_REPOSITORY)) {
+    if ((!lenient || untrusted) && staged?.includes(EMBEDDED_REPOSITORY)) {
       const after = await git.checked(["ls-files", "--stage", "-z"], { cwd, env }, { complete: true });
       const added = splitNul(after.stdout)
         .filter((entry) => entry.startsWith("160000 "))
@@ -307,14 +297,15 @@ export async function indexTree(git: GitService, cwd: string): Promise<string | 
  * files a sparse checkout left off the disk keep their bit, so they do not read as deleted.
  */
 export async function unhideFiles(git: GitService, cwd: string, env: Record<string, string>): Promise<void> {
-  await unhideAndList(git, cwd, env);
+  await listIndex(git, cwd, env, true);
 }
 
-/** `unhideFiles`, giving back every path the index holds and its gitlinks (submodules). */
-async function unhideAndList(
+/** Every path the index holds and its gitlinks (submodules); `unhide` does `unhideFiles` too. */
+async function listIndex(
   git: GitService,
   cwd: string,
   env: Record<string, string>,
+  unhide: boolean,
 ): Promise<{ paths: string[]; gitlinks: string[] }> {
   const paths: string[] = [];
   const gitlinks: string[] = [];
@@ -335,6 +326,7 @@ async function unhideAndList(
     if (tag !== tag.toUpperCase()) assumed.push(path);
     if (tag === "S" || tag === "s") skipped.push(path);
   }
+  if (!unhide) return { paths, gitlinks };
   const onDisk = await Promise.all(
     skipped.map(async (path) => {
       try {
