@@ -1,6 +1,6 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { chmod, copyFile, lstat, mkdtemp, readFile, rm, stat, utimes } from "node:fs/promises";
+import { lstat, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isDirectory } from "../util/bounded-read.ts";
@@ -48,25 +48,29 @@ function isMissing(error: unknown): boolean {
 export async function withTempIndex<T>(
   git: GitService,
   cwd: string,
-  fn: (env: TempIndexEnv) => Promise<T>,
+  fn: (env: TempIndexEnv, content: Buffer | null) => Promise<T>,
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
   const file = join(folder, "index");
   try {
     const real = await realIndexPath(git, cwd);
     let times: { atimeMs: number; mtimeMs: number } | null = null;
+    let content: Buffer | null = null;
     try {
+      // Times first: a copy never looks newer than the content it holds.
       times = await stat(real);
+      content = await readFile(real);
     } catch (error) {
       if (!isMissing(error)) throw error;
+      times = null;
+      content = null;
     }
-    if (times !== null) {
-      await copyFile(real, file);
-      await chmod(file, 0o600);
+    if (times !== null && content !== null) {
+      await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
       await utimes(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }
-    return await fn({ GIT_INDEX_FILE: file });
+    return await fn({ GIT_INDEX_FILE: file }, content);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -164,11 +168,11 @@ export async function snapshotWorkingTree(
   const onDisk = present.filter((path): path is string => path !== undefined);
   const ignored = git.checkIgnored(cwd, onDisk);
   ignored.catch(() => {});
-  return withTempIndex(git, cwd, async (indexEnv) => {
+  return withTempIndex(git, cwd, async (indexEnv, content) => {
     const env = { ...options.env, ...indexEnv };
     // Read in-process when it can be (a strict snapshot needs git for hidden entries), which is the
     // common case.
-    const summary = summarizeIndex(await readFile(indexEnv.GIT_INDEX_FILE).catch(() => Buffer.alloc(0)));
+    const summary = summarizeIndex(content ?? Buffer.alloc(0));
     const [before, untrusted, ignoredExcludes] = await Promise.all([
       summary && (lenient || !summary.hidden) ? summary : listIndex(git, cwd, env, !lenient),
       trusted.then((yes) => !yes),
