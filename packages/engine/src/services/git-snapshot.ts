@@ -1,6 +1,6 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { lstat, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isDirectory } from "../util/bounded-read.ts";
@@ -9,6 +9,7 @@ import { processFailure } from "../util/process-runner.ts";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { alternateObjectsEntry, splitNul } from "./git/args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
+import { gitFolderOf } from "./git/fs-helpers.ts";
 import { summarizeIndex } from "./git/index-file.ts";
 import type { GitService } from "./git.ts";
 
@@ -97,20 +98,6 @@ export async function withTempObjects<T>(
 /** Untracked nested repositories, listed by git as one entry ending in "/". */
 async function untrackedRepositories(git: GitService, cwd: string): Promise<string[]> {
   return (await git.listUntracked(cwd)).filter((path) => path.endsWith("/")).map((path) => path.slice(0, -1));
-}
-
-/**
- * The worktree's own git folder without asking git, when the worktree's top holds its `.git`
- * (a folder, or a file naming the worktree's git folder); null otherwise.
- */
-async function gitFolderOf(cwd: string): Promise<string | null> {
-  const dotGit = join(cwd, ".git");
-  const info = await lstat(dotGit).catch(() => null);
-  if (info?.isDirectory()) return dotGit;
-  if (!info?.isFile()) return null;
-  const text = await readFile(dotGit, "utf8").catch(() => "");
-  const match = /^gitdir: (.+)$/m.exec(text);
-  return match ? resolve(cwd, (match[1] as string).trim()) : null;
 }
 
 async function indexFileOf(cwd: string): Promise<string | null> {

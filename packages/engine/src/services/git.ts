@@ -515,8 +515,8 @@ export class GitService {
   merge(cwd: string, ref: string): Promise<void> {
     return sync.merge(this, cwd, ref);
   }
-  branchSync(cwd: string, target: string): Promise<BranchStatus> {
-    return sync.branchSync(this, cwd, target);
+  branchSync(cwd: string, target: string, options?: sync.BranchSyncOptions): Promise<BranchStatus> {
+    return sync.branchSync(this, cwd, target, options);
   }
   operationInProgress(cwd: string): Promise<PendingOperation | null> {
     return sync.operationInProgress(this, cwd);
