@@ -191,23 +191,26 @@ export class DiffService {
     return workspace;
   }
 
-  async headOrEmptyTree(cwd: string): Promise<string> {
-    return (await this.git.resolveCommit(cwd, "HEAD")) ?? (await this.git.emptyTree(cwd));
+  async headOrEmptyTree(cwd: string, head?: Promise<string | null>): Promise<string> {
+    return (await (head ?? this.git.resolveCommit(cwd, "HEAD"))) ?? (await this.git.emptyTree(cwd));
   }
 
-  async resolveBase(workspace: Workspace, mode: DiffMode): Promise<string> {
+  /** `head`, when given, is HEAD's commit as already asked for. */
+  async resolveBase(workspace: Workspace, mode: DiffMode, head?: Promise<string | null>): Promise<string> {
     const cwd = workspace.path;
-    const head = await this.git.resolveCommit(cwd, "HEAD");
-    if (head === null) return this.git.emptyTree(cwd);
-    if (mode === "uncommitted") return head;
+    const asked = head ?? this.git.resolveCommit(cwd, "HEAD");
+    if (mode === "uncommitted") return this.headOrEmptyTree(cwd, asked);
     const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
     const target = workspace.targetBranch;
     const details = { workspaceId: workspace.id, targetBranch: target };
     // The remote-tracking branch first: it is what a pull request is compared against.
-    for (const ref of [`refs/remotes/${repository.remoteName}/${target}`, `refs/heads/${target}`]) {
-      const commit = await this.git.resolveCommit(cwd, ref);
-      if (commit === null) continue;
-      const base = await this.git.mergeBase(cwd, commit, head);
+    const refs = [`refs/remotes/${repository.remoteName}/${target}`, `refs/heads/${target}`];
+    const [commit, found] = await settleAll([asked, this.git.resolveRefs(cwd, refs)]);
+    if (commit === null) return this.git.emptyTree(cwd);
+    for (const ref of refs) {
+      const tip = found.get(ref);
+      if (tip === undefined) continue;
+      const base = await this.git.mergeBase(cwd, tip, commit);
       if (base !== null) return base;
       throw new EngineError(
         "PRECONDITION_FAILED",
@@ -247,10 +250,12 @@ export class DiffService {
   }
 
   /** Runs `work` on the comparison a source names; a snapshot's objects are gone once it returns. */
+  /** `head`, when given, is HEAD's commit as already asked for. */
   async withComparison<T>(
     workspace: Workspace,
     source: DiffSource,
     work: (comparison: DiffComparison) => Promise<T>,
+    head?: Promise<string | null>,
   ): Promise<T> {
     const cwd = workspace.path;
     if (source.mode === "commit") {
@@ -271,7 +276,7 @@ export class DiffService {
         return work({ cwd, base: sides.base, tree: sides.next, workingTree: false, env: {} });
       base = Promise.resolve(sides.base);
     } else {
-      base = this.resolveBase(workspace, source.mode);
+      base = this.resolveBase(workspace, source.mode, head);
     }
     base.catch(() => {});
     return this.git.withTempObjects(cwd, async (objects) => {
@@ -302,21 +307,26 @@ export class DiffService {
 
   async getWorkspaceDiff(workspaceId: string, source: DiffSource): Promise<WorkspaceDiff> {
     const workspace = await this.requireWorktree(workspaceId);
-    // Read while the snapshot is made, not after the first listing.
-    const head = source.mode === "branch" ? this.headOrEmptyTree(workspace.path) : null;
+    // Asked once, while the snapshot is made: for the base and for the second listing.
+    const head = source.mode === "branch" ? this.git.resolveCommit(workspace.path, "HEAD") : undefined;
     head?.catch(() => {});
-    const listed = await this.withComparison(workspace, source, async (comparison) => {
-      const entries = await this.listChanges(comparison);
-      const uncommitted = new Set<string>();
-      if (head !== null) {
-        // Only the paths matter here: the counts are left to the listing above.
-        const base = await head;
-        for (const entry of await this.listChanges({ ...comparison, base }, { counts: false })) {
-          for (const path of changePaths(entry)) uncommitted.add(path);
+    const listed = await this.withComparison(
+      workspace,
+      source,
+      async (comparison) => {
+        const entries = await this.listChanges(comparison);
+        const uncommitted = new Set<string>();
+        if (head !== undefined) {
+          // Only the paths matter here: the counts are left to the listing above.
+          const base = await this.headOrEmptyTree(comparison.cwd, head);
+          for (const entry of await this.listChanges({ ...comparison, base }, { counts: false })) {
+            for (const path of changePaths(entry)) uncommitted.add(path);
+          }
         }
-      }
-      return { base: comparison.base, workingTree: comparison.workingTree, entries, uncommitted };
-    });
+        return { base: comparison.base, workingTree: comparison.workingTree, entries, uncommitted };
+      },
+      head,
+    );
     const { entries, workingTree } = listed;
     const needsIndex = workingTree && entries.some((entry) => entry.letter === "A");
     const indexed = needsIndex ? new Set(await this.git.listIndexed(workspace.path)) : new Set<string>();

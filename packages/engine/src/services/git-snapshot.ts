@@ -159,7 +159,8 @@ export async function snapshotWorkingTree(
     const env = { ...options.env, ...indexEnv };
     // Read in-process when it can be (a strict snapshot needs git for hidden entries), which is the
     // common case.
-    const summary = summarizeIndex(content ?? Buffer.alloc(0));
+    // Of the paths, only those under an exclude path are looked at below.
+    const summary = summarizeIndex(content ?? Buffer.alloc(0), exclude);
     const [before, untrusted, ignoredExcludes] = await Promise.all([
       summary && (lenient || !summary.hidden) ? summary : listIndex(git, cwd, env, !lenient),
       trusted.then((yes) => !yes),

@@ -373,6 +373,9 @@ export class GitService {
   resolveCommit(cwd: string, rev: string): Promise<string | null> {
     return queries.resolveCommit(this, cwd, rev);
   }
+  resolveRefs(cwd: string, refs: readonly string[]): Promise<Map<string, string>> {
+    return queries.resolveRefs(this, cwd, refs);
+  }
   emptyTree(cwd: string): Promise<string> {
     return queries.emptyTree(this, cwd);
   }
