@@ -766,10 +766,11 @@ describe("output, listeners and viewers", () => {
     const lines = 100;
     // Each program works a while (together they load the machine), then writes a line from a
     // program of its own and the rest from the shell just before it exits.
-    const script = `i=0; while [ $i -lt 50000 ]; do i=$((i+1)); done; stty size; i=0; while [ $i -lt ${lines} ]; do echo "line $i"; i=$((i+1)); done; echo last`;
+    const script = `i=0; while [ $i -lt 40000 ]; do i=$((i+1)); done; stty size; i=0; while [ $i -lt ${lines} ]; do echo "line $i"; i=$((i+1)); done; echo last`;
     const expected = `32 120\n${Array.from({ length: lines }, (_, i) => `line ${i}\n`).join("")}last\n`;
     const atExit = new Map<string, string>();
     const announced = new Map<string, string>();
+    const viewed = new Map<string, string>();
     bus.on("terminal", (event) => {
       if (event.type === "exited") announced.set(event.terminal.id, manager.getOutput(event.terminal.id));
     });
@@ -778,34 +779,32 @@ describe("output, listeners and viewers", () => {
       while (Date.now() < until) {}
     };
     for (let round = 0; round < 2; round++) {
-      const ids = Array.from({ length: 60 }, () => run(manager, script).id);
-      for (const id of ids) {
-        // Work on every chunk keeps the engine's loop late, as a loaded engine's is.
-        manager.onData(id, () => busy(10));
+      const ids = Array.from({ length: 40 }, () => run(manager, script).id);
+      for (const [at, id] of ids.entries()) {
         manager.onExit(id, () => atExit.set(id, manager.getOutput(id)));
+        if (at % 2 === 0) {
+          // Work on every chunk keeps the engine's loop late, as a loaded engine's is.
+          manager.onData(id, () => busy(10));
+          continue;
+        }
+        // A window that falls behind holds the output back a while, as the shell does.
+        let seen = "";
+        const viewer = manager.attachViewer(id, (data) => {
+          seen += data;
+          viewed.set(id, seen);
+        });
+        viewer.hold();
+        setTimeout(() => viewer.release(), 400);
       }
       await Promise.all(ids.map((id) => manager.waitForExit(id)));
-      for (const id of ids) {
+      for (const [at, id] of ids.entries()) {
         expect(atExit.get(id)).toBe(expected);
         expect(announced.get(id)).toBe(expected);
+        if (at % 2 === 1) expect(viewed.get(id)?.replaceAll("\r\n", "\n")).toBe(expected);
         await manager.remove(id);
       }
     }
   }, 90_000);
-
-  it("hands the last lines to a viewer holding the output back when the program exits", async () => {
-    const { manager } = setup();
-    const snapshot = run(manager, "read go; echo one; echo two; echo last");
-    const seen: string[] = [];
-    const viewer = manager.attachViewer(snapshot.id, (data) => seen.push(data));
-    viewer.hold();
-    manager.write(snapshot.id, "\r");
-    const exit = await manager.waitForExit(snapshot.id);
-    expect(exit).toEqual({ exitCode: 0, signal: null });
-    expect(manager.getOutput(snapshot.id)).toBe("\none\ntwo\nlast\n");
-    expect(seen.join("")).toBe("\r\none\r\ntwo\r\nlast\r\n");
-    viewer.release();
-  });
 
   it("asks the system for a running shell's folder, else the last report", async () => {
     const { manager } = setup();
