@@ -250,12 +250,12 @@ export class DiffService {
   }
 
   /** Runs `work` on the comparison a source names; a snapshot's objects are gone once it returns. */
-  /** `head`, when given, is HEAD's commit as already asked for. */
+  /** `head`, when given, asks for HEAD's commit (once, however often called). */
   async withComparison<T>(
     workspace: Workspace,
     source: DiffSource,
     work: (comparison: DiffComparison) => Promise<T>,
-    head?: Promise<string | null>,
+    head?: () => Promise<string | null>,
   ): Promise<T> {
     const cwd = workspace.path;
     if (source.mode === "commit") {
@@ -269,6 +269,12 @@ export class DiffService {
       const base = (await this.git.resolveCommit(cwd, `${commit}^1`)) ?? (await this.git.emptyTree(cwd));
       return work({ cwd, base, tree: commit, workingTree: false, env: {} });
     }
+    // The base is resolved while git stages the files, so its git calls do not hold up the
+    // snapshot's preparation.
+    let staging = () => {};
+    const staged = new Promise<void>((resolve) => {
+      staging = resolve;
+    });
     let base: Promise<string>;
     if (source.mode === "turn") {
       const sides = await this.turnSides(workspace, source.checkpointId ?? "");
@@ -276,12 +282,18 @@ export class DiffService {
         return work({ cwd, base: sides.base, tree: sides.next, workingTree: false, env: {} });
       base = Promise.resolve(sides.base);
     } else {
-      base = this.resolveBase(workspace, source.mode, head);
+      const mode = source.mode;
+      base = staged.then(() => this.resolveBase(workspace, mode, head?.()));
     }
     base.catch(() => {});
     return this.git.withTempObjects(cwd, async (objects) => {
       const env: Record<string, string> = { ...objects };
-      const snapshot = this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], lenient: true, env });
+      const snapshot = this.git.snapshotWorkingTree(cwd, {
+        exclude: [CONTEXT_DIR],
+        lenient: true,
+        env,
+        onStaging: staging,
+      });
       // Both settle before either failure is reported: nothing runs on once the folder is deleted.
       const [tree, resolved] = await settleAll([snapshot, base]);
       return work({ cwd, base: resolved, tree, workingTree: true, env });
@@ -308,8 +320,14 @@ export class DiffService {
   async getWorkspaceDiff(workspaceId: string, source: DiffSource): Promise<WorkspaceDiff> {
     const workspace = await this.requireWorktree(workspaceId);
     // Asked once, while the snapshot is made: for the base and for the second listing.
-    const head = source.mode === "branch" ? this.git.resolveCommit(workspace.path, "HEAD") : undefined;
-    head?.catch(() => {});
+    let asked: Promise<string | null> | undefined;
+    const head =
+      source.mode === "branch"
+        ? () => {
+            asked ??= this.git.resolveCommit(workspace.path, "HEAD");
+            return asked;
+          }
+        : undefined;
     const listed = await this.withComparison(
       workspace,
       source,
@@ -318,7 +336,7 @@ export class DiffService {
         const uncommitted = new Set<string>();
         if (head !== undefined) {
           // Only the paths matter here: the counts are left to the listing above.
-          const base = await this.headOrEmptyTree(comparison.cwd, head);
+          const base = await this.headOrEmptyTree(comparison.cwd, head());
           for (const entry of await this.listChanges({ ...comparison, base }, { counts: false })) {
             for (const path of changePaths(entry)) uncommitted.add(path);
           }

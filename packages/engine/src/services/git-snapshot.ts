@@ -25,6 +25,11 @@ export interface SnapshotOptions {
   lenient?: boolean;
   /** Added to every git call that works on the temporary index. */
   env?: Record<string, string>;
+  /**
+   * Called once, when git starts staging the files (or the snapshot fails before): the caller's
+   * own git work can start then without slowing the preparation down.
+   */
+  onStaging?: () => void;
 }
 
 export type TempIndexEnv = {
@@ -142,6 +147,20 @@ export async function snapshotWorkingTree(
   cwd: string,
   options: SnapshotOptions = {},
 ): Promise<string> {
+  let told = options.onStaging === undefined;
+  const onStaging = () => {
+    if (told) return;
+    told = true;
+    options.onStaging?.();
+  };
+  try {
+    return await snapshot(git, cwd, { ...options, onStaging });
+  } finally {
+    onStaging();
+  }
+}
+
+async function snapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
   const lenient = options.lenient ?? false;
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
@@ -169,7 +188,9 @@ export async function snapshotWorkingTree(
     const gitlinks = new Set(before.gitlinks);
     const submodules = untrusted ? before.gitlinks : [];
     const leftOut = [...new Set([...onDisk.filter((path) => !ignoredExcludes.has(path)), ...submodules])];
-    let staged = await stageAll(git, cwd, env, leftOut, lenient, lenient);
+    const staging = stageAll(git, cwd, env, leftOut, lenient, lenient);
+    options.onStaging?.();
+    let staged = await staging;
     if (staged === null) {
       // A nested repository without commits: leave every untracked repository out, as a listing shows.
       const nested = await untrackedRepositories(git, cwd);

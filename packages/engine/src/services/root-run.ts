@@ -420,9 +420,18 @@ export class RootRunService {
     const row = this.row(repository.id);
     if (row === null) return;
     const root = repository.rootPath;
-    // The worktree's side takes longest and needs nothing of the root's, so both are read at once;
-    // each settles before a failure of either is reported.
-    const rootSide = (async () => {
+    // The worktree's snapshot takes longest and needs nothing of the root's: the root and the
+    // worktree's HEAD are read while git stages the files.
+    let staging = () => {};
+    const staged = new Promise<void>((resolve) => {
+      staging = resolve;
+    });
+    const snapshot = this.git.snapshotWorkingTree(workspace.path, {
+      lenient: true,
+      exclude: [CONTEXT_DIR],
+      onStaging: staging,
+    });
+    const rootSide = staged.then(async () => {
       const [seen, cutOff] = await settleAll([
         this.rootShows(root, row),
         this.git.resolveCommit(root, pendingMirrorRef(repository.id)),
@@ -435,24 +444,24 @@ export class RootRunService {
           ? seen.shape
           : await this.git.output(["log", "-1", "--format=%T %P", shown], root);
       return { shown, shape };
-    })();
-    const [showing, tree, head] = await settleAll([
-      rootSide,
-      this.git.snapshotWorkingTree(workspace.path, { lenient: true, exclude: [CONTEXT_DIR] }),
-      this.git.resolveCommit(workspace.path, "HEAD"),
-    ]);
-    if (showing === null) {
+    });
+    const head = staged.then(() => this.git.resolveCommit(workspace.path, "HEAD"));
+    const outcomes = await Promise.allSettled([rootSide, snapshot, head]);
+    // A root moved by hand ends the run whatever became of the snapshot.
+    if (outcomes[0].status === "fulfilled" && outcomes[0].value === null) {
       this.forget(repository.id, row, "Its HEAD was moved by hand, so the root folder is left as it is.");
       return;
     }
+    const [showing, tree, worktreeHead] = await settleAll([rootSide, snapshot, head]);
+    if (showing === null) return;
     const { shown, shape: shownShape } = showing;
-    if (shown !== row.rootHead && shownShape === (head === null ? tree : `${tree} ${head}`)) {
+    if (shown !== row.rootHead && shownShape === (worktreeHead === null ? tree : `${tree} ${worktreeHead}`)) {
       this.setError(row, null);
       return;
     }
     const commit = await commitAsApp(this.git, workspace.path, {
       tree,
-      parents: head === null ? [] : [head],
+      parents: worktreeHead === null ? [] : [worktreeHead],
       message: `${MIRROR_MESSAGE_PREFIX}${workspace.name} from the repository root`,
       email: ROOT_RUN_EMAIL,
     });
