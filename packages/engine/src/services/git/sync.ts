@@ -213,7 +213,7 @@ interface Tracking {
   upstream: UpstreamBranch | null;
   /** The upstream's counts, as git keeps them for the branch: [ahead, behind]. */
   counts: [number, number] | null;
-  /** Whether `target` was listed as a commit. */
+  /** Whether `target` was listed as a commit, or a tag of one. */
   targetIsCommit: boolean;
 }
 
@@ -236,13 +236,14 @@ async function tracking(
   const none: Tracking = { upstream: null, counts: null, targetIsCommit: false };
   if (refs.length === 0) return none;
   const format =
-    "--format=%(refname)%00%(objecttype)%00%(upstream)%00%(upstream:remotename)%00%(upstream:remoteref)%00%(upstream:track,nobracket)";
+    "--format=%(refname)%00%(objecttype)%00%(*objecttype)%00%(upstream)%00%(upstream:remotename)%00%(upstream:remoteref)%00%(upstream:track,nobracket)";
   const result = await git.tryGit(["for-each-ref", format, ...refs], { cwd });
   if (result.exitCode !== 0) return none;
   const found = { ...none };
   for (const line of result.stdout.split("\n")) {
-    const [name = "", type = "", ...rest] = line.split("\0");
-    if (name === target) found.targetIsCommit = type === "commit";
+    const [name = "", type = "", peeled = "", ...rest] = line.split("\0");
+    // A tag is counted against as the commit it names.
+    if (name === target) found.targetIsCommit = type === "commit" || peeled === "commit";
     if (branch === null || name !== `refs/heads/${branch}`) continue;
     const [ref = "", remote = "", remoteRef = "", track = ""] = rest;
     found.upstream = parseUpstream([ref, remote, remoteRef, track === "gone" ? "[gone]" : ""].join("\0"));
