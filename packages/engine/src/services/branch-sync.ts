@@ -50,7 +50,10 @@ export class BranchSyncService {
     if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) return null;
     return this.limit(async () => {
       const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
-      return this.git.branchSync(workspace.path, await this.targetRef(workspace, repository));
+      // The remote's target branch as last fetched, else the local one: as `targetRef` picks.
+      return this.git.branchSync(workspace.path, remoteTargetRef(workspace, repository), {
+        orElse: `refs/heads/${workspace.targetBranch}`,
+      });
     });
   }
 
@@ -105,7 +108,7 @@ export class BranchSyncService {
 
   /** The remote's target branch as last fetched, else the local branch of that name. */
   async targetRef(workspace: Workspace, repository: Repository): Promise<string> {
-    const remote = `refs/remotes/${repository.remoteName}/${workspace.targetBranch}`;
+    const remote = remoteTargetRef(workspace, repository);
     const cwd = (await isDirectory(workspace.path)) ? workspace.path : repository.rootPath;
     return (await this.git.resolveCommit(cwd, remote)) !== null
       ? remote
@@ -327,4 +330,8 @@ export class BranchSyncService {
     publishAppEvent(this.ctx.bus, "diff", ids);
     publishAppEvent(this.ctx.bus, "workspace", ids);
   }
+}
+
+function remoteTargetRef(workspace: Workspace, repository: Repository): string {
+  return `refs/remotes/${repository.remoteName}/${workspace.targetBranch}`;
 }

@@ -376,6 +376,9 @@ export class GitService {
   resolveCommit(cwd: string, rev: string): Promise<string | null> {
     return queries.resolveCommit(this, cwd, rev);
   }
+  resolveRefs(cwd: string, refs: readonly string[]): Promise<Map<string, string>> {
+    return queries.resolveRefs(this, cwd, refs);
+  }
   emptyTree(cwd: string): Promise<string> {
     return queries.emptyTree(this, cwd);
   }
@@ -518,8 +521,8 @@ export class GitService {
   merge(cwd: string, ref: string): Promise<void> {
     return sync.merge(this, cwd, ref);
   }
-  branchSync(cwd: string, target: string): Promise<BranchStatus> {
-    return sync.branchSync(this, cwd, target);
+  branchSync(cwd: string, target: string, options?: sync.BranchSyncOptions): Promise<BranchStatus> {
+    return sync.branchSync(this, cwd, target, options);
   }
   operationInProgress(cwd: string): Promise<PendingOperation | null> {
     return sync.operationInProgress(this, cwd);
