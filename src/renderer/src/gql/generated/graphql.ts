@@ -69,6 +69,28 @@ export type PlaceholderWorkspaceQueryVariables = Exact<{
 
 export type PlaceholderWorkspaceQuery = { workspace: { id: string } | null };
 
+export type DialogsAddRepositoryMutationVariables = Exact<{
+  path: string;
+}>;
+
+
+export type DialogsAddRepositoryMutation = { addRepository: { id: string, name: string } };
+
+export type DialogsCloneRepositoryMutationVariables = Exact<{
+  url: string;
+  parentDir: string;
+}>;
+
+
+export type DialogsCloneRepositoryMutation = { cloneRepository: { id: string, name: string } };
+
+export type DialogsRemoveRepositoryMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsRemoveRepositoryMutation = { removeRepository: boolean };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -161,6 +183,27 @@ export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
+export const DialogsAddRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsAddRepository($path: String!) {
+  addRepository(path: $path) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsAddRepositoryMutation, DialogsAddRepositoryMutationVariables>;
+export const DialogsCloneRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsCloneRepository($url: String!, $parentDir: String!) {
+  cloneRepository(url: $url, parentDir: $parentDir) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsCloneRepositoryMutation, DialogsCloneRepositoryMutationVariables>;
+export const DialogsRemoveRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsRemoveRepository($id: ID!) {
+  removeRepository(id: $id)
+}
+    `) as unknown as TypedDocumentString<DialogsRemoveRepositoryMutation, DialogsRemoveRepositoryMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
