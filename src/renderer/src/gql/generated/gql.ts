@@ -16,6 +16,30 @@ import * as types from './graphql';
  */
 type Documents = {
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": typeof types.WorkspaceRenameDocument,
+    "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": typeof types.WorkspaceRenameBranchDocument,
+    "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": typeof types.WorkspaceSetTargetBranchDocument,
+    "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n": typeof types.WorkspaceSetPinnedDocument,
+    "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n": typeof types.WorkspaceSetStatusDocument,
+    "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n": typeof types.WorkspaceMarkReadDocument,
+    "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceArchiveDocument,
+    "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceRestoreDocument,
+    "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n": typeof types.WorkspaceDeleteDocument,
+    "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": typeof types.WorkspaceApplySavedWorkDocument,
+    "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": typeof types.WorkspaceDiscardSavedWorkDocument,
+    "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n": typeof types.WorkspaceRerunSetupDocument,
+    "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n": typeof types.WorkspaceOpenInDocument,
+    "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n": typeof types.WorkspaceStartRunScriptDocument,
+    "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n": typeof types.WorkspaceStopRunScriptDocument,
+    "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": typeof types.WorkspaceCreatePullRequestDocument,
+    "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceMergePullRequestDocument,
+    "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceDisableAutoMergeDocument,
+    "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceMarkPullRequestReadyDocument,
+    "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n": typeof types.WorkspaceRunActionDocument,
+    "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePushBranchDocument,
+    "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
+    "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
+    "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
@@ -33,6 +57,30 @@ type Documents = {
 };
 const documents: Documents = {
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": types.WorkspaceRenameDocument,
+    "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": types.WorkspaceRenameBranchDocument,
+    "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": types.WorkspaceSetTargetBranchDocument,
+    "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n": types.WorkspaceSetPinnedDocument,
+    "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n": types.WorkspaceSetStatusDocument,
+    "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n": types.WorkspaceMarkReadDocument,
+    "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": types.WorkspaceArchiveDocument,
+    "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": types.WorkspaceRestoreDocument,
+    "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n": types.WorkspaceDeleteDocument,
+    "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": types.WorkspaceApplySavedWorkDocument,
+    "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": types.WorkspaceDiscardSavedWorkDocument,
+    "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n": types.WorkspaceRerunSetupDocument,
+    "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n": types.WorkspaceOpenInDocument,
+    "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n": types.WorkspaceStartRunScriptDocument,
+    "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n": types.WorkspaceStopRunScriptDocument,
+    "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": types.WorkspaceCreatePullRequestDocument,
+    "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n": types.WorkspaceMergePullRequestDocument,
+    "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceDisableAutoMergeDocument,
+    "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceMarkPullRequestReadyDocument,
+    "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n": types.WorkspaceRunActionDocument,
+    "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePushBranchDocument,
+    "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
+    "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
+    "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
@@ -53,6 +101,102 @@ const documents: Documents = {
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceOpenInTargetsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n"): typeof import('./graphql').WorkspaceRenameDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n"): typeof import('./graphql').WorkspaceRenameBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetTargetBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetPinnedDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n"): typeof import('./graphql').WorkspaceMarkReadDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceArchiveDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceRestoreDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n"): typeof import('./graphql').WorkspaceDeleteDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceApplySavedWorkDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceDiscardSavedWorkDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceRerunSetupDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n"): typeof import('./graphql').WorkspaceOpenInDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceStartRunScriptDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n"): typeof import('./graphql').WorkspaceStopRunScriptDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n"): typeof import('./graphql').WorkspaceCreatePullRequestDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceMergePullRequestDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceDisableAutoMergeDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceMarkPullRequestReadyDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceRunActionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspacePushBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspacePullBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceUpdateBranchFromTargetDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceRefreshPullRequestDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
