@@ -16,6 +16,7 @@ import * as types from './graphql';
  */
 type Documents = {
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
+    "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": typeof types.SidebarTreeDocument,
     "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": typeof types.WorkspaceRenameDocument,
     "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": typeof types.WorkspaceRenameBranchDocument,
     "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": typeof types.WorkspaceSetTargetBranchDocument,
@@ -44,6 +45,8 @@ type Documents = {
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
+    "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
+    "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -57,6 +60,7 @@ type Documents = {
 };
 const documents: Documents = {
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
+    "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": types.SidebarTreeDocument,
     "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": types.WorkspaceRenameDocument,
     "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": types.WorkspaceRenameBranchDocument,
     "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": types.WorkspaceSetTargetBranchDocument,
@@ -85,6 +89,8 @@ const documents: Documents = {
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
+    "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
+    "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -101,6 +107,10 @@ const documents: Documents = {
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceOpenInTargetsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').SidebarTreeDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -213,6 +223,14 @@ export function graphql(source: "\n  mutation DialogsCloneRepository($url: Strin
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n"): typeof import('./graphql').DialogsRemoveRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n"): typeof import('./graphql').SidebarWorkspaceStatsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n"): typeof import('./graphql').SidebarReorderRepositoriesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

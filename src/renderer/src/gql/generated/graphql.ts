@@ -24,6 +24,13 @@ export type ReviewAgentInput = {
   profileId?: string | number | null | undefined;
 };
 
+/** What a session, or aggregated a workspace, is doing. */
+export type SessionStatus =
+  | 'AWAITING_INPUT'
+  | 'ERROR'
+  | 'IDLE'
+  | 'RUNNING';
+
 /** Only the fields present change; null clears branchPrefix and editor and is ignored elsewhere. */
 export type SettingsInput = {
   archiveAfterMerge?: boolean | null | undefined;
@@ -91,6 +98,11 @@ export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never;
 
 
 export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
+
+export type SidebarTreeQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SidebarTreeQuery = { repositories: Array<{ id: string, name: string, workspaces: Array<{ id: string, name: string, branch: string, state: WorkspaceState, status: WorkspaceStatus, activity: SessionStatus, unread: boolean, pinned: boolean, createdAt: unknown, lastActivityAt: unknown, pullRequest: { number: number, url: string, state: string, isDraft: boolean, checksState: string } | null }> }> };
 
 export type WorkspaceRenameMutationVariables = Exact<{
   id: string | number;
@@ -306,6 +318,20 @@ export type DialogsRemoveRepositoryMutationVariables = Exact<{
 
 export type DialogsRemoveRepositoryMutation = { removeRepository: boolean };
 
+export type SidebarWorkspaceStatsQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type SidebarWorkspaceStatsQuery = { workspace: { id: string, targetBranch: string, diffStats: { additions: number, deletions: number } | null, branchStatus: { ahead: number | null, behind: number | null, aheadOfTarget: number | null, behindTarget: number | null, incoming: number | null } | null } | null };
+
+export type SidebarReorderRepositoriesMutationVariables = Exact<{
+  ids: Array<string | number> | string | number;
+}>;
+
+
+export type SidebarReorderRepositoriesMutation = { reorderRepositories: boolean };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -391,6 +417,33 @@ export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
+export const SidebarTreeDocument = new TypedDocumentString(`
+    query SidebarTree {
+  repositories {
+    id
+    name
+    workspaces {
+      id
+      name
+      branch
+      state
+      status
+      activity
+      unread
+      pinned
+      createdAt
+      lastActivityAt
+      pullRequest {
+        number
+        url
+        state
+        isDraft
+        checksState
+      }
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SidebarTreeQuery, SidebarTreeQueryVariables>;
 export const WorkspaceRenameDocument = new TypedDocumentString(`
     mutation WorkspaceRename($id: ID!, $name: String!) {
   renameWorkspace(id: $id, name: $name) {
@@ -611,6 +664,30 @@ export const DialogsRemoveRepositoryDocument = new TypedDocumentString(`
   removeRepository(id: $id)
 }
     `) as unknown as TypedDocumentString<DialogsRemoveRepositoryMutation, DialogsRemoveRepositoryMutationVariables>;
+export const SidebarWorkspaceStatsDocument = new TypedDocumentString(`
+    query SidebarWorkspaceStats($id: ID!) {
+  workspace(id: $id) {
+    id
+    targetBranch
+    diffStats {
+      additions
+      deletions
+    }
+    branchStatus {
+      ahead
+      behind
+      aheadOfTarget
+      behindTarget
+      incoming
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SidebarWorkspaceStatsQuery, SidebarWorkspaceStatsQueryVariables>;
+export const SidebarReorderRepositoriesDocument = new TypedDocumentString(`
+    mutation SidebarReorderRepositories($ids: [ID!]!) {
+  reorderRepositories(ids: $ids)
+}
+    `) as unknown as TypedDocumentString<SidebarReorderRepositoriesMutation, SidebarReorderRepositoriesMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
