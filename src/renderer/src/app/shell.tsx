@@ -11,10 +11,10 @@ import {
   Onboarding,
   RightPanel,
   SettingsView,
-  Sidebar,
   TerminalDrawer,
   WorkspaceView,
 } from "../features/placeholders.tsx";
+import { Sidebar } from "../features/sidebar/sidebar.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
 import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
 import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";

@@ -11,17 +11,6 @@ import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 
-export function Sidebar() {
-  return (
-    <nav
-      aria-label="Sidebar"
-      className="flex h-full flex-col border-r border-line bg-surface p-3 text-xs text-fg-muted"
-    >
-      Workspaces
-    </nav>
-  );
-}
-
 export function CommandPalette() {
   const open = useUiStore((state) => state.paletteOpen);
   const setOpen = useUiStore((state) => state.setPaletteOpen);

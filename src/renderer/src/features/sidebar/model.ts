@@ -11,8 +11,9 @@ export interface ModelWorkspace {
   activity: string;
   unread: boolean;
   pinned: boolean;
-  createdAt: string;
-  lastActivityAt?: string | null;
+  // ISO-8601 text; typed loosely as the API's date scalar is.
+  createdAt: unknown;
+  lastActivityAt?: unknown;
   pullRequest?: { state: string } | null;
 }
 
@@ -56,7 +57,8 @@ const haystacks = new WeakMap<ModelWorkspace, { repositoryName: string; text: st
 export function activityTime(workspace: ModelWorkspace): number {
   let time = activityTimes.get(workspace);
   if (time === undefined) {
-    const parsed = Date.parse(workspace.lastActivityAt || workspace.createdAt);
+    const text = workspace.lastActivityAt || workspace.createdAt;
+    const parsed = typeof text === "string" ? Date.parse(text) : Number.NaN;
     time = Number.isNaN(parsed) ? 0 : parsed;
     activityTimes.set(workspace, time);
   }

@@ -15,7 +15,9 @@ import * as types from './graphql';
  * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
  */
 type Documents = {
+    "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": typeof types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": typeof types.WorkspaceSetRepositoryTrustedDocument,
     "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": typeof types.SidebarTreeDocument,
     "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": typeof types.WorkspaceRenameDocument,
     "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": typeof types.WorkspaceRenameBranchDocument,
@@ -59,7 +61,9 @@ type Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
 };
 const documents: Documents = {
+    "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": types.WorkspaceSetRepositoryTrustedDocument,
     "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": types.SidebarTreeDocument,
     "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": types.WorkspaceRenameDocument,
     "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": types.WorkspaceRenameBranchDocument,
@@ -106,7 +110,15 @@ const documents: Documents = {
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsConductorImportPreviewDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceOpenInTargetsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetRepositoryTrustedDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

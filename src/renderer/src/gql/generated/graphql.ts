@@ -94,10 +94,23 @@ export type WorkspaceStatus =
   | 'IN_PROGRESS'
   | 'IN_REVIEW';
 
+export type SettingsConductorImportPreviewQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsConductorImportPreviewQuery = { conductorImportPreview: { found: boolean, activeWorkspaces: number, archivedWorkspaces: number, sessions: number, settingsFound: boolean, repositories: Array<{ name: string, rootPath: string, exists: boolean, alreadyImported: boolean }> } };
+
 export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
 
 
 export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
+
+export type WorkspaceSetRepositoryTrustedMutationVariables = Exact<{
+  id: string | number;
+  trusted: boolean;
+}>;
+
+
+export type WorkspaceSetRepositoryTrustedMutation = { setRepositoryTrusted: { id: string, trust: { trusted: boolean } } };
 
 export type SidebarTreeQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -405,6 +418,23 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const SettingsConductorImportPreviewDocument = new TypedDocumentString(`
+    query SettingsConductorImportPreview {
+  conductorImportPreview {
+    found
+    activeWorkspaces
+    archivedWorkspaces
+    sessions
+    settingsFound
+    repositories {
+      name
+      rootPath
+      exists
+      alreadyImported
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsConductorImportPreviewQuery, SettingsConductorImportPreviewQueryVariables>;
 export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
     query WorkspaceOpenInTargets {
   openInTargets {
@@ -417,6 +447,16 @@ export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
+export const WorkspaceSetRepositoryTrustedDocument = new TypedDocumentString(`
+    mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {
+  setRepositoryTrusted(id: $id, trusted: $trusted) {
+    id
+    trust {
+      trusted
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetRepositoryTrustedMutation, WorkspaceSetRepositoryTrustedMutationVariables>;
 export const SidebarTreeDocument = new TypedDocumentString(`
     query SidebarTree {
   repositories {
