@@ -5,8 +5,8 @@ import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../c
 import { Button } from "../components/ui/button.tsx";
 import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { CommandPalette } from "../features/palette/palette.tsx";
 import {
-  CommandPalette,
   DialogHost,
   Onboarding,
   RightPanel,

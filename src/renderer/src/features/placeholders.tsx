@@ -11,18 +11,6 @@ import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 
-export function CommandPalette() {
-  const open = useUiStore((state) => state.paletteOpen);
-  const setOpen = useUiStore((state) => state.setPaletteOpen);
-  return (
-    <Dialog open={open} onOpenChange={setOpen}>
-      <DialogContent title="Command palette" data-testid="command-palette">
-        <p className="text-sm text-fg-muted">Type a command.</p>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
 export function DialogHost() {
   const dialog = useUiStore((state) => state.dialog);
   const close = useUiStore((state) => state.closeDialog);

@@ -112,6 +112,20 @@ export type WorkspaceSetRepositoryTrustedMutationVariables = Exact<{
 
 export type WorkspaceSetRepositoryTrustedMutation = { setRepositoryTrusted: { id: string, trust: { trusted: boolean } } };
 
+export type SettingsUpdateMutationVariables = Exact<{
+  input: SettingsInput;
+}>;
+
+
+export type SettingsUpdateMutation = { updateSettings: { theme: string } };
+
+export type WorkspaceHeaderQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceHeaderQuery = { workspace: { id: string, name: string, branch: string, placeholderBranch: boolean, targetBranch: string, state: WorkspaceState, status: WorkspaceStatus, pinned: boolean, unread: boolean, setupStatus: SetupStatus, savedWork: { ref: string, files: Array<string> } | null, repository: { id: string, name: string, config: { runScripts: Array<{ id: string, command: string, isDefault: boolean }> }, trust: { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } }, pullRequest: { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, mergeStateStatus: string | null, reviewDecision: string | null, checksState: string, autoMerge: boolean, headSha: string | null } | null, terminals: Array<{ id: string, kind: string, running: boolean, scriptId: string | null }> } | null };
+
 export type SidebarTreeQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -457,6 +471,72 @@ export const WorkspaceSetRepositoryTrustedDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceSetRepositoryTrustedMutation, WorkspaceSetRepositoryTrustedMutationVariables>;
+export const SettingsUpdateDocument = new TypedDocumentString(`
+    mutation SettingsUpdate($input: SettingsInput!) {
+  updateSettings(input: $input) {
+    theme
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsUpdateMutation, SettingsUpdateMutationVariables>;
+export const WorkspaceHeaderDocument = new TypedDocumentString(`
+    query WorkspaceHeader($id: ID!) {
+  workspace(id: $id) {
+    id
+    name
+    branch
+    placeholderBranch
+    targetBranch
+    state
+    status
+    pinned
+    unread
+    setupStatus
+    savedWork {
+      ref
+      files
+    }
+    repository {
+      id
+      name
+      config {
+        runScripts {
+          id
+          command
+          isDefault
+        }
+      }
+      trust {
+        trusted
+        setupScript
+        archiveScript
+        environmentVariables
+        prompts
+        agentProjectFiles
+        gitSettings
+      }
+    }
+    pullRequest {
+      number
+      url
+      title
+      state
+      isDraft
+      mergeable
+      mergeStateStatus
+      reviewDecision
+      checksState
+      autoMerge
+      headSha
+    }
+    terminals {
+      id
+      kind
+      running
+      scriptId
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceHeaderQuery, WorkspaceHeaderQueryVariables>;
 export const SidebarTreeDocument = new TypedDocumentString(`
     query SidebarTree {
   repositories {
