@@ -9,6 +9,7 @@ import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
+import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 
 export function Sidebar() {
   return (
@@ -36,12 +37,19 @@ export function CommandPalette() {
 export function DialogHost() {
   const dialog = useUiStore((state) => state.dialog);
   const close = useUiStore((state) => state.closeDialog);
+  const other = dialog !== null && dialog.type !== "add-repository";
   return (
-    <Dialog open={dialog !== null} onOpenChange={(open) => !open && close()}>
-      <DialogContent title={dialog?.type ?? ""} data-testid="app-dialog">
-        <p className="text-sm text-fg-muted">{dialog?.type}</p>
-      </DialogContent>
-    </Dialog>
+    <>
+      <AddRepositoryDialog
+        open={dialog?.type === "add-repository"}
+        onOpenChange={(open) => !open && close()}
+      />
+      <Dialog open={other} onOpenChange={(open) => !open && close()}>
+        <DialogContent title={other ? dialog.type : ""} data-testid="app-dialog">
+          <p className="text-sm text-fg-muted">{other ? dialog.type : ""}</p>
+        </DialogContent>
+      </Dialog>
+    </>
   );
 }
 

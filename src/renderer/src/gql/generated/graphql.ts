@@ -34,6 +34,13 @@ export type MergeMethod =
   | 'REBASE'
   | 'SQUASH';
 
+/** What an open-in target opens the worktree in. */
+export type OpenInTargetKind =
+  | 'EDITOR'
+  | 'FILES'
+  | 'TERMINAL'
+  | 'WEB';
+
 /** How much the agent may do without asking. */
 export type PermissionMode =
   | 'ACCEPT_EDITS'
@@ -106,6 +113,11 @@ export type WorkspaceBranchesQueryVariables = Exact<{
 
 export type WorkspaceBranchesQuery = { branches: Array<string> };
 
+export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
+
 export type DialogsRepositoriesQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -172,6 +184,28 @@ export type PlaceholderWorkspaceQueryVariables = Exact<{
 
 
 export type PlaceholderWorkspaceQuery = { workspace: { id: string } | null };
+
+export type DialogsAddRepositoryMutationVariables = Exact<{
+  path: string;
+}>;
+
+
+export type DialogsAddRepositoryMutation = { addRepository: { id: string, name: string } };
+
+export type DialogsCloneRepositoryMutationVariables = Exact<{
+  url: string;
+  parentDir: string;
+}>;
+
+
+export type DialogsCloneRepositoryMutation = { cloneRepository: { id: string, name: string } };
+
+export type DialogsRemoveRepositoryMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsRemoveRepositoryMutation = { removeRepository: boolean };
 
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -297,6 +331,18 @@ export const WorkspaceBranchesDocument = new TypedDocumentString(`
   branches(repositoryId: $repositoryId)
 }
     `) as unknown as TypedDocumentString<WorkspaceBranchesQuery, WorkspaceBranchesQueryVariables>;
+export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
+    query WorkspaceOpenInTargets {
+  openInTargets {
+    id
+    label
+    kind
+  }
+  settings {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
 export const DialogsRepositoriesDocument = new TypedDocumentString(`
     query DialogsRepositories {
   repositories {
@@ -408,6 +454,27 @@ export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
+export const DialogsAddRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsAddRepository($path: String!) {
+  addRepository(path: $path) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsAddRepositoryMutation, DialogsAddRepositoryMutationVariables>;
+export const DialogsCloneRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsCloneRepository($url: String!, $parentDir: String!) {
+  cloneRepository(url: $url, parentDir: $parentDir) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsCloneRepositoryMutation, DialogsCloneRepositoryMutationVariables>;
+export const DialogsRemoveRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsRemoveRepository($id: ID!) {
+  removeRepository(id: $id)
+}
+    `) as unknown as TypedDocumentString<DialogsRemoveRepositoryMutation, DialogsRemoveRepositoryMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
