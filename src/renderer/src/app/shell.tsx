@@ -5,10 +5,10 @@ import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../c
 import { Button } from "../components/ui/button.tsx";
 import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { DialogHost } from "../features/dialogs/dialog-host.tsx";
+import { Onboarding } from "../features/onboarding/onboarding.tsx";
 import {
   CommandPalette,
-  DialogHost,
-  Onboarding,
   RightPanel,
   SettingsView,
   Sidebar,

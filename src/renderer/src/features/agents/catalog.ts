@@ -123,7 +123,10 @@ export function permissionModeDescription(mode: PermissionMode, kind: string): s
   return permissionModeDescriptions[mode][asKind(kind)];
 }
 
-export function permissionModesFor(kind: string, agentModes: readonly string[] | null = null): PermissionMode[] {
+export function permissionModesFor(
+  kind: string,
+  agentModes: readonly string[] | null = null,
+): PermissionMode[] {
   if (asKind(kind) !== "ACP") return [...allPermissionModes];
   return allPermissionModes.filter(
     (mode) => mode !== "AUTO" && (mode !== "PLAN" || agentModes === null || agentModes.includes("plan")),
@@ -176,12 +179,20 @@ export function speedAvailability(
   return speedsKnown(profile, model) ? "not_offered" : "unknown";
 }
 
-export function offeredSpeed(profile: CatalogProfile, model: string | null, speed: string | null): string | null {
+export function offeredSpeed(
+  profile: CatalogProfile,
+  model: string | null,
+  speed: string | null,
+): string | null {
   if (!speed) return null;
   return speedAvailability(profile, model, speed) === "offered" ? speed : null;
 }
 
-export function possibleSpeed(profile: CatalogProfile, model: string | null, speed: string | null): string | null {
+export function possibleSpeed(
+  profile: CatalogProfile,
+  model: string | null,
+  speed: string | null,
+): string | null {
   if (!speed) return null;
   return speedAvailability(profile, model, speed) === "not_offered" ? null : speed;
 }
@@ -253,7 +264,10 @@ export function favoriteSpeedDescription(
 
 const isPermissionMode = (mode: string): mode is PermissionMode => Object.hasOwn(permissionModeLabels, mode);
 
-export function favoriteDescription(favorite: CatalogFavorite, profile: CatalogProfile | null | undefined): string {
+export function favoriteDescription(
+  favorite: CatalogFavorite,
+  profile: CatalogProfile | null | undefined,
+): string {
   const parts: string[] = [profile ? profile.name : "Missing agent"];
   if (favorite.model !== null) {
     parts.push((profile && findModel(profile, favorite.model)?.label) ?? favorite.model);

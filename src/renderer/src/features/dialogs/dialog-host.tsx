@@ -1,6 +1,7 @@
 // The four app dialogs, all mounted at all times so each keeps its own state while closed; the
 // UI store's one record says which is open.
 import { useUiStore } from "../../state/ui-store.ts";
+import { AddRepositoryDialog } from "../repositories/add-repository-dialog.tsx";
 import { ArchivedWorkspacesDialog } from "./archived/archived-dialog.tsx";
 import { NewWorkspaceDialog } from "./new-workspace/new-workspace-dialog.tsx";
 import { ShortcutsDialog } from "./shortcuts-dialog.tsx";
@@ -19,6 +20,7 @@ export function DialogHost() {
         repositoryId={dialog?.type === "new-workspace" ? dialog.repositoryId : undefined}
         startFrom={dialog?.type === "new-workspace" ? dialog.startFrom : undefined}
       />
+      <AddRepositoryDialog open={dialog?.type === "add-repository"} onOpenChange={onOpenChange} />
       <ArchivedWorkspacesDialog
         open={dialog?.type === "archived-workspaces"}
         onOpenChange={onOpenChange}

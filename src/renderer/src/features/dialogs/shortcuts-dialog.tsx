@@ -4,7 +4,13 @@ import { Kbd } from "../../components/ui/kbd.tsx";
 import { appPlatform } from "../../lib/platform.ts";
 import { shortcutGroups } from "./shortcuts.ts";
 
-export function ShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+export function ShortcutsDialog({
+  open,
+  onOpenChange,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent title="Keyboard shortcuts" size="lg">

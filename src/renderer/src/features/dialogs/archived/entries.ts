@@ -10,7 +10,8 @@ export interface ArchivedRepository {
     name: string;
     branch: string;
     state: string;
-    archivedAt?: string | null;
+    /** ISO text; anything else reads as unknown. */
+    archivedAt?: unknown;
   }[];
 }
 
@@ -61,7 +62,7 @@ export function archivedEntries(
         name: workspace.name,
         branch: workspace.branch,
         state: workspace.state,
-        archivedAt: workspace.archivedAt ?? null,
+        archivedAt: typeof workspace.archivedAt === "string" ? workspace.archivedAt : null,
         repositoryName: repository.name,
       };
       entries.push({ entry, time: timeOf(entry) });

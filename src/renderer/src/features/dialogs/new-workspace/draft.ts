@@ -1,6 +1,13 @@
 // The new workspace dialog's form: what it holds, how each choice changes it, what every shown
 // value resolves to, and the one input sent to the engine.
+
+import { defaultProfile } from "../../../data/agents.ts";
 import type { StartFrom } from "../../../state/ui-store.ts";
+import {
+  type AgentAvailability,
+  type AvailabilityProblem,
+  availabilityProblem,
+} from "../../agents/availability.tsx";
 import {
   type CatalogFavorite,
   type CatalogProfile,
@@ -10,8 +17,6 @@ import {
   type PermissionMode,
   possibleSpeed,
 } from "../../agents/catalog.ts";
-import { type AgentAvailability, type AvailabilityProblem, availabilityProblem } from "../../agents/availability.tsx";
-import { defaultProfile } from "../../../data/agents.ts";
 
 export const DEFAULT_EFFORT = "__default__";
 
@@ -33,7 +38,10 @@ export interface NewWorkspaceDraft {
   trustRepository: boolean;
 }
 
-export function emptyDraft(repositoryId: string | null = null, startFrom: StartFrom = "new"): NewWorkspaceDraft {
+export function emptyDraft(
+  repositoryId: string | null = null,
+  startFrom: StartFrom = "new",
+): NewWorkspaceDraft {
   return {
     repositoryId,
     startFrom,
@@ -110,7 +118,8 @@ export function resolveDraft(draft: NewWorkspaceDraft, input: ResolveInput): Res
     askedSpeed,
     speed: profile ? offeredSpeed(profile, model, askedSpeed) : null,
     problem: profile ? availabilityProblem(input.availability.get(profile.id)) : null,
-    permissionMode: draft.permissionMode ?? (profile ? input.startModes.get(profile.id) : undefined) ?? "DEFAULT",
+    permissionMode:
+      draft.permissionMode ?? (profile ? input.startModes.get(profile.id) : undefined) ?? "DEFAULT",
   };
 }
 
@@ -134,7 +143,8 @@ export function chooseModel(
   profile: CatalogProfile | null,
   model: string,
 ): NewWorkspaceDraft {
-  const keeps = draft.effort !== null && profile !== null && effortsFor(profile, model).includes(draft.effort);
+  const keeps =
+    draft.effort !== null && profile !== null && effortsFor(profile, model).includes(draft.effort);
   return { ...draft, model, effort: keeps ? draft.effort : null };
 }
 
@@ -159,7 +169,11 @@ export function pickFavorite(
   };
 }
 
-export function favoriteMatches(draft: NewWorkspaceDraft, resolved: Resolved, favorite: CatalogFavorite): boolean {
+export function favoriteMatches(
+  draft: NewWorkspaceDraft,
+  resolved: Resolved,
+  favorite: CatalogFavorite,
+): boolean {
   const profile = resolved.profile;
   if (!profile || profile.id !== favorite.profileId) return false;
   return (

@@ -54,7 +54,7 @@ import {
   resolveDraft,
   startProblem,
 } from "./draft.ts";
-import { type IssueFieldState, IssueField, PullRequestField } from "./pickers.tsx";
+import { IssueField, type IssueFieldState, PullRequestField } from "./pickers.tsx";
 import { TrustNotice, useRepositoryTrusting } from "./trust.tsx";
 
 export interface NewWorkspaceDialogProps {
@@ -80,7 +80,12 @@ const nameHints: Record<StartFrom, string> = {
 
 const isStartFrom = (value: string): value is StartFrom => startTabs.some(([start]) => start === value);
 
-export function NewWorkspaceDialog({ open, onOpenChange, repositoryId, startFrom = "new" }: NewWorkspaceDialogProps) {
+export function NewWorkspaceDialog({
+  open,
+  onOpenChange,
+  repositoryId,
+  startFrom = "new",
+}: NewWorkspaceDialogProps) {
   const opener = `${open}|${repositoryId ?? ""}|${startFrom}`;
   const [seenOpener, setSeenOpener] = useState(opener);
   const [draft, setDraft] = useState<NewWorkspaceDraft>(() => emptyDraft(repositoryId ?? null, startFrom));
@@ -231,7 +236,8 @@ export function NewWorkspaceDialog({ open, onOpenChange, repositoryId, startFrom
           ? "Loading branches…"
           : fallback;
     const start = draft.startFrom;
-    const pick = (favorite: CatalogFavorite) => change((d) => pickFavorite(d, favorite, resolved.enabledProfiles));
+    const pick = (favorite: CatalogFavorite) =>
+      change((d) => pickFavorite(d, favorite, resolved.enabledProfiles));
     const onPromptKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
       if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing) {
         event.preventDefault();
@@ -401,7 +407,9 @@ export function NewWorkspaceDialog({ open, onOpenChange, repositoryId, startFrom
             options={[
               {
                 value: DEFAULT_EFFORT,
-                label: profile?.defaultEffort ? `Default (${effortLabel(profile.defaultEffort)})` : "Agent default",
+                label: profile?.defaultEffort
+                  ? `Default (${effortLabel(profile.defaultEffort)})`
+                  : "Agent default",
               },
               ...effortOptions(resolved.efforts),
             ]}
@@ -424,7 +432,9 @@ export function NewWorkspaceDialog({ open, onOpenChange, repositoryId, startFrom
             <Select
               aria-label="Speed"
               value={resolved.speed ?? STANDARD_SPEED}
-              onValueChange={(value) => change((d) => ({ ...d, speed: value === STANDARD_SPEED ? null : value }))}
+              onValueChange={(value) =>
+                change((d) => ({ ...d, speed: value === STANDARD_SPEED ? null : value }))
+              }
               options={speedOptions(resolved.speeds)}
             />
           </Field>
@@ -443,7 +453,9 @@ export function NewWorkspaceDialog({ open, onOpenChange, repositoryId, startFrom
           <PromptBox
             value={draft.prompt}
             placeholder={
-              start === "issue" ? "Anything the agent should know besides the issue" : "What should the agent work on?"
+              start === "issue"
+                ? "Anything the agent should know besides the issue"
+                : "What should the agent work on?"
             }
             onChange={(prompt) => change((d) => ({ ...d, prompt }))}
             onKeyDown={onPromptKey}

@@ -48,10 +48,7 @@ export function PullRequestField({ open, repositoryId, wanted, value, onPick }: 
     { repositoryId: repositoryId ?? "" },
     { enabled: open && wanted && repositoryId !== null },
   );
-  const options = useMemo(
-    () => (query.data?.openPullRequests ?? []).map(pullRequestOption),
-    [query.data],
-  );
+  const options = useMemo(() => (query.data?.openPullRequests ?? []).map(pullRequestOption), [query.data]);
   const emptyText = query.isError
     ? "The pull requests could not be listed"
     : query.isLoading
@@ -115,7 +112,17 @@ export function IssueField({
         chosen: state.chosen,
         chosenNumber: value,
       }),
-    [state, searchedWords, list.data, list.error, list.isLoading, search.data, search.error, search.isLoading, value],
+    [
+      state,
+      searchedWords,
+      list.data,
+      list.error,
+      list.isLoading,
+      search.data,
+      search.error,
+      search.isLoading,
+      value,
+    ],
   );
   const typed = state.text.trim() !== "";
   const retry = () => {
