@@ -16,7 +16,7 @@ afterAll(async () => {
 
 const agentRows = () =>
   world.page.$$eval('section[aria-label="Your agents"] li', (rows) =>
-    rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, " ").trim()),
+    rows.map((row) => [...row.children].map((cell) => cell.textContent).join(" ")),
   );
 
 describe("the welcome screen", () => {
@@ -26,7 +26,7 @@ describe("the welcome screen", () => {
     const add = await byRole(page, "button", "Add a repository");
     expect(await add.evaluate((el) => el.className.includes("bg-accent"))).toBe(true);
     expect(await hasRole(page, "button", "Import from Conductor")).toBe(false);
-    expect(await page.evaluate(() => document.body.innerText.includes("Conductor"))).toBe(false);
+    expect(await page.evaluate(() => (document.body.textContent ?? "").includes("Conductor"))).toBe(false);
     await waitForText(page, "Looking for installed agents…");
     await waitForText(page, "1 of 5 installed", 30_000);
     expect(await agentRows()).toEqual([
