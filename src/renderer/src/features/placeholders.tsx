@@ -3,35 +3,11 @@
 import { useEffect } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
-import { Dialog, DialogContent } from "../components/ui/dialog.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
 import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
-
-export function Sidebar() {
-  return (
-    <nav
-      aria-label="Sidebar"
-      className="flex h-full flex-col border-r border-line bg-surface p-3 text-xs text-fg-muted"
-    >
-      Workspaces
-    </nav>
-  );
-}
-
-export function CommandPalette() {
-  const open = useUiStore((state) => state.paletteOpen);
-  const setOpen = useUiStore((state) => state.setPaletteOpen);
-  return (
-    <Dialog open={open} onOpenChange={setOpen}>
-      <DialogContent title="Command palette" data-testid="command-palette">
-        <p className="text-sm text-fg-muted">Type a command.</p>
-      </DialogContent>
-    </Dialog>
-  );
-}
 
 const PlaceholderWorkspaceQuery = graphql(`
   query PlaceholderWorkspace($id: ID!) {
