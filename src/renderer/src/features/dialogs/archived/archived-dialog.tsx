@@ -8,10 +8,10 @@ import { Select } from "../../../components/ui/select.tsx";
 import { LoadingState } from "../../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../../components/ui/states.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
+import { useWorkspaceActions } from "../../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../../gql/cache.ts";
 import { formatRelativeTime, namesAndMore } from "../../../lib/text.ts";
 import { DialogsArchivedSavedWorkQuery, DialogsArchivedWorkspacesQuery } from "../operations.ts";
-import { useArchivedActions } from "./actions.ts";
 import { ALL, type ArchivedEntry, archivedEntries, filterInForce } from "./entries.ts";
 
 export interface ArchivedWorkspacesDialogProps {
@@ -30,7 +30,7 @@ export function ArchivedWorkspacesDialog({
   const [confirming, setConfirming] = useState<ArchivedEntry | null>(null);
   const [force, setForce] = useState(false);
   const [restoring, setRestoring] = useState<string | null>(null);
-  const actions = useArchivedActions();
+  const actions = useWorkspaceActions();
 
   const list = useGqlQuery(DialogsArchivedWorkspacesQuery, undefined, { enabled: open });
   const savedWork = useGqlQuery(
