@@ -364,6 +364,9 @@ describe("the GitHub pickers", () => {
     await clickRole(page, "tab", "Issue");
     await (await fieldTrigger(page, "Issue")).click();
     await waitForText(page, `Issue ${count} about the cart`);
+    // The first issue's title is 100,000 characters of markup: text, clamped.
+    expect(await noSidewaysScroll(page)).toBe(true);
+    expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
     const status = await page.$(
       '[role="dialog"] [role="status"], [data-radix-popper-content-wrapper] [role="status"]',
     );
@@ -415,6 +418,21 @@ describe("the GitHub pickers", () => {
     const alert = await page.waitForSelector('[role="dialog"] [role="alert"]:not(:empty)', POLL);
     expect(await alert?.evaluate((el) => el.textContent)).toMatch(/256/);
     await closeDialogs();
+  });
+});
+
+describe("hostile names", () => {
+  it("shows a repository named with markup as text", async () => {
+    const { page } = world;
+    const name = '<img src=x onerror="window.__hostile=2">';
+    await engine().services.repositories.add(world.repo(name));
+    await openNewWorkspace();
+    await choose(page, "Repository", name);
+    expect(await fieldValue(page, "Repository")).toBe(name);
+    expect(await page.$('[role="dialog"] img')).toBeNull();
+    expect(await page.evaluate(() => (window as { __hostile?: number }).__hostile)).toBeUndefined();
+    expect(await noSidewaysScroll(page)).toBe(true);
+    await shots(world, "new-workspace-hostile");
   });
 });
 

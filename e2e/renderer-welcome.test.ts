@@ -61,6 +61,19 @@ describe("the welcome screen", () => {
     await byRole(page, "heading", "Welcome to Velarin");
   });
 
+  it("sends New workspace without a repository to Add repository, which takes its place", async () => {
+    const { page } = world;
+    await page.keyboard.down("Control");
+    await page.keyboard.press("n");
+    await page.keyboard.up("Control");
+    await waitForText(page, "Add a repository first: a workspace is a worktree of one.");
+    await clickRole(page, "button", "Add repository");
+    await byRole(page, "dialog", "Add repository");
+    expect(await hasRole(page, "dialog", "New workspace")).toBe(false);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
+  });
+
   it("gives way to the workspace layout once a repository is added from it", async () => {
     const { page } = world;
     const root = world.repo("shop");
