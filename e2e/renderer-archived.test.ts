@@ -41,7 +41,13 @@ beforeAll(async () => {
   const beta = await engine().services.repositories.add(world.repo("beta"));
   await archived(alpha.id, "Cart fix", "2026-01-01T10:00:00.000Z");
   await archived(alpha.id, "Cart crash", "2026-01-03T10:00:00.000Z");
-  await archived(alpha.id, "Saved work", "2026-01-02T10:00:00.000Z", ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"]);
+  await archived(alpha.id, "Saved work", "2026-01-02T10:00:00.000Z", [
+    "a.txt",
+    "b.txt",
+    "c.txt",
+    "d.txt",
+    "e.txt",
+  ]);
   await archived(beta.id, "Beta cart", "2026-01-04T10:00:00.000Z");
   await archived(beta.id, "Merged one", "2025-12-01T10:00:00.000Z");
   const long = await archived(beta.id, "Long branch", "2025-11-01T10:00:00.000Z");
@@ -149,7 +155,9 @@ describe("the archived workspaces dialog", () => {
     expect(await names()).toEqual(["Cart crash"]);
     await search("cart nothing");
     await waitForText(page, "No archived workspaces match");
-    expect(await page.evaluate(() => (document.body.textContent ?? "").includes("keeps its branch"))).toBe(false);
+    expect(await page.evaluate(() => (document.body.textContent ?? "").includes("keeps its branch"))).toBe(
+      false,
+    );
     // The search and the filter outlive a close.
     await closeDialogs();
     await repositoryMenu("beta");
@@ -176,12 +184,20 @@ describe("the archived workspaces dialog", () => {
     await clickRole(page, "button", "Delete Saved work");
     await byRole(page, "dialog", "Delete Saved work?");
     await waitForText(page, "(a.txt, b.txt, c.txt and 2 more)");
-    const toggle = (await page.waitForSelector('[role="dialog"] [role="switch"]', POLL)) as ElementHandle<Element>;
+    const toggle = (await page.waitForSelector(
+      '[role="dialog"] [role="switch"]',
+      POLL,
+    )) as ElementHandle<Element>;
     expect(await switchState(toggle)).toEqual(["Also delete unmerged work", "false"]);
     await shots(world, "archived-delete");
     await clickRole(page, "button", "Delete");
-    const alert = await page.waitForSelector('[role="alertdialog"] [role="alert"], [role="dialog"] [role="alert"]', POLL);
-    expect(await alert?.evaluate((el) => el.textContent)).toContain("uncommitted changes saved when it was archived");
+    const alert = await page.waitForSelector(
+      '[role="alertdialog"] [role="alert"], [role="dialog"] [role="alert"]',
+      POLL,
+    );
+    expect(await alert?.evaluate((el) => el.textContent)).toContain(
+      "uncommitted changes saved when it was archived",
+    );
     await toggle.click();
     await clickRole(page, "button", "Delete with branch");
     await waitForNoText(page, "Delete Saved work?");
@@ -192,7 +208,10 @@ describe("the archived workspaces dialog", () => {
     await search("");
     await clickRole(page, "button", "Delete Cart fix");
     await byRole(page, "dialog", "Delete Cart fix?");
-    const again = (await page.waitForSelector('[role="dialog"] [role="switch"]', POLL)) as ElementHandle<Element>;
+    const again = (await page.waitForSelector(
+      '[role="dialog"] [role="switch"]',
+      POLL,
+    )) as ElementHandle<Element>;
     expect(await switchState(again)).toEqual(["Also delete an unmerged branch", "false"]);
   });
 

@@ -39,7 +39,12 @@ async function world(settings: Record<string, unknown> = {}) {
   writeFileSync(join(bin, "claude"), "#!/bin/sh\necho 'broken install' >&2\nexit 3\n");
   chmodSync(join(bin, "claude"), 0o755);
   const repo = join(root, "shop");
-  const env = { ...process.env, GIT_CONFIG_NOSYSTEM: "1", HOME: root, GIT_CONFIG_GLOBAL: join(root, "gitconfig") };
+  const env = {
+    ...process.env,
+    GIT_CONFIG_NOSYSTEM: "1",
+    HOME: root,
+    GIT_CONFIG_GLOBAL: join(root, "gitconfig"),
+  };
   writeFileSync(join(root, "gitconfig"), "[user]\n\tname = T\n\temail = t@example.com\n");
   mkdirSync(repo);
   execFileSync("git", ["init", "-q", "-b", "main"], { cwd: repo, env });
@@ -103,7 +108,9 @@ describe("the new workspace dialog", () => {
     const held = gate(api, "DialogsRepositories");
     held.fail(true);
     show(newWorkspace());
-    expect(await screen.findByText("Could not load repositories and agents", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(
+      await screen.findByText("Could not load repositories and agents", {}, { timeout: 10_000 }),
+    ).toBeTruthy();
     expect(screen.getByText("DialogsRepositories is unreachable")).toBeTruthy();
     held.fail(false);
     await userEvent.click(screen.getByRole("button", { name: "Try again" }));
@@ -149,7 +156,9 @@ describe("the archived workspaces dialog", () => {
     held.release();
     view.unmount();
     show(<ArchivedWorkspacesDialog open onOpenChange={() => {}} />);
-    expect(await screen.findByText("Could not load archived workspaces", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(
+      await screen.findByText("Could not load archived workspaces", {}, { timeout: 10_000 }),
+    ).toBeTruthy();
     held.fail(false);
     await userEvent.click(screen.getByRole("button", { name: "Try again" }));
     await waitFor(() => expect(screen.getByText("No archived workspaces")).toBeTruthy(), { timeout: 10_000 });

@@ -49,8 +49,7 @@ async function show(platform: string, options: { conductor: boolean; failAppInfo
   return bridge;
 }
 
-const isPrimary = (name: string) =>
-  screen.getByRole("button", { name }).className.includes("bg-accent");
+const isPrimary = (name: string) => screen.getByRole("button", { name }).className.includes("bg-accent");
 
 describe("the welcome screen's ways in", () => {
   it("off macOS offers only Add a repository, as the primary, and never asks for the preview", async () => {
@@ -79,7 +78,9 @@ describe("the welcome screen's ways in", () => {
     await screen.findByText("Could not read Conductor's data", {}, { timeout: 10_000 });
     expect(screen.getByText("Conductor's folder could not be read")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
-    expect((screen.getByRole("button", { name: "Add a repository" }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole("button", { name: "Add a repository" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
     screen.getByRole("button", { name: "Try again" }).click();
     await waitFor(() => expect(screen.queryByText("Could not read Conductor's data")).toBeNull(), {
       timeout: 10_000,

@@ -12,7 +12,7 @@ import { useWorkspaceActions } from "../../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../../gql/cache.ts";
 import { formatRelativeTime, namesAndMore } from "../../../lib/text.ts";
 import { DialogsArchivedSavedWorkQuery, DialogsArchivedWorkspacesQuery } from "../operations.ts";
-import { ALL, type ArchivedEntry, archivedEntries, filterInForce } from "./entries.ts";
+import { ALL, type ArchivedEntry, filterInForce, prepareArchived, searchArchived } from "./entries.ts";
 
 export interface ArchivedWorkspacesDialogProps {
   open: boolean;
@@ -40,10 +40,8 @@ export function ArchivedWorkspacesDialog({
   );
   const filter = filterInForce(chosenFilter, repositoryId);
   const repositories = list.data?.repositories;
-  const entries = useMemo(
-    () => archivedEntries(repositories ?? [], filter, search),
-    [repositories, filter, search],
-  );
+  const prepared = useMemo(() => prepareArchived(repositories ?? [], filter), [repositories, filter]);
+  const entries = useMemo(() => searchArchived(prepared, search), [prepared, search]);
   const savedFiles =
     confirming && savedWork.data?.workspace?.id === confirming.id
       ? (savedWork.data.workspace.savedWork?.files ?? [])
