@@ -50,7 +50,8 @@ export function ArchivedWorkspacesDialog({
   const restore = async (entry: ArchivedEntry) => {
     setRestoring(entry.id);
     const restored = await actions.restore(entry);
-    setRestoring((current) => (current === entry.id ? null : current));
+    // Only the latest press shows busy, and the first restore to finish ends that.
+    setRestoring(null);
     if (restored) onOpenChange(false);
   };
 
