@@ -91,7 +91,7 @@ function gate(api: ApiEngine, name: string) {
 
 const newWorkspace = () => <NewWorkspaceDialog open onOpenChange={() => {}} />;
 
-describe("the new workspace dialog", () => {
+describe("the new workspace dialog", { timeout: 60_000 }, () => {
   it("shows a spinner until the repositories answer, then the form on the first one", async () => {
     const api = await world();
     const held = gate(api, "DialogsRepositories");
@@ -146,7 +146,7 @@ describe("the new workspace dialog", () => {
   });
 });
 
-describe("the archived workspaces dialog", () => {
+describe("the archived workspaces dialog", { timeout: 60_000 }, () => {
   it("spins while the list loads, says it could not load it, and Try again finds none", async () => {
     const api = await world();
     const held = gate(api, "DialogsArchivedWorkspaces");

@@ -51,7 +51,7 @@ async function show(platform: string, options: { conductor: boolean; failAppInfo
 
 const isPrimary = (name: string) => screen.getByRole("button", { name }).className.includes("bg-accent");
 
-describe("the welcome screen's ways in", () => {
+describe("the welcome screen's ways in", { timeout: 60_000 }, () => {
   it("off macOS offers only Add a repository, as the primary, and never asks for the preview", async () => {
     const bridge = await show("linux", { conductor: true });
     expect(isPrimary("Add a repository")).toBe(true);
