@@ -1,12 +1,14 @@
 // The archived workspaces dialog's entries (the filter in force, the search, newest first) over
 // 5,000 archived workspaces in 20 repositories, worked out once per keystroke of a typed search,
 // against a plain lower-case substring filter of the same names.
+
 import {
   ALL,
   type ArchivedRepository,
   prepareArchived,
   searchArchived,
 } from "../src/renderer/src/features/dialogs/archived/entries.ts";
+import { perKeystroke } from "./fixtures.ts";
 
 const WORDS = ["cart", "login", "search", "sidebar", "review", "terminal", "checkout", "billing"];
 const REPOSITORIES: ArchivedRepository[] = Array.from({ length: 20 }, (_, r) => ({
@@ -27,17 +29,6 @@ const NAMES = REPOSITORIES.flatMap((repository) => repository.workspaces.map((wo
 const TYPED = "cart service-1";
 const FRAME_MS = 16;
 
-function perKeystroke(filter: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let n = 1; n <= TYPED.length; n++) {
-    const query = TYPED.slice(0, n);
-    const start = performance.now();
-    filter(query);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 function plain(query: string) {
   const q = query.toLowerCase();
   return NAMES.filter((name) => name.toLowerCase().includes(q));
@@ -50,16 +41,16 @@ const ours = (query: string) => searchArchived(prepared, query);
 
 export async function run() {
   for (let i = 0; i < 3; i++) {
-    perKeystroke(ours);
-    perKeystroke(plain);
+    perKeystroke(TYPED, ours);
+    perKeystroke(TYPED, plain);
   }
   const rounds = 10;
   let total = 0;
   let base = 0;
   let worst = 0;
   for (let i = 0; i < rounds; i++) {
-    const a = perKeystroke(ours);
-    const b = perKeystroke(plain);
+    const a = perKeystroke(TYPED, ours);
+    const b = perKeystroke(TYPED, plain);
     total += a.reduce((s, t) => s + t, 0);
     base += b.reduce((s, t) => s + t, 0);
     worst = Math.max(worst, ...a);

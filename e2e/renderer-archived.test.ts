@@ -10,6 +10,7 @@ import {
   byRole,
   choose,
   clickRole,
+  closeDialogs as closeAll,
   dialogCount,
   fieldValue,
   noSidewaysScroll,
@@ -62,14 +63,7 @@ afterAll(async () => {
   await world?.close();
 });
 
-async function closeDialogs() {
-  const { page } = world;
-  for (let i = 0; i < 6 && (await dialogCount(page)) > 0; i++) {
-    await page.keyboard.press("Escape");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
-}
+const closeDialogs = () => closeAll(world.page);
 
 beforeEach(async () => {
   if (world) await closeDialogs();

@@ -8,6 +8,7 @@ import {
   captureRequests,
   choose,
   clickRole,
+  closeDialogs as closeAll,
   dialogCount,
   fieldTrigger,
   fieldValue,
@@ -15,6 +16,7 @@ import {
   noSidewaysScroll,
   POLL,
   pickOption,
+  press as pressKeys,
   shots,
   startWorld,
   type World,
@@ -108,13 +110,7 @@ async function addRepository(name: string, github = true) {
   return repository;
 }
 
-async function press(...keys: string[]) {
-  const { page } = world;
-  const modifiers = keys.slice(0, -1);
-  for (const key of modifiers) await page.keyboard.down(key as never);
-  await page.keyboard.press(keys[keys.length - 1] as never);
-  for (const key of modifiers.reverse()) await page.keyboard.up(key as never);
-}
+const press = (...keys: string[]) => pressKeys(world.page, ...keys);
 
 async function openNewWorkspace() {
   await press("Control", "n");
@@ -122,14 +118,7 @@ async function openNewWorkspace() {
   await fieldTrigger(world.page, "Agent");
 }
 
-async function closeDialogs() {
-  const { page } = world;
-  for (let i = 0; i < 6 && (await dialogCount(page)) > 0; i++) {
-    await page.keyboard.press("Escape");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
-}
+const closeDialogs = () => closeAll(world.page);
 
 const storedSelection = () =>
   world.page.evaluate(

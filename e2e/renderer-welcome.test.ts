@@ -2,7 +2,18 @@
 // The welcome screen of a first run, in the real shell over a fresh data folder whose engine finds
 // only a fake `claude` among the agents.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { byRole, clickRole, hasRole, POLL, shots, startWorld, type World, waitForText } from "./world.ts";
+import {
+  byRole,
+  clickRole,
+  closeDialogs,
+  hasRole,
+  POLL,
+  press,
+  shots,
+  startWorld,
+  type World,
+  waitForText,
+} from "./world.ts";
 
 let world: World;
 
@@ -63,15 +74,12 @@ describe("the welcome screen", () => {
 
   it("sends New workspace without a repository to Add repository, which takes its place", async () => {
     const { page } = world;
-    await page.keyboard.down("Control");
-    await page.keyboard.press("n");
-    await page.keyboard.up("Control");
+    await press(page, "Control", "n");
     await waitForText(page, "Add a repository first: a workspace is a worktree of one.");
     await clickRole(page, "button", "Add repository");
     await byRole(page, "dialog", "Add repository");
     expect(await hasRole(page, "dialog", "New workspace")).toBe(false);
-    await page.keyboard.press("Escape");
-    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
+    await closeDialogs(page);
   });
 
   it("gives way to the workspace layout once a repository is added from it", async () => {

@@ -133,6 +133,23 @@ export function waitForNoText(page: Page, text: string, timeout = 15_000) {
   );
 }
 
+/** Presses the last key with the others held, as "Control", "Shift", "N". */
+export async function press(page: Page, ...keys: string[]) {
+  const modifiers = keys.slice(0, -1);
+  for (const key of modifiers) await page.keyboard.down(key as never);
+  await page.keyboard.press(keys[keys.length - 1] as never);
+  for (const key of modifiers.reverse()) await page.keyboard.up(key as never);
+}
+
+/** Escape until no dialog, menu or list is open. */
+export async function closeDialogs(page: Page) {
+  for (let i = 0; i < 6 && (await dialogCount(page)) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
+}
+
 export const dialogCount = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('[role="dialog"]').length);
 
