@@ -11,14 +11,13 @@ import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { useUiStore } from "../state/ui-store.ts";
-import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 import { Markdown, ThinkingBlock } from "./chat/markdown.tsx";
 import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
+import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 import { useReviewStore } from "./review/store.ts";
-
 
 export function DialogHost() {
   const dialog = useUiStore((state) => state.dialog);
