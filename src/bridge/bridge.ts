@@ -12,7 +12,10 @@ import {
   ptyDataChannel,
   ptyExitChannel,
   TERMINAL_ID_PATTERN,
+  type WindowsPty,
 } from "../shared/ipc.ts";
+
+export type { WindowsPty };
 
 export const MAX_PENDING_PTY_CHARS = 2_097_152;
 export const CONPTY_FIRST_BUILD = 18_309;
@@ -31,11 +34,6 @@ export interface GraphQLRequestInput {
   query: string;
   variables?: Record<string, unknown> | null;
   operationName?: string | null;
-}
-
-export interface WindowsPty {
-  backend: "conpty" | "winpty";
-  buildNumber: number;
 }
 
 export interface BridgeConfig {

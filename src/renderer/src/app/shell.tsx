@@ -11,10 +11,10 @@ import {
   Onboarding,
   RightPanel,
   SettingsView,
-  TerminalDrawer,
   WorkspaceView,
 } from "../features/placeholders.tsx";
 import { Sidebar } from "../features/sidebar/sidebar.tsx";
+import { TerminalDrawer } from "../features/terminal/drawer.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
 import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
 import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";
@@ -221,7 +221,7 @@ export function AppShell({ repositoryCount }: AppShellProps) {
               collapsed={!layout.terminalVisible}
             >
               <RegionBoundary region="terminal" compact>
-                <TerminalDrawer key={selected} workspaceId={selected} />
+                <TerminalDrawer workspaceId={selected} />
               </RegionBoundary>
             </ResizablePanel>
           ) : null}
