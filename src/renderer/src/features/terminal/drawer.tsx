@@ -159,14 +159,25 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
     reopen.mutate({ id: active.id });
   }, [activeId, savedShell]);
 
+  // A request raised here for a terminal that has not shown up yet waits for its tab rather
+  // than focusing whichever tab stands in meanwhile.
+  const seen = useRef(new Set<string>());
+  for (const tab of tabs) seen.current.add(tab.id);
+  const requestAtLoad = useRef<number | null>(null);
+  if (loaded && requestAtLoad.current === null) requestAtLoad.current = focusRequest;
+  const awaited =
+    selected !== undefined &&
+    !seen.current.has(selected) &&
+    requestAtLoad.current !== null &&
+    focusRequest > requestAtLoad.current;
   const focusActive = useCallback(() => {
-    if (!activeId) return;
+    if (!activeId || awaited) return;
     const handle = handles.current.get(activeId);
     if (handle && focusRequest !== handledFocusRequest.current) {
       handledFocusRequest.current = focusRequest;
       handle.focus();
     }
-  }, [activeId, focusRequest, handledFocusRequest]);
+  }, [activeId, awaited, focusRequest, handledFocusRequest]);
   useEffect(focusActive, [focusActive]);
 
   // One stable receiver per terminal, so a redraw does not file the handle again.
