@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { KeyInput } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
@@ -141,7 +142,7 @@ async function clickButton(label: string) {
   await page().locator(`${drawer} button[aria-label="${label}"]`).click();
 }
 
-async function ctrlKey(key: string, shift = false) {
+async function ctrlKey(key: KeyInput, shift = false) {
   await page().keyboard.down("Control");
   if (shift) await page().keyboard.down("Shift");
   await page().keyboard.press(key);
