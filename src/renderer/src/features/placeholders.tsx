@@ -20,6 +20,7 @@ import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
 import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
+import { ChangesTab } from "./review/changes-tab.tsx";
 import { useReviewStore } from "./review/store.ts";
 
 export function DialogHost() {
@@ -217,9 +218,13 @@ export function RightPanel({ workspaceId }: { workspaceId: string }) {
       aria-label="Changes"
       data-testid="right-panel"
       data-review={JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth })}
-      className="h-full border-l border-line bg-surface p-2 text-xs"
+      className="h-full border-l border-line bg-surface text-xs"
     >
-      {`${tab} of ${workspaceId}`}
+      {tab === "changes" ? (
+        <ChangesTab key={workspaceId} workspaceId={workspaceId} />
+      ) : (
+        `${tab} of ${workspaceId}`
+      )}
     </aside>
   );
 }
