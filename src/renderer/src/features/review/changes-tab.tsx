@@ -64,6 +64,13 @@ const MINUS = "\u2212";
 
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
+// A control character in a name shows as its picture, so a line break stays on its row.
+export function visibleName(name: string): string {
+  return name.replace(/[\u0000-\u001f\u007f]/g, (c) =>
+    String.fromCharCode(c === "\u007f" ? 0x2421 : 0x2400 + c.charCodeAt(0)),
+  );
+}
+
 export function discardOutcome(file: Pick<ChangedFile, "path" | "oldPath" | "status">): string {
   if (file.status === "untracked" || file.status === "added")
     return `${file.path} is not in the last commit, so it will be deleted.`;
@@ -415,6 +422,7 @@ export function ChangedFiles({
     overscan: 12,
   });
   const discardable = isWorkingTreeMode(source.mode);
+  const [discarding, setDiscarding] = useState<ChangedFile | null>(null);
 
   const toggle = (path: string, fold?: boolean) =>
     setCollapsed((now) => {
@@ -497,7 +505,7 @@ export function ChangedFiles({
                     openDiff.path === row.node.path &&
                     sameDiffSource(openDiff, source)
                   }
-                  discardable={discardable && row.node.file.uncommitted}
+                  onDiscard={discardable && row.node.file.uncommitted ? setDiscarding : null}
                   onKeyDown={(event) => onKeyDown(event, item.index)}
                 />
               )}
@@ -505,6 +513,7 @@ export function ChangedFiles({
           );
         })}
       </ul>
+      <DiscardDialog workspaceId={workspaceId} file={discarding} onClose={() => setDiscarding(null)} />
     </div>
   );
 }
@@ -537,7 +546,7 @@ function FolderRow({
         className={cn("size-3.5 shrink-0 transition-transform", !folded && "rotate-90")}
       />
       <FolderIcon aria-hidden="true" className="size-3.5 shrink-0" />
-      <span className="truncate whitespace-pre">{node.name}</span>
+      <span className="truncate">{visibleName(node.name)}</span>
     </button>
   );
 }
@@ -549,7 +558,7 @@ function FileRow({
   name,
   pad,
   current,
-  discardable,
+  onDiscard,
   onKeyDown,
 }: {
   workspaceId: string;
@@ -558,7 +567,7 @@ function FileRow({
   name: string;
   pad: number;
   current: boolean;
-  discardable: boolean;
+  onDiscard: ((file: ChangedFile) => void) | null;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
@@ -609,9 +618,9 @@ function FileRow({
           </span>
         )}
       </button>
-      {discardable ? (
+      {onDiscard ? (
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
-          <DiscardFileButton workspaceId={workspaceId} file={file} size="xs" />
+          <DiscardIconButton size="xs" onPress={() => onDiscard(file)} />
         </div>
       ) : null}
     </div>
@@ -630,33 +639,67 @@ export function DiscardFileButton({
   onDiscarded?: () => void;
 }) {
   const [open, setOpen] = useState(false);
-  const discard = useGqlMutation(ReviewDiscardFileChangesMutation);
   return (
     <>
-      <IconButton
-        label="Discard changes"
-        size={size}
-        icon={<Undo2Icon aria-hidden="true" />}
-        onClick={(event) => {
-          event.stopPropagation();
-          setOpen(true);
-        }}
-      />
-      <ConfirmDialog
-        open={open}
-        onOpenChange={setOpen}
-        title={`Discard changes to ${baseName(file.path)}?`}
-        description={
-          <span className="[overflow-wrap:anywhere] whitespace-pre-wrap">{discardOutcome(file)}</span>
-        }
-        confirmLabel="Discard changes"
-        danger
-        onConfirm={async () => {
-          await discard.mutateAsync({ workspaceId, path: file.path });
-          onDiscarded?.();
-          return true;
-        }}
+      <DiscardIconButton size={size} onPress={() => setOpen(true)} />
+      <DiscardDialog
+        workspaceId={workspaceId}
+        file={open ? file : null}
+        onClose={() => setOpen(false)}
+        onDiscarded={onDiscarded}
       />
     </>
+  );
+}
+
+function DiscardIconButton({ size, onPress }: { size: "xs" | "sm"; onPress: () => void }) {
+  return (
+    <IconButton
+      label="Discard changes"
+      size={size}
+      icon={<Undo2Icon aria-hidden="true" />}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    />
+  );
+}
+
+// Held by the list rather than the row, so a refresh that drops the row leaves an open question
+// and its answer on screen.
+function DiscardDialog({
+  workspaceId,
+  file,
+  onClose,
+  onDiscarded,
+}: {
+  workspaceId: string;
+  file: ChangedFile | null;
+  onClose: () => void;
+  onDiscarded?: (() => void) | undefined;
+}) {
+  const discard = useGqlMutation(ReviewDiscardFileChangesMutation);
+  const [shown, setShown] = useState<ChangedFile | null>(file);
+  if (file !== null && file !== shown) setShown(file);
+  return (
+    <ConfirmDialog
+      open={file !== null}
+      onOpenChange={(open) => !open && onClose()}
+      title={`Discard changes to ${baseName(shown?.path ?? "")}?`}
+      description={
+        <span className="[overflow-wrap:anywhere] whitespace-pre-wrap">
+          {shown ? discardOutcome(shown) : ""}
+        </span>
+      }
+      confirmLabel="Discard changes"
+      danger
+      onConfirm={async () => {
+        if (!shown) return true;
+        await discard.mutateAsync({ workspaceId, path: shown.path });
+        onDiscarded?.();
+        return true;
+      }}
+    />
   );
 }
