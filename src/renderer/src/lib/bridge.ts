@@ -1,9 +1,25 @@
 // The page's view of the bridge object `vl` that the window's preload script provides.
 // Only what the renderer calls is typed here.
 
-import type { GraphQLErrorPayload, GraphQLResultPayload } from "../../../shared/ipc.ts";
+import type {
+  GraphQLErrorPayload,
+  GraphQLResultPayload,
+  PtyExit,
+  PtySession,
+  WindowsPty,
+} from "../../../shared/ipc.ts";
 
-export type { GraphQLErrorPayload, GraphQLResultPayload };
+export type { GraphQLErrorPayload, GraphQLResultPayload, PtyExit, PtySession, WindowsPty };
+
+export interface PtyApi {
+  create(request: { terminalId: string; cols?: number; rows?: number }): Promise<PtySession>;
+  write(terminalId: string, data: string): void;
+  resize(terminalId: string, cols: number, rows: number): void;
+  kill(terminalId: string): Promise<PtyExit>;
+  /** Output held before the first listener comes to it first, as one chunk. */
+  onData(terminalId: string, listener: (text: string) => void): () => void;
+  onExit(terminalId: string, listener: (exit: PtyExit) => void): () => void;
+}
 
 export interface GraphQLRequestPayload {
   query: string;
@@ -43,6 +59,8 @@ export interface BridgeApi {
   };
   openExternal(url: string): Promise<boolean>;
   platform: string;
+  pty: PtyApi;
+  windowsPty: WindowsPty | null;
   setFocusContext(context: { workspaceId?: string | null; sessionId?: string | null }): void;
   onMenuCommand(listener: (command: AppCommandPayload) => void): () => void;
   smoke?: { report(report: SmokeReport): Promise<void> };
