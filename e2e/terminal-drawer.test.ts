@@ -443,4 +443,116 @@ describe("the terminal drawer", () => {
     expect(await screen()).not.toContain("INJECTED-22");
     await ctrlKey("c");
   }, 60_000);
+
+  it("sends a selection to the shown chat's composer, closing an open diff, and without a chat says why not", async () => {
+    const workspace = await newWorkspace();
+    writeFileSync(join(workspace.path, "draft.txt"), "a change to open\n");
+    await select(workspace.id);
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("echo quote$((1))me");
+    await waitForScreen("quote1me");
+    const send = `${drawer} button[aria-label="Send selection to chat"]`;
+    expect(await page().$eval(send, (b) => b.getAttribute("aria-disabled"))).toBe("true");
+    const point = await page().evaluate(() => {
+      const rows = document.querySelector("[data-terminal-id]:not(.hidden) .xterm-rows");
+      const row = [...(rows?.children ?? [])].find((r) => r.textContent?.trim() === "quote1me");
+      const box = row?.getBoundingClientRect();
+      return box ? { x: box.left + 10, y: box.top + box.height / 2 } : null;
+    });
+    await page().mouse.click(point!.x, point!.y, { clickCount: 2 });
+    await page().waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute("aria-disabled") === null,
+      POLL,
+      send,
+    );
+    // An open diff of this workspace closes, so the chat's composer is on screen.
+    await page().locator('[data-testid="changes-tab"] [data-row-button] ::-p-text(draft.txt)').click();
+    await page().waitForSelector('[data-testid="changes-tab"] [aria-current="true"]', POLL);
+    await page().click(send);
+    const composer = 'textarea[aria-label="Message"]';
+    await page().waitForFunction(
+      (c) => (document.querySelector(c) as HTMLTextAreaElement | null)?.value === "```\nquote1me\n```",
+      POLL,
+      composer,
+    );
+    await page().waitForFunction((c) => document.activeElement === document.querySelector(c), POLL, composer);
+    expect(await page().$('[data-testid="changes-tab"] [aria-current="true"]')).toBeNull();
+    await shot("sent-to-chat");
+
+    for (const session of await services().sessions.list(workspace.id))
+      await services().sessions.close(session.id);
+    await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
+    await page().mouse.click(point!.x, point!.y, { clickCount: 2 });
+    await page().waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute("aria-disabled") === "true",
+      POLL,
+      send,
+    );
+    await page().hover(send);
+    await waitForText("body", "Send selection to chat: There is no chat open to send it to");
+  }, 60_000);
+
+  it("shows a held list's spinner, a failing list's error with Try again, and toasts a terminal that cannot open", async () => {
+    const workspace = await newWorkspace();
+    const terminals = services().terminals;
+    const list = terminals.list.bind(terminals);
+    let release: () => void = () => {};
+    let failing = false;
+    terminals.list = async (id) => {
+      if (id === workspace.id && !failing) await new Promise<void>((resolve) => (release = resolve));
+      if (id === workspace.id) throw new Error("The terminal list is unreadable");
+      return list(id);
+    };
+    try {
+      await select(workspace.id);
+      if (!(await page().$(drawer))) await ctrlKey("j");
+      await page().waitForSelector(`${drawer} [aria-label="Loading the terminals"]`, POLL);
+      failing = true;
+      release();
+      await waitForText(drawer, "Could not load the terminals");
+      await shot("list-failed");
+    } finally {
+      terminals.list = list;
+    }
+    await page().locator(`${drawer} button ::-p-text(Try again)`).click();
+    await waitForText(drawer, "No terminals");
+    rmSync(workspace.path, { recursive: true, force: true });
+    await clickButton("New terminal");
+    await waitForText("body", "Could not open a terminal");
+  }, 60_000);
+
+  it("gives a failed setup of an earlier run a first Setup log tab with no close, and starts no shell", async () => {
+    await services().repositories.updateOverrides(repositoryId, {
+      setupScript: "echo setting-up-now; exit 3",
+    });
+    const workspace = await newWorkspace();
+    await vi.waitFor(
+      async () => expect((await services().workspaces.get(workspace.id))?.setupStatus).toBe("failed"),
+      { timeout: 20_000 },
+    );
+    await services().repositories.updateOverrides(repositoryId, { setupScript: null });
+    for (const terminal of await services().terminals.list(workspace.id))
+      await services().terminals.close(terminal.id);
+    await clickButton("Hide terminal");
+    await select(workspace.id);
+    await ctrlKey("j");
+    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
+    expect(await tabs()).toEqual([{ text: "Setup log", selected: true }]);
+    expect(await page().$(`${drawer} button[aria-label="Close Setup log"]`)).toBeNull();
+    await waitForScreen("setting-up-now");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Setup failed");
+    expect(await exitBar()).toEqual({
+      tone: "danger",
+      text: "Setup failed",
+      buttons: ["Ask agent to fix", "Run setup again"],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await services().terminals.list(workspace.id)).toEqual([]);
+    await shot("setup-log");
+  }, 60_000);
 });
