@@ -555,4 +555,138 @@ describe("the terminal drawer", () => {
     expect(await services().terminals.list(workspace.id)).toEqual([]);
     await shot("setup-log");
   }, 60_000);
+
+  it("keeps tab switches and the composer answering while 50 MB floods a tab, and shows the last number", async () => {
+    const workspace = await newWorkspace();
+    await select(workspace.id);
+    if (!(await page().$(drawer))) await ctrlKey("j");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 2,
+      POLL,
+      drawer,
+    );
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("seq 1 6500000; echo FLOOD-$((1+1))-DONE");
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const answers: number[] = [];
+    for (const name of ["Terminal 1", "Terminal 2", "Terminal 1", "Terminal 2"]) {
+      const started = Date.now();
+      await page().locator(`${drawer} [role="tab"] ::-p-text(${name})`).click();
+      await page().waitForFunction(
+        (s, n) =>
+          [...document.querySelectorAll(`${s} [role="tab"]`)].some(
+            (t) => t.textContent === n && t.getAttribute("aria-selected") === "true",
+          ),
+        POLL,
+        drawer,
+        name,
+      );
+      answers.push(Date.now() - started);
+    }
+    await page().click('textarea[aria-label="Message"]');
+    await page().keyboard.type("still here");
+    expect(
+      await page().$eval('textarea[aria-label="Message"]', (t) => (t as HTMLTextAreaElement).value),
+    ).toContain("still here");
+    await page()
+      .waitForFunction(
+        () => {
+          const view = [...document.querySelectorAll("[data-terminal-id]")].find(
+            (e) => !e.classList.contains("hidden"),
+          );
+          return ((view?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "").includes(
+            "FLOOD-2-DONE",
+          );
+        },
+        { polling: 250, timeout: 180_000 },
+      )
+      .catch(async (error: Error) => {
+        throw new Error(
+          `${error.message}; the screen reads: ${JSON.stringify((await screen()).slice(-300))}`,
+        );
+      });
+    expect(await screen()).toMatch(/6499999\n6500000\nFLOOD-2-DONE/);
+    console.info(`tab switches during the flood answered in ${answers.join(", ")} ms`);
+  }, 240_000);
+
+  it("after a restart brings a shell back with its old output, keeps a saved run read-only, and says when a shell cannot start", async () => {
+    const kept = await newWorkspace();
+    const gone = await newWorkspace();
+    await select(kept.id);
+    if (!(await page().$(drawer))) await ctrlKey("j");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("echo before-quit-$((4*4))");
+    await waitForScreen("before-quit-16");
+    await services().scripts.startRunScript(kept.id);
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [role="tab"]`)].some((tab) => tab.textContent === "Run(running)"),
+      POLL,
+      drawer,
+    );
+    await waitForScreen("tick-1");
+    await select(gone.id);
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 1,
+      POLL,
+      drawer,
+    );
+    await waitForScreen("#");
+    await select(kept.id);
+    await waitForScreen("tick-");
+
+    await shell.close();
+    rmSync(gone.path, { recursive: true, force: true });
+    shell = await launch();
+    await shell.app.started;
+    await page().setViewport({ width: 1280, height: 860 });
+    const writes: string[] = [];
+    shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+      if (event.payload.includes('"pty:write"')) writes.push(event.payload);
+    });
+    await page().waitForSelector(drawer, POLL);
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [role="tab"]`)].some(
+          (t) => t.textContent === "Run" && t.getAttribute("aria-selected") === "true",
+        ),
+      POLL,
+      drawer,
+    );
+    await waitForScreen("tick-");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Saved before Velarin quit");
+    await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
+    await type("echo typed-into-saved");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(writes).toEqual([]);
+    expect(await screen()).not.toContain("typed-into-saved");
+    await shot("saved-run");
+
+    await page().locator(`${drawer} [role="tab"] ::-p-text(Terminal 1)`).click();
+    await waitForScreen("Saved before Velarin quit · new shell");
+    await waitForScreen("before-quit-16");
+    await shot("reopened-shell");
+
+    await page().click(nav(`workspace:${gone.id}`));
+    await waitForText(drawer, "Could not start the shell again");
+    expect(await page().$(`${drawer} button ::-p-text(Try again)`)).not.toBeNull();
+    await shot("reopen-failed");
+  }, 120_000);
 });
