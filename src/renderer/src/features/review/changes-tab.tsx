@@ -149,8 +149,11 @@ export function DiffModeToggle({
     <Tabs value={value} onValueChange={(next) => onChange(next as ChangesMode)}>
       <TabsList variant="pills" aria-label="Compare">
         {modes.map((entry) => (
+          // The tooltip's own state attribute would take the place of the pill's.
           <Tooltip key={entry.mode} content={entry.tooltip}>
-            <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
+            <span className="inline-flex">
+              <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
+            </span>
           </Tooltip>
         ))}
       </TabsList>
