@@ -20,10 +20,7 @@ import {
   ptyDataChannel,
   ptyExitChannel,
   TERMINAL_ID_PATTERN,
-  type WindowsPty,
 } from "../shared/ipc.ts";
-
-export type { WindowsPty };
 
 export const MAX_PENDING_PTY_CHARS = 2_097_152;
 export const CONPTY_FIRST_BUILD = 18_309;
