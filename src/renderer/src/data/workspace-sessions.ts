@@ -13,6 +13,7 @@ export const WorkspaceSessionsQuery = graphql(`
         id
         title
         hidden
+        status
       }
     }
   }

@@ -6,10 +6,6 @@ import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
 import { Textarea } from "../components/ui/textarea.tsx";
-import { shownSessionId } from "../data/workspace-sessions.ts";
-import { useGqlQuery } from "../gql/cache.ts";
-import { graphql } from "../gql/generated/gql.ts";
-import { isGqlError } from "../gql/request.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { takeFocusRequest, useComposerStore, useDraftText } from "./chat/drafts.ts";
@@ -18,56 +14,16 @@ import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
-import { ChangesTab } from "./review/changes-tab.tsx";
-import { useReviewStore } from "./review/store.ts";
 
-const PlaceholderWorkspaceQuery = graphql(`
-  query PlaceholderWorkspace($id: ID!) {
-    workspace(id: $id) {
-      id
-      sessions {
-        id
-        hidden
-      }
-    }
-  }
-`);
-
-// An id the engine refuses (too long, NUL) names no workspace either.
-const MISSING_CODES: ReadonlySet<string | null> = new Set(["NOT_FOUND", "BAD_USER_INPUT"]);
-
-export function WorkspaceView() {
-  const selected = useUiStore((state) => state.selectedWorkspaceId);
-  const selectWorkspace = useUiStore((state) => state.selectWorkspace);
-  const workspace = useGqlQuery(
-    PlaceholderWorkspaceQuery,
-    { id: selected ?? "" },
-    { enabled: selected !== null },
-  );
-  const missing =
-    selected !== null &&
-    ((workspace.isSuccess && workspace.data.workspace === null) ||
-      (isGqlError(workspace.error) && MISSING_CODES.has(workspace.error.code)));
-  // A selection kept from an earlier run may name a workspace that is gone.
-  useEffect(() => {
-    if (missing) selectWorkspace(null);
-  }, [missing, selectWorkspace]);
-  const sessions = workspace.data?.workspace?.sessions ?? [];
-  const stored = useUiStore((state) => (selected ? state.selectedSessionByWorkspace[selected] : undefined));
-  const shown = shownSessionId(sessions, stored);
+// The shown chat and its draft, until the chat pane and the composer stand here.
+export function StandInChatArea({ workspaceId, sessionId }: { workspaceId: string; sessionId: string }) {
   return (
-    <section aria-label="Workspace" data-testid="workspace-view" className="flex h-full min-h-0 flex-col">
-      {selected && shown ? (
-        <>
-          <div className="flex min-h-0 flex-1 flex-col">
-            <StandInChat key={shown} sessionId={shown} workspaceId={selected} />
-          </div>
-          <StandInComposer key={`composer-${shown}`} sessionId={shown} />
-        </>
-      ) : (
-        <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
-      )}
-    </section>
+    <>
+      <div className="flex min-h-0 flex-1 flex-col">
+        <StandInChat sessionId={sessionId} workspaceId={workspaceId} />
+      </div>
+      <StandInComposer sessionId={sessionId} />
+    </>
   );
 }
 
@@ -169,30 +125,6 @@ function StandInRow({ item }: { item: TimelineItem }) {
           : `Turn failed${item.error ? `: ${item.error}` : ""}`
         : item.kind;
   return <p className="truncate text-xs text-fg-muted">{line}</p>;
-}
-
-export function RightPanel({ workspaceId }: { workspaceId: string }) {
-  const tab = useUiStore((state) => state.layout.rightPanelTab);
-  const changesMode = useReviewStore((state) => state.changesMode);
-  const turn = useReviewStore((state) => state.turnByWorkspace[workspaceId] ?? "");
-  const commit = useReviewStore((state) => state.commitByWorkspace[workspaceId] ?? "");
-  const diffStyle = useReviewStore((state) => state.diffStyle);
-  const diffPlacement = useReviewStore((state) => state.diffPlacement);
-  const besideWidth = useReviewStore((state) => state.besideWidth);
-  return (
-    <aside
-      aria-label="Changes"
-      data-testid="right-panel"
-      data-review={JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth })}
-      className="h-full border-l border-line bg-surface text-xs"
-    >
-      {tab === "changes" ? (
-        <ChangesTab key={workspaceId} workspaceId={workspaceId} />
-      ) : (
-        `${tab} of ${workspaceId}`
-      )}
-    </aside>
-  );
 }
 
 export function SettingsView() {

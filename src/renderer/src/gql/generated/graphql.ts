@@ -417,7 +417,7 @@ export type WorkspaceSessionsQueryVariables = Exact<{
 }>;
 
 
-export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean }> } | null };
+export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean, status: SessionStatus }> } | null };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -609,13 +609,6 @@ export type DialogsArchivedSavedWorkQueryVariables = Exact<{
 
 
 export type DialogsArchivedSavedWorkQuery = { workspace: { id: string, savedWork: { files: Array<string> } | null } | null };
-
-export type PlaceholderWorkspaceQueryVariables = Exact<{
-  id: string | number;
-}>;
-
-
-export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string, hidden: boolean }> } | null };
 
 export type DialogsAddRepositoryMutationVariables = Exact<{
   path: string;
@@ -1293,6 +1286,7 @@ export const WorkspaceSessionsDocument = new TypedDocumentString(`
       id
       title
       hidden
+      status
     }
   }
 }
@@ -1575,17 +1569,6 @@ export const DialogsArchivedSavedWorkDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<DialogsArchivedSavedWorkQuery, DialogsArchivedSavedWorkQueryVariables>;
-export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
-    query PlaceholderWorkspace($id: ID!) {
-  workspace(id: $id) {
-    id
-    sessions {
-      id
-      hidden
-    }
-  }
-}
-    `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
 export const DialogsAddRepositoryDocument = new TypedDocumentString(`
     mutation DialogsAddRepository($path: String!) {
   addRepository(path: $path) {
