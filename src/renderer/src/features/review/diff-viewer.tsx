@@ -319,7 +319,7 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
             onClick={() => void copyText(path, "path")}
           />
         </div>
-        <div className="flex shrink-0 flex-wrap items-center gap-1">
+        <div className="flex min-w-0 flex-wrap items-center gap-1">
           <IconButton
             size="sm"
             label="Previous file"
