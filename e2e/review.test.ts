@@ -227,3 +227,236 @@ describe("reviewing the agent's changes", () => {
     await shots(world, "review-sent");
   }, 120_000);
 });
+
+const tabNames = () =>
+  page().$$eval('[aria-label="Review panel"] [role="tab"]', (tabs) =>
+    tabs.map((t) => (t.firstChild as HTMLElement | Text | null)?.textContent ?? ""),
+  );
+
+const tabsText = () =>
+  page().$$eval('[aria-label="Review panel"] [role="tab"]', (tabs) =>
+    tabs.map((t) => t.getAttribute("aria-selected")),
+  );
+
+describe("the viewer by keyboard and its states", () => {
+  it("toggles, selects lines by keyboard, and lets Escape cancel before it closes", async () => {
+    const workspace = await newWorkspace();
+    writeFileSync(join(workspace.path, "app.ts"), lines(30).replace("value2 =", "changed2 ="));
+    await tab("Changes");
+    await openFile("app.ts");
+    await press(page(), "Control", "Shift", "D");
+    await page().waitForFunction((s) => document.querySelector(s) === null, POLL, viewer);
+    await press(page(), "Control", "Shift", "D");
+    await page().waitForSelector(viewer, POLL);
+    await (await lineNumber("new", 2)).focus();
+    await page().keyboard.press("Enter");
+    await waitForText(page(), "Comment on L2");
+    await (await lineNumber("new", 4)).focus();
+    await press(page(), "Shift", "Enter");
+    await waitForText(page(), "Comment on L2–4");
+    const editor = await page().waitForSelector(`${viewer} textarea[aria-label="Comment"]`, POLL);
+    await editor?.type("   ");
+    await press(page(), "Control", "Enter");
+    expect(await page().$(`${viewer} textarea[aria-label="Comment"]`)).not.toBeNull();
+    await page().keyboard.press("Escape");
+    await waitForNoText(page(), "Comment on L2–4");
+    expect(await page().$(viewer)).not.toBeNull();
+    await page().keyboard.press("Escape");
+    await page().waitForFunction((s) => document.querySelector(s) === null, POLL, viewer);
+
+    // Arrow keys cross the panel's tabs, named exactly.
+    const changesTab = await tab("Changes");
+    await changesTab.focus();
+    for (const [key, selected] of [
+      ["ArrowRight", 1],
+      ["ArrowRight", 2],
+      ["ArrowRight", 3],
+      ["ArrowLeft", 2],
+      ["ArrowLeft", 1],
+      ["ArrowLeft", 0],
+    ] as const) {
+      await page().keyboard.press(key);
+      await vi.waitFor(async () => expect((await tabsText()).indexOf("true")).toBe(selected), POLL);
+    }
+    expect(await tabNames()).toEqual(["Changes", "Review", "Checks", "Notes"]);
+
+    // In the commit mode with no commit chosen there is nothing to open.
+    await page().locator(`${changes} [role="tab"] ::-p-text(Commits)`).click();
+    await press(page(), "Control", "Shift", "D");
+    await waitForText(page(), "Open a turn or a commit in Changes first");
+    await page().locator(`${changes} [role="tab"] ::-p-text(Branch)`).click();
+  }, 60_000);
+
+  it("shows binary, committed, large and hostile files as what they are", async () => {
+    const workspace = await newWorkspace();
+    const tree = workspace.path;
+    writeFileSync(join(tree, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 9, 9, 9]));
+    writeFileSync(join(tree, "big.txt"), lines(8001, "big"));
+    writeFileSync(join(tree, "fits.txt"), lines(8000, "fit"));
+    writeFileSync(
+      join(tree, "evil.md"),
+      '<script>window.__owned = 1</script>\n<img src="https://example.com/x.png" onerror="window.__owned = 2">\n[click](javascript:window.__owned=3)\n',
+    );
+    writeFileSync(join(tree, "README.md"), "# test\n\ncommitted on the branch\n");
+    git(tree, "commit", "-q", "-am", "Branch work");
+    const requests: string[] = [];
+    const onRequest = (request: { url(): string }) => requests.push(request.url());
+    page().on("request", onRequest);
+    await tab("Changes");
+    await openFile("logo.png");
+    await waitForText(page(), "Binary file");
+    await waitForText(page(), "Modified. Binary contents are not shown here.");
+    await openFile("fits.txt");
+    await waitForText(page(), "export const fit1 = 1;");
+    await openFile("big.txt");
+    await waitForText(page(), "8,001 lines. Showing it can take a moment.");
+    await (await button("Show diff", viewer)).click();
+    await waitForText(page(), "export const big1 = 1;");
+    const rendered = await page().$$eval(`${viewer} [data-index]`, (items) => items.length);
+    expect(rendered).toBeLessThan(200);
+    await openFile("evil.md");
+    await waitForText(page(), "<script>window.__owned = 1</script>");
+    expect(await page().$$(`${viewer} script, ${viewer} img, ${viewer} a`)).toHaveLength(0);
+    expect(await page().evaluate(() => (window as { __owned?: number }).__owned ?? 0)).toBe(0);
+    await shots(world, "review-hostile");
+    await openFile("README.md");
+    await (await page().waitForSelector(`${viewer} [role="tab"] ::-p-text(Uncommitted)`, POLL))?.click();
+    await waitForText(page(), "Nothing in it is uncommitted.");
+    page().off("request", onRequest);
+    expect(requests.filter((url) => !url.startsWith("https://app.velarin.invalid"))).toEqual([]);
+    await (await button("Close diff", viewer)).click();
+    await page().locator(`${changes} [role="tab"] ::-p-text(Branch)`).click();
+  }, 60_000);
+});
+
+describe("the panel's tabs", () => {
+  it("saves notes as they are typed, says why a save failed, and keeps them over a reload", async () => {
+    const workspace = await newWorkspace();
+    await tab("Notes");
+    const notes = await page().waitForSelector('textarea[aria-label="Workspace notes"]', POLL);
+    await notes?.type("Ship <b>it</b> on Friday");
+    await waitForText(page(), "Saving…");
+    await waitForText(page(), "Saved");
+    await vi.waitFor(
+      async () =>
+        expect((await services().workspaces.get(workspace.id))?.notes).toBe("Ship <b>it</b> on Friday"),
+      POLL,
+    );
+    await page().evaluate((length) => {
+      const field = document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+      setter?.call(field, "x".repeat(length));
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }, 1_000_001);
+    await waitForText(page(), "Not saved: ");
+    await button("Retry");
+    await shots(world, "review-notes-error");
+    await page().evaluate(() => {
+      const field = document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
+      setter?.call(field, "Short again");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await vi.waitFor(
+      async () => expect((await services().workspaces.get(workspace.id))?.notes).toBe("Short again"),
+      POLL,
+    );
+    await page().reload();
+    const kept = await page().waitForSelector('textarea[aria-label="Workspace notes"]', POLL);
+    await page().waitForFunction(
+      () =>
+        (document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement)?.value ===
+        "Short again",
+      POLL,
+    );
+    expect(await kept?.evaluate((t) => (t as HTMLTextAreaElement).value)).toBe("Short again");
+    await tab("Changes");
+  }, 60_000);
+
+  it("shows the branch, the pull request, its checks and its review threads from the fake gh", async () => {
+    const root = world.repo("store", { github: true });
+    const bare = join(world.folder("velarin-bare-"), "store.git");
+    execFileSync("git", ["init", "-q", "--bare", bare], { env: world.gitEnv });
+    git(root, "remote", "set-url", "--push", "origin", bare);
+    const repository = await services().repositories.add(root);
+    const workspace = await services().workspaces.create({ repositoryId: repository.id });
+    for (const n of [1, 2, 3]) {
+      writeFileSync(join(workspace.path, `f${n}.txt`), `${n}\n`);
+      git(workspace.path, "add", "-A");
+      git(workspace.path, "commit", "-q", "-m", `Commit ${n}`);
+    }
+    await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
+    await page().click(nav(`workspace:${workspace.id}`));
+    await tab("Checks");
+    await waitForText(page(), "3 commits, never pushed");
+    await (await button("Push")).click();
+    await waitForText(page(), "Everything is committed and pushed", 30_000);
+    const check = (name: string, conclusion: string) => ({
+      __typename: "CheckRun",
+      name,
+      status: "COMPLETED",
+      conclusion,
+      detailsUrl: `https://github.com/acme/shop/runs/${name.replace(" ", "-")}`,
+    });
+    world.gh.setFixtures({
+      login: "octo",
+      pullRequests: {
+        7: {
+          number: 7,
+          title: "Add <b>files</b>",
+          headRefName: workspace.branch,
+          baseRefName: "main",
+          isDraft: true,
+          mergeable: "CONFLICTING",
+          statusCheckRollup: [
+            check("build 10", "SUCCESS"),
+            check("lint", "FAILURE"),
+            check("build 9", "SUCCESS"),
+          ],
+        },
+      },
+      reviewThreads: {
+        7: [
+          {
+            id: "T1",
+            path: "src/deep/f1.txt",
+            line: 42,
+            isOutdated: true,
+            comments: [
+              {
+                author: null,
+                body: "Why <img src=x onerror=alert(1)>?",
+                url: "https://github.com/acme/shop/pull/7#c1",
+              },
+            ],
+          },
+          {
+            id: "T2",
+            path: "f2.txt",
+            line: 1,
+            comments: [
+              { author: { login: "bob" }, body: "Nit", url: "https://github.com/acme/shop/pull/7#c2" },
+            ],
+          },
+        ],
+      },
+    });
+    await (await button("Refresh from GitHub")).click();
+    await waitForText(page(), "Pull request #7 into main");
+    await waitForText(page(), "Draft");
+    await waitForText(page(), "Conflicts with main");
+    const names = await page().$$eval('section[aria-label="Checks"] li', (items) =>
+      items.map((item) => (item as HTMLElement).innerText.split("\n")[0]),
+    );
+    expect(names).toEqual(["lint", "build 9", "build 10"]);
+    expect(await page().$('[data-dot="failing"]')).not.toBeNull();
+    await shots(world, "review-checks");
+    await (await page().waitForSelector("::-p-text(· 2 unresolved review comments)", POLL))?.click();
+    await waitForText(page(), "f1.txt · L42 · outdated");
+    await waitForText(page(), "someone");
+    expect(await page().$('section[aria-label="On GitHub"] img')).toBeNull();
+    await shots(world, "review-threads");
+    await (await button("Send to chat")).click();
+    await waitForText(page(), "Sent to the review comments to the chat".replace("Sent to the", "Sent the"));
+  }, 90_000);
+});
