@@ -277,7 +277,7 @@ const codeStart = (style: DiffStyle) =>
   ({ "--code-start": style === "split" ? "4.25rem" : "7.25rem" }) as never;
 
 // Only what a row shows of the selection reaches it, so a drag redraws only the rows it crosses.
-function selectedSides(row: DiffRow, range: LineRange | null): number {
+export function selectedSides(row: DiffRow, range: LineRange | null): number {
   if (range === null) return 0;
   const old = rangeIncludes(range, "old", rowLineOn(row, "old")) ? 1 : 0;
   const neu = rangeIncludes(range, "new", rowLineOn(row, "new")) ? 2 : 0;
@@ -298,7 +298,7 @@ function RowItem({
   onExpand: (index: number) => void;
 }) {
   return (
-    <MemoRow
+    <DiffRowView
       row={row}
       selected={selectedSides(row, range)}
       tokens={tokens}
@@ -308,7 +308,7 @@ function RowItem({
   );
 }
 
-const MemoRow = memo(function Row({
+export const DiffRowView = memo(function Row({
   row,
   selected,
   tokens,

@@ -152,7 +152,13 @@ function patchOf(lines: number): ParsedPatch {
 
 describe("the diff viewer's body", () => {
   const parsed = patchOf(3);
-  const base = { loading: false, failed: false, listedBinary: false, parsed, showLarge: false };
+  const base = {
+    loading: false,
+    failed: false,
+    listedBinary: false,
+    parsed: parsed as ParsedPatch | null,
+    showLarge: false,
+  };
   it.each<[string, Partial<typeof base>, string]>([
     ["loading", { loading: true, parsed: null }, "loading"],
     ["a failed read, even with an older patch", { failed: true }, "error"],
