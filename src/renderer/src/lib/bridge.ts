@@ -34,6 +34,13 @@ export interface BridgeApi {
     onComplete?: () => void,
   ): () => void;
   clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> };
+  dialog: {
+    openDirectory(options?: {
+      title?: string;
+      defaultPath?: string;
+      buttonLabel?: string;
+    }): Promise<string | null>;
+  };
   openExternal(url: string): Promise<boolean>;
   platform: string;
   setFocusContext(context: { workspaceId?: string | null; sessionId?: string | null }): void;
