@@ -9,39 +9,6 @@ import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { useUiStore } from "../state/ui-store.ts";
-import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
-
-export function DialogHost() {
-  const dialog = useUiStore((state) => state.dialog);
-  const close = useUiStore((state) => state.closeDialog);
-  const other = dialog !== null && dialog.type !== "add-repository";
-  return (
-    <>
-      <AddRepositoryDialog
-        open={dialog?.type === "add-repository"}
-        onOpenChange={(open) => !open && close()}
-      />
-      <Dialog open={other} onOpenChange={(open) => !open && close()}>
-        <DialogContent title={other ? dialog.type : ""} data-testid="app-dialog">
-          <p className="text-sm text-fg-muted">{other ? dialog.type : ""}</p>
-        </DialogContent>
-      </Dialog>
-    </>
-  );
-}
-
-export function Onboarding() {
-  const openDialog = useUiStore((state) => state.openDialog);
-  return (
-    <section aria-label="Welcome" data-testid="welcome" className="h-full">
-      <EmptyState
-        title="Welcome to Velarin"
-        description="Add a repository to start."
-        actions={<Button onClick={() => openDialog({ type: "add-repository" })}>Add repository</Button>}
-      />
-    </section>
-  );
-}
 
 const PlaceholderWorkspaceQuery = graphql(`
   query PlaceholderWorkspace($id: ID!) {
