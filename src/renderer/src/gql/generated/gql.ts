@@ -61,6 +61,16 @@ type Documents = {
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": typeof types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": typeof types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": typeof types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": typeof types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": typeof types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": typeof types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": typeof types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": typeof types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": typeof types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
@@ -121,6 +131,16 @@ const documents: Documents = {
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
@@ -319,6 +339,46 @@ export function graphql(source: "\n  mutation DialogsCloneRepository($url: Strin
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n"): typeof import('./graphql').DialogsRemoveRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsPageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n"): typeof import('./graphql').SendTestNotificationDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n"): typeof import('./graphql').SettingsDetectAgentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpsertAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsSetFavoriteModelsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n"): typeof import('./graphql').SettingsDeleteAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n"): typeof import('./graphql').SettingsImportFromConductorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpdateRepositoryOverridesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
