@@ -1,9 +1,9 @@
 // The page's view of the bridge object `vl` that the window's preload script provides.
 // Only what the renderer calls is typed here.
 
-import type { GraphQLErrorPayload, GraphQLResultPayload } from "../../../shared/ipc.ts";
+import type { GraphQLErrorPayload, GraphQLResultPayload, LicenseFileKind } from "../../../shared/ipc.ts";
 
-export type { GraphQLErrorPayload, GraphQLResultPayload };
+export type { GraphQLErrorPayload, GraphQLResultPayload, LicenseFileKind };
 
 export interface GraphQLRequestPayload {
   query: string;
@@ -42,6 +42,10 @@ export interface BridgeApi {
     }): Promise<string | null>;
   };
   openExternal(url: string): Promise<boolean>;
+  licenses: {
+    read(): Promise<unknown>;
+    open(file: LicenseFileKind): Promise<boolean>;
+  };
   platform: string;
   setFocusContext(context: { workspaceId?: string | null; sessionId?: string | null }): void;
   onMenuCommand(listener: (command: AppCommandPayload) => void): () => void;
