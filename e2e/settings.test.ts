@@ -6,7 +6,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
@@ -42,6 +42,14 @@ beforeAll(async () => {
   );
   await world.shell.engine.services.repositories.add(repoRoot);
 }, 120_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === "fail") {
+    await world.page.screenshot({
+      path: join(artefactsDir(), `settings-failed-${context.task.name.slice(0, 40)}.png`),
+    });
+  }
+});
 
 afterAll(async () => {
   await world?.close();
@@ -87,6 +95,13 @@ async function openRepository(name: string) {
     POLL,
   );
   await button?.click();
+}
+
+/** Toasts of earlier cases sit over the save bar's end: dismiss them. */
+async function dismissToasts() {
+  for (const button of await world.page.$$('button[aria-label="Dismiss"]'))
+    await button.click().catch(() => {});
+  await world.page.waitForFunction(() => !document.querySelector('button[aria-label="Dismiss"]'), POLL);
 }
 
 const revertButtons = () =>
@@ -373,6 +388,7 @@ describe("a repository's form", () => {
 
   it("refuses two run scripts named dev before sending anything", async () => {
     const { page } = world;
+    await dismissToasts();
     await openShop();
     await clickRole(page, "switch", "Override for this computer: Run scripts");
     await clickRole(page, "button", "Add run script");
@@ -541,9 +557,11 @@ describe("agents", () => {
       name,
     );
     await page.keyboard.press("Escape");
+    await page.waitForSelector('[role="listbox"]', { hidden: true, ...POLL });
     const cards = await page.$$('[data-testid="profile-card"]');
     const last = cards[cards.length - 1];
     await (await last?.$("button[aria-expanded]"))?.click();
+    await last?.waitForSelector('button[aria-expanded="true"]', POLL);
     await clickRole(page, "button", "Delete agent");
     await byRole(page, "dialog", `Delete ${name}?`);
     await shots(world, "settings-agent-markup");
