@@ -108,8 +108,13 @@ export async function attempt(failureTitle: string, request: () => Promise<unkno
 
 export type WorkspaceRef = string | { id: string; name: string };
 const idOf = (workspace: WorkspaceRef) => (typeof workspace === "string" ? workspace : workspace.id);
+// Names in toasts are cut: a name of any length must not cost the page its layout.
+export const TOAST_NAME_LIMIT = 120;
+export function clampName(name: string, limit = TOAST_NAME_LIMIT): string {
+  return name.length > limit ? `${name.slice(0, limit)}…` : name;
+}
 const nameOf = (workspace: WorkspaceRef) =>
-  typeof workspace === "string" ? "the workspace" : workspace.name;
+  typeof workspace === "string" ? "the workspace" : clampName(workspace.name);
 
 export interface PullRequestRef {
   number: number;
@@ -221,7 +226,7 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
         else toast({ title: "This repository has no setup script" });
       }),
     openIn: (workspaceId: string, target: TargetRef) =>
-      attempt(`Could not open in ${target.label}`, () =>
+      attempt(`Could not open in ${clampName(target.label)}`, () =>
         run(null, WorkspaceOpenIn, { workspaceId, target: target.id }),
       ),
     toggleRunScript: (workspaceId: string, scriptId: string | null, running: boolean) =>
@@ -267,16 +272,16 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
       ),
     pushBranch: (workspaceId: string, branch: string) =>
       runBranchSync(workspaceId, "push", () =>
-        attempt(`Could not push ${branch}`, async () => {
+        attempt(`Could not push ${clampName(branch)}`, async () => {
           await run(null, WorkspacePushBranch, { id: workspaceId });
-          toast({ title: `Pushed ${branch}`, tone: "success" });
+          toast({ title: `Pushed ${clampName(branch)}`, tone: "success" });
         }),
       ),
     pullBranch: (workspaceId: string, branch: string) =>
       runBranchSync(workspaceId, "pull", () =>
-        attempt(`Could not pull ${branch}`, async () => {
+        attempt(`Could not pull ${clampName(branch)}`, async () => {
           await run(null, WorkspacePullBranch, { id: workspaceId });
-          toast({ title: `Pulled ${branch}`, tone: "success" });
+          toast({ title: `Pulled ${clampName(branch)}`, tone: "success" });
         }),
       ),
     updateFromTarget: (workspaceId: string, target: string) =>
@@ -286,11 +291,11 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
         } catch (error) {
           const files = conflictedFiles(error);
           if (files === null) {
-            toastError(`Could not update from ${target}`, error);
+            toastError(`Could not update from ${clampName(target)}`, error);
             return false;
           }
           toast({
-            title: `${target} conflicts with this branch`,
+            title: `${clampName(target)} conflicts with this branch`,
             description: `Nothing was merged. It conflicts in ${files.join(", ")}.`,
             tone: "attention",
             durationMs: Number.POSITIVE_INFINITY,
@@ -307,7 +312,7 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
           });
           return false;
         }
-        toast({ title: `Merged ${target} into this branch`, tone: "success" });
+        toast({ title: `Merged ${clampName(target)} into this branch`, tone: "success" });
         return true;
       }),
   };

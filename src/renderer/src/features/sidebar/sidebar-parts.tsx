@@ -97,7 +97,7 @@ export function AttentionStrip({
         type="button"
         onClick={onNext}
         data-testid="attention-strip"
-        className="mx-2 flex h-8 items-center gap-2 rounded-md border border-attention/30 bg-attention-soft px-2 text-left text-xs text-fg outline-none hover:border-attention/60 focus-visible:ring-2 focus-visible:ring-accent/60"
+        className="mx-2 flex h-8 w-[calc(100%-1rem)] items-center gap-2 rounded-md border border-attention/30 bg-attention-soft px-2 text-left text-xs text-fg outline-none hover:border-attention/60 focus-visible:ring-2 focus-visible:ring-accent/60"
       >
         <StatusGlyph kind={kind} />
         <span className="min-w-0 flex-1 truncate">{attentionCounts(waiting)}</span>
