@@ -2,7 +2,18 @@
 // The welcome screen of a first run, in the real shell over a fresh data folder whose engine finds
 // only a fake `claude` among the agents.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { byRole, clickRole, hasRole, POLL, shots, startWorld, type World, waitForText } from "./world.ts";
+import {
+  byRole,
+  clickRole,
+  closeDialogs,
+  hasRole,
+  POLL,
+  press,
+  shots,
+  startWorld,
+  type World,
+  waitForText,
+} from "./world.ts";
 
 let world: World;
 
@@ -16,7 +27,7 @@ afterAll(async () => {
 
 const agentRows = () =>
   world.page.$$eval('section[aria-label="Your agents"] li', (rows) =>
-    rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, " ").trim()),
+    rows.map((row) => [...row.children].map((cell) => cell.textContent).join(" ")),
   );
 
 describe("the welcome screen", () => {
@@ -26,7 +37,7 @@ describe("the welcome screen", () => {
     const add = await byRole(page, "button", "Add a repository");
     expect(await add.evaluate((el) => el.className.includes("bg-accent"))).toBe(true);
     expect(await hasRole(page, "button", "Import from Conductor")).toBe(false);
-    expect(await page.evaluate(() => document.body.innerText.includes("Conductor"))).toBe(false);
+    expect(await page.evaluate(() => (document.body.textContent ?? "").includes("Conductor"))).toBe(false);
     await waitForText(page, "Looking for installed agents…");
     await waitForText(page, "1 of 5 installed", 30_000);
     expect(await agentRows()).toEqual([
@@ -59,6 +70,16 @@ describe("the welcome screen", () => {
     await page.waitForSelector('[data-testid="settings-view"]');
     await clickRole(page, "button", "Back");
     await byRole(page, "heading", "Welcome to Velarin");
+  });
+
+  it("sends New workspace without a repository to Add repository, which takes its place", async () => {
+    const { page } = world;
+    await press(page, "Control", "n");
+    await waitForText(page, "Add a repository first: a workspace is a worktree of one.");
+    await clickRole(page, "button", "Add repository");
+    await byRole(page, "dialog", "Add repository");
+    expect(await hasRole(page, "dialog", "New workspace")).toBe(false);
+    await closeDialogs(page);
   });
 
   it("gives way to the workspace layout once a repository is added from it", async () => {

@@ -125,11 +125,36 @@ export async function hasRole(page: Page, role: string, name: string): Promise<b
 }
 
 export function waitForText(page: Page, text: string, timeout = 15_000) {
-  return page.waitForFunction((t) => document.body.innerText.includes(t), { timeout, polling: 100 }, text);
+  return page.waitForFunction(
+    (t) => (document.body.textContent ?? "").includes(t),
+    { timeout, polling: 100 },
+    text,
+  );
 }
 
 export function waitForNoText(page: Page, text: string, timeout = 15_000) {
-  return page.waitForFunction((t) => !document.body.innerText.includes(t), { timeout, polling: 100 }, text);
+  return page.waitForFunction(
+    (t) => !(document.body.textContent ?? "").includes(t),
+    { timeout, polling: 100 },
+    text,
+  );
+}
+
+/** Presses the last key with the others held, as "Control", "Shift", "N". */
+export async function press(page: Page, ...keys: string[]) {
+  const modifiers = keys.slice(0, -1);
+  for (const key of modifiers) await page.keyboard.down(key as never);
+  await page.keyboard.press(keys[keys.length - 1] as never);
+  for (const key of modifiers.reverse()) await page.keyboard.up(key as never);
+}
+
+/** Escape until no dialog, menu or list is open. */
+export async function closeDialogs(page: Page) {
+  for (let i = 0; i < 6 && (await dialogCount(page)) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
 }
 
 export const dialogCount = (page: Page) =>
@@ -155,4 +180,98 @@ export function noSidewaysScroll(page: Page) {
     );
     return !wide && scrollers.length === 0;
   });
+}
+
+/** The trigger of a select or combobox of the kit, found by its accessible label. */
+export async function fieldTrigger(page: Page, label: string): Promise<ElementHandle<Element>> {
+  await page.waitForFunction(
+    (l) =>
+      [...document.querySelectorAll("[aria-labelledby]")].some((el) =>
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(" ")
+          .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
+      ),
+    POLL,
+    label,
+  );
+  const handle = await page.evaluateHandle((l) => {
+    return [...document.querySelectorAll("[aria-labelledby]")].find((el) =>
+      (el.getAttribute("aria-labelledby") ?? "")
+        .split(" ")
+        .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
+    );
+  }, label);
+  return handle as ElementHandle<Element>;
+}
+
+/** What a select or combobox shows as its value. */
+export async function fieldValue(page: Page, label: string): Promise<string> {
+  const trigger = await fieldTrigger(page, label);
+  return trigger.evaluate((el) => {
+    const ids = (el.getAttribute("aria-labelledby") ?? "").split(" ");
+    return document.getElementById(ids[1] ?? "")?.textContent ?? "";
+  });
+}
+
+/** Opens a select or combobox by its label and picks the option whose text starts with `option`. */
+export async function choose(page: Page, label: string, option: string) {
+  const trigger = await fieldTrigger(page, label);
+  await trigger.click();
+  await pickOption(page, option);
+}
+
+/** Picks, in the list that is open, the option whose text starts with `option`. */
+export async function pickOption(page: Page, option: string) {
+  const row = await page.waitForFunction(
+    (o) =>
+      [...document.querySelectorAll('[role="option"]')].find((el) => {
+        // What a reader hears: the agent marks beside the names are hidden from it.
+        const copy = el.cloneNode(true) as Element;
+        for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+        return (copy.textContent ?? "").startsWith(o);
+      }) ?? false,
+    POLL,
+    option,
+  );
+  await (row as ElementHandle<Element>).click();
+  await page.waitForFunction(() => document.querySelector('[role="listbox"]') === null, POLL);
+}
+
+/**
+ * The variables of each GraphQL request the page sends under that operation name, read where the
+ * page hands it to the shell.
+ */
+export function captureRequests(shell: ShellHandle, operationName: string) {
+  const seen: Record<string, unknown>[] = [];
+  const find = (value: unknown): Record<string, unknown> | null => {
+    if (typeof value === "string") {
+      if (!value.includes(operationName)) return null;
+      try {
+        return find(JSON.parse(value));
+      } catch {
+        return null;
+      }
+    }
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        const found = find(item);
+        if (found) return found;
+      }
+      return null;
+    }
+    if (value !== null && typeof value === "object") {
+      const record = value as Record<string, unknown>;
+      if (record.operationName === operationName) return (record.variables as Record<string, unknown>) ?? {};
+      for (const item of Object.values(record)) {
+        const found = find(item);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+    const variables = find(event.payload);
+    if (variables) seen.push(variables);
+  });
+  return seen;
 }

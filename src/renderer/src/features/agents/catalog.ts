@@ -1,6 +1,7 @@
 // How agents, models, efforts, speeds and permission modes are named and offered, the same on
 // every screen that lets the user pick how an agent runs. Pure functions over the profiles and
 // favourites the settings query returns.
+import type { Favorite } from "../../commands/favorites.tsx";
 
 export type AgentKind = "CLAUDE" | "CODEX" | "ACP";
 export type PermissionMode = "DEFAULT" | "ACCEPT_EDITS" | "PLAN" | "AUTO" | "BYPASS_PERMISSIONS";
@@ -28,15 +29,7 @@ export interface CatalogProfile {
   defaultSpeed?: string | null;
 }
 
-export interface CatalogFavorite {
-  id: string;
-  name: string;
-  profileId: string;
-  model: string | null;
-  effort: string | null;
-  speed: string | null;
-  permissionMode: string | null;
-}
+export type CatalogFavorite = Favorite;
 
 export const allPermissionModes: readonly PermissionMode[] = [
   "DEFAULT",

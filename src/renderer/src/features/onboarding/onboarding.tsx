@@ -3,7 +3,7 @@ import { runCommand } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { ErrorState } from "../../components/ui/states.tsx";
 import { VelaMark } from "../../components/ui/vela-mark.tsx";
-import { useConductorImport } from "./conductor.ts";
+import { useConductorImport } from "../../data/conductor-import.ts";
 import { DetectedAgents } from "./detected-agents.tsx";
 
 export function Onboarding() {

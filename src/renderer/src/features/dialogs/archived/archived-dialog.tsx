@@ -8,11 +8,11 @@ import { Select } from "../../../components/ui/select.tsx";
 import { LoadingState } from "../../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../../components/ui/states.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
+import { useWorkspaceActions } from "../../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../../gql/cache.ts";
 import { formatRelativeTime, namesAndMore } from "../../../lib/text.ts";
 import { DialogsArchivedSavedWorkQuery, DialogsArchivedWorkspacesQuery } from "../operations.ts";
-import { useArchivedActions } from "./actions.ts";
-import { ALL, type ArchivedEntry, archivedEntries, filterInForce } from "./entries.ts";
+import { ALL, type ArchivedEntry, filterInForce, prepareArchived, searchArchived } from "./entries.ts";
 
 export interface ArchivedWorkspacesDialogProps {
   open: boolean;
@@ -30,7 +30,7 @@ export function ArchivedWorkspacesDialog({
   const [confirming, setConfirming] = useState<ArchivedEntry | null>(null);
   const [force, setForce] = useState(false);
   const [restoring, setRestoring] = useState<string | null>(null);
-  const actions = useArchivedActions();
+  const actions = useWorkspaceActions();
 
   const list = useGqlQuery(DialogsArchivedWorkspacesQuery, undefined, { enabled: open });
   const savedWork = useGqlQuery(
@@ -40,10 +40,8 @@ export function ArchivedWorkspacesDialog({
   );
   const filter = filterInForce(chosenFilter, repositoryId);
   const repositories = list.data?.repositories;
-  const entries = useMemo(
-    () => archivedEntries(repositories ?? [], filter, search),
-    [repositories, filter, search],
-  );
+  const prepared = useMemo(() => prepareArchived(repositories ?? [], filter), [repositories, filter]);
+  const entries = useMemo(() => searchArchived(prepared, search), [prepared, search]);
   const savedFiles =
     confirming && savedWork.data?.workspace?.id === confirming.id
       ? (savedWork.data.workspace.savedWork?.files ?? [])
@@ -52,7 +50,8 @@ export function ArchivedWorkspacesDialog({
   const restore = async (entry: ArchivedEntry) => {
     setRestoring(entry.id);
     const restored = await actions.restore(entry);
-    setRestoring((current) => (current === entry.id ? null : current));
+    // Only the latest press shows busy, and the first restore to finish ends that.
+    setRestoring(null);
     if (restored) onOpenChange(false);
   };
 

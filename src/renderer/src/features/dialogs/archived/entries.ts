@@ -37,36 +37,62 @@ export function searchTerms(search: string): string[] {
 }
 
 // An unreadable time sorts as the oldest.
-const timeOf = (entry: ArchivedEntry) => {
-  const time = entry.archivedAt ? Date.parse(entry.archivedAt) : Number.NaN;
+const timeOf = (archivedAt: string | null) => {
+  const time = archivedAt ? Date.parse(archivedAt) : Number.NaN;
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 };
+
+/** The entries a filter admits, newest first, each with the lower-case text a search reads. */
+export interface PreparedEntries {
+  entries: readonly ArchivedEntry[];
+  texts: readonly string[];
+}
+
+// Worked out when the list or the filter changes, so a keystroke only searches.
+export function prepareArchived(
+  repositories: readonly ArchivedRepository[],
+  filter: string,
+): PreparedEntries {
+  const items: { entry: ArchivedEntry; text: string; time: number }[] = [];
+  for (const repository of repositories) {
+    if (filter !== ALL && repository.id !== filter) continue;
+    for (const workspace of repository.workspaces) {
+      if (workspace.state !== "ARCHIVED") continue;
+      const archivedAt = typeof workspace.archivedAt === "string" ? workspace.archivedAt : null;
+      items.push({
+        entry: {
+          id: workspace.id,
+          name: workspace.name,
+          branch: workspace.branch,
+          state: workspace.state,
+          archivedAt,
+          repositoryName: repository.name,
+        },
+        text: `${workspace.name} ${workspace.branch} ${repository.name}`.toLowerCase(),
+        time: timeOf(archivedAt),
+      });
+    }
+  }
+  items.sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1));
+  return { entries: items.map((item) => item.entry), texts: items.map((item) => item.text) };
+}
+
+export function searchArchived(prepared: PreparedEntries, search: string): ArchivedEntry[] {
+  const terms = searchTerms(search);
+  if (terms.length === 0) return prepared.entries.slice();
+  const found: ArchivedEntry[] = [];
+  const { entries, texts } = prepared;
+  for (let i = 0; i < entries.length; i++) {
+    const text = texts[i] as string;
+    if (terms.every((term) => text.includes(term))) found.push(entries[i] as ArchivedEntry);
+  }
+  return found;
+}
 
 export function archivedEntries(
   repositories: readonly ArchivedRepository[],
   filter: string,
   search: string,
 ): ArchivedEntry[] {
-  const terms = searchTerms(search);
-  const entries: { entry: ArchivedEntry; time: number }[] = [];
-  for (const repository of repositories) {
-    if (filter !== ALL && repository.id !== filter) continue;
-    for (const workspace of repository.workspaces) {
-      if (workspace.state !== "ARCHIVED") continue;
-      if (terms.length > 0) {
-        const text = `${workspace.name} ${workspace.branch} ${repository.name}`.toLowerCase();
-        if (!terms.every((term) => text.includes(term))) continue;
-      }
-      const entry: ArchivedEntry = {
-        id: workspace.id,
-        name: workspace.name,
-        branch: workspace.branch,
-        state: workspace.state,
-        archivedAt: typeof workspace.archivedAt === "string" ? workspace.archivedAt : null,
-        repositoryName: repository.name,
-      };
-      entries.push({ entry, time: timeOf(entry) });
-    }
-  }
-  return entries.sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1)).map((item) => item.entry);
+  return searchArchived(prepareArchived(repositories, filter), search);
 }

@@ -69,7 +69,9 @@ export function issueListView(input: IssueListInput): IssueListView {
   const words = input.text.trim();
   const typed = words !== "";
   const answer = typed ? input.search : input.list;
-  const searching = typed && (words !== input.searchedWords.trim() || input.search.issues === undefined);
+  // A failed search is an answer too: its failure shows once the typing has paused.
+  const answered = input.search.issues !== undefined || Boolean(input.search.error);
+  const searching = typed && (words !== input.searchedWords.trim() || !answered);
   const problem = input.list.error ?? (!searching ? answer.error : null) ?? null;
   let options: ComboboxOption[];
   if (searching) {

@@ -14,6 +14,7 @@ import { Textarea } from "../../../components/ui/textarea.tsx";
 import { Tooltip } from "../../../components/ui/tooltip.tsx";
 import { WorkspaceAgentProfilesQuery } from "../../../data/agents.ts";
 import { WorkspaceBranchesQuery } from "../../../data/branches.ts";
+import { useSetRepositoryTrusted } from "../../../data/repository-trust.tsx";
 import { useGqlMutation, useGqlQuery } from "../../../gql/cache.ts";
 import { errorMessage } from "../../../lib/errors.ts";
 import { type StartFrom, useUiStore } from "../../../state/ui-store.ts";
@@ -55,7 +56,7 @@ import {
   startProblem,
 } from "./draft.ts";
 import { IssueField, type IssueFieldState, PullRequestField } from "./pickers.tsx";
-import { TrustNotice, useRepositoryTrusting } from "./trust.tsx";
+import { TrustNotice } from "./trust.tsx";
 
 export interface NewWorkspaceDialogProps {
   open: boolean;
@@ -156,7 +157,7 @@ export function NewWorkspaceDialog({
   const resolved = resolveDraft(draft, { ...resolveInput, startModes: startModeMap });
 
   const create = useGqlMutation(DialogsCreateWorkspaceMutation);
-  const trusting = useRepositoryTrusting();
+  const trusting = useSetRepositoryTrusted();
   const busy = create.isPending || trusting.pending;
   const busyRef = useRef(false);
 

@@ -1,17 +1,31 @@
-// Stand-in until the shared trust pieces land.
-export interface TrustLike {
-  trusted: boolean;
-}
+import { Switch } from "../../../components/ui/switch.tsx";
+import { TrustDetails, type TrustLike, trustAsksFor } from "../../../data/repository-trust.tsx";
 
-export function useRepositoryTrusting() {
-  return { pending: false, setTrusted: async (_id: string, _trusted: boolean) => {} };
-}
-
-export function TrustNotice(_props: {
+// Shown only for an untrusted repository whose files ask for something trusting would turn on.
+export function TrustNotice({
+  repositoryName,
+  trust,
+  checked,
+  onCheckedChange,
+}: {
   repositoryName: string;
-  trust: TrustLike;
+  trust: TrustLike & { trusted: boolean };
   checked: boolean;
   onCheckedChange: (checked: boolean) => void;
 }) {
-  return null;
+  if (trust.trusted || !trustAsksFor(trust)) return null;
+  return (
+    <div className="col-span-2 flex flex-col gap-2 rounded-md border border-line bg-surface px-3 py-2 text-sm">
+      <p className="[overflow-wrap:anywhere]">
+        {`${repositoryName} is not trusted yet, so its files cannot do this in the new workspace:`}
+      </p>
+      <TrustDetails trust={trust} />
+      <Switch
+        size="sm"
+        checked={checked}
+        onCheckedChange={onCheckedChange}
+        label={`Trust ${repositoryName} and let its files do this`}
+      />
+    </div>
+  );
 }
