@@ -524,3 +524,38 @@ async function repositoryOf(index: number): Promise<string> {
   const rows = context.shell.engine.db.select().from(repositories).all();
   return rows.find((row) => row.name === `repo-${String(index).padStart(2, "0")}`)?.id ?? "";
 }
+
+describe("a shell restart", () => {
+  it("brings back the collapsed groups and the selected row", async () => {
+    const dataDir = tempDir("velarin-restart-");
+    const first = await startShell({ dataDir, acceptTerms: true, env: context.env });
+    const a = addRepositoryRow(first.engine, {
+      name: "alpha",
+      rootPath: "/nonexistent/r-alpha",
+      displayOrder: 0,
+    });
+    const b = addRepositoryRow(first.engine, {
+      name: "beta",
+      rootPath: "/nonexistent/r-beta",
+      displayOrder: 1,
+    });
+    addWorkspaceRow(first.engine, a, { name: "Hidden later" });
+    const chosen = addWorkspaceRow(first.engine, b, { name: "Chosen" });
+    await reloadSidebar(first.page);
+    await first.page.click(nav(`workspace:${chosen}`));
+    await first.page.click(nav(`repository:${a}`));
+    await first.page.waitForFunction(
+      (k) => document.querySelector(k)?.getAttribute("aria-expanded") === "false",
+      POLL,
+      nav(`repository:${a}`),
+    );
+    await first.close();
+    const second = await startShell({ dataDir, env: context.env });
+    await second.page.waitForSelector('[aria-current="true"]', { timeout: 30_000 });
+    expect([
+      await second.page.$eval(nav(`repository:${a}`), (e) => e.getAttribute("aria-expanded")),
+      await second.page.$eval('[aria-current="true"]', (e) => e.getAttribute("data-sidebar-nav")),
+    ]).toEqual(["false", `workspace:${chosen}`]);
+    await second.close();
+  }, 90_000);
+});

@@ -71,6 +71,14 @@ function preview(repositories: ConductorPreview["repositories"]): ConductorPrevi
   };
 }
 
+type Seen = { pending: boolean; supported: boolean; loading: boolean };
+
+function OfferProbe({ seen }: { seen: Seen[] }) {
+  const state = useConductorImport();
+  seen.push({ pending: state.pending, supported: state.supported, loading: state.loading });
+  return null;
+}
+
 function offer(platform: string, answer: ConductorPreview) {
   const asked: string[] = [];
   (globalThis as { vl?: unknown }).vl = {
@@ -87,15 +95,10 @@ function offer(platform: string, answer: ConductorPreview) {
       return { data: { conductorImportPreview: answer } };
     },
   };
-  const seen: { pending: boolean; supported: boolean; loading: boolean }[] = [];
-  function Probe() {
-    const state = useConductorImport();
-    seen.push({ pending: state.pending, supported: state.supported, loading: state.loading });
-    return null;
-  }
+  const seen: Seen[] = [];
   render(
     <QueryClientProvider client={createQueryClient()}>
-      <Probe />
+      <OfferProbe seen={seen} />
     </QueryClientProvider>,
   );
   return { asked, last: () => seen[seen.length - 1] };

@@ -105,15 +105,16 @@ async function world() {
   };
 }
 
+function ActionsProbe({ into }: { into: { current: WorkspaceActions } }) {
+  into.current = useWorkspaceActions();
+  return null;
+}
+
 function mount(): { current: WorkspaceActions } {
   const ref = {} as { current: WorkspaceActions };
-  function Probe() {
-    ref.current = useWorkspaceActions();
-    return null;
-  }
   render(
     <QueryClientProvider client={createQueryClient()}>
-      <Probe />
+      <ActionsProbe into={ref} />
     </QueryClientProvider>,
   );
   return ref;

@@ -4,6 +4,9 @@
 import { useMemo, useState } from "react";
 import { create } from "zustand";
 import type { MergeMethod, WorkspaceAction, WorkspaceStatus } from "../gql/generated/graphql.ts";
+
+export { actionAsked, mergeMethodLabels, workspaceStatusLabels } from "./workspace-labels.ts";
+
 import {
   type DocumentLike,
   gqlRequest,
@@ -13,6 +16,7 @@ import {
 } from "../gql/request.ts";
 import { toast, toastError } from "../lib/toast.ts";
 import { useUiStore } from "../state/ui-store.ts";
+import { actionAsked } from "./workspace-labels.ts";
 import {
   WorkspaceApplySavedWork,
   WorkspaceArchive,
@@ -39,25 +43,6 @@ import {
   WorkspaceStopRunScript,
   WorkspaceUpdateBranchFromTarget,
 } from "./workspace-operations.ts";
-
-export const workspaceStatusLabels: Readonly<Record<WorkspaceStatus, string>> = {
-  BACKLOG: "Backlog",
-  IN_PROGRESS: "In progress",
-  IN_REVIEW: "In review",
-  DONE: "Done",
-};
-
-export const mergeMethodLabels: Readonly<Record<MergeMethod, string>> = {
-  SQUASH: "Squash and merge",
-  MERGE: "Create a merge commit",
-  REBASE: "Rebase and merge",
-};
-
-export const actionAsked: Readonly<Partial<Record<WorkspaceAction, string>>> = {
-  CODE_REVIEW: "Asked the review agent for a review",
-  FIX_CHECKS: "Asked the agent to fix the failing checks",
-  RESOLVE_CONFLICTS: "Asked the agent to resolve the conflicts",
-};
 
 export type BranchSyncKind = "push" | "pull" | "update";
 

@@ -1,7 +1,9 @@
 // What the palette offers and how a search text ranks it. Plain functions of their arguments.
 import { type AppCommandId, commandAvailableOn, commandDefinitions } from "../../commands/app-commands.ts";
-import { workspaceStatusLabels } from "../../data/workspace-actions.ts";
-import type { WorkspaceStatus } from "../../gql/generated/graphql.ts";
+import {
+  type WorkspaceStatusValue as WorkspaceStatus,
+  workspaceStatusLabels,
+} from "../../data/workspace-labels.ts";
 import { type ModelRepository, type ModelWorkspace, orderWorkspaces } from "../sidebar/model.ts";
 
 export interface PaletteItem {
