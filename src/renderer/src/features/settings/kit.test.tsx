@@ -12,7 +12,7 @@ describe("CommittedInput", () => {
       "{Control>}a{/Control}  /srv/wt  {Enter}",
       false,
       ["/srv/wt"],
-      "/srv/wt",
+      "  /srv/wt  ",
     ],
     ["nothing for an unchanged value", "{Enter}", false, [], "/home/wt"],
     [
