@@ -651,6 +651,34 @@ describe("import and about on Linux", () => {
     await page.keyboard.press("Escape");
   });
 
+  it("shows a repository named with markup and a huge name as text that fits the page", async () => {
+    const { page, shell } = world;
+    const repositories = shell.engine.services.repositories;
+    const added = await repositories.add(world.repo("hostile"));
+    onTestFinished(() => repositories.remove(added.id).catch(() => {}));
+    const name = `<img src=x onerror=window.__pwned=1>${"W".repeat(150)}end`;
+    await repositories.updateOverrides(added.id, { name });
+    await section("Repositories");
+    if (await hasRole(page, "heading", "shop")) await clickRole(page, "button", "All repositories");
+    await openRepository("<img src=x");
+    await page.waitForFunction(
+      (n) => [...document.querySelectorAll("h1")].some((el) => el.textContent === n),
+      POLL,
+      name,
+    );
+    const fits = await page.$eval(
+      '[data-testid="settings-content"]',
+      (el) => el.scrollWidth <= el.clientWidth,
+    );
+    expect(fits).toBe(true);
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await page.$('img[src="x"]')).toBeNull();
+    await shots(world, "settings-repository-hostile");
+    await clickRole(page, "button", "All repositories");
+    await repositories.remove(added.id);
+    await waitForNoText(page, "<img src=x");
+  });
+
   it("shows the empty list once the last repository is removed", async () => {
     const { page } = world;
     await section("Repositories");
