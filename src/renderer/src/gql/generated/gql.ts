@@ -48,6 +48,23 @@ type Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
+    "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
+    "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
+    "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
+    "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n": typeof types.ChatSessionEventsDocument,
+    "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n": typeof types.ChatSlashCommandsDocument,
+    "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n": typeof types.ChatSearchFilesDocument,
+    "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendMessageDocument,
+    "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatInterruptSessionDocument,
+    "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n": typeof types.ChatUpdateSessionDocument,
+    "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n": typeof types.ChatRespondToPermissionDocument,
+    "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n": typeof types.ChatAnswerQuestionDocument,
+    "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n": typeof types.ChatRevertToCheckpointDocument,
+    "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n": typeof types.ChatForkSessionDocument,
+    "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n": typeof types.ChatRemoveQueuedMessageDocument,
+    "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": typeof types.ChatUpdateQueuedMessageDocument,
+    "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
+    "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
     "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": typeof types.DialogsRepositoriesDocument,
     "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": typeof types.DialogsSelectedWorkspaceRepositoryDocument,
     "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": typeof types.DialogsStartPermissionModesDocument,
@@ -57,10 +74,28 @@ type Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
+    "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": typeof types.ReviewPanelWorkspaceDocument,
+    "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.ReviewBranchStatusDocument,
+    "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": typeof types.ReviewWorkspaceDiffDocument,
+    "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n": typeof types.ReviewFilePatchDocument,
+    "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n": typeof types.ReviewWorkspaceTurnsDocument,
+    "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n": typeof types.ReviewBranchCommitsDocument,
+    "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n": typeof types.ReviewDiffCommentsDocument,
+    "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n": typeof types.ReviewGithubStatusDocument,
+    "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n": typeof types.ReviewThreadsDocument,
+    "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n": typeof types.ReviewAddDiffCommentDocument,
+    "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n": typeof types.ReviewUpdateDiffCommentDocument,
+    "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n": typeof types.ReviewDeleteDiffCommentDocument,
+    "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": typeof types.ReviewSendDiffCommentsDocument,
+    "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n": typeof types.ReviewDiscardFileChangesDocument,
+    "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n": typeof types.ReviewOpenFileInEditorDocument,
+    "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": typeof types.ReviewSetWorkspaceNotesDocument,
+    "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": typeof types.ReviewSendThreadsDocument,
+    "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
     "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.SettingsPageDocument,
     "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": typeof types.SendTestNotificationDocument,
     "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": typeof types.SettingsDetectAgentsDocument,
@@ -118,6 +153,23 @@ const documents: Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
+    "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
+    "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
+    "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
+    "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n": types.ChatSessionEventsDocument,
+    "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n": types.ChatSlashCommandsDocument,
+    "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n": types.ChatSearchFilesDocument,
+    "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n": types.ChatSendMessageDocument,
+    "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatInterruptSessionDocument,
+    "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n": types.ChatUpdateSessionDocument,
+    "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n": types.ChatRespondToPermissionDocument,
+    "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n": types.ChatAnswerQuestionDocument,
+    "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n": types.ChatRevertToCheckpointDocument,
+    "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n": types.ChatForkSessionDocument,
+    "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n": types.ChatRemoveQueuedMessageDocument,
+    "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": types.ChatUpdateQueuedMessageDocument,
+    "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
+    "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
     "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": types.DialogsRepositoriesDocument,
     "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": types.DialogsSelectedWorkspaceRepositoryDocument,
     "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": types.DialogsStartPermissionModesDocument,
@@ -127,10 +179,28 @@ const documents: Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
+    "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": types.ReviewPanelWorkspaceDocument,
+    "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.ReviewBranchStatusDocument,
+    "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": types.ReviewWorkspaceDiffDocument,
+    "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n": types.ReviewFilePatchDocument,
+    "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n": types.ReviewWorkspaceTurnsDocument,
+    "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n": types.ReviewBranchCommitsDocument,
+    "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n": types.ReviewDiffCommentsDocument,
+    "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n": types.ReviewGithubStatusDocument,
+    "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n": types.ReviewThreadsDocument,
+    "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n": types.ReviewAddDiffCommentDocument,
+    "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n": types.ReviewUpdateDiffCommentDocument,
+    "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n": types.ReviewDeleteDiffCommentDocument,
+    "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": types.ReviewSendDiffCommentsDocument,
+    "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n": types.ReviewDiscardFileChangesDocument,
+    "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n": types.ReviewOpenFileInEditorDocument,
+    "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": types.ReviewSetWorkspaceNotesDocument,
+    "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": types.ReviewSendThreadsDocument,
+    "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
     "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": types.SettingsPageDocument,
     "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": types.SendTestNotificationDocument,
     "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": types.SettingsDetectAgentsDocument,
@@ -290,6 +360,74 @@ export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($works
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n"): typeof import('./graphql').ChatSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSettingsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSessionEventsPageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n"): typeof import('./graphql').ChatSessionEventsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSlashCommandsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n"): typeof import('./graphql').ChatSearchFilesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSendMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatInterruptSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n"): typeof import('./graphql').ChatUpdateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n"): typeof import('./graphql').ChatRespondToPermissionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n"): typeof import('./graphql').ChatAnswerQuestionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatRevertToCheckpointDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n"): typeof import('./graphql').ChatForkSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n"): typeof import('./graphql').ChatRemoveQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n"): typeof import('./graphql').ChatUpdateQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSteerQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSendQueuedMessageNowDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n"): typeof import('./graphql').DialogsRepositoriesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -326,7 +464,7 @@ export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
+export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -339,6 +477,78 @@ export function graphql(source: "\n  mutation DialogsCloneRepository($url: Strin
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n"): typeof import('./graphql').DialogsRemoveRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewPanelWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewBranchStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewWorkspaceDiffDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n"): typeof import('./graphql').ReviewFilePatchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n"): typeof import('./graphql').ReviewWorkspaceTurnsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n"): typeof import('./graphql').ReviewBranchCommitsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n"): typeof import('./graphql').ReviewDiffCommentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n"): typeof import('./graphql').ReviewGithubStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewThreadsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').ReviewAddDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n"): typeof import('./graphql').ReviewUpdateDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n"): typeof import('./graphql').ReviewDeleteDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n"): typeof import('./graphql').ReviewSendDiffCommentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n"): typeof import('./graphql').ReviewDiscardFileChangesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n"): typeof import('./graphql').ReviewOpenFileInEditorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n"): typeof import('./graphql').ReviewSetWorkspaceNotesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n"): typeof import('./graphql').ReviewSendThreadsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n"): typeof import('./graphql').ReviewResolveThreadDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
