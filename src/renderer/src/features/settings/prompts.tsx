@@ -50,7 +50,7 @@ export function PromptSettings({ settings }: { settings: UserSettings }) {
                 onSave={(text) => save({ prompts: { [prompt.key]: text } })}
               />
             </SettingRow>
-            {prompt.key === "codeReview" ? <ReviewAgentRow settings={settings} /> : null}
+            {prompt.key === "codeReview" ? <ReviewAgentRow settings={settings} save={save} /> : null}
           </Fragment>
         ))}
       </SettingsGroup>
@@ -58,8 +58,14 @@ export function PromptSettings({ settings }: { settings: UserSettings }) {
   );
 }
 
-export function ReviewAgentRow({ settings }: { settings: UserSettings }) {
-  const { save } = useSaveSetting();
+// The page's one update mutation is handed in, so a choice here shows every prompt's Save busy.
+export function ReviewAgentRow({
+  settings,
+  save,
+}: {
+  settings: UserSettings;
+  save: ReturnType<typeof useSaveSetting>["save"];
+}) {
   const review = settings.reviewAgent;
   const profiles = settings.agentProfiles.filter(
     (profile) => profile.enabled || profile.id === review.profileId,
