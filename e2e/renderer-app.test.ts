@@ -6,8 +6,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { conductorFixture } from "../packages/engine/src/services/conductor-import/test-fixture.ts";
 import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit.ts";
+import { conductorFixture } from "../packages/engine/test/conductor-import-fixture.ts";
 import { isolatedGitEnv, makeTestRepo } from "../packages/engine/test/kit.ts";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
 

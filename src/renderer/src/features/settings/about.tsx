@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { SearchIcon } from "lucide-react";
 import { useState } from "react";
+import type { LicenseFileKind } from "../../../../shared/ipc.ts";
 import { useInstallUpdate } from "../../app/shell.tsx";
 import {
   DOCS_URL,
@@ -19,7 +20,7 @@ import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { VelaMark } from "../../components/ui/vela-mark.tsx";
 import { useGqlQuery } from "../../gql/cache.ts";
 import { ShellAppInfoQuery, ShellUpdateInfoQuery } from "../../gql/shell-operations.ts";
-import { type LicenseFileKind, vl } from "../../lib/bridge.ts";
+import { vl } from "../../lib/bridge.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { copyText, openLink } from "../../lib/links.ts";
 import { toast, toastError } from "../../lib/toast.ts";

@@ -1,6 +1,6 @@
 // The open-source notices the main process reads from the build, checked field by field: the file
 // is ours, but a broken build must not break the dialog.
-import type { LicenseFileKind } from "../../lib/bridge.ts";
+import type { LicenseFileKind } from "../../../../shared/ipc.ts";
 
 export interface NoticeFile {
   name: string;

@@ -3,8 +3,8 @@
 // waits to be killed. Free of test-runner imports.
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { openChildEngine } from "../../test/child-engine.ts";
-import { terminals, workspaces } from "../db/schema/index.ts";
+import { terminals, workspaces } from "../src/db/schema/index.ts";
+import { openChildEngine } from "./child-engine.ts";
 
 const { engine, db, repoRoot, env, workspaceId } = await openChildEngine();
 await engine.start();
