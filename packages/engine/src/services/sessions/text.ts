@@ -8,18 +8,3 @@ export function cutUnits(text: string, units: number): string {
   const end = code >= 0xd800 && code <= 0xdbff ? units - 1 : units;
   return text.slice(0, Math.max(0, end));
 }
-
-// A paired surrogate reads as one astral code point under /u; only a lone half matches.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-export const LONE_SURROGATE_MESSAGE = "Must not hold half of a character pair (a lone surrogate)";
-
-/**
- * Text columns store UTF-8, which has no form for half a pair: SQLite would keep bytes that read
- * back as other characters, so such text is refused before anything stores it.
- */
-export function hasLoneSurrogate(text: string): boolean {
-  return LONE_SURROGATE.test(text);
-}
-
-export const NUL_MESSAGE = "Must not hold a NUL character";
