@@ -37,4 +37,20 @@ describe("JsonObjectLines", () => {
   ])("%s", async (_case, chunks, max, out, oversized) => {
     expect(await capped(chunks, max)).toEqual({ out, oversized });
   });
+
+  it("lets other work run between two chunks", async () => {
+    const cap = new JsonObjectLines(100, () => {});
+    const order: string[] = [];
+    cap.on("data", (part: Buffer) => {
+      const text = part.toString();
+      order.push(text);
+      if (text === "{a}\n") setImmediate(() => order.push("other work"));
+    });
+    const ended = new Promise((resolve) => cap.on("end", resolve));
+    cap.write(Buffer.from("{a}\n"));
+    cap.write(Buffer.from("{b}\n"));
+    cap.end();
+    await ended;
+    expect(order).toEqual(["{a}\n", "other work", "{b}\n"]);
+  });
 });

@@ -1,6 +1,7 @@
 // Guards a line reader we do not own (the Claude Code interface's) against what a broken agent may
 // write: Node's line reader keeps a line whole until its line feed, so one endless line would
-// exhaust the engine, and the interface takes any JSON value for a message object.
+// exhaust the engine, and the interface takes any JSON value for a message object. It also paces
+// the agent's output: one chunk per turn of the event loop.
 import { Transform, type TransformCallback } from "node:stream";
 
 const LINE_FEED = 10;
@@ -79,6 +80,8 @@ export class JsonObjectLines extends Transform {
       at = feed + 1;
     }
     if (start < chunk.length) this.push(chunk.subarray(start));
-    done();
+    // Everything a chunk leads to (parsing, mapping, storing, publishing) runs before this returns;
+    // the next chunk waits for the loop's next turn, so other chats, queries and timers get theirs.
+    setImmediate(done);
   }
 }

@@ -7,6 +7,7 @@ import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../ty
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
 import { idSchema, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import { joinedDeltas } from "./joined-deltas.ts";
 import { SessionRef } from "./refs.ts";
 
 export interface SlashCommand {
@@ -409,7 +410,7 @@ export function registerSessionsSlice(): void {
             ? 0
             : parseInput(seqRule(0), args.afterSeq, "afterSeq");
         const id = sessionId(args.sessionId, "sessionId");
-        return chats(ctx).streamEvents(id, { afterSeq });
+        return joinedDeltas(chats(ctx).streamEvents(id, { afterSeq }));
       },
       resolve: (event) => event,
     }),
