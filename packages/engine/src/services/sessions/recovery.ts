@@ -1,0 +1,135 @@
+// What a quit leaves behind: the turns it cut off, and the chats still working when it comes.
+import { and, asc, desc, eq, inArray, isNotNull } from "drizzle-orm";
+import { workspaces } from "../../db/schema/index.ts";
+import { type SessionRow, sessionEvents, sessions } from "../../db/schema/sessions.ts";
+import type { SessionStatus } from "../../types/enums.ts";
+import { removeStaleTempFolders } from "../../util/temp-folders.ts";
+import { removeOrphanImageFolders } from "./images.ts";
+import { SessionsPart, safeMessage } from "./part.ts";
+import type { WorkingChat } from "./service.ts";
+
+export const QUIT_DURING_TURN = "Velarin quit during this turn";
+
+function isTurnStatus(status: SessionStatus): boolean {
+  return status === "running" || status === "awaiting_input";
+}
+
+export class Recovery extends SessionsPart {
+  private interruptedTurnsEnded = false;
+
+  /** Clears what an earlier run left behind and repairs what its quit cut off. */
+  async recoverAfterLastRun(): Promise<void> {
+    // What a crash of an earlier run left in the temporary folder.
+    await removeStaleTempFolders().then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed temporary folders a crash left", { removed });
+    }, this.failed("remove old temporary folders"));
+    const chatIds = new Set(
+      this.ctx.db
+        .select({ id: sessions.id })
+        .from(sessions)
+        .all()
+        .map((row) => row.id),
+    );
+    // The agents of a killed engine exit once their input ends; what they started may not.
+    await this.s.agentMarks
+      .endWhere((id) => !this.s.live.get(id)?.driver)
+      .then((ended) => {
+        if (ended > 0)
+          this.ctx.logger.info("Ended processes that agents of the last run left running", { ended });
+      }, this.failed("end what agents of the last run left running"));
+    await removeOrphanImageFolders(this.ctx.paths.attachmentsDir, chatIds).then((removed) => {
+      if (removed.length > 0) this.ctx.logger.info("Removed image folders no chat owns", { removed });
+    }, this.failed("remove image folders no chat owns"));
+    try {
+      await this.s.recoverInterruptedTurns();
+    } finally {
+      this.interruptedTurnsEnded = true;
+    }
+    await this.s.finishInterruptedReverts();
+  }
+
+  async working(): Promise<WorkingChat[]> {
+    if (!this.interruptedTurnsEnded) return [];
+    const rows = this.ctx.db
+      .select({ title: sessions.title, workspaceName: workspaces.name })
+      .from(sessions)
+      .innerJoin(workspaces, eq(workspaces.id, sessions.workspaceId))
+      .where(inArray(sessions.status, ["running", "awaiting_input"]))
+      .all();
+    return rows.sort(
+      (a, b) => a.workspaceName.localeCompare(b.workspaceName) || a.title.localeCompare(b.title),
+    );
+  }
+
+  /** Ends the turns a quit cut off; a chat that cannot be repaired is logged and left as it is. */
+  async recoverInterruptedTurns(): Promise<void> {
+    // Ids only: one row whose other columns cannot be read must not keep the rest from repair.
+    const ids = this.ctx.db
+      .select({ id: sessions.id })
+      .from(sessions)
+      .where(inArray(sessions.status, ["running", "awaiting_input"]))
+      .all();
+    for (const { id } of ids) {
+      try {
+        const row = await this.s.get(id);
+        if (row) await this.recoverTurn(row);
+      } catch (error) {
+        this.ctx.logger.error("Could not repair a chat a quit cut off", {
+          sessionId: id,
+          error: safeMessage(error),
+        });
+      }
+    }
+  }
+
+  private async recoverTurn(row: SessionRow): Promise<void> {
+    const live = this.s.liveFor(row);
+    const newest = this.ctx.db
+      .select({ turnId: sessionEvents.turnId })
+      .from(sessionEvents)
+      .where(and(eq(sessionEvents.sessionId, row.id), isNotNull(sessionEvents.turnId)))
+      .orderBy(desc(sessionEvents.seq))
+      .limit(1)
+      .get();
+    const turnId = newest?.turnId ?? null;
+    if (turnId !== null) {
+      const events = this.ctx.db
+        .select()
+        .from(sessionEvents)
+        .where(and(eq(sessionEvents.sessionId, row.id), eq(sessionEvents.turnId, turnId)))
+        .orderBy(asc(sessionEvents.seq))
+        .all();
+      let ended = false;
+      for (const event of events) {
+        const payload = event.payload as { requestId?: unknown };
+        const requestId = typeof payload.requestId === "string" ? payload.requestId : null;
+        if (event.type === "turn.end") ended = true;
+        else if (requestId !== null && event.type === "permission.request")
+          live.openRequests.set(requestId, "permission");
+        else if (requestId !== null && event.type === "question.request")
+          live.openRequests.set(requestId, "question");
+        else if (
+          requestId !== null &&
+          (event.type === "permission.resolved" || event.type === "question.resolved")
+        )
+          live.openRequests.delete(requestId);
+      }
+      this.s.closeOpenRequests(live);
+      if (!ended) {
+        void this.s.record(
+          live,
+          { type: "turn.end", turnId, ok: false, stopReason: "interrupted", error: QUIT_DURING_TURN },
+          turnId,
+        );
+      }
+    }
+    this.s.setStatus(live, "idle");
+    await this.s.log.idle(live);
+    const stored = this.ctx.db
+      .select({ status: sessions.status })
+      .from(sessions)
+      .where(eq(sessions.id, row.id))
+      .get();
+    if (stored && isTurnStatus(stored.status)) throw new Error("the status could not be reset");
+  }
+}
