@@ -27,7 +27,7 @@ const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value:
 
 type Read = IteratorResult<SessionStreamEvent, undefined>;
 
-const TURN_OVER = Symbol("turn over");
+const TURN_OVER: unique symbol = Symbol("turn over");
 
 /**
  * The items of `source` with each run of deltas that is already there when it is read joined into
@@ -69,7 +69,7 @@ export function joinedDeltas(
     while (!ended) {
       const next = pull();
       next.catch(() => {});
-      const got = await Promise.race([next, turnOver]).catch(() => TURN_OVER);
+      const got = await Promise.race([next, turnOver]).catch((): typeof TURN_OVER => TURN_OVER);
       if (got === TURN_OVER) {
         pendingRead = next;
         break;

@@ -44,6 +44,7 @@ import {
 import * as sync from "./git/sync.ts";
 import type {
   BranchListing,
+  BranchRefs,
   BranchStatus,
   GitChecks,
   GitResult,
@@ -404,6 +405,10 @@ export class GitService {
   }
   listBranches(rootPath: string, remote: string): Promise<BranchListing> {
     return queries.listBranches(this, rootPath, remote);
+  }
+  /** Local branches with their upstreams and worktrees, and the remote's branches, in one call. */
+  branchRefs(rootPath: string, remote: string): Promise<BranchRefs> {
+    return queries.branchRefs(this, rootPath, remote);
   }
   branchExists(rootPath: string, branch: string): Promise<boolean> {
     return queries.branchExists(this, rootPath, branch);

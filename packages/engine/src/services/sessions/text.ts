@@ -9,6 +9,11 @@ export function cutUnits(text: string, units: number): string {
   return text.slice(0, Math.max(0, end));
 }
 
+/** A copy that shares no storage with the text it was cut from (a slice keeps its whole source alive). */
+export function ownCopy(text: string): string {
+  return text.split("").join("");
+}
+
 // A paired surrogate reads as one astral code point under /u; only a lone half matches.
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
