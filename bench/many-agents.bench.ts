@@ -65,16 +65,29 @@ function floodTurn(): FakeTurn {
 }
 
 /** Counts the git processes the engine starts, by patching the one spawn every runner goes through. */
-function countGitSpawns(): { count(): number; stop(): void } {
+function countGitSpawns(): { count(): number; commands(): string; stop(): void } {
   const original = childProcess.spawn;
   let count = 0;
+  const byCommand = new Map<string, number>();
   childProcess.spawn = ((file: string, ...rest: unknown[]) => {
-    if (file === "git" || file.endsWith("/git")) count += 1;
+    if (file === "git" || file.endsWith("/git")) {
+      count += 1;
+      const args = (rest[0] as string[]).filter(
+        (arg, at, all) => !arg.startsWith("-") && all[at - 1] !== "-c",
+      );
+      const command = args[0] ?? "?";
+      byCommand.set(command, (byCommand.get(command) ?? 0) + 1);
+    }
     return (original as (...args: unknown[]) => unknown)(file, ...rest);
   }) as typeof childProcess.spawn;
   syncBuiltinESMExports();
   return {
     count: () => count,
+    commands: () =>
+      [...byCommand]
+        .sort((a, b) => b[1] - a[1])
+        .map(([command, n]) => `${command} ${n}`)
+        .join(", "),
     stop: () => {
       childProcess.spawn = original;
       syncBuiltinESMExports();
@@ -100,6 +113,8 @@ interface ChatRun {
   sessionId: string;
   workspaceId: string;
   sentAt: number;
+  /** sendMessage answered: the agent has the message. */
+  answeredAt: number;
   firstTextAt: number | null;
   seqs: number[];
   deltaChars: number;
@@ -198,6 +213,7 @@ function follow(w: World, chat: { sessionId: string; workspaceId: string }): Cha
   const run: ChatRun = {
     ...chat,
     sentAt: 0,
+    answeredAt: 0,
     firstTextAt: null,
     seqs: [],
     deltaChars: 0,
@@ -241,9 +257,11 @@ interface Load {
   query: { p50: number; p99: number };
   cpuPerDeltaUs: number;
   firstText: { median: number; last: number };
+  answered: { median: number; last: number };
   rss: { before: number; peak: number; after: number };
   intact: string;
   named: number;
+  gits: string;
   chats: ChatRun[];
   seconds: number;
 }
@@ -286,6 +304,7 @@ async function load(
   };
   sample();
   histogram.enable();
+  const gits = countGitSpawns();
   const cpuStart = process.cpuUsage();
   await Promise.all(
     runs.map(async (run) => {
@@ -298,10 +317,12 @@ async function load(
         },
       );
       if (sent.errors) throw new Error(sent.errors[0]?.message);
+      run.answeredAt = performance.now();
     }),
   );
   await Promise.all(runs.map((run) => run.ended));
   const cpu = process.cpuUsage(cpuStart);
+  gits.stop();
   histogram.disable();
   sampling = false;
   clearTimeout(sampler);
@@ -330,6 +351,7 @@ async function load(
   }
   if (appItems === 0) problems.push("appEvents saw nothing");
   const firsts = runs.map((run) => (run.firstTextAt ?? Number.NaN) - run.sentAt).sort((a, b) => a - b);
+  const answers = runs.map((run) => run.answeredAt - run.sentAt).sort((a, b) => a - b);
   const sortedLatencies = [...latencies].sort((a, b) => a - b);
   const named = w.engine.db
     .select()
@@ -345,12 +367,14 @@ async function load(
     query: { p50: quantile(sortedLatencies, 0.5), p99: quantile(sortedLatencies, 0.99) },
     cpuPerDeltaUs: ((cpu.user + cpu.system) / (runs.length * deltas)) | 0,
     firstText: { median: quantile(firsts, 0.5), last: firsts[firsts.length - 1] as number },
+    answered: { median: quantile(answers, 0.5), last: answers[answers.length - 1] as number },
     rss: { before: rssBefore, peak: rssPeak, after: rssAfter },
     intact:
       problems.length === 0
         ? `every stored event reached its subscriber once, every delta's text arrived (${appItems} app events)`
         : `LOST OR DOUBLED: ${problems.slice(0, 5).join("; ")}`,
     named,
+    gits: `${gits.count()} (${gits.commands()})`,
     chats: runs,
     seconds,
   };
@@ -407,10 +431,10 @@ async function many(n: number): Promise<void> {
         `  event-loop delay p50 ${ms(result.delays.p50)}, p99 ${ms(result.delays.p99)}, max ${ms(result.delays.max)} (goal at N=25: p99 under 100 ms)`,
         `  trivial query every ${SAMPLE_MS} ms: p50 ${ms(result.query.p50)}, p99 ${ms(result.query.p99)} (goal at N=25: p99 under 150 ms)`,
         `  engine CPU per streamed delta ${result.cpuPerDeltaUs} µs (goal: at most 25 µs, half of about 50 µs)`,
-        `  sendMessage to first text: median ${ms(result.firstText.median)}, last ${ms(result.firstText.last)} (goal: last within ${perChat} ms)`,
+        `  sendMessage to first text: median ${ms(result.firstText.median)}, last ${ms(result.firstText.last)} (goal: last within ${perChat} ms); sendMessage answered (the agent has it): median ${ms(result.answered.median)}, last ${ms(result.answered.last)}`,
         `  RSS before ${mb(result.rss.before)}, peak ${mb(result.rss.peak)}, after ${mb(result.rss.after)}`,
         `  ${result.intact} (goal: nothing lost or doubled)`,
-        `  workspaces named from alike first messages: ${result.named} of ${n}`,
+        `  workspaces named from alike first messages: ${result.named} of ${n}; git processes while streaming ${result.gits}`,
       ].join("\n"),
     );
   } finally {

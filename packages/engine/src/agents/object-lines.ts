@@ -2,7 +2,9 @@
 // write: Node's line reader keeps a line whole until its line feed, so one endless line would
 // exhaust the engine, and the interface takes any JSON value for a message object. It also paces
 // the agent's output: one chunk per turn of the event loop.
+
 import { Transform, type TransformCallback } from "node:stream";
+import { setImmediate } from "node:timers";
 
 const LINE_FEED = 10;
 const OPEN_BRACE = 123;

@@ -1,6 +1,7 @@
 // A chat's stream as a subscriber gets it: text deltas published in one turn of the event loop go
 // out as one item, so a fast agent costs one execution of the subscription per burst instead of one
 // per token. Items keep their order; stored events and everything else pass one by one.
+import { setImmediate } from "node:timers";
 import type { SessionStreamEvent } from "../events/channels.ts";
 
 const JOINABLE: ReadonlySet<string> = new Set(["assistant.delta", "thinking.delta"]);
