@@ -7,7 +7,7 @@ import type { EngineContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
 import { SerialQueue } from "../util/concurrency.ts";
 import { withEnvOverrides } from "../util/env.ts";
-import { runProcess } from "../util/process-runner.ts";
+import { runProcess, whenStartsIdle } from "../util/process-runner.ts";
 import type { BranchRefs } from "./git/types.ts";
 import { cityNames } from "./naming/cities.ts";
 import {
@@ -209,10 +209,19 @@ export class NamingService {
     options: { sessionId?: string; nameWorkspace?: boolean } = {},
   ): Promise<void> {
     try {
-      if (!(await this.ctx.services.settings.get()).autoNameWorkspaces) return;
+      // Background work: the programs that turns and everything else wait for start first.
+      await whenStartsIdle();
+      const settings = await this.ctx.services.settings.get();
+      if (!settings.autoNameWorkspaces) return;
       const workspace = await this.ctx.services.workspaces.get(workspaceId);
       if (workspace === null) return;
-      const nameWorkspace = options.nameWorkspace !== false && (await this.stillPlaceholder(workspace));
+      // The check is for the naming call's sake; the heuristic costs nothing, and the rename checks
+      // again whatever this one found.
+      const nameWorkspace =
+        options.nameWorkspace !== false &&
+        (settings.nameWithClaude
+          ? await this.stillPlaceholder(workspace)
+          : workspace.placeholderBranch && workspace.state === "ready");
       const sessionId = options.sessionId;
       const titleChat = sessionId !== undefined && (await this.hasAgentTitle(sessionId));
       const suggestForWorkspace = nameWorkspace && !userNamed(workspace);

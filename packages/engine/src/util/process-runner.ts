@@ -181,14 +181,23 @@ function notOnPathFile(file: string): string {
 let startedThisTurn = false;
 const waitingStarts: Array<() => void> = [];
 
+const waitingForIdle: Array<() => void> = [];
+
 function nextStartTurn(): void {
   const next = waitingStarts.shift();
   if (next === undefined) {
     startedThisTurn = false;
+    for (const idle of waitingForIdle.splice(0)) idle();
     return;
   }
   next();
   setImmediate(nextStartTurn);
+}
+
+/** Settles once no program is waiting for its turn to start: for background work to let others go first. */
+export function whenStartsIdle(): Promise<void> {
+  if (!startedThisTurn && waitingStarts.length === 0) return Promise.resolve();
+  return new Promise((resolve) => waitingForIdle.push(resolve));
 }
 
 function markStart(): void {
