@@ -13,6 +13,7 @@ import { join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
+import type { OriginHandler } from "../src/main/platform/types.ts";
 import { contentSecurityPolicy } from "../src/main/security.ts";
 import { APP_ORIGIN, IPC_BINDING } from "../src/shared/ipc.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
@@ -297,6 +298,33 @@ describe("the app origin", () => {
       readdirSync(home).filter((name) => name !== ".config" && name !== ".cache" && name !== ".pki"),
     ).toEqual([]);
     expect(await evaluate<string>("Notification.requestPermission()")).toBe("denied");
+  });
+});
+
+describe("a redirect", () => {
+  it("out of the app never reaches the opener, and leaves the page where it was", async () => {
+    await backToApp();
+    const origins = (shell.platform as unknown as { origins: Map<string, OriginHandler> }).origins;
+    const serve = origins.get(APP_ORIGIN) as OriginHandler;
+    shell.platform.handleOrigin(APP_ORIGIN, async (url) =>
+      url.pathname === "/leave"
+        ? { status: 302, headers: { location: "https://example.com/redirected" }, body: "" }
+        : serve(url),
+    );
+    try {
+      const before = openedUrls().length;
+      await evaluate(`location.href = "/leave"`);
+      // A link followed afterwards does reach it: once it has, the redirect had its chance.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await evaluate(`location.href = "https://example.com/followed-after"`);
+      await waitFor(() => openedUrls().includes("https://example.com/followed-after"));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(openedUrls().slice(before)).toEqual(["https://example.com/followed-after"]);
+      expect(shell.page.url().startsWith(APP_ORIGIN)).toBe(true);
+    } finally {
+      shell.platform.handleOrigin(APP_ORIGIN, serve);
+    }
+    await backToApp();
   });
 });
 

@@ -189,9 +189,15 @@ describe("the shell in its window", () => {
   }, 150_000);
 
   it.each([
-    { name: "no display", env: { VL_HEADLESS: "" }, message: /needs a display .*VL_HEADLESS=1/ },
-    { name: "an engine that cannot open its database", env: {}, corruptDb: true, message: /could not start/ },
-  ])("exits 1 with a message for $name, leaving no browser", async ({ env, corruptDb, message }) => {
+    { name: "no display", env: { VL_HEADLESS: "" }, cause: /needs a display .*VL_HEADLESS=1/ },
+    { name: "an engine that cannot open its database", env: {}, corruptDb: true, cause: /not a database/ },
+    {
+      name: "a failure with VL_DEBUG=1",
+      env: { VL_HEADLESS: "", VL_DEBUG: "1" },
+      cause: /needs a display/,
+      debug: true,
+    },
+  ])("exits 1 with a message for $name, leaving no browser", async ({ env, corruptDb, cause, debug }) => {
     const dataDir = tempDir();
     if (corruptDb) {
       const { writeFileSync } = await import("node:fs");
@@ -199,7 +205,24 @@ describe("the shell in its window", () => {
     }
     const run = spawnShell([], shellEnv(dataDir, env));
     expect(await run.exited).toBe(1);
-    expect(run.stderr()).toMatch(message);
+    const stack = /^\s+at /m;
+    const told = run
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("Velarin could not start: "));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(cause);
+    if (debug) expect(run.stderr()).toMatch(stack);
+    else {
+      // One sentence pointing at the log, which keeps the whole error with its stack.
+      const log = join(dataDir, "logs", "main.log");
+      expect(told[0]).toContain(`(the details are in ${log})`);
+      expect(run.stderr()).not.toMatch(stack);
+      expect(run.stderr()).not.toContain("[main] Velarin could not start");
+      expect(readFileSync(log, "utf8")).toMatch(
+        /ERROR \[main\] Velarin could not start \{"error":".*\\n\s+at /,
+      );
+    }
     expect(browsersOf(dataDir)).toEqual([]);
   });
 });

@@ -59,4 +59,48 @@ describe("quitting while a chat works", () => {
     expect((await engine.services.settings.get()).confirmQuitWhileWorking).toBe(false);
     await engine.dispose();
   }, 60_000);
+
+  it("quits on Ctrl+Q through the same question: Cancel keeps the window, Quit anyway quits", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    const working = vi.spyOn(shell.engine.services.sessions, "working");
+    working.mockResolvedValue([{ title: "Fix the build", workspaceName: "oslo" }]);
+    const asked = vi.spyOn(shell.app.quitGuard, "confirm");
+    const ctrlQ = async () => {
+      await shell.page.keyboard.down("Control");
+      await shell.page.keyboard.press("KeyQ");
+      await shell.page.keyboard.up("Control");
+    };
+    const window = shell.app.mainWindow;
+    await ctrlQ();
+    await waitFor(() => shell.platform.messageBoxes.size === 1);
+    let [box] = [...shell.platform.messageBoxes];
+    await box?.waitForSelector("button");
+    expect(await box?.evaluate("document.body.innerText")).toContain("oslo: Fix the build");
+    await press(box as Page, "button[data-index='1']");
+    expect(await asked.mock.results[0]?.value).toBe("cancel");
+    expect(shell.app.mainWindow).toBe(window);
+    expect(window?.isDestroyed()).toBe(false);
+
+    await ctrlQ();
+    await waitFor(() => shell.platform.messageBoxes.size === 1);
+    [box] = [...shell.platform.messageBoxes];
+    await box?.waitForSelector("button");
+    await press(box as Page, "button[data-index='0']");
+    await shell.exited;
+    expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
+  }, 60_000);
+
+  it("quits on Ctrl+Q at once when no chat works", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    await shell.page.keyboard.down("Control");
+    // The window is gone before the key comes up.
+    await shell.page.keyboard.press("KeyQ").catch(() => {});
+    await shell.exited;
+    expect(shell.platform.messageBoxes.size).toBe(0);
+    expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
+  }, 60_000);
 });

@@ -22,26 +22,38 @@ if (stale()) {
   }
 }
 
-// The window is the user's Chromium: install Debian's when running as root without one.
+// Programs the application drives, by Debian package: the window is the user's Chromium, and
+// Codex's sandbox on Linux runs through bubblewrap. Installed with apt-get when running as root.
 function hasProgram(name) {
   return spawnSync("sh", ["-c", 'command -v "$0"', name], { stdio: "ignore" }).status === 0;
 }
-const chromiumFound =
-  Boolean(process.env.VL_CHROMIUM?.trim()) ||
-  ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].some(hasProgram);
-if (!chromiumFound) {
+const programs = [
+  {
+    pkg: "chromium",
+    found: () =>
+      Boolean(process.env.VL_CHROMIUM?.trim()) ||
+      ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].some(hasProgram),
+    why: "Velarin's window needs Chromium; please install chromium (or set VL_CHROMIUM to its program)",
+  },
+  {
+    pkg: "bubblewrap",
+    found: () => process.platform !== "linux" || hasProgram("bwrap"),
+    why: "Codex's sandbox needs bubblewrap on PATH; please install bubblewrap",
+  },
+];
+const missing = programs.filter((program) => !program.found());
+if (missing.length > 0) {
+  const names = missing.map((program) => program.pkg);
   if (process.getuid?.() === 0 && hasProgram("apt-get")) {
-    console.log("Installing chromium with apt-get...");
+    console.log(`Installing ${names.join(" ")} with apt-get...`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    const r = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "chromium"], {
+    const r = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], {
       stdio: "inherit",
       env,
     });
-    if (r.status !== 0) console.error("apt-get install failed for: chromium");
+    if (r.status !== 0) console.error(`apt-get install failed for: ${names.join(" ")}`);
   } else {
-    console.error(
-      "Velarin's window needs Chromium; please install chromium (or set VL_CHROMIUM to its program)",
-    );
+    for (const program of missing) console.error(program.why);
   }
 }

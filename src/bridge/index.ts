@@ -1,6 +1,12 @@
 // Runs in the window before the page's own scripts, in its top frame only: takes the binding out
 // of the page's reach and gives the page one object, `vl`.
-import { IPC_BINDING, IPC_RECEIVER, MAX_IPC_MESSAGE_LENGTH, type MainMessage } from "../shared/ipc.ts";
+import {
+  IPC_BINDING,
+  IPC_RECEIVER,
+  IpcChannel,
+  MAX_IPC_MESSAGE_LENGTH,
+  type MainMessage,
+} from "../shared/ipc.ts";
 import { type BridgeConfig, createBridgeApi } from "./bridge.ts";
 import { commandForKey, type KeyLike, menuShortcuts } from "./shortcuts.ts";
 
@@ -115,7 +121,8 @@ const page = globalThis as unknown as PageWindow;
       if (!command) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      deliverCommand(command);
+      if (command === "quit") binding(JSON.stringify({ t: "send", c: IpcChannel.appQuit }));
+      else deliverCommand(command);
     },
     { capture: true },
   );

@@ -4,6 +4,7 @@ import {
   type AppCommand,
   commandAvailableOn,
   commandDefinitions,
+  QUIT_SHORTCUT,
   type SimpleCommandId,
   workspaceIndexShortcut,
 } from "../shared/commands.ts";
@@ -17,6 +18,9 @@ export interface KeyLike {
   shiftKey: boolean;
 }
 
+/** What a key does: a command for the page, or the Quit item's quit. */
+export type KeyAction = AppCommand | "quit";
+
 interface Matcher {
   ctrl: boolean;
   meta: boolean;
@@ -24,12 +28,12 @@ interface Matcher {
   shift: boolean;
   code: string | null;
   key: string;
-  command: AppCommand;
+  command: KeyAction;
 }
 
 const CODE_OF_PUNCTUATION: Record<string, string> = { ",": "Comma", "/": "Slash" };
 
-function matcherFor(accelerator: string, platform: string, command: AppCommand): Matcher {
+function matcherFor(accelerator: string, platform: string, command: KeyAction): Matcher {
   const parts = accelerator.split("+");
   const key = parts.pop() ?? "";
   const mac = platform === "darwin";
@@ -48,7 +52,10 @@ function matcherFor(accelerator: string, platform: string, command: AppCommand):
   return matcher;
 }
 
-/** The matchers of the menu's keys on a platform: commands with `menu` on, and Go to Workspace 1-9. */
+/**
+ * The matchers of the menu's keys on a platform: commands with `menu` on, Go to Workspace 1-9 and
+ * Quit. Close Window's key is left to the browser, which closes the window itself.
+ */
 export function menuShortcuts(platform: string): Matcher[] {
   const matchers: Matcher[] = [];
   for (const definition of commandDefinitions) {
@@ -58,10 +65,11 @@ export function menuShortcuts(platform: string): Matcher[] {
   for (let index = 0; index < 9; index++) {
     matchers.push(matcherFor(workspaceIndexShortcut(index), platform, { id: "select-workspace", index }));
   }
+  matchers.push(matcherFor(QUIT_SHORTCUT, platform, "quit"));
   return matchers;
 }
 
-export function commandForKey(matchers: readonly Matcher[], event: KeyLike): AppCommand | null {
+export function commandForKey(matchers: readonly Matcher[], event: KeyLike): KeyAction | null {
   for (const m of matchers) {
     if (
       m.ctrl !== event.ctrlKey ||

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createEngine as createRealEngine, type Engine } from "../../packages/engine/src/engine.ts";
 import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
 import type { AppCommand } from "../shared/commands.ts";
-import { errorDetail } from "../shared/errors.ts";
+import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { FocusTracker } from "./host/focus.ts";
 import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
@@ -69,6 +69,8 @@ export interface Application {
   readonly started: Promise<void> | null;
   readonly quitGuard: QuitGuard;
   readonly updates: DesktopUpdateService | null;
+  /** The window's message channel (benchmarks measure it bare). */
+  readonly router: IpcRouter;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -94,6 +96,21 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
 /** The page the window opens. */
 export function rendererEntryUrl(origin: RendererOrigin): string {
   return origin.kind === "app" ? `${APP_ORIGIN}/` : `${origin.url}/`;
+}
+
+/**
+ * What a failed start says on standard error: one sentence naming the cause and where the details
+ * are; the whole error (its stack) only when VL_DEBUG=1.
+ */
+export function startFailureText(error: unknown, env: NodeJS.ProcessEnv, logFile: string | null): string {
+  if (env.VL_DEBUG === "1") return errorDetail(error);
+  const cause =
+    errorMessage(error)
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== "")
+      ?.replace(/[.:;,\s]+$/, "") ?? "an unknown error";
+  return logFile ? `${cause} (the details are in ${logFile})` : cause;
 }
 
 /** Races a promise against a time limit; true when the limit came first. */
@@ -202,9 +219,10 @@ export function createApplication(deps: ApplicationDeps): Application {
 
   const fatal = async (error: unknown) => {
     const detail = errorDetail(error);
-    logger.error("Velarin could not start", { error: detail });
+    // The log keeps the whole error; the user is told in one sentence, below.
+    logger.toFile("error", "Velarin could not start", { error: detail });
     if (smoke) process.stderr.write(`SMOKE_FAIL ${detail}\n`);
-    else platform.showErrorBox("Velarin could not start", detail);
+    else platform.showErrorBox("Velarin could not start", startFailureText(error, env, mainLogFile));
     await shutdown().catch(() => {});
     platform.exit(1);
   };
@@ -429,6 +447,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       env,
       openExternalUrl,
       pickFolder: (options) => platform.showFolderPicker(options),
+      quit: () => platform.quit(),
     });
     const attachments = registerAttachmentIpc({
       router,
@@ -580,6 +599,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     get updates() {
       return updates;
     },
+    router,
     launch,
     showMainWindow,
     sendCommand,

@@ -15,6 +15,8 @@ export const MAX_LOG_BYTES = 5_242_880;
 export interface MainLogger extends Logger {
   /** Resolves once the file is flushed and closed; entries after it reach the console only. */
   close(): Promise<void>;
+  /** Writes an entry to the file alone, for what the console says in its own words. */
+  toFile(level: LogLevel, message: string, context?: LogContext): void;
 }
 
 export interface LogFile {
@@ -85,10 +87,13 @@ function closeFile(file: LogFile | null): Promise<void> {
 
 export function createMainLogger(options: { logFile?: string; scope?: string } = {}): MainLogger {
   const file = options.logFile ? openLogFile(options.logFile) : null;
-  const logger = createConsoleLogger(options.scope ?? "main", file ? { sink: fileSink(file) } : {});
+  const scope = options.scope ?? "main";
+  const sink = file ? fileSink(file) : null;
+  const logger = createConsoleLogger(scope, sink ? { sink } : {});
   let closing: Promise<void> | null = null;
   return {
     ...logger,
+    toFile: (level, message, context) => sink?.(level, `[${scope}] ${message}`, context),
     close: () => {
       closing ??= closeFile(file);
       return closing;

@@ -6,6 +6,7 @@ import {
   commandAvailableOn,
   commandDefinition,
   DOCS_URL,
+  QUIT_SHORTCUT,
   type SimpleCommandId,
   WEBSITE_URL,
   workspaceIndexShortcut,
@@ -81,7 +82,7 @@ export function appMenuTemplate(options: MenuOptions): MenuItem[] {
         { role: "hideOthers" },
         { role: "unhide" },
         separator,
-        { role: "quit" },
+        { role: "quit", accelerator: QUIT_SHORTCUT },
       ],
     });
   }
@@ -98,7 +99,14 @@ export function appMenuTemplate(options: MenuOptions): MenuItem[] {
       ...command("close-tab"),
       ...command("reopen-closed-tab"),
       { role: "close", label: "Close Window", accelerator: "CmdOrCtrl+Shift+W" },
-      ...(mac ? [] : [separator, ...command("open-settings"), separator, { role: "quit" as const }]),
+      ...(mac
+        ? []
+        : [
+            separator,
+            ...command("open-settings"),
+            separator,
+            { role: "quit" as const, accelerator: QUIT_SHORTCUT },
+          ]),
     ],
   });
   menu.push({ role: "editMenu" });

@@ -122,6 +122,9 @@ export function commandAvailableOn(definition: CommandDefinition, platform: stri
   return !definition.platforms || definition.platforms.includes(platform);
 }
 
+/** The Quit item's key: the bridge asks the main process to quit, through its question. */
+export const QUIT_SHORTCUT = "CmdOrCtrl+Q";
+
 export function workspaceIndexShortcut(index: number): string {
   return `CmdOrCtrl+${index + 1}`;
 }

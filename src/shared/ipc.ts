@@ -22,6 +22,7 @@ export const IpcChannel = {
   licensesOpen: "licenses:open",
   uiFocusContext: "ui:focusContext",
   menuCommand: "menu:command",
+  appQuit: "app:quit",
   smokeReport: "smoke:report",
 } as const;
 
@@ -61,6 +62,12 @@ export interface GraphQLErrorPayload {
   locations?: Array<{ line: number; column: number }>;
   extensions?: Record<string, unknown>;
 }
+
+/**
+ * The code of the error result a hint subscription (app events) yields in place of what a page
+ * that fell behind missed: the page refetches everything it shows, and the subscription goes on.
+ */
+export const EVENTS_MISSED_CODE = "EVENTS_MISSED";
 
 export interface GraphQLResultPayload {
   data?: unknown;

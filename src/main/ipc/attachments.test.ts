@@ -1,9 +1,25 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../packages/engine/test/kit.ts";
 import { MAX_ATTACHMENT_BYTES, readAttachmentImage } from "./attachments.ts";
+
+// Runs between the path's check and its open, to swap something in.
+const race = vi.hoisted(() => ({ beforeOpen: null as null | (() => void) }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof actual.open = (...args) => {
+    race.beforeOpen?.();
+    return actual.open(...args);
+  };
+  return { ...actual, open, default: { ...actual, open } };
+});
+
+afterEach(() => {
+  race.beforeOpen = null;
+});
 
 function folders() {
   const base = tempDir();
@@ -58,5 +74,23 @@ describe("readAttachmentImage", () => {
   ])("gives null for %s", async (_name, path) => {
     const d = folders();
     expect(await readAttachmentImage(d.attachments, path(d))).toBeNull();
+  });
+
+  it.each([
+    ["the chat's folder", (d: ReturnType<typeof folders>) => [d.chat, join(d.base, "outside")]],
+    [
+      "the image",
+      (d: ReturnType<typeof folders>) => [join(d.chat, "a.png"), join(d.base, "outside", "a.png")],
+    ],
+  ])("gives null when %s is swapped for a link pointing out after the check", async (_name, swap) => {
+    const d = folders();
+    writeFileSync(join(d.base, "outside", "a.png"), "outside");
+    const [swapped, target] = swap(d) as [string, string];
+    race.beforeOpen = () => {
+      race.beforeOpen = null;
+      renameSync(swapped, `${swapped}-moved`);
+      symlinkSync(target, swapped);
+    };
+    expect(await readAttachmentImage(d.attachments, join(d.chat, "a.png"))).toBeNull();
   });
 });

@@ -1,12 +1,22 @@
 import { GraphQLError } from "graphql";
 import { describe, expect, it, vi } from "vitest";
+import type { Engine } from "../../../packages/engine/src/engine.ts";
 import { EngineError } from "../../../packages/engine/src/errors.ts";
 import { publishAppEvent } from "../../../packages/engine/src/events/channels.ts";
 import { createGraphQLContext } from "../../../packages/engine/src/graphql/context.ts";
+import { sessionsWorld } from "../../../packages/engine/src/services/sessions/test-support.ts";
 import { TERMS_OF_USE_VERSION } from "../../../packages/engine/src/services/terms.ts";
 import { createTestEngine } from "../../../packages/engine/test/kit.ts";
+import { EVENTS_MISSED_CODE } from "../../shared/ipc.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
-import { MAX_WAITING_RESULTS, registerGraphqlIpc, toErrorPayload, toResultPayload } from "./graphql.ts";
+import {
+  isHintSubscription,
+  MAX_HELD_HINTS,
+  MAX_WAITING_RESULTS,
+  registerGraphqlIpc,
+  toErrorPayload,
+  toResultPayload,
+} from "./graphql.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";
 
@@ -42,8 +52,8 @@ describe("error payloads", () => {
   });
 });
 
-async function channel(logEveryError = false) {
-  const engine = await createTestEngine();
+async function channel(logEveryError = false, given?: Engine) {
+  const engine = given ?? (await createTestEngine());
   await engine.services.terms.accept(TERMS_OF_USE_VERSION);
   const platform = new FakePlatform();
   const window = (await platform.createWindow({ backgroundColor: "#000" })) as FakeWindow;
@@ -78,8 +88,45 @@ async function channel(logEveryError = false) {
     window.delivered
       .flatMap((d) => d.messages as Array<{ t: string; c: string; p: unknown }>)
       .filter((m) => m.t === "push");
-  return { engine, window, gql, call, pushes, errors, router };
+  // Holds every delivery to the page until `open` is called.
+  const stall = () => {
+    const deliver = window.deliver.bind(window);
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let stalled = false;
+    window.deliver = async (batch, contextId) => {
+      stalled = true;
+      await opened;
+      return deliver(batch, contextId);
+    };
+    return {
+      stalled: () => stalled,
+      open: () => {
+        window.deliver = deliver;
+        open();
+      },
+    };
+  };
+  /** Waits until the page's queue stops growing: everything was read, or reading stopped. */
+  const settledQueue = async () => {
+    await vi.waitFor(() => expect(router.waitingMessages(window.id)).toBeGreaterThan(0));
+    let last = -1;
+    while (router.waitingMessages(window.id) !== last) {
+      last = router.waitingMessages(window.id);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    return last;
+  };
+  return { engine, window, gql, call, pushes, errors, router, stall, settledQueue };
 }
+
+const APP_EVENTS = "subscription { appEvents { kind workspaceId } }";
+type Next = {
+  id: string;
+  result: { data?: { appEvents: { workspaceId: string | null } }; errors?: unknown };
+};
 
 describe("the GraphQL channel", () => {
   it("answers a query document sent as a subscription with one result and the end", async () => {
@@ -110,37 +157,91 @@ describe("the GraphQL channel", () => {
     expect(pushes().map((p) => p.c)).toEqual(["gql:next"]);
   });
 
-  it("stops reading a subscription while the page has more than its bound of results waiting, and reads on after", async () => {
-    const { call, pushes, engine, window, router } = await channel();
-    await call("gql:subscribe", { id: "s1", query: "subscription { appEvents { kind } }" });
-    publishAppEvent(engine.bus, "settings", {});
-    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
-    const noop = () => {};
-    let open = noop;
-    const deliver = window.deliver.bind(window);
-    window.deliver = async (batch, contextId) => {
-      await new Promise<void>((resolve) => {
-        open = resolve;
-      });
-      return deliver(batch, contextId);
-    };
+  it("stops reading a chat's stream while the page has more than its bound of results waiting, and reads on after", async () => {
+    const world = await sessionsWorld({ start: false });
+    const { call, pushes, engine, stall, settledQueue } = await channel(false, world.engine);
+    const sessionId = await world.addChat();
+    await call("gql:subscribe", {
+      id: "s1",
+      query: "subscription ($s: ID!) { sessionEvents(sessionId: $s) { seq type } }",
+      variables: { s: sessionId },
+    });
+    const item = (n: number) =>
+      engine.bus.emit("session.stream", { sessionId, seq: null, live: true, type: `t${n}`, payload: {} });
+    await vi.waitFor(() => {
+      item(-1);
+      expect(pushes().length).toBeGreaterThan(0);
+    });
+    const page = stall();
     // One result on its way to the page and held there; what comes meanwhile waits.
-    publishAppEvent(engine.bus, "settings", {});
-    await vi.waitFor(() => expect(open).not.toBe(noop));
+    item(0);
+    await vi.waitFor(() => expect(page.stalled()).toBe(true));
     const sent = MAX_WAITING_RESULTS * 3;
-    for (let at = 0; at < sent; at++) publishAppEvent(engine.bus, "settings", {});
-    // Until the queue stops growing: either everything was read, or the channel stopped reading.
-    await vi.waitFor(() => expect(router.waitingMessages(window.id)).toBeGreaterThan(0));
-    let last = -1;
-    while (router.waitingMessages(window.id) !== last) {
-      last = router.waitingMessages(window.id);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
+    for (let at = 1; at <= sent; at++) item(at);
+    const last = await settledQueue();
     expect(last).toBeGreaterThanOrEqual(MAX_WAITING_RESULTS);
     expect(last).toBeLessThanOrEqual(MAX_WAITING_RESULTS + 1);
-    window.deliver = deliver;
-    open();
-    await vi.waitFor(() => expect(pushes().filter((p) => p.c === "gql:next")).toHaveLength(sent + 2));
+    page.open();
+    const types = () =>
+      pushes()
+        .map(
+          (p) =>
+            (p.p as { result: { data: { sessionEvents: { type: string } } } }).result.data.sessionEvents.type,
+        )
+        .filter((type) => type !== "t-1");
+    await vi.waitFor(() => expect(types()).toHaveLength(sent + 1), { timeout: 20_000 });
+    expect(types()).toEqual(Array.from({ length: sent + 1 }, (_, n) => `t${n}`));
+  });
+
+  it.each([
+    {
+      name: "distinct events past the bound: the page is told it missed some, then hears the next ones",
+      distinct: true,
+      missed: true,
+    },
+    { name: "repeats of one event: they arrive joined, nothing is missed", distinct: false, missed: false },
+  ])("a page behind on app events: $name", async ({ distinct, missed }) => {
+    const { call, pushes, engine, stall, settledQueue } = await channel();
+    await call("gql:subscribe", { id: "s1", query: APP_EVENTS });
+    const event = (n: number) => publishAppEvent(engine.bus, "workspace", { workspaceId: `w${n}` });
+    event(-1);
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
+    const page = stall();
+    event(0);
+    await vi.waitFor(() => expect(page.stalled()).toBe(true));
+    const sent = (MAX_WAITING_RESULTS + MAX_HELD_HINTS) * 2;
+    for (let at = 1; at <= sent; at++) event(distinct ? at : 1);
+    // Everything is read at once: the engine's buffer never fills while the page is behind.
+    expect(await settledQueue()).toBeLessThanOrEqual(MAX_WAITING_RESULTS + 1);
+    page.open();
+    const nexts = () => pushes().map((p) => p.p as Next);
+    const told = () =>
+      nexts().some((n) => JSON.stringify(n.result.errors ?? []).includes(EVENTS_MISSED_CODE));
+    const ids = () => new Set(nexts().map((n) => n.result.data?.appEvents.workspaceId));
+    // Nothing is lost silently: every distinct event arrived, or the page was told.
+    await vi.waitFor(() => expect(told() || ids().size === (distinct ? sent + 2 : 3)).toBe(true), {
+      timeout: 20_000,
+    });
+    expect(told()).toBe(missed);
+    if (!distinct) expect(nexts().length).toBeLessThan(MAX_WAITING_RESULTS + 5);
+    publishAppEvent(engine.bus, "settings", {});
+    await vi.waitFor(() =>
+      expect(pushes().at(-1)?.p).toMatchObject({
+        result: { data: { appEvents: { kind: "settings", workspaceId: null } } },
+      }),
+    );
+  });
+
+  it.each([
+    ["subscription { appEvents { kind } }", null, true],
+    ["subscription Named { events: appEvents { kind } }", "Named", true],
+    ["subscription ($s: ID!) { sessionEvents(sessionId: $s) { seq } }", null, false],
+    ["subscription A { appEvents { kind } } subscription B { appEvents { kind } }", null, false],
+    ["subscription { ...F } fragment F on Subscription { appEvents { kind } }", null, false],
+    ["{ appInfo { version } }", null, false],
+    ["subscription {", null, false],
+  ])("%s (operation %s) is a hint subscription: %s", (query, name, want) => {
+    expect(isHintSubscription(query, name)).toBe(want);
   });
 
   it.each([

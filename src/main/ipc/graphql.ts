@@ -1,11 +1,16 @@
 // The window's only road to the engine: queries and mutations as requests, subscriptions streamed
 // back as pushes, each window's subscriptions kept apart and ended when its page goes.
-import { type ExecutionResult, GraphQLError } from "graphql";
+import { type ExecutionResult, GraphQLError, Kind } from "graphql";
 import type { GraphQLContext } from "../../../packages/engine/src/graphql/context.ts";
-import { executeGraphQL, subscribeGraphQL } from "../../../packages/engine/src/graphql/execute.ts";
+import { executeGraphQL, prepare, subscribeGraphQL } from "../../../packages/engine/src/graphql/execute.ts";
 import type { Logger } from "../../../packages/engine/src/util/logger.ts";
 import { errorMessage } from "../../shared/errors.ts";
-import { type GraphQLErrorPayload, type GraphQLResultPayload, IpcChannel } from "../../shared/ipc.ts";
+import {
+  EVENTS_MISSED_CODE,
+  type GraphQLErrorPayload,
+  type GraphQLResultPayload,
+  IpcChannel,
+} from "../../shared/ipc.ts";
 import type { IpcRouter } from "./router.ts";
 import {
   graphqlRequestSchema,
@@ -16,6 +21,40 @@ import {
 
 /** Results waiting for a window past which a subscription stops reading until the page has them. */
 export const MAX_WAITING_RESULTS = 1_000;
+
+/**
+ * Root fields whose results only say what to fetch again. Such a subscription never stops reading
+ * (the engine's buffer would drop the oldest unseen): while the page is behind, repeats are joined,
+ * and past this many distinct results the page is told it missed some instead.
+ */
+const HINT_FIELDS: ReadonlySet<string> = new Set(["appEvents"]);
+export const MAX_HELD_HINTS = 1_000;
+
+export const EVENTS_MISSED_RESULT: GraphQLResultPayload = {
+  errors: [
+    {
+      message: "Some app events were missed while the window was busy; everything shown is fetched again",
+      extensions: { code: EVENTS_MISSED_CODE },
+    },
+  ],
+};
+
+/** Whether a subscription asks for hint fields alone. */
+export function isHintSubscription(query: string, operationName: string | null): boolean {
+  const prepared = prepare(query);
+  if (!("document" in prepared)) return false;
+  const operations = prepared.document.definitions.filter((d) => d.kind === Kind.OPERATION_DEFINITION);
+  const operation =
+    operationName !== null
+      ? operations.find((o) => o.name?.value === operationName)
+      : operations.length === 1
+        ? operations[0]
+        : undefined;
+  if (operation?.operation !== "subscription") return false;
+  return operation.selectionSet.selections.every(
+    (selection) => selection.kind === Kind.FIELD && HINT_FIELDS.has(selection.name.value),
+  );
+}
 
 export const EXPECTED_ERROR_CODES: ReadonlySet<string> = new Set([
   "NOT_FOUND",
@@ -59,6 +98,7 @@ interface SubscriptionRecord {
   abort: AbortController;
   iterator: AsyncIterator<ExecutionResult> | null;
   closed: boolean;
+  hints: boolean;
 }
 
 export interface GraphqlIpcOptions {
@@ -125,16 +165,51 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
     const iterator = record.iterator;
     if (!iterator) return;
     const ended = () => record.closed || gone.has(windowId);
+    const send = (result: GraphQLResultPayload) => router.push(windowId, IpcChannel.gqlNext, { id, result });
+    // Hints that came while the page was behind, each distinct one once, sent when it has caught up.
+    let held: Map<string, GraphQLResultPayload> | null = null;
+    let missed = false;
+    let releasing: Promise<void> | null = null;
+    const hold = (result: GraphQLResultPayload) => {
+      if (!held) {
+        const waiting = new Map<string, GraphQLResultPayload>();
+        held = waiting;
+        releasing = router.drained(windowId).then(() => {
+          held = null;
+          releasing = null;
+          const lost = missed;
+          missed = false;
+          if (ended()) return;
+          if (lost) send(EVENTS_MISSED_RESULT);
+          else for (const each of waiting.values()) send(each);
+        });
+      }
+      if (missed) return;
+      const key = JSON.stringify(result);
+      if (held.has(key)) return;
+      if (held.size >= MAX_HELD_HINTS) {
+        missed = true;
+        held.clear();
+      } else held.set(key, result);
+    };
     try {
       for (;;) {
         const next = await iterator.next();
         if (next.done || gone.has(windowId)) break;
         logErrors(next.value, operationName);
-        if (!ended()) router.push(windowId, IpcChannel.gqlNext, { id, result: toResultPayload(next.value) });
+        if (ended()) continue;
+        const result = toResultPayload(next.value);
+        if (record.hints) {
+          if (held || router.waitingMessages(windowId) > MAX_WAITING_RESULTS) hold(result);
+          else send(result);
+          continue;
+        }
+        send(result);
         // A page that does not keep up: read on once it has what waits, so results pile up in the
         // engine's stream, which bounds them, and not here.
         if (router.waitingMessages(windowId) > MAX_WAITING_RESULTS) await router.drained(windowId);
       }
+      if (releasing) await releasing;
       if (!ended()) router.push(windowId, IpcChannel.gqlComplete, { id });
     } catch (error) {
       if (!record.abort.signal.aborted) {
@@ -170,7 +245,12 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
         });
       }
       if (map.has(payload.id)) throw new Error(`Subscription id already in use: ${payload.id}`);
-      const record: SubscriptionRecord = { abort: new AbortController(), iterator: null, closed: false };
+      const record: SubscriptionRecord = {
+        abort: new AbortController(),
+        iterator: null,
+        closed: false,
+        hints: isHintSubscription(payload.query, payload.operationName ?? null),
+      };
       map.set(payload.id, record);
       const iterator = await subscribeGraphQL({ ...request(payload), signal: record.abort.signal });
       if (record.abort.signal.aborted || record.closed) {

@@ -85,6 +85,8 @@ export interface SystemIpcOptions {
   openExternalUrl: (url: string) => Promise<boolean>;
   /** The shell's own picker, for a desktop with neither zenity nor kdialog. */
   pickFolder?: (options: { title?: string; defaultPath: string }) => Promise<string | null>;
+  /** The Quit item's key, caught by the bridge: the application's own quit, question first. */
+  quit?: () => void;
 }
 
 export function registerSystemIpc(options: SystemIpcOptions) {
@@ -156,6 +158,7 @@ export function registerSystemIpc(options: SystemIpcOptions) {
       const parsed = focusContextSchema.safeParse(raw);
       if (parsed.success) options.focus.set(parsed.data);
     }),
+    router.on(IpcChannel.appQuit, () => options.quit?.()),
   ];
   return {
     dispose: () => {

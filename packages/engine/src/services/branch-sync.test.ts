@@ -307,40 +307,57 @@ describe("a merge that cannot go through", () => {
 });
 
 describe("a merge a kill cut off", () => {
-  it("is undone at the next start, with the uncommitted work laid back and the index as it was", async () => {
-    const { world, workspace } = await syncWorld();
-    commitIn(world, workspace.path, { "a.txt": "mine\n" });
-    remoteCommit(world, { "a.txt": "theirs\n" });
-    write(workspace.path, "c.txt", "uncommitted\n");
-    write(workspace.path, "new.txt", "untracked\n");
-    const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
-    const sync = world.engine.services.branchSync;
-    // git's merge runs on to its conflict; the engine that started it is gone.
-    vi.spyOn(world.engine.services.git, "merge").mockImplementationOnce(async (cwd, ref) => {
-      try {
-        execFileSync("git", ["merge", "--no-edit", ref], { cwd, env: world.repo.env, stdio: "ignore" });
-      } catch {
-        // the conflict
+  it.each([
+    ["git's own abort", false],
+    ["an abort that drops the uncommitted edits", true],
+  ])(
+    "is undone at the next start by %s, with the uncommitted work laid back and the index as it was",
+    async (_case, lossyAbort) => {
+      const { world, workspace } = await syncWorld();
+      commitIn(world, workspace.path, { "a.txt": "mine\n" });
+      remoteCommit(world, { "a.txt": "theirs\n" });
+      write(workspace.path, "b.txt", "edited\n");
+      write(workspace.path, "c.txt", "uncommitted\n");
+      write(workspace.path, "new.txt", "untracked\n");
+      const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
+      const sync = world.engine.services.branchSync;
+      // git's merge runs on to its conflict; the engine that started it is gone.
+      vi.spyOn(world.engine.services.git, "merge").mockImplementationOnce(async (cwd, ref) => {
+        try {
+          execFileSync("git", ["merge", "--no-edit", ref], { cwd, env: world.repo.env, stdio: "ignore" });
+        } catch {
+          // the conflict
+        }
+        return new Promise<never>(() => {});
+      });
+      void sync.updateFromTarget(workspace.id);
+      await vi.waitFor(() =>
+        expect(git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD").trim()).not.toBe(""),
+      );
+      sync.syncing.clear();
+      if (lossyAbort) {
+        const gitService = world.engine.services.git;
+        const run = gitService.git.bind(gitService);
+        vi.spyOn(gitService, "git").mockImplementation((args, options) =>
+          args[0] === "merge" && args[1] === "--abort"
+            ? run(["reset", "-q", "--hard"], options)
+            : run(args, options),
+        );
       }
-      return new Promise<never>(() => {});
-    });
-    void sync.updateFromTarget(workspace.id);
-    await vi.waitFor(() =>
-      expect(git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD").trim()).not.toBe(""),
-    );
-    sync.syncing.clear();
 
-    await sync.start();
-    expect(() => git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD")).toThrow();
-    expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
-    expect(git(world, workspace.path, "diff", "--cached", "--name-only").trim()).toBe("");
-    for (const [file, content] of [
-      ["a.txt", "mine\n"],
-      ["c.txt", "uncommitted\n"],
-      ["new.txt", "untracked\n"],
-    ]) {
-      expect(readFileSync(join(workspace.path, file as string), "utf8")).toBe(content);
-    }
-    expect(world.repo.git("for-each-ref", "refs/velarin/sync/").trim()).toBe("");
-  });
+      await sync.start();
+      expect(() => git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD")).toThrow();
+      expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
+      expect(git(world, workspace.path, "diff", "--cached", "--name-only").trim()).toBe("");
+      for (const [file, content] of [
+        ["a.txt", "mine\n"],
+        ["b.txt", "edited\n"],
+        ["c.txt", "uncommitted\n"],
+        ["new.txt", "untracked\n"],
+      ]) {
+        expect(readFileSync(join(workspace.path, file as string), "utf8")).toBe(content);
+      }
+      expect(world.repo.git("for-each-ref", "refs/velarin/sync/").trim()).toBe("");
+    },
+  );
 });

@@ -413,6 +413,31 @@ describe("foreign values", () => {
     ]);
   });
 
+  it("names a workspace by its folder when Conductor's folder name would leave it or nest", async () => {
+    const f = await conductorFixture();
+    const { repo, worktree } = f.repository("delta");
+    f.insert("repos", { id: "r1", root_path: repo.root, name: "Delta", display_order: 0 });
+    const names = ["../x", "a/b", "a\\b", "..", ".", "nul\0name"];
+    names.forEach((name, at) => {
+      f.insert("workspaces", {
+        local_id: `w${at}`,
+        repository_id: "r1",
+        workspace_path: worktree(`d${at}`),
+        branch: `d${at}`,
+        state: "ready",
+        directory_name: name,
+      });
+    });
+    historyDouble(f);
+    expect((await importOnce(f)).workspaces).toBe(names.length);
+    const stored = f.engine.db
+      .select({ importedFrom: workspaces.importedFrom, directoryName: workspaces.directoryName })
+      .from(workspaces)
+      .orderBy(asc(workspaces.importedFrom))
+      .all();
+    expect(stored).toEqual(names.map((_, at) => ({ importedFrom: `w${at}`, directoryName: `d${at}` })));
+  });
+
   it("takes a folder reached through a link as the folder itself: one repository, one workspace per worktree", async () => {
     const f = await conductorFixture();
     const { repo, worktree } = f.repository("gamma");

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
 import { writeProgram } from "../../test/fakes/process/programs.ts";
 import { isolatedGitEnv, makeTestRepo, tempDir } from "../../test/kit.ts";
@@ -11,6 +11,42 @@ import type { Engine } from "../engine.ts";
 import { windowsBatchCommandLine } from "../util/process-runner.ts";
 import { openInTargetsFor } from "./open-in/catalog.ts";
 import { FIND_LINE_MAX_BYTES, lineOfText, linuxTerminalArgs } from "./open-in.ts";
+
+// Windows paths answered as a Windows disk would, every file there present: whatever is refused is
+// refused by the path checks, and every call the service makes on such a path is recorded.
+const windowsDisk = vi.hoisted(() => ({ on: false, calls: [] as string[] }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const onDisk = (path: unknown, call: string) => {
+    const windows = windowsDisk.on && typeof path === "string" && /^([A-Za-z]:|\\\\)/.test(path);
+    if (windows) windowsDisk.calls.push(`${call} ${path}`);
+    return windows;
+  };
+  const realpath = ((path: string, ...rest: []) =>
+    onDisk(path, "realpath")
+      ? Promise.resolve(path)
+      : actual.realpath(path, ...rest)) as typeof actual.realpath;
+  const lstat = ((path: string, ...rest: []) =>
+    onDisk(path, "lstat")
+      ? Promise.resolve({ isFile: () => true, isDirectory: () => false })
+      : actual.lstat(path, ...rest)) as typeof actual.lstat;
+  const stat = ((path: string, ...rest: []) =>
+    onDisk(path, "stat")
+      ? Promise.resolve({ isFile: () => true, isDirectory: () => false })
+      : actual.stat(path, ...rest)) as typeof actual.stat;
+  const open = ((path: string, ...rest: []) =>
+    onDisk(path, "open")
+      ? Promise.reject(new Error("not on this disk"))
+      : actual.open(path, ...rest)) as typeof actual.open;
+  const mocked = { realpath, lstat, stat, open };
+  return { ...actual, ...mocked, default: { ...actual, ...mocked } };
+});
+
+afterEach(() => {
+  windowsDisk.on = false;
+  windowsDisk.calls = [];
+});
 
 interface Fakes {
   bin: string;
@@ -321,14 +357,28 @@ describe("open-in on Windows", () => {
     ]);
   });
 
-  it("refuses a network path or one that climbs out of the worktree", async () => {
+  it("refuses a network path or one that climbs out of the worktree, touching nothing outside it", async () => {
     const w = await world({ platform: "win32" });
     const workspace = { ...(await w.engine.services.workspaces.require(w.workspaceId)), path: "C:\\w\\oslo" };
-    for (const path of ["\\\\server\\share\\x.ts", "C:\\w\\oslo\\..\\x.ts", "..\\x.ts", "D:\\x.ts"]) {
-      await expect(w.engine.services.openIn.fileInWorktree(workspace, path)).rejects.toMatchObject({
+    const openIn = w.engine.services.openIn;
+    windowsDisk.on = true;
+    expect(await openIn.fileInWorktree(workspace, "src\\a.ts")).toBe("C:\\w\\oslo\\src\\a.ts");
+    for (const path of [
+      "\\\\server\\share\\x.ts",
+      "C:\\w\\oslo\\..\\x.ts",
+      "..\\x.ts",
+      "D:\\x.ts",
+      "d:\\w\\oslo\\x.ts",
+    ]) {
+      windowsDisk.calls = [];
+      await expect(openIn.fileInWorktree(workspace, path)).rejects.toMatchObject({
         code: "NOT_FOUND",
         message: `${path} is not a file in Oslo`,
       });
+      expect(
+        windowsDisk.calls.filter((call) => call !== "realpath C:\\w\\oslo"),
+        path,
+      ).toEqual([]);
     }
   });
 

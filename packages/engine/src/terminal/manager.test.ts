@@ -599,8 +599,10 @@ describe("input, sizes and stops", () => {
     manager.write(snapshot.id, 'nohup sleep 600 >/dev/null 2>&1 & echo "J1=$!"\r');
     manager.write(snapshot.id, 'sleep 601 & echo "J2=$!"\r');
     manager.write(snapshot.id, "(trap '' HUP TERM; exec sleep 602) & echo \"J3=$!\"\r");
+    // No mark of the terminal in its environment: only its group in the session finds it.
+    manager.write(snapshot.id, 'nohup env -i sleep 603 >/dev/null 2>&1 & echo "J4=$!"\r');
     const jobs = () => [...manager.getBuffer(snapshot.id).matchAll(/J\d=(\d+)/g)].map((m) => Number(m[1]));
-    await waitFor(() => jobs().length === 3, "the jobs to start");
+    await waitFor(() => jobs().length === 4, "the jobs to start");
     const pids = jobs();
     for (const pid of pids) {
       const stat = groupAndSession(readFileSync(`/proc/${pid}/stat`, "utf8"));

@@ -111,15 +111,30 @@ export function publishAppEvent(event: AppEvent) {
 
 // One pass over the cache for a batch of events: first loads that an event overtakes are
 // abandoned and started again, so their older result is never shown.
-export async function invalidateForEvents(client: QueryClient, events: readonly AppEvent[]): Promise<number> {
-  const cache = client.getQueryCache();
-  const affected = cache.findAll().filter((entry) => {
-    const info = queryGqlInfo(entry);
-    if (!info) return false;
-    return events.some((event) =>
+export function invalidateForEvents(client: QueryClient, events: readonly AppEvent[]): Promise<number> {
+  return invalidateEntries(client, (info) =>
+    events.some((event) =>
       operationMatchesAppEvent(info.gql.operation, info.variables, event, info.gql.invalidateOn),
-    );
-  });
+    ),
+  );
+}
+
+/** For app events that never arrived: every entry of the API may show what they changed. */
+export function invalidateEveryQuery(client: QueryClient): Promise<number> {
+  return invalidateEntries(client, (info) => info.gql.operation.kind === "query");
+}
+
+async function invalidateEntries(
+  client: QueryClient,
+  matches: (info: NonNullable<ReturnType<typeof queryGqlInfo>>) => boolean,
+): Promise<number> {
+  const affected = client
+    .getQueryCache()
+    .findAll()
+    .filter((entry) => {
+      const info = queryGqlInfo(entry);
+      return info !== null && matches(info);
+    });
   if (affected.length === 0) return 0;
   const chosen = new Set(affected);
   const firstLoads = affected.filter(

@@ -4,7 +4,9 @@
 import "../test/dom.ts";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { EVENTS_MISSED_CODE } from "../../../shared/ipc.ts";
+import type { BridgeApi, GraphQLResultPayload } from "../lib/bridge.ts";
 import { createApiEngine, engineBridge } from "../test/engine-bridge.ts";
 import { createQueryClient, useGqlQuery } from "./cache.ts";
 import { AppEventsBridge, COALESCE_MS } from "./invalidation.ts";
@@ -13,12 +15,20 @@ import { ShellAppInfoQuery, ShellThemeQuery, ShellUpdateSettingsMutation } from 
 
 let sent: string[];
 let hold: ((name: string) => Promise<void> | undefined) | null;
+/** What each open subscription hears, as the window's channel would hand it over. */
+let hear: Array<(result: GraphQLResultPayload) => void>;
 
 beforeEach(async () => {
   const api = await createApiEngine({ accepted: true });
   hold = null;
   const bridge = engineBridge(api, (name) => hold?.(name));
   sent = bridge.sent;
+  hear = [];
+  const subscribe = bridge.subscribe as BridgeApi["subscribe"];
+  bridge.subscribe = (request, onNext, ...rest) => {
+    hear.push(onNext);
+    return subscribe(request, onNext, ...rest);
+  };
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,5 +113,24 @@ describe("app-event invalidation against the engine", () => {
       ["light"],
       "light",
     ]);
+  });
+
+  it("told that events were missed, refetches every query and goes on with later events", async () => {
+    const failed = vi.spyOn(console, "error").mockImplementation(() => {});
+    const view = await mount();
+    expect(hear).toHaveLength(1);
+    await act(async () => {
+      hear[0]?.({ errors: [{ message: "missed", extensions: { code: EVENTS_MISSED_CODE } }] });
+      await sleep(COALESCE_MS * 2);
+    });
+    // Even the query no app event ever refreshes.
+    await waitFor(() => expect([fetched("ShellTheme"), fetched("ShellAppInfo")]).toEqual([1, 1]));
+    await act(async () => {
+      await setTheme("light");
+      await sleep(COALESCE_MS * 4);
+    });
+    await waitFor(() => expect(view.container.textContent).toBe("light"));
+    expect(failed).not.toHaveBeenCalled();
+    failed.mockRestore();
   });
 });

@@ -1,9 +1,25 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../test/kit.ts";
 import { MAX_READ_BYTES, WorkspaceFiles } from "./files.ts";
+
+// Runs between the path's check and its open, to swap something in.
+const race = vi.hoisted(() => ({ beforeOpen: null as null | (() => void) }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof actual.open = (...args) => {
+    race.beforeOpen?.();
+    return actual.open(...args);
+  };
+  return { ...actual, open, default: { ...actual, open } };
+});
+
+afterEach(() => {
+  race.beforeOpen = null;
+});
 
 function worktree() {
   const base = tempDir("velarin-acp-files-");
@@ -39,6 +55,7 @@ describe("WorkspaceFiles", () => {
       [join(root, "up", "secret.txt"), `${join(root, "up", "secret.txt")} is outside the workspace`],
       [join(root, "dangling"), `${join(root, "dangling")} goes through a link to a missing file`],
       [root, `${root} is outside the workspace`],
+      [join(root, "ten.txt\0.md"), `${join(root, "ten.txt\0.md")} is outside the workspace`],
     ];
     for (const [path, message] of cases) {
       await expect(files.read(path), path).rejects.toMatchObject({ code: -32602, message });
@@ -83,6 +100,36 @@ describe("WorkspaceFiles", () => {
     await expect(files.read(join(root, "dir"))).rejects.toMatchObject({ code: -32602 });
     await expect(files.write(join(root, "dir"), "x")).rejects.toMatchObject({ code: -32602 });
   });
+
+  it.each([
+    ["a read", (files: WorkspaceFiles, path: string) => files.read(path)],
+    ["a write", (files: WorkspaceFiles, path: string) => files.write(path, "overwritten")],
+  ])("refuses %s of a file swapped for a link pointing out after the check", async (_name, act) => {
+    const { base, root } = worktree();
+    const files = await WorkspaceFiles.open(root);
+    const path = join(root, "ten.txt");
+    race.beforeOpen = () => {
+      race.beforeOpen = null;
+      renameSync(path, `${path}.moved`);
+      symlinkSync(join(base, "secret.txt"), path);
+    };
+    await expect(act(files, path)).rejects.toMatchObject({
+      code: -32602,
+      message: `${path} is not a regular file`,
+    });
+    expect(readFileSync(join(base, "secret.txt"), "utf8")).toBe("outside");
+  });
+
+  it.runIf(process.platform === "linux")(
+    "refuses to read or write a device inside the worktree",
+    async () => {
+      // A worktree holding devices without the rights to make one: the devices' own folder.
+      const files = await WorkspaceFiles.open("/dev");
+      const message = "/dev/null is not a regular file";
+      await expect(files.read("/dev/null")).rejects.toMatchObject({ code: -32602, message });
+      await expect(files.write("/dev/null", "x")).rejects.toMatchObject({ code: -32602, message });
+    },
+  );
 
   it("tells whether tool locations all lie inside", async () => {
     const { base, root } = worktree();

@@ -19,6 +19,7 @@ import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/pro
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import type { Logger } from "../../util/logger.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
+import { STDERR_TAIL_CHARS } from "../process.ts";
 import { defaultAgentDriverFactories } from "../registry.ts";
 import type {
   AgentDriverInit,
@@ -336,6 +337,20 @@ describe("starting Claude Code", () => {
     await again.driver.send({ text: "again", turnId: "t2" });
     const failed = await again.next("turn.end", (event) => event.turnId === "t2");
     expect(failed.error).toContain("API Error: refused by https://proxy.test/v1 for [redacted]");
+  });
+
+  it("leaves no piece of a key in Claude Code's error output whose kept tail begins inside it", async () => {
+    const key = "sk-ant-api03-secretvalue";
+    // The tail kept of the output starts a dozen characters before the key ends.
+    const h = harness({
+      launches: [{ kind: "exit", code: 1, stderr: `${key}${"x".repeat(STDERR_TAIL_CHARS - 12)}` }],
+    });
+    const error = await h.driver
+      .start(h.options({ env: { ...h.env, ANTHROPIC_API_KEY: key } }))
+      .catch((caught: Error) => caught);
+    const message = String((error as Error).message);
+    expect(message).toContain("x".repeat(STDERR_TAIL_CHARS - 12));
+    expect(message).not.toContain(key.slice(-8));
   });
 
   it.each([
