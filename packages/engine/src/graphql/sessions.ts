@@ -402,7 +402,8 @@ export function registerSessionsSlice(): void {
   builder.subscriptionFields((t) => ({
     sessionEvents: t.field({
       type: SessionStreamEventRef,
-      description: "The chat's stored events after afterSeq, then its items as they are published.",
+      description:
+        "The chat's stored events after afterSeq, then its items as they are published; text deltas of one message published together come as one item.",
       args: { sessionId: t.arg.id({ required: true }), afterSeq: t.arg.int() },
       subscribe: (_, args, ctx) => {
         const afterSeq =
