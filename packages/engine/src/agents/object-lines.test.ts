@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonObjectLines } from "./object-lines.ts";
+import { JsonObjectLines, PIECE_BYTES } from "./object-lines.ts";
 
 async function capped(chunks: string[], max: number): Promise<{ out: string; oversized: number }> {
   let oversized = 0;
@@ -52,5 +52,27 @@ describe("JsonObjectLines", () => {
     cap.end();
     await ended;
     expect(order).toEqual(["{a}\n", "other work", "{b}\n"]);
+  });
+
+  it("passes a large chunk on in pieces, each in a turn of its own, cutting its lines nowhere else", async () => {
+    const cap = new JsonObjectLines(1_000_000, () => {});
+    const line = `{"text":"${"x".repeat(990)}"}\n`;
+    const chunk = Buffer.from(line.repeat(Math.ceil((3 * PIECE_BYTES) / line.length)));
+    const parts: Buffer[] = [];
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    cap.on("data", (part: Buffer) => parts.push(part));
+    const ended = new Promise((resolve) => cap.on("end", resolve));
+    cap.end(chunk);
+    await ended;
+    counting = false;
+    expect(Buffer.concat(parts).equals(chunk)).toBe(true);
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(PIECE_BYTES);
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });
