@@ -430,7 +430,10 @@ async function many(n: number): Promise<void> {
         `N=${n}: ${n} chats × ${DELTAS} deltas of ${DELTA.length} characters and ${TOOLS} tool outputs of ${TOOL_OUTPUT_BYTES / 1000} KB, in ${result.seconds.toFixed(1)} s`,
         `  event-loop delay p50 ${ms(result.delays.p50)}, p99 ${ms(result.delays.p99)}, max ${ms(result.delays.max)} (goal at N=25: p99 under 100 ms)`,
         `  trivial query every ${SAMPLE_MS} ms: p50 ${ms(result.query.p50)}, p99 ${ms(result.query.p99)} (goal at N=25: p99 under 150 ms)`,
-        `  engine CPU per streamed delta ${result.cpuPerDeltaUs} µs (goal: at most 25 µs, half of about 50 µs)`,
+        `  engine CPU per streamed delta ${result.cpuPerDeltaUs} µs (goal: at most half of today's); items per chat's subscriber for its ${DELTAS} deltas: median ${quantile(
+          result.chats.map((run) => run.items).sort((a, b) => a - b),
+          0.5,
+        )}`,
         `  sendMessage to first text: median ${ms(result.firstText.median)}, last ${ms(result.firstText.last)} (goal: last within ${perChat} ms); sendMessage answered (the agent has it): median ${ms(result.answered.median)}, last ${ms(result.answered.last)}`,
         `  RSS before ${mb(result.rss.before)}, peak ${mb(result.rss.peak)}, after ${mb(result.rss.after)}`,
         `  ${result.intact} (goal: nothing lost or doubled)`,
