@@ -171,10 +171,6 @@ function notOnPathFile(file: string): string {
   return join(tmpdir(), `velarin-not-on-path-${randomUUID()}`, basename(file.trim()) || "missing");
 }
 
-/**
- * Starts a program and hands back the live child. Throws only the two Windows refusals; every
- * other start failure arrives as the child's "error" event, after this has returned.
- */
 // Starting a program holds the event loop while the system copies the engine's memory map, tens of
 // milliseconds for a large engine on a busy machine. Runs started together (a checkpoint for each of
 // many chats) go one per turn of the loop, so everything else gets its turn between them.
@@ -212,6 +208,10 @@ function startTurn(): Promise<void> | null {
   return new Promise((resolve) => waitingStarts.push(resolve));
 }
 
+/**
+ * Starts a program and hands back the live child. Throws only the two Windows refusals; every
+ * other start failure arrives as the child's "error" event, after this has returned.
+ */
 export function spawnProcess(
   file: string,
   args: readonly string[],
