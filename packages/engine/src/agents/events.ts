@@ -1,8 +1,7 @@
 import type { AgentKind } from "../types/enums.ts";
-import type { AgentEvent, AgentEventListener, AgentEventType, UserAnswers } from "./types.ts";
+import type { AgentEvent, AgentEventListener, AgentEventType } from "./types.ts";
 
-/** The option id of a permission request that was withdrawn rather than answered. */
-export const CANCELLED_OPTION_ID = "cancelled";
+export { CANCELLED_OPTION_ID, describeUserAnswers } from "../../../../src/shared/agent-events.ts";
 
 /** Streamed to the user interface, never stored. */
 export const liveAgentEventTypes: ReadonlySet<AgentEventType> = new Set<AgentEventType>([
@@ -30,17 +29,6 @@ export function capToolOutput(text: string): string {
   if (text.length <= MAX_TOOL_OUTPUT_CHARS) return text;
   const left = text.length - MAX_TOOL_OUTPUT_CHARS;
   return `${text.slice(0, KEPT_TOOL_OUTPUT_CHARS)}\n… ${left} characters not shown …\n${text.slice(-KEPT_TOOL_OUTPUT_CHARS)}`;
-}
-
-/** The sentence an agent gets back for its questions; the chat view parses this form back. */
-export function describeUserAnswers(answers: UserAnswers): string {
-  const entries = Object.entries(answers);
-  if (entries.length === 0) return "The user closed the questions without answering.";
-  const parts = entries.map(([question, answer]) => {
-    const text = Array.isArray(answer) ? answer.join(", ") : answer;
-    return `"${question}"="${text}"`;
-  });
-  return `The user answered: ${parts.join(", ")}. Continue with these answers in mind.`;
 }
 
 /** The listeners of a driver. A listener that throws is skipped, so the driver keeps reading its agent. */

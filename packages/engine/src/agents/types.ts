@@ -1,5 +1,13 @@
 // The one contract every agent driver implements, and the driver-neutral events they emit. What is
 // stored and streamed is each event's JSON object as typed here.
+
+import {
+  type ToolKind,
+  toolKinds,
+  type UserAnswers,
+  type UserQuestion,
+  type UserQuestionOption,
+} from "../../../../src/shared/agent-events.ts";
 import type { AgentKind, PermissionMode } from "../types/enums.ts";
 import type { AgentModel } from "../types/speeds.ts";
 import type { Logger } from "../util/logger.ts";
@@ -69,20 +77,7 @@ export interface AgentUserMessage {
   turnId?: string;
 }
 
-export const toolKinds = [
-  "bash",
-  "read",
-  "edit",
-  "write",
-  "search",
-  "fetch",
-  "task",
-  "todo",
-  "plan",
-  "mcp",
-  "other",
-] as const;
-export type ToolKind = (typeof toolKinds)[number];
+export { type ToolKind, toolKinds };
 
 export type PermissionOptionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
 
@@ -93,20 +88,7 @@ export interface PermissionOption {
   takesMessage?: boolean;
 }
 
-export interface UserQuestionOption {
-  label: string;
-  description?: string;
-}
-
-export interface UserQuestion {
-  question: string;
-  header?: string;
-  options: UserQuestionOption[];
-  multiSelect?: boolean;
-}
-
-/** Keyed by question text: one label or free text, or several labels. */
-export type UserAnswers = Record<string, string | string[]>;
+export type { UserAnswers, UserQuestion, UserQuestionOption };
 
 export interface FileEdit {
   path: string;

@@ -1,14 +1,22 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { Dialog, DialogContent } from "../components/ui/dialog.tsx";
-import { EmptyState } from "../components/ui/states.tsx";
+import { LoadingState } from "../components/ui/spinner.tsx";
+import { EmptyState, ErrorState } from "../components/ui/states.tsx";
 import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
+import { errorMessage } from "../lib/errors.ts";
 import { useUiStore } from "../state/ui-store.ts";
+import { Markdown, ThinkingBlock } from "./chat/markdown.tsx";
+import { ChatRowContext, useChatSession } from "./chat/session.ts";
+import type { TimelineItem } from "./chat/timeline.ts";
+import { timelineStore } from "./chat/timeline-store.ts";
+import { ToolCard } from "./chat/tool-cards.tsx";
+import { useReviewStore } from "./review/store.ts";
 
 export function Sidebar() {
   return (
@@ -62,6 +70,9 @@ const PlaceholderWorkspaceQuery = graphql(`
   query PlaceholderWorkspace($id: ID!) {
     workspace(id: $id) {
       id
+      sessions {
+        id
+      }
     }
   }
 `);
@@ -85,11 +96,91 @@ export function WorkspaceView() {
   useEffect(() => {
     if (missing) selectWorkspace(null);
   }, [missing, selectWorkspace]);
+  const sessions = workspace.data?.workspace?.sessions ?? [];
+  const stored = useUiStore((state) => (selected ? state.selectedSessionByWorkspace[selected] : undefined));
+  const shown = sessions.find((session) => session.id === stored) ?? sessions[0] ?? null;
   return (
-    <section aria-label="Workspace" data-testid="workspace-view" className="h-full">
-      <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
+    <section aria-label="Workspace" data-testid="workspace-view" className="flex h-full min-h-0 flex-col">
+      {selected && shown ? (
+        <StandInChat key={shown.id} sessionId={shown.id} workspaceId={selected} />
+      ) : (
+        <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
+      )}
     </section>
   );
+}
+
+const SHOWN_ROWS = 200;
+const noRowAction = () => {};
+
+// The shown chat's latest rows, until the chat pane stands here.
+function StandInChat({ sessionId, workspaceId }: { sessionId: string; workspaceId: string }) {
+  const { snapshot, running } = useChatSession(sessionId);
+  const { timeline, loading, error } = snapshot;
+  const store = timelineStore(sessionId);
+  const context = useMemo(
+    () => ({
+      sessionId,
+      workspaceId,
+      running,
+      checkpointBySeq: new Map(),
+      requestRevert: noRowAction,
+      retry: noRowAction,
+      fork: noRowAction,
+      forkUnavailable: null,
+    }),
+    [sessionId, workspaceId, running],
+  );
+  if (timeline.items.length === 0) {
+    if (loading) return <LoadingState className="h-full items-center" label="Loading the conversation" />;
+    if (error)
+      return (
+        <ErrorState
+          className="h-full"
+          title="Could not load this chat"
+          error={error}
+          onRetry={() => store.retry()}
+        />
+      );
+    return <EmptyState title="Start the conversation" />;
+  }
+  return (
+    <ChatRowContext.Provider value={context}>
+      {error ? (
+        <div
+          role="alert"
+          className="flex items-center gap-2 border-b border-line px-3 py-1.5 text-xs text-danger"
+        >
+          <span className="min-w-0 flex-1 truncate">{`Live updates stopped: ${errorMessage(error)}`}</span>
+          <Button size="sm" onClick={() => store.retry()}>
+            Reconnect
+          </Button>
+        </div>
+      ) : null}
+      <ol aria-label="Conversation" className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto p-3">
+        {timeline.items.slice(-SHOWN_ROWS).map((item) => (
+          <li key={item.key} data-row-kind={item.kind} data-row-key={item.key} className="min-w-0">
+            <StandInRow item={item} />
+          </li>
+        ))}
+      </ol>
+    </ChatRowContext.Provider>
+  );
+}
+
+function StandInRow({ item }: { item: TimelineItem }) {
+  if (item.kind === "assistant") return <Markdown text={item.text} streaming={item.streaming} />;
+  if (item.kind === "thinking") return <ThinkingBlock item={item} />;
+  if (item.kind === "tool") return <ToolCard item={item} />;
+  const line =
+    item.kind === "user" || item.kind === "notice"
+      ? item.text
+      : item.kind === "turn-end"
+        ? item.ok
+          ? "Turn ended"
+          : `Turn failed${item.error ? `: ${item.error}` : ""}`
+        : item.kind;
+  return <p className="truncate text-xs text-fg-muted">{line}</p>;
 }
 
 export function TerminalDrawer({ workspaceId }: { workspaceId: string }) {
@@ -106,10 +197,17 @@ export function TerminalDrawer({ workspaceId }: { workspaceId: string }) {
 
 export function RightPanel({ workspaceId }: { workspaceId: string }) {
   const tab = useUiStore((state) => state.layout.rightPanelTab);
+  const changesMode = useReviewStore((state) => state.changesMode);
+  const turn = useReviewStore((state) => state.turnByWorkspace[workspaceId] ?? "");
+  const commit = useReviewStore((state) => state.commitByWorkspace[workspaceId] ?? "");
+  const diffStyle = useReviewStore((state) => state.diffStyle);
+  const diffPlacement = useReviewStore((state) => state.diffPlacement);
+  const besideWidth = useReviewStore((state) => state.besideWidth);
   return (
     <aside
       aria-label="Changes"
       data-testid="right-panel"
+      data-review={JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth })}
       className="h-full border-l border-line bg-surface p-2 text-xs"
     >
       {`${tab} of ${workspaceId}`}

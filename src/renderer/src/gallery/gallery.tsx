@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Badge } from "../components/ui/badge.tsx";
 import { Button } from "../components/ui/button.tsx";
 import { Combobox, type ComboboxOption } from "../components/ui/combobox.tsx";
+import { ConfirmDialog } from "../components/ui/confirm-dialog.tsx";
 import { Dialog, DialogClose, DialogContent } from "../components/ui/dialog.tsx";
 import { IconButton } from "../components/ui/icon-button.tsx";
 import { InlineEdit } from "../components/ui/inline-edit.tsx";
@@ -245,7 +246,7 @@ function Buttons() {
   );
 }
 
-type DialogKind = "autofocus" | "fields" | "text" | "tall" | null;
+type DialogKind = "autofocus" | "fields" | "text" | "tall" | "confirm" | null;
 
 function Dialogs() {
   const [open, setOpen] = useState<DialogKind>(null);
@@ -276,7 +277,21 @@ function Dialogs() {
         <Button data-testid="open-tall" onClick={() => setOpen("tall")}>
           Tall xl
         </Button>
+        <Button data-testid="open-confirm" onClick={() => setOpen("confirm")}>
+          Confirm
+        </Button>
       </Row>
+      <ConfirmDialog
+        open={open === "confirm"}
+        onOpenChange={close}
+        title="Remove velarin?"
+        description="Velarin forgets it. Nothing on disk is deleted."
+        confirmLabel="Remove"
+        danger
+        onConfirm={async () => {
+          throw new Error("velarin has workspaces with work saved when they were archived.");
+        }}
+      />
       <Dialog open={open === "autofocus"} onOpenChange={close}>
         <DialogContent title="Delete the workspace?" description="Its worktree is removed." footer={footer}>
           <Input aria-label="First field" />

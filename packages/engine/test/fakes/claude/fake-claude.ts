@@ -34,6 +34,7 @@ import {
   type FakeStep,
   type FakeTurn,
   flagValue,
+  gateFile,
   LOG_ENV,
   SCRIPT_ENV,
 } from "./script.ts";
@@ -47,7 +48,7 @@ type Usage = SDKResultSuccess["usage"];
 type Entry = Record<string, unknown>;
 
 const VERSION = "2.1.353";
-const { script, record, logged } = fakeProgramFiles<FakeClaudeScript, FakeLogEntry>({
+const { script, logPath, record, logged } = fakeProgramFiles<FakeClaudeScript, FakeLogEntry>({
   script: SCRIPT_ENV,
   log: LOG_ENV,
 });
@@ -477,6 +478,14 @@ async function runStep(step: FakeStep, taken: string[]): Promise<void> {
     await runTool(step);
   } else if ("message" in step) {
     write({ uuid: randomUUID(), session_id: sessionId, ...step.message });
+  } else if ("gate" in step) {
+    const file = gateFile(logPath ?? "", step.gate);
+    await Promise.race([
+      (async () => {
+        while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 10));
+      })(),
+      untilInterrupted(),
+    ]);
   } else if ("waitForInterrupt" in step) {
     await untilInterrupted();
   } else if ("ignoreInterrupt" in step) {

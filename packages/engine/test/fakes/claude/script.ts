@@ -1,5 +1,6 @@
 // What a test tells the fake `claude` to do, and what the fake records of each run. The script is a
 // JSON file named by FAKE_CLAUDE_SCRIPT; the record is a JSON-lines file named by FAKE_CLAUDE_LOG.
+import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ModelInfo, PermissionUpdate, SlashCommand } from "@anthropic-ai/claude-agent-sdk";
@@ -40,6 +41,8 @@ export type FakeStep =
     }
   /** Any stream message, written as given (session fields added). */
   | { message: Record<string, unknown> }
+  /** Waits until the test opens the gate (`FakeClaudeRun.open`); an interrupt still stops the turn. */
+  | { gate: string }
   /** Waits for an interrupt, then ends the turn as interrupted. */
   | { waitForInterrupt: true }
   /** Answers interrupts but never stops; only the end of its input or a signal ends it. */
@@ -121,7 +124,10 @@ export interface FakeClaudeRun {
   starts(): Array<Extract<FakeLogEntry, { kind: "start" }>>;
   /** The messages the fake read on its input, in order. */
   received(): Array<Record<string, unknown>>;
+  open(gate: string): void;
 }
+
+export const gateFile = (logPath: string, gate: string) => `${logPath}.gate-${gate}`;
 
 /** A flag's value on a command line, given as "--name=value" or as "--name value". */
 export function flagValue(argv: readonly string[], name: string): string | undefined {
@@ -134,7 +140,7 @@ export function flagValue(argv: readonly string[], name: string): string | undef
 }
 
 export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): FakeClaudeRun {
-  const { env, log } = writeFakeFiles<FakeLogEntry>(
+  const { env, logPath, log } = writeFakeFiles<FakeLogEntry>(
     dir,
     "fake-claude",
     { script: SCRIPT_ENV, log: LOG_ENV },
@@ -147,5 +153,6 @@ export function writeFakeClaudeScript(dir: string, script: FakeClaudeScript): Fa
     starts: () =>
       log().filter((entry): entry is Extract<FakeLogEntry, { kind: "start" }> => entry.kind === "start"),
     received: () => log().flatMap((entry) => (entry.kind === "stdin" ? [entry.message] : [])),
+    open: (gate) => writeFileSync(gateFile(logPath, gate), ""),
   };
 }

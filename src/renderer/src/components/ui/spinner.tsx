@@ -24,10 +24,10 @@ export function Spinner({ size = 14, label = "Loading", className }: SpinnerProp
   );
 }
 
-export function LoadingState({ className }: { className?: string }) {
+export function LoadingState({ className, label }: { className?: string; label?: string }) {
   return (
     <div className={cn("flex justify-center text-fg-subtle", className)}>
-      <Spinner />
+      <Spinner label={label} />
     </div>
   );
 }

@@ -15,7 +15,43 @@ import * as types from './graphql';
  * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
  */
 type Documents = {
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
+    "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
+    "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
+    "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
+    "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n": typeof types.ChatSessionEventsDocument,
+    "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n": typeof types.ChatSlashCommandsDocument,
+    "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n": typeof types.ChatSearchFilesDocument,
+    "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendMessageDocument,
+    "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatInterruptSessionDocument,
+    "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n": typeof types.ChatUpdateSessionDocument,
+    "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n": typeof types.ChatRespondToPermissionDocument,
+    "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n": typeof types.ChatAnswerQuestionDocument,
+    "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n": typeof types.ChatRevertToCheckpointDocument,
+    "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n": typeof types.ChatForkSessionDocument,
+    "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n": typeof types.ChatRemoveQueuedMessageDocument,
+    "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": typeof types.ChatUpdateQueuedMessageDocument,
+    "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
+    "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": typeof types.ReviewPanelWorkspaceDocument,
+    "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.ReviewBranchStatusDocument,
+    "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": typeof types.ReviewWorkspaceDiffDocument,
+    "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n": typeof types.ReviewFilePatchDocument,
+    "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n": typeof types.ReviewWorkspaceTurnsDocument,
+    "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n": typeof types.ReviewBranchCommitsDocument,
+    "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n": typeof types.ReviewDiffCommentsDocument,
+    "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n": typeof types.ReviewGithubStatusDocument,
+    "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n": typeof types.ReviewThreadsDocument,
+    "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n": typeof types.ReviewAddDiffCommentDocument,
+    "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n": typeof types.ReviewUpdateDiffCommentDocument,
+    "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n": typeof types.ReviewDeleteDiffCommentDocument,
+    "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": typeof types.ReviewSendDiffCommentsDocument,
+    "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n": typeof types.ReviewDiscardFileChangesDocument,
+    "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n": typeof types.ReviewOpenFileInEditorDocument,
+    "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": typeof types.ReviewSetWorkspaceNotesDocument,
+    "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": typeof types.ReviewSendThreadsDocument,
+    "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -28,7 +64,43 @@ type Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
 };
 const documents: Documents = {
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
+    "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
+    "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
+    "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
+    "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n": types.ChatSessionEventsDocument,
+    "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n": types.ChatSlashCommandsDocument,
+    "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n": types.ChatSearchFilesDocument,
+    "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n": types.ChatSendMessageDocument,
+    "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatInterruptSessionDocument,
+    "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n": types.ChatUpdateSessionDocument,
+    "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n": types.ChatRespondToPermissionDocument,
+    "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n": types.ChatAnswerQuestionDocument,
+    "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n": types.ChatRevertToCheckpointDocument,
+    "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n": types.ChatForkSessionDocument,
+    "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n": types.ChatRemoveQueuedMessageDocument,
+    "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": types.ChatUpdateQueuedMessageDocument,
+    "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
+    "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": types.ReviewPanelWorkspaceDocument,
+    "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.ReviewBranchStatusDocument,
+    "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": types.ReviewWorkspaceDiffDocument,
+    "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n": types.ReviewFilePatchDocument,
+    "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n": types.ReviewWorkspaceTurnsDocument,
+    "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n": types.ReviewBranchCommitsDocument,
+    "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n": types.ReviewDiffCommentsDocument,
+    "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n": types.ReviewGithubStatusDocument,
+    "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n": types.ReviewThreadsDocument,
+    "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n": types.ReviewAddDiffCommentDocument,
+    "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n": types.ReviewUpdateDiffCommentDocument,
+    "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n": types.ReviewDeleteDiffCommentDocument,
+    "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": types.ReviewSendDiffCommentsDocument,
+    "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n": types.ReviewDiscardFileChangesDocument,
+    "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n": types.ReviewOpenFileInEditorDocument,
+    "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": types.ReviewSetWorkspaceNotesDocument,
+    "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": types.ReviewSendThreadsDocument,
+    "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -44,7 +116,151 @@ const documents: Documents = {
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
+export function graphql(source: "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceOpenInTargetsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n"): typeof import('./graphql').ChatSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSettingsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSessionEventsPageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {\n    sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {\n      seq\n      payload\n    }\n  }\n"): typeof import('./graphql').ChatSessionEventsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSlashCommands($id: ID!) {\n    session(id: $id) {\n      id\n      slashCommands {\n        name\n        description\n        inputHint\n        sigil\n      }\n    }\n  }\n"): typeof import('./graphql').ChatSlashCommandsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {\n    searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)\n  }\n"): typeof import('./graphql').ChatSearchFilesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSendMessage($input: SendMessageInput!) {\n    sendMessage(input: $input) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSendMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatInterruptSession($id: ID!) {\n    interruptSession(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatInterruptSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n    }\n  }\n"): typeof import('./graphql').ChatUpdateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {\n    respondToPermission(sessionId: $sessionId, requestId: $requestId, optionId: $optionId, message: $message)\n  }\n"): typeof import('./graphql').ChatRespondToPermissionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {\n    answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)\n  }\n"): typeof import('./graphql').ChatAnswerQuestionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {\n    revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatRevertToCheckpointDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {\n    forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {\n      id\n    }\n  }\n"): typeof import('./graphql').ChatForkSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatRemoveQueuedMessage($id: ID!) {\n    removeQueuedMessage(id: $id)\n  }\n"): typeof import('./graphql').ChatRemoveQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n"): typeof import('./graphql').ChatUpdateQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSteerQueuedMessageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSendQueuedMessageNowDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewPanelWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewBranchStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewWorkspaceDiffDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    filePatch(workspaceId: $workspaceId, path: $path, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      path\n      patch\n      truncated\n      oldContent\n      newContent\n    }\n  }\n"): typeof import('./graphql').ReviewFilePatchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewWorkspaceTurns($workspaceId: ID!) {\n    workspaceTurns(workspaceId: $workspaceId) {\n      checkpointId\n      sessionId\n      sessionTitle\n      message\n      createdAt\n      latest\n    }\n  }\n"): typeof import('./graphql').ReviewWorkspaceTurnsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewBranchCommits($workspaceId: ID!) {\n    branchCommits(workspaceId: $workspaceId) {\n      sha\n      shortSha\n      subject\n      authorName\n      authoredAt\n    }\n  }\n"): typeof import('./graphql').ReviewBranchCommitsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewDiffComments($workspaceId: ID!) {\n    diffComments(workspaceId: $workspaceId) {\n      id\n      filePath\n      lineStart\n      lineEnd\n      side\n      mode\n      body\n      author\n      state\n      createdAt\n    }\n  }\n"): typeof import('./graphql').ReviewDiffCommentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewGithubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n      login\n    }\n  }\n"): typeof import('./graphql').ReviewGithubStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ReviewThreads($workspaceId: ID!) {\n    reviewThreads(workspaceId: $workspaceId) {\n      id\n      path\n      line\n      resolved\n      outdated\n      comments {\n        author\n        body\n        url\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewThreadsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewAddDiffComment($input: DiffCommentInput!) {\n    addDiffComment(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').ReviewAddDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {\n    updateDiffComment(id: $id, body: $body, state: $state) {\n      id\n      body\n      state\n    }\n  }\n"): typeof import('./graphql').ReviewUpdateDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewDeleteDiffComment($id: ID!) {\n    deleteDiffComment(id: $id)\n  }\n"): typeof import('./graphql').ReviewDeleteDiffCommentDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {\n    sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n"): typeof import('./graphql').ReviewSendDiffCommentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {\n    discardFileChanges(workspaceId: $workspaceId, path: $path)\n  }\n"): typeof import('./graphql').ReviewDiscardFileChangesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {\n    openFileInEditor(workspaceId: $workspaceId, path: $path, line: $line, text: $text)\n  }\n"): typeof import('./graphql').ReviewOpenFileInEditorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n"): typeof import('./graphql').ReviewSetWorkspaceNotesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n"): typeof import('./graphql').ReviewSendThreadsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n"): typeof import('./graphql').ReviewResolveThreadDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

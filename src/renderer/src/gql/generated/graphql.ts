@@ -4,11 +4,55 @@ type Exact<T extends { [key: string]: unknown }> = { [K in keyof T]: T[K] };
 /** Internal type. DO NOT USE DIRECTLY. */
 export type Incremental<T> = T | { [P in keyof T]?: P extends ' $fragmentName' | '__typename' ? T[P] : never };
 import type { DocumentTypeDecoration } from '@graphql-typed-document-node/core';
+/** Which driver runs an agent profile: Claude Code, Codex, or an Agent Client Protocol agent. */
+export type AgentKind =
+  | 'ACP'
+  | 'CLAUDE'
+  | 'CODEX';
+
+/** A user comment; lineEnd defaults to lineStart, side to new and mode to BRANCH. */
+export type DiffCommentInput = {
+  body: string;
+  filePath: string;
+  lineEnd?: number | null | undefined;
+  lineStart: number;
+  mode?: DiffMode | null | undefined;
+  side?: string | null | undefined;
+  workspaceId: string | number;
+};
+
+/** Which diff of a workspace is shown; TURN needs a checkpoint id and COMMIT a commit id. */
+export type DiffMode =
+  | 'BRANCH'
+  | 'COMMIT'
+  | 'TURN'
+  | 'UNCOMMITTED';
+
+export type ImageInput = {
+  dataBase64: string;
+  mediaType: string;
+};
+
 /** How a pull request is merged. */
 export type MergeMethod =
   | 'MERGE'
   | 'REBASE'
   | 'SQUASH';
+
+/** What an open-in target opens the worktree in. */
+export type OpenInTargetKind =
+  | 'EDITOR'
+  | 'FILES'
+  | 'TERMINAL'
+  | 'WEB';
+
+/** How much the agent may do without asking. */
+export type PermissionMode =
+  | 'ACCEPT_EDITS'
+  | 'AUTO'
+  | 'BYPASS_PERMISSIONS'
+  | 'DEFAULT'
+  | 'PLAN';
 
 /** Changes the fields given; a null field follows the default agent. */
 export type ReviewAgentInput = {
@@ -16,6 +60,23 @@ export type ReviewAgentInput = {
   model?: string | null | undefined;
   profileId?: string | number | null | undefined;
 };
+
+export type SendMessageInput = {
+  images?: Array<ImageInput> | null | undefined;
+  /** Stop the running turn and send this right after. */
+  interrupt?: boolean | null | undefined;
+  sessionId: string | number;
+  /** Add it to the running turn when the agent can take it. */
+  steer?: boolean | null | undefined;
+  text: string;
+};
+
+/** What a session, or aggregated a workspace, is doing. */
+export type SessionStatus =
+  | 'AWAITING_INPUT'
+  | 'ERROR'
+  | 'IDLE'
+  | 'RUNNING';
 
 /** Only the fields present change; null clears branchPrefix and editor and is ignored elsewhere. */
 export type SettingsInput = {
@@ -50,12 +111,310 @@ export type UpdateCheckState =
   | 'FAILED'
   | 'NOT_CHECKED';
 
+/** Only the fields given change. */
+export type UpdateSessionInput = {
+  /** Null goes back to the agent's own default effort. */
+  effort?: string | null | undefined;
+  model?: string | null | undefined;
+  permissionMode?: PermissionMode | null | undefined;
+  /** Moves the tab. */
+  position?: number | null | undefined;
+  /** Null is standard speed. */
+  speed?: string | null | undefined;
+  title?: string | null | undefined;
+  ultracode?: boolean | null | undefined;
+};
+
+/** Lifecycle of the worktree behind a workspace. */
+export type WorkspaceState =
+  | 'ARCHIVED'
+  | 'ERROR'
+  | 'INITIALIZING'
+  | 'READY';
+
+export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
+
+export type ChatSessionQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatSessionQuery = { session: { id: string, agentProfileId: string, model: string | null, effort: string | null, speed: string | null, ultracode: boolean, permissionMode: PermissionMode, status: SessionStatus, forkUnavailableReason: string | null, queuedMessages: Array<{ id: string, text: string, position: number }>, checkpoints: Array<{ id: string, eventSeq: number, backupRef: string | null }> } | null };
+
+export type ChatSettingsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type ChatSettingsQuery = { settings: { sendKey: string, followUpMode: string, agentProfiles: Array<{ id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+
+export type ChatSessionEventsPageQueryVariables = Exact<{
+  id: string | number;
+  afterSeq?: number | null | undefined;
+  limit?: number | null | undefined;
+}>;
+
+
+export type ChatSessionEventsPageQuery = { session: { id: string, events: Array<{ seq: number, payload: unknown, reverted: boolean }> } | null };
+
+export type ChatSessionEventsSubscriptionVariables = Exact<{
+  sessionId: string | number;
+  afterSeq?: number | null | undefined;
+}>;
+
+
+export type ChatSessionEventsSubscription = { sessionEvents: { seq: number | null, payload: unknown } };
+
+export type ChatSlashCommandsQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatSlashCommandsQuery = { session: { id: string, slashCommands: Array<{ name: string, description: string | null, inputHint: string | null, sigil: string | null }> } | null };
+
+export type ChatSearchFilesQueryVariables = Exact<{
+  workspaceId: string | number;
+  query: string;
+  limit?: number | null | undefined;
+}>;
+
+
+export type ChatSearchFilesQuery = { searchFiles: Array<string> };
+
+export type ChatSendMessageMutationVariables = Exact<{
+  input: SendMessageInput;
+}>;
+
+
+export type ChatSendMessageMutation = { sendMessage: { id: string, status: SessionStatus } };
+
+export type ChatInterruptSessionMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatInterruptSessionMutation = { interruptSession: { id: string, status: SessionStatus } };
+
+export type ChatUpdateSessionMutationVariables = Exact<{
+  id: string | number;
+  input: UpdateSessionInput;
+}>;
+
+
+export type ChatUpdateSessionMutation = { updateSession: { id: string, model: string | null, effort: string | null, speed: string | null, ultracode: boolean, permissionMode: PermissionMode } };
+
+export type ChatRespondToPermissionMutationVariables = Exact<{
+  sessionId: string | number;
+  requestId: string;
+  optionId: string;
+  message?: string | null | undefined;
+}>;
+
+
+export type ChatRespondToPermissionMutation = { respondToPermission: boolean };
+
+export type ChatAnswerQuestionMutationVariables = Exact<{
+  sessionId: string | number;
+  requestId: string;
+  answers: unknown;
+}>;
+
+
+export type ChatAnswerQuestionMutation = { answerQuestion: boolean };
+
+export type ChatRevertToCheckpointMutationVariables = Exact<{
+  sessionId: string | number;
+  checkpointId: string | number;
+}>;
+
+
+export type ChatRevertToCheckpointMutation = { revertToCheckpoint: { id: string, status: SessionStatus } };
+
+export type ChatForkSessionMutationVariables = Exact<{
+  sessionId: string | number;
+  eventSeq: number;
+}>;
+
+
+export type ChatForkSessionMutation = { forkSession: { id: string } };
+
+export type ChatRemoveQueuedMessageMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatRemoveQueuedMessageMutation = { removeQueuedMessage: boolean };
+
+export type ChatUpdateQueuedMessageMutationVariables = Exact<{
+  id: string | number;
+  text: string;
+}>;
+
+
+export type ChatUpdateQueuedMessageMutation = { updateQueuedMessage: { id: string, text: string } };
+
+export type ChatSteerQueuedMessageMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatSteerQueuedMessageMutation = { steerQueuedMessage: { id: string, status: SessionStatus } };
+
+export type ChatSendQueuedMessageNowMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ChatSendQueuedMessageNowMutation = { sendQueuedMessageNow: { id: string, status: SessionStatus } };
+
 export type PlaceholderWorkspaceQueryVariables = Exact<{
   id: string | number;
 }>;
 
 
-export type PlaceholderWorkspaceQuery = { workspace: { id: string } | null };
+export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string }> } | null };
+
+export type ReviewPanelWorkspaceQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ReviewPanelWorkspaceQuery = { workspace: { id: string, state: WorkspaceState, branch: string, targetBranch: string, notes: string | null, sessions: Array<{ id: string, title: string }>, pullRequest: { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, reviewDecision: string | null, checksState: string, baseRef: string, checks: Array<{ name: string, status: string, conclusion: string | null, url: string | null }> } | null } | null };
+
+export type ReviewBranchStatusQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ReviewBranchStatusQuery = { workspace: { id: string, targetBranch: string, branch: string, branchStatus: { uncommittedFiles: number, upstream: string | null, ahead: number | null, behind: number | null, aheadOfTarget: number | null, behindTarget: number | null, incoming: number | null } | null } | null };
+
+export type ReviewWorkspaceDiffQueryVariables = Exact<{
+  workspaceId: string | number;
+  mode: DiffMode;
+  checkpointId?: string | number | null | undefined;
+  commit?: string | null | undefined;
+}>;
+
+
+export type ReviewWorkspaceDiffQuery = { workspaceDiff: { mode: DiffMode, baseRef: string, stats: { files: number, additions: number, deletions: number }, files: Array<{ path: string, oldPath: string | null, status: string, additions: number, deletions: number, binary: boolean, uncommitted: boolean }> } };
+
+export type ReviewFilePatchQueryVariables = Exact<{
+  workspaceId: string | number;
+  path: string;
+  mode: DiffMode;
+  checkpointId?: string | number | null | undefined;
+  commit?: string | null | undefined;
+}>;
+
+
+export type ReviewFilePatchQuery = { filePatch: { path: string, patch: string, truncated: boolean, oldContent: string | null, newContent: string | null } };
+
+export type ReviewWorkspaceTurnsQueryVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type ReviewWorkspaceTurnsQuery = { workspaceTurns: Array<{ checkpointId: string, sessionId: string, sessionTitle: string, message: string, createdAt: unknown, latest: boolean }> };
+
+export type ReviewBranchCommitsQueryVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type ReviewBranchCommitsQuery = { branchCommits: Array<{ sha: string, shortSha: string, subject: string, authorName: string, authoredAt: unknown }> };
+
+export type ReviewDiffCommentsQueryVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type ReviewDiffCommentsQuery = { diffComments: Array<{ id: string, filePath: string, lineStart: number, lineEnd: number, side: string, mode: DiffMode, body: string, author: string, state: string, createdAt: unknown }> };
+
+export type ReviewGithubStatusQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type ReviewGithubStatusQuery = { githubStatus: { available: boolean, authenticated: boolean, error: string | null, detail: string | null, login: string | null } };
+
+export type ReviewThreadsQueryVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type ReviewThreadsQuery = { reviewThreads: Array<{ id: string, path: string, line: number | null, resolved: boolean, outdated: boolean, comments: Array<{ author: string | null, body: string, url: string }> }> };
+
+export type ReviewAddDiffCommentMutationVariables = Exact<{
+  input: DiffCommentInput;
+}>;
+
+
+export type ReviewAddDiffCommentMutation = { addDiffComment: { id: string } };
+
+export type ReviewUpdateDiffCommentMutationVariables = Exact<{
+  id: string | number;
+  body?: string | null | undefined;
+  state?: string | null | undefined;
+}>;
+
+
+export type ReviewUpdateDiffCommentMutation = { updateDiffComment: { id: string, body: string, state: string } };
+
+export type ReviewDeleteDiffCommentMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type ReviewDeleteDiffCommentMutation = { deleteDiffComment: boolean };
+
+export type ReviewSendDiffCommentsMutationVariables = Exact<{
+  workspaceId: string | number;
+  sessionId: string | number;
+}>;
+
+
+export type ReviewSendDiffCommentsMutation = { sendDiffCommentsToSession: boolean };
+
+export type ReviewDiscardFileChangesMutationVariables = Exact<{
+  workspaceId: string | number;
+  path: string;
+}>;
+
+
+export type ReviewDiscardFileChangesMutation = { discardFileChanges: boolean };
+
+export type ReviewOpenFileInEditorMutationVariables = Exact<{
+  workspaceId: string | number;
+  path: string;
+  line?: number | null | undefined;
+  text?: string | null | undefined;
+}>;
+
+
+export type ReviewOpenFileInEditorMutation = { openFileInEditor: boolean };
+
+export type ReviewSetWorkspaceNotesMutationVariables = Exact<{
+  id: string | number;
+  notes: string;
+}>;
+
+
+export type ReviewSetWorkspaceNotesMutation = { setWorkspaceNotes: { id: string, notes: string | null } };
+
+export type ReviewSendThreadsMutationVariables = Exact<{
+  workspaceId: string | number;
+  sessionId?: string | number | null | undefined;
+}>;
+
+
+export type ReviewSendThreadsMutation = { sendReviewThreadsToSession: { id: string } };
+
+export type ReviewResolveThreadMutationVariables = Exact<{
+  workspaceId: string | number;
+  threadId: string | number;
+}>;
+
+
+export type ReviewResolveThreadMutation = { resolveReviewThread: boolean };
 
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -130,13 +489,423 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
+    query WorkspaceOpenInTargets {
+  openInTargets {
+    id
+    label
+    kind
+  }
+  settings {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
+export const ChatSessionDocument = new TypedDocumentString(`
+    query ChatSession($id: ID!) {
+  session(id: $id) {
+    id
+    agentProfileId
+    model
+    effort
+    speed
+    ultracode
+    permissionMode
+    status
+    queuedMessages {
+      id
+      text
+      position
+    }
+    checkpoints {
+      id
+      eventSeq
+      backupRef
+    }
+    forkUnavailableReason
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSessionQuery, ChatSessionQueryVariables>;
+export const ChatSettingsDocument = new TypedDocumentString(`
+    query ChatSettings {
+  settings {
+    sendKey
+    followUpMode
+    agentProfiles {
+      id
+      kind
+      models {
+        id
+        label
+        efforts
+        speeds {
+          id
+          label
+        }
+      }
+      defaultModel
+      efforts
+      defaultEffort
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSettingsQuery, ChatSettingsQueryVariables>;
+export const ChatSessionEventsPageDocument = new TypedDocumentString(`
+    query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {
+  session(id: $id) {
+    id
+    events(afterSeq: $afterSeq, limit: $limit) {
+      seq
+      payload
+      reverted
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSessionEventsPageQuery, ChatSessionEventsPageQueryVariables>;
+export const ChatSessionEventsDocument = new TypedDocumentString(`
+    subscription ChatSessionEvents($sessionId: ID!, $afterSeq: Int) {
+  sessionEvents(sessionId: $sessionId, afterSeq: $afterSeq) {
+    seq
+    payload
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSessionEventsSubscription, ChatSessionEventsSubscriptionVariables>;
+export const ChatSlashCommandsDocument = new TypedDocumentString(`
+    query ChatSlashCommands($id: ID!) {
+  session(id: $id) {
+    id
+    slashCommands {
+      name
+      description
+      inputHint
+      sigil
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSlashCommandsQuery, ChatSlashCommandsQueryVariables>;
+export const ChatSearchFilesDocument = new TypedDocumentString(`
+    query ChatSearchFiles($workspaceId: ID!, $query: String!, $limit: Int) {
+  searchFiles(workspaceId: $workspaceId, query: $query, limit: $limit)
+}
+    `) as unknown as TypedDocumentString<ChatSearchFilesQuery, ChatSearchFilesQueryVariables>;
+export const ChatSendMessageDocument = new TypedDocumentString(`
+    mutation ChatSendMessage($input: SendMessageInput!) {
+  sendMessage(input: $input) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSendMessageMutation, ChatSendMessageMutationVariables>;
+export const ChatInterruptSessionDocument = new TypedDocumentString(`
+    mutation ChatInterruptSession($id: ID!) {
+  interruptSession(id: $id) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<ChatInterruptSessionMutation, ChatInterruptSessionMutationVariables>;
+export const ChatUpdateSessionDocument = new TypedDocumentString(`
+    mutation ChatUpdateSession($id: ID!, $input: UpdateSessionInput!) {
+  updateSession(id: $id, input: $input) {
+    id
+    model
+    effort
+    speed
+    ultracode
+    permissionMode
+  }
+}
+    `) as unknown as TypedDocumentString<ChatUpdateSessionMutation, ChatUpdateSessionMutationVariables>;
+export const ChatRespondToPermissionDocument = new TypedDocumentString(`
+    mutation ChatRespondToPermission($sessionId: ID!, $requestId: String!, $optionId: String!, $message: String) {
+  respondToPermission(
+    sessionId: $sessionId
+    requestId: $requestId
+    optionId: $optionId
+    message: $message
+  )
+}
+    `) as unknown as TypedDocumentString<ChatRespondToPermissionMutation, ChatRespondToPermissionMutationVariables>;
+export const ChatAnswerQuestionDocument = new TypedDocumentString(`
+    mutation ChatAnswerQuestion($sessionId: ID!, $requestId: String!, $answers: JSON!) {
+  answerQuestion(sessionId: $sessionId, requestId: $requestId, answers: $answers)
+}
+    `) as unknown as TypedDocumentString<ChatAnswerQuestionMutation, ChatAnswerQuestionMutationVariables>;
+export const ChatRevertToCheckpointDocument = new TypedDocumentString(`
+    mutation ChatRevertToCheckpoint($sessionId: ID!, $checkpointId: ID!) {
+  revertToCheckpoint(sessionId: $sessionId, checkpointId: $checkpointId) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<ChatRevertToCheckpointMutation, ChatRevertToCheckpointMutationVariables>;
+export const ChatForkSessionDocument = new TypedDocumentString(`
+    mutation ChatForkSession($sessionId: ID!, $eventSeq: Int!) {
+  forkSession(sessionId: $sessionId, eventSeq: $eventSeq) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<ChatForkSessionMutation, ChatForkSessionMutationVariables>;
+export const ChatRemoveQueuedMessageDocument = new TypedDocumentString(`
+    mutation ChatRemoveQueuedMessage($id: ID!) {
+  removeQueuedMessage(id: $id)
+}
+    `) as unknown as TypedDocumentString<ChatRemoveQueuedMessageMutation, ChatRemoveQueuedMessageMutationVariables>;
+export const ChatUpdateQueuedMessageDocument = new TypedDocumentString(`
+    mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {
+  updateQueuedMessage(id: $id, text: $text) {
+    id
+    text
+  }
+}
+    `) as unknown as TypedDocumentString<ChatUpdateQueuedMessageMutation, ChatUpdateQueuedMessageMutationVariables>;
+export const ChatSteerQueuedMessageDocument = new TypedDocumentString(`
+    mutation ChatSteerQueuedMessage($id: ID!) {
+  steerQueuedMessage(id: $id) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSteerQueuedMessageMutation, ChatSteerQueuedMessageMutationVariables>;
+export const ChatSendQueuedMessageNowDocument = new TypedDocumentString(`
+    mutation ChatSendQueuedMessageNow($id: ID!) {
+  sendQueuedMessageNow(id: $id) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<ChatSendQueuedMessageNowMutation, ChatSendQueuedMessageNowMutationVariables>;
 export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
     query PlaceholderWorkspace($id: ID!) {
   workspace(id: $id) {
     id
+    sessions {
+      id
+    }
   }
 }
     `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
+export const ReviewPanelWorkspaceDocument = new TypedDocumentString(`
+    query ReviewPanelWorkspace($id: ID!) {
+  workspace(id: $id) {
+    id
+    state
+    branch
+    targetBranch
+    notes
+    sessions {
+      id
+      title
+    }
+    pullRequest {
+      number
+      url
+      title
+      state
+      isDraft
+      mergeable
+      reviewDecision
+      checksState
+      baseRef
+      checks {
+        name
+        status
+        conclusion
+        url
+      }
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewPanelWorkspaceQuery, ReviewPanelWorkspaceQueryVariables>;
+export const ReviewBranchStatusDocument = new TypedDocumentString(`
+    query ReviewBranchStatus($id: ID!) {
+  workspace(id: $id) {
+    id
+    targetBranch
+    branch
+    branchStatus {
+      uncommittedFiles
+      upstream
+      ahead
+      behind
+      aheadOfTarget
+      behindTarget
+      incoming
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewBranchStatusQuery, ReviewBranchStatusQueryVariables>;
+export const ReviewWorkspaceDiffDocument = new TypedDocumentString(`
+    query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {
+  workspaceDiff(
+    workspaceId: $workspaceId
+    mode: $mode
+    checkpointId: $checkpointId
+    commit: $commit
+  ) {
+    mode
+    baseRef
+    stats {
+      files
+      additions
+      deletions
+    }
+    files {
+      path
+      oldPath
+      status
+      additions
+      deletions
+      binary
+      uncommitted
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewWorkspaceDiffQuery, ReviewWorkspaceDiffQueryVariables>;
+export const ReviewFilePatchDocument = new TypedDocumentString(`
+    query ReviewFilePatch($workspaceId: ID!, $path: String!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {
+  filePatch(
+    workspaceId: $workspaceId
+    path: $path
+    mode: $mode
+    checkpointId: $checkpointId
+    commit: $commit
+  ) {
+    path
+    patch
+    truncated
+    oldContent
+    newContent
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewFilePatchQuery, ReviewFilePatchQueryVariables>;
+export const ReviewWorkspaceTurnsDocument = new TypedDocumentString(`
+    query ReviewWorkspaceTurns($workspaceId: ID!) {
+  workspaceTurns(workspaceId: $workspaceId) {
+    checkpointId
+    sessionId
+    sessionTitle
+    message
+    createdAt
+    latest
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewWorkspaceTurnsQuery, ReviewWorkspaceTurnsQueryVariables>;
+export const ReviewBranchCommitsDocument = new TypedDocumentString(`
+    query ReviewBranchCommits($workspaceId: ID!) {
+  branchCommits(workspaceId: $workspaceId) {
+    sha
+    shortSha
+    subject
+    authorName
+    authoredAt
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewBranchCommitsQuery, ReviewBranchCommitsQueryVariables>;
+export const ReviewDiffCommentsDocument = new TypedDocumentString(`
+    query ReviewDiffComments($workspaceId: ID!) {
+  diffComments(workspaceId: $workspaceId) {
+    id
+    filePath
+    lineStart
+    lineEnd
+    side
+    mode
+    body
+    author
+    state
+    createdAt
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewDiffCommentsQuery, ReviewDiffCommentsQueryVariables>;
+export const ReviewGithubStatusDocument = new TypedDocumentString(`
+    query ReviewGithubStatus {
+  githubStatus {
+    available
+    authenticated
+    error
+    detail
+    login
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewGithubStatusQuery, ReviewGithubStatusQueryVariables>;
+export const ReviewThreadsDocument = new TypedDocumentString(`
+    query ReviewThreads($workspaceId: ID!) {
+  reviewThreads(workspaceId: $workspaceId) {
+    id
+    path
+    line
+    resolved
+    outdated
+    comments {
+      author
+      body
+      url
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewThreadsQuery, ReviewThreadsQueryVariables>;
+export const ReviewAddDiffCommentDocument = new TypedDocumentString(`
+    mutation ReviewAddDiffComment($input: DiffCommentInput!) {
+  addDiffComment(input: $input) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewAddDiffCommentMutation, ReviewAddDiffCommentMutationVariables>;
+export const ReviewUpdateDiffCommentDocument = new TypedDocumentString(`
+    mutation ReviewUpdateDiffComment($id: ID!, $body: String, $state: String) {
+  updateDiffComment(id: $id, body: $body, state: $state) {
+    id
+    body
+    state
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewUpdateDiffCommentMutation, ReviewUpdateDiffCommentMutationVariables>;
+export const ReviewDeleteDiffCommentDocument = new TypedDocumentString(`
+    mutation ReviewDeleteDiffComment($id: ID!) {
+  deleteDiffComment(id: $id)
+}
+    `) as unknown as TypedDocumentString<ReviewDeleteDiffCommentMutation, ReviewDeleteDiffCommentMutationVariables>;
+export const ReviewSendDiffCommentsDocument = new TypedDocumentString(`
+    mutation ReviewSendDiffComments($workspaceId: ID!, $sessionId: ID!) {
+  sendDiffCommentsToSession(workspaceId: $workspaceId, sessionId: $sessionId)
+}
+    `) as unknown as TypedDocumentString<ReviewSendDiffCommentsMutation, ReviewSendDiffCommentsMutationVariables>;
+export const ReviewDiscardFileChangesDocument = new TypedDocumentString(`
+    mutation ReviewDiscardFileChanges($workspaceId: ID!, $path: String!) {
+  discardFileChanges(workspaceId: $workspaceId, path: $path)
+}
+    `) as unknown as TypedDocumentString<ReviewDiscardFileChangesMutation, ReviewDiscardFileChangesMutationVariables>;
+export const ReviewOpenFileInEditorDocument = new TypedDocumentString(`
+    mutation ReviewOpenFileInEditor($workspaceId: ID!, $path: String!, $line: Int, $text: String) {
+  openFileInEditor(
+    workspaceId: $workspaceId
+    path: $path
+    line: $line
+    text: $text
+  )
+}
+    `) as unknown as TypedDocumentString<ReviewOpenFileInEditorMutation, ReviewOpenFileInEditorMutationVariables>;
+export const ReviewSetWorkspaceNotesDocument = new TypedDocumentString(`
+    mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {
+  setWorkspaceNotes(id: $id, notes: $notes) {
+    id
+    notes
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewSetWorkspaceNotesMutation, ReviewSetWorkspaceNotesMutationVariables>;
+export const ReviewSendThreadsDocument = new TypedDocumentString(`
+    mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {
+  sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<ReviewSendThreadsMutation, ReviewSendThreadsMutationVariables>;
+export const ReviewResolveThreadDocument = new TypedDocumentString(`
+    mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {
+  resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)
+}
+    `) as unknown as TypedDocumentString<ReviewResolveThreadMutation, ReviewResolveThreadMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {

@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import "../../test/dom.ts";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { TooltipProvider } from "../../components/ui/tooltip.tsx";
+import { useToastStore } from "../../lib/toast.ts";
+import { COPIED_MS, CopyButton, Markdown } from "./markdown.tsx";
+import { splitStreamingBlocks } from "./markdown-blocks.ts";
+
+describe("splitStreamingBlocks", () => {
+  it.each<[string, string, string[]]>([
+    ["two paragraphs", "one\n\ntwo", ["one", "two"]],
+    ["runs of blank lines", "a\n \n\t\nb\n", ["a", "b"]],
+    ["a blank line inside a fence", "```js\nx\n\ny\n```\nafter", ["```js\nx\n\ny\n```\nafter"]],
+    ["four backticks are not closed by three", "````\na\n```\n\nb", ["````\na\n```\n\nb"]],
+    ["backticks are not closed by tildes", "```\na\n~~~\n\nb", ["```\na\n~~~\n\nb"]],
+    ["a closing marker with a word does not close", "```\na\n``` js\n\nb", ["```\na\n``` js\n\nb"]],
+    ["a closed fence lets blank lines cut again", "```\na\n```\n\nb", ["```\na\n```", "b"]],
+    ["four spaces of indent is no fence", "    ```\n\nb", ["    ```", "b"]],
+    ["the empty text", "", [""]],
+    ["only blank lines", "\n\n", [""]],
+  ])("%s", (_name, text, blocks) => {
+    expect(splitStreamingBlocks(text)).toEqual(blocks);
+  });
+});
+
+const show = (node: React.ReactNode) => render(<TooltipProvider>{node}</TooltipProvider>);
+
+const HOSTILE = [
+  "<script>window.__ran = 1</script>",
+  '<img src="x" onerror="window.__ran = 2">',
+  '<iframe src="https://evil.invalid"></iframe>',
+  "[run](javascript:alert(1)) [plain](http://example.com/x) [safe](https://example.com/ok)",
+  "![t](https://tracker.invalid/p.png) ![d](data:image/png;base64,AAAA) ![r](./local.png)",
+  "```__proto__\nconst a = 1;\n```",
+].join("\n\n");
+
+describe("Markdown", () => {
+  it("renders agent text without live markup, remote images or unsafe links", () => {
+    const { container } = show(<Markdown text={HOSTILE} />);
+    expect(container.querySelector("img, script, iframe")).toBeNull();
+    for (const link of container.querySelectorAll("a")) expect(link.getAttribute("href")).toMatch(/^https:/);
+    expect(screen.getByText("run").closest("a")).toBeNull();
+    expect(screen.getByText("run").getAttribute("title")).toBe("javascript:alert(1)");
+    expect(screen.getByText("plain").getAttribute("title")).toBe("http://example.com/x");
+    expect(screen.getByRole("link", { name: "Image: t" }).getAttribute("href")).toBe(
+      "https://tracker.invalid/p.png",
+    );
+    expect(screen.getByText("[Image: d]")).toBeTruthy();
+    expect(screen.getByText("[Image: r]")).toBeTruthy();
+    expect(screen.getByText("__proto__")).toBeTruthy();
+    expect(container.textContent).toContain("const a = 1;");
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it("opens an https link through the bridge, never in the window", async () => {
+    const openExternal = vi.fn(async () => true);
+    (globalThis as { vl?: unknown }).vl = { openExternal };
+    show(<Markdown text="[safe](https://example.com/ok)" />);
+    await userEvent.click(screen.getByRole("link", { name: "safe" }));
+    expect(openExternal).toHaveBeenCalledExactlyOnceWith("https://example.com/ok");
+    expect(window.location.href).not.toContain("example.com");
+  });
+
+  it("parses a finished answer whole, and a streaming one block by block", () => {
+    const list = "- one\n\n- two";
+    const streaming = show(<Markdown text={list} streaming />);
+    expect(streaming.container.querySelectorAll("ul")).toHaveLength(2);
+    streaming.unmount();
+    const finished = show(<Markdown text={list} />);
+    expect(finished.container.querySelectorAll("ul")).toHaveLength(1);
+    expect(finished.container.querySelectorAll("li")).toHaveLength(2);
+  });
+
+  it("names a code block without a language text, and keeps a task box disabled", () => {
+    const { container } = show(<Markdown text={"```\nplain\n```\n\n- [x] done"} />);
+    expect(screen.getByText("text")).toBeTruthy();
+    const box = container.querySelector("input[type=checkbox]") as HTMLInputElement;
+    expect(box.disabled && box.checked).toBe(true);
+  });
+});
+
+describe("CopyButton", () => {
+  it("shows Copied for its time, then its label; a failure toasts", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const writeText = vi.fn(async () => {});
+    (globalThis as { vl?: unknown }).vl = { clipboard: { writeText } };
+    render(
+      <TooltipProvider>
+        <CopyButton text="abc" label="Copy code" />
+      </TooltipProvider>,
+    );
+    await act(async () => screen.getByRole("button", { name: "Copy code" }).click());
+    expect(writeText).toHaveBeenCalledWith("abc");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(COPIED_MS + 10));
+    expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
+    vi.useRealTimers();
+    writeText.mockRejectedValueOnce(new Error("no clipboard"));
+    await act(async () => screen.getByRole("button", { name: "Copy code" }).click());
+    expect(useToastStore.getState().toasts.at(-1)).toMatchObject({
+      title: "Could not copy",
+      description: "no clipboard",
+    });
+    expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
+  });
+});
