@@ -6,9 +6,9 @@ import { describe, expect, it, vi } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../../test/fakes/claude/script.ts";
 import { tempDir } from "../../test/kit.ts";
+import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { sessions as sessionsTable } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
-import { sessionsWorld } from "../services/sessions/test-support.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "./index.ts";
 
@@ -344,5 +344,47 @@ describe("a chat through the API", () => {
       code: "BAD_USER_INPUT",
       details: { issues: [expect.anything()] },
     });
+  });
+
+  // The API parses a chat's fields with the sessions service's own rules: what the service
+  // refuses, the API refuses with the same code and the same issues, before the service runs.
+  it.each([
+    ["a model holding a NUL", "createSession", { model: "opus\u0000x" }],
+    ["an effort holding a NUL", "createSession", { effort: "high\u0000" }],
+    ["a speed holding a NUL", "createSession", { speed: "\u0000fast" }],
+    ["a model holding a NUL", "updateSession", { model: "\u0000" }],
+    ["an effort holding a NUL", "updateSession", { effort: "lo\u0000w" }],
+    ["a speed holding a NUL", "updateSession", { speed: "fast\u0000" }],
+    ["a title holding half a pair", "createSession", { title: "Plan \ud800" }],
+    ["a title holding half a pair", "updateSession", { title: "\udc00" }],
+  ])("refuses %s in %s as the sessions service does", async (_name, field, fields) => {
+    const api = await chatApi();
+    const chats = api.engine.services.sessions;
+    const before = await chats.list(api.world.workspaceId);
+    const serviceCall =
+      field === "createSession"
+        ? chats.create({ workspaceId: api.world.workspaceId, ...fields })
+        : chats.update(api.chatId, fields);
+    const refused = await serviceCall.then(
+      () => null,
+      (error: unknown) => JSON.parse(JSON.stringify(error)),
+    );
+    expect(refused?.extensions?.code).toBe("BAD_USER_INPUT");
+    const result =
+      field === "createSession"
+        ? await api.run("mutation ($i: CreateSessionInput!) { createSession(input: $i) { id } }", {
+            i: { workspaceId: api.world.workspaceId, ...fields },
+          })
+        : await api.run(
+            "mutation ($s: ID!, $i: UpdateSessionInput!) { updateSession(id: $s, input: $i) { id } }",
+            {
+              s: api.chatId,
+              i: fields,
+            },
+          );
+    const error = onlyError(result) as { extensions: { code: string; details: { issues: unknown[] } } };
+    expect(error.extensions.code).toBe(refused.extensions.code);
+    expect(error.extensions.details.issues).toEqual(refused.extensions.details.issues);
+    expect(await chats.list(api.world.workspaceId)).toEqual(before);
   });
 });

@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
@@ -92,6 +92,9 @@ export interface GitRun {
   timeoutMs: number;
 }
 
+/** The services this one calls. */
+export type GitContext = ServiceContext<"repositories" | "shellEnv">;
+
 export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
@@ -106,7 +109,7 @@ export class GitService {
   /** How long a configuration file must have been left alone before its stat identity is relied on. */
   racyChangeMs = RACY_CHANGE_MS;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: GitContext) {}
 
   get platform(): string {
     return this.ctx.options.platform;
@@ -382,6 +385,9 @@ export class GitService {
   resolveCommit(cwd: string, rev: string): Promise<string | null> {
     return queries.resolveCommit(this, cwd, rev);
   }
+  resolveRefs(cwd: string, refs: readonly string[]): Promise<Map<string, string>> {
+    return queries.resolveRefs(this, cwd, refs);
+  }
   emptyTree(cwd: string): Promise<string> {
     return queries.emptyTree(this, cwd);
   }
@@ -528,8 +534,8 @@ export class GitService {
   merge(cwd: string, ref: string): Promise<void> {
     return sync.merge(this, cwd, ref);
   }
-  branchSync(cwd: string, target: string): Promise<BranchStatus> {
-    return sync.branchSync(this, cwd, target);
+  branchSync(cwd: string, target: string, options?: sync.BranchSyncOptions): Promise<BranchStatus> {
+    return sync.branchSync(this, cwd, target, options);
   }
   operationInProgress(cwd: string): Promise<PendingOperation | null> {
     return sync.operationInProgress(this, cwd);

@@ -3,7 +3,7 @@
 import { randomInt } from "node:crypto";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
 import { SerialQueue } from "../util/concurrency.ts";
 import { withEnvOverrides } from "../util/env.ts";
@@ -140,11 +140,24 @@ function lastSegment(branch: string): string {
 
 type NamedRepository = Pick<Repository, "id" | "rootPath" | "remoteName">;
 
+/** The services this one calls. */
+export type NamingContext = ServiceContext<
+  | "executables"
+  | "git"
+  | "github"
+  | "repositories"
+  | "sessions"
+  | "settings"
+  | "shellEnv"
+  | "workspaceActions"
+  | "workspaces"
+>;
+
 export class NamingService {
   /** Per repository: the branch renames of automatic naming, one at a time. */
   private readonly renames = new Map<string, SerialQueue>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: NamingContext) {}
 
   private async branchNames(repository: NamedRepository): Promise<string[]> {
     const { local, remote } = await this.ctx.services.git.listBranches(

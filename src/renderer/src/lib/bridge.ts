@@ -1,45 +1,12 @@
-// The page's view of the bridge object `vl` that the window's preload script provides.
-// Only what the renderer calls is typed here.
-
+// The page's view of the bridge object `vl` that the window's bridge script provides; its shape is
+// the one the bridge builds, from src/shared/bridge.ts.
+import type { BridgeApi } from "../../../shared/bridge.ts";
+import type { AppCommand } from "../../../shared/commands.ts";
 import type { GraphQLErrorPayload, GraphQLResultPayload } from "../../../shared/ipc.ts";
 
+export type { BridgeApi, GraphQLRequestPayload, SmokeReport } from "../../../shared/bridge.ts";
 export type { GraphQLErrorPayload, GraphQLResultPayload };
-
-export interface GraphQLRequestPayload {
-  query: string;
-  variables: Record<string, unknown> | null;
-  operationName: string | null;
-}
-
-import type { AppCommand } from "../../../shared/commands.ts";
-
 export type AppCommandPayload = AppCommand;
-
-export type SmokeReport =
-  | {
-      ok: true;
-      termsShown: boolean;
-      shellRendered: boolean;
-      appInfo: { version: string; platform: string; dataDir: string };
-      appEventKind: string;
-    }
-  | { ok: false; error: string };
-
-export interface BridgeApi {
-  graphql(request: GraphQLRequestPayload): Promise<GraphQLResultPayload>;
-  subscribe(
-    request: GraphQLRequestPayload,
-    onNext: (result: GraphQLResultPayload) => void,
-    onError?: (error: GraphQLErrorPayload) => void,
-    onComplete?: () => void,
-  ): () => void;
-  clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> };
-  openExternal(url: string): Promise<boolean>;
-  platform: string;
-  setFocusContext(context: { workspaceId?: string | null; sessionId?: string | null }): void;
-  onMenuCommand(listener: (command: AppCommandPayload) => void): () => void;
-  smoke?: { report(report: SmokeReport): Promise<void> };
-}
 
 export const MISSING_BRIDGE = "window.vl is missing: the renderer only runs inside the Velarin window";
 

@@ -44,6 +44,30 @@ export async function resolveCommit(git: GitService, cwd: string, rev: string): 
   return result.exitCode === 0 ? result.stdout.trim() || null : null;
 }
 
+/**
+ * The commit each of `refs` (full ref names) names, peeling a tag, in one listing; a ref that does
+ * not exist or names no commit is left out.
+ */
+export async function resolveRefs(
+  git: GitService,
+  cwd: string,
+  refs: readonly string[],
+): Promise<Map<string, string>> {
+  const commits = new Map<string, string>();
+  const wanted = refs.filter((ref) => ref.startsWith("refs/"));
+  if (wanted.length === 0) return commits;
+  const format = "--format=%(refname)%00%(objecttype)%00%(objectname)%00%(*objecttype)%00%(*objectname)";
+  const listed = await git.git(["for-each-ref", format, ...wanted], { cwd });
+  for (const line of listed.stdout.split("\n")) {
+    const [name = "", type = "", object = "", peeledType = "", peeled = ""] = line.split("\0");
+    // The patterns also match refs below them (and globs): only the names asked count.
+    if (!wanted.includes(name)) continue;
+    if (type === "commit") commits.set(name, object);
+    else if (peeledType === "commit") commits.set(name, peeled);
+  }
+  return commits;
+}
+
 /** The empty tree in this repository's object format; nothing is stored. */
 export async function emptyTree(git: GitService, cwd: string): Promise<string> {
   return (await git.git(["hash-object", "-t", "tree", "--stdin"], { cwd, input: "" })).stdout.trim();

@@ -1,3 +1,4 @@
+// The options and results of git runs that the git modules share.
 import type { ProcessResult } from "../../errors.ts";
 import type { EnvInput } from "../../util/env.ts";
 

@@ -7,9 +7,9 @@ import {
   writeFakeClaudeScript,
 } from "../../../test/fakes/claude/script.ts";
 import { tempDir } from "../../../test/kit.ts";
+import { type WorkspaceWorld, workspaceWorld } from "../../../test/workspaces-fixture.ts";
 import { NAMING_ARGS, NAMING_TIMEOUT_MS, namingPrompt } from "../naming.ts";
 import type { SessionsService } from "../sessions.ts";
-import { type WorkspaceWorld, workspaceWorld } from "../workspaces/test-support.ts";
 import type { Workspace } from "../workspaces.ts";
 import { MAX_DISPLAY_NAME_CHARS, parseNamingOutput } from "./from-message.ts";
 

@@ -13,18 +13,3 @@ export function cutUnits(text: string, units: number): string {
 export function ownCopy(text: string): string {
   return text.split("").join("");
 }
-
-// A paired surrogate reads as one astral code point under /u; only a lone half matches.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-
-export const LONE_SURROGATE_MESSAGE = "Must not hold half of a character pair (a lone surrogate)";
-
-/**
- * Text columns store UTF-8, which has no form for half a pair: SQLite would keep bytes that read
- * back as other characters, so such text is refused before anything stores it.
- */
-export function hasLoneSurrogate(text: string): boolean {
-  return LONE_SURROGATE.test(text);
-}
-
-export const NUL_MESSAGE = "Must not hold a NUL character";

@@ -5,12 +5,12 @@ import { describe, expect, it } from "vitest";
 import { FAKE_CLAUDE, flagValue } from "../../../test/fakes/claude/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { failure, makeTestRepo, tempDir } from "../../../test/kit.ts";
+import { type SessionsWorld, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { ClaudeDriver } from "../../agents/claude/driver.ts";
 import type { AgentDriverInit } from "../../agents/types.ts";
 import { checkpoints, sessions, workspaces } from "../../db/schema/index.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
 import type { OutgoingMessage } from "./service.ts";
-import { type SessionsWorld, sessionsWorld, until } from "./test-support.ts";
 
 /** A chat of the world with its live record, and a recorder of its published statuses. */
 async function chat(world: SessionsWorld) {
@@ -416,4 +416,4 @@ describe("shutting down", () => {
   });
 });
 
-const driverModule = await import("./test-support.ts");
+const driverModule = await import("../../../test/sessions-fixture.ts");

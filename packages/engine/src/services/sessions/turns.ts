@@ -118,8 +118,9 @@ export class Turns extends SessionsPart {
 
   private applyMeta(live: LiveSession, event: Extract<AgentEvent, { type: "session.meta" }>): void {
     if (event.commands) {
-      const record = this.s.neighbours.recordCommands;
-      if (record) record(live.id, event.commands).catch(this.failed("keep the agent's commands"));
+      this.ctx.services.agentCommands
+        .record(live.id, event.commands)
+        .catch(this.failed("keep the agent's commands"));
     }
     const externalSessionId =
       event.externalSessionId !== undefined && event.externalSessionId !== ""
@@ -224,9 +225,7 @@ export class Turns extends SessionsPart {
   }
 
   async agentText(live: LiveSession, text: string): Promise<string> {
-    const prepare = this.s.neighbours.prepareMessage;
-    if (!prepare) return text;
-    return prepare(await this.s.require(live.id), text);
+    return this.ctx.services.agentCommands.prepareMessage(await this.s.require(live.id), text);
   }
 
   /** Starts a turn; the caller holds the lock. Returns once the message is handed over or the turn ended. */
@@ -322,8 +321,6 @@ export class Turns extends SessionsPart {
   }
 
   private async autoName(live: LiveSession, text: string): Promise<void> {
-    const name = this.s.neighbours.maybeAutoName;
-    if (!name) return;
     try {
       const first = this.ctx.db
         .select({ id: sessions.id })
@@ -332,7 +329,10 @@ export class Turns extends SessionsPart {
         .orderBy(asc(sessions.createdAt), asc(sessions.position))
         .limit(1)
         .get();
-      await name(live.workspaceId, text, { sessionId: live.id, nameWorkspace: first?.id === live.id });
+      await this.ctx.services.naming.maybeAutoName(live.workspaceId, text, {
+        sessionId: live.id,
+        nameWorkspace: first?.id === live.id,
+      });
     } catch (error) {
       this.failed("auto-name the workspace")(error);
     }
