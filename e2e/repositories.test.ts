@@ -29,7 +29,6 @@ const DIALOG = '[data-testid="add-repository-dialog"]';
 const field = (label: string) => `${DIALOG} input[aria-label="${label}"]`;
 const value = (selector: string) => page().$eval(selector, (e) => (e as HTMLInputElement).value);
 const button = (name: string) => `::-p-aria([name="${name}"][role="button"])`;
-const submit = () => page().$(`${DIALOG} button[type=submit][form]`);
 const submitState = () =>
   page().$eval(`${DIALOG} button[type=submit][form]`, (b) => ({
     text: b.textContent,

@@ -1,7 +1,6 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
 import { useEffect, useMemo } from "react";
-import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
@@ -163,19 +162,5 @@ export function RightPanel({ workspaceId }: { workspaceId: string }) {
     >
       {`${tab} of ${workspaceId}`}
     </aside>
-  );
-}
-
-export function SettingsView() {
-  const section = useUiStore((state) => state.settingsSection);
-  const back = useUiStore((state) => state.showWorkspaceView);
-  useShortcut("Escape", back);
-  return (
-    <section aria-label="Settings" data-testid="settings-view" className="flex h-full flex-col gap-2 p-4">
-      <Button className="self-start" onClick={back}>
-        Back
-      </Button>
-      <p className="text-sm">{`Settings: ${section}`}</p>
-    </section>
   );
 }
