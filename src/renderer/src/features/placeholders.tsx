@@ -1,13 +1,11 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
 import { useEffect, useMemo, useRef } from "react";
-import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
 import { Textarea } from "../components/ui/textarea.tsx";
 import { errorMessage } from "../lib/errors.ts";
-import { useUiStore } from "../state/ui-store.ts";
 import { takeFocusRequest, useComposerStore, useDraftText } from "./chat/drafts.ts";
 import { Markdown, ThinkingBlock } from "./chat/markdown.tsx";
 import { ChatRowContext, useChatSession } from "./chat/session.ts";
@@ -125,18 +123,4 @@ function StandInRow({ item }: { item: TimelineItem }) {
           : `Turn failed${item.error ? `: ${item.error}` : ""}`
         : item.kind;
   return <p className="truncate text-xs text-fg-muted">{line}</p>;
-}
-
-export function SettingsView() {
-  const section = useUiStore((state) => state.settingsSection);
-  const back = useUiStore((state) => state.showWorkspaceView);
-  useShortcut("Escape", back);
-  return (
-    <section aria-label="Settings" data-testid="settings-view" className="flex h-full flex-col gap-2 p-4">
-      <Button className="self-start" onClick={back}>
-        Back
-      </Button>
-      <p className="text-sm">{`Settings: ${section}`}</p>
-    </section>
-  );
 }
