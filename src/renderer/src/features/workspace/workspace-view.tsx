@@ -16,7 +16,7 @@ import { WorkspaceDiscardSavedWork } from "../../data/workspace-operations.ts";
 import { useWorkspaceSessions } from "../../data/workspace-sessions.ts";
 import { gqlQueryOptions, useGqlQuery } from "../../gql/cache.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
-import { gqlRequest } from "../../gql/request.ts";
+import { gqlRequest, isGqlError } from "../../gql/request.ts";
 import { cn } from "../../lib/cn.ts";
 import { namesAndMore } from "../../lib/text.ts";
 import { toast, toastError } from "../../lib/toast.ts";
@@ -36,6 +36,7 @@ import {
 type LoadedWorkspace = NonNullable<WorkspaceHeaderQuery["workspace"]>;
 
 export const SAVED_SETUP_LOG_TAB = "saved-setup-log";
+const MISSING_CODES: ReadonlySet<string | null> = new Set(["NOT_FOUND", "BAD_USER_INPUT"]);
 
 export function useMarkReadOnScreen(workspace: LoadedWorkspace | null, actions: WorkspaceActions) {
   const id = workspace?.id ?? null;
@@ -96,10 +97,12 @@ export function WorkspaceView() {
   const header = useGqlQuery(WorkspaceHeader, { id: selected ?? "" }, { enabled: selected !== null });
   const workspace = header.data?.workspace ?? null;
   const tabs = useWorkspaceSessions(selected);
+  // An id the engine refuses (too long, a NUL) names no workspace either.
+  const refused = isGqlError(header.error) && MISSING_CODES.has(header.error.code);
   const body = workspaceBody({
     selected: selected !== null,
     pending: header.isPending,
-    failed: header.isError,
+    failed: header.isError && !refused,
     state: header.isSuccess ? (workspace?.state ?? null) : null,
   });
   useEffect(() => {
