@@ -460,3 +460,46 @@ describe("the panel's tabs", () => {
     await waitForText(page(), "Sent to the review comments to the chat".replace("Sent to the", "Sent the"));
   }, 90_000);
 });
+
+describe("the workspace view's states", () => {
+  it("clears a stale selection, restores an archived workspace, offers to reopen a closed tab, and says when a diff cannot be read", async () => {
+    const workspace = await newWorkspace();
+    const [session] = await services().sessions.list(workspace.id);
+    if (!session) throw new Error("no first chat");
+    await services().sessions.close(session.id);
+    await waitForText(page(), "No chat tabs open");
+    await button("Reopen closed tab");
+    await shots(world, "review-no-tabs");
+    await services().sessions.reopen(session.id);
+    await waitForNoText(page(), "No chat tabs open");
+
+    await services().workspaces.archive(workspace.id);
+    await waitForText(page(), `${workspace.name} is archived`);
+    await (await button("Restore")).click();
+    await waitForNoText(page(), `${workspace.name} is archived`, 30_000);
+
+    // A diff that cannot be read is a failure, not an empty diff.
+    const root = join(world.repo("gone"), "");
+    const gone = await services().repositories.add(root);
+    const other = await services().workspaces.create({ repositoryId: gone.id });
+    writeFileSync(join(other.path, "README.md"), "# changed\n");
+    git(root, "branch", "-m", "main", "elsewhere");
+    await page().waitForSelector(nav(`workspace:${other.id}`), POLL);
+    await page().click(nav(`workspace:${other.id}`));
+    await page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${other.id}"]`, POLL);
+    await press(page(), "Control", "Shift", "D");
+    await waitForText(page(), "Could not open the diff");
+    expect(await page().$(viewer)).toBeNull();
+    git(root, "branch", "-m", "elsewhere", "main");
+
+    // A selection kept from an earlier run that names no workspace is cleared.
+    await page().evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("vl.ui") ?? "{}");
+      stored.state.selectedWorkspaceId = "00000000-0000-4000-8000-000000000000";
+      localStorage.setItem("vl.ui", JSON.stringify(stored));
+    });
+    await page().reload();
+    await waitForText(page(), "No workspace selected");
+    await shots(world, "review-no-workspace");
+  }, 90_000);
+});

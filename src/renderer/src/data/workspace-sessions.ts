@@ -9,7 +9,7 @@ export const WorkspaceSessionsQuery = graphql(`
     workspace(id: $id) {
       id
       state
-      sessions {
+      sessions(includeHidden: true) {
         id
         title
         hidden

@@ -195,7 +195,7 @@ export function WorkspaceView() {
               <Button variant="primary" onClick={() => runCommand({ id: "new-tab" })}>
                 New Chat Tab
               </Button>
-              {tabs.sessions.length > 0 ? (
+              {tabs.sessions.some((session) => session.hidden) ? (
                 <Button onClick={() => runCommand({ id: "reopen-closed-tab" })}>Reopen closed tab</Button>
               ) : null}
             </>

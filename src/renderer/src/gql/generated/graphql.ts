@@ -1378,7 +1378,7 @@ export const WorkspaceSessionsDocument = new TypedDocumentString(`
   workspace(id: $id) {
     id
     state
-    sessions {
+    sessions(includeHidden: true) {
       id
       title
       hidden
