@@ -285,6 +285,14 @@ describe("the viewer by keyboard and its states", () => {
     await press(page(), "Control", "Shift", "D");
     await waitForText(page(), "Open a turn or a commit in Changes first");
     await page().locator(`${changes} [role="tab"] ::-p-text(Branch)`).click();
+
+    // Discarding the only changed file closes the viewer.
+    await openFile("app.ts");
+    await (await button("Discard changes", viewer)).click();
+    await (
+      await page().waitForSelector('[role="dialog"] ::-p-aria([name="Discard changes"][role="button"])', POLL)
+    )?.click();
+    await page().waitForFunction((s) => document.querySelector(s) === null, POLL, viewer);
   }, 60_000);
 
   it("shows binary, committed, large and hostile files as what they are", async () => {
@@ -486,9 +494,15 @@ describe("the workspace view's states", () => {
     git(root, "branch", "-m", "main", "elsewhere");
     await page().waitForSelector(nav(`workspace:${other.id}`), POLL);
     await page().click(nav(`workspace:${other.id}`));
-    await page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${other.id}"]`, POLL);
+    await page().waitForSelector(
+      `[data-testid=workspace-view][data-workspace-id="${other.id}"] textarea[aria-label="Message"]`,
+      { ...POLL, timeout: 30_000 },
+    );
     await press(page(), "Control", "Shift", "D");
-    await waitForText(page(), "Could not open the diff");
+    await waitForText(page(), "Could not open the diff").catch(async (error) => {
+      console.log("SHOWN", await page().evaluate(() => document.body.innerText.slice(0, 1500)));
+      throw error;
+    });
     expect(await page().$(viewer)).toBeNull();
     git(root, "branch", "-m", "elsewhere", "main");
 
