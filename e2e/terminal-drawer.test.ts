@@ -653,9 +653,10 @@ describe("the terminal drawer", () => {
     await waitForScreen("tick-");
 
     await shell.close();
-    rmSync(gone.path, { recursive: true, force: true });
     shell = await launch();
     await shell.app.started;
+    // Gone after the restart read its saved terminals: the shell cannot start in it again.
+    rmSync(gone.path, { recursive: true, force: true });
     await page().setViewport({ width: 1280, height: 860 });
     const writes: string[] = [];
     shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
