@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The sidebar in the real shell, headless, against the real engine and real git.
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { repositories } from "../packages/engine/src/db/schema/index.ts";
 import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -120,6 +120,8 @@ describe("rows and states", () => {
   });
 
   it("show a spinner while the first load is held, the error with Try again, and the empty state", async () => {
+    // The failing loads are logged by the engine's GraphQL layer; that is expected here.
+    const quietErrors = vi.spyOn(console, "error").mockImplementation(() => {});
     const service = context.shell.engine.services.repositories;
     const list = service.list.bind(service);
     let release: () => void = () => {};
@@ -152,6 +154,7 @@ describe("rows and states", () => {
       await shots("sidebar-empty");
     } finally {
       service.list = list;
+      quietErrors.mockRestore();
     }
   });
 });
@@ -374,4 +377,201 @@ describe("what outlives a reload and a restart", () => {
       await context.page.$eval('input[aria-label="Search workspaces"]', (e) => (e as HTMLInputElement).value),
     ).toBe("");
   });
+});
+
+describe("hostile text", () => {
+  it("shows markup and huge names as clamped text in rows, tooltips, the palette, toasts and the remove dialog", async () => {
+    const huge = "W".repeat(100_000);
+    const repo = addRepositoryRow(context.shell.engine, {
+      name: "<img src=x onerror=window.__pwned=1>",
+      rootPath: "/nonexistent/hostile",
+    });
+    const script = addWorkspaceRow(context.shell.engine, repo, {
+      name: "Scripted",
+      branch: "<script>alert(1)</script>",
+    });
+    const big = addWorkspaceRow(context.shell.engine, repo, { name: huge, branch: `b${huge}` });
+    await reload();
+    await context.page.waitForSelector(nav(`workspace:${big}`), POLL);
+    const noSideways = () =>
+      context.page.evaluate(() => {
+        const sidebar = document.querySelector('nav[aria-label="Workspaces"]') as HTMLElement;
+        return [
+          document.documentElement.scrollWidth <= window.innerWidth,
+          sidebar.scrollWidth <= sidebar.clientWidth,
+        ];
+      });
+    expect(await noSideways()).toEqual([true, true]);
+    await context.page.focus(nav(`workspace:${big}`));
+    await sleep(700);
+    await shots("sidebar-hostile");
+    await press("Control", "KeyK");
+    await context.page.keyboard.type("scripted");
+    await waitText("<script>alert(1)</script>");
+    await shots("palette-hostile");
+    await press("Escape");
+    await context.page.focus(nav(`repository:${repo}`));
+    await context.page.click(
+      `::-p-aria([name="<img src=x onerror=window.__pwned=1> options"][role="button"])`,
+    );
+    await context.page.click("::-p-text(Remove from Velarin…)");
+    await waitText("Remove <img src=x onerror=window.__pwned=1>?");
+    await shots("remove-hostile");
+    await press("Escape");
+    await context.page.focus(nav(`workspace:${big}`));
+    await context.page.click(`div:has(> ${nav(`workspace:${big}`)}) button[aria-label="Archive"]`);
+    let toasted = false;
+    for (let waited = 0; !toasted && waited < 10_000; waited += 100) {
+      toasted = await context.page.evaluate((w) => {
+        const body = document.body.textContent ?? "";
+        return body.includes(`Archived ${w}`) || body.includes(`Could not archive ${w}`);
+      }, "W".repeat(50));
+      if (!toasted) await sleep(100);
+    }
+    expect(toasted).toBe(true);
+    await shots("toast-hostile");
+    expect(await noSideways()).toEqual([true, true]);
+    const injected = await context.page.evaluate(() => ({
+      pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+      images: document.querySelectorAll("img[src=x]").length,
+      scripts: [...document.querySelectorAll("script")].filter((s) => s.textContent?.includes("alert(1)"))
+        .length,
+    }));
+    expect(injected).toEqual({ pwned: null, images: 0, scripts: 0 });
+    expect(script).toBeTruthy();
+
+    await context.page.click('input[aria-label="Search workspaces"]');
+    await context.page.$eval(
+      'input[aria-label="Search workspaces"]',
+      (input, text) => {
+        const field = input as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+        setter?.call(field, text);
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      },
+      "Q".repeat(100_000),
+    );
+    await waitText("No workspaces match \u201cQQQQ");
+    expect(await noSideways()).toEqual([true, true]);
+    await shots("sidebar-hostile-search");
+  });
+});
+
+describe("500 workspaces in 20 repositories", () => {
+  it("search finds one, typing asks for nothing, events refetch the tree once and one row's numbers alone", {
+    timeout: 180_000,
+  }, async () => {
+    const ids: string[][] = [];
+    for (let r = 0; r < 20; r += 1) {
+      const repo = addRepositoryRow(context.shell.engine, {
+        name: `repo-${String(r).padStart(2, "0")}`,
+        rootPath: `/nonexistent/load-${r}`,
+        displayOrder: r,
+      });
+      const list: string[] = [];
+      for (let w = 0; w < 25; w += 1) {
+        list.push(
+          addWorkspaceRow(context.shell.engine, repo, { name: `Task ${r}-${w}`, branch: `task/${r}-${w}` }),
+        );
+      }
+      ids.push(list);
+    }
+    await reload();
+    await context.page.waitForFunction(
+      () => document.querySelectorAll('[data-sidebar-nav^="workspace:"]').length === 500,
+      POLL,
+    );
+    await quiet();
+    context.sent.length = 0;
+    await context.page.click('input[aria-label="Search workspaces"]');
+    await context.page.keyboard.type("task 13-7", { delay: 5 });
+    await context.page.waitForFunction(
+      () => document.querySelectorAll('[data-sidebar-nav^="workspace:"]').length === 1,
+      POLL,
+    );
+    await sleep(300);
+    expect(context.sent).toEqual([]);
+    await press("Control", "Digit1");
+    await waitSelected(context.page, ids[13]?.[7] as string);
+    await press("Escape");
+
+    await quiet();
+    context.sent.length = 0;
+    const bus = context.shell.engine.bus;
+    const twenty = ids.map((list) => list[5] as string);
+    for (const id of twenty) publishAppEvent(bus, "workspace", { workspaceId: id });
+    await quiet();
+    expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 20]);
+
+    context.sent.length = 0;
+    const one = ids[2]?.[3] as string;
+    publishAppEvent(bus, "workspace", { workspaceId: one });
+    await quiet();
+    expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 1]);
+
+    // Collapsed groups draw no rows and ask for none of their numbers.
+    for (let r = 0; r < 20; r += 1) {
+      const header = await context.page.$(nav(`repository:${await repositoryOf(r)}`));
+      await header?.click();
+    }
+    await context.page.waitForFunction(
+      () => document.querySelectorAll('[data-sidebar-nav^="workspace:"]').length === 0,
+      POLL,
+    );
+    await quiet();
+    context.sent.length = 0;
+    publishAppEvent(bus, "workspace", {});
+    await quiet();
+    expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 0]);
+  });
+});
+
+/** Waits until the page has sent nothing for a while (a loaded machine answers slowly). */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  for (let waited = 0; waited < 60_000; waited += 700) {
+    if (context.sent.length === seen) return;
+    seen = context.sent.length;
+    await sleep(700);
+  }
+}
+
+async function repositoryOf(index: number): Promise<string> {
+  const rows = context.shell.engine.db.select().from(repositories).all();
+  return rows.find((row) => row.name === `repo-${String(index).padStart(2, "0")}`)?.id ?? "";
+}
+
+describe("a shell restart", () => {
+  it("brings back the collapsed groups and the selected row", async () => {
+    const dataDir = tempDir("velarin-restart-");
+    const first = await startShell({ dataDir, acceptTerms: true, env: context.env });
+    const a = addRepositoryRow(first.engine, {
+      name: "alpha",
+      rootPath: "/nonexistent/r-alpha",
+      displayOrder: 0,
+    });
+    const b = addRepositoryRow(first.engine, {
+      name: "beta",
+      rootPath: "/nonexistent/r-beta",
+      displayOrder: 1,
+    });
+    addWorkspaceRow(first.engine, a, { name: "Hidden later" });
+    const chosen = addWorkspaceRow(first.engine, b, { name: "Chosen" });
+    await reloadSidebar(first.page);
+    await first.page.click(nav(`workspace:${chosen}`));
+    await first.page.click(nav(`repository:${a}`));
+    await first.page.waitForFunction(
+      (k) => document.querySelector(k)?.getAttribute("aria-expanded") === "false",
+      POLL,
+      nav(`repository:${a}`),
+    );
+    await first.close();
+    const second = await startShell({ dataDir, env: context.env });
+    await second.page.waitForSelector('[aria-current="true"]', { timeout: 30_000 });
+    expect([
+      await second.page.$eval(nav(`repository:${a}`), (e) => e.getAttribute("aria-expanded")),
+      await second.page.$eval('[aria-current="true"]', (e) => e.getAttribute("data-sidebar-nav")),
+    ]).toEqual(["false", `workspace:${chosen}`]);
+    await second.close();
+  }, 90_000);
 });

@@ -1,13 +1,14 @@
 // Repositories and workspaces written straight into a running shell's database, for screens
 // that need many rows or rows in states that take long to reach.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import type { Engine } from "../packages/engine/src/engine.ts";
-import { isolatedGitEnv, tempDir } from "../packages/engine/test/kit.ts";
+import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 
@@ -109,21 +110,37 @@ export interface SidebarShell {
 /** One shell for a file's cases, with fake desktop programs on PATH and git kept to a temp home. */
 export function sharedSidebarShell(fakes: Record<string, string> = {}): SidebarShell {
   const context = { sent: [] as string[] } as SidebarShell;
+  // Folders of the whole file: a test's own temp folders go after each test.
+  const kept: string[] = [];
+  const keptDir = (prefix: string) => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+    kept.push(dir);
+    return dir;
+  };
   beforeAll(async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    context.home = tempDir("velarin-home-");
-    context.bin = tempDir("velarin-bin-");
+    context.home = keptDir("velarin-home-");
+    context.bin = keptDir("velarin-bin-");
+    // "~/…" names go under the home folder (where the engine also looks for some programs).
     for (const [name, script] of Object.entries(fakes)) {
-      writeFileSync(join(context.bin, name), script.replaceAll("$BIN", context.bin));
-      chmodSync(join(context.bin, name), 0o755);
+      const file = name.startsWith("~/") ? join(context.home, name.slice(2)) : join(context.bin, name);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, script.replaceAll("$BIN", context.bin));
+      chmodSync(file, 0o755);
     }
     context.env = { ...isolatedGitEnv(context.home), PATH: `${context.bin}:${process.env.PATH}` };
     context.shell = await startShell({
-      dataDir: tempDir(),
+      dataDir: keptDir("velarin-data-"),
       acceptTerms: true,
       env: context.env,
       closeAfterTest: false,
+      // The engine's login-shell environment and home are the test's, so the programs it
+      // looks for (editors, git's configuration) are the fakes and the temp home.
+      deps: {
+        createEngine: (options) =>
+          createEngine({ ...options, homeDir: context.home, shellEnv: { ...context.env, SHELL: "/bin/sh" } }),
+      },
     });
     context.page = context.shell.page;
     context.shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
@@ -134,6 +151,7 @@ export function sharedSidebarShell(fakes: Record<string, string> = {}): SidebarS
   }, 120_000);
   afterAll(async () => {
     await context.shell?.close();
+    for (const dir of kept) rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     context.shell.engine.db.delete(repositories).run();

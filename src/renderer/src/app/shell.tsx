@@ -1,3 +1,4 @@
+// The window's layout: sidebar, workspace and right panel regions, each behind its own error boundary.
 import { LoaderCircleIcon, RotateCcwIcon, TriangleAlertIcon } from "lucide-react";
 import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
 import type { AppCommand } from "../commands/app-commands.ts";

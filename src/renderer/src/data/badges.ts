@@ -1,6 +1,5 @@
 // How workspace and chat states, checks and what a branch has not shared are worded, the same
 // on every screen.
-import type { BadgeTone } from "../components/ui/badge.tsx";
 import { naturalCompare, plural } from "../lib/text.ts";
 
 export type StatusGlyphKind =
@@ -145,6 +144,9 @@ export function branchSyncBadge(
     .join(", ");
   return { label, description };
 }
+
+// The badge tones these rules use (those of the kit's badge).
+export type BadgeTone = "info" | "neutral" | "outline" | "danger" | "attention" | "success";
 
 export type ChecksState = "none" | "pending" | "passing" | "failing" | (string & {});
 

@@ -4,6 +4,9 @@
 import { useMemo, useState } from "react";
 import { create } from "zustand";
 import type { MergeMethod, WorkspaceAction, WorkspaceStatus } from "../gql/generated/graphql.ts";
+
+export { actionAsked, mergeMethodLabels, workspaceStatusLabels } from "./workspace-labels.ts";
+
 import {
   type DocumentLike,
   gqlRequest,
@@ -13,6 +16,7 @@ import {
 } from "../gql/request.ts";
 import { toast, toastError } from "../lib/toast.ts";
 import { useUiStore } from "../state/ui-store.ts";
+import { actionAsked } from "./workspace-labels.ts";
 import {
   WorkspaceApplySavedWork,
   WorkspaceArchive,
@@ -39,25 +43,6 @@ import {
   WorkspaceStopRunScript,
   WorkspaceUpdateBranchFromTarget,
 } from "./workspace-operations.ts";
-
-export const workspaceStatusLabels: Readonly<Record<WorkspaceStatus, string>> = {
-  BACKLOG: "Backlog",
-  IN_PROGRESS: "In progress",
-  IN_REVIEW: "In review",
-  DONE: "Done",
-};
-
-export const mergeMethodLabels: Readonly<Record<MergeMethod, string>> = {
-  SQUASH: "Squash and merge",
-  MERGE: "Create a merge commit",
-  REBASE: "Rebase and merge",
-};
-
-export const actionAsked: Readonly<Partial<Record<WorkspaceAction, string>>> = {
-  CODE_REVIEW: "Asked the review agent for a review",
-  FIX_CHECKS: "Asked the agent to fix the failing checks",
-  RESOLVE_CONFLICTS: "Asked the agent to resolve the conflicts",
-};
 
 export type BranchSyncKind = "push" | "pull" | "update";
 
@@ -108,8 +93,13 @@ export async function attempt(failureTitle: string, request: () => Promise<unkno
 
 export type WorkspaceRef = string | { id: string; name: string };
 const idOf = (workspace: WorkspaceRef) => (typeof workspace === "string" ? workspace : workspace.id);
+// Names in toasts are cut: a name of any length must not cost the page its layout.
+export const TOAST_NAME_LIMIT = 120;
+export function clampName(name: string, limit = TOAST_NAME_LIMIT): string {
+  return name.length > limit ? `${name.slice(0, limit)}…` : name;
+}
 const nameOf = (workspace: WorkspaceRef) =>
-  typeof workspace === "string" ? "the workspace" : workspace.name;
+  typeof workspace === "string" ? "the workspace" : clampName(workspace.name);
 
 export interface PullRequestRef {
   number: number;
@@ -221,7 +211,7 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
         else toast({ title: "This repository has no setup script" });
       }),
     openIn: (workspaceId: string, target: TargetRef) =>
-      attempt(`Could not open in ${target.label}`, () =>
+      attempt(`Could not open in ${clampName(target.label)}`, () =>
         run(null, WorkspaceOpenIn, { workspaceId, target: target.id }),
       ),
     toggleRunScript: (workspaceId: string, scriptId: string | null, running: boolean) =>
@@ -267,16 +257,16 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
       ),
     pushBranch: (workspaceId: string, branch: string) =>
       runBranchSync(workspaceId, "push", () =>
-        attempt(`Could not push ${branch}`, async () => {
+        attempt(`Could not push ${clampName(branch)}`, async () => {
           await run(null, WorkspacePushBranch, { id: workspaceId });
-          toast({ title: `Pushed ${branch}`, tone: "success" });
+          toast({ title: `Pushed ${clampName(branch)}`, tone: "success" });
         }),
       ),
     pullBranch: (workspaceId: string, branch: string) =>
       runBranchSync(workspaceId, "pull", () =>
-        attempt(`Could not pull ${branch}`, async () => {
+        attempt(`Could not pull ${clampName(branch)}`, async () => {
           await run(null, WorkspacePullBranch, { id: workspaceId });
-          toast({ title: `Pulled ${branch}`, tone: "success" });
+          toast({ title: `Pulled ${clampName(branch)}`, tone: "success" });
         }),
       ),
     updateFromTarget: (workspaceId: string, target: string) =>
@@ -286,11 +276,11 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
         } catch (error) {
           const files = conflictedFiles(error);
           if (files === null) {
-            toastError(`Could not update from ${target}`, error);
+            toastError(`Could not update from ${clampName(target)}`, error);
             return false;
           }
           toast({
-            title: `${target} conflicts with this branch`,
+            title: `${clampName(target)} conflicts with this branch`,
             description: `Nothing was merged. It conflicts in ${files.join(", ")}.`,
             tone: "attention",
             durationMs: Number.POSITIVE_INFINITY,
@@ -307,7 +297,7 @@ function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promis
           });
           return false;
         }
-        toast({ title: `Merged ${target} into this branch`, tone: "success" });
+        toast({ title: `Merged ${clampName(target)} into this branch`, tone: "success" });
         return true;
       }),
   };

@@ -1,9 +1,15 @@
+// Links and copying: opening a URL through the opener, copying text with a toast, URLs shown short.
 import { vl } from "./bridge.ts";
 import { toast, toastError } from "./toast.ts";
 
+/** Puts text on the clipboard through the bridge; rejects with the reason it could not. */
+export async function writeClipboardText(text: string): Promise<void> {
+  await vl().clipboard.writeText(text);
+}
+
 export async function copyText(text: string, what: string, description?: string): Promise<boolean> {
   try {
-    await vl().clipboard.writeText(text);
+    await writeClipboardText(text);
   } catch (error) {
     toastError(`Could not copy the ${what}`, error);
     return false;

@@ -6,10 +6,10 @@ import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { IconButton, type IconButtonSize } from "../../components/ui/icon-button.tsx";
-import { vl } from "../../lib/bridge.ts";
+
 import { cn } from "../../lib/cn.ts";
 import { type HighlightedLines, highlightCode } from "../../lib/highlight.ts";
-import { openLink } from "../../lib/links.ts";
+import { openLink, writeClipboardText } from "../../lib/links.ts";
 import { toastError } from "../../lib/toast.ts";
 import { codeLanguage, openableLink, splitStreamingBlocks } from "./markdown-blocks.ts";
 import { useRowState } from "./row-state.ts";
@@ -38,7 +38,7 @@ export function CopyButton({ text, label = "Copy", size = "xs", className }: Cop
   }, [copied]);
   const copy = async () => {
     try {
-      await vl().clipboard.writeText(text);
+      await writeClipboardText(text);
       setCopied(true);
     } catch (error) {
       toastError("Could not copy", error);

@@ -72,7 +72,7 @@ export function useChangeChatSession(sessionId: string) {
         await update.mutateAsync({ id: sessionId, input: change });
       } catch (error) {
         toastError("Could not change the session", error);
-        await client.invalidateQueries({ queryKey: key });
+        void client.invalidateQueries({ queryKey: key });
       }
     },
     [client, update.mutateAsync, sessionId],

@@ -51,7 +51,7 @@ interface Subscription {
 }
 
 // The bridge the store talks through: pages from a list of stored events, a record of streams.
-function fakeBridge(events: number, options: { failOnPage?: number; hold?: boolean } = {}) {
+function fakeBridge(events: number, options: { failOnPage?: number; hold?: boolean; stuck?: boolean } = {}) {
   const pages: Array<Record<string, unknown>> = [];
   const streams: Subscription[] = [];
   let failOnPage = options.failOnPage;
@@ -70,7 +70,8 @@ function fakeBridge(events: number, options: { failOnPage?: number; hold?: boole
         failOnPage = undefined;
         return { errors: [{ message: "disk on fire", extensions: { code: "INTERNAL_SERVER_ERROR" } }] };
       }
-      const after = (variables.afterSeq as number | null) ?? 0;
+      // A stuck engine answers the first page whatever is asked.
+      const after = options.stuck ? 0 : ((variables.afterSeq as number | null) ?? 0);
       const limit = variables.limit as number;
       return {
         data: { session: { id: "s", events: stored.filter((e) => e.seq > after).slice(0, limit) } },
@@ -106,7 +107,7 @@ function fakeBridge(events: number, options: { failOnPage?: number; hold?: boole
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp(events: number, options?: { failOnPage?: number; hold?: boolean }) {
+function setUp(events: number, options?: { failOnPage?: number; hold?: boolean; stuck?: boolean }) {
   const time = fakeClock();
   const bridge = fakeBridge(events, options);
   const forgotten: string[] = [];
@@ -144,6 +145,14 @@ describe("SessionTimelineStore", () => {
     expect(bridge.streams.map((stream) => stream.variables)).toEqual([
       { sessionId: "s", afterSeq: events === 0 ? null : events },
     ]);
+  });
+
+  it("ends the load on a full page that brings nothing new", async () => {
+    const { bridge, store } = setUp(3000, { stuck: true });
+    await settle();
+    expect(bridge.pages.map((page) => page.afterSeq)).toEqual([null, 1000]);
+    expect(store.getSnapshot()).toMatchObject({ loading: false, error: null });
+    expect(bridge.streams).toHaveLength(1);
   });
 
   it("keeps the pages read when one fails, and goes on from the last one on retry", async () => {

@@ -173,6 +173,34 @@ describe("applyTimelineEvents", () => {
     expect(closed.items[0]).toMatchObject({ answers: null, expired: true });
   });
 
+  it("finds old rows by id in one batch and across batches, behind many newer rows", () => {
+    const filler = (from: number) =>
+      Array.from({ length: 40 }, (_, i) => stored(from + i, { type: "user", text: `f${i}` }));
+    const questions = [{ question: "Which?" }];
+    const inputs = [
+      stored(1, { type: "tool.call", id: "c", name: "Bash", kind: "bash" }),
+      stored(2, { type: "tool.call", id: "ask", name: "AskUserQuestion", input: { questions } }),
+      stored(3, { type: "permission.request", requestId: "p", toolCallId: "c" }),
+      ...filler(10),
+      stored(60, { type: "question.request", requestId: "q", questions }),
+      stored(61, { type: "question.resolved", requestId: "q", answers: { "Which?": "A" } }),
+      ...filler(70),
+      stored(120, { type: "permission.resolved", requestId: "p", optionId: "ok" }),
+      stored(121, { type: "tool.result", id: "c", output: "done" }),
+      stored(122, { type: "tool.result", id: "ask", output: '"Which?"="B"' }),
+    ];
+    const check = (state: TimelineState) => {
+      expect(state.items.slice(0, 3)).toMatchObject([
+        { kind: "tool", result: { output: "done" }, awaitingApproval: false },
+        { kind: "question", requestId: "q", answers: { "Which?": "A" } },
+        { kind: "permission", chosenOptionId: "ok" },
+      ]);
+      expect(state.items).toHaveLength(83);
+    };
+    check(fold(...inputs));
+    check(inputs.reduce((state, input) => applyTimelineEvents(state, [input]), emptyTimeline));
+  });
+
   it("marks reverted items and children once, and leaves live-only rows alone", () => {
     const state = fold(
       stored(3, { type: "user", text: "a" }),

@@ -224,8 +224,29 @@ function mergeUsage(usage: TurnUsage | null, event: Payload): TurnUsage {
 
 // ---- the copy-on-write item list
 
+const TAIL_LOOKUP = 16;
+
+type IndexName = "tool" | "question-call" | "question-request" | "permission" | "streaming";
+
+const streamingKey = (kind: string, messageId: string) => `${kind}\u0000${messageId}`;
+
+const indexKeys: Record<IndexName, (item: TimelineItem) => string | null> = {
+  tool: (item) => (item.kind === "tool" ? item.callId : null),
+  "question-call": (item) => (item.kind === "question" ? item.callId : null),
+  "question-request": (item) => (item.kind === "question" ? item.requestId : null),
+  permission: (item) => (item.kind === "permission" ? item.requestId : null),
+  streaming: (item) =>
+    (item.kind === "assistant" || item.kind === "thinking") && item.streaming
+      ? streamingKey(item.kind, item.messageId)
+      : null,
+};
+
+// The item list of one batch: copied once, on its first change. Look-ups by id go through an
+// index built on first use in the batch and kept up as items are added, so a long history
+// folds in linear time (a missing id would otherwise cost a scan of every row).
 class ItemsDraft {
   private copy: TimelineItem[] | null = null;
+  private readonly indexes = new Map<IndexName, Map<string, number>>();
   constructor(private readonly original: readonly TimelineItem[]) {}
 
   get items(): readonly TimelineItem[] {
@@ -244,11 +265,43 @@ class ItemsDraft {
     this.copy ??= this.original.slice();
     return this.copy;
   }
+  private noted(index: number, item: TimelineItem): void {
+    for (const [name, map] of this.indexes) {
+      const key = indexKeys[name](item);
+      if (key !== null && (map.get(key) ?? -1) <= index) map.set(key, index);
+    }
+  }
   set(index: number, item: TimelineItem): void {
     this.writable()[index] = item;
+    this.noted(index, item);
   }
   push(item: TimelineItem): void {
-    this.writable().push(item);
+    const items = this.writable();
+    items.push(item);
+    this.noted(items.length - 1, item);
+  }
+  /** The latest item whose id of that kind is `key`, or -1. */
+  indexOf(name: IndexName, key: string): number {
+    let map = this.indexes.get(name);
+    const keyOf = indexKeys[name];
+    if (!map) {
+      // Deltas and results nearly always concern the newest rows: no index for those.
+      const items = this.items;
+      for (let index = items.length - 1; index >= Math.max(0, items.length - TAIL_LOOKUP); index--) {
+        if (keyOf(items[index] as TimelineItem) === key) return index;
+      }
+      map = new Map();
+      this.items.forEach((item, index) => {
+        const itemKey = keyOf(item);
+        if (itemKey !== null) map?.set(itemKey, index);
+      });
+      this.indexes.set(name, map);
+    }
+    const index = map.get(key);
+    if (index === undefined) return -1;
+    if (keyOf(this.items[index] as TimelineItem) === key) return index;
+    // The item there changed its id since: look the slow way.
+    return this.findLastIndex((item) => keyOf(item) === key);
   }
   findLastIndex(test: (item: TimelineItem) => boolean): number {
     const items = this.items;
@@ -262,7 +315,7 @@ const isOpenTool = (item: ToolItem): boolean => item.result === null && !item.un
 const markUnfinished = (item: ToolItem): ToolItem => ({ ...item, unfinished: true, awaitingApproval: false });
 
 function findToolIndex(draft: ItemsDraft, callId: string): number {
-  return draft.findLastIndex((item) => item.kind === "tool" && item.callId === callId);
+  return draft.indexOf("tool", callId);
 }
 
 // ---- the fold
@@ -354,9 +407,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       case "thinking.delta": {
         const kind = event.type === "assistant.delta" ? "assistant" : "thinking";
         const messageId = text(event.messageId);
-        const index = draft.findLastIndex(
-          (item) => item.kind === kind && item.messageId === messageId && item.streaming,
-        );
+        const index = draft.indexOf("streaming", streamingKey(kind, messageId));
         if (index >= 0) {
           const item = draft.at(index) as MessageItem;
           draft.set(index, { ...item, text: item.text + text(event.text) });
@@ -377,9 +428,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       case "thinking": {
         const kind = event.type;
         const messageId = text(event.id);
-        const index = draft.findLastIndex(
-          (item) => item.kind === kind && item.messageId === messageId && item.streaming,
-        );
+        const index = draft.indexOf("streaming", streamingKey(kind, messageId));
         if (index >= 0) {
           const item = draft.at(index) as MessageItem;
           draft.set(index, { ...item, text: text(event.text), seq, reverted, streaming: false });
@@ -400,7 +449,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         const callId = text(event.id);
         if (isAskUserQuestionTool(event.name)) {
           const questions = questionsFromToolInput(event.input);
-          const index = draft.findLastIndex((item) => item.kind === "question" && item.callId === callId);
+          const index = draft.indexOf("question-call", callId);
           if (index >= 0) {
             if (questions.length > 0) draft.set(index, { ...(draft.at(index) as QuestionItem), questions });
           } else {
@@ -454,9 +503,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       }
       case "tool.result": {
         const callId = text(event.id);
-        const questionIndex = draft.findLastIndex(
-          (item) => item.kind === "question" && item.callId === callId,
-        );
+        const questionIndex = draft.indexOf("question-call", callId);
         if (questionIndex >= 0) {
           const question = draft.at(questionIndex) as QuestionItem;
           if (question.answers === null) {
@@ -528,9 +575,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           toolCallId: optionalText(event.toolCallId),
           edits: readEdits(event.edits),
         };
-        const index = draft.findLastIndex(
-          (item) => item.kind === "permission" && item.requestId === requestId,
-        );
+        const index = draft.indexOf("permission", requestId);
         if (index >= 0) {
           draft.set(index, { ...(draft.at(index) as PermissionItem), ...fields });
         } else {
@@ -550,9 +595,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       }
       case "permission.resolved": {
         const requestId = text(event.requestId);
-        const index = draft.findLastIndex(
-          (item) => item.kind === "permission" && item.requestId === requestId,
-        );
+        const index = draft.indexOf("permission", requestId);
         if (index < 0) break;
         const item = draft.at(index) as PermissionItem;
         const optionId = text(event.optionId);
@@ -593,7 +636,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       }
       case "question.resolved": {
         const requestId = text(event.requestId);
-        const index = draft.findLastIndex((item) => item.kind === "question" && item.requestId === requestId);
+        const index = draft.indexOf("question-request", requestId);
         if (index < 0) break;
         const answers =
           isRecord(event.answers) && Object.keys(event.answers).length > 0

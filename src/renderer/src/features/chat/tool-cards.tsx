@@ -33,8 +33,9 @@ import { useRowState } from "./row-state.ts";
 import { useChatRowContext } from "./session.ts";
 import type { TodoItem, ToolItem } from "./timeline.ts";
 import {
-  COMMAND_TITLES,
+  bashTitle,
   knownToolKind,
+  mcpDetail,
   mcpToolParts,
   OUTPUT_DISPLAY_LIMIT,
   outputLineCount,
@@ -207,8 +208,7 @@ function BashCard({ item, sessionId }: CardProps) {
   const state = toolState(item);
   const [open, setOpen] = useRowState(sessionId, item.key, state === "error");
   const command = toolCommand(item.input);
-  const label = toolLabel(item.title, item.name);
-  const title = command !== null && label === command ? COMMAND_TITLES[state] : label;
+  const title = bashTitle(item);
   const lines = item.result ? outputLineCount(item.result.output) : 0;
   return (
     <ToolFrame
@@ -387,7 +387,7 @@ function McpCard({ item, sessionId }: CardProps) {
   ) : (
     toolLabel(item.title, item.name)
   );
-  const detail = parts && item.title.trim() !== "" && item.title !== item.name ? item.title : undefined;
+  const detail = mcpDetail(item.name, item.title) ?? undefined;
   const openable = args !== "" || item.result !== null;
   return (
     <ToolFrame

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  bashTitle,
   knownToolKind,
+  mcpDetail,
   mcpToolParts,
   OUTPUT_DISPLAY_LIMIT,
   outputLineCount,
@@ -115,5 +117,33 @@ describe("card helpers", () => {
       expected,
     );
     expect(shown.whole).toBe(output.replace(/\n+$/, ""));
+  });
+});
+
+describe("card titles", () => {
+  const call = { name: "Bash", result: null, unfinished: false, awaitingApproval: false };
+  it.each<[string, Record<string, unknown>, string]>([
+    ["waiting", { title: "ls", input: { command: "ls" }, awaitingApproval: true }, "Wants to run a command"],
+    ["running", { title: "ls", input: { command: "ls" } }, "Running a command"],
+    ["stopped", { title: "ls", input: { command: "ls" }, unfinished: true }, "Ran a command"],
+    [
+      "failed",
+      { title: "ls", input: { command: "ls" }, result: { ok: false, output: "", edits: [] } },
+      "Ran a command",
+    ],
+    ["a description", { title: "List the files", input: { command: "ls" } }, "List the files"],
+    ["an argument list", { title: "git log", input: { command: ["git", "log"] } }, "Running a command"],
+    ["no command", { title: "", input: {} }, "Bash"],
+  ])("bash: %s", (_name, fields, expected) => {
+    expect(bashTitle({ ...call, title: "", input: null, ...fields })).toBe(expected);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["mcp__files__read_file", "files: read_file", "files: read_file"],
+    ["mcp__files__read_file", "mcp__files__read_file", null],
+    ["mcp__files__read_file", " ", null],
+    ["lookup", "Look it up", null],
+  ])("mcp detail of %s titled %j", (name, title, expected) => {
+    expect(mcpDetail(name, title)).toBe(expected);
   });
 });

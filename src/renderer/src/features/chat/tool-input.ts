@@ -115,3 +115,17 @@ export function outputLineCount(output: string): number {
   for (let at = whole.indexOf("\n"); at >= 0; at = whole.indexOf("\n", at + 1)) count++;
   return count;
 }
+
+/** The bash card's title: the state's wording when the driver's title is the command itself. */
+export function bashTitle(
+  item: Pick<ToolItem, "title" | "name" | "input" | "result" | "unfinished" | "awaitingApproval">,
+): string {
+  const command = toolCommand(item.input);
+  const label = toolLabel(item.title, item.name);
+  return command !== null && label === command ? COMMAND_TITLES[toolState(item)] : label;
+}
+
+/** The MCP card's detail: the driver's title, when the name splits and the title says more. */
+export function mcpDetail(name: string, title: string): string | null {
+  return mcpToolParts(name) !== null && title.trim() !== "" && title !== name ? title : null;
+}

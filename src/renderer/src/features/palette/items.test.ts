@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { filterComboboxOptions } from "../../components/ui/combobox-filter.ts";
 import type { ModelWorkspace } from "../sidebar/model.ts";
 import {
   commandItems,
@@ -179,5 +180,13 @@ describe("paletteRows", () => {
     ["theme", ["b", "theme:dark", "c"]],
     ["feature", ["a", "e"]],
     ["nothing here", []],
-  ])("%j gives %o", (query, expected) => expect(ids(paletteRows(items, query))).toEqual(expected));
+  ])("%j gives %o, as the combobox filter ranks them", (query, expected) => {
+    expect(ids(paletteRows(items, query))).toEqual(expected);
+    const options = items.map((entry) => ({
+      value: entry.id,
+      label: entry.label,
+      keywords: [entry.group, ...(entry.keywords ?? [])],
+    }));
+    expect(filterComboboxOptions(options, query).map((option) => option.value)).toEqual(expected);
+  });
 });

@@ -1,8 +1,9 @@
 // What the palette offers and how a search text ranks it. Plain functions of their arguments.
 import { type AppCommandId, commandAvailableOn, commandDefinitions } from "../../commands/app-commands.ts";
-import { type ComboboxOption, filterComboboxOptions } from "../../components/ui/combobox-filter.ts";
-import { workspaceStatusLabels } from "../../data/workspace-actions.ts";
-import type { WorkspaceStatus } from "../../gql/generated/graphql.ts";
+import {
+  type WorkspaceStatusValue as WorkspaceStatus,
+  workspaceStatusLabels,
+} from "../../data/workspace-labels.ts";
 import { type ModelRepository, type ModelWorkspace, orderWorkspaces } from "../sidebar/model.ts";
 
 export interface PaletteItem {
@@ -186,28 +187,39 @@ export function selectedWorkspaceItems(
   return items;
 }
 
-// Each item's filter option, made once per item so a keystroke only compares.
-const options = new WeakMap<PaletteItem, ComboboxOption>();
+// The combobox filter's rules (every term in the label, id, description, group and keywords;
+// ranked by the label against the first term), with each item's lower-cased texts made once per
+// item, so a keystroke only compares.
+interface Haystack {
+  label: string;
+  text: string;
+}
+const haystacks = new WeakMap<PaletteItem, Haystack>();
 
-function optionOf(item: PaletteItem): ComboboxOption {
-  let option = options.get(item);
-  if (!option) {
-    option = {
-      value: item.id,
-      label: item.label,
-      ...(item.description !== undefined ? { description: item.description } : {}),
-      keywords: [item.group, ...(item.keywords ?? [])],
-    };
-    options.set(item, option);
+function haystackOf(item: PaletteItem): Haystack {
+  let found = haystacks.get(item);
+  if (!found) {
+    const label = item.label.toLowerCase();
+    const text = [label, item.id, item.description ?? "", item.group, ...(item.keywords ?? [])]
+      .join(" ")
+      .toLowerCase();
+    found = { label, text };
+    haystacks.set(item, found);
   }
-  return option;
+  return found;
 }
 
 export function paletteRows(items: readonly PaletteItem[], query: string): PaletteItem[] {
-  if (query.trim() === "") return items.slice();
-  const byOption = new Map<ComboboxOption, PaletteItem>();
-  for (const item of items) byOption.set(optionOf(item), item);
-  return filterComboboxOptions([...byOption.keys()], query).map(
-    (option) => byOption.get(option) as PaletteItem,
-  );
+  const lowerQuery = query.toLowerCase();
+  const terms = [...new Set(lowerQuery.split(/\s+/).filter((term) => term !== ""))];
+  if (terms.length === 0) return items.slice();
+  const first = terms[0] as string;
+  const scored: { item: PaletteItem; score: number }[] = [];
+  for (const item of items) {
+    const { label, text } = haystackOf(item);
+    if (!terms.every((term) => text.includes(term))) continue;
+    const score = label === lowerQuery ? 0 : label.startsWith(first) ? 1 : label.includes(first) ? 2 : 3;
+    scored.push({ item, score });
+  }
+  return scored.sort((a, b) => a.score - b.score).map((entry) => entry.item);
 }

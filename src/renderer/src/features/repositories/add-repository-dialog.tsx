@@ -4,6 +4,7 @@ import { Button } from "../../components/ui/button.tsx";
 import { Dialog, DialogContent } from "../../components/ui/dialog.tsx";
 import { Field, Input } from "../../components/ui/input.tsx";
 import { Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
+import { clampName } from "../../data/workspace-actions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import { toast } from "../../lib/toast.ts";
@@ -45,7 +46,7 @@ export function AddRepositoryDialog({ open, onOpenChange }: AddRepositoryDialogP
   const added = (repository: { id: string; name: string }) => {
     onOpenChange(false);
     toast({
-      title: `Added ${repository.name}`,
+      title: `Added ${clampName(repository.name)}`,
       tone: "success",
       action: {
         label: "New workspace",

@@ -1,4 +1,5 @@
 import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
+import { clampName } from "../../data/workspace-actions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
 import { DialogsRemoveRepository } from "./operations.ts";
 
@@ -16,7 +17,7 @@ export function RemoveRepositoryDialog({ repository, onClose, onRemoved }: Remov
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={`Remove ${repository?.name ?? "repository"}?`}
+      title={`Remove ${repository ? clampName(repository.name) : "repository"}?`}
       description="Velarin forgets this repository, its workspaces and their chats, which cannot be brought back. The repository, its worktrees and branches stay on disk."
       confirmLabel="Remove"
       danger

@@ -11,6 +11,8 @@ import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
 import { useWorkspaceActions } from "../../data/workspace-actions.ts";
 import { type TreeRepository, useSidebarTree } from "../../data/workspace-list.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
+import { cn } from "../../lib/cn.ts";
+import { appPlatform } from "../../lib/platform.ts";
 import { toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { RemoveRepositoryDialog } from "../repositories/remove-repository-dialog.tsx";
@@ -166,7 +168,13 @@ export function Sidebar() {
       data-testid="sidebar"
       className="flex h-full min-w-0 flex-col overflow-hidden border-r border-line bg-surface"
     >
-      <div className="app-drag flex h-11 shrink-0 items-center gap-1 pr-2 pl-2">
+      {/* On macOS the window's own controls sit over the left of this row. */}
+      <div
+        className={cn(
+          "app-drag flex h-11 shrink-0 items-center gap-1 pr-2 pl-2",
+          appPlatform() === "darwin" && "traffic-light-inset",
+        )}
+      >
         <AppMenu />
         <span className="flex-1" />
         <IconButton
