@@ -305,6 +305,17 @@ describe("the terminal drawer", () => {
     await page().locator(`${drawer} [role="tab"] ::-p-text(Run)`).click();
     await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(Ask agent to fix)').click();
     await waitForText("body", "Asked the agent to fix the failing script");
+    await vi.waitFor(
+      async () => {
+        const sent: string[] = [];
+        for (const session of await services().sessions.list(workspace.id)) {
+          for (const event of await services().sessions.listEvents(session.id))
+            sent.push(JSON.stringify(event));
+        }
+        expect(sent.some((text) => text.includes("tick-2"))).toBe(true);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   }, 60_000);
 
   it("replays what a loop printed while hidden or reloading once, then goes on live", async () => {
@@ -653,9 +664,10 @@ describe("the terminal drawer", () => {
     await waitForScreen("tick-");
 
     await shell.close();
-    rmSync(gone.path, { recursive: true, force: true });
     shell = await launch();
     await shell.app.started;
+    // Gone after the restart read its saved terminals: the shell cannot start in it again.
+    rmSync(gone.path, { recursive: true, force: true });
     await page().setViewport({ width: 1280, height: 860 });
     const writes: string[] = [];
     shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
