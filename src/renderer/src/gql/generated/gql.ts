@@ -48,7 +48,7 @@ type Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
@@ -75,7 +75,6 @@ type Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
@@ -160,7 +159,7 @@ const documents: Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
@@ -187,7 +186,6 @@ const documents: Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
@@ -374,7 +372,7 @@ export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($works
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
+export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -479,10 +477,6 @@ export function graphql(source: "\n  query DialogsArchivedWorkspaces {\n    repo
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsArchivedSavedWorkDocument;
-/**
- * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
- */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -450,7 +450,7 @@ export type WorkspaceSessionsQueryVariables = Exact<{
 }>;
 
 
-export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean }> } | null };
+export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean, status: SessionStatus }> } | null };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -642,13 +642,6 @@ export type DialogsArchivedSavedWorkQueryVariables = Exact<{
 
 
 export type DialogsArchivedSavedWorkQuery = { workspace: { id: string, savedWork: { files: Array<string> } | null } | null };
-
-export type PlaceholderWorkspaceQueryVariables = Exact<{
-  id: string | number;
-}>;
-
-
-export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string, hidden: boolean }> } | null };
 
 export type DialogsAddRepositoryMutationVariables = Exact<{
   path: string;
@@ -1385,10 +1378,11 @@ export const WorkspaceSessionsDocument = new TypedDocumentString(`
   workspace(id: $id) {
     id
     state
-    sessions {
+    sessions(includeHidden: true) {
       id
       title
       hidden
+      status
     }
   }
 }
@@ -1671,17 +1665,6 @@ export const DialogsArchivedSavedWorkDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<DialogsArchivedSavedWorkQuery, DialogsArchivedSavedWorkQueryVariables>;
-export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
-    query PlaceholderWorkspace($id: ID!) {
-  workspace(id: $id) {
-    id
-    sessions {
-      id
-      hidden
-    }
-  }
-}
-    `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
 export const DialogsAddRepositoryDocument = new TypedDocumentString(`
     mutation DialogsAddRepository($path: String!) {
   addRepository(path: $path) {
