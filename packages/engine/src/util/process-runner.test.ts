@@ -94,6 +94,27 @@ describe("runProcess: exit status and failures", () => {
     expect(timedOut?.code).toBe("TIMEOUT");
   });
 
+  it.each([
+    {
+      title: "a 100,000-character argument",
+      args: ["worktree", "add", "-b", `b${"W".repeat(100_000)}`, "/w"],
+      stderr: `fatal: cannot lock ref 'refs/heads/b${"W".repeat(100_000)}': File name too long`,
+      starts: `git worktree add -b b${"W".repeat(199)}… /w failed: fatal: cannot lock ref 'refs/heads/b${"W".repeat(100)}`,
+    },
+    {
+      title: "ten thousand file arguments",
+      args: ["add", "--", ...Array.from({ length: 10_000 }, (_, i) => `src/file-${i}.ts`)],
+      stderr: "fatal: pathspec 'src/file-0.ts' did not match any files",
+      starts: "git add -- src/file-0.ts src/file-1.ts",
+    },
+  ])("processFailure: the message stays short for $title", ({ args, stderr, starts }) => {
+    const failure = processFailure("git", args, result({ exitCode: 128, stderr }));
+    expect(failure?.message.startsWith(starts)).toBe(true);
+    expect(failure?.message.length).toBeLessThan(6_100);
+    // the details keep every argument for callers that look at them
+    expect(failure?.extensions.details?.args).toEqual(args);
+  });
+
   it("cuts the standard error in the details to 4,000 characters", () => {
     const failure = processFailure("tool", [], result({ exitCode: 1, stderr: "x".repeat(5000) }));
     expect(String(failure?.extensions.details?.stderr).length).toBe(4000);
@@ -171,6 +192,17 @@ describe("runProcess: starting", () => {
     const missing = join(scratchDir(), "gone");
     await expect(runProcess("sh", ["-c", "true"], { cwd: missing })).rejects.toThrow(
       `sh: working folder not found: ${missing}`,
+    );
+  });
+
+  it("says what is wrong when the arguments are longer than the system takes", async () => {
+    // 300,000 bytes in one argument: past what one argument may hold on Linux
+    const error = (await runProcess("sh", ["-c", "true", "名".repeat(100_000)]).catch(
+      (e: unknown) => e,
+    )) as ProcessError;
+    expect(error).toBeInstanceOf(ProcessError);
+    expect(error.message).toBe(
+      "sh could not start: its arguments or environment are longer than the system allows (E2BIG)",
     );
   });
 
