@@ -96,20 +96,22 @@ describe("runProcess: exit status and failures", () => {
 
   it.each([
     {
-      title: "a 100,000-character argument",
+      title: "a 100,000-character argument echoed in the output",
       args: ["worktree", "add", "-b", `b${"W".repeat(100_000)}`, "/w"],
-      stderr: `fatal: cannot lock ref 'refs/heads/b${"W".repeat(100_000)}': File name too long`,
-      starts: `git worktree add -b b${"W".repeat(199)}… /w failed: fatal: cannot lock ref 'refs/heads/b${"W".repeat(100)}`,
+      stderr: `Preparing worktree (new branch 'b${"W".repeat(100_000)}')\nfatal: cannot lock ref 'refs/heads/b${"W".repeat(100_000)}': File name too long`,
+      shown: `git worktree add -b b${"W".repeat(199)}… /w failed: Preparing worktree (new branch 'b${"W".repeat(198)}…\nfatal: cannot lock ref 'refs/heads/b${"W".repeat(187)}… File name too long`,
     },
     {
       title: "ten thousand file arguments",
       args: ["add", "--", ...Array.from({ length: 10_000 }, (_, i) => `src/file-${i}.ts`)],
       stderr: "fatal: pathspec 'src/file-0.ts' did not match any files",
-      starts: "git add -- src/file-0.ts src/file-1.ts",
+      shown:
+        /^git add -- src\/file-0\.ts src\/file-1\.ts .*src\/file-1\d\d\.ts.*… failed: fatal: pathspec 'src\/file-0\.ts' did not match any files$/,
     },
-  ])("processFailure: the message stays short for $title", ({ args, stderr, starts }) => {
+  ])("processFailure: the message stays short for $title", ({ args, stderr, shown }) => {
     const failure = processFailure("git", args, result({ exitCode: 128, stderr }));
-    expect(failure?.message.startsWith(starts)).toBe(true);
+    if (typeof shown === "string") expect(failure?.message).toBe(shown);
+    else expect(failure?.message).toMatch(shown);
     expect(failure?.message.length).toBeLessThan(6_100);
     // the details keep every argument for callers that look at them
     expect(failure?.extensions.details?.args).toEqual(args);

@@ -558,6 +558,17 @@ function shownText(text: string, limit: number): string {
   return redacted.length > limit ? `${redacted.slice(0, limit)}…` : redacted;
 }
 
+const LONG_WORD = new RegExp(`\\S{${SHOWN_ARGUMENT_CHARS + 1},}`, "g");
+
+/** A program's output with every overlong word cut, so that what it says after an echoed name stays. */
+function shownOutput(text: string): string {
+  const words = redactUrlCredentials(text).replace(
+    LONG_WORD,
+    (word) => `${word.slice(0, SHOWN_ARGUMENT_CHARS)}…`,
+  );
+  return shownText(words, SHOWN_OUTPUT_CHARS);
+}
+
 /**
  * The command line as an error message shows it: a message stays readable (and small enough to
  * show) whatever a stored name or a file list made of the arguments.
@@ -581,7 +592,7 @@ export function processFailure(
   if (result.exitCode === 0) return null;
   const detail =
     result.stderr.trim() || result.stdout.trim() || `exit ${result.exitCode ?? result.signal ?? "null"}`;
-  return new ProcessError(`${command} failed: ${shownText(detail, SHOWN_OUTPUT_CHARS)}`, {
+  return new ProcessError(`${command} failed: ${shownOutput(detail)}`, {
     file,
     args,
     result,
