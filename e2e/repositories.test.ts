@@ -70,13 +70,12 @@ describe("adding a repository", () => {
     await page().waitForFunction((d) => !document.querySelector(d), POLL, DIALOG);
     await page().waitForSelector(`section[aria-label="tidy"]`, POLL);
     await page().click("::-p-text(New workspace)");
+    await page().waitForSelector('::-p-aria([name="New workspace"][role="dialog"])', POLL);
+    // On the repository just added.
     await page().waitForFunction(
-      () =>
-        JSON.parse(localStorage.getItem("vl.ui") ?? "{}") &&
-        document.querySelector('[data-testid="app-dialog"]'),
+      () => [...document.querySelectorAll('[role="dialog"] button')].some((b) => b.textContent === "tidy"),
       POLL,
     );
-    expect(await page().$eval('[data-testid="app-dialog"]', (d) => d.textContent)).toContain("new-workspace");
     await press("Escape");
   });
 

@@ -15,6 +15,9 @@ import * as types from './graphql';
  * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
  */
 type Documents = {
+    "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.WorkspaceAgentProfilesDocument,
+    "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n": typeof types.SettingsAgentAvailabilityDocument,
+    "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n": typeof types.WorkspaceBranchesDocument,
     "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": typeof types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
     "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": typeof types.WorkspaceSetRepositoryTrustedDocument,
@@ -62,6 +65,15 @@ type Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": typeof types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
+    "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": typeof types.DialogsRepositoriesDocument,
+    "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": typeof types.DialogsSelectedWorkspaceRepositoryDocument,
+    "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": typeof types.DialogsStartPermissionModesDocument,
+    "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n": typeof types.DialogsRepositoryTrustDocument,
+    "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.DialogsCreateWorkspaceDocument,
+    "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n": typeof types.DialogsOpenPullRequestsDocument,
+    "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
+    "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
+    "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
@@ -84,6 +96,16 @@ type Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": typeof types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": typeof types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": typeof types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": typeof types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": typeof types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": typeof types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": typeof types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": typeof types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": typeof types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": typeof types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": typeof types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
@@ -98,6 +120,9 @@ type Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
 };
 const documents: Documents = {
+    "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n": types.WorkspaceAgentProfilesDocument,
+    "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n": types.SettingsAgentAvailabilityDocument,
+    "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n": types.WorkspaceBranchesDocument,
     "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
     "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": types.WorkspaceSetRepositoryTrustedDocument,
@@ -145,6 +170,15 @@ const documents: Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
+    "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": types.DialogsRepositoriesDocument,
+    "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": types.DialogsSelectedWorkspaceRepositoryDocument,
+    "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": types.DialogsStartPermissionModesDocument,
+    "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n": types.DialogsRepositoryTrustDocument,
+    "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.DialogsCreateWorkspaceDocument,
+    "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n": types.DialogsOpenPullRequestsDocument,
+    "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
+    "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
+    "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
@@ -167,6 +201,16 @@ const documents: Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
@@ -181,6 +225,18 @@ const documents: Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": types.ShellCheckForUpdatesDocument,
 };
 
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceAgentProfilesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n"): typeof import('./graphql').SettingsAgentAvailabilityDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n"): typeof import('./graphql').WorkspaceBranchesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -372,6 +428,42 @@ export function graphql(source: "\n  mutation ChatSendQueuedMessageNow($id: ID!)
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n"): typeof import('./graphql').DialogsRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsSelectedWorkspaceRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsStartPermissionModesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsRepositoryTrustDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsCreateWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n"): typeof import('./graphql').DialogsOpenPullRequestsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n"): typeof import('./graphql').DialogsOpenIssuesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsArchivedWorkspacesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsArchivedSavedWorkDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -457,6 +549,46 @@ export function graphql(source: "\n  mutation ReviewSendThreads($workspaceId: ID
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n"): typeof import('./graphql').ReviewResolveThreadDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsPageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n"): typeof import('./graphql').SendTestNotificationDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n"): typeof import('./graphql').SettingsDetectAgentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpsertAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsSetFavoriteModelsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n"): typeof import('./graphql').SettingsDeleteAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n"): typeof import('./graphql').SettingsImportFromConductorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpdateRepositoryOverridesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
