@@ -474,7 +474,7 @@ describe("a real worktree whose stored name and branch are 100,000 characters", 
     );
   const RESTORE = "mutation R($id: ID!) { restoreWorkspace(id: $id) { id state } }";
 
-  it("archives from the sidebar and restores with Undo; a restore git refuses fails with a short message; delete ends it", {
+  it("archives from the sidebar and restores with Undo; a stored branch git cannot hold fails the restore plainly and does not stop the delete", {
     timeout: 120_000,
   }, async () => {
     const services = context.shell.engine.services;
