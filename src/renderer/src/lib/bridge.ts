@@ -50,6 +50,7 @@ export interface BridgeApi {
     onComplete?: () => void,
   ): () => void;
   clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> };
+  attachments: { read(path: string): Promise<{ mediaType: string; dataBase64: string } | null> };
   dialog: {
     openDirectory(options?: {
       title?: string;
