@@ -359,7 +359,9 @@ function SessionTab({
                 className="flex h-full min-w-0 items-center gap-1.5 outline-none focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset"
               >
                 {mark}
-                <span className="min-w-0 truncate">{session.title}</span>
+                <span data-tab-title="" className="min-w-0 truncate">
+                  {session.title}
+                </span>
                 {glyph === "idle" ? null : <StatusGlyph kind={glyph} />}
               </button>
             </Tooltip>
