@@ -2,7 +2,15 @@
 // The chat pane in the real window, against the real engine, git and the fake agents: chat tabs,
 // the conversation's states, the virtualized list, answering the agent, retry, revert and fork.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -17,6 +25,33 @@ import {
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { byRole, clickRole, hasRole, POLL, press, waitForNoText, waitForText } from "./world.ts";
+
+type Message = Record<string, unknown>;
+const controlAnswers = (received: Message[]) =>
+  received
+    .filter((message) => message.type === "control_response")
+    .map((message) => (message.response as { response?: Message }).response ?? {})
+    .filter((response) => "behavior" in response);
+
+async function acpChat(script: Parameters<typeof writeFakeAcpScript>[1]) {
+  profiles += 1;
+  const dir = folder(`acp-${profiles}`);
+  const fake = writeFakeAcpScript(dir, script);
+  const id = `acp-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "acp",
+    name: `ACP ${profiles}`,
+    command: fake.executable,
+    env: fake.env,
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `ACP chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
 
 let shell: ShellHandle;
 let base: string;
@@ -61,7 +96,11 @@ async function claudeProfile(
 
 async function claudeChat(script: FakeClaudeScript, title?: string) {
   const { id, fake } = await claudeProfile(script);
-  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title: title ?? `Chat ${profiles}` });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: title ?? `Chat ${profiles}`,
+  });
   return { sessionId: session.id, fake };
 }
 
@@ -73,7 +112,8 @@ async function store(sessionId: string, payloads: Array<Record<string, unknown>>
     payload: payload as NewSessionEventRow["payload"],
     turnId: null,
   }));
-  for (let at = 0; at < rows.length; at += 2000) await services().sessions.insertEvents(rows.slice(at, at + 2000));
+  for (let at = 0; at < rows.length; at += 2000)
+    await services().sessions.insertEvents(rows.slice(at, at + 2000));
 }
 
 /** Closes every open tab of the workspace but these, so each case starts from its own strip. */
@@ -102,7 +142,7 @@ async function show(sessionId: string | null): Promise<void> {
 }
 
 const tabNames = () =>
-  page().$$eval("[aria-label=\"Chat tabs\"] [role=tab]", (tabs) =>
+  page().$$eval('[aria-label="Chat tabs"] [role=tab]', (tabs) =>
     tabs.map(
       (tab) =>
         `${tab.getAttribute("aria-selected") === "true" ? "*" : ""}${tab.querySelector("[data-tab-title]")?.textContent ?? ""}`,
@@ -130,7 +170,8 @@ async function screenshot(name: string): Promise<void> {
   }
 }
 
-const draftText = () => page().$eval("textarea[aria-label=Message]", (field) => (field as HTMLTextAreaElement).value);
+const draftText = () =>
+  page().$eval("textarea[aria-label=Message]", (field) => (field as HTMLTextAreaElement).value);
 
 beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
@@ -211,7 +252,7 @@ describe("chat tabs", () => {
     await press(page(), "Control", "Shift", "t");
     await waitTabs(["*Alpha", "Beta", "Gamma"]);
 
-    await page().focus("[aria-label=\"Chat tabs\"] [role=tab][aria-selected=true]");
+    await page().focus('[aria-label="Chat tabs"] [role=tab][aria-selected=true]');
     await press(page(), "ArrowLeft");
     await waitTabs(["Alpha", "Beta", "*Gamma"]);
     await press(page(), "Home");
@@ -228,7 +269,7 @@ describe("chat tabs", () => {
     await field.type(" changed");
     await press(page(), "Escape");
     await waitTabs(["Alpha", "Beta", "*Gamma"]);
-    await page().focus("[aria-label=\"Chat tabs\"] [role=tab][aria-selected=true]");
+    await page().focus('[aria-label="Chat tabs"] [role=tab][aria-selected=true]');
     await press(page(), "F2");
     await press(page(), "End");
     await (await byRole(page(), "textbox", "Tab title")).type(" renamed");
@@ -242,14 +283,19 @@ describe("chat tabs", () => {
       const data = new DataTransfer();
       const [first, , third] = tabs;
       first?.dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: data }));
-      third?.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+      third?.dispatchEvent(
+        new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }),
+      );
       third?.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
     });
     await waitTabs(["Beta", "*Gamma renamed", "Alpha"]);
   });
 
   it("shows the running glyph over unread; a turned-off favorite is marked and its shortcut does nothing", async () => {
-    const { sessionId, fake } = await claudeChat({ turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] }, "Busy");
+    const { sessionId, fake } = await claudeChat(
+      { turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] },
+      "Busy",
+    );
     const { id: offProfile } = await claudeProfile({}, false);
     const { id: onProfile } = await claudeProfile({});
     await services().settings.setFavoriteModels([
@@ -285,7 +331,10 @@ describe("chat tabs", () => {
         ...(type === "keyDown" ? { text: "@" } : {}),
       });
     await vi.waitFor(
-      async () => expect(await page().evaluate(() => (window as unknown as { altGr: boolean[] }).altGr)).toEqual([false]),
+      async () =>
+        expect(await page().evaluate(() => (window as unknown as { altGr: boolean[] }).altGr)).toEqual([
+          false,
+        ]),
       POLL,
     );
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -297,12 +346,327 @@ describe("chat tabs", () => {
     await clickRole(page(), "button", "New Chat Tab");
     await waitForText(page(), "Turned off");
     const favorite = await page().$$eval("[role=menuitem]", (items) =>
-      items.filter((item) => item.textContent?.includes("Off favorite")).map((item) => item.getAttribute("aria-disabled")),
+      items
+        .filter((item) => item.textContent?.includes("Off favorite"))
+        .map((item) => item.getAttribute("aria-disabled")),
     );
     expect(favorite).toEqual(["true"]);
     await screenshot("new-tab-menu");
     await press(page(), "Escape");
     fake.open("hold");
     await waitForNoText(page(), "Working…");
+  });
+});
+
+describe("the conversation", () => {
+  it("shows loading, failure with Try again, the empty chat, work and a wait for an answer", async () => {
+    const held = await claudeChat({
+      turns: [{ steps: [{ tool: "Bash", input: { command: "ls" }, ask: true }, { text: "done" }] }],
+    });
+    await only(held.sessionId);
+    let release = () => {};
+    let fail = true;
+    pageHooks.set(held.sessionId, async (call) => {
+      if (call === 1) await new Promise<void>((resolve) => (release = resolve));
+      if (call === 2 && fail) throw new Error("disk on fire");
+    });
+    await show(held.sessionId);
+    await byRole(page(), "status", "Loading the conversation");
+    await screenshot("loading");
+    release();
+    await waitForText(page(), "Start the conversation");
+    await page().reload();
+    await waitForText(page(), "Could not load this chat");
+    await waitForText(page(), "disk on fire");
+    fail = false;
+    await clickRole(page(), "button", "Try again");
+    await waitForText(page(), "Start the conversation");
+    await screenshot("empty");
+    pageHooks.delete(held.sessionId);
+
+    await services().sessions.sendMessage({ sessionId: held.sessionId, text: "List the files" });
+    await waitForText(page(), "Waiting for your answer");
+    const last = await page().$$eval("[data-index]", (rows) => rows.at(-1)?.textContent ?? "");
+    expect(last).toContain("Waiting for your answer");
+    await screenshot("permission");
+    await clickRole(page(), "button", "Allow");
+    await waitForText(page(), "Allowed once");
+    await waitForNoText(page(), "Waiting for your answer");
+  });
+
+  it("takes 20 of 25 dropped images into the draft and says so once", async () => {
+    const { sessionId } = await claudeChat({});
+    await only(sessionId);
+    await show(sessionId);
+    await waitForText(page(), "Start the conversation");
+    await page().evaluate(() => {
+      const pane = document.querySelector("[data-testid=chat-pane]") as HTMLElement;
+      const data = new DataTransfer();
+      const bytes = Uint8Array.from(
+        atob(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+        ),
+        (c) => c.charCodeAt(0),
+      );
+      for (let index = 1; index <= 25; index += 1)
+        data.items.add(new File([bytes], `shot-${index}.png`, { type: "image/png" }));
+      pane.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: data }));
+      pane.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await waitForText(page(), "Drop images to attach them");
+    await screenshot("drop");
+    await page().evaluate(() => {
+      const pane = document.querySelector("[data-testid=chat-pane]") as HTMLElement;
+      const data = new DataTransfer();
+      for (let index = 1; index <= 25; index += 1)
+        data.items.add(
+          new File([new Uint8Array([137, 80, 78, 71])], `shot-${index}.png`, { type: "image/png" }),
+        );
+      pane.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await vi.waitFor(
+      async () =>
+        expect(await page().$$eval("[aria-label='Attached images'] li", (items) => items.length)).toBe(20),
+      POLL,
+    );
+    await waitForNoText(page(), "Drop images to attach them");
+    await waitForText(page(), "A message can carry up to 20 images.");
+    const toasts = await page().evaluate(
+      () => (document.body.textContent ?? "").split("A message can carry up to 20 images.").length - 1,
+    );
+    expect(toasts).toBe(1);
+  });
+
+  it("opens a 10,000-event chat at its end with only the rows in view, scrolls by keys, and follows or not", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [{ steps: [{ text: "start " }, { gate: "more" }, { text: "streamed tail" }] }],
+    });
+    const payloads = Array.from({ length: 10_000 }, (_, i) =>
+      i % 2 === 0
+        ? { type: "user", text: `question ${i}` }
+        : { type: "assistant", id: `m-${i}`, text: `answer ${i}` },
+    );
+    payloads[9_997] = {
+      type: "tool.call",
+      id: "call-last",
+      name: "Bash",
+      kind: "execute",
+      input: { command: "echo hi" },
+    };
+    payloads[9_998] = { type: "tool.result", id: "call-last", ok: true, output: "hi" };
+    await store(sessionId, payloads);
+    await only(sessionId);
+    await show(sessionId);
+    await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const view = await page().evaluate(() => {
+      const list = document.querySelector("[role=log]") as HTMLElement;
+      const shown = [...list.querySelectorAll<HTMLElement>("[data-index]")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        const frame = list.getBoundingClientRect();
+        return box.bottom > frame.top && box.top < frame.bottom;
+      }).length;
+      return {
+        rendered: list.querySelectorAll("[data-index]").length,
+        shown,
+        bottom: list.scrollHeight - list.scrollTop - list.clientHeight,
+      };
+    });
+    expect(view.rendered).toBeLessThanOrEqual(view.shown + 12);
+    expect(view.bottom).toBeLessThanOrEqual(48);
+    await screenshot("long");
+
+    await page().focus("[role=log]");
+    const top = () => page().$eval("[role=log]", (list) => list.scrollTop);
+    const before = await top();
+    await press(page(), "PageUp");
+    await vi.waitFor(async () => expect(await top()).toBeLessThan(before), POLL);
+    await waitForText(page(), "Jump to latest");
+    await press(page(), "Home");
+    await page().waitForFunction(() => document.body.textContent?.includes("question 0"), POLL);
+    await clickRole(page(), "button", "Jump to latest");
+    await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), POLL);
+    await waitForNoText(page(), "Jump to latest");
+
+    await services().sessions.sendMessage({ sessionId, text: "Stream" });
+    await waitForText(page(), "start");
+    await page().$eval("[role=log]", (list) => {
+      list.scrollTop = list.scrollHeight - list.clientHeight - 400;
+    });
+    await waitForText(page(), "Jump to latest");
+    const held = await top();
+    fake.open("more");
+    await waitForText(page(), "streamed tail").catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(Math.abs((await top()) - held)).toBeLessThan(2);
+    await clickRole(page(), "button", "Jump to latest");
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page().$eval("[role=log]", (list) => list.scrollHeight - list.scrollTop - list.clientHeight),
+        ).toBeLessThanOrEqual(48),
+      POLL,
+    );
+  }, 90_000);
+});
+
+describe("answering the agent", () => {
+  it("asks before approving a plan over written words, sends them with Keep planning, and keeps unsent ones", async () => {
+    const planStep = (plan: string) => ({ tool: "ExitPlanMode", input: { plan }, ask: true });
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [planStep("First plan"), { text: "approved" }] },
+        { steps: [planStep("Second plan"), { text: "planning on" }] },
+        { steps: [planStep("Third plan"), { waitForInterrupt: true }] },
+      ],
+    });
+    const other = await claudeChat({}, "Elsewhere");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Plan it" });
+    const box = await byRole(page(), "textbox", "What to send with Keep planning");
+    expect(await box.evaluate((field) => (field as HTMLTextAreaElement).placeholder)).toBe(
+      "What should change? Sent with Keep planning",
+    );
+    await box.type("smaller steps");
+    await clickRole(page(), "button", "Approve plan");
+    await byRole(page(), "alert", "");
+    await waitForText(page(), "What you wrote is sent only with Keep planning. Press Approve plan again");
+    await screenshot("plan-confirm");
+    expect(controlAnswers(fake.received())).toEqual([]);
+    await clickRole(page(), "button", "Approve plan");
+    await waitForText(page(), "Allowed once");
+    await vi.waitFor(async () => expect(await draftText()).toBe("smaller steps"), POLL);
+    expect(controlAnswers(fake.received())).toHaveLength(1);
+    expect(controlAnswers(fake.received())[0]?.behavior).toBe("allow");
+
+    await services().sessions.sendMessage({ sessionId, text: "Plan again" });
+    const second = await byRole(page(), "textbox", "What to send with Keep planning");
+    await second.type("use a queue");
+    await press(page(), "Control", "Enter");
+    await waitForText(page(), "\u201cuse a queue\u201d");
+    const folded = await page().$$eval("[data-permission-state=folded]", (cards) =>
+      cards.map((card) => card.textContent),
+    );
+    expect(folded.at(-1)).toContain("Keep planning");
+    await vi.waitFor(
+      () => expect(JSON.stringify(controlAnswers(fake.received())[1])).toContain("use a queue"),
+      POLL,
+    );
+    expect(await draftText()).toBe("smaller steps");
+
+    await services().sessions.sendMessage({ sessionId, text: "Once more" });
+    await (await byRole(page(), "textbox", "What to send with Keep planning")).type("left unsent");
+    await (await byRole(page(), "tab", "Elsewhere, Claude " + String(profiles))).click();
+    await services().sessions.interrupt(sessionId);
+    await vi.waitFor(async () => {
+      const session = await services().sessions.get(sessionId);
+      expect(session?.status).not.toBe("RUNNING");
+    }, POLL);
+    await page().click(`[data-tab-id="${sessionId}"]`);
+    await vi.waitFor(async () => expect(await draftText()).toBe("smaller steps\n\nleft unsent"), POLL);
+    await waitForText(page(), "No longer waiting for an answer");
+  });
+
+  it("shows the options an ACP agent sends in the order allow once, always, reject", async () => {
+    const { sessionId } = await acpChat({
+      prompts: [
+        {
+          steps: [
+            {
+              permission: {
+                toolCall: { toolCallId: "t1", title: "Edit <b>files</b> \u202e100", kind: "edit" },
+                options: [
+                  { optionId: "r", name: "Reject", kind: "reject_once" },
+                  { optionId: "aa", name: "Always", kind: "allow_always" },
+                  { optionId: "a", name: "Once", kind: "allow_once" },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Edit" });
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    const labels = await page().$$eval("[data-permission-state=waiting] button", (buttons) =>
+      buttons.map((b) => b.textContent),
+    );
+    expect(labels).toEqual(["Once", "Always", "Reject"]);
+    expect(await page().$$eval("[data-permission-state=waiting] b", (bold) => bold.length)).toBe(0);
+    await clickRole(page(), "button", "Reject");
+    await waitForText(page(), "Rejected");
+  });
+
+  it("answers Claude's questions: a choice then text, labels in order, nothing until all are answered", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            {
+              tool: "AskUserQuestion",
+              ask: true,
+              input: {
+                questions: [
+                  {
+                    question: "Which <i>colour</i>?",
+                    header: "Colour",
+                    options: [{ label: "Red" }, { label: "Blue" }],
+                    multiSelect: false,
+                  },
+                  {
+                    question: "Which sizes?",
+                    header: "Size",
+                    options: [{ label: "S" }, { label: "M" }, { label: "L" }],
+                    multiSelect: true,
+                  },
+                ],
+              },
+            },
+            { text: "thanks" },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Ask me" });
+    await waitForText(page(), "The agent has some questions");
+    const send = await byRole(page(), "button", "Send answers");
+    expect(await send.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await page().click("label:has(input[type=radio])");
+    const own = await byRole(page(), "textbox", "Your own answer to: Which <i>colour</i>?");
+    await own.type("Green");
+    await press(page(), "Enter");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(controlAnswers(fake.received())).toEqual([]);
+    await page().evaluate(() => {
+      const boxes = [...document.querySelectorAll<HTMLInputElement>("input[type=checkbox]")];
+      boxes[2]?.click();
+      boxes[0]?.click();
+    });
+    await vi.waitFor(
+      async () => expect(await send.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false),
+      POLL,
+    );
+    await screenshot("questions");
+    const sizes = await byRole(page(), "textbox", "Your own answer to: Which sizes?");
+    await sizes.type("XL");
+    await press(page(), "Enter");
+    await waitForText(page(), "thanks");
+    const answer = controlAnswers(fake.received()).at(-1) as {
+      updatedInput?: { answers?: Record<string, string> };
+    };
+    expect(answer.updatedInput?.answers).toEqual({
+      "Which <i>colour</i>?": "Green",
+      "Which sizes?": "L, S, XL",
+    });
+    await waitForText(page(), "L, S, XL");
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
   });
 });

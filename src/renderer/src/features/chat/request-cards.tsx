@@ -212,10 +212,13 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
   const answers = buildQuestionAnswers(item.questions, drafts);
   const one = item.questions.length === 1;
 
-  const update = (index: number, next: QuestionDraft) =>
-    setDrafts(() => {
-      const copy = item.questions.map((_, at) => drafts[at] ?? { selected: [], other: "" });
-      copy[index] = next;
+  const update = (index: number, edit: (draft: QuestionDraft, multi: boolean) => QuestionDraft) =>
+    setDrafts((current) => {
+      const copy = item.questions.map((_, at) => current[at] ?? { selected: [], other: "" });
+      copy[index] = edit(
+        copy[index] ?? { selected: [], other: "" },
+        item.questions[index]?.multiSelect === true,
+      );
       return copy;
     });
 
@@ -280,7 +283,9 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
                         type={multi ? "checkbox" : "radio"}
                         name={multi ? undefined : `${item.requestId}:${index}`}
                         checked={chosen}
-                        onChange={() => update(index, toggleChoice(draft, option.label, multi))}
+                        onChange={() =>
+                          update(index, (current, many) => toggleChoice(current, option.label, many))
+                        }
                         className="mt-1"
                       />
                       <span className="min-w-0 break-words [overflow-wrap:anywhere]">
@@ -297,7 +302,10 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
                   aria-label={`Your own answer to: ${question.question}`}
                   placeholder={question.options.length > 0 ? "Or type your own answer" : "Type your answer"}
                   value={draft.other}
-                  onChange={(event) => update(index, typeAnswer(draft, event.target.value, multi))}
+                  onChange={(event) => {
+                    const text = event.target.value;
+                    update(index, (current, many) => typeAnswer(current, text, many));
+                  }}
                   onKeyDown={(event) => {
                     if (event.key !== "Enter" || event.shiftKey || isComposing(event)) return;
                     event.preventDefault();
@@ -307,7 +315,13 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
               </>
             ) : (
               <p className="min-w-0 break-words text-fg-muted [overflow-wrap:anywhere]">
-                {item.answers ? formatAnswer(item.answers[question.question]) : "No answer was given"}
+                {item.answers
+                  ? formatAnswer(
+                      Object.hasOwn(item.answers, question.question)
+                        ? item.answers[question.question]
+                        : undefined,
+                    )
+                  : "No answer was given"}
               </p>
             )}
           </fieldset>
