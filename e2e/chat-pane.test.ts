@@ -265,12 +265,20 @@ describe("chat tabs", () => {
 
     await press(page(), "F2");
     const field = await byRole(page(), "textbox", "Tab title");
+    await page().waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Tab title",
+      POLL,
+    );
     await press(page(), "End");
     await field.type(" changed");
     await press(page(), "Escape");
     await waitTabs(["Alpha", "Beta", "*Gamma"]);
     await page().focus('[aria-label="Chat tabs"] [role=tab][aria-selected=true]');
     await press(page(), "F2");
+    await page().waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Tab title",
+      POLL,
+    );
     await press(page(), "End");
     await (await byRole(page(), "textbox", "Tab title")).type(" renamed");
     await press(page(), "Enter");
@@ -306,7 +314,7 @@ describe("chat tabs", () => {
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Go" });
     await byRole(page(), "tab", "Busy, Claude 4, Agent working");
-    await vi.waitFor(async () => expect(await hasRole(page(), "img", "Unread")).toBe(false), POLL);
+    expect(await page().$("[aria-label='Chat tabs'] [role=img][aria-label=Unread]")).toBeNull();
     const before = (await tabNames()).length;
     await page().focus("textarea[aria-label=Message]");
     await press(page(), "Control", "Alt", "1");
@@ -365,20 +373,21 @@ describe("the conversation", () => {
     });
     await only(held.sessionId);
     let release = () => {};
-    let fail = true;
-    pageHooks.set(held.sessionId, async (call) => {
-      if (call === 1) await new Promise<void>((resolve) => (release = resolve));
-      if (call === 2 && fail) throw new Error("disk on fire");
+    let mode: "hold" | "fail" | "pass" = "hold";
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    pageHooks.set(held.sessionId, async () => {
+      if (mode === "hold") await holding;
+      else if (mode === "fail") throw new Error("disk on fire");
     });
     await show(held.sessionId);
     await byRole(page(), "status", "Loading the conversation");
     await screenshot("loading");
+    mode = "fail";
     release();
-    await waitForText(page(), "Start the conversation");
     await page().reload();
     await waitForText(page(), "Could not load this chat");
     await waitForText(page(), "disk on fire");
-    fail = false;
+    mode = "pass";
     await clickRole(page(), "button", "Try again");
     await waitForText(page(), "Start the conversation");
     await screenshot("empty");
@@ -431,8 +440,10 @@ describe("the conversation", () => {
     );
     await waitForNoText(page(), "Drop images to attach them");
     await waitForText(page(), "A message can carry up to 20 images.");
-    const toasts = await page().evaluate(
-      () => (document.body.textContent ?? "").split("A message can carry up to 20 images.").length - 1,
+    const toasts = await page().$$eval(
+      "li",
+      (items) =>
+        items.filter((item) => item.textContent?.includes("A message can carry up to 20 images.")).length,
     );
     expect(toasts).toBe(1);
   });
@@ -484,7 +495,11 @@ describe("the conversation", () => {
     await press(page(), "PageUp");
     await vi.waitFor(async () => expect(await top()).toBeLessThan(before), POLL);
     await waitForText(page(), "Jump to latest");
+    const focused = await page().evaluate(() => document.activeElement?.getAttribute("role"));
+    expect(focused).toBe("log");
     await press(page(), "Home");
+    // Rows measured at the top may move it by their size changes, not back to the end.
+    await vi.waitFor(async () => expect(await top()).toBeLessThan(1000), POLL);
     await page().waitForFunction(() => document.body.textContent?.includes("question 0"), POLL);
     await clickRole(page(), "button", "Jump to latest");
     await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), POLL);
@@ -668,5 +683,149 @@ describe("answering the agent", () => {
     await waitForText(page(), "L, S, XL");
     expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
     expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+  });
+});
+
+describe("retry, revert and fork", () => {
+  const png =
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+  const userSends = (fake: FakeClaudeRun) =>
+    fake.received().filter((message) => message.type === "user").length;
+
+  async function storedImagePath(sessionId: string): Promise<string> {
+    const events = await services().sessions.listEvents(sessionId, {});
+    const images = events.flatMap((event) => {
+      const payload = event.payload as { type?: string; images?: Array<{ path: string }> };
+      return payload.type === "user" ? (payload.images ?? []) : [];
+    });
+    return images[0]?.path ?? "";
+  }
+
+  it("reads Stopped for an interrupted turn; a failed one offers Retry once, with the images still on disk", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [{ waitForInterrupt: true }] },
+        {
+          steps: [],
+          result: { subtype: "error_during_execution", is_error: true, errors: ["model exploded"] },
+        },
+        { steps: [{ text: "second try" }] },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Go" });
+    await waitForText(page(), "Working…");
+    await services().sessions.interrupt(sessionId);
+    await waitForText(page(), "Stopped");
+    expect(await hasRole(page(), "button", "Retry")).toBe(false);
+    expect(await page().$$eval("[role=alert]", (alerts) => alerts.length)).toBe(0);
+
+    await services().sessions.sendMessage({
+      sessionId,
+      text: "Fail <b>please</b>",
+      images: [{ mediaType: "image/png", dataBase64: png }],
+    });
+    await waitForText(page(), "model exploded");
+    const stored = await storedImagePath(sessionId);
+    expect(stored).not.toBe("");
+    rmSync(stored);
+    await page().reload();
+    await waitForText(page(), "model exploded");
+    await page().waitForSelector("[role=img][aria-label='This image is no longer available']", POLL);
+    await screenshot("failed");
+    const sentBefore = userSends(fake);
+    const retry = await byRole(page(), "button", "Retry");
+    await retry.click({ count: 2 });
+    await waitForText(page(), "Sent again without some images");
+    await waitForText(page(), "second try");
+    expect(userSends(fake)).toBe(sentBefore + 1);
+    expect(await hasRole(page(), "button", "Retry")).toBe(false);
+
+    const bubble = await page().$$("[data-row-kind=user]");
+    await bubble[1]?.hover();
+    await (await bubble[1]?.$("button[aria-label='Copy message']"))?.click();
+    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("Fail <b>please</b>"), POLL);
+  });
+
+  it("reverts the files to a message and dims the rows from there; a refused revert keeps the engine's message", async () => {
+    const { sessionId } = await claudeChat(
+      { turns: [{ steps: [{ text: "first done" }] }, { steps: [{ text: "second done" }] }] },
+      "Reverting",
+    );
+    const busy = await claudeChat({ turns: [{ steps: [{ gate: "busy" }] }] }, "Busy elsewhere");
+    await only(sessionId, busy.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Make a file" });
+    await waitForText(page(), "first done");
+    writeFileSync(join(worktree, "made.txt"), "by the agent\n");
+    await services().sessions.sendMessage({ sessionId, text: "More" });
+    await waitForText(page(), "second done");
+
+    await services().sessions.sendMessage({ sessionId: busy.sessionId, text: "Hold" });
+    const first = (await page().$$("[data-row-kind=user]"))[0];
+    await first?.hover();
+    await clickRole(page(), "button", "Show what this turn changed");
+    await page().waitForFunction(
+      () =>
+        document.querySelector("[data-testid=right-panel]")?.getAttribute("data-review")?.includes('"TURN"'),
+      POLL,
+    );
+    await first?.hover();
+    await clickRole(page(), "button", "Revert to here");
+    await byRole(page(), "dialog", "Revert to this message?");
+    await clickRole(page(), "button", "Revert");
+    const refusal = await page().waitForSelector("[role=dialog] [role=alert]", POLL);
+    expect((await refusal?.evaluate((node) => node.textContent))?.length).toBeGreaterThan(0);
+    expect(await page().$$eval("[data-reverted]", (rows) => rows.length)).toBe(0);
+    await screenshot("revert-refused");
+    await clickRole(page(), "button", "Cancel");
+    busy.fake.open("busy");
+    await vi.waitFor(
+      async () => expect((await services().sessions.get(busy.sessionId))?.status).toBe("idle"),
+      POLL,
+    );
+
+    await first?.hover();
+    await clickRole(page(), "button", "Revert to here");
+    await clickRole(page(), "button", "Revert");
+    await waitForNoText(page(), "Revert to this message?");
+    await vi.waitFor(() => expect(() => readFileSync(join(worktree, "made.txt"))).toThrow(), POLL);
+    expect(await page().$$eval("[data-reverted]", (rows) => rows.length)).toBeGreaterThan(3);
+    await waitForText(page(), "Files from before:");
+    expect(await draftText()).toBe("Make a file");
+    await screenshot("reverted");
+  });
+
+  it("forks a Claude chat at a message into a selected tab with its text and image; ACP says why it cannot", async () => {
+    const { sessionId } = await claudeChat(
+      { turns: [{ steps: [{ text: "answered" }] }] },
+      "Source <i>chat</i>",
+    );
+    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    await only(sessionId, acp.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({
+      sessionId,
+      text: "Fork me",
+      images: [{ mediaType: "image/png", dataBase64: png }],
+    });
+    await waitForText(page(), "answered");
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    await clickRole(page(), "button", "Fork from here");
+    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", `ACP chat ${profiles}`]);
+    await vi.waitFor(async () => expect(await draftText()).toBe("Fork me"), POLL);
+    await waitForText(page(), "Image 1");
+
+    await page().click(`[data-tab-id="${acp.sessionId}"]`);
+    await services().sessions.sendMessage({ sessionId: acp.sessionId, text: "Hello" });
+    await page().waitForSelector("[data-row-kind=user]", POLL);
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    const fork = await page().waitForSelector("button[aria-label='Fork from here']", POLL);
+    expect(await fork?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    const tabsBefore = (await tabNames()).length;
+    await fork?.click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await tabNames()).length).toBe(tabsBefore);
   });
 });

@@ -280,6 +280,24 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
     if (followingRef.current) toBottom();
   }, [total, count, toBottom]);
 
+  // Home and End jump at once: a smooth scroll across a long list is cut short when rows measured
+  // on the way move it.
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const element = scroller.current;
+    if (!element || event.target !== element) return;
+    if (event.key === "Home") {
+      event.preventDefault();
+      followingRef.current = false;
+      setFollowing(false);
+      element.scrollTop = 0;
+    } else if (event.key === "End") {
+      event.preventDefault();
+      followingRef.current = true;
+      setFollowing(true);
+      toBottom();
+    }
+  };
+
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
@@ -299,6 +317,7 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard (PageUp, Home, End)
         tabIndex={0}
         onScroll={onScroll}
+        onKeyDown={onKeyDown}
         className="h-full overflow-y-auto px-4 outline-none [overflow-anchor:none]"
       >
         <div className="relative w-full" style={{ height: total }}>
