@@ -60,6 +60,7 @@ let workspaceId: string;
 let worktree: string;
 let profiles = 0;
 const pageHooks = new Map<string, (call: number) => Promise<void>>();
+const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
 
 const services = () => shell.engine.services;
 const page = () => shell.page;
@@ -211,6 +212,12 @@ beforeAll(async () => {
     pageCalls.set(id, call);
     await pageHooks.get(id)?.(call);
     return listEvents(id, options);
+  };
+  const streamEvents = sessions.streamEvents.bind(sessions);
+  sessions.streamEvents = (id, options) => {
+    const stream = streamEvents(id, options);
+    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
+    return stream;
   };
 }, 120_000);
 
@@ -528,6 +535,44 @@ describe("the conversation", () => {
 });
 
 describe("answering the agent", () => {
+  it.each([
+    ["a reload", async () => void (await page().reload())],
+    [
+      "a dropped stream",
+      async (sessionId: string) => {
+        for (const stream of openStreams.get(sessionId) ?? []) await stream.return?.();
+      },
+    ],
+  ])("shows one waiting card after %s, and the rows of a fresh load once answered", async (_name, cut) => {
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { text: "looking" },
+            { tool: "Bash", input: { command: "ls -la" }, title: "List <b>it</b>", ask: true },
+            { text: "listed" },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "List" });
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    await cut(sessionId);
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    expect(await page().$$eval("[data-permission-state=waiting]", (cards) => cards.length)).toBe(1);
+    const kinds = (await rows()).map((row) => row.kind);
+    expect(kinds.at(-1)).toBe("permission");
+    await clickRole(page(), "button", "Allow");
+    await waitForText(page(), "listed");
+    await waitForNoText(page(), "Working…");
+    const live = await rows();
+    await show(sessionId);
+    await waitForText(page(), "listed");
+    expect(await rows()).toEqual(live);
+  });
+
   it("asks before approving a plan over written words, sends them with Keep planning, and keeps unsent ones", async () => {
     const planStep = (plan: string) => ({ tool: "ExitPlanMode", input: { plan }, ask: true });
     const { sessionId, fake } = await claudeChat({
