@@ -43,15 +43,17 @@ export interface TimelineRowProps {
 
 export const TimelineRow = memo(function TimelineRow({ item, retry, revertStart }: TimelineRowProps) {
   return (
-    <div data-row-kind={item.kind} data-row-key={item.key} className="min-w-0">
+    <>
       {revertStart && item.seq !== null ? <RevertDivider seq={item.seq} /> : null}
       <div
-        className={cn("min-w-0", item.reverted && "opacity-45")}
+        data-row-kind={item.kind}
+        data-row-key={item.key}
         data-reverted={item.reverted || undefined}
+        className={cn("min-w-0", item.reverted && "opacity-45")}
       >
         <RowBody item={item} retry={retry} />
       </div>
-    </div>
+    </>
   );
 });
 
