@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { eq } from "drizzle-orm";
 import { repositories } from "../packages/engine/src/db/schema/index.ts";
-import { installDoubles } from "../packages/engine/src/services/checkpoints/test-doubles.ts";
 import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
+import { installDoubles } from "../packages/engine/test/checkpoints-doubles.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
 import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 

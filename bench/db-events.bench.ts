@@ -1,41 +1,18 @@
-// Appending chat events through the query interface, one transaction per row as the sessions
-// service does, against a raw prepared INSERT of the same rows on an identically opened database.
-import { mkdtemp, rm } from "node:fs/promises";
+// Reading a chat's stored events a page at a time as the sessions service replays them
+// (SessionsService.readEvents, through the query interface), against a raw prepared SELECT of the
+// same pages on the same database, its payloads parsed and its rows shaped the same way. Storing
+// events through the service's own path is sessions-append.bench.ts.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { type EngineDatabase, openDatabase } from "../packages/engine/src/db/connection.ts";
-import { repositories, sessionEvents, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
+import type { SessionEventRow } from "../packages/engine/src/db/schema/index.ts";
+import { REPLAY_PAGE } from "../packages/engine/src/services/sessions/log.ts";
 import { nowIso } from "../packages/engine/src/util/ids.ts";
+import { addBenchChat, benchEngine } from "./fixtures.ts";
 
 const ROWS = 20_000;
-const WARM_UP_ROWS = 500;
-const ROUNDS = 4;
-
-async function sessionIn(database: EngineDatabase): Promise<string> {
-  const { db } = database;
-  const [repository] = await db
-    .insert(repositories)
-    .values({ name: "bench", rootPath: "/bench", defaultBranch: "main" })
-    .returning({ id: repositories.id });
-  const [workspace] = await db
-    .insert(workspaces)
-    .values({
-      repositoryId: repository!.id,
-      name: "Lima",
-      directoryName: "lima",
-      branch: "velarin/lima",
-      targetBranch: "main",
-      path: "/bench/lima",
-      portBase: 51000,
-    })
-    .returning({ id: workspaces.id });
-  const [session] = await db
-    .insert(sessions)
-    .values({ workspaceId: workspace!.id, title: "Bench", agentProfileId: "claude", agentKind: "claude" })
-    .returning({ id: sessions.id });
-  return session!.id;
-}
+const ROUNDS = 6;
 
 function payload(seq: number) {
   return {
@@ -46,55 +23,79 @@ function payload(seq: number) {
   };
 }
 
-export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "velarin-bench-db-"));
-  const orm = await openDatabase(join(dir, "orm.db"));
-  const raw = await openDatabase(join(dir, "raw.db"));
-  try {
-    const ormSession = await sessionIn(orm);
-    const rawSession = await sessionIn(raw);
-    const insert = raw.db.$client.prepare(
-      "INSERT INTO session_events (session_id, seq, turn_id, type, payload, reverted_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
-    );
-    let ormSeq = 0;
-    let rawSeq = 0;
-    const appendOrm = async (count: number) => {
-      for (let i = 0; i < count; i++) {
-        const seq = ++ormSeq;
-        const event = payload(seq);
-        await orm.db
-          .insert(sessionEvents)
-          .values({ sessionId: ormSession, seq, turnId: "turn-1", type: event.type, payload: event });
-      }
-    };
-    const appendRaw = async (count: number) => {
-      for (let i = 0; i < count; i++) {
-        const seq = ++rawSeq;
-        const event = payload(seq);
-        insert.run(rawSession, seq, "turn-1", event.type, JSON.stringify(event), nowIso());
-        await undefined;
-      }
-    };
+interface RawRow {
+  id: number;
+  session_id: string;
+  seq: number;
+  turn_id: string | null;
+  type: string;
+  payload: string;
+  reverted_at: string | null;
+  created_at: string;
+}
 
-    await appendOrm(WARM_UP_ROWS);
-    await appendRaw(WARM_UP_ROWS);
+export async function run(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-db-"));
+  const home = join(base, "home");
+  const engine = await benchEngine(base, home, {});
+  try {
+    const { sessionId } = addBenchChat(engine, join(base, "repo"), { trusted: false });
+    const client = engine.db.$client;
+    const insert = client.prepare(
+      "INSERT INTO session_events (session_id, seq, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    client.transaction(() => {
+      for (let seq = 1; seq <= ROWS; seq++) {
+        const event = payload(seq);
+        insert.run(sessionId, seq, "turn-1", event.type, JSON.stringify(event), nowIso());
+      }
+    })();
+    const select = client.prepare(
+      "SELECT * FROM session_events WHERE session_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+    );
+    const readRaw = (afterSeq: number): SessionEventRow[] =>
+      (select.all(sessionId, afterSeq, REPLAY_PAGE) as RawRow[]).map((row) => ({
+        id: row.id,
+        sessionId: row.session_id,
+        seq: row.seq,
+        turnId: row.turn_id,
+        type: row.type,
+        payload: JSON.parse(row.payload),
+        revertedAt: row.reverted_at,
+        createdAt: row.created_at,
+      }));
+    const sessions = engine.services.sessions;
+    const readAll = async (page: (afterSeq: number) => Promise<SessionEventRow[]> | SessionEventRow[]) => {
+      let last = 0;
+      let count = 0;
+      for (;;) {
+        const rows = await page(last);
+        count += rows.length;
+        if (rows.length < REPLAY_PAGE) break;
+        last = (rows.at(-1) as SessionEventRow).seq;
+      }
+      if (count !== ROWS) throw new Error(`read ${count} of ${ROWS} events`);
+    };
+    const throughService = () => readAll((afterSeq) => sessions.readEvents(sessionId, afterSeq, REPLAY_PAGE));
+    const byHand = () => readAll(readRaw);
+    await throughService();
+    await byHand();
     // Alternating rounds keep drift of the machine from favouring one side.
-    let ormMs = 0;
+    let serviceMs = 0;
     let rawMs = 0;
     for (let round = 0; round < ROUNDS; round++) {
       let start = performance.now();
-      await appendRaw(ROWS / ROUNDS);
+      await byHand();
       rawMs += performance.now() - start;
       start = performance.now();
-      await appendOrm(ROWS / ROUNDS);
-      ormMs += performance.now() - start;
+      await throughService();
+      serviceMs += performance.now() - start;
     }
     console.log(
-      `session_events append, ${ROWS} rows, one transaction each: drizzle/raw ratio ${(ormMs / rawMs).toFixed(2)} (drizzle ${ormMs.toFixed(0)} ms, raw ${rawMs.toFixed(0)} ms)`,
+      `replay of ${ROWS} chat events in pages of ${REPLAY_PAGE}: readEvents ${(serviceMs / ROUNDS).toFixed(1)} ms, raw prepared SELECT ${(rawMs / ROUNDS).toFixed(1)} ms; ratio ${(serviceMs / rawMs).toFixed(2)}`,
     );
   } finally {
-    orm.close();
-    raw.close();
-    await rm(dir, { recursive: true, force: true });
+    await engine.dispose();
+    rmSync(base, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
 // The branch diff of a 10,000-file worktree with 500 changed files, through
-// DiffService.getWorkspaceDiff and getDiffStats (empty cache), against `git status --porcelain -z`
-// plus `git diff --numstat` in the same worktree; and parseChanges of a 20,000-entry listing against
-// a bare split at NUL.
+// DiffService.getWorkspaceDiff and getDiffStats (empty cache), against the git commands of their
+// design run by hand one after another (index copy, `add`, `write-tree`, the `diff-tree` listings),
+// with `git status --porcelain -z` plus `git diff --numstat` printed beside; and parseChanges of a
+// 20,000-entry listing against a bare split at NUL.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ import { createEngine } from "../packages/engine/src/engine.ts";
 import { parseChanges } from "../packages/engine/src/services/diff.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
-import { commitManyFiles } from "./fixtures.ts";
+import { commitManyFiles, gitByHand, snapshotByHand } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);
 const FOLDERS = 100;
@@ -84,6 +85,19 @@ async function serviceAgainstGit(): Promise<void> {
       await execFileAsync("git", ["status", "--porcelain", "-z"], { cwd: root, env, maxBuffer: 1 << 28 });
       await execFileAsync("git", ["diff", "--numstat"], { cwd: root, env, maxBuffer: 1 << 28 });
     };
+    const gitDir = (await gitByHand(root, env, ["rev-parse", "--absolute-git-dir"])).trim();
+    const mergeBase = (await gitByHand(root, env, ["merge-base", "main", "HEAD"])).trim();
+    const listing = ["diff-tree", "--no-ext-diff", "--no-textconv", "-r", "-M", "--no-color", "--raw"];
+    // The review diff: the branch's listing with counts, then HEAD against the same snapshot.
+    const diffByHand = () =>
+      snapshotByHand(root, env, { gitDir, tempObjects: true }, async (tree, snapshotEnv) => {
+        await gitByHand(root, snapshotEnv, [...listing, "--numstat", "-z", mergeBase, tree]);
+        await gitByHand(root, snapshotEnv, [...listing, "-z", "HEAD", tree]);
+      });
+    const statsByHand = () =>
+      snapshotByHand(root, env, { gitDir, tempObjects: true }, (tree, snapshotEnv) =>
+        gitByHand(root, snapshotEnv, [...listing, "--numstat", "-z", mergeBase, tree]),
+      );
     const listed = await diff.getWorkspaceDiff(workspaceId, { mode: "branch" });
     if (listed.files.length !== CHANGED)
       throw new Error(`expected ${CHANGED} files, got ${listed.files.length}`);
@@ -91,18 +105,25 @@ async function serviceAgainstGit(): Promise<void> {
     let rawMs = 0;
     let diffMs = 0;
     let statsMs = 0;
+    let diffHandMs = 0;
+    let statsHandMs = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       rawMs += await timed(raw);
+      diffHandMs += await timed(diffByHand);
       diffMs += await timed(() => diff.getWorkspaceDiff(workspaceId, { mode: "branch" }));
+      statsHandMs += await timed(statsByHand);
       await diff.invalidate(workspaceId);
       statsMs += await timed(() => diff.getDiffStats(workspaceId));
     }
     const ms = (total: number) => (total / ROUNDS).toFixed(1);
     console.log(
-      `branch diff of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed: getWorkspaceDiff ${ms(diffMs)} ms, getDiffStats ${ms(statsMs)} ms, git status + diff --numstat ${ms(rawMs)} ms`,
+      `branch diff of ${FOLDERS * FILES_PER_FOLDER} files, ${CHANGED} changed: getWorkspaceDiff ${ms(diffMs)} ms (by hand ${ms(diffHandMs)} ms), getDiffStats ${ms(statsMs)} ms (by hand ${ms(statsHandMs)} ms), git status + diff --numstat ${ms(rawMs)} ms`,
     );
     console.log(
-      `ratios against git: getWorkspaceDiff ${(diffMs / rawMs).toFixed(2)}, getDiffStats ${(statsMs / rawMs).toFixed(2)}`,
+      `ratios against the same git commands by hand: getWorkspaceDiff ${(diffMs / diffHandMs).toFixed(2)}, getDiffStats ${(statsMs / statsHandMs).toFixed(2)}`,
+    );
+    console.log(
+      `ratios against git status + diff --numstat: getWorkspaceDiff ${(diffMs / rawMs).toFixed(2)}, getDiffStats ${(statsMs / rawMs).toFixed(2)}`,
     );
   } finally {
     await engine.dispose();

@@ -1,6 +1,10 @@
 // What several benchmarks stand on: a committed repository of folders full of small files.
+import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, rm, stat, utimes } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { type CreateEngineOptions, createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
@@ -87,4 +91,51 @@ export function perKeystroke(typed: string, filter: (query: string) => unknown):
     times.push(performance.now() - start);
   }
   return times;
+}
+
+const execFileAsync = promisify(execFile);
+
+/** git by hand, as a benchmark's baseline runs it: one process, output read whole. */
+export async function gitByHand(
+  cwd: string,
+  env: Record<string, string>,
+  args: readonly string[],
+): Promise<string> {
+  const { stdout } = await execFileAsync("git", args, { cwd, env, maxBuffer: 1 << 28 });
+  return stdout;
+}
+
+/**
+ * The working-tree snapshot of the design done by hand, one command after another: a copy of the
+ * worktree's index (its times kept), `add --all` into it and `write-tree`, the new objects in a
+ * temporary folder when `tempObjects`. `work` gets the tree and the environment that reads it.
+ * `gitDir` is the worktree's own git folder (asked once, outside what is timed).
+ */
+export async function snapshotByHand<T>(
+  cwd: string,
+  env: Record<string, string>,
+  options: { gitDir: string; tempObjects: boolean },
+  work: (tree: string, env: Record<string, string>) => Promise<T>,
+): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), "velarin-bench-hand-"));
+  try {
+    const { gitDir } = options;
+    const index = join(folder, "index");
+    const real = join(gitDir, "index");
+    const times = await stat(real);
+    await copyFile(real, index);
+    await utimes(index, times.atime, times.mtime);
+    const snapshotEnv: Record<string, string> = { ...env, GIT_INDEX_FILE: index };
+    if (options.tempObjects) {
+      const objects = join(folder, "objects");
+      await mkdir(objects);
+      snapshotEnv.GIT_OBJECT_DIRECTORY = objects;
+      snapshotEnv.GIT_ALTERNATE_OBJECT_DIRECTORIES = join(gitDir, "objects");
+    }
+    await gitByHand(cwd, snapshotEnv, ["add", "--all", "--", ":/", ":(exclude,top,literal).context"]);
+    const tree = (await gitByHand(cwd, snapshotEnv, ["write-tree"])).trim();
+    return await work(tree, snapshotEnv);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

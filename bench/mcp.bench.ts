@@ -6,8 +6,8 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { LocalMcpHost } from "../packages/engine/src/agents/mcp/host.ts";
-import { createVelarinMcpServer } from "../packages/engine/src/agents/mcp/tools.ts";
+import { LocalMcpHost } from "../packages/engine/src/mcp/host.ts";
+import { createVelarinMcpServer } from "../packages/engine/src/mcp/tools.ts";
 import { toolDoubles } from "../packages/engine/test/mcp-doubles.ts";
 
 const WARM_UP = 50;

@@ -64,19 +64,28 @@ export async function run(): Promise<void> {
         cwd: tmpdir(),
         env,
         shell: { kind: "posix", file: "/bin/sh", commandArgs: ["-c"] },
-        command: COMMAND,
+        command: `read go; ${COMMAND}`,
         scriptId: `flood-${round}`,
       });
       const started = performance.now();
-      await shell.page.evaluate(`new Promise(async (resolve) => {
+      // The program waits for a line typed once the page listens, so no output passes the
+      // scrollback before; the exit, which comes after all output, ends the wait whatever arrived.
+      const id = JSON.stringify(terminal.id);
+      const received = await shell.page.evaluate(`new Promise(async (resolve) => {
         let received = 0;
-        await vl.pty.create({ terminalId: ${JSON.stringify(terminal.id)} }).then((s) => { received += s.scrollback.replace(/[^x]/g, "").length; });
-        vl.pty.onData(${JSON.stringify(terminal.id)}, (text) => {
+        const count = (text) => {
           for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 120) received++;
-          if (received >= ${TOTAL}) resolve();
+        };
+        count((await vl.pty.create({ terminalId: ${id} })).scrollback);
+        vl.pty.onData(${id}, (text) => {
+          count(text);
+          if (received >= ${TOTAL}) resolve(received);
         });
+        vl.pty.onExit(${id}, () => setTimeout(() => resolve(received), 0));
+        vl.pty.write(${id}, "\\r");
       })`);
       times.push(performance.now() - started);
+      if (received !== TOTAL) throw new Error(`the page received ${received} of ${TOTAL} bytes`);
     }
     const ms = median(times);
     clearInterval(sampler);

@@ -336,7 +336,7 @@ describe("chat tabs", () => {
         if (event.key === "@") seen.push(event.defaultPrevented);
       });
     });
-    for (const type of ["keyDown", "keyUp"])
+    for (const type of ["keyDown", "keyUp"] as const)
       await shell.cdp.send("Input.dispatchKeyEvent", {
         type,
         modifiers: 3,
@@ -459,7 +459,7 @@ describe("the conversation", () => {
     const { sessionId, fake } = await claudeChat({
       turns: [{ steps: [{ text: "start " }, { gate: "more" }, { text: "streamed tail" }] }],
     });
-    const payloads = Array.from({ length: 10_000 }, (_, i) =>
+    const payloads: Array<Record<string, unknown>> = Array.from({ length: 10_000 }, (_, i) =>
       i % 2 === 0
         ? { type: "user", text: `question ${i}` }
         : { type: "assistant", id: `m-${i}`, text: `answer ${i}` },

@@ -245,7 +245,11 @@ describe("the archived workspaces dialog", () => {
       timeout: 30_000,
       polling: 100,
     });
-    await waitForText(page, `Workspace ${ids["Beta cart"]}`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId),
+      )
+      .toBe(ids["Beta cart"]);
   });
 
   it("says No archived workspaces once none is left, and forgets its filter and search over a reload", async () => {

@@ -170,7 +170,7 @@ describe("creating a workspace", () => {
     const workspaces = await engine().services.workspaces.list(repository.id);
     const workspace = (workspaces as { id: string; name: string }[]).find((w) => w.name === "Checkout fix");
     expect(workspace).toBeDefined();
-    await waitForText(page, `Workspace ${workspace?.id}`);
+    await expect.poll(async () => (await storedSelection()).selectedWorkspaceId).toBe(workspace?.id);
     const sessions = await engine().services.sessions.list(workspace?.id as string);
     const stored = await storedSelection();
     expect(stored.selectedWorkspaceId).toBe(workspace?.id);

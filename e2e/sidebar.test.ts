@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The sidebar in the real shell, headless, against the real engine and real git.
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { repositories } from "../packages/engine/src/db/schema/index.ts";
 import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -120,6 +120,8 @@ describe("rows and states", () => {
   });
 
   it("show a spinner while the first load is held, the error with Try again, and the empty state", async () => {
+    // The failing loads are logged by the engine's GraphQL layer; that is expected here.
+    const quietErrors = vi.spyOn(console, "error").mockImplementation(() => {});
     const service = context.shell.engine.services.repositories;
     const list = service.list.bind(service);
     let release: () => void = () => {};
@@ -152,6 +154,7 @@ describe("rows and states", () => {
       await shots("sidebar-empty");
     } finally {
       service.list = list;
+      quietErrors.mockRestore();
     }
   });
 });
@@ -455,7 +458,9 @@ describe("hostile text", () => {
 });
 
 describe("500 workspaces in 20 repositories", () => {
-  it("search finds one, typing asks for nothing, events refetch the tree once and one row's numbers alone", async () => {
+  it("search finds one, typing asks for nothing, events refetch the tree once and one row's numbers alone", {
+    timeout: 180_000,
+  }, async () => {
     const ids: string[][] = [];
     for (let r = 0; r < 20; r += 1) {
       const repo = addRepositoryRow(context.shell.engine, {
@@ -476,7 +481,7 @@ describe("500 workspaces in 20 repositories", () => {
       () => document.querySelectorAll('[data-sidebar-nav^="workspace:"]').length === 500,
       POLL,
     );
-    await sleep(1_500);
+    await quiet();
     context.sent.length = 0;
     await context.page.click('input[aria-label="Search workspaces"]');
     await context.page.keyboard.type("task 13-7", { delay: 5 });
@@ -490,17 +495,18 @@ describe("500 workspaces in 20 repositories", () => {
     await waitSelected(context.page, ids[13]?.[7] as string);
     await press("Escape");
 
-    await sleep(500);
+    await quiet();
     context.sent.length = 0;
     const bus = context.shell.engine.bus;
-    for (let i = 0; i < 20; i += 1) publishAppEvent(bus, "workspace", {});
-    await sleep(1_000);
-    expect(count("SidebarTree")).toBe(1);
+    const twenty = ids.map((list) => list[5] as string);
+    for (const id of twenty) publishAppEvent(bus, "workspace", { workspaceId: id });
+    await quiet();
+    expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 20]);
 
     context.sent.length = 0;
     const one = ids[2]?.[3] as string;
     publishAppEvent(bus, "workspace", { workspaceId: one });
-    await sleep(1_000);
+    await quiet();
     expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 1]);
 
     // Collapsed groups draw no rows and ask for none of their numbers.
@@ -512,13 +518,23 @@ describe("500 workspaces in 20 repositories", () => {
       () => document.querySelectorAll('[data-sidebar-nav^="workspace:"]').length === 0,
       POLL,
     );
-    await sleep(300);
+    await quiet();
     context.sent.length = 0;
     publishAppEvent(bus, "workspace", {});
-    await sleep(1_000);
+    await quiet();
     expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 0]);
   });
 });
+
+/** Waits until the page has sent nothing for a while (a loaded machine answers slowly). */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  for (let waited = 0; waited < 60_000; waited += 700) {
+    if (context.sent.length === seen) return;
+    seen = context.sent.length;
+    await sleep(700);
+  }
+}
 
 async function repositoryOf(index: number): Promise<string> {
   const rows = context.shell.engine.db.select().from(repositories).all();

@@ -1,5 +1,13 @@
 // The `vl` object over a message transport: requests, one-way messages and pushes. Kept apart
 // from the page's globals so it can be exercised with a fake transport.
+import type {
+  AttachmentData,
+  BridgeApi,
+  GraphQLRequestInput,
+  GraphQLRequestPayload,
+  PtyCreateRequest,
+  WindowsPty,
+} from "../shared/bridge.ts";
 import { type AppCommand, parseAppCommand } from "../shared/commands.ts";
 import {
   type FocusContext,
@@ -12,10 +20,7 @@ import {
   ptyDataChannel,
   ptyExitChannel,
   TERMINAL_ID_PATTERN,
-  type WindowsPty,
 } from "../shared/ipc.ts";
-
-export type { WindowsPty };
 
 export const MAX_PENDING_PTY_CHARS = 2_097_152;
 export const CONPTY_FIRST_BUILD = 18_309;
@@ -28,12 +33,6 @@ export interface Transport {
   randomId(): string;
   /** Runs right after the current synchronous work. */
   defer(run: () => void): void;
-}
-
-export interface GraphQLRequestInput {
-  query: string;
-  variables?: Record<string, unknown> | null;
-  operationName?: string | null;
 }
 
 export interface BridgeConfig {
@@ -80,6 +79,8 @@ interface SubscriptionHandlers {
   onError?: (error: GraphQLErrorPayload) => void;
   onComplete?: () => void;
 }
+
+export type { BridgeApi, WindowsPty };
 
 export function createBridgeApi(transport: Transport, config: BridgeConfig) {
   const subscriptions = new Map<string, SubscriptionHandlers>();
@@ -166,13 +167,13 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
     transport.send(IpcChannel.ptyDetach, { id: terminalId });
   };
 
-  const graphqlPayload = (request: GraphQLRequestInput) => ({
+  const graphqlPayload = (request: GraphQLRequestInput): GraphQLRequestPayload => ({
     query: request.query,
     variables: request.variables ?? null,
     operationName: request.operationName ?? null,
   });
 
-  const api = {
+  const api: BridgeApi = {
     graphql: (request: GraphQLRequestInput) =>
       transport.invoke(IpcChannel.gqlExecute, graphqlPayload(request)) as Promise<GraphQLResultPayload>,
     subscribe(
@@ -200,7 +201,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
       };
     },
     pty: {
-      async create(request: { terminalId?: string; workspaceId?: string; cols?: number; rows?: number }) {
+      async create(request: PtyCreateRequest) {
         // Output the main process sends once it has attached can come before its answer: the
         // entry that holds it must stand before the request goes.
         const early =
@@ -272,10 +273,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
       transport.invoke(IpcChannel.shellOpenExternal, { url }) as Promise<boolean>,
     attachments: {
       read: (path: string) =>
-        transport.invoke(IpcChannel.attachmentRead, { path }) as Promise<{
-          mediaType: string;
-          dataBase64: string;
-        } | null>,
+        transport.invoke(IpcChannel.attachmentRead, { path }) as Promise<AttachmentData | null>,
     },
     licenses: {
       read: () => transport.invoke(IpcChannel.licensesRead),
@@ -317,5 +315,3 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
   };
   return { api, deliverCommand };
 }
-
-export type BridgeApi = ReturnType<typeof createBridgeApi>["api"];

@@ -4,8 +4,11 @@
 import { readFileSync, rmSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import { createEngine as createRealEngine, type Engine } from "../../packages/engine/src/engine.ts";
-import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
+import {
+  createGraphQLContext,
+  createEngine as createRealEngine,
+  type Engine,
+} from "../../packages/engine/src/index.ts";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";

@@ -1,3 +1,4 @@
+// The engine context every service is built with: options, paths, database, bus, logger and services.
 import type { EngineDatabase, EngineDb } from "./db/connection.ts";
 import type { TypedEventBus } from "./events/bus.ts";
 import type { EngineEvents } from "./events/channels.ts";
@@ -43,3 +44,11 @@ export interface EngineContext {
   /** Empty while services are constructed; filled in one step afterwards. */
   services: ServiceRegistry;
 }
+
+/**
+ * The context a service is built with, its `services` narrowed to the ones it calls, so the
+ * compiler checks every call between services. The engine hands each the full context.
+ */
+export type ServiceContext<K extends keyof ServiceRegistry = never> = Omit<EngineContext, "services"> & {
+  services: Pick<ServiceRegistry, K>;
+};

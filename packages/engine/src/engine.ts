@@ -1,8 +1,7 @@
+// createEngine, the composition root: the data folder, the database, every service, and their start and dispose.
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { forkCodexThread } from "./agents/codex/driver.ts";
-import { LocalMcpHost } from "./agents/mcp/host.ts";
 import {
   type AgentDriverFactories,
   createAgentDriverRegistry,
@@ -13,6 +12,7 @@ import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connectio
 import { errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
+import { LocalMcpHost } from "./mcp/host.ts";
 import { AgentCommandsService } from "./services/agent-commands.ts";
 import { AppInfoService } from "./services/app-info.ts";
 import { BranchSyncService } from "./services/branch-sync.ts";
@@ -35,12 +35,7 @@ import {
 import { NamingService } from "./services/naming.ts";
 import { NotificationsService } from "./services/notifications.ts";
 import { OpenInService } from "./services/open-in.ts";
-import {
-  hostOwnedServices,
-  type ServiceKey,
-  type ServiceRegistry,
-  serviceOrder,
-} from "./services/registry.ts";
+import { hostOwnedServices, type ServiceKey, type ServiceRegistry } from "./services/registry.ts";
 import { RepoConfigService } from "./services/repo-config.ts";
 import { RepositoriesService } from "./services/repositories.ts";
 import { RootRunService } from "./services/root-run.ts";
@@ -149,6 +144,8 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   const ctx: EngineContext = { options, paths, database, db: database.db, bus, logger, services };
 
   let unsubscribeUpdates: () => void;
+  // Started in the order they are built here, disposed in the reverse.
+  let lifecycleOrder: ServiceKey[];
   try {
     const built: ServiceRegistry = {
       appInfo: new AppInfoService(ctx),
@@ -167,11 +164,10 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
         ? input.createTerminalManager(ctx)
         : new PtyTerminalManager(ctx),
       mcpHost: new LocalMcpHost(ctx),
-      // The sessions service forks Codex threads through the registry.
-      agentDrivers: Object.assign(
-        createAgentDriverRegistry({ ...defaultAgentDriverFactories, ...input.agentDriverFactories }),
-        { forkCodexThread },
-      ),
+      agentDrivers: createAgentDriverRegistry({
+        ...defaultAgentDriverFactories,
+        ...input.agentDriverFactories,
+      }),
       repositories: new RepositoriesService(ctx),
       workspaces: new WorkspacesService(ctx),
       branchSync: new BranchSyncService(ctx),
@@ -191,6 +187,7 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
       agentCommands: new AgentCommandsService(ctx),
     };
     Object.assign(services, built);
+    lifecycleOrder = (Object.keys(built) as ServiceKey[]).filter((key) => !hostOwnedServices.has(key));
     unsubscribeUpdates = services.updates.onChange(() => publishAppEvent(bus, "update", {}));
   } catch (error) {
     // No engine is returned, so nobody else would ever close the connection.
@@ -199,8 +196,15 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     throw error;
   }
 
-  const lifecycleOrder = serviceOrder.filter((key) => !hostOwnedServices.has(key));
-  const lifecycleOf = (key: ServiceKey) => services[key] as unknown as Lifecycle;
+  const lifecycleOf = (key: ServiceKey): Lifecycle => {
+    const service: object = services[key];
+    const start = "start" in service ? service.start : undefined;
+    const dispose = "dispose" in service ? service.dispose : undefined;
+    return {
+      ...(typeof start === "function" ? { start: () => start.call(service) } : {}),
+      ...(typeof dispose === "function" ? { dispose: () => dispose.call(service) } : {}),
+    };
+  };
 
   let started = false;
   let disposing = false;

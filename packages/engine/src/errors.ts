@@ -1,3 +1,4 @@
+// EngineError, the one failure the engine reports, with its codes and the helpers that make them.
 import { redactUrlCredentials } from "./util/redact.ts";
 
 export type EngineErrorCode =

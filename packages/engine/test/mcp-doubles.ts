@@ -1,17 +1,17 @@
 // Stand-ins for the services the tools call, behind the operations the tools rely on, for the
 // tool server's tests and benchmark. Not used by the engine itself.
 
+import type { McpBinding } from "../src/agents/mcp/types.ts";
+import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
+import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";
+import { EngineError, notFound } from "../src/errors.ts";
 import type {
   AgentReviewComment,
   McpToolServices,
   ToolPullRequest,
   ToolRepository,
   ToolWorkspace,
-} from "../src/agents/mcp/tools.ts";
-import type { McpBinding } from "../src/agents/mcp/types.ts";
-import type { UserAnswers, UserQuestion } from "../src/agents/types.ts";
-import type { EngineContext, StdioBridgeLauncher } from "../src/context.ts";
-import { EngineError, notFound } from "../src/errors.ts";
+} from "../src/mcp/tools.ts";
 import { createConsoleLogger } from "../src/util/logger.ts";
 
 export interface AskedQuestion {

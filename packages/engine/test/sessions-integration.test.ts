@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { sessions as sessionsTable } from "../src/db/schema/index.ts";
-import { until } from "../src/services/sessions/test-support.ts";
 import { flagValue, writeFakeClaudeScript } from "./fakes/claude/script.ts";
 import { createTestEngine, failure, makeTestRepo, tempDir } from "./kit.ts";
+import { until } from "./sessions-fixture.ts";
 
 async function world() {
   const repo = makeTestRepo({ name: "shop" });

@@ -1,9 +1,8 @@
 // The window's only road to the engine: queries and mutations as requests, subscriptions streamed
 // back as pushes, each window's subscriptions kept apart and ended when its page goes.
 import { type ExecutionResult, GraphQLError, Kind } from "graphql";
-import type { GraphQLContext } from "../../../packages/engine/src/graphql/context.ts";
-import { executeGraphQL, prepare, subscribeGraphQL } from "../../../packages/engine/src/graphql/execute.ts";
-import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+import type { GraphQLContext, Logger } from "../../../packages/engine/src/index.ts";
+import { executeGraphQL, prepare, subscribeGraphQL } from "../../../packages/engine/src/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   EVENTS_MISSED_CODE,

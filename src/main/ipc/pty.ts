@@ -1,9 +1,7 @@
 // Terminal output and input between the engine's pseudo-terminals and the window. The main process
 // is each window's viewer: output read in one event-loop turn goes as one push, and a page that
 // goes away is detached while its terminals keep running.
-import type { Engine } from "../../../packages/engine/src/engine.ts";
-import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
-import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+import type { Engine, Logger, TerminalExit } from "../../../packages/engine/src/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   IpcChannel,

@@ -4,12 +4,12 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
+import type { Logger } from "../../../packages/engine/src/index.ts";
 import {
   initialUpdateInfo,
   type UpdateInfo,
   type UpdateService,
-} from "../../../packages/engine/src/services/host.ts";
-import type { Logger } from "../../../packages/engine/src/util/logger.ts";
+} from "../../../packages/engine/src/index.ts";
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const STAGING_ID_HEADER = "x-user-staging-id";
@@ -254,6 +254,7 @@ export class DesktopUpdateService implements UpdateService {
       await rm(release.file, { force: true }).catch(() => {});
       this.verified = null;
       this.change({
+        available: false,
         downloaded: false,
         restartPending: false,
         checkState: "failed",

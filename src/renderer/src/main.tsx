@@ -1,3 +1,4 @@
+// The renderer's entry: mounts the root in the page.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./styles.css";

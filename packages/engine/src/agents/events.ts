@@ -1,3 +1,4 @@
+// The agent events every driver emits: which are live only, and the emitter drivers share.
 import type { AgentKind } from "../types/enums.ts";
 import type { AgentEvent, AgentEventListener, AgentEventType } from "./types.ts";
 

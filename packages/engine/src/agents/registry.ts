@@ -1,8 +1,9 @@
+// The agent drivers by kind, the one place a chat's driver is made, and Codex's thread forks.
 import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { createAcpDriver } from "./acp/driver.ts";
 import { createClaudeDriver } from "./claude/driver.ts";
-import { createCodexDriver } from "./codex/driver.ts";
+import { createCodexDriver, forkCodexThread } from "./codex/driver.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
 export type { AgentDriverFactory } from "./types.ts";
@@ -12,6 +13,8 @@ export interface AgentDriverRegistry {
   factories: AgentDriverFactories;
   /** A new driver for the chat, not yet started. */
   create(init: AgentDriverInit): AgentDriver;
+  /** A Codex thread that continues another one partway through; null when Codex has none. */
+  forkCodexThread: typeof forkCodexThread;
 }
 
 /** The built-in drivers by kind; a kind without one is refused when a chat asks for it. */
@@ -34,5 +37,6 @@ export function createAgentDriverRegistry(factories: AgentDriverFactories): Agen
       }
       return factory(init);
     },
+    forkCodexThread,
   };
 }

@@ -1,3 +1,4 @@
+// One running turn of a driver: its end, once, with its outcome, and the wait for it after an interrupt.
 import { EngineError } from "../errors.ts";
 import { newId } from "../util/ids.ts";
 import type { AgentEvent, UsageEvent } from "./types.ts";

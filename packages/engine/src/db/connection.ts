@@ -1,3 +1,4 @@
+// The SQLite connection: opening it, applying the embedded migrations, and batches run as one transaction.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";

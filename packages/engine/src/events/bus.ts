@@ -1,3 +1,4 @@
+// TypedEventBus: named channels, listeners kept apart from each other's failures, and buffered streams.
 import type { EngineEvents } from "./channels.ts";
 
 export type Listener<P> = (payload: P) => void;

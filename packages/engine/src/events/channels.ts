@@ -1,3 +1,4 @@
+// The engine's event channels and their payloads, and the coarse app events the window follows.
 import type { TerminalLifecycleEvent } from "../terminal/types.ts";
 import type { TypedEventBus } from "./bus.ts";
 

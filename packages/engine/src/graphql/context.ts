@@ -1,3 +1,4 @@
+// The context every resolver receives: the services and the bus.
 import type { TypedEventBus } from "../events/bus.ts";
 import type { EngineEvents } from "../events/channels.ts";
 import type { ServiceRegistry } from "../services/registry.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
-import { diffFixture } from "../services/diff/test-fixture.ts";
+import { diffFixture } from "../../test/diff-fixture.ts";
 import { createGraphQLContext, executeGraphQL } from "./index.ts";
 
 async function api() {

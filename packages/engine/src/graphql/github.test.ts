@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
 import type { FakeGhFixtures } from "../../test/fakes/gh/index.ts";
+import { prWorld } from "../../test/github-fixture.ts";
 import { tempDir } from "../../test/kit.ts";
-import { prWorld } from "../services/github/test-support.ts";
 import { GH_MISSING_MESSAGE } from "../services/github.ts";
 import { createGraphQLContext, executeGraphQL } from "./index.ts";
 

@@ -2,6 +2,17 @@
 // form of an input failure.
 import { z } from "zod";
 import { badInput, type DetailValue } from "../errors.ts";
+import {
+  hasLoneSurrogate,
+  hasNoNul,
+  idSchema,
+  LONE_SURROGATE_MESSAGE,
+  NUL_MESSAGE,
+  textRule,
+} from "../util/input-rules.ts";
+
+export { idSchema, LONE_SURROGATE_MESSAGE, textRule };
+export const NO_NUL_MESSAGE = NUL_MESSAGE;
 
 /**
  * Checks `value` against `schema`; answers the cleaned value or fails BAD_USER_INPUT "Invalid
@@ -48,9 +59,6 @@ function renderIssues(issues: readonly PlainIssue[]): string {
     .join("; ");
 }
 
-export const NO_NUL_MESSAGE = "Must not hold a NUL character";
-export const LONE_SURROGATE_MESSAGE = "Must be well-formed Unicode text";
-const LONE_SURROGATE = /\p{Cs}/u;
 const MAX_UNSAFE_ISSUES = 10;
 
 /**
@@ -71,7 +79,7 @@ export function unsafeTextIssues(value: unknown): PlainIssue[] {
   const check = (text: string, step: Step) => {
     const message = text.includes("\0")
       ? NO_NUL_MESSAGE
-      : LONE_SURROGATE.test(text)
+      : hasLoneSurrogate(text)
         ? LONE_SURROGATE_MESSAGE
         : null;
     if (message) issues.push({ path: pathOf(step), message, code: "custom" });
@@ -109,26 +117,6 @@ export function withoutNulls<T extends object>(input: T, keepNull: readonly stri
 }
 
 /**
- * Text of `min` to `max` characters counted in UTF-16 units, as the user interface counts them
- * (zod's own bounds count code points); trimmed first unless `trim` is false.
- */
-export function textRule(min: number, max: number, options: { trim?: boolean } = {}) {
-  const base = options.trim === false ? z.string() : z.string().trim();
-  return base
-    .refine(
-      (text) => text.length >= min,
-      min === 1 ? "Must not be empty" : `Must have at least ${min} characters`,
-    )
-    .refine((text) => text.length <= max, `Must have at most ${max} characters`);
-}
-
-// Text that reaches a path, a git argument or a program argument never holds a NUL: the system
-// calls below would refuse it with an unhelpful error, or cut it short.
-const noNul = (text: string) => !text.includes("\0");
-
-export const idSchema = textRule(1, 200).refine(noNul, NO_NUL_MESSAGE);
-
-/**
  * The id rule over the named keys of an input whose other rules are a service's own, so that a
  * blank or overlong id is refused as input and never echoed back in a "not found".
  */
@@ -155,12 +143,12 @@ export function isAbsolutePathText(value: string, platform: string): boolean {
 
 export function absolutePathSchema(platform: string) {
   return textRule(1, MAX_PATH_CHARACTERS, { trim: false }).refine(
-    (value) => noNul(value) && isAbsolutePathText(value, platform),
+    (value) => hasNoNul(value) && isAbsolutePathText(value, platform),
     "Must be an absolute path",
   );
 }
 
-export const branchNameSchema = textRule(1, 250).refine(noNul, NO_NUL_MESSAGE);
+export const branchNameSchema = textRule(1, 250).refine(hasNoNul, NO_NUL_MESSAGE);
 
 export const gitUrlSchema = textRule(1, 2048).regex(
   /^(?:https:\/\/|ssh:\/\/|file:\/\/|git@[A-Za-z0-9_.-]+:)[^\0]*$/,

@@ -3,10 +3,16 @@
 import { z } from "zod";
 import type { CheckpointRow, QueuedMessageRow, SessionEventRow } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
-import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../types/enums.ts";
+import {
+  createSessionInputSchema,
+  queuedMessageTextSchema,
+  sendMessageInputSchema,
+  updateSessionInputSchema,
+} from "../services/sessions/input.ts";
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
-import { idSchema, parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import { joinedDeltas } from "./joined-deltas.ts";
 import { SessionRef } from "./refs.ts";
 
 export interface SlashCommand {
@@ -16,79 +22,15 @@ export interface SlashCommand {
   sigil?: string | null;
 }
 
-interface SlashCommandSource {
-  forSession(sessionId: string): Promise<SlashCommand[]>;
-}
-
 export const chats = (ctx: GraphQLContext) => ctx.services.sessions;
-const slashCommandsOf = (ctx: GraphQLContext) => ctx.services.agentCommands as unknown as SlashCommandSource;
 
-// The input rules of the chat fields.
-
-const modeRule = z.enum(permissionModes);
-const messageText = z
-  .string()
-  .refine(fitsMessageLimit, `Must have at most ${MAX_MESSAGE_CHARACTERS} characters`);
-
-export const createSessionInputSchema = z.strictObject({
-  workspaceId: idSchema,
-  agentProfileId: idSchema.optional(),
-  model: textRule(1, 200).optional(),
-  effort: textRule(1, 50).optional(),
-  permissionMode: modeRule.optional(),
-  speed: textRule(1, 50).nullable().optional(),
-  title: textRule(1, 200).optional(),
-});
-
-export const updateSessionInputSchema = z.strictObject({
-  title: textRule(1, 200).optional(),
-  model: textRule(1, 200).optional(),
-  effort: textRule(1, 50).nullable().optional(),
-  permissionMode: modeRule.optional(),
-  position: z.number().int().min(0).optional(),
-  speed: textRule(1, 50).nullable().optional(),
-  ultracode: z.boolean().optional(),
-});
-
-export const imageMediaTypes = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
-/** Room for 20,971,520 bytes once decoded. */
-export const MAX_IMAGE_BASE64_CHARACTERS = 27_962_031;
-export const MAX_IMAGES_PER_MESSAGE = 20;
-
-export const imageInputSchema = z.strictObject({
-  mediaType: z.enum(imageMediaTypes),
-  dataBase64: z
-    .string()
-    .min(1)
-    .max(MAX_IMAGE_BASE64_CHARACTERS)
-    .regex(/^[A-Za-z0-9+/]+={0,2}$/, "Not base64"),
-});
-
-export const sendMessageInputSchema = z
-  .strictObject({
-    sessionId: idSchema,
-    text: messageText,
-    images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).optional(),
-    interrupt: z.boolean().optional(),
-    steer: z.boolean().optional(),
-  })
-  .superRefine((input, issues) => {
-    if (input.text.trim() === "" && (input.images?.length ?? 0) === 0) {
-      issues.addIssue({ code: "custom", message: "A message needs text or an image" });
-    }
-    if (input.interrupt === true && input.steer === true) {
-      issues.addIssue({
-        code: "custom",
-        message: "A message either joins the running turn or stops it, not both",
-      });
-    }
-  });
+// The input rules of the chat fields: the chat's own, as the sessions service parses them, and
+// those of the arguments only this slice takes.
 
 const requestIdRule = textRule(1, 500);
 const permissionMessageRule = z
   .string()
   .refine((text) => text.length <= 100_000, "Must have at most 100000 characters");
-const queuedTextRule = messageText.refine((text) => text.trim() !== "", "Empty message");
 const answersRule = z.record(z.string(), z.union([z.string(), z.array(z.string())]));
 const eventsArgsRule = z.strictObject({
   afterSeq: z.number().int().min(0),
@@ -215,7 +157,7 @@ export function registerSessionsSlice(): void {
       }),
       slashCommands: t.field({
         type: [SlashCommandRef],
-        resolve: (session, _, ctx) => slashCommandsOf(ctx).forSession(session.id),
+        resolve: (session, _, ctx) => ctx.services.agentCommands.forSession(session.id),
       }),
       createdAt: t.field({ type: "DateTime", resolve: (session) => session.createdAt }),
       lastMessageAt: t.field({
@@ -339,7 +281,7 @@ export function registerSessionsSlice(): void {
       args: { id: t.arg.id({ required: true }), text: t.arg.string({ required: true }) },
       resolve: (_, args, ctx) => {
         const id = sessionId(args.id);
-        return chats(ctx).updateQueuedMessage(id, parseInput(queuedTextRule, args.text, "text"));
+        return chats(ctx).updateQueuedMessage(id, parseInput(queuedMessageTextSchema, args.text, "text"));
       },
     }),
     sendQueuedMessageNow: t.field({
@@ -401,7 +343,8 @@ export function registerSessionsSlice(): void {
   builder.subscriptionFields((t) => ({
     sessionEvents: t.field({
       type: SessionStreamEventRef,
-      description: "The chat's stored events after afterSeq, then its items as they are published.",
+      description:
+        "The chat's stored events after afterSeq, then its items as they are published; text deltas of one message published together come as one item.",
       args: { sessionId: t.arg.id({ required: true }), afterSeq: t.arg.int() },
       subscribe: (_, args, ctx) => {
         const afterSeq =
@@ -409,7 +352,7 @@ export function registerSessionsSlice(): void {
             ? 0
             : parseInput(seqRule(0), args.afterSeq, "afterSeq");
         const id = sessionId(args.sessionId, "sessionId");
-        return chats(ctx).streamEvents(id, { afterSeq });
+        return joinedDeltas(chats(ctx).streamEvents(id, { afterSeq }));
       },
       resolve: (event) => event,
     }),

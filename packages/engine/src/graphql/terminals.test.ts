@@ -2,9 +2,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
+import { conductorFixture } from "../../test/conductor-import-fixture.ts";
+import { waitForRecord, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { terminals } from "../db/schema/index.ts";
-import { conductorFixture } from "../services/conductor-import/test-fixture.ts";
-import { waitForRecord, workspaceWorld } from "../services/workspaces/test-support.ts";
 import { createGraphQLContext, executeGraphQL } from "./index.ts";
 import type { RootRunContract } from "./terminals.ts";
 

@@ -4,9 +4,9 @@ import { eq } from "drizzle-orm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeCodexScript, writeFakeCodexScript } from "../../test/fakes/codex/script.ts";
 import { tempDir } from "../../test/kit.ts";
+import type { SessionsWorld } from "../../test/sessions-fixture.ts";
+import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { repositories } from "../db/schema/index.ts";
-import type { SessionsWorld } from "./sessions/test-support.ts";
-import { sessionsWorld } from "./sessions/test-support.ts";
 
 function write(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });

@@ -13,7 +13,7 @@ import {
 import { listCodexSkills } from "../agents/codex/driver.ts";
 import { codexHomeDir } from "../agents/codex/local-models.ts";
 import type { SlashCommand } from "../agents/types.ts";
-import type { EngineContext } from "../context.ts";
+import type { EngineContext, ServiceContext } from "../context.ts";
 import { agentCommands } from "../db/schema/index.ts";
 import { errorMessage } from "../errors.ts";
 import { folderEntries, readCommandFile } from "../util/bounded-read.ts";
@@ -128,11 +128,14 @@ function slashCommands(value: unknown): SlashCommand[] {
   );
 }
 
+/** The services this one calls. */
+export type AgentCommandsContext = ServiceContext<"executables" | "repositories" | "sessions" | "workspaces">;
+
 export class AgentCommandsService {
   private readonly listings = new Map<string, Promise<KeptList | null>>();
   private readonly listingFailedAt = new Map<string, number>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: AgentCommandsContext) {}
 
   async forSession(sessionId: string): Promise<SlashCommand[]> {
     const context = await this.context(await this.ctx.services.sessions.require(sessionId));

@@ -1,5 +1,6 @@
+// What the window shows about this running copy: version, platform, folders, Conductor's data.
 import { existsSync } from "node:fs";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { conductorPaths } from "./conductor-import.ts";
 
 export interface AppInfo {
@@ -10,8 +11,11 @@ export interface AppInfo {
   conductorDataFound: boolean;
 }
 
+/** The services this one calls. */
+export type AppInfoContext = ServiceContext;
+
 export class AppInfoService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: AppInfoContext) {}
 
   get(): AppInfo {
     const { options, paths } = this.ctx;

@@ -3,10 +3,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { sessions as sessionsTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { AGENT_STOP_TIMEOUT_MS } from "./branch-sync.ts";
-import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace } from "./workspaces.ts";
 
 function git(world: WorkspaceWorld, cwd: string, ...args: string[]): string {

@@ -1,6 +1,6 @@
 // How a workspace's branch stands against its upstream and its target branch, and the three
 // actions that move commits: Push, Pull (the upstream merged in) and Update (the target merged in).
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
@@ -9,7 +9,6 @@ import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
 import type { BranchStatus } from "./git/types.ts";
 import type { Repository } from "./repositories.ts";
-import { workspaceNeighbours } from "./workspaces/neighbours.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 /** Where the work a merge began over waits until the merge is over: a start after a kill finds it. */
@@ -29,13 +28,18 @@ interface Prepared {
   branch: string;
 }
 
+/** The services this one calls. */
+export type BranchSyncContext = ServiceContext<
+  "checkpoints" | "git" | "github" | "repositories" | "sessions" | "workspaces"
+>;
+
 export class BranchSyncService {
   /** Status computations across the engine: many sidebar rows ask at once. */
   readonly limit: TaskRunner = limitConcurrency(STATUS_CONCURRENCY);
   /** Workspaces with a Pull or an Update under way. */
   readonly syncing = new Set<string>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: BranchSyncContext) {}
 
   private get git() {
     return this.ctx.services.git;
@@ -46,7 +50,10 @@ export class BranchSyncService {
     if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) return null;
     return this.limit(async () => {
       const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
-      return this.git.branchSync(workspace.path, await this.targetRef(workspace, repository));
+      // The remote's target branch as last fetched, else the local one: as `targetRef` picks.
+      return this.git.branchSync(workspace.path, remoteTargetRef(workspace, repository), {
+        orElse: `refs/heads/${workspace.targetBranch}`,
+      });
     });
   }
 
@@ -61,14 +68,12 @@ export class BranchSyncService {
       await this.git.push(workspace.path, repository.remoteName, branch, { setUpstream: true });
     }
     this.changed(workspace);
-    void workspaceNeighbours(this.ctx.services)
-      .github.refreshPullRequest(workspace.id)
-      .catch((error: unknown) =>
-        this.ctx.logger.warn("Looking up the pull request after a push failed", {
-          workspaceId: workspace.id,
-          error: errorMessage(error),
-        }),
-      );
+    void this.ctx.services.github.refreshPullRequest(workspace.id).catch((error: unknown) =>
+      this.ctx.logger.warn("Looking up the pull request after a push failed", {
+        workspaceId: workspace.id,
+        error: errorMessage(error),
+      }),
+    );
     return workspace;
   }
 
@@ -103,7 +108,7 @@ export class BranchSyncService {
 
   /** The remote's target branch as last fetched, else the local branch of that name. */
   async targetRef(workspace: Workspace, repository: Repository): Promise<string> {
-    const remote = `refs/remotes/${repository.remoteName}/${workspace.targetBranch}`;
+    const remote = remoteTargetRef(workspace, repository);
     const cwd = (await isDirectory(workspace.path)) ? workspace.path : repository.rootPath;
     return (await this.git.resolveCommit(cwd, remote)) !== null
       ? remote
@@ -314,10 +319,7 @@ export class BranchSyncService {
       );
     });
     try {
-      await Promise.race([
-        workspaceNeighbours(this.ctx.services).sessions.whenAgentsStopped(workspaceId),
-        timeout,
-      ]);
+      await Promise.race([this.ctx.services.sessions.whenAgentsStopped(workspaceId), timeout]);
     } finally {
       clearTimeout(timer);
     }
@@ -328,4 +330,8 @@ export class BranchSyncService {
     publishAppEvent(this.ctx.bus, "diff", ids);
     publishAppEvent(this.ctx.bus, "workspace", ids);
   }
+}
+
+function remoteTargetRef(workspace: Workspace, repository: Repository): string {
+  return `refs/remotes/${repository.remoteName}/${workspace.targetBranch}`;
 }

@@ -1,10 +1,10 @@
-// Per-turn checkpoints of a worktree, their revert, the saved work of archived workspaces, and the
-// per-worktree queue through which every operation that rewrites a worktree's files runs.
+// Per-turn checkpoints of a worktree, their revert and the saved work of archived workspaces, all
+// written through the worktree's write queue (checkpoints/worktree-queue.ts).
 import { and, asc, desc, eq, gt, inArray, isNotNull, isNull, type SQL } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type CheckpointRow, checkpoints, sessionEvents, sessions } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
-import { SerialQueue, settleAll } from "../util/concurrency.ts";
+import { settleAll } from "../util/concurrency.ts";
 import {
   CHECKPOINT_EMAIL,
   CONTEXT_DIR,
@@ -22,6 +22,7 @@ import type {
   WorkspaceRecord,
 } from "./checkpoints/contracts.ts";
 import * as reverting from "./checkpoints/revert.ts";
+import { WorktreeQueue } from "./checkpoints/worktree-queue.ts";
 import { operand } from "./git/args.ts";
 import type { GitService } from "./git.ts";
 import * as savedWork from "./saved-work.ts";
@@ -77,17 +78,20 @@ async function headAndBranch(
   return { head: commit, branch };
 }
 
-export class GitCheckpointService {
-  private readonly queues = new Map<string, SerialQueue>();
+/** The services this one calls. */
+export type GitCheckpointContext = ServiceContext<"diff" | "git" | "scripts" | "sessions" | "workspaces">;
 
-  constructor(readonly ctx: EngineContext) {}
+export class GitCheckpointService {
+  private readonly writes = new WorktreeQueue();
+
+  constructor(readonly ctx: GitCheckpointContext) {}
 
   get git(): GitService {
     return this.ctx.services.git;
   }
 
   get sessions(): ChatSessions {
-    return this.ctx.services.sessions as unknown as ChatSessions;
+    return this.ctx.services.sessions;
   }
 
   get workspaces(): WorkspaceLookup {
@@ -104,17 +108,9 @@ export class GitCheckpointService {
 
   // ---- the worktree queue ----
 
-  /**
-   * Runs `task` once every task queued before it on the same folder has finished. A task must never
-   * queue on its own folder again: it would wait for itself.
-   */
+  /** Runs `task` in the worktree's write queue; see `WorktreeQueue`. */
   serialized<T>(cwd: string, task: () => Promise<T>): Promise<T> {
-    let queue = this.queues.get(cwd);
-    if (queue === undefined) {
-      queue = new SerialQueue();
-      this.queues.set(cwd, queue);
-    }
-    return queue.run(task);
+    return this.writes.run(cwd, task);
   }
 
   // ---- commits ----

@@ -3,10 +3,10 @@ import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "nod
 import { dirname, join } from "node:path";
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
+import { type ConductorFixture, conductorFixture, type Schema } from "../../test/conductor-import-fixture.ts";
+import { treeBytes } from "../../test/diff-fixture.ts";
 import { failure, tempDir } from "../../test/kit.ts";
 import { repositories, sessions, workspaces } from "../db/schema/index.ts";
-import { type ConductorFixture, conductorFixture, type Schema } from "./conductor-import/test-fixture.ts";
-import { treeBytes } from "./diff/test-fixture.ts";
 
 const CLAUDE_ID = "0f8c2a9e-1d3b-4c5a-9e7f-123456789abc";
 

@@ -6,7 +6,7 @@ import { realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { and, eq, inArray, max, or } from "drizzle-orm";
 import { z } from "zod";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { openReadOnlySqliteDatabase, type ReadOnlySqliteDatabase } from "../db/readonly-sqlite.ts";
 import { repositories, sessions, workspaces } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, isEngineError } from "../errors.ts";
@@ -153,10 +153,13 @@ function lastSegment(path: string): string {
   );
 }
 
+/** The services this one calls. */
+export type ConductorImportContext = ServiceContext<"git" | "settings" | "transcriptImport" | "workspaces">;
+
 export class ConductorImportService {
   private running: Promise<ConductorImportResult> | null = null;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: ConductorImportContext) {}
 
   private get isMac(): boolean {
     return this.ctx.options.platform === "darwin";

@@ -3,10 +3,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { type DiffFixture, diffFixture } from "../../test/diff-fixture.ts";
 import { failure, onCleanup } from "../../test/kit.ts";
-import { createVelarinMcpServer } from "../agents/mcp/tools.ts";
 import { diffComments } from "../db/schema/index.ts";
-import { type DiffFixture, diffFixture } from "./diff/test-fixture.ts";
+import { createVelarinMcpServer } from "../mcp/tools.ts";
 import { type DiffComment, quoteLines } from "./diff-comments.ts";
 
 const numbered = (count: number, prefix = "line") =>

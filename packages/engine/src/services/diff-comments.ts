@@ -3,7 +3,7 @@
 import { and, asc, eq, inArray, ne, type SQL } from "drizzle-orm";
 import { z } from "zod";
 import type { McpBinding } from "../agents/mcp/types.ts";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type DiffCommentRow, diffComments } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, notFound } from "../errors.ts";
 import { type DiffMode, diffCommentStates, diffModes } from "../types/enums.ts";
@@ -122,8 +122,11 @@ export function formatCommentsMessage(comments: readonly DiffComment[], files: Q
   return [COMMENTS_MESSAGE_OPENING, ...commentLines(comments, files)].join("\n");
 }
 
+/** The services this one calls. */
+export type DiffCommentsContext = ServiceContext<"diff" | "sessions" | "workspaces">;
+
 export class DiffCommentsService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: DiffCommentsContext) {}
 
   private get sessions(): ChatLookup & MessageSender {
     return this.ctx.services.sessions;

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { beforeAll, describe, expect, it } from "vitest";
+import { type DiffFixture, diffFixture, leftoverTempFolders, objectFiles } from "../../test/diff-fixture.ts";
 import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { workspaces } from "../db/schema/index.ts";
-import { type DiffFixture, diffFixture, leftoverTempFolders, objectFiles } from "./diff/test-fixture.ts";
 import type { DiffSource, FileChange } from "./diff.ts";
 
 // A private temporary folder, so that leftovers of this file's requests are told from other files'.
@@ -507,7 +507,7 @@ describe("discardFileChanges", () => {
     { name: "a renamed file, by its new path", path: "r-new.txt", touched: ["r-old.txt", "r-new.txt"] },
   ])("puts back $name and nothing else", async ({ path, touched }) => {
     const f = await discardFixture();
-    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const { treeBytes } = await import("../../test/diff-fixture.ts");
     const before = treeBytes(f.cwd);
     const stagedBefore = staging(f).filter((entry) => !touched.some((each) => entry.endsWith(`\t${each}`)));
     await f.diff.discardFileChanges(f.workspaceId, path);
@@ -549,7 +549,7 @@ describe("discardFileChanges", () => {
     symlinkSync(outside, join(f.cwd, "dir"));
     symlinkSync(join(outside, "file.txt"), join(f.cwd, "file.txt"));
     symlinkSync(outside, join(f.cwd, "out"));
-    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const { treeBytes } = await import("../../test/diff-fixture.ts");
     const outsideBefore = treeBytes(outside);
     await f.diff.discardFileChanges(f.workspaceId, "file.txt");
     await f.diff.discardFileChanges(f.workspaceId, "dir/a.txt");
@@ -565,7 +565,7 @@ describe("discardFileChanges", () => {
     f.write("clean.txt", "clean\n");
     f.git("add", "clean.txt");
     f.git("commit", "-q", "-m", "clean");
-    const { treeBytes } = await import("./diff/test-fixture.ts");
+    const { treeBytes } = await import("../../test/diff-fixture.ts");
     const before = treeBytes(f.cwd, { withGit: true });
     const stagedBefore = staging(f);
     for (const path of [".context/note.md", "folder", "debug.log", "clean.txt", "nested/inner.txt"]) {

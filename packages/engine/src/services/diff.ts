@@ -3,7 +3,7 @@
 // the user's index nor the repository's object store is ever written.
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import type { DiffMode, DiffViewMode } from "../types/enums.ts";
@@ -124,12 +124,17 @@ function exactPathspecs(paths: readonly string[]): string[] {
   ];
 }
 
+/** The services this one calls. */
+export type DiffContext = ServiceContext<
+  "checkpoints" | "git" | "github" | "repositories" | "sessions" | "workspaces"
+>;
+
 export class DiffService {
   /** The most of a change listing read; a longer one fails rather than come back short. */
   listingCapBytes = DEFAULT_MAX_OUTPUT_BYTES;
   private readonly stats: DiffStatsKeeper;
 
-  constructor(readonly ctx: EngineContext) {
+  constructor(readonly ctx: DiffContext) {
     this.stats = new DiffStatsKeeper(this);
   }
 
@@ -191,23 +196,26 @@ export class DiffService {
     return workspace;
   }
 
-  async headOrEmptyTree(cwd: string): Promise<string> {
-    return (await this.git.resolveCommit(cwd, "HEAD")) ?? (await this.git.emptyTree(cwd));
+  async headOrEmptyTree(cwd: string, head?: Promise<string | null>): Promise<string> {
+    return (await (head ?? this.git.resolveCommit(cwd, "HEAD"))) ?? (await this.git.emptyTree(cwd));
   }
 
-  async resolveBase(workspace: Workspace, mode: DiffMode): Promise<string> {
+  /** `head`, when given, is HEAD's commit as already asked for. */
+  async resolveBase(workspace: Workspace, mode: DiffMode, head?: Promise<string | null>): Promise<string> {
     const cwd = workspace.path;
-    const head = await this.git.resolveCommit(cwd, "HEAD");
-    if (head === null) return this.git.emptyTree(cwd);
-    if (mode === "uncommitted") return head;
+    const asked = head ?? this.git.resolveCommit(cwd, "HEAD");
+    if (mode === "uncommitted") return this.headOrEmptyTree(cwd, asked);
     const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
     const target = workspace.targetBranch;
     const details = { workspaceId: workspace.id, targetBranch: target };
     // The remote-tracking branch first: it is what a pull request is compared against.
-    for (const ref of [`refs/remotes/${repository.remoteName}/${target}`, `refs/heads/${target}`]) {
-      const commit = await this.git.resolveCommit(cwd, ref);
-      if (commit === null) continue;
-      const base = await this.git.mergeBase(cwd, commit, head);
+    const refs = [`refs/remotes/${repository.remoteName}/${target}`, `refs/heads/${target}`];
+    const [commit, found] = await settleAll([asked, this.git.resolveRefs(cwd, refs)]);
+    if (commit === null) return this.git.emptyTree(cwd);
+    for (const ref of refs) {
+      const tip = found.get(ref);
+      if (tip === undefined) continue;
+      const base = await this.git.mergeBase(cwd, tip, commit);
       if (base !== null) return base;
       throw new EngineError(
         "PRECONDITION_FAILED",
@@ -247,10 +255,12 @@ export class DiffService {
   }
 
   /** Runs `work` on the comparison a source names; a snapshot's objects are gone once it returns. */
+  /** `head`, when given, asks for HEAD's commit (once, however often called). */
   async withComparison<T>(
     workspace: Workspace,
     source: DiffSource,
     work: (comparison: DiffComparison) => Promise<T>,
+    head?: () => Promise<string | null>,
   ): Promise<T> {
     const cwd = workspace.path;
     if (source.mode === "commit") {
@@ -264,6 +274,12 @@ export class DiffService {
       const base = (await this.git.resolveCommit(cwd, `${commit}^1`)) ?? (await this.git.emptyTree(cwd));
       return work({ cwd, base, tree: commit, workingTree: false, env: {} });
     }
+    // The base is resolved while git stages the files, so its git calls do not hold up the
+    // snapshot's preparation.
+    let staging = () => {};
+    const staged = new Promise<void>((resolve) => {
+      staging = resolve;
+    });
     let base: Promise<string>;
     if (source.mode === "turn") {
       const sides = await this.turnSides(workspace, source.checkpointId ?? "");
@@ -271,12 +287,18 @@ export class DiffService {
         return work({ cwd, base: sides.base, tree: sides.next, workingTree: false, env: {} });
       base = Promise.resolve(sides.base);
     } else {
-      base = this.resolveBase(workspace, source.mode);
+      const mode = source.mode;
+      base = staged.then(() => this.resolveBase(workspace, mode, head?.()));
     }
     base.catch(() => {});
     return this.git.withTempObjects(cwd, async (objects) => {
       const env: Record<string, string> = { ...objects };
-      const snapshot = this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], lenient: true, env });
+      const snapshot = this.git.snapshotWorkingTree(cwd, {
+        exclude: [CONTEXT_DIR],
+        lenient: true,
+        env,
+        onStaging: staging,
+      });
       // Both settle before either failure is reported: nothing runs on once the folder is deleted.
       const [tree, resolved] = await settleAll([snapshot, base]);
       return work({ cwd, base: resolved, tree, workingTree: true, env });
@@ -302,18 +324,32 @@ export class DiffService {
 
   async getWorkspaceDiff(workspaceId: string, source: DiffSource): Promise<WorkspaceDiff> {
     const workspace = await this.requireWorktree(workspaceId);
-    const listed = await this.withComparison(workspace, source, async (comparison) => {
-      const entries = await this.listChanges(comparison);
-      const uncommitted = new Set<string>();
-      if (source.mode === "branch") {
-        // Only the paths matter here: the counts are left to the listing above.
-        const head = await this.headOrEmptyTree(comparison.cwd);
-        for (const entry of await this.listChanges({ ...comparison, base: head }, { counts: false })) {
-          for (const path of changePaths(entry)) uncommitted.add(path);
+    // Asked once, while the snapshot is made: for the base and for the second listing.
+    let asked: Promise<string | null> | undefined;
+    const head =
+      source.mode === "branch"
+        ? () => {
+            asked ??= this.git.resolveCommit(workspace.path, "HEAD");
+            return asked;
+          }
+        : undefined;
+    const listed = await this.withComparison(
+      workspace,
+      source,
+      async (comparison) => {
+        const entries = await this.listChanges(comparison);
+        const uncommitted = new Set<string>();
+        if (head !== undefined) {
+          // Only the paths matter here: the counts are left to the listing above.
+          const base = await this.headOrEmptyTree(comparison.cwd, head());
+          for (const entry of await this.listChanges({ ...comparison, base }, { counts: false })) {
+            for (const path of changePaths(entry)) uncommitted.add(path);
+          }
         }
-      }
-      return { base: comparison.base, workingTree: comparison.workingTree, entries, uncommitted };
-    });
+        return { base: comparison.base, workingTree: comparison.workingTree, entries, uncommitted };
+      },
+      head,
+    );
     const { entries, workingTree } = listed;
     const needsIndex = workingTree && entries.some((entry) => entry.letter === "A");
     const indexed = needsIndex ? new Set(await this.git.listIndexed(workspace.path)) : new Set<string>();

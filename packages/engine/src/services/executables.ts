@@ -3,7 +3,7 @@
 import { open, readdir, readFile, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { codexHomeDir, readCodexLocalModels } from "../agents/codex/local-models.ts";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { type EnvInput, withEnvOverrides } from "../util/env.ts";
@@ -144,11 +144,14 @@ function platformWord(platform: string): string {
   return platform === "darwin" || platform === "win32" ? platform : "linux";
 }
 
+/** The services this one calls. */
+export type ExecutablesContext = ServiceContext<"settings" | "shellEnv">;
+
 export class ExecutablesService {
   private readonly lookups = new Map<string, Promise<string | undefined>>();
   private readonly availability = new Map<string, Promise<AgentAvailability>>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: ExecutablesContext) {}
 
   private get platform(): string {
     return this.ctx.options.platform;

@@ -1,6 +1,6 @@
 // Files of a workspace offered when the user types "@" in the composer, best match first. The
 // composer asks on every keystroke, so a workspace's listing is shared for a few seconds.
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { splitNul } from "./git/args.ts";
 
@@ -11,10 +11,13 @@ interface HeldList {
   listedAt: number;
 }
 
+/** The services this one calls. */
+export type FileSearchContext = ServiceContext<"git" | "workspaces">;
+
 export class FileSearchService {
   private readonly lists = new Map<string, HeldList>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: FileSearchContext) {}
 
   async search(workspaceId: string, query: string, limit: number): Promise<string[]> {
     const workspace = await this.ctx.services.workspaces.require(workspaceId);

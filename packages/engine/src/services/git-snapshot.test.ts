@@ -193,6 +193,28 @@ describe("what a snapshot holds", () => {
     expect(Object.keys(treeFiles(repo, tree)).sort()).toEqual(["README.md", "vendor/notes.txt"]);
   });
 
+  it.each<{ trusted: boolean; lenient: boolean; kept: boolean }>([
+    { trusted: true, lenient: true, kept: true },
+    { trusted: false, lenient: true, kept: false },
+    { trusted: true, lenient: false, kept: false },
+    { trusted: false, lenient: false, kept: false },
+  ])(
+    "holds an untracked nested clone as a gitlink only when lenient in a trusted repository (trusted $trusted, lenient $lenient), never one without commits",
+    async ({ trusted, lenient, kept }) => {
+      const { sandbox, repo } = setup({ trusted });
+      const inner = join(repo.root, "vendor", "inner");
+      repo.git("clone", "-q", sandbox.repo("library").root, inner);
+      repo.git("init", "-q", join(repo.root, "vendor", "empty"));
+      writeFileSync(join(repo.root, "vendor", "empty", "loose.txt"), "loose\n");
+      repo.write("vendor/notes.txt", "notes\n");
+      const tree = await snapshotWorkingTree(sandbox.git, repo.root, { lenient });
+      const expected: Record<string, string> = { "README.md": "# fixture\n", "vendor/notes.txt": "notes\n" };
+      if (kept) expected["vendor/inner"] = `160000 ${repo.git("-C", inner, "rev-parse", "HEAD").trim()}`;
+      expect(treeFiles(repo, tree)).toEqual(expected);
+      expect(repo.git("status", "--porcelain")).toBe("?? vendor/\n");
+    },
+  );
+
   it("records an untrusted repository's submodule at its checked-out commit, without its changes", async () => {
     const { sandbox, repo } = setup({ trusted: false });
     const library = sandbox.repo("library");
@@ -233,14 +255,33 @@ describe("what a snapshot holds", () => {
     expect(treeFiles(repo, lenient)["secret.txt"]).toBeUndefined();
   });
 
-  it("writes the objects of a snapshot in a throwaway store elsewhere, never into the repository", async () => {
-    const { sandbox, repo } = setup();
-    repo.write("fresh.txt", "content no commit has\n");
-    const tree = await withTempObjects(sandbox.git, repo.root, (env) =>
-      snapshotWorkingTree(sandbox.git, repo.root, { lenient: true, env }),
-    );
-    expect(() => repo.git("cat-file", "-e", tree)).toThrow();
-  });
+  it.each(["main checkout", "linked worktree"])(
+    "writes the objects of a snapshot in a throwaway store elsewhere, never into the repository (%s)",
+    async (where) => {
+      const { sandbox, repo } = setup();
+      let cwd = repo.root;
+      if (where === "linked worktree") {
+        cwd = join(sandbox.base, "linked");
+        repo.git("worktree", "add", "-q", "-b", "linked", cwd);
+        sandbox.trusted.add(cwd);
+      }
+      writeFileSync(join(cwd, "fresh.txt"), "content no commit has\n");
+      // The snapshot reads the repository's own objects through the store's alternates.
+      const files = await withTempObjects(sandbox.git, cwd, async (env) => {
+        const tree = await snapshotWorkingTree(sandbox.git, cwd, { lenient: true, env });
+        return execFileSync("git", ["ls-tree", "-r", "--name-only", tree], {
+          cwd,
+          env: { ...sandbox.env, ...env },
+          encoding: "utf8",
+        });
+      });
+      expect(files).toBe("README.md\nfresh.txt\n");
+      const tree = await withTempObjects(sandbox.git, cwd, (env) =>
+        snapshotWorkingTree(sandbox.git, cwd, { lenient: true, env }),
+      );
+      expect(() => repo.git("cat-file", "-e", tree)).toThrow();
+    },
+  );
 });
 
 describe("the staged tree", () => {

@@ -1,13 +1,15 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { chmod, copyFile, lstat, mkdtemp, readFile, rm, stat, utimes } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { isDirectory } from "../util/bounded-read.ts";
 import { entryExists } from "../util/paths.ts";
 import { processFailure } from "../util/process-runner.ts";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { alternateObjectsEntry, splitNul } from "./git/args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
+import { gitFolderOf } from "./git/fs-helpers.ts";
 import { summarizeIndex } from "./git/index-file.ts";
 import type { GitService } from "./git.ts";
 
@@ -23,6 +25,11 @@ export interface SnapshotOptions {
   lenient?: boolean;
   /** Added to every git call that works on the temporary index. */
   env?: Record<string, string>;
+  /**
+   * Called once, when git starts staging the files (or the snapshot fails before): the caller's
+   * own git work can start then without slowing the preparation down.
+   */
+  onStaging?: () => void;
 }
 
 export type TempIndexEnv = {
@@ -47,25 +54,29 @@ function isMissing(error: unknown): boolean {
 export async function withTempIndex<T>(
   git: GitService,
   cwd: string,
-  fn: (env: TempIndexEnv) => Promise<T>,
+  fn: (env: TempIndexEnv, content: Buffer | null) => Promise<T>,
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
   const file = join(folder, "index");
   try {
     const real = await realIndexPath(git, cwd);
     let times: { atimeMs: number; mtimeMs: number } | null = null;
+    let content: Buffer | null = null;
     try {
+      // Times first: a copy never looks newer than the content it holds.
       times = await stat(real);
+      content = await readFile(real);
     } catch (error) {
       if (!isMissing(error)) throw error;
+      times = null;
+      content = null;
     }
-    if (times !== null) {
-      await copyFile(real, file);
-      await chmod(file, 0o600);
+    if (times !== null && content !== null) {
+      await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
       await utimes(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }
-    return await fn({ GIT_INDEX_FILE: file });
+    return await fn({ GIT_INDEX_FILE: file }, content);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -79,7 +90,7 @@ export async function withTempObjects<T>(
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_OBJECTS_PREFIX)));
   try {
-    const objects = await git.gitPath(cwd, "objects");
+    const objects = (await objectsFolderOf(cwd)) ?? (await git.gitPath(cwd, "objects"));
     return await fn({
       GIT_OBJECT_DIRECTORY: folder,
       GIT_ALTERNATE_OBJECT_DIRECTORIES: alternateObjectsEntry(objects, git.platform),
@@ -94,18 +105,26 @@ async function untrackedRepositories(git: GitService, cwd: string): Promise<stri
   return (await git.listUntracked(cwd)).filter((path) => path.endsWith("/")).map((path) => path.slice(0, -1));
 }
 
-/**
- * The worktree's own index file without asking git, when the worktree's top holds its `.git`
- * (a folder, or a file naming the worktree's git folder); null otherwise.
- */
 async function indexFileOf(cwd: string): Promise<string | null> {
-  const dotGit = join(cwd, ".git");
-  const info = await lstat(dotGit).catch(() => null);
-  if (info?.isDirectory()) return join(dotGit, "index");
-  if (!info?.isFile()) return null;
-  const text = await readFile(dotGit, "utf8").catch(() => "");
-  const match = /^gitdir: (.+)$/m.exec(text);
-  return match ? join(resolve(cwd, (match[1] as string).trim()), "index") : null;
+  const folder = await gitFolderOf(cwd);
+  return folder === null ? null : join(folder, "index");
+}
+
+/**
+ * The repository's object folder without asking git: a linked worktree's git folder names the
+ * shared one in its `commondir` file. Null when the folder does not look as expected.
+ */
+async function objectsFolderOf(cwd: string): Promise<string | null> {
+  const folder = await gitFolderOf(cwd);
+  if (folder === null) return null;
+  let common = folder;
+  try {
+    common = resolve(folder, (await readFile(join(folder, "commondir"), "utf8")).trim());
+  } catch (error) {
+    if (!isMissing(error)) return null;
+  }
+  const objects = join(common, "objects");
+  return (await isDirectory(objects)) ? objects : null;
 }
 
 /** Where the worktree's index lives: read from its `.git` entry, else asked of git. */
@@ -116,53 +135,33 @@ async function realIndexPath(git: GitService, cwd: string): Promise<string> {
 /**
  * The working tree as a tree object. Strict: exactly what is on disk (hidden files read from disk;
  * a file git cannot read fails). Lenient: hidden and unreadable files keep their indexed version.
+ *
+ * Made with as few walks of the worktree as git allows: one `add`, whose new gitlinks (untracked
+ * nested repositories) are taken out again afterwards where they are not kept; only a strict
+ * snapshot over a nested repository without commits, which `add` then refuses, costs a listing of
+ * the untracked files. A lenient `add` passes over such a repository (and over unreadable files).
+ * A trusted repository's lenient snapshot keeps its untracked nested repositories as gitlinks.
  */
 export async function snapshotWorkingTree(
   git: GitService,
   cwd: string,
   options: SnapshotOptions = {},
 ): Promise<string> {
-  if (!(options.lenient ?? false)) return strictSnapshot(git, cwd, options);
-  const exclude = options.exclude ?? [];
-  const include = options.include ?? [];
-  // These read the real index only, so they run while the temporary one is being made.
-  const prepared = (async () => {
-    const trust = git.trustsFolder(cwd);
-    const [ignoredExcludes, trusted, nestedFirst] = await Promise.all([
-      git.checkIgnored(cwd, exclude),
-      trust,
-      trust.then((yes) => (yes ? [] : untrackedRepositories(git, cwd))),
-    ]);
-    return {
-      excluded: exclude.filter((path) => !ignoredExcludes.has(path)),
-      untrusted: !trusted,
-      nestedFirst,
-    };
-  })();
-  prepared.catch(() => {});
-
-  return withTempIndex(git, cwd, async (indexEnv) => {
-    const env = { ...options.env, ...indexEnv };
-    const { excluded, untrusted, nestedFirst } = await prepared;
-    const [submodules, nestedSecond] = await Promise.all([
-      untrusted ? git.submodulePaths(cwd) : [],
-      untrusted ? untrackedRepositories(git, cwd) : [],
-    ]);
-    const leftOut = [...new Set([...excluded, ...nestedFirst, ...nestedSecond, ...submodules])];
-    await stageAll(git, cwd, env, leftOut, true, true);
-    await recordSubmodules(git, cwd, env, submodules);
-    await addIncluded(git, cwd, env, include);
-    if (exclude.length > 0) await dropFromIndex(git, cwd, env, exclude);
-    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
-  });
+  let told = options.onStaging === undefined;
+  const onStaging = () => {
+    if (told) return;
+    told = true;
+    options.onStaging?.();
+  };
+  try {
+    return await snapshot(git, cwd, { ...options, onStaging });
+  } finally {
+    onStaging();
+  }
 }
 
-/**
- * The strict snapshot with as few walks of the worktree as git allows: one `add`, whose new
- * gitlinks (untracked nested repositories) are taken out again afterwards; only a nested
- * repository without commits, which `add` refuses, costs a listing of the untracked files.
- */
-async function strictSnapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
+async function snapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
+  const lenient = options.lenient ?? false;
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
   const trusted = git.trustsFolder(cwd);
@@ -175,26 +174,30 @@ async function strictSnapshot(git: GitService, cwd: string, options: SnapshotOpt
   const onDisk = present.filter((path): path is string => path !== undefined);
   const ignored = git.checkIgnored(cwd, onDisk);
   ignored.catch(() => {});
-  return withTempIndex(git, cwd, async (indexEnv) => {
+  return withTempIndex(git, cwd, async (indexEnv, content) => {
     const env = { ...options.env, ...indexEnv };
-    // Read in-process when the index holds no hidden entries, which is the common case.
-    const summary = summarizeIndex(await readFile(indexEnv.GIT_INDEX_FILE).catch(() => Buffer.alloc(0)));
+    // Read in-process when it can be (a strict snapshot needs git for hidden entries), which is the
+    // common case.
+    // Of the paths, only those under an exclude path are looked at below.
+    const summary = summarizeIndex(content ?? Buffer.alloc(0), exclude);
     const [before, untrusted, ignoredExcludes] = await Promise.all([
-      summary && !summary.hidden ? summary : unhideAndList(git, cwd, env),
+      summary && (lenient || !summary.hidden) ? summary : listIndex(git, cwd, env, !lenient),
       trusted.then((yes) => !yes),
       ignored,
     ]);
     const gitlinks = new Set(before.gitlinks);
     const submodules = untrusted ? before.gitlinks : [];
     const leftOut = [...new Set([...onDisk.filter((path) => !ignoredExcludes.has(path)), ...submodules])];
-    let staged = await stageAll(git, cwd, env, leftOut, false);
+    const staging = stageAll(git, cwd, env, leftOut, lenient, lenient);
+    options.onStaging?.();
+    let staged = await staging;
     if (staged === null) {
       // A nested repository without commits: leave every untracked repository out, as a listing shows.
       const nested = await untrackedRepositories(git, cwd);
       staged = await stageAll(git, cwd, env, [...new Set([...leftOut, ...nested])], true);
     }
     // git names each untracked repository it recorded as a gitlink; those are taken out again.
-    if (staged?.includes(EMBEDDED_REPOSITORY)) {
+    if ((!lenient || untrusted) && staged?.includes(EMBEDDED_REPOSITORY)) {
       const after = await git.checked(["ls-files", "--stage", "-z"], { cwd, env }, { complete: true });
       const added = splitNul(after.stdout)
         .filter((entry) => entry.startsWith("160000 "))
@@ -307,14 +310,15 @@ export async function indexTree(git: GitService, cwd: string): Promise<string | 
  * files a sparse checkout left off the disk keep their bit, so they do not read as deleted.
  */
 export async function unhideFiles(git: GitService, cwd: string, env: Record<string, string>): Promise<void> {
-  await unhideAndList(git, cwd, env);
+  await listIndex(git, cwd, env, true);
 }
 
-/** `unhideFiles`, giving back every path the index holds and its gitlinks (submodules). */
-async function unhideAndList(
+/** Every path the index holds and its gitlinks (submodules); `unhide` does `unhideFiles` too. */
+async function listIndex(
   git: GitService,
   cwd: string,
   env: Record<string, string>,
+  unhide: boolean,
 ): Promise<{ paths: string[]; gitlinks: string[] }> {
   const paths: string[] = [];
   const gitlinks: string[] = [];
@@ -335,6 +339,7 @@ async function unhideAndList(
     if (tag !== tag.toUpperCase()) assumed.push(path);
     if (tag === "S" || tag === "s") skipped.push(path);
   }
+  if (!unhide) return { paths, gitlinks };
   const onDisk = await Promise.all(
     skipped.map(async (path) => {
       try {

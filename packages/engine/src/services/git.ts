@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
 import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
@@ -44,6 +44,7 @@ import {
 import * as sync from "./git/sync.ts";
 import type {
   BranchListing,
+  BranchRefs,
   BranchStatus,
   GitChecks,
   GitResult,
@@ -91,10 +92,14 @@ export interface GitRun {
   timeoutMs: number;
 }
 
+/** The services this one calls. */
+export type GitContext = ServiceContext<"repositories" | "shellEnv">;
+
 export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
   private readonly heldGuards = new AsyncLocalStorage<HeldGuard>();
+  private guardsHeld = 0;
   /** The environment under each withheld set, built once per login environment. */
   private readonly guardedEnvs = new WeakMap<
     WithheldConfig,
@@ -104,7 +109,7 @@ export class GitService {
   /** How long a configuration file must have been left alone before its stat identity is relied on. */
   racyChangeMs = RACY_CHANGE_MS;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: GitContext) {}
 
   get platform(): string {
     return this.ctx.options.platform;
@@ -136,7 +141,14 @@ export class GitService {
     const kept = withheld === null ? undefined : this.withheldReads.get(cwd);
     const pinned = kept !== undefined && (await kept.withheld) === withheld ? kept.pinned : null;
     if (withheld !== null && pinned === null) return fn();
-    return this.heldGuards.run({ cwd, withheld, pinned }, fn);
+    this.guardsHeld += 1;
+    try {
+      return await this.heldGuards.run({ cwd, withheld, pinned }, fn);
+    } finally {
+      this.guardsHeld -= 1;
+      // While enabled, the storage's hooks run for every promise of the engine, not only these.
+      if (this.guardsHeld === 0) this.heldGuards.disable();
+    }
   }
 
   // ---- environment ----
@@ -373,6 +385,9 @@ export class GitService {
   resolveCommit(cwd: string, rev: string): Promise<string | null> {
     return queries.resolveCommit(this, cwd, rev);
   }
+  resolveRefs(cwd: string, refs: readonly string[]): Promise<Map<string, string>> {
+    return queries.resolveRefs(this, cwd, refs);
+  }
   emptyTree(cwd: string): Promise<string> {
     return queries.emptyTree(this, cwd);
   }
@@ -396,6 +411,10 @@ export class GitService {
   }
   listBranches(rootPath: string, remote: string): Promise<BranchListing> {
     return queries.listBranches(this, rootPath, remote);
+  }
+  /** Local branches with their upstreams and worktrees, and the remote's branches, in one call. */
+  branchRefs(rootPath: string, remote: string): Promise<BranchRefs> {
+    return queries.branchRefs(this, rootPath, remote);
   }
   branchExists(rootPath: string, branch: string): Promise<boolean> {
     return queries.branchExists(this, rootPath, branch);
@@ -515,8 +534,8 @@ export class GitService {
   merge(cwd: string, ref: string): Promise<void> {
     return sync.merge(this, cwd, ref);
   }
-  branchSync(cwd: string, target: string): Promise<BranchStatus> {
-    return sync.branchSync(this, cwd, target);
+  branchSync(cwd: string, target: string, options?: sync.BranchSyncOptions): Promise<BranchStatus> {
+    return sync.branchSync(this, cwd, target, options);
   }
   operationInProgress(cwd: string): Promise<PendingOperation | null> {
     return sync.operationInProgress(this, cwd);

@@ -2,10 +2,11 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FakePullRequest } from "../../test/fakes/gh/index.ts";
 import { installFakeSsh } from "../../test/fakes/ssh/index.ts";
+import { prWorld } from "../../test/github-fixture.ts";
 import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
+import { workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { repositories } from "../db/schema/index.ts";
 import { EngineError } from "../errors.ts";
-import { prWorld } from "./github/test-support.ts";
 import {
   GH_MISSING_MESSAGE,
   GH_NOT_FOUND,
@@ -15,7 +16,6 @@ import {
   parseRemoteUrl,
   withoutDirectionControls,
 } from "./github.ts";
-import { workspaceWorld } from "./workspaces/test-support.ts";
 
 describe("parseRemoteUrl", () => {
   const github = { kind: "github", repo: { owner: "acme", name: "shop" } };

@@ -3,7 +3,7 @@
 // to a pull request, its review threads, and the lists a new workspace starts from.
 import { and, eq, inArray, ne } from "drizzle-orm";
 import { z } from "zod";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { PullRequestCacheJson } from "../db/schema/workspaces.ts";
 import { EngineError, errorMessage, isEngineError, ProcessError } from "../errors.ts";
@@ -344,6 +344,11 @@ interface LoginRead {
   at: number;
 }
 
+/** The services this one calls. */
+export type GitHubContext = ServiceContext<
+  "executables" | "git" | "repositories" | "settings" | "shellEnv" | "workspaceActions" | "workspaces"
+>;
+
 export class GitHubService {
   private login: LoginRead | null = null;
   private loginLookup: Promise<string | null> | null = null;
@@ -362,7 +367,7 @@ export class GitHubService {
   clock: GitHubClock = systemClock;
   ghTimeoutMs = GH_TIMEOUT_MS;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: GitHubContext) {}
 
   // ---- the workspace on screen ----
 

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTestRepo } from "../../test/kit.ts";
+import { workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { workspaces } from "../db/schema/index.ts";
 import {
   branchWithPrefix,
@@ -15,7 +16,6 @@ import {
   repositoryWorkspacesDir,
   userNamed,
 } from "./naming.ts";
-import { workspaceWorld } from "./workspaces/test-support.ts";
 
 describe("the city table", () => {
   it("holds 428 cities with distinct slugs of at most 16 characters", () => {

@@ -1,9 +1,9 @@
 import { eq } from "drizzle-orm";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { notificationBody, TEST_BODY_OFF, TEST_BODY_ON } from "./notifications.ts";
-import { sessionsWorld } from "./sessions/test-support.ts";
 
 afterEach(() => {
   vi.useRealTimers();

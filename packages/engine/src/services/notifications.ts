@@ -1,7 +1,7 @@
 // The engine's side of getting the user's attention: what to announce and in which words, the
 // badge count and keep-awake. Showing, drawing and holding awake are the host's.
 import { and, eq, ne } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { errorMessage } from "../errors.ts";
 import type { AppEventKind } from "../events/channels.ts";
@@ -44,6 +44,9 @@ export function notificationBody(title: string, detail: string): string {
   return `${cutUnits(body, BODY_MAX_CHARS - 1)}…`;
 }
 
+/** The services this one calls. */
+export type NotificationsContext = ServiceContext<"keepAwake" | "notificationSink" | "settings">;
+
 export class NotificationsService {
   private unsubscribe: (() => void) | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -51,7 +54,7 @@ export class NotificationsService {
   private keepAwakeActive: boolean | null = null;
   private disposed = false;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: NotificationsContext) {}
 
   async turnEnded(sessionId: string, outcome: TurnOutcome): Promise<void> {
     const detail = outcome.ok

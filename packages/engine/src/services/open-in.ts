@@ -2,7 +2,7 @@
 // its branch or pull request on GitHub.
 import { lstat, open as openFile, realpath, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { type EnvInput, envValue } from "../util/env.ts";
 import { isExecutableFile } from "../util/executable-lookup.ts";
@@ -93,10 +93,15 @@ async function isFolder(path: string): Promise<boolean> {
   }
 }
 
+/** The services this one calls. */
+export type OpenInContext = ServiceContext<
+  "executables" | "git" | "github" | "repositories" | "settings" | "shellEnv" | "workspaces"
+>;
+
 export class OpenInService {
   private detection: Promise<Map<string, InstalledTarget>> | null = null;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: OpenInContext) {}
 
   private get platform(): string {
     return this.ctx.options.platform;

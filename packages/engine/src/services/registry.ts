@@ -1,4 +1,5 @@
-import type { LocalMcpHost } from "../agents/mcp/host.ts";
+// The engine's services by key: the one type every service context is narrowed from.
+import type { McpHost } from "../agents/mcp/types.ts";
 import type { AgentDriverRegistry } from "../agents/registry.ts";
 import type { PtyTerminalManager } from "../terminal/manager.ts";
 import type { AgentCommandsService } from "./agent-commands.ts";
@@ -29,7 +30,7 @@ import type { TranscriptImportService } from "./transcript-import.ts";
 import type { WorkspaceActionsService } from "./workspace-actions.ts";
 import type { WorkspacesService } from "./workspaces.ts";
 
-/** Every engine service by key, in construction (and start) order. */
+/** Every engine service by key; `createEngine` builds, starts and disposes them in its own order. */
 export interface ServiceRegistry {
   appInfo: AppInfoService;
   settings: SettingsService;
@@ -44,7 +45,7 @@ export interface ServiceRegistry {
   updates: UpdateService;
   notifications: NotificationsService;
   terminalManager: PtyTerminalManager;
-  mcpHost: LocalMcpHost;
+  mcpHost: McpHost;
   agentDrivers: AgentDriverRegistry;
   repositories: RepositoriesService;
   workspaces: WorkspacesService;
@@ -67,41 +68,7 @@ export interface ServiceRegistry {
 
 export type ServiceKey = keyof ServiceRegistry;
 
-export const serviceOrder: readonly ServiceKey[] = [
-  "appInfo",
-  "settings",
-  "terms",
-  "shellEnv",
-  "executables",
-  "git",
-  "repoConfig",
-  "naming",
-  "notificationSink",
-  "keepAwake",
-  "updates",
-  "notifications",
-  "terminalManager",
-  "mcpHost",
-  "agentDrivers",
-  "repositories",
-  "workspaces",
-  "branchSync",
-  "workspaceActions",
-  "checkpoints",
-  "transcriptImport",
-  "diff",
-  "diffComments",
-  "rootRun",
-  "fileSearch",
-  "terminals",
-  "scripts",
-  "openIn",
-  "conductorImport",
-  "github",
-  "sessions",
-  "agentCommands",
-];
-
+/** Handed in by the desktop shell, which starts and stops them itself. */
 export const hostOwnedServices: ReadonlySet<ServiceKey> = new Set([
   "notificationSink",
   "keepAwake",

@@ -1,6 +1,6 @@
 // A repository's layered settings files, the effective configuration merged from them under the
 // user's overrides, and the files copied into a new worktree.
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import type { EnvMap } from "../util/env.ts";
 import {
   INVALID_SETTING_WARNING,
@@ -54,8 +54,11 @@ export {
   WORKTREE_INCLUDE_FILE,
 } from "./worktree-include.ts";
 
+/** The services this one calls. */
+export type RepoConfigContext = ServiceContext<"git" | "shellEnv">;
+
 export class RepoConfigService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: RepoConfigContext) {}
 
   private readOptions(quote: WordQuoter): LayerReadOptions {
     return {

@@ -3,7 +3,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { and, asc, eq, exists, inArray, isNotNull, max, or, sql } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { repositories, workspaces } from "../db/schema/index.ts";
 import type { RepositoryRow } from "../db/schema/repositories.ts";
 import { badInput, EngineError, type ErrorDetails, notFound } from "../errors.ts";
@@ -18,7 +18,6 @@ import {
   repositoryOverridesInputSchema,
   repositoryOverridesSchema,
 } from "./repo-config/overrides.ts";
-import { repositoryNeighbours } from "./repositories/neighbours.ts";
 import { type RepositoryTrust, repositoryTrust } from "./repositories/trust.ts";
 import { assertCloneUrl, cloneFolderName } from "./repositories/urls.ts";
 
@@ -87,8 +86,13 @@ function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message:
   }));
 }
 
+/** The services this one calls. */
+export type RepositoriesContext = ServiceContext<
+  "git" | "repoConfig" | "rootRun" | "sessions" | "terminals" | "workspaces"
+>;
+
 export class RepositoriesService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: RepositoriesContext) {}
 
   private get git() {
     return this.ctx.services.git;
@@ -285,7 +289,7 @@ export class RepositoriesService {
       .where(eq(repositories.id, id))
       .returning();
     if (!row) throw notFound(ENTITY, id);
-    const neighbours = repositoryNeighbours(this.ctx.services);
+    const neighbours = this.ctx.services;
     const active = await neighbours.workspaces.list(id);
     // So Claude Code picks the project settings up, or drops them, before its next turn.
     await neighbours.sessions.restartAgentsBeforeNextTurn(new Set(active.map((workspace) => workspace.id)));
@@ -316,7 +320,7 @@ export class RepositoriesService {
   /** Forgets a repository; its folder and worktrees stay on disk. */
   async remove(id: string): Promise<void> {
     const repository = await this.require(id);
-    const neighbours = repositoryNeighbours(this.ctx.services);
+    const neighbours = this.ctx.services;
     const all = await neighbours.workspaces.list(id, { includeArchived: true });
     const keeping: string[] = [];
     for (const workspace of all) {

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
-import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace } from "./workspaces.ts";
 
 function git(cwd: string, world: WorkspaceWorld, ...args: string[]): string {
@@ -160,20 +160,28 @@ describe("while a run is on", () => {
     await vi.waitFor(async () => expect((await r.rootRun.status(r.workspace.id))?.error).toBeNull());
   });
 
-  it("ends the run without touching the root when its HEAD was moved by hand", async () => {
-    const r = await rootWorld();
-    await r.rootRun.turnOn(r.workspace.id);
-    git(r.root, r.world, "checkout", "-q", "-f", "-b", "by-hand", "main");
-    write(r.root, "hand.txt", "by hand\n");
-    write(r.workspace.path, "app.txt", "after\n");
-    await vi.waitFor(() => expect(r.rows()).toEqual([]), { timeout: 15_000, interval: 50 });
-    expect(r.branch()).toBe("by-hand");
-    expect(read(r.root, "hand.txt")).toBe("by hand\n");
-    expect(read(r.root, "app.txt")).toBe("app v1\n");
-    expect(r.world.logs.map((entry) => entry.message)).toContain(
-      "Running from the repository root ended. Its HEAD was moved by hand, so the root folder is left as it is.",
-    );
-  });
+  it.each([
+    { moved: "to another branch", to: ["-b", "by-hand", "main"], branch: "by-hand" },
+    { moved: "to a commit of the user's, detached", to: ["--detach", "main"], branch: null },
+  ])(
+    "ends the run without touching the root when its HEAD was moved by hand $moved",
+    async ({ to, branch }) => {
+      const r = await rootWorld();
+      await r.rootRun.turnOn(r.workspace.id);
+      git(r.root, r.world, "checkout", "-q", "-f", ...to);
+      const head = r.head();
+      write(r.root, "hand.txt", "by hand\n");
+      write(r.workspace.path, "app.txt", "after\n");
+      await vi.waitFor(() => expect(r.rows()).toEqual([]), { timeout: 15_000, interval: 50 });
+      expect(r.branch()).toBe(branch);
+      expect(r.head()).toBe(head);
+      expect(read(r.root, "hand.txt")).toBe("by hand\n");
+      expect(read(r.root, "app.txt")).toBe("app v1\n");
+      expect(r.world.logs.map((entry) => entry.message)).toContain(
+        "Running from the repository root ended. Its HEAD was moved by hand, so the root folder is left as it is.",
+      );
+    },
+  );
 
   it("switches to another workspace over the recorded root, announcing old then new; a failed switch goes back", async () => {
     const r = await rootWorld();

@@ -4,13 +4,13 @@
 import { lstat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { Unsubscribe } from "../events/bus.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
-import { SerialQueue } from "../util/concurrency.ts";
+import { SerialQueue, settleAll } from "../util/concurrency.ts";
 import { nowIso } from "../util/ids.ts";
 import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { splitNul } from "./git/args.ts";
@@ -60,6 +60,9 @@ interface Watched {
   watcher: WorktreeWatcher;
 }
 
+/** The services this one calls. */
+export type RootRunContext = ServiceContext<"git" | "repoConfig" | "repositories" | "workspaces">;
+
 export class RootRunService {
   private readonly queues = new Map<string, SerialQueue>();
   private readonly queuedMirrors = new Set<string>();
@@ -67,7 +70,7 @@ export class RootRunService {
   private subscriptions: Unsubscribe[] = [];
   private disposed = false;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: RootRunContext) {}
 
   private get git() {
     return this.ctx.services.git;
@@ -398,45 +401,80 @@ export class RootRunService {
 
   /** What the root shows during the run, or null when its HEAD was moved by hand. */
   async rootCommit(root: string, row: RootRunRow): Promise<string | null> {
-    const head = await this.git.resolveCommit(root, "HEAD");
-    if (head === null) return null;
-    const symbolic = await this.git.tryGit(["symbolic-ref", "--quiet", "HEAD"], { cwd: root });
+    return (await this.rootShows(root, row))?.commit ?? null;
+  }
+
+  /** `rootCommit`, with the commit's tree and parents as "<tree> <parents>". */
+  private async rootShows(root: string, row: RootRunRow): Promise<{ commit: string; shape: string } | null> {
+    const [shown, symbolic] = await settleAll([
+      this.git.tryGit(["log", "-1", "--format=%H%x00%ce%x00%T %P", "HEAD", "--"], { cwd: root }),
+      this.git.tryGit(["symbolic-ref", "--quiet", "HEAD"], { cwd: root }),
+    ]);
+    // No commit checked out.
+    if (shown.exitCode !== 0) return null;
+    const [commit = "", email = "", shape = ""] = shown.stdout.trim().split("\0");
     const branch = symbolic.exitCode === 0 ? symbolic.stdout.trim() : null;
-    if (head === row.rootHead && branch === row.rootBranch) return head;
+    if (commit === row.rootHead && branch === row.rootBranch) return { commit, shape };
     if (branch !== null) return null;
-    const email = await this.git.output(["log", "-1", "--format=%ce", head], root);
-    return email === ROOT_RUN_EMAIL ? head : null;
+    return email.trim() === ROOT_RUN_EMAIL ? { commit, shape } : null;
   }
 
   async mirror(repository: Repository, workspace: Workspace): Promise<void> {
     const row = this.row(repository.id);
     if (row === null) return;
     const root = repository.rootPath;
-    const seen = await this.rootCommit(root, row);
-    if (seen === null) {
+    // The worktree's snapshot takes longest and needs nothing of the root's: the root and the
+    // worktree's HEAD are read while git stages the files.
+    let staging = () => {};
+    const staged = new Promise<void>((resolve) => {
+      staging = resolve;
+    });
+    const snapshot = this.git.snapshotWorkingTree(workspace.path, {
+      lenient: true,
+      exclude: [CONTEXT_DIR],
+      onStaging: staging,
+    });
+    const rootSide = staged.then(async () => {
+      const [seen, cutOff] = await settleAll([
+        this.rootShows(root, row),
+        this.git.resolveCommit(root, pendingMirrorRef(repository.id)),
+      ]);
+      if (seen === null) return null;
+      if (cutOff === null) return { shown: seen.commit, shape: seen.shape };
+      const shown = await this.finishCutOffMirror(repository.id, root, seen.commit);
+      const shape =
+        shown === seen.commit
+          ? seen.shape
+          : await this.git.output(["log", "-1", "--format=%T %P", shown], root);
+      return { shown, shape };
+    });
+    const head = staged.then(() => this.git.resolveCommit(workspace.path, "HEAD"));
+    const outcomes = await Promise.allSettled([rootSide, snapshot, head]);
+    // A root moved by hand ends the run whatever became of the snapshot.
+    if (outcomes[0].status === "fulfilled" && outcomes[0].value === null) {
       this.forget(repository.id, row, "Its HEAD was moved by hand, so the root folder is left as it is.");
       return;
     }
-    const shown = await this.finishCutOffMirror(repository.id, root, seen);
-    const [tree, head] = await Promise.all([
-      this.git.snapshotWorkingTree(workspace.path, { lenient: true, exclude: [CONTEXT_DIR] }),
-      this.git.resolveCommit(workspace.path, "HEAD"),
-    ]);
-    const shownShape = await this.git.output(["log", "-1", "--format=%T %P", shown], root);
-    if (shown !== row.rootHead && shownShape === (head === null ? tree : `${tree} ${head}`)) {
+    const [showing, tree, worktreeHead] = await settleAll([rootSide, snapshot, head]);
+    if (showing === null) return;
+    const { shown, shape: shownShape } = showing;
+    if (shown !== row.rootHead && shownShape === (worktreeHead === null ? tree : `${tree} ${worktreeHead}`)) {
       this.setError(row, null);
       return;
     }
     const commit = await commitAsApp(this.git, workspace.path, {
       tree,
-      parents: head === null ? [] : [head],
+      parents: worktreeHead === null ? [] : [worktreeHead],
       message: `${MIRROR_MESSAGE_PREFIX}${workspace.name} from the repository root`,
       email: ROOT_RUN_EMAIL,
     });
-    await this.assertNothingOfTheRootInTheWay(root, shown, commit);
     const pending = pendingMirrorRef(repository.id);
-    await this.git.git(["update-ref", pending, commit], { cwd: root });
     try {
+      // The ref alone changes nothing the root shows: set while the check runs, gone if it fails.
+      await settleAll([
+        this.assertNothingOfTheRootInTheWay(root, shown, commit),
+        this.git.git(["update-ref", pending, commit], { cwd: root }),
+      ]);
       await this.git.git(["read-tree", "-m", "-u", shown, commit], {
         cwd: root,
         timeoutMs: MIRROR_TIMEOUT_MS,

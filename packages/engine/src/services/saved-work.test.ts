@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { type CheckpointFixture, checkpointFixture } from "../../test/checkpoints-fixture.ts";
 import { recordingLogger } from "../../test/git-fixtures.ts";
 import { failure } from "../../test/kit.ts";
-import { type CheckpointFixture, checkpointFixture } from "./checkpoints/test-fixture.ts";
 import { archivedWorkRef, SAVED_INDEX_MESSAGE } from "./checkpoints.ts";
 import type { GitRunOptions } from "./git.ts";
 

@@ -2,15 +2,15 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { workspaces } from "../db/schema/index.ts";
-import { EngineError } from "../errors.ts";
-import { ARCHIVE_SCRIPT_TIMEOUT_MS } from "./scripts.ts";
 import {
   type WorkspaceWorld,
   type WorldOptions,
   waitForRecord,
   workspaceWorld,
-} from "./workspaces/test-support.ts";
+} from "../../test/workspaces-fixture.ts";
+import { workspaces } from "../db/schema/index.ts";
+import { EngineError } from "../errors.ts";
+import { ARCHIVE_SCRIPT_TIMEOUT_MS } from "./scripts.ts";
 import type { Workspace } from "./workspaces.ts";
 
 const settled = (record: Workspace) => record.setupStatus !== "running" && record.setupStatus !== "pending";

@@ -3,10 +3,11 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { and, eq } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { workspaces as workspacesTable } from "../db/schema/index.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
+import { scriptInvocation } from "../terminal/script-shell.ts";
 import { endStrayProcesses, TERMINAL_ID_VARIABLE } from "../terminal/stray-processes.ts";
 import type { TerminalSnapshot } from "../terminal/types.ts";
 import { SerialQueue } from "../util/concurrency.ts";
@@ -15,7 +16,6 @@ import { KILL_GRACE_MS, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import type { RepositoryConfig, RunScript } from "./repo-config.ts";
 import { automaticScript, type Repository } from "./repositories.ts";
-import { scriptInvocation } from "./shell-env.ts";
 import { type TerminalInfo, toTerminalInfo } from "./terminals.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
@@ -43,6 +43,11 @@ const runOf =
   (terminal) =>
     terminal.kind === "run" && (scriptId === undefined || terminal.scriptId === scriptId);
 
+/** The services this one calls. */
+export type ScriptsContext = ServiceContext<
+  "checkpoints" | "repoConfig" | "repositories" | "shellEnv" | "terminalManager" | "terminals" | "workspaces"
+>;
+
 export class ScriptsService {
   /** The setup run that owns each workspace's setup status; an older run ending later is ignored. */
   private readonly setupRuns = new Map<string, string>();
@@ -53,7 +58,7 @@ export class ScriptsService {
   /** The archive script's limit; a field so that tests need not wait two minutes. */
   archiveScriptTimeoutMs = ARCHIVE_SCRIPT_TIMEOUT_MS;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: ScriptsContext) {}
 
   private get workspaces() {
     return this.ctx.services.workspaces;

@@ -2,7 +2,7 @@
 // for every missing or damaged value, and changed one change at a time.
 import path from "node:path";
 import { inArray } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { settings as settingsTable } from "../db/schema/index.ts";
 import { badInput, EngineError, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
@@ -69,6 +69,9 @@ function presentText(value: string | null | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
+/** The services this one calls. */
+export type SettingsContext = ServiceContext<"shellEnv">;
+
 export class SettingsService {
   private cached: Settings | null = null;
   /** Counts stored changes, so a read that overlapped a write does not cache what it saw. */
@@ -76,7 +79,7 @@ export class SettingsService {
   private readonly changes = new SerialQueue();
   private logger: Logger | null = null;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: SettingsContext) {}
 
   private get log(): Logger {
     this.logger ??= this.ctx.logger.child("settings");

@@ -23,7 +23,6 @@ import {
   parseCapturedEnv,
   processEnvWithout,
   ShellEnvService,
-  scriptInvocation,
 } from "./shell-env.ts";
 
 vi.mock("../util/executable-lookup.ts", async (importOriginal) => {
@@ -216,14 +215,6 @@ describe("shell arguments", () => {
     ["/opt/tcsh-wrapper", ["-l", "-i", "-c", "CMD"]],
   ])("%s is started with %j", (shell, args) => {
     expect(loginShellArgs(shell, "CMD")).toEqual(args);
-  });
-
-  it("passes the whole script as one argument", () => {
-    const invocation = scriptInvocation(
-      { kind: "powershell", file: "pwsh", commandArgs: ["-NoProfile", "-Command"] },
-      "npm ci; npm test",
-    );
-    expect(invocation).toEqual({ file: "pwsh", args: ["-NoProfile", "-Command", "npm ci; npm test"] });
   });
 });
 

@@ -3,8 +3,9 @@
 // run repository scripts and terminal tabs. Shell rules for every platform live here only.
 import { existsSync } from "node:fs";
 import { posix } from "node:path";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
+import type { ScriptShell } from "../terminal/script-shell.ts";
 import { type EnvInput, type EnvMap, envValue, withEnvOverrides } from "../util/env.ts";
 import { findExecutable } from "../util/executable-lookup.ts";
 import { runProcess } from "../util/process-runner.ts";
@@ -18,12 +19,6 @@ import {
 
 /** One object for every caller until `invalidate`: callers may key derived data on its identity. */
 export type LoginShellEnv = Readonly<Record<string, string>>;
-
-export interface ScriptShell {
-  kind: "posix" | "powershell";
-  file: string;
-  commandArgs: readonly string[];
-}
 
 export interface InteractiveShell {
   file: string;
@@ -80,10 +75,6 @@ const CAPTURE_COMMAND = `/bin/sh -c 'printf %s ${BEGIN_MARKER}; env -0; printf %
 /** A map whose every variable is an own property, "__proto__" included. */
 function envFromEntries(entries: Iterable<[string, string]>): EnvMap {
   return Object.fromEntries(entries) as EnvMap;
-}
-
-export function scriptInvocation(shell: ScriptShell, script: string): { file: string; args: string[] } {
-  return { file: shell.file, args: [...shell.commandArgs, script] };
 }
 
 /** The variables a capture printed between the markers; null when it printed no usable dump. */
@@ -162,11 +153,14 @@ export function defaultPosixShell(platform: string): string {
   return existsSync(preferred) ? preferred : "/bin/sh";
 }
 
+/** The services this one calls. */
+export type ShellEnvContext = ServiceContext;
+
 export class ShellEnvService {
   private env: Promise<LoginShellEnv> | undefined;
   private scriptShell: Promise<ScriptShell> | undefined;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: ShellEnvContext) {}
 
   private get platform(): string {
     return this.ctx.options.platform;

@@ -7,7 +7,7 @@ import { createTestEngine, isolatedGitEnv, makeTestRepo, onCleanup, tempDir } fr
 import { terminals, workspaces } from "../db/schema/index.ts";
 import { findStrayProcesses, markScope, TERMINAL_ID_VARIABLE } from "../terminal/stray-processes.ts";
 
-const CHILD = fileURLToPath(new URL("./terminals-crash-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../test/terminals-crash-child.ts", import.meta.url));
 
 /** Runs the child engine until its terminals are up, then kills it with SIGKILL. */
 async function killWithTerminals(dataDir: string): Promise<string[]> {

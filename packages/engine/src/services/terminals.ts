@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { and, eq, inArray, isNull } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { type TerminalRow, terminals, type WorkspaceRow } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
@@ -105,6 +105,9 @@ interface StartShellRequest {
   initialOutput?: string;
 }
 
+/** The services this one calls. */
+export type TerminalsContext = ServiceContext<"shellEnv" | "terminalManager" | "workspaces">;
+
 export class TerminalsService {
   private readonly rowWrites = new Map<string, Promise<void>>();
   private readonly unsaved = new Set<string>();
@@ -116,7 +119,7 @@ export class TerminalsService {
   private readonly offLifecycle: () => void;
   private readonly shellStarts = new SerialQueue();
 
-  constructor(readonly ctx: EngineContext) {
+  constructor(readonly ctx: TerminalsContext) {
     // Followed from construction, so terminals created before `start` are recorded too.
     this.offLifecycle = ctx.bus.on("terminal", (event) => this.record(event));
   }

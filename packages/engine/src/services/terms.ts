@@ -1,6 +1,6 @@
 // The terms-of-use gate: the user's consent to the current terms, and the operations (the engine's
 // start) held back until it exists.
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { badInput, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { SerialQueue, settleAll } from "../util/concurrency.ts";
@@ -30,11 +30,14 @@ interface GatedStart {
   settleFirst: ((attempt: Promise<void>) => void) | null;
 }
 
+/** The services this one calls. */
+export type TermsContext = ServiceContext<"settings">;
+
 export class TermsService {
   private readonly starts: GatedStart[] = [];
   private readonly decisions = new SerialQueue();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: TermsContext) {}
 
   /** True when every operation held behind the consent has run (also when there is none). */
   get started(): boolean {

@@ -13,7 +13,7 @@ import {
 import { codexHomeDir } from "../agents/codex/local-models.ts";
 import { readCodexRollout as readRolloutEvents } from "../agents/codex/rollouts.ts";
 import type { AgentEvent, StoredImageRef } from "../agents/types.ts";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { readTextTail } from "../util/bounded-read.ts";
 import { type EnvInput, withEnvOverrides } from "../util/env.ts";
@@ -64,8 +64,11 @@ export async function readImageFile(image: StoredImageRef): Promise<PastedImage 
   }
 }
 
+/** The services this one calls. */
+export type TranscriptImportContext = ServiceContext<"sessions" | "settings" | "shellEnv" | "workspaces">;
+
 export class TranscriptImportService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: TranscriptImportContext) {}
 
   /** How many events were stored; 0 when there was nothing to import or the chat has events. */
   async importIntoSession(sessionId: string): Promise<number> {

@@ -1,12 +1,12 @@
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { failure } from "../../test/kit.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { ReviewThread } from "./github/review-threads.ts";
 import type { SessionsService } from "./sessions.ts";
 import { defaultPrompts } from "./settings/prompts.ts";
 import { type ActionChat, type NewChatInput, reviewThreadsMessage } from "./workspace-actions.ts";
-import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace } from "./workspaces.ts";
 
 /** Chats of the sessions service as far as the actions read them. */

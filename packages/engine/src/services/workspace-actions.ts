@@ -1,6 +1,6 @@
 // Canned requests to a workspace's agent: Create PR, Review, Fix errors, Resolve conflicts and the
 // pull request's open review comments, each sent to a chat as one user message.
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, notFound } from "../errors.ts";
 import { fencedBlock, fillPromptPlaceholders } from "../util/text.ts";
 import type { PrCheck } from "./github/pull-requests.ts";
@@ -90,8 +90,13 @@ export function failingChecksDetail(checks: readonly PrCheck[]): string | null {
   return `Failing checks:\n${CHECKS_OTHERS_WORDS}\n${fencedBlock(lines.join("\n"))}`;
 }
 
+/** The services this one calls. */
+export type WorkspaceActionsContext = ServiceContext<
+  "github" | "repoConfig" | "repositories" | "sessions" | "settings" | "terminals" | "workspaces"
+>;
+
 export class WorkspaceActionsService {
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: WorkspaceActionsContext) {}
 
   private get sessions(): SessionsForActions {
     return this.ctx.services.sessions;

@@ -3,13 +3,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
+import { type WorkspaceWorld, waitForRecord, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import type { Engine } from "../engine.ts";
 import { badInput, EngineError } from "../errors.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { SessionStatus } from "../types/enums.ts";
 import { citiesBySlug } from "./naming.ts";
-import { type WorkspaceWorld, waitForRecord, workspaceWorld } from "./workspaces/test-support.ts";
 import type { Workspace, WorkspacesService } from "./workspaces.ts";
 
 function appEvents(engine: Engine): AppEvent[] {

@@ -3,7 +3,7 @@
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { and, eq, ne } from "drizzle-orm";
-import type { EngineContext } from "../context.ts";
+import type { ServiceContext } from "../context.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { NewWorkspaceRow } from "../db/schema/workspaces.ts";
 import {
@@ -27,6 +27,7 @@ import type { EnvMap } from "../util/env.ts";
 import { nowIso } from "../util/ids.ts";
 import { entryExists, resolvedPath } from "../util/paths.ts";
 import type { SavedWork } from "./checkpoints.ts";
+import type { BranchRefs } from "./git/types.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
 import {
   branchWithPrefix,
@@ -45,6 +46,7 @@ import {
   ONE_START_MESSAGE,
   type ParsedCreateWorkspaceInput,
 } from "./workspaces/create-input.ts";
+import * as deletion from "./workspaces/deletion.ts";
 import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
 import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/neighbours.ts";
 import {
@@ -128,6 +130,23 @@ function titled(title: string | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
+/** The services this one calls. */
+export type WorkspacesContext = ServiceContext<
+  | "checkpoints"
+  | "diff"
+  | "git"
+  | "github"
+  | "naming"
+  | "repoConfig"
+  | "repositories"
+  | "rootRun"
+  | "scripts"
+  | "sessions"
+  | "settings"
+  | "shellEnv"
+  | "terminals"
+>;
+
 export class WorkspacesService {
   /** Folder, branch and port choices of new or restored workspaces, one at a time. */
   readonly reservations = new SerialQueue();
@@ -136,7 +155,7 @@ export class WorkspacesService {
   /** Workspaces with a restore under way. */
   readonly restoring = new Set<string>();
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: WorkspacesContext) {}
 
   private get git() {
     return this.ctx.services.git;
@@ -320,7 +339,7 @@ export class WorkspacesService {
   }
 
   delete(id: string, options: { force?: boolean } = {}): Promise<boolean> {
-    return saving.deleteWorkspace(this, id, options);
+    return deletion.deleteWorkspace(this, id, options);
   }
 
   savedWork(workspace: Workspace): Promise<SavedWork | null> {
@@ -341,12 +360,12 @@ export class WorkspacesService {
 
   // ---- branch rename and target ----
 
-  canRenameBranch(workspace: Workspace): Promise<boolean> {
-    return branches.canRenameBranch(this, workspace);
+  canRenameBranch(workspace: Workspace, known?: BranchRefs): Promise<boolean> {
+    return branches.canRenameBranch(this, workspace, known);
   }
 
-  renameBranch(id: string, branch: string): Promise<Workspace> {
-    return branches.renameBranch(this, id, branch);
+  renameBranch(id: string, branch: string, known?: BranchRefs): Promise<Workspace> {
+    return branches.renameBranch(this, id, branch, known);
   }
 
   setTargetBranch(id: string, branch: string): Promise<Workspace> {

@@ -761,6 +761,51 @@ describe("output, listeners and viewers", () => {
     expect(live).toEqual([`shown${ESC}[6n`]);
   });
 
+  it("has every line a program wrote right before its exit when the exit is told, many terminals at once on a busy engine", async () => {
+    const { manager, bus } = setup();
+    const lines = 100;
+    // Each program works a while (together they load the machine), then writes a line from a
+    // program of its own and the rest from the shell just before it exits.
+    const script = `i=0; while [ $i -lt 40000 ]; do i=$((i+1)); done; stty size; i=0; while [ $i -lt ${lines} ]; do echo "line $i"; i=$((i+1)); done; echo last`;
+    const expected = `32 120\n${Array.from({ length: lines }, (_, i) => `line ${i}\n`).join("")}last\n`;
+    const atExit = new Map<string, string>();
+    const announced = new Map<string, string>();
+    const viewed = new Map<string, string>();
+    bus.on("terminal", (event) => {
+      if (event.type === "exited") announced.set(event.terminal.id, manager.getOutput(event.terminal.id));
+    });
+    const busy = (ms: number) => {
+      const until = Date.now() + ms;
+      while (Date.now() < until) {}
+    };
+    for (let round = 0; round < 2; round++) {
+      const ids = Array.from({ length: 40 }, () => run(manager, script).id);
+      for (const [at, id] of ids.entries()) {
+        manager.onExit(id, () => atExit.set(id, manager.getOutput(id)));
+        if (at % 2 === 0) {
+          // Work on every chunk keeps the engine's loop late, as a loaded engine's is.
+          manager.onData(id, () => busy(10));
+          continue;
+        }
+        // A window that falls behind holds the output back a while, as the shell does.
+        let seen = "";
+        const viewer = manager.attachViewer(id, (data) => {
+          seen += data;
+          viewed.set(id, seen);
+        });
+        viewer.hold();
+        setTimeout(() => viewer.release(), 400);
+      }
+      await Promise.all(ids.map((id) => manager.waitForExit(id)));
+      for (const [at, id] of ids.entries()) {
+        expect(atExit.get(id)).toBe(expected);
+        expect(announced.get(id)).toBe(expected);
+        if (at % 2 === 1) expect(viewed.get(id)?.replaceAll("\r\n", "\n")).toBe(expected);
+        await manager.remove(id);
+      }
+    }
+  }, 90_000);
+
   it("asks the system for a running shell's folder, else the last report", async () => {
     const { manager } = setup();
     const dir = tempFolder();

@@ -8,7 +8,6 @@ import { dirname } from "node:path";
 import type { IDisposable, IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
 import type { EngineContext } from "../context.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
-import { scriptInvocation } from "../services/shell-env.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
@@ -21,6 +20,7 @@ import {
 import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
 import { toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
+import { scriptInvocation } from "./script-shell.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
 import { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, SetupLog } from "./setup-log.ts";
 import { endStrayProcesses, markScope, TERMINAL_ID_VARIABLE } from "./stray-processes.ts";
@@ -46,6 +46,11 @@ export const MAX_PENDING_INPUT_BYTES = 4_194_304;
 export const INPUT_CHUNK_BYTES = 65_536;
 /** Waits between tries while the program reads none of its input: from the first to the longest. */
 export const INPUT_RETRY_MS = [1, 50] as const;
+/**
+ * How much longer a program's output is read after its exit when something it left behind keeps
+ * the terminal open, so no end of file comes.
+ */
+export const EXIT_OUTPUT_BOUND_MS = 500;
 export const DEFAULT_COLS = 120;
 export const DEFAULT_ROWS = 32;
 
@@ -149,6 +154,36 @@ export function releaseWindowsPty(pty: IPty, logger: Logger): void {
   } catch (error) {
     logger.warn("Releasing a terminal failed", { error: errorMessage(error) });
   }
+}
+
+/**
+ * The facility destroys the terminal's reader 200 ms after the program's exit unless the reader
+ * reached its end of file by then, dropping what it had not read yet: under load that is the
+ * program's last lines. The destroy waits instead for the end of file, at most `boundMs`, with the
+ * reader flowing; the exit is reported once the reader is closed, so after all of the output.
+ */
+export function readToEndBeforeExit(pty: IPty, boundMs = EXIT_OUTPUT_BOUND_MS): void {
+  const socket = (pty as { _socket?: unknown })._socket as
+    | (NodeJS.ReadableStream & {
+        destroy: (error?: Error) => unknown;
+        destroyed?: boolean;
+        readableEnded?: boolean;
+      })
+    | undefined;
+  if (!socket || typeof socket.destroy !== "function" || typeof socket.once !== "function") return;
+  const destroy = socket.destroy.bind(socket);
+  let waiting = false;
+  socket.destroy = (error?: Error) => {
+    // A read error or the end of file destroys at once, as does the second call.
+    if (error !== undefined || waiting || socket.destroyed || socket.readableEnded) return destroy(error);
+    waiting = true;
+    // The program is gone, so what is left is at most the system's terminal buffer: a viewer
+    // holding the output back gets it too.
+    socket.resume();
+    const timer = setTimeout(() => destroy(), boundMs);
+    socket.once("close", () => clearTimeout(timer));
+    return socket;
+  };
 }
 
 /**
@@ -542,6 +577,7 @@ export class PtyTerminalManager implements TerminalManager {
       endRoot: () => this.releasePty(entry),
       ...this.options.processTree,
     });
+    if (!this.windows) readToEndBeforeExit(terminal);
     // Windows' pseudo-console takes input through a pipe that never blocks.
     const fd = (terminal as { fd?: unknown }).fd;
     if (!this.windows && typeof fd === "number") {

@@ -1,5 +1,6 @@
-import type { ScriptShell } from "../services/shell-env.ts";
+// The terminal manager's contract: kinds, options, sessions and exits.
 import type { TerminalKind } from "../types/enums.ts";
+import type { ScriptShell } from "./script-shell.ts";
 
 export type { TerminalKind };
 

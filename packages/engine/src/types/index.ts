@@ -1,2 +1,3 @@
+// The domain enumerations and shared record types from one import.
 export * from "./enums.ts";
 export * from "./speeds.ts";

@@ -1,3 +1,4 @@
+// Reads of files and folders with a size cap, for what repositories and agents hand the engine.
 import { constants, type Dirent } from "node:fs";
 import { type FileHandle, open, readdir, stat } from "node:fs/promises";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// The frontmatter of a Markdown command or skill file: its fields and the text after it.
 export interface Frontmatter {
   /** Keys in lower case, in the order each first appears. */
   fields: Map<string, string>;

@@ -1,3 +1,4 @@
+// Ids and times as stored: random UUIDs and ISO-8601 UTC text.
 import { randomUUID } from "node:crypto";
 
 /** A random version-4 UUID, the id of every stored record. */

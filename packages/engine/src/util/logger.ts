@@ -1,3 +1,4 @@
+// The logger: levels, context, children, and the console sink.
 export type LogLevel = "debug" | "info" | "warn" | "error";
 export type LogContext = Record<string, unknown>;
 

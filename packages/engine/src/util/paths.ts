@@ -1,3 +1,4 @@
+// Paths from the user: home expansion, resolving, containment in a folder, and a folder's aliases.
 import { realpathSync } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Text made for agents: prompt placeholders filled once and fenced blocks.
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
 
 /**

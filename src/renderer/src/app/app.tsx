@@ -1,3 +1,4 @@
+// The renderer's root: providers, the terms gate and the frame around the shell.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { Toaster } from "../components/ui/toaster.tsx";

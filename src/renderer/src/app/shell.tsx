@@ -1,3 +1,4 @@
+// The window's layout: sidebar, workspace and right panel regions, each behind its own error boundary.
 import { LoaderCircleIcon, RotateCcwIcon, TriangleAlertIcon } from "lucide-react";
 import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
 import type { AppCommand } from "../commands/app-commands.ts";
@@ -8,7 +9,8 @@ import { EmptyState } from "../components/ui/states.tsx";
 import { DialogHost } from "../features/dialogs/dialog-host.tsx";
 import { Onboarding } from "../features/onboarding/onboarding.tsx";
 import { CommandPalette } from "../features/palette/palette.tsx";
-import { RightPanel, SettingsView, WorkspaceView } from "../features/placeholders.tsx";
+import { RightPanel, WorkspaceView } from "../features/placeholders.tsx";
+import { SettingsView } from "../features/settings/settings-view.tsx";
 import { Sidebar } from "../features/sidebar/sidebar.tsx";
 import { TerminalDrawer } from "../features/terminal/drawer.tsx";
 import { useGqlMutation } from "../gql/cache.ts";

@@ -1,3 +1,4 @@
+// The self-test run in the real window: terms, shell, an app event, then a report to the main process.
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { gqlQueryOptions } from "../gql/cache.ts";

@@ -1,3 +1,4 @@
+// The terms gate: the terms of use shown until the user agrees, with loading and error states.
 import { useQueryClient } from "@tanstack/react-query";
 import { ExternalLinkIcon } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";

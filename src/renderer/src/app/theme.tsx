@@ -1,3 +1,4 @@
+// The theme controller: the setting, or the system's, applied to the document.
 import { useEffect } from "react";
 import { useGqlQuery } from "../gql/cache.ts";
 import { ShellThemeQuery } from "../gql/shell-operations.ts";

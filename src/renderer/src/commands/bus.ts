@@ -1,3 +1,4 @@
+// The command bus: handlers by command id, the menu's commands routed to them, and keyboard shortcuts.
 import { useEffect, useRef } from "react";
 import { vl } from "../lib/bridge.ts";
 import { appPlatform } from "../lib/platform.ts";

@@ -1,3 +1,4 @@
+// Favourite models and the shortcuts that pick them.
 import { useShortcut } from "./bus.ts";
 
 export interface Favorite {

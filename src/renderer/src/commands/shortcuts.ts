@@ -1,3 +1,4 @@
+// Keyboard shortcuts: parsing, matching a key event, and showing them per platform.
 export interface ParsedShortcut {
   key: string;
   meta: boolean;

@@ -1,7 +1,7 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
 import { useEffect, useRef } from "react";
-import { runCommand, useShortcut } from "../commands/bus.ts";
+import { runCommand } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
 import { Textarea } from "../components/ui/textarea.tsx";
@@ -127,19 +127,5 @@ export function RightPanel({ workspaceId }: { workspaceId: string }) {
         `${tab} of ${workspaceId}`
       )}
     </aside>
-  );
-}
-
-export function SettingsView() {
-  const section = useUiStore((state) => state.settingsSection);
-  const back = useUiStore((state) => state.showWorkspaceView);
-  useShortcut("Escape", back);
-  return (
-    <section aria-label="Settings" data-testid="settings-view" className="flex h-full flex-col gap-2 p-4">
-      <Button className="self-start" onClick={back}>
-        Back
-      </Button>
-      <p className="text-sm">{`Settings: ${section}`}</p>
-    </section>
   );
 }

@@ -1,3 +1,4 @@
+// The gallery page: every kit control in light and dark, for screenshots.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "../styles.css";

@@ -1,3 +1,4 @@
+// The GraphQL hooks every screen uses: queries, mutations and subscriptions over one query cache.
 import {
   type Query,
   QueryClient,

@@ -1,3 +1,4 @@
+// App events from the engine turned into cache invalidations, by the rules of app-event-rules.ts.
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { EVENTS_MISSED_CODE } from "../../../shared/ipc.ts";

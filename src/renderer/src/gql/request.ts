@@ -1,3 +1,4 @@
+// One GraphQL request through the bridge: typed documents, results and errors.
 import type { GraphQLErrorPayload } from "../lib/bridge.ts";
 import { vl } from "../lib/bridge.ts";
 import { type OperationInfo, operationInfo } from "./operation-info.ts";

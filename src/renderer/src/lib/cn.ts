@@ -1,3 +1,4 @@
+// cn: class names joined and Tailwind conflicts merged.
 import { type ClassValue, clsx } from "clsx";
 import { extendTailwindMerge } from "tailwind-merge";
 

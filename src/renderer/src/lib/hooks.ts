@@ -1,3 +1,4 @@
+// Small hooks the screens share.
 import { useCallback, useEffect, useState } from "react";
 import { useGqlQuery } from "../gql/cache.ts";
 import { ShellAppInfoQuery } from "../gql/shell-operations.ts";

@@ -1,3 +1,4 @@
+// Links and copying: opening a URL through the opener, copying text with a toast, URLs shown short.
 import { vl } from "./bridge.ts";
 import { toast, toastError } from "./toast.ts";
 

@@ -1,3 +1,4 @@
+// The platform the window runs on, as the bridge reports it.
 export type AppPlatform = "darwin" | "win32" | "linux" | "other" | (string & {});
 
 interface BridgeLike {

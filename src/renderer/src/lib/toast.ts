@@ -1,3 +1,4 @@
+// Toasts: the store of what shows and the calls that add them.
 import { create } from "zustand";
 import { errorMessage } from "./errors.ts";
 

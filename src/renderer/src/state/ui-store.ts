@@ -1,3 +1,4 @@
+// The window's own state: open panels, selections and sizes, kept across restarts.
 import { create } from "zustand";
 
 export type SettingsSection = "general" | "agents" | "prompts" | "repositories" | "import" | "about";

@@ -6,8 +6,8 @@ import { type FakeAcpScript, type Json, writeFakeAcpScript } from "../../../test
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import { toolDoubles } from "../../../test/mcp-doubles.ts";
+import { LocalMcpHost } from "../../mcp/host.ts";
 import type { Logger } from "../../util/logger.ts";
-import { LocalMcpHost } from "../mcp/host.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
 import type { AgentEvent, AgentStartOptions } from "../types.ts";
 import { AcpDriver, type AcpDriverDeps, stopReasonOutcome } from "./driver.ts";

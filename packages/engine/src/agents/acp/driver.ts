@@ -6,9 +6,10 @@ import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 import { pathAliases } from "../../util/paths.ts";
 import { AgentEventEmitter } from "../events.ts";
+import { requireExecutable } from "../executable.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
-import { REQUEST_TIMEOUT_MS, requireExecutable, withTimeout } from "../support.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";
 import { ActiveTurn, INTERRUPT_GRACE_MS, INTERRUPTED, type TurnOutcome } from "../turn.ts";
 import type {
   AgentDriver,

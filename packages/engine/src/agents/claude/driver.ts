@@ -27,7 +27,7 @@ import { AgentEventEmitter } from "../events.ts";
 import { JsonObjectLines } from "../object-lines.ts";
 import { STDERR_TAIL_CHARS } from "../process.ts";
 import { UserRequests } from "../requests.ts";
-import { REQUEST_TIMEOUT_MS, withTimeout } from "../support.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";
 import { ActiveTurn, INTERRUPT_GRACE_MS, INTERRUPTED, type TurnOutcome } from "../turn.ts";
 import type {
   AgentDriver,

@@ -18,7 +18,15 @@ import {
   withoutInstructionBlocks,
 } from "./transcripts.ts";
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
+const fixtures = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "test",
+  "fixtures",
+  "claude",
+);
 const fixture = (name: string) => join(fixtures, name);
 const CWD = "/work/ws/lisbon";
 

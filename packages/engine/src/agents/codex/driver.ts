@@ -6,8 +6,9 @@ import type { PermissionMode } from "../../types/enums.ts";
 import { newId } from "../../util/ids.ts";
 import type { Logger } from "../../util/logger.ts";
 import { AgentEventEmitter } from "../events.ts";
+import { requireExecutable } from "../executable.ts";
 import { AgentProcess } from "../process.ts";
-import { REQUEST_TIMEOUT_MS, requireExecutable, withTimeout } from "../support.ts";
+import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";
 import type {
   AgentDriver,
   AgentDriverInit,

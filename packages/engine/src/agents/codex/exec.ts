@@ -21,7 +21,7 @@ import type {
   UsageEvent,
 } from "../types.ts";
 import { type CodexBackendOptions, INTERRUPT_RESTART_NOTICE } from "./app-server.ts";
-import { displayCommand, mcpContentText, mcpToolCall } from "./items.ts";
+import { displayCommand, mcpContentText, mcpToolCall, record, text } from "./items.ts";
 import { JsonLineSplitter } from "./json-lines.ts";
 import { codexLaunch, tomlString } from "./launch.ts";
 import { codexPolicies } from "./policies.ts";
@@ -40,9 +40,6 @@ interface Run {
   usage: UsageEvent | null;
   finished: boolean;
 }
-
-const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export class CodexExec {
   private threadId: string | null;

@@ -1,8 +1,14 @@
 // What the app-server's items, `codex exec --json` and Codex's rollouts share: the command a person
 // reads, tool kinds, file changes and their edits, MCP calls, file URLs and a turn's token usage.
 import { fileURLToPath } from "node:url";
+import { isRecord } from "../../util/json.ts";
 import { capToolOutput, MAX_TOOL_OUTPUT_CHARS } from "../events.ts";
 import type { FileEdit, JsonValue, ToolCallEvent, ToolKind, UsageEvent } from "../types.ts";
+
+// Fields of Codex's JSON read defensively: a missing or mistyped one reads as empty.
+export const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+export const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const SHELL = /^(?:.*[/\\])?(?:bash|zsh|sh)(?:\.exe)?$/;
 const SCRIPT_FLAGS = new Set(["-c", "-lc"]);

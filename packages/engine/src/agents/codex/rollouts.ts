@@ -17,11 +17,14 @@ import {
   displayCommand,
   fileChangeEdits,
   fileChangeToolCall,
+  list,
   localPath,
   mcpContentText,
   mcpToolCall,
+  record,
   type TokenTotals,
   TurnTokenUsage,
+  text,
 } from "./items.ts";
 import { JsonLineSplitter } from "./json-lines.ts";
 
@@ -35,9 +38,6 @@ export const imageMediaTypes: Readonly<Record<string, string>> = {
 
 export const COMPACTION_NOTICE = "Codex compacted the conversation to fit its context window";
 
-const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const strings = (value: unknown): string[] =>
   list(value).filter((entry): entry is string => typeof entry === "string");
 

@@ -1,3 +1,4 @@
+// Migration: the first schema.
 export default `CREATE TABLE \`checkpoints\` (
 	\`id\` text PRIMARY KEY NOT NULL,
 	\`session_id\` text NOT NULL,

@@ -1,1 +1,2 @@
+// Migration: when the user trusted a repository.
 export default "ALTER TABLE `repositories` ADD `trusted_at` text;";

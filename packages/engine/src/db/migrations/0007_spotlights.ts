@@ -1,3 +1,4 @@
+// Migration: the table of runs from a repository's root.
 export default `CREATE TABLE \`spotlights\` (
 	\`repository_id\` text PRIMARY KEY NOT NULL,
 	\`workspace_id\` text,

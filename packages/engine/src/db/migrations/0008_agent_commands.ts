@@ -1,3 +1,4 @@
+// Migration: the slash commands agents reported, per profile and folder.
 export default `CREATE TABLE \`agent_commands\` (
 	\`profile_id\` text NOT NULL,
 	\`folder\` text NOT NULL,

@@ -1,3 +1,4 @@
+// Migration: root runs renamed and rebuilt from the spotlights table.
 export default `ALTER TABLE \`spotlights\` RENAME TO \`root_runs\`;--> statement-breakpoint
 PRAGMA foreign_keys=OFF;--> statement-breakpoint
 CREATE TABLE \`__new_root_runs\` (

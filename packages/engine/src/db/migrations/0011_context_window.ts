@@ -1,1 +1,2 @@
+// Migration: a chat's context window.
 export default "ALTER TABLE `sessions` ADD `context_window` integer;";

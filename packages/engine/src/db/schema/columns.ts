@@ -1,3 +1,4 @@
+// Column builders the tables share: ids, creation and change times, and flags.
 import { customType, integer, text } from "drizzle-orm/sqlite-core";
 import { newId, nowIso } from "../../util/ids.ts";
 

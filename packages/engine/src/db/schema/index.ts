@@ -1,3 +1,4 @@
+// Every table of the database, from one import.
 import { agentCommands, repositories } from "./repositories.ts";
 import { diffComments } from "./review.ts";
 import { checkpoints, queuedMessages, sessionEvents, sessions } from "./sessions.ts";

@@ -1,3 +1,4 @@
+// The repositories table and its local overrides.
 import { index, integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { createdAtColumn, flagColumn, idColumn, lenientJsonText, updatedAtColumn } from "./columns.ts";
 

@@ -1,3 +1,4 @@
+// The review tables: comments on a diff.
 import { index, integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { diffCommentAuthors, diffCommentSides, diffCommentStates, diffModes } from "../../types/enums.ts";
 import { createdAtColumn, idColumn, updatedAtColumn } from "./columns.ts";

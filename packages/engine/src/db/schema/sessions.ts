@@ -1,3 +1,4 @@
+// The chat tables: sessions, their stored events, queued messages and checkpoints.
 import { index, integer, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { agentKinds, permissionModes, sessionStatuses } from "../../types/enums.ts";
 import { createdAtColumn, flagColumn, idColumn, updatedAtColumn } from "./columns.ts";

@@ -1,3 +1,4 @@
+// The settings table: one JSON value per key.
 import { sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { updatedAtColumn } from "./columns.ts";
 

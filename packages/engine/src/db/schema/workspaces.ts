@@ -1,3 +1,4 @@
+// The workspaces table and the pull-request lookup it caches.
 import { index, integer, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core";
 import { setupStatuses, terminalKinds, workspaceStates, workspaceStatuses } from "../../types/enums.ts";
 import { createdAtColumn, flagColumn, idColumn, updatedAtColumn } from "./columns.ts";

@@ -2,9 +2,9 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { GitRunOptions } from "../git.ts";
-import { type CheckpointFixture, checkpointFixture } from "./test-fixture.ts";
 
 /** Runs `meanwhile` once, right before the first git call that `matches` starts. */
 function beforeGit(

@@ -4,11 +4,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
 import { failure } from "../../../test/kit.ts";
 import { checkpoints } from "../../db/schema/index.ts";
 import type { GitRunOptions } from "../git.ts";
 import { snapshotWorkingTree } from "../git-snapshot.ts";
-import { type CheckpointFixture, checkpointFixture } from "./test-fixture.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -446,7 +446,7 @@ describe("writes that happen while a revert runs", () => {
 });
 
 describe("a revert the application quit during", () => {
-  const childScript = join(here, "interrupted-revert.child.ts");
+  const childScript = join(here, "..", "..", "..", "test", "checkpoints-revert-child.ts");
   const packageRoot = join(here, "..", "..", "..");
 
   /** A chat with a checkpoint and later work, and a revert to it killed at `dieAt` in a child process. */

@@ -4,6 +4,7 @@ import { open, realpath } from "node:fs/promises";
 import type { AgentKind, WorkspaceStatus } from "../../types/enums.ts";
 import { possibleSpeed } from "../../types/speeds.ts";
 import { type AgentProfile, effortsOfModel, type FavoriteModel } from "../settings/profiles.ts";
+import { promptKeys as actionPromptKeys, type PromptFileKey, promptFileKeys } from "../settings/prompts.ts";
 
 export const conductorAgentProfileIds = ["claude", "codex", "grok", "opencode"] as const;
 export const beyondTopEfforts: readonly string[] = ["max", "ultra", "ultracode"];
@@ -97,16 +98,11 @@ export interface ConductorSettingsFile {
       tool_approval_policy?: string;
     };
   };
-  prompts?: Partial<Record<"general" | (typeof promptKeys)[number][0], string>>;
+  prompts?: Partial<Record<"general" | PromptFileKey, string>>;
 }
 
-export const promptKeys = [
-  ["create_pr", "createPr"],
-  ["code_review", "codeReview"],
-  ["fix_errors", "fixErrors"],
-  ["rename_branch", "renameBranch"],
-  ["resolve_merge_conflicts", "resolveConflicts"],
-] as const;
+/** Conductor's key of each prompt beside this application's. */
+export const promptKeys = actionPromptKeys.map((key) => [promptFileKeys[key], key] as const);
 
 export function bypassesApprovals(settings: ConductorSettingsFile | null, kind: AgentKind): boolean {
   if (settings === null) return false;

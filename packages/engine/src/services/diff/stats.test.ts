@@ -1,10 +1,10 @@
 import { eq } from "drizzle-orm";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type DiffFixture, diffFixture } from "../../../test/diff-fixture.ts";
 import { recordingLogger } from "../../../test/git-fixtures.ts";
 import { onCleanup } from "../../../test/kit.ts";
 import { workspaces } from "../../db/schema/index.ts";
 import type { DiffComparison } from "../diff.ts";
-import { type DiffFixture, diffFixture } from "./test-fixture.ts";
 
 interface Gate {
   opened: Promise<void>;

@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./fs-helpers.ts";
+import {
+  foldersWithGit,
+  headBranchOnDisk,
+  isInside,
+  removeLeftover,
+  sameFile,
+  worktreeLink,
+} from "./fs-helpers.ts";
 
 const made: string[] = [];
 afterEach(() => {
@@ -13,6 +20,36 @@ function scratch(): string {
   made.push(dir);
   return dir;
 }
+
+describe("headBranchOnDisk", () => {
+  const sha1 = "0123456789abcdef0123456789abcdef01234567";
+  it.each<{ name: string; head: string | null; linked?: boolean; want: string | null | undefined }>([
+    { name: "a branch", head: "ref: refs/heads/feature/x\n", want: "feature/x" },
+    { name: "a linked worktree's branch", head: "ref: refs/heads/w\n", linked: true, want: "w" },
+    { name: "a detached HEAD", head: `${sha1}\n`, want: null },
+    { name: "a detached HEAD of SHA-256", head: `${"ab".repeat(32)}\n`, want: null },
+    { name: "the reftable placeholder", head: "ref: refs/heads/.invalid\n", want: undefined },
+    { name: "a ref outside the branches", head: "ref: refs/remotes/origin/main\n", want: undefined },
+    { name: "a short object id", head: "0123abc\n", want: undefined },
+    { name: "no HEAD file", head: null, want: undefined },
+  ])("$name", async ({ head, linked, want }) => {
+    const top = scratch();
+    const worktree = join(top, "worktree");
+    mkdirSync(worktree);
+    let folder = join(worktree, ".git");
+    if (linked) {
+      folder = join(top, "main", ".git", "worktrees", "w");
+      writeFileSync(join(worktree, ".git"), `gitdir: ${folder}\n`);
+    }
+    mkdirSync(folder, { recursive: true });
+    if (head !== null) writeFileSync(join(folder, "HEAD"), head);
+    expect(await headBranchOnDisk(worktree)).toBe(want);
+  });
+
+  it("leaves a folder without its own .git to git", async () => {
+    expect(await headBranchOnDisk(scratch())).toBeUndefined();
+  });
+});
 
 describe("worktreeLink", () => {
   it.each([

@@ -1,8 +1,8 @@
 // File-system helpers of the git layer: worktree link files, same-entry tests, nested repositories
 // and the removal of what a worktree leaves behind.
 import type { Dirent } from "node:fs";
-import { readdir, realpath, rm } from "node:fs/promises";
-import { isAbsolute, join, relative } from "node:path";
+import { lstat, readdir, realpath, rm } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import { EngineError } from "../../errors.ts";
 import { readSmallTextFile } from "../../util/bounded-read.ts";
 import { LEFTOVER_REMOVE_RETRIES, LEFTOVER_RETRY_STEP_MS, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
@@ -23,6 +23,43 @@ export async function worktreeLink(path: string): Promise<string | null> {
     }
   }
   return null;
+}
+
+/**
+ * The worktree's own git folder without asking git, when the worktree's top holds its `.git`
+ * (a folder, or a file naming the worktree's git folder); null otherwise.
+ */
+export async function gitFolderOf(worktree: string): Promise<string | null> {
+  const dotGit = join(worktree, ".git");
+  const info = await lstat(dotGit).catch(() => null);
+  if (info?.isDirectory()) return dotGit;
+  if (!info?.isFile()) return null;
+  const link = await worktreeLink(worktree);
+  return link === null ? null : resolve(worktree, link);
+}
+
+const HEAD_FILE_MAX_BYTES = 4096;
+const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+/**
+ * The branch the worktree's HEAD file names, null when HEAD is detached, and undefined when only
+ * git can tell (no such file, or a ref store whose HEAD file names a placeholder).
+ */
+export async function headBranchOnDisk(worktree: string): Promise<string | null | undefined> {
+  const folder = await gitFolderOf(worktree);
+  if (folder === null) return undefined;
+  let text: string | null;
+  try {
+    text = await readSmallTextFile(join(folder, "HEAD"), HEAD_FILE_MAX_BYTES);
+  } catch {
+    return undefined;
+  }
+  const head = text?.replace(/\r?\n$/, "") ?? "";
+  if (OBJECT_ID.test(head)) return null;
+  const branch = head.startsWith("ref: refs/heads/") ? head.slice("ref: refs/heads/".length) : "";
+  // The reftable store keeps HEAD in its tables and this file names ".invalid".
+  if (branch === "" || branch === ".invalid" || branch.includes("\n")) return undefined;
+  return branch;
 }
 
 /** Whether two existing paths lead to one entry; a missing path matches nothing. */

@@ -17,7 +17,11 @@ function repoWith(version: number, objectFormat = "sha1") {
   }
   git("add", "-A");
   git("update-index", "--add", "--cacheinfo", `160000,${git("hash-object", "a.txt").trim()},sub`);
-  return { root, git, read: () => summarizeIndex(readFileSync(join(root, ".git", "index"))) };
+  return {
+    root,
+    git,
+    read: (under?: readonly string[]) => summarizeIndex(readFileSync(join(root, ".git", "index")), under),
+  };
 }
 
 describe("summarizeIndex", () => {
@@ -30,6 +34,12 @@ describe("summarizeIndex", () => {
     const repo = repoWith(version, format);
     const listed = repo.git("ls-files", "-z").split("\0").filter(Boolean);
     expect(repo.read()).toEqual({ paths: listed, gitlinks: ["sub"], hidden: false });
+    // Only what is at or below the tops asked for; a top is a whole path component.
+    expect(repo.read(["dir", "ünï.txt", "di", "a"])).toEqual({
+      paths: ["dir/b.txt", "dir/deeper/c.txt", "ünï.txt"],
+      gitlinks: ["sub"],
+      hidden: false,
+    });
   });
 
   it("notices assume-unchanged and skip-worktree entries, and refuses what is no index", () => {

@@ -2,6 +2,7 @@
 // starting git. Anything it does not understand gives null, and the caller asks git instead.
 
 export interface IndexSummary {
+  /** Every path, or with `under` only those at or below its tops. */
   paths: string[];
   gitlinks: string[];
   /** Some entry is marked assume-unchanged or skip-worktree. */
@@ -21,7 +22,14 @@ function varint(buffer: Buffer, at: number): [number, number] {
   return [value, at];
 }
 
-function parse(buffer: Buffer, hashSize: number): IndexSummary | null {
+/** Whether `name` is `top` or lies below it. */
+function isUnder(name: Uint8Array, top: Buffer): boolean {
+  if (name.length < top.length) return false;
+  for (let i = 0; i < top.length; i++) if (name[i] !== top[i]) return false;
+  return name.length === top.length || name[top.length] === 0x2f;
+}
+
+function parse(buffer: Buffer, hashSize: number, tops: readonly Buffer[] | null): IndexSummary | null {
   if (buffer.length < 12 || buffer.toString("latin1", 0, 4) !== "DIRC") return null;
   const version = buffer.readUInt32BE(4);
   if (version < 2 || version > 4) return null;
@@ -65,14 +73,22 @@ function parse(buffer: Buffer, hashSize: number): IndexSummary | null {
       at = padded;
     }
     previous = name;
+    const gitlink = (mode & 0o170000) === GITLINK;
+    // Decoding each name is most of the work: only the names asked for are.
+    const kept = tops === null || tops.some((top) => isUnder(name, top));
+    if (!gitlink && !kept) continue;
     const path = Buffer.from(name.buffer, name.byteOffset, name.length).toString("utf8");
-    if ((mode & 0o170000) === GITLINK && gitlinks.at(-1) !== path) gitlinks.push(path);
-    if (paths.at(-1) !== path) paths.push(path);
+    if (gitlink && gitlinks.at(-1) !== path) gitlinks.push(path);
+    if (kept && paths.at(-1) !== path) paths.push(path);
   }
   return at <= end ? { paths, gitlinks, hidden } : null;
 }
 
-/** The index's summary, trying SHA-1 then SHA-256 entry sizes; null when neither reads cleanly. */
-export function summarizeIndex(buffer: Buffer): IndexSummary | null {
-  return parse(buffer, 20) ?? parse(buffer, 32);
+/**
+ * The index's summary, trying SHA-1 then SHA-256 entry sizes; null when neither reads cleanly.
+ * `under` names top paths: the summary's paths are then only those at or below them.
+ */
+export function summarizeIndex(buffer: Buffer, under?: readonly string[]): IndexSummary | null {
+  const tops = under === undefined ? null : under.map((top) => Buffer.from(top, "utf8"));
+  return parse(buffer, 20, tops) ?? parse(buffer, 32, tops);
 }

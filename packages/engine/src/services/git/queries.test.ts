@@ -28,6 +28,27 @@ describe("refs and commits", () => {
     expect(await s.git.currentBranch(repo.root)).toBeNull();
   });
 
+  it("resolveRefs names the commit of each ref asked, a tag peeled, and leaves out what names none", async () => {
+    const s = sandbox();
+    const repo = s.repo();
+    const head = repo.git("rev-parse", "HEAD").trim();
+    repo.git("tag", "-a", "-m", "annotated", "v1");
+    repo.git("update-ref", "refs/remotes/origin/main", head);
+    repo.git("update-ref", "refs/x/tree", repo.git("rev-parse", "HEAD^{tree}").trim());
+    repo.git("update-ref", "refs/heads/topic/below", head);
+    const asked = [
+      "refs/remotes/origin/main",
+      "refs/tags/v1",
+      "refs/x/tree",
+      "refs/heads/topic",
+      "refs/heads/gone",
+      "main",
+      "refs/heads/*",
+    ];
+    const found = await s.git.resolveRefs(repo.root, asked);
+    expect(Object.fromEntries(found)).toEqual({ "refs/remotes/origin/main": head, "refs/tags/v1": head });
+  });
+
   it("resolveCommit answers null for an option-like name without running git, for unknown names and trees", async () => {
     const s = sandbox();
     const repo = s.repo();

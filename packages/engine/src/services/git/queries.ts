@@ -9,8 +9,14 @@ import type { GitService } from "../git.ts";
 import { operand, splitNul } from "./args.ts";
 import { SSH_HOST_LOOKUP_TIMEOUT_MS } from "./constants.ts";
 import { foldersWithGit } from "./fs-helpers.ts";
-import { parseBranchListing, parseRemoteFetchUrls, parseSshHostName, parseUpstream } from "./parse.ts";
-import type { BranchListing, UpstreamBranch } from "./types.ts";
+import {
+  parseBranchListing,
+  parseBranchRefs,
+  parseRemoteFetchUrls,
+  parseSshHostName,
+  parseUpstream,
+} from "./parse.ts";
+import type { BranchListing, BranchRefs, UpstreamBranch } from "./types.ts";
 
 export async function isWorkTree(git: GitService, path: string): Promise<boolean> {
   if (!(await isDirectory(path))) return false;
@@ -36,6 +42,30 @@ export async function resolveCommit(git: GitService, cwd: string, rev: string): 
   if (rev.startsWith("-")) return null;
   const result = await git.tryGit(["rev-parse", "--verify", "--quiet", `${rev}^{commit}`], { cwd });
   return result.exitCode === 0 ? result.stdout.trim() || null : null;
+}
+
+/**
+ * The commit each of `refs` (full ref names) names, peeling a tag, in one listing; a ref that does
+ * not exist or names no commit is left out.
+ */
+export async function resolveRefs(
+  git: GitService,
+  cwd: string,
+  refs: readonly string[],
+): Promise<Map<string, string>> {
+  const commits = new Map<string, string>();
+  const wanted = refs.filter((ref) => ref.startsWith("refs/"));
+  if (wanted.length === 0) return commits;
+  const format = "--format=%(refname)%00%(objecttype)%00%(objectname)%00%(*objecttype)%00%(*objectname)";
+  const listed = await git.git(["for-each-ref", format, ...wanted], { cwd });
+  for (const line of listed.stdout.split("\n")) {
+    const [name = "", type = "", object = "", peeledType = "", peeled = ""] = line.split("\0");
+    // The patterns also match refs below them (and globs): only the names asked count.
+    if (!wanted.includes(name)) continue;
+    if (type === "commit") commits.set(name, object);
+    else if (peeledType === "commit") commits.set(name, peeled);
+  }
+  return commits;
 }
 
 /** The empty tree in this repository's object format; nothing is stored. */
@@ -105,6 +135,19 @@ export async function listBranches(
     rootPath,
   );
   return parseBranchListing(output, remote);
+}
+
+export async function branchRefs(git: GitService, rootPath: string, remote: string): Promise<BranchRefs> {
+  const output = await git.output(
+    [
+      "for-each-ref",
+      "--format=%(refname)%00%(upstream)%00%(worktreepath)",
+      "refs/heads",
+      `refs/remotes/${remote}/`,
+    ],
+    rootPath,
+  );
+  return parseBranchRefs(output, remote);
 }
 
 export function branchExists(git: GitService, rootPath: string, branch: string): Promise<boolean> {

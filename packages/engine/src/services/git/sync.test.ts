@@ -292,6 +292,51 @@ describe("branchSync", () => {
     });
     await expect(s.git.branchSync(repo.root, "--all")).rejects.toThrow("Not a valid name for git: --all");
   });
+
+  it("counts against the fallback target when the first names no commit, in a linked worktree, and a gone upstream as none", async () => {
+    const s = sandbox();
+    const { repo, other } = withOrigin(s);
+    const wt = s.path("wt");
+    repo.git("worktree", "add", "-q", "-b", "topic", wt);
+    const topic = fixtureRepo(wt, s.env);
+    topic.write("mine.txt", "m\n");
+    topic.commitAll("mine");
+    topic.git("push", "-q", "-u", "origin", "topic");
+    topic.write("more.txt", "m\n");
+    topic.commitAll("more");
+    other.write("theirs.txt", "t\n");
+    other.commitAll("theirs");
+    other.git("push", "-q", "origin", "main");
+    repo.git("fetch", "-q", "origin");
+    const orElse = { orElse: "refs/heads/main" };
+    // The remote's main is one ahead of the local one.
+    expect(await s.git.branchSync(wt, "refs/remotes/origin/main", orElse)).toEqual({
+      upstream: "origin/topic",
+      ahead: 1,
+      behind: 0,
+      aheadOfTarget: 2,
+      behindTarget: 1,
+      incoming: 1,
+    });
+    expect(await s.git.branchSync(wt, "refs/remotes/origin/missing", orElse)).toMatchObject({
+      upstream: "origin/topic",
+      aheadOfTarget: 2,
+      behindTarget: 0,
+      incoming: 0,
+    });
+    repo.git("update-ref", "-d", "refs/remotes/origin/topic");
+    expect(await s.git.branchSync(wt, "refs/remotes/origin/main", orElse)).toEqual({
+      upstream: null,
+      ahead: null,
+      behind: null,
+      aheadOfTarget: 2,
+      behindTarget: 1,
+      incoming: 1,
+    });
+    await expect(s.git.branchSync(wt, "refs/heads/main", { orElse: "-x" })).rejects.toThrow(
+      "Not a valid name for git: -x",
+    );
+  });
 });
 
 describe("branch maintenance", () => {

@@ -16,9 +16,10 @@ import {
   PUSH_TIMEOUT_MS,
   SEQUENCER_TODO_MAX_BYTES,
 } from "./constants.ts";
-import { parseCount, parseLeftRightCount, sequencerOperation } from "./parse.ts";
-import { currentBranch, gitPath, resolveCommit, upstreamOf } from "./queries.ts";
-import type { BranchStatus, PendingOperation } from "./types.ts";
+import { headBranchOnDisk } from "./fs-helpers.ts";
+import { parseCount, parseLeftRightCount, parseUpstream, sequencerOperation } from "./parse.ts";
+import { currentBranch, gitPath, resolveCommit } from "./queries.ts";
+import type { BranchStatus, PendingOperation, UpstreamBranch } from "./types.ts";
 import { assertWorktreeTop } from "./worktrees.ts";
 
 const FETCH_ERROR_MAX_CHARS = 500;
@@ -203,22 +204,84 @@ async function leftRightCount(git: GitService, cwd: string, ref: string): Promis
   return result.exitCode === 0 ? parseLeftRightCount(result.stdout) : null;
 }
 
-/** How HEAD stands against its upstream and `target`; reads no worktree file. */
-export async function branchSync(git: GitService, cwd: string, target: string): Promise<BranchStatus> {
+export interface BranchSyncOptions {
+  /** Counted against in place of `target` when `target` names no commit. */
+  orElse?: string;
+}
+
+interface Tracking {
+  upstream: UpstreamBranch | null;
+  /** The upstream's counts, as git keeps them for the branch: [ahead, behind]. */
+  counts: [number, number] | null;
+  /** Whether `target` was listed as a commit, or a tag of one. */
+  targetIsCommit: boolean;
+}
+
+const TRACK = /^(?:ahead (\d+))?(?:, )?(?:behind (\d+))?$/;
+
+/**
+ * In one listing: the branch's upstream with git's own counts against it (which come from the
+ * same walk as `rev-list --left-right --count`), and whether `target` is a commit.
+ */
+async function tracking(
+  git: GitService,
+  cwd: string,
+  branch: string | null,
+  target: string | null,
+): Promise<Tracking> {
+  const refs = [
+    ...(branch === null ? [] : [`refs/heads/${operand(branch)}`]),
+    ...(target === null ? [] : [target]),
+  ];
+  const none: Tracking = { upstream: null, counts: null, targetIsCommit: false };
+  if (refs.length === 0) return none;
+  const format =
+    "--format=%(refname)%00%(objecttype)%00%(*objecttype)%00%(upstream)%00%(upstream:remotename)%00%(upstream:remoteref)%00%(upstream:track,nobracket)";
+  const result = await git.tryGit(["for-each-ref", format, ...refs], { cwd });
+  if (result.exitCode !== 0) return none;
+  const found = { ...none };
+  for (const line of result.stdout.split("\n")) {
+    const [name = "", type = "", peeled = "", ...rest] = line.split("\0");
+    // A tag is counted against as the commit it names.
+    if (name === target) found.targetIsCommit = type === "commit" || peeled === "commit";
+    if (branch === null || name !== `refs/heads/${branch}`) continue;
+    const [ref = "", remote = "", remoteRef = "", track = ""] = rest;
+    found.upstream = parseUpstream([ref, remote, remoteRef, track === "gone" ? "[gone]" : ""].join("\0"));
+    const counts = TRACK.exec(track);
+    if (found.upstream !== null && counts !== null)
+      found.counts = [Number(counts[1] ?? 0), Number(counts[2] ?? 0)];
+  }
+  return found;
+}
+
+/** How HEAD stands against its upstream and `target`; reads no worktree file but HEAD's. */
+export async function branchSync(
+  git: GitService,
+  cwd: string,
+  target: string,
+  options: BranchSyncOptions = {},
+): Promise<BranchStatus> {
   operand(target);
-  const branch = await currentBranch(git, cwd);
-  const upstream = branch === null ? null : await upstreamOf(git, cwd, branch);
-  const [againstUpstream, againstTarget] = await Promise.all([
-    upstream === null ? Promise.resolve(null) : leftRightCount(git, cwd, upstream.ref),
-    leftRightCount(git, cwd, target),
+  const orElse = options.orElse === undefined ? null : operand(options.orElse);
+  const onDisk = await headBranchOnDisk(cwd);
+  const branch = onDisk === undefined ? await currentBranch(git, cwd) : onDisk;
+  const found = await tracking(git, cwd, branch, orElse === null ? null : target);
+  const against = orElse === null || found.targetIsCommit ? target : orElse;
+  const upstream = found.counts === null ? null : found.upstream;
+  const againstUpstream = upstream === null ? null : found.counts;
+  // The union is counted alongside, and used only when the target's count succeeds.
+  const [againstTarget, union] = await Promise.all([
+    leftRightCount(git, cwd, against),
+    upstream === null
+      ? Promise.resolve(null)
+      : git.tryGit(["rev-list", "--count", upstream.ref, against, "^HEAD", "--"], { cwd }),
   ]);
   let incoming = againstTarget?.[1] ?? againstUpstream?.[1] ?? null;
-  if (upstream !== null && againstUpstream !== null && againstTarget !== null) {
-    const union = await git.tryGit(["rev-list", "--count", upstream.ref, target, "^HEAD", "--"], { cwd });
+  if (union !== null && againstTarget !== null) {
     incoming = union.exitCode === 0 ? parseCount(union.stdout) : null;
   }
   return {
-    upstream: againstUpstream !== null && upstream !== null ? upstream.name : null,
+    upstream: upstream?.name ?? null,
     ahead: againstUpstream?.[0] ?? null,
     behind: againstUpstream?.[1] ?? null,
     aheadOfTarget: againstTarget?.[0] ?? null,

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FakePullRequest } from "../../../test/fakes/gh/index.ts";
 import { markerScript } from "../../../test/git-fixtures.ts";
+import { HEAD_A, type PrWorld, prWorld, settle } from "../../../test/github-fixture.ts";
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { AppEvent } from "../../events/channels.ts";
 import { FIRST_SWEEP_DELAY_MS, PR_LIST_FIELDS, PR_REFRESH_ACTIVE_MS, PR_VIEW_FIELDS } from "../github.ts";
-import { HEAD_A, type PrWorld, prWorld, settle } from "./test-support.ts";
 
 const pr = (number: number, fields: Partial<FakePullRequest> = {}): FakePullRequest => ({
   number,

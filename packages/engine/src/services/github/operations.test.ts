@@ -2,10 +2,17 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { FakeGhFixtures, FakePullRequest } from "../../../test/fakes/gh/index.ts";
+import {
+  expectSteeredGh,
+  HEAD_A,
+  HEAD_B,
+  type PrWorld,
+  prWorld,
+  settle,
+} from "../../../test/github-fixture.ts";
 import { failure, tempDir } from "../../../test/kit.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { ISSUE_FIELDS, OPEN_PR_FIELDS, RESOLVE_THREAD_MUTATION, REVIEW_THREADS_QUERY } from "../github.ts";
-import { expectSteeredGh, HEAD_A, HEAD_B, type PrWorld, prWorld, settle } from "./test-support.ts";
 
 const URL5 = "https://github.com/acme/shop/pull/5";
 const pr5 = (fields: Partial<FakePullRequest> = {}): FakePullRequest => ({

@@ -1,6 +1,7 @@
 // Shapes of a repository's settings: one layer per settings file (or the user's overrides), and
 // the effective configuration every consumer reads.
 import type { EnvMap } from "../../util/env.ts";
+import { promptKeys as actionPromptKeys, promptFileKeys } from "../settings/prompts.ts";
 
 /** The settings files of a repository root, highest precedence first; also their source names. */
 export const repositoryConfigFiles = [
@@ -18,27 +19,18 @@ export type ConfigSource = LayerSource | "defaults";
 export const runModes = ["concurrent", "nonconcurrent"] as const;
 export type RunMode = (typeof runModes)[number];
 
-export const promptKeys = [
-  "general",
-  "createPr",
-  "codeReview",
-  "fixErrors",
-  "resolveConflicts",
-  "renameBranch",
-] as const;
+/** The general prompt, then those of the workspace actions. */
+export const promptKeys = ["general", ...actionPromptKeys] as const;
 export type PromptKey = (typeof promptKeys)[number];
 export type PromptMap = Partial<Record<PromptKey, string>>;
 
 /** The keys of a settings file's `[prompts]` table and the prompt each one sets. */
 export const PROMPT_FILE_KEYS: Readonly<Record<string, PromptKey>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, PromptKey>, {
-    general: "general",
-    create_pr: "createPr",
-    code_review: "codeReview",
-    fix_errors: "fixErrors",
-    resolve_merge_conflicts: "resolveConflicts",
-    rename_branch: "renameBranch",
-  }),
+  Object.assign(
+    Object.create(null) as Record<string, PromptKey>,
+    { general: "general" },
+    Object.fromEntries(actionPromptKeys.map((key) => [promptFileKeys[key], key])),
+  ),
 );
 
 /** A run script as one layer sets it: only the fields that layer gives. */

@@ -1,5 +1,5 @@
-// What the repositories service asks of the services around it, by the operations it calls.
-import type { ServiceRegistry } from "../registry.ts";
+// What the repositories service asks of the services around it, by the operations it calls: the
+// shapes a stand-in for one of them must have.
 
 /** The fields of a workspace record read here. */
 export interface WorkspaceSummary {
@@ -30,21 +30,4 @@ export interface RepositoryNeighbours {
   sessions: SessionsForRepositories;
   terminals: TerminalsForRepositories;
   rootRun: RootRunForRepositories;
-}
-
-/** The neighbours as this service uses them, looked up when an operation runs. */
-export function repositoryNeighbours(services: ServiceRegistry): RepositoryNeighbours {
-  const workspaces = services.workspaces;
-  // The workspaces service has no saved-work check, and the sessions and root-run services none of
-  // these operations, yet: those are reached by name until they have them.
-  const savedWork = workspaces as unknown as Pick<WorkspacesForRepositories, "keepsSavedWork">;
-  return {
-    workspaces: {
-      list: (repositoryId, options) => workspaces.list(repositoryId, options),
-      keepsSavedWork: (workspace) => savedWork.keepsSavedWork(workspace),
-    },
-    sessions: services.sessions as unknown as SessionsForRepositories,
-    terminals: services.terminals,
-    rootRun: services.rootRun as unknown as RootRunForRepositories,
-  };
 }

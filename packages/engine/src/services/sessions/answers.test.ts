@@ -2,9 +2,9 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { describe, expect, it } from "vitest";
 import { engineFailure, onCleanup } from "../../../test/kit.ts";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { EngineError } from "../../errors.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
-import { type FakeDriver, sessionsWorld, until } from "./test-support.ts";
 
 async function world() {
   const w = await sessionsWorld({ fakeDriver: true });

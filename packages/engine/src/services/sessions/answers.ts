@@ -1,3 +1,4 @@
+// Answers to what the agent asked: permissions, questions, and questions of the local tool server.
 import type { UserAnswers, UserQuestion } from "../../agents/types.ts";
 import { EngineError, isEngineError } from "../../errors.ts";
 import { newId } from "../../util/ids.ts";

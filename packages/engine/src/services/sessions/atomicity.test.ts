@@ -4,8 +4,8 @@
 import { readdirSync } from "node:fs";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { sessionEvents, sessions } from "../../db/schema/index.ts";
-import { type FakeDriver, sessionsWorld, until } from "./test-support.ts";
 
 const image = { mediaType: "image/png" as const, dataBase64: Buffer.from("picture").toString("base64") };
 

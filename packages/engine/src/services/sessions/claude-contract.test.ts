@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/kit.ts";
-import { sessionsWorld, until } from "./test-support.ts";
+import { sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 
 function bundledClaude(): string | null {
   try {

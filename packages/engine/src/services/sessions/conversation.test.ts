@@ -1,8 +1,8 @@
 import { and, eq, gte } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { sessionEvents } from "../../db/schema/index.ts";
 import { CANNOT_REWIND_NOTICE, SessionsService } from "./service.ts";
-import { type FakeDriver, sessionsWorld, until } from "./test-support.ts";
 
 async function world(options: { rewind?: boolean } = {}) {
   const w = await sessionsWorld({ fakeDriver: options });

@@ -1,8 +1,8 @@
 // A driver of any kind may hand the chat a failure naming a remote with its credentials in the URL.
 // The sessions service strips them itself, whatever the driver did: these drivers strip nothing.
 import { describe, expect, it } from "vitest";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
-import { type FakeDriver, sessionsWorld, until } from "./test-support.ts";
 
 const PROXY = "https://user:tok3n@proxy.example:8080/v1";
 const SHOWN = "https://proxy.example:8080/v1";

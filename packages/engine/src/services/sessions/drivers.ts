@@ -1,3 +1,4 @@
+// The agent drivers of the chats: starting one with its profile and prompt, stopping it, and the idle sweep.
 import type { AgentDriver } from "../../agents/types.ts";
 import { EngineError } from "../../errors.ts";
 import { withEnvOverrides } from "../../util/env.ts";

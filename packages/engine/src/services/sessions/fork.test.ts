@@ -4,9 +4,9 @@ import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { flagValue } from "../../../test/fakes/claude/script.ts";
 import { failure } from "../../../test/kit.ts";
+import { sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { sessionEvents, sessions } from "../../db/schema/index.ts";
 import { FORK_UNAVAILABLE } from "./service.ts";
-import { sessionsWorld, until } from "./test-support.ts";
 
 const image = { mediaType: "image/png" as const, dataBase64: Buffer.from("picture").toString("base64") };
 

@@ -135,8 +135,6 @@ export class Forks extends SessionsPart {
         `Codex was not found (looked for "${profile.command}"), so its conversation cannot be forked.`,
       );
     }
-    const forkThread = this.s.neighbours.forkCodexThread;
-    if (!forkThread) throw new EngineError("PRECONDITION_FAILED", "Codex conversations cannot be forked yet");
     // A mark of its own: found after a crash, yet spared when the source chat's agent is disposed.
     const env = this.s.agentMarks.envFor(
       `${source.id}:fork`,
@@ -148,7 +146,7 @@ export class Forks extends SessionsPart {
       this.ctx.options.platform,
     );
     try {
-      const thread = await forkThread(
+      const thread = await this.ctx.services.agentDrivers.forkCodexThread(
         { executablePath, cwd: workspace.path, env, logger: this.ctx.logger },
         point,
       );

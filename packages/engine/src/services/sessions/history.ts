@@ -1,3 +1,4 @@
+// The agent's own earlier conversation, stored as a chat's first events.
 import type { AgentEvent } from "../../agents/types.ts";
 import type { NewSessionEventRow } from "../../db/schema/sessions.ts";
 import { newId } from "../../util/ids.ts";
@@ -13,10 +14,9 @@ export class History extends SessionsPart {
   ensureHistory(sessionId: string): Promise<void> {
     let pending = this.historyImports.get(sessionId);
     if (!pending) {
-      const importer = this.s.neighbours.importIntoSession;
-      pending = importer
-        ? importer(sessionId).then(() => undefined, this.failed("import the agent history"))
-        : Promise.resolve();
+      pending = this.ctx.services.transcriptImport
+        .importIntoSession(sessionId)
+        .then(() => undefined, this.failed("import the agent history"));
       this.historyImports.set(sessionId, pending);
     }
     return pending;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { failure, tempDir } from "../../../test/kit.ts";
+import { sessionsWorld } from "../../../test/sessions-fixture.ts";
 import {
   copyImages,
   deleteImageFiles,
@@ -10,7 +11,6 @@ import {
   readStoredImages,
   storeImages,
 } from "./images.ts";
-import { sessionsWorld } from "./test-support.ts";
 
 const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
 

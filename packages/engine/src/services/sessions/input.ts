@@ -1,59 +1,79 @@
-// The rules a chat's input must meet before anything stores it or hands it to an agent.
+// The rules a chat's input must meet before anything stores it or hands it to an agent; the
+// service and the API's chat fields parse with these same schemas.
 import { z } from "zod";
 import { badInput } from "../../errors.ts";
 import {
   type AgentKind,
+  fitsMessageLimit,
   MAX_MESSAGE_CHARACTERS,
   type PermissionMode,
   permissionModes,
   permissionModesByKind,
 } from "../../types/enums.ts";
-import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE, NUL_MESSAGE } from "./text.ts";
+import {
+  hasNoNul,
+  idSchema,
+  isWellFormed,
+  LONE_SURROGATE_MESSAGE,
+  NUL_MESSAGE,
+  textRule,
+} from "../../util/input-rules.ts";
 
 export const MAX_IMAGES_PER_MESSAGE = 20;
+export const imageMediaTypes = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
+/** Room for 20,971,520 bytes once decoded. */
+export const MAX_IMAGE_BASE64_CHARACTERS = 27_962_031;
 
-const wellFormed = (text: string) => !hasLoneSurrogate(text);
-const trimmed = (low: number, high: number) =>
-  z.string().trim().min(low).max(high).refine(wellFormed, LONE_SURROGATE_MESSAGE);
+const title = textRule(1, 200).refine(isWellFormed, LONE_SURROGATE_MESSAGE);
 // Model, effort and speed end up on the agent's command line, where a NUL cannot go.
-const argument = (low: number, high: number) =>
-  trimmed(low, high).refine((text) => !text.includes("\0"), NUL_MESSAGE);
+const argument = (max: number) =>
+  textRule(1, max).refine(isWellFormed, LONE_SURROGATE_MESSAGE).refine(hasNoNul, NUL_MESSAGE);
+// A message keeps NUL and control characters exactly: the agent gets what was written.
+export const messageTextRule = z
+  .string()
+  .refine(fitsMessageLimit, `Must have at most ${MAX_MESSAGE_CHARACTERS} characters`)
+  .refine(isWellFormed, LONE_SURROGATE_MESSAGE);
+
+/** A chat's agent and its options, as a new chat takes them (a new workspace's first chat too). */
+export const chatOptionRules = {
+  agentProfileId: idSchema.nullish(),
+  model: argument(200).nullish(),
+  effort: argument(50).nullish(),
+  permissionMode: z.enum(permissionModes).nullish(),
+  speed: argument(50).nullish(),
+};
 
 export const createSessionInputSchema = z.strictObject({
-  workspaceId: z.string().min(1),
-  agentProfileId: z.string().min(1).nullish(),
-  model: argument(1, 200).nullish(),
-  effort: argument(1, 50).nullish(),
-  permissionMode: z.enum(permissionModes).nullish(),
-  speed: argument(1, 50).nullish(),
-  title: trimmed(1, 200).nullish(),
+  workspaceId: idSchema,
+  ...chatOptionRules,
+  title: title.nullish(),
 });
 export type CreateSessionInput = z.input<typeof createSessionInputSchema>;
 
 export const updateSessionInputSchema = z.strictObject({
-  title: trimmed(1, 200).nullish(),
-  model: argument(1, 200).nullish(),
-  effort: argument(1, 50).nullish(),
+  title: title.nullish(),
+  model: argument(200).nullish(),
+  effort: argument(50).nullish(),
   permissionMode: z.enum(permissionModes).nullish(),
   position: z.number().int().min(0).nullish(),
-  speed: argument(1, 50).nullish(),
+  speed: argument(50).nullish(),
   ultracode: z.boolean().nullish(),
 });
 export type UpdateSessionInput = z.input<typeof updateSessionInputSchema>;
 
 export const imageInputSchema = z.strictObject({
-  mediaType: z.enum(["image/png", "image/jpeg", "image/gif", "image/webp"]),
+  mediaType: z.enum(imageMediaTypes),
   dataBase64: z
     .string()
     .min(1)
-    .max(27_962_031)
+    .max(MAX_IMAGE_BASE64_CHARACTERS)
     .regex(/^[A-Za-z0-9+/]+={0,2}$/, "Not base64"),
 });
 
 export const sendMessageInputSchema = z
   .strictObject({
-    sessionId: z.string().min(1),
-    text: z.string().max(MAX_MESSAGE_CHARACTERS).refine(wellFormed, LONE_SURROGATE_MESSAGE),
+    sessionId: idSchema,
+    text: messageTextRule,
     images: z.array(imageInputSchema).max(MAX_IMAGES_PER_MESSAGE).nullish(),
     interrupt: z.boolean().nullish(),
     steer: z.boolean().nullish(),
@@ -66,6 +86,13 @@ export const sendMessageInputSchema = z
   });
 export type SendMessageInput = z.input<typeof sendMessageInputSchema>;
 
+/** The new text of a queued message; each rule's message is the refusal's own. */
+export const queuedMessageTextSchema = z
+  .string()
+  .refine((text) => text.trim() !== "", "A queued message needs text")
+  .refine(fitsMessageLimit, `A queued message has at most ${MAX_MESSAGE_CHARACTERS} characters`)
+  .refine(isWellFormed, LONE_SURROGATE_MESSAGE);
+
 function issuesOf(error: z.ZodError) {
   return error.issues.map((issue) => ({
     path: issue.path.map((part) => (typeof part === "number" ? part : String(part))),
@@ -77,6 +104,15 @@ function issuesOf(error: z.ZodError) {
 export function parse<T extends z.ZodType>(schema: T, input: unknown, label: string): z.output<T> {
   const parsed = schema.safeParse(input);
   if (!parsed.success) throw badInput(`Invalid ${label}`, { issues: issuesOf(parsed.error) });
+  return parsed.data;
+}
+
+/** Refused with the first rule's own message, as a sentence rather than "Invalid …". */
+export function parseSentence<T extends z.ZodType>(schema: T, input: unknown): z.output<T> {
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) {
+    throw badInput(parsed.error.issues[0]?.message ?? "Invalid input", { issues: issuesOf(parsed.error) });
+  }
   return parsed.data;
 }
 

@@ -1,10 +1,10 @@
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { engineFailure } from "../../../test/kit.ts";
+import { sessionsWorld } from "../../../test/sessions-fixture.ts";
 import { sessionEvents } from "../../db/schema/index.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
 import type { LiveSession } from "./live.ts";
-import { sessionsWorld } from "./test-support.ts";
 
 async function chatWorld() {
   const world = await sessionsWorld({ fakeDriver: true });

@@ -2,7 +2,7 @@
 // runs on that chat's write chain, so numbering, storing and publishing follow one order.
 import type Database from "better-sqlite3";
 import { and, asc, eq, gt } from "drizzle-orm";
-import type { EngineContext } from "../../context.ts";
+import type { ServiceContext } from "../../context.ts";
 import type { BatchStatement } from "../../db/connection.ts";
 import {
   type NewSessionEventRow,
@@ -31,7 +31,7 @@ export class SessionLog {
   private readonly insertStatement: Database.Statement;
   private readonly maxSeqStatement: Database.Statement;
 
-  constructor(private readonly ctx: EngineContext) {
+  constructor(private readonly ctx: ServiceContext) {
     const client = ctx.db.$client;
     // Prepared once: every stored event of every chat goes through these two.
     this.insertStatement = client.prepare(

@@ -1,10 +1,9 @@
 // What every part of the sessions service shares: the facade it belongs to, its context, and the
 // one way a side task reports a failure.
-import type { EngineContext } from "../../context.ts";
 import { errorMessage } from "../../errors.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
 import type { LiveSession } from "./live.ts";
-import type { SessionsService } from "./service.ts";
+import type { SessionsContext, SessionsService } from "./service.ts";
 
 /** Program output may carry a remote's credentials; nothing shown or logged keeps them. */
 export function safeMessage(error: unknown): string {
@@ -15,7 +14,7 @@ export function safeMessage(error: unknown): string {
 export abstract class SessionsPart {
   constructor(protected readonly s: SessionsService) {}
 
-  protected get ctx(): EngineContext {
+  protected get ctx(): SessionsContext {
     return this.s.ctx;
   }
 

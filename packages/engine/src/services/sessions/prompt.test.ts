@@ -2,9 +2,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { sessionsWorld } from "../../../test/sessions-fixture.ts";
 import { repositories } from "../../db/schema/index.ts";
 import { quote, type SystemPromptValues, systemPromptAppend } from "./prompt.ts";
-import { sessionsWorld } from "./test-support.ts";
 
 const KYOTO: SystemPromptValues = {
   workspaceName: "Kyoto",

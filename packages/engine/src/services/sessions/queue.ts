@@ -2,13 +2,17 @@
 import { asc, eq, max, min } from "drizzle-orm";
 import type { BatchStatement } from "../../db/connection.ts";
 import { queuedMessages, sessions } from "../../db/schema/sessions.ts";
-import { badInput, EngineError, isEngineError } from "../../errors.ts";
-import { MAX_MESSAGE_CHARACTERS } from "../../types/enums.ts";
-import { parse, type SendMessageInput, sendMessageInputSchema } from "./input.ts";
+import { EngineError, isEngineError } from "../../errors.ts";
+import {
+  parse,
+  parseSentence,
+  queuedMessageTextSchema,
+  type SendMessageInput,
+  sendMessageInputSchema,
+} from "./input.ts";
 import type { LiveSession } from "./live.ts";
 import { SessionsPart } from "./part.ts";
 import type { OutgoingMessage, QueuedMessage, Session } from "./service.ts";
-import { hasLoneSurrogate, LONE_SURROGATE_MESSAGE } from "./text.ts";
 
 export class Queue extends SessionsPart {
   queueBounds(sessionId: string): { lowest: number; highest: number } {
@@ -116,10 +120,7 @@ export class Queue extends SessionsPart {
   }
 
   async updateQueuedMessage(id: string, text: string): Promise<QueuedMessage> {
-    if (text.trim() === "") throw badInput("A queued message needs text");
-    if (text.length > MAX_MESSAGE_CHARACTERS)
-      throw badInput(`A queued message has at most ${MAX_MESSAGE_CHARACTERS} characters`);
-    if (hasLoneSurrogate(text)) throw badInput(`Invalid queued message: ${LONE_SURROGATE_MESSAGE}`);
+    parseSentence(queuedMessageTextSchema, text);
     const row = await this.s.requireQueuedMessage(id);
     const session = await this.s.require(row.sessionId);
     const live = this.s.liveFor(session);

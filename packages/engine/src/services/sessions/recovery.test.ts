@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../../../test/kit.ts";
+import { sessionsWorld } from "../../../test/sessions-fixture.ts";
 import { checkpoints, sessionEvents, sessions } from "../../db/schema/index.ts";
 import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
-import { sessionsWorld } from "./test-support.ts";
 
-const CHILD = fileURLToPath(new URL("./recovery-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../../test/sessions-recovery-child.ts", import.meta.url));
 
 /**
  * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork" or "revert" child

@@ -4,9 +4,9 @@ import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { flagValue } from "../../../test/fakes/claude/script.ts";
 import { failure } from "../../../test/kit.ts";
+import { sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { checkpoints, sessionEvents } from "../../db/schema/index.ts";
 import { SessionsService } from "./service.ts";
-import { sessionsWorld, until } from "./test-support.ts";
 
 async function world() {
   const w = await sessionsWorld();

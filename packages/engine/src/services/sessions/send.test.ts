@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { failure } from "../../../test/kit.ts";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { queuedMessages, sessions } from "../../db/schema/index.ts";
 import { IMAGE_SIZE_MESSAGE, MAX_IMAGE_BYTES } from "./images.ts";
 import { SessionsService } from "./service.ts";
-import { type FakeDriver, sessionsWorld, until } from "./test-support.ts";
 
 const png = (bytes: number) => ({
   mediaType: "image/png" as const,

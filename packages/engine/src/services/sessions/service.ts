@@ -4,7 +4,7 @@
 // wait for the lock. This file holds the records and the log; each other concern is a part of its own.
 import { and, asc, eq } from "drizzle-orm";
 import type { AgentDriver, AgentEvent, UserAnswers, UserQuestion } from "../../agents/types.ts";
-import type { EngineContext } from "../../context.ts";
+import type { ServiceContext } from "../../context.ts";
 import type { BatchStatement } from "../../db/connection.ts";
 import {
   type NewSessionEventRow,
@@ -64,21 +64,21 @@ export interface WorkingChat {
   workspaceName: string;
 }
 
-/** What the sessions service asks of neighbours that may not be there yet. */
-export interface OptionalNeighbours {
-  maybeAutoName?: (
-    workspaceId: string,
-    text: string,
-    options: { sessionId: string; nameWorkspace: boolean },
-  ) => Promise<void>;
-  prepareMessage?: (session: Session, text: string) => Promise<string>;
-  recordCommands?: (sessionId: string, commands: unknown) => Promise<void>;
-  importIntoSession?: (sessionId: string) => Promise<number>;
-  forkCodexThread?: (
-    runner: { executablePath: string; cwd: string; env: Record<string, string>; logger: unknown },
-    point: { externalSessionId: string; beforeMessageId: string; turnsDropped: number },
-  ) => Promise<string | null>;
-}
+export type SessionsContext = ServiceContext<
+  | "agentCommands"
+  | "agentDrivers"
+  | "checkpoints"
+  | "executables"
+  | "github"
+  | "mcpHost"
+  | "naming"
+  | "notifications"
+  | "repoConfig"
+  | "repositories"
+  | "settings"
+  | "transcriptImport"
+  | "workspaces"
+>;
 
 export class SessionsService {
   readonly live = new Map<string, LiveSession>();
@@ -103,7 +103,7 @@ export class SessionsService {
   private readonly reverts = new Reverts(this);
   private readonly history = new History(this);
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: SessionsContext) {}
 
   /** Set once the service is being disposed: no new turn or agent starts after it. */
   get disposed(): boolean {
@@ -119,32 +119,6 @@ export class SessionsService {
   get log(): SessionLog {
     this.logStore ??= new SessionLog(this.ctx);
     return this.logStore;
-  }
-
-  get neighbours(): OptionalNeighbours {
-    const services = this.ctx.services as unknown as Record<string, Record<string, unknown> | undefined>;
-    const bound = <F>(service: string, name: string): F | undefined => {
-      const target = services[service];
-      const fn = target?.[name];
-      return typeof fn === "function"
-        ? ((fn as (...args: unknown[]) => unknown).bind(target) as F)
-        : undefined;
-    };
-    const result: OptionalNeighbours = {};
-    const maybeAutoName = bound<OptionalNeighbours["maybeAutoName"]>("naming", "maybeAutoName");
-    if (maybeAutoName) result.maybeAutoName = maybeAutoName;
-    const prepareMessage = bound<OptionalNeighbours["prepareMessage"]>("agentCommands", "prepareMessage");
-    if (prepareMessage) result.prepareMessage = prepareMessage;
-    const recordCommands = bound<OptionalNeighbours["recordCommands"]>("agentCommands", "record");
-    if (recordCommands) result.recordCommands = recordCommands;
-    const importIntoSession = bound<OptionalNeighbours["importIntoSession"]>(
-      "transcriptImport",
-      "importIntoSession",
-    );
-    if (importIntoSession) result.importIntoSession = importIntoSession;
-    const forkCodexThread = bound<OptionalNeighbours["forkCodexThread"]>("agentDrivers", "forkCodexThread");
-    if (forkCodexThread) result.forkCodexThread = forkCodexThread;
-    return result;
   }
 
   // ---- records ----

@@ -7,7 +7,7 @@ import { createTestEngine, isolatedGitEnv, makeTestRepo, onCleanup, tempDir } fr
 import { findStrayProcesses, markScope } from "../../terminal/stray-processes.ts";
 import { AGENT_ID_VARIABLE } from "./strays.ts";
 
-const CHILD = fileURLToPath(new URL("./strays-crash-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../../test/sessions-strays-child.ts", import.meta.url));
 
 /** Runs the child engine until its agent's turn has left a sleep running, then kills it with SIGKILL. */
 async function killWithAgentChild(dataDir: string): Promise<{ chatId: string; pid: number }> {

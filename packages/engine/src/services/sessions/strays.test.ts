@@ -3,9 +3,9 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { isRunningProcess } from "../../../test/fakes/process/programs.ts";
 import { onCleanup } from "../../../test/kit.ts";
+import { type SessionsWorld, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { terminalIdOf } from "../../terminal/stray-processes.ts";
 import { AGENT_ID_VARIABLE } from "./strays.ts";
-import { type SessionsWorld, sessionsWorld, until } from "./test-support.ts";
 
 const markOfPid = (pid: number) => terminalIdOf(readFileSync(`/proc/${pid}/environ`), AGENT_ID_VARIABLE);
 

@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { flagValue } from "../../../test/fakes/claude/script.ts";
 import { waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { failure } from "../../../test/kit.ts";
+import { type SessionsWorld, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { queuedMessages, sessions } from "../../db/schema/index.ts";
-import { type SessionsWorld, sessionsWorld, until } from "./test-support.ts";
 
 async function withSpeeds(w: SessionsWorld) {
   const settings = w.engine.services.settings;

@@ -5,12 +5,12 @@ import { describe, expect, it } from "vitest";
 import { FAKE_CLAUDE, flagValue } from "../../../test/fakes/claude/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { failure, makeTestRepo, tempDir } from "../../../test/kit.ts";
+import { type SessionsWorld, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { ClaudeDriver } from "../../agents/claude/driver.ts";
 import type { AgentDriverInit } from "../../agents/types.ts";
 import { checkpoints, sessions, workspaces } from "../../db/schema/index.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
 import type { OutgoingMessage } from "./service.ts";
-import { type SessionsWorld, sessionsWorld, until } from "./test-support.ts";
 
 /** A chat of the world with its live record, and a recorder of its published statuses. */
 async function chat(world: SessionsWorld) {
@@ -69,6 +69,18 @@ describe("a turn on the fake claude", () => {
       .get();
     expect(workspace?.unread).toBe(true);
     expect(world.fake.received().filter((message) => message.type === "user")).toHaveLength(1);
+  });
+
+  it("sums up a long reply by its first 140 characters, keeping no more of it", async () => {
+    // The cut falls inside the emoji's pair, which is left out whole.
+    const reply = `${"x".repeat(139)}\u{1F600}${"y".repeat(200_000)}`;
+    const world = await sessionsWorld({ script: { turns: [{ steps: [{ text: reply }] }] } });
+    const c = await chat(world);
+    await c.begin("Write a lot");
+    await c.idle();
+    await until(() => world.notifications.length > 0, "the notification");
+    expect(world.notifications[0]?.body).toBe(`Chat: ${"x".repeat(139)}`);
+    expect(c.live.lastReply).toBe("x".repeat(139));
   });
 
   it("leaves the workspace on screen read, and warns when no checkpoint could be saved", async () => {
@@ -404,4 +416,4 @@ describe("shutting down", () => {
   });
 });
 
-const driverModule = await import("./test-support.ts");
+const driverModule = await import("../../../test/sessions-fixture.ts");

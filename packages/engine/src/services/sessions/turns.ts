@@ -11,7 +11,7 @@ import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";
 import type { EventPayload } from "./log.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { OutgoingMessage, Session } from "./service.ts";
-import { cutUnits } from "./text.ts";
+import { cutUnits, ownCopy } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -54,7 +54,8 @@ export class Turns extends SessionsPart {
         return;
       }
       case "assistant": {
-        live.lastReply = event.text;
+        // Only what the summary shows: a long reply is not held in memory until the turn ends.
+        live.lastReply = ownCopy(cutUnits(event.text, NOTIFICATION_SUMMARY_CHARS));
         this.serialize(live, () => {
           this.ctx.db
             .update(sessions)
@@ -117,8 +118,9 @@ export class Turns extends SessionsPart {
 
   private applyMeta(live: LiveSession, event: Extract<AgentEvent, { type: "session.meta" }>): void {
     if (event.commands) {
-      const record = this.s.neighbours.recordCommands;
-      if (record) record(live.id, event.commands).catch(this.failed("keep the agent's commands"));
+      this.ctx.services.agentCommands
+        .record(live.id, event.commands)
+        .catch(this.failed("keep the agent's commands"));
     }
     const externalSessionId =
       event.externalSessionId !== undefined && event.externalSessionId !== ""
@@ -223,9 +225,7 @@ export class Turns extends SessionsPart {
   }
 
   async agentText(live: LiveSession, text: string): Promise<string> {
-    const prepare = this.s.neighbours.prepareMessage;
-    if (!prepare) return text;
-    return prepare(await this.s.require(live.id), text);
+    return this.ctx.services.agentCommands.prepareMessage(await this.s.require(live.id), text);
   }
 
   /** Starts a turn; the caller holds the lock. Returns once the message is handed over or the turn ended. */
@@ -268,6 +268,7 @@ export class Turns extends SessionsPart {
     }).catch(() => {});
     this.ctx.services.workspaces.touchActivity(live.workspaceId).catch(this.failed("touch activity"));
 
+    let nameFromMessage = false;
     try {
       await this.s.whenAgentsStopped(live.workspaceId);
       try {
@@ -285,7 +286,7 @@ export class Turns extends SessionsPart {
           `No checkpoint was saved before this message, so it cannot be reverted to: ${safeMessage(error)}`,
         );
       }
-      if (firstMessage) void this.autoName(live, message.text);
+      nameFromMessage = firstMessage;
       if (turn.ended) return;
       const driver = await this.s.ensureDriver(live);
       if (turn.ended || this.s.disposed) {
@@ -313,12 +314,13 @@ export class Turns extends SessionsPart {
       }
     } catch (error) {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
+    } finally {
+      // Naming runs git several times: once the agent has the message, so it waits for none of it.
+      if (nameFromMessage) void this.autoName(live, message.text);
     }
   }
 
   private async autoName(live: LiveSession, text: string): Promise<void> {
-    const name = this.s.neighbours.maybeAutoName;
-    if (!name) return;
     try {
       const first = this.ctx.db
         .select({ id: sessions.id })
@@ -327,7 +329,10 @@ export class Turns extends SessionsPart {
         .orderBy(asc(sessions.createdAt), asc(sessions.position))
         .limit(1)
         .get();
-      await name(live.workspaceId, text, { sessionId: live.id, nameWorkspace: first?.id === live.id });
+      await this.ctx.services.naming.maybeAutoName(live.workspaceId, text, {
+        sessionId: live.id,
+        nameWorkspace: first?.id === live.id,
+      });
     } catch (error) {
       this.failed("auto-name the workspace")(error);
     }

@@ -8,6 +8,16 @@ export const promptKeys = [
 ] as const;
 export type PromptKey = (typeof promptKeys)[number];
 
+/** Each prompt's key in a settings file's `[prompts]` table, the repository's and Conductor's. */
+export const promptFileKeys = {
+  createPr: "create_pr",
+  codeReview: "code_review",
+  fixErrors: "fix_errors",
+  resolveConflicts: "resolve_merge_conflicts",
+  renameBranch: "rename_branch",
+} as const satisfies Record<PromptKey, string>;
+export type PromptFileKey = (typeof promptFileKeys)[PromptKey];
+
 export type Prompts = Record<PromptKey, string>;
 
 // Stored prompts are compared with these exact texts (naming, the Conductor import), so they never change

@@ -64,39 +64,6 @@ export interface Settings {
 
 export type SettingKey = keyof Settings;
 
-export const settingKeys = [
-  "workspacesRoot",
-  "branchPrefixMode",
-  "branchPrefix",
-  "defaultAgentProfileId",
-  "agentProfiles",
-  "favoriteModels",
-  "reviewAgent",
-  "generalPrompt",
-  "prompts",
-  "notifications",
-  "sound",
-  "theme",
-  "editor",
-  "sendKey",
-  "followUpMode",
-  "conductorCompatEnv",
-  "keepAwakeWhileRunning",
-  "confirmQuitWhileWorking",
-  "restartToUpdateWhenIdle",
-  "archiveAfterMerge",
-  "autoNameWorkspaces",
-  "nameWithClaude",
-  "mergeMethod",
-  "acceptedTerms",
-] as const satisfies readonly SettingKey[];
-
-const settingKeySet: ReadonlySet<string> = new Set(settingKeys);
-
-export function isSettingKey(key: string): key is SettingKey {
-  return settingKeySet.has(key);
-}
-
 export const DEFAULT_AGENT_PROFILE_ID = "claude";
 
 /** The record of defaults; a fresh copy on every call. */
@@ -200,6 +167,15 @@ export const storedValueSchemas = {
   mergeMethod: z.enum(mergeMethods),
   acceptedTerms: z.object({ version: someText, acceptedAt: z.iso.datetime() }).nullable(),
 } satisfies Record<SettingKey, z.ZodType>;
+
+/** Every key, in the order of their stored-value rules, which the compiler holds to `Settings`. */
+export const settingKeys = Object.keys(storedValueSchemas) as readonly SettingKey[];
+
+const settingKeySet: ReadonlySet<string> = new Set(settingKeys);
+
+export function isSettingKey(key: string): key is SettingKey {
+  return settingKeySet.has(key);
+}
 
 export const MAX_GENERAL_PROMPT_CHARACTERS = 100_000;
 

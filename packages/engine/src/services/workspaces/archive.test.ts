@@ -13,10 +13,15 @@ import {
 import { join, resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../../test/kit.ts";
+import {
+  type WorkspaceWorld,
+  type WorldOptions,
+  waitForRecord,
+  workspaceWorld,
+} from "../../../test/workspaces-fixture.ts";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
 import { EngineError } from "../../errors.ts";
 import type { Workspace } from "../workspaces.ts";
-import { type WorkspaceWorld, type WorldOptions, waitForRecord, workspaceWorld } from "./test-support.ts";
 
 function git(world: WorkspaceWorld, cwd: string, ...args: string[]): string {
   return execFileSync("git", args, {

@@ -1,7 +1,7 @@
 // What a new workspace is made from, and the first message of one started on an issue.
 import { z } from "zod";
-import { fitsMessageLimit, MAX_MESSAGE_CHARACTERS, permissionModes } from "../../types/enums.ts";
 import { fencedBlock } from "../../util/text.ts";
+import { chatOptionRules, messageTextRule } from "../sessions/input.ts";
 
 export const ONE_START_MESSAGE = "Start from a branch, a pull request or an issue, only one of them";
 
@@ -21,12 +21,9 @@ export const createWorkspaceInputSchema = z
     repositoryId: someId,
     baseBranch: trimmed(250).nullish(),
     name: trimmed(200).nullish(),
-    agentProfileId: someId.nullish(),
-    model: trimmed(200).nullish(),
-    effort: trimmed(50).nullish(),
-    speed: trimmed(50).nullish(),
-    permissionMode: z.enum(permissionModes).nullish(),
-    prompt: z.string().refine(fitsMessageLimit, `At most ${MAX_MESSAGE_CHARACTERS} characters`).nullish(),
+    // The first chat's, by the chat's own rules.
+    ...chatOptionRules,
+    prompt: messageTextRule.nullish(),
     existingBranch: trimmed(250).nullish(),
     pullRequest: positiveWhole.nullish(),
     issue: positiveWhole.nullish(),

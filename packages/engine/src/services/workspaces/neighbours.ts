@@ -33,7 +33,9 @@ export interface WorkspaceNeighbours {
 }
 
 /** Looked up at each call, so a service replaced after construction is the one used. */
-export function workspaceNeighbours(services: ServiceRegistry): WorkspaceNeighbours {
+export function workspaceNeighbours(
+  services: Pick<ServiceRegistry, "sessions" | "github" | "diff" | "rootRun">,
+): WorkspaceNeighbours {
   return {
     sessions: services.sessions,
     github: services.github,

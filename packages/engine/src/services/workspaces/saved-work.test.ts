@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { failure, tempDir } from "../../../test/kit.ts";
+import { type WorkspaceWorld, workspaceWorld } from "../../../test/workspaces-fixture.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../../db/schema/index.ts";
 import type { AppEvent } from "../../events/channels.ts";
 import type { Workspace } from "../workspaces.ts";
-import { type WorkspaceWorld, workspaceWorld } from "./test-support.ts";
 
 function git(world: WorkspaceWorld, cwd: string, ...args: string[]): string {
   return execFileSync("git", args, {

@@ -1,3 +1,4 @@
+// Badge: a small tone-coloured label, with an optional dot.
 import type { HTMLAttributes } from "react";
 import { cn } from "../../lib/cn.ts";
 

@@ -1,3 +1,4 @@
+// Button: variants and sizes of the kit's one button.
 import { Slot } from "radix-ui";
 import type { ButtonHTMLAttributes, MouseEvent, ReactNode } from "react";
 import { cn } from "../../lib/cn.ts";

@@ -1,3 +1,4 @@
+// Combobox: a text field that filters a list of options, driven by keyboard or pointer.
 import { CheckIcon, ChevronsUpDownIcon, PlusIcon, SearchIcon } from "lucide-react";
 import { VisuallyHidden } from "radix-ui";
 import { type ReactNode, useId, useMemo, useRef, useState } from "react";

@@ -1,3 +1,4 @@
+// ConfirmDialog: a question before an action, its failure shown inside until it succeeds or is cancelled.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { errorMessage } from "../../lib/errors.ts";
 import { Button } from "./button.tsx";

@@ -1,3 +1,4 @@
+// Dialog: the kit's modal window with title, body and actions.
 import { XIcon } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { type ComponentProps, type ReactNode, useRef } from "react";

@@ -1,3 +1,4 @@
+// IconButton: a button showing only an icon, always with an accessible label.
 import type { ButtonHTMLAttributes, ReactNode } from "react";
 import { cn } from "../../lib/cn.ts";
 import { type ButtonVariant, buttonVariantClasses, focusRingClasses, swallowPress } from "./button.tsx";

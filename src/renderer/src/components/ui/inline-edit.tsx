@@ -1,3 +1,4 @@
+// InlineEdit: text that turns into a field in place, saved on Enter and dropped on Escape.
 import { useEffect, useRef, useState } from "react";
 import { cn } from "../../lib/cn.ts";
 import { fieldClasses } from "./input.tsx";

@@ -1,3 +1,4 @@
+// Input and Field: the kit's text field and its label and hint.
 import type { InputHTMLAttributes, ReactNode } from "react";
 import { cn } from "../../lib/cn.ts";
 import { type ControlSize, controlSizeClasses } from "./button.tsx";

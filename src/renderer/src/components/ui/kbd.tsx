@@ -1,3 +1,4 @@
+// Kbd: a keyboard shortcut shown as keys for the platform.
 import { formatShortcut } from "../../commands/shortcuts.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";

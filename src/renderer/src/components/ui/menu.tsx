@@ -1,3 +1,4 @@
+// Menu: dropdown and context menus of the kit.
 import { CheckIcon, ChevronRightIcon, DotIcon } from "lucide-react";
 import { ContextMenu as ContextPrimitive, DropdownMenu as DropdownPrimitive } from "radix-ui";
 import { type ComponentProps, type ReactNode, useCallback, useRef } from "react";

@@ -1,3 +1,4 @@
+// What the kit's overlays share: the panel's look and its margin from the window's edge.
 import { cn } from "../../lib/cn.ts";
 
 // One panel look for popovers, select lists and menus, in the layer above dialogs' scrim.

@@ -1,3 +1,4 @@
+// Popover: a panel anchored to its trigger.
 import { Popover as PopoverPrimitive } from "radix-ui";
 import type { ComponentProps } from "react";
 import { cn } from "../../lib/cn.ts";

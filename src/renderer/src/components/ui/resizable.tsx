@@ -1,3 +1,4 @@
+// Resizable: a panel with a drag and keyboard handle, its size kept within bounds.
 import {
   type KeyboardEvent,
   type PointerEvent,

@@ -1,3 +1,4 @@
+// ScrollArea: a scrolling region with the kit's scrollbars.
 import { ScrollArea as ScrollAreaPrimitive } from "radix-ui";
 import type { ReactNode, UIEventHandler } from "react";
 import { cn } from "../../lib/cn.ts";

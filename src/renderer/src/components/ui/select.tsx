@@ -1,3 +1,4 @@
+// Select: a choice among a few options.
 import { CheckIcon, ChevronDownIcon } from "lucide-react";
 import { Select as SelectPrimitive, VisuallyHidden } from "radix-ui";
 import { type ReactNode, useId } from "react";

@@ -1,3 +1,4 @@
+// Spinner and LoadingState: progress with a label.
 import { cn } from "../../lib/cn.ts";
 
 export interface SpinnerProps {

@@ -1,3 +1,4 @@
+// EmptyState and ErrorState: what a region shows with nothing in it, or when it failed, with a retry.
 import { RotateCcwIcon, TriangleAlertIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { cn } from "../../lib/cn.ts";

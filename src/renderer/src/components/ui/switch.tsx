@@ -1,3 +1,4 @@
+// Switch: an on/off control with its label.
 import { Switch as SwitchPrimitive } from "radix-ui";
 import { type ReactNode, useId } from "react";
 import { cn } from "../../lib/cn.ts";

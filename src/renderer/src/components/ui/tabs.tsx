@@ -1,3 +1,4 @@
+// Tabs: tab lists and panels in the kit's variants.
 import { Tabs as TabsPrimitive } from "radix-ui";
 import { type ComponentProps, createContext, useContext } from "react";
 import { cn } from "../../lib/cn.ts";

@@ -1,3 +1,4 @@
+// Textarea: a text area that grows with its text up to a limit.
 import { type TextareaHTMLAttributes, useCallback, useLayoutEffect, useRef } from "react";
 import { cn } from "../../lib/cn.ts";
 import { fieldClasses } from "./input.tsx";

@@ -1,3 +1,4 @@
+// Toaster: where toasts show, with their tone, action and timer.
 import { CircleAlertIcon, CircleCheckIcon, InfoIcon, TriangleAlertIcon, XIcon } from "lucide-react";
 import { Toast as ToastPrimitive } from "radix-ui";
 import { cn } from "../../lib/cn.ts";

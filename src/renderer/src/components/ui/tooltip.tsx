@@ -1,3 +1,4 @@
+// Tooltip: a short hint on hover or keyboard focus.
 import { Tooltip as TooltipPrimitive } from "radix-ui";
 import type { FocusEvent, ReactElement, ReactNode } from "react";
 import { Kbd } from "./kbd.tsx";

@@ -1,3 +1,4 @@
+// VelaMark: the application's mark.
 import { cn } from "../../lib/cn.ts";
 
 export interface VelaMarkProps {

@@ -5,17 +5,17 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { vi } from "vitest";
-import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../../../test/fakes/gh/index.ts";
-import { type LoggedEntry, recordingLogger } from "../../../test/git-fixtures.ts";
-import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
-import type { Platform } from "../../context.ts";
-import { repositories, sessions as sessionsTable } from "../../db/schema/index.ts";
-import type { Engine } from "../../engine.ts";
-import type { SessionStatus } from "../../types/enums.ts";
-import type { Repository } from "../repositories.ts";
-import type { SessionsService } from "../sessions.ts";
-import type { SettingsPatch } from "../settings.ts";
-import type { FirstChatInput, Workspace } from "../workspaces.ts";
+import type { Platform } from "../src/context.ts";
+import { repositories, sessions as sessionsTable } from "../src/db/schema/index.ts";
+import type { Engine } from "../src/engine.ts";
+import type { Repository } from "../src/services/repositories.ts";
+import type { SessionsService } from "../src/services/sessions.ts";
+import type { SettingsPatch } from "../src/services/settings.ts";
+import type { FirstChatInput, Workspace } from "../src/services/workspaces.ts";
+import type { SessionStatus } from "../src/types/enums.ts";
+import { type FakeGh, type FakeGhFixtures, installFakeGh } from "./fakes/gh/index.ts";
+import { type LoggedEntry, recordingLogger } from "./git-fixtures.ts";
+import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "./kit.ts";
 
 export interface FakeSessions {
   created: FirstChatInput[];

@@ -4,13 +4,13 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { eq } from "drizzle-orm";
-import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
-import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
-import type { Engine } from "../../engine.ts";
-import type { SessionStatus } from "../../types/enums.ts";
-import type { Logger } from "../../util/logger.ts";
-import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
-import { installDoubles } from "./test-doubles.ts";
+import { repositories, sessionEvents, sessions, workspaces } from "../src/db/schema/index.ts";
+import type { Engine } from "../src/engine.ts";
+import type { CheckpointRecord, GitCheckpointService } from "../src/services/checkpoints.ts";
+import type { SessionStatus } from "../src/types/enums.ts";
+import type { Logger } from "../src/util/logger.ts";
+import { installDoubles } from "./checkpoints-doubles.ts";
+import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "./kit.ts";
 
 export interface CheckpointFixture {
   engine: Engine;

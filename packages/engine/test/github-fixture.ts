@@ -4,12 +4,12 @@
 import { join } from "node:path";
 import { and, desc, eq } from "drizzle-orm";
 import { expect } from "vitest";
-import { sessions, workspaces } from "../../db/schema/index.ts";
-import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
-import type { SessionStatus } from "../../types/enums.ts";
-import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../workspaces/test-support.ts";
-import type { Workspace } from "../workspaces.ts";
-import type { GitHubClock } from "./clock.ts";
+import { sessions, workspaces } from "../src/db/schema/index.ts";
+import type { PullRequestCacheJson } from "../src/db/schema/workspaces.ts";
+import type { GitHubClock } from "../src/services/github/clock.ts";
+import type { Workspace } from "../src/services/workspaces.ts";
+import type { SessionStatus } from "../src/types/enums.ts";
+import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "./workspaces-fixture.ts";
 
 export interface ManualClock extends GitHubClock {
   /** Moves the time on, firing every timer due meanwhile in order. */

@@ -4,26 +4,22 @@
 // that misbehaves.
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import {
-  type FakeClaudeRun,
-  type FakeClaudeScript,
-  writeFakeClaudeScript,
-} from "../../../test/fakes/claude/script.ts";
-import { type LoggedEntry, recordingLogger } from "../../../test/git-fixtures.ts";
-import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
-import { AgentEventEmitter } from "../../agents/events.ts";
+import { AgentEventEmitter } from "../src/agents/events.ts";
 import type {
   AgentDriver,
   AgentDriverInit,
   AgentStartOptions,
   AgentUserMessage,
   UserAnswers,
-} from "../../agents/types.ts";
-import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
-import type { Engine } from "../../engine.ts";
-import { notFound } from "../../errors.ts";
-import type { HostNotification } from "../host.ts";
-import type { SessionsService } from "./service.ts";
+} from "../src/agents/types.ts";
+import { repositories, sessionEvents, sessions, workspaces } from "../src/db/schema/index.ts";
+import type { Engine } from "../src/engine.ts";
+import { notFound } from "../src/errors.ts";
+import type { HostNotification } from "../src/services/host.ts";
+import type { SessionsService } from "../src/services/sessions/service.ts";
+import { type FakeClaudeRun, type FakeClaudeScript, writeFakeClaudeScript } from "./fakes/claude/script.ts";
+import { type LoggedEntry, recordingLogger } from "./git-fixtures.ts";
+import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "./kit.ts";
 
 export class FakeDriver extends AgentEventEmitter implements AgentDriver {
   starts: AgentStartOptions[] = [];

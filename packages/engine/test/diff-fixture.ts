@@ -5,14 +5,14 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { and, eq } from "drizzle-orm";
-import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
-import { repositories, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
-import type { Engine } from "../../engine.ts";
-import { notFound } from "../../errors.ts";
-import type { AppEvent } from "../../events/channels.ts";
-import type { Logger } from "../../util/logger.ts";
-import type { DiffService } from "../diff.ts";
-import type { DiffCommentsService } from "../diff-comments.ts";
+import { repositories, sessionEvents, sessions, workspaces } from "../src/db/schema/index.ts";
+import type { Engine } from "../src/engine.ts";
+import { notFound } from "../src/errors.ts";
+import type { AppEvent } from "../src/events/channels.ts";
+import type { DiffService } from "../src/services/diff.ts";
+import type { DiffCommentsService } from "../src/services/diff-comments.ts";
+import type { Logger } from "../src/util/logger.ts";
+import { createTestEngine, makeTestRepo, type TestRepo, tempDir } from "./kit.ts";
 
 export interface SentMessage {
   sessionId: string;

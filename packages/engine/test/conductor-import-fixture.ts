@@ -4,10 +4,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { createTestEngine, isolatedGitEnv, makeTestRepo, type TestRepo, tempDir } from "../../../test/kit.ts";
-import type { Platform } from "../../context.ts";
-import type { Engine } from "../../engine.ts";
-import { conductorPaths } from "../conductor-import.ts";
+import type { Platform } from "../src/context.ts";
+import type { Engine } from "../src/engine.ts";
+import { conductorPaths } from "../src/services/conductor-import.ts";
+import { createTestEngine, isolatedGitEnv, makeTestRepo, type TestRepo, tempDir } from "./kit.ts";
 
 export type Schema = "new" | "old";
 

@@ -6,9 +6,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import type { EngineContext } from "../../context.ts";
-import { EngineError, errorMessage } from "../../errors.ts";
-import { createVelarinMcpServer } from "./tools.ts";
 import {
   MAX_MCP_SESSIONS_PER_TOKEN,
   MCP_PATH,
@@ -18,7 +15,10 @@ import {
   type McpHost,
   stdioBridgeEndpoint,
   TOKEN_BYTES,
-} from "./types.ts";
+} from "../agents/mcp/types.ts";
+import type { ServiceContext } from "../context.ts";
+import { EngineError, errorMessage } from "../errors.ts";
+import { createVelarinMcpServer } from "./tools.ts";
 
 const LOOPBACK = "127.0.0.1";
 const BEARER = /^bearer ([0-9a-f]{64})$/i;
@@ -49,6 +49,11 @@ function refuse(res: ServerResponse, status: number, message: string, code = REF
   res.end(JSON.stringify({ jsonrpc: "2.0", error: { code, message }, id: null }));
 }
 
+/** The services this one calls. */
+export type LocalMcpHostContext = ServiceContext<
+  "diff" | "diffComments" | "github" | "repositories" | "sessions" | "terminals" | "workspaces"
+>;
+
 export class LocalMcpHost implements McpHost {
   private readonly entries = new Map<string, TokenEntry>();
   private listenerStart: Promise<number> | null = null;
@@ -56,7 +61,7 @@ export class LocalMcpHost implements McpHost {
   private listenerPort: number | null = null;
   private disposed = false;
 
-  constructor(readonly ctx: EngineContext) {}
+  constructor(readonly ctx: LocalMcpHostContext) {}
 
   /** The listener's port, or null before it listens. */
   get port(): number | null {

@@ -4,8 +4,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { describe, expect, it } from "vitest";
-import { onCleanup, tempDir } from "../../../test/kit.ts";
-import { type ToolDoubles, toolDoubles } from "../../../test/mcp-doubles.ts";
+import { onCleanup, tempDir } from "../../test/kit.ts";
+import { type ToolDoubles, toolDoubles } from "../../test/mcp-doubles.ts";
 import { createVelarinMcpServer, mcpToolDescriptions, mcpToolNames, worktreeRelativePath } from "./tools.ts";
 
 const binding = { sessionId: "s1", workspaceId: "w1" };

@@ -5,9 +5,9 @@
 // in VELARIN_TEST_SHELL_ENV.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createEngine } from "../../engine.ts";
-import type { GitRunOptions } from "../git.ts";
-import { installDoubles } from "./test-doubles.ts";
+import { createEngine } from "../src/engine.ts";
+import type { GitRunOptions } from "../src/services/git.ts";
+import { installDoubles } from "./checkpoints-doubles.ts";
 
 const [dataDir, homeDir, sessionId, checkpointId, cwd, dieAt] = process.argv.slice(2) as [
   string,

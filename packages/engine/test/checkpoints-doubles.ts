@@ -1,16 +1,16 @@
 // Doubles behind the sessions, workspaces, scripts and diff contracts the checkpoint service uses,
 // reading the engine's own tables. Free of test-runner imports: a child process uses them too.
 import { eq } from "drizzle-orm";
-import { sessions, workspaces } from "../../db/schema/index.ts";
-import type { Engine } from "../../engine.ts";
-import { notFound } from "../../errors.ts";
+import { sessions, workspaces } from "../src/db/schema/index.ts";
+import type { Engine } from "../src/engine.ts";
+import { notFound } from "../src/errors.ts";
 import type {
   ChatRecord,
   ChatSessions,
   DiffInvalidation,
   SetupScripts,
   WorkspaceLookup,
-} from "./contracts.ts";
+} from "../src/services/checkpoints/contracts.ts";
 
 export interface Doubles {
   invalidated: string[];

@@ -4,14 +4,14 @@ import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import type { EngineContext } from "../../context.ts";
-import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
-import { badInput } from "../../errors.ts";
-import type { SetupStatus } from "../../types/enums.ts";
-import { pathAliases } from "../../util/paths.ts";
-import { describeUserAnswers } from "../events.ts";
-import type { UserAnswers, UserQuestion } from "../types.ts";
-import { MCP_SERVER_NAME, type McpBinding } from "./types.ts";
+import { describeUserAnswers } from "../agents/events.ts";
+import { MCP_SERVER_NAME, type McpBinding } from "../agents/mcp/types.ts";
+import type { UserAnswers, UserQuestion } from "../agents/types.ts";
+import type { ServiceContext } from "../context.ts";
+import type { PullRequestCacheJson } from "../db/schema/workspaces.ts";
+import { badInput } from "../errors.ts";
+import type { SetupStatus } from "../types/enums.ts";
+import { pathAliases } from "../util/paths.ts";
 
 export interface AgentReviewComment {
   file: string;
@@ -78,15 +78,16 @@ export interface McpToolServices {
   github: { cachedPullRequest(workspace: ToolWorkspace): ToolPullRequest | null };
 }
 
-/** The operations whose services do not have them yet, reached by name until they do. */
-type PendingToolServices = Pick<McpToolServices, "sessions">;
+/** The services the tools act through. */
+export type ToolServerContext = ServiceContext<
+  "sessions" | "diff" | "diffComments" | "github" | "terminals" | "workspaces" | "repositories"
+>;
 
 // Read at call time: the registry is filled after construction.
-function toolServices(ctx: EngineContext): McpToolServices {
+function toolServices(ctx: ToolServerContext): McpToolServices {
   const services = ctx.services;
-  const pending = services as unknown as PendingToolServices;
   return {
-    sessions: pending.sessions,
+    sessions: services.sessions,
     diff: services.diff,
     diffComments: services.diffComments,
     github: services.github,
@@ -195,7 +196,7 @@ export interface VelarinMcpServerOptions {
 
 /** A new tool server acting for one chat; the caller connects it to a transport. */
 export function createVelarinMcpServer(
-  ctx: EngineContext,
+  ctx: ToolServerContext,
   binding: McpBinding,
   options: VelarinMcpServerOptions = {},
 ): McpServer {

@@ -2,8 +2,8 @@
 // a `setsid` sleep running. Reports "ready <chat id> <sleep pid>" once the turn has ended, then waits
 // to be killed. Free of test-runner imports.
 import { join } from "node:path";
-import { openChildEngine } from "../../../test/child-engine.ts";
-import { writeFakeClaudeScript } from "../../../test/fakes/claude/script.ts";
+import { openChildEngine } from "./child-engine.ts";
+import { writeFakeClaudeScript } from "./fakes/claude/script.ts";
 
 const { engine, rest, addChat } = await openChildEngine();
 const fakeDir = rest[0] ?? "";

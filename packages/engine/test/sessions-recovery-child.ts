@@ -6,10 +6,10 @@
 // its first message and dies with SIGKILL once git has written the files back.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { openChildEngine } from "../../../test/child-engine.ts";
-import { AgentEventEmitter } from "../../agents/events.ts";
-import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../../agents/types.ts";
-import { sessionEvents } from "../../db/schema/index.ts";
+import { AgentEventEmitter } from "../src/agents/events.ts";
+import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../src/agents/types.ts";
+import { sessionEvents } from "../src/db/schema/index.ts";
+import { openChildEngine } from "./child-engine.ts";
 
 type Mode = "permission" | "queue" | "fork" | "revert";
 

@@ -4,11 +4,11 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { describe, expect, it } from "vitest";
-import { onCleanup } from "../../../test/kit.ts";
-import { type ToolDoubles, toolDoubles } from "../../../test/mcp-doubles.ts";
+import { onCleanup } from "../../test/kit.ts";
+import { type ToolDoubles, toolDoubles } from "../../test/mcp-doubles.ts";
+import type { McpEndpoint } from "../agents/mcp/types.ts";
 import { LocalMcpHost } from "./host.ts";
 import { mcpToolNames } from "./tools.ts";
-import type { McpEndpoint } from "./types.ts";
 
 const chat = { sessionId: "s1", workspaceId: "w1" };
 const otherChat = { sessionId: "s2", workspaceId: "w1" };

@@ -1,0 +1,89 @@
+// The `vl` object the bridge script gives the page, typed once: the bridge builds it to this shape
+// and the renderer calls it through this shape, so neither side can drift from the other.
+import type { AppCommand } from "./commands.ts";
+import type {
+  FocusContext,
+  GraphQLErrorPayload,
+  GraphQLResultPayload,
+  LicenseFileKind,
+  PtyExit,
+  PtySession,
+} from "./ipc.ts";
+
+/** A GraphQL operation as the page hands it to `vl`. */
+export interface GraphQLRequestInput {
+  query: string;
+  variables?: Record<string, unknown> | null;
+  operationName?: string | null;
+}
+
+/** A GraphQL operation as it crosses to the main process: every field present. */
+export interface GraphQLRequestPayload {
+  query: string;
+  variables: Record<string, unknown> | null;
+  operationName: string | null;
+}
+
+/** Which Windows pseudoconsole the terminals get, from the system's build. */
+export interface WindowsPty {
+  backend: "conpty" | "winpty";
+  buildNumber: number;
+}
+
+export type SmokeReport =
+  | {
+      ok: true;
+      termsShown: boolean;
+      shellRendered: boolean;
+      appInfo: { version: string; platform: string; dataDir: string };
+      appEventKind: string;
+    }
+  | { ok: false; error: string };
+
+export interface PtyCreateRequest {
+  terminalId?: string;
+  workspaceId?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface AttachmentData {
+  mediaType: string;
+  dataBase64: string;
+}
+
+export interface BridgeApi {
+  graphql(request: GraphQLRequestInput): Promise<GraphQLResultPayload>;
+  subscribe(
+    request: GraphQLRequestInput,
+    onNext: (result: GraphQLResultPayload) => void,
+    onError?: (error: GraphQLErrorPayload) => void,
+    onComplete?: () => void,
+  ): () => void;
+  pty: {
+    create(request: PtyCreateRequest): Promise<PtySession>;
+    write(terminalId: string, data: string): void;
+    resize(terminalId: string, cols: number, rows: number): void;
+    kill(terminalId: string): Promise<PtyExit>;
+    /** Output held since the terminal was created is given to the first listener at once. */
+    onData(terminalId: string, listener: (text: string) => void): () => void;
+    onExit(terminalId: string, listener: (exit: PtyExit) => void): () => void;
+  };
+  dialog: {
+    openDirectory(options?: {
+      title?: string;
+      defaultPath?: string;
+      buttonLabel?: string;
+    }): Promise<string | null>;
+  };
+  clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> };
+  openExternal(url: string): Promise<boolean>;
+  attachments: { read(path: string): Promise<AttachmentData | null> };
+  licenses: { read(): Promise<unknown>; open(file: LicenseFileKind): Promise<boolean> };
+  platform: string;
+  windowsPty: WindowsPty | null;
+  setFocusContext(context: Partial<FocusContext>): void;
+  onMenuCommand(listener: (command: AppCommand) => void): () => void;
+  /** Present only in a smoke run. */
+  smoke?: { report(report: SmokeReport): Promise<void> };
+}
