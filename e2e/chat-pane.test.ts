@@ -167,6 +167,8 @@ async function screenshot(name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const theme of ["light", "dark"]) {
     await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    // Colours ease over a moment; the shot waits for them.
+    await new Promise((resolve) => setTimeout(resolve, 250));
     await page().screenshot({ path: join(dir, `chat-pane-${name}-${theme}.png`) });
   }
 }
