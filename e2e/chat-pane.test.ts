@@ -536,6 +536,37 @@ describe("the conversation", () => {
   }, 90_000);
 });
 
+describe("row state", () => {
+  it("keeps a tool card as the user left it over a visit to another tab", async () => {
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { tool: "Bash", input: { command: "echo kept" }, output: "kept output" },
+            { text: "ran it" },
+          ],
+        },
+      ],
+    });
+    const other = await claudeChat({}, "Other tab");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Run" });
+    await waitForText(page(), "ran it");
+    const toggle = "[data-row-kind=tool] button[aria-expanded]";
+    const expanded = () => page().$eval(toggle, (button) => button.getAttribute("aria-expanded"));
+    const before = await expanded();
+    await page().click(toggle);
+    await vi.waitFor(async () => expect(await expanded()).not.toBe(before), POLL);
+    const chosen = await expanded();
+    await page().click(`[data-tab-id="${other.sessionId}"]`);
+    await waitForText(page(), "Start the conversation");
+    await page().click(`[data-tab-id="${sessionId}"]`);
+    await waitForText(page(), "ran it");
+    expect(await expanded()).toBe(chosen);
+  });
+});
+
 describe("answering the agent", () => {
   it.each([
     ["a reload", async () => void (await page().reload())],
