@@ -9,6 +9,7 @@ import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { LoadingState, Spinner } from "../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
+import { WorkspaceAgentProfilesQuery } from "../../data/agents.ts";
 import { TrustDetails, trustAsksFor, useSetRepositoryTrusted } from "../../data/repository-trust.tsx";
 import { useWorkspaceActions, type WorkspaceActions } from "../../data/workspace-actions.ts";
 import { WorkspaceHeader } from "../../data/workspace-header.ts";
@@ -25,6 +26,7 @@ import { StandInChatArea } from "../placeholders.tsx";
 import { DiffViewer } from "../review/diff-viewer.tsx";
 import { ReviewWorkspaceDiffQuery } from "../review/operations.ts";
 import { chosenSource, diffSourceVariables } from "../review/sources.ts";
+import { SessionTabs } from "./session-tabs.tsx";
 import {
   savedWorkBusy,
   savedWorkText,
@@ -97,6 +99,7 @@ export function WorkspaceView() {
   const header = useGqlQuery(WorkspaceHeader, { id: selected ?? "" }, { enabled: selected !== null });
   const workspace = header.data?.workspace ?? null;
   const tabs = useWorkspaceSessions(selected);
+  const profiles = useGqlQuery(WorkspaceAgentProfilesQuery).data?.settings ?? null;
   // An id the engine refuses (too long, a NUL) names no workspace either.
   const refused = isGqlError(header.error) && MISSING_CODES.has(header.error.code);
   const body = workspaceBody({
@@ -210,6 +213,14 @@ export function WorkspaceView() {
         <SetupBanner workspace={workspace} actions={actions} />
         <TrustBanner workspace={workspace} actions={actions} />
         <SavedWorkBanner workspace={workspace} actions={actions} busy={busy} />
+        <SessionTabs
+          workspaceId={workspace.id}
+          sessions={tabs.sessions}
+          selectedSessionId={shown}
+          profiles={profiles?.agentProfiles ?? []}
+          favorites={profiles?.favoriteModels ?? []}
+          defaultProfileId={profiles?.defaultAgentProfileId ?? null}
+        />
         <div className="flex min-h-0 flex-1 flex-col">{main}</div>
       </div>
     );

@@ -48,7 +48,7 @@ type Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
@@ -114,6 +114,13 @@ type Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": typeof types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": typeof types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": typeof types.TerminalReopenDocument,
+    "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": typeof types.WorkspaceMergeSettingsDocument,
+    "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": typeof types.WorkspaceGitHubStatusDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": typeof types.WorkspaceSetEditorDocument,
+    "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n": typeof types.WorkspaceCreateSessionDocument,
+    "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": typeof types.WorkspaceUpdateSessionDocument,
+    "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": typeof types.WorkspaceCloseSessionDocument,
+    "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceReopenSessionDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -159,7 +166,7 @@ const documents: Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
@@ -225,6 +232,13 @@ const documents: Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": types.TerminalReopenDocument,
+    "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": types.WorkspaceMergeSettingsDocument,
+    "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": types.WorkspaceGitHubStatusDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": types.WorkspaceSetEditorDocument,
+    "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n": types.WorkspaceCreateSessionDocument,
+    "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": types.WorkspaceUpdateSessionDocument,
+    "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": types.WorkspaceCloseSessionDocument,
+    "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceReopenSessionDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -372,7 +386,7 @@ export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($works
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        hidden\n        status\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
+export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -633,6 +647,34 @@ export function graphql(source: "\n  mutation TerminalClose($id: ID!) {\n    clo
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n"): typeof import('./graphql').TerminalReopenDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n"): typeof import('./graphql').WorkspaceMergeSettingsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n"): typeof import('./graphql').WorkspaceGitHubStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetEditorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceCreateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n"): typeof import('./graphql').WorkspaceUpdateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n"): typeof import('./graphql').WorkspaceCloseSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceReopenSessionDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

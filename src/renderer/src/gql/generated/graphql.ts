@@ -32,6 +32,17 @@ export type ConductorImportInput = {
   repositoryPaths?: Array<string> | null | undefined;
 };
 
+export type CreateSessionInput = {
+  agentProfileId?: string | number | null | undefined;
+  effort?: string | null | undefined;
+  model?: string | null | undefined;
+  permissionMode?: PermissionMode | null | undefined;
+  /** Null is standard speed; absent is the profile's default speed. */
+  speed?: string | null | undefined;
+  title?: string | null | undefined;
+  workspaceId: string | number;
+};
+
 /** At most one of existingBranch, pullRequest and issue. */
 export type CreateWorkspaceInput = {
   agentProfileId?: string | number | null | undefined;
@@ -450,7 +461,7 @@ export type WorkspaceSessionsQueryVariables = Exact<{
 }>;
 
 
-export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean, status: SessionStatus }> } | null };
+export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, agentProfileId: string, agentKind: AgentKind, status: SessionStatus, unreadCount: number, hidden: boolean, contextTokens: number | null, contextWindow: number | null }> } | null };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -925,6 +936,52 @@ export type TerminalReopenMutationVariables = Exact<{
 
 export type TerminalReopenMutation = { reopenTerminal: { id: string, saved: boolean, running: boolean } };
 
+export type WorkspaceMergeSettingsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceMergeSettingsQuery = { settings: { mergeMethod: MergeMethod, archiveAfterMerge: boolean } };
+
+export type WorkspaceGitHubStatusQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceGitHubStatusQuery = { githubStatus: { available: boolean, authenticated: boolean, error: string | null, detail: string | null } };
+
+export type WorkspaceSetEditorMutationVariables = Exact<{
+  editor?: string | null | undefined;
+}>;
+
+
+export type WorkspaceSetEditorMutation = { updateSettings: { editor: string | null } };
+
+export type WorkspaceCreateSessionMutationVariables = Exact<{
+  input: CreateSessionInput;
+}>;
+
+
+export type WorkspaceCreateSessionMutation = { createSession: { id: string } };
+
+export type WorkspaceUpdateSessionMutationVariables = Exact<{
+  id: string | number;
+  input: UpdateSessionInput;
+}>;
+
+
+export type WorkspaceUpdateSessionMutation = { updateSession: { id: string, title: string } };
+
+export type WorkspaceCloseSessionMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceCloseSessionMutation = { closeSession: boolean };
+
+export type WorkspaceReopenSessionMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceReopenSessionMutation = { reopenSession: { id: string } };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -1381,8 +1438,13 @@ export const WorkspaceSessionsDocument = new TypedDocumentString(`
     sessions(includeHidden: true) {
       id
       title
-      hidden
+      agentProfileId
+      agentKind
       status
+      unreadCount
+      hidden
+      contextTokens
+      contextWindow
     }
   }
 }
@@ -2171,6 +2233,58 @@ export const TerminalReopenDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<TerminalReopenMutation, TerminalReopenMutationVariables>;
+export const WorkspaceMergeSettingsDocument = new TypedDocumentString(`
+    query WorkspaceMergeSettings {
+  settings {
+    mergeMethod
+    archiveAfterMerge
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceMergeSettingsQuery, WorkspaceMergeSettingsQueryVariables>;
+export const WorkspaceGitHubStatusDocument = new TypedDocumentString(`
+    query WorkspaceGitHubStatus {
+  githubStatus {
+    available
+    authenticated
+    error
+    detail
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceGitHubStatusQuery, WorkspaceGitHubStatusQueryVariables>;
+export const WorkspaceSetEditorDocument = new TypedDocumentString(`
+    mutation WorkspaceSetEditor($editor: String) {
+  updateSettings(input: {editor: $editor}) {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetEditorMutation, WorkspaceSetEditorMutationVariables>;
+export const WorkspaceCreateSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceCreateSession($input: CreateSessionInput!) {
+  createSession(input: $input) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceCreateSessionMutation, WorkspaceCreateSessionMutationVariables>;
+export const WorkspaceUpdateSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {
+  updateSession(id: $id, input: $input) {
+    id
+    title
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceUpdateSessionMutation, WorkspaceUpdateSessionMutationVariables>;
+export const WorkspaceCloseSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceCloseSession($id: ID!) {
+  closeSession(id: $id)
+}
+    `) as unknown as TypedDocumentString<WorkspaceCloseSessionMutation, WorkspaceCloseSessionMutationVariables>;
+export const WorkspaceReopenSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceReopenSession($id: ID!) {
+  reopenSession(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceReopenSessionMutation, WorkspaceReopenSessionMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
