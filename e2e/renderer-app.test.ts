@@ -128,7 +128,7 @@ describe("the window's page against the engine", () => {
     release();
     await page.waitForSelector('[data-testid="app-shell"]', { timeout: 15_000 });
     await shot(page, "app-shell.png");
-    expect(await page.$('nav[aria-label="Sidebar"]')).not.toBeNull();
+    expect(await page.$('nav[aria-label="Workspaces"]')).not.toBeNull();
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import "../test/dom.ts";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
 import { createQueryClient } from "../gql/cache.ts";
@@ -41,7 +41,10 @@ it("shows a crash in the drawer there alone, and Try again mounts it again", asy
   expect(screen.getByTestId("right-panel")).toBeTruthy();
   expect(logged.mock.calls.some((call) => call[0] === "terminal crashed")).toBe(true);
   drawer.broken = false;
-  await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+  // The drawer's own error view: other regions (the sidebar without an engine) may show one too.
+  const drawerError = screen.getByText("The terminal hit an error").parentElement
+    ?.parentElement as HTMLElement;
+  await userEvent.click(within(drawerError).getByRole("button", { name: "Try again" }));
   expect(screen.getByTestId("terminal-drawer").textContent).toBe("w1");
   act(() => useUiStore.getState().toggleTerminal(false));
   logged.mockRestore();

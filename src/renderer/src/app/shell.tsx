@@ -6,16 +6,16 @@ import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../c
 import { Button } from "../components/ui/button.tsx";
 import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { CommandPalette } from "../features/palette/palette.tsx";
 import {
-  CommandPalette,
   DialogHost,
   Onboarding,
   RightPanel,
   SettingsView,
-  Sidebar,
   TerminalDrawer,
   WorkspaceView,
 } from "../features/placeholders.tsx";
+import { Sidebar } from "../features/sidebar/sidebar.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
 import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
 import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";

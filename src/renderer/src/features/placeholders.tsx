@@ -16,40 +16,25 @@ import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
+import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 import { useReviewStore } from "./review/store.ts";
-
-export function Sidebar() {
-  return (
-    <nav
-      aria-label="Sidebar"
-      className="flex h-full flex-col border-r border-line bg-surface p-3 text-xs text-fg-muted"
-    >
-      Workspaces
-    </nav>
-  );
-}
-
-export function CommandPalette() {
-  const open = useUiStore((state) => state.paletteOpen);
-  const setOpen = useUiStore((state) => state.setPaletteOpen);
-  return (
-    <Dialog open={open} onOpenChange={setOpen}>
-      <DialogContent title="Command palette" data-testid="command-palette">
-        <p className="text-sm text-fg-muted">Type a command.</p>
-      </DialogContent>
-    </Dialog>
-  );
-}
 
 export function DialogHost() {
   const dialog = useUiStore((state) => state.dialog);
   const close = useUiStore((state) => state.closeDialog);
+  const other = dialog !== null && dialog.type !== "add-repository";
   return (
-    <Dialog open={dialog !== null} onOpenChange={(open) => !open && close()}>
-      <DialogContent title={dialog?.type ?? ""} data-testid="app-dialog">
-        <p className="text-sm text-fg-muted">{dialog?.type}</p>
-      </DialogContent>
-    </Dialog>
+    <>
+      <AddRepositoryDialog
+        open={dialog?.type === "add-repository"}
+        onOpenChange={(open) => !open && close()}
+      />
+      <Dialog open={other} onOpenChange={(open) => !open && close()}>
+        <DialogContent title={other ? dialog.type : ""} data-testid="app-dialog">
+          <p className="text-sm text-fg-muted">{other ? dialog.type : ""}</p>
+        </DialogContent>
+      </Dialog>
+    </>
   );
 }
 

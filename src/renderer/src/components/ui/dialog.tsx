@@ -45,6 +45,8 @@ export interface DialogContentProps extends Omit<ComponentProps<typeof DialogPri
   footer?: ReactNode;
   size?: DialogSize;
   hideCloseButton?: boolean;
+  // The title is for screen readers only (a search box that is its own heading).
+  hideHeader?: boolean;
 }
 
 export function DialogContent({
@@ -53,6 +55,7 @@ export function DialogContent({
   footer,
   size = "md",
   hideCloseButton,
+  hideHeader,
   onOpenAutoFocus,
   onCloseAutoFocus,
   className,
@@ -96,7 +99,7 @@ export function DialogContent({
         )}
         {...rest}
       >
-        <div className="flex shrink-0 items-start gap-3 px-5 pt-4 pb-3">
+        <div className={cn("flex shrink-0 items-start gap-3 px-5 pt-4 pb-3", hideHeader && "sr-only")}>
           <div className="min-w-0 flex-1">
             <DialogPrimitive.Title className="line-clamp-3 text-base font-semibold [overflow-wrap:anywhere]">
               {title}
@@ -107,7 +110,7 @@ export function DialogContent({
               </DialogPrimitive.Description>
             ) : null}
           </div>
-          {hideCloseButton ? null : (
+          {hideCloseButton || hideHeader ? null : (
             <DialogPrimitive.Close
               aria-label="Close"
               className={cn(

@@ -15,7 +15,36 @@ import * as types from './graphql';
  * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
  */
 type Documents = {
+    "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": typeof types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": typeof types.WorkspaceSetRepositoryTrustedDocument,
+    "\n  mutation SettingsUpdate($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n    }\n  }\n": typeof types.SettingsUpdateDocument,
+    "\n  query WorkspaceHeader($id: ID!) {\n    workspace(id: $id) {\n      id\n      name\n      branch\n      placeholderBranch\n      targetBranch\n      state\n      status\n      pinned\n      unread\n      setupStatus\n      savedWork {\n        ref\n        files\n      }\n      repository {\n        id\n        name\n        config {\n          runScripts {\n            id\n            command\n            isDefault\n          }\n        }\n        trust {\n          trusted\n          setupScript\n          archiveScript\n          environmentVariables\n          prompts\n          agentProjectFiles\n          gitSettings\n        }\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        mergeStateStatus\n        reviewDecision\n        checksState\n        autoMerge\n        headSha\n      }\n      terminals {\n        id\n        kind\n        running\n        scriptId\n      }\n    }\n  }\n": typeof types.WorkspaceHeaderDocument,
+    "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": typeof types.SidebarTreeDocument,
+    "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": typeof types.WorkspaceRenameDocument,
+    "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": typeof types.WorkspaceRenameBranchDocument,
+    "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": typeof types.WorkspaceSetTargetBranchDocument,
+    "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n": typeof types.WorkspaceSetPinnedDocument,
+    "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n": typeof types.WorkspaceSetStatusDocument,
+    "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n": typeof types.WorkspaceMarkReadDocument,
+    "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceArchiveDocument,
+    "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceRestoreDocument,
+    "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n": typeof types.WorkspaceDeleteDocument,
+    "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": typeof types.WorkspaceApplySavedWorkDocument,
+    "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": typeof types.WorkspaceDiscardSavedWorkDocument,
+    "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n": typeof types.WorkspaceRerunSetupDocument,
+    "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n": typeof types.WorkspaceOpenInDocument,
+    "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n": typeof types.WorkspaceStartRunScriptDocument,
+    "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n": typeof types.WorkspaceStopRunScriptDocument,
+    "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": typeof types.WorkspaceCreatePullRequestDocument,
+    "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n": typeof types.WorkspaceMergePullRequestDocument,
+    "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceDisableAutoMergeDocument,
+    "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceMarkPullRequestReadyDocument,
+    "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n": typeof types.WorkspaceRunActionDocument,
+    "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePushBranchDocument,
+    "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
+    "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
+    "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
@@ -34,6 +63,9 @@ type Documents = {
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
+    "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
+    "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
     "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": typeof types.ReviewPanelWorkspaceDocument,
     "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.ReviewBranchStatusDocument,
     "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": typeof types.ReviewWorkspaceDiffDocument,
@@ -52,6 +84,8 @@ type Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": typeof types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": typeof types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
+    "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
+    "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -64,7 +98,36 @@ type Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
 };
 const documents: Documents = {
+    "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
+    "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": types.WorkspaceSetRepositoryTrustedDocument,
+    "\n  mutation SettingsUpdate($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n    }\n  }\n": types.SettingsUpdateDocument,
+    "\n  query WorkspaceHeader($id: ID!) {\n    workspace(id: $id) {\n      id\n      name\n      branch\n      placeholderBranch\n      targetBranch\n      state\n      status\n      pinned\n      unread\n      setupStatus\n      savedWork {\n        ref\n        files\n      }\n      repository {\n        id\n        name\n        config {\n          runScripts {\n            id\n            command\n            isDefault\n          }\n        }\n        trust {\n          trusted\n          setupScript\n          archiveScript\n          environmentVariables\n          prompts\n          agentProjectFiles\n          gitSettings\n        }\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        mergeStateStatus\n        reviewDecision\n        checksState\n        autoMerge\n        headSha\n      }\n      terminals {\n        id\n        kind\n        running\n        scriptId\n      }\n    }\n  }\n": types.WorkspaceHeaderDocument,
+    "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n": types.SidebarTreeDocument,
+    "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n": types.WorkspaceRenameDocument,
+    "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n": types.WorkspaceRenameBranchDocument,
+    "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n": types.WorkspaceSetTargetBranchDocument,
+    "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n": types.WorkspaceSetPinnedDocument,
+    "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n": types.WorkspaceSetStatusDocument,
+    "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n": types.WorkspaceMarkReadDocument,
+    "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": types.WorkspaceArchiveDocument,
+    "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n": types.WorkspaceRestoreDocument,
+    "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n": types.WorkspaceDeleteDocument,
+    "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": types.WorkspaceApplySavedWorkDocument,
+    "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n": types.WorkspaceDiscardSavedWorkDocument,
+    "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n": types.WorkspaceRerunSetupDocument,
+    "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n": types.WorkspaceOpenInDocument,
+    "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n": types.WorkspaceStartRunScriptDocument,
+    "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n": types.WorkspaceStopRunScriptDocument,
+    "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n": types.WorkspaceCreatePullRequestDocument,
+    "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n": types.WorkspaceMergePullRequestDocument,
+    "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceDisableAutoMergeDocument,
+    "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceMarkPullRequestReadyDocument,
+    "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n": types.WorkspaceRunActionDocument,
+    "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePushBranchDocument,
+    "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
+    "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
+    "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
@@ -83,6 +146,9 @@ const documents: Documents = {
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
+    "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
+    "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
     "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n": types.ReviewPanelWorkspaceDocument,
     "\n  query ReviewBranchStatus($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      branch\n      branchStatus {\n        uncommittedFiles\n        upstream\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.ReviewBranchStatusDocument,
     "\n  query ReviewWorkspaceDiff($workspaceId: ID!, $mode: DiffMode!, $checkpointId: ID, $commit: String) {\n    workspaceDiff(workspaceId: $workspaceId, mode: $mode, checkpointId: $checkpointId, commit: $commit) {\n      mode\n      baseRef\n      stats {\n        files\n        additions\n        deletions\n      }\n      files {\n        path\n        oldPath\n        status\n        additions\n        deletions\n        binary\n        uncommitted\n      }\n    }\n  }\n": types.ReviewWorkspaceDiffDocument,
@@ -101,6 +167,8 @@ const documents: Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
+    "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
+    "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -116,7 +184,123 @@ const documents: Documents = {
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsConductorImportPreviewDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceOpenInTargetsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetRepositoryTrustedDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpdate($input: SettingsInput!) {\n    updateSettings(input: $input) {\n      theme\n    }\n  }\n"): typeof import('./graphql').SettingsUpdateDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceHeader($id: ID!) {\n    workspace(id: $id) {\n      id\n      name\n      branch\n      placeholderBranch\n      targetBranch\n      state\n      status\n      pinned\n      unread\n      setupStatus\n      savedWork {\n        ref\n        files\n      }\n      repository {\n        id\n        name\n        config {\n          runScripts {\n            id\n            command\n            isDefault\n          }\n        }\n        trust {\n          trusted\n          setupScript\n          archiveScript\n          environmentVariables\n          prompts\n          agentProjectFiles\n          gitSettings\n        }\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        mergeStateStatus\n        reviewDecision\n        checksState\n        autoMerge\n        headSha\n      }\n      terminals {\n        id\n        kind\n        running\n        scriptId\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceHeaderDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SidebarTree {\n    repositories {\n      id\n      name\n      workspaces {\n        id\n        name\n        branch\n        state\n        status\n        activity\n        unread\n        pinned\n        createdAt\n        lastActivityAt\n        pullRequest {\n          number\n          url\n          state\n          isDraft\n          checksState\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').SidebarTreeDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRename($id: ID!, $name: String!) {\n    renameWorkspace(id: $id, name: $name) {\n      id\n      name\n    }\n  }\n"): typeof import('./graphql').WorkspaceRenameDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {\n    renameBranch(id: $id, branch: $branch) {\n      id\n      branch\n      placeholderBranch\n    }\n  }\n"): typeof import('./graphql').WorkspaceRenameBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {\n    setTargetBranch(id: $id, branch: $branch) {\n      id\n      targetBranch\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetTargetBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {\n    setWorkspacePinned(id: $id, pinned: $pinned) {\n      id\n      pinned\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetPinnedDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {\n    setWorkspaceStatus(id: $id, status: $status) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMarkRead($id: ID!) {\n    markWorkspaceRead(id: $id) {\n      id\n      unread\n    }\n  }\n"): typeof import('./graphql').WorkspaceMarkReadDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceArchive($id: ID!) {\n    archiveWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceArchiveDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRestore($id: ID!) {\n    restoreWorkspace(id: $id) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceRestoreDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDelete($id: ID!, $force: Boolean) {\n    deleteWorkspace(id: $id, force: $force)\n  }\n"): typeof import('./graphql').WorkspaceDeleteDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceApplySavedWork($id: ID!) {\n    applySavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceApplySavedWorkDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDiscardSavedWork($id: ID!) {\n    discardSavedWork(id: $id) {\n      id\n      savedWork {\n        ref\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceDiscardSavedWorkDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRerunSetup($workspaceId: ID!) {\n    rerunSetup(workspaceId: $workspaceId) {\n      id\n      setupStatus\n      terminals {\n        id\n        kind\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceRerunSetupDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {\n    openIn(workspaceId: $workspaceId, target: $target)\n  }\n"): typeof import('./graphql').WorkspaceOpenInDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {\n    startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceStartRunScriptDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {\n    stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)\n  }\n"): typeof import('./graphql').WorkspaceStopRunScriptDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {\n    createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)\n  }\n"): typeof import('./graphql').WorkspaceCreatePullRequestDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMergePullRequest(\n    $workspaceId: ID!\n    $method: MergeMethod\n    $auto: Boolean\n    $expectedNumber: Int\n    $expectedHeadSha: String\n  ) {\n    mergePullRequest(\n      workspaceId: $workspaceId\n      method: $method\n      auto: $auto\n      expectedNumber: $expectedNumber\n      expectedHeadSha: $expectedHeadSha\n    ) {\n      id\n      state\n    }\n  }\n"): typeof import('./graphql').WorkspaceMergePullRequestDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {\n    disablePullRequestAutoMerge(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceDisableAutoMergeDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {\n    markPullRequestReady(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceMarkPullRequestReadyDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {\n    runWorkspaceAction(workspaceId: $workspaceId, action: $action, sessionId: $sessionId, terminal: $terminal) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceRunActionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspacePushBranch($id: ID!) {\n    pushBranch(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspacePushBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspacePullBranchDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceUpdateBranchFromTargetDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceRefreshPullRequestDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -192,6 +376,18 @@ export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n   
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n"): typeof import('./graphql').DialogsAddRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n"): typeof import('./graphql').DialogsCloneRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n"): typeof import('./graphql').DialogsRemoveRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query ReviewPanelWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      branch\n      targetBranch\n      notes\n      sessions {\n        id\n        title\n      }\n      pullRequest {\n        number\n        url\n        title\n        state\n        isDraft\n        mergeable\n        reviewDecision\n        checksState\n        baseRef\n        checks {\n          name\n          status\n          conclusion\n          url\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').ReviewPanelWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -261,6 +457,14 @@ export function graphql(source: "\n  mutation ReviewSendThreads($workspaceId: ID
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n"): typeof import('./graphql').ReviewResolveThreadDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n"): typeof import('./graphql').SidebarWorkspaceStatsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n"): typeof import('./graphql').SidebarReorderRepositoriesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -103,6 +103,14 @@ export type SettingsInput = {
   workspacesRoot?: string | null | undefined;
 };
 
+/** Progress of the repository's setup script in a workspace. */
+export type SetupStatus =
+  | 'FAILED'
+  | 'PENDING'
+  | 'RUNNING'
+  | 'SKIPPED'
+  | 'SUCCEEDED';
+
 /** Where checking for updates stands. */
 export type UpdateCheckState =
   | 'CHECKED'
@@ -125,6 +133,14 @@ export type UpdateSessionInput = {
   ultracode?: boolean | null | undefined;
 };
 
+/** The canned requests a workspace can send to its agent. */
+export type WorkspaceAction =
+  /** Always in a new chat named Review. */
+  | 'CODE_REVIEW'
+  | 'CREATE_PULL_REQUEST'
+  | 'FIX_CHECKS'
+  | 'RESOLVE_CONFLICTS';
+
 /** Lifecycle of the worktree behind a workspace. */
 export type WorkspaceState =
   | 'ARCHIVED'
@@ -132,10 +148,234 @@ export type WorkspaceState =
   | 'INITIALIZING'
   | 'READY';
 
+/** Where the user filed the work. */
+export type WorkspaceStatus =
+  | 'BACKLOG'
+  | 'DONE'
+  | 'IN_PROGRESS'
+  | 'IN_REVIEW';
+
+export type SettingsConductorImportPreviewQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsConductorImportPreviewQuery = { conductorImportPreview: { found: boolean, activeWorkspaces: number, archivedWorkspaces: number, sessions: number, settingsFound: boolean, repositories: Array<{ name: string, rootPath: string, exists: boolean, alreadyImported: boolean }> } };
+
 export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never; }>;
 
 
 export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
+
+export type WorkspaceSetRepositoryTrustedMutationVariables = Exact<{
+  id: string | number;
+  trusted: boolean;
+}>;
+
+
+export type WorkspaceSetRepositoryTrustedMutation = { setRepositoryTrusted: { id: string, trust: { trusted: boolean } } };
+
+export type SettingsUpdateMutationVariables = Exact<{
+  input: SettingsInput;
+}>;
+
+
+export type SettingsUpdateMutation = { updateSettings: { theme: string } };
+
+export type WorkspaceHeaderQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceHeaderQuery = { workspace: { id: string, name: string, branch: string, placeholderBranch: boolean, targetBranch: string, state: WorkspaceState, status: WorkspaceStatus, pinned: boolean, unread: boolean, setupStatus: SetupStatus, savedWork: { ref: string, files: Array<string> } | null, repository: { id: string, name: string, config: { runScripts: Array<{ id: string, command: string, isDefault: boolean }> }, trust: { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } }, pullRequest: { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, mergeStateStatus: string | null, reviewDecision: string | null, checksState: string, autoMerge: boolean, headSha: string | null } | null, terminals: Array<{ id: string, kind: string, running: boolean, scriptId: string | null }> } | null };
+
+export type SidebarTreeQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SidebarTreeQuery = { repositories: Array<{ id: string, name: string, workspaces: Array<{ id: string, name: string, branch: string, state: WorkspaceState, status: WorkspaceStatus, activity: SessionStatus, unread: boolean, pinned: boolean, createdAt: unknown, lastActivityAt: unknown, pullRequest: { number: number, url: string, state: string, isDraft: boolean, checksState: string } | null }> }> };
+
+export type WorkspaceRenameMutationVariables = Exact<{
+  id: string | number;
+  name: string;
+}>;
+
+
+export type WorkspaceRenameMutation = { renameWorkspace: { id: string, name: string } };
+
+export type WorkspaceRenameBranchMutationVariables = Exact<{
+  id: string | number;
+  branch: string;
+}>;
+
+
+export type WorkspaceRenameBranchMutation = { renameBranch: { id: string, branch: string, placeholderBranch: boolean } };
+
+export type WorkspaceSetTargetBranchMutationVariables = Exact<{
+  id: string | number;
+  branch: string;
+}>;
+
+
+export type WorkspaceSetTargetBranchMutation = { setTargetBranch: { id: string, targetBranch: string } };
+
+export type WorkspaceSetPinnedMutationVariables = Exact<{
+  id: string | number;
+  pinned: boolean;
+}>;
+
+
+export type WorkspaceSetPinnedMutation = { setWorkspacePinned: { id: string, pinned: boolean } };
+
+export type WorkspaceSetStatusMutationVariables = Exact<{
+  id: string | number;
+  status: WorkspaceStatus;
+}>;
+
+
+export type WorkspaceSetStatusMutation = { setWorkspaceStatus: { id: string, status: WorkspaceStatus } };
+
+export type WorkspaceMarkReadMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceMarkReadMutation = { markWorkspaceRead: { id: string, unread: boolean } };
+
+export type WorkspaceArchiveMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceArchiveMutation = { archiveWorkspace: { id: string, state: WorkspaceState } };
+
+export type WorkspaceRestoreMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceRestoreMutation = { restoreWorkspace: { id: string, state: WorkspaceState } };
+
+export type WorkspaceDeleteMutationVariables = Exact<{
+  id: string | number;
+  force?: boolean | null | undefined;
+}>;
+
+
+export type WorkspaceDeleteMutation = { deleteWorkspace: boolean };
+
+export type WorkspaceApplySavedWorkMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceApplySavedWorkMutation = { applySavedWork: { id: string, savedWork: { ref: string } | null } };
+
+export type WorkspaceDiscardSavedWorkMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceDiscardSavedWorkMutation = { discardSavedWork: { id: string, savedWork: { ref: string } | null } };
+
+export type WorkspaceRerunSetupMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type WorkspaceRerunSetupMutation = { rerunSetup: { id: string, setupStatus: SetupStatus, terminals: Array<{ id: string, kind: string }> } };
+
+export type WorkspaceOpenInMutationVariables = Exact<{
+  workspaceId: string | number;
+  target: string;
+}>;
+
+
+export type WorkspaceOpenInMutation = { openIn: boolean };
+
+export type WorkspaceStartRunScriptMutationVariables = Exact<{
+  workspaceId: string | number;
+  scriptId?: string | null | undefined;
+}>;
+
+
+export type WorkspaceStartRunScriptMutation = { startRunScript: { id: string } };
+
+export type WorkspaceStopRunScriptMutationVariables = Exact<{
+  workspaceId: string | number;
+  scriptId?: string | null | undefined;
+}>;
+
+
+export type WorkspaceStopRunScriptMutation = { stopRunScript: boolean };
+
+export type WorkspaceCreatePullRequestMutationVariables = Exact<{
+  workspaceId: string | number;
+  sessionId?: string | number | null | undefined;
+}>;
+
+
+export type WorkspaceCreatePullRequestMutation = { createPullRequest: boolean };
+
+export type WorkspaceMergePullRequestMutationVariables = Exact<{
+  workspaceId: string | number;
+  method?: MergeMethod | null | undefined;
+  auto?: boolean | null | undefined;
+  expectedNumber?: number | null | undefined;
+  expectedHeadSha?: string | null | undefined;
+}>;
+
+
+export type WorkspaceMergePullRequestMutation = { mergePullRequest: { id: string, state: WorkspaceState } };
+
+export type WorkspaceDisableAutoMergeMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type WorkspaceDisableAutoMergeMutation = { disablePullRequestAutoMerge: { id: string } };
+
+export type WorkspaceMarkPullRequestReadyMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type WorkspaceMarkPullRequestReadyMutation = { markPullRequestReady: { id: string } };
+
+export type WorkspaceRunActionMutationVariables = Exact<{
+  workspaceId: string | number;
+  action: WorkspaceAction;
+  sessionId?: string | number | null | undefined;
+  terminal?: string | null | undefined;
+}>;
+
+
+export type WorkspaceRunActionMutation = { runWorkspaceAction: { id: string } };
+
+export type WorkspacePushBranchMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspacePushBranchMutation = { pushBranch: { id: string } };
+
+export type WorkspacePullBranchMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspacePullBranchMutation = { pullBranch: { id: string } };
+
+export type WorkspaceUpdateBranchFromTargetMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceUpdateBranchFromTargetMutation = { updateBranchFromTarget: { id: string } };
+
+export type WorkspaceRefreshPullRequestMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type WorkspaceRefreshPullRequestMutation = { refreshPullRequest: { id: string } };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -274,6 +514,28 @@ export type PlaceholderWorkspaceQueryVariables = Exact<{
 
 
 export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string }> } | null };
+
+export type DialogsAddRepositoryMutationVariables = Exact<{
+  path: string;
+}>;
+
+
+export type DialogsAddRepositoryMutation = { addRepository: { id: string, name: string } };
+
+export type DialogsCloneRepositoryMutationVariables = Exact<{
+  url: string;
+  parentDir: string;
+}>;
+
+
+export type DialogsCloneRepositoryMutation = { cloneRepository: { id: string, name: string } };
+
+export type DialogsRemoveRepositoryMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsRemoveRepositoryMutation = { removeRepository: boolean };
 
 export type ReviewPanelWorkspaceQueryVariables = Exact<{
   id: string | number;
@@ -416,6 +678,20 @@ export type ReviewResolveThreadMutationVariables = Exact<{
 
 export type ReviewResolveThreadMutation = { resolveReviewThread: boolean };
 
+export type SidebarWorkspaceStatsQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type SidebarWorkspaceStatsQuery = { workspace: { id: string, targetBranch: string, diffStats: { additions: number, deletions: number } | null, branchStatus: { ahead: number | null, behind: number | null, aheadOfTarget: number | null, behindTarget: number | null, incoming: number | null } | null } | null };
+
+export type SidebarReorderRepositoriesMutationVariables = Exact<{
+  ids: Array<string | number> | string | number;
+}>;
+
+
+export type SidebarReorderRepositoriesMutation = { reorderRepositories: boolean };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -489,6 +765,23 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const SettingsConductorImportPreviewDocument = new TypedDocumentString(`
+    query SettingsConductorImportPreview {
+  conductorImportPreview {
+    found
+    activeWorkspaces
+    archivedWorkspaces
+    sessions
+    settingsFound
+    repositories {
+      name
+      rootPath
+      exists
+      alreadyImported
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsConductorImportPreviewQuery, SettingsConductorImportPreviewQueryVariables>;
 export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
     query WorkspaceOpenInTargets {
   openInTargets {
@@ -501,6 +794,301 @@ export const WorkspaceOpenInTargetsDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceOpenInTargetsQuery, WorkspaceOpenInTargetsQueryVariables>;
+export const WorkspaceSetRepositoryTrustedDocument = new TypedDocumentString(`
+    mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {
+  setRepositoryTrusted(id: $id, trusted: $trusted) {
+    id
+    trust {
+      trusted
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetRepositoryTrustedMutation, WorkspaceSetRepositoryTrustedMutationVariables>;
+export const SettingsUpdateDocument = new TypedDocumentString(`
+    mutation SettingsUpdate($input: SettingsInput!) {
+  updateSettings(input: $input) {
+    theme
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsUpdateMutation, SettingsUpdateMutationVariables>;
+export const WorkspaceHeaderDocument = new TypedDocumentString(`
+    query WorkspaceHeader($id: ID!) {
+  workspace(id: $id) {
+    id
+    name
+    branch
+    placeholderBranch
+    targetBranch
+    state
+    status
+    pinned
+    unread
+    setupStatus
+    savedWork {
+      ref
+      files
+    }
+    repository {
+      id
+      name
+      config {
+        runScripts {
+          id
+          command
+          isDefault
+        }
+      }
+      trust {
+        trusted
+        setupScript
+        archiveScript
+        environmentVariables
+        prompts
+        agentProjectFiles
+        gitSettings
+      }
+    }
+    pullRequest {
+      number
+      url
+      title
+      state
+      isDraft
+      mergeable
+      mergeStateStatus
+      reviewDecision
+      checksState
+      autoMerge
+      headSha
+    }
+    terminals {
+      id
+      kind
+      running
+      scriptId
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceHeaderQuery, WorkspaceHeaderQueryVariables>;
+export const SidebarTreeDocument = new TypedDocumentString(`
+    query SidebarTree {
+  repositories {
+    id
+    name
+    workspaces {
+      id
+      name
+      branch
+      state
+      status
+      activity
+      unread
+      pinned
+      createdAt
+      lastActivityAt
+      pullRequest {
+        number
+        url
+        state
+        isDraft
+        checksState
+      }
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SidebarTreeQuery, SidebarTreeQueryVariables>;
+export const WorkspaceRenameDocument = new TypedDocumentString(`
+    mutation WorkspaceRename($id: ID!, $name: String!) {
+  renameWorkspace(id: $id, name: $name) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRenameMutation, WorkspaceRenameMutationVariables>;
+export const WorkspaceRenameBranchDocument = new TypedDocumentString(`
+    mutation WorkspaceRenameBranch($id: ID!, $branch: String!) {
+  renameBranch(id: $id, branch: $branch) {
+    id
+    branch
+    placeholderBranch
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRenameBranchMutation, WorkspaceRenameBranchMutationVariables>;
+export const WorkspaceSetTargetBranchDocument = new TypedDocumentString(`
+    mutation WorkspaceSetTargetBranch($id: ID!, $branch: String!) {
+  setTargetBranch(id: $id, branch: $branch) {
+    id
+    targetBranch
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetTargetBranchMutation, WorkspaceSetTargetBranchMutationVariables>;
+export const WorkspaceSetPinnedDocument = new TypedDocumentString(`
+    mutation WorkspaceSetPinned($id: ID!, $pinned: Boolean!) {
+  setWorkspacePinned(id: $id, pinned: $pinned) {
+    id
+    pinned
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetPinnedMutation, WorkspaceSetPinnedMutationVariables>;
+export const WorkspaceSetStatusDocument = new TypedDocumentString(`
+    mutation WorkspaceSetStatus($id: ID!, $status: WorkspaceStatus!) {
+  setWorkspaceStatus(id: $id, status: $status) {
+    id
+    status
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetStatusMutation, WorkspaceSetStatusMutationVariables>;
+export const WorkspaceMarkReadDocument = new TypedDocumentString(`
+    mutation WorkspaceMarkRead($id: ID!) {
+  markWorkspaceRead(id: $id) {
+    id
+    unread
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceMarkReadMutation, WorkspaceMarkReadMutationVariables>;
+export const WorkspaceArchiveDocument = new TypedDocumentString(`
+    mutation WorkspaceArchive($id: ID!) {
+  archiveWorkspace(id: $id) {
+    id
+    state
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceArchiveMutation, WorkspaceArchiveMutationVariables>;
+export const WorkspaceRestoreDocument = new TypedDocumentString(`
+    mutation WorkspaceRestore($id: ID!) {
+  restoreWorkspace(id: $id) {
+    id
+    state
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRestoreMutation, WorkspaceRestoreMutationVariables>;
+export const WorkspaceDeleteDocument = new TypedDocumentString(`
+    mutation WorkspaceDelete($id: ID!, $force: Boolean) {
+  deleteWorkspace(id: $id, force: $force)
+}
+    `) as unknown as TypedDocumentString<WorkspaceDeleteMutation, WorkspaceDeleteMutationVariables>;
+export const WorkspaceApplySavedWorkDocument = new TypedDocumentString(`
+    mutation WorkspaceApplySavedWork($id: ID!) {
+  applySavedWork(id: $id) {
+    id
+    savedWork {
+      ref
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceApplySavedWorkMutation, WorkspaceApplySavedWorkMutationVariables>;
+export const WorkspaceDiscardSavedWorkDocument = new TypedDocumentString(`
+    mutation WorkspaceDiscardSavedWork($id: ID!) {
+  discardSavedWork(id: $id) {
+    id
+    savedWork {
+      ref
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceDiscardSavedWorkMutation, WorkspaceDiscardSavedWorkMutationVariables>;
+export const WorkspaceRerunSetupDocument = new TypedDocumentString(`
+    mutation WorkspaceRerunSetup($workspaceId: ID!) {
+  rerunSetup(workspaceId: $workspaceId) {
+    id
+    setupStatus
+    terminals {
+      id
+      kind
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRerunSetupMutation, WorkspaceRerunSetupMutationVariables>;
+export const WorkspaceOpenInDocument = new TypedDocumentString(`
+    mutation WorkspaceOpenIn($workspaceId: ID!, $target: String!) {
+  openIn(workspaceId: $workspaceId, target: $target)
+}
+    `) as unknown as TypedDocumentString<WorkspaceOpenInMutation, WorkspaceOpenInMutationVariables>;
+export const WorkspaceStartRunScriptDocument = new TypedDocumentString(`
+    mutation WorkspaceStartRunScript($workspaceId: ID!, $scriptId: String) {
+  startRunScript(workspaceId: $workspaceId, scriptId: $scriptId) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceStartRunScriptMutation, WorkspaceStartRunScriptMutationVariables>;
+export const WorkspaceStopRunScriptDocument = new TypedDocumentString(`
+    mutation WorkspaceStopRunScript($workspaceId: ID!, $scriptId: String) {
+  stopRunScript(workspaceId: $workspaceId, scriptId: $scriptId)
+}
+    `) as unknown as TypedDocumentString<WorkspaceStopRunScriptMutation, WorkspaceStopRunScriptMutationVariables>;
+export const WorkspaceCreatePullRequestDocument = new TypedDocumentString(`
+    mutation WorkspaceCreatePullRequest($workspaceId: ID!, $sessionId: ID) {
+  createPullRequest(workspaceId: $workspaceId, sessionId: $sessionId)
+}
+    `) as unknown as TypedDocumentString<WorkspaceCreatePullRequestMutation, WorkspaceCreatePullRequestMutationVariables>;
+export const WorkspaceMergePullRequestDocument = new TypedDocumentString(`
+    mutation WorkspaceMergePullRequest($workspaceId: ID!, $method: MergeMethod, $auto: Boolean, $expectedNumber: Int, $expectedHeadSha: String) {
+  mergePullRequest(
+    workspaceId: $workspaceId
+    method: $method
+    auto: $auto
+    expectedNumber: $expectedNumber
+    expectedHeadSha: $expectedHeadSha
+  ) {
+    id
+    state
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceMergePullRequestMutation, WorkspaceMergePullRequestMutationVariables>;
+export const WorkspaceDisableAutoMergeDocument = new TypedDocumentString(`
+    mutation WorkspaceDisableAutoMerge($workspaceId: ID!) {
+  disablePullRequestAutoMerge(workspaceId: $workspaceId) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceDisableAutoMergeMutation, WorkspaceDisableAutoMergeMutationVariables>;
+export const WorkspaceMarkPullRequestReadyDocument = new TypedDocumentString(`
+    mutation WorkspaceMarkPullRequestReady($workspaceId: ID!) {
+  markPullRequestReady(workspaceId: $workspaceId) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceMarkPullRequestReadyMutation, WorkspaceMarkPullRequestReadyMutationVariables>;
+export const WorkspaceRunActionDocument = new TypedDocumentString(`
+    mutation WorkspaceRunAction($workspaceId: ID!, $action: WorkspaceAction!, $sessionId: ID, $terminal: String) {
+  runWorkspaceAction(
+    workspaceId: $workspaceId
+    action: $action
+    sessionId: $sessionId
+    terminal: $terminal
+  ) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRunActionMutation, WorkspaceRunActionMutationVariables>;
+export const WorkspacePushBranchDocument = new TypedDocumentString(`
+    mutation WorkspacePushBranch($id: ID!) {
+  pushBranch(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspacePushBranchMutation, WorkspacePushBranchMutationVariables>;
+export const WorkspacePullBranchDocument = new TypedDocumentString(`
+    mutation WorkspacePullBranch($id: ID!) {
+  pullBranch(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspacePullBranchMutation, WorkspacePullBranchMutationVariables>;
+export const WorkspaceUpdateBranchFromTargetDocument = new TypedDocumentString(`
+    mutation WorkspaceUpdateBranchFromTarget($id: ID!) {
+  updateBranchFromTarget(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceUpdateBranchFromTargetMutation, WorkspaceUpdateBranchFromTargetMutationVariables>;
+export const WorkspaceRefreshPullRequestDocument = new TypedDocumentString(`
+    mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {
+  refreshPullRequest(workspaceId: $workspaceId) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceRefreshPullRequestMutation, WorkspaceRefreshPullRequestMutationVariables>;
 export const ChatSessionDocument = new TypedDocumentString(`
     query ChatSession($id: ID!) {
   session(id: $id) {
@@ -685,6 +1273,27 @@ export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
+export const DialogsAddRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsAddRepository($path: String!) {
+  addRepository(path: $path) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsAddRepositoryMutation, DialogsAddRepositoryMutationVariables>;
+export const DialogsCloneRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsCloneRepository($url: String!, $parentDir: String!) {
+  cloneRepository(url: $url, parentDir: $parentDir) {
+    id
+    name
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsCloneRepositoryMutation, DialogsCloneRepositoryMutationVariables>;
+export const DialogsRemoveRepositoryDocument = new TypedDocumentString(`
+    mutation DialogsRemoveRepository($id: ID!) {
+  removeRepository(id: $id)
+}
+    `) as unknown as TypedDocumentString<DialogsRemoveRepositoryMutation, DialogsRemoveRepositoryMutationVariables>;
 export const ReviewPanelWorkspaceDocument = new TypedDocumentString(`
     query ReviewPanelWorkspace($id: ID!) {
   workspace(id: $id) {
@@ -906,6 +1515,30 @@ export const ReviewResolveThreadDocument = new TypedDocumentString(`
   resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)
 }
     `) as unknown as TypedDocumentString<ReviewResolveThreadMutation, ReviewResolveThreadMutationVariables>;
+export const SidebarWorkspaceStatsDocument = new TypedDocumentString(`
+    query SidebarWorkspaceStats($id: ID!) {
+  workspace(id: $id) {
+    id
+    targetBranch
+    diffStats {
+      additions
+      deletions
+    }
+    branchStatus {
+      ahead
+      behind
+      aheadOfTarget
+      behindTarget
+      incoming
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SidebarWorkspaceStatsQuery, SidebarWorkspaceStatsQueryVariables>;
+export const SidebarReorderRepositoriesDocument = new TypedDocumentString(`
+    mutation SidebarReorderRepositories($ids: [ID!]!) {
+  reorderRepositories(ids: $ids)
+}
+    `) as unknown as TypedDocumentString<SidebarReorderRepositoriesMutation, SidebarReorderRepositoriesMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
