@@ -127,3 +127,15 @@ export async function snapshotByHand<T>(
     await rm(folder, { recursive: true, force: true });
   }
 }
+
+/** How long `filter` takes for each prefix of `typed`, as a user types it, in ms. */
+export function perKeystroke(typed: string, filter: (query: string) => unknown): number[] {
+  const times: number[] = [];
+  for (let n = 1; n <= typed.length; n++) {
+    const query = typed.slice(0, n);
+    const start = performance.now();
+    filter(query);
+    times.push(performance.now() - start);
+  }
+  return times;
+}

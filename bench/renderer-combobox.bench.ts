@@ -1,6 +1,8 @@
 // The combobox filter over 10,000 branch names, one pass per keystroke of a typed name,
 // against a plain lower-case substring filter of the same list.
+
 import { filterComboboxOptions } from "../src/renderer/src/components/ui/combobox-filter.ts";
+import { perKeystroke } from "./fixtures.ts";
 
 const BRANCHES = Array.from({ length: 10_000 }, (_, i) => {
   const area = ["feature", "fix", "chore", "release", "spike"][i % 5];
@@ -10,17 +12,6 @@ const BRANCHES = Array.from({ length: 10_000 }, (_, i) => {
 const TYPED = "feature/team-12-sidebar";
 const FRAME_MS = 16;
 
-function perKeystroke(filter: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let n = 1; n <= TYPED.length; n++) {
-    const query = TYPED.slice(0, n);
-    const start = performance.now();
-    filter(query);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 function plain(query: string) {
   const q = query.toLowerCase();
   return BRANCHES.filter((branch) => branch.label.toLowerCase().includes(q));
@@ -28,16 +19,16 @@ function plain(query: string) {
 
 export async function run() {
   for (let i = 0; i < 3; i++) {
-    perKeystroke((q) => filterComboboxOptions(BRANCHES, q));
-    perKeystroke(plain);
+    perKeystroke(TYPED, (q) => filterComboboxOptions(BRANCHES, q));
+    perKeystroke(TYPED, plain);
   }
   const rounds = 10;
   let ours = 0;
   let base = 0;
   let worst = 0;
   for (let i = 0; i < rounds; i++) {
-    const a = perKeystroke((q) => filterComboboxOptions(BRANCHES, q));
-    const b = perKeystroke(plain);
+    const a = perKeystroke(TYPED, (q) => filterComboboxOptions(BRANCHES, q));
+    const b = perKeystroke(TYPED, plain);
     ours += a.reduce((s, t) => s + t, 0);
     base += b.reduce((s, t) => s + t, 0);
     worst = Math.max(worst, ...a);

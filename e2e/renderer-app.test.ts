@@ -186,14 +186,13 @@ describe("the window's page against the engine", () => {
   it("shows the welcome region while no repository is registered", async () => {
     const api = await createApiEngine({ accepted: true });
     const page = await openApp(api);
-    await page.waitForSelector('[data-testid="welcome"]');
+    await page.waitForSelector('::-p-aria([name="Welcome to Velarin"][role="heading"])');
     expect(await page.$('[data-testid="workspace-view"]')).toBeNull();
     // Centred in the main area.
-    const gaps = await page.$eval('[data-testid="welcome"]', (welcome) => {
-      const state = welcome.firstElementChild as HTMLElement;
-      const box = state.getBoundingClientRect();
-      const first = state.firstElementChild!.getBoundingClientRect();
-      const last = state.lastElementChild!.getBoundingClientRect();
+    const gaps = await page.$eval('section[aria-label="Welcome"]', (welcome) => {
+      const box = welcome.getBoundingClientRect();
+      const first = welcome.firstElementChild!.getBoundingClientRect();
+      const last = welcome.lastElementChild!.getBoundingClientRect();
       return [Math.round(first.top - box.top), Math.round(box.bottom - last.bottom)];
     });
     expect(Math.abs((gaps[0] as number) - (gaps[1] as number))).toBeLessThanOrEqual(1);

@@ -125,12 +125,16 @@ describe("the renderer in the real shell", () => {
       const answer = read();
       return new Promise((resolve) => held.push(() => resolve(answer)));
     };
-    const requests = countRequests(shell, ["ShellTheme"]);
+    // The welcome screen's agent card reads the settings too, each read held the same way.
+    const readers = ["ShellTheme", "WorkspaceAgentProfiles", "SettingsAgentAvailability"];
+    const requests = countRequests(shell, readers);
     await shell.page.reload({ waitUntil: "load" });
     await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
     await sleep(500); // the page's app-event subscription is open
     const firstLoads = requests.count("ShellTheme");
-    expect([firstLoads > 0, held.length]).toEqual([true, firstLoads]);
+    const reads = () => readers.reduce((sum, name) => sum + requests.count(name), 0);
+    expect(firstLoads > 0).toBe(true);
+    await vi.waitFor(() => expect(held.length).toBe(reads()));
     holding = false;
     await setTheme(shell, "dark");
     await shell.page.waitForFunction(() => document.documentElement.dataset.theme === "dark", POLL);

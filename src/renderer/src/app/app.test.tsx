@@ -125,7 +125,7 @@ describe("frame", () => {
 
   it("shows the welcome region without repositories; settings replace it", async () => {
     frame(0);
-    expect(screen.getByTestId("welcome")).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Welcome" })).toBeTruthy();
     act(() => void dispatchCommand({ id: "open-settings" }));
     expect(screen.getByTestId("settings-view")).toBeTruthy();
   });

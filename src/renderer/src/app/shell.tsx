@@ -6,15 +6,10 @@ import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../c
 import { Button } from "../components/ui/button.tsx";
 import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { DialogHost } from "../features/dialogs/dialog-host.tsx";
+import { Onboarding } from "../features/onboarding/onboarding.tsx";
 import { CommandPalette } from "../features/palette/palette.tsx";
-import {
-  DialogHost,
-  Onboarding,
-  RightPanel,
-  SettingsView,
-  TerminalDrawer,
-  WorkspaceView,
-} from "../features/placeholders.tsx";
+import { RightPanel, SettingsView, TerminalDrawer, WorkspaceView } from "../features/placeholders.tsx";
 import { Sidebar } from "../features/sidebar/sidebar.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
 import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";

@@ -3,7 +3,6 @@
 import { useEffect, useMemo } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
-import { Dialog, DialogContent } from "../components/ui/dialog.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
 import { useGqlQuery } from "../gql/cache.ts";
@@ -16,40 +15,7 @@ import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
-import { AddRepositoryDialog } from "./repositories/add-repository-dialog.tsx";
 import { useReviewStore } from "./review/store.ts";
-
-export function DialogHost() {
-  const dialog = useUiStore((state) => state.dialog);
-  const close = useUiStore((state) => state.closeDialog);
-  const other = dialog !== null && dialog.type !== "add-repository";
-  return (
-    <>
-      <AddRepositoryDialog
-        open={dialog?.type === "add-repository"}
-        onOpenChange={(open) => !open && close()}
-      />
-      <Dialog open={other} onOpenChange={(open) => !open && close()}>
-        <DialogContent title={other ? dialog.type : ""} data-testid="app-dialog">
-          <p className="text-sm text-fg-muted">{other ? dialog.type : ""}</p>
-        </DialogContent>
-      </Dialog>
-    </>
-  );
-}
-
-export function Onboarding() {
-  const openDialog = useUiStore((state) => state.openDialog);
-  return (
-    <section aria-label="Welcome" data-testid="welcome" className="h-full">
-      <EmptyState
-        title="Welcome to Velarin"
-        description="Add a repository to start."
-        actions={<Button onClick={() => openDialog({ type: "add-repository" })}>Add repository</Button>}
-      />
-    </section>
-  );
-}
 
 const PlaceholderWorkspaceQuery = graphql(`
   query PlaceholderWorkspace($id: ID!) {

@@ -46,8 +46,11 @@ export interface OpenDiff {
   focusLine?: { side: "old" | "new"; line: number };
 }
 
+/** What a new workspace starts from: a new branch, an existing one, a pull request or an issue. */
+export type StartFrom = "new" | "branch" | "pullRequest" | "issue";
+
 export type AppDialog =
-  | { type: "new-workspace"; repositoryId?: string; startFrom?: "branch" }
+  | { type: "new-workspace"; repositoryId?: string; startFrom?: StartFrom }
   | { type: "add-repository" }
   | { type: "archived-workspaces"; repositoryId?: string }
   | { type: "shortcuts" };

@@ -15,6 +15,9 @@ import * as types from './graphql';
  * Learn more about it here: https://the-guild.dev/graphql/codegen/plugins/presets/preset-client#reducing-bundle-size
  */
 type Documents = {
+    "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.WorkspaceAgentProfilesDocument,
+    "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n": typeof types.SettingsAgentAvailabilityDocument,
+    "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n": typeof types.WorkspaceBranchesDocument,
     "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": typeof types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": typeof types.WorkspaceOpenInTargetsDocument,
     "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": typeof types.WorkspaceSetRepositoryTrustedDocument,
@@ -62,6 +65,15 @@ type Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": typeof types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": typeof types.ChatSendQueuedMessageNowDocument,
+    "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": typeof types.DialogsRepositoriesDocument,
+    "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": typeof types.DialogsSelectedWorkspaceRepositoryDocument,
+    "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": typeof types.DialogsStartPermissionModesDocument,
+    "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n": typeof types.DialogsRepositoryTrustDocument,
+    "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.DialogsCreateWorkspaceDocument,
+    "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n": typeof types.DialogsOpenPullRequestsDocument,
+    "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
+    "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
+    "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
@@ -98,6 +110,9 @@ type Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
 };
 const documents: Documents = {
+    "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n": types.WorkspaceAgentProfilesDocument,
+    "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n": types.SettingsAgentAvailabilityDocument,
+    "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n": types.WorkspaceBranchesDocument,
     "\n  query SettingsConductorImportPreview {\n    conductorImportPreview {\n      found\n      activeWorkspaces\n      archivedWorkspaces\n      sessions\n      settingsFound\n      repositories {\n        name\n        rootPath\n        exists\n        alreadyImported\n      }\n    }\n  }\n": types.SettingsConductorImportPreviewDocument,
     "\n  query WorkspaceOpenInTargets {\n    openInTargets {\n      id\n      label\n      kind\n    }\n    settings {\n      editor\n    }\n  }\n": types.WorkspaceOpenInTargetsDocument,
     "\n  mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {\n    setRepositoryTrusted(id: $id, trusted: $trusted) {\n      id\n      trust {\n        trusted\n      }\n    }\n  }\n": types.WorkspaceSetRepositoryTrustedDocument,
@@ -145,6 +160,15 @@ const documents: Documents = {
     "\n  mutation ChatUpdateQueuedMessage($id: ID!, $text: String!) {\n    updateQueuedMessage(id: $id, text: $text) {\n      id\n      text\n    }\n  }\n": types.ChatUpdateQueuedMessageDocument,
     "\n  mutation ChatSteerQueuedMessage($id: ID!) {\n    steerQueuedMessage(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSteerQueuedMessageDocument,
     "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n": types.ChatSendQueuedMessageNowDocument,
+    "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n": types.DialogsRepositoriesDocument,
+    "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n": types.DialogsSelectedWorkspaceRepositoryDocument,
+    "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n": types.DialogsStartPermissionModesDocument,
+    "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n": types.DialogsRepositoryTrustDocument,
+    "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.DialogsCreateWorkspaceDocument,
+    "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n": types.DialogsOpenPullRequestsDocument,
+    "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
+    "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
+    "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
     "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
@@ -181,6 +205,18 @@ const documents: Documents = {
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": types.ShellCheckForUpdatesDocument,
 };
 
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceAgentProfiles {\n    settings {\n      defaultAgentProfileId\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        name\n        kind\n        enabled\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultSpeed\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceAgentProfilesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsAgentAvailability {\n    agentAvailability {\n      profileId\n      available\n      resolvedPath\n      version\n      error\n    }\n  }\n"): typeof import('./graphql').SettingsAgentAvailabilityDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceBranches($repositoryId: ID!) {\n    branches(repositoryId: $repositoryId)\n  }\n"): typeof import('./graphql').WorkspaceBranchesDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -369,6 +405,42 @@ export function graphql(source: "\n  mutation ChatSteerQueuedMessage($id: ID!) {
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation ChatSendQueuedMessageNow($id: ID!) {\n    sendQueuedMessageNow(id: $id) {\n      id\n      status\n    }\n  }\n"): typeof import('./graphql').ChatSendQueuedMessageNowDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsRepositories {\n    repositories {\n      id\n      name\n      defaultBranch\n    }\n  }\n"): typeof import('./graphql').DialogsRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsSelectedWorkspaceRepository($id: ID!) {\n    workspace(id: $id) {\n      id\n      repository {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsSelectedWorkspaceRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsStartPermissionModes($repositoryId: ID!) {\n    settings {\n      agentProfiles {\n        id\n        startPermissionMode(repositoryId: $repositoryId)\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsStartPermissionModesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsRepositoryTrust($id: ID!) {\n    repository(id: $id) {\n      id\n      trust {\n        trusted\n        trustedAt\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsRepositoryTrustDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {\n    createWorkspace(input: $input) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsCreateWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsOpenPullRequests($repositoryId: ID!) {\n    openPullRequests(repositoryId: $repositoryId) {\n      number\n      title\n      headRef\n      baseRef\n      author\n      isDraft\n      fromFork\n    }\n  }\n"): typeof import('./graphql').DialogsOpenPullRequestsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n"): typeof import('./graphql').DialogsOpenIssuesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsArchivedWorkspacesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n"): typeof import('./graphql').DialogsArchivedSavedWorkDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -10,6 +10,24 @@ export type AgentKind =
   | 'CLAUDE'
   | 'CODEX';
 
+/** At most one of existingBranch, pullRequest and issue. */
+export type CreateWorkspaceInput = {
+  agentProfileId?: string | number | null | undefined;
+  baseBranch?: string | null | undefined;
+  effort?: string | null | undefined;
+  existingBranch?: string | null | undefined;
+  issue?: number | null | undefined;
+  model?: string | null | undefined;
+  name?: string | null | undefined;
+  permissionMode?: PermissionMode | null | undefined;
+  /** Sent as the first message when it has a non-blank character. */
+  prompt?: string | null | undefined;
+  pullRequest?: number | null | undefined;
+  repositoryId: string | number;
+  /** Null is standard speed; absent is the profile's default speed. */
+  speed?: string | null | undefined;
+};
+
 /** A user comment; lineEnd defaults to lineStart, side to new and mode to BRANCH. */
 export type DiffCommentInput = {
   body: string;
@@ -154,6 +172,23 @@ export type WorkspaceStatus =
   | 'DONE'
   | 'IN_PROGRESS'
   | 'IN_REVIEW';
+
+export type WorkspaceAgentProfilesQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceAgentProfilesQuery = { settings: { defaultAgentProfileId: string, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ id: string, name: string, kind: AgentKind, enabled: boolean, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, defaultSpeed: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+
+export type SettingsAgentAvailabilityQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsAgentAvailabilityQuery = { agentAvailability: Array<{ profileId: string, available: boolean, resolvedPath: string | null, version: string | null, error: string | null }> };
+
+export type WorkspaceBranchesQueryVariables = Exact<{
+  repositoryId: string | number;
+}>;
+
+
+export type WorkspaceBranchesQuery = { branches: Array<string> };
 
 export type SettingsConductorImportPreviewQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -508,6 +543,66 @@ export type ChatSendQueuedMessageNowMutationVariables = Exact<{
 
 export type ChatSendQueuedMessageNowMutation = { sendQueuedMessageNow: { id: string, status: SessionStatus } };
 
+export type DialogsRepositoriesQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type DialogsRepositoriesQuery = { repositories: Array<{ id: string, name: string, defaultBranch: string }> };
+
+export type DialogsSelectedWorkspaceRepositoryQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsSelectedWorkspaceRepositoryQuery = { workspace: { id: string, repository: { id: string } } | null };
+
+export type DialogsStartPermissionModesQueryVariables = Exact<{
+  repositoryId: string | number;
+}>;
+
+
+export type DialogsStartPermissionModesQuery = { settings: { agentProfiles: Array<{ id: string, startPermissionMode: PermissionMode }> } };
+
+export type DialogsRepositoryTrustQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsRepositoryTrustQuery = { repository: { id: string, trust: { trusted: boolean, trustedAt: unknown, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } } | null };
+
+export type DialogsCreateWorkspaceMutationVariables = Exact<{
+  input: CreateWorkspaceInput;
+}>;
+
+
+export type DialogsCreateWorkspaceMutation = { createWorkspace: { id: string, sessions: Array<{ id: string }> } };
+
+export type DialogsOpenPullRequestsQueryVariables = Exact<{
+  repositoryId: string | number;
+}>;
+
+
+export type DialogsOpenPullRequestsQuery = { openPullRequests: Array<{ number: number, title: string, headRef: string, baseRef: string, author: string | null, isDraft: boolean, fromFork: boolean }> };
+
+export type DialogsOpenIssuesQueryVariables = Exact<{
+  repositoryId: string | number;
+  search?: string | null | undefined;
+}>;
+
+
+export type DialogsOpenIssuesQuery = { openIssues: Array<{ number: number, title: string, author: string | null, labels: Array<string> }> };
+
+export type DialogsArchivedWorkspacesQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type DialogsArchivedWorkspacesQuery = { repositories: Array<{ id: string, name: string, workspaces: Array<{ id: string, name: string, branch: string, state: WorkspaceState, archivedAt: unknown }> }> };
+
+export type DialogsArchivedSavedWorkQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type DialogsArchivedSavedWorkQuery = { workspace: { id: string, savedWork: { files: Array<string> } | null } | null };
+
 export type PlaceholderWorkspaceQueryVariables = Exact<{
   id: string | number;
 }>;
@@ -765,6 +860,57 @@ export class TypedDocumentString<TResult, TVariables>
   }
 }
 
+export const WorkspaceAgentProfilesDocument = new TypedDocumentString(`
+    query WorkspaceAgentProfiles {
+  settings {
+    defaultAgentProfileId
+    favoriteModels {
+      id
+      name
+      profileId
+      model
+      effort
+      speed
+      permissionMode
+    }
+    agentProfiles {
+      id
+      name
+      kind
+      enabled
+      models {
+        id
+        label
+        efforts
+        speeds {
+          id
+          label
+        }
+      }
+      defaultModel
+      efforts
+      defaultEffort
+      defaultSpeed
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceAgentProfilesQuery, WorkspaceAgentProfilesQueryVariables>;
+export const SettingsAgentAvailabilityDocument = new TypedDocumentString(`
+    query SettingsAgentAvailability {
+  agentAvailability {
+    profileId
+    available
+    resolvedPath
+    version
+    error
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsAgentAvailabilityQuery, SettingsAgentAvailabilityQueryVariables>;
+export const WorkspaceBranchesDocument = new TypedDocumentString(`
+    query WorkspaceBranches($repositoryId: ID!) {
+  branches(repositoryId: $repositoryId)
+}
+    `) as unknown as TypedDocumentString<WorkspaceBranchesQuery, WorkspaceBranchesQueryVariables>;
 export const SettingsConductorImportPreviewDocument = new TypedDocumentString(`
     query SettingsConductorImportPreview {
   conductorImportPreview {
@@ -1263,6 +1409,110 @@ export const ChatSendQueuedMessageNowDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<ChatSendQueuedMessageNowMutation, ChatSendQueuedMessageNowMutationVariables>;
+export const DialogsRepositoriesDocument = new TypedDocumentString(`
+    query DialogsRepositories {
+  repositories {
+    id
+    name
+    defaultBranch
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsRepositoriesQuery, DialogsRepositoriesQueryVariables>;
+export const DialogsSelectedWorkspaceRepositoryDocument = new TypedDocumentString(`
+    query DialogsSelectedWorkspaceRepository($id: ID!) {
+  workspace(id: $id) {
+    id
+    repository {
+      id
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsSelectedWorkspaceRepositoryQuery, DialogsSelectedWorkspaceRepositoryQueryVariables>;
+export const DialogsStartPermissionModesDocument = new TypedDocumentString(`
+    query DialogsStartPermissionModes($repositoryId: ID!) {
+  settings {
+    agentProfiles {
+      id
+      startPermissionMode(repositoryId: $repositoryId)
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsStartPermissionModesQuery, DialogsStartPermissionModesQueryVariables>;
+export const DialogsRepositoryTrustDocument = new TypedDocumentString(`
+    query DialogsRepositoryTrust($id: ID!) {
+  repository(id: $id) {
+    id
+    trust {
+      trusted
+      trustedAt
+      setupScript
+      archiveScript
+      environmentVariables
+      prompts
+      agentProjectFiles
+      gitSettings
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsRepositoryTrustQuery, DialogsRepositoryTrustQueryVariables>;
+export const DialogsCreateWorkspaceDocument = new TypedDocumentString(`
+    mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {
+  createWorkspace(input: $input) {
+    id
+    sessions {
+      id
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsCreateWorkspaceMutation, DialogsCreateWorkspaceMutationVariables>;
+export const DialogsOpenPullRequestsDocument = new TypedDocumentString(`
+    query DialogsOpenPullRequests($repositoryId: ID!) {
+  openPullRequests(repositoryId: $repositoryId) {
+    number
+    title
+    headRef
+    baseRef
+    author
+    isDraft
+    fromFork
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsOpenPullRequestsQuery, DialogsOpenPullRequestsQueryVariables>;
+export const DialogsOpenIssuesDocument = new TypedDocumentString(`
+    query DialogsOpenIssues($repositoryId: ID!, $search: String) {
+  openIssues(repositoryId: $repositoryId, search: $search) {
+    number
+    title
+    author
+    labels
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsOpenIssuesQuery, DialogsOpenIssuesQueryVariables>;
+export const DialogsArchivedWorkspacesDocument = new TypedDocumentString(`
+    query DialogsArchivedWorkspaces {
+  repositories {
+    id
+    name
+    workspaces(includeArchived: true) {
+      id
+      name
+      branch
+      state
+      archivedAt
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsArchivedWorkspacesQuery, DialogsArchivedWorkspacesQueryVariables>;
+export const DialogsArchivedSavedWorkDocument = new TypedDocumentString(`
+    query DialogsArchivedSavedWork($id: ID!) {
+  workspace(id: $id) {
+    id
+    savedWork {
+      files
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<DialogsArchivedSavedWorkQuery, DialogsArchivedSavedWorkQueryVariables>;
 export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
     query PlaceholderWorkspace($id: ID!) {
   workspace(id: $id) {

@@ -1,0 +1,270 @@
+// A world for the screens' end-to-end files: the real shell headless over a data folder of its
+// own, its engine given a login environment that holds isolated git, the fake `gh` and a fake
+// `claude` (and no other agent), and helpers that act on the page by role and label. Everything
+// lives until `close`, so one world can serve every case of a file.
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { ElementHandle, Page } from "puppeteer-core";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
+
+export interface World {
+  shell: ShellHandle;
+  page: Page;
+  gh: FakeGh;
+  claude: ReturnType<typeof writeFakeClaudeScript>;
+  home: string;
+  gitEnv: Record<string, string>;
+  /** A fresh folder that lives as long as the world. */
+  folder(prefix: string): string;
+  /** A repository on "main" with one commit; `github` gives it an origin on github.com. */
+  repo(name: string, options?: { github?: boolean }): string;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  gh?: FakeGhFixtures;
+  claude?: FakeClaudeScript;
+  /** How long the fake `claude` takes to tell its version. */
+  versionDelaySeconds?: number;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const roots: string[] = [];
+  const folder = (prefix: string) => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+    roots.push(dir);
+    return dir;
+  };
+  const home = folder("velarin-home-");
+  const gitEnv = isolatedGitEnv(home);
+  const bin = folder("velarin-bin-");
+  const claude = writeFakeClaudeScript(folder("velarin-claude-"), options.claude ?? { turns: [] });
+  // The fake answers the version check itself, as Claude Code does, before the SDK's protocol.
+  const program = join(bin, "claude");
+  const pause = options.versionDelaySeconds ? `sleep ${options.versionDelaySeconds}; ` : "";
+  writeFileSync(
+    program,
+    `#!/bin/sh\nif [ "$1" = "--version" ]; then ${pause}echo "2.1.353 (Claude Code)"; exit 0; fi\nexec '${claude.executable}' "$@"\n`,
+  );
+  chmodSync(program, 0o755);
+  const gh = installFakeGh(folder("velarin-gh-"), options.gh ?? { login: "octo" });
+  const shellEnv = {
+    ...gitEnv,
+    ...gh.env,
+    ...claude.env,
+    PATH: `${bin}:${gh.binDir}:${dirname(process.execPath)}:/usr/bin:/bin`,
+    SHELL: "/bin/bash",
+  };
+  const shell = await startShell({
+    dataDir: folder("velarin-data-"),
+    acceptTerms: true,
+    closeAfterTest: false,
+    deps: { createEngine: (engineOptions) => createEngine({ ...engineOptions, homeDir: home, shellEnv }) },
+  });
+  await shell.page.setViewport({ width: 1280, height: 820 });
+  await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  const repo = (name: string, repoOptions: { github?: boolean } = {}) => {
+    const root = join(folder("velarin-repo-"), name);
+    mkdirSync(root, { recursive: true });
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+    git("init", "-q", "-b", "main");
+    writeFileSync(join(root, "README.md"), "# test\n");
+    git("add", "-A");
+    git("commit", "-q", "-m", "Initial commit");
+    if (repoOptions.github) git("remote", "add", "origin", "https://github.com/acme/shop.git");
+    return root;
+  };
+  return {
+    shell,
+    page: shell.page,
+    gh,
+    claude,
+    home,
+    gitEnv,
+    folder,
+    repo,
+    async close() {
+      await shell.close();
+      for (const root of roots) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const POLL = { timeout: 15_000, polling: 100 } as const;
+
+const quoted = (text: string) => JSON.stringify(text);
+
+/** The element of that role whose accessible name is exactly the name. */
+export function byRole(page: Page, role: string, name: string, timeout = 15_000) {
+  return page.waitForSelector(`::-p-aria([name=${quoted(name)}][role=${quoted(role)}])`, {
+    timeout,
+  }) as Promise<ElementHandle<Element>>;
+}
+
+export async function clickRole(page: Page, role: string, name: string) {
+  const element = await byRole(page, role, name);
+  await element.click();
+}
+
+export async function hasRole(page: Page, role: string, name: string): Promise<boolean> {
+  return (await page.$(`::-p-aria([name=${quoted(name)}][role=${quoted(role)}])`)) !== null;
+}
+
+export function waitForText(page: Page, text: string, timeout = 15_000) {
+  return page.waitForFunction(
+    (t) => (document.body.textContent ?? "").includes(t),
+    { timeout, polling: 100 },
+    text,
+  );
+}
+
+export function waitForNoText(page: Page, text: string, timeout = 15_000) {
+  return page.waitForFunction(
+    (t) => !(document.body.textContent ?? "").includes(t),
+    { timeout, polling: 100 },
+    text,
+  );
+}
+
+/** Presses the last key with the others held, as "Control", "Shift", "N". */
+export async function press(page: Page, ...keys: string[]) {
+  const modifiers = keys.slice(0, -1);
+  for (const key of modifiers) await page.keyboard.down(key as never);
+  await page.keyboard.press(keys[keys.length - 1] as never);
+  for (const key of modifiers.reverse()) await page.keyboard.up(key as never);
+}
+
+/** Escape until no dialog, menu or list is open. */
+export async function closeDialogs(page: Page) {
+  for (let i = 0; i < 6 && (await dialogCount(page)) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
+}
+
+export const dialogCount = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('[role="dialog"]').length);
+
+/** Light and dark shots of what the page shows, under test-artefacts/. */
+export async function shots(world: World, name: string) {
+  const { page, shell } = world;
+  for (const theme of ["light", "dark"] as const) {
+    await shell.engine.services.settings.update({ theme } as never);
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, POLL, theme);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.screenshot({ path: join(artefactsDir(), `${name}-${theme}.png`) });
+  }
+}
+
+/** No element is wider than the window, and nothing scrolls sideways. */
+export function noSidewaysScroll(page: Page) {
+  return page.evaluate(() => {
+    const wide = document.documentElement.scrollWidth > window.innerWidth;
+    const scrollers = [...document.querySelectorAll<HTMLElement>('[role="dialog"] *')].filter(
+      (el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === "auto",
+    );
+    return !wide && scrollers.length === 0;
+  });
+}
+
+/** The trigger of a select or combobox of the kit, found by its accessible label. */
+export async function fieldTrigger(page: Page, label: string): Promise<ElementHandle<Element>> {
+  await page.waitForFunction(
+    (l) =>
+      [...document.querySelectorAll("[aria-labelledby]")].some((el) =>
+        (el.getAttribute("aria-labelledby") ?? "")
+          .split(" ")
+          .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
+      ),
+    POLL,
+    label,
+  );
+  const handle = await page.evaluateHandle((l) => {
+    return [...document.querySelectorAll("[aria-labelledby]")].find((el) =>
+      (el.getAttribute("aria-labelledby") ?? "")
+        .split(" ")
+        .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
+    );
+  }, label);
+  return handle as ElementHandle<Element>;
+}
+
+/** What a select or combobox shows as its value. */
+export async function fieldValue(page: Page, label: string): Promise<string> {
+  const trigger = await fieldTrigger(page, label);
+  return trigger.evaluate((el) => {
+    const ids = (el.getAttribute("aria-labelledby") ?? "").split(" ");
+    return document.getElementById(ids[1] ?? "")?.textContent ?? "";
+  });
+}
+
+/** Opens a select or combobox by its label and picks the option whose text starts with `option`. */
+export async function choose(page: Page, label: string, option: string) {
+  const trigger = await fieldTrigger(page, label);
+  await trigger.click();
+  await pickOption(page, option);
+}
+
+/** Picks, in the list that is open, the option whose text starts with `option`. */
+export async function pickOption(page: Page, option: string) {
+  const row = await page.waitForFunction(
+    (o) =>
+      [...document.querySelectorAll('[role="option"]')].find((el) => {
+        // What a reader hears: the agent marks beside the names are hidden from it.
+        const copy = el.cloneNode(true) as Element;
+        for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+        return (copy.textContent ?? "").startsWith(o);
+      }) ?? false,
+    POLL,
+    option,
+  );
+  await (row as ElementHandle<Element>).click();
+  await page.waitForFunction(() => document.querySelector('[role="listbox"]') === null, POLL);
+}
+
+/**
+ * The variables of each GraphQL request the page sends under that operation name, read where the
+ * page hands it to the shell.
+ */
+export function captureRequests(shell: ShellHandle, operationName: string) {
+  const seen: Record<string, unknown>[] = [];
+  const find = (value: unknown): Record<string, unknown> | null => {
+    if (typeof value === "string") {
+      if (!value.includes(operationName)) return null;
+      try {
+        return find(JSON.parse(value));
+      } catch {
+        return null;
+      }
+    }
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        const found = find(item);
+        if (found) return found;
+      }
+      return null;
+    }
+    if (value !== null && typeof value === "object") {
+      const record = value as Record<string, unknown>;
+      if (record.operationName === operationName) return (record.variables as Record<string, unknown>) ?? {};
+      for (const item of Object.values(record)) {
+        const found = find(item);
+        if (found) return found;
+      }
+    }
+    return null;
+  };
+  shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+    const variables = find(event.payload);
+    if (variables) seen.push(variables);
+  });
+  return seen;
+}

@@ -1,0 +1,65 @@
+// The agent profiles, favourites and availability that the dialogs, the welcome screen, the
+// workspace view and the settings share, so each is one cache entry.
+import { graphql } from "../gql/generated/gql.ts";
+
+export const WorkspaceAgentProfilesQuery = graphql(`
+  query WorkspaceAgentProfiles {
+    settings {
+      defaultAgentProfileId
+      favoriteModels {
+        id
+        name
+        profileId
+        model
+        effort
+        speed
+        permissionMode
+      }
+      agentProfiles {
+        id
+        name
+        kind
+        enabled
+        models {
+          id
+          label
+          efforts
+          speeds {
+            id
+            label
+          }
+        }
+        defaultModel
+        efforts
+        defaultEffort
+        defaultSpeed
+      }
+    }
+  }
+`);
+
+export const SettingsAgentAvailabilityQuery = graphql(`
+  query SettingsAgentAvailability {
+    agentAvailability {
+      profileId
+      available
+      resolvedPath
+      version
+      error
+    }
+  }
+`);
+
+interface ProfileLike {
+  id: string;
+  enabled: boolean;
+}
+
+/** Of the enabled profiles: the default one, else the first, else none. */
+export function defaultProfile<P extends ProfileLike>(
+  profiles: readonly P[],
+  defaultProfileId: string | null | undefined,
+): P | null {
+  const enabled = profiles.filter((profile) => profile.enabled);
+  return enabled.find((profile) => profile.id === defaultProfileId) ?? enabled[0] ?? null;
+}
