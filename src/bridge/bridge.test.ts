@@ -110,6 +110,27 @@ describe("the bridge's terminal entries", () => {
     expect(t.sent).toEqual([["pty:detach", { id: "t1" }]]);
   });
 
+  it("holds output that comes before the attach's answer, and drops the entry when the attach fails", async () => {
+    const t = fakeTransport();
+    let answer: (value: unknown) => void = () => {};
+    t.answerWith(() => new Promise((resolve) => (answer = resolve)));
+    const { api } = createBridgeApi(t.transport, config);
+    const creating = api.pty.create({ terminalId: "t1" });
+    t.push("pty:data:t1", "between");
+    answer({ id: "t1", scrollback: "" });
+    await creating;
+    const got: string[] = [];
+    api.pty.onData("t1", (text) => got.push(text));
+    expect(got).toEqual(["between"]);
+
+    t.answerWith(async () => {
+      throw new Error("Terminal not found: t2");
+    });
+    await expect(api.pty.create({ terminalId: "t2" })).rejects.toThrow("Terminal not found");
+    expect(t.listening("pty:data:t2")).toBe(false);
+    expect(t.sent).toEqual([]);
+  });
+
   it.each(["a/b", "a.b", "", "x".repeat(129), 7])("refuses the terminal id %o before sending", (id) => {
     const t = fakeTransport();
     const { api } = createBridgeApi(t.transport, config);

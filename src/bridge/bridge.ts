@@ -202,8 +202,20 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
     },
     pty: {
       async create(request: PtyCreateRequest) {
-        if (request.terminalId !== undefined) requireTerminalId(request.terminalId);
-        const session = (await transport.invoke(IpcChannel.ptyCreate, request)) as PtySession;
+        // Output the main process sends once it has attached can come before its answer: the
+        // entry that holds it must stand before the request goes.
+        const early =
+          request.terminalId === undefined ? null : ptyEntry(requireTerminalId(request.terminalId));
+        let session: PtySession;
+        try {
+          session = (await transport.invoke(IpcChannel.ptyCreate, request)) as PtySession;
+        } catch (error) {
+          if (early && !early.listened && terminals.get(request.terminalId as string) === early) {
+            early.stop();
+            terminals.delete(request.terminalId as string);
+          }
+          throw error;
+        }
         ptyEntry(requireTerminalId(session?.id));
         return session;
       },

@@ -9,8 +9,9 @@ import { EmptyState } from "../components/ui/states.tsx";
 import { DialogHost } from "../features/dialogs/dialog-host.tsx";
 import { Onboarding } from "../features/onboarding/onboarding.tsx";
 import { CommandPalette } from "../features/palette/palette.tsx";
-import { RightPanel, SettingsView, TerminalDrawer, WorkspaceView } from "../features/placeholders.tsx";
+import { RightPanel, SettingsView, WorkspaceView } from "../features/placeholders.tsx";
 import { Sidebar } from "../features/sidebar/sidebar.tsx";
+import { TerminalDrawer } from "../features/terminal/drawer.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
 import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
 import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";
@@ -217,7 +218,7 @@ export function AppShell({ repositoryCount }: AppShellProps) {
               collapsed={!layout.terminalVisible}
             >
               <RegionBoundary region="terminal" compact>
-                <TerminalDrawer key={selected} workspaceId={selected} />
+                <TerminalDrawer workspaceId={selected} />
               </RegionBoundary>
             </ResizablePanel>
           ) : null}

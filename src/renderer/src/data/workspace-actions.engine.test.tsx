@@ -53,7 +53,7 @@ beforeEach(async () => {
   const bridge = engineBridge(api, (name) => hold?.(name));
   const graphql = bridge.graphql?.bind(bridge);
   bridge.graphql = (request) => {
-    requests.push({ name: request.operationName ?? "", variables: request.variables });
+    requests.push({ name: request.operationName ?? "", variables: request.variables ?? null });
     return graphql?.(request) as never;
   };
   useToastStore.setState({ toasts: [] });

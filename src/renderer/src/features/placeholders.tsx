@@ -1,20 +1,24 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
+import { Textarea } from "../components/ui/textarea.tsx";
+import { shownSessionId } from "../data/workspace-sessions.ts";
 import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { useUiStore } from "../state/ui-store.ts";
+import { takeFocusRequest, useComposerStore, useDraftText } from "./chat/drafts.ts";
 import { Markdown, ThinkingBlock } from "./chat/markdown.tsx";
 import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
 import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
+import { ChangesTab } from "./review/changes-tab.tsx";
 import { useReviewStore } from "./review/store.ts";
 
 const PlaceholderWorkspaceQuery = graphql(`
@@ -23,6 +27,7 @@ const PlaceholderWorkspaceQuery = graphql(`
       id
       sessions {
         id
+        hidden
       }
     }
   }
@@ -49,11 +54,16 @@ export function WorkspaceView() {
   }, [missing, selectWorkspace]);
   const sessions = workspace.data?.workspace?.sessions ?? [];
   const stored = useUiStore((state) => (selected ? state.selectedSessionByWorkspace[selected] : undefined));
-  const shown = sessions.find((session) => session.id === stored) ?? sessions[0] ?? null;
+  const shown = shownSessionId(sessions, stored);
   return (
     <section aria-label="Workspace" data-testid="workspace-view" className="flex h-full min-h-0 flex-col">
       {selected && shown ? (
-        <StandInChat key={shown.id} sessionId={shown.id} workspaceId={selected} />
+        <>
+          <div className="flex min-h-0 flex-1 flex-col">
+            <StandInChat key={shown} sessionId={shown} workspaceId={selected} />
+          </div>
+          <StandInComposer key={`composer-${shown}`} sessionId={shown} />
+        </>
       ) : (
         <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
       )}
@@ -63,6 +73,33 @@ export function WorkspaceView() {
 
 const SHOWN_ROWS = 200;
 const noRowAction = () => {};
+
+// The shown chat's draft, until the composer stands here: it takes words other parts of the
+// window put in, and the focus they ask for.
+function StandInComposer({ sessionId }: { sessionId: string }) {
+  const text = useDraftText(sessionId);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const requests = useComposerStore((state) => state.focusRequests[sessionId] ?? 0);
+  useEffect(() => {
+    if (requests === 0 || !takeFocusRequest(sessionId)) return;
+    const element = field.current;
+    element?.focus();
+    element?.setSelectionRange(element.value.length, element.value.length);
+  }, [requests, sessionId]);
+  return (
+    <div className="shrink-0 border-t border-line p-2">
+      <Textarea
+        ref={field}
+        aria-label="Message"
+        placeholder="Message"
+        minRows={2}
+        maxRows={8}
+        value={text}
+        onChange={(event) => useComposerStore.getState().setText(sessionId, event.target.value)}
+      />
+    </div>
+  );
+}
 
 // The shown chat's latest rows, until the chat pane stands here.
 function StandInChat({ sessionId, workspaceId }: { sessionId: string; workspaceId: string }) {
@@ -134,18 +171,6 @@ function StandInRow({ item }: { item: TimelineItem }) {
   return <p className="truncate text-xs text-fg-muted">{line}</p>;
 }
 
-export function TerminalDrawer({ workspaceId }: { workspaceId: string }) {
-  return (
-    <section
-      aria-label="Terminal"
-      data-testid="terminal-drawer"
-      className="h-full border-t border-line p-2 text-xs"
-    >
-      {`Terminals of ${workspaceId}`}
-    </section>
-  );
-}
-
 export function RightPanel({ workspaceId }: { workspaceId: string }) {
   const tab = useUiStore((state) => state.layout.rightPanelTab);
   const changesMode = useReviewStore((state) => state.changesMode);
@@ -159,9 +184,13 @@ export function RightPanel({ workspaceId }: { workspaceId: string }) {
       aria-label="Changes"
       data-testid="right-panel"
       data-review={JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth })}
-      className="h-full border-l border-line bg-surface p-2 text-xs"
+      className="h-full border-l border-line bg-surface text-xs"
     >
-      {`${tab} of ${workspaceId}`}
+      {tab === "changes" ? (
+        <ChangesTab key={workspaceId} workspaceId={workspaceId} />
+      ) : (
+        `${tab} of ${workspaceId}`
+      )}
     </aside>
   );
 }

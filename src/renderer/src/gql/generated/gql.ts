@@ -48,6 +48,7 @@ type Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
@@ -74,7 +75,7 @@ type Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
@@ -98,6 +99,12 @@ type Documents = {
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
+    "\n  query TerminalWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      setupStatus\n      terminals {\n        id\n        kind\n        title\n        running\n        scriptId\n        saved\n      }\n    }\n  }\n": typeof types.TerminalWorkspaceDocument,
+    "\n  query TerminalSetupLog($id: ID!) {\n    workspace(id: $id) {\n      id\n      setupLog\n    }\n  }\n": typeof types.TerminalSetupLogDocument,
+    "\n  query TerminalSavedOutput($id: ID!) {\n    savedTerminalOutput(id: $id)\n  }\n": typeof types.TerminalSavedOutputDocument,
+    "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": typeof types.TerminalCreateDocument,
+    "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": typeof types.TerminalCloseDocument,
+    "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": typeof types.TerminalReopenDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -143,6 +150,7 @@ const documents: Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
@@ -169,7 +177,7 @@ const documents: Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
+    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
@@ -193,6 +201,12 @@ const documents: Documents = {
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
+    "\n  query TerminalWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      setupStatus\n      terminals {\n        id\n        kind\n        title\n        running\n        scriptId\n        saved\n      }\n    }\n  }\n": types.TerminalWorkspaceDocument,
+    "\n  query TerminalSetupLog($id: ID!) {\n    workspace(id: $id) {\n      id\n      setupLog\n    }\n  }\n": types.TerminalSetupLogDocument,
+    "\n  query TerminalSavedOutput($id: ID!) {\n    savedTerminalOutput(id: $id)\n  }\n": types.TerminalSavedOutputDocument,
+    "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": types.TerminalCreateDocument,
+    "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": types.TerminalCloseDocument,
+    "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": types.TerminalReopenDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -340,6 +354,10 @@ export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($works
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n"): typeof import('./graphql').ChatSessionDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -444,7 +462,7 @@ export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
+export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -537,6 +555,30 @@ export function graphql(source: "\n  query SidebarWorkspaceStats($id: ID!) {\n  
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n"): typeof import('./graphql').SidebarReorderRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query TerminalWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      setupStatus\n      terminals {\n        id\n        kind\n        title\n        running\n        scriptId\n        saved\n      }\n    }\n  }\n"): typeof import('./graphql').TerminalWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query TerminalSetupLog($id: ID!) {\n    workspace(id: $id) {\n      id\n      setupLog\n    }\n  }\n"): typeof import('./graphql').TerminalSetupLogDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query TerminalSavedOutput($id: ID!) {\n    savedTerminalOutput(id: $id)\n  }\n"): typeof import('./graphql').TerminalSavedOutputDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n"): typeof import('./graphql').TerminalCreateDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n"): typeof import('./graphql').TerminalCloseDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n"): typeof import('./graphql').TerminalReopenDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -412,6 +412,13 @@ export type WorkspaceRefreshPullRequestMutationVariables = Exact<{
 
 export type WorkspaceRefreshPullRequestMutation = { refreshPullRequest: { id: string } };
 
+export type WorkspaceSessionsQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean }> } | null };
+
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
 }>;
@@ -608,7 +615,7 @@ export type PlaceholderWorkspaceQueryVariables = Exact<{
 }>;
 
 
-export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string }> } | null };
+export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string, hidden: boolean }> } | null };
 
 export type DialogsAddRepositoryMutationVariables = Exact<{
   path: string;
@@ -786,6 +793,48 @@ export type SidebarReorderRepositoriesMutationVariables = Exact<{
 
 
 export type SidebarReorderRepositoriesMutation = { reorderRepositories: boolean };
+
+export type TerminalWorkspaceQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type TerminalWorkspaceQuery = { workspace: { id: string, state: WorkspaceState, setupStatus: SetupStatus, terminals: Array<{ id: string, kind: string, title: string, running: boolean, scriptId: string | null, saved: boolean }> } | null };
+
+export type TerminalSetupLogQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type TerminalSetupLogQuery = { workspace: { id: string, setupLog: string | null } | null };
+
+export type TerminalSavedOutputQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type TerminalSavedOutputQuery = { savedTerminalOutput: string | null };
+
+export type TerminalCreateMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type TerminalCreateMutation = { createTerminal: { id: string, workspaceId: string, kind: string, title: string, running: boolean } };
+
+export type TerminalCloseMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type TerminalCloseMutation = { closeTerminal: boolean };
+
+export type TerminalReopenMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type TerminalReopenMutation = { reopenTerminal: { id: string, saved: boolean, running: boolean } };
 
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -1235,6 +1284,19 @@ export const WorkspaceRefreshPullRequestDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceRefreshPullRequestMutation, WorkspaceRefreshPullRequestMutationVariables>;
+export const WorkspaceSessionsDocument = new TypedDocumentString(`
+    query WorkspaceSessions($id: ID!) {
+  workspace(id: $id) {
+    id
+    state
+    sessions {
+      id
+      title
+      hidden
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSessionsQuery, WorkspaceSessionsQueryVariables>;
 export const ChatSessionDocument = new TypedDocumentString(`
     query ChatSession($id: ID!) {
   session(id: $id) {
@@ -1519,6 +1581,7 @@ export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
     id
     sessions {
       id
+      hidden
     }
   }
 }
@@ -1789,6 +1852,61 @@ export const SidebarReorderRepositoriesDocument = new TypedDocumentString(`
   reorderRepositories(ids: $ids)
 }
     `) as unknown as TypedDocumentString<SidebarReorderRepositoriesMutation, SidebarReorderRepositoriesMutationVariables>;
+export const TerminalWorkspaceDocument = new TypedDocumentString(`
+    query TerminalWorkspace($id: ID!) {
+  workspace(id: $id) {
+    id
+    state
+    setupStatus
+    terminals {
+      id
+      kind
+      title
+      running
+      scriptId
+      saved
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<TerminalWorkspaceQuery, TerminalWorkspaceQueryVariables>;
+export const TerminalSetupLogDocument = new TypedDocumentString(`
+    query TerminalSetupLog($id: ID!) {
+  workspace(id: $id) {
+    id
+    setupLog
+  }
+}
+    `) as unknown as TypedDocumentString<TerminalSetupLogQuery, TerminalSetupLogQueryVariables>;
+export const TerminalSavedOutputDocument = new TypedDocumentString(`
+    query TerminalSavedOutput($id: ID!) {
+  savedTerminalOutput(id: $id)
+}
+    `) as unknown as TypedDocumentString<TerminalSavedOutputQuery, TerminalSavedOutputQueryVariables>;
+export const TerminalCreateDocument = new TypedDocumentString(`
+    mutation TerminalCreate($workspaceId: ID!) {
+  createTerminal(workspaceId: $workspaceId) {
+    id
+    workspaceId
+    kind
+    title
+    running
+  }
+}
+    `) as unknown as TypedDocumentString<TerminalCreateMutation, TerminalCreateMutationVariables>;
+export const TerminalCloseDocument = new TypedDocumentString(`
+    mutation TerminalClose($id: ID!) {
+  closeTerminal(id: $id)
+}
+    `) as unknown as TypedDocumentString<TerminalCloseMutation, TerminalCloseMutationVariables>;
+export const TerminalReopenDocument = new TypedDocumentString(`
+    mutation TerminalReopen($id: ID!) {
+  reopenTerminal(id: $id) {
+    id
+    saved
+    running
+  }
+}
+    `) as unknown as TypedDocumentString<TerminalReopenMutation, TerminalReopenMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {

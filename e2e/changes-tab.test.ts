@@ -1,0 +1,390 @@
+/// <reference lib="dom" />
+// The Changes tab in the real window against the real engine and git: a branch's renames,
+// untracked and binary files, discards, turns of a fake agent, commits, failures and a large diff.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { workspaces } from "../packages/engine/src/db/schema/index.ts";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
+import { nav } from "./workspace-rows.ts";
+
+let shell: ShellHandle;
+let base: string;
+let repositoryId: string;
+let gitEnv: NodeJS.ProcessEnv;
+const page = () => shell.page;
+const services = () => shell.engine.services;
+const POLL = { polling: 100, timeout: 20_000 } as const;
+const panel = '[data-testid="changes-tab"]';
+
+function folder(name: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync("git", args, { cwd, env: gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
+
+async function newWorkspace() {
+  const workspace = await services().workspaces.create({ repositoryId });
+  await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
+  return workspace;
+}
+
+async function select(workspaceId: string) {
+  await page().click(nav(`workspace:${workspaceId}`));
+  await page().waitForFunction(
+    (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
+    POLL,
+    workspaceId,
+  );
+}
+
+async function mode(label: string) {
+  await page().locator(`${panel} [role="tab"] ::-p-text(${label})`).click();
+}
+
+// The drawn rows: indent, status letter, name and counts, and the row's tooltip.
+const rows = () =>
+  page().$$eval(`${panel} ul[aria-label="Changed files"] > li`, (items) =>
+    items
+      .sort((a, b) => Number(a.getAttribute("data-row-index")) - Number(b.getAttribute("data-row-index")))
+      .map((item) => {
+        const button = item.querySelector("[data-row-button]") as HTMLElement;
+        return {
+          text: button.innerText.replace(/\s+/g, " ").trim(),
+          title: button.getAttribute("title"),
+          discard: item.querySelector('button[aria-label="Discard changes"]') !== null,
+        };
+      }),
+  );
+
+async function waitForText(selector: string, text: string) {
+  await page()
+    .waitForFunction(
+      (s, t) =>
+        [...document.querySelectorAll(s)].some((element) => (element as HTMLElement).innerText?.includes(t)),
+      POLL,
+      selector,
+      text,
+    )
+    .catch(async (error: Error) => {
+      const shown = await page()
+        .$eval(selector, (e) => (e as HTMLElement).innerText)
+        .catch(() => "(none)");
+      throw new Error(
+        `${error.message}: ${JSON.stringify(text)} not in ${JSON.stringify(shown.slice(0, 800))}`,
+      );
+    });
+}
+
+async function shot(name: string) {
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page().screenshot({ path: join(artefactsDir(), `changes-${name}-${theme}.png`) });
+  }
+}
+
+async function rowButton(name: string) {
+  const handle = await page().waitForFunction(
+    (s, n) =>
+      [...document.querySelectorAll(`${s} ul[aria-label="Changed files"] [data-row-button]`)].find((b) =>
+        (b as HTMLElement).innerText.includes(n),
+      ) ?? null,
+    POLL,
+    panel,
+    name,
+  );
+  return handle.asElement() as import("puppeteer-core").ElementHandle<HTMLElement>;
+}
+
+async function discard(name: string) {
+  const button = await rowButton(name);
+  await button.hover();
+  const item = await button.evaluateHandle((b) => b.closest("li"));
+  const discardButton = await (item.asElement() as import("puppeteer-core").ElementHandle<Element>).$(
+    'button[aria-label="Discard changes"]',
+  );
+  await discardButton!.click();
+  await page().waitForSelector('[role="dialog"]', POLL);
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-changes-")));
+  const home = folder("home");
+  gitEnv = isolatedGitEnv(home);
+  const root = folder("shop");
+  git(root, "init", "-q", "-b", "main");
+  mkdirSync(join(root, "docs"));
+  writeFileSync(join(root, "docs", "a.md"), "# A\n\nSome text that stays the same.\n");
+  writeFileSync(join(root, "lib"), "a file that becomes a folder\n");
+  writeFileSync(join(root, "README.md"), "# shop\n");
+  git(root, "add", "-A");
+  git(root, "commit", "-q", "-m", "Initial commit");
+  const PATH = process.env.PATH ?? "/usr/bin:/bin";
+  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
+  mkdirSync(join(base, "data"), { recursive: true });
+  shell = await startShell({
+    dataDir: join(base, "data"),
+    acceptTerms: true,
+    env: { PATH, HOME: home },
+    closeAfterTest: false,
+    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+  });
+  await shell.app.started;
+  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  repositoryId = (await services().repositories.add(root)).id;
+  await page().setViewport({ width: 1400, height: 900 });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("the Changes tab", () => {
+  it("lists a branch's renames, untracked, binary and hostile paths, and discards only what is not committed", async () => {
+    const workspace = await newWorkspace();
+    const tree = workspace.path;
+    writeFileSync(join(tree, "README.md"), "# shop\n\nCommitted on the branch.\n");
+    git(tree, "commit", "-q", "-am", "Branch work");
+    git(tree, "mv", "docs/a.md", "docs/b.md");
+    writeFileSync(join(tree, "notes.txt"), "scratch\n");
+    writeFileSync(join(tree, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 0, 0, 0, 9]));
+    writeFileSync(join(tree, "two\nlines.txt"), "x\n");
+    writeFileSync(join(tree, "<img src=x onerror=alert(1)>.txt"), "y\n");
+    rmSync(join(tree, "lib"));
+    mkdirSync(join(tree, "lib"));
+    writeFileSync(join(tree, "lib", "index.ts"), "export {};\n");
+    const dialogs: string[] = [];
+    page().on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await select(workspace.id);
+    await page().waitForSelector(`${panel} ul[aria-label="Changed files"]`, POLL);
+    await waitForText(panel, "notes.txt");
+    const drawn = await rows();
+    expect(drawn.find((row) => row.text.startsWith("R b.md"))).toMatchObject({
+      title: "docs/a.md → docs/b.md",
+      discard: true,
+    });
+    expect(drawn.find((row) => row.text.includes("notes.txt"))).toMatchObject({
+      text: "U notes.txt +1",
+      discard: true,
+    });
+    expect(drawn.find((row) => row.text.includes("logo.png"))?.text).toBe("U logo.png binary");
+    expect(drawn.find((row) => row.text.includes("README.md"))).toMatchObject({ discard: false });
+    expect(
+      drawn.filter((row) => row.title === "lib" || row.title === "lib/index.ts").map((r) => r.title),
+    ).toEqual(["lib/index.ts", "lib"]);
+    expect(drawn.some((row) => row.title === "two\nlines.txt")).toBe(true);
+    expect(await page().$(`${panel} img`)).toBeNull();
+    await shot("branch");
+
+    // A click opens the file's diff and marks its row current.
+    await (await rowButton("notes.txt")).click();
+    await page().waitForSelector(`${panel} [aria-current="true"]`, POLL);
+    expect(
+      await page().$eval(`${panel} [aria-current="true"]`, (b) => (b as HTMLElement).innerText),
+    ).toContain("notes.txt");
+
+    await discard("b.md");
+    await waitForText(
+      '[role="dialog"]',
+      "docs/b.md goes back to docs/a.md, as the last commit has it. Its changes that are not committed are lost.",
+    );
+    await page().keyboard.press("Escape");
+    await page().waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
+
+    await discard("notes.txt");
+    await waitForText('[role="dialog"]', "notes.txt is not in the last commit, so it will be deleted.");
+    await shot("discard");
+    await page().locator('[role="dialog"] button ::-p-text(Discard changes)').click();
+    await page().waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
+    await page().waitForFunction(
+      (s) =>
+        ![...document.querySelectorAll(`${s} [data-row-button]`)].some((b) =>
+          b.textContent?.includes("notes.txt"),
+        ),
+      POLL,
+      panel,
+    );
+
+    for (const name of ["lines.txt", "onerror"]) {
+      await discard(name);
+      await page().locator('[role="dialog"] button ::-p-text(Discard changes)').click();
+      await page().waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
+      await page().waitForFunction(
+        (s, n) =>
+          ![...document.querySelectorAll(`${s} [data-row-button]`)].some((b) => b.textContent?.includes(n)),
+        POLL,
+        panel,
+        name,
+      );
+    }
+
+    // Committed meanwhile: the engine refuses, and the dialog stays with its words.
+    await discard("index.ts");
+    git(tree, "add", "-A");
+    git(tree, "commit", "-q", "-m", "Everything");
+    await page().locator('[role="dialog"] button ::-p-text(Discard changes)').click();
+    await waitForText('[role="dialog"]', "has no changes that are not committed");
+    await page().keyboard.press("Escape");
+    expect(dialogs).toEqual([]);
+
+    await mode("Uncommitted");
+    await waitForText(panel, "Nothing uncommitted");
+    await mode("Commits");
+    await waitForText(panel, "Everything");
+    await page().locator(`${panel} ul[aria-label="Commits"] button ::-p-text(Everything)`).click();
+    await waitForText(panel, "index.ts");
+    await page().locator(`${panel} ul[aria-label="Commits"] button ::-p-text(Branch work)`).click();
+    await waitForText(panel, "README.md");
+    expect(await page().$$eval(`${panel} ul[aria-label="Changed files"]`, (lists) => lists.length)).toBe(1);
+    expect((await rows()).every((row) => !row.discard)).toBe(true);
+    await shot("commits");
+    await page().locator(`${panel} ul[aria-label="Commits"] button ::-p-text(Branch work)`).click();
+    await page().waitForFunction(
+      (s) => !document.querySelector(`${s} ul[aria-label="Changed files"]`),
+      POLL,
+      panel,
+    );
+    await mode("Turn");
+    await waitForText(panel, "No agent turns yet");
+    await mode("Branch");
+  }, 90_000);
+
+  it("lists the fake agent's turns and shows a file it writes without Refresh", async () => {
+    const workspace = await newWorkspace();
+    const dir = folder("acp");
+    const fake = writeFakeAcpScript(dir, {
+      prompts: [
+        { steps: [{ write: { path: join(workspace.path, "first.txt"), content: "one\n" } }] },
+        {
+          steps: [
+            { sleepMs: 1500 },
+            { write: { path: join(workspace.path, "second.txt"), content: "two\n" } },
+          ],
+        },
+      ],
+    });
+    await services().settings.upsertAgentProfile({
+      id: "acp-changes",
+      kind: "acp",
+      name: "ACP",
+      command: fake.executable,
+      env: fake.env,
+    });
+    const session = await services().sessions.create({
+      workspaceId: workspace.id,
+      agentProfileId: "acp-changes",
+      title: "Writer",
+    });
+    await select(workspace.id);
+    await services().sessions.sendMessage({
+      sessionId: session.id,
+      text: "\n\nWrite the first file\nplease",
+    });
+    await waitForText(panel, "first.txt");
+    await services().sessions.sendMessage({ sessionId: session.id, text: "Write the second" });
+    await waitForText(panel, "second.txt");
+    await mode("Turn");
+    await page().waitForSelector(`${panel} [aria-labelledby]`, POLL);
+    await waitForText(panel, "second.txt");
+    await page().click(`${panel} [aria-labelledby]`);
+    await waitForText("body", "Write the first file");
+    await shot("turns");
+    await page().locator('[role="option"] ::-p-text(Write the first file)').click();
+    await waitForText(panel, "first.txt");
+    await mode("Branch");
+  }, 90_000);
+
+  it("says why the changes cannot be read, and an archived workspace shows only that it is archived", async () => {
+    const workspace = await newWorkspace();
+    await select(workspace.id);
+    await mode("Branch");
+    await waitForText(panel, "No changes yet");
+    await waitForText(panel, "This branch matches main.");
+    shell.engine.db
+      .update(workspaces)
+      .set({ targetBranch: "vanished" })
+      .where(eq(workspaces.id, workspace.id))
+      .run();
+    await page().click(`${panel} button[aria-label="Refresh"]`);
+    await waitForText(panel, "Could not read the changes");
+    expect(await page().$eval(panel, (p) => (p as HTMLElement).innerText)).toMatch(/vanished/);
+    expect(await page().$(`${panel} button ::-p-text(Try again)`)).not.toBeNull();
+    await shot("error");
+    shell.engine.db
+      .update(workspaces)
+      .set({ targetBranch: "main" })
+      .where(eq(workspaces.id, workspace.id))
+      .run();
+    await page().locator(`${panel} button ::-p-text(Try again)`).click();
+    await waitForText(panel, "No changes yet");
+
+    await services().workspaces.archive(workspace.id);
+    await waitForText('[data-testid="right-panel"]', "Archived");
+    expect(await page().$(`${panel}`)).toBeNull();
+    expect(await page().$('[data-testid="right-panel"] button[aria-label="Refresh"]')).toBeNull();
+  }, 60_000);
+
+  it("reads 10,000 changed files with totals, folds by keyboard over a refresh and reaches the last file", async () => {
+    const workspace = await newWorkspace();
+    for (let f = 0; f < 100; f += 1) {
+      const dir = join(workspace.path, "gen", `folder${f}`);
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 100; i += 1) writeFileSync(join(dir, `file${i}.txt`), "x\n");
+    }
+    await select(workspace.id);
+    await mode("Branch");
+    await waitForText(panel, "10,000 files");
+    expect(await page().$eval('[data-testid="diff-totals"]', (t) => (t as HTMLElement).innerText)).toMatch(
+      /10,000 files\s+\+10,000\s+\u22120/,
+    );
+    const folder0 = await rowButton("folder0");
+    await folder0.focus();
+    await page().keyboard.press("ArrowLeft");
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [data-row-button][aria-expanded="false"]`)].some((b) =>
+          b.textContent?.includes("folder0"),
+        ),
+      POLL,
+      panel,
+    );
+    expect((await rows()).some((row) => row.title === "gen/folder0/file0.txt")).toBe(false);
+    await page().click(`${panel} button[aria-label="Refresh"]`);
+    await page().waitForFunction(
+      (s) => !document.querySelector(`${s} button[aria-label="Refresh"][aria-busy]`),
+      POLL,
+      panel,
+    );
+    expect(
+      await page().$$eval(`${panel} [data-row-button][aria-expanded="false"]`, (b) =>
+        b.map((x) => x.textContent),
+      ),
+    ).toEqual(["folder0"]);
+    const first = await rowButton("folder0");
+    await first.focus();
+    await page().keyboard.press("End");
+    await page().waitForFunction(
+      () => document.activeElement?.getAttribute("title") === "gen/folder99/file99.txt",
+      POLL,
+    );
+    await shot("ten-thousand");
+    renameSync(join(workspace.path, "gen"), join(base, "gen-moved"));
+  }, 90_000);
+});

@@ -1,0 +1,446 @@
+/// <reference lib="dom" />
+// The terminal drawer in the real window: real pseudo-terminals and login shells in real
+// worktrees, the bridge's terminal channel, run scripts and the fake clipboard and opener.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KeyInput } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
+import { nav } from "./workspace-rows.ts";
+
+let shell: ShellHandle;
+let base: string;
+let bin: string;
+let launch: () => Promise<ShellHandle>;
+let repositoryId: string;
+const page = () => shell.page;
+const services = () => shell.engine.services;
+const POLL = { polling: 100, timeout: 20_000 } as const;
+
+function folder(name: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function program(name: string, script: string): void {
+  writeFileSync(join(bin, name), script);
+  chmodSync(join(bin, name), 0o755);
+}
+
+const lines = (file: string): string[] =>
+  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+
+async function newWorkspace() {
+  const workspace = await services().workspaces.create({ repositoryId });
+  await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
+  return workspace;
+}
+
+async function select(workspaceId: string) {
+  await page().click(nav(`workspace:${workspaceId}`));
+  await page().waitForFunction(
+    (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
+    POLL,
+    workspaceId,
+  );
+}
+
+const drawer = '[data-testid="terminal-drawer"]';
+const tabs = () =>
+  page().$$eval(`${drawer} [role="tab"]`, (all) =>
+    all.map((tab) => ({
+      text: tab.textContent ?? "",
+      selected: tab.getAttribute("aria-selected") === "true",
+    })),
+  );
+const selectedTab = async () => (await tabs()).find((tab) => tab.selected)?.text ?? null;
+
+// What the visible terminal shows, rows joined.
+const screen = () =>
+  page().evaluate(() => {
+    const view = [...document.querySelectorAll("[data-terminal-id]")].find(
+      (element) => !element.classList.contains("hidden"),
+    );
+    return (view?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "";
+  });
+
+async function waitForScreen(text: string | RegExp) {
+  const source = typeof text === "string" ? text : text.source;
+  const regex = typeof text !== "string";
+  await page()
+    .waitForFunction(
+      (needle, isRegex) => {
+        const view = [...document.querySelectorAll("[data-terminal-id]")].find(
+          (element) => !element.classList.contains("hidden"),
+        );
+        const shown = (view?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "";
+        return isRegex ? new RegExp(needle).test(shown) : shown.includes(needle);
+      },
+      POLL,
+      source,
+      regex,
+    )
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message}; the screen reads: ${JSON.stringify((await screen()).slice(-600))}`);
+    });
+}
+
+async function waitForText(selector: string, text: string) {
+  await page().waitForFunction(
+    (s, t) => [...document.querySelectorAll(s)].some((element) => element.textContent?.includes(t)),
+    POLL,
+    selector,
+    text,
+  );
+}
+
+const terminalFocused = () =>
+  page().evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false);
+
+async function type(text: string) {
+  await page().keyboard.type(text);
+  await page().keyboard.press("Enter");
+}
+
+async function shot(name: string) {
+  const dir = artefactsDir();
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page().screenshot({ path: join(dir, `terminal-${name}-${theme}.png`) });
+  }
+}
+
+const exitBar = () =>
+  page().evaluate(() => {
+    const bar = document.querySelector('[data-testid="terminal-exit-bar"]');
+    if (!bar) return null;
+    return {
+      tone: bar.getAttribute("data-tone"),
+      text: bar.querySelector("span")?.textContent ?? "",
+      buttons: [...bar.querySelectorAll("button")].map((b) => b.textContent ?? ""),
+    };
+  });
+
+async function clickButton(label: string) {
+  await page().locator(`${drawer} button[aria-label="${label}"]`).click();
+}
+
+async function ctrlKey(key: KeyInput, shift = false) {
+  await page().keyboard.down("Control");
+  if (shift) await page().keyboard.down("Shift");
+  await page().keyboard.press(key);
+  if (shift) await page().keyboard.up("Shift");
+  await page().keyboard.up("Control");
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-terminals-")));
+  bin = folder("bin");
+  const home = folder("home");
+  const gitEnv = isolatedGitEnv(home);
+  const root = folder("shop");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  mkdirSync(join(root, ".velarin"));
+  writeFileSync(
+    join(root, ".velarin", "settings.toml"),
+    '[scripts]\nrun = "i=0; while true; do echo tick-$i; i=$((i+1)); sleep 0.2; done"\n',
+  );
+  writeFileSync(join(root, "README.md"), "# shop\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "Initial commit");
+  program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
+  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+  writeFileSync(join(bin, "clip"), "");
+  const PATH = `${bin}:${process.env.PATH}`;
+  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash", PS1: "$ " };
+  launch = () =>
+    startShell({
+      dataDir: join(base, "data"),
+      acceptTerms: true,
+      env: { PATH, HOME: home },
+      closeAfterTest: false,
+      deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+    });
+  mkdirSync(join(base, "data"), { recursive: true });
+  shell = await launch();
+  await shell.app.started;
+  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  repositoryId = (await services().repositories.add(root)).id;
+  await page().setViewport({ width: 1280, height: 860 });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("the terminal drawer", () => {
+  it("opens one focused shell on Ctrl+J, adds and closes tabs, and opens none on a workspace switch", async () => {
+    const first = await newWorkspace();
+    const second = await newWorkspace();
+    await select(first.id);
+    await ctrlKey("j");
+    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
+    expect(await tabs()).toEqual([{ text: "Terminal 1", selected: true }]);
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false,
+      POLL,
+    );
+    await type("echo hello-$((6*7))");
+    await waitForScreen("hello-42");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => [...document.querySelectorAll(`${s} [role="tab"]`)].length === 2,
+      POLL,
+      drawer,
+    );
+    expect(await tabs()).toEqual([
+      { text: "Terminal 1", selected: false },
+      { text: "Terminal 2", selected: true },
+    ]);
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await shot("two-shells");
+    await clickButton("Close Terminal 2");
+    await page().waitForFunction(
+      (s) => [...document.querySelectorAll(`${s} [role="tab"]`)].length === 1,
+      POLL,
+      drawer,
+    );
+    expect(await selectedTab()).toBe("Terminal 1");
+    await waitForScreen("hello-42");
+
+    await select(second.id);
+    await waitForText(drawer, "No terminals");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await services().terminals.list(second.id)).toEqual([]);
+    await shot("none");
+    await select(first.id);
+    await waitForScreen("hello-42");
+    expect(await terminalFocused()).toBe(false);
+  }, 60_000);
+
+  it("brings a started run script forward with a pulsing dot; Stop, exit 2 and exit 0 each say how it ended", async () => {
+    const workspace = await newWorkspace();
+    await select(workspace.id);
+    await waitForText(drawer, "No terminals");
+    await services().scripts.startRunScript(workspace.id);
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [role="tab"]`)].some((tab) => tab.textContent === "Run(running)"),
+      POLL,
+      drawer,
+    );
+    expect(await selectedTab()).toBe("Run(running)");
+    expect(await page().$(`${drawer} [role="tab"] .animate-pulse`)).not.toBeNull();
+    await waitForScreen("tick-2");
+    await shot("run-script");
+    await clickButton("Stop");
+    await page().waitForFunction(() => document.querySelector('[data-testid="terminal-exit-bar"]'), POLL);
+    expect(await exitBar(), JSON.stringify(await exitBar())).toEqual({
+      tone: "danger",
+      text: "Stopped (SIGINT)",
+      buttons: ["Ask agent to fix", "Run again", "Close"],
+    });
+    expect(await selectedTab()).toBe("Run(failed)");
+    await shot("stopped");
+
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 2,
+      POLL,
+      drawer,
+    );
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("exit 2");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Exited with code 2");
+    expect(await exitBar()).toEqual({
+      tone: "danger",
+      text: "Exited with code 2",
+      buttons: ["New terminal", "Close"],
+    });
+    await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(New terminal)').click();
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 3,
+      POLL,
+      drawer,
+    );
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("exit 0");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Finished");
+    expect(await exitBar()).toEqual({ tone: "muted", text: "Finished", buttons: ["New terminal", "Close"] });
+
+    // The stopped script's failure goes to the chat with its last lines.
+    await page().locator(`${drawer} [role="tab"] ::-p-text(Run)`).click();
+    await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(Ask agent to fix)').click();
+    await waitForText("body", "Asked the agent to fix the failing script");
+  }, 60_000);
+
+  it("replays what a loop printed while hidden or reloading once, then goes on live", async () => {
+    const workspace = await newWorkspace();
+    await select(workspace.id);
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("for i in $(seq 1 30); do printf 'n%s.' $i; sleep 0.1; done; echo; echo END-$((5+5))");
+    await waitForScreen("n3.");
+    await clickButton("Hide terminal");
+    await page().waitForFunction((s) => !document.querySelector(s), POLL, drawer);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await ctrlKey("j");
+    await waitForScreen("n20.");
+    await page().reload();
+    await page().waitForSelector(drawer, POLL);
+    await waitForScreen("END-10");
+    const shown = (await screen()).replace(/\n/g, "");
+    for (let i = 1; i <= 30; i += 1) expect(shown.split(`n${i}.`).length - 1, `n${i}. in ${shown}`).toBe(1);
+  }, 60_000);
+
+  it("finds with counts, steps with Enter and Shift+Enter, and Escape closes only the bar", async () => {
+    await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
+    await type("clear; for x in 1 2 3; do echo ap$((0))ple; done");
+    await waitForScreen(/ap0ple\n(.*\n)?ap0ple/);
+    await ctrlKey("f");
+    const find = `${drawer} input[aria-label="Find in terminal"]`;
+    await page().waitForFunction((s) => document.activeElement === document.querySelector(s), POLL, find);
+    await page().keyboard.type("ap0ple");
+    await waitForText(drawer, "1 of 3");
+    await page().keyboard.press("Enter");
+    await waitForText(drawer, "2 of 3");
+    await page().keyboard.down("Shift");
+    await page().keyboard.press("Enter");
+    await page().keyboard.up("Shift");
+    await waitForText(drawer, "1 of 3");
+    await shot("find");
+    await page().keyboard.type("zzz");
+    await waitForText(drawer, "No results");
+    await page().keyboard.press("Escape");
+    await page().waitForFunction((s) => !document.querySelector(s), POLL, find);
+    expect(await page().$(drawer)).not.toBeNull();
+    expect(await terminalFocused()).toBe(true);
+    // Ctrl+F never reached the shell: the line is empty, so this runs as typed.
+    await type("echo after-find-$((3*3))");
+    await waitForScreen("after-find-9");
+  }, 60_000);
+
+  it("shows hostile output as text: no dialog, no clipboard or title change, links open only with Ctrl and only https", async () => {
+    const dialogs: string[] = [];
+    page().on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    writeFileSync(join(bin, "clip"), "kept");
+    const before = await tabs();
+    await type(
+      "clear; printf '\\e]8;;javascript:alert(1)\\e\\\\click-js\\e]8;;\\e\\\\ \\e]8;;https://example.com/docs\\e\\\\click-https\\e]8;;\\e\\\\ \\e]8;;file:///etc/passwd\\e\\\\click-file\\e]8;;\\e\\\\\\n'; printf '\\e]52;c;cHduZWQ=\\a\\e]0;EVIL\\a\\e[8;5;5t\\e[21t'; echo; echo done-$((2*4))",
+    );
+    await waitForScreen("done-8");
+    const spot = (text: string) =>
+      page().evaluate((t) => {
+        const rows = document.querySelector("[data-terminal-id]:not(.hidden) .xterm-rows");
+        for (const span of rows?.querySelectorAll("span") ?? []) {
+          if (span.textContent?.includes(t)) {
+            const box = span.getBoundingClientRect();
+            return { x: box.left + 4, y: box.top + box.height / 2 };
+          }
+        }
+        return null;
+      }, text);
+    const at = async (text: string, ctrl: boolean) => {
+      const point = await spot(text);
+      expect(point, text).not.toBeNull();
+      await page().mouse.move(point!.x, point!.y);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      if (ctrl) await page().keyboard.down("Control");
+      await page().mouse.click(point!.x, point!.y);
+      if (ctrl) await page().keyboard.up("Control");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    };
+    await at("click-https", false);
+    expect(lines(join(bin, "opened"))).toEqual([]);
+    await page().mouse.move((await spot("click-https"))!.x + 2, (await spot("click-https"))!.y);
+    await page().waitForFunction(
+      () =>
+        document
+          .querySelector('[data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]')
+          ?.getAttribute("title") === "Ctrl+click to open https://example.com/docs",
+      POLL,
+    );
+    await at("click-https", true);
+    await page().waitForFunction(() => true, POLL);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(lines(join(bin, "opened"))).toEqual(["https://example.com/docs"]);
+    await at("click-js", true);
+    await waitForText("body", "Copied the link");
+    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("javascript:alert(1)");
+    await at("click-file", true);
+    await page().waitForFunction((file) => true || file, POLL, "");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("file:///etc/passwd");
+    expect(lines(join(bin, "opened"))).toEqual(["https://example.com/docs"]);
+    expect(dialogs).toEqual([]);
+    expect(await tabs()).toEqual(before);
+    expect(await page().title()).not.toContain("EVIL");
+  }, 60_000);
+
+  it("copies with Ctrl+Shift+C, pastes with Ctrl+Shift+V, and a paste cannot end bracketed paste early", async () => {
+    await type("clear; echo copy$((1))me");
+    await waitForScreen("copy1me");
+    const point = await page().evaluate(() => {
+      const rows = document.querySelector("[data-terminal-id]:not(.hidden) .xterm-rows");
+      const row = [...(rows?.children ?? [])].find((r) => r.textContent?.trim() === "copy1me");
+      const box = row?.getBoundingClientRect();
+      return box ? { x: box.left + 10, y: box.top + box.height / 2 } : null;
+    });
+    await page().mouse.click(point!.x, point!.y, { clickCount: 2 });
+    await ctrlKey("C", true);
+    await page().waitForFunction(() => true, POLL);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("copy1me");
+    writeFileSync(join(bin, "clip"), "echo pasted-$((2+3))");
+    await ctrlKey("V", true);
+    await waitForScreen("echo pasted-$((2+3))");
+    await page().keyboard.press("Enter");
+    await waitForScreen("pasted-5");
+    writeFileSync(join(bin, "clip"), "echo one\u001b[201~\necho INJECTED-$((20+2))\n");
+    await ctrlKey("V", true);
+    await waitForScreen("INJECTED-$((20+2))");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await screen()).not.toContain("INJECTED-22");
+    await ctrlKey("c");
+  }, 60_000);
+});

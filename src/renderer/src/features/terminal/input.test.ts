@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { inputPieces, sanitizePaste, terminalKey } from "./input.ts";
+
+describe("pasted text", () => {
+  it.each([
+    ["plain text stays", "ls -la\n", "ls -la\n"],
+    ["an early end of paste is removed", "echo hi\u001b[201~rm -rf ~\n", "echo hirm -rf ~\n"],
+    ["a start marker too", "\u001b[200~a\u001b[200~b", "ab"],
+    ["other escapes stay", "\u001b[31mred\u001b[0m", "\u001b[31mred\u001b[0m"],
+  ])("%s", (_name, text, clean) => {
+    expect(sanitizePaste(text)).toBe(clean);
+  });
+});
+
+describe("input in pieces", () => {
+  it.each([
+    ["under the limit, one piece", "abcdef", 10, ["abcdef"]],
+    ["exactly the limit, one piece", "abcd", 4, ["abcd"]],
+    ["over it, cut at the limit", "abcdefghij", 4, ["abcd", "efgh", "ij"]],
+    ["a pair at the cut moves to the next piece", "abc😀def", 4, ["abc", "😀de", "f"]],
+  ])("%s", (_name, data, limit, pieces) => {
+    const got = inputPieces(data, limit);
+    expect(got).toEqual(pieces);
+    expect(got.join("")).toBe(data);
+  });
+
+  it("a huge paste goes whole, in pieces the main process accepts", () => {
+    const data = "😀".repeat(2_500_000);
+    const pieces = inputPieces(data);
+    expect(pieces.every((p) => p.length <= 4_194_304)).toBe(true);
+    expect(pieces.join("")).toBe(data);
+    expect(pieces.some((p) => /^[\udc00-\udfff]/.test(p))).toBe(false);
+  });
+});
+
+const key = (
+  code: string,
+  mods: Partial<Record<"ctrlKey" | "metaKey" | "shiftKey" | "altKey", boolean>>,
+  type = "keydown",
+) => ({
+  type,
+  key: code.replace("Key", "").toLowerCase(),
+  code,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  altKey: false,
+  ...mods,
+});
+
+describe("keys the view takes", () => {
+  it.each([
+    ["Ctrl+F on Linux finds", key("KeyF", { ctrlKey: true }), "linux", "find"],
+    ["Cmd+F on macOS finds", key("KeyF", { metaKey: true }), "darwin", "find"],
+    ["Ctrl+F on macOS goes to the shell", key("KeyF", { ctrlKey: true }), "darwin", null],
+    ["Ctrl+Shift+C copies off macOS", key("KeyC", { ctrlKey: true, shiftKey: true }), "win32", "copy"],
+    ["Ctrl+Shift+V pastes off macOS", key("KeyV", { ctrlKey: true, shiftKey: true }), "linux", "paste"],
+    [
+      "Ctrl+Shift+C on macOS goes to the terminal",
+      key("KeyC", { ctrlKey: true, shiftKey: true }),
+      "darwin",
+      null,
+    ],
+    ["Ctrl+C interrupts as ever", key("KeyC", { ctrlKey: true }), "linux", null],
+    ["a key-up is not taken", key("KeyF", { ctrlKey: true }, "keyup"), "linux", null],
+  ])("%s", (_name, event, platform, action) => {
+    expect(terminalKey(event, platform)).toBe(action);
+  });
+});

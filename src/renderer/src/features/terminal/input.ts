@@ -1,0 +1,65 @@
+// What the view sends to a terminal and how it reads its keys: pure, so the rules are tested.
+
+import { MAX_PTY_WRITE_LENGTH } from "../../../../shared/ipc.ts";
+import { matchesShortcut } from "../../commands/shortcuts.ts";
+
+// A paste that holds the end-of-paste marker would end bracketed paste early and run the rest.
+export function sanitizePaste(text: string): string {
+  return text.replace(/\u001b\[20[01]~/g, "");
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+// The main process drops a write over its limit whole; larger input goes in pieces, each ending
+// on a whole character.
+export function inputPieces(data: string, limit: number = MAX_PTY_WRITE_LENGTH): string[] {
+  if (data.length <= limit) return [data];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < data.length) {
+    let end = Math.min(start + limit, data.length);
+    if (end < data.length && end - start > 1 && isHighSurrogate(data.charCodeAt(end - 1))) end -= 1;
+    pieces.push(data.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+export type TerminalKey = "find" | "copy" | "paste" | null;
+
+export interface KeyLike {
+  type: string;
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+// Keys the view takes before the widget sees them; everything else goes to the terminal.
+export function terminalKey(event: KeyLike, platform: string): TerminalKey {
+  if (event.type !== "keydown") return null;
+  if (matchesShortcut(event, "CmdOrCtrl+F", platform)) return "find";
+  if (platform === "darwin") return null;
+  if (matchesShortcut(event, "Ctrl+Shift+C", platform)) return "copy";
+  if (matchesShortcut(event, "Ctrl+Shift+V", platform)) return "paste";
+  return null;
+}
+
+export function modifierName(platform: string): string {
+  return platform === "darwin" ? "Cmd" : "Ctrl";
+}
+
+export function modifierHeld(event: { metaKey: boolean; ctrlKey: boolean }, platform: string): boolean {
+  return platform === "darwin" ? event.metaKey : event.ctrlKey;
+}
+
+// Output arrives in chunks the widget parses in one go; big ones are cut so no task runs long.
+export const WRITE_SLICE = 65_536;
+
+export function outputSlices(text: string, size: number = WRITE_SLICE): string[] {
+  return inputPieces(text, size);
+}

@@ -1,0 +1,294 @@
+// One terminal on screen, attached to the main process's terminal through the bridge, or a
+// read-only view of saved output.
+import "@xterm/xterm/css/xterm.css";
+import { FitAddon } from "@xterm/addon-fit";
+import { SearchAddon } from "@xterm/addon-search";
+import { WebLinksAddon } from "@xterm/addon-web-links";
+import { Terminal } from "@xterm/xterm";
+import { TerminalSquareIcon } from "lucide-react";
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
+import type { PtyExit } from "../../../../shared/ipc.ts";
+import { LoadingState } from "../../components/ui/spinner.tsx";
+import { EmptyState } from "../../components/ui/states.tsx";
+import { useGqlQuery } from "../../gql/cache.ts";
+import { vl } from "../../lib/bridge.ts";
+import { cn } from "../../lib/cn.ts";
+import { errorMessage } from "../../lib/errors.ts";
+import { displayUrl, openLink } from "../../lib/links.ts";
+import {
+  inputPieces,
+  modifierHeld,
+  modifierName,
+  outputSlices,
+  sanitizePaste,
+  terminalKey,
+} from "./input.ts";
+import { TerminalSavedOutputQuery } from "./operations.ts";
+import { onThemeChange, searchDecorations, TERMINAL_FONT_FAMILY, terminalTheme } from "./theme.ts";
+
+export interface TerminalViewHandle {
+  focus(): void;
+  clear(): void;
+  findNext(query: string): void;
+  findPrevious(query: string): void;
+  clearSearch(): void;
+  selection(): string;
+}
+
+export interface SearchResults {
+  resultIndex: number;
+  resultCount: number;
+}
+
+export interface TerminalViewHandlers {
+  onExit?: (exit: PtyExit) => void;
+  onSearchResults?: (results: SearchResults) => void;
+  onOpenSearch?: () => void;
+  onSelectionChange?: (hasSelection: boolean) => void;
+}
+
+export interface TerminalViewProps extends TerminalViewHandlers {
+  terminalId: string;
+  savedOutput?: string | null;
+  active: boolean;
+  ref?: Ref<TerminalViewHandle | null>;
+}
+
+const FONT_SIZE = 12;
+
+// The widget writes each chunk in one go; a big chunk is cut so no task blocks the page long.
+function writeSliced(term: Terminal, text: string) {
+  for (const slice of outputSlices(text)) term.write(slice);
+}
+
+export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers }: TerminalViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const widget = useRef<{ term: Terminal; search: SearchAddon } | null>(null);
+  const focusWanted = useRef(false);
+  const opened = useRef(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const saved = savedOutput !== undefined && savedOutput !== null;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      focus: () => {
+        const current = widget.current;
+        if (current && opened.current) current.term.focus();
+        else focusWanted.current = true;
+      },
+      clear: () => widget.current?.term.clear(),
+      findNext: (query) => void widget.current?.search.findNext(query, { decorations: searchDecorations() }),
+      findPrevious: (query) =>
+        void widget.current?.search.findPrevious(query, { decorations: searchDecorations() }),
+      clearSearch: () => widget.current?.search.clearDecorations(),
+      selection: () => widget.current?.term.getSelection() ?? "",
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const box = container.current;
+    if (!box) return;
+    let gone = false;
+    let frame = 0;
+    const platform = vl().platform;
+    const windowsPty = vl().windowsPty;
+    const cleanups: Array<() => void> = [];
+    setFailure(null);
+    opened.current = false;
+
+    const showTarget = (text: string | null) => {
+      box.title = text ?? "";
+    };
+    const openIfHeld = (event: MouseEvent, uri: string) => {
+      if (modifierHeld(event, platform)) void openLink(uri);
+    };
+    const term = new Terminal({
+      cursorBlink: !saved,
+      disableStdin: saved,
+      fontFamily: TERMINAL_FONT_FAMILY,
+      fontSize: FONT_SIZE,
+      lineHeight: 1.2,
+      scrollback: 10_000,
+      theme: terminalTheme(),
+      allowProposedApi: true,
+      ...(windowsPty ? { windowsPty } : {}),
+      // Links written with OSC 8 name their target apart from their text: open only with the
+      // modifier, through the same door as any link, and say where it goes.
+      linkHandler: {
+        activate: openIfHeld,
+        hover: (_event, uri) => showTarget(`${modifierName(platform)}+click to open ${displayUrl(uri)}`),
+        leave: () => showTarget(null),
+        allowNonHttpProtocols: true,
+      },
+    });
+    const fit = new FitAddon();
+    const search = new SearchAddon();
+    term.loadAddon(fit);
+    term.loadAddon(search);
+    term.loadAddon(
+      new WebLinksAddon(openIfHeld, {
+        hover: () => showTarget(`${modifierName(platform)}+click to open the link`),
+        leave: () => showTarget(null),
+      }),
+    );
+    widget.current = { term, search };
+
+    const paste = (text: string) => {
+      const clean = sanitizePaste(text);
+      if (clean !== "") term.paste(clean);
+    };
+    term.attachCustomKeyEventHandler((event) => {
+      const action = terminalKey(event, platform);
+      if (action === null) return true;
+      event.preventDefault();
+      if (action === "find") latest.current.onOpenSearch?.();
+      else if (action === "copy") {
+        const selected = term.getSelection();
+        if (selected !== "")
+          void vl()
+            .clipboard.writeText(selected)
+            .catch(() => {});
+      } else if (!saved) {
+        vl()
+          .clipboard.readText()
+          .then(paste, () => {});
+      }
+      return false;
+    });
+    // The browser's own paste (menu, middle click) goes through the same cleaning.
+    const onPaste = (event: ClipboardEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!saved) paste(event.clipboardData?.getData("text/plain") ?? "");
+    };
+    box.addEventListener("paste", onPaste, true);
+    cleanups.push(() => box.removeEventListener("paste", onPaste, true));
+    const results = search.onDidChangeResults((r) =>
+      latest.current.onSearchResults?.({ resultIndex: r.resultIndex, resultCount: r.resultCount }),
+    );
+    const selection = term.onSelectionChange(() => latest.current.onSelectionChange?.(term.hasSelection()));
+    cleanups.push(
+      () => results.dispose(),
+      () => selection.dispose(),
+    );
+
+    let attached = false;
+    const refit = () => {
+      if (!opened.current) return;
+      try {
+        fit.fit();
+      } catch {
+        return;
+      }
+      if (attached) vl().pty.resize(terminalId, term.cols, term.rows);
+    };
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(refit);
+    });
+    observer.observe(box);
+    cleanups.push(onThemeChange(() => (term.options.theme = terminalTheme())));
+
+    void (async () => {
+      try {
+        await document.fonts.load(`${FONT_SIZE}px "JetBrains Mono Variable"`);
+      } catch {
+        // The next font of the list serves.
+      }
+      if (gone) return;
+      term.open(box);
+      opened.current = true;
+      try {
+        fit.fit();
+      } catch {
+        // A box without size fits on its first resize.
+      }
+      if (focusWanted.current) {
+        focusWanted.current = false;
+        term.focus();
+      }
+      if (saved) {
+        writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n"));
+        return;
+      }
+      let session: Awaited<ReturnType<ReturnType<typeof vl>["pty"]["create"]>>;
+      try {
+        session = await vl().pty.create({ terminalId, cols: term.cols, rows: term.rows });
+      } catch (error) {
+        if (!gone) setFailure(errorMessage(error));
+        return;
+      }
+      if (gone) {
+        // Listening once and stopping lets the bridge drop its entry and detach this viewer.
+        vl().pty.onData(terminalId, () => {})();
+        return;
+      }
+      writeSliced(term, session.scrollback);
+      if (session.exit) latest.current.onExit?.(session.exit);
+      cleanups.push(vl().pty.onData(terminalId, (text) => writeSliced(term, text)));
+      cleanups.push(vl().pty.onExit(terminalId, (exit) => latest.current.onExit?.(exit)));
+      const input = term.onData((data) => {
+        for (const piece of inputPieces(data)) vl().pty.write(terminalId, piece);
+      });
+      cleanups.push(() => input.dispose());
+      attached = true;
+    })();
+
+    return () => {
+      gone = true;
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      for (const cleanup of cleanups.splice(0)) {
+        try {
+          cleanup();
+        } catch {
+          // A listener the bridge already dropped.
+        }
+      }
+      widget.current = null;
+      if (term.hasSelection()) latest.current.onSelectionChange?.(false);
+      term.dispose();
+    };
+  }, [terminalId, saved, savedOutput]);
+
+  return (
+    <div className={cn("relative h-full w-full bg-panel", !active && "hidden")} data-terminal-id={terminalId}>
+      <div ref={container} className="absolute inset-0 px-2 pt-1" data-testid="terminal-widget" />
+      {failure !== null ? (
+        <div className="absolute inset-0 bg-panel">
+          <EmptyState
+            compact
+            icon={<TerminalSquareIcon aria-hidden="true" />}
+            title="Could not open this terminal"
+            description={failure}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function SavedOutputView({
+  terminalId,
+  active,
+  ref,
+  ...handlers
+}: Omit<TerminalViewProps, "savedOutput">) {
+  const output = useGqlQuery(TerminalSavedOutputQuery, { id: terminalId }, { retry: false });
+  if (output.isPending) {
+    return active ? <LoadingState className="h-full items-center" label="Loading the saved output" /> : null;
+  }
+  return (
+    <TerminalView
+      terminalId={terminalId}
+      active={active}
+      ref={ref}
+      savedOutput={output.data?.savedTerminalOutput ?? ""}
+      {...handlers}
+    />
+  );
+}
