@@ -1,18 +1,17 @@
 // Stand-ins for the screens the frame mounts, until each screen is built. Each takes what the
 // real one takes and reads the UI store the same way.
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo } from "react";
 import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
-import { Textarea } from "../components/ui/textarea.tsx";
 import { shownSessionId } from "../data/workspace-sessions.ts";
 import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import { isGqlError } from "../gql/request.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { useUiStore } from "../state/ui-store.ts";
-import { takeFocusRequest, useComposerStore, useDraftText } from "./chat/drafts.ts";
+import { Composer } from "./chat/composer/composer.tsx";
 import { Markdown, ThinkingBlock } from "./chat/markdown.tsx";
 import { ChatRowContext, useChatSession } from "./chat/session.ts";
 import type { TimelineItem } from "./chat/timeline.ts";
@@ -62,7 +61,7 @@ export function WorkspaceView() {
           <div className="flex min-h-0 flex-1 flex-col">
             <StandInChat key={shown} sessionId={shown} workspaceId={selected} />
           </div>
-          <StandInComposer key={`composer-${shown}`} sessionId={shown} />
+          <Composer workspaceId={selected} sessionId={shown} />
         </>
       ) : (
         <EmptyState title={selected ? `Workspace ${selected}` : "No workspace selected"} />
@@ -73,33 +72,6 @@ export function WorkspaceView() {
 
 const SHOWN_ROWS = 200;
 const noRowAction = () => {};
-
-// The shown chat's draft, until the composer stands here: it takes words other parts of the
-// window put in, and the focus they ask for.
-function StandInComposer({ sessionId }: { sessionId: string }) {
-  const text = useDraftText(sessionId);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const requests = useComposerStore((state) => state.focusRequests[sessionId] ?? 0);
-  useEffect(() => {
-    if (requests === 0 || !takeFocusRequest(sessionId)) return;
-    const element = field.current;
-    element?.focus();
-    element?.setSelectionRange(element.value.length, element.value.length);
-  }, [requests, sessionId]);
-  return (
-    <div className="shrink-0 border-t border-line p-2">
-      <Textarea
-        ref={field}
-        aria-label="Message"
-        placeholder="Message"
-        minRows={2}
-        maxRows={8}
-        value={text}
-        onChange={(event) => useComposerStore.getState().setText(sessionId, event.target.value)}
-      />
-    </div>
-  );
-}
 
 // The shown chat's latest rows, until the chat pane stands here.
 function StandInChat({ sessionId, workspaceId }: { sessionId: string; workspaceId: string }) {
