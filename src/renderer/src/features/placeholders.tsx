@@ -5,6 +5,8 @@ import { useShortcut } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState } from "../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../components/ui/states.tsx";
+import { useWorkspaceActions } from "../data/workspace-actions.ts";
+import { WorkspaceHeader } from "../data/workspace-header.ts";
 import { shownSessionId } from "../data/workspace-sessions.ts";
 import { useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
@@ -19,6 +21,7 @@ import { timelineStore } from "./chat/timeline-store.ts";
 import { ToolCard } from "./chat/tool-cards.tsx";
 import { ChangesTab } from "./review/changes-tab.tsx";
 import { useReviewStore } from "./review/store.ts";
+import { WorkspaceHeader as WorkspaceHeaderBar } from "./workspace/header.tsx";
 
 const PlaceholderWorkspaceQuery = graphql(`
   query PlaceholderWorkspace($id: ID!) {
@@ -54,8 +57,15 @@ export function WorkspaceView() {
   const sessions = workspace.data?.workspace?.sessions ?? [];
   const stored = useUiStore((state) => (selected ? state.selectedSessionByWorkspace[selected] : undefined));
   const shown = shownSessionId(sessions, stored);
+  const header = useGqlQuery(WorkspaceHeader, { id: selected ?? "" }, { enabled: selected !== null });
+  const actions = useWorkspaceActions();
   return (
     <section aria-label="Workspace" data-testid="workspace-view" className="flex h-full min-h-0 flex-col">
+      <WorkspaceHeaderBar
+        workspace={selected ? (header.data?.workspace ?? null) : null}
+        sessionId={shown}
+        actions={actions}
+      />
       {selected && shown ? (
         <>
           <div className="flex min-h-0 flex-1 flex-col">

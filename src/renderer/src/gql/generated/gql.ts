@@ -105,6 +105,12 @@ type Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": typeof types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": typeof types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": typeof types.TerminalReopenDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": typeof types.WorkspaceSetEditorDocument,
+    "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": typeof types.WorkspaceMergeSettingsDocument,
+    "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": typeof types.WorkspaceGitHubStatusDocument,
+    "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": typeof types.RootRunWorkspaceDocument,
+    "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStartDocument,
+    "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStopDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -207,6 +213,12 @@ const documents: Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": types.TerminalReopenDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": types.WorkspaceSetEditorDocument,
+    "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": types.WorkspaceMergeSettingsDocument,
+    "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": types.WorkspaceGitHubStatusDocument,
+    "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": types.RootRunWorkspaceDocument,
+    "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStartDocument,
+    "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStopDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -579,6 +591,30 @@ export function graphql(source: "\n  mutation TerminalClose($id: ID!) {\n    clo
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n"): typeof import('./graphql').TerminalReopenDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetEditorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n"): typeof import('./graphql').WorkspaceMergeSettingsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n"): typeof import('./graphql').WorkspaceGitHubStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').RootRunWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n"): typeof import('./graphql').RootRunStartDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n"): typeof import('./graphql').RootRunStopDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

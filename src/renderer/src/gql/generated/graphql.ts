@@ -836,6 +836,44 @@ export type TerminalReopenMutationVariables = Exact<{
 
 export type TerminalReopenMutation = { reopenTerminal: { id: string, saved: boolean, running: boolean } };
 
+export type WorkspaceSetEditorMutationVariables = Exact<{
+  editor?: string | null | undefined;
+}>;
+
+
+export type WorkspaceSetEditorMutation = { updateSettings: { editor: string | null } };
+
+export type WorkspaceMergeSettingsQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceMergeSettingsQuery = { settings: { mergeMethod: MergeMethod, archiveAfterMerge: boolean } };
+
+export type WorkspaceGitHubStatusQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type WorkspaceGitHubStatusQuery = { githubStatus: { available: boolean, authenticated: boolean, error: string | null, detail: string | null } };
+
+export type RootRunWorkspaceQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type RootRunWorkspaceQuery = { workspace: { id: string, rootRun: { workspaceId: string, error: string | null, since: unknown } | null, repository: { id: string, rootPath: string, config: { runFromRoot: boolean } } } | null };
+
+export type RootRunStartMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type RootRunStartMutation = { startRootRun: boolean };
+
+export type RootRunStopMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type RootRunStopMutation = { stopRootRun: boolean };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -1907,6 +1945,60 @@ export const TerminalReopenDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<TerminalReopenMutation, TerminalReopenMutationVariables>;
+export const WorkspaceSetEditorDocument = new TypedDocumentString(`
+    mutation WorkspaceSetEditor($editor: String) {
+  updateSettings(input: {editor: $editor}) {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetEditorMutation, WorkspaceSetEditorMutationVariables>;
+export const WorkspaceMergeSettingsDocument = new TypedDocumentString(`
+    query WorkspaceMergeSettings {
+  settings {
+    mergeMethod
+    archiveAfterMerge
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceMergeSettingsQuery, WorkspaceMergeSettingsQueryVariables>;
+export const WorkspaceGitHubStatusDocument = new TypedDocumentString(`
+    query WorkspaceGitHubStatus {
+  githubStatus {
+    available
+    authenticated
+    error
+    detail
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceGitHubStatusQuery, WorkspaceGitHubStatusQueryVariables>;
+export const RootRunWorkspaceDocument = new TypedDocumentString(`
+    query RootRunWorkspace($id: ID!) {
+  workspace(id: $id) {
+    id
+    rootRun {
+      workspaceId
+      error
+      since
+    }
+    repository {
+      id
+      rootPath
+      config {
+        runFromRoot
+      }
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<RootRunWorkspaceQuery, RootRunWorkspaceQueryVariables>;
+export const RootRunStartDocument = new TypedDocumentString(`
+    mutation RootRunStart($workspaceId: ID!) {
+  startRootRun(workspaceId: $workspaceId)
+}
+    `) as unknown as TypedDocumentString<RootRunStartMutation, RootRunStartMutationVariables>;
+export const RootRunStopDocument = new TypedDocumentString(`
+    mutation RootRunStop($workspaceId: ID!) {
+  stopRootRun(workspaceId: $workspaceId)
+}
+    `) as unknown as TypedDocumentString<RootRunStopMutation, RootRunStopMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {
