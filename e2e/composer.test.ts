@@ -1,0 +1,301 @@
+/// <reference lib="dom" />
+// The composer in the real window against the real engine, git and the fake agents: sending as
+// typed, keys and input methods, steering and queueing a running turn, stopping, the queue's
+// rows, command and file suggestions, the pickers and the context meter.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { artefactsDir } from "./static-renderer.ts";
+import { byRole, captureRequests, clickRole, hasRole, POLL, press, startWorld, waitForText, type World } from "./world.ts";
+
+let world: World;
+let workspaceId: string;
+let profiles = 0;
+let sends: Record<string, unknown>[];
+let interrupts: Record<string, unknown>[];
+let searches: Record<string, unknown>[];
+let updates: Record<string, unknown>[];
+
+const page = () => world.page;
+const services = () => world.shell.engine.services;
+
+async function claudeChat(script: FakeClaudeScript) {
+  profiles += 1;
+  const dir = world.folder(`velarin-claude-${profiles}-`);
+  const fake = writeFakeClaudeScript(dir, script);
+  const id = `claude-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "claude",
+    name: `Claude ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
+  });
+  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title: `Chat ${profiles}` });
+  return { sessionId: session.id, fake };
+}
+
+async function acpChat(script: FakeAcpScript) {
+  profiles += 1;
+  const fake = writeFakeAcpScript(world.folder(`velarin-acp-${profiles}-`), script);
+  const id = `acp-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "acp",
+    name: `ACP ${profiles}`,
+    command: fake.executable,
+    env: fake.env,
+  });
+  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title: `Chat ${profiles}` });
+  return { sessionId: session.id, fake };
+}
+
+/** Shows the chat as the selected workspace's tab, on a fresh page. */
+async function show(sessionId: string) {
+  await page().evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } } }),
+      ),
+    workspaceId,
+    sessionId,
+  );
+  await page().reload();
+  await page().waitForSelector('textarea[aria-label="Message"]', POLL);
+}
+
+const box = () => byRole(page(), "textbox", "Message");
+const draft = () => page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).value);
+const placeholder = () =>
+  page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).placeholder);
+const insert = (text: string) => world.shell.cdp.send("Input.insertText", { text });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function setDraft(text: string) {
+  const field = await box();
+  await field.click();
+  await press(page(), "Control", "A");
+  await page().keyboard.press("Backspace");
+  if (text !== "") await insert(text);
+  await vi.waitFor(async () => expect(await draft()).toBe(text));
+}
+
+async function toastText(title: string): Promise<string> {
+  const handle = await page().waitForFunction(
+    (t) =>
+      [...document.querySelectorAll("li, [role='status'], [data-toast]")]
+        .map((el) => el.textContent ?? "")
+        .find((text) => text.includes(t)) ?? false,
+    POLL,
+    title,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function queueRows(): Promise<string[]> {
+  return page().$$eval('[data-testid="queued-message"]', (rows) => rows.map((row) => row.textContent ?? ""));
+}
+
+async function shots(name: string) {
+  mkdirSync(artefactsDir(), { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await pause(100);
+    await page().screenshot({ path: join(artefactsDir(), `composer-${name}-${theme}.png`) });
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  world = await startWorld();
+  const root = world.repo("shop");
+  mkdirSync(join(root, "src"), { recursive: true });
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  const repository = await services().repositories.add(root);
+  const workspace = await services().workspaces.create({ repositoryId: repository.id });
+  workspaceId = workspace.id;
+  sends = captureRequests(world.shell, "ChatSendMessage");
+  interrupts = captureRequests(world.shell, "ChatInterruptSession");
+  searches = captureRequests(world.shell, "ChatSearchFiles");
+  updates = captureRequests(world.shell, "ChatUpdateSession");
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const sentTexts = () => sends.map((send) => (send.input as { text: string }).text);
+
+describe("sending", () => {
+  it("sends the text as typed with Enter, breaks lines with Shift+Enter, and sends no blanks or compositions", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }] });
+    await show(sessionId);
+    expect(await placeholder()).toMatch(/^Tell the agent what to do\. @ mentions a file/);
+    await setDraft("  hello there  ");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sentTexts()).toEqual(["  hello there  "]));
+    expect((sends[0]?.input as Record<string, unknown>).steer).toBeUndefined();
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Stop")).toBe(false), POLL);
+
+    await insert("a");
+    await press(page(), "Shift", "Enter");
+    await insert("b");
+    expect(await draft()).toBe("a\nb");
+    await setDraft("   \n  ");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    expect(await draft()).toBe("   \n  ");
+
+    // An input method's composition takes Enter for itself.
+    await setDraft("");
+    await world.shell.cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 });
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    await world.shell.cdp.send("Input.insertText", { text: "" });
+
+    await services().settings.update({ sendKey: "cmd_enter" } as never);
+    await page().reload();
+    await box();
+    await setDraft("line");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    expect(await draft()).toBe("line\n");
+    await press(page(), "Control", "Enter");
+    await vi.waitFor(() => expect(sentTexts()).toEqual(["  hello there  ", "line\n"]));
+    await services().settings.update({ sendKey: "enter" } as never);
+  }, 60_000);
+
+  it("sends a 100,000-character paste whole, keeps what is typed while it is pending, and keeps an over-long draft", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "read" }] }] });
+    await show(sessionId);
+    const chats = services().sessions;
+    const original = chats.sendMessage.bind(chats);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chats.sendMessage = async (input) => {
+      await held;
+      return original(input);
+    };
+    try {
+      const big = "x".repeat(99_990) + "<b>tail</b>";
+      await (await box()).click();
+      await insert(big.slice(0, 100_000));
+      await page().keyboard.press("Enter");
+      await vi.waitFor(() => expect(sends.length).toBeGreaterThan(0));
+      await insert(" more");
+      release();
+      await vi.waitFor(async () => expect(await hasRole(page(), "button", "Send message")).toBe(true));
+      const last = sends.at(-1)?.input as { text: string };
+      expect(last.text).toBe(big.slice(0, 100_000));
+      await vi.waitFor(async () => expect(await draft()).toBe(`${big.slice(0, 100_000)} more`));
+    } finally {
+      chats.sendMessage = original;
+    }
+
+    await setDraft("y".repeat(1_000_001));
+    await page().keyboard.press("Enter");
+    const shown = await toastText("Could not send the message");
+    expect(shown).toMatch(/1,?000,?000|characters|long/i);
+    expect((await draft()).length).toBe(1_000_001);
+    await setDraft("");
+  }, 90_000);
+});
+
+describe("a running turn", () => {
+  it("joins Claude Code's turn with Enter, queues with Alt+Enter, swaps them in queue mode, and Escape stops only an empty draft", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [{ waitForSteer: true, take: true }, { text: "took it" }, { waitForInterrupt: true }] },
+        { steps: [{ text: "after" }] },
+      ],
+    });
+    await show(sessionId);
+    await insert("start");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    expect(await placeholder()).toBe("Add to what the agent is working on: it reads this at its next step…");
+    expect(await hasRole(page(), "button", "Queue message")).toBe(true);
+
+    const before = sends.length;
+    await insert("join in");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 1));
+    expect(sends.at(-1)?.input).toMatchObject({ text: "join in", steer: true });
+    await waitForText(page(), "took it");
+
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await insert("for later");
+    await press(page(), "Alt", "Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 2));
+    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    await waitForText(page(), "Queued: sent when the agent finishes");
+
+    await services().settings.update({ followUpMode: "queue" } as never);
+    await vi.waitFor(async () =>
+      expect(await placeholder()).toBe("Queue a message for when the agent finishes…"),
+    );
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(true);
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await insert("queued too");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 3));
+    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    await vi.waitFor(async () => expect((await queueRows()).length).toBe(2));
+    await services().settings.update({ followUpMode: "steer" } as never);
+    await shots("running");
+
+    // Escape with words in the box leaves the turn alone.
+    await insert("keep me");
+    await page().keyboard.press("Escape");
+    await pause(300);
+    expect(interrupts).toHaveLength(0);
+    expect(await draft()).toBe("keep me");
+    await setDraft("");
+    await page().keyboard.press("Escape");
+    await vi.waitFor(() => expect(interrupts).toHaveLength(1));
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    const rows = await queueRows();
+    expect(rows).toEqual(["for later", "queued too"]);
+    expect(fake.received().filter((message) => message.type === "control_request").length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("queues everything for an ACP agent, and the stop command stops its turn", async () => {
+    const { sessionId } = await acpChat({
+      prompts: [{ steps: [{ waitForCancel: true }] }, { steps: [] }],
+    });
+    await show(sessionId);
+    await insert("go");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    expect(await placeholder()).toBe("Queue a message for when the agent finishes…");
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    expect(await hasRole(page(), "button", "Queue message")).toBe(true);
+    const before = sends.length;
+    await insert("later");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 1));
+    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    await press(page(), "Alt", "Enter");
+    await pause(200);
+    expect(sends.length).toBe(before + 1);
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["later"]));
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    const stops = interrupts.length;
+    world.shell.app.sendCommand({ id: "stop-turn" });
+    await vi.waitFor(() => expect(interrupts.length).toBe(stops + 1));
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+  }, 60_000);
+});
