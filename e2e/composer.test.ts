@@ -2,7 +2,7 @@
 // The composer in the real window against the real engine, git and the fake agents: sending as
 // typed, keys and input methods, steering and queueing a running turn, stopping, the queue's
 // rows, command and file suggestions, the pickers and the context meter.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
@@ -12,6 +12,7 @@ import { byRole, captureRequests, clickRole, hasRole, POLL, press, startWorld, w
 
 let world: World;
 let workspaceId: string;
+let worktree: string;
 let profiles = 0;
 let sends: Record<string, unknown>[];
 let interrupts: Record<string, unknown>[];
@@ -111,6 +112,7 @@ async function shots(name: string) {
 beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
   world = await startWorld();
   const root = world.repo("shop");
   mkdirSync(join(root, "src"), { recursive: true });
@@ -118,6 +120,7 @@ beforeAll(async () => {
   const repository = await services().repositories.add(root);
   const workspace = await services().workspaces.create({ repositoryId: repository.id });
   workspaceId = workspace.id;
+  worktree = workspace.path;
   sends = captureRequests(world.shell, "ChatSendMessage");
   interrupts = captureRequests(world.shell, "ChatInterruptSession");
   searches = captureRequests(world.shell, "ChatSearchFiles");
@@ -297,5 +300,180 @@ describe("a running turn", () => {
     world.shell.app.sendCommand({ id: "stop-turn" });
     await vi.waitFor(() => expect(interrupts.length).toBe(stops + 1));
     await waitForText(page(), "Held because you stopped the agent: send or remove them");
+  }, 60_000);
+});
+
+describe("queued messages", () => {
+  async function rowButton(index: number, label: string) {
+    const rows = await page().$$('[data-testid="queued-message"]');
+    const button = await rows[index]?.$(`button[aria-label="${label}"]`);
+    if (!button) throw new Error(`no ${label} in row ${index}`);
+    return button;
+  }
+  const editor = () => byRole(page(), "textbox", "Edit the queued message");
+  const saveDisabled = () =>
+    page().$eval("::-p-aria([name='Save'][role='button'])", (el) => (el as HTMLButtonElement).disabled);
+
+  it("edits, keeps blank edits unsaved, restores on Escape, removes, and puts an edit the queue sent meanwhile in the message box", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    await show(sessionId);
+    const chats = services().sessions;
+    await chats.sendMessage({ sessionId, text: "start" });
+    await byRole(page(), "button", "Stop");
+    await chats.sendMessage({ sessionId, text: "first" });
+    await chats.sendMessage({ sessionId, text: "second <b>bold</b>" });
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first", "second <b>bold</b>"]));
+    expect(await hasRole(page(), "button", "Send now (stops the current turn)")).toBe(true);
+    await clickRole(page(), "button", "Stop");
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Send")).toBe(true));
+
+    await (await rowButton(0, "Edit")).click();
+    await (await editor()).click();
+    await press(page(), "Control", "A");
+    await insert("   ");
+    expect(await saveDisabled()).toBe(true);
+    await page().keyboard.press("Enter");
+    await pause(200);
+    expect(await hasRole(page(), "textbox", "Edit the queued message")).toBe(true);
+    await page().keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first", "second <b>bold</b>"]));
+    expect(await hasRole(page(), "button", "Stop")).toBe(false);
+
+    await (await rowButton(0, "Edit")).click();
+    await (await editor()).click();
+    await press(page(), "Control", "A");
+    await insert("first, edited");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited", "second <b>bold</b>"]));
+    expect((await chats.listQueuedMessages(sessionId)).map((message) => message.text)).toEqual([
+      "first, edited",
+      "second <b>bold</b>",
+    ]);
+
+    // The queue sends the second message just as its edit is saved.
+    await (await rowButton(1, "Edit")).click();
+    await (await editor()).click();
+    await insert(" again");
+    const update = chats.updateQueuedMessage.bind(chats);
+    chats.updateQueuedMessage = async (id, text) => {
+      await chats.removeQueuedMessage(id);
+      return update(id, text);
+    };
+    try {
+      await clickRole(page(), "button", "Save");
+      await toastText("Could not save the queued message");
+    } finally {
+      chats.updateQueuedMessage = update;
+    }
+    const shown = await toastText("Could not save the queued message");
+    expect(shown).toContain("Your edited text is in the message box");
+    expect(shown).toMatch(/not found/i);
+    await vi.waitFor(async () => expect(await draft()).toBe("second <b>bold</b> again"));
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited"]));
+    await shots("queue-held");
+
+    await (await rowButton(0, "Remove from the queue")).click();
+    await vi.waitFor(async () => expect(await queueRows()).toEqual([]));
+    expect(await hasRole(page(), "region", "Queued messages")).toBe(false);
+    await setDraft("");
+  }, 60_000);
+});
+
+describe("suggestions", () => {
+  const options = () =>
+    page().$$eval('[role="listbox"] [role="option"]', (rows) => rows.map((row) => row.textContent ?? ""));
+  const menuOpen = async () => (await page().$('[role="listbox"][aria-label="Commands"]')) !== null;
+
+  it("lists the agent's commands by prefix first, closes and reopens, picks with Tab or Enter, and searches files after @", async () => {
+    const { sessionId } = await claudeChat({
+      commands: [
+        { name: "compact", description: "Free up context", argumentHint: "" },
+        { name: "preview", description: '<img src=x onerror="window.__pwned=1">', argumentHint: "" },
+        { name: "review", description: "Review the branch", argumentHint: "[pr]" },
+      ],
+      turns: [{ steps: [{ text: "ready" }] }],
+    });
+    await show(sessionId);
+    await insert("hi");
+    await page().keyboard.press("Enter");
+    await waitForText(page(), "ready");
+    await vi.waitFor(async () => expect(await placeholder()).toContain("/ runs a command"), POLL);
+
+    await insert("/");
+    await vi.waitFor(async () => expect(await options()).toHaveLength(3), POLL);
+    expect((await options())[1]).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await insert("rev");
+    await vi.waitFor(async () => expect(await options()).toEqual(["/reviewReview the branch", expect.stringContaining("/preview")]));
+    await page().keyboard.press("Escape");
+    expect(await menuOpen()).toBe(false);
+    expect(await draft()).toBe("/rev");
+    await page().keyboard.press("ArrowLeft");
+    await pause(100);
+    expect(await menuOpen()).toBe(false);
+    await page().keyboard.press("ArrowRight");
+    await insert("i");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    await page().keyboard.press("Tab");
+    await vi.waitFor(async () => expect(await draft()).toBe("/review "));
+    expect(await menuOpen()).toBe(false);
+
+    // A pick with the caret inside the word replaces it whole and leaves one space.
+    await setDraft("/rev tail");
+    for (let i = 0; i < 6; i++) await page().keyboard.press("ArrowLeft");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("/review tail"));
+    const caret = await page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).selectionStart);
+    expect(caret).toBe(8);
+    expect(sends.filter((send) => (send.input as { text: string }).text.startsWith("/rev"))).toHaveLength(0);
+
+    mkdirSync(join(worktree, "src"), { recursive: true });
+    writeFileSync(join(worktree, "src", "app.ts"), "export {};\n");
+    await setDraft("");
+    const before = searches.length;
+    await insert("mail name@host");
+    await pause(400);
+    expect(searches.length).toBe(before);
+    await insert(" @src");
+    await vi.waitFor(() => expect(searches.length).toBe(before + 1));
+    expect(searches.at(-1)).toMatchObject({ workspaceId, query: "src", limit: 50 });
+    await vi.waitFor(async () => expect(await options()).toContain("src/app.ts"), POLL);
+    await shots("files");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("mail name@host @src/app.ts "));
+    await pause(300);
+    expect(searches.length).toBe(before + 1);
+    await setDraft("");
+  }, 60_000);
+
+  it("reads the status of the command list while it loads, fails, or the ACP agent has not started", async () => {
+    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    await show(acp.sessionId);
+    await insert("/");
+    await waitForText(page(), "The agent's commands show here once it has started");
+    await setDraft("");
+
+    const commands = services().agentCommands;
+    const forSession = commands.forSession.bind(commands);
+    try {
+      commands.forSession = () => new Promise(() => {});
+      const held = await claudeChat({});
+      await show(held.sessionId);
+      await insert("/");
+      await waitForText(page(), "Looking up the agent's commands…");
+      await setDraft("");
+      commands.forSession = async () => {
+        throw new Error("the lookup broke");
+      };
+      const failing = await claudeChat({});
+      await show(failing.sessionId);
+      await insert("/");
+      await waitForText(page(), "Could not look up the agent's commands", 30_000);
+      await setDraft("");
+    } finally {
+      commands.forSession = forSession;
+    }
   }, 60_000);
 });
