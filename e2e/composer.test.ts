@@ -8,7 +8,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { artefactsDir } from "./static-renderer.ts";
-import { byRole, captureRequests, clickRole, hasRole, POLL, press, startWorld, waitForText, type World } from "./world.ts";
+import {
+  byRole,
+  captureRequests,
+  clickRole,
+  fieldTrigger,
+  fieldValue,
+  hasRole,
+  POLL,
+  pickOption,
+  press,
+  startWorld,
+  type World,
+  waitForText,
+} from "./world.ts";
 
 let world: World;
 let workspaceId: string;
@@ -34,7 +47,11 @@ async function claudeChat(script: FakeClaudeScript) {
     command: fake.executable,
     env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
   });
-  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title: `Chat ${profiles}` });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
   return { sessionId: session.id, fake };
 }
 
@@ -49,7 +66,11 @@ async function acpChat(script: FakeAcpScript) {
     command: fake.executable,
     env: fake.env,
   });
-  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title: `Chat ${profiles}` });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
   return { sessionId: session.id, fake };
 }
 
@@ -59,7 +80,10 @@ async function show(sessionId: string) {
     (ws, id) =>
       localStorage.setItem(
         "vl.ui",
-        JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } } }),
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+        }),
       ),
     workspaceId,
     sessionId,
@@ -135,7 +159,9 @@ const sentTexts = () => sends.map((send) => (send.input as { text: string }).tex
 
 describe("sending", () => {
   it("sends the text as typed with Enter, breaks lines with Shift+Enter, and sends no blanks or compositions", async () => {
-    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }] });
+    const { sessionId } = await claudeChat({
+      turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }],
+    });
     await show(sessionId);
     expect(await placeholder()).toMatch(/^Tell the agent what to do\. @ mentions a file/);
     await setDraft("  hello there  ");
@@ -157,7 +183,11 @@ describe("sending", () => {
 
     // An input method's composition takes Enter for itself.
     await setDraft("");
-    await world.shell.cdp.send("Input.imeSetComposition", { text: "にほん", selectionStart: 3, selectionEnd: 3 });
+    await world.shell.cdp.send("Input.imeSetComposition", {
+      text: "にほん",
+      selectionStart: 3,
+      selectionEnd: 3,
+    });
     await page().keyboard.press("Enter");
     await pause(300);
     expect(sends).toHaveLength(1);
@@ -405,7 +435,9 @@ describe("suggestions", () => {
     expect((await options())[1]).toContain('<img src=x onerror="window.__pwned=1">');
     expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await insert("rev");
-    await vi.waitFor(async () => expect(await options()).toEqual(["/reviewReview the branch", expect.stringContaining("/preview")]));
+    await vi.waitFor(async () =>
+      expect(await options()).toEqual(["/reviewReview the branch", expect.stringContaining("/preview")]),
+    );
     await page().keyboard.press("Escape");
     expect(await menuOpen()).toBe(false);
     expect(await draft()).toBe("/rev");
@@ -425,7 +457,10 @@ describe("suggestions", () => {
     await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
     await page().keyboard.press("Enter");
     await vi.waitFor(async () => expect(await draft()).toBe("/review tail"));
-    const caret = await page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).selectionStart);
+    const caret = await page().$eval(
+      'textarea[aria-label="Message"]',
+      (el) => (el as HTMLTextAreaElement).selectionStart,
+    );
     expect(caret).toBe(8);
     expect(sends.filter((send) => (send.input as { text: string }).text.startsWith("/rev"))).toHaveLength(0);
 
@@ -475,5 +510,116 @@ describe("suggestions", () => {
     } finally {
       commands.forSession = forSession;
     }
+  }, 60_000);
+});
+
+describe("pickers and the meter", () => {
+  it("shows a model change at once, reverts a refused one, offers fast mode, and compacts with an undo", async () => {
+    const { sessionId } = await claudeChat({
+      commands: [{ name: "compact", description: "Free up context", argumentHint: "" }],
+      turns: [{ steps: [{ text: "full" }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 }],
+    });
+    await show(sessionId);
+    await insert("fill it");
+    await page().keyboard.press("Enter");
+    await waitForText(page(), "full");
+    const meter = await byRole(
+      page(),
+      "button",
+      "Context 85% full: 170k of 200k tokens. Click to compact it.",
+    );
+    expect(await meter.evaluate((el) => el.getAttribute("data-warning"))).toBe("true");
+    expect(await hasRole(page(), "button", "Fast mode")).toBe(true);
+
+    await setDraft("words I wrote");
+    await meter.click();
+    await vi.waitFor(async () => expect(await draft()).toBe("/compact "));
+    await clickRole(page(), "button", "Undo");
+    await vi.waitFor(async () => expect(await draft()).toBe("words I wrote"));
+    await setDraft("");
+
+    await (await fieldTrigger(page(), "Model")).click();
+    await insert("opus-x");
+    await pickOption(page(), 'Use the model "opus-x"');
+    await vi.waitFor(async () => expect(await fieldValue(page(), "Model")).toBe("opus-x"));
+    await vi.waitFor(async () => expect((await services().sessions.get(sessionId))?.model).toBe("opus-x"));
+    expect(updates.at(-1)).toMatchObject({ id: sessionId, input: { model: "opus-x" } });
+
+    const chats = services().sessions;
+    const update = chats.update.bind(chats);
+    chats.update = async () => {
+      throw new Error("that mode is not for this agent");
+    };
+    try {
+      await clickRole(page(), "button", "Permission mode: Ask first");
+      const plan = await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="menuitemradio"]')].find((item) =>
+            item.textContent?.startsWith("Plan"),
+          ),
+        POLL,
+      );
+      await (plan as unknown as { click(): Promise<void> }).click();
+      await toastText("that mode is not for this agent");
+      await byRole(page(), "button", "Permission mode: Ask first");
+    } finally {
+      chats.update = update;
+    }
+    await shots("pickers");
+  }, 60_000);
+
+  it("offers an ACP agent without a plan mode three modes", async () => {
+    const { sessionId } = await acpChat({
+      session: {
+        modes: {
+          currentModeId: "default",
+          availableModes: [
+            { id: "default", name: "Default" },
+            { id: "acceptEdits", name: "Accept edits" },
+          ],
+        },
+      },
+      prompts: [{ steps: [] }],
+    });
+    await show(sessionId);
+    await insert("hello");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    await pause(500);
+    await clickRole(page(), "button", "Permission mode: Ask first");
+    const modes = await page().$$eval('[role="menuitemradio"]', (items) =>
+      items.map((item) => item.textContent ?? ""),
+    );
+    expect(modes).toHaveLength(3);
+    expect(modes.join(" ")).not.toContain("Plan");
+    await page().keyboard.press("Escape");
+  }, 60_000);
+
+  it("keeps the draft across a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
+    const one = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    await show(one.sessionId);
+    await insert("go");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    await insert("wait for me");
+    await press(page(), "Alt", "Enter");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["wait for me"]));
+    await insert("unsent words");
+    world.shell.app.sendCommand({ id: "open-settings" } as never);
+    await byRole(page(), "button", "Back");
+    expect(await hasRole(page(), "textbox", "Message")).toBe(false);
+    await clickRole(page(), "button", "Back");
+    await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
+    const count = sends.length;
+    await page().reload();
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["wait for me"]));
+    expect(await draft()).toBe("");
+    expect(sends.length).toBe(count);
+    expect((await services().sessions.listQueuedMessages(one.sessionId)).map((m) => m.text)).toEqual([
+      "wait for me",
+    ]);
+    await clickRole(page(), "button", "Stop");
   }, 60_000);
 });
