@@ -155,6 +155,7 @@ afterAll(async () => {
   await world?.close();
 });
 
+const sendInput = (at: number) => (sends.at(at)?.input ?? {}) as Record<string, unknown>;
 const sentTexts = () => sends.map((send) => (send.input as { text: string }).text);
 
 describe("sending", () => {
@@ -167,7 +168,7 @@ describe("sending", () => {
     await setDraft("  hello there  ");
     await page().keyboard.press("Enter");
     await vi.waitFor(() => expect(sentTexts()).toEqual(["  hello there  "]));
-    expect((sends[0]?.input as Record<string, unknown>).steer).toBeUndefined();
+    expect(sendInput(0).steer).toBeUndefined();
     await vi.waitFor(async () => expect(await draft()).toBe(""));
     await vi.waitFor(async () => expect(await hasRole(page(), "button", "Stop")).toBe(false), POLL);
 
@@ -271,7 +272,7 @@ describe("a running turn", () => {
     await insert("for later");
     await press(page(), "Alt", "Enter");
     await vi.waitFor(() => expect(sends.length).toBe(before + 2));
-    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    expect(sendInput(-1).steer).toBeUndefined();
     await waitForText(page(), "Queued: sent when the agent finishes");
 
     await services().settings.update({ followUpMode: "queue" } as never);
@@ -283,7 +284,7 @@ describe("a running turn", () => {
     await insert("queued too");
     await page().keyboard.press("Enter");
     await vi.waitFor(() => expect(sends.length).toBe(before + 3));
-    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    expect(sendInput(-1).steer).toBeUndefined();
     await vi.waitFor(async () => expect((await queueRows()).length).toBe(2));
     await services().settings.update({ followUpMode: "steer" } as never);
     await shots("running");
@@ -320,7 +321,7 @@ describe("a running turn", () => {
     await insert("later");
     await page().keyboard.press("Enter");
     await vi.waitFor(() => expect(sends.length).toBe(before + 1));
-    expect((sends.at(-1)?.input as Record<string, unknown>).steer).toBeUndefined();
+    expect(sendInput(-1).steer).toBeUndefined();
     await press(page(), "Alt", "Enter");
     await pause(200);
     expect(sends.length).toBe(before + 1);
