@@ -217,3 +217,115 @@ describe("name, branch and target", () => {
     await shots("branches");
   }, 60_000);
 });
+
+describe("toggles, states and width", () => {
+  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived", async () => {
+    await showWorkspace();
+    const pressed = (label: string) =>
+      page().$eval(`button[aria-label="${label}"]`, (el) => el.getAttribute("aria-pressed"));
+    const before = await pressed("Toggle Terminal");
+    shell.app.sendCommand({ id: "toggle-terminal" });
+    await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).not.toBe(before));
+    const panel = await pressed("Toggle Changes Panel");
+    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await vi.waitFor(async () => expect(await pressed("Toggle Changes Panel")).not.toBe(panel));
+    shell.app.sendCommand({ id: "toggle-terminal" });
+    shell.app.sendCommand({ id: "toggle-right-panel" });
+
+    const labelWidth = () =>
+      page().$eval('button[aria-label="Create PR"] span:last-child', (el) => el.getBoundingClientRect().width);
+    await vi.waitFor(async () => expect(await labelWidth()).toBeGreaterThan(20));
+    await page().setViewport({ width: 900, height: 800 });
+    await vi.waitFor(async () => expect(await labelWidth()).toBeLessThanOrEqual(1));
+    expect(await hasRole(page(), "button", "Create PR")).toBe(true);
+    await shots("narrow");
+    await page().setViewport({ width: 1400, height: 800 });
+
+    await services().workspaces.archive(workspaceId);
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(false), POLL);
+    expect(await hasRole(page(), "button", "Toggle Terminal")).toBe(true);
+    expect(await hasRole(page(), "button", `Branch ${branch}`)).toBe(true);
+    expect(await hasRole(page(), "button", "Add a run script in repository settings")).toBe(false);
+    await services().workspaces.restore(workspaceId);
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(true), POLL);
+  }, 60_000);
+});
+
+describe("run, open in and run from root", () => {
+  it("runs the default script and stops all only while both run; opens the worktree in the editor or leads to the menu without one", async () => {
+    await showWorkspace();
+    await clickRole(page(), "button", "Add a run script in repository settings");
+    await byRole(page(), "button", "Back");
+    await clickRole(page(), "button", "Back");
+    await services().repositories.updateOverrides(repositoryId, {
+      runMode: "concurrent",
+      runScripts: { worker: { command: "sleep 300" }, web: { command: "sleep 301", default: true } },
+    });
+    await showWorkspace();
+    const run = await page().waitForFunction(
+      () => [...document.querySelectorAll("button")].find((el) => el.title === "Run web: sleep 301") ?? false,
+      POLL,
+    );
+    await (run as unknown as { click(): Promise<void> }).click();
+    await vi.waitFor(async () => expect(await headerText()).toContain("Stop web"), POLL);
+    expect(await page().evaluate(() => document.querySelector('[data-testid="terminal-drawer"], [aria-label="Terminal"]') !== null)).toBe(true);
+    await clickRole(page(), "button", "Run scripts");
+    expect(await hasRole(page(), "menuitem", "Stop all run scripts")).toBe(false);
+    const worker = await page().waitForFunction(
+      () => [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent?.startsWith("worker")) ?? false,
+      POLL,
+    );
+    await (worker as unknown as { click(): Promise<void> }).click();
+    await pause(1000);
+    await clickRole(page(), "button", "Run scripts");
+    await clickRole(page(), "menuitem", "Stop all run scripts");
+    await vi.waitFor(async () => expect(await headerText()).not.toContain("Stop web"), POLL);
+    shell.app.sendCommand({ id: "toggle-terminal" });
+
+    await page().click('button[title="Open in VS Code"]');
+    await vi.waitFor(() => expect(lines(join(bin, "code-runs")).length).toBeGreaterThan(0));
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    expect(lines(join(bin, "code-runs")).join(" ")).toContain(worktree);
+
+    const openIn = services().openIn;
+    const listTargets = openIn.listTargets.bind(openIn);
+    openIn.listTargets = async () => (await listTargets()).filter((target) => target.kind !== "editor");
+    try {
+      await services().settings.update({ editor: null } as never);
+      await showWorkspace();
+      await byRole(page(), "button", "Open in");
+      expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
+      await press(page(), "Control", "Shift", "O");
+      shell.app.sendCommand({ id: "open-in-editor" });
+      await waitForText(page(), "Open this workspace in");
+      const sub = await page().waitForFunction(
+        () => [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent?.startsWith("Default app")) ?? false,
+        POLL,
+      );
+      await (sub as unknown as { hover(): Promise<void> }).hover();
+      const first = await page().waitForFunction(
+        () => document.querySelector('[role="menuitemradio"]')?.textContent ?? false,
+        POLL,
+      );
+      expect(await first.jsonValue()).toBe("Ask each time");
+      await page().keyboard.press("Escape");
+      await page().keyboard.press("Escape");
+    } finally {
+      openIn.listTargets = listTargets;
+    }
+  }, 60_000);
+
+  it("hides Run from root unless allowed, and toasts a dirty root folder", async () => {
+    await showWorkspace();
+    await pause(500);
+    expect(await hasRole(page(), "button", "Run from root")).toBe(false);
+    await services().repositories.updateOverrides(repositoryId, { runFromRoot: true });
+    await byRole(page(), "button", "Run from root");
+    writeFileSync(join(root, "README.md"), "# changed in the root\n");
+    await clickRole(page(), "button", "Run from root");
+    expect(await toastText("Could not show the changes in the root folder")).toBeTruthy();
+    git("checkout", "--", "README.md");
+    await services().repositories.updateOverrides(repositoryId, { runFromRoot: false });
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Run from root")).toBe(false), POLL);
+  }, 60_000);
+});
