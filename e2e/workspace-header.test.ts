@@ -3,16 +3,35 @@
 // in place, the branch and target, the panel toggles, run scripts, open in, run from root and
 // the pull request from its creation to its merge.
 import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createEngine } from "../packages/engine/src/engine.ts";
+import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { type FakeGh, type FakePullRequest, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
-import { byRole, captureRequests, clickRole, fieldTrigger, hasRole, POLL, press, waitForText } from "./world.ts";
+import {
+  byRole,
+  captureRequests,
+  clickRole,
+  fieldTrigger,
+  hasRole,
+  POLL,
+  press,
+  waitForText,
+} from "./world.ts";
 
 let shell: ShellHandle;
 let base: string;
@@ -24,11 +43,15 @@ let workspaceId: string;
 let branch: string;
 let renames: Record<string, unknown>[];
 let merges: Record<string, unknown>[];
+let claudeEnv: Record<string, string> = {};
 
+const HEAD_A = "a".repeat(40);
+const HEAD_B = "b".repeat(40);
 const page = () => shell.page;
 const services = () => shell.engine.services;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const lines = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : []);
+const lines = (file: string) =>
+  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
 const git = (...args: string[]) =>
   execFileSync("git", args, { cwd: root, env: isolatedGitEnv(join(base, "home")), encoding: "utf8" });
 
@@ -39,8 +62,7 @@ function program(name: string, script: string) {
 
 async function showWorkspace() {
   await page().evaluate(
-    (ws) =>
-      localStorage.setItem("vl.ui", JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws } })),
+    (ws) => localStorage.setItem("vl.ui", JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws } })),
     workspaceId,
   );
   await page().reload();
@@ -50,8 +72,9 @@ async function showWorkspace() {
 async function toastText(title: string): Promise<string> {
   const handle = await page().waitForFunction(
     (t) =>
-      [...document.querySelectorAll("li")].map((el) => el.textContent ?? "").find((text) => text.includes(t)) ??
-      false,
+      [...document.querySelectorAll("li")]
+        .map((el) => el.textContent ?? "")
+        .find((text) => text.includes(t)) ?? false,
     POLL,
     title,
   );
@@ -69,7 +92,8 @@ async function shots(name: string) {
 
 async function clickName(name: string) {
   const button = await page().waitForFunction(
-    (n) => [...document.querySelectorAll("button")].find((el) => el.title === `${n}\nClick to rename`) ?? false,
+    (n) =>
+      [...document.querySelectorAll("button")].find((el) => el.title === `${n}\nClick to rename`) ?? false,
     POLL,
     name,
   );
@@ -77,9 +101,16 @@ async function clickName(name: string) {
 }
 
 const headerText = () =>
-  page().$eval('[data-testid="workspace-header"]', (el) => (el as HTMLElement).innerText);
+  page().$eval(
+    '[data-testid="workspace-header"]', // biome-ignore lint/performance/useDomNodeTextContent: what shows, without the hidden labels' layout
+    (el) => (el as HTMLElement).innerText,
+  );
+const waitHeader = (text: string) => vi.waitFor(async () => expect(await headerText()).toContain(text), POLL);
 
 async function setPullRequest(pr: Partial<FakePullRequest> | null) {
+  // The first message of a chat names the branch anew.
+  const workspace = await services().workspaces.require(workspaceId);
+  branch = workspace.branch;
   gh.setFixtures({
     login: "octo",
     pullRequests: pr
@@ -88,8 +119,8 @@ async function setPullRequest(pr: Partial<FakePullRequest> | null) {
             number: 7,
             title: "Shop <script>window.__pwned=1</script>",
             headRefName: branch,
-            baseRefName: "main",
-            headRefOid: "abc123",
+            baseRefName: workspace.targetBranch,
+            headRefOid: HEAD_A,
             mergeable: "MERGEABLE",
             mergeStateStatus: "CLEAN",
             statusCheckRollup: [],
@@ -111,6 +142,13 @@ beforeAll(async () => {
   mkdirSync(bin, { recursive: true });
   mkdirSync(home, { recursive: true });
   program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+  mkdirSync(join(base, "claude"), { recursive: true });
+  const claude = writeFakeClaudeScript(join(base, "claude"), { turns: [] });
+  program(
+    "claude",
+    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.353 (Claude Code)"; exit 0; fi\nexec '${claude.executable}' "$@"\n`,
+  );
+  claudeEnv = claude.env;
   program("code", `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/code-runs'\n`);
   gh = installFakeGh(join(base, "gh"), { login: "octo" });
   root = join(base, "shop");
@@ -124,7 +162,7 @@ beforeAll(async () => {
   git("remote", "add", "origin", "https://github.com/acme/shop.git");
   const PATH = `${bin}:${gh.binDir}:${process.env.PATH}`;
   const gitEnv = isolatedGitEnv(home);
-  const shellEnv = { ...gitEnv, ...gh.env, PATH, HOME: home, SHELL: "/bin/sh" };
+  const shellEnv = { ...gitEnv, ...gh.env, ...claudeEnv, PATH, HOME: home, SHELL: "/bin/sh" };
   shell = await startShell({
     dataDir: join(base, "data"),
     acceptTerms: true,
@@ -162,7 +200,9 @@ describe("name, branch and target", () => {
     await press(page(), "Control", "A");
     await page().keyboard.type("Checkout flow");
     await page().keyboard.press("Enter");
-    await vi.waitFor(async () => expect((await services().workspaces.require(workspaceId)).name).toBe("Checkout flow"));
+    await vi.waitFor(async () =>
+      expect((await services().workspaces.require(workspaceId)).name).toBe("Checkout flow"),
+    );
     await clickName("Checkout flow");
     await byRole(page(), "textbox", "Workspace name");
     await page().keyboard.type(" and more");
@@ -197,13 +237,10 @@ describe("name, branch and target", () => {
     expect(branchesBefore).toHaveLength(0);
     await (await fieldTrigger(page(), "Target branch")).click();
     await vi.waitFor(() => expect(branchesBefore).toHaveLength(1));
-    const listed = await page().waitForFunction(
-      () => {
-        const rows = [...document.querySelectorAll('[role="option"]')].map((row) => row.textContent ?? "");
-        return rows.length > 1 ? rows : false;
-      },
-      POLL,
-    );
+    const listed = await page().waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[role="option"]')].map((row) => row.textContent ?? "");
+      return rows.length > 1 ? rows : false;
+    }, POLL);
     const rows = (await listed.jsonValue()) as string[];
     expect(rows[0]).toBe("release");
     expect(rows).toContain("main");
@@ -233,7 +270,10 @@ describe("toggles, states and width", () => {
     shell.app.sendCommand({ id: "toggle-right-panel" });
 
     const labelWidth = () =>
-      page().$eval('button[aria-label="Create PR"] span:last-child', (el) => el.getBoundingClientRect().width);
+      page().$eval(
+        'button[aria-label="Create PR"] span:last-child',
+        (el) => el.getBoundingClientRect().width,
+      );
     await vi.waitFor(async () => expect(await labelWidth()).toBeGreaterThan(20));
     await page().setViewport({ width: 900, height: 800 });
     await vi.waitFor(async () => expect(await labelWidth()).toBeLessThanOrEqual(1));
@@ -268,11 +308,18 @@ describe("run, open in and run from root", () => {
     );
     await (run as unknown as { click(): Promise<void> }).click();
     await vi.waitFor(async () => expect(await headerText()).toContain("Stop web"), POLL);
-    expect(await page().evaluate(() => document.querySelector('[data-testid="terminal-drawer"], [aria-label="Terminal"]') !== null)).toBe(true);
+    expect(
+      await page().evaluate(
+        () => document.querySelector('[data-testid="terminal-drawer"], [aria-label="Terminal"]') !== null,
+      ),
+    ).toBe(true);
     await clickRole(page(), "button", "Run scripts");
     expect(await hasRole(page(), "menuitem", "Stop all run scripts")).toBe(false);
     const worker = await page().waitForFunction(
-      () => [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent?.startsWith("worker")) ?? false,
+      () =>
+        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+          el.textContent?.startsWith("worker"),
+        ) ?? false,
       POLL,
     );
     await (worker as unknown as { click(): Promise<void> }).click();
@@ -299,7 +346,10 @@ describe("run, open in and run from root", () => {
       shell.app.sendCommand({ id: "open-in-editor" });
       await waitForText(page(), "Open this workspace in");
       const sub = await page().waitForFunction(
-        () => [...document.querySelectorAll('[role="menuitem"]')].find((el) => el.textContent?.startsWith("Default app")) ?? false,
+        () =>
+          [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+            el.textContent?.startsWith("Default app"),
+          ) ?? false,
         POLL,
       );
       await (sub as unknown as { hover(): Promise<void> }).hover();
@@ -327,5 +377,157 @@ describe("run, open in and run from root", () => {
     git("checkout", "--", "README.md");
     await services().repositories.updateOverrides(repositoryId, { runFromRoot: false });
     await vi.waitFor(async () => expect(await hasRole(page(), "button", "Run from root")).toBe(false), POLL);
+  }, 60_000);
+});
+
+describe("pull request", () => {
+  async function openActions() {
+    await clickRole(page(), "button", "Pull request actions");
+    await byRole(page(), "menuitem", "Open on GitHub");
+  }
+  const menuItems = () =>
+    page().$$eval('[role="menuitem"]', (items) => items.map((item) => item.textContent ?? ""));
+  const userTexts = async () => {
+    const sessions = await services().sessions.list(workspaceId, { includeHidden: true });
+    const texts: string[] = [];
+    for (const session of sessions ?? []) {
+      for (const event of await services().sessions.listEvents(session.id, {})) {
+        const payload = event.payload as { type?: string; text?: string };
+        if (payload.type === "user" && payload.text) texts.push(payload.text);
+      }
+    }
+    return texts;
+  };
+
+  it("guides a signed-out or missing gh, and still asks the agent", async () => {
+    gh.setFixtures({ login: null });
+    await showWorkspace();
+    await clickRole(page(), "button", "Create PR");
+    await waitForText(page(), "Sign in to the GitHub CLI");
+    await waitForText(page(), "gh auth login");
+    await shots("gh-signed-out");
+    await clickRole(page(), "button", "Copy");
+    await vi.waitFor(() => expect(lines(join(bin, "clip"))).toEqual(["gh auth login"]));
+    await clickRole(page(), "button", "Ask the agent anyway");
+    expect(await toastText("Asked the agent to open a pull request")).toBeTruthy();
+
+    const github = services().github;
+    const status = github.status.bind(github);
+    github.status = async () => ({
+      ...(await status()),
+      available: false,
+      authenticated: false,
+      error: "gh is not installed.",
+    });
+    try {
+      await showWorkspace();
+      await clickRole(page(), "button", "GitHub CLI needs setting up");
+      await waitForText(page(), "Install the GitHub CLI");
+      expect(await hasRole(page(), "button", "Get gh")).toBe(true);
+      await page().keyboard.press("Escape");
+    } finally {
+      github.status = status;
+    }
+    gh.setFixtures({ login: "octo" });
+  }, 60_000);
+
+  it("offers the follow-ups an open pull request needs, keeps the chosen method, merges, and refuses a push since", async () => {
+    await setPullRequest({
+      statusCheckRollup: [
+        {
+          __typename: "CheckRun",
+          name: "unit",
+          status: "COMPLETED",
+          conclusion: "FAILURE",
+          detailsUrl: "https://ci.example/run/41",
+        },
+      ],
+    });
+    await showWorkspace();
+    await waitHeader("PR #7");
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await openActions();
+    expect(await menuItems()).toContain("Fix failing checks");
+    expect(await menuItems()).not.toContain("Resolve conflicts");
+    await clickRole(page(), "menuitem", "Fix failing checks");
+    expect(await toastText("Asked the agent to fix the failing checks")).toBeTruthy();
+    await vi.waitFor(
+      async () => expect((await userTexts()).join("\n")).toContain("https://ci.example/run/41"),
+      POLL,
+    );
+
+    await setPullRequest({ mergeStateStatus: "DIRTY", mergeable: "UNKNOWN" });
+    await openActions();
+    expect(await menuItems()).toContain("Resolve conflicts");
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "dialog", "Merge pull request #7?");
+    expect(await page().$eval('[role="dialog"]', (el) => el.textContent ?? "")).not.toContain(
+      "conflicts with its base",
+    );
+    await page().keyboard.press("Escape");
+
+    await setPullRequest({ isDraft: true, autoMergeRequest: { enabledAt: "2024-01-01T00:00:00Z" } });
+    await waitHeader("Draft #7");
+    await openActions();
+    expect((await menuItems()).at(-1)).toBe("Mark ready for review");
+    await page().keyboard.press("Escape");
+
+    await setPullRequest({
+      statusCheckRollup: [{ __typename: "CheckRun", name: "unit", status: "IN_PROGRESS", conclusion: null }],
+    });
+    await waitHeader("PR #7");
+    await openActions();
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "button", "Turn on auto-merge");
+    await clickRole(
+      page(),
+      "switch",
+      "Merge when ready: GitHub merges it once its checks pass and the reviews it needs are in",
+    );
+    await byRole(page(), "button", "Squash and merge");
+    await (await fieldTrigger(page(), "Merge method")).click().catch(async () => {
+      await clickRole(page(), "combobox", "Merge method");
+    });
+    await clickRole(page(), "option", "Rebase and merge");
+    await byRole(page(), "button", "Rebase and merge");
+    await clickRole(page(), "button", "Cancel");
+    await openActions();
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "button", "Rebase and merge");
+    await shots("merge");
+
+    // A push since the pull request was read: the engine refuses and the dialog stays.
+    gh.setFixtures({
+      login: "octo",
+      pullRequests: { 7: { ...gh.state().pullRequests[7], headRefOid: HEAD_B } as FakePullRequest },
+    });
+    await clickRole(page(), "button", "Rebase and merge");
+    expect(await toastText("Could not merge the pull request")).toMatch(/pushed since/);
+    expect(await hasRole(page(), "dialog", "Merge pull request #7?")).toBe(true);
+    expect(merges.at(-1)).toMatchObject({ expectedNumber: 7, expectedHeadSha: HEAD_A, method: "REBASE" });
+
+    await setPullRequest({ headRefOid: HEAD_B, statusCheckRollup: [] });
+    await clickRole(page(), "button", "Rebase and merge");
+    await waitHeader("Merged #7");
+    expect(await hasRole(page(), "dialog", "Merge pull request #7?")).toBe(false);
+  }, 90_000);
+
+  it("holds the merge until a refresh when the head commit is unknown", async () => {
+    await setPullRequest({ state: "OPEN", headRefOid: null });
+    await showWorkspace();
+    await waitHeader("PR #7");
+    await openActions();
+    const merge = await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+          el.textContent?.startsWith("Merge…"),
+        ) ?? false,
+      POLL,
+    );
+    expect(
+      await merge.evaluate((el) => el.getAttribute("aria-disabled") ?? el.getAttribute("data-disabled")),
+    ).not.toBeNull();
+    await waitForText(page(), "Refresh the pull request first");
+    await page().keyboard.press("Escape");
   }, 60_000);
 });
