@@ -517,16 +517,16 @@ describe("pull request", () => {
     await showWorkspace();
     await waitHeader("PR #7");
     await openActions();
-    const merge = await page().waitForFunction(
-      () =>
-        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+    const disabled = await page().waitForFunction(
+      () => {
+        const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
           el.textContent?.startsWith("Merge…"),
-        ) ?? false,
+        );
+        return item ? (item.getAttribute("aria-disabled") ?? "no") : false;
+      },
       POLL,
     );
-    expect(
-      await merge.evaluate((el) => el.getAttribute("aria-disabled") ?? el.getAttribute("data-disabled")),
-    ).not.toBeNull();
+    expect(await disabled.jsonValue()).toBe("true");
     await waitForText(page(), "Refresh the pull request first");
     await page().keyboard.press("Escape");
   }, 60_000);
