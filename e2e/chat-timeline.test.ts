@@ -610,7 +610,7 @@ describe("tool cards", () => {
     )?.click();
     await vi.waitFor(() => expect(lines(runs)).toEqual([`${worktree} -g ${worktree}/README.md:12`]));
 
-    const logCard = "[data-row-kind=tool]:has(+ [data-row-kind=turn-end])";
+    const logCard = "[data-index]:has(+ [data-index] > [data-row-kind=turn-end]) > [data-row-kind=tool]";
     await (await page().waitForSelector(`${logCard} button[aria-expanded]`))?.click();
     await page().waitForSelector(`${logCard} ::-p-text(Showing the last 100,000 characters)`);
     const shown = await page().$$eval("[data-testid=tool-output]", (blocks) => {
@@ -693,7 +693,7 @@ describe("tool cards of codex and ACP agents", () => {
     const runs = lines(join(bin, "code-runs")).length;
     await (
       await page().waitForSelector(
-        "[data-row-kind=tool]:nth-last-child(2) button[aria-label='Open in VS Code']",
+        "[data-index]:nth-last-child(2) > [data-row-kind=tool] button[aria-label='Open in VS Code']",
       )
     )?.click();
     const toast = await page().waitForSelector("::-p-text(Could not open the file in VS Code)");
@@ -785,7 +785,9 @@ describe("tool cards of codex and ACP agents", () => {
     const runs = join(bin, "code-runs");
     const before = lines(runs).length;
     await (
-      await page().waitForSelector("[data-row-kind=tool]:nth-child(3) button[aria-label='Open in VS Code']")
+      await page().waitForSelector(
+        "[data-index]:nth-child(3) > [data-row-kind=tool] button[aria-label='Open in VS Code']",
+      )
     )?.click();
     await vi.waitFor(() => expect(lines(runs)).toHaveLength(before + 1));
     expect(lines(runs).at(-1)).toBe(`${worktree} -g ${path}:1`);

@@ -43,6 +43,8 @@ export interface StartShellOptions {
   deps?: Partial<ApplicationDeps>;
   /** Close after the current test (the default); a shell shared by a file's tests closes in afterAll. */
   closeAfterTest?: boolean;
+  /** Run as a packaged release would (updates are on when an update source is given). */
+  packaged?: boolean;
 }
 
 let built: Promise<void> | null = null;
@@ -53,9 +55,11 @@ export function ensureBuilt(): Promise<void> {
     const build = (await import(join(appDir, "scripts", "build.mjs"))) as {
       buildBridge(): Promise<void>;
       buildRenderer(): void;
+      writeNotices(): void;
     };
     await build.buildBridge();
     if (!existsSync(join(appDir, "out", "renderer", "index.html"))) build.buildRenderer();
+    if (!existsSync(join(appDir, "out", "third-party-notices.json"))) build.writeNotices();
   })();
   return built;
 }
@@ -82,7 +86,12 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
     VL_DATA_DIR: options.dataDir,
     VL_HEADLESS: "1",
   };
-  const platform = new ChromiumPlatform({ env, headless: true, exit: () => exited() });
+  const platform = new ChromiumPlatform({
+    env,
+    headless: true,
+    exit: () => exited(),
+    packaged: options.packaged,
+  });
   const app = createApplication({
     platform,
     env,

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit.ts";
-import { makeTestRepo } from "../packages/engine/test/kit.ts";
+import { conductorFixture } from "../packages/engine/test/conductor-import-fixture.ts";
+import { isolatedGitEnv, makeTestRepo } from "../packages/engine/test/kit.ts";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
 
 declare global {
@@ -75,7 +76,13 @@ afterAll(async () => {
 
 async function openApp(
   api: ApiEngine,
-  options: { width?: number; height?: number; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  options: {
+    width?: number;
+    height?: number;
+    beforeLoad?: (page: Page) => Promise<unknown>;
+    /** The operating system the bridge names. */
+    platform?: string;
+  } = {},
 ) {
   const streams = new Map<string, AsyncIterableIterator<Result> & { return?: () => unknown }>();
   const page = await renderer.open("gallery.html", options);
@@ -98,7 +105,9 @@ async function openApp(
     streams.delete(id);
   });
   await page.exposeFunction("__vlFocus", async () => {});
-  await page.evaluateOnNewDocument(BRIDGE);
+  await page.evaluateOnNewDocument(
+    BRIDGE.replace('platform: "linux"', `platform: ${JSON.stringify(options.platform ?? "linux")}`),
+  );
   await options.beforeLoad?.(page);
   await page.goto("https://app.velarin.invalid/index.html", { waitUntil: "load" });
   return page;
@@ -239,5 +248,70 @@ describe("the window's page against the engine", () => {
     expect(sidebar).toBe(480);
     await page.close();
     expect(renderer.errors.filter((text) => !text.includes("404"))).toEqual([]);
+  });
+
+  it("imports from Conductor on a Mac: missing and imported repositories cannot be chosen, and none chosen sends none", async () => {
+    const fixture = await conductorFixture();
+    const alpha = fixture.repository("alpha").repo;
+    const gamma = fixture.repository("gamma").repo;
+    const gone = join(fixture.home, "gone-repo");
+    fixture.insert("repos", { id: "r1", root_path: alpha.root, name: "Alpha", default_branch: "main" });
+    fixture.insert("repos", { id: "r2", root_path: gone, name: "Beta", default_branch: "main" });
+    fixture.insert("repos", { id: "r3", root_path: gamma.root, name: "Gamma", default_branch: "main" });
+    const api = await createApiEngine({
+      accepted: true,
+      platform: "darwin",
+      homeDir: fixture.home,
+      shellEnv: { ...isolatedGitEnv(fixture.home), SHELL: "/bin/bash" },
+    });
+    const service = api.engine.services.conductorImport;
+    const run = service.import.bind(service);
+    const inputs: unknown[] = [];
+    service.import = (input) => {
+      inputs.push(input);
+      return run(input);
+    };
+    const page = await openApp(api, { platform: "darwin" });
+    await page.waitForSelector('[data-testid="app-shell"]');
+    await page.evaluate(() => window.__vlMenu({ id: "import-from-conductor" }));
+    await page.waitForSelector('::-p-aria([name="Import from Conductor"][role="heading"])', {
+      timeout: 15_000,
+    });
+    const toggle = (name: string) =>
+      page.waitForSelector(`::-p-aria([name="Import ${name}"][role="switch"])`, { timeout: 15_000 });
+    const state = async (name: string) =>
+      (await toggle(name))?.evaluate((el) => [
+        el.getAttribute("aria-checked"),
+        (el as HTMLButtonElement).disabled,
+      ]);
+    expect(await state("Alpha")).toEqual(["true", false]);
+    expect(await state("Beta")).toEqual(["false", true]);
+    await page.waitForSelector("::-p-text(Folder missing)", { timeout: 15_000 });
+    await shot(page, "settings-import-mac.png");
+    await (await toggle("Alpha"))?.click();
+    await (await toggle("Gamma"))?.click();
+    await page.click('::-p-aria([name="Import"][role="button"])');
+    await page.waitForSelector("::-p-text(Imported 0 repositories, 0 workspaces and 0 chats)", {
+      timeout: 15_000,
+    });
+    expect(inputs).toEqual([{ includeArchived: false, importHistory: true, repositoryPaths: [] }]);
+    await (await toggle("Alpha"))?.click();
+    await page.click('::-p-aria([name="Import"][role="button"])');
+    await page.waitForSelector("::-p-text(Imported 1 repository, 0 workspaces and 0 chats)", {
+      timeout: 15_000,
+    });
+    expect(inputs[1]).toEqual({ includeArchived: false, importHistory: true, repositoryPaths: [alpha.root] });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[role="switch"][aria-label="Import Alpha"]')?.hasAttribute("disabled") ===
+        true,
+      POLL,
+    );
+    await page.waitForFunction(
+      () => [...document.querySelectorAll("span")].some((el) => el.textContent === "Imported"),
+      POLL,
+    );
+    await shot(page, "settings-import-mac-imported.png");
+    await page.close();
   });
 });

@@ -29,7 +29,6 @@ const DIALOG = '[data-testid="add-repository-dialog"]';
 const field = (label: string) => `${DIALOG} input[aria-label="${label}"]`;
 const value = (selector: string) => page().$eval(selector, (e) => (e as HTMLInputElement).value);
 const button = (name: string) => `::-p-aria([name="${name}"][role="button"])`;
-const submit = () => page().$(`${DIALOG} button[type=submit][form]`);
 const submitState = () =>
   page().$eval(`${DIALOG} button[type=submit][form]`, (b) => ({
     text: b.textContent,
@@ -71,13 +70,12 @@ describe("adding a repository", () => {
     await page().waitForFunction((d) => !document.querySelector(d), POLL, DIALOG);
     await page().waitForSelector(`section[aria-label="tidy"]`, POLL);
     await page().click("::-p-text(New workspace)");
+    await page().waitForSelector('::-p-aria([name="New workspace"][role="dialog"])', POLL);
+    // On the repository just added.
     await page().waitForFunction(
-      () =>
-        JSON.parse(localStorage.getItem("vl.ui") ?? "{}") &&
-        document.querySelector('[data-testid="app-dialog"]'),
+      () => [...document.querySelectorAll('[role="dialog"] button')].some((b) => b.textContent === "tidy"),
       POLL,
     );
-    expect(await page().$eval('[data-testid="app-dialog"]', (d) => d.textContent)).toContain("new-workspace");
     await press("Escape");
   });
 

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // The sidebar in the real shell, headless, against the real engine and real git.
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { repositories } from "../packages/engine/src/db/schema/index.ts";
 import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
 import { tempDir } from "../packages/engine/test/kit.ts";
@@ -120,6 +120,8 @@ describe("rows and states", () => {
   });
 
   it("show a spinner while the first load is held, the error with Try again, and the empty state", async () => {
+    // The failing loads are logged by the engine's GraphQL layer; that is expected here.
+    const quietErrors = vi.spyOn(console, "error").mockImplementation(() => {});
     const service = context.shell.engine.services.repositories;
     const list = service.list.bind(service);
     let release: () => void = () => {};
@@ -152,6 +154,7 @@ describe("rows and states", () => {
       await shots("sidebar-empty");
     } finally {
       service.list = list;
+      quietErrors.mockRestore();
     }
   });
 });

@@ -305,6 +305,17 @@ describe("the terminal drawer", () => {
     await page().locator(`${drawer} [role="tab"] ::-p-text(Run)`).click();
     await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(Ask agent to fix)').click();
     await waitForText("body", "Asked the agent to fix the failing script");
+    await vi.waitFor(
+      async () => {
+        const sent: string[] = [];
+        for (const session of await services().sessions.list(workspace.id)) {
+          for (const event of await services().sessions.listEvents(session.id))
+            sent.push(JSON.stringify(event));
+        }
+        expect(sent.some((text) => text.includes("tick-2"))).toBe(true);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
   }, 60_000);
 
   it("replays what a loop printed while hidden or reloading once, then goes on live", async () => {
@@ -443,4 +454,251 @@ describe("the terminal drawer", () => {
     expect(await screen()).not.toContain("INJECTED-22");
     await ctrlKey("c");
   }, 60_000);
+
+  it("sends a selection to the shown chat's composer, closing an open diff, and without a chat says why not", async () => {
+    const workspace = await newWorkspace();
+    writeFileSync(join(workspace.path, "draft.txt"), "a change to open\n");
+    await select(workspace.id);
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("echo quote$((1))me");
+    await waitForScreen("quote1me");
+    const send = `${drawer} button[aria-label="Send selection to chat"]`;
+    expect(await page().$eval(send, (b) => b.getAttribute("aria-disabled"))).toBe("true");
+    const point = await page().evaluate(() => {
+      const rows = document.querySelector("[data-terminal-id]:not(.hidden) .xterm-rows");
+      const row = [...(rows?.children ?? [])].find((r) => r.textContent?.trim() === "quote1me");
+      const box = row?.getBoundingClientRect();
+      return box ? { x: box.left + 10, y: box.top + box.height / 2 } : null;
+    });
+    await page().mouse.click(point!.x, point!.y, { clickCount: 2 });
+    await page().waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute("aria-disabled") === null,
+      POLL,
+      send,
+    );
+    // An open diff of this workspace closes, so the chat's composer is on screen.
+    await page().locator('[data-testid="changes-tab"] [data-row-button] ::-p-text(draft.txt)').click();
+    await page().waitForSelector('[data-testid="changes-tab"] [aria-current="true"]', POLL);
+    await page().click(send);
+    const composer = 'textarea[aria-label="Message"]';
+    await page().waitForFunction(
+      (c) => (document.querySelector(c) as HTMLTextAreaElement | null)?.value === "```\nquote1me\n```",
+      POLL,
+      composer,
+    );
+    await page().waitForFunction((c) => document.activeElement === document.querySelector(c), POLL, composer);
+    expect(await page().$('[data-testid="changes-tab"] [aria-current="true"]')).toBeNull();
+    await shot("sent-to-chat");
+
+    for (const session of await services().sessions.list(workspace.id))
+      await services().sessions.close(session.id);
+    await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
+    await page().mouse.click(point!.x, point!.y, { clickCount: 2 });
+    await page().waitForFunction(
+      (s) => document.querySelector(s)?.getAttribute("aria-disabled") === "true",
+      POLL,
+      send,
+    );
+    await page().hover(send);
+    await waitForText("body", "Send selection to chat: There is no chat open to send it to");
+  }, 60_000);
+
+  it("shows a held list's spinner, a failing list's error with Try again, and toasts a terminal that cannot open", async () => {
+    const workspace = await newWorkspace();
+    const terminals = services().terminals;
+    const list = terminals.list.bind(terminals);
+    let release: () => void = () => {};
+    let failing = false;
+    terminals.list = async (id) => {
+      if (id === workspace.id && !failing) await new Promise<void>((resolve) => (release = resolve));
+      if (id === workspace.id) throw new Error("The terminal list is unreadable");
+      return list(id);
+    };
+    try {
+      await select(workspace.id);
+      if (!(await page().$(drawer))) await ctrlKey("j");
+      await page().waitForSelector(`${drawer} [aria-label="Loading the terminals"]`, POLL);
+      failing = true;
+      release();
+      await waitForText(drawer, "Could not load the terminals");
+      await shot("list-failed");
+    } finally {
+      terminals.list = list;
+    }
+    await page().locator(`${drawer} button ::-p-text(Try again)`).click();
+    await waitForText(drawer, "No terminals");
+    rmSync(workspace.path, { recursive: true, force: true });
+    await clickButton("New terminal");
+    await waitForText("body", "Could not open a terminal");
+  }, 60_000);
+
+  it("gives a failed setup of an earlier run a first Setup log tab with no close, and starts no shell", async () => {
+    await services().repositories.updateOverrides(repositoryId, {
+      setupScript: "echo setting-up-now; exit 3",
+    });
+    const workspace = await newWorkspace();
+    await vi.waitFor(
+      async () => expect((await services().workspaces.get(workspace.id))?.setupStatus).toBe("failed"),
+      { timeout: 20_000 },
+    );
+    await services().repositories.updateOverrides(repositoryId, { setupScript: null });
+    for (const terminal of await services().terminals.list(workspace.id))
+      await services().terminals.close(terminal.id);
+    await clickButton("Hide terminal");
+    await select(workspace.id);
+    await ctrlKey("j");
+    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
+    expect(await tabs()).toEqual([{ text: "Setup log", selected: true }]);
+    expect(await page().$(`${drawer} button[aria-label="Close Setup log"]`)).toBeNull();
+    await waitForScreen("setting-up-now");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Setup failed");
+    expect(await exitBar()).toEqual({
+      tone: "danger",
+      text: "Setup failed",
+      buttons: ["Ask agent to fix", "Run setup again"],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await services().terminals.list(workspace.id)).toEqual([]);
+    await shot("setup-log");
+  }, 60_000);
+
+  it("keeps tab switches and the composer answering while 50 MB floods a tab, and shows the last number", async () => {
+    const workspace = await newWorkspace();
+    await select(workspace.id);
+    if (!(await page().$(drawer))) await ctrlKey("j");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 2,
+      POLL,
+      drawer,
+    );
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("seq 1 6500000; echo FLOOD-$((1+1))-DONE");
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const answers: number[] = [];
+    for (const name of ["Terminal 1", "Terminal 2", "Terminal 1", "Terminal 2"]) {
+      const started = Date.now();
+      await page().locator(`${drawer} [role="tab"] ::-p-text(${name})`).click();
+      await page().waitForFunction(
+        (s, n) =>
+          [...document.querySelectorAll(`${s} [role="tab"]`)].some(
+            (t) => t.textContent === n && t.getAttribute("aria-selected") === "true",
+          ),
+        POLL,
+        drawer,
+        name,
+      );
+      answers.push(Date.now() - started);
+    }
+    await page().click('textarea[aria-label="Message"]');
+    await page().keyboard.type("still here");
+    expect(
+      await page().$eval('textarea[aria-label="Message"]', (t) => (t as HTMLTextAreaElement).value),
+    ).toContain("still here");
+    await page()
+      .waitForFunction(
+        () => {
+          const view = [...document.querySelectorAll("[data-terminal-id]")].find(
+            (e) => !e.classList.contains("hidden"),
+          );
+          return ((view?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "").includes(
+            "FLOOD-2-DONE",
+          );
+        },
+        { polling: 250, timeout: 180_000 },
+      )
+      .catch(async (error: Error) => {
+        throw new Error(
+          `${error.message}; the screen reads: ${JSON.stringify((await screen()).slice(-300))}`,
+        );
+      });
+    expect(await screen()).toMatch(/6499999\n6500000\nFLOOD-2-DONE/);
+    console.info(`tab switches during the flood answered in ${answers.join(", ")} ms`);
+  }, 240_000);
+
+  it("after a restart brings a shell back with its old output, keeps a saved run read-only, and says when a shell cannot start", async () => {
+    const kept = await newWorkspace();
+    const gone = await newWorkspace();
+    await select(kept.id);
+    if (!(await page().$(drawer))) await ctrlKey("j");
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
+      POLL,
+    );
+    await waitForScreen("#");
+    await type("echo before-quit-$((4*4))");
+    await waitForScreen("before-quit-16");
+    await services().scripts.startRunScript(kept.id);
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [role="tab"]`)].some((tab) => tab.textContent === "Run(running)"),
+      POLL,
+      drawer,
+    );
+    await waitForScreen("tick-1");
+    await select(gone.id);
+    await clickButton("New terminal");
+    await page().waitForFunction(
+      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 1,
+      POLL,
+      drawer,
+    );
+    await waitForScreen("#");
+    await select(kept.id);
+    await waitForScreen("tick-");
+
+    await shell.close();
+    shell = await launch();
+    await shell.app.started;
+    // Gone after the restart read its saved terminals: the shell cannot start in it again.
+    rmSync(gone.path, { recursive: true, force: true });
+    await page().setViewport({ width: 1280, height: 860 });
+    const writes: string[] = [];
+    shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+      if (event.payload.includes('"pty:write"')) writes.push(event.payload);
+    });
+    await page().waitForSelector(drawer, POLL);
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} [role="tab"]`)].some(
+          (t) => t.textContent === "Run" && t.getAttribute("aria-selected") === "true",
+        ),
+      POLL,
+      drawer,
+    );
+    await waitForScreen("tick-");
+    await waitForText('[data-testid="terminal-exit-bar"]', "Saved before Velarin quit");
+    await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
+    await type("echo typed-into-saved");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(writes).toEqual([]);
+    expect(await screen()).not.toContain("typed-into-saved");
+    await shot("saved-run");
+
+    await page().locator(`${drawer} [role="tab"] ::-p-text(Terminal 1)`).click();
+    await waitForScreen("Saved before Velarin quit · new shell");
+    await waitForScreen("before-quit-16");
+    await shot("reopened-shell");
+
+    await page().click(nav(`workspace:${gone.id}`));
+    await waitForText(drawer, "Could not start the shell again");
+    expect(await page().$(`${drawer} button ::-p-text(Try again)`)).not.toBeNull();
+    await shot("reopen-failed");
+  }, 120_000);
 });

@@ -11,7 +11,7 @@ import { createEngine } from "../packages/engine/src/engine.ts";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
+import { type ShellHandle, type StartShellOptions, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 
 export interface World {
@@ -33,6 +33,8 @@ export interface WorldOptions {
   claude?: FakeClaudeScript;
   /** How long the fake `claude` takes to tell its version. */
   versionDelaySeconds?: number;
+  /** More for the shell: its environment, packaged or not, more dependencies. */
+  shell?: Pick<StartShellOptions, "env" | "packaged" | "deps">;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -66,7 +68,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     dataDir: folder("velarin-data-"),
     acceptTerms: true,
     closeAfterTest: false,
-    deps: { createEngine: (engineOptions) => createEngine({ ...engineOptions, homeDir: home, shellEnv }) },
+    env: options.shell?.env,
+    packaged: options.shell?.packaged,
+    deps: {
+      createEngine: (engineOptions) => createEngine({ ...engineOptions, homeDir: home, shellEnv }),
+      ...options.shell?.deps,
+    },
   });
   await shell.page.setViewport({ width: 1280, height: 820 });
   await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });

@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the main process and the bridge with esbuild, and the renderer
 // with vite when it exists (else a placeholder page).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -109,7 +109,71 @@ export function buildRenderer() {
   rmSync(old, { recursive: true, force: true });
 }
 
+const NOTICE_FILE = /^(licen[cs]e|notice|copying|copyright)([.-].*)?$/i;
+
+function authorOf(manifest) {
+  const author = manifest.author;
+  if (typeof author === "string") return author;
+  return typeof author?.name === "string" ? author.name : undefined;
+}
+
+function urlOf(manifest) {
+  if (typeof manifest.homepage === "string") return manifest.homepage;
+  const repository = manifest.repository;
+  const url = typeof repository === "string" ? repository : repository?.url;
+  return typeof url === "string" ? url.replace(/^git\+/, "").replace(/\.git$/, "") : undefined;
+}
+
+/**
+ * The open-source notices of every package the application ships (the lock file's packages that
+ * are not development-only and are installed here), as the About page reads them, and the same
+ * as one text file.
+ */
+export function writeNotices() {
+  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
+  const packages = [];
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    if (!path.startsWith("node_modules/") || entry.dev || entry.link) continue;
+    const folder = join(root, path);
+    const manifestFile = join(folder, "package.json");
+    if (!existsSync(manifestFile)) continue;
+    const manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+    const files = readdirSync(folder)
+      .filter((name) => NOTICE_FILE.test(name))
+      .sort()
+      .map((name) => ({ name, text: readFileSync(join(folder, name), "utf8") }));
+    const license = typeof manifest.license === "string" ? manifest.license : (entry.license ?? "Unknown");
+    packages.push({
+      name: manifest.name ?? path.slice(path.lastIndexOf("node_modules/") + 13),
+      version: manifest.version ?? entry.version ?? "",
+      license,
+      author: authorOf(manifest),
+      url: urlOf(manifest),
+      files,
+    });
+  }
+  packages.sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
+  mkdirSync(out, { recursive: true });
+  const write = (name, text) => {
+    const temporary = join(out, `${name}.${process.pid}.tmp`);
+    writeFileSync(temporary, text);
+    renameSync(temporary, join(out, name));
+  };
+  write("third-party-notices.json", `${JSON.stringify({ packages }, null, 1)}\n`);
+  const text = packages
+    .map((entry) =>
+      [
+        `${entry.name} ${entry.version} (${entry.license})`,
+        ...[entry.author, entry.url].filter(Boolean),
+        ...entry.files.map((file) => `--- ${file.name}\n${file.text.trimEnd()}`),
+      ].join("\n"),
+    )
+    .join(`\n\n${"=".repeat(72)}\n\n`);
+  write("THIRD_PARTY_NOTICES.txt", `${text}\n`);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await Promise.all([buildMain(), buildBridge()]);
   buildRenderer();
+  writeNotices();
 }

@@ -90,12 +90,6 @@ export interface PtySession {
   scrollback: string;
 }
 
-/** The Windows pseudo-console the terminals run under, so the widget can allow for it. */
-export interface WindowsPty {
-  backend: "conpty" | "winpty";
-  buildNumber: number;
-}
-
 export interface FocusContext {
   workspaceId: string | null;
   sessionId: string | null;

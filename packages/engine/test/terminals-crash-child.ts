@@ -1,6 +1,7 @@
 // A child engine for the killed-engine test: run, setup and shell terminals whose processes
 // ignore their signals or leave the session; reports "ready" once every row is written, then
 // waits to be killed. Free of test-runner imports.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { terminals, workspaces } from "../src/db/schema/index.ts";
@@ -49,7 +50,11 @@ manager.write(shellId, "setsid sleep 1002 & nohup sleep 1003 >/dev/null 2>&1 & e
 const ids = started.map((terminal) => terminal.id);
 for (;;) {
   const rows = db.select().from(terminals).all().length;
-  if (rows === ids.length && ids.every((id) => manager.getBuffer(id).includes("up"))) break;
+  // The setup log is written in the background: wait until it holds what the terminal showed.
+  const logged = existsSync(logFilePath) && readFileSync(logFilePath, "utf8").includes("installing");
+  if (rows === ids.length && logged && ids.every((id) => manager.getBuffer(id).includes("up"))) {
+    break;
+  }
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 process.stdout.write(`ready ${JSON.stringify(ids)}\n`);

@@ -205,9 +205,13 @@ describe("downloads", () => {
     const { updates, updater } = service(options);
     await updates.start();
     const release = download("2.0.0", options);
+    updater.emit("update-available", { version: "2.0.0", releaseNotes: null });
+    expect(updates.getInfo().available).toBe(true);
     updater.emit("update-downloaded", release);
     await vi.waitFor(() => expect(updates.getInfo().checkState).toBe("failed"));
+    // Nothing is on its way any more: the status must not read as still downloading.
     expect(updates.getInfo()).toMatchObject({
+      available: false,
       downloaded: false,
       checkState: "failed",
       checkError: NOT_VERIFIED,

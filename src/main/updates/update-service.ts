@@ -254,6 +254,7 @@ export class DesktopUpdateService implements UpdateService {
       await rm(release.file, { force: true }).catch(() => {});
       this.verified = null;
       this.change({
+        available: false,
         downloaded: false,
         restartPending: false,
         checkState: "failed",

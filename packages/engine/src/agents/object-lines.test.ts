@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { JsonObjectLines } from "./object-lines.ts";
+import { JsonObjectLines, PIECE_BYTES } from "./object-lines.ts";
 
 async function capped(chunks: string[], max: number): Promise<{ out: string; oversized: number }> {
   let oversized = 0;
@@ -36,5 +36,43 @@ describe("JsonObjectLines", () => {
     ["empty lines pass", ["\n\n{a}\n"], 4, "\n\n{a}\n", 0],
   ])("%s", async (_case, chunks, max, out, oversized) => {
     expect(await capped(chunks, max)).toEqual({ out, oversized });
+  });
+
+  it("lets other work run between two chunks", async () => {
+    const cap = new JsonObjectLines(100, () => {});
+    const order: string[] = [];
+    cap.on("data", (part: Buffer) => {
+      const text = part.toString();
+      order.push(text);
+      if (text === "{a}\n") setImmediate(() => order.push("other work"));
+    });
+    const ended = new Promise((resolve) => cap.on("end", resolve));
+    cap.write(Buffer.from("{a}\n"));
+    cap.write(Buffer.from("{b}\n"));
+    cap.end();
+    await ended;
+    expect(order).toEqual(["{a}\n", "other work", "{b}\n"]);
+  });
+
+  it("passes a large chunk on in pieces, each in a turn of its own, cutting its lines nowhere else", async () => {
+    const cap = new JsonObjectLines(1_000_000, () => {});
+    const line = `{"text":"${"x".repeat(990)}"}\n`;
+    const chunk = Buffer.from(line.repeat(Math.ceil((3 * PIECE_BYTES) / line.length)));
+    const parts: Buffer[] = [];
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    cap.on("data", (part: Buffer) => parts.push(part));
+    const ended = new Promise((resolve) => cap.on("end", resolve));
+    cap.end(chunk);
+    await ended;
+    counting = false;
+    expect(Buffer.concat(parts).equals(chunk)).toBe(true);
+    expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(PIECE_BYTES);
+    expect(turns).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,11 +1,17 @@
 // Guards a line reader we do not own (the Claude Code interface's) against what a broken agent may
 // write: Node's line reader keeps a line whole until its line feed, so one endless line would
-// exhaust the engine, and the interface takes any JSON value for a message object.
+// exhaust the engine, and the interface takes any JSON value for a message object. It also paces
+// the agent's output: one piece of it per turn of the event loop.
+
 import { Transform, type TransformCallback } from "node:stream";
+import { setImmediate } from "node:timers";
 
 const LINE_FEED = 10;
 const OPEN_BRACE = 123;
 const LINE_END = Buffer.from([LINE_FEED]);
+
+/** What one turn of the event loop takes in of one agent's output. */
+export const PIECE_BYTES = 16_384;
 
 const isBlank = (byte: number) => byte === 32 || byte === 9 || byte === 13;
 
@@ -29,6 +35,17 @@ export class JsonObjectLines extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    // Everything a piece leads to (parsing, mapping, storing, publishing) runs before `pass` returns;
+    // the next piece waits for the loop's next turn, so other chats, queries and timers get theirs.
+    const next = (from: number) => {
+      const to = Math.min(chunk.length, from + PIECE_BYTES);
+      this.pass(from === 0 && to === chunk.length ? chunk : chunk.subarray(from, to));
+      setImmediate(to === chunk.length ? done : () => next(to));
+    };
+    next(0);
+  }
+
+  private pass(chunk: Buffer): void {
     // Bytes from `start` on are passed on in one piece unless a line is dropped.
     let start = 0;
     let at = 0;
@@ -79,6 +96,5 @@ export class JsonObjectLines extends Transform {
       at = feed + 1;
     }
     if (start < chunk.length) this.push(chunk.subarray(start));
-    done();
   }
 }

@@ -105,6 +105,34 @@ describe("repositories through the API", () => {
     });
   });
 
+  it("gives each run script its folder, from the files and kept through an override", async () => {
+    const { repo, api } = await setup();
+    repo.write(
+      ".velarin/settings.toml",
+      '[scripts.run.web]\ncommand = "pnpm dev"\noptions = { cwd = "apps/web" }\n[scripts.run.all]\ncommand = "make"\n',
+    );
+    const { id } = await api.engine.services.repositories.add(repo.root);
+    const read = async () =>
+      (
+        await api.ok<{ repository: { config: { runScripts: unknown[] } } }>(
+          `query ($id: ID!) { repository(id: $id) { config { runScripts { id cwd } } } }`,
+          { id },
+        )
+      ).repository.config.runScripts;
+    expect(await read()).toEqual([
+      { id: "web", cwd: "apps/web" },
+      { id: "all", cwd: null },
+    ]);
+    await api.ok(
+      `mutation ($id: ID!, $o: JSON!) { updateRepositoryOverrides(id: $id, overrides: $o) { id } }`,
+      {
+        id,
+        o: { runScripts: { web: { command: "pnpm start", cwd: "apps/site" } } },
+      },
+    );
+    expect(await read()).toEqual([{ id: "web", cwd: "apps/site" }]);
+  });
+
   it("reorders, refuses repeats, and an empty list changes nothing", async () => {
     const { api } = await setup();
     const a = await api.engine.services.repositories.add(makeTestRepo({ name: "a" }).root);

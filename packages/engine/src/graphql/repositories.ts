@@ -28,6 +28,10 @@ export function registerRepositoriesSlice(): void {
       command: t.exposeString("command"),
       icon: t.exposeString("icon", { nullable: true }),
       isDefault: t.exposeBoolean("isDefault"),
+      cwd: t.exposeString("cwd", {
+        nullable: true,
+        description: "The folder the script runs in, relative to the worktree; null for the worktree itself.",
+      }),
     }),
   });
 

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import type { ExecutionResult } from "graphql";
 import { describe, expect, it, vi } from "vitest";
 import { onlyError } from "../../test/api-kit.ts";
-import type { FakeClaudeScript } from "../../test/fakes/claude/script.ts";
+import { type FakeClaudeScript, writeFakeClaudeScript } from "../../test/fakes/claude/script.ts";
+import { tempDir } from "../../test/kit.ts";
 import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { sessions as sessionsTable } from "../db/schema/index.ts";
 import type { SessionStreamEvent } from "../events/channels.ts";
@@ -120,6 +122,68 @@ describe("a chat through the API", () => {
       { s: api.chatId },
     );
     expect(paged.session.events.map((event) => event.seq)).toEqual([4, 5]);
+  });
+
+  it("loses nothing of chats streaming beside one that floods with deltas and a huge tool output", async () => {
+    const pieces = (count: number, piece: string) => new Array<string>(count).fill(piece);
+    const streaming = pieces(2_000, "0123456789");
+    const api = await chatApi({
+      turns: new Array(3).fill({
+        steps: [
+          { text: streaming.join(""), deltas: streaming },
+          { tool: "Bash", input: { command: "cat log" }, output: "z".repeat(200_000) },
+          { text: "done", deltas: ["do", "ne"] },
+        ],
+      }),
+    });
+    const flooding = pieces(50_000, "abcdefgh");
+    const floodDir = tempDir("velarin-flood-claude-");
+    const flood = writeFakeClaudeScript(floodDir, {
+      turns: [
+        {
+          steps: [
+            { tool: "Bash", input: { command: "cat huge.log" }, output: "y".repeat(8_000_000) },
+            { text: flooding.join(""), deltas: flooding },
+          ],
+        },
+      ],
+    });
+    await api.engine.services.settings.upsertAgentProfile({
+      id: "flood",
+      kind: "claude",
+      name: "Flood",
+      command: flood.executable,
+      env: { ...flood.env, CLAUDE_CONFIG_DIR: join(floodDir, "claude-config") },
+    });
+    const chats = [api.chatId];
+    for (const profile of ["claude", "claude", "flood"]) {
+      const made = await api.ok<{ createSession: { id: string } }>(
+        "mutation ($w: ID!, $p: ID!) { createSession(input: { workspaceId: $w, agentProfileId: $p }) { id } }",
+        { w: api.world.workspaceId, p: profile },
+      );
+      chats.push(made.createSession.id);
+    }
+    const streams = await Promise.all(chats.map((s) => api.subscribe(STREAM, { s })));
+    const reading = streams.map((stream) => readUntil(stream, isTurnEnd));
+    await Promise.all(
+      chats.map((s) =>
+        api.ok(`mutation ($s: ID!) { sendMessage(input: { sessionId: $s, text: "go" }) { id } }`, { s }),
+      ),
+    );
+    const items = await Promise.all(reading);
+    for (const stream of streams) await stream.return?.();
+    for (const [at, chat] of chats.entries()) {
+      const got = items[at] as Array<Item & { payload: Record<string, unknown> }>;
+      const text = got
+        .filter((item) => item.type === "assistant.delta")
+        .map((item) => item.payload.text)
+        .join("");
+      expect(text).toBe(at === 3 ? flooding.join("") : `${streaming.join("")}done`);
+      const stored = api.world.events(chat).map((row) => row.seq);
+      expect(got.filter((item) => item.seq !== null).map((item) => item.seq)).toEqual(stored);
+    }
+    // Deltas that came together went out together.
+    expect(items[3]?.filter((item) => item.type === "assistant.delta").length).toBeLessThan(5_000);
   });
 
   it("fails an unknown chat's stream at its first read, and return() while waiting frees the bus", async () => {

@@ -12,6 +12,7 @@ import {
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
 import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
+import { joinedDeltas } from "./joined-deltas.ts";
 import { SessionRef } from "./refs.ts";
 
 export interface SlashCommand {
@@ -342,7 +343,8 @@ export function registerSessionsSlice(): void {
   builder.subscriptionFields((t) => ({
     sessionEvents: t.field({
       type: SessionStreamEventRef,
-      description: "The chat's stored events after afterSeq, then its items as they are published.",
+      description:
+        "The chat's stored events after afterSeq, then its items as they are published; text deltas of one message published together come as one item.",
       args: { sessionId: t.arg.id({ required: true }), afterSeq: t.arg.int() },
       subscribe: (_, args, ctx) => {
         const afterSeq =
@@ -350,7 +352,7 @@ export function registerSessionsSlice(): void {
             ? 0
             : parseInput(seqRule(0), args.afterSeq, "afterSeq");
         const id = sessionId(args.sessionId, "sessionId");
-        return chats(ctx).streamEvents(id, { afterSeq });
+        return joinedDeltas(chats(ctx).streamEvents(id, { afterSeq }));
       },
       resolve: (event) => event,
     }),

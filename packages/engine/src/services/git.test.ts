@@ -229,6 +229,33 @@ describe("kept reads of withheld settings", () => {
     expect(trust).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a held guard while another piece of work that held one ends, and again after all ended", async () => {
+    const s = sandbox();
+    const first = s.repo();
+    const second = s.repo();
+    s.trusted.add(first.root);
+    s.trusted.add(second.root);
+    const trust = vi.spyOn(s.ctx.services.repositories, "trustsFolder");
+    let releaseFirst!: () => void;
+    const firstHeld = s.git.holdGuard(first.root, async () => {
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+    });
+    await s.git.holdGuard(second.root, async () => {
+      await s.git.trustsFolder(second.root);
+      releaseFirst();
+      await firstHeld;
+      await s.git.trustsFolder(second.root);
+    });
+    expect(trust.mock.calls.filter(([folder]) => folder === second.root)).toHaveLength(1);
+    await s.git.holdGuard(first.root, async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await s.git.trustsFolder(first.root);
+    });
+    expect(trust.mock.calls.filter(([folder]) => folder === first.root)).toHaveLength(2);
+  });
+
   it.each([
     {
       name: "an include section",

@@ -44,6 +44,7 @@ import {
 import * as sync from "./git/sync.ts";
 import type {
   BranchListing,
+  BranchRefs,
   BranchStatus,
   GitChecks,
   GitResult,
@@ -98,6 +99,7 @@ export class GitService {
   private readonly withheldReads = new Map<string, KeptRead>();
   private readonly proxyConfigs = new Map<string, Promise<string>>();
   private readonly heldGuards = new AsyncLocalStorage<HeldGuard>();
+  private guardsHeld = 0;
   /** The environment under each withheld set, built once per login environment. */
   private readonly guardedEnvs = new WeakMap<
     WithheldConfig,
@@ -139,7 +141,14 @@ export class GitService {
     const kept = withheld === null ? undefined : this.withheldReads.get(cwd);
     const pinned = kept !== undefined && (await kept.withheld) === withheld ? kept.pinned : null;
     if (withheld !== null && pinned === null) return fn();
-    return this.heldGuards.run({ cwd, withheld, pinned }, fn);
+    this.guardsHeld += 1;
+    try {
+      return await this.heldGuards.run({ cwd, withheld, pinned }, fn);
+    } finally {
+      this.guardsHeld -= 1;
+      // While enabled, the storage's hooks run for every promise of the engine, not only these.
+      if (this.guardsHeld === 0) this.heldGuards.disable();
+    }
   }
 
   // ---- environment ----
@@ -402,6 +411,10 @@ export class GitService {
   }
   listBranches(rootPath: string, remote: string): Promise<BranchListing> {
     return queries.listBranches(this, rootPath, remote);
+  }
+  /** Local branches with their upstreams and worktrees, and the remote's branches, in one call. */
+  branchRefs(rootPath: string, remote: string): Promise<BranchRefs> {
+    return queries.branchRefs(this, rootPath, remote);
   }
   branchExists(rootPath: string, branch: string): Promise<boolean> {
     return queries.branchExists(this, rootPath, branch);

@@ -5,8 +5,10 @@ import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
+import { SerialQueue } from "../util/concurrency.ts";
 import { withEnvOverrides } from "../util/env.ts";
-import { runProcess } from "../util/process-runner.ts";
+import { runProcess, whenStartsIdle } from "../util/process-runner.ts";
+import type { BranchRefs } from "./git/types.ts";
 import { cityNames } from "./naming/cities.ts";
 import {
   heuristicName,
@@ -152,6 +154,9 @@ export type NamingContext = ServiceContext<
 >;
 
 export class NamingService {
+  /** Per repository: the branch renames of automatic naming, one at a time. */
+  private readonly renames = new Map<string, SerialQueue>();
+
   constructor(readonly ctx: NamingContext) {}
 
   private async branchNames(repository: NamedRepository): Promise<string[]> {
@@ -186,9 +191,18 @@ export class NamingService {
     }
   }
 
-  /** "<prefix>/<slug>", numbered "-2", "-3"... while a branch of that name exists, in any case. */
-  async freeBranchName(repository: NamedRepository, prefix: string, slug: string): Promise<string> {
-    const existing = new Set((await this.branchNames(repository)).map((name) => name.toLowerCase()));
+  /**
+   * "<prefix>/<slug>", numbered "-2", "-3"... while a branch of that name exists, in any case.
+   * `known` is a look at the branches just taken, used instead of asking git again.
+   */
+  async freeBranchName(
+    repository: NamedRepository,
+    prefix: string,
+    slug: string,
+    known?: BranchRefs,
+  ): Promise<string> {
+    const names = known ? [...known.local.keys(), ...known.remote] : await this.branchNames(repository);
+    const existing = new Set(names.map((name) => name.toLowerCase()));
     const base = branchWithPrefix(prefix, slug);
     let candidate = base;
     for (let n = 2; existing.has(candidate.toLowerCase()); n += 1) candidate = `${base}-${n}`;
@@ -208,10 +222,19 @@ export class NamingService {
     options: { sessionId?: string; nameWorkspace?: boolean } = {},
   ): Promise<void> {
     try {
-      if (!(await this.ctx.services.settings.get()).autoNameWorkspaces) return;
+      // Background work: the programs that turns and everything else wait for start first.
+      await whenStartsIdle();
+      const settings = await this.ctx.services.settings.get();
+      if (!settings.autoNameWorkspaces) return;
       const workspace = await this.ctx.services.workspaces.get(workspaceId);
       if (workspace === null) return;
-      const nameWorkspace = options.nameWorkspace !== false && (await this.stillPlaceholder(workspace));
+      // The check is for the naming call's sake; the heuristic costs nothing, and the rename checks
+      // again whatever this one found.
+      const nameWorkspace =
+        options.nameWorkspace !== false &&
+        (settings.nameWithClaude
+          ? await this.stillPlaceholder(workspace)
+          : workspace.placeholderBranch && workspace.state === "ready");
       const sessionId = options.sessionId;
       const titleChat = sessionId !== undefined && (await this.hasAgentTitle(sessionId));
       const suggestForWorkspace = nameWorkspace && !userNamed(workspace);
@@ -278,9 +301,28 @@ export class NamingService {
 
   /** The placeholder branch still checked out, unpushed and without an open pull request. */
   async stillPlaceholder(workspace: Workspace): Promise<boolean> {
-    if (!workspace.placeholderBranch || workspace.state !== "ready") return false;
-    if ((await this.ctx.services.git.currentBranch(workspace.path)) !== workspace.branch) return false;
-    return this.ctx.services.workspaces.canRenameBranch(workspace);
+    return (await this.placeholderRefs(workspace)) !== null;
+  }
+
+  /**
+   * `stillPlaceholder` from one look at the repository's branches, which it gives back for the
+   * rename to use; null when the placeholder may not be renamed.
+   */
+  private async placeholderRefs(workspace: Workspace): Promise<BranchRefs | null> {
+    if (!workspace.placeholderBranch || workspace.state !== "ready") return null;
+    const { git, repositories, workspaces } = this.ctx.services;
+    const repository = await repositories.require(workspace.repositoryId);
+    const refs = await git.branchRefs(repository.rootPath, repository.remoteName);
+    const local = refs.local.get(workspace.branch);
+    if (local === undefined) return null;
+    // git names the worktree by its real path; a path it spells otherwise is asked about directly.
+    if (
+      path.resolve(local.worktreePath) !== path.resolve(workspace.path) &&
+      (await git.currentBranch(workspace.path)) !== workspace.branch
+    ) {
+      return null;
+    }
+    return (await workspaces.canRenameBranch(workspace, refs)) ? refs : null;
   }
 
   async hasAgentTitle(sessionId: string): Promise<boolean> {
@@ -297,19 +339,31 @@ export class NamingService {
     return rules.trim() === "" || rules === defaultPrompts.renameBranch ? {} : { branchRules: rules };
   }
 
-  /** Renames the placeholder branch and the display name, unless something changed meanwhile. */
+  /**
+   * Renames the placeholder branch and the display name, unless something changed meanwhile. One
+   * repository's renames run one after another, so alike names become "-2", "-3" and never clash.
+   */
   async applyWorkspaceName(seen: Workspace, suggestion: NameSuggestion | null): Promise<void> {
+    let queue = this.renames.get(seen.repositoryId);
+    if (queue === undefined) {
+      queue = new SerialQueue();
+      this.renames.set(seen.repositoryId, queue);
+    }
+    await queue.run(() => this.applyNow(seen, suggestion));
+  }
+
+  private async applyNow(seen: Workspace, suggestion: NameSuggestion | null): Promise<void> {
     const workspaces = this.ctx.services.workspaces;
     const workspace = await workspaces.get(seen.id);
-    if (workspace === null || workspace.branch !== seen.branch || !(await this.stillPlaceholder(workspace))) {
-      return;
-    }
+    if (workspace === null || workspace.branch !== seen.branch) return;
+    const refs = await this.placeholderRefs(workspace);
+    if (refs === null) return;
     const named = userNamed(workspace);
     const slug = named ? kebabSlug(workspace.name, MAX_BRANCH_SLUG_LENGTH) : (suggestion?.branchSlug ?? "");
     if (slug !== "") {
       const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
-      const branch = await this.freeBranchName(repository, prefixOf(workspace.branch), slug);
-      await workspaces.renameBranch(workspace.id, branch);
+      const branch = await this.freeBranchName(repository, prefixOf(workspace.branch), slug, refs);
+      await workspaces.renameBranch(workspace.id, branch, refs);
     }
     if (!named && suggestion !== null && suggestion.displayName !== "") {
       await workspaces.rename(workspace.id, suggestion.displayName);

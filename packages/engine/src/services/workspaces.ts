@@ -27,6 +27,7 @@ import type { EnvMap } from "../util/env.ts";
 import { nowIso } from "../util/ids.ts";
 import { entryExists, resolvedPath } from "../util/paths.ts";
 import type { SavedWork } from "./checkpoints.ts";
+import type { BranchRefs } from "./git/types.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
 import {
   branchWithPrefix,
@@ -359,12 +360,12 @@ export class WorkspacesService {
 
   // ---- branch rename and target ----
 
-  canRenameBranch(workspace: Workspace): Promise<boolean> {
-    return branches.canRenameBranch(this, workspace);
+  canRenameBranch(workspace: Workspace, known?: BranchRefs): Promise<boolean> {
+    return branches.canRenameBranch(this, workspace, known);
   }
 
-  renameBranch(id: string, branch: string): Promise<Workspace> {
-    return branches.renameBranch(this, id, branch);
+  renameBranch(id: string, branch: string, known?: BranchRefs): Promise<Workspace> {
+    return branches.renameBranch(this, id, branch, known);
   }
 
   setTargetBranch(id: string, branch: string): Promise<Workspace> {

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join, win32 } from "node:path";
+import { setImmediate } from "node:timers";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 import { resolveCommand } from "./executable-lookup.ts";
@@ -170,6 +171,43 @@ function notOnPathFile(file: string): string {
   return join(tmpdir(), `velarin-not-on-path-${randomUUID()}`, basename(file.trim()) || "missing");
 }
 
+// Starting a program holds the event loop while the system copies the engine's memory map, tens of
+// milliseconds for a large engine on a busy machine. Runs started together (a checkpoint for each of
+// many chats) go one per turn of the loop, so everything else gets its turn between them.
+let startedThisTurn = false;
+const waitingStarts: Array<() => void> = [];
+
+const waitingForIdle: Array<() => void> = [];
+
+function nextStartTurn(): void {
+  const next = waitingStarts.shift();
+  if (next === undefined) {
+    startedThisTurn = false;
+    for (const idle of waitingForIdle.splice(0)) idle();
+    return;
+  }
+  next();
+  setImmediate(nextStartTurn);
+}
+
+/** Settles once no program is waiting for its turn to start: for background work to let others go first. */
+export function whenStartsIdle(): Promise<void> {
+  if (!startedThisTurn && waitingStarts.length === 0) return Promise.resolve();
+  return new Promise((resolve) => waitingForIdle.push(resolve));
+}
+
+function markStart(): void {
+  if (startedThisTurn) return;
+  startedThisTurn = true;
+  setImmediate(nextStartTurn);
+}
+
+/** Null when a program may start at once, else the wait for a turn of the loop with no start yet. */
+function startTurn(): Promise<void> | null {
+  if (!startedThisTurn) return null;
+  return new Promise((resolve) => waitingStarts.push(resolve));
+}
+
 /**
  * Starts a program and hands back the live child. Throws only the two Windows refusals; every
  * other start failure arrives as the child's "error" event, after this has returned.
@@ -179,6 +217,7 @@ export function spawnProcess(
   args: readonly string[],
   options: SpawnProcessOptions = {},
 ): SpawnedChild {
+  markStart();
   const baseEnv = options.env ?? process.env;
   const env = HOST_IS_WINDOWS ? windowsChildEnv(baseEnv) : baseEnv;
   const cwd = options.cwd;
@@ -371,6 +410,11 @@ export function runProcess(
   args: readonly string[],
   options: RunProcessOptions = {},
 ): Promise<ProcessResult> {
+  const turn = startTurn();
+  return turn === null ? runNow(file, args, options) : turn.then(() => runNow(file, args, options));
+}
+
+function runNow(file: string, args: readonly string[], options: RunProcessOptions): Promise<ProcessResult> {
   return new Promise((resolve, reject) => {
     let child: SpawnedChild;
     try {

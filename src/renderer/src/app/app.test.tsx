@@ -6,6 +6,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatchCommand, registerCommandHandler } from "../commands/bus.ts";
+import { TooltipProvider } from "../components/ui/tooltip.tsx";
 import { createQueryClient } from "../gql/cache.ts";
 import { gqlRequest } from "../gql/request.ts";
 import { ShellUpdateSettingsMutation } from "../gql/shell-operations.ts";
@@ -113,7 +114,9 @@ function frame(repositoryCount?: number | null) {
   const client = createQueryClient();
   return render(
     <QueryClientProvider client={client}>
-      <AppShell repositoryCount={repositoryCount} />
+      <TooltipProvider>
+        <AppShell repositoryCount={repositoryCount} />
+      </TooltipProvider>
     </QueryClientProvider>,
   );
 }

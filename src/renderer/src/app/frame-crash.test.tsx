@@ -4,14 +4,15 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { expect, it, vi } from "vitest";
+import { TooltipProvider } from "../components/ui/tooltip.tsx";
 import { createQueryClient } from "../gql/cache.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AppShell } from "./shell.tsx";
 
 const drawer = vi.hoisted(() => ({ broken: true }));
 
-vi.mock("../features/placeholders.tsx", async (original) => {
-  const actual = await original<typeof import("../features/placeholders.tsx")>();
+vi.mock("../features/terminal/drawer.tsx", async (original) => {
+  const actual = await original<typeof import("../features/terminal/drawer.tsx")>();
   return {
     ...actual,
     TerminalDrawer: ({ workspaceId }: { workspaceId: string }) => {
@@ -32,7 +33,9 @@ it("shows a crash in the drawer there alone, and Try again mounts it again", asy
   useUiStore.getState().toggleTerminal(true);
   render(
     <QueryClientProvider client={createQueryClient()}>
-      <AppShell repositoryCount={1} />
+      <TooltipProvider>
+        <AppShell repositoryCount={1} />
+      </TooltipProvider>
     </QueryClientProvider>,
   );
   expect(screen.getByText("The terminal hit an error")).toBeTruthy();

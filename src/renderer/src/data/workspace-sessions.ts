@@ -1,7 +1,9 @@
 // A workspace's chats and the one its view shows: the stored tab while it is open, else the
 // first open tab.
-import { useGqlQuery } from "../gql/cache.ts";
+import type { QueryClient } from "@tanstack/react-query";
+import { gqlQueryKey, useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
+import type { WorkspaceSessionsQuery as SessionsResult } from "../gql/generated/graphql.ts";
 import { useUiStore } from "../state/ui-store.ts";
 
 export const WorkspaceSessionsQuery = graphql(`
@@ -9,14 +11,22 @@ export const WorkspaceSessionsQuery = graphql(`
     workspace(id: $id) {
       id
       state
-      sessions {
+      sessions(includeHidden: true) {
         id
         title
+        agentProfileId
+        agentKind
+        status
+        unreadCount
         hidden
+        contextTokens
+        contextWindow
       }
     }
   }
 `);
+
+export type WorkspaceSession = NonNullable<SessionsResult["workspace"]>["sessions"][number];
 
 export function shownSessionId(
   sessions: readonly { id: string; hidden: boolean }[],
@@ -25,6 +35,8 @@ export function shownSessionId(
   const open = sessions.filter((session) => !session.hidden);
   return open.find((session) => session.id === stored)?.id ?? open[0]?.id ?? null;
 }
+
+const NO_SESSIONS: readonly WorkspaceSession[] = [];
 
 export function useWorkspaceSessions(workspaceId: string | null) {
   const query = useGqlQuery(
@@ -35,7 +47,26 @@ export function useWorkspaceSessions(workspaceId: string | null) {
   const stored = useUiStore((state) =>
     workspaceId ? state.selectedSessionByWorkspace[workspaceId] : undefined,
   );
-  const workspace = query.data?.workspace ?? null;
-  const sessions = workspace?.sessions ?? [];
-  return { query, workspace, sessions, shownSessionId: shownSessionId(sessions, stored) };
+  const workspace = workspaceId !== null ? (query.data?.workspace ?? null) : null;
+  const sessions = workspace?.sessions ?? NO_SESSIONS;
+  const visibleSessions = sessions.filter((session) => !session.hidden);
+  return {
+    query,
+    workspace,
+    sessions,
+    visibleSessions,
+    selectedSessionId: stored ?? null,
+    shownSessionId: shownSessionId(sessions, stored),
+  };
+}
+
+// The view shows the first open tab while the new one is not listed yet, so select it only after
+// the list has been fetched again.
+export async function selectSessionWhenListed(
+  queryClient: QueryClient,
+  workspaceId: string,
+  sessionId: string,
+): Promise<void> {
+  await queryClient.refetchQueries({ queryKey: gqlQueryKey(WorkspaceSessionsQuery, { id: workspaceId }) });
+  useUiStore.getState().selectSession(workspaceId, sessionId);
 }

@@ -2,7 +2,7 @@
 import { redactUrlCredentials } from "../../util/redact.ts";
 import { splitNul } from "./args.ts";
 import type { OperationRow } from "./constants.ts";
-import type { BranchListing, PendingOperation, UpstreamBranch, WorktreeEntry } from "./types.ts";
+import type { BranchListing, BranchRefs, PendingOperation, UpstreamBranch, WorktreeEntry } from "./types.ts";
 
 /** `for-each-ref --format=%(refname)` of refs/heads and one remote: that remote's HEAD and other remotes left out. */
 export function parseBranchListing(output: string, remote: string): BranchListing {
@@ -17,6 +17,21 @@ export function parseBranchListing(output: string, remote: string): BranchListin
     }
   }
   return listing;
+}
+
+/** `for-each-ref --format=%(refname)%00%(upstream)%00%(worktreepath)` of refs/heads and one remote. */
+export function parseBranchRefs(output: string, remote: string): BranchRefs {
+  const refs: BranchRefs = { local: new Map(), remote: new Set(), upstreamConfigured: new Map() };
+  const remotePrefix = `refs/remotes/${remote}/`;
+  for (const line of output.split("\n")) {
+    const [ref = "", upstream = "", worktreePath = ""] = line.split("\0");
+    if (ref.startsWith("refs/heads/")) {
+      refs.local.set(ref.slice("refs/heads/".length), { upstream, worktreePath });
+    } else if (ref.startsWith(remotePrefix) && ref !== `${remotePrefix}HEAD`) {
+      refs.remote.add(ref.slice(remotePrefix.length));
+    }
+  }
+  return refs;
 }
 
 /** The four NUL-separated fields of the upstream query; null when there is no usable upstream. */

@@ -9,8 +9,14 @@ import type { GitService } from "../git.ts";
 import { operand, splitNul } from "./args.ts";
 import { SSH_HOST_LOOKUP_TIMEOUT_MS } from "./constants.ts";
 import { foldersWithGit } from "./fs-helpers.ts";
-import { parseBranchListing, parseRemoteFetchUrls, parseSshHostName, parseUpstream } from "./parse.ts";
-import type { BranchListing, UpstreamBranch } from "./types.ts";
+import {
+  parseBranchListing,
+  parseBranchRefs,
+  parseRemoteFetchUrls,
+  parseSshHostName,
+  parseUpstream,
+} from "./parse.ts";
+import type { BranchListing, BranchRefs, UpstreamBranch } from "./types.ts";
 
 export async function isWorkTree(git: GitService, path: string): Promise<boolean> {
   if (!(await isDirectory(path))) return false;
@@ -129,6 +135,19 @@ export async function listBranches(
     rootPath,
   );
   return parseBranchListing(output, remote);
+}
+
+export async function branchRefs(git: GitService, rootPath: string, remote: string): Promise<BranchRefs> {
+  const output = await git.output(
+    [
+      "for-each-ref",
+      "--format=%(refname)%00%(upstream)%00%(worktreepath)",
+      "refs/heads",
+      `refs/remotes/${remote}/`,
+    ],
+    rootPath,
+  );
+  return parseBranchRefs(output, remote);
 }
 
 export function branchExists(git: GitService, rootPath: string, branch: string): Promise<boolean> {

@@ -26,6 +26,16 @@ export interface BranchListing {
   remote: string[];
 }
 
+/** One look at a repository's branches: what renaming one needs to know, from a single git call. */
+export interface BranchRefs {
+  /** Local branch name to its upstream ref ("" for none) and the worktree it is checked out in ("" for none). */
+  local: Map<string, { upstream: string; worktreePath: string }>;
+  /** Branch names on the one remote, its HEAD left out. */
+  remote: Set<string>;
+  /** Answers about configured upstreams asked so far, for whoever uses these refs next. */
+  upstreamConfigured: Map<string, boolean>;
+}
+
 export interface UpstreamBranch {
   remote: string;
   /** The branch's name on the remote, without "refs/heads/". */

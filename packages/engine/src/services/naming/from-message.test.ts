@@ -218,4 +218,29 @@ describe("automatic naming from the first message", () => {
     await naming.maybeAutoName(workspace.id, "add dark mode", { sessionId: "chat-2", nameWorkspace: false });
     expect(titles.get("chat-2")).toBe("My own title");
   });
+
+  it("names ten workspaces whose alike first messages come at once, one after another; a remote alone keeps a branch", async () => {
+    const { world, workspace } = await namingWorld();
+    const service = world.engine.services.workspaces;
+    const all = [workspace];
+    for (let i = 1; i < 10; i++) all.push(await service.create({ repositoryId: world.repository.id }));
+    // A remote named for the branch without a branch to merge counts as set up to push.
+    const tracked = all[3] as Workspace;
+    world.repo.git("config", `branch.${tracked.branch}.remote`, "origin");
+    await Promise.all(
+      all.map((each) => world.engine.services.naming.maybeAutoName(each.id, "Fix the login page, please")),
+    );
+    const after = await Promise.all(all.map((each) => service.require(each.id)));
+    expect(after[3]).toMatchObject({ branch: tracked.branch, placeholderBranch: true, name: tracked.name });
+    const named = after.filter((_, at) => at !== 3);
+    expect(named.map((each) => each.branch).sort()).toEqual(
+      ["octo/fix-login-page", ...Array.from({ length: 8 }, (_, n) => `octo/fix-login-page-${n + 2}`)].sort(),
+    );
+    for (const each of named)
+      expect(each).toMatchObject({ placeholderBranch: false, name: "Fix login page" });
+    const branches = world.repo
+      .git("for-each-ref", "--format=%(refname:short)", "refs/heads/octo/")
+      .split("\n");
+    expect(branches.filter((name) => name.startsWith("octo/fix-login-page"))).toHaveLength(9);
+  });
 });

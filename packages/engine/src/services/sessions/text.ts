@@ -8,3 +8,8 @@ export function cutUnits(text: string, units: number): string {
   const end = code >= 0xd800 && code <= 0xdbff ? units - 1 : units;
   return text.slice(0, Math.max(0, end));
 }
+
+/** A copy that shares no storage with the text it was cut from (a slice keeps its whole source alive). */
+export function ownCopy(text: string): string {
+  return text.split("").join("");
+}

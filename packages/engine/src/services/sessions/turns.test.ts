@@ -71,6 +71,18 @@ describe("a turn on the fake claude", () => {
     expect(world.fake.received().filter((message) => message.type === "user")).toHaveLength(1);
   });
 
+  it("sums up a long reply by its first 140 characters, keeping no more of it", async () => {
+    // The cut falls inside the emoji's pair, which is left out whole.
+    const reply = `${"x".repeat(139)}\u{1F600}${"y".repeat(200_000)}`;
+    const world = await sessionsWorld({ script: { turns: [{ steps: [{ text: reply }] }] } });
+    const c = await chat(world);
+    await c.begin("Write a lot");
+    await c.idle();
+    await until(() => world.notifications.length > 0, "the notification");
+    expect(world.notifications[0]?.body).toBe(`Chat: ${"x".repeat(139)}`);
+    expect(c.live.lastReply).toBe("x".repeat(139));
+  });
+
   it("leaves the workspace on screen read, and warns when no checkpoint could be saved", async () => {
     const world = await sessionsWorld();
     // A branch without commits cannot be checkpointed.

@@ -11,7 +11,7 @@ import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";
 import type { EventPayload } from "./log.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { OutgoingMessage, Session } from "./service.ts";
-import { cutUnits } from "./text.ts";
+import { cutUnits, ownCopy } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
@@ -54,7 +54,8 @@ export class Turns extends SessionsPart {
         return;
       }
       case "assistant": {
-        live.lastReply = event.text;
+        // Only what the summary shows: a long reply is not held in memory until the turn ends.
+        live.lastReply = ownCopy(cutUnits(event.text, NOTIFICATION_SUMMARY_CHARS));
         this.serialize(live, () => {
           this.ctx.db
             .update(sessions)
@@ -267,6 +268,7 @@ export class Turns extends SessionsPart {
     }).catch(() => {});
     this.ctx.services.workspaces.touchActivity(live.workspaceId).catch(this.failed("touch activity"));
 
+    let nameFromMessage = false;
     try {
       await this.s.whenAgentsStopped(live.workspaceId);
       try {
@@ -284,7 +286,7 @@ export class Turns extends SessionsPart {
           `No checkpoint was saved before this message, so it cannot be reverted to: ${safeMessage(error)}`,
         );
       }
-      if (firstMessage) void this.autoName(live, message.text);
+      nameFromMessage = firstMessage;
       if (turn.ended) return;
       const driver = await this.s.ensureDriver(live);
       if (turn.ended || this.s.disposed) {
@@ -312,6 +314,9 @@ export class Turns extends SessionsPart {
       }
     } catch (error) {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
+    } finally {
+      // Naming runs git several times: once the agent has the message, so it waits for none of it.
+      if (nameFromMessage) void this.autoName(live, message.text);
     }
   }
 

@@ -8,7 +8,7 @@ beforeEach(() => {
   useToastStore.setState({ toasts: [] } as never);
 });
 
-const draft = (id: string) => useComposerStore.getState().drafts[id];
+const draft = (id: string) => useComposerStore.getState().drafts[id]?.text;
 
 describe("adding to a draft", () => {
   it.each([

@@ -11,7 +11,7 @@ import {
   RefreshCwIcon,
   Undo2Icon,
 } from "lucide-react";
-import { type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { Combobox } from "../../components/ui/combobox.tsx";
 import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -149,8 +149,11 @@ export function DiffModeToggle({
     <Tabs value={value} onValueChange={(next) => onChange(next as ChangesMode)}>
       <TabsList variant="pills" aria-label="Compare">
         {modes.map((entry) => (
+          // The tooltip's own state attribute would take the place of the pill's.
           <Tooltip key={entry.mode} content={entry.tooltip}>
-            <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
+            <span className="inline-flex">
+              <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
+            </span>
           </Tooltip>
         ))}
       </TabsList>
@@ -447,7 +450,8 @@ export function ChangedFiles({
 
   // Arrows, Home, End and pages move between rows, so the last of thousands is a key away; left
   // and right fold and unfold a folder.
-  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+  const keyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    const index = Number(event.currentTarget.closest<HTMLElement>("[data-row-index]")?.dataset.rowIndex);
     const row = rows[index];
     const moves: Record<string, number> = {
       ArrowDown: index + 1,
@@ -465,6 +469,15 @@ export function ChangedFiles({
       toggle(row.node.path, event.key === "ArrowLeft");
     }
   };
+
+  // One handler for every row across redraws, so rows that did not change are not drawn again
+  // while scrolling.
+  const latestKeyDown = useRef(keyDown);
+  latestKeyDown.current = keyDown;
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLButtonElement>) => latestKeyDown.current(event),
+    [],
+  );
 
   return (
     <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
@@ -490,7 +503,7 @@ export function ChangedFiles({
                   pad={pad}
                   folded={collapsed.has(row.node.path)}
                   onToggle={toggle}
-                  onKeyDown={(event) => onKeyDown(event, item.index)}
+                  onKeyDown={onKeyDown}
                 />
               ) : (
                 <FileRow
@@ -506,7 +519,7 @@ export function ChangedFiles({
                     sameDiffSource(openDiff, source)
                   }
                   onDiscard={discardable && row.node.file.uncommitted ? setDiscarding : null}
-                  onKeyDown={(event) => onKeyDown(event, item.index)}
+                  onKeyDown={onKeyDown}
                 />
               )}
             </li>
@@ -518,7 +531,7 @@ export function ChangedFiles({
   );
 }
 
-function FolderRow({
+const FolderRow = memo(function FolderRow({
   node,
   pad,
   folded,
@@ -549,9 +562,9 @@ function FolderRow({
       <span className="truncate">{visibleName(node.name)}</span>
     </button>
   );
-}
+});
 
-function FileRow({
+const FileRow = memo(function FileRow({
   workspaceId,
   source,
   file,
@@ -625,7 +638,7 @@ function FileRow({
       ) : null}
     </div>
   );
-}
+});
 
 export function DiscardFileButton({
   workspaceId,

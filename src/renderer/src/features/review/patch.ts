@@ -48,6 +48,10 @@ export interface LineTarget {
   line: number;
 }
 
+const PLUS = 43;
+const MINUS = 45;
+const SPACE = 32;
+const BACKSLASH = 92;
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@(?: (.*))?$/;
 
 function contentLines(text: string): string[] {
@@ -65,7 +69,7 @@ export function parsePatch(text: string): ParsedPatch {
   let oldLeft = 0;
   let newLeft = 0;
   for (const raw of contentLines(text)) {
-    const header = HUNK_HEADER.exec(raw);
+    const header = raw.startsWith("@@ -") ? HUNK_HEADER.exec(raw) : null;
     if (header) {
       const [, os, oc, ns, nc, section] = header;
       hunk = {
@@ -83,7 +87,7 @@ export function parsePatch(text: string): ParsedPatch {
       newLeft = hunk.newLines;
       continue;
     }
-    if (raw.startsWith("\\")) {
+    if (raw.charCodeAt(0) === BACKSLASH) {
       const last = hunk?.lines[hunk.lines.length - 1];
       if (last) last.noNewlineAtEnd = true;
       continue;
@@ -92,16 +96,33 @@ export function parsePatch(text: string): ParsedPatch {
       if (raw.startsWith("Binary files ") || raw === "GIT binary patch") binary = true;
       continue;
     }
-    const marker = raw[0];
-    const body = raw.slice(1);
-    if (marker === "+" && newLeft > 0) {
-      hunk.lines.push({ kind: "add", oldLine: null, newLine: nextNew++, text: body, noNewlineAtEnd: false });
+    const marker = raw.charCodeAt(0);
+    if (marker === PLUS && newLeft > 0) {
+      hunk.lines.push({
+        kind: "add",
+        oldLine: null,
+        newLine: nextNew++,
+        text: raw.slice(1),
+        noNewlineAtEnd: false,
+      });
       newLeft -= 1;
-    } else if (marker === "-" && oldLeft > 0) {
-      hunk.lines.push({ kind: "del", oldLine: nextOld++, newLine: null, text: body, noNewlineAtEnd: false });
+    } else if (marker === MINUS && oldLeft > 0) {
+      hunk.lines.push({
+        kind: "del",
+        oldLine: nextOld++,
+        newLine: null,
+        text: raw.slice(1),
+        noNewlineAtEnd: false,
+      });
       oldLeft -= 1;
-    } else if (marker === " " || raw === "") {
-      hunk.lines.push(contextLine(nextOld++, nextNew++, body));
+    } else if (marker === SPACE || raw === "") {
+      hunk.lines.push({
+        kind: "context",
+        oldLine: nextOld++,
+        newLine: nextNew++,
+        text: raw.slice(1),
+        noNewlineAtEnd: false,
+      });
       oldLeft -= 1;
       newLeft -= 1;
     } else {
@@ -147,8 +168,7 @@ export function contextLine(oldLine: number, newLine: number, text: string): Pat
   return { kind: "context", oldLine, newLine, text, noNewlineAtEnd: false };
 }
 
-export function pairLines(lines: readonly PatchLine[], prefix: string): DiffRow[] {
-  const rows: DiffRow[] = [];
+export function pairLines(lines: readonly PatchLine[], prefix: string, rows: DiffRow[] = []): DiffRow[] {
   let j = 0;
   while (j < lines.length) {
     const line = lines[j] as PatchLine;
@@ -169,9 +189,16 @@ export function pairLines(lines: readonly PatchLine[], prefix: string): DiffRow[
   return rows;
 }
 
-export function lineRows(lines: readonly PatchLine[], style: DiffStyle, prefix: string): DiffRow[] {
-  if (style === "split") return pairLines(lines, prefix);
-  return lines.map((line, j) => ({ kind: "line", key: `${prefix}:${j}`, line }));
+export function lineRows(
+  lines: readonly PatchLine[],
+  style: DiffStyle,
+  prefix: string,
+  rows: DiffRow[] = [],
+): DiffRow[] {
+  if (style === "split") return pairLines(lines, prefix, rows);
+  for (let j = 0; j < lines.length; j += 1)
+    rows.push({ kind: "line", key: `${prefix}:${j}`, line: lines[j] as PatchLine });
+  return rows;
 }
 
 export interface DiffRowOptions {
@@ -198,16 +225,11 @@ export function buildDiffRows(parsed: ParsedPatch, options: DiffRowOptions): Dif
     const count = firstNew - nextNew;
     const gap = content !== null && count >= 1 ? { index: i, count } : null;
     if (gap && expandedGaps.has(i) && content) {
-      for (const row of lineRows(
-        gapLines(nextNew, firstNew - 1, firstOld - firstNew, content),
-        style,
-        `gap:${i}`,
-      ))
-        rows.push(row);
+      lineRows(gapLines(nextNew, firstNew - 1, firstOld - firstNew, content), style, `gap:${i}`, rows);
     } else {
       rows.push({ kind: "hunk", key: `hunk:${i}`, hunk, gap });
     }
-    for (const row of lineRows(hunk.lines, style, `hunk:${i}`)) rows.push(row);
+    lineRows(hunk.lines, style, `hunk:${i}`, rows);
     nextNew = firstNew + hunk.newLines;
     nextOld = firstOld + hunk.oldLines;
   });
@@ -215,8 +237,7 @@ export function buildDiffRows(parsed: ParsedPatch, options: DiffRowOptions): Dif
   if (!options.truncated && content !== null && index > 0 && content.length >= nextNew) {
     const offset = nextOld - nextNew;
     if (expandedGaps.has(index)) {
-      for (const row of lineRows(gapLines(nextNew, content.length, offset, content), style, `gap:${index}`))
-        rows.push(row);
+      lineRows(gapLines(nextNew, content.length, offset, content), style, `gap:${index}`, rows);
     } else {
       rows.push({ kind: "gap", key: `gap:${index}`, gap: { index, count: content.length - nextNew + 1 } });
     }
@@ -265,20 +286,19 @@ export function placeThreads<C extends PlaceableComment>(
   comments: readonly C[],
   mode: string,
 ): { byRow: Map<string, C[]>; outside: C[] } {
-  const owner = new Map<string, string>();
+  // One owner table per side, keyed by line number: the first row showing a line owns it.
+  const owners = { old: new Map<number, string>(), new: new Map<number, string>() };
   for (const row of rows) {
     for (const side of ["old", "new"] as const) {
       const line = rowLineOn(row, side);
-      if (line === null) continue;
-      const at = `${side}:${line}`;
-      if (!owner.has(at)) owner.set(at, row.key);
+      if (line !== null && !owners[side].has(line)) owners[side].set(line, row.key);
     }
   }
   const byRow = new Map<string, C[]>();
   const outside: C[] = [];
   for (const comment of comments) {
     const side: DiffSide = comment.side === "old" ? "old" : "new";
-    const key = side === "old" && comment.mode !== mode ? undefined : owner.get(`${side}:${comment.lineEnd}`);
+    const key = side === "old" && comment.mode !== mode ? undefined : owners[side].get(comment.lineEnd);
     if (key === undefined) {
       outside.push(comment);
       continue;

@@ -1,6 +1,9 @@
 // Which diff of a workspace is listed and shown, and the file statuses with their letters.
 // Plain functions over the review and UI stores, so any part of the window can call them.
+import type { QueryClient } from "@tanstack/react-query";
+import { gqlQueryOptions } from "../../gql/cache.ts";
 import { type OpenDiff, useUiStore } from "../../state/ui-store.ts";
+import { ReviewWorkspaceTurnsQuery } from "./operations.ts";
 import { type ChangesMode, useReviewStore } from "./store.ts";
 
 export interface DiffSource {
@@ -91,6 +94,31 @@ export function chooseTurn(workspaceId: string, checkpointId: string): void {
   const open = useUiStore.getState().openDiff;
   if (open?.workspaceId === workspaceId && open.mode === "TURN")
     followInOpenDiff(workspaceId, { mode: "TURN", checkpointId });
+}
+
+/** What Changes shows now; in Turn mode with no turn chosen, the selected chat's latest turn. */
+export async function shownSource(queryClient: QueryClient, workspaceId: string): Promise<DiffSource | null> {
+  const chosen = chosenSource(workspaceId);
+  if (chosen !== null || useReviewStore.getState().changesMode !== "TURN") return chosen;
+  let turns: readonly TurnLike[] = [];
+  try {
+    const data = await queryClient.fetchQuery(gqlQueryOptions(ReviewWorkspaceTurnsQuery, { workspaceId }));
+    turns = data.workspaceTurns;
+  } catch {
+    turns = [];
+  }
+  const selected = useUiStore.getState().selectedSessionByWorkspace[workspaceId];
+  const turn = shownTurn(turns, null, selected);
+  return turn ? { mode: "TURN", checkpointId: turn.checkpointId } : null;
+}
+
+/** Shows one turn's changes in the right panel's Changes tab. */
+export function showTurnChanges(workspaceId: string, checkpointId: string): void {
+  useReviewStore.getState().selectTurn(workspaceId, checkpointId);
+  setChangesMode(workspaceId, "TURN");
+  const ui = useUiStore.getState();
+  ui.setRightPanelTab("changes");
+  ui.toggleRightPanel(true);
 }
 
 export type StatusTone = "added" | "removed" | "attention" | "info" | "muted";

@@ -1,4 +1,4 @@
-// The header is a size container: below 42rem its labelled buttons keep only their icon in
-// sight, and their text for screen readers.
+// The header is a size container: under 42rem its labelled buttons keep only icon and tooltip,
+// the text staying for screen readers, so the name and branches keep their room.
 export const headerContainer = "@container/header";
-export const headerButtonLabel = "sr-only @min-[42rem]/header:not-sr-only @min-[42rem]/header:truncate";
+export const headerButtonLabel = "@max-[42rem]/header:sr-only";

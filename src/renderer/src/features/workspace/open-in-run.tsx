@@ -19,21 +19,13 @@ import {
 } from "../../components/ui/menu.tsx";
 import { type OpenInTarget, useOpenInTargets } from "../../data/open-in-targets.ts";
 import type { WorkspaceActions } from "../../data/workspace-actions.ts";
-import { graphql } from "../../gql/generated/gql.ts";
 import { gqlRequest } from "../../gql/request.ts";
 import { cn } from "../../lib/cn.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import { toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { headerButtonLabel } from "./header-label.ts";
-
-export const WorkspaceSetEditorMutation = graphql(`
-  mutation WorkspaceSetEditor($editor: String) {
-    updateSettings(input: { editor: $editor }) {
-      editor
-    }
-  }
-`);
+import { WorkspaceSetEditorMutation } from "./operations.ts";
 
 export const openInEditorShortcut = "CmdOrCtrl+Shift+O";
 

@@ -26,11 +26,11 @@ import { Select } from "../../components/ui/select.tsx";
 import { Switch } from "../../components/ui/switch.tsx";
 import { mergeMethodLabels, type WorkspaceActions } from "../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
-import { graphql } from "../../gql/generated/gql.ts";
 import { cn } from "../../lib/cn.ts";
 import { copyText, openLink } from "../../lib/links.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { headerButtonLabel } from "./header-label.ts";
+import { WorkspaceGitHubStatusQuery, WorkspaceMergeSettingsQuery } from "./operations.ts";
 import {
   checksDescription,
   GH_DOWNLOAD_URL,
@@ -45,26 +45,6 @@ import {
   SIGN_IN_COMMAND,
   waitsForGitHub,
 } from "./pull-request-rules.ts";
-
-export const WorkspaceMergeSettingsQuery = graphql(`
-  query WorkspaceMergeSettings {
-    settings {
-      mergeMethod
-      archiveAfterMerge
-    }
-  }
-`);
-
-export const WorkspaceGitHubStatusQuery = graphql(`
-  query WorkspaceGitHubStatus {
-    githubStatus {
-      available
-      authenticated
-      error
-      detail
-    }
-  }
-`);
 
 export interface HeaderPullRequest {
   number: number;

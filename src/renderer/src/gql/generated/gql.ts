@@ -48,7 +48,7 @@ type Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": typeof types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n": typeof types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": typeof types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": typeof types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": typeof types.ChatSessionEventsPageDocument,
@@ -75,7 +75,6 @@ type Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": typeof types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": typeof types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": typeof types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": typeof types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": typeof types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": typeof types.DialogsRemoveRepositoryDocument,
@@ -97,6 +96,16 @@ type Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": typeof types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": typeof types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": typeof types.ReviewResolveThreadDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": typeof types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": typeof types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": typeof types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": typeof types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": typeof types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": typeof types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": typeof types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": typeof types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": typeof types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": typeof types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": typeof types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": typeof types.SidebarReorderRepositoriesDocument,
     "\n  query TerminalWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      setupStatus\n      terminals {\n        id\n        kind\n        title\n        running\n        scriptId\n        saved\n      }\n    }\n  }\n": typeof types.TerminalWorkspaceDocument,
@@ -105,9 +114,13 @@ type Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": typeof types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": typeof types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": typeof types.TerminalReopenDocument,
-    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": typeof types.WorkspaceSetEditorDocument,
     "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": typeof types.WorkspaceMergeSettingsDocument,
     "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": typeof types.WorkspaceGitHubStatusDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": typeof types.WorkspaceSetEditorDocument,
+    "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n": typeof types.WorkspaceCreateSessionDocument,
+    "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": typeof types.WorkspaceUpdateSessionDocument,
+    "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": typeof types.WorkspaceCloseSessionDocument,
+    "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceReopenSessionDocument,
     "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": typeof types.RootRunWorkspaceDocument,
     "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStartDocument,
     "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStopDocument,
@@ -156,7 +169,7 @@ const documents: Documents = {
     "\n  mutation WorkspacePullBranch($id: ID!) {\n    pullBranch(id: $id) {\n      id\n    }\n  }\n": types.WorkspacePullBranchDocument,
     "\n  mutation WorkspaceUpdateBranchFromTarget($id: ID!) {\n    updateBranchFromTarget(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceUpdateBranchFromTargetDocument,
     "\n  mutation WorkspaceRefreshPullRequest($workspaceId: ID!) {\n    refreshPullRequest(workspaceId: $workspaceId) {\n      id\n    }\n  }\n": types.WorkspaceRefreshPullRequestDocument,
-    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
+    "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n": types.WorkspaceSessionsDocument,
     "\n  query ChatSession($id: ID!) {\n    session(id: $id) {\n      id\n      agentProfileId\n      model\n      effort\n      speed\n      ultracode\n      permissionMode\n      status\n      queuedMessages {\n        id\n        text\n        position\n      }\n      checkpoints {\n        id\n        eventSeq\n        backupRef\n      }\n      forkUnavailableReason\n    }\n  }\n": types.ChatSessionDocument,
     "\n  query ChatSettings {\n    settings {\n      sendKey\n      followUpMode\n      agentProfiles {\n        id\n        kind\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n      }\n    }\n  }\n": types.ChatSettingsDocument,
     "\n  query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {\n    session(id: $id) {\n      id\n      events(afterSeq: $afterSeq, limit: $limit) {\n        seq\n        payload\n        reverted\n      }\n    }\n  }\n": types.ChatSessionEventsPageDocument,
@@ -183,7 +196,6 @@ const documents: Documents = {
     "\n  query DialogsOpenIssues($repositoryId: ID!, $search: String) {\n    openIssues(repositoryId: $repositoryId, search: $search) {\n      number\n      title\n      author\n      labels\n    }\n  }\n": types.DialogsOpenIssuesDocument,
     "\n  query DialogsArchivedWorkspaces {\n    repositories {\n      id\n      name\n      workspaces(includeArchived: true) {\n        id\n        name\n        branch\n        state\n        archivedAt\n      }\n    }\n  }\n": types.DialogsArchivedWorkspacesDocument,
     "\n  query DialogsArchivedSavedWork($id: ID!) {\n    workspace(id: $id) {\n      id\n      savedWork {\n        files\n      }\n    }\n  }\n": types.DialogsArchivedSavedWorkDocument,
-    "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n": types.PlaceholderWorkspaceDocument,
     "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n": types.DialogsAddRepositoryDocument,
     "\n  mutation DialogsCloneRepository($url: String!, $parentDir: String!) {\n    cloneRepository(url: $url, parentDir: $parentDir) {\n      id\n      name\n    }\n  }\n": types.DialogsCloneRepositoryDocument,
     "\n  mutation DialogsRemoveRepository($id: ID!) {\n    removeRepository(id: $id)\n  }\n": types.DialogsRemoveRepositoryDocument,
@@ -205,6 +217,16 @@ const documents: Documents = {
     "\n  mutation ReviewSetWorkspaceNotes($id: ID!, $notes: String!) {\n    setWorkspaceNotes(id: $id, notes: $notes) {\n      id\n      notes\n    }\n  }\n": types.ReviewSetWorkspaceNotesDocument,
     "\n  mutation ReviewSendThreads($workspaceId: ID!, $sessionId: ID) {\n    sendReviewThreadsToSession(workspaceId: $workspaceId, sessionId: $sessionId) {\n      id\n    }\n  }\n": types.ReviewSendThreadsDocument,
     "\n  mutation ReviewResolveThread($workspaceId: ID!, $threadId: ID!) {\n    resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)\n  }\n": types.ReviewResolveThreadDocument,
+    "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n": types.SettingsPageDocument,
+    "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n": types.SendTestNotificationDocument,
+    "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n": types.SettingsDetectAgentsDocument,
+    "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n": types.SettingsUpsertAgentProfileDocument,
+    "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n": types.SettingsSetFavoriteModelsDocument,
+    "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n": types.SettingsDeleteAgentProfileDocument,
+    "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n": types.SettingsImportFromConductorDocument,
+    "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n": types.SettingsRepositoriesDocument,
+    "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n": types.SettingsRepositoryDocument,
+    "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n": types.SettingsUpdateRepositoryOverridesDocument,
     "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n": types.SidebarWorkspaceStatsDocument,
     "\n  mutation SidebarReorderRepositories($ids: [ID!]!) {\n    reorderRepositories(ids: $ids)\n  }\n": types.SidebarReorderRepositoriesDocument,
     "\n  query TerminalWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      setupStatus\n      terminals {\n        id\n        kind\n        title\n        running\n        scriptId\n        saved\n      }\n    }\n  }\n": types.TerminalWorkspaceDocument,
@@ -213,9 +235,13 @@ const documents: Documents = {
     "\n  mutation TerminalCreate($workspaceId: ID!) {\n    createTerminal(workspaceId: $workspaceId) {\n      id\n      workspaceId\n      kind\n      title\n      running\n    }\n  }\n": types.TerminalCreateDocument,
     "\n  mutation TerminalClose($id: ID!) {\n    closeTerminal(id: $id)\n  }\n": types.TerminalCloseDocument,
     "\n  mutation TerminalReopen($id: ID!) {\n    reopenTerminal(id: $id) {\n      id\n      saved\n      running\n    }\n  }\n": types.TerminalReopenDocument,
-    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": types.WorkspaceSetEditorDocument,
     "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n": types.WorkspaceMergeSettingsDocument,
     "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n": types.WorkspaceGitHubStatusDocument,
+    "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n": types.WorkspaceSetEditorDocument,
+    "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n": types.WorkspaceCreateSessionDocument,
+    "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": types.WorkspaceUpdateSessionDocument,
+    "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": types.WorkspaceCloseSessionDocument,
+    "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceReopenSessionDocument,
     "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": types.RootRunWorkspaceDocument,
     "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStartDocument,
     "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStopDocument,
@@ -366,7 +392,7 @@ export function graphql(source: "\n  mutation WorkspaceRefreshPullRequest($works
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions {\n        id\n        title\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
+export function graphql(source: "\n  query WorkspaceSessions($id: ID!) {\n    workspace(id: $id) {\n      id\n      state\n      sessions(includeHidden: true) {\n        id\n        title\n        agentProfileId\n        agentKind\n        status\n        unreadCount\n        hidden\n        contextTokens\n        contextWindow\n      }\n    }\n  }\n"): typeof import('./graphql').WorkspaceSessionsDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
@@ -474,10 +500,6 @@ export function graphql(source: "\n  query DialogsArchivedSavedWork($id: ID!) {\
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  query PlaceholderWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      sessions {\n        id\n        hidden\n      }\n    }\n  }\n"): typeof import('./graphql').PlaceholderWorkspaceDocument;
-/**
- * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
- */
 export function graphql(source: "\n  mutation DialogsAddRepository($path: String!) {\n    addRepository(path: $path) {\n      id\n      name\n    }\n  }\n"): typeof import('./graphql').DialogsAddRepositoryDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -562,6 +584,46 @@ export function graphql(source: "\n  mutation ReviewResolveThread($workspaceId: 
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
+export function graphql(source: "\n  query SettingsPage {\n    settings {\n      workspacesRoot\n      branchPrefixMode\n      branchPrefix\n      defaultAgentProfileId\n      generalPrompt\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n      reviewAgent {\n        profileId\n        model\n        effort\n      }\n      notifications\n      sound\n      theme\n      editor\n      sendKey\n      followUpMode\n      conductorCompatEnv\n      keepAwakeWhileRunning\n      confirmQuitWhileWorking\n      restartToUpdateWhenIdle\n      archiveAfterMerge\n      autoNameWorkspaces\n      nameWithClaude\n      mergeMethod\n      favoriteModels {\n        id\n        name\n        profileId\n        model\n        effort\n        speed\n        permissionMode\n      }\n      agentProfiles {\n        id\n        kind\n        name\n        command\n        args\n        env\n        enabled\n        builtIn\n        models {\n          id\n          label\n          efforts\n          speeds {\n            id\n            label\n          }\n        }\n        defaultModel\n        efforts\n        defaultEffort\n        defaultPermissionMode\n        defaultSpeed\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsPageDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SendTestNotification {\n    sendTestNotification\n  }\n"): typeof import('./graphql').SendTestNotificationDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDetectAgents {\n    detectAgents {\n      profileId\n    }\n  }\n"): typeof import('./graphql').SettingsDetectAgentsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {\n    upsertAgentProfile(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpsertAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {\n    setFavoriteModels(favorites: $favorites) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsSetFavoriteModelsDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsDeleteAgentProfile($id: ID!) {\n    deleteAgentProfile(id: $id)\n  }\n"): typeof import('./graphql').SettingsDeleteAgentProfileDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsImportFromConductor($input: ConductorImportInput!) {\n    importFromConductor(input: $input) {\n      repositories\n      workspaces\n      sessions\n      skipped\n      warnings\n    }\n  }\n"): typeof import('./graphql').SettingsImportFromConductorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepositories {\n    repositories {\n      id\n      name\n      rootPath\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoriesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query SettingsRepository($id: ID!) {\n    repository(id: $id) {\n      id\n      name\n      rootPath\n      remoteUrl\n      defaultBranch\n      overrides\n      trust {\n        trusted\n        setupScript\n        archiveScript\n        environmentVariables\n        prompts\n        agentProjectFiles\n        gitSettings\n      }\n      config {\n        setupScript\n        archiveScript\n        runScripts {\n          id\n          command\n          icon\n          isDefault\n          cwd\n        }\n        runMode\n        fileIncludeGlobs\n        runFromRoot\n        environmentVariables {\n          name\n          value\n        }\n        prompts {\n          general\n          createPr\n          codeReview\n          fixErrors\n          resolveConflicts\n          renameBranch\n        }\n        sources\n      }\n    }\n    settings {\n      prompts {\n        createPr\n        codeReview\n        fixErrors\n        resolveConflicts\n        renameBranch\n      }\n    }\n  }\n"): typeof import('./graphql').SettingsRepositoryDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {\n    updateRepositoryOverrides(id: $id, overrides: $overrides) {\n      id\n    }\n  }\n"): typeof import('./graphql').SettingsUpdateRepositoryOverridesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
 export function graphql(source: "\n  query SidebarWorkspaceStats($id: ID!) {\n    workspace(id: $id) {\n      id\n      targetBranch\n      diffStats {\n        additions\n        deletions\n      }\n      branchStatus {\n        ahead\n        behind\n        aheadOfTarget\n        behindTarget\n        incoming\n      }\n    }\n  }\n"): typeof import('./graphql').SidebarWorkspaceStatsDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
@@ -594,15 +656,31 @@ export function graphql(source: "\n  mutation TerminalReopen($id: ID!) {\n    re
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
-export function graphql(source: "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetEditorDocument;
-/**
- * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
- */
 export function graphql(source: "\n  query WorkspaceMergeSettings {\n    settings {\n      mergeMethod\n      archiveAfterMerge\n    }\n  }\n"): typeof import('./graphql').WorkspaceMergeSettingsDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  query WorkspaceGitHubStatus {\n    githubStatus {\n      available\n      authenticated\n      error\n      detail\n    }\n  }\n"): typeof import('./graphql').WorkspaceGitHubStatusDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceSetEditor($editor: String) {\n    updateSettings(input: { editor: $editor }) {\n      editor\n    }\n  }\n"): typeof import('./graphql').WorkspaceSetEditorDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCreateSession($input: CreateSessionInput!) {\n    createSession(input: $input) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceCreateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n"): typeof import('./graphql').WorkspaceUpdateSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n"): typeof import('./graphql').WorkspaceCloseSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceReopenSessionDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -10,6 +10,39 @@ export type AgentKind =
   | 'CLAUDE'
   | 'CODEX';
 
+/** Creates a custom profile when id is left out; otherwise edits that profile. */
+export type AgentProfileInput = {
+  args?: Array<string> | null | undefined;
+  command: string;
+  defaultEffort?: string | null | undefined;
+  defaultModel?: string | null | undefined;
+  defaultPermissionMode?: PermissionMode | null | undefined;
+  defaultSpeed?: string | null | undefined;
+  enabled?: boolean | null | undefined;
+  env?: unknown;
+  id?: string | number | null | undefined;
+  kind: AgentKind;
+  models?: Array<string> | null | undefined;
+  name: string;
+};
+
+export type ConductorImportInput = {
+  importHistory?: boolean | null | undefined;
+  includeArchived?: boolean | null | undefined;
+  repositoryPaths?: Array<string> | null | undefined;
+};
+
+export type CreateSessionInput = {
+  agentProfileId?: string | number | null | undefined;
+  effort?: string | null | undefined;
+  model?: string | null | undefined;
+  permissionMode?: PermissionMode | null | undefined;
+  /** Null is standard speed; absent is the profile's default speed. */
+  speed?: string | null | undefined;
+  title?: string | null | undefined;
+  workspaceId: string | number;
+};
+
 /** At most one of existingBranch, pullRequest and issue. */
 export type CreateWorkspaceInput = {
   agentProfileId?: string | number | null | undefined;
@@ -45,6 +78,17 @@ export type DiffMode =
   | 'COMMIT'
   | 'TURN'
   | 'UNCOMMITTED';
+
+/** One favourite; without id it is a new one. */
+export type FavoriteModelInput = {
+  effort?: string | null | undefined;
+  id?: string | number | null | undefined;
+  model?: string | null | undefined;
+  name: string;
+  permissionMode?: PermissionMode | null | undefined;
+  profileId: string | number;
+  speed?: string | null | undefined;
+};
 
 export type ImageInput = {
   dataBase64: string;
@@ -417,7 +461,7 @@ export type WorkspaceSessionsQueryVariables = Exact<{
 }>;
 
 
-export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, hidden: boolean }> } | null };
+export type WorkspaceSessionsQuery = { workspace: { id: string, state: WorkspaceState, sessions: Array<{ id: string, title: string, agentProfileId: string, agentKind: AgentKind, status: SessionStatus, unreadCount: number, hidden: boolean, contextTokens: number | null, contextWindow: number | null }> } | null };
 
 export type ChatSessionQueryVariables = Exact<{
   id: string | number;
@@ -610,13 +654,6 @@ export type DialogsArchivedSavedWorkQueryVariables = Exact<{
 
 export type DialogsArchivedSavedWorkQuery = { workspace: { id: string, savedWork: { files: Array<string> } | null } | null };
 
-export type PlaceholderWorkspaceQueryVariables = Exact<{
-  id: string | number;
-}>;
-
-
-export type PlaceholderWorkspaceQuery = { workspace: { id: string, sessions: Array<{ id: string, hidden: boolean }> } | null };
-
 export type DialogsAddRepositoryMutationVariables = Exact<{
   path: string;
 }>;
@@ -780,6 +817,69 @@ export type ReviewResolveThreadMutationVariables = Exact<{
 
 export type ReviewResolveThreadMutation = { resolveReviewThread: boolean };
 
+export type SettingsPageQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsPageQuery = { settings: { workspacesRoot: string, branchPrefixMode: string, branchPrefix: string | null, defaultAgentProfileId: string, generalPrompt: string, notifications: boolean, sound: boolean, theme: string, editor: string | null, sendKey: string, followUpMode: string, conductorCompatEnv: boolean, keepAwakeWhileRunning: boolean, confirmQuitWhileWorking: boolean, restartToUpdateWhenIdle: boolean, archiveAfterMerge: boolean, autoNameWorkspaces: boolean, nameWithClaude: boolean, mergeMethod: MergeMethod, prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string }, reviewAgent: { profileId: string | null, model: string | null, effort: string | null }, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ id: string, kind: AgentKind, name: string, command: string, args: Array<string>, env: unknown, enabled: boolean, builtIn: boolean, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, defaultPermissionMode: PermissionMode | null, defaultSpeed: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+
+export type SendTestNotificationMutationVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SendTestNotificationMutation = { sendTestNotification: boolean };
+
+export type SettingsDetectAgentsMutationVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsDetectAgentsMutation = { detectAgents: Array<{ profileId: string }> };
+
+export type SettingsUpsertAgentProfileMutationVariables = Exact<{
+  input: AgentProfileInput;
+}>;
+
+
+export type SettingsUpsertAgentProfileMutation = { upsertAgentProfile: { id: string } };
+
+export type SettingsSetFavoriteModelsMutationVariables = Exact<{
+  favorites: Array<FavoriteModelInput> | FavoriteModelInput;
+}>;
+
+
+export type SettingsSetFavoriteModelsMutation = { setFavoriteModels: Array<{ id: string }> };
+
+export type SettingsDeleteAgentProfileMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type SettingsDeleteAgentProfileMutation = { deleteAgentProfile: boolean };
+
+export type SettingsImportFromConductorMutationVariables = Exact<{
+  input: ConductorImportInput;
+}>;
+
+
+export type SettingsImportFromConductorMutation = { importFromConductor: { repositories: number, workspaces: number, sessions: number, skipped: number, warnings: Array<string> } };
+
+export type SettingsRepositoriesQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type SettingsRepositoriesQuery = { repositories: Array<{ id: string, name: string, rootPath: string }> };
+
+export type SettingsRepositoryQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type SettingsRepositoryQuery = { repository: { id: string, name: string, rootPath: string, remoteUrl: string | null, defaultBranch: string, overrides: unknown, trust: { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> }, config: { setupScript: string | null, archiveScript: string | null, runMode: string, fileIncludeGlobs: Array<string>, runFromRoot: boolean, sources: Array<string>, runScripts: Array<{ id: string, command: string, icon: string | null, isDefault: boolean, cwd: string | null }>, environmentVariables: Array<{ name: string, value: string }>, prompts: { general: string | null, createPr: string | null, codeReview: string | null, fixErrors: string | null, resolveConflicts: string | null, renameBranch: string | null } } } | null, settings: { prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string } } };
+
+export type SettingsUpdateRepositoryOverridesMutationVariables = Exact<{
+  id: string | number;
+  overrides: unknown;
+}>;
+
+
+export type SettingsUpdateRepositoryOverridesMutation = { updateRepositoryOverrides: { id: string } };
+
 export type SidebarWorkspaceStatsQueryVariables = Exact<{
   id: string | number;
 }>;
@@ -836,13 +936,6 @@ export type TerminalReopenMutationVariables = Exact<{
 
 export type TerminalReopenMutation = { reopenTerminal: { id: string, saved: boolean, running: boolean } };
 
-export type WorkspaceSetEditorMutationVariables = Exact<{
-  editor?: string | null | undefined;
-}>;
-
-
-export type WorkspaceSetEditorMutation = { updateSettings: { editor: string | null } };
-
 export type WorkspaceMergeSettingsQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -852,6 +945,42 @@ export type WorkspaceGitHubStatusQueryVariables = Exact<{ [key: string]: never; 
 
 
 export type WorkspaceGitHubStatusQuery = { githubStatus: { available: boolean, authenticated: boolean, error: string | null, detail: string | null } };
+
+export type WorkspaceSetEditorMutationVariables = Exact<{
+  editor?: string | null | undefined;
+}>;
+
+
+export type WorkspaceSetEditorMutation = { updateSettings: { editor: string | null } };
+
+export type WorkspaceCreateSessionMutationVariables = Exact<{
+  input: CreateSessionInput;
+}>;
+
+
+export type WorkspaceCreateSessionMutation = { createSession: { id: string } };
+
+export type WorkspaceUpdateSessionMutationVariables = Exact<{
+  id: string | number;
+  input: UpdateSessionInput;
+}>;
+
+
+export type WorkspaceUpdateSessionMutation = { updateSession: { id: string, title: string } };
+
+export type WorkspaceCloseSessionMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceCloseSessionMutation = { closeSession: boolean };
+
+export type WorkspaceReopenSessionMutationVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type WorkspaceReopenSessionMutation = { reopenSession: { id: string } };
 
 export type RootRunWorkspaceQueryVariables = Exact<{
   id: string | number;
@@ -1327,10 +1456,16 @@ export const WorkspaceSessionsDocument = new TypedDocumentString(`
   workspace(id: $id) {
     id
     state
-    sessions {
+    sessions(includeHidden: true) {
       id
       title
+      agentProfileId
+      agentKind
+      status
+      unreadCount
       hidden
+      contextTokens
+      contextWindow
     }
   }
 }
@@ -1613,17 +1748,6 @@ export const DialogsArchivedSavedWorkDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<DialogsArchivedSavedWorkQuery, DialogsArchivedSavedWorkQueryVariables>;
-export const PlaceholderWorkspaceDocument = new TypedDocumentString(`
-    query PlaceholderWorkspace($id: ID!) {
-  workspace(id: $id) {
-    id
-    sessions {
-      id
-      hidden
-    }
-  }
-}
-    `) as unknown as TypedDocumentString<PlaceholderWorkspaceQuery, PlaceholderWorkspaceQueryVariables>;
 export const DialogsAddRepositoryDocument = new TypedDocumentString(`
     mutation DialogsAddRepository($path: String!) {
   addRepository(path: $path) {
@@ -1866,6 +1990,191 @@ export const ReviewResolveThreadDocument = new TypedDocumentString(`
   resolveReviewThread(workspaceId: $workspaceId, threadId: $threadId)
 }
     `) as unknown as TypedDocumentString<ReviewResolveThreadMutation, ReviewResolveThreadMutationVariables>;
+export const SettingsPageDocument = new TypedDocumentString(`
+    query SettingsPage {
+  settings {
+    workspacesRoot
+    branchPrefixMode
+    branchPrefix
+    defaultAgentProfileId
+    generalPrompt
+    prompts {
+      createPr
+      codeReview
+      fixErrors
+      resolveConflicts
+      renameBranch
+    }
+    reviewAgent {
+      profileId
+      model
+      effort
+    }
+    notifications
+    sound
+    theme
+    editor
+    sendKey
+    followUpMode
+    conductorCompatEnv
+    keepAwakeWhileRunning
+    confirmQuitWhileWorking
+    restartToUpdateWhenIdle
+    archiveAfterMerge
+    autoNameWorkspaces
+    nameWithClaude
+    mergeMethod
+    favoriteModels {
+      id
+      name
+      profileId
+      model
+      effort
+      speed
+      permissionMode
+    }
+    agentProfiles {
+      id
+      kind
+      name
+      command
+      args
+      env
+      enabled
+      builtIn
+      models {
+        id
+        label
+        efforts
+        speeds {
+          id
+          label
+        }
+      }
+      defaultModel
+      efforts
+      defaultEffort
+      defaultPermissionMode
+      defaultSpeed
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsPageQuery, SettingsPageQueryVariables>;
+export const SendTestNotificationDocument = new TypedDocumentString(`
+    mutation SendTestNotification {
+  sendTestNotification
+}
+    `) as unknown as TypedDocumentString<SendTestNotificationMutation, SendTestNotificationMutationVariables>;
+export const SettingsDetectAgentsDocument = new TypedDocumentString(`
+    mutation SettingsDetectAgents {
+  detectAgents {
+    profileId
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsDetectAgentsMutation, SettingsDetectAgentsMutationVariables>;
+export const SettingsUpsertAgentProfileDocument = new TypedDocumentString(`
+    mutation SettingsUpsertAgentProfile($input: AgentProfileInput!) {
+  upsertAgentProfile(input: $input) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsUpsertAgentProfileMutation, SettingsUpsertAgentProfileMutationVariables>;
+export const SettingsSetFavoriteModelsDocument = new TypedDocumentString(`
+    mutation SettingsSetFavoriteModels($favorites: [FavoriteModelInput!]!) {
+  setFavoriteModels(favorites: $favorites) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsSetFavoriteModelsMutation, SettingsSetFavoriteModelsMutationVariables>;
+export const SettingsDeleteAgentProfileDocument = new TypedDocumentString(`
+    mutation SettingsDeleteAgentProfile($id: ID!) {
+  deleteAgentProfile(id: $id)
+}
+    `) as unknown as TypedDocumentString<SettingsDeleteAgentProfileMutation, SettingsDeleteAgentProfileMutationVariables>;
+export const SettingsImportFromConductorDocument = new TypedDocumentString(`
+    mutation SettingsImportFromConductor($input: ConductorImportInput!) {
+  importFromConductor(input: $input) {
+    repositories
+    workspaces
+    sessions
+    skipped
+    warnings
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsImportFromConductorMutation, SettingsImportFromConductorMutationVariables>;
+export const SettingsRepositoriesDocument = new TypedDocumentString(`
+    query SettingsRepositories {
+  repositories {
+    id
+    name
+    rootPath
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsRepositoriesQuery, SettingsRepositoriesQueryVariables>;
+export const SettingsRepositoryDocument = new TypedDocumentString(`
+    query SettingsRepository($id: ID!) {
+  repository(id: $id) {
+    id
+    name
+    rootPath
+    remoteUrl
+    defaultBranch
+    overrides
+    trust {
+      trusted
+      setupScript
+      archiveScript
+      environmentVariables
+      prompts
+      agentProjectFiles
+      gitSettings
+    }
+    config {
+      setupScript
+      archiveScript
+      runScripts {
+        id
+        command
+        icon
+        isDefault
+        cwd
+      }
+      runMode
+      fileIncludeGlobs
+      runFromRoot
+      environmentVariables {
+        name
+        value
+      }
+      prompts {
+        general
+        createPr
+        codeReview
+        fixErrors
+        resolveConflicts
+        renameBranch
+      }
+      sources
+    }
+  }
+  settings {
+    prompts {
+      createPr
+      codeReview
+      fixErrors
+      resolveConflicts
+      renameBranch
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsRepositoryQuery, SettingsRepositoryQueryVariables>;
+export const SettingsUpdateRepositoryOverridesDocument = new TypedDocumentString(`
+    mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {
+  updateRepositoryOverrides(id: $id, overrides: $overrides) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<SettingsUpdateRepositoryOverridesMutation, SettingsUpdateRepositoryOverridesMutationVariables>;
 export const SidebarWorkspaceStatsDocument = new TypedDocumentString(`
     query SidebarWorkspaceStats($id: ID!) {
   workspace(id: $id) {
@@ -1945,13 +2254,6 @@ export const TerminalReopenDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<TerminalReopenMutation, TerminalReopenMutationVariables>;
-export const WorkspaceSetEditorDocument = new TypedDocumentString(`
-    mutation WorkspaceSetEditor($editor: String) {
-  updateSettings(input: {editor: $editor}) {
-    editor
-  }
-}
-    `) as unknown as TypedDocumentString<WorkspaceSetEditorMutation, WorkspaceSetEditorMutationVariables>;
 export const WorkspaceMergeSettingsDocument = new TypedDocumentString(`
     query WorkspaceMergeSettings {
   settings {
@@ -1970,6 +2272,40 @@ export const WorkspaceGitHubStatusDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceGitHubStatusQuery, WorkspaceGitHubStatusQueryVariables>;
+export const WorkspaceSetEditorDocument = new TypedDocumentString(`
+    mutation WorkspaceSetEditor($editor: String) {
+  updateSettings(input: {editor: $editor}) {
+    editor
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceSetEditorMutation, WorkspaceSetEditorMutationVariables>;
+export const WorkspaceCreateSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceCreateSession($input: CreateSessionInput!) {
+  createSession(input: $input) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceCreateSessionMutation, WorkspaceCreateSessionMutationVariables>;
+export const WorkspaceUpdateSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {
+  updateSession(id: $id, input: $input) {
+    id
+    title
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceUpdateSessionMutation, WorkspaceUpdateSessionMutationVariables>;
+export const WorkspaceCloseSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceCloseSession($id: ID!) {
+  closeSession(id: $id)
+}
+    `) as unknown as TypedDocumentString<WorkspaceCloseSessionMutation, WorkspaceCloseSessionMutationVariables>;
+export const WorkspaceReopenSessionDocument = new TypedDocumentString(`
+    mutation WorkspaceReopenSession($id: ID!) {
+  reopenSession(id: $id) {
+    id
+  }
+}
+    `) as unknown as TypedDocumentString<WorkspaceReopenSessionMutation, WorkspaceReopenSessionMutationVariables>;
 export const RootRunWorkspaceDocument = new TypedDocumentString(`
     query RootRunWorkspace($id: ID!) {
   workspace(id: $id) {

@@ -1,6 +1,14 @@
 // The message box under the chat: write, send, add to the running turn or queue, and stop.
 import { keepPreviousData } from "@tanstack/react-query";
-import { ArrowUpIcon, ListChecksIcon, ListPlusIcon, SquareArrowRightIcon, SquareIcon } from "lucide-react";
+import {
+  ArrowUpIcon,
+  ImagePlusIcon,
+  ListChecksIcon,
+  ListPlusIcon,
+  SquareArrowRightIcon,
+  SquareIcon,
+  XIcon,
+} from "lucide-react";
 import {
   type ClipboardEvent,
   type KeyboardEvent,
@@ -28,7 +36,16 @@ import {
   permissionModeNote,
   permissionModesFor,
 } from "../../agents/catalog.ts";
-import { takeFocusRequest, useComposerStore, useDraftText } from "../drafts.ts";
+import {
+  attachImageFiles,
+  type DraftImage,
+  IMAGE_MEDIA_TYPES,
+  imageDataUrl,
+  takeFocusRequest,
+  useComposerDraft,
+  useComposerStore,
+  useImageDropTarget,
+} from "../drafts.ts";
 import { DisclosureButton } from "../markdown.tsx";
 import {
   ChatInterruptSessionMutation,
@@ -71,7 +88,8 @@ export function Composer({ workspaceId, sessionId }: { workspaceId: string; sess
 const wrapIndex = (index: number, length: number) => ((index % length) + length) % length;
 
 function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sessionId: string }) {
-  const text = useDraftText(sessionId);
+  const draft = useComposerDraft(sessionId);
+  const text = draft.text;
   const setDraftText = useCallback(
     (next: string) => useComposerStore.getState().setText(sessionId, next),
     [sessionId],
@@ -86,7 +104,7 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
   const kind = profile?.kind ?? null;
   const canSteer = running && (kind === "CLAUDE" || kind === "CODEX");
   const ways = sendWays({ running, canSteer, steerFirst: settings?.followUpMode !== "queue" });
-  const empty = text.trim() === "";
+  const empty = text.trim() === "" && draft.images.length === 0;
   const mac = appPlatform() === "darwin";
 
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -144,15 +162,21 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
 
   const sendDraft = async (way: SendWay) => {
     const snapshot = useComposerStore.getState().drafts[sessionId];
-    if (snapshot === undefined || sendingRef.current || snapshot.trim() === "") return;
+    if (snapshot === undefined || sendingRef.current) return;
+    if (snapshot.text.trim() === "" && snapshot.images.length === 0) return;
     sendingRef.current = true;
     setSending(true);
     try {
       await send.mutateAsync({
-        input: { sessionId, text: snapshot, images: [], ...(way === "steer" ? { steer: true } : {}) },
+        input: {
+          sessionId,
+          text: snapshot.text,
+          images: snapshot.images.map(({ mediaType, dataBase64 }) => ({ mediaType, dataBase64 })),
+          ...(way === "steer" ? { steer: true } : {}),
+        },
       });
-      // What was typed while the send was pending stays.
-      if (useComposerStore.getState().drafts[sessionId] === snapshot) setDraftText("");
+      // What was typed or added while the send was pending stays.
+      useComposerStore.getState().clearSent(sessionId, snapshot);
     } catch (error) {
       toastError("Could not send the message", error);
     } finally {
@@ -253,14 +277,20 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
   };
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    // Text copied together with a file pastes as text; nothing else is taken here yet.
+    // Text copied together with a file pastes as text only.
     if (event.clipboardData.getData("text/plain") !== "") return;
+    const files = Array.from(event.clipboardData.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void attachImageFiles(sessionId, files);
   };
+  const chooser = useRef<HTMLInputElement>(null);
+  const { dragging, dropHandlers } = useImageDropTarget(sessionId, { stopPropagation: true });
 
   const usage = contextUsage(timeline);
   const hasCompact = commands?.some((command) => command.name === "compact") ?? false;
   const compact = () => {
-    const before = useComposerStore.getState().drafts[sessionId] ?? "";
+    const before = useComposerStore.getState().drafts[sessionId]?.text ?? "";
     setDraftText("/compact ");
     requestAnimationFrame(focusAtEnd);
     if (before.trim() !== "" && before !== "/compact ") {
@@ -289,7 +319,14 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
         canSteer={canSteer}
         state={queueState}
       />
-      <div className="relative rounded-lg border border-line bg-surface focus-within:border-line-strong">
+      <div
+        {...dropHandlers}
+        data-dragging={dragging || undefined}
+        className={cn(
+          "relative rounded-lg border border-line bg-surface focus-within:border-line-strong",
+          dragging && "border-accent",
+        )}
+      >
         {menuOpen && trigger ? (
           <SuggestionMenu
             trigger={trigger}
@@ -306,6 +343,7 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
             {statusLine}
           </p>
         ) : null}
+        <DraftImages sessionId={sessionId} images={draft.images} />
         <Textarea
           ref={field}
           aria-label="Message"
@@ -328,6 +366,26 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
           onPaste={onPaste}
         />
         <div className="flex items-center gap-1 px-2 pb-1.5">
+          <input
+            ref={chooser}
+            type="file"
+            hidden
+            multiple
+            accept={IMAGE_MEDIA_TYPES.join(",")}
+            onChange={(event) => {
+              const files = Array.from(event.currentTarget.files ?? []);
+              // Reset, so the same file can be chosen again.
+              event.currentTarget.value = "";
+              if (files.length > 0) void attachImageFiles(sessionId, files);
+            }}
+          />
+          <IconButton
+            size="sm"
+            label="Attach images"
+            icon={<ImagePlusIcon />}
+            tooltipSide="top"
+            onClick={() => chooser.current?.click()}
+          />
           {profile && session ? (
             <div className="flex min-w-0 flex-1 flex-wrap items-center gap-0.5">
               <ModelPicker
@@ -437,5 +495,31 @@ function PinnedTodos({ sessionId, todos }: { sessionId: string; todos: readonly 
       </DisclosureButton>
       {open ? <TodoList todos={todos} className="max-h-40 overflow-y-auto" /> : null}
     </section>
+  );
+}
+
+function DraftImages({ sessionId, images }: { sessionId: string; images: readonly DraftImage[] }) {
+  if (images.length === 0) return null;
+  return (
+    <ul aria-label="Attached images" className="flex flex-wrap gap-1.5 px-3 pt-2">
+      {images.map((image) => (
+        <li key={image.id} className="group relative size-14 overflow-hidden rounded-md border border-line">
+          <img
+            src={imageDataUrl(image)}
+            alt={image.name}
+            title={image.name}
+            className="size-full object-cover"
+          />
+          <button
+            type="button"
+            aria-label={`Remove ${image.name}`}
+            onClick={() => useComposerStore.getState().removeImage(sessionId, image.id)}
+            className="absolute top-0.5 right-0.5 flex size-4 items-center justify-center rounded-full bg-overlay text-fg opacity-0 focus-visible:opacity-100 group-hover:opacity-100"
+          >
+            <XIcon className="size-3" aria-hidden="true" />
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

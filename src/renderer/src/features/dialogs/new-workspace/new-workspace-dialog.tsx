@@ -1,5 +1,13 @@
 import { SettingsIcon } from "lucide-react";
-import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type KeyboardEvent,
+  type SetStateAction,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { FavoriteShortcuts, favoriteShortcut } from "../../../commands/favorites.tsx";
 import { Button } from "../../../components/ui/button.tsx";
 import { Combobox } from "../../../components/ui/combobox.tsx";
@@ -102,7 +110,51 @@ export function NewWorkspaceDialog({
   }
   const openRef = useRef(open);
   openRef.current = open;
+  // The form and its queries exist only while the dialog is open; what must outlive a closing
+  // (the issue field's search, a creation still running) lives here.
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      {open ? (
+        <NewWorkspaceForm
+          onOpenChange={onOpenChange}
+          repositoryId={repositoryId}
+          draft={draft}
+          setDraft={setDraft}
+          error={error}
+          setError={setError}
+          issueState={issueState}
+          setIssueState={setIssueState}
+          isOpen={() => openRef.current}
+        />
+      ) : null}
+    </Dialog>
+  );
+}
 
+interface FormProps {
+  onOpenChange: (open: boolean) => void;
+  repositoryId?: string;
+  draft: NewWorkspaceDraft;
+  setDraft: Dispatch<SetStateAction<NewWorkspaceDraft>>;
+  error: string | null;
+  setError: (error: string | null) => void;
+  issueState: IssueFieldState;
+  setIssueState: Dispatch<SetStateAction<IssueFieldState>>;
+  isOpen: () => boolean;
+}
+
+function NewWorkspaceForm({
+  onOpenChange,
+  repositoryId,
+  draft,
+  setDraft,
+  error,
+  setError,
+  issueState,
+  setIssueState,
+  isOpen,
+}: FormProps) {
+  const open = true;
   const selectedWorkspaceId = useUiStore((state) => state.selectedWorkspaceId);
   const selectWorkspace = useUiStore((state) => state.selectWorkspace);
   const selectSession = useUiStore((state) => state.selectSession);
@@ -195,7 +247,7 @@ export function NewWorkspaceDialog({
       selectWorkspace(workspace.id);
       const first = workspace.sessions[0];
       if (first) selectSession(workspace.id, first.id);
-      if (openRef.current) onOpenChange(false);
+      if (isOpen()) onOpenChange(false);
     } finally {
       busyRef.current = false;
     }
@@ -497,28 +549,26 @@ export function NewWorkspaceDialog({
   }
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent
-        size="lg"
-        title="New workspace"
-        description="A fresh git worktree on its own branch, with an agent ready to work in it."
-        footer={
-          <>
-            <Button onClick={() => onOpenChange(false)}>Cancel</Button>
-            <Button
-              variant="primary"
-              loading={busy}
-              disabled={!resolved.repository}
-              onClick={() => void submit()}
-            >
-              {resolved.problem === "Not found" ? "Create anyway" : "Create workspace"}
-            </Button>
-          </>
-        }
-      >
-        {body}
-      </DialogContent>
-    </Dialog>
+    <DialogContent
+      size="lg"
+      title="New workspace"
+      description="A fresh git worktree on its own branch, with an agent ready to work in it."
+      footer={
+        <>
+          <Button onClick={() => onOpenChange(false)}>Cancel</Button>
+          <Button
+            variant="primary"
+            loading={busy}
+            disabled={!resolved.repository}
+            onClick={() => void submit()}
+          >
+            {resolved.problem === "Not found" ? "Create anyway" : "Create workspace"}
+          </Button>
+        </>
+      }
+    >
+      {body}
+    </DialogContent>
   );
 }
 

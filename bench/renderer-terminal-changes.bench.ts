@@ -1,0 +1,252 @@
+/// <reference lib="dom" />
+// The drawer and the Changes tab in the real window. `seq 1 6500000` (about 50 MB) from a real
+// pseudo-terminal through the bridge into the drawer's view until it shows the end, against the
+// same chunks written into a bare widget on a page; and the Changes tab over 10,000 changed files,
+// against 10,000 plain text rows, for the time to a painted list and the worst frame scrolling.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "puppeteer-core";
+import { startShell } from "../e2e/harness.ts";
+
+const require = createRequire(import.meta.url);
+const XTERM = readFileSync(require.resolve("@xterm/xterm/lib/xterm.js"), "utf8");
+
+// Long tasks and frame gaps seen by the page from now on.
+const WATCH = `(() => {
+  window.__long = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
+  }).observe({ type: "longtask" });
+})()`;
+
+async function until(page: Page, check: string, timeout = 240_000) {
+  await page.waitForFunction(check, { polling: 50, timeout });
+}
+
+const visibleRows = `(() => {
+  const view = [...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden"));
+  return view?.querySelector(".xterm-rows")?.innerText ?? "";
+})()`;
+
+async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: number; ms: number }> {
+  return page.evaluate(async (s) => {
+    const box = document.querySelector(s) as HTMLElement;
+    const frames: number[] = [];
+    let last = performance.now();
+    const started = last;
+    while (box.scrollTop + box.clientHeight < box.scrollHeight - 1) {
+      box.scrollTop += 600;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    return { worst: Math.max(...frames), ms: performance.now() - started };
+  }, selector);
+}
+
+export async function run(): Promise<void> {
+  for (const method of ["info", "warn"] as const) console[method] = () => {};
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-drawer-"));
+  const home = join(base, "home");
+  mkdirSync(home);
+  const gitEnv = {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: home,
+    GIT_CONFIG_NOSYSTEM: "1",
+    GIT_AUTHOR_NAME: "Bench",
+    GIT_AUTHOR_EMAIL: "bench@example.com",
+    GIT_COMMITTER_NAME: "Bench",
+    GIT_COMMITTER_EMAIL: "bench@example.com",
+  };
+  const root = join(base, "repo");
+  mkdirSync(root);
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  writeFileSync(join(root, "README.md"), "# bench\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "Initial commit");
+  const shell = await startShell({
+    dataDir: join(base, "data"),
+    acceptTerms: true,
+    env: { HOME: home },
+    closeAfterTest: false,
+  });
+  try {
+    await shell.app.started;
+    const services = shell.engine.services;
+    await services.settings.update({ workspacesRoot: join(base, "workspaces") });
+    const repository = await services.repositories.add(root);
+    const workspace = await services.workspaces.create({ repositoryId: repository.id });
+    const page = shell.page;
+    await page.setViewport({ width: 1280, height: 860 });
+
+    // Every chunk the window is handed for the terminal, for the bare widget to take in turn.
+    const chunks: string[] = [];
+    const deliver = shell.window.deliver.bind(shell.window);
+    shell.window.deliver = (batch, contextId) => {
+      for (const message of batch as Array<{ t: string; c?: string; p?: unknown }>) {
+        if (message.t === "push" && message.c?.startsWith("pty:data:") && typeof message.p === "string")
+          chunks.push(message.p);
+      }
+      return deliver(batch, contextId);
+    };
+    await page.evaluate((id) => {
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({ version: 1, state: { selectedWorkspaceId: id, layout: { terminalVisible: true } } }),
+      );
+    }, workspace.id);
+    await page.reload();
+    await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
+    await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
+    await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
+    await page.evaluate(WATCH);
+    chunks.length = 0;
+    const started = performance.now();
+    await page.keyboard.type("seq 1 6500000; echo SEQ-$((40+2))-END");
+    await page.keyboard.press("Enter");
+    await until(page, `${visibleRows}.includes("SEQ-42-END")`);
+    const drawerMs = performance.now() - started;
+    const drawerLong = (await page.evaluate("window.__long")) as number;
+    const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+
+    // The bare widget on the same page, over the drawer, sized like its view; the window's
+    // stylesheet already holds the widget's.
+    const bare = page;
+    await bare.evaluate(XTERM);
+    await bare.evaluate(() => {
+      const box = document.createElement("div");
+      box.id = "bare-terminal";
+      box.style.cssText =
+        "position:fixed;left:0;bottom:0;width:640px;height:230px;z-index:100;background:#000";
+      document.body.append(box);
+    });
+    for (let at = 0; at < chunks.length; at += 200) {
+      await bare.evaluate(
+        (part) => {
+          const w = window as unknown as { chunks?: string[] };
+          w.chunks = (w.chunks ?? []).concat(part);
+        },
+        chunks.slice(at, at + 200),
+      );
+    }
+    await bare.evaluate(WATCH);
+    const bareMs = (await bare.evaluate(async () => {
+      const w = window as unknown as {
+        chunks: string[];
+        Terminal: new (
+          options: object,
+        ) => {
+          open(e: HTMLElement): void;
+          write(d: string, cb?: () => void): void;
+        };
+      };
+      const term = new w.Terminal({ fontSize: 12, lineHeight: 1.2, scrollback: 10_000 });
+      term.open(document.getElementById("bare-terminal") as HTMLElement);
+      const start = performance.now();
+      // The widget drops what passes its buffer: hold back past a few megabytes, as the main
+      // process does for the drawer.
+      let pending = 0;
+      let wake: (() => void) | null = null;
+      for (const chunk of w.chunks) {
+        pending += chunk.length;
+        term.write(chunk, () => {
+          pending -= chunk.length;
+          if (pending < 1_048_576) wake?.();
+        });
+        if (pending > 4_194_304) await new Promise<void>((resolve) => (wake = resolve));
+      }
+      await new Promise<void>((resolve) => term.write("", resolve));
+      return performance.now() - start;
+    })) as number;
+    const bareLong = (await bare.evaluate("window.__long")) as number;
+    await bare.evaluate(() => {
+      document.getElementById("bare-terminal")?.remove();
+      (window as unknown as { chunks?: string[] }).chunks = [];
+    });
+    console.log(
+      `seq 1 6500000, ${(chars / 1_048_576).toFixed(1)} MB in ${chunks.length.toLocaleString("en-US")} chunks, ` +
+        `pseudo-terminal to the drawer's view: ${drawerMs.toFixed(0)} ms (${(chars / 1_048_576 / (drawerMs / 1000)).toFixed(1)} MB/s, ` +
+        `longest task ${drawerLong.toFixed(0)} ms) vs the same chunks into a bare widget ${bareMs.toFixed(0)} ms ` +
+        `(longest task ${bareLong.toFixed(0)} ms); ratio ${(drawerMs / bareMs).toFixed(2)}x (goal ≤ 1.5x, task under 50 ms)`,
+    );
+
+    // The Changes tab over 10,000 changed files in 100 folders.
+    const many = await services.workspaces.create({ repositoryId: repository.id });
+    for (let f = 0; f < 100; f += 1) {
+      const dir = join(many.path, `folder${f}`);
+      mkdirSync(dir, { recursive: true });
+      for (let i = 0; i < 100; i += 1) writeFileSync(join(dir, `file${i}.txt`), "x\n");
+    }
+    await page.evaluate(WATCH);
+    const clicked = performance.now();
+    await page.click(`[data-sidebar-nav="workspace:${many.id}"]`);
+    await until(
+      page,
+      `document.querySelector('[data-testid="diff-totals"]')?.innerText.includes("10,000 files")`,
+      60_000,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const firstMs = performance.now() - clicked;
+    // From an answer at hand (the cached diff) to the painted list: away to an empty mode and back.
+    await page.locator('[data-testid="changes-tab"] [role="tab"] ::-p-text(Turn)').click();
+    await until(
+      page,
+      `document.querySelector('[data-testid="changes-tab"]')?.innerText.includes("No agent turns yet")`,
+      30_000,
+    );
+    const back = performance.now();
+    await page.locator('[data-testid="changes-tab"] [role="tab"] ::-p-text(Branch)').click();
+    await until(
+      page,
+      `document.querySelector('[data-testid="diff-totals"]')?.innerText.includes("10,000 files")`,
+      30_000,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    const listMs = performance.now() - back;
+    const changesScroll = await page.evaluate(async () => {
+      const box = document.querySelector('[data-testid="changes-tab"] ul[aria-label="Changed files"]')
+        ?.parentElement as HTMLElement;
+      const frames: number[] = [];
+      let last = performance.now();
+      while (box.scrollTop + box.clientHeight < box.scrollHeight - 1) {
+        box.scrollTop += 600;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+      }
+      return Math.max(...frames);
+    });
+
+    const plain = page;
+    const plainPaint = (await plain.evaluate(async () => {
+      const start = performance.now();
+      const box = document.createElement("div");
+      box.id = "plain-rows";
+      box.style.cssText =
+        "position:fixed;right:0;top:0;width:360px;height:800px;overflow-y:auto;z-index:100;font:12px sans-serif;background:#fff";
+      document.body.append(box);
+      const rows: string[] = [];
+      for (let i = 0; i < 10_000; i += 1)
+        rows.push(`<div style="height:26px">folder${i % 100}/file${i}.txt</div>`);
+      box.innerHTML = rows.join("");
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - start;
+    })) as number;
+    const plainScroll = await scrollWorstFrame(plain, "#plain-rows");
+    console.log(
+      `Changes tab, 10,000 changed files in 100 folders: first painted list ${firstMs.toFixed(0)} ms after selecting the ` +
+        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.toFixed(0)} ms; 10,000 plain text rows ` +
+        `painted in ${plainPaint.toFixed(0)} ms, worst frame ${plainScroll.worst.toFixed(0)} ms; ratio ` +
+        `${(listMs / plainPaint).toFixed(2)}x (goal ≤ 1x, no frame over 50 ms)`,
+    );
+  } finally {
+    await shell.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}

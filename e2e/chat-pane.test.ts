@@ -1,0 +1,876 @@
+/// <reference lib="dom" />
+// The chat pane in the real window, against the real engine, git and the fake agents: chat tabs,
+// the conversation's states, the virtualized list, answering the agent, retry, revert and fork.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import {
+  type FakeClaudeRun,
+  type FakeClaudeScript,
+  writeFakeClaudeScript,
+} from "../packages/engine/test/fakes/claude/script.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+import { byRole, clickRole, hasRole, POLL, press, waitForNoText, waitForText } from "./world.ts";
+
+type Message = Record<string, unknown>;
+const controlAnswers = (received: Message[]) =>
+  received
+    .filter((message) => message.type === "control_response")
+    .map((message) => (message.response as { response?: Message }).response ?? {})
+    .filter((response) => "behavior" in response);
+
+async function acpChat(script: Parameters<typeof writeFakeAcpScript>[1]) {
+  profiles += 1;
+  const dir = folder(`acp-${profiles}`);
+  const fake = writeFakeAcpScript(dir, script);
+  const id = `acp-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "acp",
+    name: `ACP ${profiles}`,
+    command: fake.executable,
+    env: fake.env,
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `ACP chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+let shell: ShellHandle;
+let base: string;
+let bin: string;
+let workspaceId: string;
+let worktree: string;
+let profiles = 0;
+const pageHooks = new Map<string, (call: number) => Promise<void>>();
+const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
+
+const services = () => shell.engine.services;
+const page = () => shell.page;
+
+function folder(name: string): string {
+  const dir = join(base, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function program(name: string, script: string): void {
+  writeFileSync(join(bin, name), script);
+  chmodSync(join(bin, name), 0o755);
+}
+
+async function claudeProfile(
+  script: FakeClaudeScript,
+  enabled = true,
+): Promise<{ id: string; fake: FakeClaudeRun }> {
+  profiles += 1;
+  const dir = folder(`claude-${profiles}`);
+  const fake = writeFakeClaudeScript(dir, script);
+  const id = `claude-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "claude",
+    name: `Claude ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
+    enabled,
+  });
+  return { id, fake };
+}
+
+async function claudeChat(script: FakeClaudeScript, title?: string) {
+  const { id, fake } = await claudeProfile(script);
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: title ?? `Chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+async function store(sessionId: string, payloads: Array<Record<string, unknown>>): Promise<void> {
+  const rows: NewSessionEventRow[] = payloads.map((payload, index) => ({
+    sessionId,
+    seq: 1 + index,
+    type: String(payload.type),
+    payload: payload as NewSessionEventRow["payload"],
+    turnId: null,
+  }));
+  for (let at = 0; at < rows.length; at += 2000)
+    await services().sessions.insertEvents(rows.slice(at, at + 2000));
+}
+
+/** Closes every open tab of the workspace but these, so each case starts from its own strip. */
+async function only(...keep: string[]): Promise<void> {
+  for (const session of await services().sessions.list(workspaceId, { includeHidden: false } as never)) {
+    if (!keep.includes(session.id)) await services().sessions.close(session.id);
+  }
+}
+
+/** Shows the chat as the selected workspace's tab, on a fresh page. */
+async function show(sessionId: string | null): Promise<void> {
+  await page().evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: id ? { [ws]: id } : {} },
+        }),
+      ),
+    workspaceId,
+    sessionId,
+  );
+  await page().reload();
+  await page().waitForSelector("[data-testid=workspace-view]");
+}
+
+const tabNames = () =>
+  page().$$eval('[aria-label="Chat tabs"] [role=tab]', (tabs) =>
+    tabs.map(
+      (tab) =>
+        `${tab.getAttribute("aria-selected") === "true" ? "*" : ""}${tab.querySelector("[data-tab-title]")?.textContent ?? ""}`,
+    ),
+  );
+
+const waitTabs = (expected: string[]) =>
+  vi.waitFor(async () => expect(await tabNames()).toEqual(expected), { timeout: 15_000, interval: 100 });
+
+const rows = () =>
+  page().$$eval("[data-row-kind]", (elements) =>
+    elements.map((element) => ({
+      kind: element.getAttribute("data-row-kind") ?? "",
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
+      text: (element as HTMLElement).innerText.trim(),
+    })),
+  );
+
+async function screenshot(name: string): Promise<void> {
+  const dir = join(import.meta.dirname, "..", "test-artefacts");
+  mkdirSync(dir, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page().screenshot({ path: join(dir, `chat-pane-${name}-${theme}.png`) });
+  }
+}
+
+const draftText = () =>
+  page().$eval("textarea[aria-label=Message]", (field) => (field as HTMLTextAreaElement).value);
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-chatpane-")));
+  bin = folder("bin");
+  const home = folder("home");
+  const gitEnv = isolatedGitEnv(home);
+  const root = folder("shop");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  writeFileSync(join(root, "README.md"), "# shop\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "Initial commit");
+  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+  const PATH = `${bin}:${process.env.PATH}`;
+  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
+  shell = await startShell({
+    dataDir: folder("data"),
+    acceptTerms: true,
+    env: { PATH, HOME: home },
+    closeAfterTest: false,
+    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+  });
+  await shell.app.started;
+  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  const repository = await services().repositories.add(root);
+  const workspace = await services().workspaces.create({ repositoryId: repository.id });
+  workspaceId = workspace.id;
+  worktree = workspace.path;
+  const sessions = services().sessions;
+  const listEvents = sessions.listEvents.bind(sessions);
+  const pageCalls = new Map<string, number>();
+  sessions.listEvents = async (id, options) => {
+    const call = (pageCalls.get(id) ?? 0) + 1;
+    pageCalls.set(id, call);
+    await pageHooks.get(id)?.(call);
+    return listEvents(id, options);
+  };
+  const streamEvents = sessions.streamEvents.bind(sessions);
+  sessions.streamEvents = (id, options) => {
+    const stream = streamEvents(id, options);
+    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
+    return stream;
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("chat tabs", () => {
+  it("opens, closes, reopens in order and moves between tabs by keyboard", async () => {
+    const a = await claudeChat({}, "Alpha");
+    const b = await claudeChat({}, "Beta");
+    const c = await claudeChat({}, "Gamma");
+    await only(a.sessionId, b.sessionId, c.sessionId);
+    await show(a.sessionId);
+    await waitTabs(["*Alpha", "Beta", "Gamma"]);
+    await screenshot("tabs");
+
+    await press(page(), "Control", "t");
+    await vi.waitFor(async () => expect((await tabNames()).length).toBe(4), POLL);
+    await vi.waitFor(async () => expect((await tabNames())[3]?.startsWith("*")).toBe(true), POLL);
+    const made = (await tabNames())[3]?.slice(1) ?? "";
+
+    await press(page(), "Control", "Tab");
+    await waitTabs(["*Alpha", "Beta", "Gamma", made]);
+    await press(page(), "Control", "Shift", "Tab");
+    await waitTabs(["Alpha", "Beta", "Gamma", `*${made}`]);
+    await press(page(), "Control", "w");
+    await waitTabs(["Alpha", "Beta", "*Gamma"]);
+    expect(shell.page.isClosed()).toBe(false);
+
+    await (await byRole(page(), "tab", "Alpha, Claude 1")).click();
+    await press(page(), "Control", "w");
+    await waitTabs(["*Beta", "Gamma"]);
+    await press(page(), "Control", "w");
+    await waitTabs(["*Gamma"]);
+    await press(page(), "Control", "Shift", "t");
+    await waitTabs(["*Beta", "Gamma"]);
+    await press(page(), "Control", "Shift", "t");
+    await waitTabs(["*Alpha", "Beta", "Gamma"]);
+
+    await page().focus('[aria-label="Chat tabs"] [role=tab][aria-selected=true]');
+    await press(page(), "ArrowLeft");
+    await waitTabs(["Alpha", "Beta", "*Gamma"]);
+    await press(page(), "Home");
+    await waitTabs(["*Alpha", "Beta", "Gamma"]);
+    await press(page(), "End");
+    await waitTabs(["Alpha", "Beta", "*Gamma"]);
+    expect(
+      await page().evaluate(() => document.activeElement?.querySelector("[data-tab-title]")?.textContent),
+    ).toBe("Gamma");
+
+    await press(page(), "F2");
+    const field = await byRole(page(), "textbox", "Tab title");
+    await page().waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Tab title",
+      POLL,
+    );
+    await press(page(), "End");
+    await field.type(" changed");
+    await press(page(), "Escape");
+    await waitTabs(["Alpha", "Beta", "*Gamma"]);
+    await page().focus('[aria-label="Chat tabs"] [role=tab][aria-selected=true]');
+    await press(page(), "F2");
+    await page().waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Tab title",
+      POLL,
+    );
+    await press(page(), "End");
+    await (await byRole(page(), "textbox", "Tab title")).type(" renamed");
+    await press(page(), "Enter");
+    await waitTabs(["Alpha", "Beta", "*Gamma renamed"]);
+  });
+
+  it("moves the first tab dropped on the third to the end", async () => {
+    await page().evaluate(() => {
+      const tabs = [...document.querySelectorAll<HTMLElement>("[data-session-tab]")];
+      const data = new DataTransfer();
+      const [first, , third] = tabs;
+      first?.dispatchEvent(new DragEvent("dragstart", { bubbles: true, dataTransfer: data }));
+      third?.dispatchEvent(
+        new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }),
+      );
+      third?.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await waitTabs(["Beta", "*Gamma renamed", "Alpha"]);
+  });
+
+  it("shows the running glyph over unread; a turned-off favorite is marked and its shortcut does nothing", async () => {
+    const { sessionId, fake } = await claudeChat(
+      { turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] },
+      "Busy",
+    );
+    const { id: offProfile } = await claudeProfile({}, false);
+    const { id: onProfile } = await claudeProfile({});
+    await services().settings.setFavoriteModels([
+      { name: "Off favorite", profileId: offProfile },
+      { name: "Quick <b>fav</b>", profileId: onProfile },
+    ] as never);
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Go" });
+    await byRole(page(), "tab", "Busy, Claude 4, Agent working");
+    expect(await page().$("[aria-label='Chat tabs'] [role=img][aria-label=Unread]")).toBeNull();
+    const before = (await tabNames()).length;
+    await page().focus("textarea[aria-label=Message]");
+    await press(page(), "Control", "Alt", "1");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect((await tabNames()).length).toBe(before);
+    // AltGr+2 on a layout where it types "@": Chromium on Windows reports Control and Alt held.
+    // The press is left to the text field (not consumed), and opens no tab.
+    await page().evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { altGr: boolean[] }).altGr = seen;
+      window.addEventListener("keydown", (event) => {
+        if (event.key === "@") seen.push(event.defaultPrevented);
+      });
+    });
+    for (const type of ["keyDown", "keyUp"] as const)
+      await shell.cdp.send("Input.dispatchKeyEvent", {
+        type,
+        modifiers: 3,
+        key: "@",
+        code: "Digit2",
+        windowsVirtualKeyCode: 50,
+        ...(type === "keyDown" ? { text: "@" } : {}),
+      });
+    await vi.waitFor(
+      async () =>
+        expect(await page().evaluate(() => (window as unknown as { altGr: boolean[] }).altGr)).toEqual([
+          false,
+        ]),
+      POLL,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await tabNames()).length).toBe(before);
+    // The favorite's own shortcut works while typing.
+    await press(page(), "Control", "Alt", "2");
+    await waitTabs(["Busy", "*Quick <b>fav</b>"]);
+    await (await byRole(page(), "tab", "Busy, Claude 4, Agent working")).click();
+    await clickRole(page(), "button", "New Chat Tab");
+    await waitForText(page(), "Turned off");
+    const favorite = await page().$$eval("[role=menuitem]", (items) =>
+      items
+        .filter((item) => item.textContent?.includes("Off favorite"))
+        .map((item) => item.getAttribute("aria-disabled")),
+    );
+    expect(favorite).toEqual(["true"]);
+    await screenshot("new-tab-menu");
+    await press(page(), "Escape");
+    fake.open("hold");
+    await waitForNoText(page(), "Working…");
+  });
+});
+
+describe("the conversation", () => {
+  it("shows loading, failure with Try again, the empty chat, work and a wait for an answer", async () => {
+    const held = await claudeChat({
+      turns: [{ steps: [{ tool: "Bash", input: { command: "ls" }, ask: true }, { text: "done" }] }],
+    });
+    await only(held.sessionId);
+    let release = () => {};
+    let mode: "hold" | "fail" | "pass" = "hold";
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    pageHooks.set(held.sessionId, async () => {
+      if (mode === "hold") await holding;
+      else if (mode === "fail") throw new Error("disk on fire");
+    });
+    await show(held.sessionId);
+    await byRole(page(), "status", "Loading the conversation");
+    await screenshot("loading");
+    mode = "fail";
+    release();
+    await page().reload();
+    await waitForText(page(), "Could not load this chat");
+    await waitForText(page(), "disk on fire");
+    mode = "pass";
+    await clickRole(page(), "button", "Try again");
+    await waitForText(page(), "Start the conversation");
+    await screenshot("empty");
+    pageHooks.delete(held.sessionId);
+
+    await services().sessions.sendMessage({ sessionId: held.sessionId, text: "List the files" });
+    await waitForText(page(), "Waiting for your answer");
+    const last = await page().$$eval("[data-index]", (rows) => rows.at(-1)?.textContent ?? "");
+    expect(last).toContain("Waiting for your answer");
+    await screenshot("permission");
+    await clickRole(page(), "button", "Allow");
+    await waitForText(page(), "Allowed once");
+    await waitForNoText(page(), "Waiting for your answer");
+  });
+
+  it("takes 20 of 25 dropped images into the draft and says so once", async () => {
+    const { sessionId } = await claudeChat({});
+    await only(sessionId);
+    await show(sessionId);
+    await waitForText(page(), "Start the conversation");
+    await page().evaluate(() => {
+      const pane = document.querySelector("[data-testid=chat-pane]") as HTMLElement;
+      const data = new DataTransfer();
+      const bytes = Uint8Array.from(
+        atob(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+        ),
+        (c) => c.charCodeAt(0),
+      );
+      for (let index = 1; index <= 25; index += 1)
+        data.items.add(new File([bytes], `shot-${index}.png`, { type: "image/png" }));
+      pane.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: data }));
+      pane.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await waitForText(page(), "Drop images to attach them");
+    await screenshot("drop");
+    await page().evaluate(() => {
+      const pane = document.querySelector("[data-testid=chat-pane]") as HTMLElement;
+      const data = new DataTransfer();
+      for (let index = 1; index <= 25; index += 1)
+        data.items.add(
+          new File([new Uint8Array([137, 80, 78, 71])], `shot-${index}.png`, { type: "image/png" }),
+        );
+      pane.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await vi.waitFor(
+      async () =>
+        expect(await page().$$eval("[aria-label='Attached images'] li", (items) => items.length)).toBe(20),
+      POLL,
+    );
+    await waitForNoText(page(), "Drop images to attach them");
+    await waitForText(page(), "A message can carry up to 20 images.");
+    const toasts = await page().$$eval(
+      "li",
+      (items) =>
+        items.filter((item) => item.textContent?.includes("A message can carry up to 20 images.")).length,
+    );
+    expect(toasts).toBe(1);
+  });
+
+  it("opens a 10,000-event chat at its end with only the rows in view, scrolls by keys, and follows or not", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [{ steps: [{ text: "start " }, { gate: "more" }, { text: "streamed tail" }] }],
+    });
+    const payloads: Array<Record<string, unknown>> = Array.from({ length: 10_000 }, (_, i) =>
+      i % 2 === 0
+        ? { type: "user", text: `question ${i}` }
+        : { type: "assistant", id: `m-${i}`, text: `answer ${i}` },
+    );
+    payloads[9_997] = {
+      type: "tool.call",
+      id: "call-last",
+      name: "Bash",
+      kind: "execute",
+      input: { command: "echo hi" },
+    };
+    payloads[9_998] = { type: "tool.result", id: "call-last", ok: true, output: "hi" };
+    await store(sessionId, payloads);
+    await only(sessionId);
+    await show(sessionId);
+    await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const view = await page().evaluate(() => {
+      const list = document.querySelector("[role=log]") as HTMLElement;
+      const shown = [...list.querySelectorAll<HTMLElement>("[data-index]")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        const frame = list.getBoundingClientRect();
+        return box.bottom > frame.top && box.top < frame.bottom;
+      }).length;
+      return {
+        rendered: list.querySelectorAll("[data-index]").length,
+        shown,
+        bottom: list.scrollHeight - list.scrollTop - list.clientHeight,
+      };
+    });
+    expect(view.rendered).toBeLessThanOrEqual(view.shown + 12);
+    expect(view.bottom).toBeLessThanOrEqual(48);
+    await screenshot("long");
+
+    await page().focus("[role=log]");
+    const top = () => page().$eval("[role=log]", (list) => list.scrollTop);
+    const before = await top();
+    await press(page(), "PageUp");
+    await vi.waitFor(async () => expect(await top()).toBeLessThan(before), POLL);
+    await waitForText(page(), "Jump to latest");
+    const focused = await page().evaluate(() => document.activeElement?.getAttribute("role"));
+    expect(focused).toBe("log");
+    await press(page(), "Home");
+    // Rows measured at the top may move it by their size changes, not back to the end.
+    await vi.waitFor(async () => expect(await top()).toBeLessThan(1000), POLL);
+    await page().waitForFunction(() => document.body.textContent?.includes("question 0"), POLL);
+    await clickRole(page(), "button", "Jump to latest");
+    await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), POLL);
+    await waitForNoText(page(), "Jump to latest");
+
+    await services().sessions.sendMessage({ sessionId, text: "Stream" });
+    await waitForText(page(), "start");
+    await page().$eval("[role=log]", (list) => {
+      list.scrollTop = list.scrollHeight - list.clientHeight - 400;
+    });
+    await waitForText(page(), "Jump to latest");
+    const held = await top();
+    fake.open("more");
+    await waitForText(page(), "streamed tail").catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(Math.abs((await top()) - held)).toBeLessThan(2);
+    await clickRole(page(), "button", "Jump to latest");
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page().$eval("[role=log]", (list) => list.scrollHeight - list.scrollTop - list.clientHeight),
+        ).toBeLessThanOrEqual(48),
+      POLL,
+    );
+  }, 90_000);
+});
+
+describe("answering the agent", () => {
+  it.each([
+    ["a reload", async () => void (await page().reload())],
+    [
+      "a dropped stream",
+      async (sessionId: string) => {
+        for (const stream of openStreams.get(sessionId) ?? []) await stream.return?.();
+      },
+    ],
+  ])("shows one waiting card after %s, and the rows of a fresh load once answered", async (_name, cut) => {
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { text: "looking" },
+            { tool: "Bash", input: { command: "ls -la" }, title: "List <b>it</b>", ask: true },
+            { text: "listed" },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "List" });
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    await cut(sessionId);
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    expect(await page().$$eval("[data-permission-state=waiting]", (cards) => cards.length)).toBe(1);
+    const kinds = (await rows()).map((row) => row.kind);
+    expect(kinds.at(-1)).toBe("permission");
+    await clickRole(page(), "button", "Allow");
+    await waitForText(page(), "listed");
+    await waitForNoText(page(), "Working…");
+    const live = await rows();
+    await show(sessionId);
+    await waitForText(page(), "listed");
+    expect(await rows()).toEqual(live);
+  });
+
+  it("asks before approving a plan over written words, sends them with Keep planning, and keeps unsent ones", async () => {
+    const planStep = (plan: string) => ({ tool: "ExitPlanMode", input: { plan }, ask: true });
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [planStep("First plan"), { text: "approved" }] },
+        { steps: [planStep("Second plan"), { text: "planning on" }] },
+        { steps: [planStep("Third plan"), { waitForInterrupt: true }] },
+      ],
+    });
+    const other = await claudeChat({}, "Elsewhere");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Plan it" });
+    const box = await byRole(page(), "textbox", "What to send with Keep planning");
+    expect(await box.evaluate((field) => (field as HTMLTextAreaElement).placeholder)).toBe(
+      "What should change? Sent with Keep planning",
+    );
+    await box.type("smaller steps");
+    await clickRole(page(), "button", "Approve plan");
+    await byRole(page(), "alert", "");
+    await waitForText(page(), "What you wrote is sent only with Keep planning. Press Approve plan again");
+    await screenshot("plan-confirm");
+    expect(controlAnswers(fake.received())).toEqual([]);
+    await clickRole(page(), "button", "Approve plan");
+    await waitForText(page(), "Allowed once");
+    await vi.waitFor(async () => expect(await draftText()).toBe("smaller steps"), POLL);
+    expect(controlAnswers(fake.received())).toHaveLength(1);
+    expect(controlAnswers(fake.received())[0]?.behavior).toBe("allow");
+
+    await services().sessions.sendMessage({ sessionId, text: "Plan again" });
+    const second = await byRole(page(), "textbox", "What to send with Keep planning");
+    await second.type("use a queue");
+    await press(page(), "Control", "Enter");
+    await waitForText(page(), "\u201cuse a queue\u201d");
+    const folded = await page().$$eval("[data-permission-state=folded]", (cards) =>
+      cards.map((card) => card.textContent),
+    );
+    expect(folded.at(-1)).toContain("Keep planning");
+    await vi.waitFor(
+      () => expect(JSON.stringify(controlAnswers(fake.received())[1])).toContain("use a queue"),
+      POLL,
+    );
+    expect(await draftText()).toBe("smaller steps");
+
+    await services().sessions.sendMessage({ sessionId, text: "Once more" });
+    await (await byRole(page(), "textbox", "What to send with Keep planning")).type("left unsent");
+    await (await byRole(page(), "tab", "Elsewhere, Claude " + String(profiles))).click();
+    await services().sessions.interrupt(sessionId);
+    await vi.waitFor(async () => {
+      const session = await services().sessions.get(sessionId);
+      expect(session?.status).not.toBe("RUNNING");
+    }, POLL);
+    await page().click(`[data-tab-id="${sessionId}"]`);
+    await vi.waitFor(async () => expect(await draftText()).toBe("smaller steps\n\nleft unsent"), POLL);
+    await waitForText(page(), "No longer waiting for an answer");
+  });
+
+  it("shows the options an ACP agent sends in the order allow once, always, reject", async () => {
+    const { sessionId } = await acpChat({
+      prompts: [
+        {
+          steps: [
+            {
+              permission: {
+                toolCall: { toolCallId: "t1", title: "Edit <b>files</b> \u202e100", kind: "edit" },
+                options: [
+                  { optionId: "r", name: "Reject", kind: "reject_once" },
+                  { optionId: "aa", name: "Always", kind: "allow_always" },
+                  { optionId: "a", name: "Once", kind: "allow_once" },
+                ],
+              },
+            },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Edit" });
+    await page().waitForSelector("[data-permission-state=waiting]", POLL);
+    const labels = await page().$$eval("[data-permission-state=waiting] button", (buttons) =>
+      buttons.map((b) => b.textContent),
+    );
+    expect(labels).toEqual(["Once", "Always", "Reject"]);
+    expect(await page().$$eval("[data-permission-state=waiting] b", (bold) => bold.length)).toBe(0);
+    await clickRole(page(), "button", "Reject");
+    await waitForText(page(), "Rejected");
+  });
+
+  it("answers Claude's questions: a choice then text, labels in order, nothing until all are answered", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            {
+              tool: "AskUserQuestion",
+              ask: true,
+              input: {
+                questions: [
+                  {
+                    question: "Which <i>colour</i>?",
+                    header: "Colour",
+                    options: [{ label: "Red" }, { label: "Blue" }],
+                    multiSelect: false,
+                  },
+                  {
+                    question: "Which sizes?",
+                    header: "Size",
+                    options: [{ label: "S" }, { label: "M" }, { label: "L" }],
+                    multiSelect: true,
+                  },
+                ],
+              },
+            },
+            { text: "thanks" },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Ask me" });
+    await waitForText(page(), "The agent has some questions");
+    const send = await byRole(page(), "button", "Send answers");
+    expect(await send.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    await page().click("label:has(input[type=radio])");
+    const own = await byRole(page(), "textbox", "Your own answer to: Which <i>colour</i>?");
+    await own.type("Green");
+    await press(page(), "Enter");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(controlAnswers(fake.received())).toEqual([]);
+    await page().evaluate(() => {
+      const boxes = [...document.querySelectorAll<HTMLInputElement>("input[type=checkbox]")];
+      boxes[2]?.click();
+      boxes[0]?.click();
+    });
+    await vi.waitFor(
+      async () => expect(await send.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false),
+      POLL,
+    );
+    await screenshot("questions");
+    const sizes = await byRole(page(), "textbox", "Your own answer to: Which sizes?");
+    await sizes.type("XL");
+    await press(page(), "Enter");
+    await waitForText(page(), "thanks");
+    const answer = controlAnswers(fake.received()).at(-1) as {
+      updatedInput?: { answers?: Record<string, string> };
+    };
+    expect(answer.updatedInput?.answers).toEqual({
+      "Which <i>colour</i>?": "Green",
+      "Which sizes?": "L, S, XL",
+    });
+    await waitForText(page(), "L, S, XL");
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+  });
+});
+
+describe("retry, revert and fork", () => {
+  const png =
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+  const userSends = (fake: FakeClaudeRun) =>
+    fake.received().filter((message) => message.type === "user").length;
+
+  async function storedImagePath(sessionId: string): Promise<string> {
+    const events = await services().sessions.listEvents(sessionId, {});
+    const images = events.flatMap((event) => {
+      const payload = event.payload as { type?: string; images?: Array<{ path: string }> };
+      return payload.type === "user" ? (payload.images ?? []) : [];
+    });
+    return images[0]?.path ?? "";
+  }
+
+  it("reads Stopped for an interrupted turn; a failed one offers Retry once, with the images still on disk", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [{ waitForInterrupt: true }] },
+        {
+          steps: [],
+          result: { subtype: "error_during_execution", is_error: true, errors: ["model exploded"] },
+        },
+        { steps: [{ text: "second try" }] },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Go" });
+    await waitForText(page(), "Working…");
+    await services().sessions.interrupt(sessionId);
+    await waitForText(page(), "Stopped");
+    expect(await hasRole(page(), "button", "Retry")).toBe(false);
+    expect(await page().$$eval("[role=alert]", (alerts) => alerts.length)).toBe(0);
+
+    await services().sessions.sendMessage({
+      sessionId,
+      text: "Fail <b>please</b>",
+      images: [{ mediaType: "image/png", dataBase64: png }],
+    });
+    await waitForText(page(), "model exploded");
+    const stored = await storedImagePath(sessionId);
+    expect(stored).not.toBe("");
+    rmSync(stored);
+    await page().reload();
+    await waitForText(page(), "model exploded");
+    await page().waitForSelector("[role=img][aria-label='This image is no longer available']", POLL);
+    await screenshot("failed");
+    const sentBefore = userSends(fake);
+    const retry = await byRole(page(), "button", "Retry");
+    await retry.click({ count: 2 });
+    await waitForText(page(), "Sent again without some images");
+    await waitForText(page(), "second try");
+    expect(userSends(fake)).toBe(sentBefore + 1);
+    expect(await hasRole(page(), "button", "Retry")).toBe(false);
+
+    const bubble = await page().$$("[data-row-kind=user]");
+    await bubble[1]?.hover();
+    await (await bubble[1]?.$("button[aria-label='Copy message']"))?.click();
+    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("Fail <b>please</b>"), POLL);
+  });
+
+  it("reverts the files to a message and dims the rows from there; a refused revert keeps the engine's message", async () => {
+    const { sessionId } = await claudeChat(
+      { turns: [{ steps: [{ text: "first done" }] }, { steps: [{ text: "second done" }] }] },
+      "Reverting",
+    );
+    const busy = await claudeChat({ turns: [{ steps: [{ gate: "busy" }] }] }, "Busy elsewhere");
+    await only(sessionId, busy.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Make a file" });
+    await waitForText(page(), "first done");
+    writeFileSync(join(worktree, "made.txt"), "by the agent\n");
+    await services().sessions.sendMessage({ sessionId, text: "More" });
+    await waitForText(page(), "second done");
+
+    await services().sessions.sendMessage({ sessionId: busy.sessionId, text: "Hold" });
+    const first = (await page().$$("[data-row-kind=user]"))[0];
+    await first?.hover();
+    await clickRole(page(), "button", "Show what this turn changed");
+    await page().waitForFunction(
+      () =>
+        document.querySelector("[data-testid=right-panel]")?.getAttribute("data-review")?.includes('"TURN"'),
+      POLL,
+    );
+    await first?.hover();
+    await clickRole(page(), "button", "Revert to here");
+    await byRole(page(), "dialog", "Revert to this message?");
+    await clickRole(page(), "button", "Revert");
+    const refusal = await page().waitForSelector("[role=dialog] [role=alert]", POLL);
+    expect((await refusal?.evaluate((node) => node.textContent))?.length).toBeGreaterThan(0);
+    expect(await page().$$eval("[data-reverted]", (rows) => rows.length)).toBe(0);
+    await screenshot("revert-refused");
+    await clickRole(page(), "button", "Cancel");
+    busy.fake.open("busy");
+    await vi.waitFor(
+      async () => expect((await services().sessions.get(busy.sessionId))?.status).toBe("idle"),
+      POLL,
+    );
+
+    await first?.hover();
+    await clickRole(page(), "button", "Revert to here");
+    await clickRole(page(), "button", "Revert");
+    await waitForNoText(page(), "Revert to this message?");
+    await vi.waitFor(() => expect(() => readFileSync(join(worktree, "made.txt"))).toThrow(), POLL);
+    expect(await page().$$eval("[data-reverted]", (rows) => rows.length)).toBeGreaterThan(3);
+    await waitForText(page(), "Files from before:");
+    expect(await draftText()).toBe("Make a file");
+    await screenshot("reverted");
+  });
+
+  it("forks a Claude chat at a message into a selected tab with its text and image; ACP says why it cannot", async () => {
+    const { sessionId } = await claudeChat(
+      { turns: [{ steps: [{ text: "answered" }] }] },
+      "Source <i>chat</i>",
+    );
+    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    await only(sessionId, acp.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({
+      sessionId,
+      text: "Fork me",
+      images: [{ mediaType: "image/png", dataBase64: png }],
+    });
+    await waitForText(page(), "answered");
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    await clickRole(page(), "button", "Fork from here");
+    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", `ACP chat ${profiles}`]);
+    await vi.waitFor(async () => expect(await draftText()).toBe("Fork me"), POLL);
+    await waitForText(page(), "Image 1");
+
+    await page().click(`[data-tab-id="${acp.sessionId}"]`);
+    await services().sessions.sendMessage({ sessionId: acp.sessionId, text: "Hello" });
+    await page().waitForSelector("[data-row-kind=user]", POLL);
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    const fork = await page().waitForSelector("button[aria-label='Fork from here']", POLL);
+    expect(await fork?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    const tabsBefore = (await tabNames()).length;
+    await fork?.click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await tabNames()).length).toBe(tabsBefore);
+  });
+});

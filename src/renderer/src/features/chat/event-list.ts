@@ -1,0 +1,32 @@
+// The event list's sizes and the rule that keeps it at its end while new content arrives.
+import type { TimelineItem } from "./timeline.ts";
+
+export const FOLLOW_THRESHOLD_PX = 48;
+export const OVERSCAN_ROWS = 6;
+export const LIST_PADDING_TOP = 12;
+export const LIST_PADDING_BOTTOM = 20;
+export const ACTIVITY_KEY = "activity";
+
+export const estimatedHeights: Readonly<Record<TimelineItem["kind"] | "activity", number>> = {
+  user: 64,
+  assistant: 96,
+  thinking: 28,
+  tool: 44,
+  todos: 28,
+  permission: 140,
+  question: 200,
+  "turn-end": 28,
+  notice: 32,
+  activity: 36,
+};
+
+/** Whether a list scrolled this far still counts as at its end. */
+export function atEnd(scrollHeight: number, scrollTop: number, clientHeight: number): boolean {
+  return scrollHeight - scrollTop - clientHeight <= FOLLOW_THRESHOLD_PX;
+}
+
+/** The first of a run of reverted rows carries the divider. */
+export function isRevertStart(items: readonly TimelineItem[], index: number): boolean {
+  const item = items[index];
+  return item?.reverted === true && items[index - 1]?.reverted !== true;
+}

@@ -1,0 +1,204 @@
+// What every settings page is built from: the page column, groups of rows, and the two text
+// controls that save only when the user is done with them.
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useState } from "react";
+import { Button } from "../../components/ui/button.tsx";
+import { Input, type InputProps } from "../../components/ui/input.tsx";
+import { Textarea } from "../../components/ui/textarea.tsx";
+import { cn } from "../../lib/cn.ts";
+import { toastError } from "../../lib/toast.ts";
+
+export function saveFailed(error: unknown) {
+  toastError("Could not save the setting", error);
+}
+
+export interface SettingsPageProps {
+  title: ReactNode;
+  description?: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+}
+
+export function SettingsPage({ title, description, actions, children }: SettingsPageProps) {
+  return (
+    <div className="mx-auto flex w-full max-w-3xl min-w-0 flex-col gap-6 px-6 py-6">
+      <div className="flex items-start justify-between gap-4">
+        <div className="flex min-w-0 flex-col gap-1">
+          <h1 className="line-clamp-2 text-lg font-semibold [overflow-wrap:anywhere]">{title}</h1>
+          {description ? (
+            <div className="text-sm text-fg-muted [overflow-wrap:anywhere]">{description}</div>
+          ) : null}
+        </div>
+        {actions ? <div className="flex shrink-0 items-center gap-2">{actions}</div> : null}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+export function SettingsGroup({ title, children }: { title?: ReactNode; children?: ReactNode }) {
+  return (
+    <section className="flex min-w-0 flex-col gap-2">
+      {title ? (
+        <h2 className="px-1 text-[11px] font-semibold tracking-wide text-fg-subtle uppercase">{title}</h2>
+      ) : null}
+      <div className="flex flex-col divide-y divide-line rounded-lg border border-line bg-surface">
+        {children}
+      </div>
+    </section>
+  );
+}
+
+export interface SettingRowProps {
+  label: ReactNode;
+  description?: ReactNode;
+  children?: ReactNode;
+  stacked?: boolean;
+}
+
+export function SettingRow({ label, description, children, stacked }: SettingRowProps) {
+  const text = (
+    <div className="flex min-w-0 flex-col gap-0.5">
+      <div className="text-sm [overflow-wrap:anywhere]">{label}</div>
+      {description ? (
+        <div className="text-xs text-fg-subtle [overflow-wrap:anywhere]">{description}</div>
+      ) : null}
+    </div>
+  );
+  if (stacked) {
+    return (
+      <div className="flex min-w-0 flex-col gap-2 px-4 py-3">
+        {text}
+        <div className="flex min-w-0 flex-col gap-2">{children}</div>
+      </div>
+    );
+  }
+  return (
+    <div className="flex min-w-0 items-center justify-between gap-4 px-4 py-3">
+      {text}
+      <div className="flex shrink-0 items-center gap-2">{children}</div>
+    </div>
+  );
+}
+
+/** The draft follows the saved value whenever that changes, and starts from it. */
+export function useDraft(value: string) {
+  const [draft, setDraft] = useState(value);
+  useEffect(() => setDraft(value), [value]);
+  return [draft, setDraft] as const;
+}
+
+export interface CommittedInputProps extends Omit<InputProps, "value" | "onChange"> {
+  value: string;
+  onCommit: (value: string) => void;
+  allowEmpty?: boolean;
+}
+
+export function CommittedInput({
+  value,
+  onCommit,
+  allowEmpty,
+  onBlur,
+  onKeyDown,
+  ...rest
+}: CommittedInputProps) {
+  const [draft, setDraft] = useDraft(value);
+  const commit = () => {
+    const trimmed = draft.trim();
+    if (trimmed === value) return;
+    if (trimmed === "" && !allowEmpty) {
+      setDraft(value);
+      return;
+    }
+    onCommit(trimmed);
+  };
+  return (
+    <Input
+      {...rest}
+      value={draft}
+      onChange={(event) => setDraft(event.target.value)}
+      onBlur={(event) => {
+        commit();
+        onBlur?.(event);
+      }}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        onKeyDown?.(event);
+        if (event.defaultPrevented || event.nativeEvent.isComposing) return;
+        if (event.key === "Enter") {
+          event.preventDefault();
+          event.currentTarget.blur();
+        } else if (event.key === "Escape") {
+          // Handled here, so the view's Escape does not leave settings.
+          event.preventDefault();
+          setDraft(value);
+        }
+      }}
+    />
+  );
+}
+
+export interface TextBlockEditorProps {
+  value: string;
+  onSave: (draft: string) => void;
+  placeholder?: string;
+  saving?: boolean;
+  minRows?: number;
+  "aria-label": string;
+}
+
+export const TEXT_BLOCK_MAX_ROWS = 16;
+
+export function TextBlockEditor({
+  value,
+  onSave,
+  placeholder,
+  saving,
+  minRows = 3,
+  "aria-label": ariaLabel,
+}: TextBlockEditorProps) {
+  const [draft, setDraft] = useDraft(value);
+  const dirty = draft !== value;
+  const id = useId();
+  const save = () => {
+    if (dirty) onSave(draft);
+  };
+  return (
+    <div className="flex min-w-0 flex-col gap-2">
+      <Textarea
+        id={id}
+        aria-label={ariaLabel}
+        value={draft}
+        placeholder={placeholder}
+        minRows={minRows}
+        maxRows={TEXT_BLOCK_MAX_ROWS}
+        spellCheck={false}
+        onChange={(event) => setDraft(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && (event.metaKey || event.ctrlKey) && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            save();
+          }
+        }}
+      />
+      {dirty ? (
+        <div className={cn("flex items-center justify-end gap-2")}>
+          <Button size="sm" variant="ghost" onClick={() => setDraft(value)}>
+            Revert
+          </Button>
+          <Button size="sm" variant="primary" loading={saving} onClick={save}>
+            Save
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A read-only value from the repository's files; "None" when there is none. */
+export function EffectiveValue({ value }: { value: string | null | undefined }) {
+  if (!value) return <p className="text-xs text-fg-subtle">None</p>;
+  return (
+    <pre className="max-h-40 overflow-auto rounded-md border border-line bg-bg px-2 py-1.5 font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]">
+      {value}
+    </pre>
+  );
+}
