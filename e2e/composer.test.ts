@@ -596,8 +596,9 @@ describe("pickers and the meter", () => {
     await page().keyboard.press("Escape");
   }, 60_000);
 
-  it("keeps the draft across a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
+  it("keeps text and images across a chat switch and a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
     const one = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    await claudeChat({});
     await show(one.sessionId);
     await insert("go");
     await page().keyboard.press("Enter");
@@ -607,6 +608,40 @@ describe("pickers and the meter", () => {
     await press(page(), "Alt", "Enter");
     await vi.waitFor(async () => expect(await queueRows()).toEqual(["wait for me"]));
     await insert("unsent words");
+    const png = join(world.folder("velarin-image-"), "dot.png");
+    writeFileSync(
+      png,
+      Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=",
+        "base64",
+      ),
+    );
+    const [chooser] = await Promise.all([
+      page().waitForFileChooser(),
+      clickRole(page(), "button", "Attach images"),
+    ]);
+    await chooser.accept([png]);
+    await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
+
+    // Another chat's tab and back: the text and the image wait in this chat's draft.
+    const tab = async (title: string) => {
+      const found = await page().waitForFunction(
+        (t) =>
+          [...document.querySelectorAll('[role="tab"]')].find(
+            (el) =>
+              el.getAttribute("aria-label")?.startsWith(`${t},`) ||
+              el.getAttribute("aria-label")?.startsWith(`${t} `),
+          ) ?? false,
+        POLL,
+        title,
+      );
+      await (found as unknown as { click(): Promise<void> }).click();
+    };
+    await tab(`Chat ${profiles}`);
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await tab(`Chat ${profiles - 1}`);
+    await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
+    await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
     world.shell.app.sendCommand({ id: "open-settings" } as never);
     await byRole(page(), "button", "Back");
     expect(await hasRole(page(), "textbox", "Message")).toBe(false);
