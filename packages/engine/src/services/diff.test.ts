@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { type DiffFixture, diffFixture, leftoverTempFolders, objectFiles } from "../../test/diff-fixture.ts";
 import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { workspaces } from "../db/schema/index.ts";
@@ -593,5 +593,33 @@ describe("discardFileChanges", () => {
     );
     expect(f.diff.generation(f.workspaceId)).toBe(generation + 1);
     expect(f.diffEvents).toHaveLength(1);
+  });
+});
+
+describe("a workspace folder gone mid-read", () => {
+  it("reports HEAD's failed read through the call, never as an unhandled rejection", async () => {
+    const f = await diffFixture();
+    const workspace = await f.engine.services.workspaces.get(f.workspaceId);
+    if (workspace === null) throw new Error("no workspace");
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    // The repository look-up outlasts the failed start of git in a folder that is gone.
+    const require = f.engine.services.repositories.require.bind(f.engine.services.repositories);
+    const spy = vi.spyOn(f.engine.services.repositories, "require").mockImplementation(async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return require(id);
+    });
+    try {
+      for (const mode of ["branch", "uncommitted"] as const) {
+        const gone = { ...workspace, path: join(tempDir("velarin-gone-"), "missing") };
+        await expect(f.diff.resolveBase(gone, mode)).rejects.toThrow(/working folder not found/);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 });

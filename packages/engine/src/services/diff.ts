@@ -204,6 +204,8 @@ export class DiffService {
   async resolveBase(workspace: Workspace, mode: DiffMode, head?: Promise<string | null>): Promise<string> {
     const cwd = workspace.path;
     const asked = head ?? this.git.resolveCommit(cwd, "HEAD");
+    // Awaited below, after other awaits: a failure meanwhile is reported there, not as unhandled.
+    asked.catch(() => {});
     if (mode === "uncommitted") return this.headOrEmptyTree(cwd, asked);
     const repository = await this.ctx.services.repositories.require(workspace.repositoryId);
     const target = workspace.targetBranch;
@@ -329,7 +331,10 @@ export class DiffService {
     const head =
       source.mode === "branch"
         ? () => {
-            asked ??= this.git.resolveCommit(workspace.path, "HEAD");
+            if (asked === undefined) {
+              asked = this.git.resolveCommit(workspace.path, "HEAD");
+              asked.catch(() => {});
+            }
             return asked;
           }
         : undefined;
