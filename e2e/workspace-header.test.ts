@@ -517,15 +517,12 @@ describe("pull request", () => {
     await showWorkspace();
     await waitHeader("PR #7");
     await openActions();
-    const disabled = await page().waitForFunction(
-      () => {
-        const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
-          el.textContent?.startsWith("Merge…"),
-        );
-        return item ? (item.getAttribute("aria-disabled") ?? "no") : false;
-      },
-      POLL,
-    );
+    const disabled = await page().waitForFunction(() => {
+      const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+        el.textContent?.startsWith("Merge…"),
+      );
+      return item ? (item.getAttribute("aria-disabled") ?? "no") : false;
+    }, POLL);
     expect(await disabled.jsonValue()).toBe("true");
     await waitForText(page(), "Refresh the pull request first");
     await page().keyboard.press("Escape");
