@@ -43,6 +43,7 @@ let workspaceId: string;
 let branch: string;
 let renames: Record<string, unknown>[];
 let merges: Record<string, unknown>[];
+let headerReads: Record<string, unknown>[];
 let claudeEnv: Record<string, string> = {};
 
 const HEAD_A = "a".repeat(40);
@@ -129,7 +130,13 @@ async function setPullRequest(pr: Partial<FakePullRequest> | null) {
         }
       : {},
   });
+  const reads = headerReads.length;
   await services().github.refreshPullRequest(workspaceId);
+  // What the page shows is the header's next read, when a page is open to read it.
+  if (await page().$('[data-testid="workspace-header"]')) {
+    await vi.waitFor(() => expect(headerReads.length).toBeGreaterThan(reads), POLL);
+    await pause(500);
+  }
 }
 
 beforeAll(async () => {
@@ -180,6 +187,7 @@ beforeAll(async () => {
   branch = workspace.branch;
   renames = captureRequests(shell, "WorkspaceRename");
   merges = captureRequests(shell, "WorkspaceMergePullRequest");
+  headerReads = captureRequests(shell, "WorkspaceHeader");
   await vi.waitFor(
     async () => expect((await services().workspaces.require(workspaceId)).state).toBe("ready"),
     POLL,
