@@ -477,7 +477,9 @@ describe("keys and the host", () => {
     await press("Control", "Shift", "N");
     await byRole(page, "dialog", "New workspace");
     await fieldTrigger(page, "Existing branch");
-    expect(await page.$eval('[role="tab"][aria-selected="true"]', (el) => el.textContent)).toBe("Branch");
+    expect(
+      await page.$eval('[role="dialog"] [role="tab"][aria-selected="true"]', (el) => el.textContent),
+    ).toBe("Branch");
     await (await byRole(page, "textbox", "Workspace name")).focus();
     await press("Control", "Alt", "1");
     const favourite = await byRole(page, "button", "Opus plan");
