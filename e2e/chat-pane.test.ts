@@ -167,6 +167,8 @@ async function screenshot(name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const theme of ["light", "dark"]) {
     await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    // Colours ease over a moment; the shot waits for them.
+    await new Promise((resolve) => setTimeout(resolve, 250));
     await page().screenshot({ path: join(dir, `chat-pane-${name}-${theme}.png`) });
   }
 }
@@ -532,6 +534,37 @@ describe("the conversation", () => {
       POLL,
     );
   }, 90_000);
+});
+
+describe("row state", () => {
+  it("keeps a tool card as the user left it over a visit to another tab", async () => {
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { tool: "Bash", input: { command: "echo kept" }, output: "kept output" },
+            { text: "ran it" },
+          ],
+        },
+      ],
+    });
+    const other = await claudeChat({}, "Other tab");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Run" });
+    await waitForText(page(), "ran it");
+    const toggle = "[data-row-kind=tool] button[aria-expanded]";
+    const expanded = () => page().$eval(toggle, (button) => button.getAttribute("aria-expanded"));
+    const before = await expanded();
+    await page().click(toggle);
+    await vi.waitFor(async () => expect(await expanded()).not.toBe(before), POLL);
+    const chosen = await expanded();
+    await page().click(`[data-tab-id="${other.sessionId}"]`);
+    await waitForText(page(), "Start the conversation");
+    await page().click(`[data-tab-id="${sessionId}"]`);
+    await waitForText(page(), "ran it");
+    expect(await expanded()).toBe(chosen);
+  });
 });
 
 describe("answering the agent", () => {

@@ -404,8 +404,14 @@ describe("the GitHub pickers", () => {
     await (await fieldTrigger(page, "Issue")).click();
     await waitForText(page, "The 100 newest open issues.");
     await page.keyboard.sendCharacter("w".repeat(300));
-    const alert = await page.waitForSelector('[role="dialog"] [role="alert"]:not(:empty)', POLL);
-    expect(await alert?.evaluate((el) => el.textContent)).toMatch(/256/);
+    // An earlier case's late failure may still stand in the dialog: wait for this refusal itself.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="dialog"] [role="alert"]')].some((el) =>
+          /256/.test(el.textContent ?? ""),
+        ),
+      POLL,
+    );
     await closeDialogs();
   });
 });

@@ -71,10 +71,11 @@ describe("the renderer in the real shell", () => {
     await sleep(300);
     expect([requests.count("ShellTheme"), requests.count("ShellAppInfo")]).toEqual([1, 0]);
 
-    // Two updates 50 ms apart are two batches, so two refetches.
+    // Two updates in separate batches, so two refetches: the second waits for the first's refetch,
+    // since a fixed pause can fall into one batch on a loaded machine.
     requests.sent.length = 0;
     await setTheme(first, "dark");
-    await sleep(50);
+    for (let waited = 0; requests.count("ShellTheme") < 1 && waited < 10_000; waited += 20) await sleep(20);
     await setTheme(first, "light");
     await sleep(300);
     await themeIs(first, "light");

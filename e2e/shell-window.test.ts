@@ -20,7 +20,8 @@ describe("the window's bounds", () => {
       shell.cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
 
     await resize(1300, 820);
-    await waitFor(() => stateOf(dataDir) !== "");
+    // The move watch may save the opening bounds first on a busy machine: wait for the resize's save.
+    await waitFor(() => stateOf(dataDir).includes('"width":1300'));
     expect(stateOf(dataDir)).toMatch(
       /^\{"x":-?\d+,"y":-?\d+,"width":1300,"height":820,"maximized":false,"fullScreen":false\}\n$/,
     );

@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 // The sidebar in the real shell, headless, against the real engine and real git.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { repositories } from "../packages/engine/src/db/schema/index.ts";
+import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
-import { tempDir } from "../packages/engine/test/kit.ts";
+import { makeTestRepo, tempDir } from "../packages/engine/test/kit.ts";
 import { startShell } from "./harness.ts";
 import {
   addRepositoryRow,
@@ -454,6 +456,79 @@ describe("hostile text", () => {
     await waitText("No workspaces match \u201cQQQQ");
     expect(await noSideways()).toEqual([true, true]);
     await shots("sidebar-hostile-search");
+  });
+});
+
+describe("a real worktree whose stored name and branch are 100,000 characters", () => {
+  const huge = "W".repeat(100_000);
+  const mutate = (query: string, variables: Record<string, unknown>) =>
+    context.page.evaluate(
+      (q, v) =>
+        (
+          globalThis as unknown as {
+            vl: { graphql(r: unknown): Promise<{ data?: unknown; errors?: Array<{ message: string }> }> };
+          }
+        ).vl.graphql({ query: q, variables: v }),
+      query,
+      variables,
+    );
+  const RESTORE = "mutation R($id: ID!) { restoreWorkspace(id: $id) { id state } }";
+
+  it("archives from the sidebar and restores with Undo; a stored branch git cannot hold fails the restore plainly and does not stop the delete", {
+    timeout: 120_000,
+  }, async () => {
+    const services = context.shell.engine.services;
+    const repo = makeTestRepo({ home: context.home });
+    const repository = await services.repositories.add(repo.root);
+    const { id, path } = await services.workspaces.create({ repositoryId: repository.id });
+    const record = () => services.workspaces.require(id);
+    const waitState = async (state: string) => {
+      for (let waited = 0; (await record()).state !== state; waited += 100) {
+        if (waited > 15_000) throw new Error(`The workspace did not become ${state}`);
+        await sleep(100);
+      }
+    };
+    await waitState("ready");
+    const branch = (await record()).branch;
+    writeFile(path, "draft.txt", "not committed\n");
+    const corrupt = (name: string, stored: string) =>
+      context.shell.engine.db
+        .update(workspaces)
+        .set({ name, branch: stored })
+        .where(eq(workspaces.id, id))
+        .run();
+    corrupt(huge, `b${huge}`);
+    await reload();
+    const row = nav(`workspace:${id}`);
+    await context.page.waitForSelector(row, POLL);
+    await context.page.focus(row);
+    await context.page.click(`div:has(> ${row}) button[aria-label="Archive"]`);
+    await waitText(`Archived ${"W".repeat(120)}…`);
+    // The archived record names the branch the worktree had checked out.
+    expect(await record()).toMatchObject({ state: "archived", branch });
+    expect(existsSync(path)).toBe(false);
+
+    await context.page.locator("::-p-text(Undo)").click();
+    await waitState("ready");
+    expect(readFileSync(join(path, "draft.txt"), "utf8")).toBe("not committed\n");
+
+    corrupt(huge, `b${huge}`);
+    const archived = await mutate("mutation A($id: ID!) { archiveWorkspace(id: $id) { state } }", { id });
+    expect(archived).toEqual({ data: { archiveWorkspace: { state: "ARCHIVED" } } });
+    // Branches git cannot hold: too long for a file name, and too long for a command line.
+    for (const stored of [`b${huge}`, `b${"名".repeat(100_000)}`]) {
+      corrupt(huge, stored);
+      const restored = await mutate(RESTORE, { id });
+      expect(restored.errors?.[0]?.message).toBe(
+        "The stored branch name is 100,001 characters long; git takes at most 250, so it cannot be restored",
+      );
+      expect((await record()).state).toBe("archived");
+    }
+    const deleted = await mutate("mutation D($id: ID!) { deleteWorkspace(id: $id, force: true) }", { id });
+    expect(deleted).toEqual({ data: { deleteWorkspace: true } });
+    expect(await services.workspaces.get(id)).toBeNull();
+    // The record no longer names the branch the worktree had, so that branch is left alone.
+    expect(repo.git("branch", "--list", branch).trim()).toBe(branch);
   });
 });
 

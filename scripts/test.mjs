@@ -1,7 +1,7 @@
 // The one test command: system packages, type-check, lint, every test, and a plain summary line.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -63,30 +63,39 @@ if (!step("lint", bin("biome"), ["check", "."])) failedChecks.push("lint");
 let ok = failedChecks.length === 0;
 
 const outDir = mkdtempSync(join(tmpdir(), "velarin-test-results-"));
-const outFile = join(outDir, "results.json");
-const testsOk = step("tests", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${outFile}`,
-]);
-ok = testsOk && ok;
-
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-if (existsSync(outFile)) {
+
+function runTests(label, name, args) {
+  const outFile = join(outDir, `${name}.json`);
+  const testsOk = step(label, bin("vitest"), [
+    "run",
+    ...args,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${outFile}`,
+  ]);
+  if (!existsSync(outFile)) {
+    failed += 1;
+    return false;
+  }
   const results = JSON.parse(readFileSync(outFile, "utf8"));
-  passed = results.numPassedTests ?? 0;
-  failed = results.numFailedTests ?? 0;
-  skipped = (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
+  passed += results.numPassedTests ?? 0;
+  failed += results.numFailedTests ?? 0;
+  skipped += (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
   // A file that fails to load has no test results of its own; count it as a failure.
   for (const file of results.testResults ?? []) {
     if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
   }
-} else {
-  failed += 1;
+  return testsOk;
 }
+
+// Each end-to-end file drives a browser and an engine of its own: run fewer of them at once than
+// unit files, so a smaller machine is not overloaded into timeouts.
+const e2eWorkers = String(Math.max(2, Math.floor(availableParallelism() / 3)));
+ok = runTests("tests", "units", ["--exclude", "e2e/**"]) && ok;
+ok = runTests("end-to-end tests", "e2e", ["e2e/", "--maxWorkers", e2eWorkers]) && ok;
 rmSync(outDir, { recursive: true, force: true });
 // A failed type-check or lint, or a test run that broke outside any test, still counts as a failure.
 if (!ok && failed === 0) failed = 1;

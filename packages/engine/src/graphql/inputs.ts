@@ -7,6 +7,7 @@ import {
   hasNoNul,
   idSchema,
   LONE_SURROGATE_MESSAGE,
+  MAX_BRANCH_NAME_LENGTH,
   NUL_MESSAGE,
   textRule,
 } from "../util/input-rules.ts";
@@ -148,7 +149,7 @@ export function absolutePathSchema(platform: string) {
   );
 }
 
-export const branchNameSchema = textRule(1, 250).refine(hasNoNul, NO_NUL_MESSAGE);
+export const branchNameSchema = textRule(1, MAX_BRANCH_NAME_LENGTH).refine(hasNoNul, NO_NUL_MESSAGE);
 
 export const gitUrlSchema = textRule(1, 2048).regex(
   /^(?:https:\/\/|ssh:\/\/|file:\/\/|git@[A-Za-z0-9_.-]+:)[^\0]*$/,

@@ -219,7 +219,7 @@ export class NamingService {
   async maybeAutoName(
     workspaceId: string,
     firstMessage: string,
-    options: { sessionId?: string; nameWorkspace?: boolean } = {},
+    options: { sessionId?: string; nameWorkspace?: boolean; signal?: AbortSignal } = {},
   ): Promise<void> {
     try {
       // Background work: the programs that turns and everything else wait for start first.
@@ -241,8 +241,13 @@ export class NamingService {
       let suggestion: NameSuggestion | null = null;
       if (suggestForWorkspace || titleChat) {
         const rules = suggestForWorkspace ? await this.branchRules(workspace) : {};
-        suggestion = await this.suggestName(firstMessage, rules);
+        suggestion = await this.suggestName(firstMessage, {
+          ...rules,
+          ...(options.signal ? { signal: options.signal } : {}),
+        });
       }
+      // Given up on (the application is quitting): nothing is renamed halfway.
+      if (options.signal?.aborted) return;
       if (nameWorkspace) await this.applyWorkspaceName(workspace, suggestion);
       if (
         titleChat &&
@@ -261,9 +266,12 @@ export class NamingService {
   }
 
   /** Claude Code's names when that is on and answers, else the heuristic's; never fails. */
-  async suggestName(message: string, options: { branchRules?: string } = {}): Promise<NameSuggestion> {
+  async suggestName(
+    message: string,
+    options: { branchRules?: string; signal?: AbortSignal } = {},
+  ): Promise<NameSuggestion> {
     try {
-      const named = await this.claudeName(message, options.branchRules);
+      const named = await this.claudeName(message, options.branchRules, options.signal);
       if (named !== null) return named;
     } catch (error) {
       this.ctx.logger.warn("Naming with Claude failed; naming from the message", {
@@ -278,7 +286,11 @@ export class NamingService {
   }
 
   /** One print-mode run of the user's claude in an empty folder; null for anything unusable. */
-  async claudeName(message: string, branchRules?: string): Promise<NameSuggestion | null> {
+  async claudeName(
+    message: string,
+    branchRules?: string,
+    signal?: AbortSignal,
+  ): Promise<NameSuggestion | null> {
     const services = this.ctx.services;
     if (!(await services.settings.get()).nameWithClaude) return null;
     const profile = await services.settings.findAgentProfile("claude");
@@ -294,6 +306,7 @@ export class NamingService {
       input: namingPrompt(message, branchRules),
       timeoutMs: NAMING_TIMEOUT_MS,
       maxOutputBytes: NAMING_OUTPUT_MAX_BYTES,
+      ...(signal ? { signal } : {}),
     });
     if (result.timedOut || result.exitCode !== 0) return null;
     return parseNamingOutput(result.stdout, kebabSlug);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { sessionsWorld } from "../../test/sessions-fixture.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { publishAppEvent } from "../events/channels.ts";
-import { notificationBody, TEST_BODY_OFF, TEST_BODY_ON } from "./notifications.ts";
+import { notificationBody, notificationTitle, TEST_BODY_OFF, TEST_BODY_ON } from "./notifications.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -68,6 +68,28 @@ describe("notifications", () => {
     const body = notificationBody("T", detail);
     expect(body).toBe(`T: ${expected}`);
     expect(body.length).toBeLessThanOrEqual(180);
+  });
+
+  it.each([
+    ["a short name", "Kyoto", "Kyoto"],
+    ["exactly 100 units", "k".repeat(100), "k".repeat(100)],
+    // 300,000 bytes: more than the system takes as one argument of the desktop's program
+    ["100,000 wide characters", "名".repeat(100_000), `${"名".repeat(99)}…`],
+    ["a pair across the cut", `${"a".repeat(98)}😀tail`, `${"a".repeat(98)}…`],
+    ["control characters", "Ky\0o\u001bto\n", "Kyoto"],
+  ])("cuts a title of %s", (_case, name, expected) => {
+    expect(notificationTitle(name)).toBe(expected);
+  });
+
+  it("titles a turn's notification with the workspace's name cut", async () => {
+    const w = await world();
+    w.engine.db
+      .update(workspaces)
+      .set({ name: "W".repeat(100_000) })
+      .where(eq(workspaces.id, w.workspaceId))
+      .run();
+    await w.notifications$.inputNeeded(w.chat);
+    expect(w.notifications.map((note) => note.title)).toEqual([`${"W".repeat(99)}…`]);
   });
 
   it("sends the test notification with notifications off, and nothing else", async () => {

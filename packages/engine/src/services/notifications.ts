@@ -10,6 +10,7 @@ import { cutUnits } from "./sessions/text.ts";
 
 export const REFRESH_DEBOUNCE_MS = 100;
 export const BODY_MAX_CHARS = 180;
+export const TITLE_MAX_CHARS = 100;
 export const badgeKinds: ReadonlySet<AppEventKind> = new Set(["workspace", "session", "repositories"]);
 export const keepAwakeKinds: ReadonlySet<AppEventKind> = new Set([
   "session",
@@ -42,6 +43,16 @@ export function notificationBody(title: string, detail: string): string {
   const body = notificationText(`${title}: ${detail}`);
   if (body.length <= BODY_MAX_CHARS) return body;
   return `${cutUnits(body, BODY_MAX_CHARS - 1)}…`;
+}
+
+/**
+ * The workspace's name as the title, cut like the body: it goes to the desktop as a program
+ * argument, and a stored name of any length must neither be refused there nor fill the screen.
+ */
+export function notificationTitle(name: string): string {
+  const title = notificationText(name);
+  if (title.length <= TITLE_MAX_CHARS) return title;
+  return `${cutUnits(title, TITLE_MAX_CHARS - 1)}…`;
 }
 
 /** The services this one calls. */
@@ -92,7 +103,7 @@ export class NotificationsService {
     const body = notificationBody(chat.title, detail);
     this.ctx.services.notificationSink.notify({
       reason,
-      title: notificationText(chat.workspaceName),
+      title: notificationTitle(chat.workspaceName),
       body,
       workspaceId: chat.workspaceId,
       sessionId,

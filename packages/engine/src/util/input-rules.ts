@@ -4,6 +4,8 @@ import { z } from "zod";
 
 export const NUL_MESSAGE = "Must not hold a NUL character";
 export const LONE_SURROGATE_MESSAGE = "Must be well-formed Unicode text";
+/** The longest branch name taken; git keeps a branch as a file, whose name the system bounds. */
+export const MAX_BRANCH_NAME_LENGTH = 250;
 
 // A paired surrogate reads as one astral code point under /u; only a lone half matches.
 const LONE_SURROGATE = /\p{Surrogate}/u;

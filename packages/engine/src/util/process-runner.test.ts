@@ -94,6 +94,29 @@ describe("runProcess: exit status and failures", () => {
     expect(timedOut?.code).toBe("TIMEOUT");
   });
 
+  it.each([
+    {
+      title: "a 100,000-character argument echoed in the output",
+      args: ["worktree", "add", "-b", `b${"W".repeat(100_000)}`, "/w"],
+      stderr: `Preparing worktree (new branch 'b${"W".repeat(100_000)}')\nfatal: cannot lock ref 'refs/heads/b${"W".repeat(100_000)}': File name too long`,
+      shown: `git worktree add -b b${"W".repeat(199)}… /w failed: Preparing worktree (new branch 'b${"W".repeat(198)}…\nfatal: cannot lock ref 'refs/heads/b${"W".repeat(187)}… File name too long`,
+    },
+    {
+      title: "ten thousand file arguments",
+      args: ["add", "--", ...Array.from({ length: 10_000 }, (_, i) => `src/file-${i}.ts`)],
+      stderr: "fatal: pathspec 'src/file-0.ts' did not match any files",
+      shown:
+        /^git add -- src\/file-0\.ts src\/file-1\.ts .*src\/file-1\d\d\.ts.*… failed: fatal: pathspec 'src\/file-0\.ts' did not match any files$/,
+    },
+  ])("processFailure: the message stays short for $title", ({ args, stderr, shown }) => {
+    const failure = processFailure("git", args, result({ exitCode: 128, stderr }));
+    if (typeof shown === "string") expect(failure?.message).toBe(shown);
+    else expect(failure?.message).toMatch(shown);
+    expect(failure?.message.length).toBeLessThan(6_100);
+    // the details keep every argument for callers that look at them
+    expect(failure?.extensions.details?.args).toEqual(args);
+  });
+
   it("cuts the standard error in the details to 4,000 characters", () => {
     const failure = processFailure("tool", [], result({ exitCode: 1, stderr: "x".repeat(5000) }));
     expect(String(failure?.extensions.details?.stderr).length).toBe(4000);
@@ -171,6 +194,17 @@ describe("runProcess: starting", () => {
     const missing = join(scratchDir(), "gone");
     await expect(runProcess("sh", ["-c", "true"], { cwd: missing })).rejects.toThrow(
       `sh: working folder not found: ${missing}`,
+    );
+  });
+
+  it("says what is wrong when the arguments are longer than the system takes", async () => {
+    // 300,000 bytes in one argument: past what one argument may hold on Linux
+    const error = (await runProcess("sh", ["-c", "true", "名".repeat(100_000)]).catch(
+      (e: unknown) => e,
+    )) as ProcessError;
+    expect(error).toBeInstanceOf(ProcessError);
+    expect(error.message).toBe(
+      "sh could not start: its arguments or environment are longer than the system allows (E2BIG)",
     );
   });
 

@@ -392,6 +392,9 @@ function withoutCredentials(error: unknown): unknown {
 }
 
 function startFailureMessage(file: string, error: NodeJS.ErrnoException, cwd: string | undefined): string {
+  if (error.code === "E2BIG") {
+    return `${file} could not start: its arguments or environment are longer than the system allows (E2BIG)`;
+  }
   if (error.code === "ENOENT") {
     // The system answers ENOENT for a missing working folder too; "command not found" would
     // send the user looking for a program that is there.
@@ -423,11 +426,16 @@ function runNow(file: string, args: readonly string[], options: RunProcessOption
       reject(
         error instanceof ProcessError
           ? error
-          : new ProcessError(`${file}: ${errorMessage(error)}`, {
-              file,
-              args,
-              cause: withoutCredentials(error),
-            }),
+          : new ProcessError(
+              error instanceof Error
+                ? startFailureMessage(file, error, options.cwd)
+                : `${file}: ${errorMessage(error)}`,
+              {
+                file,
+                args,
+                cause: withoutCredentials(error),
+              },
+            ),
       );
       return;
     }
@@ -540,6 +548,36 @@ function runNow(file: string, args: readonly string[], options: RunProcessOption
   });
 }
 
+export const SHOWN_ARGUMENT_CHARS = 200;
+export const SHOWN_COMMAND_CHARS = 2_000;
+export const SHOWN_OUTPUT_CHARS = 4_000;
+
+// Redacted before the cut, so that a cut cannot leave half of a URL's credentials behind.
+function shownText(text: string, limit: number): string {
+  const redacted = redactUrlCredentials(text);
+  return redacted.length > limit ? `${redacted.slice(0, limit)}…` : redacted;
+}
+
+const LONG_WORD = new RegExp(`\\S{${SHOWN_ARGUMENT_CHARS + 1},}`, "g");
+
+/** A program's output with every overlong word cut, so that what it says after an echoed name stays. */
+function shownOutput(text: string): string {
+  const words = redactUrlCredentials(text).replace(
+    LONG_WORD,
+    (word) => `${word.slice(0, SHOWN_ARGUMENT_CHARS)}…`,
+  );
+  return shownText(words, SHOWN_OUTPUT_CHARS);
+}
+
+/**
+ * The command line as an error message shows it: a message stays readable (and small enough to
+ * show) whatever a stored name or a file list made of the arguments.
+ */
+export function shownCommand(file: string, args: readonly string[]): string {
+  const command = [file, ...args.map((arg) => shownText(arg, SHOWN_ARGUMENT_CHARS))].join(" ");
+  return shownText(command, SHOWN_COMMAND_CHARS);
+}
+
 /** The error describing a timed-out or failed result; null for a success. */
 export function processFailure(
   file: string,
@@ -547,14 +585,18 @@ export function processFailure(
   result: ProcessResult,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): ProcessError | null {
-  const command = [file, ...args].join(" ");
+  const command = shownCommand(file, args);
   if (result.timedOut) {
     return new ProcessError(`${command} timed out after ${timeoutMs} ms`, { file, args, result });
   }
   if (result.exitCode === 0) return null;
   const detail =
     result.stderr.trim() || result.stdout.trim() || `exit ${result.exitCode ?? result.signal ?? "null"}`;
-  return new ProcessError(`${command} failed: ${detail}`, { file, args, result });
+  return new ProcessError(`${command} failed: ${shownOutput(detail)}`, {
+    file,
+    args,
+    result,
+  });
 }
 
 /** `runProcess`, counting a time-out or any exit but 0 as a failure. */

@@ -8,6 +8,7 @@ import type { LiveSession } from "./live.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import { systemPromptAppend } from "./prompt.ts";
 import type { Session } from "./service.ts";
+import { SHUTTING_DOWN } from "./turns.ts";
 
 export const SESSION_IDLE_SHUTDOWN_MS = 1_800_000;
 export const IDLE_SWEEP_INTERVAL_MS = 60_000;
@@ -105,6 +106,7 @@ export class DriverPool extends SessionsPart {
     const profile = await this.s.profileOf(session);
     const executablePath = (await this.ctx.services.executables.resolveProfileExecutable(profile)) ?? null;
     this.ctx.services.workspaces.assertNotArchiving(workspace);
+    if (this.s.disposed) throw new EngineError("PRECONDITION_FAILED", SHUTTING_DOWN);
     const driver = this.ctx.services.agentDrivers.create({
       sessionId: live.id,
       workspaceId: live.workspaceId,
@@ -154,7 +156,7 @@ export class DriverPool extends SessionsPart {
       await driver.dispose().catch(this.failed("stop the agent"));
       throw new EngineError("CONFLICT", "The agent was stopped while it was starting");
     }
-    void this.s.recordDriverModels(profile.id, driver);
+    this.inBackground(this.s.recordDriverModels(profile.id, driver), "record the agent's models");
     return driver;
   }
 

@@ -23,6 +23,11 @@ export abstract class SessionsPart {
     return (error) => this.ctx.logger.warn(`Could not ${action}`, { error: safeMessage(error) });
   }
 
+  /** A side task shutdown waits for, so none of it reaches a closed database. */
+  protected inBackground(task: Promise<unknown>, action: string): void {
+    this.s.background.add(task.catch(this.failed(action)));
+  }
+
   /** On the chat's write chain, after every store and publication before it. */
   protected serialize<T>(live: LiveSession, task: () => T | Promise<T>): Promise<T> {
     return this.s.serialize(live, task);

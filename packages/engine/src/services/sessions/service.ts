@@ -16,6 +16,7 @@ import {
 import { notFound } from "../../errors.ts";
 import { publishAppEvent, type SessionStreamEvent } from "../../events/channels.ts";
 import type { SessionStatus } from "../../types/enums.ts";
+import { InFlight } from "../../util/concurrency.ts";
 import type { CheckpointRecord } from "../checkpoints.ts";
 import type { AgentProfile } from "../settings.ts";
 import { Answers } from "./answers.ts";
@@ -83,6 +84,9 @@ export type SessionsContext = ServiceContext<
 export class SessionsService {
   readonly live = new Map<string, LiveSession>();
   private stopped = false;
+  /** Work a turn leaves going (naming, notifications, recorded models): disposal waits for it. */
+  readonly background = new InFlight();
+  private readonly shutdown = new AbortController();
   private logStore: SessionLog | null = null;
   /** The service's clock and time limits; tests shorten them instead of waiting. */
   readonly timing = {
@@ -108,6 +112,11 @@ export class SessionsService {
   /** Set once the service is being disposed: no new turn or agent starts after it. */
   get disposed(): boolean {
     return this.stopped;
+  }
+
+  /** Aborted once the service is being disposed: background work gives up its long waits. */
+  get shutdownSignal(): AbortSignal {
+    return this.shutdown.signal;
   }
 
   /** The mark each agent program gets, which what it leaves running inherits. */
@@ -247,8 +256,14 @@ export class SessionsService {
 
   async dispose(): Promise<void> {
     this.stopped = true;
+    this.shutdown.abort();
     this.drivers.stopSweep();
-    await Promise.all([...this.live.values()].map((live) => this.shutDown(live)));
+    const lives = [...this.live.values()];
+    await Promise.all(lives.map((live) => this.shutDown(live)));
+    // A turn still starting holds the lock and writes when it gives up; the database closes after us.
+    await Promise.all(lives.map((live) => live.lock));
+    await this.background.settled();
+    await Promise.all(lives.map((live) => this.log.idle(live)));
   }
 
   // ---- the parts ----

@@ -1,14 +1,14 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FAKE_CLAUDE, flagValue } from "../../../test/fakes/claude/script.ts";
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
-import { failure, makeTestRepo, tempDir } from "../../../test/kit.ts";
+import { createTestEngine, failure, makeTestRepo, tempDir } from "../../../test/kit.ts";
 import { type SessionsWorld, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { ClaudeDriver } from "../../agents/claude/driver.ts";
 import type { AgentDriverInit } from "../../agents/types.ts";
-import { checkpoints, sessions, workspaces } from "../../db/schema/index.ts";
+import { checkpoints, sessionEvents, sessions, workspaces } from "../../db/schema/index.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
 import type { OutgoingMessage } from "./service.ts";
 
@@ -400,6 +400,63 @@ describe("shutting down", () => {
     const refused = await failure(busy.begin("Again"));
     expect([refused.code, refused.message]).toEqual(["PRECONDITION_FAILED", "Velarin is shutting down"]);
   });
+
+  it.each([
+    // The naming call hangs, so it is still running when the application quits; nothing is renamed.
+    { naming: "with Claude Code", nameWithClaude: true, keepsTitle: true },
+    // Named from the message: git and the rename are under way when it quits.
+    { naming: "from the message", nameWithClaude: false, keepsTitle: false },
+  ])(
+    "ends a sent message's turn and its naming $naming before the database closes, keeping what was stored",
+    async ({ nameWithClaude, keepsTitle }) => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on("unhandledRejection", onUnhandled);
+      try {
+        const dataDir = join(tempDir("velarin-data-"), "data");
+        const world = await sessionsWorld({
+          dataDir,
+          script: {
+            turns: [{ steps: [{ text: "Looking" }, { gate: "never" }] }],
+            print: { delayMs: 120_000 },
+          },
+        });
+        await world.engine.services.settings.write({ nameWithClaude });
+        const naming = vi.spyOn(world.engine.services.naming, "maybeAutoName");
+        const id = await world.addChat({ title: "Claude Code" });
+        await world.service.sendMessage({ sessionId: id, text: "The build failed; fix it" });
+        await until(() => world.types(id).includes("assistant"), "the reply");
+        if (nameWithClaude) {
+          await until(() => world.fake.log().some((entry) => entry.kind === "print"), "the naming call");
+        }
+        const namer = world.fake.starts().find((start) => start.argv.includes("-p"));
+        await world.engine.dispose();
+        expect(namer !== undefined && isRunningProcess(namer.pid)).toBe(false);
+        expect(naming).toHaveBeenCalledTimes(1);
+        // Whatever the naming still did after the quit has ended by now.
+        await Promise.all(naming.mock.results.map((result) => result.value));
+        const closed = world.logs.filter((entry) => JSON.stringify(entry).includes("not open"));
+        expect({ closed, unhandled }).toEqual({ closed: [], unhandled: [] });
+
+        const reopened = await createTestEngine({ dataDir });
+        const stored = reopened.db
+          .select()
+          .from(sessionEvents)
+          .where(eq(sessionEvents.sessionId, id))
+          .orderBy(sessionEvents.seq)
+          .all();
+        const types = stored.map((event) => event.type).filter((type) => type !== "session.meta");
+        expect(types).toEqual(["user", "turn.start", "assistant", "turn.end"]);
+        expect(stored.map((event) => event.seq)).toEqual(stored.map((_event, at) => at + 1));
+        expect(stored.at(-1)?.payload).toMatchObject({ ok: false, stopReason: "interrupted" });
+        const chatRow = reopened.db.select().from(sessions).where(eq(sessions.id, id)).get();
+        expect(chatRow?.status).toBe("idle");
+        if (keepsTitle) expect(chatRow?.title).toBe("Claude Code");
+      } finally {
+        process.off("unhandledRejection", onUnhandled);
+      }
+    },
+  );
 
   it("resolves stopWorkspaceSessions only once the agents are gone", async () => {
     const world = await sessionsWorld({

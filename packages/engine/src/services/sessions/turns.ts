@@ -98,7 +98,7 @@ export class Turns extends SessionsPart {
         );
         void this.s.record(live, payload, turn?.id ?? null);
         this.s.setStatus(live, "awaiting_input");
-        this.ctx.services.notifications.inputNeeded(live.id).catch(this.failed("notify"));
+        this.inBackground(this.ctx.services.notifications.inputNeeded(live.id), "notify");
         return;
       }
       case "permission.resolved":
@@ -118,9 +118,10 @@ export class Turns extends SessionsPart {
 
   private applyMeta(live: LiveSession, event: Extract<AgentEvent, { type: "session.meta" }>): void {
     if (event.commands) {
-      this.ctx.services.agentCommands
-        .record(live.id, event.commands)
-        .catch(this.failed("keep the agent's commands"));
+      this.inBackground(
+        this.ctx.services.agentCommands.record(live.id, event.commands),
+        "keep the agent's commands",
+      );
     }
     const externalSessionId =
       event.externalSessionId !== undefined && event.externalSessionId !== ""
@@ -182,18 +183,19 @@ export class Turns extends SessionsPart {
     const reply = live.lastReply;
     this.serialize(live, () => {
       const { workspaces: workspacesService, github, notifications } = this.ctx.services;
-      workspacesService.touchActivity(live.workspaceId).catch(this.failed("touch activity"));
+      this.inBackground(workspacesService.touchActivity(live.workspaceId), "touch activity");
       if (github.getActiveWorkspace() !== live.workspaceId) {
-        workspacesService.markUnread(live.workspaceId).catch(this.failed("mark unread"));
+        this.inBackground(workspacesService.markUnread(live.workspaceId), "mark unread");
       }
       if (!interrupted) {
-        notifications
-          .turnEnded(live.id, {
+        this.inBackground(
+          notifications.turnEnded(live.id, {
             ok: event.ok,
             ...(event.error !== undefined ? { error: event.error } : {}),
             ...(reply !== null ? { summary: cutUnits(reply, NOTIFICATION_SUMMARY_CHARS) } : {}),
-          })
-          .catch(this.failed("notify"));
+          }),
+          "notify",
+        );
       }
     }).catch(() => {});
     if (!live.queuePaused && !this.s.disposed) {
@@ -266,7 +268,7 @@ export class Turns extends SessionsPart {
     this.serialize(live, () => {
       this.ctx.db.update(sessions).set({ lastMessageAt: nowIso() }).where(eq(sessions.id, live.id)).run();
     }).catch(() => {});
-    this.ctx.services.workspaces.touchActivity(live.workspaceId).catch(this.failed("touch activity"));
+    this.inBackground(this.ctx.services.workspaces.touchActivity(live.workspaceId), "touch activity");
 
     let nameFromMessage = false;
     try {
@@ -316,7 +318,7 @@ export class Turns extends SessionsPart {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
     } finally {
       // Naming runs git several times: once the agent has the message, so it waits for none of it.
-      if (nameFromMessage) void this.autoName(live, message.text);
+      if (nameFromMessage) this.inBackground(this.autoName(live, message.text), "auto-name the workspace");
     }
   }
 
@@ -332,6 +334,7 @@ export class Turns extends SessionsPart {
       await this.ctx.services.naming.maybeAutoName(live.workspaceId, text, {
         sessionId: live.id,
         nameWorkspace: first?.id === live.id,
+        signal: this.s.shutdownSignal,
       });
     } catch (error) {
       this.failed("auto-name the workspace")(error);

@@ -6,6 +6,7 @@ import { and, eq, ne } from "drizzle-orm";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
 import { EngineError, errorMessage, isEngineError } from "../../errors.ts";
 import { nowIso } from "../../util/ids.ts";
+import { MAX_BRANCH_NAME_LENGTH } from "../../util/input-rules.ts";
 import { entryExists } from "../../util/paths.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
@@ -289,6 +290,14 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
   const record = await service.require(id);
   if (record.state !== "archived") {
     throw new EngineError("CONFLICT", `${record.name} is not archived`, { details: { state: record.state } });
+  }
+  if (record.branch.length > MAX_BRANCH_NAME_LENGTH) {
+    // No branch of that name can be checked out or made; git's own refusal would not say why.
+    throw new EngineError(
+      "PRECONDITION_FAILED",
+      `The stored branch name is ${record.branch.length.toLocaleString("en-US")} characters long; git takes at most ${MAX_BRANCH_NAME_LENGTH}, so it cannot be restored`,
+      { details: { branchLength: record.branch.length } },
+    );
   }
   const { git, repositories, checkpoints, scripts } = service.ctx.services;
   // A marker left by the archive would make the next archive skip saving the restored work.

@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import { and, eq, ne, or } from "drizzle-orm";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
 import { EngineError } from "../../errors.ts";
+import { MAX_BRANCH_NAME_LENGTH } from "../../util/input-rules.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
 import { archivedContext } from "./archive.ts";
@@ -31,8 +32,11 @@ export async function deleteWorkspace(
   const { git, repositories, checkpoints } = service.ctx.services;
   const repository = await repositories.require(record.repositoryId);
   const root = repository.rootPath;
+  // A stored name longer than any branch taken names none git has; asking git about it could fail.
   const deletesBranch =
-    (await git.branchExists(root, record.branch)) && !(await isSharedBranch(service, repository, record));
+    record.branch.length <= MAX_BRANCH_NAME_LENGTH &&
+    (await git.branchExists(root, record.branch)) &&
+    !(await isSharedBranch(service, repository, record));
   const unmerged =
     deletesBranch &&
     !(await isMergedIntoTarget(service, repository, record)) &&
