@@ -81,18 +81,6 @@ export function addBenchChat(engine: Engine, root: string, options: { trusted: b
   return { repositoryId, workspaceId, sessionId };
 }
 
-/** How long `filter` takes for each prefix of `typed`, as a user types it, in ms. */
-export function perKeystroke(typed: string, filter: (query: string) => unknown): number[] {
-  const times: number[] = [];
-  for (let n = 1; n <= typed.length; n++) {
-    const query = typed.slice(0, n);
-    const start = performance.now();
-    filter(query);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
 const execFileAsync = promisify(execFile);
 
 /** git by hand, as a benchmark's baseline runs it: one process, output read whole. */
@@ -138,4 +126,16 @@ export async function snapshotByHand<T>(
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** How long `filter` takes for each prefix of `typed`, as a user types it, in ms. */
+export function perKeystroke(typed: string, filter: (query: string) => unknown): number[] {
+  const times: number[] = [];
+  for (let n = 1; n <= typed.length; n++) {
+    const query = typed.slice(0, n);
+    const start = performance.now();
+    filter(query);
+    times.push(performance.now() - start);
+  }
+  return times;
 }

@@ -893,7 +893,7 @@ describe("retry, revert and fork", () => {
     await clickRole(page(), "button", "Fork from here");
     await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", `ACP chat ${profiles}`]);
     await vi.waitFor(async () => expect(await draftText()).toBe("Fork me"), POLL);
-    await waitForText(page(), "Image 1");
+    await page().waitForSelector('[aria-label="Attached images"] img[alt="Image 1"]', POLL);
 
     await page().click(`[data-tab-id="${acp.sessionId}"]`);
     await services().sessions.sendMessage({ sessionId: acp.sessionId, text: "Hello" });

@@ -575,13 +575,13 @@ describe("500 workspaces in 20 repositories", () => {
     const bus = context.shell.engine.bus;
     const twenty = ids.map((list) => list[5] as string);
     for (const id of twenty) publishAppEvent(bus, "workspace", { workspaceId: id });
-    await quiet();
+    await answered();
     expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 20]);
 
     context.sent.length = 0;
     const one = ids[2]?.[3] as string;
     publishAppEvent(bus, "workspace", { workspaceId: one });
-    await quiet();
+    await answered();
     expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 1]);
 
     // Collapsed groups draw no rows and ask for none of their numbers.
@@ -596,10 +596,16 @@ describe("500 workspaces in 20 repositories", () => {
     await quiet();
     context.sent.length = 0;
     publishAppEvent(bus, "workspace", {});
-    await quiet();
+    await answered();
     expect([count("SidebarTree"), count("SidebarWorkspaceStats")]).toEqual([1, 0]);
   });
 });
+
+/** After events the page must answer: waits for its first request, then until it goes quiet. */
+async function answered(): Promise<void> {
+  for (let waited = 0; context.sent.length === 0 && waited < 20_000; waited += 50) await sleep(50);
+  await quiet();
+}
 
 /** Waits until the page has sent nothing for a while (a loaded machine answers slowly). */
 async function quiet(): Promise<void> {

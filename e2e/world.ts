@@ -184,18 +184,22 @@ export function noSidewaysScroll(page: Page) {
 
 /** The trigger of a select or combobox of the kit, found by its accessible label. */
 export async function fieldTrigger(page: Page, label: string): Promise<ElementHandle<Element>> {
+  // Inside an open dialog when there is one: the screen behind it has fields of the same names.
   await page.waitForFunction(
     (l) =>
-      [...document.querySelectorAll("[aria-labelledby]")].some((el) =>
-        (el.getAttribute("aria-labelledby") ?? "")
-          .split(" ")
-          .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
+      [...(document.querySelector('[role="dialog"]') ?? document).querySelectorAll("[aria-labelledby]")].some(
+        (el) =>
+          (el.getAttribute("aria-labelledby") ?? "")
+            .split(" ")
+            .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),
       ),
     POLL,
     label,
   );
   const handle = await page.evaluateHandle((l) => {
-    return [...document.querySelectorAll("[aria-labelledby]")].find((el) =>
+    return [
+      ...(document.querySelector('[role="dialog"]') ?? document).querySelectorAll("[aria-labelledby]"),
+    ].find((el) =>
       (el.getAttribute("aria-labelledby") ?? "")
         .split(" ")
         .some((id) => document.getElementById(id)?.textContent === l && id.endsWith("-label")),

@@ -22,10 +22,12 @@ import { cn } from "../../lib/cn.ts";
 import { namesAndMore } from "../../lib/text.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
-import { StandInChatArea } from "../placeholders.tsx";
+import { ChatView } from "../chat/chat-view.tsx";
+import { Composer } from "../chat/composer/composer.tsx";
 import { DiffViewer } from "../review/diff-viewer.tsx";
 import { ReviewWorkspaceDiffQuery } from "../review/operations.ts";
 import { chosenSource, diffSourceVariables } from "../review/sources.ts";
+import { WorkspaceHeader as WorkspaceHeaderBar } from "./header.tsx";
 import { SessionTabs } from "./session-tabs.tsx";
 import {
   savedWorkBusy,
@@ -178,7 +180,14 @@ export function WorkspaceView() {
     );
   else {
     const busy = savedWorkBusy(tabs.sessions, workspace.setupStatus);
-    const chat = shown ? <StandInChatArea key={shown} workspaceId={workspace.id} sessionId={shown} /> : null;
+    const chat = shown ? (
+      <>
+        <div className="min-h-0 flex-1">
+          <ChatView key={shown} workspaceId={workspace.id} sessionId={shown} />
+        </div>
+        <Composer key={`composer-${shown}`} workspaceId={workspace.id} sessionId={shown} />
+      </>
+    ) : null;
     let main: ReactNode;
     if (tabs.query.isError)
       main = (
@@ -232,11 +241,7 @@ export function WorkspaceView() {
       data-workspace-id={selected ?? undefined}
       className="flex h-full min-h-0 flex-col"
     >
-      {workspace ? (
-        <div className="app-drag flex h-9 shrink-0 items-center border-b border-line px-3 text-sm font-medium">
-          <h2 className="min-w-0 truncate whitespace-pre">{workspace.name.replace(/[\r\n]+/g, " ")}</h2>
-        </div>
-      ) : null}
+      {workspace ? <WorkspaceHeaderBar workspace={workspace} sessionId={shown} actions={actions} /> : null}
       <div className="min-h-0 flex-1">{content}</div>
     </section>
   );

@@ -121,6 +121,9 @@ type Documents = {
     "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": typeof types.WorkspaceUpdateSessionDocument,
     "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": typeof types.WorkspaceCloseSessionDocument,
     "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": typeof types.WorkspaceReopenSessionDocument,
+    "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": typeof types.RootRunWorkspaceDocument,
+    "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStartDocument,
+    "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": typeof types.RootRunStopDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": typeof types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": typeof types.ShellAcceptTermsOfUseDocument,
@@ -239,6 +242,9 @@ const documents: Documents = {
     "\n  mutation WorkspaceUpdateSession($id: ID!, $input: UpdateSessionInput!) {\n    updateSession(id: $id, input: $input) {\n      id\n      title\n    }\n  }\n": types.WorkspaceUpdateSessionDocument,
     "\n  mutation WorkspaceCloseSession($id: ID!) {\n    closeSession(id: $id)\n  }\n": types.WorkspaceCloseSessionDocument,
     "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n": types.WorkspaceReopenSessionDocument,
+    "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n": types.RootRunWorkspaceDocument,
+    "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStartDocument,
+    "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n": types.RootRunStopDocument,
     "\n  query ShellAppInfo {\n    appInfo {\n      version\n      platform\n      dataDir\n      homeDir\n      conductorDataFound\n    }\n  }\n": types.ShellAppInfoDocument,
     "\n  query ShellTermsOfUse {\n    termsOfUse {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellTermsOfUseDocument,
     "\n  mutation ShellAcceptTermsOfUse($version: String!) {\n    acceptTermsOfUse(version: $version) {\n      version\n      acceptedVersion\n      acceptedAt\n      accepted\n      ready\n      startError\n    }\n  }\n": types.ShellAcceptTermsOfUseDocument,
@@ -675,6 +681,18 @@ export function graphql(source: "\n  mutation WorkspaceCloseSession($id: ID!) {\
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation WorkspaceReopenSession($id: ID!) {\n    reopenSession(id: $id) {\n      id\n    }\n  }\n"): typeof import('./graphql').WorkspaceReopenSessionDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query RootRunWorkspace($id: ID!) {\n    workspace(id: $id) {\n      id\n      rootRun {\n        workspaceId\n        error\n        since\n      }\n      repository {\n        id\n        rootPath\n        config {\n          runFromRoot\n        }\n      }\n    }\n  }\n"): typeof import('./graphql').RootRunWorkspaceDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation RootRunStart($workspaceId: ID!) {\n    startRootRun(workspaceId: $workspaceId)\n  }\n"): typeof import('./graphql').RootRunStartDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  mutation RootRunStop($workspaceId: ID!) {\n    stopRootRun(workspaceId: $workspaceId)\n  }\n"): typeof import('./graphql').RootRunStopDocument;
 /**
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */

@@ -982,6 +982,27 @@ export type WorkspaceReopenSessionMutationVariables = Exact<{
 
 export type WorkspaceReopenSessionMutation = { reopenSession: { id: string } };
 
+export type RootRunWorkspaceQueryVariables = Exact<{
+  id: string | number;
+}>;
+
+
+export type RootRunWorkspaceQuery = { workspace: { id: string, rootRun: { workspaceId: string, error: string | null, since: unknown } | null, repository: { id: string, rootPath: string, config: { runFromRoot: boolean } } } | null };
+
+export type RootRunStartMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type RootRunStartMutation = { startRootRun: boolean };
+
+export type RootRunStopMutationVariables = Exact<{
+  workspaceId: string | number;
+}>;
+
+
+export type RootRunStopMutation = { stopRootRun: boolean };
+
 export type ShellAppInfoQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -2285,6 +2306,35 @@ export const WorkspaceReopenSessionDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<WorkspaceReopenSessionMutation, WorkspaceReopenSessionMutationVariables>;
+export const RootRunWorkspaceDocument = new TypedDocumentString(`
+    query RootRunWorkspace($id: ID!) {
+  workspace(id: $id) {
+    id
+    rootRun {
+      workspaceId
+      error
+      since
+    }
+    repository {
+      id
+      rootPath
+      config {
+        runFromRoot
+      }
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<RootRunWorkspaceQuery, RootRunWorkspaceQueryVariables>;
+export const RootRunStartDocument = new TypedDocumentString(`
+    mutation RootRunStart($workspaceId: ID!) {
+  startRootRun(workspaceId: $workspaceId)
+}
+    `) as unknown as TypedDocumentString<RootRunStartMutation, RootRunStartMutationVariables>;
+export const RootRunStopDocument = new TypedDocumentString(`
+    mutation RootRunStop($workspaceId: ID!) {
+  stopRootRun(workspaceId: $workspaceId)
+}
+    `) as unknown as TypedDocumentString<RootRunStopMutation, RootRunStopMutationVariables>;
 export const ShellAppInfoDocument = new TypedDocumentString(`
     query ShellAppInfo {
   appInfo {

@@ -1,0 +1,104 @@
+// Typing at the end of a 100,000-character draft in the real composer of the real window, each
+// key sent as the input method sends text, timed from the input event to the frame painted after
+// it; against a bare <textarea> with the same text on the same page.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startShell } from "../e2e/harness.ts";
+import { addBenchChat } from "./fixtures.ts";
+
+const DRAFT = 100_000;
+const KEYS = 200;
+const FRAME_MS = 16;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+// In the page: each input event starts a clock that stops once the frame after it has painted.
+const INSTALL = `(() => {
+  window.__keyTimes = [];
+  window.addEventListener("beforeinput", () => {
+    const start = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+export async function run(): Promise<void> {
+  for (const method of ["info", "warn"] as const) console[method] = () => {};
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-composer-"));
+  const root = join(base, "repo");
+  mkdirSync(root);
+  const shell = await startShell({ dataDir: join(base, "data"), acceptTerms: true, closeAfterTest: false });
+  try {
+    const { page, cdp } = shell;
+    const { workspaceId, sessionId } = addBenchChat(shell.engine, root, { trusted: true });
+    await page.evaluate(
+      (ws, id) =>
+        localStorage.setItem(
+          "vl.ui",
+          JSON.stringify({
+            version: 1,
+            state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+          }),
+        ),
+      workspaceId,
+      sessionId,
+    );
+    await page.reload();
+    await page.waitForSelector('textarea[aria-label="Message"]', { timeout: 30_000 });
+    const text = "lorem ipsum dolor sit amet, ".repeat(Math.ceil(DRAFT / 28)).slice(0, DRAFT);
+    await page.evaluate(INSTALL);
+
+    const typeKeys = async (): Promise<number[]> => {
+      await page.evaluate(() => {
+        (window as unknown as { __keyTimes: number[] }).__keyTimes = [];
+      });
+      for (let i = 0; i < KEYS; i++) {
+        await cdp.send("Input.insertText", { text: "abcdefghij"[i % 10] as string });
+        await page.waitForFunction(
+          (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
+          { polling: "raf" },
+          i + 1,
+        );
+      }
+      return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
+    };
+
+    await page.focus('textarea[aria-label="Message"]');
+    await cdp.send("Input.insertText", { text });
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.length >= n,
+      { timeout: 30_000 },
+      DRAFT,
+    );
+    const composer = await typeKeys();
+
+    await page.evaluate((value) => {
+      const bare = document.createElement("textarea");
+      bare.id = "bench-bare";
+      bare.style.cssText = "position:fixed;left:0;top:0;width:600px;height:120px;z-index:9999";
+      document.body.appendChild(bare);
+      bare.value = value;
+      bare.focus();
+      bare.setSelectionRange(value.length, value.length);
+    }, text);
+    const bare = await typeKeys();
+
+    const ratio = median(composer) / median(bare);
+    const worst = Math.max(...composer);
+    console.log(
+      `Typing ${KEYS} characters at the end of a ${DRAFT.toLocaleString("en-US")}-character draft, input to painted frame: ` +
+        `composer median ${median(composer).toFixed(2)} ms, bare <textarea> median ${median(bare).toFixed(2)} ms, ` +
+        `ratio ${ratio.toFixed(2)}x (goal at most 2x); worst key ${worst.toFixed(1)} ms against a ${FRAME_MS} ms frame ` +
+        `(bare worst ${Math.max(...bare).toFixed(1)} ms)`,
+    );
+  } finally {
+    await shell.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,661 @@
+/// <reference lib="dom" />
+// The composer in the real window against the real engine, git and the fake agents: sending as
+// typed, keys and input methods, steering and queueing a running turn, stopping, the queue's
+// rows, command and file suggestions, the pickers and the context meter.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { artefactsDir } from "./static-renderer.ts";
+import {
+  byRole,
+  captureRequests,
+  clickRole,
+  fieldTrigger,
+  fieldValue,
+  hasRole,
+  POLL,
+  pickOption,
+  press,
+  startWorld,
+  type World,
+  waitForText,
+} from "./world.ts";
+
+let world: World;
+let workspaceId: string;
+let worktree: string;
+let profiles = 0;
+let sends: Record<string, unknown>[];
+let interrupts: Record<string, unknown>[];
+let searches: Record<string, unknown>[];
+let updates: Record<string, unknown>[];
+
+const page = () => world.page;
+const services = () => world.shell.engine.services;
+
+async function claudeChat(script: FakeClaudeScript) {
+  profiles += 1;
+  const dir = world.folder(`velarin-claude-${profiles}-`);
+  const fake = writeFakeClaudeScript(dir, script);
+  const id = `claude-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "claude",
+    name: `Claude ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+async function acpChat(script: FakeAcpScript) {
+  profiles += 1;
+  const fake = writeFakeAcpScript(world.folder(`velarin-acp-${profiles}-`), script);
+  const id = `acp-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "acp",
+    name: `ACP ${profiles}`,
+    command: fake.executable,
+    env: fake.env,
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+/** Shows the chat as the selected workspace's tab, on a fresh page. */
+async function show(sessionId: string) {
+  await page().evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+        }),
+      ),
+    workspaceId,
+    sessionId,
+  );
+  await page().reload();
+  await page().waitForSelector('textarea[aria-label="Message"]', POLL);
+}
+
+const box = () => byRole(page(), "textbox", "Message");
+const draft = () => page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).value);
+const placeholder = () =>
+  page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).placeholder);
+const insert = (text: string) => world.shell.cdp.send("Input.insertText", { text });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function setDraft(text: string) {
+  const field = await box();
+  await field.click();
+  await press(page(), "Control", "A");
+  await page().keyboard.press("Backspace");
+  if (text !== "") await insert(text);
+  await vi.waitFor(async () => expect(await draft()).toBe(text));
+}
+
+async function toastText(title: string): Promise<string> {
+  const handle = await page().waitForFunction(
+    (t) =>
+      [...document.querySelectorAll("li, [role='status'], [data-toast]")]
+        .map((el) => el.textContent ?? "")
+        .find((text) => text.includes(t)) ?? false,
+    POLL,
+    title,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function queueRows(): Promise<string[]> {
+  return page().$$eval('[data-testid="queued-message"]', (rows) => rows.map((row) => row.textContent ?? ""));
+}
+
+async function shots(name: string) {
+  mkdirSync(artefactsDir(), { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await pause(100);
+    await page().screenshot({ path: join(artefactsDir(), `composer-${name}-${theme}.png`) });
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  world = await startWorld();
+  const root = world.repo("shop");
+  mkdirSync(join(root, "src"), { recursive: true });
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  const repository = await services().repositories.add(root);
+  const workspace = await services().workspaces.create({ repositoryId: repository.id });
+  workspaceId = workspace.id;
+  worktree = workspace.path;
+  sends = captureRequests(world.shell, "ChatSendMessage");
+  interrupts = captureRequests(world.shell, "ChatInterruptSession");
+  searches = captureRequests(world.shell, "ChatSearchFiles");
+  updates = captureRequests(world.shell, "ChatUpdateSession");
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+const sendInput = (at: number) => (sends.at(at)?.input ?? {}) as Record<string, unknown>;
+const sentTexts = () => sends.map((send) => (send.input as { text: string }).text);
+
+describe("sending", () => {
+  it("sends the text as typed with Enter, breaks lines with Shift+Enter, and sends no blanks or compositions", async () => {
+    const { sessionId } = await claudeChat({
+      turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }],
+    });
+    await show(sessionId);
+    expect(await placeholder()).toMatch(/^Tell the agent what to do\. @ mentions a file/);
+    await setDraft("  hello there  ");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sentTexts()).toEqual(["  hello there  "]));
+    expect(sendInput(0).steer).toBeUndefined();
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Stop")).toBe(false), POLL);
+
+    await insert("a");
+    await press(page(), "Shift", "Enter");
+    await insert("b");
+    expect(await draft()).toBe("a\nb");
+    await setDraft("   \n  ");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    expect(await draft()).toBe("   \n  ");
+
+    // An input method's composition takes Enter for itself.
+    await setDraft("");
+    await world.shell.cdp.send("Input.imeSetComposition", {
+      text: "にほん",
+      selectionStart: 3,
+      selectionEnd: 3,
+    });
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    await world.shell.cdp.send("Input.insertText", { text: "" });
+
+    await services().settings.update({ sendKey: "cmd_enter" } as never);
+    await page().reload();
+    await box();
+    await setDraft("line");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(sends).toHaveLength(1);
+    expect(await draft()).toBe("line\n");
+    await press(page(), "Control", "Enter");
+    await vi.waitFor(() => expect(sentTexts()).toEqual(["  hello there  ", "line\n"]));
+    await services().settings.update({ sendKey: "enter" } as never);
+  }, 60_000);
+
+  it("sends a 100,000-character paste whole, keeps what is typed while it is pending, and keeps an over-long draft", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "read" }] }] });
+    await show(sessionId);
+    const chats = services().sessions;
+    const original = chats.sendMessage.bind(chats);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    chats.sendMessage = async (input) => {
+      await held;
+      return original(input);
+    };
+    try {
+      const big = "x".repeat(99_990) + "<b>tail</b>";
+      await (await box()).click();
+      await insert(big.slice(0, 100_000));
+      await page().keyboard.press("Enter");
+      await vi.waitFor(() => expect(sends.length).toBeGreaterThan(0));
+      await insert(" more");
+      release();
+      await vi.waitFor(async () => expect(await hasRole(page(), "button", "Send message")).toBe(true));
+      const last = sends.at(-1)?.input as { text: string };
+      expect(last.text).toBe(big.slice(0, 100_000));
+      await vi.waitFor(async () => expect(await draft()).toBe(`${big.slice(0, 100_000)} more`));
+    } finally {
+      chats.sendMessage = original;
+    }
+
+    await setDraft("y".repeat(1_000_001));
+    await page().keyboard.press("Enter");
+    const shown = await toastText("Could not send the message");
+    expect(shown).toMatch(/1,?000,?000|characters|long/i);
+    expect((await draft()).length).toBe(1_000_001);
+    await setDraft("");
+  }, 90_000);
+});
+
+describe("a running turn", () => {
+  it("joins Claude Code's turn with Enter, queues with Alt+Enter, swaps them in queue mode, and Escape stops only an empty draft", async () => {
+    const { sessionId, fake } = await claudeChat({
+      turns: [
+        { steps: [{ waitForSteer: true, take: true }, { text: "took it" }, { waitForInterrupt: true }] },
+        { steps: [{ text: "after" }] },
+      ],
+    });
+    await show(sessionId);
+    await insert("start");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    expect(await placeholder()).toBe("Add to what the agent is working on: it reads this at its next step…");
+    expect(await hasRole(page(), "button", "Queue message")).toBe(true);
+
+    const before = sends.length;
+    await insert("join in");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 1));
+    expect(sends.at(-1)?.input).toMatchObject({ text: "join in", steer: true });
+    await waitForText(page(), "took it");
+
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await insert("for later");
+    await press(page(), "Alt", "Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 2));
+    expect(sendInput(-1).steer).toBeUndefined();
+    await waitForText(page(), "Queued: sent when the agent finishes");
+
+    await services().settings.update({ followUpMode: "queue" } as never);
+    await vi.waitFor(async () =>
+      expect(await placeholder()).toBe("Queue a message for when the agent finishes…"),
+    );
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(true);
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await insert("queued too");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 3));
+    expect(sendInput(-1).steer).toBeUndefined();
+    await vi.waitFor(async () => expect((await queueRows()).length).toBe(2));
+    await services().settings.update({ followUpMode: "steer" } as never);
+    await shots("running");
+
+    // Escape with words in the box leaves the turn alone.
+    await insert("keep me");
+    await page().keyboard.press("Escape");
+    await pause(300);
+    expect(interrupts).toHaveLength(0);
+    expect(await draft()).toBe("keep me");
+    await setDraft("");
+    await page().keyboard.press("Escape");
+    await vi.waitFor(() => expect(interrupts).toHaveLength(1));
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    const rows = await queueRows();
+    expect(rows).toEqual(["for later", "queued too"]);
+    expect(fake.received().filter((message) => message.type === "control_request").length).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("queues everything for an ACP agent, and the stop command stops its turn", async () => {
+    const { sessionId } = await acpChat({
+      prompts: [{ steps: [{ waitForCancel: true }] }, { steps: [] }],
+    });
+    await show(sessionId);
+    await insert("go");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    expect(await placeholder()).toBe("Queue a message for when the agent finishes…");
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    expect(await hasRole(page(), "button", "Queue message")).toBe(true);
+    const before = sends.length;
+    await insert("later");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sends.length).toBe(before + 1));
+    expect(sendInput(-1).steer).toBeUndefined();
+    await press(page(), "Alt", "Enter");
+    await pause(200);
+    expect(sends.length).toBe(before + 1);
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["later"]));
+    expect(await hasRole(page(), "button", "Add to this turn")).toBe(false);
+    const stops = interrupts.length;
+    world.shell.app.sendCommand({ id: "stop-turn" });
+    await vi.waitFor(() => expect(interrupts.length).toBe(stops + 1));
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+  }, 60_000);
+});
+
+describe("queued messages", () => {
+  async function rowButton(index: number, label: string) {
+    const rows = await page().$$('[data-testid="queued-message"]');
+    const button = await rows[index]?.$(`button[aria-label="${label}"]`);
+    if (!button) throw new Error(`no ${label} in row ${index}`);
+    return button;
+  }
+  const editor = () => byRole(page(), "textbox", "Edit the queued message");
+  const saveDisabled = () =>
+    page().$eval("::-p-aria([name='Save'][role='button'])", (el) => (el as HTMLButtonElement).disabled);
+
+  it("edits, keeps blank edits unsaved, restores on Escape, removes, and puts an edit the queue sent meanwhile in the message box", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    await show(sessionId);
+    const chats = services().sessions;
+    await chats.sendMessage({ sessionId, text: "start" });
+    await byRole(page(), "button", "Stop");
+    await chats.sendMessage({ sessionId, text: "first" });
+    await chats.sendMessage({ sessionId, text: "second <b>bold</b>" });
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first", "second <b>bold</b>"]));
+    expect(await hasRole(page(), "button", "Send now (stops the current turn)")).toBe(true);
+    await clickRole(page(), "button", "Stop");
+    await waitForText(page(), "Held because you stopped the agent: send or remove them");
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Send")).toBe(true));
+
+    await (await rowButton(0, "Edit")).click();
+    await (await editor()).click();
+    await press(page(), "Control", "A");
+    await insert("   ");
+    expect(await saveDisabled()).toBe(true);
+    await page().keyboard.press("Enter");
+    await pause(200);
+    expect(await hasRole(page(), "textbox", "Edit the queued message")).toBe(true);
+    await page().keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first", "second <b>bold</b>"]));
+    expect(await hasRole(page(), "button", "Stop")).toBe(false);
+
+    await (await rowButton(0, "Edit")).click();
+    await (await editor()).click();
+    await press(page(), "Control", "A");
+    await insert("first, edited");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited", "second <b>bold</b>"]));
+    expect((await chats.listQueuedMessages(sessionId)).map((message) => message.text)).toEqual([
+      "first, edited",
+      "second <b>bold</b>",
+    ]);
+
+    // The queue sends the second message just as its edit is saved.
+    await (await rowButton(1, "Edit")).click();
+    await (await editor()).click();
+    await insert(" again");
+    const update = chats.updateQueuedMessage.bind(chats);
+    chats.updateQueuedMessage = async (id, text) => {
+      await chats.removeQueuedMessage(id);
+      return update(id, text);
+    };
+    try {
+      await clickRole(page(), "button", "Save");
+      await toastText("Could not save the queued message");
+    } finally {
+      chats.updateQueuedMessage = update;
+    }
+    const shown = await toastText("Could not save the queued message");
+    expect(shown).toContain("Your edited text is in the message box");
+    expect(shown).toMatch(/not found/i);
+    await vi.waitFor(async () => expect(await draft()).toBe("second <b>bold</b> again"));
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited"]));
+    await shots("queue-held");
+
+    await (await rowButton(0, "Remove from the queue")).click();
+    await vi.waitFor(async () => expect(await queueRows()).toEqual([]));
+    expect(await hasRole(page(), "region", "Queued messages")).toBe(false);
+    await setDraft("");
+  }, 60_000);
+});
+
+describe("suggestions", () => {
+  const options = () =>
+    page().$$eval('[role="listbox"] [role="option"]', (rows) => rows.map((row) => row.textContent ?? ""));
+  const menuOpen = async () => (await page().$('[role="listbox"][aria-label="Commands"]')) !== null;
+
+  it("lists the agent's commands by prefix first, closes and reopens, picks with Tab or Enter, and searches files after @", async () => {
+    const { sessionId } = await claudeChat({
+      commands: [
+        { name: "compact", description: "Free up context", argumentHint: "" },
+        { name: "preview", description: '<img src=x onerror="window.__pwned=1">', argumentHint: "" },
+        { name: "review", description: "Review the branch", argumentHint: "[pr]" },
+      ],
+      turns: [{ steps: [{ text: "ready" }] }],
+    });
+    await show(sessionId);
+    await insert("hi");
+    await page().keyboard.press("Enter");
+    await waitForText(page(), "ready");
+    await vi.waitFor(async () => expect(await placeholder()).toContain("/ runs a command"), POLL);
+
+    await insert("/");
+    await vi.waitFor(async () => expect(await options()).toHaveLength(3), POLL);
+    expect((await options())[1]).toContain('<img src=x onerror="window.__pwned=1">');
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await insert("rev");
+    await vi.waitFor(async () =>
+      expect(await options()).toEqual(["/reviewReview the branch", expect.stringContaining("/preview")]),
+    );
+    await page().keyboard.press("Escape");
+    expect(await menuOpen()).toBe(false);
+    expect(await draft()).toBe("/rev");
+    await page().keyboard.press("ArrowLeft");
+    await pause(100);
+    expect(await menuOpen()).toBe(false);
+    await page().keyboard.press("ArrowRight");
+    await insert("i");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    await page().keyboard.press("Tab");
+    await vi.waitFor(async () => expect(await draft()).toBe("/review "));
+    expect(await menuOpen()).toBe(false);
+
+    // A pick with the caret inside the word replaces it whole and leaves one space.
+    await setDraft("/rev tail");
+    for (let i = 0; i < 6; i++) await page().keyboard.press("ArrowLeft");
+    await vi.waitFor(async () => expect(await menuOpen()).toBe(true));
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("/review tail"));
+    const caret = await page().$eval(
+      'textarea[aria-label="Message"]',
+      (el) => (el as HTMLTextAreaElement).selectionStart,
+    );
+    expect(caret).toBe(8);
+    expect(sends.filter((send) => (send.input as { text: string }).text.startsWith("/rev"))).toHaveLength(0);
+
+    mkdirSync(join(worktree, "src"), { recursive: true });
+    writeFileSync(join(worktree, "src", "app.ts"), "export {};\n");
+    await setDraft("");
+    const before = searches.length;
+    await insert("mail name@host");
+    await pause(400);
+    expect(searches.length).toBe(before);
+    await insert(" @src");
+    await vi.waitFor(() => expect(searches.length).toBe(before + 1));
+    expect(searches.at(-1)).toMatchObject({ workspaceId, query: "src", limit: 50 });
+    await vi.waitFor(async () => expect(await options()).toContain("src/app.ts"), POLL);
+    await shots("files");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("mail name@host @src/app.ts "));
+    await pause(300);
+    expect(searches.length).toBe(before + 1);
+    await setDraft("");
+  }, 60_000);
+
+  it("reads the status of the command list while it loads, fails, or the ACP agent has not started", async () => {
+    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    await show(acp.sessionId);
+    await insert("/");
+    await waitForText(page(), "The agent's commands show here once it has started");
+    await setDraft("");
+
+    const commands = services().agentCommands;
+    const forSession = commands.forSession.bind(commands);
+    try {
+      commands.forSession = () => new Promise(() => {});
+      const held = await claudeChat({});
+      await show(held.sessionId);
+      await insert("/");
+      await waitForText(page(), "Looking up the agent's commands…");
+      await setDraft("");
+      commands.forSession = async () => {
+        throw new Error("the lookup broke");
+      };
+      const failing = await claudeChat({});
+      await show(failing.sessionId);
+      await insert("/");
+      await waitForText(page(), "Could not look up the agent's commands", 30_000);
+      await setDraft("");
+    } finally {
+      commands.forSession = forSession;
+    }
+  }, 60_000);
+});
+
+describe("pickers and the meter", () => {
+  it("shows a model change at once, reverts a refused one, offers fast mode, and compacts with an undo", async () => {
+    const { sessionId } = await claudeChat({
+      commands: [{ name: "compact", description: "Free up context", argumentHint: "" }],
+      turns: [{ steps: [{ text: "full" }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 }],
+    });
+    await show(sessionId);
+    await insert("fill it");
+    await page().keyboard.press("Enter");
+    await waitForText(page(), "full");
+    const meter = await byRole(
+      page(),
+      "button",
+      "Context 85% full: 170k of 200k tokens. Click to compact it.",
+    );
+    expect(await meter.evaluate((el) => el.getAttribute("data-warning"))).toBe("true");
+    expect(await hasRole(page(), "button", "Fast mode")).toBe(true);
+
+    await setDraft("words I wrote");
+    await meter.click();
+    await vi.waitFor(async () => expect(await draft()).toBe("/compact "));
+    await clickRole(page(), "button", "Undo");
+    await vi.waitFor(async () => expect(await draft()).toBe("words I wrote"));
+    await setDraft("");
+
+    await (await fieldTrigger(page(), "Model")).click();
+    await insert("opus-x");
+    await pickOption(page(), 'Use the model "opus-x"');
+    await vi.waitFor(async () => expect(await fieldValue(page(), "Model")).toBe("opus-x"));
+    await vi.waitFor(async () => expect((await services().sessions.get(sessionId))?.model).toBe("opus-x"));
+    expect(updates.at(-1)).toMatchObject({ id: sessionId, input: { model: "opus-x" } });
+
+    const chats = services().sessions;
+    const update = chats.update.bind(chats);
+    chats.update = async () => {
+      throw new Error("that mode is not for this agent");
+    };
+    try {
+      await clickRole(page(), "button", "Permission mode: Ask first");
+      const plan = await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="menuitemradio"]')].find((item) =>
+            item.textContent?.startsWith("Plan"),
+          ),
+        POLL,
+      );
+      await (plan as unknown as { click(): Promise<void> }).click();
+      await toastText("that mode is not for this agent");
+      await byRole(page(), "button", "Permission mode: Ask first");
+    } finally {
+      chats.update = update;
+    }
+    await shots("pickers");
+  }, 60_000);
+
+  it("offers an ACP agent without a plan mode three modes", async () => {
+    const { sessionId } = await acpChat({
+      session: {
+        modes: {
+          currentModeId: "default",
+          availableModes: [
+            { id: "default", name: "Default" },
+            { id: "acceptEdits", name: "Accept edits" },
+          ],
+        },
+      },
+      prompts: [{ steps: [] }],
+    });
+    await show(sessionId);
+    await insert("hello");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    await pause(500);
+    await clickRole(page(), "button", "Permission mode: Ask first");
+    const modes = await page().$$eval('[role="menuitemradio"]', (items) =>
+      items.map((item) => item.textContent ?? ""),
+    );
+    expect(modes).toHaveLength(3);
+    expect(modes.join(" ")).not.toContain("Plan");
+    await page().keyboard.press("Escape");
+  }, 60_000);
+
+  it("keeps text and images across a chat switch and a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
+    const one = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    await claudeChat({});
+    await show(one.sessionId);
+    await insert("go");
+    await page().keyboard.press("Enter");
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await draft()).toBe(""), POLL);
+    await insert("wait for me");
+    await press(page(), "Alt", "Enter");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["wait for me"]));
+    await insert("unsent words");
+    const png = join(world.folder("velarin-image-"), "dot.png");
+    writeFileSync(
+      png,
+      Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=",
+        "base64",
+      ),
+    );
+    const [chooser] = await Promise.all([
+      page().waitForFileChooser(),
+      clickRole(page(), "button", "Attach images"),
+    ]);
+    await chooser.accept([png]);
+    await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
+
+    // Another chat's tab and back: the text and the image wait in this chat's draft.
+    const tab = async (title: string) => {
+      const found = await page().waitForFunction(
+        (t) =>
+          [...document.querySelectorAll('[role="tab"]')].find(
+            (el) =>
+              el.getAttribute("aria-label")?.startsWith(`${t},`) ||
+              el.getAttribute("aria-label")?.startsWith(`${t} `),
+          ) ?? false,
+        POLL,
+        title,
+      );
+      await (found as unknown as { click(): Promise<void> }).click();
+    };
+    await tab(`Chat ${profiles}`);
+    await vi.waitFor(async () => expect(await draft()).toBe(""));
+    await tab(`Chat ${profiles - 1}`);
+    await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
+    await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
+    world.shell.app.sendCommand({ id: "open-settings" } as never);
+    await byRole(page(), "button", "Back");
+    expect(await hasRole(page(), "textbox", "Message")).toBe(false);
+    await clickRole(page(), "button", "Back");
+    await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
+    const count = sends.length;
+    await page().reload();
+    await byRole(page(), "button", "Stop");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["wait for me"]));
+    expect(await draft()).toBe("");
+    expect(sends.length).toBe(count);
+    expect((await services().sessions.listQueuedMessages(one.sessionId)).map((m) => m.text)).toEqual([
+      "wait for me",
+    ]);
+    await clickRole(page(), "button", "Stop");
+  }, 60_000);
+});

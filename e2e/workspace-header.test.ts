@@ -1,0 +1,538 @@
+/// <reference lib="dom" />
+// The workspace header in the real window against the real engine, git and the fake gh: renaming
+// in place, the branch and target, the panel toggles, run scripts, open in, run from root and
+// the pull request from its creation to its merge.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createEngine } from "../packages/engine/src/engine.ts";
+import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { type FakeGh, type FakePullRequest, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
+import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { type ShellHandle, startShell } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
+import {
+  byRole,
+  captureRequests,
+  clickRole,
+  fieldTrigger,
+  hasRole,
+  POLL,
+  press,
+  waitForText,
+} from "./world.ts";
+
+let shell: ShellHandle;
+let base: string;
+let bin: string;
+let gh: FakeGh;
+let root: string;
+let repositoryId: string;
+let workspaceId: string;
+let branch: string;
+let renames: Record<string, unknown>[];
+let merges: Record<string, unknown>[];
+let headerReads: Record<string, unknown>[];
+let claudeEnv: Record<string, string> = {};
+
+const HEAD_A = "a".repeat(40);
+const HEAD_B = "b".repeat(40);
+const page = () => shell.page;
+const services = () => shell.engine.services;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const lines = (file: string) =>
+  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+const git = (...args: string[]) =>
+  execFileSync("git", args, { cwd: root, env: isolatedGitEnv(join(base, "home")), encoding: "utf8" });
+
+function program(name: string, script: string) {
+  writeFileSync(join(bin, name), script);
+  chmodSync(join(bin, name), 0o755);
+}
+
+async function showWorkspace() {
+  await page().evaluate(
+    (ws) => localStorage.setItem("vl.ui", JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws } })),
+    workspaceId,
+  );
+  await page().reload();
+  await page().waitForSelector('[data-testid="workspace-header"]', POLL);
+}
+
+async function toastText(title: string): Promise<string> {
+  const handle = await page().waitForFunction(
+    (t) =>
+      [...document.querySelectorAll("li")]
+        .map((el) => el.textContent ?? "")
+        .find((text) => text.includes(t)) ?? false,
+    POLL,
+    title,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function shots(name: string) {
+  mkdirSync(artefactsDir(), { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await pause(100);
+    await page().screenshot({ path: join(artefactsDir(), `workspace-header-${name}-${theme}.png`) });
+  }
+}
+
+async function clickName(name: string) {
+  const button = await page().waitForFunction(
+    (n) =>
+      [...document.querySelectorAll("button")].find((el) => el.title === `${n}\nClick to rename`) ?? false,
+    POLL,
+    name,
+  );
+  await (button as unknown as { click(): Promise<void> }).click();
+}
+
+const headerText = () =>
+  page().$eval(
+    '[data-testid="workspace-header"]', // biome-ignore lint/performance/useDomNodeTextContent: what shows, without the hidden labels' layout
+    (el) => (el as HTMLElement).innerText,
+  );
+const waitHeader = (text: string) => vi.waitFor(async () => expect(await headerText()).toContain(text), POLL);
+
+async function setPullRequest(pr: Partial<FakePullRequest> | null) {
+  // The first message of a chat names the branch anew.
+  const workspace = await services().workspaces.require(workspaceId);
+  branch = workspace.branch;
+  gh.setFixtures({
+    login: "octo",
+    pullRequests: pr
+      ? {
+          7: {
+            number: 7,
+            title: "Shop <script>window.__pwned=1</script>",
+            headRefName: branch,
+            baseRefName: workspace.targetBranch,
+            headRefOid: HEAD_A,
+            mergeable: "MERGEABLE",
+            mergeStateStatus: "CLEAN",
+            statusCheckRollup: [],
+            ...pr,
+          },
+        }
+      : {},
+  });
+  const reads = headerReads.length;
+  await services().github.refreshPullRequest(workspaceId);
+  // What the page shows is the header's next read, when a page is open to read it.
+  if (await page().$('[data-testid="workspace-header"]')) {
+    await vi.waitFor(() => expect(headerReads.length).toBeGreaterThan(reads), POLL);
+    await pause(500);
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-header-")));
+  bin = join(base, "bin");
+  const home = join(base, "home");
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(home, { recursive: true });
+  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+  mkdirSync(join(base, "claude"), { recursive: true });
+  const claude = writeFakeClaudeScript(join(base, "claude"), { turns: [] });
+  program(
+    "claude",
+    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.353 (Claude Code)"; exit 0; fi\nexec '${claude.executable}' "$@"\n`,
+  );
+  claudeEnv = claude.env;
+  program("code", `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/code-runs'\n`);
+  gh = installFakeGh(join(base, "gh"), { login: "octo" });
+  root = join(base, "shop");
+  mkdirSync(root);
+  git("init", "-q", "-b", "main");
+  writeFileSync(join(root, "README.md"), "# shop\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "Initial commit");
+  git("branch", "taken");
+  git("branch", "release");
+  git("remote", "add", "origin", "https://github.com/acme/shop.git");
+  const PATH = `${bin}:${gh.binDir}:${process.env.PATH}`;
+  const gitEnv = isolatedGitEnv(home);
+  const shellEnv = { ...gitEnv, ...gh.env, ...claudeEnv, PATH, HOME: home, SHELL: "/bin/sh" };
+  shell = await startShell({
+    dataDir: join(base, "data"),
+    acceptTerms: true,
+    env: { PATH, HOME: home },
+    closeAfterTest: false,
+    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+  });
+  await shell.app.started;
+  await shell.page.setViewport({ width: 1400, height: 800 });
+  await services().settings.update({ workspacesRoot: join(base, "workspaces") });
+  const repository = await services().repositories.add(root);
+  repositoryId = repository.id;
+  const workspace = await services().workspaces.create({ repositoryId });
+  workspaceId = workspace.id;
+  branch = workspace.branch;
+  renames = captureRequests(shell, "WorkspaceRename");
+  merges = captureRequests(shell, "WorkspaceMergePullRequest");
+  headerReads = captureRequests(shell, "WorkspaceHeader");
+  await vi.waitFor(
+    async () => expect((await services().workspaces.require(workspaceId)).state).toBe("ready"),
+    POLL,
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.close();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe("name, branch and target", () => {
+  it("renames in place, copies and refuses branch names, and loads the target list on first open with a deleted target first", async () => {
+    await showWorkspace();
+    const workspace = await services().workspaces.require(workspaceId);
+    await clickName(workspace.name);
+    await byRole(page(), "textbox", "Workspace name");
+    await press(page(), "Control", "A");
+    await page().keyboard.type("Checkout flow");
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () =>
+      expect((await services().workspaces.require(workspaceId)).name).toBe("Checkout flow"),
+    );
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await page().keyboard.type(" and more");
+    await page().keyboard.press("Escape");
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await press(page(), "Control", "A");
+    await page().keyboard.type("   ");
+    await page().click('[data-testid="workspace-view"]', { offset: { x: 300, y: 300 } });
+    await pause(300);
+    expect(renames).toHaveLength(1);
+
+    await clickRole(page(), "button", `Branch ${branch}`);
+    await clickRole(page(), "menuitem", "Copy branch name");
+    await toastText("Copied the branch name");
+    await vi.waitFor(() => expect(lines(join(bin, "clip"))).toEqual([branch]));
+
+    await clickRole(page(), "button", `Branch ${branch}`);
+    await clickRole(page(), "menuitem", "Rename branch…");
+    await byRole(page(), "textbox", "Branch name");
+    await press(page(), "Control", "A");
+    await page().keyboard.type("taken");
+    await page().keyboard.press("Enter");
+    expect(await toastText("Could not rename the branch")).toMatch(/taken/);
+
+    // The target branch is deleted: the picker still lists it, first.
+    await services().workspaces.setTargetBranch(workspaceId, "release");
+    git("branch", "-D", "release");
+    await showWorkspace();
+    const branchesBefore = captureRequests(shell, "WorkspaceBranches");
+    await pause(300);
+    expect(branchesBefore).toHaveLength(0);
+    await (await fieldTrigger(page(), "Target branch")).click();
+    await vi.waitFor(() => expect(branchesBefore).toHaveLength(1));
+    const listed = await page().waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[role="option"]')].map((row) => row.textContent ?? "");
+      return rows.length > 1 ? rows : false;
+    }, POLL);
+    const rows = (await listed.jsonValue()) as string[];
+    expect(rows[0]).toBe("release");
+    expect(rows).toContain("main");
+    const own = await page().waitForFunction(
+      (b) => [...document.querySelectorAll('[role="option"]')].find((row) => row.textContent === b) ?? false,
+      POLL,
+      branch,
+    );
+    await (own as unknown as { click(): Promise<void> }).click();
+    expect(await toastText("Could not change the target branch")).toBeTruthy();
+    await shots("branches");
+  }, 60_000);
+});
+
+describe("toggles, states and width", () => {
+  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived", async () => {
+    await showWorkspace();
+    const pressed = (label: string) =>
+      page().$eval(`button[aria-label="${label}"]`, (el) => el.getAttribute("aria-pressed"));
+    const before = await pressed("Toggle Terminal");
+    shell.app.sendCommand({ id: "toggle-terminal" });
+    await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).not.toBe(before));
+    const panel = await pressed("Toggle Changes Panel");
+    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await vi.waitFor(async () => expect(await pressed("Toggle Changes Panel")).not.toBe(panel));
+    shell.app.sendCommand({ id: "toggle-terminal" });
+    shell.app.sendCommand({ id: "toggle-right-panel" });
+
+    const labelWidth = () =>
+      page().$eval(
+        'button[aria-label="Create PR"] span:last-child',
+        (el) => el.getBoundingClientRect().width,
+      );
+    await vi.waitFor(async () => expect(await labelWidth()).toBeGreaterThan(20));
+    await page().setViewport({ width: 900, height: 800 });
+    await vi.waitFor(async () => expect(await labelWidth()).toBeLessThanOrEqual(1));
+    expect(await hasRole(page(), "button", "Create PR")).toBe(true);
+    await shots("narrow");
+    await page().setViewport({ width: 1400, height: 800 });
+
+    await services().workspaces.archive(workspaceId);
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(false), POLL);
+    expect(await hasRole(page(), "button", "Toggle Terminal")).toBe(true);
+    expect(await hasRole(page(), "button", `Branch ${branch}`)).toBe(true);
+    expect(await hasRole(page(), "button", "Add a run script in repository settings")).toBe(false);
+    await services().workspaces.restore(workspaceId);
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(true), POLL);
+  }, 60_000);
+});
+
+describe("run, open in and run from root", () => {
+  it("runs the default script and stops all only while both run; opens the worktree in the editor or leads to the menu without one", async () => {
+    await showWorkspace();
+    await clickRole(page(), "button", "Add a run script in repository settings");
+    await byRole(page(), "button", "Back");
+    await clickRole(page(), "button", "Back");
+    await services().repositories.updateOverrides(repositoryId, {
+      runMode: "concurrent",
+      runScripts: { worker: { command: "sleep 300" }, web: { command: "sleep 301", default: true } },
+    });
+    await showWorkspace();
+    const run = await page().waitForFunction(
+      () => [...document.querySelectorAll("button")].find((el) => el.title === "Run web: sleep 301") ?? false,
+      POLL,
+    );
+    await (run as unknown as { click(): Promise<void> }).click();
+    await vi.waitFor(async () => expect(await headerText()).toContain("Stop web"), POLL);
+    expect(
+      await page().evaluate(
+        () => document.querySelector('[data-testid="terminal-drawer"], [aria-label="Terminal"]') !== null,
+      ),
+    ).toBe(true);
+    await clickRole(page(), "button", "Run scripts");
+    expect(await hasRole(page(), "menuitem", "Stop all run scripts")).toBe(false);
+    const worker = await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+          el.textContent?.startsWith("worker"),
+        ) ?? false,
+      POLL,
+    );
+    await (worker as unknown as { click(): Promise<void> }).click();
+    await pause(1000);
+    await clickRole(page(), "button", "Run scripts");
+    await clickRole(page(), "menuitem", "Stop all run scripts");
+    await vi.waitFor(async () => expect(await headerText()).not.toContain("Stop web"), POLL);
+    shell.app.sendCommand({ id: "toggle-terminal" });
+
+    await page().click('button[title="Open in VS Code"]');
+    await vi.waitFor(() => expect(lines(join(bin, "code-runs")).length).toBeGreaterThan(0));
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    expect(lines(join(bin, "code-runs")).join(" ")).toContain(worktree);
+
+    const openIn = services().openIn;
+    const listTargets = openIn.listTargets.bind(openIn);
+    openIn.listTargets = async () => (await listTargets()).filter((target) => target.kind !== "editor");
+    try {
+      await services().settings.update({ editor: null } as never);
+      await showWorkspace();
+      await byRole(page(), "button", "Open in");
+      expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
+      await press(page(), "Control", "Shift", "O");
+      shell.app.sendCommand({ id: "open-in-editor" });
+      await waitForText(page(), "Open this workspace in");
+      const sub = await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+            el.textContent?.startsWith("Default app"),
+          ) ?? false,
+        POLL,
+      );
+      await (sub as unknown as { hover(): Promise<void> }).hover();
+      const first = await page().waitForFunction(
+        () => document.querySelector('[role="menuitemradio"]')?.textContent ?? false,
+        POLL,
+      );
+      expect(await first.jsonValue()).toBe("Ask each time");
+      await page().keyboard.press("Escape");
+      await page().keyboard.press("Escape");
+    } finally {
+      openIn.listTargets = listTargets;
+    }
+  }, 60_000);
+
+  it("hides Run from root unless allowed, and toasts a dirty root folder", async () => {
+    await showWorkspace();
+    await pause(500);
+    expect(await hasRole(page(), "button", "Run from root")).toBe(false);
+    await services().repositories.updateOverrides(repositoryId, { runFromRoot: true });
+    await byRole(page(), "button", "Run from root");
+    writeFileSync(join(root, "README.md"), "# changed in the root\n");
+    await clickRole(page(), "button", "Run from root");
+    expect(await toastText("Could not show the changes in the root folder")).toBeTruthy();
+    git("checkout", "--", "README.md");
+    await services().repositories.updateOverrides(repositoryId, { runFromRoot: false });
+    await vi.waitFor(async () => expect(await hasRole(page(), "button", "Run from root")).toBe(false), POLL);
+  }, 60_000);
+});
+
+describe("pull request", () => {
+  async function openActions() {
+    await clickRole(page(), "button", "Pull request actions");
+    await byRole(page(), "menuitem", "Open on GitHub");
+  }
+  const menuItems = () =>
+    page().$$eval('[role="menuitem"]', (items) => items.map((item) => item.textContent ?? ""));
+  const userTexts = async () => {
+    const sessions = await services().sessions.list(workspaceId, { includeHidden: true });
+    const texts: string[] = [];
+    for (const session of sessions ?? []) {
+      for (const event of await services().sessions.listEvents(session.id, {})) {
+        const payload = event.payload as { type?: string; text?: string };
+        if (payload.type === "user" && payload.text) texts.push(payload.text);
+      }
+    }
+    return texts;
+  };
+
+  it("guides a signed-out or missing gh, and still asks the agent", async () => {
+    gh.setFixtures({ login: null });
+    await showWorkspace();
+    await clickRole(page(), "button", "Create PR");
+    await waitForText(page(), "Sign in to the GitHub CLI");
+    await waitForText(page(), "gh auth login");
+    await shots("gh-signed-out");
+    await clickRole(page(), "button", "Copy");
+    await vi.waitFor(() => expect(lines(join(bin, "clip"))).toEqual(["gh auth login"]));
+    await clickRole(page(), "button", "Ask the agent anyway");
+    expect(await toastText("Asked the agent to open a pull request")).toBeTruthy();
+
+    const github = services().github;
+    const status = github.status.bind(github);
+    github.status = async () => ({
+      ...(await status()),
+      available: false,
+      authenticated: false,
+      error: "gh is not installed.",
+    });
+    try {
+      await showWorkspace();
+      await clickRole(page(), "button", "GitHub CLI needs setting up");
+      await waitForText(page(), "Install the GitHub CLI");
+      expect(await hasRole(page(), "button", "Get gh")).toBe(true);
+      await page().keyboard.press("Escape");
+    } finally {
+      github.status = status;
+    }
+    gh.setFixtures({ login: "octo" });
+  }, 60_000);
+
+  it("offers the follow-ups an open pull request needs, keeps the chosen method, merges, and refuses a push since", async () => {
+    await setPullRequest({
+      statusCheckRollup: [
+        {
+          __typename: "CheckRun",
+          name: "unit",
+          status: "COMPLETED",
+          conclusion: "FAILURE",
+          detailsUrl: "https://ci.example/run/41",
+        },
+      ],
+    });
+    await showWorkspace();
+    await waitHeader("PR #7");
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await openActions();
+    expect(await menuItems()).toContain("Fix failing checks");
+    expect(await menuItems()).not.toContain("Resolve conflicts");
+    await clickRole(page(), "menuitem", "Fix failing checks");
+    expect(await toastText("Asked the agent to fix the failing checks")).toBeTruthy();
+    await vi.waitFor(
+      async () => expect((await userTexts()).join("\n")).toContain("https://ci.example/run/41"),
+      POLL,
+    );
+
+    await setPullRequest({ mergeStateStatus: "DIRTY", mergeable: "UNKNOWN" });
+    await openActions();
+    expect(await menuItems()).toContain("Resolve conflicts");
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "dialog", "Merge pull request #7?");
+    expect(await page().$eval('[role="dialog"]', (el) => el.textContent ?? "")).not.toContain(
+      "conflicts with its base",
+    );
+    await page().keyboard.press("Escape");
+
+    await setPullRequest({ isDraft: true, autoMergeRequest: { enabledAt: "2024-01-01T00:00:00Z" } });
+    await waitHeader("Draft #7");
+    await openActions();
+    expect((await menuItems()).at(-1)).toBe("Mark ready for review");
+    await page().keyboard.press("Escape");
+
+    await setPullRequest({
+      statusCheckRollup: [{ __typename: "CheckRun", name: "unit", status: "IN_PROGRESS", conclusion: null }],
+    });
+    await waitHeader("PR #7");
+    await openActions();
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "button", "Turn on auto-merge");
+    await clickRole(
+      page(),
+      "switch",
+      "Merge when ready: GitHub merges it once its checks pass and the reviews it needs are in",
+    );
+    await byRole(page(), "button", "Squash and merge");
+    await (await fieldTrigger(page(), "Merge method")).click().catch(async () => {
+      await clickRole(page(), "combobox", "Merge method");
+    });
+    await clickRole(page(), "option", "Rebase and merge");
+    await byRole(page(), "button", "Rebase and merge");
+    await clickRole(page(), "button", "Cancel");
+    await openActions();
+    await clickRole(page(), "menuitem", "Merge…");
+    await byRole(page(), "button", "Rebase and merge");
+    await shots("merge");
+
+    // A push since the pull request was read: the engine refuses and the dialog stays.
+    gh.setFixtures({
+      login: "octo",
+      pullRequests: { 7: { ...gh.state().pullRequests[7], headRefOid: HEAD_B } as FakePullRequest },
+    });
+    await clickRole(page(), "button", "Rebase and merge");
+    expect(await toastText("Could not merge the pull request")).toMatch(/pushed since/);
+    expect(await hasRole(page(), "dialog", "Merge pull request #7?")).toBe(true);
+    expect(merges.at(-1)).toMatchObject({ expectedNumber: 7, expectedHeadSha: HEAD_A, method: "REBASE" });
+
+    await setPullRequest({ headRefOid: HEAD_B, statusCheckRollup: [] });
+    await clickRole(page(), "button", "Rebase and merge");
+    await waitHeader("Merged #7");
+    expect(await hasRole(page(), "dialog", "Merge pull request #7?")).toBe(false);
+  }, 90_000);
+
+  it("holds the merge until a refresh when the head commit is unknown", async () => {
+    await setPullRequest({ state: "OPEN", headRefOid: null });
+    await showWorkspace();
+    await waitHeader("PR #7");
+    await openActions();
+    const disabled = await page().waitForFunction(() => {
+      const item = [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+        el.textContent?.startsWith("Merge…"),
+      );
+      return item ? (item.getAttribute("aria-disabled") ?? "no") : false;
+    }, POLL);
+    expect(await disabled.jsonValue()).toBe("true");
+    await waitForText(page(), "Refresh the pull request first");
+    await page().keyboard.press("Escape");
+  }, 60_000);
+});

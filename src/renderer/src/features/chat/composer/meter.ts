@@ -1,0 +1,29 @@
+// How full the agent's context is, as the meter under the composer shows it.
+export const CONTEXT_WARNING_SHARE = 0.8;
+
+export function contextShare(tokens: number, window: number): number {
+  if (!(window > 0) || !(tokens > 0)) return 0;
+  return Math.min(tokens / window, 1);
+}
+
+export function contextPercent(tokens: number, window: number): number {
+  return Math.round(contextShare(tokens, window) * 100);
+}
+
+export function contextWarns(tokens: number, window: number): boolean {
+  return contextShare(tokens, window) >= CONTEXT_WARNING_SHARE;
+}
+
+export function compactTokens(count: number): string {
+  if (count >= 1_000_000) return `${trimmed(count / 1_000_000)}M`;
+  if (count >= 1_000) return `${trimmed(count / 1_000)}k`;
+  return String(Math.max(0, Math.round(count)));
+}
+
+function trimmed(value: number): string {
+  return value >= 100 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
+}
+
+export function contextUsageText(tokens: number, window: number): string {
+  return `Context ${contextPercent(tokens, window)}% full: ${compactTokens(tokens)} of ${compactTokens(window)} tokens`;
+}
