@@ -13,8 +13,12 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
+import {
+  type NewSessionEventRow,
+  sessions as sessionRows,
+} from "../packages/engine/src/db/schema/sessions.ts";
 import { createEngine } from "../packages/engine/src/engine.ts";
 import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import {
@@ -22,6 +26,12 @@ import {
   type FakeClaudeScript,
   writeFakeClaudeScript,
 } from "../packages/engine/test/fakes/claude/script.ts";
+import {
+  agentMessageItem,
+  type FakeCodexScript,
+  itemStep,
+  writeFakeCodexScript,
+} from "../packages/engine/test/fakes/codex/script.ts";
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { byRole, clickRole, hasRole, POLL, press, waitForNoText, waitForText } from "./world.ts";
@@ -50,6 +60,22 @@ async function acpChat(script: Parameters<typeof writeFakeAcpScript>[1]) {
     agentProfileId: id,
     title: `ACP chat ${profiles}`,
   });
+  return { sessionId: session.id, fake };
+}
+
+async function codexChat(script: FakeCodexScript, title: string) {
+  profiles += 1;
+  const dir = folder(`codex-${profiles}`);
+  const fake = writeFakeCodexScript(dir, script);
+  const id = `codex-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "codex",
+    name: `Codex ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CODEX_HOME: join(dir, "codex-home") },
+  });
+  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title });
   return { sessionId: session.id, fake };
 }
 
@@ -172,6 +198,23 @@ async function screenshot(name: string): Promise<void> {
     await page().screenshot({ path: join(dir, `chat-pane-${name}-${theme}.png`) });
   }
 }
+
+/** What sticks out of the chat's list, or of the elements matched inside it, sideways. */
+const overflow = (selector: string) =>
+  page().evaluate((inside) => {
+    const list = document.querySelector("[role=log]") as HTMLElement;
+    const frame = list.getBoundingClientRect();
+    const out: string[] = [];
+    if (list.scrollWidth > list.clientWidth)
+      out.push(`the list scrolls sideways by ${list.scrollWidth - list.clientWidth}px`);
+    for (const element of list.querySelectorAll<HTMLElement>(inside)) {
+      const box = element.getBoundingClientRect();
+      if (box.left < frame.left || box.right > frame.right)
+        out.push(`${inside} spans ${box.left}..${box.right}`);
+      if (element.scrollWidth > element.clientWidth) out.push(`${inside} scrolls sideways`);
+    }
+    return out;
+  }, selector);
 
 const draftText = () =>
   page().$eval("textarea[aria-label=Message]", (field) => (field as HTMLTextAreaElement).value);
@@ -663,17 +706,22 @@ describe("answering the agent", () => {
     await waitForText(page(), "No longer waiting for an answer");
   });
 
-  it("shows the options an ACP agent sends in the order allow once, always, reject", async () => {
+  it("shows the options an ACP agent sends in the order allow once, always, reject, as text inside the card", async () => {
+    const always = `Always <i>${"z".repeat(100_000)}</i>`;
     const { sessionId } = await acpChat({
       prompts: [
         {
           steps: [
             {
               permission: {
-                toolCall: { toolCallId: "t1", title: "Edit <b>files</b> \u202e100", kind: "edit" },
+                toolCall: {
+                  toolCallId: "t1",
+                  title: `Edit <b>files</b> \u202e100 ${"y".repeat(100_000)}`,
+                  kind: "edit",
+                },
                 options: [
                   { optionId: "r", name: "Reject", kind: "reject_once" },
-                  { optionId: "aa", name: "Always", kind: "allow_always" },
+                  { optionId: "aa", name: always, kind: "allow_always" },
                   { optionId: "a", name: "Once", kind: "allow_once" },
                 ],
               },
@@ -689,10 +737,13 @@ describe("answering the agent", () => {
     const labels = await page().$$eval("[data-permission-state=waiting] button", (buttons) =>
       buttons.map((b) => b.textContent),
     );
-    expect(labels).toEqual(["Once", "Always", "Reject"]);
-    expect(await page().$$eval("[data-permission-state=waiting] b", (bold) => bold.length)).toBe(0);
+    expect(labels).toEqual(["Once", always, "Reject"]);
+    expect(await page().$$eval("[data-permission-state=waiting] :is(b, i)", (bold) => bold.length)).toBe(0);
+    expect(await overflow("[data-permission-state=waiting]")).toEqual([]);
+    await screenshot("long-permission");
     await clickRole(page(), "button", "Reject");
     await waitForText(page(), "Rejected");
+    expect(await overflow("[data-permission-state=folded]")).toEqual([]);
   });
 
   it("answers Claude's questions: a choice then text, labels in order, nothing until all are answered", async () => {
@@ -761,6 +812,106 @@ describe("answering the agent", () => {
     await waitForText(page(), "L, S, XL");
     expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
     expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+  });
+
+  it("answers the app's question tool called by an ACP agent in one card, and the agent gets the answers", async () => {
+    const questions = [
+      {
+        question: "Ship <b>it</b> \u202enow?",
+        header: "Go",
+        options: [
+          { label: "Yes", description: "Push <i>today</i>" },
+          { label: "No", description: `Wait <b>${"w".repeat(100_000)}</b>` },
+        ],
+      },
+      {
+        question: "Which targets?",
+        options: [{ label: "web" }, { label: "cli" }, { label: "docs" }],
+        multiSelect: true,
+      },
+    ];
+    const tool = { toolCallId: "ask-1", title: "mcp__velarin__AskUserQuestion" };
+    const { sessionId, fake } = await acpChat({
+      agentCapabilities: { mcpCapabilities: { http: true } },
+      prompts: [
+        {
+          steps: [
+            {
+              update: { sessionUpdate: "tool_call", ...tool, status: "in_progress", rawInput: { questions } },
+            },
+            { mcpTool: { name: "AskUserQuestion", arguments: { questions } } },
+            {
+              update: { sessionUpdate: "tool_call_update", toolCallId: tool.toolCallId, status: "completed" },
+            },
+            { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "shipping" } } },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Ask me" });
+    await waitForText(page(), "The agent has some questions");
+    await waitForText(page(), "Waiting for your answer");
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await page().$$eval("[data-row-kind=question] :is(b, i)", (marked) => marked.length)).toBe(0);
+    const choose = (label: string) =>
+      page().evaluate((text) => {
+        const row = [...document.querySelectorAll("[data-row-kind=question] label")].find((element) =>
+          element.textContent?.startsWith(text),
+        );
+        row?.querySelector("input")?.click();
+      }, label);
+    expect(await overflow("[data-row-kind=question]")).toEqual([]);
+    await choose("Yes");
+    await choose("docs");
+    await choose("web");
+    await screenshot("mcp-question");
+    await (await byRole(page(), "textbox", "Your own answer to: Which targets?")).type("api");
+    await press(page(), "Enter");
+    await waitForText(page(), "shipping");
+    await waitForNoText(page(), "Working…");
+    await vi.waitFor(() => expect(fake.steps("mcpTool")).toHaveLength(1), POLL);
+    const result = fake.steps("mcpTool")[0]?.result as { content?: Array<{ text?: string }> };
+    expect(result.content?.[0]?.text).toBe(
+      'The user answered: "Ship <b>it</b> \u202enow?"="Yes", "Which targets?"="docs, web, api". Continue with these answers in mind.',
+    );
+    await waitForText(page(), "docs, web, api");
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await hasRole(page(), "button", "Send answers")).toBe(false);
+  });
+
+  it("lists a question the agent's result left out as \u2014", async () => {
+    const { sessionId } = await claudeChat({});
+    await store(sessionId, [
+      { type: "user", id: "u1", text: "Ask" },
+      {
+        type: "tool.call",
+        id: "q1",
+        name: "AskUserQuestion",
+        kind: "other",
+        input: {
+          questions: [
+            { question: "Colour?", options: [{ label: "Red" }] },
+            { question: "Size?", options: [{ label: "S" }] },
+          ],
+        },
+      },
+      { type: "tool.result", id: "q1", ok: true, output: 'The user answered: "Colour?"="Red".' },
+    ]);
+    await only(sessionId);
+    await show(sessionId);
+    await waitForText(page(), "Red");
+    const card = await page().$eval("[data-row-kind=question]", (element) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown
+      (element as HTMLElement).innerText
+        .split("\n")
+        .map((line) => line.trim())
+        .filter(Boolean),
+    );
+    expect(card.slice(card.indexOf("Colour?"))).toEqual(["Colour?", "Red", "Size?", "\u2014"]);
   });
 });
 
@@ -905,5 +1056,136 @@ describe("retry, revert and fork", () => {
     await fork?.click();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await tabNames()).length).toBe(tabsBefore);
+  });
+
+  it("toasts the engine's reason when forking Codex at a message that joined a running turn", async () => {
+    const { sessionId, fake } = await codexChat(
+      {
+        turns: [
+          {
+            steps: [
+              { waitForSteer: true },
+              itemStep("item/completed", "thread-1", "turn-1", agentMessageItem("a1", "took both")),
+            ],
+          },
+        ],
+      },
+      "Codex steered",
+    );
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Start here" });
+    await waitForText(page(), "Working…");
+    await vi.waitFor(() => expect(fake.requests("turn/start")).toHaveLength(1), POLL);
+    await services().sessions.sendMessage({ sessionId, text: "And <b>this</b> too", steer: true });
+    await waitForText(page(), "took both");
+    await waitForNoText(page(), "Working…");
+    expect(fake.requests("turn/steer")).toHaveLength(1);
+    const users = await page().$$("[data-row-kind=user]");
+    expect(users).toHaveLength(2);
+    await users[1]?.hover();
+    await (await users[1]?.$("button[aria-label='Fork from here']"))?.click();
+    await waitForText(page(), "Could not fork the chat");
+    await waitForText(
+      page(),
+      "Codex can fork a chat only at a message that started a turn: this one was added to the turn above it",
+    );
+    await screenshot("fork-refused");
+    await waitTabs(["*Codex steered"]);
+    expect((await services().sessions.list(workspaceId)).map((session) => session.title)).toEqual([
+      "Codex steered",
+    ]);
+  });
+});
+
+describe("hostile titles", () => {
+  /** 100,000 characters of markup, a right-to-left override, control characters and long words. */
+  const hostile = (lead: string) => {
+    const head = `${lead} <b>bold</b><img src=x onerror="document.title='hit'"> \u202eevil\u202c \u0007\u001b[31m\ttab\nline\r `;
+    return (head + "Nonbreakingwordwithoutanyspaces".repeat(4_000)).slice(0, 100_000);
+  };
+
+  it("keeps a 100,000-character chat title and workspace name on one line inside the tab strip and header", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "still answering" }] }] }, "Short");
+    const other = await claudeChat({}, "Neighbour");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await waitTabs(["*Short", "Neighbour"]);
+    const layout = () =>
+      page().evaluate(() => {
+        const box = (selector: string) => {
+          const element = document.querySelector(selector);
+          const rect = element?.getBoundingClientRect();
+          return rect ? { top: rect.top, height: rect.height, left: rect.left, right: rect.right } : null;
+        };
+        return {
+          strip: box('[aria-label="Chat tabs"]'),
+          header: box("header"),
+          title: box("[role=tab][aria-selected=true] [data-tab-title]"),
+          name: box('header button[title$="Click to rename"]'),
+          plus: box('button[aria-label^="New Chat Tab"]'),
+          composer: box("textarea[aria-label=Message]"),
+          pageWidth: document.documentElement.scrollWidth,
+          bodyWidth: document.body.scrollWidth,
+          width: window.innerWidth,
+          height: window.innerHeight,
+          marked: document.querySelectorAll("header b, [aria-label='Chat tabs'] b, img[src=x]").length,
+          documentTitle: document.title,
+        };
+      });
+    const before = await layout();
+    const name = (await services().workspaces.require(workspaceId)).name;
+    const title = hostile("Chat");
+    try {
+      shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
+      await services().workspaces.update(workspaceId, { name: hostile("Workspace") });
+      await show(sessionId);
+      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(100_001), POLL);
+      await page().waitForFunction(
+        () =>
+          (document.querySelector('header button[title$="Click to rename"]')?.textContent?.length ?? 0) >
+          99_000,
+        POLL,
+      );
+      const after = await layout();
+      // One line each: the strip, the header and their texts keep their heights.
+      expect(after.strip).toEqual(before.strip);
+      expect(after.header).toEqual(before.header);
+      expect(after.title?.height).toBe(before.title?.height);
+      expect(after.name?.height).toBe(before.name?.height);
+      // Nothing is pushed off the window: the "+" button and the composer stay where they were.
+      expect(after.plus).toEqual(before.plus);
+      expect(after.composer).toEqual(before.composer);
+      expect(after.pageWidth).toBeLessThanOrEqual(after.width);
+      expect(after.bodyWidth).toBeLessThanOrEqual(after.width);
+      // The markup is text.
+      expect(after.marked).toBe(0);
+      expect(after.documentTitle).not.toBe("hit");
+      await screenshot("long-titles");
+
+      // The tab's tooltip is cut and stays inside the window.
+      await (await page().$("[role=tab][aria-selected=true]"))?.hover();
+      const tip = await page().waitForSelector("[data-radix-popper-content-wrapper]", POLL);
+      const tipBox = await tip?.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+      });
+      expect(tipBox?.left).toBeGreaterThanOrEqual(0);
+      expect(tipBox?.right).toBeLessThanOrEqual(after.width);
+      expect(tipBox?.bottom).toBeLessThanOrEqual(after.height);
+      await screenshot("long-title-tooltip");
+      await page().mouse.move(after.width / 2, after.height / 2);
+
+      // The window still answers: tabs switch by keyboard and the chat works.
+      await press(page(), "Control", "Tab");
+      await vi.waitFor(async () => expect((await tabNames())[1]).toBe("*Neighbour"), POLL);
+      await press(page(), "Control", "Shift", "Tab");
+      await vi.waitFor(async () => expect((await tabNames())[0]?.startsWith("*Chat")).toBe(true), POLL);
+      await services().sessions.sendMessage({ sessionId, text: "Still there?" });
+      await waitForText(page(), "still answering");
+      expect(await layout()).toMatchObject({ strip: before.strip, header: before.header });
+    } finally {
+      await services().workspaces.update(workspaceId, { name });
+    }
   });
 });
