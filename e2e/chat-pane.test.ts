@@ -20,6 +20,7 @@ import {
   sessions as sessionRows,
 } from "../packages/engine/src/db/schema/sessions.ts";
 import { createEngine } from "../packages/engine/src/engine.ts";
+import { FORK_UNAVAILABLE } from "../packages/engine/src/services/sessions/fork.ts";
 import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import {
   type FakeClaudeRun,
@@ -356,8 +357,10 @@ describe("chat tabs", () => {
       { turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] },
       "Busy",
     );
+    const working = `Busy, Claude ${profiles}, Agent working`;
     const { id: offProfile } = await claudeProfile({}, false);
     const { id: onProfile } = await claudeProfile({});
+    const onName = `Claude ${profiles}`;
     await services().settings.setFavoriteModels([
       { name: "Off favorite", profileId: offProfile },
       { name: "Quick <b>fav</b>", profileId: onProfile },
@@ -365,8 +368,23 @@ describe("chat tabs", () => {
     await only(sessionId);
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Go" });
-    await byRole(page(), "tab", "Busy, Claude 4, Agent working");
+    await byRole(page(), "tab", working);
+    await vi.waitFor(
+      async () => expect((await services().sessions.get(sessionId))?.unreadCount).toBeGreaterThan(0),
+      POLL,
+    );
+    // A tab list fetched after the reply still reads running, not unread.
+    await show(sessionId);
+    await byRole(page(), "tab", working);
     expect(await page().$("[aria-label='Chat tabs'] [role=img][aria-label=Unread]")).toBeNull();
+    expect((await services().sessions.get(sessionId))?.unreadCount).toBeGreaterThan(0);
+    // While its turn runs, a message cannot be reverted to.
+    await (await page().waitForSelector("[data-row-kind=user]", POLL))?.hover();
+    const waitingRevert = await page().waitForSelector(
+      "button[aria-label='Revert to here (after the turn ends)']",
+      POLL,
+    );
+    expect(await waitingRevert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
     const before = (await tabNames()).length;
     await page().focus("textarea[aria-label=Message]");
     await press(page(), "Control", "Alt", "1");
@@ -402,7 +420,7 @@ describe("chat tabs", () => {
     // The favorite's own shortcut works while typing.
     await press(page(), "Control", "Alt", "2");
     await waitTabs(["Busy", "*Quick <b>fav</b>"]);
-    await (await byRole(page(), "tab", "Busy, Claude 4, Agent working")).click();
+    await (await byRole(page(), "tab", working)).click();
     await clickRole(page(), "button", "New Chat Tab");
     await waitForText(page(), "Turned off");
     const favorite = await page().$$eval("[role=menuitem]", (items) =>
@@ -415,6 +433,18 @@ describe("chat tabs", () => {
     await press(page(), "Escape");
     fake.open("hold");
     await waitForNoText(page(), "Working…");
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    const revert = await page().waitForSelector("button[aria-label='Revert to here']", POLL);
+    expect(await revert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+
+    // A profile picked in the "+" menu opens its tab, selected once listed.
+    await clickRole(page(), "button", "New Chat Tab");
+    await page().waitForSelector("[role=menuitem]", POLL);
+    await page().evaluate((name) => {
+      const items = [...document.querySelectorAll<HTMLElement>("[role=menuitem]")];
+      items.findLast((item) => item.textContent?.trim().endsWith(name))?.click();
+    }, onName);
+    await waitTabs(["Busy", "Quick <b>fav</b>", `*${onName}`]);
   });
 });
 
@@ -540,6 +570,13 @@ describe("the conversation", () => {
     expect(view.rendered).toBeLessThanOrEqual(view.shown + 12);
     expect(view.bottom).toBeLessThanOrEqual(48);
     await screenshot("long");
+    // A tool card opened here stays open over a trip to the top, where its row is gone.
+    const toggle = "[data-row-kind=tool] button[aria-expanded]";
+    const expanded = () => page().$eval(toggle, (button) => button.getAttribute("aria-expanded"));
+    const closed = await expanded();
+    await page().click(toggle);
+    await vi.waitFor(async () => expect(await expanded()).not.toBe(closed), POLL);
+    const opened = await expanded();
 
     await page().focus("[role=log]");
     const top = () => page().$eval("[role=log]", (list) => list.scrollTop);
@@ -553,9 +590,11 @@ describe("the conversation", () => {
     // Rows measured at the top may move it by their size changes, not back to the end.
     await vi.waitFor(async () => expect(await top()).toBeLessThan(1000), POLL);
     await page().waitForFunction(() => document.body.textContent?.includes("question 0"), POLL);
+    expect(await page().$(toggle)).toBeNull();
     await clickRole(page(), "button", "Jump to latest");
     await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), POLL);
     await waitForNoText(page(), "Jump to latest");
+    expect(await expanded()).toBe(opened);
 
     await services().sessions.sendMessage({ sessionId, text: "Stream" });
     await waitForText(page(), "start");
@@ -936,6 +975,10 @@ describe("retry, revert and fork", () => {
         { steps: [{ waitForInterrupt: true }] },
         {
           steps: [],
+          result: { subtype: "error_during_execution", is_error: true, errors: ["model melted"] },
+        },
+        {
+          steps: [],
           result: { subtype: "error_during_execution", is_error: true, errors: ["model exploded"] },
         },
         { steps: [{ text: "second try" }] },
@@ -950,6 +993,9 @@ describe("retry, revert and fork", () => {
     expect(await hasRole(page(), "button", "Retry")).toBe(false);
     expect(await page().$$eval("[role=alert]", (alerts) => alerts.length)).toBe(0);
 
+    await services().sessions.sendMessage({ sessionId, text: "Melt" });
+    await waitForText(page(), "model melted");
+    await byRole(page(), "button", "Retry");
     await services().sessions.sendMessage({
       sessionId,
       text: "Fail <b>please</b>",
@@ -963,6 +1009,19 @@ describe("retry, revert and fork", () => {
     await waitForText(page(), "model exploded");
     await page().waitForSelector("[role=img][aria-label='This image is no longer available']", POLL);
     await screenshot("failed");
+    // Only the latest failure offers Retry.
+    const retries = await page().$$eval("button", (buttons) =>
+      buttons
+        .filter((button) => button.textContent?.trim() === "Retry")
+        .map((button) => button.closest("[data-row-kind]")?.textContent ?? ""),
+    );
+    expect(retries).toHaveLength(1);
+    expect(retries[0]).toContain("model exploded");
+    expect(
+      await page().$$eval("[data-row-kind]", (rows) =>
+        rows.some((row) => row.textContent?.includes("model melted")),
+      ),
+    ).toBe(true);
     const sentBefore = userSends(fake);
     const retry = await byRole(page(), "button", "Retry");
     await retry.click({ count: 2 });
@@ -972,8 +1031,8 @@ describe("retry, revert and fork", () => {
     expect(await hasRole(page(), "button", "Retry")).toBe(false);
 
     const bubble = await page().$$("[data-row-kind=user]");
-    await bubble[1]?.hover();
-    await (await bubble[1]?.$("button[aria-label='Copy message']"))?.click();
+    await bubble[2]?.hover();
+    await (await bubble[2]?.$("button[aria-label='Copy message']"))?.click();
     await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("Fail <b>please</b>"), POLL);
   });
 
@@ -1052,6 +1111,8 @@ describe("retry, revert and fork", () => {
     await (await page().$("[data-row-kind=user]"))?.hover();
     const fork = await page().waitForSelector("button[aria-label='Fork from here']", POLL);
     expect(await fork?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    await fork?.hover();
+    await waitForText(page(), `Fork from here: ${FORK_UNAVAILABLE}`);
     const tabsBefore = (await tabNames()).length;
     await fork?.click();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -1076,6 +1137,8 @@ describe("retry, revert and fork", () => {
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Start here" });
     await waitForText(page(), "Working…");
+    // The activity row ends the list while the turn runs.
+    expect(await page().$$eval("[data-index]", (list) => list.at(-1)?.textContent)).toContain("Working…");
     await vi.waitFor(() => expect(fake.requests("turn/start")).toHaveLength(1), POLL);
     await services().sessions.sendMessage({ sessionId, text: "And <b>this</b> too", steer: true });
     await waitForText(page(), "took both");
@@ -1184,6 +1247,32 @@ describe("hostile titles", () => {
       await services().sessions.sendMessage({ sessionId, text: "Still there?" });
       await waitForText(page(), "still answering");
       expect(await layout()).toMatchObject({ strip: before.strip, header: before.header });
+
+      // Closed, it is listed in the "+" menu on one line inside the window.
+      await press(page(), "Control", "w");
+      await waitTabs(["*Neighbour"]);
+      await clickRole(page(), "button", "New Chat Tab");
+      await clickRole(page(), "menuitem", "Reopen closed tab");
+      const listed = await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>("[role=menu] [role=menuitem]")].find(
+            (item) => (item.textContent?.length ?? 0) > 99_000,
+          ),
+        POLL,
+      );
+      const item = await listed.evaluate((element) => {
+        const rect = (element as HTMLElement).getBoundingClientRect();
+        return { left: rect.left, right: rect.right, height: rect.height };
+      });
+      expect(item.left).toBeGreaterThanOrEqual(0);
+      expect(item.right).toBeLessThanOrEqual(after.width);
+      expect(item.right - item.left).toBeLessThanOrEqual(320);
+      expect(item.height).toBeLessThan(40);
+      await screenshot("long-title-reopen");
+      await press(page(), "Escape");
+      await press(page(), "Escape");
+      await press(page(), "Control", "Shift", "t");
+      await vi.waitFor(async () => expect((await tabNames()).length).toBe(2), POLL);
     } finally {
       await services().workspaces.update(workspaceId, { name });
     }

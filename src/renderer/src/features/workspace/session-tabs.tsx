@@ -498,7 +498,7 @@ function NewTabMenu({
         ) : (
           <DropdownMenuSub>
             <DropdownMenuSubTrigger>Reopen closed tab</DropdownMenuSubTrigger>
-            <DropdownMenuSubContent className="max-h-80 overflow-y-auto">
+            <DropdownMenuSubContent className="max-h-80 max-w-[min(20rem,var(--radix-dropdown-menu-content-available-width))] overflow-y-auto">
               {[...closed].reverse().map((session) => (
                 <DropdownMenuItem
                   key={session.id}
