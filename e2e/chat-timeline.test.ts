@@ -52,7 +52,6 @@ const rows = () =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
       key: element.getAttribute("data-row-key") ?? "",
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText.trim(),
     })),
   ) as Promise<Row[]>;
@@ -396,7 +395,6 @@ async function toolCards() {
     cards.map((element) => ({
       kind: element.getAttribute("data-tool-kind"),
       state: element.getAttribute("data-tool-state"),
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText,
     })),
   );
