@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
+import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type NewSessionEventRow,
@@ -184,7 +185,6 @@ const rows = () =>
   page().$$eval("[data-row-kind]", (elements) =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText.trim(),
     })),
   );
@@ -944,7 +944,6 @@ describe("answering the agent", () => {
     await show(sessionId);
     await waitForText(page(), "Red");
     const card = await page().$eval("[data-row-kind=question]", (element) =>
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown
       (element as HTMLElement).innerText
         .split("\n")
         .map((line) => line.trim())
@@ -1248,10 +1247,25 @@ describe("hostile titles", () => {
       await waitForText(page(), "still answering");
       expect(await layout()).toMatchObject({ strip: before.strip, header: before.header });
 
-      // Closed, it is listed in the "+" menu on one line inside the window.
+      // Closed, it is listed in the "+" menu on one line inside the window; with forty profiles
+      // the menu scrolls inside the window, so its last items can still be reached.
+      for (let n = 1; n <= 40; n += 1)
+        await services().settings.upsertAgentProfile({
+          id: `many-${n}`,
+          kind: "claude",
+          name: `Many ${n}`,
+          command: "claude",
+        });
       await press(page(), "Control", "w");
       await waitTabs(["*Neighbour"]);
       await clickRole(page(), "button", "New Chat Tab");
+      await waitForText(page(), "Many 40");
+      const menu = await page().$eval("[role=menu]", (element) => {
+        const rect = element.getBoundingClientRect();
+        return { top: rect.top, bottom: rect.bottom };
+      });
+      expect(menu.top).toBeGreaterThanOrEqual(0);
+      expect(menu.bottom).toBeLessThanOrEqual(after.height);
       await clickRole(page(), "menuitem", "Reopen closed tab");
       const listed = await page().waitForFunction(
         () =>
@@ -1260,8 +1274,8 @@ describe("hostile titles", () => {
           ),
         POLL,
       );
-      const item = await listed.evaluate((element) => {
-        const rect = (element as HTMLElement).getBoundingClientRect();
+      const item = await (listed as ElementHandle<HTMLElement>).evaluate((element) => {
+        const rect = element.getBoundingClientRect();
         return { left: rect.left, right: rect.right, height: rect.height };
       });
       expect(item.left).toBeGreaterThanOrEqual(0);
@@ -1275,6 +1289,7 @@ describe("hostile titles", () => {
       await vi.waitFor(async () => expect((await tabNames()).length).toBe(2), POLL);
     } finally {
       await services().workspaces.update(workspaceId, { name });
+      for (let n = 1; n <= 40; n += 1) await services().settings.deleteAgentProfile(`many-${n}`);
     }
   });
 });
