@@ -344,20 +344,44 @@ export function placeThreads<C extends PlaceableComment>(
   comments: readonly C[],
   mode: string,
 ): { byRow: Map<string, C[]>; outside: C[] } {
-  // One owner table per side, keyed by line number: the first row showing a line owns it.
-  const owners = { old: new Map<number, string>(), new: new Map<number, string>() };
-  for (const row of rows) {
-    for (const side of ["old", "new"] as const) {
-      const line = rowLineOn(row, side);
-      if (line !== null && !owners[side].has(line)) owners[side].set(line, row.key);
+  // Only the lines comments end on are looked for, in one pass over the rows: the first row
+  // showing a line owns it (null while none has). An old line counts only in its own mode.
+  const oldOwners = new Map<number, string | null>();
+  const newOwners = new Map<number, string | null>();
+  let wanted = 0;
+  for (const comment of comments) {
+    const owners = comment.side === "old" ? (comment.mode === mode ? oldOwners : null) : newOwners;
+    if (owners !== null && !owners.has(comment.lineEnd)) {
+      owners.set(comment.lineEnd, null);
+      wanted += 1;
+    }
+  }
+  for (let r = 0; r < rows.length && wanted > 0; r += 1) {
+    const row = rows[r] as DiffRow;
+    let oldLine: number | null;
+    let newLine: number | null;
+    if (row.kind === "line") {
+      oldLine = row.line.oldLine;
+      newLine = row.line.newLine;
+    } else if (row.kind === "pair") {
+      oldLine = row.old === null ? null : row.old.oldLine;
+      newLine = row.new === null ? null : row.new.newLine;
+    } else continue;
+    if (oldLine !== null && oldOwners.get(oldLine) === null) {
+      oldOwners.set(oldLine, row.key);
+      wanted -= 1;
+    }
+    if (newLine !== null && newOwners.get(newLine) === null) {
+      newOwners.set(newLine, row.key);
+      wanted -= 1;
     }
   }
   const byRow = new Map<string, C[]>();
   const outside: C[] = [];
   for (const comment of comments) {
-    const side: DiffSide = comment.side === "old" ? "old" : "new";
-    const key = side === "old" && comment.mode !== mode ? undefined : owners[side].get(comment.lineEnd);
-    if (key === undefined) {
+    const owners = comment.side === "old" ? (comment.mode === mode ? oldOwners : null) : newOwners;
+    const key = owners?.get(comment.lineEnd);
+    if (key === undefined || key === null) {
       outside.push(comment);
       continue;
     }
