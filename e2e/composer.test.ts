@@ -243,6 +243,34 @@ describe("sending", () => {
     expect((await draft()).length).toBe(1_000_001);
     await setDraft("");
   }, 90_000);
+
+  it("grows from two lines to fourteen, then scrolls, and shrinks as text goes", async () => {
+    const { sessionId } = await claudeChat({ turns: [] });
+    await show(sessionId);
+    const size = () =>
+      page().$eval('textarea[aria-label="Message"]', (el) => ({
+        height: el.getBoundingClientRect().height,
+        line: Number.parseFloat(getComputedStyle(el).lineHeight),
+        scrolls: el.scrollHeight > el.clientHeight,
+      }));
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n");
+    const two = await size();
+    await setDraft(lines(5));
+    expect((await size()).height).toBeCloseTo(two.height + 3 * two.line, 0);
+    await setDraft(lines(40));
+    const tallest = await size();
+    expect(tallest.height).toBeCloseTo(two.height + 12 * two.line, 0);
+    expect(tallest.scrolls).toBe(true);
+    await insert(" and more");
+    expect(await size()).toEqual(tallest);
+    // Replaced at once while at its tallest, with no empty box in between.
+    await press(page(), "Control", "A");
+    await insert(lines(3));
+    await vi.waitFor(async () => expect(await draft()).toBe(lines(3)));
+    expect(await size()).toEqual({ ...two, height: two.height + two.line, scrolls: false });
+    await setDraft("");
+    expect(await size()).toEqual({ ...two, scrolls: false });
+  }, 60_000);
 });
 
 describe("a running turn", () => {
