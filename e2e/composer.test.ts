@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { type FakeCodexScript, writeFakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
@@ -46,6 +47,26 @@ async function claudeChat(script: FakeClaudeScript) {
     name: `Claude ${profiles}`,
     command: fake.executable,
     env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
+  });
+  const session = await services().sessions.create({
+    workspaceId,
+    agentProfileId: id,
+    title: `Chat ${profiles}`,
+  });
+  return { sessionId: session.id, fake };
+}
+
+async function codexChat(script: FakeCodexScript) {
+  profiles += 1;
+  const dir = world.folder(`velarin-codex-${profiles}-`);
+  const fake = writeFakeCodexScript(dir, script);
+  const id = `codex-${profiles}`;
+  await services().settings.upsertAgentProfile({
+    id,
+    kind: "codex",
+    name: `Codex ${profiles}`,
+    command: fake.executable,
+    env: { ...fake.env, CODEX_HOME: join(dir, "codex-home") },
   });
   const session = await services().sessions.create({
     workspaceId,
@@ -509,6 +530,36 @@ describe("suggestions", () => {
     await vi.waitFor(async () => expect(await draft()).toBe("mail name@host @src/app.ts "));
     await pause(300);
     expect(searches.length).toBe(before + 1);
+    await setDraft("");
+  }, 60_000);
+
+  it("inserts a Codex skill with its $ sigil", async () => {
+    const { sessionId } = await codexChat({
+      skills: [
+        {
+          name: "deploy",
+          description: "Ship the branch",
+          path: join(worktree, ".codex", "skills", "deploy", "SKILL.md"),
+          scope: "repo",
+          enabled: true,
+          pluginId: null,
+        },
+        {
+          name: "hidden",
+          description: "Turned off",
+          path: join(worktree, ".codex", "skills", "hidden", "SKILL.md"),
+          scope: "repo",
+          enabled: false,
+          pluginId: null,
+        },
+      ],
+    });
+    await show(sessionId);
+    await insert("/dep");
+    await vi.waitFor(async () => expect(await options()).toEqual(["$deployShip the branch"]), POLL);
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("$deploy "));
+    expect(await menuOpen()).toBe(false);
     await setDraft("");
   }, 60_000);
 

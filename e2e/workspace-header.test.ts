@@ -157,6 +157,8 @@ beforeAll(async () => {
   );
   claudeEnv = claude.env;
   program("code", `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/code-runs'\n`);
+  // Both the file manager target and the window's links open through xdg-open.
+  program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/opened'\n`);
   gh = installFakeGh(join(base, "gh"), { login: "octo" });
   root = join(base, "shop");
   mkdirSync(root);
@@ -269,13 +271,14 @@ describe("toggles, states and width", () => {
     const pressed = (label: string) =>
       page().$eval(`button[aria-label="${label}"]`, (el) => el.getAttribute("aria-pressed"));
     const before = await pressed("Toggle Terminal");
-    shell.app.sendCommand({ id: "toggle-terminal" });
+    await press(page(), "Control", "J");
     await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).not.toBe(before));
     const panel = await pressed("Toggle Changes Panel");
-    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await press(page(), "Control", "Shift", "E");
     await vi.waitFor(async () => expect(await pressed("Toggle Changes Panel")).not.toBe(panel));
-    shell.app.sendCommand({ id: "toggle-terminal" });
-    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await press(page(), "Control", "J");
+    await press(page(), "Control", "Shift", "E");
+    await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).toBe(before));
 
     const labelWidth = () =>
       page().$eval(
@@ -341,6 +344,10 @@ describe("run, open in and run from root", () => {
     await vi.waitFor(() => expect(lines(join(bin, "code-runs")).length).toBeGreaterThan(0));
     const worktree = (await services().workspaces.require(workspaceId)).path;
     expect(lines(join(bin, "code-runs")).join(" ")).toContain(worktree);
+    // The key reaches the window's key bridge, as the menu's accelerator would.
+    const runs = lines(join(bin, "code-runs")).length;
+    await press(page(), "Control", "Shift", "O");
+    await vi.waitFor(() => expect(lines(join(bin, "code-runs")).length).toBeGreaterThan(runs));
 
     const openIn = services().openIn;
     const listTargets = openIn.listTargets.bind(openIn);
@@ -351,7 +358,6 @@ describe("run, open in and run from root", () => {
       await byRole(page(), "button", "Open in");
       expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
       await press(page(), "Control", "Shift", "O");
-      shell.app.sendCommand({ id: "open-in-editor" });
       await waitForText(page(), "Open this workspace in");
       const sub = await page().waitForFunction(
         () =>
@@ -371,6 +377,29 @@ describe("run, open in and run from root", () => {
     } finally {
       openIn.listTargets = listTargets;
     }
+  }, 60_000);
+
+  it("makes the file manager the default app, and its button opens the worktree there", async () => {
+    await services().settings.update({ editor: null } as never);
+    await showWorkspace();
+    await clickRole(page(), "button", "Open in…");
+    const sub = await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+          el.textContent?.startsWith("Default app"),
+        ) ?? false,
+      POLL,
+    );
+    await (sub as unknown as { hover(): Promise<void> }).hover();
+    await clickRole(page(), "menuitemradio", "Files");
+    const left = await page().waitForSelector('button[title="Open in Files"]', POLL);
+    expect((await services().settings.get()).editor).toBe("files");
+    const opened = lines(join(bin, "opened")).length;
+    await left?.click();
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    await vi.waitFor(() => expect(lines(join(bin, "opened")).slice(opened)).toEqual([worktree]));
+    await services().settings.update({ editor: null } as never);
+    await page().waitForSelector('button[title="Open in VS Code"]', POLL);
   }, 60_000);
 
   it("hides Run from root unless allowed, and toasts a dirty root folder", async () => {
@@ -431,7 +460,11 @@ describe("pull request", () => {
       await showWorkspace();
       await clickRole(page(), "button", "GitHub CLI needs setting up");
       await waitForText(page(), "Install the GitHub CLI");
-      expect(await hasRole(page(), "button", "Get gh")).toBe(true);
+      const opened = lines(join(bin, "opened")).length;
+      await clickRole(page(), "button", "Get gh");
+      await vi.waitFor(() =>
+        expect(lines(join(bin, "opened")).slice(opened)).toEqual(["https://cli.github.com/"]),
+      );
       await page().keyboard.press("Escape");
     } finally {
       github.status = status;
