@@ -5,9 +5,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { type FakeCodexScript, writeFakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
+import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import type { FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import type { FakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
+import { acpChat, claudeChat, codexChat } from "./chats.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
@@ -19,6 +20,7 @@ import {
   POLL,
   pickOption,
   press,
+  showWorkspace,
   startWorld,
   type World,
   waitForText,
@@ -27,7 +29,6 @@ import {
 let world: World;
 let workspaceId: string;
 let worktree: string;
-let profiles = 0;
 let sends: Record<string, unknown>[];
 let interrupts: Record<string, unknown>[];
 let searches: Record<string, unknown>[];
@@ -36,82 +37,15 @@ let updates: Record<string, unknown>[];
 const page = () => world.page;
 const services = () => world.shell.engine.services;
 
-async function claudeChat(script: FakeClaudeScript) {
-  profiles += 1;
-  const dir = world.folder(`velarin-claude-${profiles}-`);
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function codexChat(script: FakeCodexScript) {
-  profiles += 1;
-  const dir = world.folder(`velarin-codex-${profiles}-`);
-  const fake = writeFakeCodexScript(dir, script);
-  const id = `codex-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "codex",
-    name: `Codex ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CODEX_HOME: join(dir, "codex-home") },
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function acpChat(script: FakeAcpScript) {
-  profiles += 1;
-  const fake = writeFakeAcpScript(world.folder(`velarin-acp-${profiles}-`), script);
-  const id = `acp-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "acp",
-    name: `ACP ${profiles}`,
-    command: fake.executable,
-    env: fake.env,
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
+const chat = {
+  claude: (script: FakeClaudeScript) => claudeChat(world, workspaceId, script),
+  codex: (script: FakeCodexScript) => codexChat(world, workspaceId, script),
+  acp: (script: FakeAcpScript) => acpChat(world, workspaceId, script),
+};
 
 /** Shows the chat as the selected workspace's tab, on a fresh page. */
-async function show(sessionId: string) {
-  await page().evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page().reload();
-  await page().waitForSelector('textarea[aria-label="Message"]', POLL);
-}
+const show = (sessionId: string) =>
+  showWorkspace(page(), workspaceId, sessionId, 'textarea[aria-label="Message"]');
 
 const box = () => byRole(page(), "textbox", "Message");
 const draft = () => page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).value);
@@ -181,7 +115,7 @@ const sentTexts = () => sends.map((send) => (send.input as { text: string }).tex
 
 describe("sending", () => {
   it("sends the text as typed with Enter, breaks lines with Shift+Enter, and sends no blanks or compositions", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId } = await chat.claude({
       turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }],
     });
     await show(sessionId);
@@ -229,7 +163,7 @@ describe("sending", () => {
   }, 60_000);
 
   it("sends a 100,000-character paste whole, keeps what is typed while it is pending, and keeps an over-long draft", async () => {
-    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "read" }] }] });
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "read" }] }] });
     await show(sessionId);
     const chats = services().sessions;
     const original = chats.sendMessage.bind(chats);
@@ -266,7 +200,7 @@ describe("sending", () => {
   }, 90_000);
 
   it("grows from two lines to fourteen, then scrolls, and shrinks as text goes", async () => {
-    const { sessionId } = await claudeChat({ turns: [] });
+    const { sessionId } = await chat.claude({ turns: [] });
     await show(sessionId);
     const size = () =>
       page().$eval('textarea[aria-label="Message"]', (el) => ({
@@ -296,7 +230,7 @@ describe("sending", () => {
 
 describe("a running turn", () => {
   it("joins Claude Code's turn with Enter, queues with Alt+Enter, swaps them in queue mode, and Escape stops only an empty draft", async () => {
-    const { sessionId, fake } = await claudeChat({
+    const { sessionId, fake } = await chat.claude({
       turns: [
         { steps: [{ waitForSteer: true, take: true }, { text: "took it" }, { waitForInterrupt: true }] },
         { steps: [{ text: "after" }] },
@@ -355,7 +289,7 @@ describe("a running turn", () => {
   }, 60_000);
 
   it("queues everything for an ACP agent, and the stop command stops its turn", async () => {
-    const { sessionId } = await acpChat({
+    const { sessionId } = await chat.acp({
       prompts: [{ steps: [{ waitForCancel: true }] }, { steps: [] }],
     });
     await show(sessionId);
@@ -395,7 +329,7 @@ describe("queued messages", () => {
     page().$eval("::-p-aria([name='Save'][role='button'])", (el) => (el as HTMLButtonElement).disabled);
 
   it("edits, keeps blank edits unsaved, restores on Escape, removes, and puts an edit the queue sent meanwhile in the message box", async () => {
-    const { sessionId } = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
     await show(sessionId);
     const chats = services().sessions;
     await chats.sendMessage({ sessionId, text: "start" });
@@ -466,7 +400,7 @@ describe("suggestions", () => {
   const menuOpen = async () => (await page().$('[role="listbox"][aria-label="Commands"]')) !== null;
 
   it("lists the agent's commands by prefix first, closes and reopens, picks with Tab or Enter, and searches files after @", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId } = await chat.claude({
       commands: [
         { name: "compact", description: "Free up context", argumentHint: "" },
         { name: "preview", description: '<img src=x onerror="window.__pwned=1">', argumentHint: "" },
@@ -534,7 +468,7 @@ describe("suggestions", () => {
   }, 60_000);
 
   it("inserts a Codex skill with its $ sigil", async () => {
-    const { sessionId } = await codexChat({
+    const { sessionId } = await chat.codex({
       skills: [
         {
           name: "deploy",
@@ -564,7 +498,7 @@ describe("suggestions", () => {
   }, 60_000);
 
   it("reads the status of the command list while it loads, fails, or the ACP agent has not started", async () => {
-    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    const acp = await chat.acp({ prompts: [{ steps: [] }] });
     await show(acp.sessionId);
     await insert("/");
     await waitForText(page(), "The agent's commands show here once it has started");
@@ -574,7 +508,7 @@ describe("suggestions", () => {
     const forSession = commands.forSession.bind(commands);
     try {
       commands.forSession = () => new Promise(() => {});
-      const held = await claudeChat({});
+      const held = await chat.claude({});
       await show(held.sessionId);
       await insert("/");
       await waitForText(page(), "Looking up the agent's commands…");
@@ -582,7 +516,7 @@ describe("suggestions", () => {
       commands.forSession = async () => {
         throw new Error("the lookup broke");
       };
-      const failing = await claudeChat({});
+      const failing = await chat.claude({});
       await show(failing.sessionId);
       await insert("/");
       await waitForText(page(), "Could not look up the agent's commands", 30_000);
@@ -595,7 +529,7 @@ describe("suggestions", () => {
 
 describe("pickers and the meter", () => {
   it("shows a model change at once, reverts a refused one, offers fast mode, and compacts with an undo", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId } = await chat.claude({
       commands: [{ name: "compact", description: "Free up context", argumentHint: "" }],
       turns: [{ steps: [{ text: "full" }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 }],
     });
@@ -649,7 +583,7 @@ describe("pickers and the meter", () => {
   }, 60_000);
 
   it("offers an ACP agent without a plan mode three modes", async () => {
-    const { sessionId } = await acpChat({
+    const { sessionId } = await chat.acp({
       session: {
         modes: {
           currentModeId: "default",
@@ -676,8 +610,8 @@ describe("pickers and the meter", () => {
   }, 60_000);
 
   it("keeps text and images across a chat switch and a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
-    const one = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
-    await claudeChat({});
+    const one = await chat.claude({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    const two = await chat.claude({});
     await show(one.sessionId);
     await insert("go");
     await page().keyboard.press("Enter");
@@ -716,9 +650,9 @@ describe("pickers and the meter", () => {
       );
       await (found as unknown as { click(): Promise<void> }).click();
     };
-    await tab(`Chat ${profiles}`);
+    await tab(two.title);
     await vi.waitFor(async () => expect(await draft()).toBe(""));
-    await tab(`Chat ${profiles - 1}`);
+    await tab(one.title);
     await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
     await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
     world.shell.app.sendCommand({ id: "open-settings" } as never);
