@@ -392,6 +392,31 @@ describe("queued messages", () => {
     expect(await hasRole(page(), "region", "Queued messages")).toBe(false);
     await setDraft("");
   }, 60_000);
+
+  it("sends a queued message now: the turn stops and it goes first, the rest after it", async () => {
+    const { sessionId } = await chat.claude({
+      turns: [
+        { steps: [{ waitForInterrupt: true }] },
+        { steps: [{ text: "urgent one answered" }] },
+        { steps: [{ text: "later one answered" }] },
+      ],
+    });
+    await show(sessionId);
+    const chats = services().sessions;
+    await chats.sendMessage({ sessionId, text: "start" });
+    await byRole(page(), "button", "Stop");
+    await chats.sendMessage({ sessionId, text: "later" });
+    await chats.sendMessage({ sessionId, text: "urgent" });
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["later", "urgent"]));
+    await (await rowButton(1, "Send now (stops the current turn)")).click();
+    await waitForText(page(), "later one answered");
+    const userTexts = (await chats.listEvents(sessionId, {})).flatMap((event) => {
+      const payload = event.payload as { type?: string; text?: string };
+      return payload.type === "user" && payload.text ? [payload.text] : [];
+    });
+    expect(userTexts).toEqual(["start", "urgent", "later"]);
+    expect(await queueRows()).toEqual([]);
+  }, 60_000);
 });
 
 describe("suggestions", () => {
@@ -529,7 +554,7 @@ describe("suggestions", () => {
 
 describe("pickers and the meter", () => {
   it("shows a model change at once, reverts a refused one, offers fast mode, and compacts with an undo", async () => {
-    const { sessionId } = await chat.claude({
+    const { sessionId, fake } = await chat.claude({
       commands: [{ name: "compact", description: "Free up context", argumentHint: "" }],
       turns: [{ steps: [{ text: "full" }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 }],
     });
@@ -558,6 +583,13 @@ describe("pickers and the meter", () => {
     await vi.waitFor(async () => expect(await fieldValue(page(), "Model")).toBe("opus-x"));
     await vi.waitFor(async () => expect((await services().sessions.get(sessionId))?.model).toBe("opus-x"));
     expect(updates.at(-1)).toMatchObject({ id: sessionId, input: { model: "opus-x" } });
+    await vi.waitFor(() =>
+      expect(fake.received()).toContainEqual(
+        expect.objectContaining({
+          request: expect.objectContaining({ subtype: "set_model", model: "opus-x" }),
+        }),
+      ),
+    );
 
     const chats = services().sessions;
     const update = chats.update.bind(chats);

@@ -4,8 +4,11 @@
 // the pull request from its creation to its merge.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { workspaces } from "../packages/engine/src/db/schema/index.ts";
 import type { FakeGh, FakePullRequest } from "../packages/engine/test/fakes/gh/index.ts";
+import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import {
@@ -137,7 +140,7 @@ afterAll(async () => {
 });
 
 describe("name, branch and target", () => {
-  it("renames in place, copies and refuses branch names, and loads the target list on first open with a deleted target first", async () => {
+  it("renames in place on Enter or leaving the field and not to the same name, copies and refuses branch names, and loads the target list on first open with a deleted target first", async () => {
     await showWorkspace();
     const workspace = await services().workspaces.require(workspaceId);
     await clickName(workspace.name);
@@ -159,6 +162,21 @@ describe("name, branch and target", () => {
     await page().click('[data-testid="workspace-view"]', { offset: { x: 300, y: 300 } });
     await pause(300);
     expect(renames).toHaveLength(1);
+    // The same name sends nothing; leaving the field saves a new one.
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(renames).toHaveLength(1);
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await page().keyboard.press("End");
+    await page().keyboard.type(" v2");
+    await page().click('[data-testid="workspace-view"]', { offset: { x: 300, y: 300 } });
+    await vi.waitFor(async () =>
+      expect((await services().workspaces.require(workspaceId)).name).toBe("Checkout flow v2"),
+    );
+    expect(renames).toHaveLength(2);
 
     await clickRole(page(), "button", `Branch ${branch}`);
     await clickRole(page(), "menuitem", "Copy branch name");
@@ -201,7 +219,7 @@ describe("name, branch and target", () => {
 });
 
 describe("toggles, states and width", () => {
-  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived", async () => {
+  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived or failed", async () => {
     await showWorkspace();
     const pressed = (label: string) =>
       page().$eval(`button[aria-label="${label}"]`, (el) => el.getAttribute("aria-pressed"));
@@ -234,6 +252,20 @@ describe("toggles, states and width", () => {
     expect(await hasRole(page(), "button", "Add a run script in repository settings")).toBe(false);
     await services().workspaces.restore(workspaceId);
     await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(true), POLL);
+
+    // A workspace whose set-up failed reads the same way.
+    const setState = (state: "ready" | "error") =>
+      shell.engine.db.update(workspaces).set({ state }).where(eq(workspaces.id, workspaceId)).run();
+    setState("error");
+    try {
+      await showWorkspace();
+      await byRole(page(), "button", `Branch ${branch}`);
+      expect(await hasRole(page(), "button", "Toggle Terminal")).toBe(true);
+      expect(await hasRole(page(), "button", "Create PR")).toBe(false);
+      expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
+    } finally {
+      setState("ready");
+    }
   }, 60_000);
 });
 
@@ -359,17 +391,29 @@ describe("pull request", () => {
   }
   const menuItems = () =>
     page().$$eval('[role="menuitem"]', (items) => items.map((item) => item.textContent ?? ""));
+  const textsOf = async (sessionId: string) =>
+    (await services().sessions.listEvents(sessionId, {})).flatMap((event) => {
+      const payload = event.payload as { type?: string; text?: string };
+      return payload.type === "user" && payload.text ? [payload.text] : [];
+    });
   const userTexts = async () => {
     const sessions = await services().sessions.list(workspaceId, { includeHidden: true });
     const texts: string[] = [];
-    for (const session of sessions ?? []) {
-      for (const event of await services().sessions.listEvents(session.id, {})) {
-        const payload = event.payload as { type?: string; text?: string };
-        if (payload.type === "user" && payload.text) texts.push(payload.text);
-      }
-    }
+    for (const session of sessions ?? []) texts.push(...(await textsOf(session.id)));
     return texts;
   };
+
+  it("asks the shown chat to open the pull request", async () => {
+    gh.setFixtures({ login: "octo", pullRequests: {} });
+    const other = await claudeChat(world, workspaceId, { turns: [{ steps: [{ text: "not me" }] }] });
+    const shown = await claudeChat(world, workspaceId, { turns: [{ steps: [{ text: "opening it" }] }] });
+    await showIn(page(), workspaceId, shown.sessionId, '[data-testid="workspace-header"]');
+    await clickRole(page(), "button", "Create PR");
+    await vi.waitFor(async () => expect(await textsOf(shown.sessionId)).toHaveLength(1), POLL);
+    expect((await textsOf(shown.sessionId))[0]).toMatch(/pull request/i);
+    expect(await textsOf(other.sessionId)).toEqual([]);
+    await waitForText(page(), "opening it");
+  }, 60_000);
 
   it("guides a signed-out or missing gh, and still asks the agent", async () => {
     gh.setFixtures({ login: null });
