@@ -216,6 +216,7 @@ describe("sending", () => {
     const tallest = await size();
     expect(tallest.height).toBeCloseTo(two.height + 12 * two.line, 0);
     expect(tallest.scrolls).toBe(true);
+    await shots("tallest");
     await insert(" and more");
     expect(await size()).toEqual(tallest);
     // Replaced at once while at its tallest, with no empty box in between.
