@@ -199,6 +199,22 @@ describe("sending", () => {
     await setDraft("");
   }, 90_000);
 
+  it("keeps a draft with a NUL that the engine refuses, and sends control characters and markup as typed", async () => {
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "got it" }] }] });
+    await show(sessionId);
+    const hostile = 'b \u001b[31mred\u001b[0m\t<img src=x onerror="window.__pwned=1"> \u202eevil';
+    await setDraft(`a\u0000${hostile}`);
+    await page().keyboard.press("Enter");
+    expect(await toastText("Could not send the message")).toMatch(/NUL/);
+    expect(await draft()).toBe(`a\u0000${hostile}`);
+    await setDraft(hostile);
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sentTexts().at(-1)).toBe(hostile));
+    await waitForText(page(), "got it");
+    expect(await draft()).toBe("");
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  }, 60_000);
+
   it("grows from two lines to fourteen, then scrolls, and shrinks as text goes", async () => {
     const { sessionId } = await chat.claude({ turns: [] });
     await show(sessionId);
