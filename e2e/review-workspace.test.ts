@@ -100,7 +100,7 @@ describe("an untrusted repository with a setup script that fails", () => {
         const shown = [...document.querySelectorAll(`${s} [data-terminal-id]`)].find(
           (element) => !element.classList.contains("hidden"),
         );
-        return ((shown?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "").includes(
+        return ((shown?.querySelector(".xterm-rows") as HTMLElement | null)?.textContent ?? "").includes(
           "broken-42",
         );
       },
