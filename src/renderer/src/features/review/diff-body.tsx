@@ -200,7 +200,7 @@ export function DiffBody({
     <div
       ref={scroller}
       data-testid="diff-body"
-      // Focusable, so PageDown, End and the arrows scroll it from the keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the rows scroll by keyboard (PageDown, End, arrows)
       tabIndex={0}
       className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden font-mono text-xs leading-5 outline-none [tab-size:4] focus-visible:ring-1 focus-visible:ring-accent focus-visible:ring-inset"
     >
