@@ -1,8 +1,6 @@
 /// <reference lib="dom" />
 // What the review screens' end-to-end files share: the viewer's and panel's selectors, and acting
 // on them by role and label in one world.
-import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
@@ -11,27 +9,16 @@ import { POLL, type World } from "./world.ts";
 
 export const viewer = "[data-testid=diff-viewer]";
 export const changes = '[data-testid="changes-tab"]';
-export const APP_ORIGIN = "https://app.velarin.invalid";
 
 export const lines = (count: number, word = "value") =>
   Array.from({ length: count }, (_, i) => `export const ${word}${i + 1} = ${i + 1};`).join("\n") + "\n";
-
-/** An xdg-open that writes down what it was asked to open; put its folder first on the shell's PATH. */
-export function recordingOpener(bin: string) {
-  const log = join(bin, "opened");
-  const program = join(bin, "xdg-open");
-  writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(program, 0o755);
-  return () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []);
-}
 
 export function reviewKit(world: () => World) {
   const page = () => world().page;
   const services = () => world().shell.engine.services;
   let profiles = 0;
 
-  const git = (cwd: string, ...args: string[]) =>
-    execFileSync("git", args, { cwd, env: world().gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
+  const git = (cwd: string, ...args: string[]) => world().git(cwd, ...args);
 
   async function select(workspaceId: string) {
     await page().waitForSelector(nav(`workspace:${workspaceId}`), POLL);

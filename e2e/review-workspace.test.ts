@@ -3,35 +3,16 @@
 // claude: a worktree that could not be made, an untrusted repository whose setup fails once
 // trusted, saved work that cannot come back while a chat runs, and the unread mark that waits for
 // the window's focus.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { addWorkspaceRow, nav } from "./workspace-rows.ts";
+import { reviewKit } from "./review-kit.ts";
+import { addWorkspaceRow } from "./workspace-rows.ts";
 import { closeDialogs, POLL, shots, startWorld, type World, waitForNoText, waitForText } from "./world.ts";
 
 let world: World;
-const page = () => world.page;
-const services = () => world.shell.engine.services;
+const { page, services, git, select, button, claudeChat } = reviewKit(() => world);
 const view = (id: string) => `[data-testid=workspace-view][data-workspace-id="${id}"]`;
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: world.gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
-
-async function select(id: string) {
-  await page().waitForSelector(nav(`workspace:${id}`), POLL);
-  await page().click(nav(`workspace:${id}`));
-  await page().waitForSelector(view(id), POLL);
-}
-
-async function button(name: string, within = "body") {
-  return (await page().waitForSelector(
-    `${within} ::-p-aria([name="${name}"][role="button"])`,
-    POLL,
-  )) as ElementHandle<HTMLButtonElement>;
-}
 
 /** A repository whose committed settings ask for a setup script. */
 function repoWithSetup(name: string, script: string) {
@@ -136,19 +117,8 @@ describe("saved work", () => {
     git(repository.rootPath, "worktree", "remove", elsewhere);
     await services().workspaces.restore(workspace.id);
 
-    const dir = world.folder("velarin-claude-busy-");
-    const fake = writeFakeClaudeScript(dir, { turns: [{ steps: [{ gate: "done" }, { text: "Done." }] }] });
-    await services().settings.upsertAgentProfile({
-      id: "claude-busy",
-      kind: "claude",
-      name: "Busy Claude",
-      command: fake.executable,
-      env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-    } as never);
-    const busy = await services().sessions.create({
-      workspaceId: workspace.id,
-      agentProfileId: "claude-busy",
-      title: "Busy",
+    const { session: busy, fake } = await claudeChat(workspace.id, {
+      turns: [{ steps: [{ gate: "done" }, { text: "Done." }] }],
     });
     await services().sessions.sendMessage({ sessionId: busy.id, text: "Work for a while" });
     await select(workspace.id);
