@@ -54,6 +54,18 @@ describe("a workspace that is not ready", () => {
     await waitForText(page(), "Broken tree is archived");
     expect((await services().workspaces.get(id))?.state).toBe("archived");
   }, 60_000);
+
+  it("offers no Reopen closed tab to a ready workspace that never had a chat", async () => {
+    const repository = await services().repositories.add(world.repo("tabless"));
+    const id = addWorkspaceRow(world.shell.engine, repository.id, {
+      name: "No tabs",
+      path: world.folder("velarin-tabless-"),
+    });
+    await select(id);
+    await waitForText(page(), "No chat tabs open");
+    await button("New Chat Tab", view(id));
+    expect(await page().$(`${view(id)} ::-p-aria([name="Reopen closed tab"][role="button"])`)).toBeNull();
+  }, 60_000);
 });
 
 describe("an untrusted repository with a setup script that fails", () => {
