@@ -45,7 +45,6 @@ describe("a workspace that is not ready", () => {
   it("shows a worktree that could not be made with Archive, which archives it", async () => {
     const repository = await services().repositories.add(world.repo("broken"));
     const id = addWorkspaceRow(world.shell.engine, repository.id, { name: "Broken tree", state: "error" });
-    await services().workspaces.markUnread(id);
     await select(id);
     await waitForText(page(), "This workspace could not be set up");
     await waitForText(page(), "Its worktree could not be created. Archive it and start a new workspace.");
