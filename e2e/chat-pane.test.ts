@@ -1,42 +1,33 @@
 /// <reference lib="dom" />
 // The chat pane in the real window, against the real engine, git and the fake agents: chat tabs,
 // the conversation's states, the virtualized list, answering the agent, retry, revert and fork.
-import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type NewSessionEventRow,
-  sessions as sessionRows,
-} from "../packages/engine/src/db/schema/sessions.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
+import { sessions as sessionRows } from "../packages/engine/src/db/schema/sessions.ts";
 import { FORK_UNAVAILABLE } from "../packages/engine/src/services/sessions/fork.ts";
-import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import {
-  type FakeClaudeRun,
-  type FakeClaudeScript,
-  writeFakeClaudeScript,
-} from "../packages/engine/test/fakes/claude/script.ts";
+import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import type { FakeClaudeRun, FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import {
   agentMessageItem,
   type FakeCodexScript,
   itemStep,
-  writeFakeCodexScript,
 } from "../packages/engine/test/fakes/codex/script.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
-import { byRole, clickRole, hasRole, POLL, press, waitForNoText, waitForText } from "./world.ts";
+import * as chats from "./chats.ts";
+import {
+  byRole,
+  clickRole,
+  hasRole,
+  POLL,
+  press,
+  showWorkspace,
+  startWorld,
+  type World,
+  waitForNoText,
+  waitForText,
+} from "./world.ts";
 
 type Message = Record<string, unknown>;
 const controlAnswers = (received: Message[]) =>
@@ -45,105 +36,24 @@ const controlAnswers = (received: Message[]) =>
     .map((message) => (message.response as { response?: Message }).response ?? {})
     .filter((response) => "behavior" in response);
 
-async function acpChat(script: Parameters<typeof writeFakeAcpScript>[1]) {
-  profiles += 1;
-  const dir = folder(`acp-${profiles}`);
-  const fake = writeFakeAcpScript(dir, script);
-  const id = `acp-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "acp",
-    name: `ACP ${profiles}`,
-    command: fake.executable,
-    env: fake.env,
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `ACP chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function codexChat(script: FakeCodexScript, title: string) {
-  profiles += 1;
-  const dir = folder(`codex-${profiles}`);
-  const fake = writeFakeCodexScript(dir, script);
-  const id = `codex-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "codex",
-    name: `Codex ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CODEX_HOME: join(dir, "codex-home") },
-  });
-  const session = await services().sessions.create({ workspaceId, agentProfileId: id, title });
-  return { sessionId: session.id, fake };
-}
-
-let shell: ShellHandle;
-let base: string;
-let bin: string;
+let world: World;
 let workspaceId: string;
 let worktree: string;
-let profiles = 0;
-const pageHooks = new Map<string, (call: number) => Promise<void>>();
-const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
+let pageHooks: Map<string, (call: number) => Promise<void>>;
+let openStreams: Map<string, Array<AsyncIterableIterator<unknown>>>;
 
-const services = () => shell.engine.services;
-const page = () => shell.page;
+const services = () => world.shell.engine.services;
+const page = () => world.page;
 
-function folder(name: string): string {
-  const dir = join(base, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function program(name: string, script: string): void {
-  writeFileSync(join(bin, name), script);
-  chmodSync(join(bin, name), 0o755);
-}
-
-async function claudeProfile(
-  script: FakeClaudeScript,
-  enabled = true,
-): Promise<{ id: string; fake: FakeClaudeRun }> {
-  profiles += 1;
-  const dir = folder(`claude-${profiles}`);
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-    enabled,
-  });
-  return { id, fake };
-}
-
-async function claudeChat(script: FakeClaudeScript, title?: string) {
-  const { id, fake } = await claudeProfile(script);
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: title ?? `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function store(sessionId: string, payloads: Array<Record<string, unknown>>): Promise<void> {
-  const rows: NewSessionEventRow[] = payloads.map((payload, index) => ({
-    sessionId,
-    seq: 1 + index,
-    type: String(payload.type),
-    payload: payload as NewSessionEventRow["payload"],
-    turnId: null,
-  }));
-  for (let at = 0; at < rows.length; at += 2000)
-    await services().sessions.insertEvents(rows.slice(at, at + 2000));
-}
+const acpChat = (script: FakeAcpScript) => chats.acpChat(world, workspaceId, script, "ACP chat");
+const codexChat = (script: FakeCodexScript, title: string) =>
+  chats.codexChat(world, workspaceId, script, title);
+const claudeProfile = (script: FakeClaudeScript, enabled = true) =>
+  chats.claudeProfile(world, script, enabled);
+const claudeChat = (script: FakeClaudeScript, title?: string) =>
+  chats.claudeChat(world, workspaceId, script, title);
+const store = (sessionId: string, payloads: Array<Record<string, unknown>>) =>
+  chats.storeEvents(services(), sessionId, payloads);
 
 /** Closes every open tab of the workspace but these, so each case starts from its own strip. */
 async function only(...keep: string[]): Promise<void> {
@@ -153,22 +63,7 @@ async function only(...keep: string[]): Promise<void> {
 }
 
 /** Shows the chat as the selected workspace's tab, on a fresh page. */
-async function show(sessionId: string | null): Promise<void> {
-  await page().evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: id ? { [ws]: id } : {} },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page().reload();
-  await page().waitForSelector("[data-testid=workspace-view]");
-}
+const show = (sessionId: string | null) => showWorkspace(page(), workspaceId, sessionId ?? undefined);
 
 const tabNames = () =>
   page().$$eval('[aria-label="Chat tabs"] [role=tab]', (tabs) =>
@@ -224,52 +119,15 @@ beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-chatpane-")));
-  bin = folder("bin");
-  const home = folder("home");
-  const gitEnv = isolatedGitEnv(home);
-  const root = folder("shop");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
-  const PATH = `${bin}:${process.env.PATH}`;
-  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
-  shell = await startShell({
-    dataDir: folder("data"),
-    acceptTerms: true,
-    env: { PATH, HOME: home },
-    closeAfterTest: false,
-    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-  });
-  await shell.app.started;
-  await services().settings.update({ workspacesRoot: folder("workspaces") });
-  const repository = await services().repositories.add(root);
-  const workspace = await services().workspaces.create({ repositoryId: repository.id });
-  workspaceId = workspace.id;
-  worktree = workspace.path;
-  const sessions = services().sessions;
-  const listEvents = sessions.listEvents.bind(sessions);
-  const pageCalls = new Map<string, number>();
-  sessions.listEvents = async (id, options) => {
-    const call = (pageCalls.get(id) ?? 0) + 1;
-    pageCalls.set(id, call);
-    await pageHooks.get(id)?.(call);
-    return listEvents(id, options);
-  };
-  const streamEvents = sessions.streamEvents.bind(sessions);
-  sessions.streamEvents = (id, options) => {
-    const stream = streamEvents(id, options);
-    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
-    return stream;
-  };
+  world = await startWorld({ desktop: true });
+  const root = world.repo("shop", { files: { "README.md": "# shop\n" } });
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  ({ workspaceId, worktree } = await world.workspace(root));
+  ({ pageHooks, openStreams } = chats.hookSessionReads(services()));
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("chat tabs", () => {
@@ -293,7 +151,7 @@ describe("chat tabs", () => {
     await waitTabs(["Alpha", "Beta", "Gamma", `*${made}`]);
     await press(page(), "Control", "w");
     await waitTabs(["Alpha", "Beta", "*Gamma"]);
-    expect(shell.page.isClosed()).toBe(false);
+    expect(page().isClosed()).toBe(false);
 
     await (await byRole(page(), "tab", "Alpha, Claude 1")).click();
     await press(page(), "Control", "w");
@@ -353,14 +211,13 @@ describe("chat tabs", () => {
   });
 
   it("shows the running glyph over unread; a turned-off favorite is marked and its shortcut does nothing", async () => {
-    const { sessionId, fake } = await claudeChat(
+    const { sessionId, fake, profileName } = await claudeChat(
       { turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] },
       "Busy",
     );
-    const working = `Busy, Claude ${profiles}, Agent working`;
-    const { id: offProfile } = await claudeProfile({}, false);
-    const { id: onProfile } = await claudeProfile({});
-    const onName = `Claude ${profiles}`;
+    const working = `Busy, ${profileName}, Agent working`;
+    const { agentProfileId: offProfile } = await claudeProfile({}, false);
+    const { agentProfileId: onProfile, profileName: onName } = await claudeProfile({});
     await services().settings.setFavoriteModels([
       { name: "Off favorite", profileId: offProfile },
       { name: "Quick <b>fav</b>", profileId: onProfile },
@@ -400,7 +257,7 @@ describe("chat tabs", () => {
       });
     });
     for (const type of ["keyDown", "keyUp"] as const)
-      await shell.cdp.send("Input.dispatchKeyEvent", {
+      await world.shell.cdp.send("Input.dispatchKeyEvent", {
         type,
         modifiers: 3,
         key: "@",
@@ -734,7 +591,7 @@ describe("answering the agent", () => {
 
     await services().sessions.sendMessage({ sessionId, text: "Once more" });
     await (await byRole(page(), "textbox", "What to send with Keep planning")).type("left unsent");
-    await (await byRole(page(), "tab", "Elsewhere, Claude " + String(profiles))).click();
+    await (await byRole(page(), "tab", `Elsewhere, ${other.profileName}`)).click();
     await services().sessions.interrupt(sessionId);
     await vi.waitFor(async () => {
       const session = await services().sessions.get(sessionId);
@@ -1032,7 +889,10 @@ describe("retry, revert and fork", () => {
     const bubble = await page().$$("[data-row-kind=user]");
     await bubble[2]?.hover();
     await (await bubble[2]?.$("button[aria-label='Copy message']"))?.click();
-    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("Fail <b>please</b>"), POLL);
+    await vi.waitFor(
+      () => expect(readFileSync(join(world.bin, "clip"), "utf8")).toBe("Fail <b>please</b>"),
+      POLL,
+    );
   });
 
   it("reverts the files to a message and dims the rows from there; a refused revert keeps the engine's message", async () => {
@@ -1100,7 +960,7 @@ describe("retry, revert and fork", () => {
     await waitForText(page(), "answered");
     await (await page().$("[data-row-kind=user]"))?.hover();
     await clickRole(page(), "button", "Fork from here");
-    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", `ACP chat ${profiles}`]);
+    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", "ACP chat"]);
     await vi.waitFor(async () => expect(await draftText()).toBe("Fork me"), POLL);
     await page().waitForSelector('[aria-label="Attached images"] img[alt="Image 1"]', POLL);
 
@@ -1199,7 +1059,7 @@ describe("hostile titles", () => {
     const name = (await services().workspaces.require(workspaceId)).name;
     const title = hostile("Chat");
     try {
-      shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
+      world.shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
       await services().workspaces.update(workspaceId, { name: hostile("Workspace") });
       await show(sessionId);
       await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(100_001), POLL);

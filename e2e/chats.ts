@@ -14,7 +14,29 @@ type Services = World["shell"]["engine"]["services"];
 const names = { claude: "Claude", codex: "Codex", acp: "ACP" } as const;
 let profiles = 0;
 
-/** An agent profile of its own; the chat is titled "Chat <n>" unless a title is given. */
+/** An agent profile of its own, named "<Agent> <n>". */
+async function profileOf(
+  world: World,
+  kind: keyof typeof names,
+  command: string,
+  env: Record<string, string>,
+  enabled = true,
+) {
+  profiles += 1;
+  const agentProfileId = `${kind}-${profiles}`;
+  const profileName = `${names[kind]} ${profiles}`;
+  await world.shell.engine.services.settings.upsertAgentProfile({
+    id: agentProfileId,
+    kind,
+    name: profileName,
+    command,
+    env,
+    enabled,
+  });
+  return { agentProfileId, profileName };
+}
+
+/** A chat on a profile of its own, titled "Chat <n>" unless a title is given. */
 async function chatOn(
   world: World,
   workspaceId: string,
@@ -23,22 +45,25 @@ async function chatOn(
   env: Record<string, string>,
   title: string | undefined,
 ) {
-  profiles += 1;
-  const services = world.shell.engine.services;
-  const agentProfileId = `${kind}-${profiles}`;
-  await services.settings.upsertAgentProfile({
-    id: agentProfileId,
-    kind,
-    name: `${names[kind]} ${profiles}`,
-    command,
-    env,
-  });
-  const session = await services.sessions.create({
+  const profile = await profileOf(world, kind, command, env);
+  const session = await world.shell.engine.services.sessions.create({
     workspaceId,
-    agentProfileId,
+    agentProfileId: profile.agentProfileId,
     title: title ?? `Chat ${profiles}`,
   });
-  return { sessionId: session.id, agentProfileId, title: session.title };
+  return { ...profile, sessionId: session.id, title: session.title };
+}
+
+function fakeClaude(world: World, script: FakeClaudeScript) {
+  const dir = world.folder("velarin-claude-");
+  const fake = writeFakeClaudeScript(dir, script);
+  return { fake, env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") } };
+}
+
+/** A claude profile with no chat yet, for the new-tab menu and favourites. */
+export async function claudeProfile(world: World, script: FakeClaudeScript, enabled = true) {
+  const { fake, env } = fakeClaude(world, script);
+  return { ...(await profileOf(world, "claude", fake.executable, env, enabled)), fake };
 }
 
 export async function claudeChat(
@@ -47,9 +72,7 @@ export async function claudeChat(
   script: FakeClaudeScript,
   title?: string,
 ) {
-  const dir = world.folder("velarin-claude-");
-  const fake = writeFakeClaudeScript(dir, script);
-  const env = { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") };
+  const { fake, env } = fakeClaude(world, script);
   return { ...(await chatOn(world, workspaceId, "claude", fake.executable, env, title)), fake };
 }
 
