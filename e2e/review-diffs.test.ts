@@ -40,10 +40,7 @@ beforeAll(async () => {
   world = await startWorld({
     claude: { turns: Array.from({ length: 4 }, () => ({ steps: [{ text: "On it." }] })) },
   });
-  const root = world.repo("diffs");
-  writeFileSync(join(root, "app.ts"), lines(30));
-  git(root, "add", "-A");
-  git(root, "commit", "-q", "-m", "App");
+  const root = world.repo("diffs", { files: { "app.ts": lines(30) } });
   await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
   repositoryId = (await services().repositories.add(root)).id;
   await page().setViewport({ width: 1500, height: 900 });
@@ -168,10 +165,7 @@ describe("large files", () => {
   }, 90_000);
 
   it("shows a change at the end of a 5,000,000-line file, plain", async () => {
-    const root = world.repo("huge");
-    writeFileSync(join(root, "huge.ts"), "x;\n".repeat(5_000_000));
-    git(root, "add", "-A");
-    git(root, "commit", "-q", "-m", "Huge");
+    const root = world.repo("huge", { files: { "huge.ts": "x;\n".repeat(5_000_000) } });
     const huge = await services().repositories.add(root);
     const workspace = await kit.newWorkspace(huge.id);
     writeFileSync(join(workspace.path, "huge.ts"), `${"x;\n".repeat(4_999_999)}export const last = 1;\n`);

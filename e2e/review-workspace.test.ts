@@ -3,7 +3,7 @@
 // claude: a worktree that could not be made, an untrusted repository whose setup fails once
 // trusted, saved work that cannot come back while a chat runs, and the unread mark that waits for
 // the window's focus.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { reviewKit } from "./review-kit.ts";
@@ -15,14 +15,8 @@ const { page, services, git, select, button, claudeChat } = reviewKit(() => worl
 const view = (id: string) => `[data-testid=workspace-view][data-workspace-id="${id}"]`;
 
 /** A repository whose committed settings ask for a setup script. */
-function repoWithSetup(name: string, script: string) {
-  const root = world.repo(name);
-  mkdirSync(join(root, ".velarin"), { recursive: true });
-  writeFileSync(join(root, ".velarin", "settings.toml"), `scripts.setup = ${JSON.stringify(script)}\n`);
-  git(root, "add", "-A");
-  git(root, "commit", "-q", "-m", "Setup script");
-  return root;
-}
+const repoWithSetup = (name: string, script: string) =>
+  world.repo(name, { files: { ".velarin/settings.toml": `scripts.setup = ${JSON.stringify(script)}\n` } });
 
 beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
