@@ -209,10 +209,11 @@ function bundledFakeClaude(dir: string): string {
   return file;
 }
 
-async function profile(w: World, id: string, turn: FakeTurn, turns = 100): Promise<void> {
+async function profile(w: World, id: string, turn: FakeTurn, turns: number): Promise<void> {
   const dir = join(w.base, id);
   mkdirSync(dir, { recursive: true });
-  // Every turn of every chat on the profile plays the same script.
+  // Every turn of every chat on the profile plays the same script; one turn per chat, since each
+  // fake reads the whole script as it starts.
   const fake = writeFakeClaudeScript(dir, { turns: new Array<FakeTurn>(turns).fill(turn) });
   await w.engine.services.settings.upsertAgentProfile({
     id,
@@ -429,7 +430,7 @@ async function load(
 async function alone(): Promise<void> {
   const w = await world("alone");
   try {
-    await profile(w, "claude", streamingTurn(100, 0, 0));
+    await profile(w, "claude", streamingTurn(100, 0, 0), 1);
     const chat = await newChat(w, 0, "claude");
     const logPath = join(w.base, "claude", "fake-claude-log.jsonl");
     const run = follow(w, chat);
@@ -468,7 +469,7 @@ async function alone(): Promise<void> {
 async function many(n: number): Promise<void> {
   const w = await world(String(n));
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES));
+    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), n);
     const chats = [];
     for (let i = 0; i < n; i++) chats.push(await newChat(w, i, "claude"));
     const result = await load(w, chats, DELTAS);
@@ -496,7 +497,7 @@ async function many(n: number): Promise<void> {
 async function flood(): Promise<void> {
   const w = await world("flood");
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES));
+    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), 9);
     await profile(w, "flood", floodTurn(), 1);
     const chats = [await newChat(w, 0, "flood")];
     for (let i = 1; i < 10; i++) chats.push(await newChat(w, i, "claude"));

@@ -214,6 +214,18 @@ function startTurn(): Promise<void> | null {
 }
 
 /**
+ * Settles on a turn of the loop in which no other program has started: for a caller about to start
+ * a live child (which `spawnProcess` must hand back at once), so that many started together do not
+ * hold one turn of the loop between them.
+ */
+export function programStartTurn(): Promise<void> {
+  const turn = startTurn();
+  if (turn !== null) return turn;
+  markStart();
+  return Promise.resolve();
+}
+
+/**
  * Starts a program and hands back the live child. Throws only the two Windows refusals; every
  * other start failure arrives as the child's "error" event, after this has returned.
  */

@@ -186,6 +186,30 @@ function userMessagesSent(received: Array<Record<string, unknown>>): Array<Recor
 }
 
 describe("starting Claude Code", () => {
+  it("starts several drivers' programs in turns of the event loop of their own", async () => {
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const launchTurns: number[] = [];
+    const h = harness(
+      {},
+      {
+        query: (params) => {
+          launchTurns.push(turn);
+          return sdkQuery(params);
+        },
+      },
+    );
+    const drivers = [h.driver, h.makeDriver().driver, h.makeDriver().driver];
+    await Promise.all(drivers.map((driver) => driver.start(h.options())));
+    counting = false;
+    expect(new Set(launchTurns).size).toBe(3);
+  });
+
   it("refuses to start without the user's own claude and never runs any other", async () => {
     const calls: unknown[] = [];
     const h = harness(

@@ -19,7 +19,7 @@ import { InFlight } from "../../util/concurrency.ts";
 import { type EnvInput, envValue, homeDirIn, withEnvOverrides } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
-import { type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
+import { programStartTurn, type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { findGitBash } from "../../util/windows-env.ts";
@@ -556,6 +556,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         : {}),
     };
 
+    // The interface starts the program as it is called.
+    await programStartTurn();
+    if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped");
     let handle: Query;
     try {
       handle = query({ prompt: active.input, options: queryOptions });
