@@ -3,14 +3,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { basename, join, resolve as resolvePath, win32 } from "node:path";
 import { setImmediate } from "node:timers";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 import { resolveCommand } from "./executable-lookup.ts";
 import { redactUrlCredentials } from "./redact.ts";
-import { Spawner } from "./spawner.ts";
+import { type Spawner, SpawnerPool } from "./spawner.ts";
 
 export type { ProcessResult } from "../errors.ts";
 export { POWERSHELL_SCRIPT } from "./executable-lookup.ts";
@@ -436,16 +436,23 @@ export function runProcess(
   return runDirect(file, args, options);
 }
 
-let shared: Spawner | undefined;
+/** How long a helper beyond the first waits for work before it ends. */
+export const SPAWNER_IDLE_MS = 10_000;
 
-/** POSIX: the helper that starts programs, until one failed to start. */
+let shared: SpawnerPool | undefined;
+
+/** POSIX: a helper that starts programs, until one failed to start. */
 function sharedSpawner(): Spawner | null {
   if (HOST_IS_WINDOWS) return null;
-  shared ??= new Spawner(
-    { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
-    (pid) => void stopProcessGroup(pid),
+  shared ??= new SpawnerPool(
+    {
+      timings: { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
+      stopGroup: (pid) => void stopProcessGroup(pid),
+      idleMs: SPAWNER_IDLE_MS,
+    },
+    Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
   );
-  return shared.usable ? shared : null;
+  return shared.usable ? shared.pick() : null;
 }
 
 /** The absolute folder a child started here would work in; undefined when the engine's own is gone. */

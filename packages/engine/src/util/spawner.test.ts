@@ -13,8 +13,12 @@ import {
   sendSignal,
   stopProcessGroup,
 } from "./process-runner.ts";
-import { Spawner } from "./spawner.ts";
+import { Spawner, SpawnerPool } from "./spawner.ts";
 
+const OPTIONS = {
+  timings: { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
+  stopGroup: (pid: number) => void stopProcessGroup(pid),
+};
 const CHILD = fileURLToPath(new URL("../../test/spawner-child.ts", import.meta.url));
 const leftRunning: number[] = [];
 afterEach(() => {
@@ -33,12 +37,30 @@ async function fileText(path: string): Promise<string> {
   }
 }
 
+/** The standard output of `sh -c script` started by `spawner`. */
+function shellOutput(spawner: Spawner, script: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  return new Promise((resolve, reject) =>
+    spawner.run(
+      { file: "/bin/sh", args: ["-c", script], cwd: "/", env: process.env, input: undefined, cap: 1_000_000 },
+      {
+        output: (fd, data) => {
+          if (fd === 1) chunks.push(data);
+        },
+        failed: reject,
+        done: () => resolve(Buffer.concat(chunks).toString("utf8")),
+        lost: () => reject(new Error("lost")),
+        refused: () => reject(new Error("refused")),
+      },
+    ),
+  );
+}
+
 describe("the program starter", () => {
-  it("starts every program from one helper process, not from the engine", async () => {
+  it("starts programs from a helper process, not from the engine", async () => {
     const runs = await Promise.all([1, 2, 3].map(() => runProcess("sh", ["-c", "echo $PPID"])));
-    const parents = new Set(runs.map((run) => run.stdout.trim()));
-    expect(parents.size).toBe(1);
-    expect(parents.has(String(process.pid))).toBe(false);
+    const parents = runs.map((run) => Number(run.stdout.trim()));
+    expect(parents.every((pid) => pid > 1 && pid !== process.pid)).toBe(true);
   });
 
   it("keeps a large output whole up to the cap, in order", async () => {
@@ -95,10 +117,7 @@ describe("the program starter", () => {
   });
 
   it("tells when every run sent has started", async () => {
-    const spawner = new Spawner(
-      { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
-      (pid) => void stopProcessGroup(pid),
-    );
+    const spawner = new Spawner(OPTIONS);
     const done: Array<Promise<void>> = [];
     for (let i = 0; i < 3; i++) {
       done.push(
@@ -127,5 +146,22 @@ describe("the program starter", () => {
     await spawner.whenStartsIdle();
     expect(spawner.starting).toBe(0);
     await Promise.all(done);
+  });
+
+  it("starts more helpers while programs queue to start, and ends the extra ones once idle", async () => {
+    const pool = new SpawnerPool({ ...OPTIONS, idleMs: 100 }, 3);
+    const first = pool.pick();
+    const parents = await Promise.all(
+      Array.from({ length: 12 }, () => shellOutput(pool.pick(), "echo $PPID; sleep 0.2")),
+    );
+    const helpers = new Set(parents.map((pid) => Number(pid.trim())));
+    expect(helpers.size).toBeGreaterThan(1);
+    expect(helpers.size).toBeLessThanOrEqual(3);
+    const kept = first.helperPid as number;
+    expect(helpers.has(kept)).toBe(true);
+    for (const pid of helpers) if (pid !== kept) await waitUntilGone(pid);
+    expect(isRunningProcess(kept)).toBe(true);
+    // an ended helper is started again for the next run
+    expect(await shellOutput(pool.pick(), "echo ok")).toBe("ok\n");
   });
 });

@@ -58,6 +58,14 @@ function startError(fields: Record<string, unknown>): Error {
   return error;
 }
 
+export interface SpawnerOptions {
+  timings: StarterTimings;
+  /** Stops the group of a program whose helper ended under it. */
+  stopGroup: (pid: number) => void;
+  /** Ends the helper after this long without a run; it is started again when needed. */
+  idleMs?: number;
+}
+
 /** One helper process; a new one is started when it ends, none once a helper failed to start. */
 export class Spawner {
   private helper: ChildProcess | undefined;
@@ -66,11 +74,14 @@ export class Spawner {
   private nextId = 1;
   private readonly runs = new Map<number, Pending>();
   private readonly startWaiters: Array<() => void> = [];
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly timings: StarterTimings,
-    private readonly stopGroup: (pid: number) => void,
-  ) {}
+  constructor(private readonly options: SpawnerOptions) {}
+
+  /** The helper's process id, while one runs. */
+  get helperPid(): number | undefined {
+    return this.helper?.pid;
+  }
 
   /** False once a helper could not start: programs then start from the engine itself. */
   get usable(): boolean {
@@ -92,6 +103,7 @@ export class Spawner {
 
   run(request: RemoteRunRequest, events: RemoteRunEvents): RemoteRun {
     const helper = this.helperProcess();
+    clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.runs.set(id, { events, pid: undefined });
     helper.channel?.ref();
@@ -125,7 +137,7 @@ export class Spawner {
     this.helper = helper;
     this.ready = false;
     helper.stdin?.on("error", () => {});
-    helper.stdin?.end(starterScript(this.timings));
+    helper.stdin?.end(starterScript(this.options.timings));
     helper.on("message", (message: FromStarter) => this.receive(message));
     helper.on("error", () => this.ended(helper));
     helper.on("exit", () => this.ended(helper));
@@ -169,8 +181,26 @@ export class Spawner {
 
   private settle(id: number): void {
     this.runs.delete(id);
-    if (this.runs.size === 0) this.helper?.channel?.unref();
+    if (this.runs.size === 0) {
+      this.helper?.channel?.unref();
+      this.endWhenIdle();
+    }
     this.startsMayBeIdle();
+  }
+
+  private endWhenIdle(): void {
+    const idleMs = this.options.idleMs;
+    const helper = this.helper;
+    if (idleMs === undefined || helper === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      // The helper ends once its channel closes.
+      if (this.helper !== helper || this.runs.size > 0) return;
+      // The next run starts a new one; this one's exit settles nothing.
+      this.helper = undefined;
+      helper.disconnect();
+    }, idleMs);
+    this.idleTimer.unref();
   }
 
   private startsMayBeIdle(): void {
@@ -192,9 +222,47 @@ export class Spawner {
         continue;
       }
       // Nobody is left to collect its output or reap it.
-      if (run.pid !== undefined) this.stopGroup(run.pid);
+      if (run.pid !== undefined) this.options.stopGroup(run.pid);
       run.events.lost();
     }
     this.startsMayBeIdle();
+  }
+}
+
+/** Runs sent to a helper and not started yet, past which another helper is started. */
+const GROW_AT = 2;
+
+/**
+ * Helpers enough for the programs started together: one helper starts one program at a time, and
+ * on a busy machine each start waits for the system. The first stays; the others end when idle.
+ */
+export class SpawnerPool {
+  private readonly spawners: Spawner[] = [];
+
+  constructor(
+    private readonly options: SpawnerOptions,
+    private readonly max: number,
+  ) {
+    this.spawners.push(new Spawner({ ...options, idleMs: undefined }));
+  }
+
+  /** False once a helper could not start: programs then start from the engine itself. */
+  get usable(): boolean {
+    return this.spawners.every((spawner) => spawner.usable);
+  }
+
+  /** The helper with the fewest runs waiting to start; a new one while every one has a queue. */
+  pick(): Spawner {
+    let best = this.spawners[0] as Spawner;
+    for (const spawner of this.spawners) if (spawner.starting < best.starting) best = spawner;
+    if (best.starting >= GROW_AT && this.spawners.length < this.max) {
+      best = new Spawner(this.options);
+      this.spawners.push(best);
+    }
+    return best;
+  }
+
+  whenStartsIdle(): Promise<void> {
+    return Promise.all(this.spawners.map((spawner) => spawner.whenStartsIdle())).then(() => {});
   }
 }
