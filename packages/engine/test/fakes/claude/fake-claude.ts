@@ -6,8 +6,8 @@
 // test (see script.ts) and records what it was given.
 import { spawn } from "node:child_process";
 import { randomUUID, type UUID } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve as resolvePath } from "node:path";
 import { createInterface } from "node:readline";
 import type {
   ModelInfo,
@@ -415,6 +415,30 @@ async function askPermission(
   }
 }
 
+// Edit and Write change the file on disk, as Claude Code does; an edit that cannot apply changes nothing.
+function applyFileTool(tool: string, input: Record<string, unknown>): boolean {
+  if ((tool !== "Edit" && tool !== "Write") || typeof input.file_path !== "string") return true;
+  const path = resolvePath(process.cwd(), input.file_path);
+  try {
+    if (tool === "Write") {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, typeof input.content === "string" ? input.content : "");
+      return true;
+    }
+    const before = readFileSync(path, "utf8");
+    const from = typeof input.old_string === "string" ? input.old_string : "";
+    const to = typeof input.new_string === "string" ? input.new_string : "";
+    if (from === "" || !before.includes(from)) return false;
+    writeFileSync(
+      path,
+      input.replace_all === true ? before.replaceAll(from, to) : before.replace(from, () => to),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function runTool(step: Extract<FakeStep, { tool: string }>): Promise<void> {
   const toolUseId = step.id ?? `toolu_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
   const parent = step.parentToolUseId;
@@ -443,6 +467,7 @@ async function runTool(step: Extract<FakeStep, { tool: string }>): Promise<void>
       isError = true;
     }
   }
+  if (!isError) applyFileTool(step.tool, step.input);
   const message: SDKUserMessage = {
     type: "user",
     message: {

@@ -1,0 +1,370 @@
+// Review comments on diff lines: their editor and card, the button that sends the open ones to a
+// chat, and the Review tab listing them by state under the pull request's GitHub threads.
+import {
+  BotIcon,
+  CheckIcon,
+  ChevronRightIcon,
+  PencilIcon,
+  RotateCcwIcon,
+  SendIcon,
+  Trash2Icon,
+  UserIcon,
+} from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { Badge } from "../../components/ui/badge.tsx";
+import { Button } from "../../components/ui/button.tsx";
+import { IconButton } from "../../components/ui/icon-button.tsx";
+import { LoadingState } from "../../components/ui/spinner.tsx";
+import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
+import { Textarea } from "../../components/ui/textarea.tsx";
+import { Tooltip } from "../../components/ui/tooltip.tsx";
+import { useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
+import type { ReviewDiffCommentsQuery as CommentsResult } from "../../gql/generated/graphql.ts";
+import { cn } from "../../lib/cn.ts";
+import { appPlatform } from "../../lib/platform.ts";
+import { formatRelativeTime } from "../../lib/text.ts";
+import { toast, toastError } from "../../lib/toast.ts";
+import { type OpenDiff, useSelectedSessionId, useUiStore } from "../../state/ui-store.ts";
+import {
+  commentLocation,
+  isSubmitKey,
+  STATE_BADGES,
+  sendDisabledReason,
+  sendLabel,
+  sendTarget,
+} from "./comments-model.ts";
+import { FileLocation, GitHubThreads } from "./github-threads.tsx";
+import {
+  ReviewDeleteDiffCommentMutation,
+  ReviewDiffCommentsQuery,
+  ReviewPanelWorkspaceQuery,
+  ReviewSendDiffCommentsMutation,
+  ReviewUpdateDiffCommentMutation,
+} from "./operations.ts";
+import { formatLineRange } from "./patch.ts";
+import { useReviewStore } from "./store.ts";
+
+export type DiffComment = CommentsResult["diffComments"][number];
+
+export function CommentEditor({
+  initialBody = "",
+  submitLabel,
+  pending = false,
+  placeholder = "Leave a comment",
+  onSubmit,
+  onCancel,
+}: {
+  initialBody?: string;
+  submitLabel: string;
+  pending?: boolean;
+  placeholder?: string;
+  onSubmit: (body: string) => void;
+  onCancel: () => void;
+}) {
+  const [body, setBody] = useState(initialBody);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+  const trimmed = body.trim();
+  const submit = () => {
+    if (trimmed === "" || pending) return;
+    onSubmit(trimmed);
+  };
+  return (
+    <div className="flex flex-col gap-1.5">
+      <Textarea
+        ref={field}
+        aria-label="Comment"
+        placeholder={placeholder}
+        minRows={2}
+        maxRows={12}
+        value={body}
+        onChange={(event) => setBody(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.preventDefault();
+            event.stopPropagation();
+            event.nativeEvent.stopImmediatePropagation();
+            onCancel();
+            return;
+          }
+          if (isSubmitKey(event, appPlatform())) {
+            event.preventDefault();
+            submit();
+          }
+        }}
+        className="font-sans"
+      />
+      <div className="flex justify-end gap-1.5">
+        <Button size="sm" variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button
+          size="sm"
+          variant="primary"
+          disabled={trimmed === "" || pending}
+          loading={pending}
+          onClick={submit}
+        >
+          {submitLabel}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function CommentCard({
+  comment,
+  onOpenLocation,
+  className,
+}: {
+  comment: DiffComment;
+  onOpenLocation?: () => void;
+  className?: string;
+}) {
+  const [editing, setEditing] = useState(false);
+  const update = useGqlMutation(ReviewUpdateDiffCommentMutation);
+  const remove = useGqlMutation(ReviewDeleteDiffCommentMutation);
+  const badge = STATE_BADGES[comment.state];
+  const resolved = comment.state === "resolved";
+  const setState = async (state: "open" | "resolved") => {
+    try {
+      await update.mutateAsync({ id: comment.id, state });
+    } catch (error) {
+      toastError("Could not update the comment", error);
+    }
+  };
+  return (
+    <article
+      className={cn(
+        "group flex flex-col gap-1 rounded-md border border-line bg-surface-raised p-2 font-sans text-xs",
+        resolved && "opacity-60",
+        className,
+      )}
+    >
+      <div className="flex min-w-0 items-center gap-1.5">
+        <span className="inline-flex shrink-0 items-center gap-1 font-medium">
+          {comment.author === "agent" ? (
+            <BotIcon aria-hidden="true" className="size-3.5" />
+          ) : (
+            <UserIcon aria-hidden="true" className="size-3.5" />
+          )}
+          {comment.author === "agent" ? "Agent" : "You"}
+        </span>
+        {onOpenLocation ? (
+          <button type="button" className="min-w-0 text-accent-text hover:underline" onClick={onOpenLocation}>
+            <FileLocation path={comment.filePath} at={formatLineRange(comment)} />
+          </button>
+        ) : null}
+        <span className="shrink-0 text-fg-subtle" title={String(comment.createdAt)}>
+          {formatRelativeTime(String(comment.createdAt))}
+        </span>
+        {badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}
+        <div className="ml-auto flex shrink-0 items-center opacity-0 group-hover:opacity-100 group-focus-within:opacity-100">
+          <IconButton
+            size="xs"
+            label="Edit"
+            icon={<PencilIcon aria-hidden="true" />}
+            onClick={() => setEditing(true)}
+          />
+          <IconButton
+            size="xs"
+            label={resolved ? "Reopen" : "Resolve"}
+            icon={resolved ? <RotateCcwIcon aria-hidden="true" /> : <CheckIcon aria-hidden="true" />}
+            loading={update.isPending && !editing}
+            onClick={() => void setState(resolved ? "open" : "resolved")}
+          />
+          <IconButton
+            size="xs"
+            label="Delete"
+            icon={<Trash2Icon aria-hidden="true" />}
+            loading={remove.isPending}
+            onClick={() =>
+              void remove
+                .mutateAsync({ id: comment.id })
+                .catch((error) => toastError("Could not delete the comment", error))
+            }
+          />
+        </div>
+      </div>
+      {editing ? (
+        <CommentEditor
+          initialBody={comment.body}
+          submitLabel="Save"
+          pending={update.isPending}
+          onCancel={() => setEditing(false)}
+          onSubmit={(body) =>
+            void update
+              .mutateAsync({ id: comment.id, body })
+              .then(() => setEditing(false))
+              .catch((error) => toastError("Could not update the comment", error))
+          }
+        />
+      ) : (
+        <p className="whitespace-pre-wrap [overflow-wrap:anywhere]">{comment.body}</p>
+      )}
+    </article>
+  );
+}
+
+export function SendCommentsButton({
+  workspaceId,
+  size = "sm",
+  className,
+}: {
+  workspaceId: string;
+  size?: "sm" | "md";
+  className?: string;
+}) {
+  const selected = useSelectedSessionId(workspaceId);
+  const workspace = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId });
+  const comments = useGqlQuery(ReviewDiffCommentsQuery, { workspaceId });
+  const send = useGqlMutation(ReviewSendDiffCommentsMutation);
+  const target = sendTarget(workspace.data?.workspace?.sessions ?? [], selected);
+  const openCount = (comments.data?.diffComments ?? []).filter((comment) => comment.state === "open").length;
+  const reason = sendDisabledReason(openCount, target);
+  const onSend = async () => {
+    if (!target) return;
+    try {
+      const result = await send.mutateAsync({ workspaceId, sessionId: target.id });
+      if (!result.sendDiffCommentsToSession) {
+        toast({ title: "No open comments to send" });
+        return;
+      }
+      toast({
+        title: `Comments sent to ${target.title || "the agent"}`,
+        tone: "success",
+        action: {
+          label: "Show chat",
+          onClick: () => {
+            const ui = useUiStore.getState();
+            ui.closeDiff();
+            ui.selectSession(workspaceId, target.id);
+          },
+        },
+      });
+    } catch (error) {
+      toastError("Could not send the comments", error);
+    }
+  };
+  return (
+    <Tooltip content={reason ?? `Sends the open comments to ${target?.title || "the chat"}`}>
+      <Button
+        size={size}
+        variant="primary"
+        className={className}
+        leadingIcon={<SendIcon aria-hidden="true" />}
+        disabled={reason !== null}
+        loading={send.isPending}
+        onClick={() => void onSend()}
+      >
+        {sendLabel(openCount)}
+      </Button>
+    </Tooltip>
+  );
+}
+
+export function openCommentLocation(workspaceId: string, comment: DiffComment): void {
+  const review = useReviewStore.getState();
+  const { mode, focusLine } = commentLocation(comment, review.changesMode);
+  review.setChangesMode(mode);
+  const diff: OpenDiff = { workspaceId, path: comment.filePath, mode, focusLine };
+  useUiStore.getState().showDiff(diff);
+}
+
+export function CommentSection({
+  title,
+  comments,
+  workspaceId,
+  collapsible = false,
+}: {
+  title: string;
+  comments: readonly DiffComment[];
+  workspaceId: string;
+  collapsible?: boolean;
+}) {
+  const [open, setOpen] = useState(!collapsible);
+  if (comments.length === 0) return null;
+  const heading = (
+    <>
+      <span>{title}</span>
+      <span className="tabular-nums text-fg-muted">{comments.length}</span>
+    </>
+  );
+  return (
+    <section aria-label={title} className="flex flex-col gap-1.5">
+      {collapsible ? (
+        <button
+          type="button"
+          aria-expanded={open}
+          className="flex items-center gap-1 text-left text-xs font-medium"
+          onClick={() => setOpen((now) => !now)}
+        >
+          <ChevronRightIcon
+            aria-hidden="true"
+            className={cn("size-3.5 transition-transform", open && "rotate-90")}
+          />
+          {heading}
+        </button>
+      ) : (
+        <h3 className="flex items-center gap-1.5 text-xs font-medium">{heading}</h3>
+      )}
+      {open
+        ? comments.map((comment) => (
+            <CommentCard
+              key={comment.id}
+              comment={comment}
+              onOpenLocation={() => openCommentLocation(workspaceId, comment)}
+            />
+          ))
+        : null}
+    </section>
+  );
+}
+
+export function ReviewTab({ workspaceId }: { workspaceId: string }) {
+  const query = useGqlQuery(ReviewDiffCommentsQuery, { workspaceId });
+  if (query.isPending) return <LoadingState label="Loading the comments" />;
+  if (query.isError)
+    return (
+      <ErrorState
+        compact
+        title="Could not load the comments"
+        error={query.error}
+        onRetry={() => void query.refetch()}
+      />
+    );
+  const comments = query.data.diffComments;
+  if (comments.length === 0) {
+    return (
+      <div className="flex h-full min-h-0 flex-col gap-3 overflow-y-auto p-3">
+        <GitHubThreads workspaceId={workspaceId} />
+        <EmptyState
+          compact
+          title="No comments yet"
+          description="Click a line number in a diff to comment on it. Agents can leave comments here too."
+        />
+      </div>
+    );
+  }
+  const byState = (state: string) => comments.filter((comment) => comment.state === state);
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-3">
+        <GitHubThreads workspaceId={workspaceId} />
+        <CommentSection title="Open" comments={byState("open")} workspaceId={workspaceId} />
+        <CommentSection title="Sent to the agent" comments={byState("sent")} workspaceId={workspaceId} />
+        <CommentSection
+          title="Resolved"
+          comments={byState("resolved")}
+          workspaceId={workspaceId}
+          collapsible
+        />
+      </div>
+      <div className="flex shrink-0 justify-end border-t border-line p-2">
+        <SendCommentsButton workspaceId={workspaceId} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The right-hand panel beside the selected workspace: Changes, Review, Checks and Notes, with the
+// file count, the open-comment count and the checks dot.
+import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
+import { useGqlQuery } from "../../gql/cache.ts";
+import { cn } from "../../lib/cn.ts";
+import { type RightPanelTab, useUiStore } from "../../state/ui-store.ts";
+import { ChangesTab } from "./changes-tab.tsx";
+import { ChecksTab } from "./checks-tab.tsx";
+import { ReviewTab } from "./comments.tsx";
+import { NotesTab } from "./notes-tab.tsx";
+import {
+  ReviewDiffCommentsQuery,
+  ReviewPanelWorkspaceQuery,
+  ReviewWorkspaceDiffQuery,
+} from "./operations.ts";
+import {
+  asksWorkspaceDiff,
+  CHECK_DOT_CLASSES,
+  type ChecksDot,
+  checksDot,
+  openCommentCount,
+} from "./panel-model.ts";
+import { useReviewStore } from "./store.ts";
+
+export function useTabHints(workspaceId: string): {
+  changes: number;
+  review: number;
+  checksDot: ChecksDot | null;
+} {
+  const mode = useReviewStore((state) => state.changesMode);
+  const workspace = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId });
+  const archived = workspace.data?.workspace?.state === "ARCHIVED";
+  const asks = asksWorkspaceDiff(mode, archived) && workspace.data !== undefined;
+  const diff = useGqlQuery(
+    ReviewWorkspaceDiffQuery,
+    { workspaceId, mode, checkpointId: null, commit: null },
+    { enabled: asks },
+  );
+  const comments = useGqlQuery(ReviewDiffCommentsQuery, { workspaceId });
+  return {
+    changes: asks ? (diff.data?.workspaceDiff.stats.files ?? 0) : 0,
+    review: openCommentCount(comments.data?.diffComments),
+    checksDot: checksDot(workspace.data?.workspace?.pullRequest),
+  };
+}
+
+export function Count({ value }: { value: number }) {
+  if (value === 0) return null;
+  return (
+    <span
+      aria-hidden="true"
+      className="ml-1 rounded bg-surface-sunken px-1 text-[10px] tabular-nums text-fg-muted"
+    >
+      {value.toLocaleString("en-US")}
+    </span>
+  );
+}
+
+export function PanelTabs({ workspaceId }: { workspaceId: string }) {
+  const tab = useUiStore((state) => state.layout.rightPanelTab);
+  const setTab = useUiStore((state) => state.setRightPanelTab);
+  const hints = useTabHints(workspaceId);
+  return (
+    <Tabs
+      value={tab}
+      onValueChange={(value) => setTab(value as RightPanelTab)}
+      className="flex h-full min-h-0 flex-col"
+    >
+      <TabsList
+        aria-label="Review panel"
+        className="app-drag shrink-0 px-3 pr-[env(titlebar-area-x,0px)] [&>*]:app-no-drag"
+      >
+        <TabsTrigger value="changes">
+          Changes
+          <Count value={hints.changes} />
+        </TabsTrigger>
+        <TabsTrigger value="review">
+          Review
+          <Count value={hints.review} />
+        </TabsTrigger>
+        <TabsTrigger value="checks">
+          Checks
+          {hints.checksDot ? (
+            <span
+              aria-hidden="true"
+              data-dot={hints.checksDot}
+              className={cn("ml-1.5 size-1.5 rounded-full", CHECK_DOT_CLASSES[hints.checksDot])}
+            />
+          ) : null}
+        </TabsTrigger>
+        <TabsTrigger value="notes">Notes</TabsTrigger>
+      </TabsList>
+      <TabsContent value="changes" className="flex min-h-0 flex-col">
+        {tab === "changes" ? <ChangesTab key={workspaceId} workspaceId={workspaceId} /> : null}
+      </TabsContent>
+      <TabsContent value="review" className="flex min-h-0 flex-col">
+        {tab === "review" ? <ReviewTab key={workspaceId} workspaceId={workspaceId} /> : null}
+      </TabsContent>
+      <TabsContent value="checks" className="flex min-h-0 flex-col">
+        {tab === "checks" ? <ChecksTab key={workspaceId} workspaceId={workspaceId} /> : null}
+      </TabsContent>
+      <TabsContent value="notes" className="flex min-h-0 flex-col">
+        {tab === "notes" ? <NotesTab key={workspaceId} workspaceId={workspaceId} /> : null}
+      </TabsContent>
+    </Tabs>
+  );
+}
+
+// The review preferences stand on the panel as an attribute too, for tests that read what loaded.
+function useReviewProbe(workspaceId: string): string {
+  const changesMode = useReviewStore((state) => state.changesMode);
+  const turn = useReviewStore((state) => state.turnByWorkspace[workspaceId] ?? "");
+  const commit = useReviewStore((state) => state.commitByWorkspace[workspaceId] ?? "");
+  const diffStyle = useReviewStore((state) => state.diffStyle);
+  const diffPlacement = useReviewStore((state) => state.diffPlacement);
+  const besideWidth = useReviewStore((state) => state.besideWidth);
+  return JSON.stringify({ changesMode, turn, commit, diffStyle, diffPlacement, besideWidth });
+}
+
+export function RightPanel({ workspaceId }: { workspaceId: string }) {
+  const probe = useReviewProbe(workspaceId);
+  return (
+    <aside
+      aria-label="Changes panel"
+      data-testid="right-panel"
+      data-review={probe}
+      data-workspace-id={workspaceId}
+      className="h-full border-l border-line bg-surface text-xs"
+    >
+      <PanelTabs workspaceId={workspaceId} />
+    </aside>
+  );
+}
