@@ -121,6 +121,11 @@ describe("reviewing the agent's changes", () => {
       await page().click(nav(`workspace:${workspaceId}`));
       await waitForText(page(), "Creating the worktree…");
       await waitForText(page(), "Chat tabs open as soon as it exists.");
+      // The panel asks for no diff of a folder not yet on disk.
+      await waitForText(page(), "Its changes show here once the worktree exists.");
+      expect(
+        await page().evaluate(() => document.body.textContent?.includes("Could not read the changes")),
+      ).toBe(false);
       await shots(world, "review-initializing");
     } finally {
       workspaces.addWorktree = addWorktree;

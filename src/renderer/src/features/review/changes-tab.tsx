@@ -8,6 +8,7 @@ import {
   FileDiffIcon,
   FolderIcon,
   GitCommitHorizontalIcon,
+  LoaderCircleIcon,
   RefreshCwIcon,
   Undo2Icon,
 } from "lucide-react";
@@ -94,6 +95,16 @@ export function ChangesTab({ workspaceId }: { workspaceId: string }) {
   const mode = useReviewStore((state) => state.changesMode);
   const workspace = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId });
   const target = workspace.data?.workspace?.targetBranch ?? "its target branch";
+  if (workspace.data?.workspace?.state === "INITIALIZING") {
+    return (
+      <EmptyState
+        compact
+        icon={<LoaderCircleIcon aria-hidden="true" className="animate-spin" />}
+        title="Creating the worktree…"
+        description="Its changes show here once the worktree exists."
+      />
+    );
+  }
   if (workspace.data?.workspace?.state === "ARCHIVED") {
     return (
       <EmptyState

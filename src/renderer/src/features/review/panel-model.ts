@@ -9,8 +9,10 @@ export const CHECK_DOT_CLASSES: Readonly<Record<ChecksDot, string>> = {
   passing: "bg-success",
 };
 
-export function asksWorkspaceDiff(mode: ChangesMode, archived: boolean): boolean {
-  return !archived && (mode === "BRANCH" || mode === "UNCOMMITTED");
+/** Only a worktree on disk has a diff to count: not while it is made, nor once archived. */
+export function asksWorkspaceDiff(mode: ChangesMode, state: string | undefined): boolean {
+  if (state === undefined || state === "ARCHIVED" || state === "INITIALIZING") return false;
+  return mode === "BRANCH" || mode === "UNCOMMITTED";
 }
 
 export function checksDot(

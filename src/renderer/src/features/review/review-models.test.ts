@@ -213,14 +213,16 @@ describe("the diff viewer's body", () => {
 });
 
 describe("the panel's hints", () => {
-  it.each<["BRANCH" | "UNCOMMITTED" | "TURN" | "COMMIT", boolean, boolean]>([
-    ["BRANCH", false, true],
-    ["UNCOMMITTED", false, true],
-    ["TURN", false, false],
-    ["COMMIT", false, false],
-    ["BRANCH", true, false],
-  ])("mode %s, archived %s: asks for the diff %s", (mode, archived, asks) => {
-    expect(asksWorkspaceDiff(mode, archived)).toBe(asks);
+  it.each<["BRANCH" | "UNCOMMITTED" | "TURN" | "COMMIT", string | undefined, boolean]>([
+    ["BRANCH", "READY", true],
+    ["UNCOMMITTED", "ERROR", true],
+    ["TURN", "READY", false],
+    ["COMMIT", "READY", false],
+    ["BRANCH", "ARCHIVED", false],
+    ["UNCOMMITTED", "INITIALIZING", false],
+    ["BRANCH", undefined, false],
+  ])("mode %s, state %s: asks for the diff %s", (mode, state, asks) => {
+    expect(asksWorkspaceDiff(mode, state)).toBe(asks);
   });
 
   it.each<[string, Parameters<typeof checksDot>[0], string | null]>([

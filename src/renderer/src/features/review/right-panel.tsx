@@ -29,8 +29,7 @@ export function useTabHints(workspaceId: string): {
 } {
   const mode = useReviewStore((state) => state.changesMode);
   const workspace = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId });
-  const archived = workspace.data?.workspace?.state === "ARCHIVED";
-  const asks = asksWorkspaceDiff(mode, archived) && workspace.data !== undefined;
+  const asks = asksWorkspaceDiff(mode, workspace.data?.workspace?.state);
   const diff = useGqlQuery(
     ReviewWorkspaceDiffQuery,
     { workspaceId, mode, checkpointId: null, commit: null },
