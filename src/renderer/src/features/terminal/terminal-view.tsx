@@ -55,6 +55,9 @@ export interface TerminalViewProps extends TerminalViewHandlers {
 }
 
 const FONT_SIZE = 12;
+// After saved output: CAN ends any sequence it left open, then the cursor is hidden, since
+// nothing will ever be typed there.
+const HIDE_CURSOR = "\x18\x1b[?25l";
 
 // The widget writes each chunk in one go; a big chunk is cut so no task blocks the page long.
 function writeSliced(term: Terminal, text: string) {
@@ -108,6 +111,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
     };
     const term = new Terminal({
       cursorBlink: !saved,
+      ...(saved ? { cursorInactiveStyle: "none" as const } : {}),
       disableStdin: saved,
       fontFamily: TERMINAL_FONT_FAMILY,
       fontSize: FONT_SIZE,
@@ -212,7 +216,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         term.focus();
       }
       if (saved) {
-        writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n"));
+        writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n") + HIDE_CURSOR);
         return;
       }
       let session: Awaited<ReturnType<ReturnType<typeof vl>["pty"]["create"]>>;
