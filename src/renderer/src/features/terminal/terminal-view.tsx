@@ -19,6 +19,7 @@ import {
   inputPieces,
   modifierHeld,
   modifierName,
+  OutputFlow,
   outputSlices,
   sanitizePaste,
   terminalKey,
@@ -231,9 +232,22 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         vl().pty.onData(terminalId, () => {})();
         return;
       }
-      writeSliced(term, session.scrollback);
+      // Written with the widget's callbacks, so the program waits while the widget is behind.
+      const flow = new OutputFlow();
+      const write = (text: string) => {
+        for (const slice of outputSlices(text)) {
+          if (flow.given(slice.length)) vl().pty.hold(terminalId, true);
+          term.write(slice, () => {
+            if (flow.parsed(slice.length) && !gone) vl().pty.hold(terminalId, false);
+          });
+        }
+      };
+      cleanups.push(() => {
+        if (flow.holding) vl().pty.hold(terminalId, false);
+      });
+      write(session.scrollback);
       if (session.exit) latest.current.onExit?.(session.exit);
-      cleanups.push(vl().pty.onData(terminalId, (text) => writeSliced(term, text)));
+      cleanups.push(vl().pty.onData(terminalId, write));
       cleanups.push(vl().pty.onExit(terminalId, (exit) => latest.current.onExit?.(exit)));
       const input = term.onData((data) => {
         for (const piece of inputPieces(data)) vl().pty.write(terminalId, piece);
@@ -261,7 +275,11 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
 
   return (
     <div className={cn("relative h-full w-full bg-panel", !active && "hidden")} data-terminal-id={terminalId}>
-      <div ref={container} className="absolute inset-0 px-2 pt-1" data-testid="terminal-widget" />
+      <div
+        ref={container}
+        className="absolute inset-0 px-2 pt-1 contain-strict"
+        data-testid="terminal-widget"
+      />
       {failure !== null ? (
         <div className="absolute inset-0 bg-panel">
           <EmptyState
