@@ -427,13 +427,17 @@ export function ChangedFiles({
   const discardable = isWorkingTreeMode(source.mode);
   const [discarding, setDiscarding] = useState<ChangedFile | null>(null);
 
-  const toggle = (path: string, fold?: boolean) =>
-    setCollapsed((now) => {
-      const next = new Set(now);
-      if (fold ?? !next.has(path)) next.add(path);
-      else next.delete(path);
-      return next;
-    });
+  // Stable, so folder rows that did not change are not drawn again while scrolling.
+  const toggle = useCallback(
+    (path: string, fold?: boolean) =>
+      setCollapsed((now) => {
+        const next = new Set(now);
+        if (fold ?? !next.has(path)) next.add(path);
+        else next.delete(path);
+        return next;
+      }),
+    [],
+  );
 
   const focusRow = (index: number) => {
     const target = Math.max(0, Math.min(rows.length - 1, index));
@@ -633,7 +637,8 @@ const FileRow = memo(function FileRow({
       </button>
       {onDiscard ? (
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
-          <DiscardIconButton size="xs" onPress={() => onDiscard(file)} />
+          {/* A tooltip per row is too heavy to mount by the dozen in a scrolling frame. */}
+          <DiscardIconButton size="xs" plain onPress={() => onDiscard(file)} />
         </div>
       ) : null}
     </div>
@@ -665,11 +670,21 @@ export function DiscardFileButton({
   );
 }
 
-function DiscardIconButton({ size, onPress }: { size: "xs" | "sm"; onPress: () => void }) {
+function DiscardIconButton({
+  size,
+  plain = false,
+  onPress,
+}: {
+  size: "xs" | "sm";
+  /** The browser's own tooltip in place of the kit's. */
+  plain?: boolean;
+  onPress: () => void;
+}) {
   return (
     <IconButton
       label="Discard changes"
       size={size}
+      {...(plain ? { showTooltip: false, title: "Discard changes" } : {})}
       icon={<Undo2Icon aria-hidden="true" />}
       onClick={(event) => {
         event.stopPropagation();
