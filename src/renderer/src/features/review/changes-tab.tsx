@@ -484,7 +484,7 @@ export function ChangedFiles({
   );
 
   return (
-    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto contain-content">
       <ul
         aria-label="Changed files"
         className="relative m-0 w-full list-none p-0"
@@ -498,7 +498,7 @@ export function ChangedFiles({
             <li
               key={row.node.type === "file" ? `f:${row.node.path}` : `d:${row.node.path}`}
               data-row-index={item.index}
-              className="absolute top-0 left-0 w-full"
+              className="absolute top-0 left-0 w-full contain-strict"
               style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
             >
               {row.node.type === "folder" ? (
