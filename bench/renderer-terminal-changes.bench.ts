@@ -220,7 +220,12 @@ export async function run(): Promise<void> {
         frames.push(now - last);
         last = now;
       }
-      return Math.max(...frames);
+      // The worst frame alone swings with the machine's load; the 95th percentile says more.
+      frames.sort((a, b) => a - b);
+      return {
+        worst: frames[frames.length - 1] ?? 0,
+        p95: frames[Math.floor(0.95 * (frames.length - 1))] ?? 0,
+      };
     });
 
     const plain = page;
@@ -241,7 +246,7 @@ export async function run(): Promise<void> {
     const plainScroll = await scrollWorstFrame(plain, "#plain-rows");
     console.log(
       `Changes tab, 10,000 changed files in 100 folders: first painted list ${firstMs.toFixed(0)} ms after selecting the ` +
-        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.toFixed(0)} ms; 10,000 plain text rows ` +
+        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (95th percentile ${changesScroll.p95.toFixed(0)} ms); 10,000 plain text rows ` +
         `painted in ${plainPaint.toFixed(0)} ms, worst frame ${plainScroll.worst.toFixed(0)} ms; ratio ` +
         `${(listMs / plainPaint).toFixed(2)}x (goal ≤ 1x, no frame over 50 ms)`,
     );
