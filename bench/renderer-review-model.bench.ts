@@ -26,27 +26,57 @@ function bigPatch(): string {
   return `${out.join("\n")}\n`;
 }
 
-function time(rounds: number, work: () => unknown): number {
-  for (let i = 0; i < 20; i += 1) work();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) work();
-  return (performance.now() - start) / rounds;
+// Both sides run in alternating batches after a warm-up, so drift of the machine favours
+// neither, and the figure is the median batch of each, so one batch slowed by another program on
+// a shared machine does not decide it. A batch is several rounds, so the collections its
+// allocations cause fall inside it.
+function compare(
+  batches: number,
+  rounds: { ours: number; base: number },
+  ours: () => unknown,
+  base: () => unknown,
+): { ours: number; base: number } {
+  const batch = (work: () => unknown, count: number) => {
+    const start = performance.now();
+    for (let i = 0; i < count; i += 1) work();
+    return (performance.now() - start) / count;
+  };
+  for (let i = 0; i < 20; i += 1) {
+    ours();
+    base();
+  }
+  const oursMs: number[] = [];
+  const baseMs: number[] = [];
+  for (let b = 0; b < batches; b += 1) {
+    oursMs.push(batch(ours, rounds.ours));
+    baseMs.push(batch(base, rounds.base));
+  }
+  return { ours: median(oursMs), base: median(baseMs) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 export async function run(): Promise<void> {
   const text = bigPatch();
   const lines = text.split("\n");
-  const rounds = 50;
   const parsed = parsePatch(text);
-  const ours = time(rounds, () => {
-    const p = parsePatch(text);
-    const options = { newContentLines: null, expandedGaps: new Set<number>(), truncated: false };
-    buildDiffRows(p, { ...options, style: "unified" });
-    buildDiffRows(p, { ...options, style: "split" });
-  });
-  // The least any reading of the text does: split it into lines and make one small object of each.
-  const base = time(rounds, () =>
-    text.split("\n").map((line, i) => ({ kind: line[0], text: line.slice(1), i })),
+  const { ours, base } = compare(
+    25,
+    { ours: 10, base: 10 },
+    () => {
+      const p = parsePatch(text);
+      const options = { newContentLines: null, expandedGaps: new Set<number>(), truncated: false };
+      buildDiffRows(p, { ...options, style: "unified" });
+      buildDiffRows(p, { ...options, style: "split" });
+    },
+    // The least any reading of the text does: split it into lines and make one small object of each.
+    () => text.split("\n").map((line, i) => ({ kind: line[0], text: line.slice(1), i })),
   );
   console.log(
     `parsePatch and both buildDiffRows layouts, ${lines.length.toLocaleString("en-US")} lines in ${parsed.hunks.length} hunks: ` +
@@ -67,15 +97,22 @@ export async function run(): Promise<void> {
     mode: "BRANCH",
     lineEnd: newLines[(i * 7) % newLines.length] as number,
   }));
-  const placed = time(rounds, () => placeThreads(rows, comments, "BRANCH"));
-  const scan = time(3, () => {
-    const byRow = new Map<string, unknown[]>();
-    for (const comment of comments) {
-      const side = comment.side === "old" ? "old" : "new";
-      const row = rows.find((r: DiffRow) => rowLineOn(r, side) === comment.lineEnd);
-      if (row) byRow.set(row.key, [...(byRow.get(row.key) ?? []), comment]);
-    }
-  });
+  const { ours: placed, base: scan } = compare(
+    15,
+    { ours: 20, base: 1 },
+    () => placeThreads(rows, comments, "BRANCH"),
+    () => {
+      const byRow = new Map<string, unknown[]>();
+      for (const comment of comments) {
+        const side = comment.side === "old" ? "old" : "new";
+        const row = rows.find((r: DiffRow) => rowLineOn(r, side) === comment.lineEnd);
+        if (!row) continue;
+        const list = byRow.get(row.key);
+        if (list) list.push(comment);
+        else byRow.set(row.key, [comment]);
+      }
+    },
+  );
   console.log(
     `placeThreads, 500 comments over ${rows.length.toLocaleString("en-US")} rows: ${placed.toFixed(2)} ms vs a row scan per comment ` +
       `${scan.toFixed(2)} ms; ${(scan / placed).toFixed(1)}x faster (goal ≥ 10x)`,
@@ -84,8 +121,12 @@ export async function run(): Promise<void> {
   const files = Array.from({ length: 10_000 }, (_, i) => ({
     path: `src/folder${i % 100}/file${i}.ts`,
   }));
-  const tree = time(20, () => flattenFileTree(buildFileTree(files), new Set()));
-  const sorted = time(20, () => [...files].sort((a, b) => naturalCompare(a.path, b.path)));
+  const { ours: tree, base: sorted } = compare(
+    15,
+    { ours: 2, base: 2 },
+    () => flattenFileTree(buildFileTree(files), new Set()),
+    () => [...files].sort((a, b) => naturalCompare(a.path, b.path)),
+  );
   console.log(
     `buildFileTree and flattenFileTree, 10,000 paths in 100 folders: ${tree.toFixed(2)} ms vs sorting them with ` +
       `naturalCompare ${sorted.toFixed(2)} ms; ratio ${(tree / sorted).toFixed(2)}x (goal ≤ 1x)`,

@@ -1,30 +1,33 @@
 /// <reference lib="dom" />
 // The chat pane in the real window, against the real engine, git and the fake agents: chat tabs,
 // the conversation's states, the virtualized list, answering the agent, retry, revert and fork.
-import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
+import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import { sessions as sessionRows } from "../packages/engine/src/db/schema/sessions.ts";
+import { FORK_UNAVAILABLE } from "../packages/engine/src/services/sessions/fork.ts";
+import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import type { FakeClaudeRun, FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import {
-  type FakeClaudeRun,
-  type FakeClaudeScript,
-  writeFakeClaudeScript,
-} from "../packages/engine/test/fakes/claude/script.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
-import { byRole, clickRole, hasRole, POLL, press, waitForNoText, waitForText } from "./world.ts";
+  agentMessageItem,
+  type FakeCodexScript,
+  itemStep,
+} from "../packages/engine/test/fakes/codex/script.ts";
+import * as chats from "./chats.ts";
+import {
+  byRole,
+  clickRole,
+  hasRole,
+  POLL,
+  press,
+  showWorkspace,
+  startWorld,
+  type World,
+  waitForNoText,
+  waitForText,
+} from "./world.ts";
 
 type Message = Record<string, unknown>;
 const controlAnswers = (received: Message[]) =>
@@ -33,89 +36,24 @@ const controlAnswers = (received: Message[]) =>
     .map((message) => (message.response as { response?: Message }).response ?? {})
     .filter((response) => "behavior" in response);
 
-async function acpChat(script: Parameters<typeof writeFakeAcpScript>[1]) {
-  profiles += 1;
-  const dir = folder(`acp-${profiles}`);
-  const fake = writeFakeAcpScript(dir, script);
-  const id = `acp-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "acp",
-    name: `ACP ${profiles}`,
-    command: fake.executable,
-    env: fake.env,
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `ACP chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-let shell: ShellHandle;
-let base: string;
-let bin: string;
+let world: World;
 let workspaceId: string;
 let worktree: string;
-let profiles = 0;
-const pageHooks = new Map<string, (call: number) => Promise<void>>();
-const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
+let pageHooks: Map<string, (call: number) => Promise<void>>;
+let openStreams: Map<string, Array<AsyncIterableIterator<unknown>>>;
 
-const services = () => shell.engine.services;
-const page = () => shell.page;
+const services = () => world.shell.engine.services;
+const page = () => world.page;
 
-function folder(name: string): string {
-  const dir = join(base, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function program(name: string, script: string): void {
-  writeFileSync(join(bin, name), script);
-  chmodSync(join(bin, name), 0o755);
-}
-
-async function claudeProfile(
-  script: FakeClaudeScript,
-  enabled = true,
-): Promise<{ id: string; fake: FakeClaudeRun }> {
-  profiles += 1;
-  const dir = folder(`claude-${profiles}`);
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-    enabled,
-  });
-  return { id, fake };
-}
-
-async function claudeChat(script: FakeClaudeScript, title?: string) {
-  const { id, fake } = await claudeProfile(script);
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: title ?? `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function store(sessionId: string, payloads: Array<Record<string, unknown>>): Promise<void> {
-  const rows: NewSessionEventRow[] = payloads.map((payload, index) => ({
-    sessionId,
-    seq: 1 + index,
-    type: String(payload.type),
-    payload: payload as NewSessionEventRow["payload"],
-    turnId: null,
-  }));
-  for (let at = 0; at < rows.length; at += 2000)
-    await services().sessions.insertEvents(rows.slice(at, at + 2000));
-}
+const acpChat = (script: FakeAcpScript) => chats.acpChat(world, workspaceId, script, "ACP chat");
+const codexChat = (script: FakeCodexScript, title: string) =>
+  chats.codexChat(world, workspaceId, script, title);
+const claudeProfile = (script: FakeClaudeScript, enabled = true) =>
+  chats.claudeProfile(world, script, enabled);
+const claudeChat = (script: FakeClaudeScript, title?: string) =>
+  chats.claudeChat(world, workspaceId, script, title);
+const store = (sessionId: string, payloads: Array<Record<string, unknown>>) =>
+  chats.storeEvents(services(), sessionId, payloads);
 
 /** Closes every open tab of the workspace but these, so each case starts from its own strip. */
 async function only(...keep: string[]): Promise<void> {
@@ -125,22 +63,7 @@ async function only(...keep: string[]): Promise<void> {
 }
 
 /** Shows the chat as the selected workspace's tab, on a fresh page. */
-async function show(sessionId: string | null): Promise<void> {
-  await page().evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: id ? { [ws]: id } : {} },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page().reload();
-  await page().waitForSelector("[data-testid=workspace-view]");
-}
+const show = (sessionId: string | null) => showWorkspace(page(), workspaceId, sessionId ?? undefined);
 
 const tabNames = () =>
   page().$$eval('[aria-label="Chat tabs"] [role=tab]', (tabs) =>
@@ -157,7 +80,6 @@ const rows = () =>
   page().$$eval("[data-row-kind]", (elements) =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText.trim(),
     })),
   );
@@ -173,6 +95,23 @@ async function screenshot(name: string): Promise<void> {
   }
 }
 
+/** What sticks out of the chat's list, or of the elements matched inside it, sideways. */
+const overflow = (selector: string) =>
+  page().evaluate((inside) => {
+    const list = document.querySelector("[role=log]") as HTMLElement;
+    const frame = list.getBoundingClientRect();
+    const out: string[] = [];
+    if (list.scrollWidth > list.clientWidth)
+      out.push(`the list scrolls sideways by ${list.scrollWidth - list.clientWidth}px`);
+    for (const element of list.querySelectorAll<HTMLElement>(inside)) {
+      const box = element.getBoundingClientRect();
+      if (box.left < frame.left || box.right > frame.right)
+        out.push(`${inside} spans ${box.left}..${box.right}`);
+      if (element.scrollWidth > element.clientWidth) out.push(`${inside} scrolls sideways`);
+    }
+    return out;
+  }, selector);
+
 const draftText = () =>
   page().$eval("textarea[aria-label=Message]", (field) => (field as HTMLTextAreaElement).value);
 
@@ -180,52 +119,17 @@ beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-chatpane-")));
-  bin = folder("bin");
-  const home = folder("home");
-  const gitEnv = isolatedGitEnv(home);
-  const root = folder("shop");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
+  world = await startWorld({ desktop: true });
+  const root = world.repo("shop");
   writeFileSync(join(root, "README.md"), "# shop\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
-  const PATH = `${bin}:${process.env.PATH}`;
-  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
-  shell = await startShell({
-    dataDir: folder("data"),
-    acceptTerms: true,
-    env: { PATH, HOME: home },
-    closeAfterTest: false,
-    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-  });
-  await shell.app.started;
-  await services().settings.update({ workspacesRoot: folder("workspaces") });
-  const repository = await services().repositories.add(root);
-  const workspace = await services().workspaces.create({ repositoryId: repository.id });
-  workspaceId = workspace.id;
-  worktree = workspace.path;
-  const sessions = services().sessions;
-  const listEvents = sessions.listEvents.bind(sessions);
-  const pageCalls = new Map<string, number>();
-  sessions.listEvents = async (id, options) => {
-    const call = (pageCalls.get(id) ?? 0) + 1;
-    pageCalls.set(id, call);
-    await pageHooks.get(id)?.(call);
-    return listEvents(id, options);
-  };
-  const streamEvents = sessions.streamEvents.bind(sessions);
-  sessions.streamEvents = (id, options) => {
-    const stream = streamEvents(id, options);
-    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
-    return stream;
-  };
+  world.git(root, "commit", "-qam", "The shop");
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  ({ workspaceId, worktree } = await world.workspace(root));
+  ({ pageHooks, openStreams } = chats.hookSessionReads(services()));
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("chat tabs", () => {
@@ -249,7 +153,7 @@ describe("chat tabs", () => {
     await waitTabs(["Alpha", "Beta", "Gamma", `*${made}`]);
     await press(page(), "Control", "w");
     await waitTabs(["Alpha", "Beta", "*Gamma"]);
-    expect(shell.page.isClosed()).toBe(false);
+    expect(page().isClosed()).toBe(false);
 
     await (await byRole(page(), "tab", "Alpha, Claude 1")).click();
     await press(page(), "Control", "w");
@@ -309,12 +213,13 @@ describe("chat tabs", () => {
   });
 
   it("shows the running glyph over unread; a turned-off favorite is marked and its shortcut does nothing", async () => {
-    const { sessionId, fake } = await claudeChat(
+    const { sessionId, fake, profileName } = await claudeChat(
       { turns: [{ steps: [{ text: "hi" }, { gate: "hold" }] }] },
       "Busy",
     );
-    const { id: offProfile } = await claudeProfile({}, false);
-    const { id: onProfile } = await claudeProfile({});
+    const working = `Busy, ${profileName}, Agent working`;
+    const { agentProfileId: offProfile } = await claudeProfile({}, false);
+    const { agentProfileId: onProfile, profileName: onName } = await claudeProfile({});
     await services().settings.setFavoriteModels([
       { name: "Off favorite", profileId: offProfile },
       { name: "Quick <b>fav</b>", profileId: onProfile },
@@ -322,8 +227,23 @@ describe("chat tabs", () => {
     await only(sessionId);
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Go" });
-    await byRole(page(), "tab", "Busy, Claude 4, Agent working");
+    await byRole(page(), "tab", working);
+    await vi.waitFor(
+      async () => expect((await services().sessions.get(sessionId))?.unreadCount).toBeGreaterThan(0),
+      POLL,
+    );
+    // A tab list fetched after the reply still reads running, not unread.
+    await show(sessionId);
+    await byRole(page(), "tab", working);
     expect(await page().$("[aria-label='Chat tabs'] [role=img][aria-label=Unread]")).toBeNull();
+    expect((await services().sessions.get(sessionId))?.unreadCount).toBeGreaterThan(0);
+    // While its turn runs, a message cannot be reverted to.
+    await (await page().waitForSelector("[data-row-kind=user]", POLL))?.hover();
+    const waitingRevert = await page().waitForSelector(
+      "button[aria-label='Revert to here (after the turn ends)']",
+      POLL,
+    );
+    expect(await waitingRevert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
     const before = (await tabNames()).length;
     await page().focus("textarea[aria-label=Message]");
     await press(page(), "Control", "Alt", "1");
@@ -339,7 +259,7 @@ describe("chat tabs", () => {
       });
     });
     for (const type of ["keyDown", "keyUp"] as const)
-      await shell.cdp.send("Input.dispatchKeyEvent", {
+      await world.shell.cdp.send("Input.dispatchKeyEvent", {
         type,
         modifiers: 3,
         key: "@",
@@ -359,7 +279,7 @@ describe("chat tabs", () => {
     // The favorite's own shortcut works while typing.
     await press(page(), "Control", "Alt", "2");
     await waitTabs(["Busy", "*Quick <b>fav</b>"]);
-    await (await byRole(page(), "tab", "Busy, Claude 4, Agent working")).click();
+    await (await byRole(page(), "tab", working)).click();
     await clickRole(page(), "button", "New Chat Tab");
     await waitForText(page(), "Turned off");
     const favorite = await page().$$eval("[role=menuitem]", (items) =>
@@ -372,6 +292,18 @@ describe("chat tabs", () => {
     await press(page(), "Escape");
     fake.open("hold");
     await waitForNoText(page(), "Working…");
+    await (await page().$("[data-row-kind=user]"))?.hover();
+    const revert = await page().waitForSelector("button[aria-label='Revert to here']", POLL);
+    expect(await revert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+
+    // A profile picked in the "+" menu opens its tab, selected once listed.
+    await clickRole(page(), "button", "New Chat Tab");
+    await page().waitForSelector("[role=menuitem]", POLL);
+    await page().evaluate((name) => {
+      const items = [...document.querySelectorAll<HTMLElement>("[role=menuitem]")];
+      items.findLast((item) => item.textContent?.trim().endsWith(name))?.click();
+    }, onName);
+    await waitTabs(["Busy", "Quick <b>fav</b>", `*${onName}`]);
   });
 });
 
@@ -497,6 +429,13 @@ describe("the conversation", () => {
     expect(view.rendered).toBeLessThanOrEqual(view.shown + 12);
     expect(view.bottom).toBeLessThanOrEqual(48);
     await screenshot("long");
+    // A tool card opened here stays open over a trip to the top, where its row is gone.
+    const toggle = "[data-row-kind=tool] button[aria-expanded]";
+    const expanded = () => page().$eval(toggle, (button) => button.getAttribute("aria-expanded"));
+    const closed = await expanded();
+    await page().click(toggle);
+    await vi.waitFor(async () => expect(await expanded()).not.toBe(closed), POLL);
+    const opened = await expanded();
 
     await page().focus("[role=log]");
     const top = () => page().$eval("[role=log]", (list) => list.scrollTop);
@@ -510,9 +449,11 @@ describe("the conversation", () => {
     // Rows measured at the top may move it by their size changes, not back to the end.
     await vi.waitFor(async () => expect(await top()).toBeLessThan(1000), POLL);
     await page().waitForFunction(() => document.body.textContent?.includes("question 0"), POLL);
+    expect(await page().$(toggle)).toBeNull();
     await clickRole(page(), "button", "Jump to latest");
     await page().waitForFunction(() => document.body.textContent?.includes("answer 9999"), POLL);
     await waitForNoText(page(), "Jump to latest");
+    expect(await expanded()).toBe(opened);
 
     await services().sessions.sendMessage({ sessionId, text: "Stream" });
     await waitForText(page(), "start");
@@ -652,7 +593,7 @@ describe("answering the agent", () => {
 
     await services().sessions.sendMessage({ sessionId, text: "Once more" });
     await (await byRole(page(), "textbox", "What to send with Keep planning")).type("left unsent");
-    await (await byRole(page(), "tab", "Elsewhere, Claude " + String(profiles))).click();
+    await (await byRole(page(), "tab", `Elsewhere, ${other.profileName}`)).click();
     await services().sessions.interrupt(sessionId);
     await vi.waitFor(async () => {
       const session = await services().sessions.get(sessionId);
@@ -663,17 +604,22 @@ describe("answering the agent", () => {
     await waitForText(page(), "No longer waiting for an answer");
   });
 
-  it("shows the options an ACP agent sends in the order allow once, always, reject", async () => {
+  it("shows the options an ACP agent sends in the order allow once, always, reject, as text inside the card", async () => {
+    const always = `Always <i>${"z".repeat(100_000)}</i>`;
     const { sessionId } = await acpChat({
       prompts: [
         {
           steps: [
             {
               permission: {
-                toolCall: { toolCallId: "t1", title: "Edit <b>files</b> \u202e100", kind: "edit" },
+                toolCall: {
+                  toolCallId: "t1",
+                  title: `Edit <b>files</b> \u202e100 ${"y".repeat(100_000)}`,
+                  kind: "edit",
+                },
                 options: [
                   { optionId: "r", name: "Reject", kind: "reject_once" },
-                  { optionId: "aa", name: "Always", kind: "allow_always" },
+                  { optionId: "aa", name: always, kind: "allow_always" },
                   { optionId: "a", name: "Once", kind: "allow_once" },
                 ],
               },
@@ -689,10 +635,13 @@ describe("answering the agent", () => {
     const labels = await page().$$eval("[data-permission-state=waiting] button", (buttons) =>
       buttons.map((b) => b.textContent),
     );
-    expect(labels).toEqual(["Once", "Always", "Reject"]);
-    expect(await page().$$eval("[data-permission-state=waiting] b", (bold) => bold.length)).toBe(0);
+    expect(labels).toEqual(["Once", always, "Reject"]);
+    expect(await page().$$eval("[data-permission-state=waiting] :is(b, i)", (bold) => bold.length)).toBe(0);
+    expect(await overflow("[data-permission-state=waiting]")).toEqual([]);
+    await screenshot("long-permission");
     await clickRole(page(), "button", "Reject");
     await waitForText(page(), "Rejected");
+    expect(await overflow("[data-permission-state=folded]")).toEqual([]);
   });
 
   it("answers Claude's questions: a choice then text, labels in order, nothing until all are answered", async () => {
@@ -762,6 +711,105 @@ describe("answering the agent", () => {
     expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
     expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
   });
+
+  it("answers the app's question tool called by an ACP agent in one card, and the agent gets the answers", async () => {
+    const questions = [
+      {
+        question: "Ship <b>it</b> \u202enow?",
+        header: "Go",
+        options: [
+          { label: "Yes", description: "Push <i>today</i>" },
+          { label: "No", description: `Wait <b>${"w".repeat(100_000)}</b>` },
+        ],
+      },
+      {
+        question: "Which targets?",
+        options: [{ label: "web" }, { label: "cli" }, { label: "docs" }],
+        multiSelect: true,
+      },
+    ];
+    const tool = { toolCallId: "ask-1", title: "mcp__velarin__AskUserQuestion" };
+    const { sessionId, fake } = await acpChat({
+      agentCapabilities: { mcpCapabilities: { http: true } },
+      prompts: [
+        {
+          steps: [
+            {
+              update: { sessionUpdate: "tool_call", ...tool, status: "in_progress", rawInput: { questions } },
+            },
+            { mcpTool: { name: "AskUserQuestion", arguments: { questions } } },
+            {
+              update: { sessionUpdate: "tool_call_update", toolCallId: tool.toolCallId, status: "completed" },
+            },
+            { update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "shipping" } } },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Ask me" });
+    await waitForText(page(), "The agent has some questions");
+    await waitForText(page(), "Waiting for your answer");
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await page().$$eval("[data-row-kind=question] :is(b, i)", (marked) => marked.length)).toBe(0);
+    const choose = (label: string) =>
+      page().evaluate((text) => {
+        const row = [...document.querySelectorAll("[data-row-kind=question] label")].find((element) =>
+          element.textContent?.startsWith(text),
+        );
+        row?.querySelector("input")?.click();
+      }, label);
+    expect(await overflow("[data-row-kind=question]")).toEqual([]);
+    await choose("Yes");
+    await choose("docs");
+    await choose("web");
+    await screenshot("mcp-question");
+    await (await byRole(page(), "textbox", "Your own answer to: Which targets?")).type("api");
+    await press(page(), "Enter");
+    await waitForText(page(), "shipping");
+    await waitForNoText(page(), "Working…");
+    await vi.waitFor(() => expect(fake.steps("mcpTool")).toHaveLength(1), POLL);
+    const result = fake.steps("mcpTool")[0]?.result as { content?: Array<{ text?: string }> };
+    expect(result.content?.[0]?.text).toBe(
+      'The user answered: "Ship <b>it</b> \u202enow?"="Yes", "Which targets?"="docs, web, api". Continue with these answers in mind.',
+    );
+    await waitForText(page(), "docs, web, api");
+    expect(await page().$$eval("[data-row-kind=question]", (cards) => cards.length)).toBe(1);
+    expect(await page().$$eval("[data-row-kind=tool]", (tools) => tools.length)).toBe(0);
+    expect(await hasRole(page(), "button", "Send answers")).toBe(false);
+  });
+
+  it("lists a question the agent's result left out as \u2014", async () => {
+    const { sessionId } = await claudeChat({});
+    await store(sessionId, [
+      { type: "user", id: "u1", text: "Ask" },
+      {
+        type: "tool.call",
+        id: "q1",
+        name: "AskUserQuestion",
+        kind: "other",
+        input: {
+          questions: [
+            { question: "Colour?", options: [{ label: "Red" }] },
+            { question: "Size?", options: [{ label: "S" }] },
+          ],
+        },
+      },
+      { type: "tool.result", id: "q1", ok: true, output: 'The user answered: "Colour?"="Red".' },
+    ]);
+    await only(sessionId);
+    await show(sessionId);
+    await waitForText(page(), "Red");
+    const card = await page().$eval("[data-row-kind=question]", (element) =>
+      (element as HTMLElement).innerText
+        .split("\n")
+        .map((line) => line.trim())
+        .filter(Boolean),
+    );
+    expect(card.slice(card.indexOf("Colour?"))).toEqual(["Colour?", "Red", "Size?", "\u2014"]);
+  });
 });
 
 describe("retry, revert and fork", () => {
@@ -785,6 +833,10 @@ describe("retry, revert and fork", () => {
         { steps: [{ waitForInterrupt: true }] },
         {
           steps: [],
+          result: { subtype: "error_during_execution", is_error: true, errors: ["model melted"] },
+        },
+        {
+          steps: [],
           result: { subtype: "error_during_execution", is_error: true, errors: ["model exploded"] },
         },
         { steps: [{ text: "second try" }] },
@@ -799,6 +851,9 @@ describe("retry, revert and fork", () => {
     expect(await hasRole(page(), "button", "Retry")).toBe(false);
     expect(await page().$$eval("[role=alert]", (alerts) => alerts.length)).toBe(0);
 
+    await services().sessions.sendMessage({ sessionId, text: "Melt" });
+    await waitForText(page(), "model melted");
+    await byRole(page(), "button", "Retry");
     await services().sessions.sendMessage({
       sessionId,
       text: "Fail <b>please</b>",
@@ -812,6 +867,19 @@ describe("retry, revert and fork", () => {
     await waitForText(page(), "model exploded");
     await page().waitForSelector("[role=img][aria-label='This image is no longer available']", POLL);
     await screenshot("failed");
+    // Only the latest failure offers Retry.
+    const retries = await page().$$eval("button", (buttons) =>
+      buttons
+        .filter((button) => button.textContent?.trim() === "Retry")
+        .map((button) => button.closest("[data-row-kind]")?.textContent ?? ""),
+    );
+    expect(retries).toHaveLength(1);
+    expect(retries[0]).toContain("model exploded");
+    expect(
+      await page().$$eval("[data-row-kind]", (rows) =>
+        rows.some((row) => row.textContent?.includes("model melted")),
+      ),
+    ).toBe(true);
     const sentBefore = userSends(fake);
     const retry = await byRole(page(), "button", "Retry");
     await retry.click({ count: 2 });
@@ -821,9 +889,12 @@ describe("retry, revert and fork", () => {
     expect(await hasRole(page(), "button", "Retry")).toBe(false);
 
     const bubble = await page().$$("[data-row-kind=user]");
-    await bubble[1]?.hover();
-    await (await bubble[1]?.$("button[aria-label='Copy message']"))?.click();
-    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("Fail <b>please</b>"), POLL);
+    await bubble[2]?.hover();
+    await (await bubble[2]?.$("button[aria-label='Copy message']"))?.click();
+    await vi.waitFor(
+      () => expect(readFileSync(join(world.bin, "clip"), "utf8")).toBe("Fail <b>please</b>"),
+      POLL,
+    );
   });
 
   it("reverts the files to a message and dims the rows from there; a refused revert keeps the engine's message", async () => {
@@ -891,7 +962,7 @@ describe("retry, revert and fork", () => {
     await waitForText(page(), "answered");
     await (await page().$("[data-row-kind=user]"))?.hover();
     await clickRole(page(), "button", "Fork from here");
-    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", `ACP chat ${profiles}`]);
+    await waitTabs(["Source <i>chat</i>", "*Source <i>chat</i> (fork)", "ACP chat"]);
     await vi.waitFor(async () => expect(await draftText()).toBe("Fork me"), POLL);
     await page().waitForSelector('[aria-label="Attached images"] img[alt="Image 1"]', POLL);
 
@@ -901,9 +972,186 @@ describe("retry, revert and fork", () => {
     await (await page().$("[data-row-kind=user]"))?.hover();
     const fork = await page().waitForSelector("button[aria-label='Fork from here']", POLL);
     expect(await fork?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    await fork?.hover();
+    await waitForText(page(), `Fork from here: ${FORK_UNAVAILABLE}`);
     const tabsBefore = (await tabNames()).length;
     await fork?.click();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await tabNames()).length).toBe(tabsBefore);
+  });
+
+  it("toasts the engine's reason when forking Codex at a message that joined a running turn", async () => {
+    const { sessionId, fake } = await codexChat(
+      {
+        turns: [
+          {
+            steps: [
+              { waitForSteer: true },
+              itemStep("item/completed", "thread-1", "turn-1", agentMessageItem("a1", "took both")),
+            ],
+          },
+        ],
+      },
+      "Codex steered",
+    );
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "Start here" });
+    await waitForText(page(), "Working…");
+    // The activity row ends the list while the turn runs.
+    expect(await page().$$eval("[data-index]", (list) => list.at(-1)?.textContent)).toContain("Working…");
+    await vi.waitFor(() => expect(fake.requests("turn/start")).toHaveLength(1), POLL);
+    await services().sessions.sendMessage({ sessionId, text: "And <b>this</b> too", steer: true });
+    await waitForText(page(), "took both");
+    await waitForNoText(page(), "Working…");
+    expect(fake.requests("turn/steer")).toHaveLength(1);
+    const users = await page().$$("[data-row-kind=user]");
+    expect(users).toHaveLength(2);
+    await users[1]?.hover();
+    await (await users[1]?.$("button[aria-label='Fork from here']"))?.click();
+    await waitForText(page(), "Could not fork the chat");
+    await waitForText(
+      page(),
+      "Codex can fork a chat only at a message that started a turn: this one was added to the turn above it",
+    );
+    await screenshot("fork-refused");
+    await waitTabs(["*Codex steered"]);
+    expect((await services().sessions.list(workspaceId)).map((session) => session.title)).toEqual([
+      "Codex steered",
+    ]);
+  });
+});
+
+describe("hostile titles", () => {
+  /** 100,000 characters of markup, a right-to-left override, control characters and long words. */
+  const hostile = (lead: string) => {
+    const head = `${lead} <b>bold</b><img src=x onerror="document.title='hit'"> \u202eevil\u202c \u0007\u001b[31m\ttab\nline\r `;
+    return (head + "Nonbreakingwordwithoutanyspaces".repeat(4_000)).slice(0, 100_000);
+  };
+
+  it("keeps a 100,000-character chat title and workspace name on one line inside the tab strip and header", async () => {
+    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "still answering" }] }] }, "Short");
+    const other = await claudeChat({}, "Neighbour");
+    await only(sessionId, other.sessionId);
+    await show(sessionId);
+    await waitTabs(["*Short", "Neighbour"]);
+    const layout = () =>
+      page().evaluate(() => {
+        const box = (selector: string) => {
+          const element = document.querySelector(selector);
+          const rect = element?.getBoundingClientRect();
+          return rect ? { top: rect.top, height: rect.height, left: rect.left, right: rect.right } : null;
+        };
+        return {
+          strip: box('[aria-label="Chat tabs"]'),
+          header: box("header"),
+          title: box("[role=tab][aria-selected=true] [data-tab-title]"),
+          name: box('header button[title$="Click to rename"]'),
+          plus: box('button[aria-label^="New Chat Tab"]'),
+          composer: box("textarea[aria-label=Message]"),
+          pageWidth: document.documentElement.scrollWidth,
+          bodyWidth: document.body.scrollWidth,
+          width: window.innerWidth,
+          height: window.innerHeight,
+          marked: document.querySelectorAll("header b, [aria-label='Chat tabs'] b, img[src=x]").length,
+          documentTitle: document.title,
+        };
+      });
+    const before = await layout();
+    const name = (await services().workspaces.require(workspaceId)).name;
+    const title = hostile("Chat");
+    try {
+      world.shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
+      await services().workspaces.update(workspaceId, { name: hostile("Workspace") });
+      await show(sessionId);
+      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(100_001), POLL);
+      await page().waitForFunction(
+        () =>
+          (document.querySelector('header button[title$="Click to rename"]')?.textContent?.length ?? 0) >
+          99_000,
+        POLL,
+      );
+      const after = await layout();
+      // One line each: the strip, the header and their texts keep their heights.
+      expect(after.strip).toEqual(before.strip);
+      expect(after.header).toEqual(before.header);
+      expect(after.title?.height).toBe(before.title?.height);
+      expect(after.name?.height).toBe(before.name?.height);
+      // Nothing is pushed off the window: the "+" button and the composer stay where they were.
+      expect(after.plus).toEqual(before.plus);
+      expect(after.composer).toEqual(before.composer);
+      expect(after.pageWidth).toBeLessThanOrEqual(after.width);
+      expect(after.bodyWidth).toBeLessThanOrEqual(after.width);
+      // The markup is text.
+      expect(after.marked).toBe(0);
+      expect(after.documentTitle).not.toBe("hit");
+      await screenshot("long-titles");
+
+      // The tab's tooltip is cut and stays inside the window.
+      await (await page().$("[role=tab][aria-selected=true]"))?.hover();
+      const tip = await page().waitForSelector("[data-radix-popper-content-wrapper]", POLL);
+      const tipBox = await tip?.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+      });
+      expect(tipBox?.left).toBeGreaterThanOrEqual(0);
+      expect(tipBox?.right).toBeLessThanOrEqual(after.width);
+      expect(tipBox?.bottom).toBeLessThanOrEqual(after.height);
+      await screenshot("long-title-tooltip");
+      await page().mouse.move(after.width / 2, after.height / 2);
+
+      // The window still answers: tabs switch by keyboard and the chat works.
+      await press(page(), "Control", "Tab");
+      await vi.waitFor(async () => expect((await tabNames())[1]).toBe("*Neighbour"), POLL);
+      await press(page(), "Control", "Shift", "Tab");
+      await vi.waitFor(async () => expect((await tabNames())[0]?.startsWith("*Chat")).toBe(true), POLL);
+      await services().sessions.sendMessage({ sessionId, text: "Still there?" });
+      await waitForText(page(), "still answering");
+      expect(await layout()).toMatchObject({ strip: before.strip, header: before.header });
+
+      // Closed, it is listed in the "+" menu on one line inside the window; with forty profiles
+      // the menu scrolls inside the window, so its last items can still be reached.
+      for (let n = 1; n <= 40; n += 1)
+        await services().settings.upsertAgentProfile({
+          id: `many-${n}`,
+          kind: "claude",
+          name: `Many ${n}`,
+          command: "claude",
+        });
+      await press(page(), "Control", "w");
+      await waitTabs(["*Neighbour"]);
+      await clickRole(page(), "button", "New Chat Tab");
+      await waitForText(page(), "Many 40");
+      const menu = await page().$eval("[role=menu]", (element) => {
+        const rect = element.getBoundingClientRect();
+        return { top: rect.top, bottom: rect.bottom };
+      });
+      expect(menu.top).toBeGreaterThanOrEqual(0);
+      expect(menu.bottom).toBeLessThanOrEqual(after.height);
+      await clickRole(page(), "menuitem", "Reopen closed tab");
+      const listed = await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLElement>("[role=menu] [role=menuitem]")].find(
+            (item) => (item.textContent?.length ?? 0) > 99_000,
+          ),
+        POLL,
+      );
+      const item = await (listed as ElementHandle<HTMLElement>).evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { left: rect.left, right: rect.right, height: rect.height };
+      });
+      expect(item.left).toBeGreaterThanOrEqual(0);
+      expect(item.right).toBeLessThanOrEqual(after.width);
+      expect(item.right - item.left).toBeLessThanOrEqual(320);
+      expect(item.height).toBeLessThan(40);
+      await screenshot("long-title-reopen");
+      await press(page(), "Escape");
+      await press(page(), "Escape");
+      await press(page(), "Control", "Shift", "t");
+      await vi.waitFor(async () => expect((await tabNames()).length).toBe(2), POLL);
+    } finally {
+      await services().workspaces.update(workspaceId, { name });
+      for (let n = 1; n <= 40; n += 1) await services().settings.deleteAgentProfile(`many-${n}`);
+    }
   });
 });

@@ -1,148 +1,44 @@
 /// <reference lib="dom" />
 // A chat's timeline in the real window, against the real engine, git and the fake agents: pages of
 // stored events and the stream after them, reconnection, safe Markdown and the tool cards.
-import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { notFound } from "../packages/engine/src/errors.ts";
-import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import {
-  type FakeClaudeRun,
-  type FakeClaudeScript,
-  writeFakeClaudeScript,
-} from "../packages/engine/test/fakes/claude/script.ts";
-import {
-  commandItem,
-  fileChangeItem,
-  itemStep,
-  writeFakeCodexScript,
-} from "../packages/engine/test/fakes/codex/script.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
+import { commandItem, fileChangeItem, itemStep } from "../packages/engine/test/fakes/codex/script.ts";
 import { APP_ORIGIN } from "../src/shared/ipc.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
+import { acpChat, claudeChat as claudeChatIn, codexChat, hookSessionReads, storeEvents } from "./chats.ts";
+import { showWorkspace, startWorld, type World } from "./world.ts";
 
-let shell: ShellHandle;
-let base: string;
-let bin: string;
+let world: World;
 let workspaceId: string;
 let worktree: string;
-let profiles = 0;
-let launch: () => Promise<ShellHandle>;
 const calls: Array<{ at: number; operation: string; variables: Record<string, unknown> }> = [];
 const offOrigin: string[] = [];
 // What the tests do to the engine's reads: hold or fail a page, refuse or end a stream.
-const pageHooks = new Map<string, (call: number) => Promise<void>>();
-const refusedStreams = new Set<string>();
-const openStreams = new Map<string, Array<AsyncIterableIterator<unknown>>>();
+let pageHooks: Map<string, (call: number) => Promise<void>>;
+let refusedStreams: Set<string>;
+let openStreams: Map<string, Array<AsyncIterableIterator<unknown>>>;
 
-const services = () => shell.engine.services;
-const page = () => shell.page;
-const lines = (file: string): string[] =>
-  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
-
-function folder(name: string): string {
-  const dir = join(base, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function program(name: string, script: string): void {
-  writeFileSync(join(bin, name), script);
-  chmodSync(join(bin, name), 0o755);
-}
+const services = () => world.shell.engine.services;
+const page = () => world.page;
+const lines = (name: string) => world.recorded(name);
 
 /** A claude profile of its own for one chat, following `script`. */
-async function claudeChat(script: FakeClaudeScript): Promise<{ sessionId: string; fake: FakeClaudeRun }> {
-  profiles += 1;
-  const dir = folder(`claude-${profiles}`);
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function agentChat(
-  kind: "codex" | "acp",
-  executable: string,
-  env: Record<string, string>,
-  dir: string,
-) {
-  profiles += 1;
-  const id = `${kind}-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind,
-    name: `${kind} ${profiles}`,
-    command: executable,
-    env: kind === "codex" ? { ...env, CODEX_HOME: join(dir, "codex-home") } : env,
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return session.id;
-}
+const claudeChat = (script: Parameters<typeof claudeChatIn>[2]) => claudeChatIn(world, workspaceId, script);
 
 async function storedChat(payloads: Array<Record<string, unknown>>): Promise<string> {
   const { sessionId } = await claudeChat({});
-  await store(sessionId, payloads);
+  await storeEvents(services(), sessionId, payloads);
   return sessionId;
 }
 
-async function store(sessionId: string, payloads: Array<Record<string, unknown>>, from = 1): Promise<void> {
-  const rows: NewSessionEventRow[] = payloads.map((payload, index) => ({
-    sessionId,
-    seq: from + index,
-    type: String(payload.type),
-    payload: payload as NewSessionEventRow["payload"],
-    turnId: null,
-  }));
-  for (let at = 0; at < rows.length; at += 2000)
-    await services().sessions.insertEvents(rows.slice(at, at + 2000));
-}
+const store = (sessionId: string, payloads: Array<Record<string, unknown>>, from = 1) =>
+  storeEvents(services(), sessionId, payloads, from);
 
 /** Shows the chat as the selected workspace's tab, on a fresh page. */
 async function show(sessionId: string): Promise<void> {
-  await page().evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
   calls.length = 0;
-  await page().reload();
-  await page().waitForSelector("[data-testid=workspace-view]");
+  await showWorkspace(page(), workspaceId, sessionId);
 }
 
 interface Row {
@@ -156,7 +52,6 @@ const rows = () =>
     elements.map((element) => ({
       kind: element.getAttribute("data-row-kind") ?? "",
       key: element.getAttribute("data-row-key") ?? "",
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText.trim(),
     })),
   ) as Promise<Row[]>;
@@ -165,7 +60,6 @@ const sent = (operation: string) => calls.filter((call) => call.operation === op
 
 async function screenshot(name: string): Promise<void> {
   const dir = join(import.meta.dirname, "..", "test-artefacts");
-  mkdirSync(dir, { recursive: true });
   for (const theme of ["light", "dark"]) {
     await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
     await page().screenshot({ path: join(dir, `chat-timeline-${name}-${theme}.png`) });
@@ -176,55 +70,16 @@ beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-timeline-")));
-  bin = folder("bin");
-  const home = folder("home");
-  const gitEnv = isolatedGitEnv(home);
-  const root = folder("shop");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
+  world = await startWorld({ desktop: true });
+  const root = world.repo("shop");
   writeFileSync(join(root, "README.md"), "# shop\n");
   writeFileSync(join(root, "gone.txt"), "soon deleted\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
-  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
-  program("code", `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin}/code-runs'\n`);
-  const PATH = `${bin}:${process.env.PATH}`;
-  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
-  launch = () =>
-    startShell({
-      dataDir: join(base, "data"),
-      acceptTerms: true,
-      env: { PATH, HOME: home },
-      closeAfterTest: false,
-      deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-    });
-  mkdirSync(join(base, "data"), { recursive: true });
-  shell = await launch();
-  await shell.app.started;
-  await services().settings.update({ workspacesRoot: folder("workspaces") });
-  const repository = await services().repositories.add(root);
-  const workspace = await services().workspaces.create({ repositoryId: repository.id });
-  workspaceId = workspace.id;
-  worktree = workspace.path;
-  const sessions = services().sessions;
-  const listEvents = sessions.listEvents.bind(sessions);
-  const pageCalls = new Map<string, number>();
-  sessions.listEvents = async (id, options) => {
-    const call = (pageCalls.get(id) ?? 0) + 1;
-    pageCalls.set(id, call);
-    await pageHooks.get(id)?.(call);
-    return listEvents(id, options);
-  };
-  const streamEvents = sessions.streamEvents.bind(sessions);
-  sessions.streamEvents = (id, options) => {
-    if (refusedStreams.has(id)) throw notFound("Session", id);
-    const stream = streamEvents(id, options);
-    openStreams.set(id, [...(openStreams.get(id) ?? []), stream]);
-    return stream;
-  };
-  shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+  world.git(root, "add", "-A");
+  world.git(root, "commit", "-q", "-m", "The shop");
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  ({ workspaceId, worktree } = await world.workspace(root));
+  ({ pageHooks, refusedStreams, openStreams } = hookSessionReads(services()));
+  world.shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
     const match = /"operationName":"(\w+)"/.exec(event.payload);
     if (!match) return;
     let variables: Record<string, unknown> = {};
@@ -243,8 +98,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("loading and streaming", () => {
@@ -457,7 +311,7 @@ describe("agent text", () => {
     expect(dom.dotted).toEqual(["javascript:window.__ran=3", "http://example.com/x"]);
     expect(dom.fence).toBe("false");
     const url = page().url();
-    const opened = join(bin, "opened");
+    const opened = "opened";
     await (await page().waitForSelector("::-p-aria([name='safe'][role='link'])"))?.click();
     await vi.waitFor(() => expect(lines(opened)).toEqual(["https://example.com/ok"]));
     await tabTo("a[href='https://example.com/ok']");
@@ -527,7 +381,9 @@ describe("agent text", () => {
     const opacity = await page().evaluate(() => getComputedStyle(document.activeElement as Element).opacity);
     expect(opacity).toBe("1");
     await page().keyboard.press("Enter");
-    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe("const a: number = 1;"));
+    await vi.waitFor(() =>
+      expect(readFileSync(join(world.bin, "clip"), "utf8")).toBe("const a: number = 1;"),
+    );
   });
 });
 
@@ -539,7 +395,6 @@ async function toolCards() {
     cards.map((element) => ({
       kind: element.getAttribute("data-tool-kind"),
       state: element.getAttribute("data-tool-state"),
-      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without hidden parts
       text: (element as HTMLElement).innerText,
     })),
   );
@@ -604,7 +459,7 @@ describe("tool cards", () => {
     await page().keyboard.press(" ");
     await vi.waitFor(async () => expect((await toolCards())[4]?.text).not.toContain("notes.md"));
 
-    const runs = join(bin, "code-runs");
+    const runs = "code-runs";
     await (
       await page().waitForSelector("::-p-aria([name='Open line 12 in VS Code'][role='button'])")
     )?.click();
@@ -631,7 +486,7 @@ describe("tool cards", () => {
     });
     await tabTo(`${logCard} button[aria-label='Copy output']`);
     await page().keyboard.press("Enter");
-    await vi.waitFor(() => expect(readFileSync(join(bin, "clip"), "utf8")).toBe(stored[0]));
+    await vi.waitFor(() => expect(readFileSync(join(world.bin, "clip"), "utf8")).toBe(stored[0]));
     await screenshot("tool-cards");
   });
 });
@@ -641,10 +496,9 @@ const numbered = (count: number, change?: number) =>
 
 describe("tool cards of codex and ACP agents", () => {
   it("shows codex's shell line and unified diff, and toasts when a deleted file cannot open", async () => {
-    const dir = folder(`codex-${profiles + 1}`);
     const done = (item: Parameters<typeof itemStep>[3]) =>
       itemStep("item/completed", "thread-1", "turn-1", item);
-    const fake = writeFakeCodexScript(dir, {
+    const { sessionId } = await codexChat(world, workspaceId, {
       turns: [
         {
           steps: [
@@ -675,7 +529,6 @@ describe("tool cards of codex and ACP agents", () => {
         },
       ],
     });
-    const sessionId = await agentChat("codex", fake.executable, fake.env, dir);
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Tidy up" });
     await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"), { timeout: 20_000 });
@@ -690,7 +543,7 @@ describe("tool cards of codex and ACP agents", () => {
     expect(cards[1]?.text).toMatch(/\+3 \u22121/);
     expect(cards[2]?.text).toMatch(/\+0 \u22121/);
     rmSync(join(worktree, "gone.txt"), { force: true });
-    const runs = lines(join(bin, "code-runs")).length;
+    const runs = lines("code-runs").length;
     await (
       await page().waitForSelector(
         "[data-index]:nth-last-child(2) > [data-row-kind=tool] button[aria-label='Open in VS Code']",
@@ -698,14 +551,13 @@ describe("tool cards of codex and ACP agents", () => {
     )?.click();
     const toast = await page().waitForSelector("::-p-text(Could not open the file in VS Code)");
     expect(toast).not.toBeNull();
-    expect(lines(join(bin, "code-runs"))).toHaveLength(runs);
+    expect(lines("code-runs")).toHaveLength(runs);
     await screenshot("codex-cards");
   }, 40_000);
 
   it("shows the ACP agent's array command, a 100,000-line write drawn only in view, and a folded one-line change", async () => {
-    const dir = folder(`acp-${profiles + 1}`);
     const path = `${worktree}/big.txt`;
-    const fake = writeFakeAcpScript(dir, {
+    const { sessionId } = await acpChat(world, workspaceId, {
       prompts: [
         {
           steps: [
@@ -749,7 +601,6 @@ describe("tool cards of codex and ACP agents", () => {
       ],
     });
     writeFileSync(path, numbered(100_000));
-    const sessionId = await agentChat("acp", fake.executable, fake.env, dir);
     await show(sessionId);
     await services().sessions.sendMessage({ sessionId, text: "Write" });
     await vi.waitFor(async () => expect((await rows()).at(-1)?.kind).toBe("turn-end"), { timeout: 20_000 });
@@ -782,7 +633,7 @@ describe("tool cards of codex and ACP agents", () => {
       ["same", " line 50004"],
       ["fold", "⋯ 49,996 unchanged lines"],
     ]);
-    const runs = join(bin, "code-runs");
+    const runs = "code-runs";
     const before = lines(runs).length;
     await (
       await page().waitForSelector(
@@ -807,8 +658,7 @@ describe("review preferences", () => {
     const sessionId = await storedChat([{ type: "user", text: "hello" }]);
     await show(sessionId);
     await keep({ changesMode: "COMMIT", diffStyle: "split", diffPlacement: "beside", besideWidth: 900 });
-    await shell.close();
-    shell = await launch();
+    await world.restart();
     await page().waitForSelector("[data-testid=workspace-view]");
     expect(await review()).toEqual({
       changesMode: "COMMIT",

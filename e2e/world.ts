@@ -3,7 +3,16 @@
 // `claude` (and no other agent), and helpers that act on the page by role and label. Everything
 // lives until `close`, so one world can serve every case of a file.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
@@ -15,6 +24,7 @@ import { type ShellHandle, type StartShellOptions, startShell } from "./harness.
 import { artefactsDir } from "./static-renderer.ts";
 
 export interface World {
+  /** The running shell; `restart` puts a new one here. */
   shell: ShellHandle;
   page: Page;
   gh: FakeGh;
@@ -23,8 +33,22 @@ export interface World {
   gitEnv: Record<string, string>;
   /** A fresh folder that lives as long as the world. */
   folder(prefix: string): string;
+  /** First on the engine's PATH (and the shell's, with `desktop`). */
+  bin: string;
+  /** An executable script in `bin`. */
+  program(name: string, script: string): string;
+  /** The lines a program wrote to that file of `bin` (the desktop fakes: `opened`, `clip`, `code-runs`). */
+  recorded(name: string): string[];
   /** A repository on "main" with one commit; `github` gives it an origin on github.com. */
   repo(name: string, options?: { github?: boolean }): string;
+  /** Runs git in that folder with the world's isolated settings; gives what it printed. */
+  git(cwd: string, ...args: string[]): string;
+  /** Adds the repository and creates a workspace in it. */
+  workspace(
+    root: string,
+  ): Promise<{ repositoryId: string; workspaceId: string; worktree: string; branch: string }>;
+  /** Closes the shell and starts it again on the same data folder. */
+  restart(): Promise<ShellHandle>;
   close(): Promise<void>;
 }
 
@@ -35,6 +59,13 @@ export interface WorldOptions {
   versionDelaySeconds?: number;
   /** More for the shell: its environment, packaged or not, more dependencies. */
   shell?: Pick<StartShellOptions, "env" | "packaged" | "deps">;
+  /** More for the engine's login environment. */
+  shellEnv?: Record<string, string>;
+  /**
+   * Fake xdg-open, xclip and code that record what they are given (see `recorded`), first on the
+   * shell's PATH too, so nothing opens on the machine running the tests.
+   */
+  desktop?: boolean;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -63,24 +94,46 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...claude.env,
     PATH: `${bin}:${gh.binDir}:${dirname(process.execPath)}:/usr/bin:/bin`,
     SHELL: "/bin/bash",
+    ...options.shellEnv,
   };
-  const shell = await startShell({
-    dataDir: folder("velarin-data-"),
-    acceptTerms: true,
-    closeAfterTest: false,
-    env: options.shell?.env,
-    packaged: options.shell?.packaged,
-    deps: {
-      createEngine: (engineOptions) => createEngine({ ...engineOptions, homeDir: home, shellEnv }),
-      ...options.shell?.deps,
-    },
-  });
-  await shell.page.setViewport({ width: 1280, height: 820 });
-  await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  const write = (name: string, script: string) => {
+    const path = join(bin, name);
+    writeFileSync(path, script);
+    chmodSync(path, 0o755);
+    return path;
+  };
+  let env = options.shell?.env;
+  if (options.desktop) {
+    write("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
+    write("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
+    write("code", `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin}/code-runs'\n`);
+    writeFileSync(join(bin, "clip"), "");
+    env = { PATH: `${bin}:${process.env.PATH}`, HOME: home, ...env };
+  }
+  const dataDir = folder("velarin-data-");
+  const launch = async () => {
+    const shell = await startShell({
+      dataDir,
+      acceptTerms: true,
+      closeAfterTest: false,
+      env,
+      packaged: options.shell?.packaged,
+      deps: {
+        createEngine: (engineOptions) => createEngine({ ...engineOptions, homeDir: home, shellEnv }),
+        ...options.shell?.deps,
+      },
+    });
+    await shell.page.setViewport({ width: 1280, height: 820 });
+    await shell.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    return shell;
+  };
+  const shell = await launch();
+  const runGit = (cwd: string, ...args: string[]) =>
+    execFileSync("git", args, { cwd, env: gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
   const repo = (name: string, repoOptions: { github?: boolean } = {}) => {
     const root = join(folder("velarin-repo-"), name);
     mkdirSync(root, { recursive: true });
-    const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+    const git = (...args: string[]) => runGit(root, ...args);
     git("init", "-q", "-b", "main");
     writeFileSync(join(root, "README.md"), "# test\n");
     git("add", "-A");
@@ -88,20 +141,63 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     if (repoOptions.github) git("remote", "add", "origin", "https://github.com/acme/shop.git");
     return root;
   };
-  return {
+  const world: World = {
     shell,
     page: shell.page,
     gh,
     claude,
     home,
     gitEnv,
+    bin,
     folder,
+    program: write,
+    recorded: (name) => {
+      const file = join(bin, name);
+      return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+    },
     repo,
+    git: runGit,
+    async workspace(root) {
+      const services = world.shell.engine.services;
+      const repositoryId = (await services.repositories.add(root)).id;
+      const workspace = await services.workspaces.create({ repositoryId });
+      return { repositoryId, workspaceId: workspace.id, worktree: workspace.path, branch: workspace.branch };
+    },
+    async restart() {
+      await world.shell.close();
+      world.shell = await launch();
+      world.page = world.shell.page;
+      return world.shell;
+    },
     async close() {
-      await shell.close();
+      await world.shell.close();
       for (const root of roots) rmSync(root, { recursive: true, force: true });
     },
   };
+  return world;
+}
+
+/** Shows that workspace (and chat) as the window's selection, on a fresh page. */
+export async function showWorkspace(
+  page: Page,
+  workspaceId: string,
+  sessionId?: string,
+  ready = '[data-testid="workspace-view"]',
+) {
+  await page.evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, ...(id ? { selectedSessionByWorkspace: { [ws]: id } } : {}) },
+        }),
+      ),
+    workspaceId,
+    sessionId ?? null,
+  );
+  await page.reload();
+  await page.waitForSelector(ready, POLL);
 }
 
 export const POLL = { timeout: 15_000, polling: 100 } as const;

@@ -51,7 +51,15 @@ describe("the changed-file tree", () => {
       [],
       ["lib/ [lib]", "  index.ts", "lib"],
     ],
+    [
+      "two spellings of one folder share it",
+      ["a//b.md", "a/c.md", "a/d/e.md"],
+      [],
+      ["a/ [a]", "  d/ [a/d]", "    e.md", "  b.md", "  c.md"],
+    ],
     ["a path of slashes alone keeps its whole path as the name", ["/"], [], ["/"]],
+    ["a slash at either end adds no folder", ["a/b/", "/c.md"], [], ["a/ [a]", "  b", "c.md"]],
+    ["names equal but for case keep the order they came in", ["main", "Main"], [], ["main", "Main"]],
     [
       "names with markup and line breaks are names",
       ["<img src=x onerror=alert(1)>/a\nb.txt"],

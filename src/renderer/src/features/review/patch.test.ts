@@ -77,6 +77,16 @@ describe("parsing a patch", () => {
       [{ head: [1, 1, 1, 1, ""], lines: ["del:1:-:a\r", "add:-:1:b\r"] }],
     ],
     [
+      "a backslash after the hunk has ended marks nothing",
+      "@@ -1,3 +1,3 @@\n a\n?odd\n\\ No newline at end of file\n",
+      [{ head: [1, 3, 1, 3, ""], lines: ["context:1:1:a"] }],
+    ],
+    [
+      "the last line counts without a newline after it",
+      "@@ -1,2 +1,2 @@\n a\n-b\n+c",
+      [{ head: [1, 2, 1, 2, ""], lines: ["context:1:1:a", "del:2:-:b", "add:-:2:c"] }],
+    ],
+    [
       "a patch cut inside a hunk keeps what came",
       "@@ -1,5 +1,5 @@\n a\n-b\n",
       [{ head: [1, 5, 1, 5, ""], lines: ["context:1:1:a", "del:2:-:b"] }],
@@ -272,6 +282,22 @@ describe("ranges and comments", () => {
   ])("%s", (_name, comment, key) => {
     const placed = placeThreads(rows, [comment], "UNCOMMITTED");
     expect(key === null ? placed.outside : placed.byRow.get(key)).toEqual([comment]);
+  });
+
+  it("gives a line two hunks both show to the first row, and keeps the outside in order", () => {
+    const overlapping = buildDiffRows(parsePatch("@@ -1 +1 @@\n-a\n+b\n@@ -1 +1 @@\n-c\n+d\n"), {
+      style: "split",
+      newContentLines: null,
+      expandedGaps: new Set(),
+      truncated: false,
+    });
+    const onNew = { side: "new", mode: "BRANCH", lineEnd: 1 };
+    const onOld = { side: "old", mode: "BRANCH", lineEnd: 1 };
+    const otherMode = { side: "old", mode: "TURN", lineEnd: 1 };
+    const nowhere = { side: "new", mode: "BRANCH", lineEnd: 2 };
+    const placed = placeThreads(overlapping, [otherMode, onNew, nowhere, onOld], "BRANCH");
+    expect([...placed.byRow]).toEqual([["hunk:0:2:0", [onNew, onOld]]]);
+    expect(placed.outside).toEqual([otherMode, nowhere]);
   });
 
   it("keeps two comments on one line in order, and finds the row a range ends on", () => {

@@ -48,11 +48,14 @@ export interface LineTarget {
   line: number;
 }
 
+const NEWLINE = 10;
+const AT = 64;
 const PLUS = 43;
 const MINUS = 45;
 const SPACE = 32;
 const BACKSLASH = 92;
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@(?: (.*))?$/;
+const BINARY_PATCH = "GIT binary patch";
 
 function contentLines(text: string): string[] {
   const lines = text.split("\n");
@@ -60,76 +63,88 @@ function contentLines(text: string): string[] {
   return lines;
 }
 
+function patchLine(
+  kind: PatchLine["kind"],
+  oldLine: number | null,
+  newLine: number | null,
+  text: string,
+): PatchLine {
+  return { kind, oldLine, newLine, text, noNewlineAtEnd: false };
+}
+
+// One pass over the text by index: a line is cut out only as the text it keeps, and only a line
+// that starts like a hunk header meets the expression. A hunk's lines gather in one list reused
+// for the whole patch and are copied out at its close, so no list grows line by line.
 export function parsePatch(text: string): ParsedPatch {
   const hunks: PatchHunk[] = [];
   let binary = false;
   let hunk: PatchHunk | null = null;
+  const lines: PatchLine[] = [];
+  let count = 0;
   let nextOld = 0;
   let nextNew = 0;
   let oldLeft = 0;
   let newLeft = 0;
-  for (const raw of contentLines(text)) {
-    const header = raw.startsWith("@@ -") ? HUNK_HEADER.exec(raw) : null;
-    if (header) {
-      const [, os, oc, ns, nc, section] = header;
-      hunk = {
-        oldStart: Number(os),
-        oldLines: oc === undefined ? 1 : Number(oc),
-        newStart: Number(ns),
-        newLines: nc === undefined ? 1 : Number(nc),
-        section: section ?? "",
-        lines: [],
-      };
-      hunks.push(hunk);
-      nextOld = hunk.oldStart;
-      nextNew = hunk.newStart;
-      oldLeft = hunk.oldLines;
-      newLeft = hunk.newLines;
-      continue;
+  const length = text.length;
+  for (let start = 0, end = 0; start < length; start = end + 1) {
+    end = text.indexOf("\n", start);
+    if (end === -1) end = length;
+    const marker = end > start ? text.charCodeAt(start) : NEWLINE;
+    if (marker === AT && text.startsWith("@@ -", start)) {
+      const header = HUNK_HEADER.exec(text.slice(start, end));
+      if (header) {
+        const [, os, oc, ns, nc, section] = header;
+        closeHunk(hunks, lines, count);
+        count = 0;
+        hunk = {
+          oldStart: Number(os),
+          oldLines: oc === undefined ? 1 : Number(oc),
+          newStart: Number(ns),
+          newLines: nc === undefined ? 1 : Number(nc),
+          section: section ?? "",
+          lines: [],
+        };
+        hunks.push(hunk);
+        nextOld = hunk.oldStart;
+        nextNew = hunk.newStart;
+        oldLeft = hunk.oldLines;
+        newLeft = hunk.newLines;
+        continue;
+      }
     }
-    if (raw.charCodeAt(0) === BACKSLASH) {
-      const last = hunk?.lines[hunk.lines.length - 1];
-      if (last) last.noNewlineAtEnd = true;
+    if (marker === BACKSLASH) {
+      if (hunk !== null && count > 0) (lines[count - 1] as PatchLine).noNewlineAtEnd = true;
       continue;
     }
     if (hunk === null || (oldLeft <= 0 && newLeft <= 0)) {
-      if (raw.startsWith("Binary files ") || raw === "GIT binary patch") binary = true;
+      if (
+        text.startsWith("Binary files ", start) ||
+        (end - start === BINARY_PATCH.length && text.startsWith(BINARY_PATCH, start))
+      )
+        binary = true;
       continue;
     }
-    const marker = raw.charCodeAt(0);
     if (marker === PLUS && newLeft > 0) {
-      hunk.lines.push({
-        kind: "add",
-        oldLine: null,
-        newLine: nextNew++,
-        text: raw.slice(1),
-        noNewlineAtEnd: false,
-      });
+      lines[count++] = patchLine("add", null, nextNew++, text.slice(start + 1, end));
       newLeft -= 1;
     } else if (marker === MINUS && oldLeft > 0) {
-      hunk.lines.push({
-        kind: "del",
-        oldLine: nextOld++,
-        newLine: null,
-        text: raw.slice(1),
-        noNewlineAtEnd: false,
-      });
+      lines[count++] = patchLine("del", nextOld++, null, text.slice(start + 1, end));
       oldLeft -= 1;
-    } else if (marker === SPACE || raw === "") {
-      hunk.lines.push({
-        kind: "context",
-        oldLine: nextOld++,
-        newLine: nextNew++,
-        text: raw.slice(1),
-        noNewlineAtEnd: false,
-      });
+    } else if (marker === SPACE || marker === NEWLINE) {
+      lines[count++] = patchLine("context", nextOld++, nextNew++, text.slice(start + 1, end));
       oldLeft -= 1;
       newLeft -= 1;
     } else {
       hunk = null;
     }
   }
+  closeHunk(hunks, lines, count);
   return { hunks, binary };
+}
+
+function closeHunk(hunks: PatchHunk[], lines: readonly PatchLine[], count: number): void {
+  const last = hunks[hunks.length - 1];
+  if (last) last.lines = lines.slice(0, count);
 }
 
 export function splitContentLines(text: string): string[] {
@@ -168,36 +183,55 @@ export function contextLine(oldLine: number, newLine: number, text: string): Pat
   return { kind: "context", oldLine, newLine, text, noNewlineAtEnd: false };
 }
 
-export function pairLines(lines: readonly PatchLine[], prefix: string, rows: DiffRow[] = []): DiffRow[] {
+// Rows are written by index into a list sized up front; a run of deletions pairs with the run of
+// additions right after it, row by row, read by index so a change costs no lists of its own.
+function writePairs(lines: readonly PatchLine[], prefix: string, rows: DiffRow[], at: number): number {
+  const head = `${prefix}:`;
+  const length = lines.length;
   let j = 0;
-  while (j < lines.length) {
+  while (j < length) {
     const line = lines[j] as PatchLine;
     if (line.kind === "context") {
-      rows.push({ kind: "pair", key: `${prefix}:${j}`, old: line, new: line });
+      rows[at++] = { kind: "pair", key: head + j, old: line, new: line };
       j += 1;
       continue;
     }
-    const dels: PatchLine[] = [];
-    while (j < lines.length && lines[j]?.kind === "del") dels.push(lines[j++] as PatchLine);
-    const adds: PatchLine[] = [];
-    while (j < lines.length && lines[j]?.kind === "add") adds.push(lines[j++] as PatchLine);
-    const count = Math.max(dels.length, adds.length);
+    const dels = j;
+    while (j < length && (lines[j] as PatchLine).kind === "del") j += 1;
+    const adds = j;
+    while (j < length && (lines[j] as PatchLine).kind === "add") j += 1;
+    const delCount = adds - dels;
+    const addCount = j - adds;
+    const count = Math.max(delCount, addCount);
+    const block = `${head}${j}:`;
     for (let p = 0; p < count; p += 1) {
-      rows.push({ kind: "pair", key: `${prefix}:${j}:${p}`, old: dels[p] ?? null, new: adds[p] ?? null });
+      rows[at++] = {
+        kind: "pair",
+        key: block + p,
+        old: p < delCount ? (lines[dels + p] as PatchLine) : null,
+        new: p < addCount ? (lines[adds + p] as PatchLine) : null,
+      };
     }
   }
-  return rows;
+  return at;
 }
 
-export function lineRows(
+function writeLineRows(
   lines: readonly PatchLine[],
   style: DiffStyle,
   prefix: string,
-  rows: DiffRow[] = [],
-): DiffRow[] {
-  if (style === "split") return pairLines(lines, prefix, rows);
+  rows: DiffRow[],
+  at: number,
+): number {
+  if (style === "split") return writePairs(lines, prefix, rows, at);
+  const head = `${prefix}:`;
   for (let j = 0; j < lines.length; j += 1)
-    rows.push({ kind: "line", key: `${prefix}:${j}`, line: lines[j] as PatchLine });
+    rows[at++] = { kind: "line", key: head + j, line: lines[j] as PatchLine };
+  return at;
+}
+
+export function pairLines(lines: readonly PatchLine[], prefix: string, rows: DiffRow[] = []): DiffRow[] {
+  writePairs(lines, prefix, rows, rows.length);
   return rows;
 }
 
@@ -214,34 +248,58 @@ function gapLines(from: number, to: number, offset: number, content: readonly st
   return lines;
 }
 
+// Where each hunk starts and what stands before it: a header (with the gap it can open) or,
+// opened, the unchanged lines themselves.
+interface HunkPlace {
+  gap: DiffGap | null;
+  gapLines: PatchLine[] | null;
+}
+
 export function buildDiffRows(parsed: ParsedPatch, options: DiffRowOptions): DiffRow[] {
   const { style, newContentLines: content, expandedGaps } = options;
-  const rows: DiffRow[] = [];
+  const hunks = parsed.hunks;
+  const places: HunkPlace[] = new Array(hunks.length);
+  // Each line is at most one row in either layout, so the unified count bounds both.
+  let bound = 1;
   let nextNew = 1;
   let nextOld = 1;
-  parsed.hunks.forEach((hunk, i) => {
+  for (let i = 0; i < hunks.length; i += 1) {
+    const hunk = hunks[i] as PatchHunk;
     const firstNew = hunkFirstLine(hunk.newStart, hunk.newLines);
     const firstOld = hunkFirstLine(hunk.oldStart, hunk.oldLines);
     const count = firstNew - nextNew;
     const gap = content !== null && count >= 1 ? { index: i, count } : null;
-    if (gap && expandedGaps.has(i) && content) {
-      lineRows(gapLines(nextNew, firstNew - 1, firstOld - firstNew, content), style, `gap:${i}`, rows);
-    } else {
-      rows.push({ kind: "hunk", key: `hunk:${i}`, hunk, gap });
-    }
-    lineRows(hunk.lines, style, `hunk:${i}`, rows);
+    const opened =
+      gap && content && expandedGaps.has(i)
+        ? gapLines(nextNew, firstNew - 1, firstOld - firstNew, content)
+        : null;
+    places[i] = { gap, gapLines: opened };
+    bound += (opened === null ? 1 : opened.length) + hunk.lines.length;
     nextNew = firstNew + hunk.newLines;
     nextOld = firstOld + hunk.oldLines;
-  });
-  const index = parsed.hunks.length;
-  if (!options.truncated && content !== null && index > 0 && content.length >= nextNew) {
-    const offset = nextOld - nextNew;
-    if (expandedGaps.has(index)) {
-      lineRows(gapLines(nextNew, content.length, offset, content), style, `gap:${index}`, rows);
-    } else {
-      rows.push({ kind: "gap", key: `gap:${index}`, gap: { index, count: content.length - nextNew + 1 } });
-    }
   }
+  const index = hunks.length;
+  const trailing = !options.truncated && content !== null && index > 0 && content.length >= nextNew;
+  const trailingLines =
+    trailing && expandedGaps.has(index)
+      ? gapLines(nextNew, content.length, nextOld - nextNew, content)
+      : null;
+  if (trailingLines) bound += trailingLines.length;
+
+  const rows: DiffRow[] = new Array(bound);
+  let at = 0;
+  for (let i = 0; i < index; i += 1) {
+    const hunk = hunks[i] as PatchHunk;
+    const place = places[i] as HunkPlace;
+    const key = `hunk:${i}`;
+    if (place.gapLines) at = writeLineRows(place.gapLines, style, `gap:${i}`, rows, at);
+    else rows[at++] = { kind: "hunk", key, hunk, gap: place.gap };
+    at = writeLineRows(hunk.lines, style, key, rows, at);
+  }
+  if (trailingLines) at = writeLineRows(trailingLines, style, `gap:${index}`, rows, at);
+  else if (trailing)
+    rows[at++] = { kind: "gap", key: `gap:${index}`, gap: { index, count: content.length - nextNew + 1 } };
+  rows.length = at;
   return rows;
 }
 
@@ -286,20 +344,44 @@ export function placeThreads<C extends PlaceableComment>(
   comments: readonly C[],
   mode: string,
 ): { byRow: Map<string, C[]>; outside: C[] } {
-  // One owner table per side, keyed by line number: the first row showing a line owns it.
-  const owners = { old: new Map<number, string>(), new: new Map<number, string>() };
-  for (const row of rows) {
-    for (const side of ["old", "new"] as const) {
-      const line = rowLineOn(row, side);
-      if (line !== null && !owners[side].has(line)) owners[side].set(line, row.key);
+  // Only the lines comments end on are looked for, in one pass over the rows: the first row
+  // showing a line owns it (null while none has). An old line counts only in its own mode.
+  const oldOwners = new Map<number, string | null>();
+  const newOwners = new Map<number, string | null>();
+  let wanted = 0;
+  for (const comment of comments) {
+    const owners = comment.side === "old" ? (comment.mode === mode ? oldOwners : null) : newOwners;
+    if (owners !== null && !owners.has(comment.lineEnd)) {
+      owners.set(comment.lineEnd, null);
+      wanted += 1;
+    }
+  }
+  for (let r = 0; r < rows.length && wanted > 0; r += 1) {
+    const row = rows[r] as DiffRow;
+    let oldLine: number | null;
+    let newLine: number | null;
+    if (row.kind === "line") {
+      oldLine = row.line.oldLine;
+      newLine = row.line.newLine;
+    } else if (row.kind === "pair") {
+      oldLine = row.old === null ? null : row.old.oldLine;
+      newLine = row.new === null ? null : row.new.newLine;
+    } else continue;
+    if (oldLine !== null && oldOwners.get(oldLine) === null) {
+      oldOwners.set(oldLine, row.key);
+      wanted -= 1;
+    }
+    if (newLine !== null && newOwners.get(newLine) === null) {
+      newOwners.set(newLine, row.key);
+      wanted -= 1;
     }
   }
   const byRow = new Map<string, C[]>();
   const outside: C[] = [];
   for (const comment of comments) {
-    const side: DiffSide = comment.side === "old" ? "old" : "new";
-    const key = side === "old" && comment.mode !== mode ? undefined : owners[side].get(comment.lineEnd);
-    if (key === undefined) {
+    const owners = comment.side === "old" ? (comment.mode === mode ? oldOwners : null) : newOwners;
+    const key = owners?.get(comment.lineEnd);
+    if (key === undefined || key === null) {
       outside.push(comment);
       continue;
     }

@@ -443,7 +443,12 @@ function NewTabMenu({
           </button>
         </DropdownMenuTrigger>
       </Tooltip>
-      <DropdownMenuContent align="end" onCloseAutoFocus={onCloseAutoFocus}>
+      {/* Many profiles and favorites: the menu scrolls inside the window, so its last items stay reachable. */}
+      <DropdownMenuContent
+        align="end"
+        onCloseAutoFocus={onCloseAutoFocus}
+        className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
+      >
         {favorites.length > 0 ? (
           <>
             <DropdownMenuLabel>Favorites</DropdownMenuLabel>
@@ -498,7 +503,7 @@ function NewTabMenu({
         ) : (
           <DropdownMenuSub>
             <DropdownMenuSubTrigger>Reopen closed tab</DropdownMenuSubTrigger>
-            <DropdownMenuSubContent className="max-h-80 overflow-y-auto">
+            <DropdownMenuSubContent className="max-h-80 max-w-[min(20rem,var(--radix-dropdown-menu-content-available-width))] overflow-y-auto">
               {[...closed].reverse().map((session) => (
                 <DropdownMenuItem
                   key={session.id}
