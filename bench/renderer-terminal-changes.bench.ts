@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { startShell } from "../e2e/harness.ts";
+import { appDir, startShell } from "../e2e/harness.ts";
 
 const require = createRequire(import.meta.url);
 const XTERM = readFileSync(require.resolve("@xterm/xterm/lib/xterm.js"), "utf8");
@@ -50,6 +50,17 @@ async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: 
 
 export async function run(): Promise<void> {
   for (const method of ["info", "warn"] as const) console[method] = () => {};
+  // Measured on a production build of the code as it stands: a page left by the tests is built
+  // under NODE_ENV=test, with React's development build, and may be older than the code.
+  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildRenderer(): void };
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    build.buildRenderer();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const base = mkdtempSync(join(tmpdir(), "velarin-bench-drawer-"));
   const home = join(base, "home");
   mkdirSync(home);
