@@ -5,14 +5,22 @@
 // each chat's first text, memory, and whether every stored event reached its subscriber once.
 // Then one chat floods (a 50 MB tool output and 200,000 deltas) while nine stream: the nine's
 // longest pause between two items. Run alone with `tsx bench/many-agents.bench.ts [N...]`.
-import childProcess from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
+import { buildSync } from "esbuild";
 import type { ExecutionResult } from "graphql";
 import { sessionEvents, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import type { Engine } from "../packages/engine/src/engine.ts";
@@ -21,7 +29,11 @@ import {
   executeGraphQL,
   subscribeGraphQL,
 } from "../packages/engine/src/graphql/index.ts";
-import { type FakeTurn, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import {
+  FAKE_CLAUDE,
+  type FakeTurn,
+  writeFakeClaudeScript,
+} from "../packages/engine/test/fakes/claude/script.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
 import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
@@ -64,33 +76,39 @@ function floodTurn(): FakeTurn {
   };
 }
 
-/** Counts the git processes the engine starts, by patching the one spawn every runner goes through. */
-function countGitSpawns(): { count(): number; commands(): string; stop(): void } {
-  const original = childProcess.spawn;
-  let count = 0;
-  const byCommand = new Map<string, number>();
-  childProcess.spawn = ((file: string, ...rest: unknown[]) => {
-    if (file === "git" || file.endsWith("/git")) {
-      count += 1;
-      const args = (rest[0] as string[]).filter(
-        (arg, at, all) => !arg.startsWith("-") && all[at - 1] !== "-c",
-      );
-      const command = args[0] ?? "?";
-      byCommand.set(command, (byCommand.get(command) ?? 0) + 1);
+/**
+ * Counts the git processes the engine starts, from git's own trace (set in the bench's global git
+ * configuration): programs start in a helper process, out of this one's sight. Only top-level
+ * processes count, not those git starts itself.
+ */
+function countGitSpawns(trace: string): { count(): number; commands(): string; stop(): void } {
+  const from = existsSync(trace) ? statSync(trace).size : 0;
+  let until: number | undefined;
+  const starts = () => {
+    if (!existsSync(trace)) return [];
+    const text = readFileSync(trace).subarray(from, until).toString("utf8");
+    const commands: string[] = [];
+    for (const line of text.split("\n")) {
+      if (!line.includes('"event":"start"')) continue;
+      const event = JSON.parse(line) as { sid: string; argv: string[] };
+      if (event.sid.includes("/")) continue;
+      const args = event.argv.slice(1).filter((arg, at, all) => !arg.startsWith("-") && all[at - 1] !== "-c");
+      commands.push(args[0] ?? "?");
     }
-    return (original as (...args: unknown[]) => unknown)(file, ...rest);
-  }) as typeof childProcess.spawn;
-  syncBuiltinESMExports();
+    return commands;
+  };
   return {
-    count: () => count,
-    commands: () =>
-      [...byCommand]
+    count: () => starts().length,
+    commands: () => {
+      const byCommand = new Map<string, number>();
+      for (const command of starts()) byCommand.set(command, (byCommand.get(command) ?? 0) + 1);
+      return [...byCommand]
         .sort((a, b) => b[1] - a[1])
         .map(([command, n]) => `${command} ${n}`)
-        .join(", "),
+        .join(", ");
+    },
     stop: () => {
-      childProcess.spawn = original;
-      syncBuiltinESMExports();
+      until = existsSync(trace) ? statSync(trace).size : 0;
     },
   };
 }
@@ -132,6 +150,8 @@ interface World {
   run: (source: string, variables?: Record<string, unknown>) => Promise<ExecutionResult>;
   context: ReturnType<typeof createGraphQLContext>;
   repositoryId: string;
+  /** git's event trace of every git process. */
+  trace: string;
   dispose(): Promise<void>;
 }
 
@@ -142,6 +162,8 @@ async function world(name: string): Promise<World> {
   mkdirSync(home, { recursive: true });
   mkdirSync(root, { recursive: true });
   const env = isolatedLoginEnv(home);
+  const trace = join(base, "git-trace.jsonl");
+  appendFileSync(join(home, ".gitconfig"), `[trace2]\n\teventTarget = ${trace}\n\teventBrief = true\n`);
   commitManyFiles(root, env, 10, 20);
   const engine = await benchEngine(base, home, env, { stdioBridge: { command: "velarin", args: [] } });
   const { repositoryId } = addBenchChat(engine, root, { trusted: true });
@@ -157,6 +179,7 @@ async function world(name: string): Promise<World> {
     run,
     context,
     repositoryId,
+    trace,
     dispose: async () => {
       await engine.dispose();
       rmSync(base, { recursive: true, force: true });
@@ -164,16 +187,39 @@ async function world(name: string): Promise<World> {
   };
 }
 
-async function profile(w: World, id: string, turn: FakeTurn, turns = 100): Promise<void> {
+/**
+ * The fake claude as one prebuilt file: loaded through tsx, each start compiles the fake first,
+ * and a few dozen starting at once would measure that rather than the engine.
+ */
+function bundledFakeClaude(dir: string): string {
+  const file = join(dir, "claude");
+  buildSync({
+    entryPoints: [join(FAKE_CLAUDE, "..", "fake-claude.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    banner: {
+      js: '#!/usr/bin/env node\nconst importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+    define: { "import.meta.url": "importMetaUrl" },
+    outfile: file,
+    logLevel: "error",
+  });
+  chmodSync(file, 0o755);
+  return file;
+}
+
+async function profile(w: World, id: string, turn: FakeTurn, turns: number): Promise<void> {
   const dir = join(w.base, id);
   mkdirSync(dir, { recursive: true });
-  // Every turn of every chat on the profile plays the same script.
+  // Every turn of every chat on the profile plays the same script; one turn per chat, since each
+  // fake reads the whole script as it starts.
   const fake = writeFakeClaudeScript(dir, { turns: new Array<FakeTurn>(turns).fill(turn) });
   await w.engine.services.settings.upsertAgentProfile({
     id,
     kind: "claude",
     name: id === "claude" ? "Claude Code" : id,
-    command: fake.executable,
+    command: bundledFakeClaude(dir),
     env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "claude-config") },
   });
 }
@@ -304,7 +350,7 @@ async function load(
   };
   sample();
   histogram.enable();
-  const gits = countGitSpawns();
+  const gits = countGitSpawns(w.trace);
   const cpuStart = process.cpuUsage();
   await Promise.all(
     runs.map(async (run) => {
@@ -384,17 +430,20 @@ async function load(
 async function alone(): Promise<void> {
   const w = await world("alone");
   try {
-    await profile(w, "claude", streamingTurn(100, 0, 0));
+    await profile(w, "claude", streamingTurn(100, 0, 0), 1);
     const chat = await newChat(w, 0, "claude");
     const logPath = join(w.base, "claude", "fake-claude-log.jsonl");
     const run = follow(w, chat);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const gits = countGitSpawns();
+    const gits = countGitSpawns(w.trace);
     run.sentAt = performance.now();
     let gitsToAgent = -1;
     const reading = (async () => {
-      while (!readFileSync(logPath, "utf8").includes('"type":"user"'))
+      while (!readFileSync(logPath, "utf8").includes('"type":"user"')) {
+        if (performance.now() - run.sentAt > 60_000)
+          throw new Error("the fake claude never read the message");
         await new Promise((resolve) => setImmediate(resolve));
+      }
       gitsToAgent = gits.count();
     })();
     const sent = await w.run(
@@ -420,7 +469,7 @@ async function alone(): Promise<void> {
 async function many(n: number): Promise<void> {
   const w = await world(String(n));
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES));
+    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), n);
     const chats = [];
     for (let i = 0; i < n; i++) chats.push(await newChat(w, i, "claude"));
     const result = await load(w, chats, DELTAS);
@@ -448,7 +497,7 @@ async function many(n: number): Promise<void> {
 async function flood(): Promise<void> {
   const w = await world("flood");
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES));
+    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), 9);
     await profile(w, "flood", floodTurn(), 1);
     const chats = [await newChat(w, 0, "flood")];
     for (let i = 1; i < 10; i++) chats.push(await newChat(w, i, "claude"));

@@ -1,6 +1,9 @@
 // Typing at the end of a 100,000-character draft in the real composer of the real window, each
 // key sent as the input method sends text, timed from the input event to the frame painted after
-// it; against a bare <textarea> with the same text on the same page.
+// it; against a bare <textarea> on the same page that got the same text the same way. Chromium
+// keeps text typed or pasted into a box as one text node, which makes every later key slower
+// than in a box whose value was set by script (split into small nodes), so the bare box set by
+// value is printed beside it for reference only.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,26 +71,40 @@ export async function run(): Promise<void> {
       return page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes);
     };
 
-    await page.focus('textarea[aria-label="Message"]');
-    await cdp.send("Input.insertText", { text });
-    await page.waitForFunction(
-      (n) =>
-        (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement).value.length >= n,
-      { timeout: 30_000 },
-      DRAFT,
-    );
+    const typeDraft = async (selector: string) => {
+      await page.focus(selector);
+      await cdp.send("Input.insertText", { text });
+      await page.waitForFunction(
+        (query, n) => (document.querySelector(query) as HTMLTextAreaElement).value.length >= n,
+        { timeout: 30_000 },
+        selector,
+        DRAFT,
+      );
+    };
+    const addBare = (id: string) =>
+      page.evaluate((name) => {
+        document.getElementById(name)?.remove();
+        const bare = document.createElement("textarea");
+        bare.id = name;
+        bare.style.cssText = "position:fixed;left:0;top:0;width:600px;height:120px;z-index:9999";
+        document.body.appendChild(bare);
+      }, id);
+
+    await typeDraft('textarea[aria-label="Message"]');
     const composer = await typeKeys();
 
-    await page.evaluate((value) => {
-      const bare = document.createElement("textarea");
-      bare.id = "bench-bare";
-      bare.style.cssText = "position:fixed;left:0;top:0;width:600px;height:120px;z-index:9999";
-      document.body.appendChild(bare);
-      bare.value = value;
-      bare.focus();
-      bare.setSelectionRange(value.length, value.length);
-    }, text);
+    await addBare("bench-bare");
+    await typeDraft("#bench-bare");
     const bare = await typeKeys();
+
+    await addBare("bench-bare-set");
+    await page.evaluate((value) => {
+      const set = document.getElementById("bench-bare-set") as HTMLTextAreaElement;
+      set.value = value;
+      set.focus();
+      set.setSelectionRange(value.length, value.length);
+    }, text);
+    const bareSet = await typeKeys();
 
     const ratio = median(composer) / median(bare);
     const worst = Math.max(...composer);
@@ -95,7 +112,8 @@ export async function run(): Promise<void> {
       `Typing ${KEYS} characters at the end of a ${DRAFT.toLocaleString("en-US")}-character draft, input to painted frame: ` +
         `composer median ${median(composer).toFixed(2)} ms, bare <textarea> median ${median(bare).toFixed(2)} ms, ` +
         `ratio ${ratio.toFixed(2)}x (goal at most 2x); worst key ${worst.toFixed(1)} ms against a ${FRAME_MS} ms frame ` +
-        `(bare worst ${Math.max(...bare).toFixed(1)} ms)`,
+        `(bare worst ${Math.max(...bare).toFixed(1)} ms). Bare <textarea> set by value: median ` +
+        `${median(bareSet).toFixed(2)} ms, composer ${(median(composer) / median(bareSet)).toFixed(2)}x that`,
     );
   } finally {
     await shell.close();

@@ -120,9 +120,7 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   world = await startWorld({ desktop: true });
-  const root = world.repo("shop");
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  world.git(root, "commit", "-qam", "The shop");
+  const root = world.repo("shop", { files: { "README.md": "# shop\n" } });
   await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
   ({ workspaceId, worktree } = await world.workspace(root));
   ({ pageHooks, openStreams } = chats.hookSessionReads(services()));

@@ -71,11 +71,7 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   world = await startWorld({ desktop: true });
-  const root = world.repo("shop");
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  writeFileSync(join(root, "gone.txt"), "soon deleted\n");
-  world.git(root, "add", "-A");
-  world.git(root, "commit", "-q", "-m", "The shop");
+  const root = world.repo("shop", { files: { "README.md": "# shop\n", "gone.txt": "soon deleted\n" } });
   await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
   ({ workspaceId, worktree } = await world.workspace(root));
   ({ pageHooks, refusedStreams, openStreams } = hookSessionReads(services()));

@@ -5,8 +5,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
+import type { FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import type { FakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
+import { acpChat, claudeChat, codexChat } from "./chats.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
@@ -18,6 +20,7 @@ import {
   POLL,
   pickOption,
   press,
+  showWorkspace,
   startWorld,
   type World,
   waitForText,
@@ -26,7 +29,6 @@ import {
 let world: World;
 let workspaceId: string;
 let worktree: string;
-let profiles = 0;
 let sends: Record<string, unknown>[];
 let interrupts: Record<string, unknown>[];
 let searches: Record<string, unknown>[];
@@ -35,62 +37,15 @@ let updates: Record<string, unknown>[];
 const page = () => world.page;
 const services = () => world.shell.engine.services;
 
-async function claudeChat(script: FakeClaudeScript) {
-  profiles += 1;
-  const dir = world.folder(`velarin-claude-${profiles}-`);
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
-
-async function acpChat(script: FakeAcpScript) {
-  profiles += 1;
-  const fake = writeFakeAcpScript(world.folder(`velarin-acp-${profiles}-`), script);
-  const id = `acp-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "acp",
-    name: `ACP ${profiles}`,
-    command: fake.executable,
-    env: fake.env,
-  });
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { sessionId: session.id, fake };
-}
+const chat = {
+  claude: (script: FakeClaudeScript) => claudeChat(world, workspaceId, script),
+  codex: (script: FakeCodexScript) => codexChat(world, workspaceId, script),
+  acp: (script: FakeAcpScript) => acpChat(world, workspaceId, script),
+};
 
 /** Shows the chat as the selected workspace's tab, on a fresh page. */
-async function show(sessionId: string) {
-  await page().evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page().reload();
-  await page().waitForSelector('textarea[aria-label="Message"]', POLL);
-}
+const show = (sessionId: string) =>
+  showWorkspace(page(), workspaceId, sessionId, 'textarea[aria-label="Message"]');
 
 const box = () => byRole(page(), "textbox", "Message");
 const draft = () => page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).value);
@@ -160,7 +115,7 @@ const sentTexts = () => sends.map((send) => (send.input as { text: string }).tex
 
 describe("sending", () => {
   it("sends the text as typed with Enter, breaks lines with Shift+Enter, and sends no blanks or compositions", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId } = await chat.claude({
       turns: [{ steps: [{ text: "one" }] }, { steps: [{ text: "two" }] }],
     });
     await show(sessionId);
@@ -208,7 +163,7 @@ describe("sending", () => {
   }, 60_000);
 
   it("sends a 100,000-character paste whole, keeps what is typed while it is pending, and keeps an over-long draft", async () => {
-    const { sessionId } = await claudeChat({ turns: [{ steps: [{ text: "read" }] }] });
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "read" }] }] });
     await show(sessionId);
     const chats = services().sessions;
     const original = chats.sendMessage.bind(chats);
@@ -243,11 +198,56 @@ describe("sending", () => {
     expect((await draft()).length).toBe(1_000_001);
     await setDraft("");
   }, 90_000);
+
+  it("keeps a draft with a NUL that the engine refuses, and sends control characters and markup as typed", async () => {
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "got it" }] }] });
+    await show(sessionId);
+    const hostile = 'b \u001b[31mred\u001b[0m\t<img src=x onerror="window.__pwned=1"> \u202eevil';
+    await setDraft(`a\u0000${hostile}`);
+    await page().keyboard.press("Enter");
+    expect(await toastText("Could not send the message")).toMatch(/NUL/);
+    expect(await draft()).toBe(`a\u0000${hostile}`);
+    await setDraft(hostile);
+    await page().keyboard.press("Enter");
+    await vi.waitFor(() => expect(sentTexts().at(-1)).toBe(hostile));
+    await waitForText(page(), "got it");
+    expect(await draft()).toBe("");
+    expect(await page().evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  }, 60_000);
+
+  it("grows from two lines to fourteen, then scrolls, and shrinks as text goes", async () => {
+    const { sessionId } = await chat.claude({ turns: [] });
+    await show(sessionId);
+    const size = () =>
+      page().$eval('textarea[aria-label="Message"]', (el) => ({
+        height: el.getBoundingClientRect().height,
+        line: Number.parseFloat(getComputedStyle(el).lineHeight),
+        scrolls: el.scrollHeight > el.clientHeight,
+      }));
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n");
+    const two = await size();
+    await setDraft(lines(5));
+    expect((await size()).height).toBeCloseTo(two.height + 3 * two.line, 0);
+    await setDraft(lines(40));
+    const tallest = await size();
+    expect(tallest.height).toBeCloseTo(two.height + 12 * two.line, 0);
+    expect(tallest.scrolls).toBe(true);
+    await shots("tallest");
+    await insert(" and more");
+    expect(await size()).toEqual(tallest);
+    // Replaced at once while at its tallest, with no empty box in between.
+    await press(page(), "Control", "A");
+    await insert(lines(3));
+    await vi.waitFor(async () => expect(await draft()).toBe(lines(3)));
+    expect(await size()).toEqual({ ...two, height: two.height + two.line, scrolls: false });
+    await setDraft("");
+    expect(await size()).toEqual({ ...two, scrolls: false });
+  }, 60_000);
 });
 
 describe("a running turn", () => {
   it("joins Claude Code's turn with Enter, queues with Alt+Enter, swaps them in queue mode, and Escape stops only an empty draft", async () => {
-    const { sessionId, fake } = await claudeChat({
+    const { sessionId, fake } = await chat.claude({
       turns: [
         { steps: [{ waitForSteer: true, take: true }, { text: "took it" }, { waitForInterrupt: true }] },
         { steps: [{ text: "after" }] },
@@ -306,7 +306,7 @@ describe("a running turn", () => {
   }, 60_000);
 
   it("queues everything for an ACP agent, and the stop command stops its turn", async () => {
-    const { sessionId } = await acpChat({
+    const { sessionId } = await chat.acp({
       prompts: [{ steps: [{ waitForCancel: true }] }, { steps: [] }],
     });
     await show(sessionId);
@@ -346,7 +346,7 @@ describe("queued messages", () => {
     page().$eval("::-p-aria([name='Save'][role='button'])", (el) => (el as HTMLButtonElement).disabled);
 
   it("edits, keeps blank edits unsaved, restores on Escape, removes, and puts an edit the queue sent meanwhile in the message box", async () => {
-    const { sessionId } = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
     await show(sessionId);
     const chats = services().sessions;
     await chats.sendMessage({ sessionId, text: "start" });
@@ -409,6 +409,31 @@ describe("queued messages", () => {
     expect(await hasRole(page(), "region", "Queued messages")).toBe(false);
     await setDraft("");
   }, 60_000);
+
+  it("sends a queued message now: the turn stops and it goes first, the rest after it", async () => {
+    const { sessionId } = await chat.claude({
+      turns: [
+        { steps: [{ waitForInterrupt: true }] },
+        { steps: [{ text: "urgent one answered" }] },
+        { steps: [{ text: "later one answered" }] },
+      ],
+    });
+    await show(sessionId);
+    const chats = services().sessions;
+    await chats.sendMessage({ sessionId, text: "start" });
+    await byRole(page(), "button", "Stop");
+    await chats.sendMessage({ sessionId, text: "later" });
+    await chats.sendMessage({ sessionId, text: "urgent" });
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["later", "urgent"]));
+    await (await rowButton(1, "Send now (stops the current turn)")).click();
+    await waitForText(page(), "later one answered");
+    const userTexts = (await chats.listEvents(sessionId, {})).flatMap((event) => {
+      const payload = event.payload as { type?: string; text?: string };
+      return payload.type === "user" && payload.text ? [payload.text] : [];
+    });
+    expect(userTexts).toEqual(["start", "urgent", "later"]);
+    expect(await queueRows()).toEqual([]);
+  }, 60_000);
 });
 
 describe("suggestions", () => {
@@ -417,7 +442,7 @@ describe("suggestions", () => {
   const menuOpen = async () => (await page().$('[role="listbox"][aria-label="Commands"]')) !== null;
 
   it("lists the agent's commands by prefix first, closes and reopens, picks with Tab or Enter, and searches files after @", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId } = await chat.claude({
       commands: [
         { name: "compact", description: "Free up context", argumentHint: "" },
         { name: "preview", description: '<img src=x onerror="window.__pwned=1">', argumentHint: "" },
@@ -484,8 +509,38 @@ describe("suggestions", () => {
     await setDraft("");
   }, 60_000);
 
+  it("inserts a Codex skill with its $ sigil", async () => {
+    const { sessionId } = await chat.codex({
+      skills: [
+        {
+          name: "deploy",
+          description: "Ship the branch",
+          path: join(worktree, ".codex", "skills", "deploy", "SKILL.md"),
+          scope: "repo",
+          enabled: true,
+          pluginId: null,
+        },
+        {
+          name: "hidden",
+          description: "Turned off",
+          path: join(worktree, ".codex", "skills", "hidden", "SKILL.md"),
+          scope: "repo",
+          enabled: false,
+          pluginId: null,
+        },
+      ],
+    });
+    await show(sessionId);
+    await insert("/dep");
+    await vi.waitFor(async () => expect(await options()).toEqual(["$deployShip the branch"]), POLL);
+    await page().keyboard.press("Enter");
+    await vi.waitFor(async () => expect(await draft()).toBe("$deploy "));
+    expect(await menuOpen()).toBe(false);
+    await setDraft("");
+  }, 60_000);
+
   it("reads the status of the command list while it loads, fails, or the ACP agent has not started", async () => {
-    const acp = await acpChat({ prompts: [{ steps: [] }] });
+    const acp = await chat.acp({ prompts: [{ steps: [] }] });
     await show(acp.sessionId);
     await insert("/");
     await waitForText(page(), "The agent's commands show here once it has started");
@@ -495,7 +550,7 @@ describe("suggestions", () => {
     const forSession = commands.forSession.bind(commands);
     try {
       commands.forSession = () => new Promise(() => {});
-      const held = await claudeChat({});
+      const held = await chat.claude({});
       await show(held.sessionId);
       await insert("/");
       await waitForText(page(), "Looking up the agent's commands…");
@@ -503,7 +558,7 @@ describe("suggestions", () => {
       commands.forSession = async () => {
         throw new Error("the lookup broke");
       };
-      const failing = await claudeChat({});
+      const failing = await chat.claude({});
       await show(failing.sessionId);
       await insert("/");
       await waitForText(page(), "Could not look up the agent's commands", 30_000);
@@ -516,7 +571,7 @@ describe("suggestions", () => {
 
 describe("pickers and the meter", () => {
   it("shows a model change at once, reverts a refused one, offers fast mode, and compacts with an undo", async () => {
-    const { sessionId } = await claudeChat({
+    const { sessionId, fake } = await chat.claude({
       commands: [{ name: "compact", description: "Free up context", argumentHint: "" }],
       turns: [{ steps: [{ text: "full" }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 }],
     });
@@ -545,6 +600,13 @@ describe("pickers and the meter", () => {
     await vi.waitFor(async () => expect(await fieldValue(page(), "Model")).toBe("opus-x"));
     await vi.waitFor(async () => expect((await services().sessions.get(sessionId))?.model).toBe("opus-x"));
     expect(updates.at(-1)).toMatchObject({ id: sessionId, input: { model: "opus-x" } });
+    await vi.waitFor(() =>
+      expect(fake.received()).toContainEqual(
+        expect.objectContaining({
+          request: expect.objectContaining({ subtype: "set_model", model: "opus-x" }),
+        }),
+      ),
+    );
 
     const chats = services().sessions;
     const update = chats.update.bind(chats);
@@ -570,7 +632,7 @@ describe("pickers and the meter", () => {
   }, 60_000);
 
   it("offers an ACP agent without a plan mode three modes", async () => {
-    const { sessionId } = await acpChat({
+    const { sessionId } = await chat.acp({
       session: {
         modes: {
           currentModeId: "default",
@@ -597,8 +659,8 @@ describe("pickers and the meter", () => {
   }, 60_000);
 
   it("keeps text and images across a chat switch and a settings visit, and a reload keeps the running turn and its queue, sending nothing twice", async () => {
-    const one = await claudeChat({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
-    await claudeChat({});
+    const one = await chat.claude({ turns: [{ steps: [{ waitForInterrupt: true }] }] });
+    const two = await chat.claude({});
     await show(one.sessionId);
     await insert("go");
     await page().keyboard.press("Enter");
@@ -637,9 +699,9 @@ describe("pickers and the meter", () => {
       );
       await (found as unknown as { click(): Promise<void> }).click();
     };
-    await tab(`Chat ${profiles}`);
+    await tab(two.title);
     await vi.waitFor(async () => expect(await draft()).toBe(""));
-    await tab(`Chat ${profiles - 1}`);
+    await tab(one.title);
     await vi.waitFor(async () => expect(await draft()).toBe("unsent words"));
     await page().waitForSelector('ul[aria-label="Attached images"] img[alt="dot.png"]', POLL);
     world.shell.app.sendCommand({ id: "open-settings" } as never);

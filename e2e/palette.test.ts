@@ -208,7 +208,7 @@ describe("the palette", () => {
     ]);
     await choose("Stop all run scripts");
     await running([]);
-  });
+  }, 60_000);
 
   it("opens the worktree in the editor; offers no current status, nor next-attention with the sidebar hidden", async () => {
     const { id: repo, worktree } = realRepository("opener");

@@ -5,12 +5,15 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import { changes, lines, reviewKit, viewer } from "./review-kit.ts";
 import { nav } from "./workspace-rows.ts";
 import {
+  byRole,
+  captureRequests,
+  clickRole,
   closeDialogs,
+  fieldTrigger,
   POLL,
   press,
   shots,
@@ -22,96 +25,17 @@ import {
 
 let world: World;
 let repositoryId: string;
-const page = () => world.page;
-const services = () => world.shell.engine.services;
-const viewer = "[data-testid=diff-viewer]";
-const changes = '[data-testid="changes-tab"]';
-
-const lines = (count: number, word = "value") =>
-  Array.from({ length: count }, (_, i) => `export const ${word}${i + 1} = ${i + 1};`).join("\n") + "\n";
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: world.gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
-
-async function newWorkspace() {
-  const workspace = await services().workspaces.create({ repositoryId });
-  await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
-  await page().click(nav(`workspace:${workspace.id}`));
-  await page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${workspace.id}"]`, POLL);
-  return workspace;
-}
-
-let profiles = 0;
-
-/** A chat of its own claude profile, following `script`. */
-async function claudeChat(workspaceId: string, script: FakeClaudeScript) {
-  profiles += 1;
-  const dir = world.folder("velarin-claude-chat-");
-  const fake = writeFakeClaudeScript(dir, script);
-  const id = `claude-review-${profiles}`;
-  await services().settings.upsertAgentProfile({
-    id,
-    kind: "claude",
-    name: `Claude ${profiles}`,
-    command: fake.executable,
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "config") },
-  } as never);
-  const session = await services().sessions.create({
-    workspaceId,
-    agentProfileId: id,
-    title: `Chat ${profiles}`,
-  });
-  return { session, fake };
-}
-
-async function tab(name: string) {
-  const trigger = await page().waitForSelector(`::-p-aria([name="${name}"][role="tab"])`, POLL);
-  await trigger?.click();
-  return trigger as ElementHandle<Element>;
-}
-
-const tabText = (name: string) =>
-  page().$eval(`::-p-aria([name="${name}"][role="tab"])`, (element) => (element as HTMLElement).innerText);
-
-async function button(name: string, within = "body") {
-  return (await page().waitForSelector(
-    `${within} ::-p-aria([name="${name}"][role="button"])`,
-    POLL,
-  )) as ElementHandle<HTMLButtonElement>;
-}
-
-async function openFile(name: string) {
-  const row = await page().waitForFunction(
-    (s, n) =>
-      [...document.querySelectorAll(`${s} [data-row-button]`)].find((b) =>
-        (b as HTMLElement).innerText.includes(n),
-      ) ?? null,
-    POLL,
-    changes,
-    name,
-  );
-  await (row.asElement() as ElementHandle<HTMLElement>).click();
-  await page().waitForSelector(viewer, POLL);
-}
-
-async function lineNumber(side: "old" | "new", line: number) {
-  return (await page().waitForSelector(
-    `${viewer} button[data-line="${side}:${line}"]`,
-    POLL,
-  )) as ElementHandle<HTMLButtonElement>;
-}
-
-async function centre(handle: ElementHandle<Element>) {
-  const box = await handle.boundingBox();
-  if (!box) throw new Error("not on screen");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const kit = reviewKit(() => world);
+const { page, services, git, tab, button, openFile, lineNumber, drag, closeViewer } = kit;
+const newWorkspace = () => kit.newWorkspace(repositoryId);
+const APP_ORIGIN = "https://app.velarin.invalid/";
+// Every request the page makes, over the whole file: none may leave the app's origin.
+const requests: string[] = [];
 
 beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  world = await startWorld({
-    gh: { login: "octo" },
-  });
+  world = await startWorld({ gh: { login: "octo" }, desktop: true });
+  page().on("request", (request) => requests.push(request.url()));
   const root = world.repo("shop");
   writeFileSync(join(root, "app.ts"), lines(30));
   writeFileSync(join(root, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]));
@@ -135,18 +59,90 @@ beforeEach(async () => {
   });
 });
 
+const notesField = 'textarea[aria-label="Workspace notes"]';
+
+/** Puts the text in the notes field at once, as a paste does. */
+const setNotes = (text: string) =>
+  page().evaluate(
+    (s, t) => {
+      const field = document.querySelector(s) as HTMLTextAreaElement;
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(field, t);
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    },
+    notesField,
+    text,
+  );
+
+/** The name of the selected tab in that tab list. */
+const selectedTab = (within: string) =>
+  page().$eval(`${within} [role="tab"][aria-selected="true"]`, (t) =>
+    (t.firstChild?.textContent ?? "").trim(),
+  );
+
+/** The widths of the diff beside the chat and of the split holding both. */
+const besideWidths = () =>
+  page().evaluate((s) => {
+    const panel = document.querySelector(s);
+    const split = panel?.closest(".flex-row");
+    return {
+      panel: panel?.getBoundingClientRect().width ?? 0,
+      split: split?.getBoundingClientRect().width ?? 0,
+    };
+  }, viewer);
+
 describe("reviewing the agent's changes", () => {
-  it("takes a chat's two edits through the viewer to a comment the agent receives", async () => {
-    const workspace = await newWorkspace();
+  it("goes from New workspace through its worktree to a chat whose two edits get a comment the agent receives", async () => {
+    // The worktree waits until the test lets it be made, so its state can be seen.
+    const workspaces = services().workspaces;
+    const addWorktree = workspaces.addWorktree;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    workspaces.addWorktree = async (...args) => {
+      await held;
+      return addWorktree.apply(workspaces, args);
+    };
+    let workspaceId = "";
+    try {
+      await waitForText(page(), "No workspace selected");
+      await (await button("New workspace", "[data-testid=workspace-view]")).click();
+      await byRole(page(), "dialog", "New workspace");
+      await fieldTrigger(page(), "Agent");
+      await (await byRole(page(), "textbox", "Workspace name")).type("Road");
+      await clickRole(page(), "button", "Create workspace");
+      await vi.waitFor(async () => {
+        const found = (await workspaces.list(repositoryId)).find((w) => w.name === "Road");
+        if (!found) throw new Error("not reserved yet");
+        workspaceId = found.id;
+      }, POLL);
+      await closeDialogs(page());
+      await page().waitForSelector(nav(`workspace:${workspaceId}`), POLL);
+      await page().click(nav(`workspace:${workspaceId}`));
+      await waitForText(page(), "Creating the worktree…");
+      await waitForText(page(), "Chat tabs open as soon as it exists.");
+      await shots(world, "review-initializing");
+    } finally {
+      workspaces.addWorktree = addWorktree;
+      release();
+    }
+    const composer = await page().waitForSelector(
+      `[data-testid=workspace-view][data-workspace-id="${workspaceId}"] textarea[aria-label="Message"]`,
+      { ...POLL, timeout: 30_000 },
+    );
+    await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent?.includes("Claude Code")),
+      POLL,
+    );
+    const workspace = await workspaces.require(workspaceId);
     const app = join(workspace.path, "app.ts");
     const before = readFileSync(app, "utf8");
     const from = before.split("\n").slice(11, 18).join("\n");
     const to = from.replaceAll("export const", "export let");
     const fake = world.claude;
-    const [session] = await services().sessions.list(workspace.id);
-    if (!session) throw new Error("no first chat");
     writeFileSync(
-      world.claude.env.FAKE_CLAUDE_SCRIPT as string,
+      fake.env.FAKE_CLAUDE_SCRIPT as string,
       JSON.stringify({
         turns: [
           {
@@ -160,16 +156,14 @@ describe("reviewing the agent's changes", () => {
         ],
       }),
     );
-    await services().sessions.sendMessage({
-      sessionId: session.id,
-      text: "Change lines 12 to 18 and add notes",
-    });
+    await composer?.type("Change lines 12 to 18 and add notes");
+    await page().keyboard.press("Enter");
     await page().waitForFunction(
       () =>
         [...document.querySelectorAll('[role="tab"]')].some(
           (t) => t.textContent?.startsWith("Changes") && t.textContent.includes("2"),
         ),
-      POLL,
+      { ...POLL, timeout: 30_000 },
     );
     await tab("Changes");
     await openFile("app.ts");
@@ -177,13 +171,14 @@ describe("reviewing the agent's changes", () => {
     await (await button("Split view", viewer)).click();
     await (await button("Show beside the chat", viewer)).click();
     await page().waitForSelector(`${viewer} ::-p-aria([name="Show over the chat"][role="button"])`, POLL);
-    const widths = await page().evaluate((s) => {
-      const panel = document.querySelector(s)?.getBoundingClientRect().width ?? 0;
-      const split = document.querySelector(s)?.closest(".flex-row")?.getBoundingClientRect().width ?? 0;
-      return { panel, split };
-    }, viewer);
-    expect(widths.panel).toBeLessThanOrEqual(widths.split - 420 + 1);
+    // In a split 1,000 px wide the chat keeps 420 of them.
+    const { split } = await besideWidths();
+    await page().setViewport({ width: 1500 + 1000 - Math.round(split), height: 900 });
+    await vi.waitFor(async () => expect(Math.round((await besideWidths()).split)).toBe(1000), POLL);
+    expect((await besideWidths()).panel).toBeLessThanOrEqual(580);
+    expect((await besideWidths()).panel).toBeGreaterThan(560);
     await shots(world, "review-beside");
+    await page().setViewport({ width: 1500, height: 900 });
     await (await button("Next file", viewer)).click();
     await waitForText(page(), "# Notes");
     expect(await (await button("Next file", viewer)).evaluate((b) => b.disabled)).toBe(true);
@@ -191,15 +186,18 @@ describe("reviewing the agent's changes", () => {
     await waitForText(page(), "export let value12");
 
     // A drag from new line 18 up to 12 selects the range and opens the editor under row 18.
-    const start = await centre(await lineNumber("new", 18));
-    await page().mouse.move(start.x, start.y);
-    await page().mouse.down();
-    for (let line = 17; line >= 12; line -= 1) {
-      const at = await centre(await lineNumber("new", line));
-      await page().mouse.move(at.x, at.y, { steps: 2 });
-    }
-    await page().mouse.up();
+    await drag("new", 18, 12);
     await waitForText(page(), "Comment on L12–18");
+    // The item right under row 18 holds the editor, then the saved comment.
+    const underRow18 = () =>
+      page().$eval(`${viewer} button[data-line="new:18"]`, (number) => {
+        const row = number.closest("[data-index]");
+        const next = document.querySelector(
+          `[data-testid=diff-body] [data-index="${Number(row?.getAttribute("data-index")) + 1}"]`,
+        );
+        return next?.textContent ?? "";
+      });
+    expect(await underRow18()).toContain("Comment on L12–18");
     const editor = await page().waitForSelector(`${viewer} textarea[aria-label="Comment"]`, POLL);
     await editor?.type("Use const here <b>please</b>");
     await press(page(), "Control", "Enter");
@@ -208,6 +206,7 @@ describe("reviewing the agent's changes", () => {
       () => [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent === "Review1"),
       POLL,
     );
+    await vi.waitFor(async () => expect(await underRow18()).toContain("Use const here <b>please</b>"), POLL);
     expect(await page().$(`${viewer} b`)).toBeNull();
     await shots(world, "review-comment");
 
@@ -307,9 +306,6 @@ describe("the viewer by keyboard and its states", () => {
     );
     writeFileSync(join(tree, "README.md"), "# test\n\ncommitted on the branch\n");
     git(tree, "commit", "-q", "-am", "Branch work");
-    const requests: string[] = [];
-    const onRequest = (request: { url(): string }) => requests.push(request.url());
-    page().on("request", onRequest);
     await tab("Changes");
     await openFile("logo.png");
     await waitForText(page(), "Binary file");
@@ -325,23 +321,33 @@ describe("the viewer by keyboard and its states", () => {
     await openFile("evil.md");
     await waitForText(page(), "<script>window.__owned = 1</script>");
     expect(await page().$$(`${viewer} script, ${viewer} img, ${viewer} a`)).toHaveLength(0);
+    // A comment made of markup and a script link is text too.
+    await (await lineNumber("new", 3)).focus();
+    await page().keyboard.press("Enter");
+    const editor = await page().waitForSelector(`${viewer} textarea[aria-label="Comment"]`, POLL);
+    await editor?.type(
+      '<img src="https://example.com/c.png" onerror="window.__owned=4"> [x](javascript:window.__owned=5)',
+    );
+    await press(page(), "Control", "Enter");
+    await waitForText(page(), "[x](javascript:window.__owned=5)");
+    expect(await page().$$(`${viewer} script, ${viewer} img, ${viewer} a`)).toHaveLength(0);
+    await page().locator(`${viewer} ::-p-text([x](javascript:window.__owned=5))`).click();
     expect(await page().evaluate(() => (window as { __owned?: number }).__owned ?? 0)).toBe(0);
     await shots(world, "review-hostile");
     await openFile("README.md");
     await (await page().waitForSelector(`${viewer} [role="tab"] ::-p-text(Uncommitted)`, POLL))?.click();
     await waitForText(page(), "Nothing in it is uncommitted.");
-    page().off("request", onRequest);
-    expect(requests.filter((url) => !url.startsWith("https://app.velarin.invalid"))).toEqual([]);
     await (await button("Close diff", viewer)).click();
     await page().locator(`${changes} [role="tab"] ::-p-text(Branch)`).click();
   }, 60_000);
 });
 
 describe("the panel's tabs", () => {
-  it("saves notes as they are typed, says why a save failed, and keeps them over a reload", async () => {
+  it("saves notes as they are typed, says why a save failed, retries, and keeps what a closed tab could not save", async () => {
     const workspace = await newWorkspace();
+    const saves = captureRequests(world.shell, "ReviewSetWorkspaceNotes");
     await tab("Notes");
-    const notes = await page().waitForSelector('textarea[aria-label="Workspace notes"]', POLL);
+    const notes = await page().waitForSelector(notesField, POLL);
     await notes?.type("Ship <b>it</b> on Friday");
     await waitForText(page(), "Saving…");
     await waitForText(page(), "Saved");
@@ -350,35 +356,97 @@ describe("the panel's tabs", () => {
         expect((await services().workspaces.get(workspace.id))?.notes).toBe("Ship <b>it</b> on Friday"),
       POLL,
     );
-    await page().evaluate((length) => {
-      const field = document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
-      setter?.call(field, "x".repeat(length));
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    }, 1_000_001);
+    await setNotes("x".repeat(1_000_001));
     await waitForText(page(), "Not saved: ");
-    await button("Retry");
     await shots(world, "review-notes-error");
-    await page().evaluate(() => {
-      const field = document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
-      setter?.call(field, "Short again");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    await vi.waitFor(
-      async () => expect((await services().workspaces.get(workspace.id))?.notes).toBe("Short again"),
+    const sent = saves.length;
+    await (await button("Retry")).click();
+    await vi.waitFor(() => expect(saves.length).toBe(sent + 1), POLL);
+    await waitForText(page(), "Not saved: ");
+    await setNotes("Short again");
+    await waitForText(page(), "Saved");
+    expect((await services().workspaces.get(workspace.id))?.notes).toBe("Short again");
+
+    // Leaving the tab at once saves on the way out; that save fails after the editor is gone.
+    await setNotes("y".repeat(1_000_001));
+    await tab("Changes");
+    await waitForText(page(), "Could not save the notes");
+    await (await button("Copy")).click();
+    await vi.waitFor(() => expect(world.recorded("clip").join("")).toBe("y".repeat(1_000_001)), POLL);
+    await tab("Notes");
+    await page().waitForFunction(
+      (s) => (document.querySelector(s) as HTMLTextAreaElement | null)?.value.length === 1_000_001,
       POLL,
+      notesField,
+    );
+    await waitForText(page(), "Not saved: ");
+    await setNotes("Short again");
+    await waitForText(page(), "Saved");
+    await tab("Changes");
+  }, 60_000);
+
+  it("keeps Notes, its text, the Uncommitted list and the diff's layout over a reload just after typing", async () => {
+    await page().setViewport({ width: 2000, height: 900 });
+    const workspace = await newWorkspace();
+    writeFileSync(join(workspace.path, "app.ts"), lines(30).replace("value3 =", "changed3 ="));
+    await tab("Changes");
+    await page().locator(`${changes} [role="tab"] ::-p-text(Uncommitted)`).click();
+    await openFile("app.ts");
+    if (await page().$(`${viewer} ::-p-aria([name="Split view"][role="button"])`))
+      await (await button("Split view", viewer)).click();
+    if (await page().$(`${viewer} ::-p-aria([name="Show beside the chat"][role="button"])`))
+      await (await button("Show beside the chat", viewer)).click();
+    const handle = await page().waitForSelector('::-p-aria([name="Resize diff"][role="separator"])', POLL);
+    const width = Number(await handle?.evaluate((h) => h.getAttribute("aria-valuenow")));
+    const grip = await kit.centre(handle as never);
+    await page().mouse.move(grip.x, grip.y);
+    await page().mouse.down();
+    await page().mouse.move(grip.x - (700 - width), grip.y, { steps: 4 });
+    await page().mouse.up();
+    await vi.waitFor(async () => expect(Math.round((await besideWidths()).panel)).toBe(700 - 1), POLL);
+    await closeViewer();
+    await tab("Notes");
+    await (await page().waitForSelector(notesField, POLL))?.type("Ask about the <b>deadline</b>");
+    await page().reload();
+    await page().waitForSelector('[data-testid="app-shell"]', POLL);
+    await page().waitForFunction(
+      (s) =>
+        (document.querySelector(s) as HTMLTextAreaElement | null)?.value === "Ask about the <b>deadline</b>",
+      POLL,
+      notesField,
+    );
+    expect(await selectedTab('[aria-label="Review panel"]')).toBe("Notes");
+    expect((await services().workspaces.get(workspace.id))?.notes).toBe("Ask about the <b>deadline</b>");
+    await tab("Changes");
+    expect(await selectedTab(changes)).toBe("Uncommitted");
+    await openFile("app.ts");
+    await button("Unified view", viewer);
+    await button("Show over the chat", viewer);
+    await vi.waitFor(async () => expect(Math.round((await besideWidths()).panel)).toBe(700 - 1), POLL);
+    await shots(world, "review-after-reload");
+    await closeViewer();
+
+    // A stored layout with broken fields keeps the ones that are sound.
+    await page().evaluate(() =>
+      localStorage.setItem(
+        "vl.review",
+        JSON.stringify({
+          version: 1,
+          state: { changesMode: "SIDEWAYS", diffStyle: "split", diffPlacement: 7, besideWidth: "wide" },
+        }),
+      ),
     );
     await page().reload();
-    const kept = await page().waitForSelector('textarea[aria-label="Workspace notes"]', POLL);
-    await page().waitForFunction(
-      () =>
-        (document.querySelector('textarea[aria-label="Workspace notes"]') as HTMLTextAreaElement)?.value ===
-        "Short again",
-      POLL,
-    );
-    expect(await kept?.evaluate((t) => (t as HTMLTextAreaElement).value)).toBe("Short again");
     await tab("Changes");
+    expect(await selectedTab(changes)).toBe("Branch");
+    await openFile("app.ts");
+    await button("Unified view", viewer);
+    await button("Show beside the chat", viewer);
+    await (await button("Show beside the chat", viewer)).click();
+    await vi.waitFor(async () => expect(Math.round((await besideWidths()).panel)).toBe(640 - 1), POLL);
+    await (await button("Show over the chat", viewer)).click();
+    await closeViewer();
+    await page().setViewport({ width: 1500, height: 900 });
   }, 60_000);
 
   it("shows the branch, the pull request, its checks and its review threads from the fake gh", async () => {
@@ -443,7 +511,11 @@ describe("the panel's tabs", () => {
             path: "f2.txt",
             line: 1,
             comments: [
-              { author: { login: "bob" }, body: "Nit", url: "https://github.com/acme/shop/pull/7#c2" },
+              {
+                author: { login: "bob" },
+                body: "Nit [here](javascript:window.__owned=6)",
+                url: "javascript:window.__owned=7",
+              },
             ],
           },
         ],
@@ -458,14 +530,100 @@ describe("the panel's tabs", () => {
     );
     expect(names).toEqual(["lint", "build 9", "build 10"]);
     expect(await page().$('[data-dot="failing"]')).not.toBeNull();
+    // The conflict is said in the danger colour.
+    expect(
+      await page().evaluate(() => {
+        const badge = [...document.querySelectorAll("span, p, div")].find(
+          (element) => element.children.length === 0 && element.textContent === "Conflicts with main",
+        );
+        return badge?.closest('[class*="danger"]') ? getComputedStyle(badge).color : null;
+      }),
+    ).toMatch(/^rgb/);
     await shots(world, "review-checks");
     await (await page().waitForSelector("::-p-text(· 2 unresolved review comments)", POLL))?.click();
     await waitForText(page(), "f1.txt · L42 · outdated");
     await waitForText(page(), "someone");
     expect(await page().$('section[aria-label="On GitHub"] img')).toBeNull();
+    expect(await page().$$('section[aria-label="On GitHub"] a')).toHaveLength(0);
     await shots(world, "review-threads");
+
+    // Only the https link opens; a script link is copied, not run.
+    const open = await page().$$(
+      'section[aria-label="On GitHub"] ::-p-aria([name="Open on GitHub"][role="button"])',
+    );
+    expect(open).toHaveLength(2);
+    await open[0]?.click();
+    await vi.waitFor(
+      () => expect(world.recorded("opened")).toEqual(["https://github.com/acme/shop/pull/7#c1"]),
+      POLL,
+    );
+    await open[1]?.click();
+    await waitForText(page(), "only https and localhost links open from here");
+    expect(world.recorded("opened")).toEqual(["https://github.com/acme/shop/pull/7#c1"]);
+    expect(await page().evaluate(() => (window as { __owned?: number }).__owned ?? 0)).toBe(0);
+
+    // While one resolve runs, none of the others can start.
+    const github = services().github;
+    const resolveThread = github.resolveReviewThread;
+    let release = () => {};
+    github.resolveReviewThread = (...args) =>
+      new Promise((resolve) => {
+        release = () => resolve(resolveThread.apply(github, args));
+      });
+    const resolveButtons = 'section[aria-label="On GitHub"] button[aria-label="Resolve on GitHub"]';
+    try {
+      await (await page().$$(resolveButtons))[1]?.click();
+      await page().waitForFunction(
+        (s) => [...document.querySelectorAll(s)].every((b) => (b as HTMLButtonElement).disabled),
+        POLL,
+        resolveButtons,
+      );
+      expect(await page().$$(resolveButtons)).toHaveLength(2);
+    } finally {
+      github.resolveReviewThread = resolveThread;
+      release();
+    }
+    await page().waitForFunction((s) => document.querySelectorAll(s).length === 1, POLL, resolveButtons);
+    expect(await page().$eval(resolveButtons, (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+    // With no chat tab open, the thread goes to a chat the engine opens, which is then shown.
+    const [first] = await services().sessions.list(workspace.id);
+    if (!first) throw new Error("no first chat");
+    await services().sessions.close(first.id);
+    await waitForText(page(), "No chat tabs open");
     await (await button("Send to chat")).click();
-    await waitForText(page(), "Sent to the review comments to the chat".replace("Sent to the", "Sent the"));
+    await waitForText(page(), "Sent the review comments to the chat");
+    await waitForNoText(page(), "No chat tabs open");
+    const chats = (await services().sessions.list(workspace.id)).filter((chat) => chat.id !== first.id);
+    expect(chats).toHaveLength(1);
+    await page().waitForFunction(
+      (id) =>
+        JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedSessionByWorkspace?.[id.ws] ===
+        id.chat,
+      POLL,
+      { ws: workspace.id, chat: chats[0]?.id },
+    );
+    await waitForText(page(), "Why <img src=x onerror=alert(1)>?");
+    expect(await page().$("[data-testid=workspace-view] img")).toBeNull();
+
+    // Without gh the tab says what to install.
+    const status = github.status;
+    github.status = async () => ({
+      ...(await status.call(github)),
+      available: false,
+      authenticated: false,
+      error: "gh is not installed.",
+    });
+    try {
+      const plain = await newWorkspace();
+      await page().reload();
+      await page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${plain.id}"]`, POLL);
+      await tab("Checks");
+      await waitForText(page(), "Install the GitHub CLI");
+      await shots(world, "review-no-gh");
+    } finally {
+      github.status = status;
+    }
   }, 90_000);
 });
 
@@ -516,4 +674,11 @@ describe("the workspace view's states", () => {
     await waitForText(page(), "No workspace selected");
     await shots(world, "review-no-workspace");
   }, 90_000);
+});
+
+describe("requests", () => {
+  it("sent none off the app's origin in all of the above", () => {
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => !url.startsWith(APP_ORIGIN))).toEqual([]);
+  });
 });

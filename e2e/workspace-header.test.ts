@@ -2,25 +2,14 @@
 // The workspace header in the real window against the real engine, git and the fake gh: renaming
 // in place, the branch and target, the panel toggles, run scripts, open in, run from root and
 // the pull request from its creation to its merge.
-import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { type FakeGh, type FakePullRequest, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
+import { workspaces } from "../packages/engine/src/db/schema/index.ts";
+import type { FakeGh, FakePullRequest } from "../packages/engine/test/fakes/gh/index.ts";
+import { claudeChat } from "./chats.ts";
+import type { ShellHandle } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
@@ -30,12 +19,14 @@ import {
   hasRole,
   POLL,
   press,
+  showWorkspace as showIn,
+  startWorld,
+  type World,
   waitForText,
 } from "./world.ts";
 
+let world: World;
 let shell: ShellHandle;
-let base: string;
-let bin: string;
 let gh: FakeGh;
 let root: string;
 let repositoryId: string;
@@ -44,31 +35,16 @@ let branch: string;
 let renames: Record<string, unknown>[];
 let merges: Record<string, unknown>[];
 let headerReads: Record<string, unknown>[];
-let claudeEnv: Record<string, string> = {};
 
 const HEAD_A = "a".repeat(40);
 const HEAD_B = "b".repeat(40);
 const page = () => shell.page;
 const services = () => shell.engine.services;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const lines = (file: string) =>
-  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
-const git = (...args: string[]) =>
-  execFileSync("git", args, { cwd: root, env: isolatedGitEnv(join(base, "home")), encoding: "utf8" });
+const recorded = (name: string) => world.recorded(name);
+const git = (...args: string[]) => world.git(root, ...args);
 
-function program(name: string, script: string) {
-  writeFileSync(join(bin, name), script);
-  chmodSync(join(bin, name), 0o755);
-}
-
-async function showWorkspace() {
-  await page().evaluate(
-    (ws) => localStorage.setItem("vl.ui", JSON.stringify({ version: 1, state: { selectedWorkspaceId: ws } })),
-    workspaceId,
-  );
-  await page().reload();
-  await page().waitForSelector('[data-testid="workspace-header"]', POLL);
-}
+const showWorkspace = () => showIn(page(), workspaceId, undefined, '[data-testid="workspace-header"]');
 
 async function toastText(title: string): Promise<string> {
   const handle = await page().waitForFunction(
@@ -102,10 +78,7 @@ async function clickName(name: string) {
 }
 
 const headerText = () =>
-  page().$eval(
-    '[data-testid="workspace-header"]', // biome-ignore lint/performance/useDomNodeTextContent: what shows, without the hidden labels' layout
-    (el) => (el as HTMLElement).innerText,
-  );
+  page().$eval('[data-testid="workspace-header"]', (el) => (el as HTMLElement).innerText);
 const waitHeader = (text: string) => vi.waitFor(async () => expect(await headerText()).toContain(text), POLL);
 
 async function setPullRequest(pr: Partial<FakePullRequest> | null) {
@@ -143,48 +116,16 @@ beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-header-")));
-  bin = join(base, "bin");
-  const home = join(base, "home");
-  mkdirSync(bin, { recursive: true });
-  mkdirSync(home, { recursive: true });
-  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
-  mkdirSync(join(base, "claude"), { recursive: true });
-  const claude = writeFakeClaudeScript(join(base, "claude"), { turns: [] });
-  program(
-    "claude",
-    `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.353 (Claude Code)"; exit 0; fi\nexec '${claude.executable}' "$@"\n`,
-  );
-  claudeEnv = claude.env;
-  program("code", `#!/bin/sh\nprintf '%s\\n' "$@" >> '${bin}/code-runs'\n`);
-  gh = installFakeGh(join(base, "gh"), { login: "octo" });
-  root = join(base, "shop");
-  mkdirSync(root);
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  git("branch", "taken");
-  git("branch", "release");
-  git("remote", "add", "origin", "https://github.com/acme/shop.git");
-  const PATH = `${bin}:${gh.binDir}:${process.env.PATH}`;
-  const gitEnv = isolatedGitEnv(home);
-  const shellEnv = { ...gitEnv, ...gh.env, ...claudeEnv, PATH, HOME: home, SHELL: "/bin/sh" };
-  shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { PATH, HOME: home },
-    closeAfterTest: false,
-    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-  });
+  world = await startWorld({ desktop: true });
+  shell = world.shell;
+  gh = world.gh;
   await shell.app.started;
   await shell.page.setViewport({ width: 1400, height: 800 });
-  await services().settings.update({ workspacesRoot: join(base, "workspaces") });
-  const repository = await services().repositories.add(root);
-  repositoryId = repository.id;
-  const workspace = await services().workspaces.create({ repositoryId });
-  workspaceId = workspace.id;
-  branch = workspace.branch;
+  root = world.repo("shop", { github: true });
+  git("branch", "taken");
+  git("branch", "release");
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
+  ({ repositoryId, workspaceId, branch } = await world.workspace(root));
   renames = captureRequests(shell, "WorkspaceRename");
   merges = captureRequests(shell, "WorkspaceMergePullRequest");
   headerReads = captureRequests(shell, "WorkspaceHeader");
@@ -195,12 +136,11 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("name, branch and target", () => {
-  it("renames in place, copies and refuses branch names, and loads the target list on first open with a deleted target first", async () => {
+  it("renames in place on Enter or leaving the field and not to the same name, copies and refuses branch names, and loads the target list on first open with a deleted target first", async () => {
     await showWorkspace();
     const workspace = await services().workspaces.require(workspaceId);
     await clickName(workspace.name);
@@ -222,11 +162,26 @@ describe("name, branch and target", () => {
     await page().click('[data-testid="workspace-view"]', { offset: { x: 300, y: 300 } });
     await pause(300);
     expect(renames).toHaveLength(1);
+    // The same name sends nothing; leaving the field saves a new one.
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await page().keyboard.press("Enter");
+    await pause(300);
+    expect(renames).toHaveLength(1);
+    await clickName("Checkout flow");
+    await byRole(page(), "textbox", "Workspace name");
+    await page().keyboard.press("End");
+    await page().keyboard.type(" v2");
+    await page().click('[data-testid="workspace-view"]', { offset: { x: 300, y: 300 } });
+    await vi.waitFor(async () =>
+      expect((await services().workspaces.require(workspaceId)).name).toBe("Checkout flow v2"),
+    );
+    expect(renames).toHaveLength(2);
 
     await clickRole(page(), "button", `Branch ${branch}`);
     await clickRole(page(), "menuitem", "Copy branch name");
     await toastText("Copied the branch name");
-    await vi.waitFor(() => expect(lines(join(bin, "clip"))).toEqual([branch]));
+    await vi.waitFor(() => expect(recorded("clip")).toEqual([branch]));
 
     await clickRole(page(), "button", `Branch ${branch}`);
     await clickRole(page(), "menuitem", "Rename branch…");
@@ -264,18 +219,19 @@ describe("name, branch and target", () => {
 });
 
 describe("toggles, states and width", () => {
-  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived", async () => {
+  it("shows the toggles pressed after Ctrl+J and Ctrl+Shift+E, hides labels under 42rem, and keeps only the name, branches and toggles when archived or failed", async () => {
     await showWorkspace();
     const pressed = (label: string) =>
       page().$eval(`button[aria-label="${label}"]`, (el) => el.getAttribute("aria-pressed"));
     const before = await pressed("Toggle Terminal");
-    shell.app.sendCommand({ id: "toggle-terminal" });
+    await press(page(), "Control", "J");
     await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).not.toBe(before));
     const panel = await pressed("Toggle Changes Panel");
-    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await press(page(), "Control", "Shift", "E");
     await vi.waitFor(async () => expect(await pressed("Toggle Changes Panel")).not.toBe(panel));
-    shell.app.sendCommand({ id: "toggle-terminal" });
-    shell.app.sendCommand({ id: "toggle-right-panel" });
+    await press(page(), "Control", "J");
+    await press(page(), "Control", "Shift", "E");
+    await vi.waitFor(async () => expect(await pressed("Toggle Terminal")).toBe(before));
 
     const labelWidth = () =>
       page().$eval(
@@ -296,6 +252,20 @@ describe("toggles, states and width", () => {
     expect(await hasRole(page(), "button", "Add a run script in repository settings")).toBe(false);
     await services().workspaces.restore(workspaceId);
     await vi.waitFor(async () => expect(await hasRole(page(), "button", "Create PR")).toBe(true), POLL);
+
+    // A workspace whose set-up failed reads the same way.
+    const setState = (state: "ready" | "error") =>
+      shell.engine.db.update(workspaces).set({ state }).where(eq(workspaces.id, workspaceId)).run();
+    setState("error");
+    try {
+      await showWorkspace();
+      await byRole(page(), "button", `Branch ${branch}`);
+      expect(await hasRole(page(), "button", "Toggle Terminal")).toBe(true);
+      expect(await hasRole(page(), "button", "Create PR")).toBe(false);
+      expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
+    } finally {
+      setState("ready");
+    }
   }, 60_000);
 });
 
@@ -338,9 +308,13 @@ describe("run, open in and run from root", () => {
     shell.app.sendCommand({ id: "toggle-terminal" });
 
     await page().click('button[title="Open in VS Code"]');
-    await vi.waitFor(() => expect(lines(join(bin, "code-runs")).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(recorded("code-runs").length).toBeGreaterThan(0));
     const worktree = (await services().workspaces.require(workspaceId)).path;
-    expect(lines(join(bin, "code-runs")).join(" ")).toContain(worktree);
+    expect(recorded("code-runs").join(" ")).toContain(worktree);
+    // The key reaches the window's key bridge, as the menu's accelerator would.
+    const runs = recorded("code-runs").length;
+    await press(page(), "Control", "Shift", "O");
+    await vi.waitFor(() => expect(recorded("code-runs").length).toBeGreaterThan(runs));
 
     const openIn = services().openIn;
     const listTargets = openIn.listTargets.bind(openIn);
@@ -351,7 +325,6 @@ describe("run, open in and run from root", () => {
       await byRole(page(), "button", "Open in");
       expect(await hasRole(page(), "button", "Open in VS Code")).toBe(false);
       await press(page(), "Control", "Shift", "O");
-      shell.app.sendCommand({ id: "open-in-editor" });
       await waitForText(page(), "Open this workspace in");
       const sub = await page().waitForFunction(
         () =>
@@ -371,6 +344,29 @@ describe("run, open in and run from root", () => {
     } finally {
       openIn.listTargets = listTargets;
     }
+  }, 60_000);
+
+  it("makes the file manager the default app, and its button opens the worktree there", async () => {
+    await services().settings.update({ editor: null } as never);
+    await showWorkspace();
+    await clickRole(page(), "button", "Open in…");
+    const sub = await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="menuitem"]')].find((el) =>
+          el.textContent?.startsWith("Default app"),
+        ) ?? false,
+      POLL,
+    );
+    await (sub as unknown as { hover(): Promise<void> }).hover();
+    await clickRole(page(), "menuitemradio", "Files");
+    const left = await page().waitForSelector('button[title="Open in Files"]', POLL);
+    expect((await services().settings.get()).editor).toBe("files");
+    const opened = recorded("opened").length;
+    await left?.click();
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    await vi.waitFor(() => expect(recorded("opened").slice(opened)).toEqual([worktree]));
+    await services().settings.update({ editor: null } as never);
+    await page().waitForSelector('button[title="Open in VS Code"]', POLL);
   }, 60_000);
 
   it("hides Run from root unless allowed, and toasts a dirty root folder", async () => {
@@ -395,17 +391,29 @@ describe("pull request", () => {
   }
   const menuItems = () =>
     page().$$eval('[role="menuitem"]', (items) => items.map((item) => item.textContent ?? ""));
+  const textsOf = async (sessionId: string) =>
+    (await services().sessions.listEvents(sessionId, {})).flatMap((event) => {
+      const payload = event.payload as { type?: string; text?: string };
+      return payload.type === "user" && payload.text ? [payload.text] : [];
+    });
   const userTexts = async () => {
     const sessions = await services().sessions.list(workspaceId, { includeHidden: true });
     const texts: string[] = [];
-    for (const session of sessions ?? []) {
-      for (const event of await services().sessions.listEvents(session.id, {})) {
-        const payload = event.payload as { type?: string; text?: string };
-        if (payload.type === "user" && payload.text) texts.push(payload.text);
-      }
-    }
+    for (const session of sessions ?? []) texts.push(...(await textsOf(session.id)));
     return texts;
   };
+
+  it("asks the shown chat to open the pull request", async () => {
+    gh.setFixtures({ login: "octo", pullRequests: {} });
+    const other = await claudeChat(world, workspaceId, { turns: [{ steps: [{ text: "not me" }] }] });
+    const shown = await claudeChat(world, workspaceId, { turns: [{ steps: [{ text: "opening it" }] }] });
+    await showIn(page(), workspaceId, shown.sessionId, '[data-testid="workspace-header"]');
+    await clickRole(page(), "button", "Create PR");
+    await vi.waitFor(async () => expect(await textsOf(shown.sessionId)).toHaveLength(1), POLL);
+    expect((await textsOf(shown.sessionId))[0]).toMatch(/pull request/i);
+    expect(await textsOf(other.sessionId)).toEqual([]);
+    await waitForText(page(), "opening it");
+  }, 60_000);
 
   it("guides a signed-out or missing gh, and still asks the agent", async () => {
     gh.setFixtures({ login: null });
@@ -415,7 +423,7 @@ describe("pull request", () => {
     await waitForText(page(), "gh auth login");
     await shots("gh-signed-out");
     await clickRole(page(), "button", "Copy");
-    await vi.waitFor(() => expect(lines(join(bin, "clip"))).toEqual(["gh auth login"]));
+    await vi.waitFor(() => expect(recorded("clip")).toEqual(["gh auth login"]));
     await clickRole(page(), "button", "Ask the agent anyway");
     expect(await toastText("Asked the agent to open a pull request")).toBeTruthy();
 
@@ -431,7 +439,9 @@ describe("pull request", () => {
       await showWorkspace();
       await clickRole(page(), "button", "GitHub CLI needs setting up");
       await waitForText(page(), "Install the GitHub CLI");
-      expect(await hasRole(page(), "button", "Get gh")).toBe(true);
+      const opened = recorded("opened").length;
+      await clickRole(page(), "button", "Get gh");
+      await vi.waitFor(() => expect(recorded("opened").slice(opened)).toEqual(["https://cli.github.com/"]));
       await page().keyboard.press("Escape");
     } finally {
       github.status = status;

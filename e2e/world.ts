@@ -39,8 +39,11 @@ export interface World {
   program(name: string, script: string): string;
   /** The lines a program wrote to that file of `bin` (the desktop fakes: `opened`, `clip`, `code-runs`). */
   recorded(name: string): string[];
-  /** A repository on "main" with one commit; `github` gives it an origin on github.com. */
-  repo(name: string, options?: { github?: boolean }): string;
+  /**
+   * A repository on "main" with one commit of a README and `files`; `github` gives it an origin on
+   * github.com.
+   */
+  repo(name: string, options?: RepoOptions): string;
   /** Runs git in that folder with the world's isolated settings; gives what it printed. */
   git(cwd: string, ...args: string[]): string;
   /** Adds the repository and creates a workspace in it. */
@@ -50,6 +53,11 @@ export interface World {
   /** Closes the shell and starts it again on the same data folder. */
   restart(): Promise<ShellHandle>;
   close(): Promise<void>;
+}
+
+export interface RepoOptions {
+  github?: boolean;
+  files?: Record<string, string>;
 }
 
 export interface WorldOptions {
@@ -130,12 +138,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const shell = await launch();
   const runGit = (cwd: string, ...args: string[]) =>
     execFileSync("git", args, { cwd, env: gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
-  const repo = (name: string, repoOptions: { github?: boolean } = {}) => {
+  const repo = (name: string, repoOptions: RepoOptions = {}) => {
     const root = join(folder("velarin-repo-"), name);
     mkdirSync(root, { recursive: true });
     const git = (...args: string[]) => runGit(root, ...args);
     git("init", "-q", "-b", "main");
-    writeFileSync(join(root, "README.md"), "# test\n");
+    for (const [path, text] of Object.entries({ "README.md": "# test\n", ...repoOptions.files })) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
     git("add", "-A");
     git("commit", "-q", "-m", "Initial commit");
     if (repoOptions.github) git("remote", "add", "origin", "https://github.com/acme/shop.git");

@@ -304,13 +304,31 @@ describe("creating terminals", () => {
     });
     expect(snapshot.scriptId).toBeNull();
     await manager.waitForExit(snapshot.id);
-    // The log opens in the background: it may not be there yet.
-    await waitFor(
-      () => existsSync(logFilePath) && readFileSync(logFilePath, "utf8").includes("SECRET=abc"),
-      "the setup log",
-    );
+    // Whoever waits for the exit (the setup status) reads the whole log at once.
+    expect(readFileSync(logFilePath, "utf8")).toContain("installing\r\nSECRET=abc");
     expect(statSync(logFilePath).mode & 0o777).toBe(0o600);
     expect(statSync(join(logFilePath, "..")).mode & 0o777).toBe(0o700);
+  });
+
+  it("counts a setup terminal as exited only once its log holds all the output", async () => {
+    const facility = fakeFacility();
+    const { manager } = setup(facility);
+    const logFilePath = join(tempFolder(), "setup.log");
+    const snapshot = manager.createSetup({
+      workspaceId: "w1",
+      title: "Setup",
+      cwd: "/work",
+      env: ENV,
+      shell: SH,
+      command: "make",
+      logFilePath,
+    });
+    const pty = facility.spawned[0] as FakePty;
+    const output = "x".repeat(MAX_PENDING_LOG_BYTES / 2);
+    pty.emit(output);
+    pty.exit(0);
+    await manager.waitForExit(snapshot.id);
+    expect(readFileSync(logFilePath, "utf8")).toBe(output);
   });
 
   it("holds no more than its bound of output for a setup log whose disk has stalled", async () => {

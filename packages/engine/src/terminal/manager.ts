@@ -530,7 +530,7 @@ export class PtyTerminalManager implements TerminalManager {
     try {
       terminal = pty.spawn(request.program.file, request.program.args, spawnOptions);
     } catch (error) {
-      log?.end(() => "");
+      void log?.end(() => "");
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `Could not start ${request.program.file}`, {
         cause: error,
         details: { file: request.program.file },
@@ -629,15 +629,17 @@ export class PtyTerminalManager implements TerminalManager {
     const exit = toTerminalExit(exitCode, signal);
     entry.exit = exit;
     entry.input?.close();
-    this.endLog(entry);
-    entry.resolveExited(exit);
+    // Waiters (the setup status among them) see the exit once the log holds all of the output.
+    const logged = this.endLog(entry);
+    if (logged) void logged.then(() => entry.resolveExited(exit));
+    else entry.resolveExited(exit);
     this.watchGroup(entry);
     this.notify(entry.exitListeners, exit);
     this.announceExit(entry);
   }
 
-  private endLog(entry: Entry): void {
-    entry.log?.end((maxBytes) => entry.buffer.tail(maxBytes));
+  private endLog(entry: Entry): Promise<void> | undefined {
+    return entry.log?.end((maxBytes) => entry.buffer.tail(maxBytes));
   }
 
   private notify<T>(listeners: Set<(value: T) => void>, value: T): void {
@@ -756,7 +758,7 @@ export class PtyTerminalManager implements TerminalManager {
     this.endGroupWatch(entry);
     for (const subscription of entry.subscriptions) subscription.dispose();
     entry.input?.close();
-    this.endLog(entry);
+    void this.endLog(entry);
     entry.dataListeners.clear();
     entry.exitListeners.clear();
     entry.buffer.clear();

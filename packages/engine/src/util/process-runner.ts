@@ -3,13 +3,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { basename, join, win32 } from "node:path";
+import { availableParallelism, tmpdir } from "node:os";
+import { basename, join, resolve as resolvePath, win32 } from "node:path";
 import { setImmediate } from "node:timers";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 import { resolveCommand } from "./executable-lookup.ts";
 import { redactUrlCredentials } from "./redact.ts";
+import { type Spawner, SpawnerPool } from "./spawner.ts";
 
 export type { ProcessResult } from "../errors.ts";
 export { POWERSHELL_SCRIPT } from "./executable-lookup.ts";
@@ -190,10 +191,14 @@ function nextStartTurn(): void {
   setImmediate(nextStartTurn);
 }
 
-/** Settles once no program is waiting for its turn to start: for background work to let others go first. */
-export function whenStartsIdle(): Promise<void> {
+function whenDirectStartsIdle(): Promise<void> {
   if (!startedThisTurn && waitingStarts.length === 0) return Promise.resolve();
   return new Promise((resolve) => waitingForIdle.push(resolve));
+}
+
+/** Settles once no program is waiting for its turn to start: for background work to let others go first. */
+export async function whenStartsIdle(): Promise<void> {
+  await Promise.all([whenDirectStartsIdle(), shared?.whenStartsIdle()]);
 }
 
 function markStart(): void {
@@ -206,6 +211,18 @@ function markStart(): void {
 function startTurn(): Promise<void> | null {
   if (!startedThisTurn) return null;
   return new Promise((resolve) => waitingStarts.push(resolve));
+}
+
+/**
+ * Settles on a turn of the loop in which no other program has started: for a caller about to start
+ * a live child (which `spawnProcess` must hand back at once), so that many started together do not
+ * hold one turn of the loop between them.
+ */
+export function programStartTurn(): Promise<void> {
+  const turn = startTurn();
+  if (turn !== null) return turn;
+  markStart();
+  return Promise.resolve();
 }
 
 /**
@@ -412,6 +429,135 @@ export function runProcess(
   file: string,
   args: readonly string[],
   options: RunProcessOptions = {},
+): Promise<ProcessResult> {
+  const spawner = sharedSpawner();
+  const cwd = spawner === null ? undefined : workingFolder(options.cwd);
+  if (spawner !== null && cwd !== undefined) return runInSpawner(spawner, cwd, file, args, options);
+  return runDirect(file, args, options);
+}
+
+/** How long a helper beyond the first waits for work before it ends. */
+export const SPAWNER_IDLE_MS = 10_000;
+
+let shared: SpawnerPool | undefined;
+
+/** POSIX: a helper that starts programs, until one failed to start. */
+function sharedSpawner(): Spawner | null {
+  if (HOST_IS_WINDOWS) return null;
+  shared ??= new SpawnerPool(
+    {
+      timings: { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
+      stopGroup: (pid) => void stopProcessGroup(pid),
+      idleMs: SPAWNER_IDLE_MS,
+    },
+    Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+  );
+  return shared.usable ? shared.pick() : null;
+}
+
+/** The absolute folder a child started here would work in; undefined when the engine's own is gone. */
+function workingFolder(cwd: string | undefined): string | undefined {
+  try {
+    return resolvePath(cwd ?? process.cwd());
+  } catch {
+    return undefined;
+  }
+}
+
+/** A run whose child the helper owns; time limits and cancellation stay here. */
+function runInSpawner(
+  spawner: Spawner,
+  cwd: string,
+  file: string,
+  args: readonly string[],
+  options: RunProcessOptions,
+): Promise<ProcessResult> {
+  return new Promise((resolve, reject) => {
+    const env = options.env ?? process.env;
+    const maxBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const stdout = new OutputCollector(maxBytes);
+    const stderr = new OutputCollector(maxBytes);
+    let stopping = false;
+    let timedOut = false;
+    let ended = false;
+    let limitTimer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      ended = true;
+      clearTimeout(limitTimer);
+      options.signal?.removeEventListener("abort", onAbort);
+    };
+    const run = spawner.run(
+      {
+        file: resolveCommand(file, env, options.cwd) ?? notOnPathFile(file),
+        args,
+        cwd,
+        env,
+        input: options.input,
+        cap: maxBytes,
+      },
+      {
+        output: (fd, data) => (fd === 1 ? stdout : stderr).push(data),
+        failed: (error) => {
+          finish();
+          reject(
+            new ProcessError(startFailureMessage(file, error, options.cwd), {
+              file,
+              args,
+              cause: withoutCredentials(error),
+            }),
+          );
+        },
+        done: (exit) => {
+          finish();
+          resolve({
+            stdout: stdout.text(),
+            stderr: stderr.text(),
+            exitCode: exit.stoppedWhileRunning ? null : exit.code,
+            signal: exit.signal,
+            timedOut,
+            truncated: stdout.truncated || stderr.truncated,
+          });
+        },
+        lost: () => {
+          finish();
+          reject(
+            new ProcessError(
+              `${shownCommand(file, args)} was stopped: the helper process that starts programs ended while it ran`,
+              { file, args },
+            ),
+          );
+        },
+        refused: () => {
+          finish();
+          runDirect(file, args, options).then(resolve, reject);
+        },
+      },
+    );
+    const stop = () => {
+      if (stopping || ended) return;
+      stopping = true;
+      run.stop();
+    };
+    function onAbort() {
+      stop();
+    }
+    if (timeoutMs > 0) {
+      limitTimer = setTimeout(() => {
+        if (stopping || ended) return;
+        timedOut = true;
+        stop();
+      }, timeoutMs);
+    }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    if (options.signal?.aborted) stop();
+  });
+}
+
+function runDirect(
+  file: string,
+  args: readonly string[],
+  options: RunProcessOptions,
 ): Promise<ProcessResult> {
   const turn = startTurn();
   return turn === null ? runNow(file, args, options) : turn.then(() => runNow(file, args, options));

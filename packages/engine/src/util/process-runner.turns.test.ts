@@ -7,15 +7,24 @@ vi.mock("node:child_process", async (importOriginal) => {
   return { ...actual, spawn: vi.fn(actual.spawn) };
 });
 
-describe("runProcess under many starts", () => {
-  it("starts programs asked for together one per turn of the event loop", async () => {
+// Where no helper can start, programs start from the engine itself.
+describe("runProcess without its helper process", () => {
+  it("starts the programs itself once the helper fails to start, one per turn of the event loop", async () => {
     const order: string[] = [];
     const spawn = vi.mocked(childProcess.spawn);
     const actual = spawn.getMockImplementation() as typeof childProcess.spawn;
-    spawn.mockImplementation(((...args: Parameters<typeof childProcess.spawn>) => {
+    spawn.mockImplementation(((file: string, args: readonly string[], options: childProcess.SpawnOptions) => {
+      if (file === process.execPath && args[0] === "-") {
+        order.push("helper");
+        return actual("/nonexistent/velarin-node", [], options);
+      }
       order.push("start");
-      return actual(...args);
+      return actual(file, args, options);
     }) as typeof childProcess.spawn);
+    const first = await runProcess("sh", ["-c", "echo $PPID"]);
+    expect(first.stdout.trim()).toBe(String(process.pid));
+    order.length = 0;
+
     const runs = [runProcess("true", []), runProcess("true", []), runProcess("true", [])];
     setImmediate(() => order.push("other work"));
     const results = await Promise.all(runs);

@@ -8,7 +8,7 @@ import {
   query as sdkQuery,
 } from "@anthropic-ai/claude-agent-sdk";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   type FakeClaudeScript,
   type FakeStep,
@@ -18,6 +18,8 @@ import {
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import type { Logger } from "../../util/logger.ts";
+import { capToolOutput } from "../events.ts";
+import { OffLoopLines } from "../large-lines.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
 import { STDERR_TAIL_CHARS } from "../process.ts";
 import { defaultAgentDriverFactories } from "../registry.ts";
@@ -186,6 +188,30 @@ function userMessagesSent(received: Array<Record<string, unknown>>): Array<Recor
 }
 
 describe("starting Claude Code", () => {
+  it("starts several drivers' programs in turns of the event loop of their own", async () => {
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn += 1;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const launchTurns: number[] = [];
+    const h = harness(
+      {},
+      {
+        query: (params) => {
+          launchTurns.push(turn);
+          return sdkQuery(params);
+        },
+      },
+    );
+    const drivers = [h.driver, h.makeDriver().driver, h.makeDriver().driver];
+    await Promise.all(drivers.map((driver) => driver.start(h.options())));
+    counting = false;
+    expect(new Set(launchTurns).size).toBe(3);
+  });
+
   it("refuses to start without the user's own claude and never runs any other", async () => {
     const calls: unknown[] = [];
     const h = harness(
@@ -383,6 +409,35 @@ describe("starting Claude Code", () => {
 });
 
 describe("a turn", () => {
+  it("takes a large tool output parsed off the event loop as it would take it parsed by the interface", async () => {
+    const output = "z".repeat(300_000);
+    const swaps: unknown[] = [];
+    const original = OffLoopLines.prototype.original;
+    const spy = vi.spyOn(OffLoopLines.prototype, "original");
+    onCleanup(() => spy.mockRestore());
+    spy.mockImplementation(function (this: OffLoopLines, message) {
+      const result = original.call(this, message);
+      if (result !== message) swaps.push(result);
+      return result;
+    });
+    const h = harness(
+      {
+        turns: [
+          { steps: [{ tool: "Bash", input: { command: "cat big.log" }, output }, { text: "Read it" }] },
+        ],
+      },
+      { offLoopLineBytes: 100_000 },
+    );
+    await h.driver.start(h.options());
+    await h.driver.send({ text: "Read the log", id: userId(), turnId: "t1", images: [] });
+    expect(await h.next("turn.end")).toMatchObject({ ok: true });
+    expect(swaps).toEqual([expect.objectContaining({ type: "user" })]);
+    expect(h.ofType("tool.result")).toEqual([
+      expect.objectContaining({ ok: true, output: capToolOutput(output) }),
+    ]);
+    expect(h.ofType("assistant")).toEqual([expect.objectContaining({ text: "Read it" })]);
+  });
+
   it("streams text and reasoning, tool calls with their edits, usage and the outcome", async () => {
     const h = harness((workspace) => ({
       turns: [

@@ -19,11 +19,12 @@ import { InFlight } from "../../util/concurrency.ts";
 import { type EnvInput, envValue, homeDirIn, withEnvOverrides } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
-import { type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
+import { programStartTurn, type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { findGitBash } from "../../util/windows-env.ts";
 import { AgentEventEmitter } from "../events.ts";
+import { OffLoopLines } from "../large-lines.ts";
 import { JsonObjectLines } from "../object-lines.ts";
 import { STDERR_TAIL_CHARS } from "../process.ts";
 import { UserRequests } from "../requests.ts";
@@ -93,6 +94,8 @@ export interface ClaudeDriverDeps {
   interruptGraceMs?: number;
   stopGraceMs?: number;
   maxLineBytes?: number;
+  /** Lines from this size on are parsed off the event loop. */
+  offLoopLineBytes?: number;
 }
 
 interface ActiveQuery {
@@ -113,6 +116,8 @@ interface ActiveQuery {
   failure: string | undefined;
   /** The credentials in Claude Code's environment: never shown, should it print them. */
   secrets: string[];
+  /** Claude Code's output on its way to the interface; holds the large messages parsed off the loop. */
+  largeLines: OffLoopLines;
 }
 
 interface RunningTurn {
@@ -522,6 +527,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       treeStop: undefined,
       failure: undefined,
       secrets: secretValuesOf(options.env),
+      largeLines: new OffLoopLines(this.deps.offLoopLineBytes),
     };
     const fast = options.speed === CLAUDE_FAST_SPEED.id;
     const ultracode = options.ultracode === true;
@@ -556,6 +562,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
         : {}),
     };
 
+    // The interface starts the program as it is called.
+    await programStartTurn();
+    if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped");
     let handle: Query;
     try {
       handle = query({ prompt: active.input, options: queryOptions });
@@ -628,13 +637,16 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       void this.stopTree(active);
       throw new EngineError("INTERNAL", "Claude Code was started without pipes");
     }
-    // The interface reads the child's own output; it gets the bounded copy instead.
-    const capped = child.stdout.pipe(
-      new JsonObjectLines(this.deps.maxLineBytes ?? MAX_CLAUDE_LINE_BYTES, () => {
-        active.failure ??= OVERSIZED_MESSAGE;
-        void this.closeQuery(active);
-      }),
-    );
+    // The interface reads the child's own output; it gets the bounded copy instead, with stand-ins
+    // for the large messages parsed off the event loop.
+    const capped = child.stdout
+      .pipe(
+        new JsonObjectLines(this.deps.maxLineBytes ?? MAX_CLAUDE_LINE_BYTES, () => {
+          active.failure ??= OVERSIZED_MESSAGE;
+          void this.closeQuery(active);
+        }),
+      )
+      .pipe(active.largeLines);
     Object.defineProperty(child, "stdout", { value: capped, configurable: true, enumerable: true });
     return child as SpawnedProcess;
   }
@@ -660,7 +672,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     let failure: unknown;
     let failed = false;
     try {
-      for await (const message of handle) this.handleMessage(active, message);
+      for await (const message of handle) this.handleMessage(active, active.largeLines.original(message));
     } catch (error) {
       failed = true;
       failure = error;

@@ -12,6 +12,14 @@ export function sendTarget<C extends ChatLike>(chats: readonly C[], selected: st
   return chats.find((chat) => chat.id === selected) ?? chats[0] ?? null;
 }
 
+/** The chat to name to the engine: the selected one while it is an open tab, else none (the engine picks). */
+export function openSelection(
+  openChatIds: readonly string[],
+  selected: string | null | undefined,
+): string | null {
+  return selected != null && openChatIds.includes(selected) ? selected : null;
+}
+
 export function sendDisabledReason(openCount: number, target: ChatLike | null): string | null {
   if (openCount === 0) return "No open comments";
   if (target === null) return "Open a chat tab to send comments to";

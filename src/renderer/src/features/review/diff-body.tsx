@@ -200,7 +200,9 @@ export function DiffBody({
     <div
       ref={scroller}
       data-testid="diff-body"
-      className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden font-mono text-xs leading-5 [tab-size:4]"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the rows scroll by keyboard (PageDown, End, arrows)
+      tabIndex={0}
+      className="min-h-0 flex-1 overflow-y-auto overflow-x-hidden font-mono text-xs leading-5 outline-none [tab-size:4] focus-visible:ring-1 focus-visible:ring-accent focus-visible:ring-inset"
     >
       <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualItems.map((virtual) => {

@@ -23,7 +23,7 @@ import { type HighlightedLines, highlightCode, languageForPath } from "../../lib
 import { copyText } from "../../lib/links.ts";
 import { toastError } from "../../lib/toast.ts";
 import { type OpenDiff, useUiStore } from "../../state/ui-store.ts";
-import { DiffModeToggle, DiscardFileButton } from "./changes-tab.tsx";
+import { DiffModeToggle, DiscardFileButton, visibleName } from "./changes-tab.tsx";
 import { SendCommentsButton } from "./comments.tsx";
 import { DiffBody } from "./diff-body.tsx";
 import type { DiffTokens } from "./diff-body-model.ts";
@@ -303,8 +303,8 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
             className="min-w-0 truncate whitespace-pre font-mono text-xs"
             title={entry?.oldPath && entry.oldPath !== path ? `${entry.oldPath} → ${path}` : path}
           >
-            {cut >= 0 ? <span className="text-fg-muted">{path.slice(0, cut + 1)}</span> : null}
-            {path.slice(cut + 1)}
+            {cut >= 0 ? <span className="text-fg-muted">{visibleName(path.slice(0, cut + 1))}</span> : null}
+            {visibleName(path.slice(cut + 1))}
           </span>
           {entry && !entry.binary ? (
             <span className="shrink-0 font-mono text-xs">

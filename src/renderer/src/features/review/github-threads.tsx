@@ -7,7 +7,13 @@ import { useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { openLink } from "../../lib/links.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
-import { ReviewResolveThreadMutation, ReviewSendThreadsMutation, ReviewThreadsQuery } from "./operations.ts";
+import { openSelection } from "./comments-model.ts";
+import {
+  ReviewPanelWorkspaceQuery,
+  ReviewResolveThreadMutation,
+  ReviewSendThreadsMutation,
+  ReviewThreadsQuery,
+} from "./operations.ts";
 
 export interface ThreadLike {
   line: number | null;
@@ -44,13 +50,17 @@ export function useUnresolvedThreads(workspaceId: string) {
 
 export function GitHubThreads({ workspaceId }: { workspaceId: string }) {
   const { threads } = useUnresolvedThreads(workspaceId);
+  const chats = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId }).data?.workspace?.sessions;
   const send = useGqlMutation(ReviewSendThreadsMutation);
   const resolve = useGqlMutation(ReviewResolveThreadMutation);
   const [resolving, setResolving] = useState(0);
   if (threads.length === 0) return null;
   const sendToChat = async () => {
-    const ui = useUiStore.getState();
-    const sessionId = ui.selectedSessionByWorkspace[workspaceId] ?? null;
+    const selected = useUiStore.getState().selectedSessionByWorkspace[workspaceId];
+    const sessionId = openSelection(
+      (chats ?? []).map((chat) => chat.id),
+      selected,
+    );
     try {
       const result = await send.mutateAsync({ workspaceId, sessionId });
       const chat = result.sendReviewThreadsToSession.id;

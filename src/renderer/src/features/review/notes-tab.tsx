@@ -67,8 +67,12 @@ export function NotesEditor({ workspaceId, serverNotes }: { workspaceId: string;
     current.mount();
     if (handed !== null) current.resumeUnsaved(handed);
     const onHide = () => void current.flush();
+    // A request made on page-hide never leaves a page that is being unloaded; one made before
+    // the unload does, so a reload or a close right after typing still saves.
+    window.addEventListener("beforeunload", onHide);
     window.addEventListener("pagehide", onHide);
     return () => {
+      window.removeEventListener("beforeunload", onHide);
       window.removeEventListener("pagehide", onHide);
       void current.unmount();
     };

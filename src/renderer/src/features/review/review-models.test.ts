@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BRANCH_SYNC_BUSY, branchButtons, prStateBadge, unresolvedThreadsText } from "./checks-model.ts";
-import { commentLocation, isSubmitKey, sendDisabledReason, sendLabel, sendTarget } from "./comments-model.ts";
+import {
+  commentLocation,
+  isSubmitKey,
+  openSelection,
+  sendDisabledReason,
+  sendLabel,
+  sendTarget,
+} from "./comments-model.ts";
 import {
   binaryDescription,
   diffPanelCase,
@@ -91,6 +98,15 @@ describe("sending comments", () => {
     ["the first when none is selected", null, "a"],
   ])("goes to %s", (_name, selected, id) => {
     expect(sendTarget(chats, selected)?.id ?? null).toBe(id);
+  });
+
+  it.each<[string, string | null | undefined, string | null]>([
+    ["an open tab", "b", "b"],
+    // A closed tab is not shown: what is sent to it would go unseen.
+    ["a closed tab", "closed", null],
+    ["nothing", undefined, null],
+  ])("names the selected chat to the engine for %s", (_name, selected, id) => {
+    expect(openSelection(["a", "b"], selected)).toBe(id);
   });
 
   it.each<[number, boolean, string | null, string]>([

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { gitHubSetupTitle, needsGitHubSetup } from "../../data/github-setup.tsx";
 import {
-  gitHubSetupTitle,
   hasConflicts,
   mergeUnavailable,
   mergeWarnings,
-  needsGitHubSetup,
   type PullRequestState,
   waitsForGitHub,
 } from "./pull-request-rules.ts";

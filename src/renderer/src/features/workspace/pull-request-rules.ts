@@ -1,8 +1,6 @@
 // What the pull-request button reads from a pull request and from the GitHub CLI's status.
 export { checksDescription, checksTone } from "../../data/badges.ts";
 
-export const SIGN_IN_COMMAND = "gh auth login";
-export const GH_DOWNLOAD_URL = "https://cli.github.com/";
 export const mergeMethods = ["SQUASH", "MERGE", "REBASE"] as const;
 export type MergeMethodValue = (typeof mergeMethods)[number];
 
@@ -33,21 +31,6 @@ export function mergeWarnings(pr: PullRequestState): string[] {
   if (pr.reviewDecision === "CHANGES_REQUESTED") warnings.push("A reviewer requested changes.");
   if (pr.reviewDecision === "REVIEW_REQUIRED") warnings.push("A review is still required.");
   return warnings;
-}
-
-export interface GitHubStatus {
-  available: boolean;
-  authenticated: boolean;
-  error?: string | null;
-  detail?: string | null;
-}
-
-export function needsGitHubSetup(status: GitHubStatus | null | undefined): status is GitHubStatus {
-  return !!status && (!status.available || !status.authenticated);
-}
-
-export function gitHubSetupTitle(status: GitHubStatus): string {
-  return status.available ? "Sign in to the GitHub CLI" : "Install the GitHub CLI";
 }
 
 // The engine checks the head commit it is given; without one a merge could take commits the

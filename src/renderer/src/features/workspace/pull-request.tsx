@@ -24,25 +24,26 @@ import {
 import { Popover, PopoverContent, PopoverTrigger } from "../../components/ui/popover.tsx";
 import { Select } from "../../components/ui/select.tsx";
 import { Switch } from "../../components/ui/switch.tsx";
+import {
+  GitHubCliSteps,
+  type GitHubStatusLike,
+  gitHubSetupTitle,
+  needsGitHubSetup,
+} from "../../data/github-setup.tsx";
 import { mergeMethodLabels, type WorkspaceActions } from "../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
-import { copyText, openLink } from "../../lib/links.ts";
+import { openLink } from "../../lib/links.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { headerButtonLabel } from "./header-label.ts";
 import { WorkspaceGitHubStatusQuery, WorkspaceMergeSettingsQuery } from "./operations.ts";
 import {
   checksDescription,
-  GH_DOWNLOAD_URL,
-  type GitHubStatus,
-  gitHubSetupTitle,
   hasConflicts,
   type MergeMethodValue,
   mergeMethods,
   mergeUnavailable,
   mergeWarnings,
-  needsGitHubSetup,
-  SIGN_IN_COMMAND,
   waitsForGitHub,
 } from "./pull-request-rules.ts";
 
@@ -68,36 +69,6 @@ export function ChecksIcon({ checksState }: { checksState: string }) {
   if (checksState === "passing")
     return <CircleCheckIcon className="size-3.5 text-success" aria-hidden="true" />;
   return <GitPullRequestIcon className="size-3.5" aria-hidden="true" />;
-}
-
-export function GitHubCliSteps({ status }: { status: GitHubStatus }) {
-  return (
-    <div className="flex flex-col gap-2 text-xs">
-      {status.available ? (
-        <div className="flex items-center gap-2">
-          <code className="rounded-sm bg-surface-raised px-1.5 py-0.5 font-mono">{SIGN_IN_COMMAND}</code>
-          <Button
-            size="sm"
-            onClick={() => void copyText(SIGN_IN_COMMAND, "command", "Run it in a terminal.")}
-          >
-            Copy
-          </Button>
-        </div>
-      ) : (
-        <Button size="sm" className="self-start" onClick={() => void openLink(GH_DOWNLOAD_URL)}>
-          Get gh
-        </Button>
-      )}
-      {status.detail ? (
-        <details>
-          <summary className="cursor-default text-fg-muted">Details</summary>
-          <pre className="mt-1 max-h-40 overflow-auto whitespace-pre-wrap break-words font-mono text-[11px]">
-            {status.detail}
-          </pre>
-        </details>
-      ) : null}
-    </div>
-  );
 }
 
 export function PullRequestButton({
@@ -317,7 +288,7 @@ export function CreatePullRequestButton({
   onReview,
   reviewPending,
 }: {
-  setup: GitHubStatus | null;
+  setup: GitHubStatusLike | null;
   guidanceOpen: boolean;
   onGuidanceOpenChange: (open: boolean) => void;
   checkingSetup: boolean;

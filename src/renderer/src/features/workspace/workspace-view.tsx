@@ -219,7 +219,7 @@ export function WorkspaceView() {
     else main = chat;
     content = (
       <div className="flex h-full min-h-0 flex-col">
-        <SetupBanner workspace={workspace} actions={actions} />
+        <SetupBanner workspace={workspace} actions={actions} chatId={shown} />
         <TrustBanner workspace={workspace} actions={actions} />
         <SavedWorkBanner workspace={workspace} actions={actions} busy={busy} />
         <SessionTabs
@@ -276,9 +276,12 @@ function Banner({
 export function SetupBanner({
   workspace,
   actions,
+  chatId,
 }: {
   workspace: LoadedWorkspace;
   actions: WorkspaceActions;
+  /** The chat tab shown, which the fix request goes to; none lets the engine pick an open one. */
+  chatId: string | null;
 }) {
   const status = workspace.setupStatus;
   if (status !== "RUNNING" && status !== "FAILED") return null;
@@ -302,14 +305,7 @@ export function SetupBanner({
                 size="sm"
                 variant="secondary"
                 disabled={actions.actionPending}
-                onClick={() =>
-                  void actions.runAction(
-                    workspace.id,
-                    "FIX_CHECKS",
-                    useUiStore.getState().selectedSessionByWorkspace[workspace.id] ?? null,
-                    "setup",
-                  )
-                }
+                onClick={() => void actions.runAction(workspace.id, "FIX_CHECKS", chatId, "setup")}
               >
                 Ask agent to fix
               </Button>

@@ -14,7 +14,6 @@ import {
   type KeyboardEvent,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -22,7 +21,6 @@ import {
 import { useCommandHandler } from "../../../commands/bus.ts";
 import { Button } from "../../../components/ui/button.tsx";
 import { IconButton } from "../../../components/ui/icon-button.tsx";
-import { Textarea } from "../../../components/ui/textarea.tsx";
 import { Tooltip } from "../../../components/ui/tooltip.tsx";
 import { useGqlMutation, useGqlQuery } from "../../../gql/cache.ts";
 import { cn } from "../../../lib/cn.ts";
@@ -39,10 +37,9 @@ import {
 import {
   attachImageFiles,
   type DraftImage,
+  emptyDraft,
   IMAGE_MEDIA_TYPES,
   imageDataUrl,
-  takeFocusRequest,
-  useComposerDraft,
   useComposerStore,
   useImageDropTarget,
 } from "../drafts.ts";
@@ -57,6 +54,7 @@ import { useRowState } from "../row-state.ts";
 import { useChangeChatSession, useChatSession, useChatSettings } from "../session.ts";
 import { contextUsage, type TodoItem } from "../timeline.ts";
 import { TodoList, todoProgress } from "../tool-cards.tsx";
+import { MessageField } from "./message-field.tsx";
 import { ContextMeter, EffortPicker, ModelPicker, PermissionModePicker, SpeedPicker } from "./pickers.tsx";
 import { QueuedMessages, type QueueState } from "./queued-messages.tsx";
 import {
@@ -68,16 +66,16 @@ import {
   sendShortcut,
   sendWays,
 } from "./send-keys.ts";
-import { SUGGESTIONS_ID, SuggestionMenu, suggestionRowId } from "./suggestion-menu.tsx";
+import { SuggestionMenu } from "./suggestion-menu.tsx";
 import {
   applySuggestion,
   commandStatus,
   commandSuggestions,
   commandsFromQuery,
-  findSuggestionTrigger,
   MENTION_DEBOUNCE_MS,
   MENTION_RESULTS,
   type Suggestion,
+  type SuggestionTrigger,
 } from "./suggestions.ts";
 
 export function Composer({ workspaceId, sessionId }: { workspaceId: string; sessionId: string | null }) {
@@ -85,11 +83,17 @@ export function Composer({ workspaceId, sessionId }: { workspaceId: string; sess
   return <SessionComposer key={sessionId} workspaceId={workspaceId} sessionId={sessionId} />;
 }
 
+const COMPACT = "/compact ";
+
 const wrapIndex = (index: number, length: number) => ((index % length) + length) % length;
 
 function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sessionId: string }) {
-  const draft = useComposerDraft(sessionId);
-  const text = draft.text;
+  // The text itself is followed by the field alone; here only whether there is something to send.
+  const empty = useComposerStore((state) => {
+    const draft = state.drafts[sessionId];
+    return !draft || (draft.text.trim() === "" && draft.images.length === 0);
+  });
+  const images = useComposerStore((state) => state.drafts[sessionId]?.images ?? emptyDraft.images);
   const setDraftText = useCallback(
     (next: string) => useComposerStore.getState().setText(sessionId, next),
     [sessionId],
@@ -104,11 +108,10 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
   const kind = profile?.kind ?? null;
   const canSteer = running && (kind === "CLAUDE" || kind === "CODEX");
   const ways = sendWays({ running, canSteer, steerFirst: settings?.followUpMode !== "queue" });
-  const empty = text.trim() === "" && draft.images.length === 0;
   const mac = appPlatform() === "darwin";
 
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const [caret, setCaret] = useState(text.length);
+  const [trigger, setTrigger] = useState<SuggestionTrigger | null>(null);
   const [dismissedStart, setDismissedStart] = useState<number | null>(null);
   const [activeIndex, setActiveIndex] = useState(0);
   const [pendingCaret, setPendingCaret] = useState<number | null>(null);
@@ -126,8 +129,6 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
     [reported, queried],
   );
 
-  const atCaret = findSuggestionTrigger(text, caret);
-  const trigger = atCaret && atCaret.start !== dismissedStart ? atCaret : null;
   const mentionQuery = trigger?.type === "mention" ? trigger.query : null;
   const settledMention = useDebouncedValue(mentionQuery, MENTION_DEBOUNCE_MS);
   const search = useGqlQuery(
@@ -203,35 +204,11 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
 
   const pick = (suggestion: Suggestion) => {
     if (!trigger) return;
+    const text = useComposerStore.getState().drafts[sessionId]?.text ?? "";
     const result = applySuggestion(text, trigger, suggestion.value);
     setDraftText(result.text);
-    setCaret(result.caret);
     setPendingCaret(result.caret);
   };
-
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (pendingCaret === null || !element || element.value !== text) return;
-    element.setSelectionRange(pendingCaret, pendingCaret);
-    setPendingCaret(null);
-  }, [pendingCaret, text]);
-
-  const focusAtEnd = useCallback(() => {
-    const element = field.current;
-    if (!element) return;
-    element.focus();
-    element.setSelectionRange(element.value.length, element.value.length);
-    setCaret(element.value.length);
-  }, []);
-
-  const requests = useComposerStore((state) => state.focusRequests[sessionId] ?? 0);
-  useEffect(() => {
-    if (requests > 0 && field.current && takeFocusRequest(sessionId)) focusAtEnd();
-  }, [requests, sessionId, focusAtEnd]);
-
-  useEffect(() => {
-    field.current?.focus();
-  }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;
@@ -291,9 +268,9 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
   const hasCompact = commands?.some((command) => command.name === "compact") ?? false;
   const compact = () => {
     const before = useComposerStore.getState().drafts[sessionId]?.text ?? "";
-    setDraftText("/compact ");
-    requestAnimationFrame(focusAtEnd);
-    if (before.trim() !== "" && before !== "/compact ") {
+    setDraftText(COMPACT);
+    setPendingCaret(COMPACT.length);
+    if (before.trim() !== "" && before !== COMPACT) {
       toast({
         title: "The message box now holds /compact",
         description: "What you had written was replaced.",
@@ -343,25 +320,18 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
             {statusLine}
           </p>
         ) : null}
-        <DraftImages sessionId={sessionId} images={draft.images} />
-        <Textarea
-          ref={field}
-          aria-label="Message"
-          spellCheck
-          minRows={2}
-          maxRows={14}
-          value={text}
+        <DraftImages sessionId={sessionId} images={images} />
+        <MessageField
+          sessionId={sessionId}
+          field={field}
           placeholder={placeholderFor(ways, (commands?.length ?? 0) > 0)}
-          aria-controls={menuOpen ? SUGGESTIONS_ID : undefined}
-          aria-activedescendant={menuOpen ? suggestionRowId(activeIndex) : undefined}
-          aria-autocomplete="list"
-          className="border-0 bg-transparent px-3 pt-2 focus-visible:ring-0"
-          onChange={(event) => {
-            setDraftText(event.target.value);
-            setCaret(event.target.selectionStart);
-            setDismissedStart(null);
-          }}
-          onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+          dismissedStart={dismissedStart}
+          onEdit={() => setDismissedStart(null)}
+          onTrigger={setTrigger}
+          pendingCaret={pendingCaret}
+          onCaretPlaced={() => setPendingCaret(null)}
+          menuOpen={menuOpen}
+          activeIndex={activeIndex}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />

@@ -13,17 +13,3 @@ export function contextPercent(tokens: number, window: number): number {
 export function contextWarns(tokens: number, window: number): boolean {
   return contextShare(tokens, window) >= CONTEXT_WARNING_SHARE;
 }
-
-export function compactTokens(count: number): string {
-  if (count >= 1_000_000) return `${trimmed(count / 1_000_000)}M`;
-  if (count >= 1_000) return `${trimmed(count / 1_000)}k`;
-  return String(Math.max(0, Math.round(count)));
-}
-
-function trimmed(value: number): string {
-  return value >= 100 ? String(Math.round(value)) : String(Math.round(value * 10) / 10);
-}
-
-export function contextUsageText(tokens: number, window: number): string {
-  return `Context ${contextPercent(tokens, window)}% full: ${compactTokens(tokens)} of ${compactTokens(window)} tokens`;
-}

@@ -35,7 +35,8 @@ import {
   permissionModeLabels,
   STANDARD_SPEED,
 } from "../../agents/catalog.ts";
-import { CONTEXT_WARNING_SHARE, contextPercent, contextShare, contextUsageText } from "./meter.ts";
+import { contextUsageText } from "../row-format.ts";
+import { CONTEXT_WARNING_SHARE, contextPercent, contextShare } from "./meter.ts";
 
 export const AGENT_DEFAULT_EFFORT = "";
 

@@ -29,8 +29,19 @@ describe("findSuggestionTrigger", () => {
     ["name@host|", null],
     ["@a@b|", null],
     ["plain|", null],
+    ["|@src", null],
+    ["tab\t@x|", { type: "mention", query: "x", start: 4, end: 6 }],
   ])("%j", (marked, expected) => {
     expect(at(marked)).toEqual(expected);
+  });
+
+  it("finds a mention at the end of a long draft", () => {
+    expect(at(`${"lorem ".repeat(20_000)}@src|`)).toEqual({
+      type: "mention",
+      query: "src",
+      start: 120_000,
+      end: 120_004,
+    });
   });
 });
 

@@ -18,20 +18,25 @@ export interface Suggestion {
   description?: string;
 }
 
-const COMMAND_BEFORE = /^\/([^\s/]*)$/;
-const MENTION_BEFORE = /(^|\s)@([^\s@]*)$/;
+const COMMAND_WORD = /^\/([^\s/]*)$/;
+const MENTION_WORD = /^@([^\s@]*)$/;
+const SPACE = /\s/;
 const WORD_AFTER = /^\S*/;
 
+// Looks only at the word around the caret, so a key at the end of a long draft costs the same as
+// in a short one.
 export function findSuggestionTrigger(text: string, caret: number): SuggestionTrigger | null {
-  const before = text.slice(0, caret);
+  let start = caret;
+  while (start > 0 && !SPACE.test(text.charAt(start - 1))) start -= 1;
+  const word = text.slice(start, caret);
+  const first = word.charAt(0);
+  if (first !== "/" && first !== "@") return null;
   const end = caret + (WORD_AFTER.exec(text.slice(caret))?.[0].length ?? 0);
-  const command = COMMAND_BEFORE.exec(before);
+  // A command is the whole text before the caret; a mention is a word of its own.
+  const command = start === 0 ? COMMAND_WORD.exec(word) : null;
   if (command) return { type: "command", query: command[1] ?? "", start: 0, end };
-  const mention = MENTION_BEFORE.exec(before);
-  if (mention) {
-    const query = mention[2] ?? "";
-    return { type: "mention", query, start: caret - query.length - 1, end };
-  }
+  const mention = MENTION_WORD.exec(word);
+  if (mention) return { type: "mention", query: mention[1] ?? "", start, end };
   return null;
 }
 

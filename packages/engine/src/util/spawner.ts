@@ -1,0 +1,268 @@
+// Starts programs from a small long-lived helper process instead of the engine itself. Each start
+// copies the starting process's memory map: tens of milliseconds of a held event loop for a large
+// engine on a busy machine, a few for the helper, where it holds nothing but the helper's own loop.
+import { type ChildProcess, spawn } from "node:child_process";
+import { type StarterTimings, starterScript } from "./spawner-script.ts";
+
+export interface RemoteRunRequest {
+  /** Located already: the helper never searches for programs. */
+  file: string;
+  args: readonly string[];
+  cwd: string;
+  env: Readonly<Record<string, string | undefined>>;
+  input: string | undefined;
+  /** Cap of each output stream. */
+  cap: number;
+}
+
+export interface RemoteRunEvents {
+  output(fd: 1 | 2, data: Buffer): void;
+  /** The program could not start; nothing of it runs. */
+  failed(error: Error): void;
+  done(exit: { code: number | null; signal: NodeJS.Signals | null; stoppedWhileRunning: boolean }): void;
+  /** The helper ended while the program ran; its group was stopped. */
+  lost(): void;
+  /** Never started: run it some other way. */
+  refused(): void;
+}
+
+export interface RemoteRun {
+  /** SIGTERM to the group, SIGKILL after the grace; after the exit, what is left of the group. */
+  stop(): void;
+}
+
+type FromStarter =
+  | { t: "ready" }
+  | { t: "spawned"; id: number; pid: number }
+  | { t: "out"; id: number; fd: 1 | 2; data: Uint8Array }
+  | { t: "failed"; id: number; error: Record<string, unknown> }
+  | {
+      t: "done";
+      id: number;
+      code: number | null;
+      signal: NodeJS.Signals | null;
+      stoppedWhileRunning: boolean;
+    };
+
+interface Pending {
+  events: RemoteRunEvents;
+  pid: number | undefined;
+}
+
+function startError(fields: Record<string, unknown>): Error {
+  const error = new Error(typeof fields.message === "string" ? fields.message : "the program did not start");
+  if (typeof fields.name === "string") error.name = fields.name;
+  for (const key of ["code", "errno", "syscall", "path", "spawnargs"]) {
+    if (fields[key] !== undefined) Object.assign(error, { [key]: fields[key] });
+  }
+  return error;
+}
+
+export interface SpawnerOptions {
+  timings: StarterTimings;
+  /** Stops the group of a program whose helper ended under it. */
+  stopGroup: (pid: number) => void;
+  /** Ends the helper after this long without a run; it is started again when needed. */
+  idleMs?: number;
+}
+
+/** One helper process; a new one is started when it ends, none once a helper failed to start. */
+export class Spawner {
+  private helper: ChildProcess | undefined;
+  private ready = false;
+  private broken = false;
+  private nextId = 1;
+  private readonly runs = new Map<number, Pending>();
+  private readonly startWaiters: Array<() => void> = [];
+  private idleTimer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: SpawnerOptions) {}
+
+  /** The helper's process id, while one runs. */
+  get helperPid(): number | undefined {
+    return this.helper?.pid;
+  }
+
+  /** False once a helper could not start: programs then start from the engine itself. */
+  get usable(): boolean {
+    return !this.broken;
+  }
+
+  /** Runs sent whose program has not started yet. */
+  get starting(): number {
+    let count = 0;
+    for (const run of this.runs.values()) if (run.pid === undefined) count += 1;
+    return count;
+  }
+
+  /** Settles once no run sent waits for its program to start. */
+  whenStartsIdle(): Promise<void> {
+    if (this.starting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.startWaiters.push(resolve));
+  }
+
+  run(request: RemoteRunRequest, events: RemoteRunEvents): RemoteRun {
+    const helper = this.helperProcess();
+    clearTimeout(this.idleTimer);
+    const id = this.nextId++;
+    this.runs.set(id, { events, pid: undefined });
+    helper.channel?.ref();
+    this.post(helper, { t: "run", id, ...request, args: [...request.args], env: { ...request.env } });
+    return {
+      stop: () => {
+        if (this.helper === helper && this.runs.has(id)) this.post(helper, { t: "stop", id });
+      },
+    };
+  }
+
+  private post(helper: ChildProcess, message: unknown): void {
+    try {
+      helper.send(message as never);
+    } catch {
+      // a helper that is going away: its exit settles every run it held
+    }
+  }
+
+  private helperProcess(): ChildProcess {
+    if (this.helper !== undefined) return this.helper;
+    const env = { ...process.env };
+    // Loaders meant for the engine would only slow the helper's start.
+    delete env.NODE_OPTIONS;
+    const helper = spawn(process.execPath, ["-"], {
+      cwd: "/",
+      env,
+      stdio: ["pipe", "ignore", "inherit", "ipc"],
+      serialization: "advanced",
+    });
+    this.helper = helper;
+    this.ready = false;
+    helper.stdin?.on("error", () => {});
+    helper.stdin?.end(starterScript(this.options.timings));
+    helper.on("message", (message: FromStarter) => this.receive(message));
+    helper.on("error", () => this.ended(helper));
+    helper.on("exit", () => this.ended(helper));
+    helper.unref();
+    helper.channel?.unref();
+    return helper;
+  }
+
+  private receive(message: FromStarter): void {
+    if (message.t === "ready") {
+      this.ready = true;
+      return;
+    }
+    const run = this.runs.get(message.id);
+    if (run === undefined) return;
+    switch (message.t) {
+      case "spawned":
+        run.pid = message.pid;
+        this.startsMayBeIdle();
+        return;
+      case "out":
+        run.events.output(
+          message.fd,
+          Buffer.from(message.data.buffer, message.data.byteOffset, message.data.length),
+        );
+        return;
+      case "failed":
+        this.settle(message.id);
+        run.events.failed(startError(message.error));
+        return;
+      case "done":
+        this.settle(message.id);
+        run.events.done({
+          code: message.code,
+          signal: message.signal,
+          stoppedWhileRunning: message.stoppedWhileRunning,
+        });
+        return;
+    }
+  }
+
+  private settle(id: number): void {
+    this.runs.delete(id);
+    if (this.runs.size === 0) {
+      this.helper?.channel?.unref();
+      this.endWhenIdle();
+    }
+    this.startsMayBeIdle();
+  }
+
+  private endWhenIdle(): void {
+    const idleMs = this.options.idleMs;
+    const helper = this.helper;
+    if (idleMs === undefined || helper === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      // The helper ends once its channel closes.
+      if (this.helper !== helper || this.runs.size > 0) return;
+      // The next run starts a new one; this one's exit settles nothing.
+      this.helper = undefined;
+      helper.disconnect();
+    }, idleMs);
+    this.idleTimer.unref();
+  }
+
+  private startsMayBeIdle(): void {
+    if (this.starting > 0) return;
+    for (const resolve of this.startWaiters.splice(0)) resolve();
+  }
+
+  private ended(helper: ChildProcess): void {
+    if (this.helper !== helper) return;
+    this.helper = undefined;
+    // A helper that never said it was ready started nothing: its runs can start elsewhere.
+    const started = this.ready;
+    if (!started) this.broken = true;
+    const runs = [...this.runs.values()];
+    this.runs.clear();
+    for (const run of runs) {
+      if (!started) {
+        run.events.refused();
+        continue;
+      }
+      // Nobody is left to collect its output or reap it.
+      if (run.pid !== undefined) this.options.stopGroup(run.pid);
+      run.events.lost();
+    }
+    this.startsMayBeIdle();
+  }
+}
+
+/** Runs sent to a helper and not started yet, past which another helper is started. */
+const GROW_AT = 2;
+
+/**
+ * Helpers enough for the programs started together: one helper starts one program at a time, and
+ * on a busy machine each start waits for the system. The first stays; the others end when idle.
+ */
+export class SpawnerPool {
+  private readonly spawners: Spawner[] = [];
+
+  constructor(
+    private readonly options: SpawnerOptions,
+    private readonly max: number,
+  ) {
+    this.spawners.push(new Spawner({ ...options, idleMs: undefined }));
+  }
+
+  /** False once a helper could not start: programs then start from the engine itself. */
+  get usable(): boolean {
+    return this.spawners.every((spawner) => spawner.usable);
+  }
+
+  /** The helper with the fewest runs waiting to start; a new one while every one has a queue. */
+  pick(): Spawner {
+    let best = this.spawners[0] as Spawner;
+    for (const spawner of this.spawners) if (spawner.starting < best.starting) best = spawner;
+    if (best.starting >= GROW_AT && this.spawners.length < this.max) {
+      best = new Spawner(this.options);
+      this.spawners.push(best);
+    }
+    return best;
+  }
+
+  whenStartsIdle(): Promise<void> {
+    return Promise.all(this.spawners.map((spawner) => spawner.whenStartsIdle())).then(() => {});
+  }
+}
