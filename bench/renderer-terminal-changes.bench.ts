@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { startShell } from "../e2e/harness.ts";
+import { appDir, startShell } from "../e2e/harness.ts";
 
 const require = createRequire(import.meta.url);
 const XTERM = readFileSync(require.resolve("@xterm/xterm/lib/xterm.js"), "utf8");
@@ -50,6 +50,17 @@ async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: 
 
 export async function run(): Promise<void> {
   for (const method of ["info", "warn"] as const) console[method] = () => {};
+  // Measured on a production build of the code as it stands: a page left by the tests is built
+  // under NODE_ENV=test, with React's development build, and may be older than the code.
+  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildRenderer(): void };
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    build.buildRenderer();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const base = mkdtempSync(join(tmpdir(), "velarin-bench-drawer-"));
   const home = join(base, "home");
   mkdirSync(home);
@@ -220,7 +231,12 @@ export async function run(): Promise<void> {
         frames.push(now - last);
         last = now;
       }
-      return Math.max(...frames);
+      // The worst frame alone swings with the machine's load; the 95th percentile says more.
+      frames.sort((a, b) => a - b);
+      return {
+        worst: frames[frames.length - 1] ?? 0,
+        p95: frames[Math.floor(0.95 * (frames.length - 1))] ?? 0,
+      };
     });
 
     const plain = page;
@@ -241,7 +257,7 @@ export async function run(): Promise<void> {
     const plainScroll = await scrollWorstFrame(plain, "#plain-rows");
     console.log(
       `Changes tab, 10,000 changed files in 100 folders: first painted list ${firstMs.toFixed(0)} ms after selecting the ` +
-        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.toFixed(0)} ms; 10,000 plain text rows ` +
+        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (95th percentile ${changesScroll.p95.toFixed(0)} ms); 10,000 plain text rows ` +
         `painted in ${plainPaint.toFixed(0)} ms, worst frame ${plainScroll.worst.toFixed(0)} ms; ratio ` +
         `${(listMs / plainPaint).toFixed(2)}x (goal ≤ 1x, no frame over 50 ms)`,
     );

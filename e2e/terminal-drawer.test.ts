@@ -90,7 +90,11 @@ async function waitForScreen(text: string | RegExp) {
           (element) => !element.classList.contains("hidden"),
         );
         const shown = (view?.querySelector(".xterm-rows") as HTMLElement | null)?.innerText ?? "";
-        return isRegex ? new RegExp(needle).test(shown) : shown.includes(needle);
+        if (isRegex) return new RegExp(needle).test(shown);
+        // A long prompt wraps what was typed onto the next row.
+        return (
+          shown.includes(needle) || (!needle.includes("\n") && shown.replaceAll("\n", "").includes(needle))
+        );
       },
       POLL,
       source,
@@ -689,6 +693,8 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(writes).toEqual([]);
     expect(await screen()).not.toContain("typed-into-saved");
+    // Focused and all, the saved view draws no cursor.
+    expect(await page().$(`${drawer} [data-terminal-id]:not(.hidden) .xterm-rows .xterm-cursor`)).toBeNull();
     await shot("saved-run");
 
     await page().locator(`${drawer} [role="tab"] ::-p-text(Terminal 1)`).click();

@@ -222,6 +222,9 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
       write(terminalId: string, data: string) {
         transport.send(IpcChannel.ptyWrite, { id: requireTerminalId(terminalId), data });
       },
+      hold(terminalId: string, held: boolean) {
+        transport.send(IpcChannel.ptyFlow, { id: requireTerminalId(terminalId), held });
+      },
       resize(terminalId: string, cols: number, rows: number) {
         transport.send(IpcChannel.ptyResize, { id: requireTerminalId(terminalId), cols, rows });
       },

@@ -65,6 +65,11 @@ export interface BridgeApi {
     write(terminalId: string, data: string): void;
     resize(terminalId: string, cols: number, rows: number): void;
     kill(terminalId: string): Promise<PtyExit>;
+    /**
+     * While held, the program is made to wait: a view behind on its output holds until it
+     * caught up, so nothing piles up past what it can take.
+     */
+    hold(terminalId: string, held: boolean): void;
     /** Output held since the terminal was created is given to the first listener at once. */
     onData(terminalId: string, listener: (text: string) => void): () => void;
     onExit(terminalId: string, listener: (exit: PtyExit) => void): () => void;

@@ -13,6 +13,7 @@ export const IpcChannel = {
   ptyResize: "pty:resize",
   ptyKill: "pty:kill",
   ptyDetach: "pty:detach",
+  ptyFlow: "pty:flow",
   dialogOpenDirectory: "dialog:openDirectory",
   clipboardWriteText: "clipboard:writeText",
   clipboardReadText: "clipboard:readText",

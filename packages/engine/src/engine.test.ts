@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
-import { createTestEngine, tempDir } from "../test/kit.ts";
+import { createTestEngine, makeTestRepo, tempDir } from "../test/kit.ts";
 import type { EngineContext } from "./context.ts";
 import { repositories } from "./db/schema/index.ts";
 import type { AppEvent } from "./events/channels.ts";
+import { createGraphQLContext, executeGraphQL } from "./graphql/index.ts";
 import { conductorPaths } from "./services/conductor-import.ts";
 import type { UpdateInfo, UpdateService } from "./services/host.ts";
 import { initialUpdateInfo } from "./services/host.ts";
@@ -217,6 +218,40 @@ describe("engine lifecycle", () => {
       "started:notifications",
       ...[...keys].reverse().map((k) => `dispose:${k}`),
     ]);
+  });
+});
+
+describe("requests during a shutdown", () => {
+  it("closes the database only after a request under way has ended, and refuses new ones", async () => {
+    const engine = await createTestEngine();
+    await engine.services.repositories.add(makeTestRepo({ name: "shop" }).root);
+    const context = createGraphQLContext(engine);
+    const query = "{ repositories { name } }";
+    // The query is held where a real one waits on git, and resumes as the database is about to close.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const list = engine.services.repositories.list.bind(engine.services.repositories);
+    engine.services.repositories.list = async () => {
+      await held;
+      return list();
+    };
+    const clear = engine.bus.clear.bind(engine.bus);
+    engine.bus.clear = () => {
+      clear();
+      release();
+    };
+    const running = executeGraphQL({ source: query, context });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const disposing = engine.dispose();
+    const late = await executeGraphQL({ source: query, context });
+    await disposing;
+    expect(await running).toEqual({ data: { repositories: [{ name: "shop" }] } });
+    expect(late.errors?.map((error) => [error.message, error.extensions.code])).toEqual([
+      ["Velarin is shutting down", "PRECONDITION_FAILED"],
+    ]);
+    expect(() => engine.db.run(sql`select 1`)).toThrow();
   });
 });
 

@@ -49,6 +49,7 @@ import { TranscriptImportService } from "./services/transcript-import.ts";
 import { WorkspaceActionsService } from "./services/workspace-actions.ts";
 import { WorkspacesService } from "./services/workspaces.ts";
 import { PtyTerminalManager } from "./terminal/manager.ts";
+import { OperationGate } from "./util/concurrency.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
 
 export interface CreateEngineOptions {
@@ -76,9 +77,14 @@ export interface Engine {
   bus: TypedEventBus<EngineEvents>;
   logger: Logger;
   services: ServiceRegistry;
+  /** Requests from outside (the GraphQL door): refused once disposal begins, awaited before the database closes. */
+  requests: OperationGate;
   start(): Promise<void>;
   dispose(): Promise<void>;
 }
+
+/** How long a disposal waits for requests still running before it closes the database anyway. */
+export const REQUESTS_SETTLE_MS = 5_000;
 
 export function enginePaths(dataDir: string): EnginePaths {
   return {
@@ -206,6 +212,7 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     };
   };
 
+  const requests = new OperationGate();
   let started = false;
   let disposing = false;
   let startUnderWay: Promise<void> | null = null;
@@ -248,16 +255,34 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
       }
     }
     bus.clear();
+    // A request under way (a query waiting on git) reads and writes once more when it resumes.
+    await requests.settled(REQUESTS_SETTLE_MS);
+    if (requests.size > 0) {
+      logger.warn("Closing the database while requests still run", { requests: requests.size });
+    }
     database.close();
   };
 
   const dispose = (): Promise<void> => {
     if (!disposal) {
       disposing = true;
+      requests.close();
       disposal = runDispose();
     }
     return disposal;
   };
 
-  return { ctx, options, paths, database, db: database.db, bus, logger, services, start, dispose };
+  return {
+    ctx,
+    options,
+    paths,
+    database,
+    db: database.db,
+    bus,
+    logger,
+    services,
+    requests,
+    start,
+    dispose,
+  };
 }

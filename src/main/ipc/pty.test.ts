@@ -130,6 +130,42 @@ describe("the terminal channel", () => {
     expect(fake.flow).toEqual(["hold", "release"]);
   });
 
+  it("holds the program while the page is behind, whichever of it and a slow delivery holds it", async () => {
+    const { fake, window, create, pushes } = await setUp();
+    await create({ terminalId: "t1" });
+    const flow = (p: unknown) => window.sendFromPage(JSON.stringify({ t: "send", c: "pty:flow", p }));
+    flow({ id: "t1", held: true });
+    flow({ id: "t1", held: true });
+    expect(fake.flow).toEqual(["hold"]);
+    // A slow delivery past the bound while the page holds changes nothing, nor does its end.
+    let open = () => {};
+    const deliver = window.deliver.bind(window);
+    window.deliver = async (batch, contextId) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return deliver(batch, contextId);
+    };
+    fake.print("first");
+    await turn();
+    await turn();
+    fake.print("x".repeat(MAX_WAITING_OUTPUT_CHARS + 1));
+    await turn();
+    open();
+    await vi.waitFor(() => expect(pushes()).toHaveLength(1));
+    open();
+    await vi.waitFor(() => expect(pushes()).toHaveLength(2));
+    await turn();
+    expect(fake.flow).toEqual(["hold"]);
+    flow({ id: "t1", held: false });
+    expect(fake.flow).toEqual(["hold", "release"]);
+    // Malformed or for a terminal it does not view: ignored.
+    flow({ id: "t1", held: "yes" });
+    flow({ id: "t2", held: true });
+    flow({ id: "t1", held: true, more: 1 });
+    expect(fake.flow).toEqual(["hold", "release"]);
+  });
+
   it("keeps one attachment per window and drops what the first had queued", async () => {
     const { fake, create, pushes } = await setUp();
     await create({ terminalId: "t1" });

@@ -12,10 +12,20 @@ import {
 } from "../../shared/ipc.ts";
 import type { ShellWindow } from "../platform/types.ts";
 import type { IpcRouter } from "./router.ts";
-import { ptyCreateSchema, ptyIdSchema, ptyResizeSchema, ptyWriteSchema, validatePayload } from "./schemas.ts";
+import {
+  ptyCreateSchema,
+  ptyFlowSchema,
+  ptyIdSchema,
+  ptyResizeSchema,
+  ptyWriteSchema,
+  validatePayload,
+} from "./schemas.ts";
 
-/** Output waiting for a window past which its terminals' programs are made to wait. */
-export const MAX_WAITING_OUTPUT_CHARS = 4 * 1024 * 1024;
+/**
+ * Output waiting for a window past which its terminals' programs are made to wait. It also bounds
+ * one delivery, which the page reads in one task.
+ */
+export const MAX_WAITING_OUTPUT_CHARS = 1024 * 1024;
 
 export function toPtyExit(exit: TerminalExit): PtyExit {
   return { exitCode: exit.exitCode, signal: exit.signal };
@@ -31,16 +41,16 @@ export function registerPtyIpc(options: PtyIpcOptions) {
   const { router, engine } = options;
   const logger = options.logger.child("pty");
   const manager = () => engine.services.terminalManager;
-  /** Per window, per terminal: the operation that ends the window's viewing. */
-  const attachments = new Map<number, Map<string, () => void>>();
+  /** Per window, per terminal: how the window's viewing ends, and how its page holds the output. */
+  const attachments = new Map<number, Map<string, { stop: () => void; pageHold: (held: boolean) => void }>>();
 
   const detach = (windowId: number, terminalId: string) => {
     const map = attachments.get(windowId);
-    const stop = map?.get(terminalId);
-    if (!map || !stop) return;
+    const attachment = map?.get(terminalId);
+    if (!map || !attachment) return;
     map.delete(terminalId);
     if (map.size === 0) attachments.delete(windowId);
-    stop();
+    attachment.stop();
   };
 
   const attach = (window: ShellWindow, terminalId: string): string => {
@@ -48,7 +58,17 @@ export function registerPtyIpc(options: PtyIpcOptions) {
     let queue: string[] = [];
     let scheduled: NodeJS.Immediate | null = null;
     let stopped = false;
-    let held = false;
+    // Held while deliveries wait, or while the page is behind on what it was given.
+    let waiting = false;
+    let pageHeld = false;
+    let holding = false;
+    const sync = () => {
+      const hold = !stopped && (waiting || pageHeld);
+      if (hold === holding) return;
+      holding = hold;
+      if (hold) viewer.hold();
+      else viewer.release();
+    };
     const send = () => {
       if (scheduled) clearImmediate(scheduled);
       scheduled = null;
@@ -58,12 +78,12 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       router.push(window.id, ptyDataChannel(terminalId), text, true);
       // A page slower than the program: stop reading its output until the page has what waits,
       // so a flood never piles up in memory.
-      if (!held && router.waitingChars(window.id) > MAX_WAITING_OUTPUT_CHARS) {
-        held = true;
-        viewer.hold();
+      if (!waiting && router.waitingChars(window.id) > MAX_WAITING_OUTPUT_CHARS) {
+        waiting = true;
+        sync();
         void router.drained(window.id).then(() => {
-          held = false;
-          viewer.release();
+          waiting = false;
+          sync();
         });
       }
     };
@@ -82,13 +102,19 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       map = new Map();
       attachments.set(window.id, map);
     }
-    map.set(terminalId, () => {
-      stopped = true;
-      viewer.detach();
-      offExit();
-      queue = [];
-      if (scheduled) clearImmediate(scheduled);
-      scheduled = null;
+    map.set(terminalId, {
+      stop: () => {
+        stopped = true;
+        viewer.detach();
+        offExit();
+        queue = [];
+        if (scheduled) clearImmediate(scheduled);
+        scheduled = null;
+      },
+      pageHold: (held) => {
+        pageHeld = held;
+        sync();
+      },
     });
     return viewer.replay;
   };
@@ -148,6 +174,11 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       }
       const { id, cols, rows } = parsed.data;
       warnOnFailure("resize", id, () => manager().resize(id, cols, rows));
+    }),
+    router.on(IpcChannel.ptyFlow, (sender, raw) => {
+      const parsed = ptyFlowSchema.safeParse(raw);
+      if (!parsed.success) return;
+      attachments.get(sender.window.id)?.get(parsed.data.id)?.pageHold(parsed.data.held);
     }),
     router.on(IpcChannel.ptyDetach, (sender, raw) => {
       const parsed = ptyIdSchema.safeParse(raw);

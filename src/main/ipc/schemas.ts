@@ -38,6 +38,7 @@ export const ptyCreateSchema = z
 export const ptyWriteSchema = z.strictObject({ id: terminalId, data: z.string().max(MAX_PTY_WRITE_LENGTH) });
 export const ptyResizeSchema = z.strictObject({ id: terminalId, cols: terminalSize, rows: terminalSize });
 export const ptyIdSchema = z.strictObject({ id: terminalId });
+export const ptyFlowSchema = z.strictObject({ id: terminalId, held: z.boolean() });
 
 export const openDirectorySchema = z.strictObject({
   title: z.string().max(200).optional(),

@@ -2,6 +2,7 @@
 import type { TypedEventBus } from "../events/bus.ts";
 import type { EngineEvents } from "../events/channels.ts";
 import type { ServiceRegistry } from "../services/registry.ts";
+import type { OperationGate } from "../util/concurrency.ts";
 import type { Logger } from "../util/logger.ts";
 
 /** What every resolver receives; resolvers keep no state of their own. */
@@ -9,9 +10,16 @@ export interface GraphQLContext {
   services: ServiceRegistry;
   bus: TypedEventBus<EngineEvents>;
   logger: Logger;
+  /** The engine's gate for outside requests: closed once it shuts down. */
+  requests?: OperationGate;
 }
 
 /** The context of every request, made once from the engine (or anything with these three members). */
 export function createGraphQLContext(engine: GraphQLContext): GraphQLContext {
-  return { services: engine.services, bus: engine.bus, logger: engine.logger };
+  return {
+    services: engine.services,
+    bus: engine.bus,
+    logger: engine.logger,
+    ...(engine.requests ? { requests: engine.requests } : {}),
+  };
 }

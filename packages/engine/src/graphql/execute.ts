@@ -14,6 +14,7 @@ import {
   subscribe,
   validate,
 } from "graphql";
+import { SHUTTING_DOWN } from "../services/sessions/turns.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import type { GraphQLContext } from "./context.ts";
 import { getSchema } from "./schema.ts";
@@ -117,6 +118,10 @@ export function operationKind(document: DocumentNode, operationName?: string | n
   return selectOperation(document, operationName)?.operation ?? null;
 }
 
+function shuttingDown(): GraphQLError {
+  return new GraphQLError(SHUTTING_DOWN, { extensions: { code: "PRECONDITION_FAILED" } });
+}
+
 function refusal(): GraphQLError {
   return new GraphQLError(BEFORE_TERMS_MESSAGE, { extensions: { code: "PRECONDITION_FAILED" } });
 }
@@ -212,13 +217,17 @@ async function executeOnce(request: GraphQLRequest): Promise<ExecutionResult> {
     return { errors: [new GraphQLError("Use subscribeGraphQL for subscription operations")] };
   }
   // graphql 16 takes no abort signal; a query's work is the services' and ends with them.
-  return execute({
-    schema,
-    document,
-    contextValue: request.context,
-    variableValues: request.variableValues ?? undefined,
-    operationName: request.operationName ?? undefined,
-  });
+  const run = async () =>
+    execute({
+      schema,
+      document,
+      contextValue: request.context,
+      variableValues: request.variableValues ?? undefined,
+      operationName: request.operationName ?? undefined,
+    });
+  const gate = request.context.requests;
+  if (!gate) return run();
+  return gate.run(run) ?? { errors: [shuttingDown()] };
 }
 
 /** Starts one subscription: a stream of results, or one result carrying what refused it. */
@@ -234,13 +243,18 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
   if (operationKind(document, request.operationName) !== "subscription") {
     return singleResult({ errors: [new GraphQLError("subscribeGraphQL expects a subscription operation")] });
   }
-  const outcome = await subscribe({
-    schema,
-    document,
-    contextValue: request.context,
-    variableValues: request.variableValues ?? undefined,
-    operationName: request.operationName ?? undefined,
-  });
+  const subscribing = async () =>
+    subscribe({
+      schema,
+      document,
+      contextValue: request.context,
+      variableValues: request.variableValues ?? undefined,
+      operationName: request.operationName ?? undefined,
+    });
+  const gate = request.context.requests;
+  const admitted = gate ? gate.run(subscribing) : subscribing();
+  if (!admitted) return singleResult({ errors: [shuttingDown()] });
+  const outcome = await admitted;
   if (!(Symbol.asyncIterator in outcome)) return singleResult(shown(outcome));
   return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal);
 }

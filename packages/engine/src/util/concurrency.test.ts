@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InFlight, limitConcurrency, SerialQueue, settleAll } from "./concurrency.ts";
+import { InFlight, limitConcurrency, OperationGate, SerialQueue, settleAll } from "./concurrency.ts";
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -179,5 +179,30 @@ describe("settleAll", () => {
 
   it("gives an empty list for no operations", async () => {
     expect(await settleAll([])).toEqual([]);
+  });
+});
+
+describe("OperationGate", () => {
+  it("counts what runs, including a failure thrown at once, refuses once closed, and waits no longer than its limit", async () => {
+    const gate = new OperationGate();
+    const never = new Promise<void>(() => {});
+    const pending = gate.run(() => never);
+    const thrown = gate.run(() => {
+      throw new Error("at once");
+    });
+    await expect(thrown).rejects.toThrow("at once");
+    expect(gate.size).toBe(1);
+    gate.close();
+    let ran = false;
+    expect(
+      gate.run(async () => {
+        ran = true;
+      }),
+    ).toBeNull();
+    expect(ran).toBe(false);
+    expect(pending).not.toBeNull();
+    // The operation that never ends holds the wait only up to the limit.
+    await gate.settled(20);
+    expect(gate.size).toBe(1);
   });
 });

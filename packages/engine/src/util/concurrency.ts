@@ -89,3 +89,56 @@ export async function settleAll(operations: Iterable<unknown>): Promise<unknown[
   }
   return values;
 }
+
+/**
+ * Admits operations until closed and says when the admitted ones have ended, so that what they
+ * still need (the database) outlives them.
+ */
+export class OperationGate {
+  private readonly running = new InFlight();
+  private isClosed = false;
+  private count = 0;
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** How many admitted operations have not ended yet. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** Runs the operation, or gives null without running it once the gate is closed. */
+  run<T>(operation: () => Promise<T>): Promise<T> | null {
+    if (this.isClosed) return null;
+    this.count += 1;
+    let running: Promise<T>;
+    try {
+      running = operation();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    return this.running.add(
+      running.finally(() => {
+        this.count -= 1;
+      }),
+    );
+  }
+
+  close(): void {
+    this.isClosed = true;
+  }
+
+  /** Completes once the operations admitted so far have ended, or after `limitMs` at most. */
+  async settled(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([this.running.settled(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

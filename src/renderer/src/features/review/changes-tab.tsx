@@ -438,13 +438,17 @@ export function ChangedFiles({
   const discardable = isWorkingTreeMode(source.mode);
   const [discarding, setDiscarding] = useState<ChangedFile | null>(null);
 
-  const toggle = (path: string, fold?: boolean) =>
-    setCollapsed((now) => {
-      const next = new Set(now);
-      if (fold ?? !next.has(path)) next.add(path);
-      else next.delete(path);
-      return next;
-    });
+  // Stable, so folder rows that did not change are not drawn again while scrolling.
+  const toggle = useCallback(
+    (path: string, fold?: boolean) =>
+      setCollapsed((now) => {
+        const next = new Set(now);
+        if (fold ?? !next.has(path)) next.add(path);
+        else next.delete(path);
+        return next;
+      }),
+    [],
+  );
 
   const focusRow = (index: number) => {
     const target = Math.max(0, Math.min(rows.length - 1, index));
@@ -491,7 +495,7 @@ export function ChangedFiles({
   );
 
   return (
-    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto">
+    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto contain-content">
       <ul
         aria-label="Changed files"
         className="relative m-0 w-full list-none p-0"
@@ -505,7 +509,7 @@ export function ChangedFiles({
             <li
               key={row.node.type === "file" ? `f:${row.node.path}` : `d:${row.node.path}`}
               data-row-index={item.index}
-              className="absolute top-0 left-0 w-full"
+              className="absolute top-0 left-0 w-full contain-strict"
               style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
             >
               {row.node.type === "folder" ? (
@@ -644,7 +648,8 @@ const FileRow = memo(function FileRow({
       </button>
       {onDiscard ? (
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
-          <DiscardIconButton size="xs" onPress={() => onDiscard(file)} />
+          {/* A tooltip per row is too heavy to mount by the dozen in a scrolling frame. */}
+          <DiscardIconButton size="xs" plain onPress={() => onDiscard(file)} />
         </div>
       ) : null}
     </div>
@@ -676,11 +681,21 @@ export function DiscardFileButton({
   );
 }
 
-function DiscardIconButton({ size, onPress }: { size: "xs" | "sm"; onPress: () => void }) {
+function DiscardIconButton({
+  size,
+  plain = false,
+  onPress,
+}: {
+  size: "xs" | "sm";
+  /** The browser's own tooltip in place of the kit's. */
+  plain?: boolean;
+  onPress: () => void;
+}) {
   return (
     <IconButton
       label="Discard changes"
       size={size}
+      {...(plain ? { showTooltip: false, title: "Discard changes" } : {})}
       icon={<Undo2Icon aria-hidden="true" />}
       onClick={(event) => {
         event.stopPropagation();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inputPieces, sanitizePaste, terminalKey } from "./input.ts";
+import { inputPieces, OutputFlow, sanitizePaste, terminalKey } from "./input.ts";
 
 describe("pasted text", () => {
   it.each([
@@ -30,6 +30,52 @@ describe("input in pieces", () => {
     expect(pieces.every((p) => p.length <= 4_194_304)).toBe(true);
     expect(pieces.join("")).toBe(data);
     expect(pieces.some((p) => /^[\udc00-\udfff]/.test(p))).toBe(false);
+  });
+});
+
+describe("output flow", () => {
+  // Marks at 10 and 4: each step gives or parses characters and says what the program is told.
+  it.each([
+    ["under the mark, nothing", [["given", 10]], [false]],
+    [
+      "past it, hold once",
+      [
+        ["given", 6],
+        ["given", 6],
+        ["given", 6],
+      ],
+      [false, true, false],
+    ],
+    [
+      "go on only once down to the low mark",
+      [
+        ["given", 12],
+        ["parsed", 6],
+        ["parsed", 2],
+        ["parsed", 4],
+      ],
+      [true, false, true, false],
+    ],
+    [
+      "parsed while not held says nothing",
+      [
+        ["given", 3],
+        ["parsed", 3],
+      ],
+      [false, false],
+    ],
+    [
+      "held again after going on",
+      [
+        ["given", 11],
+        ["parsed", 11],
+        ["given", 11],
+      ],
+      [true, true, true],
+    ],
+  ] as Array<[string, Array<["given" | "parsed", number]>, boolean[]]>)("%s", (_name, steps, told) => {
+    const flow = new OutputFlow(10, 4);
+    expect(steps.map(([step, chars]) => flow[step](chars))).toEqual(told);
   });
 });
 

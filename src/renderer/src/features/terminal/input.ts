@@ -57,8 +57,44 @@ export function modifierHeld(event: { metaKey: boolean; ctrlKey: boolean }, plat
   return platform === "darwin" ? event.metaKey : event.ctrlKey;
 }
 
-// Output arrives in chunks the widget parses in one go; big ones are cut so no task runs long.
-export const WRITE_SLICE = 65_536;
+// Output arrives in chunks the widget parses in one go and checks its time only between them: cut
+// small, no task runs long, even while its code is still cold.
+export const WRITE_SLICE = 16_384;
+
+// Output given to the widget and not parsed yet: past the first mark the program is made to wait,
+// and goes on once the widget is down to the second. The widget drops writes past 50 MB waiting.
+export const HOLD_OUTPUT_AT = 2_097_152;
+export const RELEASE_OUTPUT_AT = 524_288;
+
+export class OutputFlow {
+  private waiting = 0;
+  private held = false;
+
+  constructor(
+    private readonly holdAt = HOLD_OUTPUT_AT,
+    private readonly releaseAt = RELEASE_OUTPUT_AT,
+  ) {}
+
+  get holding(): boolean {
+    return this.held;
+  }
+
+  /** Characters handed to the widget; true when the program should wait from now on. */
+  given(chars: number): boolean {
+    this.waiting += chars;
+    if (this.held || this.waiting <= this.holdAt) return false;
+    this.held = true;
+    return true;
+  }
+
+  /** Characters the widget has parsed; true when the program may go on from now on. */
+  parsed(chars: number): boolean {
+    this.waiting -= chars;
+    if (!this.held || this.waiting > this.releaseAt) return false;
+    this.held = false;
+    return true;
+  }
+}
 
 export function outputSlices(text: string, size: number = WRITE_SLICE): string[] {
   return inputPieces(text, size);

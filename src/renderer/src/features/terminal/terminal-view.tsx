@@ -19,6 +19,7 @@ import {
   inputPieces,
   modifierHeld,
   modifierName,
+  OutputFlow,
   outputSlices,
   sanitizePaste,
   terminalKey,
@@ -55,6 +56,9 @@ export interface TerminalViewProps extends TerminalViewHandlers {
 }
 
 const FONT_SIZE = 12;
+// After saved output: CAN ends any sequence it left open, then the cursor is hidden, since
+// nothing will ever be typed there.
+const HIDE_CURSOR = "\x18\x1b[?25l";
 
 // The widget writes each chunk in one go; a big chunk is cut so no task blocks the page long.
 function writeSliced(term: Terminal, text: string) {
@@ -108,6 +112,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
     };
     const term = new Terminal({
       cursorBlink: !saved,
+      ...(saved ? { cursorInactiveStyle: "none" as const } : {}),
       disableStdin: saved,
       fontFamily: TERMINAL_FONT_FAMILY,
       fontSize: FONT_SIZE,
@@ -212,7 +217,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         term.focus();
       }
       if (saved) {
-        writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n"));
+        writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n") + HIDE_CURSOR);
         return;
       }
       let session: Awaited<ReturnType<ReturnType<typeof vl>["pty"]["create"]>>;
@@ -227,9 +232,22 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         vl().pty.onData(terminalId, () => {})();
         return;
       }
-      writeSliced(term, session.scrollback);
+      // Written with the widget's callbacks, so the program waits while the widget is behind.
+      const flow = new OutputFlow();
+      const write = (text: string) => {
+        for (const slice of outputSlices(text)) {
+          if (flow.given(slice.length)) vl().pty.hold(terminalId, true);
+          term.write(slice, () => {
+            if (flow.parsed(slice.length) && !gone) vl().pty.hold(terminalId, false);
+          });
+        }
+      };
+      cleanups.push(() => {
+        if (flow.holding) vl().pty.hold(terminalId, false);
+      });
+      write(session.scrollback);
       if (session.exit) latest.current.onExit?.(session.exit);
-      cleanups.push(vl().pty.onData(terminalId, (text) => writeSliced(term, text)));
+      cleanups.push(vl().pty.onData(terminalId, write));
       cleanups.push(vl().pty.onExit(terminalId, (exit) => latest.current.onExit?.(exit)));
       const input = term.onData((data) => {
         for (const piece of inputPieces(data)) vl().pty.write(terminalId, piece);
@@ -257,7 +275,11 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
 
   return (
     <div className={cn("relative h-full w-full bg-panel", !active && "hidden")} data-terminal-id={terminalId}>
-      <div ref={container} className="absolute inset-0 px-2 pt-1" data-testid="terminal-widget" />
+      <div
+        ref={container}
+        className="absolute inset-0 px-2 pt-1 contain-strict"
+        data-testid="terminal-widget"
+      />
       {failure !== null ? (
         <div className="absolute inset-0 bg-panel">
           <EmptyState
