@@ -189,7 +189,8 @@ describe("the Changes tab", () => {
     expect(
       drawn.filter((row) => row.title === "lib" || row.title === "lib/index.ts").map((r) => r.title),
     ).toEqual(["lib/index.ts", "lib"]);
-    expect(drawn.some((row) => row.title === "two\nlines.txt")).toBe(true);
+    // A newline in a name shows as its picture, so the row stays one line.
+    expect(drawn.find((row) => row.title === "two\nlines.txt")?.text).toBe("U two\u240alines.txt +1");
     expect(await page().$(`${panel} img`)).toBeNull();
     await shot("branch");
 

@@ -635,7 +635,7 @@ const FileRow = memo(function FileRow({
             file.status === "deleted" && "line-through",
           )}
         >
-          {name}
+          {visibleName(name)}
         </span>
         {file.binary ? (
           <span className="shrink-0 text-[11px] text-fg-subtle">binary</span>
