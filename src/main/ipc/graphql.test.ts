@@ -139,6 +139,18 @@ describe("the GraphQL channel", () => {
     });
   });
 
+  it("watches a window for its end once, however often its page reloads", async () => {
+    const { call, gql, window } = await channel();
+    const watching = () => window.events.listenerCount("destroyed");
+    await call("gql:subscribe", { id: "s0", query: APP_EVENTS });
+    const once = watching();
+    for (let load = 1; load <= 12; load++) {
+      gql.releaseContents(window.id);
+      await call("gql:subscribe", { id: `s${load}`, query: APP_EVENTS });
+    }
+    expect(watching()).toBe(once);
+  });
+
   it("refuses a second start of an open id, and ends quietly when unsubscribed", async () => {
     const { call, pushes, engine } = await channel();
     await call("gql:subscribe", { id: "s1", query: "subscription { appEvents { kind } }" });

@@ -114,6 +114,7 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
   const logger = options.logger.child("graphql");
   const windows = new Map<number, Map<string, SubscriptionRecord>>();
   const gone = new Set<number>();
+  const watched = new Set<number>();
 
   const logErrors = (result: ExecutionResult, operationName: string | null) => {
     for (const error of result.errors ?? []) {
@@ -238,10 +239,14 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
       if (!map) {
         map = new Map();
         windows.set(windowId, map);
-        sender.window.on("destroyed", () => {
-          gone.add(windowId);
-          releaseContents(windowId);
-        });
+        // A reload empties the map but keeps the window: one listener per window, not per load.
+        if (!watched.has(windowId)) {
+          watched.add(windowId);
+          sender.window.on("destroyed", () => {
+            gone.add(windowId);
+            releaseContents(windowId);
+          });
+        }
       }
       if (map.has(payload.id)) throw new Error(`Subscription id already in use: ${payload.id}`);
       const record: SubscriptionRecord = {
