@@ -1,37 +1,24 @@
 /// <reference lib="dom" />
 // The Changes tab in the real window against the real engine and git: a branch's renames,
 // untracked and binary files, discards, turns of a fake agent, commits, failures and a large diff.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
 import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import { nav } from "./workspace-rows.ts";
+import { startWorld, type World } from "./world.ts";
 
-let shell: ShellHandle;
-let base: string;
+let world: World;
 let repositoryId: string;
-let gitEnv: NodeJS.ProcessEnv;
-const page = () => shell.page;
-const services = () => shell.engine.services;
+const page = () => world.page;
+const services = () => world.shell.engine.services;
 const POLL = { polling: 100, timeout: 20_000 } as const;
 const panel = '[data-testid="changes-tab"]';
 
-function folder(name: string): string {
-  const dir = join(base, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: gitEnv, stdio: ["ignore", "pipe", "pipe"] }).toString();
+const git = (cwd: string, ...args: string[]) => world.git(cwd, ...args);
 
 async function newWorkspace() {
   const workspace = await services().workspaces.create({ repositoryId });
@@ -121,36 +108,21 @@ async function discard(name: string) {
 beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-changes-")));
-  const home = folder("home");
-  gitEnv = isolatedGitEnv(home);
-  const root = folder("shop");
-  git(root, "init", "-q", "-b", "main");
-  mkdirSync(join(root, "docs"));
-  writeFileSync(join(root, "docs", "a.md"), "# A\n\nSome text that stays the same.\n");
-  writeFileSync(join(root, "lib"), "a file that becomes a folder\n");
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  git(root, "add", "-A");
-  git(root, "commit", "-q", "-m", "Initial commit");
-  const PATH = process.env.PATH ?? "/usr/bin:/bin";
-  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash" };
-  mkdirSync(join(base, "data"), { recursive: true });
-  shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { PATH, HOME: home },
-    closeAfterTest: false,
-    deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
+  world = await startWorld();
+  const root = world.repo("shop", {
+    files: {
+      "README.md": "# shop\n",
+      "docs/a.md": "# A\n\nSome text that stays the same.\n",
+      lib: "a file that becomes a folder\n",
+    },
   });
-  await shell.app.started;
-  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
   repositoryId = (await services().repositories.add(root)).id;
   await page().setViewport({ width: 1400, height: 900 });
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("the Changes tab", () => {
@@ -269,7 +241,7 @@ describe("the Changes tab", () => {
 
   it("lists the fake agent's turns and shows a file it writes without Refresh", async () => {
     const workspace = await newWorkspace();
-    const dir = folder("acp");
+    const dir = world.folder("velarin-acp-");
     const fake = writeFakeAcpScript(dir, {
       prompts: [
         { steps: [{ write: { path: join(workspace.path, "first.txt"), content: "one\n" } }] },
@@ -318,7 +290,7 @@ describe("the Changes tab", () => {
     await mode("Branch");
     await waitForText(panel, "No changes yet");
     await waitForText(panel, "This branch matches main.");
-    shell.engine.db
+    world.shell.engine.db
       .update(workspaces)
       .set({ targetBranch: "vanished" })
       .where(eq(workspaces.id, workspace.id))
@@ -328,7 +300,7 @@ describe("the Changes tab", () => {
     expect(await page().$eval(panel, (p) => (p as HTMLElement).innerText)).toMatch(/vanished/);
     expect(await page().$(`${panel} button ::-p-text(Try again)`)).not.toBeNull();
     await shot("error");
-    shell.engine.db
+    world.shell.engine.db
       .update(workspaces)
       .set({ targetBranch: "main" })
       .where(eq(workspaces.id, workspace.id))
@@ -386,6 +358,6 @@ describe("the Changes tab", () => {
       POLL,
     );
     await shot("ten-thousand");
-    renameSync(join(workspace.path, "gen"), join(base, "gen-moved"));
+    renameSync(join(workspace.path, "gen"), join(world.folder("velarin-moved-"), "gen-moved"));
   }, 90_000);
 });

@@ -1,50 +1,21 @@
 /// <reference lib="dom" />
 // The terminal drawer in the real window: real pseudo-terminals and login shells in real
 // worktrees, the bridge's terminal channel, run scripts and the fake clipboard and opener.
-import { execFileSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { KeyInput } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
-import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import { nav } from "./workspace-rows.ts";
+import { startWorld, type World } from "./world.ts";
 
-let shell: ShellHandle;
-let base: string;
-let bin: string;
-let launch: () => Promise<ShellHandle>;
+let world: World;
 let repositoryId: string;
-const page = () => shell.page;
-const services = () => shell.engine.services;
+const page = () => world.page;
+const services = () => world.shell.engine.services;
 const POLL = { polling: 100, timeout: 20_000 } as const;
-
-function folder(name: string): string {
-  const dir = join(base, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function program(name: string, script: string): void {
-  writeFileSync(join(bin, name), script);
-  chmodSync(join(bin, name), 0o755);
-}
-
-const lines = (file: string): string[] =>
-  existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+const bin = (name: string) => join(world.bin, name);
+const lines = (name: string) => world.recorded(name);
 
 async function newWorkspace() {
   const workspace = await services().workspaces.create({ repositoryId });
@@ -158,45 +129,21 @@ beforeAll(async () => {
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
-  base = realpathSync(mkdtempSync(join(tmpdir(), "velarin-terminals-")));
-  bin = folder("bin");
-  const home = folder("home");
-  const gitEnv = isolatedGitEnv(home);
-  const root = folder("shop");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  mkdirSync(join(root, ".velarin"));
-  writeFileSync(
-    join(root, ".velarin", "settings.toml"),
-    '[scripts]\nrun = "i=0; while true; do echo tick-$i; i=$((i+1)); sleep 0.2; done"\n',
-  );
-  writeFileSync(join(root, "README.md"), "# shop\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${bin}/opened'\n`);
-  program("xclip", `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '${bin}/clip'; else cat > '${bin}/clip'; fi\n`);
-  writeFileSync(join(bin, "clip"), "");
-  const PATH = `${bin}:${process.env.PATH}`;
-  const shellEnv = { ...gitEnv, PATH, HOME: home, SHELL: "/bin/bash", PS1: "$ " };
-  launch = () =>
-    startShell({
-      dataDir: join(base, "data"),
-      acceptTerms: true,
-      env: { PATH, HOME: home },
-      closeAfterTest: false,
-      deps: { createEngine: (options) => createEngine({ ...options, homeDir: home, shellEnv }) },
-    });
-  mkdirSync(join(base, "data"), { recursive: true });
-  shell = await launch();
-  await shell.app.started;
-  await services().settings.update({ workspacesRoot: folder("workspaces") });
+  world = await startWorld({ desktop: true, shellEnv: { PS1: "$ " } });
+  const root = world.repo("shop", {
+    files: {
+      "README.md": "# shop\n",
+      ".velarin/settings.toml":
+        '[scripts]\nrun = "i=0; while true; do echo tick-$i; i=$((i+1)); sleep 0.2; done"\n',
+    },
+  });
+  await services().settings.update({ workspacesRoot: world.folder("velarin-workspaces-") });
   repositoryId = (await services().repositories.add(root)).id;
   await page().setViewport({ width: 1280, height: 860 });
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe("the terminal drawer", () => {
@@ -378,7 +325,7 @@ describe("the terminal drawer", () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    writeFileSync(join(bin, "clip"), "kept");
+    writeFileSync(bin("clip"), "kept");
     const before = await tabs();
     await type(
       "clear; printf '\\e]8;;javascript:alert(1)\\e\\\\click-js\\e]8;;\\e\\\\ \\e]8;;https://example.com/docs\\e\\\\click-https\\e]8;;\\e\\\\ \\e]8;;file:///etc/passwd\\e\\\\click-file\\e]8;;\\e\\\\\\n'; printf '\\e]52;c;cHduZWQ=\\a\\e]0;EVIL\\a\\e[8;5;5t\\e[21t'; echo; echo done-$((2*4))",
@@ -406,7 +353,7 @@ describe("the terminal drawer", () => {
       await new Promise((resolve) => setTimeout(resolve, 400));
     };
     await at("click-https", false);
-    expect(lines(join(bin, "opened"))).toEqual([]);
+    expect(lines("opened")).toEqual([]);
     await page().mouse.move((await spot("click-https"))!.x + 2, (await spot("click-https"))!.y);
     await page().waitForFunction(
       () =>
@@ -418,15 +365,15 @@ describe("the terminal drawer", () => {
     await at("click-https", true);
     await page().waitForFunction(() => true, POLL);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(lines(join(bin, "opened"))).toEqual(["https://example.com/docs"]);
+    expect(lines("opened")).toEqual(["https://example.com/docs"]);
     await at("click-js", true);
     await waitForText("body", "Copied the link");
-    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("javascript:alert(1)");
+    expect(readFileSync(bin("clip"), "utf8")).toBe("javascript:alert(1)");
     await at("click-file", true);
     await page().waitForFunction((file) => true || file, POLL, "");
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("file:///etc/passwd");
-    expect(lines(join(bin, "opened"))).toEqual(["https://example.com/docs"]);
+    expect(readFileSync(bin("clip"), "utf8")).toBe("file:///etc/passwd");
+    expect(lines("opened")).toEqual(["https://example.com/docs"]);
     expect(dialogs).toEqual([]);
     expect(await tabs()).toEqual(before);
     expect(await page().title()).not.toContain("EVIL");
@@ -445,13 +392,13 @@ describe("the terminal drawer", () => {
     await ctrlKey("C", true);
     await page().waitForFunction(() => true, POLL);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(readFileSync(join(bin, "clip"), "utf8")).toBe("copy1me");
-    writeFileSync(join(bin, "clip"), "echo pasted-$((2+3))");
+    expect(readFileSync(bin("clip"), "utf8")).toBe("copy1me");
+    writeFileSync(bin("clip"), "echo pasted-$((2+3))");
     await ctrlKey("V", true);
     await waitForScreen("echo pasted-$((2+3))");
     await page().keyboard.press("Enter");
     await waitForScreen("pasted-5");
-    writeFileSync(join(bin, "clip"), "echo one\u001b[201~\necho INJECTED-$((20+2))\n");
+    writeFileSync(bin("clip"), "echo one\u001b[201~\necho INJECTED-$((20+2))\n");
     await ctrlKey("V", true);
     await waitForScreen("INJECTED-$((20+2))");
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -667,14 +614,12 @@ describe("the terminal drawer", () => {
     await select(kept.id);
     await waitForScreen("tick-");
 
-    await shell.close();
-    shell = await launch();
-    await shell.app.started;
+    await world.restart();
     // Gone after the restart read its saved terminals: the shell cannot start in it again.
     rmSync(gone.path, { recursive: true, force: true });
     await page().setViewport({ width: 1280, height: 860 });
     const writes: string[] = [];
-    shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+    world.shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
       if (event.payload.includes('"pty:write"')) writes.push(event.payload);
     });
     await page().waitForSelector(drawer, POLL);
