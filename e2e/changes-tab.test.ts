@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import { artefactsDir } from "./static-renderer.ts";
-import { nav } from "./workspace-rows.ts";
-import { startWorld, type World } from "./world.ts";
+import { newWorkspaceRow, selectRow, startWorld, type World } from "./world.ts";
 
 let world: World;
 let repositoryId: string;
@@ -20,20 +19,8 @@ const panel = '[data-testid="changes-tab"]';
 
 const git = (cwd: string, ...args: string[]) => world.git(cwd, ...args);
 
-async function newWorkspace() {
-  const workspace = await services().workspaces.create({ repositoryId });
-  await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
-  return workspace;
-}
-
-async function select(workspaceId: string) {
-  await page().click(nav(`workspace:${workspaceId}`));
-  await page().waitForFunction(
-    (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
-    POLL,
-    workspaceId,
-  );
-}
+const newWorkspace = () => newWorkspaceRow(world, repositoryId);
+const select = (workspaceId: string) => selectRow(page(), workspaceId);
 
 async function mode(label: string) {
   await page().locator(`${panel} [role="tab"] ::-p-text(${label})`).click();

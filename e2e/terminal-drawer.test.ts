@@ -7,7 +7,7 @@ import type { KeyInput } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { artefactsDir } from "./static-renderer.ts";
 import { nav } from "./workspace-rows.ts";
-import { startWorld, type World } from "./world.ts";
+import { newWorkspaceRow, selectRow, startWorld, type World } from "./world.ts";
 
 let world: World;
 let repositoryId: string;
@@ -17,20 +17,8 @@ const POLL = { polling: 100, timeout: 20_000 } as const;
 const bin = (name: string) => join(world.bin, name);
 const lines = (name: string) => world.recorded(name);
 
-async function newWorkspace() {
-  const workspace = await services().workspaces.create({ repositoryId });
-  await page().waitForSelector(nav(`workspace:${workspace.id}`), POLL);
-  return workspace;
-}
-
-async function select(workspaceId: string) {
-  await page().click(nav(`workspace:${workspaceId}`));
-  await page().waitForFunction(
-    (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
-    POLL,
-    workspaceId,
-  );
-}
+const newWorkspace = () => newWorkspaceRow(world, repositoryId);
+const select = (workspaceId: string) => selectRow(page(), workspaceId);
 
 const drawer = '[data-testid="terminal-drawer"]';
 const tabs = () =>

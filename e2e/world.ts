@@ -188,6 +188,23 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return world;
 }
 
+/** Creates a workspace and waits for its row in the sidebar. */
+export async function newWorkspaceRow(world: World, repositoryId: string, timeout = 20_000) {
+  const workspace = await world.shell.engine.services.workspaces.create({ repositoryId });
+  await world.page.waitForSelector(`[data-sidebar-nav="workspace:${workspace.id}"]`, { timeout });
+  return workspace;
+}
+
+/** Clicks the workspace's row and waits until the window holds it as its selection. */
+export async function selectRow(page: Page, workspaceId: string, timeout = 20_000) {
+  await page.click(`[data-sidebar-nav="workspace:${workspaceId}"]`);
+  await page.waitForFunction(
+    (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
+    { timeout, polling: 100 },
+    workspaceId,
+  );
+}
+
 /** Shows that workspace (and chat) as the window's selection, on a fresh page. */
 export async function showWorkspace(
   page: Page,
