@@ -21,6 +21,15 @@ const newWorkspace = () => newWorkspaceRow(world, repositoryId);
 const select = (workspaceId: string) => selectRow(page(), workspaceId);
 
 const drawer = '[data-testid="terminal-drawer"]';
+const tabCount = (count: number) =>
+  page().waitForFunction(
+    (s, n) => document.querySelectorAll(`${s} [role="tab"]`).length === n,
+    POLL,
+    drawer,
+    count,
+  );
+const waitTerminalFocus = () =>
+  page().waitForFunction(() => document.activeElement?.classList.contains("xterm-helper-textarea"), POLL);
 const tabs = () =>
   page().$$eval(`${drawer} [role="tab"]`, (all) =>
     all.map((tab) => ({
@@ -158,10 +167,7 @@ describe("the terminal drawer", () => {
       { text: "Terminal 1", selected: false },
       { text: "Terminal 2", selected: true },
     ]);
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await waitTerminalFocus();
     await shot("two-shells");
     await clickButton("Close Terminal 2");
     await page().waitForFunction(
@@ -208,15 +214,8 @@ describe("the terminal drawer", () => {
     await shot("stopped");
 
     await clickButton("New terminal");
-    await page().waitForFunction(
-      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 2,
-      POLL,
-      drawer,
-    );
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await tabCount(2);
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("exit 2");
     await waitForText('[data-testid="terminal-exit-bar"]', "Exited with code 2");
@@ -226,15 +225,8 @@ describe("the terminal drawer", () => {
       buttons: ["New terminal", "Close"],
     });
     await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(New terminal)').click();
-    await page().waitForFunction(
-      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 3,
-      POLL,
-      drawer,
-    );
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await tabCount(3);
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("exit 0");
     await waitForText('[data-testid="terminal-exit-bar"]', "Finished");
@@ -261,10 +253,7 @@ describe("the terminal drawer", () => {
     const workspace = await newWorkspace();
     await select(workspace.id);
     await clickButton("New terminal");
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("for i in $(seq 1 30); do printf 'n%s.' $i; sleep 0.1; done; echo; echo END-$((5+5))");
     await waitForScreen("n3.");
@@ -399,10 +388,7 @@ describe("the terminal drawer", () => {
     writeFileSync(join(workspace.path, "draft.txt"), "a change to open\n");
     await select(workspace.id);
     await clickButton("New terminal");
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("echo quote$((1))me");
     await waitForScreen("quote1me");
@@ -511,21 +497,11 @@ describe("the terminal drawer", () => {
     await select(workspace.id);
     if (!(await page().$(drawer))) await ctrlKey("j");
     await clickButton("New terminal");
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await waitTerminalFocus();
     await waitForScreen("#");
     await clickButton("New terminal");
-    await page().waitForFunction(
-      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 2,
-      POLL,
-      drawer,
-    );
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await tabCount(2);
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("seq 1 6500000; echo FLOOD-$((1+1))-DONE");
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -576,10 +552,7 @@ describe("the terminal drawer", () => {
     await select(kept.id);
     if (!(await page().$(drawer))) await ctrlKey("j");
     await clickButton("New terminal");
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea"),
-      POLL,
-    );
+    await waitTerminalFocus();
     await waitForScreen("#");
     await type("echo before-quit-$((4*4))");
     await waitForScreen("before-quit-16");
@@ -593,11 +566,7 @@ describe("the terminal drawer", () => {
     await waitForScreen("tick-1");
     await select(gone.id);
     await clickButton("New terminal");
-    await page().waitForFunction(
-      (s) => document.querySelectorAll(`${s} [role="tab"]`).length === 1,
-      POLL,
-      drawer,
-    );
+    await tabCount(1);
     await waitForScreen("#");
     await select(kept.id);
     await waitForScreen("tick-");
