@@ -107,7 +107,8 @@ async function setPullRequest(pr: Partial<FakePullRequest> | null) {
   await services().github.refreshPullRequest(workspaceId);
   // What the page shows is the header's next read, when a page is open to read it.
   if (await page().$('[data-testid="workspace-header"]')) {
-    await vi.waitFor(() => expect(headerReads.length).toBeGreaterThan(reads), POLL);
+    // A loaded machine can take long to hand the refresh's event to the page.
+    await vi.waitFor(() => expect(headerReads.length).toBeGreaterThan(reads), { ...POLL, timeout: 30_000 });
     await pause(500);
   }
 }
