@@ -217,17 +217,20 @@ async function executeOnce(request: GraphQLRequest): Promise<ExecutionResult> {
     return { errors: [new GraphQLError("Use subscribeGraphQL for subscription operations")] };
   }
   // graphql 16 takes no abort signal; a query's work is the services' and ends with them.
-  const run = async () =>
-    execute({
-      schema,
-      document,
-      contextValue: request.context,
-      variableValues: request.variableValues ?? undefined,
-      operationName: request.operationName ?? undefined,
-    });
+  const run = async () => execute(executionArgs(request, schema, document));
   const gate = request.context.requests;
   if (!gate) return run();
   return gate.run(run) ?? { errors: [shuttingDown()] };
+}
+
+function executionArgs(request: GraphQLRequest, schema: GraphQLSchema, document: DocumentNode) {
+  return {
+    schema,
+    document,
+    contextValue: request.context,
+    variableValues: request.variableValues ?? undefined,
+    operationName: request.operationName ?? undefined,
+  };
 }
 
 /** Starts one subscription: a stream of results, or one result carrying what refused it. */
@@ -243,14 +246,7 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
   if (operationKind(document, request.operationName) !== "subscription") {
     return singleResult({ errors: [new GraphQLError("subscribeGraphQL expects a subscription operation")] });
   }
-  const subscribing = async () =>
-    subscribe({
-      schema,
-      document,
-      contextValue: request.context,
-      variableValues: request.variableValues ?? undefined,
-      operationName: request.operationName ?? undefined,
-    });
+  const subscribing = async () => subscribe(executionArgs(request, schema, document));
   const gate = request.context.requests;
   const admitted = gate ? gate.run(subscribing) : subscribing();
   if (!admitted) return singleResult({ errors: [shuttingDown()] });
