@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { nav } from "./workspace-rows.ts";
-import { POLL, type World } from "./world.ts";
+import { clickStill, POLL, type World } from "./world.ts";
 
 export const viewer = "[data-testid=diff-viewer]";
 export const changes = '[data-testid="changes-tab"]';
@@ -21,9 +21,18 @@ export function reviewKit(world: () => World) {
   const git = (cwd: string, ...args: string[]) => world().git(cwd, ...args);
 
   async function select(workspaceId: string) {
+    const shown = `[data-testid=workspace-view][data-workspace-id="${workspaceId}"]`;
     await page().waitForSelector(nav(`workspace:${workspaceId}`), POLL);
-    await page().click(nav(`workspace:${workspaceId}`));
-    await page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${workspaceId}"]`, POLL);
+    // A second click only where the first plainly missed: a row can move under the pointer.
+    for (let attempt = 0; ; attempt += 1) {
+      await clickStill(page(), nav(`workspace:${workspaceId}`));
+      try {
+        await page().waitForSelector(shown, { timeout: attempt < 2 ? 5_000 : POLL.timeout });
+        return;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
+    }
   }
 
   async function newWorkspace(repositoryId: string) {

@@ -195,9 +195,33 @@ export async function newWorkspaceRow(world: World, repositoryId: string, timeou
   return workspace;
 }
 
+/**
+ * Clicks an element once it holds still: a sidebar row that has just appeared can still move (a
+ * repository group or a neighbour lands a frame later), and a click on where it was lands on
+ * another row.
+ */
+export async function clickStill(page: Page, selector: string, timeout = 15_000) {
+  await page.waitForFunction(
+    (sel) =>
+      new Promise<boolean>((resolve) => {
+        const where = () => {
+          const box = document.querySelector(sel)?.getBoundingClientRect();
+          return box ? `${box.x},${box.y},${box.width},${box.height}` : "";
+        };
+        const first = where();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(first !== "" && where() === first)),
+        );
+      }),
+    { timeout, polling: 50 },
+    selector,
+  );
+  await page.click(selector);
+}
+
 /** Clicks the workspace's row and waits until the window holds it as its selection. */
 export async function selectRow(page: Page, workspaceId: string, timeout = 20_000) {
-  await page.click(`[data-sidebar-nav="workspace:${workspaceId}"]`);
+  await clickStill(page, `[data-sidebar-nav="workspace:${workspaceId}"]`, timeout);
   await page.waitForFunction(
     (id) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === id,
     { timeout, polling: 100 },

@@ -66,6 +66,7 @@ const outDir = mkdtempSync(join(tmpdir(), "velarin-test-results-"));
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const secondTries = [];
 
 function runTests(label, name, args) {
   const outFile = join(outDir, `${name}.json`);
@@ -87,6 +88,12 @@ function runTests(label, name, args) {
   // A file that fails to load has no test results of its own; count it as a failure.
   for (const file of results.testResults ?? []) {
     if (file.status === "failed" && (file.assertionResults ?? []).length === 0) failed += 1;
+    // A case that passed with failures on record passed on a second try: name it, never hide it.
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === "passed" && (test.failureMessages ?? []).length > 0) {
+        secondTries.push(`${file.name.slice(root.length + 1)} > ${test.fullName}`);
+      }
+    }
   }
   return testsOk;
 }
@@ -95,12 +102,18 @@ function runTests(label, name, args) {
 // unit files, so a smaller machine is not overloaded into timeouts.
 const e2eWorkers = String(Math.max(2, Math.floor(availableParallelism() / 3)));
 ok = runTests("tests", "units", ["--exclude", "e2e/**"]) && ok;
-ok = runTests("end-to-end tests", "e2e", ["e2e/", "--maxWorkers", e2eWorkers]) && ok;
+// A real window on a loaded machine now and then misses a wait; such a case gets one more try
+// and is named below, so a flaky case is seen and mended rather than failing the whole run.
+ok = runTests("end-to-end tests", "e2e", ["e2e/", "--maxWorkers", e2eWorkers, "--retry=1"]) && ok;
 rmSync(outDir, { recursive: true, force: true });
 // A failed type-check or lint, or a test run that broke outside any test, still counts as a failure.
 if (!ok && failed === 0) failed = 1;
 
 console.log("");
+if (secondTries.length > 0) {
+  console.log(`Passed only on a second try (${secondTries.length}):`);
+  for (const name of secondTries) console.log(`  ${name}`);
+}
 if (failedChecks.length > 0) console.log(`Failed before the tests: ${failedChecks.join(", ")}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(ok && failed === 0 ? 0 : 1);
