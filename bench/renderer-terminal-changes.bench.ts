@@ -7,9 +7,11 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { appDir, startShell } from "../e2e/harness.ts";
+import { OutputStream } from "../src/main/ipc/pty-stream.ts";
+import { decodeFrame } from "../src/shared/terminal-stream.ts";
 
 const require = createRequire(import.meta.url);
 const XTERM = readFileSync(require.resolve("@xterm/xterm/lib/xterm.js"), "utf8");
@@ -48,6 +50,129 @@ async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: 
   }, selector);
 }
 
+type Shell = Awaited<ReturnType<typeof startShell>>;
+
+interface Flood {
+  ms: number;
+  long: number;
+  chars: number;
+  frames: number;
+  /** The terminal's text of each frame the page was handed. */
+  chunks: string[];
+  page: Page;
+  repository: { id: string };
+}
+
+// Every frame of terminal output the window is handed, whichever way it goes, for the bare
+// widget to take the same chunks in turn.
+let seen: ((text: string) => void) | null = null;
+const streamPrototype = OutputStream.prototype as unknown as { take(): { text: string } };
+const take = streamPrototype.take;
+streamPrototype.take = function (this: unknown) {
+  const frame = take.call(this);
+  seen?.(frame.text);
+  return frame;
+};
+
+/** `seq 1 6500000` typed into the drawer's shell, until its view shows the end. */
+async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
+  await shell.app.started;
+  const services = shell.engine.services;
+  await services.settings.update({
+    workspacesRoot: join(dirname(root), `workspaces-${shell.window.id}-${Date.now()}`),
+  });
+  const repository = await services.repositories.add(root);
+  const workspace = await services.workspaces.create({ repositoryId: repository.id });
+  const page = shell.page;
+  await page.setViewport({ width: 1280, height: 860 });
+  const chunks: string[] = [];
+  let frames = 0;
+  await page.evaluate((id) => {
+    localStorage.setItem(
+      "vl.ui",
+      JSON.stringify({ version: 1, state: { selectedWorkspaceId: id, layout: { terminalVisible: true } } }),
+    );
+  }, workspace.id);
+  await page.reload();
+  await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
+  await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
+  await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
+  await page.evaluate(WATCH);
+  seen = (text) => {
+    frames++;
+    for (const message of decodeFrame(text)?.messages ?? []) {
+      if (message.c.startsWith("pty:data:") && typeof message.p === "string") chunks.push(message.p);
+    }
+  };
+  const started = performance.now();
+  await page.keyboard.type("seq 1 6500000; echo SEQ-$((40+2))-END");
+  await page.keyboard.press("Enter");
+  await until(page, `${visibleRows}.includes("SEQ-42-END")`);
+  const ms = performance.now() - started;
+  seen = null;
+  const long = (await page.evaluate("window.__long")) as number;
+  const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  return { ms, long, chars, frames, chunks, page, repository };
+}
+
+/**
+ * The same chunks written into a bare widget on the page, over the drawer, sized like its view;
+ * the window's stylesheet already holds the widget's.
+ */
+async function bareWidget(bare: Page, chunks: string[]): Promise<{ ms: number; long: number }> {
+  await bare.evaluate(XTERM);
+  await bare.evaluate(() => {
+    const box = document.createElement("div");
+    box.id = "bare-terminal";
+    box.style.cssText = "position:fixed;left:0;bottom:0;width:640px;height:230px;z-index:100;background:#000";
+    document.body.append(box);
+  });
+  for (let at = 0; at < chunks.length; at += 200) {
+    await bare.evaluate(
+      (part) => {
+        const w = window as unknown as { chunks?: string[] };
+        w.chunks = (w.chunks ?? []).concat(part);
+      },
+      chunks.slice(at, at + 200),
+    );
+  }
+  await bare.evaluate(WATCH);
+  const bareMs = (await bare.evaluate(async () => {
+    const w = window as unknown as {
+      chunks: string[];
+      Terminal: new (
+        options: object,
+      ) => {
+        open(e: HTMLElement): void;
+        write(d: string, cb?: () => void): void;
+      };
+    };
+    const term = new w.Terminal({ fontSize: 12, lineHeight: 1.2, scrollback: 10_000 });
+    term.open(document.getElementById("bare-terminal") as HTMLElement);
+    const start = performance.now();
+    // The widget drops what passes its buffer: hold back past a few megabytes, as the main
+    // process does for the drawer.
+    let pending = 0;
+    let wake: (() => void) | null = null;
+    for (const chunk of w.chunks) {
+      pending += chunk.length;
+      term.write(chunk, () => {
+        pending -= chunk.length;
+        if (pending < 1_048_576) wake?.();
+      });
+      if (pending > 4_194_304) await new Promise<void>((resolve) => (wake = resolve));
+    }
+    await new Promise<void>((resolve) => term.write("", resolve));
+    return performance.now() - start;
+  })) as number;
+  const bareLong = (await bare.evaluate("window.__long")) as number;
+  await bare.evaluate(() => {
+    document.getElementById("bare-terminal")?.remove();
+    (window as unknown as { chunks?: string[] }).chunks = [];
+  });
+  return { ms: bareMs, long: bareLong };
+}
+
 export async function run(): Promise<void> {
   for (const method of ["info", "warn"] as const) console[method] = () => {};
   // Measured on a production build of the code as it stands: a page left by the tests is built
@@ -73,118 +198,47 @@ export async function run(): Promise<void> {
     GIT_COMMITTER_NAME: "Bench",
     GIT_COMMITTER_EMAIL: "bench@example.com",
   };
-  const root = join(base, "repo");
-  mkdirSync(root);
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(root, "README.md"), "# bench\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  const shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { HOME: home },
-    closeAfterTest: false,
-  });
+  const makeRepo = (name: string) => {
+    const root = join(base, name);
+    mkdirSync(root);
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: root, env: gitEnv, stdio: "ignore" });
+    git("init", "-q", "-b", "main");
+    writeFileSync(join(root, "README.md"), "# bench\n");
+    git("add", "-A");
+    git("commit", "-q", "-m", "Initial commit");
+    return root;
+  };
+  const shellFor = (name: string, terminalSocket: boolean) =>
+    startShell({
+      dataDir: join(base, name),
+      acceptTerms: true,
+      env: { HOME: home },
+      closeAfterTest: false,
+      deps: { terminalSocket },
+    });
+  // Over the window's binding alone first (as before the loopback socket), then as it runs now.
+  const before = await shellFor("data-binding", false);
+  let binding: Flood;
   try {
-    await shell.app.started;
+    binding = await floodDrawer(before, makeRepo("repo-binding"));
+  } finally {
+    await before.close();
+  }
+  const shell = await shellFor("data", true);
+  try {
     const services = shell.engine.services;
-    await services.settings.update({ workspacesRoot: join(base, "workspaces") });
-    const repository = await services.repositories.add(root);
-    const workspace = await services.workspaces.create({ repositoryId: repository.id });
-    const page = shell.page;
-    await page.setViewport({ width: 1280, height: 860 });
-
-    // Every chunk the window is handed for the terminal, for the bare widget to take in turn.
-    const chunks: string[] = [];
-    const deliver = shell.window.deliver.bind(shell.window);
-    shell.window.deliver = (batch, contextId) => {
-      for (const message of batch as Array<{ t: string; c?: string; p?: unknown }>) {
-        if (message.t === "push" && message.c?.startsWith("pty:data:") && typeof message.p === "string")
-          chunks.push(message.p);
-      }
-      return deliver(batch, contextId);
-    };
-    await page.evaluate((id) => {
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({ version: 1, state: { selectedWorkspaceId: id, layout: { terminalVisible: true } } }),
-      );
-    }, workspace.id);
-    await page.reload();
-    await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
-    await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
-    await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
-    await page.evaluate(WATCH);
-    chunks.length = 0;
-    const started = performance.now();
-    await page.keyboard.type("seq 1 6500000; echo SEQ-$((40+2))-END");
-    await page.keyboard.press("Enter");
-    await until(page, `${visibleRows}.includes("SEQ-42-END")`);
-    const drawerMs = performance.now() - started;
-    const drawerLong = (await page.evaluate("window.__long")) as number;
-    const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-
-    // The bare widget on the same page, over the drawer, sized like its view; the window's
-    // stylesheet already holds the widget's.
-    const bare = page;
-    await bare.evaluate(XTERM);
-    await bare.evaluate(() => {
-      const box = document.createElement("div");
-      box.id = "bare-terminal";
-      box.style.cssText =
-        "position:fixed;left:0;bottom:0;width:640px;height:230px;z-index:100;background:#000";
-      document.body.append(box);
-    });
-    for (let at = 0; at < chunks.length; at += 200) {
-      await bare.evaluate(
-        (part) => {
-          const w = window as unknown as { chunks?: string[] };
-          w.chunks = (w.chunks ?? []).concat(part);
-        },
-        chunks.slice(at, at + 200),
-      );
-    }
-    await bare.evaluate(WATCH);
-    const bareMs = (await bare.evaluate(async () => {
-      const w = window as unknown as {
-        chunks: string[];
-        Terminal: new (
-          options: object,
-        ) => {
-          open(e: HTMLElement): void;
-          write(d: string, cb?: () => void): void;
-        };
-      };
-      const term = new w.Terminal({ fontSize: 12, lineHeight: 1.2, scrollback: 10_000 });
-      term.open(document.getElementById("bare-terminal") as HTMLElement);
-      const start = performance.now();
-      // The widget drops what passes its buffer: hold back past a few megabytes, as the main
-      // process does for the drawer.
-      let pending = 0;
-      let wake: (() => void) | null = null;
-      for (const chunk of w.chunks) {
-        pending += chunk.length;
-        term.write(chunk, () => {
-          pending -= chunk.length;
-          if (pending < 1_048_576) wake?.();
-        });
-        if (pending > 4_194_304) await new Promise<void>((resolve) => (wake = resolve));
-      }
-      await new Promise<void>((resolve) => term.write("", resolve));
-      return performance.now() - start;
-    })) as number;
-    const bareLong = (await bare.evaluate("window.__long")) as number;
-    await bare.evaluate(() => {
-      document.getElementById("bare-terminal")?.remove();
-      (window as unknown as { chunks?: string[] }).chunks = [];
-    });
+    const flood = await floodDrawer(shell, makeRepo("repo"));
+    const { page, repository } = flood;
+    const bare = await bareWidget(page, flood.chunks);
+    const line = (name: string, run: Flood) =>
+      `  ${name}: ${run.ms.toFixed(0)} ms (${(run.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
+      `longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
     console.log(
-      `seq 1 6500000, ${(chars / 1_048_576).toFixed(1)} MB in ${chunks.length.toLocaleString("en-US")} chunks, ` +
-        `pseudo-terminal to the drawer's view: ${drawerMs.toFixed(0)} ms (${(chars / 1_048_576 / (drawerMs / 1000)).toFixed(1)} MB/s, ` +
-        `longest task ${drawerLong.toFixed(0)} ms) vs the same chunks into a bare widget ${bareMs.toFixed(0)} ms ` +
-        `(longest task ${bareLong.toFixed(0)} ms); ratio ${(drawerMs / bareMs).toFixed(2)}x (goal ≤ 1.5x, task under 50 ms)`,
+      `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB, pseudo-terminal to the drawer's view, against the same ` +
+        `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
+        `${line("over the binding (before)", binding)}\n${line("over the loopback socket (now)", flood)}`,
     );
+    await page.setViewport({ width: 1280, height: 860 });
 
     // The Changes tab over 10,000 changed files in 100 folders.
     const many = await services.workspaces.create({ repositoryId: repository.id });

@@ -40,6 +40,8 @@ export interface BridgeConfig {
   smoke: boolean;
   /** The operating system's version text (Windows builds pick the pseudoconsole). */
   systemVersion: string | null;
+  /** The loopback socket for terminal output and this window's secret for it; null: the binding only. */
+  stream?: { url: string; secret: string } | null;
 }
 
 export function errorMessage(value: unknown): string {

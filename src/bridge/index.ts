@@ -9,6 +9,7 @@ import {
 } from "../shared/ipc.ts";
 import { type BridgeConfig, createBridgeApi } from "./bridge.ts";
 import { commandForKey, type KeyLike, menuShortcuts } from "./shortcuts.ts";
+import { connectStreamSocket, createStreamReceiver, type SocketLike } from "./terminal-stream.ts";
 
 // Prepended by the main process: a page has no process arguments to read.
 declare const __VL_BRIDGE_CONFIG__: BridgeConfig;
@@ -41,8 +42,24 @@ const page = globalThis as unknown as PageWindow;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let sequence = 0;
 
+  const dispatch = (channel: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
   // A large delivery comes as parts of its JSON text, joined here before it is read.
   const parts = new Map<number, string[]>();
+  // Terminal output of this document, whichever way it comes.
+  const doc = crypto.randomUUID().replaceAll("-", "");
+  const frames = createStreamReceiver(doc, dispatch);
+  binding(JSON.stringify({ t: "send", c: IpcChannel.ptyStream, p: { doc } }));
   const receive = (batch: MainMessage[] | string, id?: number, last?: boolean) => {
     if (typeof batch === "string") {
       if (typeof id !== "number") return;
@@ -61,15 +78,8 @@ const page = globalThis as unknown as PageWindow;
         if (message.ok) waiter.resolve(message.v);
         else waiter.reject(new Error(message.e));
       } else if (message.t === "push") {
-        for (const listener of [...(listeners.get(message.c) ?? [])]) {
-          try {
-            listener(message.p);
-          } catch (error) {
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
-        }
+        if (message.c === IpcChannel.ptyFrames) frames.take(message.p);
+        else dispatch(message.c, message.p);
       }
     }
   };
@@ -112,6 +122,18 @@ const page = globalThis as unknown as PageWindow;
     __VL_BRIDGE_CONFIG__,
   );
   Object.defineProperty(globalThis, "vl", { value: Object.freeze(api), enumerable: true });
+
+  const socket = __VL_BRIDGE_CONFIG__.stream;
+  if (socket) {
+    connectStreamSocket({
+      url: socket.url,
+      secret: socket.secret,
+      doc,
+      receiver: frames,
+      open: (url) => new WebSocket(url) as unknown as SocketLike,
+      later: (run, ms) => setTimeout(run, ms),
+    });
+  }
 
   const shortcuts = menuShortcuts(__VL_BRIDGE_CONFIG__.platform);
   page.addEventListener(

@@ -22,12 +22,19 @@ import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
 import { registerSystemIpc } from "./ipc/system.ts";
+import { newStreamSecret, TerminalSocketServer } from "./ipc/terminal-socket.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
 import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
-import { allowedPermissions, displayUrl, externalUrlHref, isAppUrl } from "./security.ts";
+import {
+  allowedPermissions,
+  displayUrl,
+  externalUrlHref,
+  isAppUrl,
+  LOOPBACK_PERMISSION,
+} from "./security.ts";
 import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
@@ -51,6 +58,8 @@ export interface ApplicationDeps {
   updateSource?: { feedBaseUrl: string; loadUpdater: () => Promise<Updater> };
   /** Told the name of each release step as shutdown runs it. */
   onShutdownStep?: (name: string) => void;
+  /** Whether terminal output may go over the loopback socket (on unless false; benchmarks compare). */
+  terminalSocket?: boolean;
 }
 
 interface Disposer {
@@ -247,11 +256,13 @@ export function createApplication(deps: ApplicationDeps): Application {
     return true;
   };
 
-  const bridgeSource = () => {
+  let terminalSocket: TerminalSocketServer | null = null;
+  const bridgeSource = (streamSecret: string | null) => {
     const config = {
       platform: platform.os,
       smoke,
       systemVersion: platform.os === "win32" ? osRelease() : null,
+      stream: terminalSocket && streamSecret ? { url: terminalSocket.url, secret: streamSecret } : null,
     };
     const script = readFileSync(layout.bridgeScript, "utf8");
     return `(() => {\nconst __VL_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${script}\n})();`;
@@ -277,11 +288,18 @@ export function createApplication(deps: ApplicationDeps): Application {
   };
 
   const openMainWindow = async (): Promise<ShellWindow> => {
+    // The page's secret for the terminal socket travels inside the bridge script alone.
+    const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
       backgroundColor: BACKGROUND_COLOR,
       title: "Velarin",
-      initScript: bridgeSource(),
+      initScript: bridgeSource(streamSecret),
     });
+    if (terminalSocket && streamSecret) {
+      const socket = terminalSocket;
+      socket.register(window.id, streamSecret);
+      window.on("destroyed", () => socket.unregister(window.id));
+    }
     const stateFile = join(dataDir, "window-state.json");
     const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
       logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
@@ -338,13 +356,32 @@ export function createApplication(deps: ApplicationDeps): Application {
       website: "https://velarin.app",
     });
     if (isDevelopment && !smoke) platform.setDockIcon(layout.iconPath);
+    // Terminal output goes to the app's own page over the loopback when it can; the binding
+    // carries it otherwise.
+    if (origin.kind === "app" && deps.terminalSocket !== false) {
+      try {
+        const socket = await TerminalSocketServer.listen({
+          origin: APP_ORIGIN,
+          logger: logger.child("terminal-socket"),
+        });
+        terminalSocket = socket;
+        disposers.push({ name: "terminal socket", run: () => socket.close() });
+      } catch (error) {
+        logger.warn("Terminal output goes over the window's binding: no loopback socket", {
+          error: errorDetail(error),
+        });
+      }
+    }
     if (origin.kind === "app") {
-      platform.handleOrigin(APP_ORIGIN, serveRendererFiles(layout.rendererDir, logger.child("protocol")));
+      platform.handleOrigin(
+        APP_ORIGIN,
+        serveRendererFiles(layout.rendererDir, logger.child("protocol"), terminalSocket?.url ?? null),
+      );
     }
     platform.setSecurityPolicy({
       isAppUrl: (url) => isAppUrl(url, origin),
       appOrigin: origin.kind === "app" ? APP_ORIGIN : origin.url,
-      grantedPermissions: allowedPermissions,
+      grantedPermissions: terminalSocket ? [...allowedPermissions, LOOPBACK_PERMISSION] : allowedPermissions,
       onExternalUrl: (url) => {
         openExternalUrl(url).catch((error: unknown) =>
           securityLog.warn("Could not open an external URL", { error: errorDetail(error) }),
@@ -440,7 +477,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logEveryError: smoke,
     });
     graphqlIpc = gql;
-    const pty = registerPtyIpc({ router, engine: created, logger });
+    const pty = registerPtyIpc({ router, engine: created, logger, socket: terminalSocket });
     ptyIpc = pty;
     const system = registerSystemIpc({
       router,

@@ -58,8 +58,12 @@ export function resolveRendererFile(requestUrl: string, rendererDir: string): st
 
 const NOT_FOUND: OriginResponse = { status: 404, headers: {}, body: "Not found" };
 
-export function serveRendererFiles(rendererDir: string, logger: Logger): OriginHandler {
-  const headers = securityHeaders({ kind: "app" });
+export function serveRendererFiles(
+  rendererDir: string,
+  logger: Logger,
+  terminalSocket: string | null = null,
+): OriginHandler {
+  const headers = securityHeaders({ kind: "app" }, terminalSocket);
   return async (url) => {
     const file = resolveRendererFile(url.href, rendererDir);
     if (!file) return NOT_FOUND;

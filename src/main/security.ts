@@ -59,9 +59,14 @@ export function displayUrl(url: string, max = 200): string {
   return redactUrlCredentials(text).slice(0, max);
 }
 
-export function contentSecurityPolicy(origin: RendererOrigin): string {
+/**
+ * `terminalSocket` is the loopback address the page takes terminal output from: allowed exactly,
+ * no other port or host.
+ */
+export function contentSecurityPolicy(origin: RendererOrigin, terminalSocket: string | null = null): string {
   const script = ["'self'"];
   const connect = ["'self'"];
+  if (terminalSocket) connect.push(terminalSocket);
   if (origin.kind === "dev") {
     const server = parse(origin.url);
     if (server) {
@@ -87,9 +92,12 @@ export function contentSecurityPolicy(origin: RendererOrigin): string {
   ].join("; ");
 }
 
-export function securityHeaders(origin: RendererOrigin): Record<string, string> {
+export function securityHeaders(
+  origin: RendererOrigin,
+  terminalSocket: string | null = null,
+): Record<string, string> {
   return {
-    "Content-Security-Policy": contentSecurityPolicy(origin),
+    "Content-Security-Policy": contentSecurityPolicy(origin, terminalSocket),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Cross-Origin-Opener-Policy": "same-origin",
@@ -98,3 +106,10 @@ export function securityHeaders(origin: RendererOrigin): Record<string, string> 
 
 /** The one web permission ever granted, and only to the app's page. */
 export const allowedPermissions: readonly string[] = ["clipboard-sanitized-write"];
+
+/**
+ * What the browser asks of a page of the app's origin before it reaches 127.0.0.1 (its local
+ * network rules): granted to the app's page only while the terminal socket runs; the content
+ * security policy keeps the page to that one socket.
+ */
+export const LOOPBACK_PERMISSION = "loopback-network";

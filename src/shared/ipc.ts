@@ -14,6 +14,10 @@ export const IpcChannel = {
   ptyKill: "pty:kill",
   ptyDetach: "pty:detach",
   ptyFlow: "pty:flow",
+  /** Page to main: a new document's terminal stream begins. */
+  ptyStream: "pty:stream",
+  /** Main to page: frames of the terminal stream, when no socket carries them. */
+  ptyFrames: "pty:frames",
   dialogOpenDirectory: "dialog:openDirectory",
   clipboardWriteText: "clipboard:writeText",
   clipboardReadText: "clipboard:readText",

@@ -1,6 +1,8 @@
 // Terminal output and input between the engine's pseudo-terminals and the window. The main process
 // is each window's viewer: output read in one event-loop turn goes as one push, and a page that
-// goes away is detached while its terminals keep running.
+// goes away is detached while its terminals keep running. Output and exits go in one ordered
+// stream per window (over the loopback socket when the page has one); everything else goes over
+// the binding.
 import type { Engine, Logger, TerminalExit } from "../../../packages/engine/src/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import {
@@ -10,7 +12,9 @@ import {
   ptyDataChannel,
   ptyExitChannel,
 } from "../../shared/ipc.ts";
+import { STREAM_DOC_PATTERN } from "../../shared/terminal-stream.ts";
 import type { ShellWindow } from "../platform/types.ts";
+import { OutputStream } from "./pty-stream.ts";
 import type { IpcRouter } from "./router.ts";
 import {
   ptyCreateSchema,
@@ -20,12 +24,15 @@ import {
   ptyWriteSchema,
   validatePayload,
 } from "./schemas.ts";
+import type { TerminalSocketServer } from "./terminal-socket.ts";
 
 /**
  * Output waiting for a window past which its terminals' programs are made to wait. It also bounds
  * one delivery, which the page reads in one task.
  */
 export const MAX_WAITING_OUTPUT_CHARS = 1024 * 1024;
+/** Where the programs go on once the page has caught up. */
+export const RESUME_OUTPUT_CHARS = 512 * 1024;
 
 export function toPtyExit(exit: TerminalExit): PtyExit {
   return { exitCode: exit.exitCode, signal: exit.signal };
@@ -35,6 +42,8 @@ export interface PtyIpcOptions {
   router: IpcRouter;
   engine: Engine;
   logger: Logger;
+  /** Carries terminal output to the pages that connect; without it, the binding does. */
+  socket?: TerminalSocketServer | null;
 }
 
 export function registerPtyIpc(options: PtyIpcOptions) {
@@ -43,6 +52,23 @@ export function registerPtyIpc(options: PtyIpcOptions) {
   const manager = () => engine.services.terminalManager;
   /** Per window, per terminal: how the window's viewing ends, and how its page holds the output. */
   const attachments = new Map<number, Map<string, { stop: () => void; pageHold: (held: boolean) => void }>>();
+  const streams = new Map<number, OutputStream>();
+  const streamOf = (windowId: number) => {
+    let stream = streams.get(windowId);
+    if (!stream) {
+      stream = new OutputStream({
+        push: (frame) => router.push(windowId, IpcChannel.ptyFrames, frame),
+        pushPlain: (channel, payload) => router.push(windowId, channel, payload, true),
+        waitingChars: () => router.waitingChars(windowId),
+        drained: () => router.drained(windowId),
+      });
+      streams.set(windowId, stream);
+    }
+    return stream;
+  };
+  const offSocket = options.socket?.onConnection((windowId, connection) =>
+    streamOf(windowId).offer(connection),
+  );
 
   const detach = (windowId: number, terminalId: string) => {
     const map = attachments.get(windowId);
@@ -69,19 +95,20 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       if (hold) viewer.hold();
       else viewer.release();
     };
+    const stream = streamOf(window.id);
     const send = () => {
       if (scheduled) clearImmediate(scheduled);
       scheduled = null;
       if (queue.length === 0 || stopped || window.isDestroyed()) return;
       const text = queue.join("");
       queue = [];
-      router.push(window.id, ptyDataChannel(terminalId), text, true);
-      // A page slower than the program: stop reading its output until the page has what waits,
+      stream.push(ptyDataChannel(terminalId), text);
+      // A page slower than the program: stop reading its output until the page has caught up,
       // so a flood never piles up in memory.
-      if (!waiting && router.waitingChars(window.id) > MAX_WAITING_OUTPUT_CHARS) {
+      if (!waiting && stream.waitingChars() > MAX_WAITING_OUTPUT_CHARS) {
         waiting = true;
         sync();
-        void router.drained(window.id).then(() => {
+        void stream.whenBelow(RESUME_OUTPUT_CHARS).then(() => {
           waiting = false;
           sync();
         });
@@ -94,8 +121,7 @@ export function registerPtyIpc(options: PtyIpcOptions) {
     });
     const offExit = manager().onExit(terminalId, (exit) => {
       send();
-      if (!stopped && !window.isDestroyed())
-        router.push(window.id, ptyExitChannel(terminalId), toPtyExit(exit));
+      if (!stopped && !window.isDestroyed()) stream.push(ptyExitChannel(terminalId), toPtyExit(exit));
     });
     let map = attachments.get(window.id);
     if (!map) {
@@ -129,8 +155,10 @@ export function registerPtyIpc(options: PtyIpcOptions) {
 
   const releaseContents = (windowId: number) => {
     for (const terminalId of [...(attachments.get(windowId)?.keys() ?? [])]) detach(windowId, terminalId);
+    streams.get(windowId)?.reset();
   };
 
+  const lifetimes = new Set<number>();
   const removers = [
     router.handle(IpcChannel.ptyCreate, async (sender, raw): Promise<PtySession> => {
       const payload = validatePayload(ptyCreateSchema, raw);
@@ -180,6 +208,21 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       if (!parsed.success) return;
       attachments.get(sender.window.id)?.get(parsed.data.id)?.pageHold(parsed.data.held);
     }),
+    router.on(IpcChannel.ptyStream, (sender, raw) => {
+      const doc = (raw as { doc?: unknown } | null)?.doc;
+      if (typeof doc !== "string" || !STREAM_DOC_PATTERN.test(doc)) return;
+      if (sender.window.isDestroyed()) return;
+      streamOf(sender.window.id).begin(doc);
+      // One stream per window for as long as it lives.
+      if (!lifetimes.has(sender.window.id)) {
+        lifetimes.add(sender.window.id);
+        sender.window.on("destroyed", () => {
+          lifetimes.delete(sender.window.id);
+          streams.get(sender.window.id)?.reset();
+          streams.delete(sender.window.id);
+        });
+      }
+    }),
     router.on(IpcChannel.ptyDetach, (sender, raw) => {
       const parsed = ptyIdSchema.safeParse(raw);
       if (parsed.success) detach(sender.window.id, parsed.data.id);
@@ -189,7 +232,10 @@ export function registerPtyIpc(options: PtyIpcOptions) {
   return {
     releaseContents,
     dispose: () => {
+      offSocket?.();
       for (const windowId of [...attachments.keys()]) releaseContents(windowId);
+      for (const stream of streams.values()) stream.reset();
+      streams.clear();
       for (const remove of removers) remove();
     },
   };

@@ -916,6 +916,15 @@ export class ChromiumPlatform implements ShellPlatform {
         .send("Browser.setPermission", { permission: { name }, setting: "denied" })
         .catch(() => {});
     }
+    if (policy.grantedPermissions.includes("loopback-network")) {
+      await session
+        .send("Browser.setPermission", {
+          permission: { name: "loopback-network" },
+          setting: "granted",
+          origin: policy.appOrigin,
+        })
+        .catch(() => {});
+    }
     if (policy.grantedPermissions.includes("clipboard-sanitized-write")) {
       await session
         .send("Browser.setPermission", {
