@@ -251,8 +251,11 @@ describe("the app origin", () => {
     const [root, index, ...refused] = responses;
     expect(root?.status).toBe(200);
     expect(root?.body).toBe(index?.body);
+    // The terminal socket is the one address the page may reach beyond its own origin.
+    const socket = shell.app.terminalSocket?.url;
+    expect(socket).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
     expect(root?.headers).toMatchObject({
-      "content-security-policy": contentSecurityPolicy({ kind: "app" }),
+      "content-security-policy": contentSecurityPolicy({ kind: "app" }, socket),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "cross-origin-opener-policy": "same-origin",

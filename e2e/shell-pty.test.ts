@@ -1,6 +1,8 @@
 import { tmpdir } from "node:os";
 import { describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { tempDir } from "../packages/engine/test/kit.ts";
+import { APP_ORIGIN } from "../src/shared/ipc.ts";
 import { startShell } from "./harness.ts";
 
 const ENV = {
@@ -89,4 +91,70 @@ describe("terminals in the window", () => {
     expect(unknown).toBe("Terminal not found: nope");
     await shell.close();
   }, 60_000);
+
+  it("carries output over the loopback socket, loses and doubles none when the socket goes, and lets nothing else in", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+    const socket = shell.app.terminalSocket;
+    if (!socket) throw new Error("no terminal socket");
+    const manager = shell.engine.services.terminalManager;
+    const terminal = manager.createShell({
+      workspaceId: "w1",
+      title: "Terminal 1",
+      cwd: tmpdir(),
+      env: ENV,
+      shell: { file: "/bin/sh", args: [] },
+    });
+    const id = JSON.stringify(terminal.id);
+    const deliver = vi.spyOn(shell.window, "deliver");
+    const overBinding = () =>
+      deliver.mock.calls
+        .flatMap(([messages]) => messages as Array<{ t: string; c?: string }>)
+        .filter((m) => m.t === "push" && (m.c === "pty:frames" || m.c?.startsWith("pty:data:"))).length;
+    await shell.page.evaluate(`(async () => {
+      window.out = "";
+      window.exits = [];
+      await vl.pty.create({ terminalId: ${id}, cols: 100, rows: 30 });
+      vl.pty.onData(${id}, (text) => { window.out += text; });
+      vl.pty.onExit(${id}, (exit) => { window.exits.push(exit); });
+    })()`);
+    // A program on this machine that knows the port, even with the app's Origin, gets nothing.
+    const stranger = new WebSocket(socket.url, { origin: APP_ORIGIN });
+    const strangerGot: string[] = [];
+    stranger.on("message", (data) => strangerGot.push(String(data)));
+    stranger.on("error", () => {});
+    await new Promise((resolve) => stranger.once("open", resolve));
+    stranger.send(JSON.stringify({ secret: "guess", doc: "doc" }));
+    // The page may reach no other loopback port.
+    const elsewhere = await shell.page.evaluate(`new Promise((resolve) => {
+      document.addEventListener("securitypolicyviolation", (event) => resolve("refused " + event.violatedDirective), { once: true });
+      try { new WebSocket("ws://127.0.0.1:9/"); } catch (error) { resolve("refused " + error.name); }
+      setTimeout(() => resolve("allowed"), 3000);
+    })`);
+    expect(elsewhere).toMatch(/^refused/);
+
+    const write = (line: string) => shell.page.evaluate(`vl.pty.write(${id}, ${JSON.stringify(line)})`);
+    await write("echo S-$((1+1)); seq 1 20000; echo E-$((2+2))\n");
+    await shell.page.waitForFunction("window.out.includes('E-4')", { timeout: 30_000, polling: 100 });
+    // With the socket up, output took it, not the binding.
+    expect(overBinding()).toBe(0);
+
+    // The socket goes under a flood (and can never come back): the page gets every line once.
+    await write("echo S-$((2+1)); seq 1 1000000; echo E-$((2+3))\n");
+    await shell.page.waitForFunction("window.out.length > 2000000", { timeout: 30_000, polling: 20 });
+    await socket.close();
+    await shell.page.waitForFunction("window.out.includes('E-5')", { timeout: 60_000, polling: 100 });
+    const lines = (await shell.page.evaluate(
+      `(() => { const text = window.out; const from = text.lastIndexOf("S-3\\r\\n"); return text.slice(from, text.lastIndexOf("E-5")).split("\\r\\n").slice(1, -1); })()`,
+    )) as string[];
+    expect(lines.length).toBe(1_000_000);
+    expect(lines.every((line, i) => line === String(i + 1))).toBe(true);
+    expect(overBinding()).toBeGreaterThan(0);
+    await write("exit 4\n");
+    await shell.page.waitForFunction("window.exits.length === 1", { timeout: 20_000, polling: 100 });
+    expect(strangerGot).toEqual([]);
+    stranger.terminate();
+    await shell.close();
+  }, 120_000);
 });

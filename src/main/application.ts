@@ -83,6 +83,8 @@ export interface Application {
   readonly updates: DesktopUpdateService | null;
   /** The window's message channel (benchmarks measure it bare). */
   readonly router: IpcRouter;
+  /** The loopback socket terminal output takes, once started (null: the binding carries it). */
+  readonly terminalSocket: TerminalSocketServer | null;
   /** The module-load steps from the single-instance lock on; resolves once `start` has. */
   launch(): Promise<void>;
   showMainWindow(): void;
@@ -628,6 +630,9 @@ export function createApplication(deps: ApplicationDeps): Application {
     layout,
     get engine() {
       return engine;
+    },
+    get terminalSocket() {
+      return terminalSocket;
     },
     get mainWindow() {
       return mainWindow;

@@ -109,6 +109,14 @@ describe("contentSecurityPolicy", () => {
     expect(devPolicy[1]).toBe("script-src 'self' 'unsafe-inline'");
     expect(devPolicy[5]).toBe("connect-src 'self' ws://localhost:5173 http://localhost:5173");
     expect(contentSecurityPolicy({ kind: "dev", url: "::bad::" })).toBe(contentSecurityPolicy(app));
+    // The terminal socket widens connect-src by its one address and nothing else.
+    const withSocket = contentSecurityPolicy(app, "ws://127.0.0.1:41234").split("; ");
+    expect(withSocket[5]).toBe("connect-src 'self' ws://127.0.0.1:41234");
+    expect(withSocket.filter((_, i) => i !== 5)).toEqual(
+      contentSecurityPolicy(app)
+        .split("; ")
+        .filter((_, i) => i !== 5),
+    );
   });
 });
 

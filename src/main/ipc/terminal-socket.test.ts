@@ -243,6 +243,8 @@ const numbers = (from: number, to: number) => {
 describe("the terminal output stream", () => {
   it("keeps the order of output and exit over the binding, then over the socket once what went before arrived", async () => {
     const { server, secret, binding, stream, open } = await streamSetUp();
+    let connections = 0;
+    server.onConnection(() => connections++);
     const doc = open("doc1");
     stream.begin("doc1");
     binding.pause();
@@ -269,6 +271,8 @@ describe("the terminal output stream", () => {
     ]);
     expect(doc.viaSocket.length).toBeGreaterThan(0);
     expect(binding.plain).toEqual([]);
+    // In order at the first try: the page never had to drop its socket over a frame out of turn.
+    expect(connections).toBe(1);
   });
 
   it("loses and doubles nothing when the socket drops mid-flood, and goes on over the binding and a new socket", async () => {
