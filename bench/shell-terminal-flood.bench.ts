@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShell } from "../e2e/harness.ts";
 import type { PtyModule } from "../packages/engine/src/terminal/manager.ts";
+import { OutputStream } from "../src/main/ipc/pty-stream.ts";
 
 const TOTAL = 50 * 1024 * 1024;
 const COMMAND = `head -c ${TOTAL} /dev/zero | tr '\\0' x`;
@@ -45,11 +46,13 @@ export async function run(): Promise<void> {
   for (const method of ["info", "warn"] as const) console[method] = () => {};
   const shell = await startShell({ dataDir, acceptTerms: true, closeAfterTest: false });
   try {
+    // Frames of terminal output the page is handed, over the loopback socket or the binding.
     let messages = 0;
-    const deliver = shell.window.deliver.bind(shell.window);
-    shell.window.deliver = (batch, contextId) => {
-      messages += batch.filter((m) => (m as { c?: string }).c?.startsWith("pty:data:")).length;
-      return deliver(batch, contextId);
+    const prototype = OutputStream.prototype as unknown as { take(): unknown };
+    const take = prototype.take;
+    prototype.take = function (this: unknown) {
+      messages++;
+      return take.call(this);
     };
     let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => {
@@ -94,7 +97,7 @@ export async function run(): Promise<void> {
       `terminal flood of ${mb} MB: window ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(1)} MB/s), node-pty alone ${base.toFixed(0)} ms; ratio ${(ms / base).toFixed(2)}x`,
     );
     console.log(
-      `  ${(messages / ROUNDS / mb).toFixed(1)} messages per MB; main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
+      `  ${(messages / ROUNDS / mb).toFixed(1)} frames per MB (${shell.app.terminalSocket ? "loopback socket" : "binding"}); main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
     );
   } finally {
     await shell.close();

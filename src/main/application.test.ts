@@ -88,6 +88,7 @@ describe("application life", () => {
       "update service",
       "attachments",
       "notices",
+      "terminal socket",
       "engine",
       "log",
     ]);
