@@ -34,7 +34,7 @@ export interface SocketLike {
   close(): void;
   onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: (() => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
   onerror: (() => void) | null;
 }
 
@@ -46,6 +46,9 @@ export interface StreamSocketOptions {
   open(url: string): SocketLike;
   later(run: () => void, ms: number): void;
 }
+
+/** The close code of a socket the main process closed for good. */
+export const GOING_AWAY = 1001;
 
 /** The longest wait between two attempts to connect; the binding carries the output meanwhile. */
 export const MAX_RECONNECT_MS = 10_000;
@@ -75,10 +78,13 @@ export function connectStreamSocket(options: StreamSocketOptions): { stop(): voi
       else if (taken !== null) socket.send(String(taken));
     };
     socket.onerror = null;
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (current !== socket) return;
       current = null;
-      retry();
+      // The main process closes its socket for good: looking for the port again could reach
+      // another program that took it meanwhile.
+      if (event.code === GOING_AWAY) stopped = true;
+      else retry();
     };
   };
   const retry = () => {

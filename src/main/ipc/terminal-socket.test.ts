@@ -116,6 +116,34 @@ describe("the terminal socket's door", () => {
     expect(connections).toHaveLength(2);
   });
 
+  it("tells the pages it is going away, and they do not look for the port again", async () => {
+    const { server, secret, connections } = await serve();
+    const opened: string[] = [];
+    pages.push(
+      connectStreamSocket({
+        url: server.url,
+        secret,
+        doc: "doc1",
+        receiver: createStreamReceiver("doc1", () => {}),
+        open: (url) => {
+          opened.push(url);
+          const socket = new WebSocket(url, { origin: APP_ORIGIN });
+          socket.on("error", () => {});
+          clients.push(socket);
+          return socket as unknown as SocketLike;
+        },
+        later: (run, ms) => setTimeout(run, ms),
+      }),
+    );
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    // A socket the main process merely dropped is opened again.
+    connections[0]?.close();
+    await vi.waitFor(() => expect(connections).toHaveLength(2));
+    await server.close();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(opened).toHaveLength(2);
+  });
+
   it("ends a connection that sends anything but acknowledgements", async () => {
     const { server, secret, connections } = await serve();
     const page = client(server.url);

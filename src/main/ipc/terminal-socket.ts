@@ -10,6 +10,8 @@ import type { Logger } from "../../../packages/engine/src/index.ts";
 import { STREAM_DOC_PATTERN, type StreamHello } from "../../shared/terminal-stream.ts";
 
 export const AUTH_TIMEOUT_MS = 5_000;
+/** The close code that ends a page's socket for good: the shell is going away. */
+export const GOING_AWAY = 1001;
 /** The page sends only its hello and acknowledgements. */
 const MAX_INCOMING_BYTES = 1_024;
 /** Connections still to show their secret; past this, new ones are turned away. */
@@ -230,8 +232,31 @@ export class TerminalSocketServer {
     return found;
   }
 
-  async close(): Promise<void> {
-    for (const ws of this.sockets) ws.terminate();
+  private closing: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    // Said as "going away", so the pages do not look for the port again (another program may
+    // hold it by then).
+    const closing = [...this.sockets].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            ws.terminate();
+            resolve();
+          }, 500);
+          ws.once("close", () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          ws.close(GOING_AWAY);
+        }),
+    );
+    await Promise.all(closing);
     this.wss.close();
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
