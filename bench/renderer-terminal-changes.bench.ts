@@ -52,8 +52,13 @@ async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: 
 
 type Shell = Awaited<ReturnType<typeof startShell>>;
 
+/** Floods per window; the best counts, as the machine's load swings a lot. */
+const FLOOD_ROUNDS = 2;
+
 interface Flood {
+  /** The best of the rounds, and each. */
   ms: number;
+  times: number[];
   long: number;
   chars: number;
   frames: number;
@@ -97,22 +102,45 @@ async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
   await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
   await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
   await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
-  await page.evaluate(WATCH);
-  seen = (text) => {
-    frames++;
-    for (const message of decodeFrame(text)?.messages ?? []) {
-      if (message.c.startsWith("pty:data:") && typeof message.p === "string") chunks.push(message.p);
-    }
-  };
-  const started = performance.now();
-  await page.keyboard.type("seq 1 6500000; echo SEQ-$((40+2))-END");
-  await page.keyboard.press("Enter");
-  await until(page, `${visibleRows}.includes("SEQ-42-END")`);
-  const ms = performance.now() - started;
-  seen = null;
-  const long = (await page.evaluate("window.__long")) as number;
+  const times: number[] = [];
+  let long = 0;
+  for (let round = 0; round < FLOOD_ROUNDS; round++) {
+    await page.evaluate(WATCH);
+    // The chunks of the first round are the bare widget's.
+    seen =
+      round > 0
+        ? null
+        : (text) => {
+            frames++;
+            for (const message of decodeFrame(text)?.messages ?? []) {
+              if (message.c.startsWith("pty:data:") && typeof message.p === "string") chunks.push(message.p);
+            }
+          };
+    await page.keyboard.type(`clear; seq 1 6500000; echo SEQ-$((40+${round}+2))-END`);
+    // Timed in the page, from the Enter that starts the program (the typing is not output) to
+    // the first paint of the end: reading the rows' text on a timer laid the page out each
+    // time, a cost the bare widget never had.
+    await page.evaluate(`(() => {
+      const view = [...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden"));
+      const rows = view.querySelector(".xterm-rows");
+      window.__doneAt = undefined;
+      const observer = new MutationObserver(() => {
+        if (!rows.textContent.includes("SEQ-${42 + round}-END")) return;
+        window.__doneAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(rows, { childList: true, subtree: true, characterData: true });
+      window.__startAt = performance.now();
+    })()`);
+    await page.keyboard.press("Enter");
+    await until(page, "window.__doneAt !== undefined");
+    times.push((await page.evaluate("window.__doneAt - window.__startAt")) as number);
+    long = Math.max(long, (await page.evaluate("window.__long")) as number);
+    seen = null;
+  }
+  const ms = Math.min(...times);
   const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { ms, long, chars, frames, chunks, page, repository };
+  return { ms, times, long, chars, frames, chunks, page, repository };
 }
 
 /**
@@ -229,13 +257,19 @@ export async function run(): Promise<void> {
     const services = shell.engine.services;
     const flood = await floodDrawer(shell, makeRepo("repo"));
     const { page, repository } = flood;
-    const bare = await bareWidget(page, flood.chunks);
+    const bares: Array<{ ms: number; long: number }> = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) bares.push(await bareWidget(page, flood.chunks));
+    const bare = {
+      ms: Math.min(...bares.map((b) => b.ms)),
+      long: Math.max(...bares.map((b) => b.long)),
+      times: bares.map((b) => b.ms.toFixed(0)).join(", "),
+    };
     const line = (name: string, run: Flood) =>
       `  ${name}: ${run.ms.toFixed(0)} ms (${(run.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
-      `longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
+      `longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames; rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
     console.log(
       `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB, pseudo-terminal to the drawer's view, against the same ` +
-        `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
+        `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (rounds ${bare.times} ms, longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
         `${line("over the binding (before)", binding)}\n${line("over the loopback socket (now)", flood)}`,
     );
     await page.setViewport({ width: 1280, height: 860 });

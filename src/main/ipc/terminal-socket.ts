@@ -212,7 +212,7 @@ export class TerminalSocketServer {
       const hello = isBinary ? null : parseHello(rawText(data));
       const windowId = hello ? this.windowFor(hello.secret) : null;
       if (!hello || windowId === null) {
-        this.logger.warn("Refused a terminal socket connection without the window's secret");
+        this.noteRefusal();
         ws.terminate();
         return;
       }
@@ -220,6 +220,21 @@ export class TerminalSocketServer {
       for (const listener of [...this.listeners]) listener(windowId, connection);
       if (this.listeners.size === 0) connection.close();
     });
+  }
+
+  private refusals = 0;
+  private lastRefusalLog = Number.NEGATIVE_INFINITY;
+
+  /** Logged once a minute at most: another program could knock again and again. */
+  private noteRefusal(): void {
+    this.refusals++;
+    const now = Date.now();
+    if (now - this.lastRefusalLog < 60_000) return;
+    this.lastRefusalLog = now;
+    this.logger.warn("Refused terminal socket connections without the window's secret", {
+      count: this.refusals,
+    });
+    this.refusals = 0;
   }
 
   /** The window whose secret this is; every secret is compared, in constant time. */
