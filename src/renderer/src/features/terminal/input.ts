@@ -63,8 +63,8 @@ export const WRITE_SLICE = 16_384;
 
 // Output given to the widget and not parsed yet: past the first mark the program is made to wait,
 // and goes on once the widget is down to the second. The widget drops writes past 50 MB waiting.
-export const HOLD_OUTPUT_AT = 4_194_304;
-export const RELEASE_OUTPUT_AT = 1_048_576;
+export const HOLD_OUTPUT_AT = 2_097_152;
+export const RELEASE_OUTPUT_AT = 524_288;
 
 export class OutputFlow {
   private waiting = 0;
