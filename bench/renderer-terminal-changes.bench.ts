@@ -59,6 +59,8 @@ interface Flood {
   /** The best of the rounds, and each. */
   ms: number;
   times: number[];
+  /** Milliseconds the page's main thread ran tasks during the best round. */
+  busy: number;
   long: number;
   chars: number;
   frames: number;
@@ -78,6 +80,13 @@ streamPrototype.take = function (this: unknown) {
   seen?.(frame.text);
   return frame;
 };
+
+/** Milliseconds of tasks the page's main thread has run so far. */
+async function pageBusy(shell: Shell): Promise<number> {
+  await shell.cdp.send("Performance.enable");
+  const { metrics } = await shell.cdp.send("Performance.getMetrics");
+  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+}
 
 /** `seq 1 6500000` typed into the drawer's shell, until its view shows the end. */
 async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
@@ -103,6 +112,7 @@ async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
   await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
   await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
   const times: number[] = [];
+  const busy: number[] = [];
   let long = 0;
   for (let round = 0; round < FLOOD_ROUNDS; round++) {
     await page.evaluate(WATCH);
@@ -132,15 +142,17 @@ async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
       observer.observe(rows, { childList: true, subtree: true, characterData: true });
       window.__startAt = performance.now();
     })()`);
+    const busyBefore = await pageBusy(shell);
     await page.keyboard.press("Enter");
     await until(page, "window.__doneAt !== undefined");
     times.push((await page.evaluate("window.__doneAt - window.__startAt")) as number);
+    busy.push((await pageBusy(shell)) - busyBefore);
     long = Math.max(long, (await page.evaluate("window.__long")) as number);
     seen = null;
   }
   const ms = Math.min(...times);
   const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { ms, times, long, chars, frames, chunks, page, repository };
+  return { ms, times, busy: busy[times.indexOf(ms)] ?? 0, long, chars, frames, chunks, page, repository };
 }
 
 /**
@@ -266,7 +278,7 @@ export async function run(): Promise<void> {
     };
     const line = (name: string, run: Flood) =>
       `  ${name}: ${run.ms.toFixed(0)} ms (${(run.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
-      `longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames; rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
+      `page busy ${run.busy.toFixed(0)} ms, longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames; rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
     console.log(
       `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB, pseudo-terminal to the drawer's view, against the same ` +
         `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (rounds ${bare.times} ms, longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +

@@ -42,18 +42,31 @@ export async function run(): Promise<void> {
   const bases: number[] = [];
   for (let round = 0; round < ROUNDS; round++) bases.push(await baseline());
   const base = median(bases);
-  const dataDir = mkdtempSync(join(tmpdir(), "velarin-bench-flood-"));
   for (const method of ["info", "warn"] as const) console[method] = () => {};
-  const shell = await startShell({ dataDir, acceptTerms: true, closeAfterTest: false });
+  // Frames of terminal output the page is handed, over the loopback socket or the binding.
+  let messages = 0;
+  const prototype = OutputStream.prototype as unknown as { take(): unknown };
+  const take = prototype.take;
+  prototype.take = function (this: unknown) {
+    messages++;
+    return take.call(this);
+  };
+  // Over the window's binding alone (as before the loopback socket), then as it runs now.
+  for (const terminalSocket of [false, true]) {
+    messages = 0;
+    await flood(base, terminalSocket, () => messages);
+  }
+}
+
+async function flood(base: number, terminalSocket: boolean, frames: () => number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velarin-bench-flood-"));
+  const shell = await startShell({
+    dataDir,
+    acceptTerms: true,
+    closeAfterTest: false,
+    deps: { terminalSocket },
+  });
   try {
-    // Frames of terminal output the page is handed, over the loopback socket or the binding.
-    let messages = 0;
-    const prototype = OutputStream.prototype as unknown as { take(): unknown };
-    const take = prototype.take;
-    prototype.take = function (this: unknown) {
-      messages++;
-      return take.call(this);
-    };
     let peak = process.memoryUsage().rss;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
@@ -94,10 +107,10 @@ export async function run(): Promise<void> {
     clearInterval(sampler);
     const mb = TOTAL / (1024 * 1024);
     console.log(
-      `terminal flood of ${mb} MB: window ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(1)} MB/s), node-pty alone ${base.toFixed(0)} ms; ratio ${(ms / base).toFixed(2)}x`,
+      `terminal flood of ${mb} MB over the ${terminalSocket ? "loopback socket" : "binding"}: window ${ms.toFixed(0)} ms (${(mb / (ms / 1000)).toFixed(1)} MB/s), node-pty alone ${base.toFixed(0)} ms; ratio ${(ms / base).toFixed(2)}x`,
     );
     console.log(
-      `  ${(messages / ROUNDS / mb).toFixed(1)} frames per MB (${shell.app.terminalSocket ? "loopback socket" : "binding"}); main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
+      `  ${(frames() / ROUNDS / mb).toFixed(1)} frames per MB; main process peak RSS ${(peak / 1048576).toFixed(0)} MB (${((peak - before) / 1048576).toFixed(0)} MB over the start)`,
     );
   } finally {
     await shell.close();
