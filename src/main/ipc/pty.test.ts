@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Engine } from "../../../packages/engine/src/engine.ts";
 import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
 import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
+import { decodeFrame } from "../../shared/terminal-stream.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { MAX_WAITING_OUTPUT_CHARS, registerPtyIpc } from "./pty.ts";
 import { IpcRouter } from "./router.ts";
@@ -197,5 +198,31 @@ describe("the terminal channel", () => {
       "[main:pty] Ignored an invalid terminal write",
     ]);
     expect(fake.writes).toEqual(["ls\n"]);
+  });
+
+  it("numbers a page's frames once it has begun a stream, output before exit, and ignores a bad beginning", async () => {
+    const { fake, window, create, pushes } = await setUp();
+    const begin = (doc: unknown) =>
+      window.sendFromPage(JSON.stringify({ t: "send", c: "pty:stream", p: { doc } }));
+    begin("../bad");
+    begin("x".repeat(65));
+    await create({ terminalId: "t1" });
+    fake.print("plain");
+    await vi.waitFor(() => expect(pushes()).toEqual([{ t: "push", c: "pty:data:t1", p: "plain" }]));
+    begin("doc-1");
+    await create({ terminalId: "t1" });
+    fake.print("a", "b");
+    fake.end({ exitCode: 2, signal: null });
+    await vi.waitFor(() => expect(pushes()).toHaveLength(2));
+    const frame = pushes()[1] as { c: string; p: string };
+    expect(frame.c).toBe("pty:frames");
+    expect(decodeFrame(frame.p)).toEqual({
+      doc: "doc-1",
+      seq: 1,
+      messages: [
+        { c: "pty:data:t1", p: "ab" },
+        { c: "pty:exit:t1", p: { exitCode: 2, signal: null } },
+      ],
+    });
   });
 });
