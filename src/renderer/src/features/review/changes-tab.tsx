@@ -522,6 +522,11 @@ export function ChangedFiles({
     (event: KeyboardEvent<HTMLButtonElement>) => latest.current.keyDown(event),
     [],
   );
+  // The row's file is read when pressed, so a row element showing another file keeps its button.
+  const onDiscard = useCallback((button: HTMLElement) => {
+    const node = latest.current.rows[rowOf(button)]?.node;
+    if (node?.type === "file") setDiscarding(node.file);
+  }, []);
   const onFocus = useCallback((event: FocusEvent<HTMLUListElement>) => {
     const key = rowKey(latest.current.rows[rowOf(event.target)]);
     if (key !== "" && key !== focusedRef.current) setFocused(key);
@@ -598,7 +603,7 @@ export function ChangedFiles({
                     openDiff.path === row.node.path &&
                     sameDiffSource(openDiff, source)
                   }
-                  onDiscard={discardable && row.node.file.uncommitted ? setDiscarding : null}
+                  onDiscard={discardable && row.node.file.uncommitted ? onDiscard : null}
                   onKeyDown={onKeyDown}
                 />
               )}
@@ -662,7 +667,7 @@ const FileRow = memo(function FileRow({
   pad: number;
   tabIndex: number;
   current: boolean;
-  onDiscard: ((file: ChangedFile) => void) | null;
+  onDiscard: ((button: HTMLElement) => void) | null;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
@@ -721,7 +726,7 @@ const FileRow = memo(function FileRow({
       {onDiscard ? (
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
           {/* A tooltip per row is too heavy to mount by the dozen in a scrolling frame. */}
-          <DiscardIconButton size="xs" plain tabIndex={tabIndex} onPress={() => onDiscard(file)} />
+          <DiscardIconButton size="xs" plain tabIndex={tabIndex} onPress={onDiscard} />
         </div>
       ) : null}
     </div>
@@ -753,7 +758,7 @@ export function DiscardFileButton({
   );
 }
 
-function DiscardIconButton({
+const DiscardIconButton = memo(function DiscardIconButton({
   size,
   plain = false,
   tabIndex,
@@ -763,7 +768,7 @@ function DiscardIconButton({
   /** The browser's own tooltip in place of the kit's. */
   plain?: boolean;
   tabIndex?: number;
-  onPress: () => void;
+  onPress: (button: HTMLElement) => void;
 }) {
   return (
     <IconButton
@@ -774,11 +779,11 @@ function DiscardIconButton({
       icon={UNDO}
       onClick={(event) => {
         event.stopPropagation();
-        onPress();
+        onPress(event.currentTarget);
       }}
     />
   );
-}
+});
 
 // Held by the list rather than the row, so a refresh that drops the row leaves an open question
 // and its answer on screen.
