@@ -209,9 +209,7 @@ export async function clickStill(page: Page, selector: string, timeout = 15_000)
           return box ? `${box.x},${box.y},${box.width},${box.height}` : "";
         };
         const first = where();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(first !== "" && where() === first)),
-        );
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(first !== "" && where() === first)));
       }),
     { timeout, polling: 50 },
     selector,
