@@ -549,8 +549,8 @@ export function ChangedFiles({
     ? focused
     : (keys[items.findIndex((item) => item.end > shownFrom)] ?? null);
 
-  // A focused element that now shows another row lets the focus go, as the row it had left the
-  // list.
+  // A focused element now showing another row gives the focus up, as an element dropped from the
+  // list would: the keys never act on a file the user did not pick.
   useLayoutEffect(() => {
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || !scroller.current?.contains(active)) return;
