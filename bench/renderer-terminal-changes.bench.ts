@@ -319,6 +319,13 @@ export async function run(): Promise<void> {
     );
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     const listMs = performance.now() - back;
+    // VL_BENCH_TRACE=<file> keeps Chromium's performance trace of the scroll, to open in DevTools.
+    const tracePath = process.env.VL_BENCH_TRACE;
+    if (tracePath)
+      await page.tracing.start({
+        path: tracePath,
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "v8.execute"],
+      });
     const changesScroll = await page.evaluate(async () => {
       const box = document.querySelector('[data-testid="changes-tab"] ul[aria-label="Changed files"]')
         ?.parentElement as HTMLElement;
@@ -336,8 +343,11 @@ export async function run(): Promise<void> {
       return {
         worst: frames[frames.length - 1] ?? 0,
         p95: frames[Math.floor(0.95 * (frames.length - 1))] ?? 0,
+        over: frames.filter((frame) => frame > 50).length,
+        frames: frames.length,
       };
     });
+    if (tracePath) await page.tracing.stop();
 
     const plain = page;
     const plainPaint = (await plain.evaluate(async () => {
@@ -357,7 +367,7 @@ export async function run(): Promise<void> {
     const plainScroll = await scrollWorstFrame(plain, "#plain-rows");
     console.log(
       `Changes tab, 10,000 changed files in 100 folders: first painted list ${firstMs.toFixed(0)} ms after selecting the ` +
-        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (95th percentile ${changesScroll.p95.toFixed(0)} ms); 10,000 plain text rows ` +
+        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (95th percentile ${changesScroll.p95.toFixed(0)} ms, ${changesScroll.over} of ${changesScroll.frames} frames over 50 ms); 10,000 plain text rows ` +
         `painted in ${plainPaint.toFixed(0)} ms, worst frame ${plainScroll.worst.toFixed(0)} ms; ratio ` +
         `${(listMs / plainPaint).toFixed(2)}x (goal ≤ 1x, no frame over 50 ms)`,
     );

@@ -345,6 +345,64 @@ describe("the Changes tab", () => {
       POLL,
     );
     await shot("ten-thousand");
+
+    // Row by row across the top of the view, the focus always on the row the keys asked for.
+    const focusedTitle = () => page().evaluate(() => document.activeElement?.getAttribute("title") ?? null);
+    const steps: [import("puppeteer-core").KeyInput, string][] = [["PageUp", "gen/folder99/file89.txt"]];
+    for (let n = 88; n >= 59; n -= 1) steps.push(["ArrowUp", `gen/folder99/file${n}.txt`]);
+    for (const [key, title] of steps) {
+      await page().keyboard.press(key);
+      await page().waitForFunction((t) => document.activeElement?.getAttribute("title") === t, POLL, title);
+    }
+    // Assistive technology reads the rows in the order they are seen, though the elements
+    // that scrolling rewrites are no longer in that order.
+    const list = await page().$(`${panel} ul[aria-label="Changed files"]`);
+    const tree = await page().accessibility.snapshot({ root: list as never, interestingOnly: false });
+    const named = (node: { role?: string; name?: string; children?: unknown[] }): string =>
+      node.role === "button"
+        ? (node.name ?? "")
+        : (((node.children ?? []) as (typeof node)[]).map(named).find((name) => name !== "") ?? "");
+    const read = (tree?.children ?? []).map((item) => named(item).replace(/\s+/g, " ").trim());
+    expect(read).toEqual((await rows()).map((row) => row.text));
+    // The list is one stop for Tab: the focused row and its discard button, then out of the list.
+    const inList = () =>
+      page().evaluate(
+        (s) =>
+          document.querySelector(`${s} ul[aria-label="Changed files"]`)?.contains(document.activeElement) ??
+          false,
+        panel,
+      );
+    await page().keyboard.press("Tab");
+    expect(await page().evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Discard changes",
+    );
+    expect(
+      await page().evaluate(() =>
+        document.activeElement?.closest("li")?.querySelector("[title]")?.getAttribute("title"),
+      ),
+    ).toBe("gen/folder99/file59.txt");
+    await page().keyboard.press("Tab");
+    expect(await inList()).toBe(false);
+    await page().keyboard.down("Shift");
+    await page().keyboard.press("Tab");
+    await page().keyboard.press("Tab");
+    await page().keyboard.up("Shift");
+    expect(await focusedTitle()).toBe("gen/folder99/file59.txt");
+
+    // Scrolled far away, the focused row's element shows other files: it lets the focus go
+    // rather than carry it to a file the user did not pick.
+    await page().$eval(`${panel} ul[aria-label="Changed files"]`, (list) => {
+      (list.parentElement as HTMLElement).scrollTop = 26 * 5_000;
+    });
+    await page().waitForFunction(
+      (s) =>
+        [...document.querySelectorAll(`${s} ul[aria-label="Changed files"] [data-row-button]`)].every(
+          (b) => !b.getAttribute("title")?.startsWith("gen/folder99/"),
+        ),
+      POLL,
+      panel,
+    );
+    expect([null, "gen/folder99/file59.txt"]).toContain(await focusedTitle());
     renameSync(join(workspace.path, "gen"), join(world.folder("velarin-moved-"), "gen-moved"));
   }, 90_000);
 });

@@ -353,7 +353,7 @@ export class GitHubService {
   private login: LoginRead | null = null;
   private loginLookup: Promise<string | null> | null = null;
 
-  private readonly refreshing = new Map<string, Promise<LookupOutcome>>();
+  private readonly refreshing = new Map<string, { outcome: Promise<LookupOutcome>; started: boolean }>();
   private intervals: TimerHandle[] = [];
   private firstSweep: TimerHandle | null = null;
   private unsubscribers: Array<() => void> = [];
@@ -623,19 +623,31 @@ export class GitHubService {
   /** A lookup shared with the one under way; `fresh` asks for one that starts after it. */
   refresh(workspaceId: string, options: { fresh?: boolean } = {}): Promise<LookupOutcome> {
     const current = this.refreshing.get(workspaceId);
-    if (current && !options.fresh) return current;
-    const settled = current ? current.then(noop, noop) : Promise.resolve();
-    const next = settled.then(() => this.lookUp(workspaceId));
-    this.refreshing.set(workspaceId, next);
-    const forget = () => {
-      if (this.refreshing.get(workspaceId) === next) this.refreshing.delete(workspaceId);
+    // A queued lookup has not started yet, so it is fresh for this caller too.
+    if (current && (!options.fresh || !current.started)) return current.outcome;
+    const settled = current ? current.outcome.then(noop, noop) : Promise.resolve();
+    const entry = {
+      outcome: settled.then(() => {
+        entry.started = true;
+        return this.lookUp(workspaceId);
+      }),
+      // With none before it, it starts now.
+      started: current === undefined,
     };
-    next.then(forget, forget);
-    return next;
+    this.refreshing.set(workspaceId, entry);
+    const forget = () => {
+      if (this.refreshing.get(workspaceId) === entry) this.refreshing.delete(workspaceId);
+    };
+    entry.outcome.then(forget, forget);
+    return entry.outcome;
   }
 
+  /**
+   * A lookup that starts after the call: a refresh asked for after a push or a change on GitHub
+   * must not answer with a background lookup that began before it.
+   */
   async refreshPullRequest(workspaceId: string): Promise<Workspace> {
-    const outcome = await this.refresh(workspaceId);
+    const outcome = await this.refresh(workspaceId, { fresh: true });
     if (outcome.error) throw outcome.error;
     return outcome.workspace;
   }

@@ -201,6 +201,23 @@ describe("looking a workspace's pull request up", () => {
     expect(late).toBe(fresh);
     await Promise.all([shared, fresh]);
     expect(world.gh.calls()).toHaveLength(3);
+
+    // A user's refresh during a background lookup answers with what GitHub holds after it asked,
+    // and two asked while one waits share it.
+    const background = github.refresh(workspace.id);
+    await vi.waitFor(() => expect(world.gh.calls()).toHaveLength(4));
+    world.gh.setFixtures({
+      pullRequests: { 5: pr(5, { title: "Renamed on GitHub" }) },
+      scenarios: [{ argv: ["pr", "view", "..."], delayMs: 200, passThrough: true }],
+    });
+    const [first, second] = [
+      github.refreshPullRequest(workspace.id),
+      github.refreshPullRequest(workspace.id),
+    ];
+    expect(github.cachedPullRequest((await background).workspace)?.title).toBe("Change 5");
+    expect(github.cachedPullRequest(await first)?.title).toBe("Renamed on GitHub");
+    expect(github.cachedPullRequest(await second)?.title).toBe("Renamed on GitHub");
+    expect(world.gh.calls()).toHaveLength(5);
   });
 
   it("keeps an untrusted repository's program-starting git settings from the git that gh runs", async () => {

@@ -12,7 +12,18 @@ import {
   RefreshCwIcon,
   Undo2Icon,
 } from "lucide-react";
-import { type KeyboardEvent, memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Combobox } from "../../components/ui/combobox.tsx";
 import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -24,7 +35,7 @@ import { queryGqlInfo, useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
 import { formatRelativeTime, plural } from "../../lib/text.ts";
 import { useUiStore } from "../../state/ui-store.ts";
-import { buildFileTree, type FileTreeNode, flattenFileTree } from "./file-tree.ts";
+import { buildFileTree, type FileTreeNode, type FileTreeRow, flattenFileTree } from "./file-tree.ts";
 import {
   ReviewBranchCommitsQuery,
   ReviewDiscardFileChangesMutation,
@@ -32,6 +43,7 @@ import {
   ReviewWorkspaceDiffQuery,
   ReviewWorkspaceTurnsQuery,
 } from "./operations.ts";
+import { assignSlots } from "./row-slots.ts";
 import {
   chooseTurn,
   type DiffSource,
@@ -413,6 +425,18 @@ export function CommitFiles({ workspaceId, commit }: { workspaceId: string; comm
 const ROW_HEIGHT = 26;
 const INDENT_PX = 12;
 
+const rowKey = (row: FileTreeRow | undefined) => (row ? `${row.node.type}:${row.node.path}` : "");
+const rowOf = (element: Element) =>
+  Number(element.closest<HTMLElement>("[data-row-index]")?.dataset.rowIndex ?? Number.NaN);
+
+// Made once: an icon element that is the same object each render is not drawn again.
+const CHEVRON = <ChevronRightIcon aria-hidden="true" className="size-3.5 shrink-0 transition-transform" />;
+const CHEVRON_OPEN = (
+  <ChevronRightIcon aria-hidden="true" className="size-3.5 shrink-0 rotate-90 transition-transform" />
+);
+const FOLDER = <FolderIcon aria-hidden="true" className="size-3.5 shrink-0" />;
+const UNDO = <Undo2Icon aria-hidden="true" />;
+
 export function ChangedFiles({
   workspaceId,
   source,
@@ -437,6 +461,11 @@ export function ChangedFiles({
   });
   const discardable = isWorkingTreeMode(source.mode);
   const [discarding, setDiscarding] = useState<ChangedFile | null>(null);
+  // The row last focused, by key: the list's one stop for Tab while it is drawn.
+  const [focused, setFocused] = useState<string | null>(null);
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  const listId = useId();
 
   // Stable, so folder rows that did not change are not drawn again while scrolling.
   const toggle = useCallback(
@@ -466,7 +495,7 @@ export function ChangedFiles({
   // Arrows, Home, End and pages move between rows, so the last of thousands is a key away; left
   // and right fold and unfold a folder.
   const keyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-    const index = Number(event.currentTarget.closest<HTMLElement>("[data-row-index]")?.dataset.rowIndex);
+    const index = rowOf(event.currentTarget);
     const row = rows[index];
     const moves: Record<string, number> = {
       ArrowDown: index + 1,
@@ -487,27 +516,66 @@ export function ChangedFiles({
 
   // One handler for every row across redraws, so rows that did not change are not drawn again
   // while scrolling.
-  const latestKeyDown = useRef(keyDown);
-  latestKeyDown.current = keyDown;
+  const latest = useRef({ keyDown, rows });
+  latest.current = { keyDown, rows };
   const onKeyDown = useCallback(
-    (event: KeyboardEvent<HTMLButtonElement>) => latestKeyDown.current(event),
+    (event: KeyboardEvent<HTMLButtonElement>) => latest.current.keyDown(event),
     [],
   );
+  // The row's file is read when pressed, so a row element showing another file keeps its button.
+  const onDiscard = useCallback((button: HTMLElement) => {
+    const node = latest.current.rows[rowOf(button)]?.node;
+    if (node?.type === "file") setDiscarding(node.file);
+  }, []);
+  const onFocus = useCallback((event: FocusEvent<HTMLUListElement>) => {
+    const key = rowKey(latest.current.rows[rowOf(event.target)]);
+    if (key !== "" && key !== focusedRef.current) setFocused(key);
+  }, []);
+
+  const items = virtual.getVirtualItems();
+  const keys = items.map((item) => rowKey(rows[item.index]));
+  // Kept across draws and written while drawing: a draw React throws away leaves a hint that is
+  // still sound, as every drawn key gets an element of its own either way.
+  const slots = useRef<ReadonlyMap<string, number>>(new Map());
+  slots.current = assignSlots(slots.current, keys);
+  const assigned = slots.current;
+  // The elements stay in their order whatever they show, so the page moves none of them; the
+  // list tells assistive technology the order rows are seen in.
+  const placed = items
+    .map((item, at) => ({ item, key: keys[at] as string, slot: assigned.get(keys[at] as string) as number }))
+    .sort((a, b) => a.slot - b.slot);
+  const shownFrom = virtual.scrollOffset ?? 0;
+  const tabStop = keys.includes(focused ?? "")
+    ? focused
+    : (keys[items.findIndex((item) => item.end > shownFrom)] ?? null);
+
+  // A focused element now showing another row gives the focus up, as an element dropped from the
+  // list would: the keys never act on a file the user did not pick.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !scroller.current?.contains(active)) return;
+    const key = rowKey(latest.current.rows[rowOf(active)]);
+    if (key !== focusedRef.current) active.blur();
+  });
 
   return (
-    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto contain-content">
+    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto bg-surface contain-content">
       <ul
         aria-label="Changed files"
+        aria-owns={items.map((_item, at) => `${listId}-${assigned.get(keys[at] as string)}`).join(" ")}
         className="relative m-0 w-full list-none p-0"
         style={{ height: virtual.getTotalSize() }}
+        onFocus={onFocus}
       >
-        {virtual.getVirtualItems().map((item) => {
+        {placed.map(({ item, key, slot }) => {
           const row = rows[item.index];
           if (!row) return null;
           const pad = 8 + (row.depth + indent) * INDENT_PX;
+          const tabIndex = key === tabStop ? 0 : -1;
           return (
             <li
-              key={row.node.type === "file" ? `f:${row.node.path}` : `d:${row.node.path}`}
+              key={slot}
+              id={`${listId}-${slot}`}
               data-row-index={item.index}
               className="absolute top-0 left-0 w-full contain-strict"
               style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
@@ -517,6 +585,7 @@ export function ChangedFiles({
                   node={row.node}
                   pad={pad}
                   folded={collapsed.has(row.node.path)}
+                  tabIndex={tabIndex}
                   onToggle={toggle}
                   onKeyDown={onKeyDown}
                 />
@@ -527,13 +596,14 @@ export function ChangedFiles({
                   file={row.node.file}
                   name={row.node.name}
                   pad={pad}
+                  tabIndex={tabIndex}
                   current={
                     openDiff !== null &&
                     openDiff.workspaceId === workspaceId &&
                     openDiff.path === row.node.path &&
                     sameDiffSource(openDiff, source)
                   }
-                  onDiscard={discardable && row.node.file.uncommitted ? setDiscarding : null}
+                  onDiscard={discardable && row.node.file.uncommitted ? onDiscard : null}
                   onKeyDown={onKeyDown}
                 />
               )}
@@ -550,12 +620,14 @@ const FolderRow = memo(function FolderRow({
   node,
   pad,
   folded,
+  tabIndex,
   onToggle,
   onKeyDown,
 }: {
   node: Extract<FileTreeNode, { type: "folder" }>;
   pad: number;
   folded: boolean;
+  tabIndex: number;
   onToggle: (path: string) => void;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
@@ -563,17 +635,15 @@ const FolderRow = memo(function FolderRow({
     <button
       type="button"
       data-row-button
+      tabIndex={tabIndex}
       onKeyDown={onKeyDown}
       aria-expanded={!folded}
       onClick={() => onToggle(node.path)}
       className="flex h-full w-full min-w-0 items-center gap-1.5 pr-2 text-left text-xs text-fg-muted outline-none hover:bg-surface-raised focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-inset"
       style={{ paddingLeft: pad }}
     >
-      <ChevronRightIcon
-        aria-hidden="true"
-        className={cn("size-3.5 shrink-0 transition-transform", !folded && "rotate-90")}
-      />
-      <FolderIcon aria-hidden="true" className="size-3.5 shrink-0" />
+      {folded ? CHEVRON : CHEVRON_OPEN}
+      {FOLDER}
       <span className="truncate">{visibleName(node.name)}</span>
     </button>
   );
@@ -585,6 +655,7 @@ const FileRow = memo(function FileRow({
   file,
   name,
   pad,
+  tabIndex,
   current,
   onDiscard,
   onKeyDown,
@@ -594,8 +665,9 @@ const FileRow = memo(function FileRow({
   file: ChangedFile;
   name: string;
   pad: number;
+  tabIndex: number;
   current: boolean;
-  onDiscard: ((file: ChangedFile) => void) | null;
+  onDiscard: ((button: HTMLElement) => void) | null;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
@@ -609,10 +681,17 @@ const FileRow = memo(function FileRow({
       ...(source.commit ? { commit: source.commit } : {}),
     });
   return (
-    <div className={cn("group flex h-full min-w-0 items-center", current && "bg-accent-soft")}>
+    <div
+      className={
+        current
+          ? "group flex h-full min-w-0 items-center bg-accent-soft"
+          : "group flex h-full min-w-0 items-center"
+      }
+    >
       <button
         type="button"
         data-row-button
+        tabIndex={tabIndex}
         onKeyDown={onKeyDown}
         title={tooltip}
         aria-current={current || undefined}
@@ -622,18 +701,16 @@ const FileRow = memo(function FileRow({
       >
         <span
           title={status.label}
-          className={cn(
-            "w-3 shrink-0 text-center font-mono text-[11px] font-semibold",
-            STATUS_TONE_CLASSES[status.tone],
-          )}
+          className={`w-3 shrink-0 text-center font-mono text-[11px] font-semibold ${STATUS_TONE_CLASSES[status.tone]}`}
         >
           {status.letter}
         </span>
         <span
-          className={cn(
-            "min-w-0 flex-1 truncate whitespace-pre",
-            file.status === "deleted" && "line-through",
-          )}
+          className={
+            file.status === "deleted"
+              ? "min-w-0 flex-1 truncate whitespace-pre line-through"
+              : "min-w-0 flex-1 truncate whitespace-pre"
+          }
         >
           {visibleName(name)}
         </span>
@@ -649,7 +726,7 @@ const FileRow = memo(function FileRow({
       {onDiscard ? (
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
           {/* A tooltip per row is too heavy to mount by the dozen in a scrolling frame. */}
-          <DiscardIconButton size="xs" plain onPress={() => onDiscard(file)} />
+          <DiscardIconButton size="xs" plain tabIndex={tabIndex} onPress={onDiscard} />
         </div>
       ) : null}
     </div>
@@ -681,29 +758,32 @@ export function DiscardFileButton({
   );
 }
 
-function DiscardIconButton({
+const DiscardIconButton = memo(function DiscardIconButton({
   size,
   plain = false,
+  tabIndex,
   onPress,
 }: {
   size: "xs" | "sm";
   /** The browser's own tooltip in place of the kit's. */
   plain?: boolean;
-  onPress: () => void;
+  tabIndex?: number;
+  onPress: (button: HTMLElement) => void;
 }) {
   return (
     <IconButton
       label="Discard changes"
       size={size}
+      tabIndex={tabIndex}
       {...(plain ? { showTooltip: false, title: "Discard changes" } : {})}
-      icon={<Undo2Icon aria-hidden="true" />}
+      icon={UNDO}
       onClick={(event) => {
         event.stopPropagation();
-        onPress();
+        onPress(event.currentTarget);
       }}
     />
   );
-}
+});
 
 // Held by the list rather than the row, so a refresh that drops the row leaves an open question
 // and its answer on screen.
