@@ -91,7 +91,13 @@ function runTests(label, name, args) {
     // A case that passed with failures on record passed on a second try: name it, never hide it.
     for (const test of file.assertionResults ?? []) {
       if (test.status === "passed" && (test.failureMessages ?? []).length > 0) {
-        secondTries.push(`${file.name.slice(root.length + 1)} > ${test.fullName}`);
+        const first =
+          String(test.failureMessages[0])
+            .split("\n")
+            .find((line) => line.trim()) ?? "";
+        secondTries.push(
+          `${file.name.slice(root.length + 1)} > ${test.fullName}\n    first try: ${first.slice(0, 300)}`,
+        );
       }
     }
   }
