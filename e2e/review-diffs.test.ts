@@ -15,6 +15,18 @@ const { page, services, git, tab, button, openFile, lineNumber, centre, drag, cl
 const body = `${viewer} [data-testid=diff-body]`;
 
 /** How many of the body's items are in the page, and how many of those are in view. */
+/** The viewer's scroll position once a wheel's scrolling has come to rest (slow on a loaded machine). */
+async function restingScrollTop() {
+  let last = Number.NaN;
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = (await windowed()).scrollTop;
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 const windowed = () =>
   page().$eval(body, (scroller) => {
     const box = scroller.getBoundingClientRect();
@@ -237,8 +249,7 @@ describe("large files", () => {
     }, POLL);
     await page().mouse.move(middle.x, middle.y);
     await page().mouse.wheel({ deltaY: -1_500 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const scrolled = (await windowed()).scrollTop;
+    const scrolled = await restingScrollTop();
     // New comments redraw the rows; the view stays where the user scrolled it.
     await services().diffComments.add({
       workspaceId: workspace.id,
@@ -250,8 +261,7 @@ describe("large files", () => {
       body: "And this one",
     });
     await page().waitForFunction(() => document.body.textContent?.includes("And this one"), POLL);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(Math.abs((await windowed()).scrollTop - scrolled)).toBeLessThan(2);
+    expect(Math.abs((await restingScrollTop()) - scrolled)).toBeLessThan(2);
     await closeViewer();
     await tab("Changes");
   }, 90_000);
