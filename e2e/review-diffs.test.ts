@@ -216,6 +216,8 @@ describe("large files", () => {
       before,
     );
     await expectWindowed();
+    // The browser drops an End pressed while its page-down scroll is still settling.
+    await restingScrollTop();
     await page().keyboard.press("End");
     await rowShown(5_000);
     await expectWindowed();
