@@ -604,6 +604,7 @@ export function ChangedFiles({
                     sameDiffSource(openDiff, source)
                   }
                   onDiscard={discardable && row.node.file.uncommitted ? onDiscard : null}
+                  discardColumn={discardable}
                   onKeyDown={onKeyDown}
                 />
               )}
@@ -658,6 +659,7 @@ const FileRow = memo(function FileRow({
   tabIndex,
   current,
   onDiscard,
+  discardColumn,
   onKeyDown,
 }: {
   workspaceId: string;
@@ -668,6 +670,8 @@ const FileRow = memo(function FileRow({
   tabIndex: number;
   current: boolean;
   onDiscard: ((button: HTMLElement) => void) | null;
+  /** Whether rows of this list can have a discard button: those without keep its room. */
+  discardColumn: boolean;
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
@@ -727,6 +731,11 @@ const FileRow = memo(function FileRow({
         <div className="shrink-0 pr-1 opacity-0 group-hover:opacity-100 focus-within:opacity-100">
           {/* A tooltip per row is too heavy to mount by the dozen in a scrolling frame. */}
           <DiscardIconButton size="xs" plain tabIndex={tabIndex} onPress={onDiscard} />
+        </div>
+      ) : discardColumn ? (
+        // Keeps the counts in one column with the rows that have a discard button.
+        <div aria-hidden className="shrink-0 pr-1">
+          <span className="block size-5" />
         </div>
       ) : null}
     </div>
