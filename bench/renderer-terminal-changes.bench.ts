@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { appDir, startShell } from "../e2e/harness.ts";
 import { OutputStream } from "../src/main/ipc/pty-stream.ts";
+import { TERMINAL_FONT_FAMILY } from "../src/renderer/src/features/terminal/theme.ts";
 import { decodeFrame } from "../src/shared/terminal-stream.ts";
 
 const require = createRequire(import.meta.url);
@@ -52,22 +53,29 @@ async function scrollWorstFrame(page: Page, selector: string): Promise<{ worst: 
 
 type Shell = Awaited<ReturnType<typeof startShell>>;
 
-/** Floods per window; the best counts, as the machine's load swings a lot. */
-const FLOOD_ROUNDS = 2;
+/**
+ * Rounds per path. The paths take turns round by round (socket, bare widget, binding), so a
+ * swing in the machine's load falls on all of them alike; the best round of each counts.
+ * VL_BENCH_ROUNDS sets another number.
+ */
+const FLOOD_ROUNDS = Number(process.env.VL_BENCH_ROUNDS ?? 3);
 
 interface Flood {
   /** The best of the rounds, and each. */
   ms: number;
   times: number[];
-  /** Milliseconds the page's main thread ran tasks during the best round. */
-  busy: number;
+  /** Milliseconds the page's main thread ran tasks during each round. */
+  busy: number[];
   long: number;
   chars: number;
   frames: number;
-  /** The terminal's text of each frame the page was handed. */
+  /** The terminal's text of each frame the page was handed in the first round. */
   chunks: string[];
   page: Page;
+  shell: Shell;
   repository: { id: string };
+  /** The view's size in cells, as its program sees it. */
+  size: { cols: number; rows: number };
 }
 
 // Every frame of terminal output the window is handed, whichever way it goes, for the bare
@@ -88,8 +96,8 @@ async function pageBusy(shell: Shell): Promise<number> {
   return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
 }
 
-/** `seq 1 6500000` typed into the drawer's shell, until its view shows the end. */
-async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
+/** A workspace shown with its drawer open and the shell's prompt up. */
+async function openDrawer(shell: Shell, root: string): Promise<Flood> {
   await shell.app.started;
   const services = shell.engine.services;
   await services.settings.update({
@@ -99,8 +107,6 @@ async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
   const workspace = await services.workspaces.create({ repositoryId: repository.id });
   const page = shell.page;
   await page.setViewport({ width: 1280, height: 860 });
-  const chunks: string[] = [];
-  let frames = 0;
   await page.evaluate((id) => {
     localStorage.setItem(
       "vl.ui",
@@ -111,60 +117,97 @@ async function floodDrawer(shell: Shell, root: string): Promise<Flood> {
   await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
   await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
   await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
-  const times: number[] = [];
-  const busy: number[] = [];
-  let long = 0;
-  for (let round = 0; round < FLOOD_ROUNDS; round++) {
-    await page.evaluate(WATCH);
-    // The chunks of the first round are the bare widget's.
-    seen =
-      round > 0
-        ? null
-        : (text) => {
-            frames++;
-            for (const message of decodeFrame(text)?.messages ?? []) {
-              if (message.c.startsWith("pty:data:") && typeof message.p === "string") chunks.push(message.p);
+  // The bare widget gets the same size: copying each line that scrolls costs by its width.
+  await page.keyboard.type("stty size | sed 's/^/SIZE=/'");
+  await page.keyboard.press("Enter");
+  await until(page, `/SIZE=\\d+ \\d+/.test(${visibleRows})`, 30_000);
+  const [rows, cols] = (
+    (await page.evaluate(`${visibleRows}.match(/SIZE=(\\d+) (\\d+)/).slice(1)`)) as string[]
+  ).map(Number);
+  const size = { cols: cols ?? 80, rows: rows ?? 24 };
+  return {
+    ms: 0,
+    times: [],
+    busy: [],
+    long: 0,
+    chars: 0,
+    frames: 0,
+    chunks: [],
+    page,
+    shell,
+    repository,
+    size,
+  };
+}
+
+/** One round of `seq 1 6500000` typed into the drawer's shell, until its view shows the end. */
+async function floodRound(flood: Flood): Promise<void> {
+  const { page, shell } = flood;
+  const round = flood.times.length;
+  await page.evaluate(WATCH);
+  // The chunks of the first round are the bare widget's.
+  seen =
+    round > 0
+      ? null
+      : (text) => {
+          flood.frames++;
+          for (const message of decodeFrame(text)?.messages ?? []) {
+            if (message.c.startsWith("pty:data:") && typeof message.p === "string") {
+              flood.chunks.push(message.p);
+              flood.chars += message.p.length;
             }
-          };
-    await page.keyboard.type(`clear; seq 1 6500000; echo SEQ-$((40+${round}+2))-END`);
-    // Timed in the page, from the Enter that starts the program (the typing is not output) to
-    // the first paint of the end: reading the rows' text on a timer laid the page out each
-    // time, a cost the bare widget never had.
-    await page.evaluate(`(() => {
-      const view = [...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden"));
-      const rows = view.querySelector(".xterm-rows");
-      window.__doneAt = undefined;
-      const observer = new MutationObserver(() => {
-        if (!rows.textContent.includes("SEQ-${42 + round}-END")) return;
-        window.__doneAt = performance.now();
-        observer.disconnect();
-      });
-      observer.observe(rows, { childList: true, subtree: true, characterData: true });
-      window.__startAt = performance.now();
-    })()`);
-    const busyBefore = await pageBusy(shell);
-    await page.keyboard.press("Enter");
-    await until(page, "window.__doneAt !== undefined");
-    times.push((await page.evaluate("window.__doneAt - window.__startAt")) as number);
-    busy.push((await pageBusy(shell)) - busyBefore);
-    long = Math.max(long, (await page.evaluate("window.__long")) as number);
-    seen = null;
-  }
-  const ms = Math.min(...times);
-  const chars = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-  return { ms, times, busy: busy[times.indexOf(ms)] ?? 0, long, chars, frames, chunks, page, repository };
+          }
+        };
+  // The bare widget may have had the focus.
+  await page.evaluate(
+    `[...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden")).querySelector(".xterm-helper-textarea").focus()`,
+  );
+  await page.keyboard.type(`clear; seq 1 6500000; echo SEQ-$((40+${round}+2))-END`);
+  // Timed in the page, from the Enter that starts the program (the typing is not output) to
+  // the first paint of the end: reading the rows' text on a timer laid the page out each
+  // time, a cost the bare widget never had.
+  await page.evaluate(`(() => {
+    const view = [...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden"));
+    const rows = view.querySelector(".xterm-rows");
+    window.__doneAt = undefined;
+    const observer = new MutationObserver(() => {
+      if (!rows.textContent.includes("SEQ-${42 + round}-END")) return;
+      window.__doneAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(rows, { childList: true, subtree: true, characterData: true });
+    window.__startAt = performance.now();
+  })()`);
+  // What the round before left to collect would fall on this one.
+  await shell.cdp.send("HeapProfiler.collectGarbage");
+  const busyBefore = await pageBusy(shell);
+  await page.keyboard.press("Enter");
+  await until(page, "window.__doneAt !== undefined");
+  flood.times.push((await page.evaluate("window.__doneAt - window.__startAt")) as number);
+  flood.busy.push((await pageBusy(shell)) - busyBefore);
+  flood.long = Math.max(flood.long, (await page.evaluate("window.__long")) as number);
+  flood.ms = Math.min(...flood.times);
+  seen = null;
 }
 
 /**
- * The same chunks written into a bare widget on the page, over the drawer, sized like its view;
+ * The same chunks written into a bare widget on the page, over the drawer, as many cells as its view;
  * the window's stylesheet already holds the widget's.
  */
-async function bareWidget(bare: Page, chunks: string[]): Promise<{ ms: number; long: number }> {
-  await bare.evaluate(XTERM);
+async function bareWidget(
+  bare: Page,
+  chunks: string[],
+  options: object,
+): Promise<{ ms: number; long: number }> {
+  // Loaded once, so each round runs the same code, warmed as the drawer's is.
+  if (!(await bare.evaluate("typeof window.Terminal === 'function'"))) await bare.evaluate(XTERM);
   await bare.evaluate(() => {
+    const view = [...document.querySelectorAll('[data-testid="terminal-widget"]')]
+      .map((e) => e.getBoundingClientRect())
+      .find((r) => r.width > 0) ?? { width: 640, height: 230 };
     const box = document.createElement("div");
     box.id = "bare-terminal";
-    box.style.cssText = "position:fixed;left:0;bottom:0;width:640px;height:230px;z-index:100;background:#000";
+    box.style.cssText = `position:fixed;left:0;bottom:0;width:${view.width}px;height:${view.height}px;z-index:100;background:#000`;
     document.body.append(box);
   });
   for (let at = 0; at < chunks.length; at += 200) {
@@ -177,7 +220,11 @@ async function bareWidget(bare: Page, chunks: string[]): Promise<{ ms: number; l
     );
   }
   await bare.evaluate(WATCH);
-  const bareMs = (await bare.evaluate(async () => {
+  await bare.createCDPSession().then(async (cdp) => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.detach();
+  });
+  const bareMs = (await bare.evaluate(async (extra) => {
     const w = window as unknown as {
       chunks: string[];
       Terminal: new (
@@ -185,10 +232,14 @@ async function bareWidget(bare: Page, chunks: string[]): Promise<{ ms: number; l
       ) => {
         open(e: HTMLElement): void;
         write(d: string, cb?: () => void): void;
+        dispose(): void;
+        focus(): void;
       };
     };
-    const term = new w.Terminal({ fontSize: 12, lineHeight: 1.2, scrollback: 10_000 });
+    const { focus, ...settings } = extra as { focus?: boolean };
+    const term = new w.Terminal({ fontSize: 12, lineHeight: 1.2, scrollback: 10_000, ...settings });
     term.open(document.getElementById("bare-terminal") as HTMLElement);
+    if (focus) term.focus();
     const start = performance.now();
     // The widget drops what passes its buffer: hold back past a few megabytes, as the main
     // process does for the drawer.
@@ -203,8 +254,10 @@ async function bareWidget(bare: Page, chunks: string[]): Promise<{ ms: number; l
       if (pending > 4_194_304) await new Promise<void>((resolve) => (wake = resolve));
     }
     await new Promise<void>((resolve) => term.write("", resolve));
-    return performance.now() - start;
-  })) as number;
+    const ms = performance.now() - start;
+    term.dispose();
+    return ms;
+  }, options)) as number;
   const bareLong = (await bare.evaluate("window.__long")) as number;
   await bare.evaluate(() => {
     document.getElementById("bare-terminal")?.remove();
@@ -256,34 +309,64 @@ export async function run(): Promise<void> {
       closeAfterTest: false,
       deps: { terminalSocket },
     });
-  // Over the window's binding alone first (as before the loopback socket), then as it runs now.
+  // Over the window's binding alone (as before the loopback socket) and as it runs now, both
+  // windows open for the whole flood so their rounds can take turns.
   const before = await shellFor("data-binding", false);
-  let binding: Flood;
+  let shell: Shell | null = null;
   try {
-    binding = await floodDrawer(before, makeRepo("repo-binding"));
-  } finally {
-    await before.close();
-  }
-  const shell = await shellFor("data", true);
-  try {
-    const services = shell.engine.services;
-    const flood = await floodDrawer(shell, makeRepo("repo"));
-    const { page, repository } = flood;
+    shell = await shellFor("data", true);
+    const binding = await openDrawer(before, makeRepo("repo-binding"));
+    const flood = await openDrawer(shell, makeRepo("repo"));
+    const { page } = flood;
     const bares: Array<{ ms: number; long: number }> = [];
-    for (let round = 0; round < FLOOD_ROUNDS; round++) bares.push(await bareWidget(page, flood.chunks));
-    const bare = {
-      ms: Math.min(...bares.map((b) => b.ms)),
-      long: Math.max(...bares.map((b) => b.long)),
-      times: bares.map((b) => b.ms.toFixed(0)).join(", "),
-    };
+    const fonted: Array<{ ms: number; long: number }> = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      await floodRound(flood);
+      bares.push(await bareWidget(page, flood.chunks, flood.size));
+      // The same widget with the drawer's font, blinking cursor and focus: what of the gap is
+      // the widget's own work for the look the drawer has.
+      fonted.push(
+        await bareWidget(page, flood.chunks, {
+          ...flood.size,
+          fontFamily: TERMINAL_FONT_FAMILY,
+          cursorBlink: true,
+          focus: true,
+        }),
+      );
+      await floodRound(binding);
+    }
+    const summary = (runs: Array<{ ms: number; long: number }>) => ({
+      ms: Math.min(...runs.map((b) => b.ms)),
+      long: Math.max(...runs.map((b) => b.long)),
+      times: runs.map((b) => b.ms.toFixed(0)).join(", "),
+    });
+    const bare = summary(bares);
+    const bareFonted = summary(fonted);
     const line = (name: string, run: Flood) =>
-      `  ${name}: ${run.ms.toFixed(0)} ms (${(run.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
-      `page busy ${run.busy.toFixed(0)} ms, longest task ${run.long.toFixed(0)} ms, ${run.frames.toLocaleString("en-US")} frames; rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x`;
+      `  ${name}: ${run.ms.toFixed(0)} ms (${(flood.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
+      `page busy ${run.busy.map((b) => b.toFixed(0)).join(", ")} ms, longest task ${run.long.toFixed(0)} ms; ` +
+      `rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x ` +
+      `(round by round ${run.times.map((t, i) => (t / (bares[i]?.ms ?? Number.NaN)).toFixed(2)).join(", ")})`;
     console.log(
-      `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB, pseudo-terminal to the drawer's view, against the same ` +
+      `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB in ${flood.frames.toLocaleString("en-US")} frames, pseudo-terminal to the drawer's view (${flood.size.cols}×${flood.size.rows}), against the same ` +
         `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (rounds ${bare.times} ms, longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
+        `  the bare widget with the drawer's font, blinking cursor and focus: ${bareFonted.ms.toFixed(0)} ms (rounds ${bareFonted.times} ms), ${(bareFonted.ms / bare.ms).toFixed(2)}x\n` +
         `${line("over the binding (before)", binding)}\n${line("over the loopback socket (now)", flood)}`,
     );
+    await before.close();
+    await runChanges(shell, flood);
+  } finally {
+    await before.close();
+    await shell?.close();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+/** The Changes tab over 10,000 changed files in 100 folders, in the window of the flood. */
+async function runChanges(shell: Shell, flood: Flood): Promise<void> {
+  const services = shell.engine.services;
+  const { page, repository } = flood;
+  {
     await page.setViewport({ width: 1280, height: 860 });
 
     // The Changes tab over 10,000 changed files in 100 folders.
@@ -338,6 +421,7 @@ export async function run(): Promise<void> {
         frames.push(now - last);
         last = now;
       }
+      const worstAt = frames.indexOf(Math.max(...frames));
       // The worst frame alone swings with the machine's load; the 95th percentile says more.
       frames.sort((a, b) => a - b);
       return {
@@ -345,6 +429,7 @@ export async function run(): Promise<void> {
         p95: frames[Math.floor(0.95 * (frames.length - 1))] ?? 0,
         over: frames.filter((frame) => frame > 50).length,
         frames: frames.length,
+        worstAt,
       };
     });
     if (tracePath) await page.tracing.stop();
@@ -367,12 +452,9 @@ export async function run(): Promise<void> {
     const plainScroll = await scrollWorstFrame(plain, "#plain-rows");
     console.log(
       `Changes tab, 10,000 changed files in 100 folders: first painted list ${firstMs.toFixed(0)} ms after selecting the ` +
-        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (95th percentile ${changesScroll.p95.toFixed(0)} ms, ${changesScroll.over} of ${changesScroll.frames} frames over 50 ms); 10,000 plain text rows ` +
+        `workspace (the engine's diff included), ${listMs.toFixed(0)} ms from an answer at hand to the painted list, worst frame scrolling through ${changesScroll.worst.toFixed(0)} ms (frame ${changesScroll.worstAt + 1}; 95th percentile ${changesScroll.p95.toFixed(0)} ms, ${changesScroll.over} of ${changesScroll.frames} frames over 50 ms); 10,000 plain text rows ` +
         `painted in ${plainPaint.toFixed(0)} ms, worst frame ${plainScroll.worst.toFixed(0)} ms; ratio ` +
         `${(listMs / plainPaint).toFixed(2)}x (goal ≤ 1x, no frame over 50 ms)`,
     );
-  } finally {
-    await shell.close();
-    rmSync(base, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { inputPieces, OutputFlow, sanitizePaste, terminalKey } from "./input.ts";
+import {
+  inputPieces,
+  OutputFlow,
+  SliceSizer,
+  sanitizePaste,
+  terminalKey,
+  WARM_AFTER_CHARS,
+  WARM_WRITE_SLICE,
+  WRITE_SLICE,
+} from "./input.ts";
 
 describe("pasted text", () => {
   it.each([
@@ -30,6 +39,23 @@ describe("input in pieces", () => {
     expect(pieces.every((p) => p.length <= 4_194_304)).toBe(true);
     expect(pieces.join("")).toBe(data);
     expect(pieces.some((p) => /^[\udc00-\udfff]/.test(p))).toBe(false);
+  });
+});
+
+describe("output slices", () => {
+  // The size is decided by what was written before a text, so one huge first text still goes in
+  // small slices: the widget's code is cold until then.
+  it.each([
+    ["a first text, however long, goes small", [50_000_000], [WRITE_SLICE]],
+    [
+      "small until the mark is reached",
+      [WARM_AFTER_CHARS - 1, 1, 1],
+      [WRITE_SLICE, WRITE_SLICE, WARM_WRITE_SLICE],
+    ],
+    ["big after a huge first text", [50_000_000, 10], [WRITE_SLICE, WARM_WRITE_SLICE]],
+  ])("%s", (_name, texts, sizes) => {
+    const sizer = new SliceSizer();
+    expect(texts.map((chars) => sizer.next(chars))).toEqual(sizes);
   });
 });
 

@@ -60,6 +60,21 @@ export function modifierHeld(event: { metaKey: boolean; ctrlKey: boolean }, plat
 // Output arrives in chunks the widget parses in one go and checks its time only between them: cut
 // small, no task runs long, even while its code is still cold.
 export const WRITE_SLICE = 16_384;
+// Once the page's widgets have parsed a few megabytes their code is warm, and a slice this big
+// still parses in a few milliseconds; each parse costs the same fixed work (the cursor's
+// textarea moved, rows marked), which small slices pay thousands of times in a flood.
+export const WARM_WRITE_SLICE = 65_536;
+export const WARM_AFTER_CHARS = 4_194_304;
+
+/** Slices for output, small until this page has parsed enough to have warmed the widget. */
+export class SliceSizer {
+  private written = 0;
+  next(chars: number): number {
+    const size = this.written >= WARM_AFTER_CHARS ? WARM_WRITE_SLICE : WRITE_SLICE;
+    this.written += chars;
+    return size;
+  }
+}
 
 // Output given to the widget and not parsed yet: past the first mark the program is made to wait,
 // and goes on once the widget is down to the second. The widget drops writes past 50 MB waiting.

@@ -21,6 +21,7 @@ import {
   modifierName,
   OutputFlow,
   outputSlices,
+  SliceSizer,
   sanitizePaste,
   terminalKey,
 } from "./input.ts";
@@ -59,6 +60,9 @@ const FONT_SIZE = 12;
 // After saved output: CAN ends any sequence it left open, then the cursor is hidden, since
 // nothing will ever be typed there.
 const HIDE_CURSOR = "\x18\x1b[?25l";
+
+// All views of the page share the widget's code, so they warm it together.
+const pageSlices = new SliceSizer();
 
 // The widget writes each chunk in one go; a big chunk is cut so no task blocks the page long.
 function writeSliced(term: Terminal, text: string) {
@@ -235,7 +239,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       // Written with the widget's callbacks, so the program waits while the widget is behind.
       const flow = new OutputFlow();
       const write = (text: string) => {
-        for (const slice of outputSlices(text)) {
+        for (const slice of outputSlices(text, pageSlices.next(text.length))) {
           if (flow.given(slice.length)) vl().pty.hold(terminalId, true);
           term.write(slice, () => {
             if (flow.parsed(slice.length) && !gone) vl().pty.hold(terminalId, false);
