@@ -66,6 +66,8 @@ interface Flood {
   times: number[];
   /** Milliseconds the page's main thread ran tasks during each round. */
   busy: number[];
+  /** Processor milliseconds of the page's main thread during each round. */
+  cpu: number[];
   long: number;
   chars: number;
   frames: number;
@@ -89,11 +91,15 @@ streamPrototype.take = function (this: unknown) {
   return frame;
 };
 
-/** Milliseconds of tasks the page's main thread has run so far. */
-async function pageBusy(shell: Shell): Promise<number> {
-  await shell.cdp.send("Performance.enable");
-  const { metrics } = await shell.cdp.send("Performance.getMetrics");
-  return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+/**
+ * Milliseconds of tasks the page's main thread has run so far, and of processor time it had: the
+ * machine's speed swings, and the processor time shows the work apart from the waiting.
+ */
+async function pageTimes(cdp: Shell["cdp"]): Promise<{ task: number; cpu: number }> {
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { task: metric("TaskDuration"), cpu: metric("ThreadTime") };
 }
 
 /** A workspace shown with its drawer open and the shell's prompt up. */
@@ -129,6 +135,7 @@ async function openDrawer(shell: Shell, root: string): Promise<Flood> {
     ms: 0,
     times: [],
     busy: [],
+    cpu: [],
     long: 0,
     chars: 0,
     frames: 0,
@@ -180,11 +187,13 @@ async function floodRound(flood: Flood): Promise<void> {
   })()`);
   // What the round before left to collect would fall on this one.
   await shell.cdp.send("HeapProfiler.collectGarbage");
-  const busyBefore = await pageBusy(shell);
+  const before = await pageTimes(shell.cdp);
   await page.keyboard.press("Enter");
   await until(page, "window.__doneAt !== undefined");
   flood.times.push((await page.evaluate("window.__doneAt - window.__startAt")) as number);
-  flood.busy.push((await pageBusy(shell)) - busyBefore);
+  const after = await pageTimes(shell.cdp);
+  flood.busy.push(after.task - before.task);
+  flood.cpu.push(after.cpu - before.cpu);
   flood.long = Math.max(flood.long, (await page.evaluate("window.__long")) as number);
   flood.ms = Math.min(...flood.times);
   seen = null;
@@ -198,7 +207,7 @@ async function bareWidget(
   bare: Page,
   chunks: string[],
   options: object,
-): Promise<{ ms: number; long: number }> {
+): Promise<{ ms: number; long: number; cpu: number }> {
   // Loaded once, so each round runs the same code, warmed as the drawer's is.
   if (!(await bare.evaluate("typeof window.Terminal === 'function'"))) await bare.evaluate(XTERM);
   await bare.evaluate(() => {
@@ -220,10 +229,9 @@ async function bareWidget(
     );
   }
   await bare.evaluate(WATCH);
-  await bare.createCDPSession().then(async (cdp) => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    await cdp.detach();
-  });
+  const cdp = await bare.createCDPSession();
+  await cdp.send("HeapProfiler.collectGarbage");
+  const before = await pageTimes(cdp);
   const bareMs = (await bare.evaluate(async (extra) => {
     const w = window as unknown as {
       chunks: string[];
@@ -258,12 +266,14 @@ async function bareWidget(
     term.dispose();
     return ms;
   }, options)) as number;
+  const cpu = (await pageTimes(cdp)).cpu - before.cpu;
+  await cdp.detach();
   const bareLong = (await bare.evaluate("window.__long")) as number;
   await bare.evaluate(() => {
     document.getElementById("bare-terminal")?.remove();
     (window as unknown as { chunks?: string[] }).chunks = [];
   });
-  return { ms: bareMs, long: bareLong };
+  return { ms: bareMs, long: bareLong, cpu };
 }
 
 export async function run(): Promise<void> {
@@ -318,8 +328,9 @@ export async function run(): Promise<void> {
     const binding = await openDrawer(before, makeRepo("repo-binding"));
     const flood = await openDrawer(shell, makeRepo("repo"));
     const { page } = flood;
-    const bares: Array<{ ms: number; long: number }> = [];
-    const fonted: Array<{ ms: number; long: number }> = [];
+    type Bare = Awaited<ReturnType<typeof bareWidget>>;
+    const bares: Bare[] = [];
+    const fonted: Bare[] = [];
     for (let round = 0; round < FLOOD_ROUNDS; round++) {
       await floodRound(flood);
       bares.push(await bareWidget(page, flood.chunks, flood.size));
@@ -335,8 +346,9 @@ export async function run(): Promise<void> {
       );
       await floodRound(binding);
     }
-    const summary = (runs: Array<{ ms: number; long: number }>) => ({
+    const summary = (runs: Bare[]) => ({
       ms: Math.min(...runs.map((b) => b.ms)),
+      cpu: Math.min(...runs.map((b) => b.cpu)),
       long: Math.max(...runs.map((b) => b.long)),
       times: runs.map((b) => b.ms.toFixed(0)).join(", "),
     });
@@ -346,11 +358,12 @@ export async function run(): Promise<void> {
       `  ${name}: ${run.ms.toFixed(0)} ms (${(flood.chars / 1_048_576 / (run.ms / 1000)).toFixed(1)} MB/s, ` +
       `page busy ${run.busy.map((b) => b.toFixed(0)).join(", ")} ms, longest task ${run.long.toFixed(0)} ms; ` +
       `rounds ${run.times.map((t) => t.toFixed(0)).join(", ")} ms), ratio ${(run.ms / bare.ms).toFixed(2)}x ` +
-      `(round by round ${run.times.map((t, i) => (t / (bares[i]?.ms ?? Number.NaN)).toFixed(2)).join(", ")})`;
+      `(round by round ${run.times.map((t, i) => (t / (bares[i]?.ms ?? Number.NaN)).toFixed(2)).join(", ")}); ` +
+      `main-thread processor time ${Math.min(...run.cpu).toFixed(0)} ms, ${(Math.min(...run.cpu) / bare.cpu).toFixed(2)}x the bare widget's`;
     console.log(
       `seq 1 6500000, ${(flood.chars / 1_048_576).toFixed(1)} MB in ${flood.frames.toLocaleString("en-US")} frames, pseudo-terminal to the drawer's view (${flood.size.cols}×${flood.size.rows}), against the same ` +
-        `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (rounds ${bare.times} ms, longest task ${bare.long.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
-        `  the bare widget with the drawer's font, blinking cursor and focus: ${bareFonted.ms.toFixed(0)} ms (rounds ${bareFonted.times} ms), ${(bareFonted.ms / bare.ms).toFixed(2)}x\n` +
+        `chunks into a bare widget: ${bare.ms.toFixed(0)} ms (rounds ${bare.times} ms, longest task ${bare.long.toFixed(0)} ms, main-thread processor time ${bare.cpu.toFixed(0)} ms); goal ≤ 1.5x, task under 50 ms\n` +
+        `  the bare widget with the drawer's font, blinking cursor and focus: ${bareFonted.ms.toFixed(0)} ms (rounds ${bareFonted.times} ms), ${(bareFonted.ms / bare.ms).toFixed(2)}x; processor time ${(bareFonted.cpu / bare.cpu).toFixed(2)}x\n` +
         `${line("over the binding (before)", binding)}\n${line("over the loopback socket (now)", flood)}`,
     );
     await before.close();
