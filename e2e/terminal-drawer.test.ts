@@ -285,6 +285,22 @@ describe("the terminal drawer", () => {
     await page().keyboard.up("Shift");
     await waitForText(drawer, "1 of 3");
     await shot("find");
+    // The screenshots end in the dark theme: the highlights made in the light one take its colours,
+    // so no match stays a light box under the light text.
+    const highlights = await page().evaluate(
+      (s) =>
+        [
+          ...document.querySelectorAll(
+            `${s} [data-terminal-id]:not(.hidden) .xterm-rows span[style*="background"]`,
+          ),
+        ].map((e) => (getComputedStyle(e).backgroundColor.match(/[\d.]+/g) ?? []).map(Number)),
+      drawer,
+    );
+    // A span per cell: the three matches' 18 letters.
+    expect(highlights.length).toBe(18);
+    await waitForText(drawer, "1 of 3");
+    for (const [r = 0, g = 0, b = 0, a = 1] of highlights)
+      expect(a === 0 || (r + g + b) / 3 < 100).toBe(true);
     await page().keyboard.type("zzz");
     await waitForText(drawer, "No results");
     await page().keyboard.press("Escape");

@@ -75,6 +75,8 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
   latest.current = handlers;
   const widget = useRef<{ term: Terminal; search: SearchAddon } | null>(null);
   const focusWanted = useRef(false);
+  // The words being found, so their highlights can take the new theme's colours.
+  const searching = useRef<string | null>(null);
   const opened = useRef(false);
   const [failure, setFailure] = useState<string | null>(null);
   const saved = savedOutput !== undefined && savedOutput !== null;
@@ -88,10 +90,18 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         else focusWanted.current = true;
       },
       clear: () => widget.current?.term.clear(),
-      findNext: (query) => void widget.current?.search.findNext(query, { decorations: searchDecorations() }),
-      findPrevious: (query) =>
-        void widget.current?.search.findPrevious(query, { decorations: searchDecorations() }),
-      clearSearch: () => widget.current?.search.clearDecorations(),
+      findNext: (query) => {
+        searching.current = query;
+        widget.current?.search.findNext(query, { decorations: searchDecorations() });
+      },
+      findPrevious: (query) => {
+        searching.current = query;
+        widget.current?.search.findPrevious(query, { decorations: searchDecorations() });
+      },
+      clearSearch: () => {
+        searching.current = null;
+        widget.current?.search.clearDecorations();
+      },
       selection: () => widget.current?.term.getSelection() ?? "",
     }),
     [],
@@ -200,7 +210,18 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       frame = requestAnimationFrame(refit);
     });
     observer.observe(box);
-    cleanups.push(onThemeChange(() => (term.options.theme = terminalTheme())));
+    cleanups.push(
+      onThemeChange(() => {
+        term.options.theme = terminalTheme();
+        // Highlights keep the colours they were made with, and the same search makes none anew:
+        // cleared and found again in place (incremental keeps the current match), they take the
+        // new theme's.
+        if (searching.current) {
+          search.clearDecorations();
+          search.findNext(searching.current, { decorations: searchDecorations(), incremental: true });
+        }
+      }),
+    );
 
     void (async () => {
       try {
