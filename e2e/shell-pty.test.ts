@@ -12,18 +12,24 @@ const ENV = {
   LANG: "C.UTF-8",
 };
 
+/** A window with one plain shell in the engine, as the drawer would start it. */
+async function shellWithTerminal() {
+  const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+  const manager = shell.engine.services.terminalManager;
+  const terminal = manager.createShell({
+    workspaceId: "w1",
+    title: "Terminal 1",
+    cwd: tmpdir(),
+    env: ENV,
+    shell: { file: "/bin/sh", args: [] },
+  });
+  return { shell, manager, terminal };
+}
+
 describe("terminals in the window", () => {
   it("streams output joined per turn before the exit, survives a reload, and kills", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
-    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
-    const manager = shell.engine.services.terminalManager;
-    const terminal = manager.createShell({
-      workspaceId: "w1",
-      title: "Terminal 1",
-      cwd: tmpdir(),
-      env: ENV,
-      shell: { file: "/bin/sh", args: [] },
-    });
+    const { shell, manager, terminal } = await shellWithTerminal();
     const chunks: string[] = [];
     manager.onData(terminal.id, (chunk) => chunks.push(chunk));
     const deliver = vi.spyOn(shell.window, "deliver");
@@ -95,17 +101,9 @@ describe("terminals in the window", () => {
   it("carries output over the loopback socket, loses and doubles none when the socket goes, and lets nothing else in", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+    const { shell, terminal } = await shellWithTerminal();
     const socket = shell.app.terminalSocket;
     if (!socket) throw new Error("no terminal socket");
-    const manager = shell.engine.services.terminalManager;
-    const terminal = manager.createShell({
-      workspaceId: "w1",
-      title: "Terminal 1",
-      cwd: tmpdir(),
-      env: ENV,
-      shell: { file: "/bin/sh", args: [] },
-    });
     const id = JSON.stringify(terminal.id);
     const deliver = vi.spyOn(shell.window, "deliver");
     const overBinding = () =>

@@ -117,6 +117,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
     const cleanups: Array<() => void> = [];
     setFailure(null);
     opened.current = false;
+    searching.current = null;
 
     const showTarget = (text: string | null) => {
       box.title = text ?? "";
