@@ -109,12 +109,18 @@ async function openFromMenu(repository: string) {
 async function search(text: string) {
   const { page } = world;
   const field = await byRole(page, "textbox", "Search archived workspaces");
-  await field.focus();
-  await page.keyboard.down("Control");
-  await page.keyboard.press("a");
-  await page.keyboard.up("Control");
-  await page.keyboard.press("Backspace");
-  if (text) await field.type(text);
+  // Typed as a user types; on a loaded machine a key can land before the field has the focus
+  // (the dialog takes it as it opens), so the field is checked to hold exactly the text.
+  for (let attempt = 0; ; attempt++) {
+    await field.focus();
+    await field.evaluate((el) => (el as HTMLInputElement).select());
+    await page.keyboard.press("Backspace");
+    if (text) await field.type(text);
+    const value = await field.evaluate((el) => (el as HTMLInputElement).value);
+    if (value === text) return;
+    if (attempt === 2)
+      throw new Error(`the search field holds ${JSON.stringify(value)}, not ${JSON.stringify(text)}`);
+  }
 }
 
 describe("the archived workspaces dialog", () => {
