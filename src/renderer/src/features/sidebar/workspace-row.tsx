@@ -2,7 +2,7 @@ import { ArchiveIcon, CopyIcon, MailOpenIcon, PencilIcon, PinIcon, PinOffIcon, T
 import { type KeyboardEvent, memo, useId, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
-import { InlineEdit } from "../../components/ui/inline-edit.tsx";
+import { InlineEdit, type InlineEditEnd } from "../../components/ui/inline-edit.tsx";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -99,9 +99,10 @@ export const WorkspaceRow = memo(function WorkspaceRow({
     .join(", ");
   const hasNumbers = rowNumbersText(numbers) !== null;
   const startRename = () => setRenaming(true);
-  const endRename = () => {
+  // After a blur the focus is where the user put it (the search field, the composer): leave it.
+  const endRename = (how: InlineEditEnd) => {
     setRenaming(false);
-    setTimeout(() => rowRef.current?.focus(), 0);
+    if (how !== "blur") setTimeout(() => rowRef.current?.focus(), 0);
   };
   const secondLine = [status, repositoryName, workspace.branch].filter((part) => part).join(" · ");
 
