@@ -10,6 +10,7 @@ import { EmptyState, ErrorState } from "../../../components/ui/states.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
 import { useWorkspaceActions } from "../../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../../gql/cache.ts";
+import { loadFailed } from "../../../gql/load-state.ts";
 import { formatRelativeTime, namesAndMore } from "../../../lib/text.ts";
 import { DialogsArchivedSavedWorkQuery, DialogsArchivedWorkspacesQuery } from "../operations.ts";
 import { ALL, type ArchivedEntry, filterInForce, prepareArchived, searchArchived } from "./entries.ts";
@@ -64,7 +65,7 @@ export function ArchivedWorkspacesDialog({
 
   let body: React.ReactNode;
   if (list.isLoading) body = <LoadingState className="py-10" />;
-  else if (list.isError) {
+  else if (loadFailed(list)) {
     body = (
       <ErrorState
         title="Could not load archived workspaces"

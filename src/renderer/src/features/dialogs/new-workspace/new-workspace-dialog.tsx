@@ -24,6 +24,7 @@ import { WorkspaceAgentProfilesQuery } from "../../../data/agents.ts";
 import { WorkspaceBranchesQuery } from "../../../data/branches.ts";
 import { useSetRepositoryTrusted } from "../../../data/repository-trust.tsx";
 import { useGqlMutation, useGqlQuery } from "../../../gql/cache.ts";
+import { loadError, loadFailed } from "../../../gql/load-state.ts";
 import { errorMessage } from "../../../lib/errors.ts";
 import { type StartFrom, useUiStore } from "../../../state/ui-store.ts";
 import { AgentMark } from "../../agents/agent-mark.tsx";
@@ -257,11 +258,11 @@ function NewWorkspaceForm({
   let body: React.ReactNode;
   if (repositories.isLoading || profiles.isLoading || waitingForSelected) {
     body = <LoadingState className="py-10" />;
-  } else if (repositories.isError || profiles.isError) {
+  } else if (loadFailed(repositories, profiles)) {
     body = (
       <ErrorState
         title="Could not load repositories and agents"
-        error={repositories.error ?? profiles.error}
+        error={loadError(repositories, profiles)}
         onRetry={() => {
           void repositories.refetch();
           void profiles.refetch();
@@ -283,7 +284,7 @@ function NewWorkspaceForm({
     const allProfiles = (profiles.data?.settings.agentProfiles ?? []) as DialogProfile[];
     const branchNames = branches.data?.branches ?? [];
     const branchEmpty = (fallback: string) =>
-      branches.isError
+      loadFailed(branches)
         ? `Could not load branches: ${errorMessage(branches.error)}`
         : branches.isLoading
           ? "Loading branches…"
