@@ -32,6 +32,13 @@ export function ArchivedWorkspacesDialog({
   const [force, setForce] = useState(false);
   const [restoring, setRestoring] = useState<string | null>(null);
   const actions = useWorkspaceActions();
+  // A confirmation left open when the dialog closed (another dialog took its place) is dropped,
+  // so opening the list again does not bring back a stale "Delete …?".
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    if (!open) setConfirming(null);
+  }
 
   const list = useGqlQuery(DialogsArchivedWorkspacesQuery, undefined, { enabled: open });
   const savedWork = useGqlQuery(
