@@ -534,7 +534,11 @@ describe("the terminal drawer", () => {
     await page().hover(`${drawer} button[aria-label="New terminal"]`);
     await waitForText("body", "New terminal: Restore the workspace to bring its folder back");
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await page().evaluate(() => document.body.innerText.includes("Could not"))).toBe(false);
+    expect(
+      await page().evaluate(() =>
+        document.body.innerText.split("\n").filter((line) => /not on disk|no worktree/.test(line)),
+      ),
+    ).toEqual([]);
     expect(await services().terminals.list(workspace.id)).toEqual([]);
     await shot("archived-drawer");
   }, 60_000);

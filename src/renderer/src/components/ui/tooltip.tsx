@@ -28,9 +28,10 @@ function isFocusVisible(element: Element): boolean {
   }
 }
 
-// Keyboard focus opens a tooltip; the focus a pointer press gives does not.
+// Keyboard focus opens a tooltip; the focus a pointer press gives does not. The focus may be on a
+// control inside the trigger (a wrapper around a switch), so the focused element is asked.
 function onlyVisibleFocus(event: FocusEvent<HTMLElement>) {
-  if (!isFocusVisible(event.currentTarget)) event.preventDefault();
+  if (!isFocusVisible(event.target)) event.preventDefault();
 }
 
 export function Tooltip({
