@@ -5,7 +5,10 @@ import { Kbd } from "./kbd.tsx";
 
 export function TooltipProvider({ children }: { children: ReactNode }) {
   return (
-    <TooltipPrimitive.Provider delayDuration={450} skipDelayDuration={250}>
+    // Tooltips hold text only, never something to reach with the pointer: without a hoverable
+    // content area, the area between a trigger and its tooltip does not keep that tooltip open
+    // (and the next trigger's closed) while the pointer moves on to a neighbouring button.
+    <TooltipPrimitive.Provider delayDuration={450} skipDelayDuration={250} disableHoverableContent>
       {children}
     </TooltipPrimitive.Provider>
   );
