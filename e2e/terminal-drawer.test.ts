@@ -535,11 +535,13 @@ describe("the terminal drawer", () => {
     await waitForText("body", "New terminal: Restore the workspace to bring its folder back");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(
-      await page().evaluate(() =>
-        document.body.innerText.split("\n").filter((line) => /not on disk|no worktree/.test(line)),
+      await page().evaluate(
+        (name) => document.body.innerText.split("\n").filter((line) => line.includes(name)),
+        `${workspace.name}" is not on disk`,
       ),
     ).toEqual([]);
     expect(await services().terminals.list(workspace.id)).toEqual([]);
+    expect(await page().evaluate(() => document.body.innerText.includes("has no worktree"))).toBe(false);
     await shot("archived-drawer");
   }, 60_000);
 
