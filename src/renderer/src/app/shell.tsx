@@ -111,7 +111,7 @@ export function useShellCommands() {
   const store = useUiStore;
   const install = useInstallUpdate();
   const check = useGqlMutation(ShellCheckForUpdatesMutation, {
-    onSuccess: (data) => updateCheckToast(data.checkForUpdates, () => install.mutate(undefined as never)),
+    onSuccess: (data) => updateCheckToast(data.checkForUpdates, () => install.mutate()),
     onError: (error) => toastError("Could not check for updates", error),
   });
   const s = () => store.getState();
@@ -128,7 +128,7 @@ export function useShellCommands() {
   useCommandHandler("add-repository", () => s().openDialog({ type: "add-repository" }));
   useCommandHandler("show-archived-workspaces", () => s().openDialog({ type: "archived-workspaces" }));
   useCommandHandler("show-shortcuts", () => s().openDialog({ type: "shortcuts" }));
-  useCommandHandler("check-for-updates", () => check.mutate(undefined as never));
+  useCommandHandler("check-for-updates", () => check.mutate());
   useCommandHandler("open-session", (command: AppCommand) => {
     if (!("workspaceId" in command)) return;
     s().selectWorkspace(command.workspaceId);

@@ -90,11 +90,7 @@ export function AboutSettings() {
       <SettingsGroup title="Updates">
         <SettingRow label="Status" description={<span data-testid="update-status">{status}</span>}>
           {updateInfo?.downloaded ? (
-            <Button
-              variant="primary"
-              loading={install.isPending}
-              onClick={() => install.mutate(undefined as never)}
-            >
+            <Button variant="primary" loading={install.isPending} onClick={() => install.mutate()}>
               {updateInfo.restartPending ? "Restart now" : "Restart to update"}
             </Button>
           ) : (

@@ -262,11 +262,7 @@ export function GeneralSettings({ settings }: { settings: UserSettings }) {
               : "Shows one now to check they come through."
           }
         >
-          <Button
-            loading={test.isPending}
-            disabled={test.isPending}
-            onClick={() => test.mutate(undefined as never)}
-          >
+          <Button loading={test.isPending} disabled={test.isPending} onClick={() => test.mutate()}>
             Send a test notification
           </Button>
         </SettingRow>

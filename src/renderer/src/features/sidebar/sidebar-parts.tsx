@@ -131,7 +131,7 @@ export function UpdateBanner() {
         variant={waits ? "secondary" : "primary"}
         loading={install.isPending}
         leadingIcon={<RotateCwIcon className="size-3" aria-hidden="true" />}
-        onClick={() => install.mutate(undefined as never)}
+        onClick={() => install.mutate()}
       >
         {waits ? "Restart now" : "Restart to update"}
       </Button>
