@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { printSchemaSDL } from "@velarin/engine";
 import {
   type ASTNode,
   buildSchema,
@@ -17,7 +18,6 @@ import {
   validate,
   visit,
 } from "graphql";
-import { printSchemaSDL } from "../packages/engine/src/graphql/index.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE = join(root, "src/renderer/src");

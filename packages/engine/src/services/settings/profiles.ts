@@ -1,6 +1,7 @@
 // Agent profiles and favourite models: their stored shape, the built-in profiles, and the pure rules
 // that every read and change of them applies.
 import { isDeepStrictEqual } from "node:util";
+import { type AgentModel, type AgentSpeed, CLAUDE_FAST_SPEED, profileSpeeds } from "@velarin/contracts";
 import { z } from "zod";
 import {
   type AgentKind,
@@ -10,7 +11,6 @@ import {
   permissionModes,
   permissionModesByKind,
 } from "../../types/enums.ts";
-import { type AgentModel, type AgentSpeed, CLAUDE_FAST_SPEED, profileSpeeds } from "../../types/speeds.ts";
 
 export interface AgentProfile {
   id: string;
