@@ -247,7 +247,9 @@ let state = null;
 let filter = "";
 let shown = [];
 let active = 0;
-// The text a Tab did not complete: a second Tab on it moves on, so the field never traps the keyboard.
+// Tab completes only what the user typed, and a second Tab on a text it could not complete moves
+// on: the field never traps the keyboard.
+let edited = false;
 let stuck = null;
 const send = (message) => ${FOLDER_PICKER_BINDING}(JSON.stringify({ ...message, at: state.current }));
 const setNote = (text, error) => {
@@ -302,6 +304,7 @@ globalThis.__vlShow = (next) => {
     active = 0;
   }
   field.value = next.field;
+  edited = false;
   stuck = null;
   setNote(next.note, next.error);
   render();
@@ -314,23 +317,25 @@ globalThis.__vlCompleted = (text, candidates) => {
   } else {
     stuck = field.value;
   }
-  setNote(candidates.length > 1 ? candidates.join("  ") : candidates.length === 0 ? "No folder starts so" : "", false);
+  setNote(candidates.length > 1 ? candidates.join("  ") : candidates.length === 0 ? "No folder matches" : "", false);
 };
 document.getElementById("pathform").addEventListener("submit", (e) => {
   e.preventDefault();
   send({ action: "go", text: field.value });
 });
 field.addEventListener("keydown", (e) => {
-  if (e.key === "Tab" && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && field.value !== "" && field.value !== stuck) {
+  if (e.key === "Tab" && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey && edited && field.value !== "" && field.value !== stuck) {
     e.preventDefault();
     send({ action: "complete", text: field.value });
   } else if (e.key === "Escape" && field.value !== state.field) {
     e.preventDefault();
     e.stopPropagation();
     field.value = state.field;
+    edited = false;
   }
 });
 field.addEventListener("input", () => {
+  edited = true;
   stuck = null;
 });
 list.addEventListener("keydown", (e) => {
@@ -362,6 +367,7 @@ list.addEventListener("keydown", (e) => {
     e.preventDefault();
     field.focus();
     field.value = e.key;
+    edited = true;
   } else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
     e.preventDefault();
     filter += e.key;
