@@ -272,6 +272,53 @@ describe("hunk headers", () => {
   }, 60_000);
 });
 
+describe("hostile lines", () => {
+  it("shows a line of 200,000 characters wrapped and a line with a NUL and control characters past git's binary probe, and a comment on it", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    // git calls a file binary only for a NUL in its first 8,000 bytes.
+    const opening = Array.from({ length: 400 }, (_, i) => `// opening line ${i + 1} of plain text`).join(
+      "\n",
+    );
+    const hostile = "bell\u0007 escape\u001b[31m red nul\u0000 end";
+    const huge = "y".repeat(200_000);
+    writeFileSync(join(workspace.path, "hostile.txt"), `${opening}\n${hostile}\n${huge}\nlast\n`);
+    await services().diffComments.add({
+      workspaceId: workspace.id,
+      filePath: "hostile.txt",
+      lineStart: 401,
+      lineEnd: 401,
+      side: "new",
+      mode: "branch",
+      body: "On the line with \u0007 and \u001b[31m in it",
+    });
+    await tab("Changes");
+    await openFile("hostile.txt");
+    await page().waitForSelector(body, POLL);
+    await page().$eval(body, (scroller) => {
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await page().waitForSelector(`${viewer} button[data-line="new:403"]`, POLL);
+    const seen = await page().$eval(body, (scroller) => {
+      const row = (line: number) =>
+        scroller.querySelector(`button[data-line="new:${line}"]`)?.closest("[data-index]") ?? null;
+      return {
+        hostile: row(401)?.textContent ?? "",
+        hugeHeight: row(402)?.getBoundingClientRect().height ?? 0,
+        wide: scroller.scrollWidth > scroller.clientWidth + 1,
+        comment: [...scroller.querySelectorAll("article")].some((card) =>
+          (card.textContent ?? "").includes("On the line with \u0007"),
+        ),
+      };
+    });
+    expect(seen.hostile).toContain(hostile);
+    expect(seen.hugeHeight).toBeGreaterThan(1_000);
+    expect(seen.wide).toBe(false);
+    expect(seen.comment).toBe(true);
+    await shots(world, "review-hostile-lines");
+    await kit.closeViewer();
+  }, 60_000);
+});
+
 describe("a long split diff", () => {
   it("reaches the last of 5,000 lines with one Ctrl+End", async () => {
     await page().setViewport({ width: 1000, height: 700 });
