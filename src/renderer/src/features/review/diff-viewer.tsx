@@ -177,7 +177,12 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
   const memory = usePanelMemory(key);
   const updateMemory = useReviewStore((state) => state.updateDiffPanel);
   const onMemoryChange = useCallback(
-    (change: (memory: DiffBodyMemory) => Partial<DiffBodyMemory>) => updateMemory(key, change),
+    (change: (memory: DiffBodyMemory) => Partial<DiffBodyMemory>) => {
+      // Only while this file is open: a body going away as the viewer closes, or a save that
+      // ends after it, leaves nothing for the next opening.
+      const open = useUiStore.getState().openDiff;
+      if (open !== null && panelKey(open) === key) updateMemory(key, change);
+    },
     [key, updateMemory],
   );
   const showLarge = memory.showLarge;
