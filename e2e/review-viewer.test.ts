@@ -205,7 +205,31 @@ describe("typed work in the diff", () => {
     await page().keyboard.press("End");
     await page().keyboard.type(", still");
     expect(await editorValues()).toEqual(["Over or beside, still"]);
-    await page().keyboard.press("Escape");
+
+    // Far down the file, the move keeps the place in view.
+    await page().$eval(body, (scroller) => {
+      scroller.scrollTop = 60_000;
+    });
+    const topLine = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return page().$eval(body, (scroller) => {
+        const top = scroller.getBoundingClientRect().top;
+        const first = [...scroller.querySelectorAll("button[data-line]")].find(
+          (number) => number.getBoundingClientRect().top >= top,
+        );
+        return first?.getAttribute("data-line") ?? "";
+      });
+    };
+    const before = await topLine();
+    expect(Number(before.split(":")[1])).toBeGreaterThan(1_000);
+    for (const toggle of ["Show beside the chat", "Show over the chat"]) {
+      await (await button(toggle, viewer)).click();
+      await page().waitForSelector(`${viewer} button[data-line="${before}"]`, POLL);
+      // The row that was at the top is at the top again (whole, where it was cut).
+      const [side, line] = (await topLine()).split(":");
+      expect(side).toBe(before.split(":")[0]);
+      expect(Math.abs(Number(line) - Number(before.split(":")[1]))).toBeLessThanOrEqual(1);
+    }
     await kit.closeViewer();
   }, 120_000);
 });
