@@ -109,8 +109,8 @@ export function DiffBody({
   current.current = selection;
   const change = useRef(onMemoryChange);
   change.current = onMemoryChange;
-  // Whether the open draft was chosen in this body (its editor takes the focus) or came with
-  // the memory (its editor takes it back only from nowhere).
+  // Whether the open draft was chosen in this body (its editor takes the focus) or came with the
+  // memory (its editor takes the focus back only if it had it as it went away).
   const chosenHere = useRef(false);
   const commentable = onAddComment !== undefined;
   const setSelection = useCallback(
