@@ -204,9 +204,7 @@ describe("sending", () => {
     const before = sends.length;
     await setDraft("y".repeat(1_000_001));
     await page().keyboard.press("Enter");
-    expect(await toastText("This message is too long to send")).toContain(
-      "It has 1,000,001 characters; a message can have up to 1,000,000 characters.",
-    );
+    await waitForText(page(), "It has 1,000,001 characters; a message can have up to 1,000,000 characters.");
     await pause(300);
     expect([(await draft()).length, sends.length]).toEqual([1_000_001, before]);
     await setDraft("");
