@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { processFailure, SHOWN_ARGUMENT_CHARS, SHOWN_COMMAND_CHARS } from "./process-runner.ts";
 
-const failed = { exitCode: 1, signal: null, stdout: "", stderr: "no", timedOut: false } as const;
+const failed = {
+  exitCode: 1,
+  signal: null,
+  stdout: "",
+  stderr: "no",
+  timedOut: false,
+  truncated: false,
+} as const;
 
 // Credentials are left out before a long argument or command line is cut: cut first, the "@"
 // that ends them falls past the cut and the password's start would stay.
