@@ -170,6 +170,20 @@ describe("ToolCard", () => {
     expect(container.textContent).toContain("<img src=x onerror=alert(1)>");
   });
 
+  it("shows a name's bidirectional controls as marks, in the order the name is written", () => {
+    const name = "/w/notes\u202egnp.txt";
+    const { container } = show(
+      <>
+        <ToolCard item={tool({ toolKind: "write", name: "Write", input: { file_path: name } })} />
+        <ToolCard item={tool({ toolKind: "read", name: "Read", input: { file_path: name }, result: ok("x") })} />
+        <ToolCard item={tool({ toolKind: "mcp", name: "mcp__files\u2067__read", title: "" })} />
+      </>,
+    );
+    expect(screen.getAllByText("/w/notes<U+202E>gnp.txt")).toHaveLength(2);
+    expect(container.textContent).toContain("<U+2067>");
+    expect(container.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("offers the read line in the editor, and no line for an offset of 0", () => {
     show(
       <>
