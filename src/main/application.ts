@@ -4,11 +4,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import {
-  createGraphQLContext,
-  createEngine as createRealEngine,
-  type Engine,
-} from "../../packages/engine/src/index.ts";
+import { createGraphQLContext, createEngine as createRealEngine, type Engine } from "@velarin/engine";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";

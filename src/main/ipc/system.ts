@@ -3,8 +3,8 @@
 // shell.
 
 import { isAbsolute } from "node:path";
-import type { Logger } from "../../../packages/engine/src/index.ts";
-import { expandHome, runProcess } from "../../../packages/engine/src/index.ts";
+import type { Logger } from "@velarin/engine";
+import { expandHome, runProcess } from "@velarin/engine";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";
