@@ -395,9 +395,12 @@ describe("malformed inputs through the API", () => {
   it("names a queued text of blanks an empty message", async () => {
     const api = await createApiEngine({ accepted: true });
     for (const text of ["", "   ", "\n\t "]) {
-      const result = await api.run("mutation ($t: String!) { updateQueuedMessage(id: \"q\", text: $t) { id } }", {
-        t: text,
-      });
+      const result = await api.run(
+        'mutation ($t: String!) { updateQueuedMessage(id: "q", text: $t) { id } }',
+        {
+          t: text,
+        },
+      );
       expect(result.errors?.[0]).toMatchObject({
         message: "Invalid text: Empty message",
         extensions: { code: "BAD_USER_INPUT" },

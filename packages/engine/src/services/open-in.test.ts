@@ -292,7 +292,10 @@ describe("open-in on Linux", () => {
     writeFileSync(join(w.worktree, "..", "sibling.txt"), "x\n");
     for (const path of ["..", "../sibling.txt", "src/../../sibling.txt"]) {
       const error = onlyError(await w.api.run(OPEN_FILE, { w: w.workspaceId, p: path }));
-      expect(error).toMatchObject({ message: `${path} is not a file in Oslo`, extensions: { code: "NOT_FOUND" } });
+      expect(error).toMatchObject({
+        message: `${path} is not a file in Oslo`,
+        extensions: { code: "NOT_FOUND" },
+      });
     }
   });
 

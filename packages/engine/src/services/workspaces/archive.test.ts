@@ -301,7 +301,8 @@ describe("archiving and restoring a workspace", () => {
     const refused = await failure(service.restore(workspace.id));
     expect(refused).toMatchObject({
       code: "PRECONDITION_FAILED",
-      message: "The stored branch name is 251 characters long; git takes at most 250, so it cannot be restored",
+      message:
+        "The stored branch name is 251 characters long; git takes at most 250, so it cannot be restored",
       details: { branchLength: 251 },
     });
     expect((await service.require(workspace.id)).state).toBe("archived");

@@ -175,7 +175,9 @@ describe("ToolCard", () => {
     const { container } = show(
       <>
         <ToolCard item={tool({ toolKind: "write", name: "Write", input: { file_path: name } })} />
-        <ToolCard item={tool({ toolKind: "read", name: "Read", input: { file_path: name }, result: ok("x") })} />
+        <ToolCard
+          item={tool({ toolKind: "read", name: "Read", input: { file_path: name }, result: ok("x") })}
+        />
         <ToolCard item={tool({ toolKind: "mcp", name: "mcp__files\u2067__read", title: "" })} />
       </>,
     );
