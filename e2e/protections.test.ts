@@ -32,7 +32,7 @@ afterAll(async () => {
 
 describe("names with bidirectional controls", () => {
   it("show their controls as marks in Changes, on tool and permission cards, in tabs and the sidebar", async () => {
-    const root = world.repo("shop", { files: { "README.md": "# shop\n" } });
+    const root = world.repo(`shop${RLO}pots`, { files: { "README.md": "# shop\n" } });
     const { workspaceId, worktree } = await world.workspace(root);
     writeFileSync(join(worktree, NAME), "x\n");
     await services().workspaces.rename(workspaceId, `Oslo${RLO}dlrow`);
@@ -84,6 +84,11 @@ describe("names with bidirectional controls", () => {
       (nav) => (nav as HTMLElement).innerText,
     );
     expect(row).toContain("Oslo<U+202E>dlrow");
+    const group = await page().$eval(
+      'section[aria-label^="shop"]',
+      (section) => (section as HTMLElement).innerText,
+    );
+    expect(group).toContain("shop<U+202E>pots");
     // Nowhere on screen does a control stay to reorder what follows it.
     const text = await page().evaluate(() => document.body.innerText);
     expect(text.split("\n").filter((line) => BIDI.test(line))).toEqual([]);
