@@ -417,17 +417,23 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(await screen()).not.toContain("INJECTED-22");
     await ctrlKey("c");
-    // Taking one marker out leaves no other made of the text around it, on either way in.
+    // Taking one marker out leaves no other made of the text around it, on either way in. The
+    // shell turns bracketed paste off while a command runs: each paste waits for the prompt.
+    const promptAfterClear = async (mark: string) => {
+      await type(`clear; echo ready-$((${mark}+40))`);
+      await waitForScreen(new RegExp(`ready-${Number(mark) + 40}\\n[^\\n]*[$#]\\s*$`));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
     const nested = (word: string, sum: string) =>
       `echo ${word}-$((${sum}))\u001b[20\u001b[201~1~\necho INJECTED-$((${sum}))\n`;
-    await type("clear");
+    await promptAfterClear("1");
     writeFileSync(bin("clip"), nested("one", "30+3"));
     await ctrlKey("V", true);
     await waitForScreen("INJECTED-$((30+3))");
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(await screen()).not.toMatch(/one-33|INJECTED-33/);
     await ctrlKey("c");
-    await type("clear");
+    await promptAfterClear("2");
     // The browser's own paste (its menu, a middle click).
     await page().evaluate(
       (text) => {
