@@ -1070,7 +1070,9 @@ describe("hostile titles", () => {
       world.shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
       await services().workspaces.update(workspaceId, { name: hostile("Workspace") });
       await show(sessionId);
-      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(100_001), POLL);
+      // "*", then the title with its two bidirectional controls shown as marks ("<U+202E>", "<U+202C>").
+      const shown = 1 + 100_000 + 2 * ("<U+202E>".length - 1);
+      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(shown), POLL);
       await page().waitForFunction(
         () =>
           (document.querySelector('header button[title$="Click to rename"]')?.textContent?.length ?? 0) >
