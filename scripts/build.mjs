@@ -38,6 +38,17 @@ async function buildAtomically(options, entryNames) {
   return Object.keys(result.metafile.inputs);
 }
 
+const MAIN_EXTERNAL = [
+  "better-sqlite3",
+  "@lydell/node-pty",
+  "@anthropic-ai/claude-agent-sdk",
+  "bufferutil",
+  "utf-8-validate",
+];
+// Bundled CommonJS code calls require for Node's own modules and the external ones.
+const REQUIRE_BANNER =
+  'import { createRequire as __vlCreateRequire } from "node:module"; const require = __vlCreateRequire(import.meta.url);';
+
 export async function buildMain(base = root) {
   dropStamp(base, "main");
   const inputs = await buildAtomically(
@@ -50,7 +61,11 @@ export async function buildMain(base = root) {
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
+      // The dependencies go into the bundle too: Node loads a few large files much faster than
+      // the thousands of small ones in node_modules. Native modules and the agent SDK (it starts
+      // a program of its own package) stay outside.
+      external: MAIN_EXTERNAL,
+      banner: { js: REQUIRE_BANNER },
       sourcemap: "linked",
       logLevel: "warning",
     },

@@ -41,6 +41,13 @@ import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/u
 import { restoreWindowState, watchWindowState } from "./window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
+// Runs in the page: when the renderer marked its first screen shown (epoch milliseconds), or null.
+const FIRST_SCREEN = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName("velarin:first-screen")) resolve(performance.timeOrigin + entry.startTime);
+  }).observe({ type: "mark", buffered: true });
+  setTimeout(() => resolve(null), 15000);
+})`;
 const BACKGROUND_COLOR = "#0b0b0c";
 
 export interface ApplicationDeps {
@@ -164,6 +171,10 @@ export function createApplication(deps: ApplicationDeps): Application {
   // The self-test judges only the lines this run writes to a reused data folder's log.
   const smokeLogOffset = smoke ? logOffset(mainLogFile) : 0;
   const logger = createMainLogger({ logFile: mainLogFile, scope: "main" });
+  // Where a start's time goes, at debug level: each step as it is reached (epoch milliseconds).
+  const phase = (name: string) => logger.debug("Start-up", { phase: name, at: Date.now() });
+  logger.debug("Start-up", { phase: "process started", at: Math.round(performance.timeOrigin) });
+  phase("main module loaded");
   const origin = rendererOrigin(env, isDevelopment);
   const layout = appLayout(deps.appDir, platform.packaged);
 
@@ -182,6 +193,11 @@ export function createApplication(deps: ApplicationDeps): Application {
   let updates: DesktopUpdateService | null = null;
   let started: Promise<void> | null = null;
   let shutdownRun: Promise<void> | null = null;
+  /** The first window's first paint (or its failure to say): background work waits for it. */
+  let paintedNow = () => {};
+  const painted = new Promise<void>((resolve) => {
+    paintedNow = resolve;
+  });
   let readyToQuit = false;
   const disposers: Disposer[] = [];
 
@@ -273,6 +289,30 @@ export function createApplication(deps: ApplicationDeps): Application {
   const trusted = new TrustedRenderers(origin);
   const focus = new FocusTracker();
   const router = new IpcRouter(trusted, logger);
+  // The GraphQL channel's first answer is a step of the start worth timing.
+  let answered = false;
+  const timedRouter = new Proxy(router, {
+    get(target, key) {
+      if (key === "handle") {
+        return (channel: string, handler: Parameters<IpcRouter["handle"]>[1]) =>
+          target.handle(
+            channel,
+            channel !== IpcChannel.gqlExecute
+              ? handler
+              : async (...args) => {
+                  const value = await handler(...args);
+                  if (!answered) {
+                    answered = true;
+                    phase("first GraphQL answer");
+                  }
+                  return value;
+                },
+          );
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
   let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
   let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
 
@@ -289,7 +329,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     router.push(window.id, IpcChannel.menuCommand, command);
   };
 
-  const openMainWindow = async (): Promise<ShellWindow> => {
+  /** Starts a browser with the window, its page still blank. */
+  const launchWindow = async (): Promise<ShellWindow> => {
     // The page's secret for the terminal socket travels inside the bridge script alone.
     const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
@@ -302,6 +343,12 @@ export function createApplication(deps: ApplicationDeps): Application {
       socket.register(window.id, streamSecret);
       window.on("destroyed", () => socket.unregister(window.id));
     }
+    return window;
+  };
+
+  /** Opens the app's page in a window launched before, or in a new one. */
+  const openMainWindow = async (launched?: Promise<ShellWindow>): Promise<ShellWindow> => {
+    const window = await (launched ?? launchWindow());
     const stateFile = join(dataDir, "window-state.json");
     const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
       logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
@@ -330,8 +377,16 @@ export function createApplication(deps: ApplicationDeps): Application {
       if (mainWindow === window) mainWindow = null;
     });
     await window.loadURL(rendererEntryUrl(origin));
+    phase("page loaded");
     const log = logger.child("window");
-    void window.firstPaintAt().then((paintedAt) => log.debug("Window painted", { paintedAt }));
+    void window.firstPaintAt().then(async (paintedAt) => {
+      log.debug("Window painted", { paintedAt });
+      paintedNow();
+      const page = (window as { page?: import("puppeteer-core").Page }).page;
+      const shown = (await page?.evaluate(FIRST_SCREEN).catch(() => null)) as number | null | undefined;
+      if (typeof shown === "number")
+        logger.debug("Start-up", { phase: "first screen shown", at: Math.round(shown) });
+    });
     return window;
   };
 
@@ -440,6 +495,14 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("notifications"),
       env,
     });
+    // The browser starts while the engine opens its database, its profile holding the spell
+    // checker off until the terms allow it.
+    const spellChecker = holdSpellChecker();
+    const launched = launchWindow();
+    launched.then(
+      () => phase("Chromium launched"),
+      () => {},
+    );
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -453,15 +516,19 @@ export function createApplication(deps: ApplicationDeps): Application {
       notificationSink,
       updateService,
       keepAwake,
+    }).catch(async (error: unknown) => {
+      await launched.then((window) => window.close()).catch(() => {});
+      throw error;
     });
+    phase("database open");
     engine = created;
     const accepted = (await created.services.terms.status()).accepted;
-    const spellChecker = holdSpellChecker();
     started = created.services.terms
       .afterAcceptance(async () => {
         spellChecker.release();
         try {
           await created.start();
+          phase("engine started");
         } catch (error) {
           logger.error("The engine could not start", { error: errorDetail(error) });
           throw error;
@@ -472,7 +539,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       .catch(() => {});
     if (accepted) await started;
     const gql = registerGraphqlIpc({
-      router,
+      router: timedRouter,
       context: createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
@@ -527,8 +594,11 @@ export function createApplication(deps: ApplicationDeps): Application {
     const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null = smoke
       ? waitForRendererReport(router)
       : null;
+    let firstLaunch: Promise<ShellWindow> | undefined = launched;
     openWindow = async () => {
-      const window = await openMainWindow();
+      const launch = firstLaunch;
+      firstLaunch = undefined;
+      const window = await openMainWindow(launch);
       mainWindow = window;
       return window;
     };

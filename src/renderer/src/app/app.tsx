@@ -1,6 +1,6 @@
 // The renderer's root: providers, the terms gate and the frame around the shell.
-import { QueryClientProvider } from "@tanstack/react-query";
-import { useState } from "react";
+import { QueryClientProvider, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useState } from "react";
 import { Toaster } from "../components/ui/toaster.tsx";
 import { TooltipProvider } from "../components/ui/tooltip.tsx";
 import { createQueryClient, useGqlQuery } from "../gql/cache.ts";
@@ -15,7 +15,44 @@ import { ThemeController } from "./theme.tsx";
 function Frame() {
   const repositories = useGqlQuery(ShellRepositoryCountQuery);
   const count = repositories.isError ? undefined : (repositories.data?.repositories.length ?? null);
-  return <AppShell repositoryCount={count} />;
+  return (
+    <>
+      <AppShell repositoryCount={count} />
+      <FirstScreenMark />
+    </>
+  );
+}
+
+/**
+ * Marks the page's timeline once the first screen has the data it asked for and has painted it,
+ * which tells a slow start from a slow first paint.
+ */
+function FirstScreenMark() {
+  const client = useQueryClient();
+  useEffect(() => {
+    let done = false;
+    let frame = 0;
+    const check = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        // After the frame that shows the data has painted.
+        setTimeout(() => {
+          if (done || client.isFetching() > 0) return;
+          done = true;
+          unsubscribe();
+          performance.mark("velarin:first-screen");
+        }, 0);
+      });
+    };
+    const unsubscribe = client.getQueryCache().subscribe(check);
+    check();
+    return () => {
+      done = true;
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [client]);
+  return null;
 }
 
 export function App() {
