@@ -112,7 +112,7 @@ async function bareRound(executablePath: string, profile: string): Promise<Phase
  * The data folder of an earlier run: terms agreed, 50 workspaces (real worktrees) in five
  * repositories, 200 chats with a few messages each, the window opened once, the last chat selected.
  */
-async function warmDataDir(executablePath: string): Promise<{ base: string; dataDir: string }> {
+export async function warmDataDir(executablePath: string): Promise<{ base: string; dataDir: string }> {
   const base = mkdtempSync(join(tmpdir(), "velarin-bench-warm-"));
   const dataDir = join(base, "data");
   const home = join(base, "home");
