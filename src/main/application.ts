@@ -199,6 +199,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     paintedNow = resolve;
   });
   let readyToQuit = false;
+  let launchedEarly: Promise<ShellWindow> | null = null;
+  let startFailed = false;
   const disposers: Disposer[] = [];
 
   const removeTemporary = () => {
@@ -499,6 +501,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     // checker off until the terms allow it.
     const spellChecker = holdSpellChecker();
     const launched = launchWindow();
+    launchedEarly = launched;
     launched.then(
       () => phase("Chromium launched"),
       () => {},
@@ -516,9 +519,8 @@ export function createApplication(deps: ApplicationDeps): Application {
       notificationSink,
       updateService,
       keepAwake,
-    }).catch(async (error: unknown) => {
-      await launched.then((window) => window.close()).catch(() => {});
-      throw error;
+      // Recovery sweeps, watchers and leftovers wait for the first paint.
+      backgroundAfter: painted,
     });
     phase("database open");
     engine = created;
@@ -635,8 +637,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       });
       return;
     }
-    // Once the engine's start has run, whether or not it succeeded; never before the terms.
-    await started;
+    // Once the engine's start has run, whether or not it succeeded; never before the terms, and
+    // not before the window has painted.
+    await Promise.all([started, painted]);
     void updateService.start();
   };
 
@@ -681,11 +684,14 @@ export function createApplication(deps: ApplicationDeps): Application {
       })();
     });
     platform.on("window-all-closed", () => {
-      if (platform.os !== "darwin" && !smoke) platform.quit();
+      if (platform.os !== "darwin" && !smoke && !startFailed) platform.quit();
     });
     try {
       await start();
     } catch (error) {
+      // The window launched while the engine opened goes; the failure, not its closing, ends the run.
+      startFailed = true;
+      if (!mainWindow) await launchedEarly?.then((window) => window.close()).catch(() => {});
       await fatal(error);
     }
   };
