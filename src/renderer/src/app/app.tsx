@@ -1,11 +1,15 @@
 // The renderer's root: providers, the terms gate and the frame around the shell.
-import { QueryClientProvider, useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, QueryClientProvider, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { Toaster } from "../components/ui/toaster.tsx";
 import { TooltipProvider } from "../components/ui/tooltip.tsx";
-import { createQueryClient, useGqlQuery } from "../gql/cache.ts";
+import { SidebarTree } from "../data/workspace-list.ts";
+import { WorkspaceSessionsQuery } from "../data/workspace-sessions.ts";
+import { ChatSessionQuery } from "../features/chat/operations.ts";
+import { createQueryClient, type GqlQueryKey, gqlQueryOptions, useGqlQuery } from "../gql/cache.ts";
 import { AppEventsBridge } from "../gql/invalidation.ts";
 import { ShellRepositoryCountQuery } from "../gql/shell-operations.ts";
+import { useUiStore } from "../state/ui-store.ts";
 import { AppShell } from "./shell.tsx";
 import { SmokeRunner } from "./smoke.tsx";
 import { TermsGate } from "./terms.tsx";
@@ -24,39 +28,67 @@ function Frame() {
 }
 
 /**
- * Marks the page's timeline once the first screen has the data it asked for and has painted it,
- * which tells a slow start from a slow first paint.
+ * Marks the page's timeline once the first screen shows what it is for, the sidebar's workspaces
+ * and the chat selected last time with its messages, which tells a slow start from a slow first
+ * paint.
  */
 function FirstScreenMark() {
   const client = useQueryClient();
   useEffect(() => {
-    let done = false;
+    const { selectedWorkspaceId, selectedSessionByWorkspace } = useUiStore.getState();
+    const chat = selectedWorkspaceId ? selectedSessionByWorkspace[selectedWorkspaceId] : undefined;
     let frame = 0;
-    const check = () => {
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        // After the frame that shows the data has painted.
-        setTimeout(() => {
-          if (done || client.isFetching() > 0) return;
-          done = true;
-          unsubscribe();
-          performance.mark("velarin:first-screen");
-        }, 0);
-      });
+    const look = () => {
+      const sidebar = client.getQueryData(gqlQueryOptions(SidebarTree).queryKey) !== undefined;
+      const messages = !chat || document.querySelector('[data-testid="chat-pane"] [data-row-kind]') !== null;
+      // After the frame that shows them has painted.
+      if (sidebar && messages) setTimeout(() => performance.mark("velarin:first-screen"), 0);
+      else frame = requestAnimationFrame(look);
     };
-    const unsubscribe = client.getQueryCache().subscribe(check);
-    check();
+    frame = requestAnimationFrame(look);
+    const giveUp = setTimeout(() => cancelAnimationFrame(frame), 15_000);
     return () => {
-      done = true;
       cancelAnimationFrame(frame);
-      unsubscribe();
+      clearTimeout(giveUp);
     };
   }, [client]);
   return null;
 }
 
+/**
+ * Asks at once, beside the terms, for what the first screen shows: the sidebar and the workspace
+ * and chat selected last time, so they come in one round trip instead of one screen after another.
+ * Refused while the terms are not agreed to: such an answer is dropped, and the screens ask again.
+ */
+function prefetchFirstScreen(client: QueryClient): void {
+  const { selectedWorkspaceId, selectedSessionByWorkspace } = useUiStore.getState();
+  const sessionId = selectedWorkspaceId ? selectedSessionByWorkspace[selectedWorkspaceId] : undefined;
+  const wanted: Array<{
+    queryKey: GqlQueryKey;
+    queryFn: () => Promise<unknown>;
+    meta: Record<string, unknown>;
+  }> = [
+    gqlQueryOptions(ShellRepositoryCountQuery),
+    gqlQueryOptions(SidebarTree),
+    ...(selectedWorkspaceId ? [gqlQueryOptions(WorkspaceSessionsQuery, { id: selectedWorkspaceId })] : []),
+    ...(sessionId ? [gqlQueryOptions(ChatSessionQuery, { id: sessionId })] : []),
+  ];
+  for (const options of wanted) {
+    const key: GqlQueryKey = options.queryKey;
+    void client.prefetchQuery({ ...options, retry: false }).then(() => {
+      const query = client.getQueryCache().find({ queryKey: key, exact: true });
+      if (query?.state.status === "error" && query.getObserversCount() === 0)
+        client.removeQueries({ queryKey: key, exact: true });
+    });
+  }
+}
+
 export function App() {
-  const [client] = useState(createQueryClient);
+  const [client] = useState(() => {
+    const created = createQueryClient();
+    prefetchFirstScreen(created);
+    return created;
+  });
   return (
     <QueryClientProvider client={client}>
       <TooltipProvider>
