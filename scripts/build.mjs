@@ -35,7 +35,8 @@ async function buildAtomically(options, entryNames) {
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
-  return Object.keys(result.metafile.inputs);
+  // Files only: a stub module has a namespace of its own.
+  return Object.keys(result.metafile.inputs).filter((path) => !path.includes(":"));
 }
 
 const MAIN_EXTERNAL = [
@@ -45,6 +46,22 @@ const MAIN_EXTERNAL = [
   "bufferutil",
   "utf-8-validate",
 ];
+/**
+ * puppeteer's browser downloads (never used: the user's own Chromium runs) pull in a proxy
+ * resolver with a JavaScript engine of its own, over a megabyte to load at every start.
+ */
+const noDownloadProxy = {
+  name: "no-download-proxy",
+  setup(context) {
+    context.onResolve({ filter: /^proxy-agent$/ }, () => ({ path: "proxy-agent", namespace: "velarin-stub" }));
+    context.onLoad({ filter: /.*/, namespace: "velarin-stub" }, () => ({
+      contents:
+        'export class ProxyAgent { constructor() { throw new Error("Velarin downloads no browser"); } }',
+      loader: "js",
+    }));
+  },
+};
+
 // Bundled CommonJS code calls require for Node's own modules and the external ones.
 const REQUIRE_BANNER =
   'import { createRequire as __vlCreateRequire } from "node:module"; const require = __vlCreateRequire(import.meta.url);';
@@ -65,6 +82,7 @@ export async function buildMain(base = root) {
       // the thousands of small ones in node_modules. Native modules and the agent SDK (it starts
       // a program of its own package) stay outside.
       external: MAIN_EXTERNAL,
+      plugins: [noDownloadProxy],
       banner: { js: REQUIRE_BANNER },
       sourcemap: "linked",
       logLevel: "warning",
