@@ -4,11 +4,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import {
-  createGraphQLContext,
-  createEngine as createRealEngine,
-  type Engine,
-} from "../../packages/engine/src/index.ts";
+import type { createEngine as createRealEngine, Engine } from "../../packages/engine/src/index.ts";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
@@ -17,7 +13,7 @@ import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
 import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
-import { registerGraphqlIpc } from "./ipc/graphql.ts";
+import type { registerGraphqlIpc } from "./ipc/graphql.ts";
 import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
@@ -153,7 +149,16 @@ function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
 
 export function createApplication(deps: ApplicationDeps): Application {
   const { platform, env } = deps;
-  const makeEngine = deps.createEngine ?? createRealEngine;
+  // The engine's code (most of what this process loads) is read while the browser starts.
+  let engineCode: Promise<
+    [typeof import("../../packages/engine/src/index.ts"), typeof import("./ipc/graphql.ts")]
+  > | null = null;
+  const loadEngineCode = () => {
+    engineCode ??= Promise.all([import("../../packages/engine/src/index.ts"), import("./ipc/graphql.ts")]);
+    return engineCode;
+  };
+  const makeEngine: typeof createRealEngine =
+    deps.createEngine ?? (async (options) => (await loadEngineCode())[0].createEngine(options));
 
   // Module state, fixed at load.
   const smoke = env.VL_SMOKE === "1";
@@ -506,6 +511,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       () => phase("Chromium launched"),
       () => {},
     );
+    const [engineModule, graphqlModule] = await loadEngineCode();
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -540,9 +546,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
     if (accepted) await started;
-    const gql = registerGraphqlIpc({
+    const gql = graphqlModule.registerGraphqlIpc({
       router: timedRouter,
-      context: createGraphQLContext(created),
+      context: engineModule.createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
       logEveryError: smoke,

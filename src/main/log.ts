@@ -7,8 +7,8 @@ import {
   type Logger,
   type LogLevel,
   type LogSink,
-  redactUrlCredentials,
-} from "../../packages/engine/src/index.ts";
+} from "../../packages/engine/src/util/logger.ts";
+import { redactUrlCredentials } from "../../packages/engine/src/util/redact.ts";
 
 export const MAX_LOG_BYTES = 5_242_880;
 

@@ -4,7 +4,8 @@
 
 import { isAbsolute } from "node:path";
 import type { Logger } from "../../../packages/engine/src/index.ts";
-import { expandHome, runProcess } from "../../../packages/engine/src/index.ts";
+import { expandHome } from "../../../packages/engine/src/util/paths.ts";
+import { runProcess } from "../../../packages/engine/src/util/process-runner.ts";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";

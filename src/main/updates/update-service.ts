@@ -9,7 +9,7 @@ import {
   initialUpdateInfo,
   type UpdateInfo,
   type UpdateService,
-} from "../../../packages/engine/src/index.ts";
+} from "../../../packages/engine/src/services/host.ts";
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const STAGING_ID_HEADER = "x-user-staging-id";
