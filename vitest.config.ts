@@ -9,6 +9,7 @@ export default defineConfig({
       "src/renderer/**/*.test.tsx",
       "e2e/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "test/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 30_000,

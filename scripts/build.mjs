@@ -53,7 +53,10 @@ const MAIN_EXTERNAL = [
 const noDownloadProxy = {
   name: "no-download-proxy",
   setup(context) {
-    context.onResolve({ filter: /^proxy-agent$/ }, () => ({ path: "proxy-agent", namespace: "velarin-stub" }));
+    context.onResolve({ filter: /^proxy-agent$/ }, () => ({
+      path: "proxy-agent",
+      namespace: "velarin-stub",
+    }));
     context.onLoad({ filter: /.*/, namespace: "velarin-stub" }, () => ({
       contents:
         'export class ProxyAgent { constructor() { throw new Error("Velarin downloads no browser"); } }',
@@ -61,6 +64,22 @@ const noDownloadProxy = {
     }));
   },
 };
+
+// The workspace's own packages ship as TypeScript sources: bundled like the rest.
+function workspacePackages(base) {
+  return {
+    name: "velarin-workspace-packages",
+    setup(builder) {
+      builder.onResolve({ filter: /^@velarin\/[^/]+(\/[^/]+)?$/ }, (args) => {
+        const [, name, subpath] = /^@velarin\/([^/]+)(\/[^/]+)?$/.exec(args.path);
+        const folder = join(base, "packages", name);
+        const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+        const target = manifest.exports[subpath ? `.${subpath}` : "."];
+        return target ? { path: join(folder, target) } : undefined;
+      });
+    },
+  };
+}
 
 // Bundled CommonJS code calls require for Node's own modules and the external ones.
 const REQUIRE_BANNER =
@@ -82,7 +101,7 @@ export async function buildMain(base = root) {
       // the thousands of small ones in node_modules. Native modules and the agent SDK (it starts
       // a program of its own package) stay outside.
       external: MAIN_EXTERNAL,
-      plugins: [noDownloadProxy],
+      plugins: [workspacePackages(base), noDownloadProxy],
       banner: { js: REQUIRE_BANNER },
       sourcemap: "linked",
       logLevel: "warning",
@@ -271,17 +290,33 @@ function walk(base, folder, keep, found = []) {
 }
 
 /**
- * The renderer's sources as they are now: its folder and the shared code (a new file counts), and
- * the generated documents aside, which the build itself rewrites.
+ * The renderer's sources as they are now: its folder, the shared code and the contracts package (a
+ * new file counts), and the generated documents aside, which the build itself rewrites.
  */
 function rendererSources(base) {
   const keep = (path) => !TEST_FILE.test(path) && !path.startsWith("src/renderer/src/gql/generated/");
-  return [...walk(base, "src/renderer", keep), ...walk(base, "src/shared", keep)];
+  return [
+    ...walk(base, "src/renderer", keep),
+    ...walk(base, "src/shared", keep),
+    ...walk(base, "packages/contracts/src", keep),
+  ];
 }
 
 /** Files of a part the stamp cannot have listed when it was written: new files in its folders. */
 function currentSources(base, part) {
   return part === "renderer" ? rendererSources(base) : [];
+}
+
+/** The workspace's own packages by name, as paths to their entry files. */
+function workspaceAliases(base) {
+  const aliases = {};
+  for (const name of readdirSync(join(base, "packages"))) {
+    const manifest = join(base, "packages", name, "package.json");
+    if (!existsSync(manifest)) continue;
+    const entry = JSON.parse(readFileSync(manifest, "utf8")).exports?.["."];
+    if (typeof entry === "string") aliases[`@velarin/${name}`] = `./${join("packages", name, entry)}`;
+  }
+  return aliases;
 }
 
 /** The renderer's build also prints the schema from the engine's code: the files that takes. */
@@ -297,6 +332,7 @@ function rendererInputs(base) {
           platform: "node",
           format: "esm",
           packages: "external",
+          alias: workspaceAliases(base),
           logLevel: "silent",
           absWorkingDir: base,
         }).metafile.inputs,

@@ -4,7 +4,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import type { createEngine as createRealEngine, Engine } from "../../packages/engine/src/index.ts";
+import { createGraphQLContext, createEngine as createRealEngine, type Engine } from "@velarin/engine";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
@@ -13,7 +13,7 @@ import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
 import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import { registerAttachmentIpc } from "./ipc/attachments.ts";
-import type { registerGraphqlIpc } from "./ipc/graphql.ts";
+import { registerGraphqlIpc } from "./ipc/graphql.ts";
 import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
 import { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
@@ -31,10 +31,11 @@ import {
   isAppUrl,
   LOOPBACK_PERMISSION,
 } from "./security.ts";
-import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
+import { finishSmoke, logOffset, type SmokeReport, smokeThemeOf, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
+import { windowBackground } from "./window-state.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
 // Runs in the page: when the renderer marked its first screen shown (epoch milliseconds), or null.
@@ -44,7 +45,6 @@ const FIRST_SCREEN = `new Promise((resolve) => {
   }).observe({ type: "mark", buffered: true });
   setTimeout(() => resolve(null), 15000);
 })`;
-const BACKGROUND_COLOR = "#0b0b0c";
 
 export interface ApplicationDeps {
   platform: ShellPlatform;
@@ -110,6 +110,13 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
   return { kind: "app" };
 }
 
+/** The window's colour before its page paints: the stored theme's, or both when it follows the system. */
+export function firstColour(theme: ThemeSource): { backgroundColor: string; backgroundColorDark?: string } {
+  if (theme === "system")
+    return { backgroundColor: windowBackground(false), backgroundColorDark: windowBackground(true) };
+  return { backgroundColor: windowBackground(theme === "dark") };
+}
+
 /** The page the window opens. */
 export function rendererEntryUrl(origin: RendererOrigin): string {
   return origin.kind === "app" ? `${APP_ORIGIN}/` : `${origin.url}/`;
@@ -149,16 +156,7 @@ function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
 
 export function createApplication(deps: ApplicationDeps): Application {
   const { platform, env } = deps;
-  // The engine's code (most of what this process loads) is read while the browser starts.
-  let engineCode: Promise<
-    [typeof import("../../packages/engine/src/index.ts"), typeof import("./ipc/graphql.ts")]
-  > | null = null;
-  const loadEngineCode = () => {
-    engineCode ??= Promise.all([import("../../packages/engine/src/index.ts"), import("./ipc/graphql.ts")]);
-    return engineCode;
-  };
-  const makeEngine: typeof createRealEngine =
-    deps.createEngine ?? (async (options) => (await loadEngineCode())[0].createEngine(options));
+  const makeEngine = deps.createEngine ?? createRealEngine;
 
   // Module state, fixed at load.
   const smoke = env.VL_SMOKE === "1";
@@ -192,7 +190,18 @@ export function createApplication(deps: ApplicationDeps): Application {
     stopAsking: async () => {
       await engine?.services.settings.update({ confirmQuitWhileWorking: false });
     },
-    ask: (options) => platform.showMessageBox(options),
+    ask: (options, live) =>
+      platform.showMessageBox(options, {
+        owner: mainWindow && !mainWindow.isDestroyed() ? mainWindow : null,
+        // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
+        shown: (box) => live.onChange((next) => (next ? box.update(next) : box.answer(0))),
+      }),
+    onWorkingChange: (listener) =>
+      engine
+        ? engine.bus.on("app", (event) => {
+            if (event.kind === "session") listener();
+          })
+        : () => {},
   });
   let openWindow: (() => Promise<ShellWindow>) | null = null;
   let updates: DesktopUpdateService | null = null;
@@ -341,7 +350,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     // The page's secret for the terminal socket travels inside the bridge script alone.
     const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
-      backgroundColor: BACKGROUND_COLOR,
+      ...firstColour(themeSource),
       title: "Velarin",
       initScript: bridgeSource(streamSecret),
     });
@@ -397,6 +406,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     return window;
   };
 
+  // The stored theme, as the last sync read it: a new window paints in it from its first frame.
+  let themeSource: ThemeSource = "system";
   const syncTheme = async () => {
     const current = engine;
     if (!current) return;
@@ -407,6 +418,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger.warn("Could not read the theme setting", { error: errorDetail(error) });
       return;
     }
+    themeSource = theme;
     await platform.setNativeThemeSource(theme);
   };
 
@@ -502,16 +514,6 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("notifications"),
       env,
     });
-    // The browser starts while the engine opens its database, its profile holding the spell
-    // checker off until the terms allow it.
-    const spellChecker = holdSpellChecker();
-    const launched = launchWindow();
-    launchedEarly = launched;
-    launched.then(
-      () => phase("Chromium launched"),
-      () => {},
-    );
-    const [engineModule, graphqlModule] = await loadEngineCode();
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -530,6 +532,19 @@ export function createApplication(deps: ApplicationDeps): Application {
     });
     phase("database open");
     engine = created;
+    // The stored theme first, so the browser's first frame paints in it; then the browser starts
+    // while the engine starts and the handlers are put in place, its profile holding the spell
+    // checker off until the terms allow it.
+    const smokeTheme = smoke ? smokeThemeOf(env) : null;
+    if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
+    await syncTheme();
+    const spellChecker = holdSpellChecker();
+    const launched = launchWindow();
+    launchedEarly = launched;
+    launched.then(
+      () => phase("Chromium launched"),
+      () => {},
+    );
     const accepted = (await created.services.terms.status()).accepted;
     started = created.services.terms
       .afterAcceptance(async () => {
@@ -546,9 +561,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
     if (accepted) await started;
-    const gql = graphqlModule.registerGraphqlIpc({
+    const gql = registerGraphqlIpc({
       router: timedRouter,
-      context: engineModule.createGraphQLContext(created),
+      context: createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
       logEveryError: smoke,
@@ -591,7 +606,6 @@ export function createApplication(deps: ApplicationDeps): Application {
     disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
-    await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});
     const busListener = created.bus.on("app", (event) => {
       if (event.kind === "settings") void syncTheme();
@@ -633,6 +647,14 @@ export function createApplication(deps: ApplicationDeps): Application {
           const size =
             page.viewport() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
           return { width: size.width, height: size.height };
+        },
+        theme: smokeTheme,
+        renderedTheme: async () => {
+          const page = (mainWindow as { page?: import("puppeteer-core").Page } | null)?.page;
+          if (!page || mainWindow?.isDestroyed()) return null;
+          return (await page.evaluate(
+            "({ theme: document.documentElement.dataset.theme ?? null, colorScheme: getComputedStyle(document.documentElement).colorScheme || null })",
+          )) as { theme: string | null; colorScheme: string | null };
         },
         closeWindow: async () => {
           smokeReport.dispose();

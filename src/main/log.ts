@@ -7,8 +7,8 @@ import {
   type Logger,
   type LogLevel,
   type LogSink,
-} from "../../packages/engine/src/util/logger.ts";
-import { redactUrlCredentials } from "../../packages/engine/src/util/redact.ts";
+  redactUrlCredentials,
+} from "@velarin/engine";
 
 export const MAX_LOG_BYTES = 5_242_880;
 
