@@ -102,6 +102,9 @@ export async function buildMain(base = root) {
       // a program of its own package) stay outside.
       external: MAIN_EXTERNAL,
       plugins: [workspacePackages(base), noDownloadProxy],
+      // A third less for Node to parse at every start; names stay, the source map has the rest.
+      minifyWhitespace: true,
+      minifySyntax: true,
       banner: { js: REQUIRE_BANNER },
       sourcemap: "linked",
       logLevel: "warning",
