@@ -8,7 +8,7 @@ import { WorkspaceSessionsQuery } from "../data/workspace-sessions.ts";
 import { ChatSessionQuery } from "../features/chat/operations.ts";
 import { createQueryClient, type GqlQueryKey, gqlQueryOptions, useGqlQuery } from "../gql/cache.ts";
 import { AppEventsBridge } from "../gql/invalidation.ts";
-import { ShellRepositoryCountQuery } from "../gql/shell-operations.ts";
+import { ShellRepositoryCountQuery, ShellTermsOfUseQuery, ShellThemeQuery } from "../gql/shell-operations.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AppShell } from "./shell.tsx";
 import { SmokeRunner } from "./smoke.tsx";
@@ -68,6 +68,9 @@ function prefetchFirstScreen(client: QueryClient): void {
     queryFn: () => Promise<unknown>;
     meta: Record<string, unknown>;
   }> = [
+    // The terms and the theme first: everything else waits for them.
+    gqlQueryOptions(ShellTermsOfUseQuery),
+    gqlQueryOptions(ShellThemeQuery),
     gqlQueryOptions(ShellRepositoryCountQuery),
     gqlQueryOptions(SidebarTree),
     ...(selectedWorkspaceId ? [gqlQueryOptions(WorkspaceSessionsQuery, { id: selectedWorkspaceId })] : []),
@@ -75,7 +78,7 @@ function prefetchFirstScreen(client: QueryClient): void {
   ];
   for (const options of wanted) {
     const key: GqlQueryKey = options.queryKey;
-    void client.prefetchQuery({ ...options, retry: false }).then(() => {
+    void client.prefetchQuery(options).then(() => {
       const query = client.getQueryCache().find({ queryKey: key, exact: true });
       if (query?.state.status === "error" && query.getObserversCount() === 0)
         client.removeQueries({ queryKey: key, exact: true });
