@@ -51,7 +51,7 @@ export function BranchChip({
           type="button"
           title={branch}
           aria-label={`Branch ${branch}`}
-          className="app-no-drag inline-flex h-6 min-w-7 max-w-56 shrink-[10] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
+          className="app-no-drag inline-flex h-6 min-w-7 max-w-56 shrink-[100] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
         >
           <GitBranchIcon className="size-3.5 shrink-0" aria-hidden="true" />
           <span className="truncate">{branch}</span>
