@@ -90,7 +90,14 @@ interface Box {
 }
 
 /** The boxes of the header's parts: its name, branch chip, target, each control and toggle. */
-function headerBoxes(): Promise<{ header: Box; parts: Box[]; nameWidth: number; keptWidth: number }> {
+function headerBoxes(): Promise<{
+  header: Box;
+  parts: Box[];
+  nameWidth: number;
+  keptWidth: number;
+  labelsShown: boolean;
+  branchesSqueezed: boolean;
+}> {
   return page().evaluate(() => {
     const box = (el: Element, name: string) => {
       const r = el.getBoundingClientRect();
@@ -113,7 +120,24 @@ function headerBoxes(): Promise<{ header: Box; parts: Box[]; nameWidth: number; 
     document.body.append(probe);
     const keptWidth = probe.getBoundingClientRect().width;
     probe.remove();
-    return { header: box(header, "header"), parts, nameWidth: name.getBoundingClientRect().width, keptWidth };
+    // The branches may be cut to 55% of the left side, and further only once the labels are gone.
+    const group = header.querySelector('button[aria-label^="Branch "]')?.parentElement as HTMLElement;
+    let natural = group.getBoundingClientRect().width;
+    for (const cut of group.querySelectorAll<HTMLElement>(".truncate"))
+      natural += Math.max(0, cut.scrollWidth - cut.clientWidth);
+    const left = (group.parentElement as HTMLElement).getBoundingClientRect().width;
+    const branchesSqueezed = group.getBoundingClientRect().width < Math.min(natural, 0.55 * left) - 1;
+    const labelsShown = [...header.querySelectorAll("[data-header-label]")].some(
+      (label) => label.getBoundingClientRect().width > 1,
+    );
+    return {
+      header: box(header, "header"),
+      parts,
+      nameWidth: name.getBoundingClientRect().width,
+      keptWidth,
+      labelsShown,
+      branchesSqueezed,
+    };
   });
 }
 
@@ -122,8 +146,11 @@ const overlaps = (a: Box, b: Box) =>
   Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
 
 async function expectHeaderHolds(label: string) {
-  const { header, parts, nameWidth, keptWidth } = await headerBoxes();
+  const { header, parts, nameWidth, keptWidth, labelsShown, branchesSqueezed } = await headerBoxes();
   expect(nameWidth, `${label}: the name keeps twelve characters`).toBeGreaterThanOrEqual(keptWidth - 1);
+  expect(labelsShown && branchesSqueezed, `${label}: labels shown while name and branches lack room`).toBe(
+    false,
+  );
   for (const part of parts) {
     expect(part.left, `${label}: ${part.name} inside the header`).toBeGreaterThanOrEqual(header.left - 0.5);
     expect(part.right, `${label}: ${part.name} inside the header`).toBeLessThanOrEqual(header.right + 0.5);
@@ -211,7 +238,18 @@ describe("header", () => {
       await expectHeaderHolds(`${width}px running`);
       await shots(`header-running-${width}`);
     }
+    // A wide panel leaves the header just over 42rem: the labels go so the branches keep theirs.
     await resize(1440, 900);
+    await page().evaluate((ws) => {
+      const stored = JSON.parse(localStorage.getItem("vl.ui") ?? "{}");
+      stored.state = { ...stored.state, selectedWorkspaceId: ws, layout: { rightPanelWidth: 450 } };
+      localStorage.setItem("vl.ui", JSON.stringify(stored));
+    }, workspaceId);
+    await page().reload();
+    await page().waitForSelector('button[title="Stop web"]', POLL);
+    await pause(300);
+    await expectHeaderHolds("1440px beside a wide panel, running");
+    await shots("header-running-1440-wide-panel");
     await (await page().waitForSelector('button[title="Stop web"]', POLL))?.click();
     await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
   });
