@@ -77,6 +77,13 @@ export function hunkHeaderText(hunk: PatchHunk): string {
   return `@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`;
 }
 
+// The bar is one line high: a break a function's text carries shows as a blank.
+const BREAKS = /[\n\r\u000b\u000c\u0085\u2028\u2029]/g;
+
+export function hunkSectionText(section: string): string {
+  return section.replace(BREAKS, " ");
+}
+
 export const KIND_MARKERS: Readonly<Record<PatchLine["kind"], string>> = {
   add: "+",
   del: "\u2212",
