@@ -20,8 +20,8 @@ import { ShellCheckForUpdatesMutation } from "../gql/shell-operations.ts";
 import { vl } from "../lib/bridge.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { toastError } from "../lib/toast.ts";
+import { fitRegions, useFrameFit } from "../state/frame-fit.ts";
 import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
-import { fitRegions, useFrameFit } from "./frame-fit.ts";
 
 export const WORKSPACE_MIN_WIDTH = 560;
 

@@ -2,7 +2,6 @@
 // toggles of the terminal drawer and the changes panel. The bar is the window's drag region.
 import { PanelBottomIcon, PanelRightIcon } from "lucide-react";
 import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
-import { useFrameFit } from "../../app/frame-fit.ts";
 import { commandDefinition } from "../../commands/app-commands.ts";
 import { useCommandHandler } from "../../commands/bus.ts";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -12,6 +11,7 @@ import { runningScriptIds } from "../../data/workspace-header.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { useFrameFit } from "../../state/frame-fit.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
 import { headerContainer, keptName, showHeaderLabels } from "./header-label.ts";
