@@ -267,9 +267,11 @@ describe("review panel", () => {
     await shots("panel-1100");
 
     // The tabs move with the arrow keys; the menu is the next stop after them.
+    const focused = () => page().evaluate(() => document.activeElement?.textContent ?? "");
     await clickRole(page(), "tab", "Changes");
+    await vi.waitFor(async () => expect(await focused()).toBe("Changes"), POLL);
     await page().keyboard.press("ArrowRight");
-    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe("Review");
+    await vi.waitFor(async () => expect(await focused()).toBe("Review"), POLL);
     await page().keyboard.press("Tab");
     expect(await page().evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "More review panel tabs",

@@ -20,7 +20,7 @@ import { ShellCheckForUpdatesMutation } from "../gql/shell-operations.ts";
 import { vl } from "../lib/bridge.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { toastError } from "../lib/toast.ts";
-import { fitRegions, useFrameFit } from "../state/frame-fit.ts";
+import { fitRegions, regionsShown, useFrameFit } from "../state/frame-fit.ts";
 import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
 
 export const WORKSPACE_MIN_WIDTH = 560;
@@ -85,8 +85,8 @@ export function useShellCommands() {
   useCommandHandler("open-settings", () => s().openSettings());
   useCommandHandler("import-from-conductor", () => s().openSettings("import"));
   // A region kept out for want of room is brought back, not hidden for good.
-  useCommandHandler("toggle-sidebar", () => s().toggleSidebar(!useFrameFit.getState().sidebar));
-  useCommandHandler("toggle-right-panel", () => s().toggleRightPanel(!useFrameFit.getState().panel));
+  useCommandHandler("toggle-sidebar", () => s().toggleSidebar(!regionsShown().sidebar));
+  useCommandHandler("toggle-right-panel", () => s().toggleRightPanel(!regionsShown().panel));
   useCommandHandler("toggle-terminal", () => s().toggleTerminal());
   useCommandHandler("open-palette", () => s().setPaletteOpen(!s().paletteOpen));
   useCommandHandler("new-workspace", () => s().openDialog({ type: "new-workspace" }));
@@ -158,6 +158,7 @@ export function AppShell({ repositoryCount }: AppShellProps) {
   useLayoutEffect(() => {
     useFrameFit.setState({ sidebar: fit.sidebar, panel: fit.panel });
   }, [fit.sidebar, fit.panel]);
+  useLayoutEffect(() => () => useFrameFit.setState({ sidebar: null, panel: null }), []);
   const setSidebarWidth = useUiStore((state) => state.setSidebarWidth);
   const setRightPanelWidth = useUiStore((state) => state.setRightPanelWidth);
   const setTerminalHeight = useUiStore((state) => state.setTerminalHeight);

@@ -2,6 +2,7 @@
 // is shown at its own minimum width or not at all, never squeezed into a strip its text runs out
 // of. When only one fits, the one shown last stays.
 import { create } from "zustand";
+import { useUiStore } from "./ui-store.ts";
 
 export interface FitInput {
   /** The window's inner width, px. */
@@ -36,8 +37,21 @@ export function fitRegions({ width, workspaceMin, sidebar, panel, front }: FitIn
   };
 }
 
-/** What the frame shows now, for the toggles that say so and act on it. */
-export const useFrameFit = create<{ sidebar: boolean; panel: boolean }>()(() => ({
-  sidebar: true,
-  panel: true,
+/** What the frame shows now, for the toggles that say so and act on it; null until it is drawn. */
+export const useFrameFit = create<{ sidebar: boolean | null; panel: boolean | null }>()(() => ({
+  sidebar: null,
+  panel: null,
 }));
+
+/** Whether the sidebar and the panel are on screen: as the frame drew them, else as asked for. */
+export function useRegionsShown(): { sidebar: boolean; panel: boolean } {
+  const fit = useFrameFit();
+  const layout = useUiStore((state) => state.layout);
+  return { sidebar: fit.sidebar ?? layout.sidebarVisible, panel: fit.panel ?? layout.rightPanelVisible };
+}
+
+export function regionsShown(): { sidebar: boolean; panel: boolean } {
+  const fit = useFrameFit.getState();
+  const { layout } = useUiStore.getState();
+  return { sidebar: fit.sidebar ?? layout.sidebarVisible, panel: fit.panel ?? layout.rightPanelVisible };
+}

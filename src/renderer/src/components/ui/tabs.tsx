@@ -177,7 +177,8 @@ export function FittingTabsList({
               title={moreLabel}
               className={cn(
                 moreButton,
-                "text-fg-muted hover:bg-surface-raised hover:text-fg",
+                // A strip in the window's drag region still takes clicks on its button.
+                "app-no-drag text-fg-muted hover:bg-surface-raised hover:text-fg",
                 focusRingClasses,
               )}
             >

@@ -11,7 +11,7 @@ import { runningScriptIds } from "../../data/workspace-header.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
-import { useFrameFit } from "../../state/frame-fit.ts";
+import { regionsShown, useRegionsShown } from "../../state/frame-fit.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
 import { headerContainer, keptName, showHeaderLabels } from "./header-label.ts";
@@ -107,8 +107,7 @@ export function WorkspaceHeader({
   sessionId: string | null;
   actions: WorkspaceActions;
 }) {
-  const sidebarShown = useFrameFit((state) => state.sidebar);
-  const rightPanelShown = useFrameFit((state) => state.panel);
+  const { sidebar: sidebarShown, panel: rightPanelShown } = useRegionsShown();
   const selected = useUiStore((state) => state.selectedWorkspaceId !== null);
   const mac = appPlatform() === "darwin";
   const ready = workspace?.state === "READY";
@@ -217,7 +216,7 @@ export function WorkspaceName({
 export function PanelToggles() {
   const terminalVisible = useUiStore((state) => state.layout.terminalVisible);
   // Pressed while the panel is on screen: one kept out for want of room comes back on a click.
-  const rightPanelShown = useFrameFit((state) => state.panel);
+  const rightPanelShown = useRegionsShown().panel;
   const terminal = commandDefinition("toggle-terminal");
   const panel = commandDefinition("toggle-right-panel");
   return (
@@ -238,7 +237,7 @@ export function PanelToggles() {
         shortcut={panel.shortcut ?? undefined}
         active={rightPanelShown}
         icon={<PanelRightIcon />}
-        onClick={() => useUiStore.getState().toggleRightPanel(!useFrameFit.getState().panel)}
+        onClick={() => useUiStore.getState().toggleRightPanel(!regionsShown().panel)}
       />
     </div>
   );
