@@ -26,6 +26,7 @@ import { useGqlQuery } from "../../gql/cache.ts";
 import type { WorkspaceStatus } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { copyText } from "../../lib/links.ts";
+import { visibleName } from "../../lib/text.ts";
 import { workspaceGlyph } from "./model.ts";
 import { useSidebarNavItem } from "./navigation.ts";
 import { SidebarWorkspaceStats } from "./operations.ts";
@@ -103,7 +104,9 @@ export const WorkspaceRow = memo(function WorkspaceRow({
     setRenaming(false);
     setTimeout(() => rowRef.current?.focus(), 0);
   };
-  const secondLine = [status, repositoryName, workspace.branch].filter((part) => part).join(" · ");
+  const secondLine = visibleName(
+    [status, repositoryName, workspace.branch].filter((part) => part).join(" · "),
+  );
 
   if (renaming) {
     return (
@@ -152,8 +155,10 @@ export const WorkspaceRow = memo(function WorkspaceRow({
                 {workspace.pinned ? (
                   <PinIcon role="img" aria-label="Pinned" className="size-3 shrink-0 text-fg-subtle" />
                 ) : null}
-                <Tooltip content={workspace.name.slice(0, 2_000)} side="right">
-                  <span className={cn("truncate text-sm", selected && "font-medium")}>{workspace.name}</span>
+                <Tooltip content={visibleName(workspace.name.slice(0, 2_000))} side="right">
+                  <span className={cn("truncate text-sm", selected && "font-medium")}>
+                    {visibleName(workspace.name)}
+                  </span>
                 </Tooltip>
               </span>
               <span className="truncate font-mono text-[10px] text-fg-subtle">{secondLine}</span>

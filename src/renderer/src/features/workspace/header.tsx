@@ -11,6 +11,7 @@ import { runningScriptIds } from "../../data/workspace-header.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { visibleName } from "../../lib/text.ts";
 import { regionsShown, useRegionsShown } from "../../state/frame-fit.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
@@ -116,7 +117,11 @@ export function WorkspaceHeader({
   const branches = useRef<HTMLDivElement>(null);
   const controls = useRef<HTMLDivElement>(null);
   const [parts] = useState<HeaderParts>(() => ({ header, left, branches, controls }));
-  const { labelsShown, nameNeeds } = useHeaderFit(workspace?.name ?? null, parts, workspace?.state);
+  const { labelsShown, nameNeeds } = useHeaderFit(
+    workspace ? visibleName(workspace.name) : null,
+    parts,
+    workspace?.state,
+  );
   return (
     <header
       ref={header}
@@ -203,12 +208,12 @@ export function WorkspaceName({
     <button
       type="button"
       data-workspace-name=""
-      title={`${workspace.name}\nClick to rename`}
+      title={`${visibleName(workspace.name)}\nClick to rename`}
       onClick={() => setEditing(true)}
       style={minWidth === null ? undefined : { minWidth }}
       className="app-no-drag min-w-0 shrink-[100] truncate rounded-md px-1 text-left text-sm font-medium hover:bg-surface-raised"
     >
-      {workspace.name}
+      {visibleName(workspace.name)}
     </button>
   );
 }
