@@ -485,7 +485,7 @@ function AllTabsMenu({
                     name={profileById.get(session.agentProfileId)?.name ?? session.title}
                     size={14}
                   />
-                  <span className="min-w-0 truncate">{session.title}</span>
+                  <span className="min-w-0 truncate">{visibleName(session.title)}</span>
                   {glyph === "idle" ? null : <StatusGlyph kind={glyph} />}
                 </span>
               </DropdownMenuRadioItem>
