@@ -241,7 +241,10 @@ describe("chat tabs", () => {
       "button[aria-label='Revert to here (after the turn ends)']",
       POLL,
     );
-    expect(await waitingRevert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    // Unavailable, yet reachable by pointer and keyboard so that it says why.
+    expect(await waitingRevert?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    await waitingRevert?.hover();
+    await waitForText(page(), "Revert to here (after the turn ends): A turn is running");
     const before = (await tabNames()).length;
     await page().focus("textarea[aria-label=Message]");
     await press(page(), "Control", "Alt", "1");
@@ -292,7 +295,12 @@ describe("chat tabs", () => {
     await waitForNoText(page(), "Working…");
     await (await page().$("[data-row-kind=user]"))?.hover();
     const revert = await page().waitForSelector("button[aria-label='Revert to here']", POLL);
-    expect(await revert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+    expect(
+      await revert?.evaluate((button) => [
+        (button as HTMLButtonElement).disabled,
+        button.getAttribute("aria-disabled"),
+      ]),
+    ).toEqual([false, null]);
 
     // A profile picked in the "+" menu opens its tab, selected once listed.
     await clickRole(page(), "button", "New Chat Tab");
