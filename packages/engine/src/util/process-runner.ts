@@ -455,6 +455,23 @@ function sharedSpawner(): Spawner | null {
   return shared.usable ? shared.pick() : null;
 }
 
+let starterHolders = 0;
+
+/**
+ * For an owner of the programs it starts (an engine): the helpers that start programs end, with
+ * whatever they still run, once the last owner lets go. Settles when they are gone.
+ */
+export function holdProgramStarters(): () => Promise<void> {
+  starterHolders += 1;
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    starterHolders -= 1;
+    if (starterHolders === 0) await shared?.close();
+  };
+}
+
 /** The absolute folder a child started here would work in; undefined when the engine's own is gone. */
 function workingFolder(cwd: string | undefined): string | undefined {
   try {
