@@ -476,9 +476,12 @@ describe("shutting down", () => {
       return lookUp(profile);
     });
     const create = vi.spyOn(world.engine.services.agentDrivers, "create");
+    const starting = vi.spyOn(world.service, "startDriver");
     const c = await chat(world);
     const begun = c.begin("Start me");
     await looking;
+    // The lookup may begin before the checkpoint: dispose once the start itself waits for it.
+    await until(() => starting.mock.calls.length > 0, "the agent's start");
     const disposed = world.service.dispose();
     release();
     await begun;
