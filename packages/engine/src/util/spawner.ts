@@ -217,6 +217,8 @@ export class Spawner {
       if (helper.exitCode !== null || helper.signalCode !== null) resolve();
       else helper.once("exit", () => resolve());
     });
+    // Whoever waits for the close keeps the process alive until the helper is gone.
+    helper.ref();
     if (this.runs.size > 0) {
       for (const id of this.runs.keys()) this.post(helper, { t: "stop", id });
       // The helper settles each run once its program is gone, SIGKILL included.
