@@ -1,6 +1,6 @@
 import * as childProcess from "node:child_process";
 import { describe, expect, it, vi } from "vitest";
-import { runProcess } from "./process-runner.ts";
+import { runProcess, START_TURN_BUDGET_MS } from "./process-runner.ts";
 
 vi.mock("node:child_process", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:child_process")>();
@@ -9,26 +9,48 @@ vi.mock("node:child_process", async (importOriginal) => {
 
 // Where no helper can start, programs start from the engine itself.
 describe("runProcess without its helper process", () => {
-  it("starts the programs itself once the helper fails to start, one per turn of the event loop", async () => {
-    const order: string[] = [];
-    const spawn = vi.mocked(childProcess.spawn);
-    const actual = spawn.getMockImplementation() as typeof childProcess.spawn;
-    spawn.mockImplementation(((file: string, args: readonly string[], options: childProcess.SpawnOptions) => {
-      if (file === process.execPath && args[0] === "-") {
-        order.push("helper");
-        return actual("/nonexistent/velarin-node", [], options);
-      }
-      order.push("start");
-      return actual(file, args, options);
-    }) as typeof childProcess.spawn);
-    const first = await runProcess("sh", ["-c", "echo $PPID"]);
-    expect(first.stdout.trim()).toBe(String(process.pid));
-    order.length = 0;
+  it.each([
+    // Two slow starts use up a turn's time: the others wait for the next turns, two at a time.
+    {
+      starts: "slow",
+      startMs: START_TURN_BUDGET_MS * 0.55,
+      runs: 5,
+      order: ["start", "start", "start", "start", "other work", "start"],
+    },
+    { starts: "quick", startMs: 0, runs: 2, order: ["start", "start", "other work"] },
+  ])(
+    "starts the programs itself once the helper fails to start, $starts ones sharing a turn of the event loop while it has time",
+    async ({ startMs, runs: count, order: expected }) => {
+      const order: string[] = [];
+      let delayMs = 0;
+      const spawn = vi.mocked(childProcess.spawn);
+      const actual = spawn.getMockImplementation() as typeof childProcess.spawn;
+      spawn.mockImplementation(((
+        file: string,
+        args: readonly string[],
+        options: childProcess.SpawnOptions,
+      ) => {
+        if (file === process.execPath && args[0] === "-") {
+          order.push("helper");
+          return actual("/nonexistent/velarin-node", [], options);
+        }
+        order.push("start");
+        const until = performance.now() + delayMs;
+        while (performance.now() < until) {
+          // a start that holds the loop, as a large engine's does
+        }
+        return actual(file, args, options);
+      }) as typeof childProcess.spawn);
+      const first = await runProcess("sh", ["-c", "echo $PPID"]);
+      expect(first.stdout.trim()).toBe(String(process.pid));
+      order.length = 0;
+      delayMs = startMs;
 
-    const runs = [runProcess("true", []), runProcess("true", []), runProcess("true", [])];
-    setImmediate(() => order.push("other work"));
-    const results = await Promise.all(runs);
-    expect(results.map((result) => result.exitCode)).toEqual([0, 0, 0]);
-    expect(order).toEqual(["start", "start", "other work", "start"]);
-  });
+      const runs = Array.from({ length: count }, () => runProcess("true", []));
+      setImmediate(() => order.push("other work"));
+      const results = await Promise.all(runs);
+      expect(results.map((result) => result.exitCode)).toEqual(runs.map(() => 0));
+      expect(order).toEqual(expected);
+    },
+  );
 });
