@@ -181,7 +181,15 @@ function notOnPathFile(file: string): string {
 export const START_TURN_BUDGET_MS = 12;
 let startedThisTurn = false;
 let spentThisTurn = 0;
+/** What a start usually takes: counted for one announced ahead, whose own time comes later. */
+let usualStartMs = 2;
 const waitingStarts: Array<() => void> = [];
+
+function useTurn(ms: number): void {
+  spentThisTurn += ms;
+  // A start waiting for a turn goes on in this one while it has time left.
+  if (spentThisTurn < START_TURN_BUDGET_MS) waitingStarts.shift()?.();
+}
 
 const waitingForIdle: Array<() => void> = [];
 
@@ -220,14 +228,15 @@ function startTurn(): Promise<void> | null {
 }
 
 /**
- * Settles on a turn of the loop in which no other program has started: for a caller about to start
- * a live child (which `spawnProcess` must hand back at once), so that many started together do not
- * hold one turn of the loop between them.
+ * Settles on a turn of the loop with time left for one more start, which it counts as a usual one:
+ * for a caller about to start a live child (which `spawnProcess` must hand back at once), so that
+ * many started together do not hold one turn of the loop between them.
  */
 export function programStartTurn(): Promise<void> {
   const turn = startTurn();
-  if (turn !== null) return turn;
+  if (turn !== null) return turn.then(() => useTurn(usualStartMs));
   markStart();
+  useTurn(usualStartMs);
   return Promise.resolve();
 }
 
@@ -245,9 +254,9 @@ export function spawnProcess(
   try {
     return startProgram(file, args, options);
   } finally {
-    spentThisTurn += performance.now() - began;
-    // A start waiting for a turn goes on in this one while it has time left.
-    if (spentThisTurn < START_TURN_BUDGET_MS) waitingStarts.shift()?.();
+    const took = performance.now() - began;
+    usualStartMs += (took - usualStartMs) / 4;
+    useTurn(took);
   }
 }
 
