@@ -273,6 +273,8 @@ export class Turns extends SessionsPart {
     this.inBackground(this.ctx.services.workspaces.touchActivity(live.workspaceId), "touch activity");
 
     let nameFromMessage = false;
+    // The agent starts only after the checkpoint; what its start reads meanwhile does not wait.
+    const lookups = this.s.startLookups(live);
     try {
       await this.s.whenAgentsStopped(live.workspaceId);
       try {
@@ -292,7 +294,7 @@ export class Turns extends SessionsPart {
       }
       nameFromMessage = firstMessage;
       if (turn.ended) return;
-      const driver = await this.s.ensureDriver(live);
+      const driver = await this.s.ensureDriver(live, lookups);
       if (turn.ended || this.s.disposed) {
         await this.s.disposeDriver(live);
         if (!turn.ended) this.s.endTurnLocally(live, turn, "interrupted");
@@ -319,6 +321,8 @@ export class Turns extends SessionsPart {
     } catch (error) {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
     } finally {
+      // Reads a turn ended early never used: a shutdown waits for them too.
+      if (lookups) this.s.background.add(lookups.settled);
       // Naming runs git several times: once the agent has the message, so it waits for none of it.
       if (nameFromMessage) this.inBackground(this.autoName(live, message.text), "auto-name the workspace");
     }
