@@ -125,6 +125,8 @@ beforeAll(async () => {
     async () => expect((await services().workspaces.require(workspaceId)).state).toBe("ready"),
     POLL,
   );
+  // A long name, as the agent names a workspace from its first message.
+  await services().workspaces.rename(workspaceId, "Long answers about computing the cart's totals");
   const chat = await claudeChat(
     world,
     workspaceId,
@@ -228,6 +230,18 @@ describe("the review panel", () => {
     });
   }
 
+  it("the discard question", async () => {
+    await clickRole(page(), "tab", "Changes");
+    const row = await page().waitForSelector(`${changes} [data-row-button]`, POLL);
+    await row?.hover();
+    await openDialog(() => clickRole(page(), "button", "Discard changes"), "Discard changes to cart.ts?");
+    try {
+      await walk("dialog-discard");
+    } finally {
+      await closeDialogs(page());
+    }
+  });
+
   async function openDiff() {
     if (await page().$(viewer)) return;
     await clickRole(page(), "tab", "Changes");
@@ -308,6 +322,15 @@ describe("the dialogs", () => {
     });
   }
 
+  it("the archived workspaces dialog", async () => {
+    await openDialog(() => clickRole(page(), "button", "Archived Workspaces"), "Archived workspaces");
+    try {
+      await walk("dialog-archived");
+    } finally {
+      await closeDialogs(page());
+    }
+  });
+
   it("the command palette", async () => {
     await closeDialogs(page());
     await press(page(), "Control", "k");
@@ -377,6 +400,21 @@ describe("the settings", () => {
     );
     await settle(page(), 200);
     await walk("settings-repository", { before: wheelPastTheEnd });
+  });
+
+  it("the remove repository question", async () => {
+    await openSettings("Repositories");
+    const button = await page().waitForSelector(
+      '[data-testid="settings-content"] button ::-p-text(shop)',
+      POLL,
+    );
+    await button?.click();
+    await openDialog(() => clickRole(page(), "button", "Remove…"), "Remove shop?");
+    try {
+      await walk("dialog-remove-repository");
+    } finally {
+      await closeDialogs(page());
+    }
   });
 
   it("the open-source licences dialog", async () => {

@@ -127,13 +127,15 @@ export function DialogContent({
             greatest height; the title and the footer stay. */}
         <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]">
           {description ? (
-            <DialogPrimitive.Description
-              className={cn("text-sm text-fg-muted", hideHeader ? "sr-only" : "mb-3")}
-            >
+            <DialogPrimitive.Description className={cn("text-sm text-fg-muted", hideHeader && "sr-only")}>
               {description}
             </DialogPrimitive.Description>
           ) : null}
-          <div ref={bodyRef} data-dialog-body="">
+          <div
+            ref={bodyRef}
+            data-dialog-body=""
+            className={cn("empty:hidden", description && !hideHeader && "mt-3")}
+          >
             {children}
           </div>
         </div>
