@@ -25,6 +25,8 @@ export type Check =
   | "past its region"
   | "text over text"
   | "scrollbar over tabs"
+  | "dialog scrolls"
+  | "text cut"
   | "contrast";
 
 export interface Finding {
@@ -519,6 +521,51 @@ export function auditPage(page: Page, debug = false): Promise<Finding[]> {
             figure: `boxes meet over ${Math.round(w)}×${Math.round(h)} px`,
           });
         }
+    }
+
+    // A dialog grows with its content up to its greatest height and then scrolls once: no box
+    // inside scrolls while the dialog has room, nor two at once. Its texts are never cut.
+    if (modal) {
+      const box = modal.getBoundingClientRect();
+      const greatest = parseFloat(style(modal).maxHeight);
+      const room = Number.isFinite(greatest) ? greatest - box.height : 0;
+      const inside = all.filter((el) => modal.contains(el));
+      const scrolling = inside.filter((el) => {
+        const s = style(el);
+        return (
+          (s.overflowY === "auto" || s.overflowY === "scroll") && el.scrollHeight > el.clientHeight + TOL
+        );
+      });
+      for (const el of scrolling) {
+        if (room > 8) {
+          findings.push({
+            check: "dialog scrolls",
+            element: place(el),
+            figure: `scrolls ${el.scrollHeight - el.clientHeight} px inside while the dialog has ${Math.round(room)} px to grow`,
+          });
+        }
+      }
+      const blocks = scrolling.filter((el) => el.tagName !== "PRE");
+      if (room <= 8 && blocks.length > 1) {
+        findings.push({
+          check: "dialog scrolls",
+          element: blocks.map((el) => short(el).slice(0, 40)).join(" and "),
+          figure: `${blocks.length} boxes scroll at once`,
+        });
+      }
+      for (const el of inside) {
+        if (invisible(el)) continue;
+        const s = style(el);
+        const clamped = s.webkitLineClamp && s.webkitLineClamp !== "none";
+        if (!clamped && s.textOverflow !== "ellipsis") continue;
+        if (el.scrollWidth > el.clientWidth + TOL || el.scrollHeight > el.clientHeight + TOL) {
+          findings.push({
+            check: "text cut",
+            element: place(el),
+            figure: `shows ${el.clientWidth}×${el.clientHeight} px of ${el.scrollWidth}×${el.scrollHeight}`,
+          });
+        }
+      }
     }
 
     // Tab strips never show a sideways scrollbar.

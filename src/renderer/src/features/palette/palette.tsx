@@ -147,7 +147,9 @@ export function PaletteContent({ onChoose }: { onChoose: (item: PaletteItem) => 
         id={listId}
         role="listbox"
         aria-label="Results"
-        className="max-h-96 overflow-y-auto pt-1"
+        // The one scroller: as tall as the dialog allows below the search field (76vh less the
+        // field and the dialog's padding), so the dialog itself never scrolls a second time.
+        className="max-h-[calc(76vh-5rem)] overflow-y-auto pt-1"
       >
         {rows.length === 0 ? (
           <p className="line-clamp-3 px-2 py-6 text-center text-sm text-fg-muted [overflow-wrap:anywhere]">
