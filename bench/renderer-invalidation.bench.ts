@@ -3,8 +3,10 @@
 import { QueryClient } from "@tanstack/react-query";
 import { invalidateForEvents } from "../src/renderer/src/gql/app-event-rules.ts";
 import { gqlQueryOptions } from "../src/renderer/src/gql/cache.ts";
+import type { DocumentLike } from "../src/renderer/src/gql/request.ts";
 
-const doc = (text: string) => ({ toString: () => text });
+// Documents of any variables: the bench builds entries of many shapes without generated types.
+const doc = (text: string): DocumentLike<unknown, Record<string, unknown>> => ({ toString: () => text });
 type Shape = (i: number) => readonly [ReturnType<typeof doc>, Record<string, unknown>];
 
 // Each entry has a key of its own: the last variable makes it distinct.

@@ -60,6 +60,20 @@ describe("the self-test", () => {
     expect(browsersFor(dataDir)).toEqual([]);
   }, 120_000);
 
+  it.each(["light", "dark"])(
+    "renders in VL_SMOKE_THEME=%s and checks it",
+    async (theme) => {
+      const screenshot = join(artefactsDir(), `smoke-${theme}.png`);
+      const run = await selfTest({ VL_SMOKE_THEME: theme, VL_SMOKE_SCREENSHOT: screenshot });
+      expect(run.stderr).not.toContain("SMOKE_FAIL");
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`smoke: rendered in the ${theme} theme`);
+      expect(run.stdout.trim().split("\n").at(-1)).toBe("SMOKE_OK");
+      expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe("PNG");
+    },
+    120_000,
+  );
+
   it("fails on a data folder where the terms are already agreed", async () => {
     const dataDir = tempDir();
     expect((await selfTest({ VL_DATA_DIR: dataDir })).code).toBe(0);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { waitFor } from "./processes.ts";
+import { artefactsDir } from "./static-renderer.ts";
 
 const DESKTOP_PROGRAMS = ["xclip", "wl-copy", "wl-paste", "zenity", "kdialog"];
 const pathWithoutThem = (process.env.PATH ?? "")
@@ -58,52 +59,183 @@ describe("the clipboard without xclip or wl-clipboard", () => {
 
 describe("the folder picker without zenity or kdialog", () => {
   let start: string;
-  afterAll(() => rmSync(dirname(start), { recursive: true, force: true }));
+  let outside: string;
+  afterAll(() => {
+    rmSync(dirname(start), { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
   beforeAll(() => {
     // Kept for the whole block: the kit's folders go after each test.
     start = join(mkdtempSync(join(tmpdir(), "velarin-picker-")), "start <&\"'>");
+    outside = mkdtempSync(join(tmpdir(), "velarin-picker-outside-"));
     mkdirSync(join(start, "beta", "inner"), { recursive: true });
     mkdirSync(join(start, "alpha"));
+    mkdirSync(join(start, "two\nlines"));
     writeFileSync(join(start, "file.txt"), "not a folder");
     symlinkSync(join(start, "beta"), join(start, "link"));
+    symlinkSync(outside, join(start, "out"));
   });
 
-  /** The picker's page once it shows `folder`. */
+  const visible = (path: string) => path.replace(/\n/g, "\u240a");
+  const field = (page: Page) => page.$eval("#path", (node) => (node as HTMLInputElement).value);
+  const rows = (page: Page) =>
+    page.$$eval("#list [role=option]", (nodes) => nodes.map((node) => node.textContent));
+  const note = (page: Page) => page.$eval("#note", (node) => [node.textContent, node.className]);
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
+
+  /** The picker's page once its path field shows `folder`. */
   async function pickerShowing(folder: string): Promise<Page> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const page = [...shell.platform.folderPickers][0];
-      const shown = await page?.$eval("#current", (node) => node.textContent).catch(() => null);
-      if (page && shown === folder) return page;
+      const shown = page ? await field(page).catch(() => null) : null;
+      if (page && shown === visible(folder)) return page;
       if (Date.now() > deadline) throw new Error(`The picker never showed ${folder}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+
+  async function windowBounds(page: Page) {
+    const session = await page.createCDPSession();
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    await session.detach();
+    return bounds;
+  }
+
+  async function theme(name: "light" | "dark") {
+    await shell.engine.services.settings.update({ theme: name });
+    await waitFor(() => shell.platform.nativeThemeIsDark() === (name === "dark"));
+  }
+
+  const typeInto = async (page: Page, text: string) => {
+    await page.focus("#path");
+    await page.evaluate(() => (document.getElementById("path") as HTMLInputElement).select());
+    await page.keyboard.type(text);
+  };
 
   const press = (page: Page, selector: string) =>
     page.$eval(selector, (node) => (node as HTMLElement).click());
   // The answer closes the picker's browser under the call, so the last press is not waited for.
   const answer = (page: Page, selector: string) => void press(page, selector).catch(() => {});
 
-  it("lists the start folder's folders, goes into one and opens it", async () => {
+  it("opens centred over the app in the light theme; the path field, completion, filter and list work by keyboard", async () => {
+    await theme("light");
     const chosen = evaluate<string | null>(
       `vl.dialog.openDirectory({ title: "Add", defaultPath: ${JSON.stringify(start)} })`,
     );
     let page = await pickerShowing(start);
     expect(await page.title()).toBe("Add");
-    expect(await page.$$eval("li button", (nodes) => nodes.map((node) => node.textContent))).toEqual([
+    const app = await shell.window.getBounds();
+    const box = await windowBounds(page);
+    expect(Math.abs(box.left + box.width / 2 - ((app?.x ?? 0) + (app?.width ?? 0) / 2))).toBeLessThanOrEqual(
+      2,
+    );
+    expect(Math.abs(box.top + box.height / 2 - ((app?.y ?? 0) + (app?.height ?? 0) / 2))).toBeLessThanOrEqual(
+      2,
+    );
+    expect(
+      await page.evaluate(() => [
+        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.body).color,
+      ]),
+    ).toEqual(["rgb(255, 255, 255)", "rgb(22, 25, 29)"]);
+    await page.screenshot({ path: join(artefactsDir(), "folder-picker-light.png") });
+    expect(await rows(page)).toEqual([
       "alpha",
       "beta",
-      "link",
+      `link \u2192 ${join(start, "beta")}`,
+      `out \u2192 ${outside}`,
+      "two\u240alines",
     ]);
-    await press(page, 'li button[data-name="beta"]');
+
+    // The list is one stop: Tab leaves it for Up, Shift+Tab goes back to it, then to the path field.
+    expect(await focused(page)).toBe("list");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("up");
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("list");
+    await page.keyboard.press("Tab");
+    await page.keyboard.up("Shift");
+    expect(await focused(page)).toBe("path");
+
+    // A typed path and Enter goes there; Tab completes a name.
+    await typeInto(page, `${start}/beta`);
+    await page.keyboard.press("Enter");
     page = await pickerShowing(join(start, "beta"));
-    expect(await page.$$eval("li button", (nodes) => nodes.map((node) => node.textContent))).toEqual([
-      "inner",
-    ]);
+    expect(await rows(page)).toEqual(["inner"]);
+    await typeInto(page, `${start}/al`);
+    await page.keyboard.press("Tab");
+    await waitForAsync(async () => (await field(page)) === `${start}/alpha/`);
+    expect(await focused(page)).toBe("path");
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(join(start, "alpha"));
+    await typeInto(page, "..");
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(start);
+
+    // Typing in the list filters it; the arrows move through what is left; Enter goes in.
+    await page.focus("#list");
+    await page.keyboard.type("ET");
+    expect(await rows(page)).toEqual(["beta"]);
+    expect((await note(page))[0]).toBe("Filter: ET");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Backspace");
+    expect(await rows(page)).toHaveLength(5);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.$eval("[aria-selected=true]", (node) => node.textContent)).toContain("link");
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(join(start, "link"));
     answer(page, "#open");
-    expect(await chosen).toBe(join(start, "beta"));
+    expect(await chosen).toBe(join(start, "link"));
     await waitFor(() => shell.platform.folderPickers.size === 0);
+  });
+
+  it("takes hostile input as data: a NUL or control character typed, a name with a line break, a link out", async () => {
+    await theme("dark");
+    const chosen = evaluate<string | null>(
+      `vl.dialog.openDirectory({ defaultPath: ${JSON.stringify(start)} })`,
+    );
+    let page = await pickerShowing(start);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(23, 25, 28)",
+    );
+    expect(await page.$eval("#list [role=option]:nth-child(4)", (node) => (node as HTMLElement).title)).toBe(
+      `out is a link to ${outside}`,
+    );
+    await page.screenshot({ path: join(artefactsDir(), "folder-picker-dark.png") });
+
+    // A NUL cannot be typed on a keyboard, but can be pasted: it is refused, the text kept.
+    await page.evaluate(() => {
+      (document.getElementById("path") as HTMLInputElement).value = "/tmp/\u0000/etc";
+    });
+    await page.focus("#path");
+    await page.keyboard.press("Enter");
+    await waitForAsync(async () => (await note(page))[1] === "error");
+    expect(await note(page)).toEqual(["A folder's path cannot hold a NUL character", "error"]);
+    expect(await field(page)).toBe("/tmp/\u0000/etc");
+    await typeInto(page, "beta\u0001");
+    await page.keyboard.press("Enter");
+    await waitForAsync(async () => ((await note(page))[0] ?? "").includes("\u2401"));
+    expect(await note(page)).toEqual([`No folder at ${join(start, "beta")}\u2401`, "error"]);
+    await page.screenshot({ path: join(artefactsDir(), "folder-picker-dark-error.png") });
+
+    // A name with a line break shows it as a picture, goes in, and the field's text goes there too.
+    await press(page, "#list [role=option]:nth-child(5)");
+    page = await pickerShowing(join(start, "two\nlines"));
+    await page.focus("#path");
+    await page.keyboard.press("Enter");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await note(page))[1]).toBe("");
+    page = await pickerShowing(join(start, "two\nlines"));
+    answer(page, "#open");
+    expect(await chosen).toBe(join(start, "two\nlines"));
   });
 
   it.each([
@@ -123,3 +255,11 @@ describe("the folder picker without zenity or kdialog", () => {
     expect(await chosen).toBeNull();
   });
 });
+
+async function waitForAsync(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

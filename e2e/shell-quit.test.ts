@@ -2,10 +2,12 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it, vi } from "vitest";
 import { createEngine } from "../packages/engine/src/engine.ts";
+import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
 import { tempDir } from "../packages/engine/test/kit.ts";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import { startShell } from "./harness.ts";
 import { processesMentioning, waitFor } from "./processes.ts";
+import { artefactsDir } from "./static-renderer.ts";
 
 /** Presses a button of the question; its window closes at once, so the press is not awaited to the end. */
 async function press(box: Page, selector: string): Promise<void> {
@@ -64,6 +66,8 @@ describe("quitting while a chat works", () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const dataDir = tempDir();
     const shell = await startShell({ dataDir, acceptTerms: true });
+    await shell.engine.services.settings.update({ theme: "dark" });
+    await waitFor(() => shell.platform.nativeThemeIsDark());
     const working = vi.spyOn(shell.engine.services.sessions, "working");
     working.mockResolvedValue([{ title: "Fix the build", workspaceName: "oslo" }]);
     const asked = vi.spyOn(shell.app.quitGuard, "confirm");
@@ -78,6 +82,8 @@ describe("quitting while a chat works", () => {
     let [box] = [...shell.platform.messageBoxes];
     await box?.waitForSelector("button");
     expect(await box?.evaluate("document.body.innerText")).toContain("oslo: Fix the build");
+    expect(await box?.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(23, 25, 28)");
+    await box?.screenshot({ path: join(artefactsDir(), "quit-question-dark.png") });
     await press(box as Page, "button[data-index='1']");
     expect(await asked.mock.results[0]?.value).toBe("cancel");
     expect(shell.app.mainWindow).toBe(window);
@@ -90,6 +96,67 @@ describe("quitting while a chat works", () => {
     await press(box as Page, "button[data-index='0']");
     await shell.exited;
     expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
+  }, 60_000);
+
+  it("opens over the app in its theme, names each workspace once, and follows the chats working now", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    await shell.engine.services.settings.update({ theme: "light" });
+    await waitFor(() => shell.platform.nativeThemeIsDark() === false);
+    const working = vi.spyOn(shell.engine.services.sessions, "working");
+    const long = "Long answer tell repository";
+    working.mockResolvedValue([
+      { title: long, workspaceName: long },
+      { title: "Fix the build", workspaceName: "oslo" },
+    ]);
+    await shell.page.keyboard.down("Control");
+    await shell.page.keyboard.press("KeyQ");
+    await shell.page.keyboard.up("Control");
+    await waitFor(() => shell.platform.messageBoxes.size === 1);
+    const [box] = [...shell.platform.messageBoxes] as Page[];
+    if (!box) throw new Error("no question");
+    await box.waitForSelector("button");
+    const text = () => box.evaluate("document.body.innerText") as Promise<string>;
+    expect(await text()).toContain("2 agents are still working");
+    expect((await text()).split(long)).toHaveLength(2);
+    expect(await text()).toContain("oslo: Fix the build");
+
+    const session = await box.createCDPSession();
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    const app = await shell.window.getBounds();
+    expect(
+      Math.abs(bounds.left + bounds.width / 2 - ((app?.x ?? 0) + (app?.width ?? 0) / 2)),
+    ).toBeLessThanOrEqual(2);
+    expect(
+      Math.abs(bounds.top + bounds.height / 2 - ((app?.y ?? 0) + (app?.height ?? 0) / 2)),
+    ).toBeLessThanOrEqual(2);
+    // The window fits the question: nothing of it scrolls out of sight.
+    expect(await box.evaluate("document.documentElement.scrollHeight <= innerHeight")).toBe(true);
+    expect(await box.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(255, 255, 255)");
+    await box.screenshot({ path: join(artefactsDir(), "quit-question-light.png") });
+
+    // One turn ends while the box shows: it says so; the last one ends: the quit goes ahead.
+    await box.click("#check");
+    working.mockResolvedValue([{ title: "Fix the build", workspaceName: "oslo" }]);
+    publishAppEvent(shell.engine.bus, "session", {});
+    const deadline = Date.now() + 10_000;
+    while (!(await text()).includes("An agent is still working")) {
+      if (Date.now() > deadline) throw new Error("the question kept the ended turn");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await text()).not.toContain(long);
+    expect(await box.evaluate("document.getElementById('check').checked")).toBe(true);
+    working.mockResolvedValue([]);
+    publishAppEvent(shell.engine.bus, "session", {});
+    await shell.exited;
+    // Closed for the user, not by their choice: the setting stays as it was.
+    const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
+    expect((await engine.services.settings.get()).confirmQuitWhileWorking).toBe(true);
+    await engine.dispose();
   }, 60_000);
 
   it("quits on Ctrl+Q at once when no chat works", async () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { createEngine } from "../packages/engine/src/engine.ts";
 import { tempDir } from "../packages/engine/test/kit.ts";
 import { startShell } from "./harness.ts";
 import { waitFor } from "./processes.ts";
@@ -87,5 +88,31 @@ describe("the window's bounds", () => {
     const again = await startShell({ dataDir, acceptTerms: true });
     expect(await again.page.evaluate(`localStorage.getItem("vl.ui")`)).toContain('"w1"');
     await again.close();
+  });
+
+  it.each([
+    ["light", "html{background:#f6f7f8}", false],
+    ["dark", "html{background:#0b0c0e}", true],
+    ["system", "html{background:#f6f7f8}@media (prefers-color-scheme: dark){html{background:#0b0c0e}}", null],
+  ] as const)("paints the stored %s theme from its first frame", async (theme, style, dark) => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
+    await engine.services.settings.update({ theme });
+    await engine.dispose();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    // The window's first page, before the app's own.
+    const { entries } = (await shell.cdp.send("Page.getNavigationHistory")) as {
+      entries: Array<{ url: string }>;
+    };
+    expect(decodeURIComponent(entries[0]?.url ?? "")).toBe(
+      `data:text/html,<html><style>${style}</style></html>`,
+    );
+    // The app's page takes its first theme from the colour scheme the shell gave it.
+    if (dark !== null) {
+      expect(await shell.page.evaluate(`matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(dark);
+      expect(await shell.page.evaluate("document.documentElement.dataset.theme")).toBe(theme);
+    }
+    await shell.close();
   });
 });

@@ -27,6 +27,19 @@ async function buildAtomically(options, entryNames) {
   }
 }
 
+// The workspace's own packages ship as TypeScript sources: bundle them, and leave every other
+// package to be loaded from node_modules.
+const workspacePackages = {
+  name: "velarin-workspace-packages",
+  setup(builder) {
+    builder.onResolve({ filter: /^@velarin\/[^/]+$/ }, (args) => {
+      const folder = join(root, "packages", args.path.slice("@velarin/".length));
+      const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+      return { path: join(folder, manifest.exports["."]) };
+    });
+  },
+};
+
 export async function buildMain() {
   await buildAtomically(
     {
@@ -38,6 +51,7 @@ export async function buildMain() {
       platform: "node",
       target: "node20",
       packages: "external",
+      plugins: [workspacePackages],
       sourcemap: "linked",
       logLevel: "warning",
     },

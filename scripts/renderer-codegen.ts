@@ -6,8 +6,18 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSchema, type GraphQLSchema, Kind, parse, validate } from "graphql";
-import { printSchemaSDL } from "../packages/engine/src/graphql/index.ts";
+import { printSchemaSDL } from "@velarin/engine";
+import {
+  type ASTNode,
+  buildSchema,
+  type DocumentNode,
+  type FragmentDefinitionNode,
+  type GraphQLSchema,
+  Kind,
+  parse,
+  validate,
+  visit,
+} from "graphql";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE = join(root, "src/renderer/src");
@@ -41,18 +51,62 @@ function operationTexts(files: string[]): Found[] {
   return found;
 }
 
+// The fragments a document spreads that it does not define, and theirs in turn.
+function fragmentsUsed(document: DocumentNode, fragments: ReadonlyMap<string, FragmentDefinitionNode>) {
+  const own = new Set(
+    document.definitions.flatMap((d) => (d.kind === Kind.FRAGMENT_DEFINITION ? [d.name.value] : [])),
+  );
+  const needed = new Map<string, FragmentDefinitionNode>();
+  const walk = (node: ASTNode) => {
+    visit(node, {
+      FragmentSpread(spread) {
+        const name = spread.name.value;
+        const fragment = fragments.get(name);
+        if (own.has(name) || needed.has(name) || !fragment) return;
+        needed.set(name, fragment);
+        walk(fragment);
+      },
+    });
+  };
+  walk(document);
+  return [...needed.values()];
+}
+
 export function checkDocuments(schema: GraphQLSchema, found: Found[]): string[] {
   const problems: string[] = [];
   const names = new Map<string, string>();
+  const parsed: Array<{ where: string; document: DocumentNode }> = [];
   for (const { file, text } of found) {
     const where = relative(root, file);
-    let document: ReturnType<typeof parse>;
     try {
-      document = parse(text);
+      parsed.push({ where, document: parse(text) });
     } catch (error) {
       problems.push(`${where}: ${(error as Error).message}`);
-      continue;
     }
+  }
+  // Fragments are shared by name across files, as the generated table shares them.
+  const fragments = new Map<string, FragmentDefinitionNode>();
+  const fragmentFiles = new Map<string, string>();
+  for (const { where, document } of parsed) {
+    for (const definition of document.definitions) {
+      if (definition.kind !== Kind.FRAGMENT_DEFINITION) continue;
+      const name = definition.name.value;
+      const earlier = fragmentFiles.get(name);
+      if (earlier) problems.push(`Two fragments are named ${name} (${earlier} and ${where})`);
+      else {
+        fragments.set(name, definition);
+        fragmentFiles.set(name, where);
+      }
+    }
+  }
+  const spread = new Set<string>();
+  for (const { where, document: own } of parsed) {
+    const operations = own.definitions.filter((d) => d.kind === Kind.OPERATION_DEFINITION);
+    if (operations.length === 0) continue;
+    const used = fragmentsUsed(own, fragments);
+    for (const fragment of used) spread.add(fragment.name.value);
+    for (const d of own.definitions) if (d.kind === Kind.FRAGMENT_DEFINITION) spread.add(d.name.value);
+    const document: DocumentNode = { ...own, definitions: [...own.definitions, ...used] };
     for (const definition of document.definitions) {
       if (definition.kind !== Kind.OPERATION_DEFINITION) continue;
       const name = definition.name?.value;
@@ -65,6 +119,9 @@ export function checkDocuments(schema: GraphQLSchema, found: Found[]): string[] 
       else names.set(name, where);
       for (const error of validate(schema, document)) problems.push(`${name} (${where}): ${error.message}`);
     }
+  }
+  for (const [name, where] of fragmentFiles) {
+    if (!spread.has(name)) problems.push(`Fragment ${name} (${where}) is used by no operation`);
   }
   return problems;
 }

@@ -18,6 +18,7 @@ import {
   parsePatch,
   rangeBetween,
 } from "../../src/renderer/src/features/review/patch.ts";
+import { emptyDiffPanel, useReviewStore } from "../../src/renderer/src/features/review/store.ts";
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame((t) => resolve(t)));
 const painted = async () => {
@@ -76,6 +77,10 @@ function AllRows({ text, style }: { text: string; style: DiffStyle }) {
 
 function Ours({ text, style }: { text: string; style: DiffStyle }) {
   const parsed = useMemo(() => parsePatch(text), [text]);
+  // Held where the viewer holds it, so a drag pays for the store as in the window.
+  const held = useReviewStore((state) => state.diffPanel);
+  const memory = useMemo(() => held ?? emptyDiffPanel("bench"), [held]);
+  const update = useReviewStore((state) => state.updateDiffPanel);
   return (
     <DiffBody
       parsed={parsed}
@@ -86,6 +91,8 @@ function Ours({ text, style }: { text: string; style: DiffStyle }) {
       tokens={null}
       comments={[]}
       onAddComment={async () => {}}
+      memory={memory}
+      onMemoryChange={(change) => update("bench", change)}
     />
   );
 }
@@ -94,6 +101,7 @@ let root: Root | null = null;
 
 function mount(which: "ours" | "baseline", style: DiffStyle, text: string) {
   root?.unmount();
+  useReviewStore.getState().clearDiffPanel();
   document.body.innerHTML = "";
   const host = document.createElement("div");
   host.style.cssText = "height:700px;width:1100px;display:flex;flex-direction:column";

@@ -1,11 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createEngine, createGraphQLContext, type Engine, executeGraphQL } from "@velarin/engine";
+import { onCleanup, TERMS_OF_USE_VERSION, tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createEngine, type Engine } from "../../packages/engine/src/engine.ts";
-import { createGraphQLContext } from "../../packages/engine/src/graphql/context.ts";
-import { executeGraphQL } from "../../packages/engine/src/graphql/execute.ts";
-import { TERMS_OF_USE_VERSION } from "../../packages/engine/src/services/terms.ts";
-import { onCleanup, tempDir } from "../../packages/engine/test/kit.ts";
 import { type ApplicationDeps, createApplication, ENGINE_DISPOSE_TIMEOUT_MS } from "./application.ts";
 import { FakePlatform, type FakeWindow } from "./platform/fake.ts";
 import type { Updater } from "./updates/update-service.ts";

@@ -4,11 +4,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import {
-  createGraphQLContext,
-  createEngine as createRealEngine,
-  type Engine,
-} from "../../packages/engine/src/index.ts";
+import { createGraphQLContext, createEngine as createRealEngine, type Engine } from "@velarin/engine";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
@@ -35,13 +31,13 @@ import {
   isAppUrl,
   LOOPBACK_PERMISSION,
 } from "./security.ts";
-import { finishSmoke, logOffset, type SmokeReport, waitForRendererReport } from "./smoke.ts";
+import { finishSmoke, logOffset, type SmokeReport, smokeThemeOf, waitForRendererReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
+import { windowBackground } from "./window-state.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
-const BACKGROUND_COLOR = "#0b0b0c";
 
 export interface ApplicationDeps {
   platform: ShellPlatform;
@@ -105,6 +101,13 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
     }
   }
   return { kind: "app" };
+}
+
+/** The window's colour before its page paints: the stored theme's, or both when it follows the system. */
+export function firstColour(theme: ThemeSource): { backgroundColor: string; backgroundColorDark?: string } {
+  if (theme === "system")
+    return { backgroundColor: windowBackground(false), backgroundColorDark: windowBackground(true) };
+  return { backgroundColor: windowBackground(theme === "dark") };
 }
 
 /** The page the window opens. */
@@ -176,7 +179,18 @@ export function createApplication(deps: ApplicationDeps): Application {
     stopAsking: async () => {
       await engine?.services.settings.update({ confirmQuitWhileWorking: false });
     },
-    ask: (options) => platform.showMessageBox(options),
+    ask: (options, live) =>
+      platform.showMessageBox(options, {
+        owner: mainWindow && !mainWindow.isDestroyed() ? mainWindow : null,
+        // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
+        shown: (box) => live.onChange((next) => (next ? box.update(next) : box.answer(0))),
+      }),
+    onWorkingChange: (listener) =>
+      engine
+        ? engine.bus.on("app", (event) => {
+            if (event.kind === "session") listener();
+          })
+        : () => {},
   });
   let openWindow: (() => Promise<ShellWindow>) | null = null;
   let updates: DesktopUpdateService | null = null;
@@ -293,7 +307,7 @@ export function createApplication(deps: ApplicationDeps): Application {
     // The page's secret for the terminal socket travels inside the bridge script alone.
     const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
-      backgroundColor: BACKGROUND_COLOR,
+      ...firstColour(themeSource),
       title: "Velarin",
       initScript: bridgeSource(streamSecret),
     });
@@ -335,6 +349,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     return window;
   };
 
+  // The stored theme, as the last sync read it: a new window paints in it from its first frame.
+  let themeSource: ThemeSource = "system";
   const syncTheme = async () => {
     const current = engine;
     if (!current) return;
@@ -345,6 +361,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger.warn("Could not read the theme setting", { error: errorDetail(error) });
       return;
     }
+    themeSource = theme;
     await platform.setNativeThemeSource(theme);
   };
 
@@ -516,6 +533,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
+    const smokeTheme = smoke ? smokeThemeOf(env) : null;
+    if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
     await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});
     const busListener = created.bus.on("app", (event) => {
@@ -555,6 +574,14 @@ export function createApplication(deps: ApplicationDeps): Application {
           const size =
             page.viewport() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
           return { width: size.width, height: size.height };
+        },
+        theme: smokeTheme,
+        renderedTheme: async () => {
+          const page = (mainWindow as { page?: import("puppeteer-core").Page } | null)?.page;
+          if (!page || mainWindow?.isDestroyed()) return null;
+          return (await page.evaluate(
+            "({ theme: document.documentElement.dataset.theme ?? null, colorScheme: getComputedStyle(document.documentElement).colorScheme || null })",
+          )) as { theme: string | null; colorScheme: string | null };
         },
         closeWindow: async () => {
           smokeReport.dispose();

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tempDir } from "../../packages/engine/test/kit.ts";
 import { createMainLogger, MAX_LOG_BYTES } from "./log.ts";
 
 afterEach(() => {

@@ -8,7 +8,7 @@ import {
   type LogLevel,
   type LogSink,
   redactUrlCredentials,
-} from "../../packages/engine/src/index.ts";
+} from "@velarin/engine";
 
 export const MAX_LOG_BYTES = 5_242_880;
 

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../../packages/engine/test/kit.ts";
 import { resolveDataDir } from "./paths.ts";
 
 const home = "/home/ada";

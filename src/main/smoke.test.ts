@@ -10,6 +10,7 @@ import {
   smokeGraphqlFailures,
   verifyRendererReport,
   verifySmokeGraphql,
+  verifySmokeTheme,
   waitForRendererReport,
 } from "./smoke.ts";
 
@@ -131,4 +132,33 @@ it("echoes in a pseudo-terminal with a fixed environment off Windows", () => {
     "/c",
     "echo smoke",
   ]);
+});
+
+describe("verifySmokeTheme", () => {
+  it.each<[string, string, { theme: string | null; colorScheme: string | null } | null, string | null]>([
+    ["the page in the theme", "light", { theme: "light", colorScheme: "light" }, null],
+    [
+      "the setting left as it was",
+      "system",
+      { theme: "light", colorScheme: "light" },
+      "The theme setting is system, not VL_SMOKE_THEME's light",
+    ],
+    [
+      "the page in the other theme",
+      "light",
+      { theme: "dark", colorScheme: "dark" },
+      "The app rendered in the dark theme (colour scheme dark), not light",
+    ],
+    [
+      "the attribute alone",
+      "light",
+      { theme: "light", colorScheme: "dark" },
+      "The app rendered in the light theme (colour scheme dark), not light",
+    ],
+    ["no page", "light", null, "The window could not be asked which theme it shows"],
+  ])("%s", (_name, stored, page, error) => {
+    const check = () => verifySmokeTheme("light", stored, page);
+    if (error === null) expect(check).not.toThrow();
+    else expect(check).toThrow(error);
+  });
 });

@@ -4,8 +4,8 @@ import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Engine } from "../../packages/engine/src/index.ts";
-import { runProcess, toPlainText } from "../../packages/engine/src/index.ts";
+import type { Engine } from "@velarin/engine";
+import { runProcess, toPlainText } from "@velarin/engine";
 import { IpcChannel } from "../shared/ipc.ts";
 import type { IpcRouter } from "./ipc/router.ts";
 import { smokeReportSchema, validatePayload } from "./ipc/schemas.ts";
@@ -14,6 +14,27 @@ export const SMOKE_TIMEOUT_MS = 60_000;
 export const PTY_EXIT_TIMEOUT_MS = 10_000;
 export const PTY_GRACE_MS = 100;
 export const BRIDGE_TIMEOUT_MS = 15_000;
+
+/** The theme the self-test renders in, when `VL_SMOKE_THEME` names one. */
+export function smokeThemeOf(env: NodeJS.ProcessEnv): "light" | "dark" | null {
+  const theme = env.VL_SMOKE_THEME;
+  return theme === "light" || theme === "dark" ? theme : null;
+}
+
+/** Fails unless the page shows the theme the self-test was asked for. */
+export function verifySmokeTheme(
+  wanted: "light" | "dark",
+  stored: string,
+  page: { theme: string | null; colorScheme: string | null } | null,
+): void {
+  if (stored !== wanted) throw new Error(`The theme setting is ${stored}, not VL_SMOKE_THEME's ${wanted}`);
+  if (!page) throw new Error(`The window could not be asked which theme it shows`);
+  if (page.theme !== wanted || page.colorScheme !== wanted) {
+    throw new Error(
+      `The app rendered in the ${page.theme ?? "no"} theme (colour scheme ${page.colorScheme ?? "none"}), not ${wanted}`,
+    );
+  }
+}
 
 export interface SmokeReport {
   ok: boolean;
@@ -202,6 +223,9 @@ export interface FinishSmokeOptions {
   logOffset: number;
   screenshotPath?: string;
   capture?: (path: string) => Promise<{ width: number; height: number } | null>;
+  /** `VL_SMOKE_THEME`'s theme, and how to read the one the page shows. */
+  theme?: "light" | "dark" | null;
+  renderedTheme?: () => Promise<{ theme: string | null; colorScheme: string | null } | null>;
   closeWindow: () => Promise<void>;
   shutdown: () => Promise<void>;
   exit: (code: number) => void;
@@ -231,12 +255,17 @@ export async function finishSmoke(options: FinishSmokeOptions): Promise<void> {
         termsVersion: status.version,
         databaseFile: join(options.dataDir, "velarin.db"),
       });
+      if (options.theme) {
+        const stored = (await options.engine.services.settings.get()).theme;
+        verifySmokeTheme(options.theme, stored, (await options.renderedTheme?.()) ?? null);
+      }
       const pty = await ptyEcho();
       const bridge = await stdioBridgeRefusal(options.bridgeLauncher);
       return { report, pty, bridge };
     })();
     const { report, pty, bridge } = await Promise.race([checks, timeout]);
     out("smoke: the terms of use screen came first and was agreed to");
+    if (options.theme) out(`smoke: rendered in the ${options.theme} theme`);
     out(`smoke: renderer appInfo ${JSON.stringify(report.appInfo)}`);
     out(`smoke: appEvents subscription delivered "${report.appEventKind}"`);
     out(`smoke: pty printed ${JSON.stringify(pty.output)}`);

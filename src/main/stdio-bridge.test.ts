@@ -6,12 +6,9 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import type { StdioBridgeLauncher } from "@velarin/engine";
+import { LocalMcpHost, mcpToolNames, onCleanup, toolDoubles } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
-import type { StdioBridgeLauncher } from "../../packages/engine/src/context.ts";
-import { LocalMcpHost } from "../../packages/engine/src/mcp/host.ts";
-import { mcpToolNames } from "../../packages/engine/src/mcp/tools.ts";
-import { onCleanup } from "../../packages/engine/test/kit.ts";
-import { toolDoubles } from "../../packages/engine/test/mcp-doubles.ts";
 import { MCP_STDIO_BRIDGE_SWITCH, stdioBridgeLauncher } from "./stdio-bridge.ts";
 
 const root = resolve(import.meta.dirname, "../..");

@@ -3,8 +3,8 @@
 // script runtime, so no other program can borrow it to run code; the relay runs through this switch.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { StdioBridgeLauncher } from "../../packages/engine/src/index.ts";
-import { STDIO_BRIDGE_FILE_NAME } from "../../packages/engine/src/index.ts";
+import type { StdioBridgeLauncher } from "@velarin/engine";
+import { STDIO_BRIDGE_FILE_NAME } from "@velarin/engine";
 
 export const MCP_STDIO_BRIDGE_SWITCH = "--mcp-stdio-bridge";
 

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../../packages/engine/test/kit.ts";
 import {
   defaultWindowState,
   fitWindowState,

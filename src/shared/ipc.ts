@@ -1,5 +1,6 @@
 // The contract between the main process and the window: channel names, identifier patterns,
 // payload limits and the shapes that cross. The bridge and the main process both take it from here.
+import type { TerminalExit, TerminalKind } from "@velarin/contracts";
 
 export const IpcChannel = {
   gqlExecute: "gql:execute",
@@ -79,15 +80,12 @@ export interface GraphQLResultPayload {
   errors?: GraphQLErrorPayload[];
 }
 
-export interface PtyExit {
-  exitCode: number | null;
-  signal: string | null;
-}
+export type PtyExit = TerminalExit;
 
 export interface PtySession {
   id: string;
   workspaceId: string;
-  kind: "shell" | "run" | "setup";
+  kind: TerminalKind;
   title: string;
   running: boolean;
   exit: PtyExit | null;

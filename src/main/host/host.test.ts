@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { HostNotification } from "@velarin/engine";
+import { createConsoleLogger } from "@velarin/engine";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import type { HostNotification } from "../../../packages/engine/src/services/host.ts";
-import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
-import { tempDir } from "../../../packages/engine/test/kit.ts";
 import type { AppCommand } from "../../shared/commands.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { FocusTracker } from "./focus.ts";

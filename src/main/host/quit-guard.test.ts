@@ -36,6 +36,36 @@ describe("the stop question", () => {
     expect("checkboxLabel" in six).toBe(false);
   });
 
+  it.each<[string, WorkingChat[], string]>([
+    [
+      "a chat named like its workspace",
+      [{ workspaceName: "Long answer tell repository", title: "Long answer tell repository" }],
+      "Long answer tell repository",
+    ],
+    [
+      "two chats of one workspace",
+      [
+        { workspaceName: "oslo", title: "Fix the build" },
+        { workspaceName: "oslo", title: "oslo" },
+        { workspaceName: "oslo", title: "Write tests" },
+      ],
+      "oslo: Fix the build, Write tests",
+    ],
+    [
+      "workspaces apart, five chats",
+      [
+        { workspaceName: "lima", title: "lima" },
+        { workspaceName: "oslo", title: "A" },
+        { workspaceName: "oslo", title: "A" },
+        { workspaceName: "rome", title: "B" },
+        { workspaceName: "rome", title: "C" },
+      ],
+      "lima\noslo: A\nrome: B\nand 1 more",
+    ],
+  ])("names each workspace once: %s", (_name, working, lines) => {
+    expect(stopAgentsQuestion(working, "quit").detail.split("\n\n")[1]).toBe(lines);
+  });
+
   it.each<[StopAction, number, string]>([
     ["quit", 0, "proceed"],
     ["quit", 1, "cancel"],
@@ -97,6 +127,62 @@ describe("QuitGuard", () => {
     allowed.quitGuard.allowQuit();
     expect(await allowed.quitGuard.confirm("quit")).toBe("proceed");
     expect(allowed.calls).toEqual({ ask: 0, stopAsking: 0, working: 0 });
+  });
+});
+
+describe("the question while it shows", () => {
+  function liveGuard(first: WorkingChat[]) {
+    let working = first;
+    const changes = new Set<() => void>();
+    const shown: Array<ReturnType<typeof stopAgentsQuestion> | null> = [];
+    let answer!: (response: number) => void;
+    const quitGuard = new QuitGuard({
+      working: async () => working,
+      asksFirst: async () => true,
+      stopAsking: async () => {},
+      onWorkingChange: (listener) => {
+        changes.add(listener);
+        return () => changes.delete(listener);
+      },
+      ask: (options, live) =>
+        new Promise((resolve) => {
+          shown.push(options);
+          answer = (response) => resolve({ response, checkboxChecked: false });
+          live.onChange((next) => {
+            shown.push(next);
+            if (next === null) answer(0);
+          });
+        }),
+    });
+    const change = async (now: WorkingChat[]) => {
+      working = now;
+      for (const listener of changes) listener();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { quitGuard, shown, change, changes, answer: (response: number) => answer(response) };
+  }
+
+  it("follows the chats that work now, and lets the quit go once none does", async () => {
+    const guard = liveGuard(chats(2));
+    const decision = guard.quitGuard.confirm("quit");
+    await guard.change(chats(1));
+    expect(guard.shown.at(-1)?.message).toBe("An agent is still working");
+    await guard.change([]);
+    expect(guard.shown.at(-1)).toBeNull();
+    expect(await decision).toBe("proceed");
+    expect(guard.changes.size).toBe(0);
+  });
+
+  it("stops listening once answered", async () => {
+    const guard = liveGuard(chats(1));
+    const decision = guard.quitGuard.confirm("quit");
+    await guard.change(chats(1));
+    guard.answer(1);
+    expect(await decision).toBe("cancel");
+    expect(guard.changes.size).toBe(0);
+    const count = guard.shown.length;
+    await guard.change([]);
+    expect(guard.shown.length).toBe(count);
   });
 });
 

@@ -26,9 +26,25 @@ export interface MessageBoxAnswer {
 
 export const LISTED_CHATS = 4;
 
+/**
+ * One line per workspace, its working chats after it. A chat named like its workspace (the first
+ * chat names both from the same message) adds nothing to the line.
+ */
+function workspaceLines(working: readonly WorkingChat[]): string[] {
+  const byWorkspace = new Map<string, string[]>();
+  for (const chat of working.slice(0, LISTED_CHATS)) {
+    const titles = byWorkspace.get(chat.workspaceName) ?? [];
+    byWorkspace.set(chat.workspaceName, titles);
+    if (chat.title !== chat.workspaceName && !titles.includes(chat.title)) titles.push(chat.title);
+  }
+  return [...byWorkspace].map(([name, titles]) =>
+    titles.length > 0 ? `${name}: ${titles.join(", ")}` : name,
+  );
+}
+
 export function stopAgentsQuestion(working: readonly WorkingChat[], action: StopAction): MessageBoxOptions {
   const one = working.length === 1;
-  const lines = working.slice(0, LISTED_CHATS).map((chat) => `${chat.workspaceName}: ${chat.title}`);
+  const lines = workspaceLines(working);
   if (working.length > LISTED_CHATS) lines.push(`and ${working.length - LISTED_CHATS} more`);
   const buttons =
     action === "quit" ? ["Quit anyway", "Cancel"] : ["Restart now", "Restart when they finish", "Cancel"];
@@ -49,11 +65,18 @@ export function stopDecision(action: StopAction, response: number): StopDecision
   return "cancel";
 }
 
+/** The question while it shows: new wording as chats start and end, or null once none works. */
+export interface LiveQuestion {
+  onChange(listener: (options: MessageBoxOptions | null) => void): void;
+}
+
 export interface QuitGuardOptions {
   working(): Promise<WorkingChat[]>;
   asksFirst(): Promise<boolean>;
   stopAsking(): Promise<void>;
-  ask(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  ask(options: MessageBoxOptions, live: LiveQuestion): Promise<MessageBoxAnswer>;
+  /** Tells when the working chats may have changed; gives the unsubscribe function. */
+  onWorkingChange?(listener: () => void): () => void;
 }
 
 export class QuitGuard {
@@ -80,7 +103,30 @@ export class QuitGuard {
       this.confirmed = true;
       return "proceed";
     }
-    const answer = await this.options.ask(stopAgentsQuestion(working, action));
+    // The box keeps to the chats that work now: a turn that ends while it shows leaves it.
+    let listener: ((options: MessageBoxOptions | null) => void) | null = null;
+    let reading = Promise.resolve();
+    const reread = () => {
+      reading = reading.then(async () => {
+        if (!listener) return;
+        const now = await this.options.working().catch(() => null);
+        if (now && listener) listener(now.length > 0 ? stopAgentsQuestion(now, action) : null);
+      });
+    };
+    const unsubscribe = this.options.onWorkingChange?.(reread) ?? (() => {});
+    let answer: MessageBoxAnswer;
+    try {
+      answer = await this.options.ask(stopAgentsQuestion(working, action), {
+        onChange: (given) => {
+          listener = given;
+          // A change between the first read and the box showing counts too.
+          reread();
+        },
+      });
+    } finally {
+      listener = null;
+      unsubscribe();
+    }
     const decision = stopDecision(action, answer.response);
     if (decision === "proceed") {
       this.confirmed = true;

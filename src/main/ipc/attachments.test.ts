@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { tempDir } from "../../../packages/engine/test/kit.ts";
 import { MAX_ATTACHMENT_BYTES, readAttachmentImage } from "./attachments.ts";
 
 // Runs between the path's check and its open, to swap something in.

@@ -1,12 +1,13 @@
+import type { Engine } from "@velarin/engine";
+import { createGraphQLContext, EngineError } from "@velarin/engine";
+import {
+  createTestEngine,
+  publishAppEvent,
+  sessionsWorld,
+  TERMS_OF_USE_VERSION,
+} from "@velarin/engine/testing";
 import { GraphQLError } from "graphql";
 import { describe, expect, it, vi } from "vitest";
-import type { Engine } from "../../../packages/engine/src/engine.ts";
-import { EngineError } from "../../../packages/engine/src/errors.ts";
-import { publishAppEvent } from "../../../packages/engine/src/events/channels.ts";
-import { createGraphQLContext } from "../../../packages/engine/src/graphql/context.ts";
-import { TERMS_OF_USE_VERSION } from "../../../packages/engine/src/services/terms.ts";
-import { createTestEngine } from "../../../packages/engine/test/kit.ts";
-import { sessionsWorld } from "../../../packages/engine/test/sessions-fixture.ts";
 import { EVENTS_MISSED_CODE } from "../../shared/ipc.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import {

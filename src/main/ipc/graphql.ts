@@ -1,8 +1,9 @@
 // The window's only road to the engine: queries and mutations as requests, subscriptions streamed
 // back as pushes, each window's subscriptions kept apart and ended when its page goes.
+
+import type { GraphQLContext, Logger } from "@velarin/engine";
+import { executeGraphQL, prepare, subscribeGraphQL } from "@velarin/engine";
 import { type ExecutionResult, GraphQLError, Kind } from "graphql";
-import type { GraphQLContext, Logger } from "../../../packages/engine/src/index.ts";
-import { executeGraphQL, prepare, subscribeGraphQL } from "../../../packages/engine/src/index.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   EVENTS_MISSED_CODE,

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createConsoleLogger } from "@velarin/engine";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
-import { tempDir } from "../../../packages/engine/test/kit.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { type LicensePaths, readOpenSourceNotices, registerLicenseIpc } from "./licenses.ts";
 import { IpcRouter } from "./router.ts";

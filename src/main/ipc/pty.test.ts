@@ -1,7 +1,6 @@
+import type { Engine, TerminalExit } from "@velarin/engine";
+import { createConsoleLogger } from "@velarin/engine";
 import { describe, expect, it, vi } from "vitest";
-import type { Engine } from "../../../packages/engine/src/engine.ts";
-import type { TerminalExit } from "../../../packages/engine/src/terminal/types.ts";
-import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
 import { decodeFrame } from "../../shared/terminal-stream.ts";
 import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { MAX_WAITING_OUTPUT_CHARS, registerPtyIpc } from "./pty.ts";

@@ -3,7 +3,7 @@
 // goes away is detached while its terminals keep running. Output and exits go in one ordered
 // stream per window (over the loopback socket when the page has one); everything else goes over
 // the binding.
-import type { Engine, Logger, TerminalExit } from "../../../packages/engine/src/index.ts";
+import type { Engine, Logger, TerminalExit } from "@velarin/engine";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   IpcChannel,

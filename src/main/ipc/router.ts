@@ -1,7 +1,7 @@
 // Carries the bridge's messages: each raw message is bounded before it is parsed, each request is
 // checked for its sender and then its payload, and answers and pushes reach the page batched per
 // event-loop turn with one delivery in flight per window.
-import type { Logger } from "../../../packages/engine/src/index.ts";
+import type { Logger } from "@velarin/engine";
 import { errorMessage } from "../../shared/errors.ts";
 import { type BridgeMessage, MAX_IPC_MESSAGE_LENGTH, type MainMessage } from "../../shared/ipc.ts";
 import type { IpcSender, ShellWindow } from "../platform/types.ts";

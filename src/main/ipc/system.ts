@@ -3,11 +3,12 @@
 // shell.
 
 import { isAbsolute } from "node:path";
-import type { Logger } from "../../../packages/engine/src/index.ts";
-import { expandHome, runProcess } from "../../../packages/engine/src/index.ts";
+import type { Logger } from "@velarin/engine";
+import { expandHome, runProcess } from "@velarin/engine";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";
+import type { ShellWindow } from "../platform/types.ts";
 import type { IpcRouter } from "./router.ts";
 import {
   clipboardWriteSchema,
@@ -83,7 +84,13 @@ export interface SystemIpcOptions {
   env: NodeJS.ProcessEnv;
   openExternalUrl: (url: string) => Promise<boolean>;
   /** The shell's own picker, for a desktop with neither zenity nor kdialog. */
-  pickFolder?: (options: { title?: string; defaultPath: string }) => Promise<string | null>;
+  pickFolder?: (options: {
+    title?: string;
+    defaultPath: string;
+    buttonLabel?: string;
+    homeDir: string;
+    owner: ShellWindow;
+  }) => Promise<string | null>;
   /** The Quit item's key, caught by the bridge: the application's own quit, question first. */
   quit?: () => void;
 }
@@ -112,7 +119,7 @@ export function registerSystemIpc(options: SystemIpcOptions) {
   };
 
   const removers = [
-    router.handle(IpcChannel.dialogOpenDirectory, async (_sender, raw) => {
+    router.handle(IpcChannel.dialogOpenDirectory, async (sender, raw) => {
       const request = validatePayload(openDirectorySchema, raw ?? {});
       const dialog = directoryDialogOptions(request, options.homeDir);
       const command = pickerCommand(dialog, find);
@@ -120,7 +127,10 @@ export function registerSystemIpc(options: SystemIpcOptions) {
         if (!options.pickFolder) throw new Error("No folder picker was found; install zenity or kdialog");
         return options.pickFolder({
           ...(dialog.title ? { title: dialog.title } : {}),
+          ...(dialog.buttonLabel ? { buttonLabel: dialog.buttonLabel } : {}),
           defaultPath: dialog.defaultPath ?? options.homeDir,
+          homeDir: options.homeDir,
+          owner: sender.window,
         });
       }
       const result = await runProcess(command.file, command.args, { env, timeoutMs: 0 });

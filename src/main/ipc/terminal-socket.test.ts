@@ -1,6 +1,6 @@
+import { createConsoleLogger } from "@velarin/engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { createConsoleLogger } from "../../../packages/engine/src/util/logger.ts";
 import { connectStreamSocket, createStreamReceiver, type SocketLike } from "../../bridge/terminal-stream.ts";
 import { APP_ORIGIN } from "../../shared/ipc.ts";
 import { decodeFrame, STREAM_FRAME_CHARS } from "../../shared/terminal-stream.ts";

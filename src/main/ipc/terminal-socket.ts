@@ -5,8 +5,8 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
+import type { Logger } from "@velarin/engine";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { Logger } from "../../../packages/engine/src/index.ts";
 import { STREAM_DOC_PATTERN, type StreamHello } from "../../shared/terminal-stream.ts";
 
 export const AUTH_TIMEOUT_MS = 5_000;

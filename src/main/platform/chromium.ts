@@ -11,18 +11,22 @@ import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page }
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
 import {
-  applyPickerAction,
   FOLDER_PICKER_BINDING,
   folderPickerPage,
   listFolders,
   type PickerAction,
+  type PickerSession,
   parsePickerAction,
+  pickerState,
+  pickerStep,
 } from "./folder-picker.ts";
-import { MESSAGE_BOX_BINDING, messageBoxPage } from "./message-box.ts";
+import { MESSAGE_BOX_BINDING, messageBoxPage, scriptJson } from "./message-box.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 import type {
   AboutPanel,
+  FolderPickerRequest,
   IpcSender,
+  MessageBoxPlacement,
   MessageBoxRequest,
   OriginHandler,
   PlatformEvents,
@@ -50,9 +54,17 @@ export interface ChromiumPlatformOptions {
   exit?: (code: number) => void;
 }
 
+/** The page a window paints first: the app's theme, or the desktop's when the theme follows it. */
+export function blankPage(options: Pick<WindowOptions, "backgroundColor" | "backgroundColorDark">): string {
+  const dark = options.backgroundColorDark
+    ? `@media (prefers-color-scheme: dark){html{background:${options.backgroundColorDark}}}`
+    : "";
+  return `data:text/html,${encodeURIComponent(`<html><style>html{background:${options.backgroundColor}}${dark}</style></html>`)}`;
+}
+
 function launchArgs(profileDir: string, options: WindowOptions, headless: boolean): string[] {
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const blank = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor)}"></html>`;
+  const blank = blankPage(options);
   return [
     ...(headless ? ["--headless=new"] : []),
     // Chromium refuses to run as root with its sandbox on.
@@ -741,12 +753,25 @@ export class ChromiumPlatform implements ShellPlatform {
   /** The question windows open now (tests press their buttons over DevTools). */
   readonly messageBoxes = new Set<Page>();
 
-  /** A small window of its own browser profile for a dialog page; the browser closes after `run`. */
+  /** The dialogs' colours before their page paints: the app's theme, or the desktop's. */
+  private dialogBackground(): Pick<WindowOptions, "backgroundColor" | "backgroundColorDark"> {
+    if (this.themeSource === "light") return { backgroundColor: DIALOG_LIGHT };
+    if (this.themeSource === "dark") return { backgroundColor: DIALOG_DARK };
+    return { backgroundColor: DIALOG_LIGHT, backgroundColorDark: DIALOG_DARK };
+  }
+
+  /**
+   * A small window of its own browser profile for a dialog page, centred over `owner` when that
+   * is alive, else on the screen, in the app's theme; the browser closes after `run`.
+   */
   private async withDialogBrowser<T>(
     size: { width: number; height: number },
-    run: (browser: Browser, page: Page, cdp: CDPSession) => Promise<T>,
+    owner: ShellWindow | null | undefined,
+    run: (browser: Browser, page: Page, cdp: CDPSession, dialog: DialogWindow) => Promise<T>,
   ): Promise<T> {
     if (!this.executable) throw new Error("The platform is not ready");
+    const over = owner && !owner.isDestroyed() ? await owner.getBounds() : null;
+    const at = over ? centredOn(over, size) : null;
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
     const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
@@ -755,7 +780,10 @@ export class ChromiumPlatform implements ShellPlatform {
       pipe: true,
       headless: this.headless,
       ignoreDefaultArgs: true,
-      args: launchArgs(profileDir, { backgroundColor: "#1b1b1e", ...size }, this.headless),
+      args: [
+        ...launchArgs(profileDir, { ...this.dialogBackground(), ...size }, this.headless),
+        ...(at ? [`--window-position=${at.x},${at.y}`] : []),
+      ],
       defaultViewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -767,7 +795,15 @@ export class ChromiumPlatform implements ShellPlatform {
     try {
       const page = await firstPage(browser);
       const cdp = await page.createCDPSession();
-      return await run(browser, page, cdp);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Emulation.setEmulatedMedia", {
+        features: [
+          { name: "prefers-color-scheme", value: this.themeSource === "system" ? "" : this.themeSource },
+        ],
+      });
+      const dialog = new DialogWindow(page, cdp, windowId, over);
+      await dialog.place(size);
+      return await run(browser, page, cdp, dialog);
     } finally {
       await browser.close().catch(() => {});
       killGroup(pid);
@@ -776,10 +812,16 @@ export class ChromiumPlatform implements ShellPlatform {
     }
   }
 
-  async showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }> {
+  async showMessageBox(
+    request: MessageBoxRequest,
+    placement: MessageBoxPlacement = {},
+  ): Promise<{ response: number; checkboxChecked: boolean }> {
     const cancel = { response: request.cancelId, checkboxChecked: false };
-    return this.withDialogBrowser({ width: 460, height: 260 }, async (browser, page, cdp) => {
+    const size = { width: 460, height: 240 };
+    return this.withDialogBrowser(size, placement.owner, async (browser, page, cdp, dialog) => {
+      let answerWith!: (answer: { response: number; checkboxChecked: boolean }) => void;
       const answered = new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
+        answerWith = resolve;
         cdp.on("Runtime.bindingCalled", (event) => {
           if (event.name !== MESSAGE_BOX_BINDING) return;
           try {
@@ -795,22 +837,42 @@ export class ChromiumPlatform implements ShellPlatform {
       await cdp.send("Runtime.enable");
       await cdp.send("Runtime.addBinding", { name: MESSAGE_BOX_BINDING });
       await page.setContent(messageBoxPage(request));
+      await dialog.fitContent(size);
       this.messageBoxes.add(page);
-      const answer = await answered;
-      this.messageBoxes.delete(page);
-      return answer;
+      let turn = Promise.resolve();
+      placement.shown?.({
+        update: (next) => {
+          turn = turn
+            .then(async () => {
+              await page.evaluate(`__vlShow(${scriptJson(next)})`);
+              await dialog.fitContent(size);
+            })
+            .catch(() => {});
+        },
+        answer: (response) => answerWith({ response, checkboxChecked: false }),
+      });
+      try {
+        return await answered;
+      } finally {
+        this.messageBoxes.delete(page);
+      }
     });
   }
 
   /** Open pages of the folder picker, for tests to press their buttons. */
   readonly folderPickers = new Set<Page>();
 
-  async showFolderPicker(options: { title?: string; defaultPath: string }): Promise<string | null> {
+  async showFolderPicker(options: FolderPickerRequest): Promise<string | null> {
     const title = options.title || "Choose a folder";
     let current = resolve(options.defaultPath);
     if (!(await stat(current).catch(() => null))?.isDirectory()) current = dirname(current);
-    return this.withDialogBrowser({ width: 520, height: 460 }, async (browser, page, cdp) => {
-      // Each action of the page shows the next folder; Open or Cancel ends the loop.
+    const session: PickerSession = {
+      current,
+      folders: await listFolders(current),
+      home: options.homeDir ?? process.env.HOME ?? "/",
+    };
+    return this.withDialogBrowser({ width: 560, height: 480 }, options.owner, async (browser, page, cdp) => {
+      // Each press of the page is answered in turn; Open or Cancel ends the loop.
       const actions: PickerAction[] = [];
       let wake: (() => void) | null = null;
       const push = (action: PickerAction) => {
@@ -823,10 +885,12 @@ export class ChromiumPlatform implements ShellPlatform {
       browser.on("disconnected", () => push({ action: "cancel" }));
       await cdp.send("Runtime.enable");
       await cdp.send("Runtime.addBinding", { name: FOLDER_PICKER_BINDING });
+      await page.setContent(
+        folderPickerPage(title, options.buttonLabel || "Open", pickerState(session.current, session.folders)),
+      );
       this.folderPickers.add(page);
       try {
         for (;;) {
-          await page.setContent(folderPickerPage(title, current, await listFolders(current)));
           let action = actions.shift();
           while (!action) {
             await new Promise<void>((resolve) => {
@@ -834,11 +898,15 @@ export class ChromiumPlatform implements ShellPlatform {
             });
             action = actions.shift();
           }
-          // A cancel always counts (the window went away); other presses only on the page shown.
-          if (action.action !== "cancel" && action.at !== current) continue;
-          const next = applyPickerAction(current, action);
-          if ("answer" in next) return next.answer;
-          current = next.folder;
+          const reply = await pickerStep(session, action);
+          if ("answer" in reply) return reply.answer;
+          if ("show" in reply) await page.evaluate(`__vlShow(${scriptJson(reply.show)})`).catch(() => {});
+          if ("completed" in reply) {
+            const { text, candidates } = reply.completed;
+            await page
+              .evaluate(`__vlCompleted(${scriptJson(text)}, ${scriptJson(candidates)})`)
+              .catch(() => {});
+          }
         }
       } finally {
         this.folderPickers.delete(page);
@@ -1056,6 +1124,62 @@ export class ChromiumPlatform implements ShellPlatform {
 
   windows(): ShellWindow[] {
     return [...this.open];
+  }
+}
+
+const DIALOG_DARK = "#17191c";
+const DIALOG_LIGHT = "#ffffff";
+
+/** Where a dialog of `size` stands centred over a window. */
+export function centredOn(
+  owner: { x: number; y: number; width: number; height: number },
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: Math.round(owner.x + (owner.width - size.width) / 2),
+    y: Math.round(owner.y + (owner.height - size.height) / 2),
+  };
+}
+
+/** A dialog's own window: centred over its owner (or the screen), its height fitted to its page. */
+class DialogWindow {
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly owner: WindowBounds | null,
+  ) {}
+
+  async place(size: { width: number; height: number }): Promise<void> {
+    const area = this.owner ?? (await this.screen());
+    const at = area ? centredOn(area, size) : null;
+    await this.cdp
+      .send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { ...(at ? { left: at.x, top: at.y } : {}), width: size.width, height: size.height },
+      })
+      .catch(() => {});
+  }
+
+  /** Grows or shrinks the window to its page's content (a long list of chats), within the screen. */
+  async fitContent(size: { width: number; height: number }): Promise<void> {
+    const fit = (await this.page
+      .evaluate(
+        "({ content: Math.ceil(document.body.getBoundingClientRect().height), inner: innerHeight, outer: outerHeight, screen: screen.availHeight })",
+      )
+      .catch(() => null)) as { content: number; inner: number; outer: number; screen: number } | null;
+    if (!fit) return;
+    const chrome = Math.max(0, fit.outer - fit.inner);
+    const height = Math.min(Math.max(fit.content + chrome, 160), Math.max(fit.screen, 160));
+    if (Math.abs(height - fit.outer) > 1) await this.place({ width: size.width, height });
+  }
+
+  private async screen(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    return (await this.page
+      .evaluate(
+        "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+      )
+      .catch(() => null)) as { x: number; y: number; width: number; height: number } | null;
   }
 }
 

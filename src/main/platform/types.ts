@@ -10,6 +10,8 @@ export interface QuitRequest {
 export interface WindowOptions {
   /** The page painted until the app's page loads (a window cannot start hidden). */
   backgroundColor: string;
+  /** When given, the colour instead while the desktop prefers dark (the theme follows the system). */
+  backgroundColorDark?: string;
   /** Runs in every document of the window before the document's own scripts. */
   initScript?: string;
   width?: number;
@@ -125,6 +127,29 @@ export interface MessageBoxRequest {
   checkboxLabel?: string;
 }
 
+/** A question on screen: new wording while it shows, or an answer given for the user. */
+export interface OpenMessageBox {
+  update(request: MessageBoxRequest): void;
+  answer(response: number): void;
+}
+
+export interface MessageBoxPlacement {
+  /** The window the question belongs to: it opens centred over it; none, or a closed one: on its own. */
+  owner?: ShellWindow | null;
+  /** Called once the question shows. */
+  shown?: (box: OpenMessageBox) => void;
+}
+
+export interface FolderPickerRequest {
+  title?: string;
+  defaultPath: string;
+  buttonLabel?: string;
+  /** What "~" stands for in a typed path. */
+  homeDir?: string;
+  /** The window that asked: the picker opens centred over it. */
+  owner?: ShellWindow | null;
+}
+
 export interface ShellPlatform {
   /** The operating system's platform id. */
   readonly os: NodeJS.Platform;
@@ -145,10 +170,16 @@ export interface ShellPlatform {
   setDockIcon(path: string): void;
   hideDock(): void;
   showErrorBox(title: string, text: string): void;
-  /** A question in a window of its own (the main window may be gone); closing it is the cancel button. */
-  showMessageBox(request: MessageBoxRequest): Promise<{ response: number; checkboxChecked: boolean }>;
-  /** A folder picker in a window of its own, from a start folder; the chosen absolute path or null. */
-  showFolderPicker(options: { title?: string; defaultPath: string }): Promise<string | null>;
+  /**
+   * A question in a window of its own, over its owner when that is alive (the main window may be
+   * gone), in the app's theme; closing it is the cancel button.
+   */
+  showMessageBox(
+    request: MessageBoxRequest,
+    placement?: MessageBoxPlacement,
+  ): Promise<{ response: number; checkboxChecked: boolean }>;
+  /** A folder picker over its owner, in the app's theme, from a start folder; the chosen absolute path or null. */
+  showFolderPicker(options: FolderPickerRequest): Promise<string | null>;
   setNativeThemeSource(source: ThemeSource): Promise<void>;
   nativeThemeIsDark(): boolean;
   /** Applies to browser launches from now on (a running browser keeps its setting). */

@@ -4,12 +4,8 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import type { Logger } from "../../../packages/engine/src/index.ts";
-import {
-  initialUpdateInfo,
-  type UpdateInfo,
-  type UpdateService,
-} from "../../../packages/engine/src/index.ts";
+import type { Logger } from "@velarin/engine";
+import { initialUpdateInfo, type UpdateInfo, type UpdateService } from "@velarin/engine";
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const STAGING_ID_HEADER = "x-user-staging-id";

@@ -2,7 +2,7 @@
 import type { AgentKind } from "../types/enums.ts";
 import type { AgentEvent, AgentEventListener, AgentEventType } from "./types.ts";
 
-export { CANCELLED_OPTION_ID, describeUserAnswers } from "../../../../src/shared/agent-events.ts";
+export { CANCELLED_OPTION_ID, describeUserAnswers } from "@velarin/contracts";
 
 /** Streamed to the user interface, never stored. */
 export const liveAgentEventTypes: ReadonlySet<AgentEventType> = new Set<AgentEventType>([

@@ -1,19 +1,19 @@
 // The one contract every agent driver implements, and the driver-neutral events they emit. What is
 // stored and streamed is each event's JSON object as typed here.
 
+import type { AgentModel } from "@velarin/contracts";
 import {
   type ToolKind,
   toolKinds,
   type UserAnswers,
   type UserQuestion,
   type UserQuestionOption,
-} from "../../../../src/shared/agent-events.ts";
+} from "@velarin/contracts";
 import type { AgentKind, PermissionMode } from "../types/enums.ts";
-import type { AgentModel } from "../types/speeds.ts";
 import type { Logger } from "../util/logger.ts";
 import type { McpEndpoint } from "./mcp/types.ts";
 
-export type { AgentModel, AgentSpeed } from "../types/speeds.ts";
+export type { AgentModel, AgentSpeed } from "@velarin/contracts";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 

@@ -1,5 +1,6 @@
 // Object types that several slices point at, declared once; each is implemented by one slice.
 
+import type { AgentModel, AgentSpeed } from "@velarin/contracts";
 import type { SessionRow } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { AppInfo } from "../services/app-info.ts";
@@ -11,7 +12,6 @@ import type { AgentProfile, FavoriteModel, ReviewAgent, Settings } from "../serv
 import type { TerminalInfo } from "../services/terminals.ts";
 import type { TermsOfUse } from "../services/terms.ts";
 import type { Workspace } from "../services/workspaces.ts";
-import type { AgentModel, AgentSpeed } from "../types/speeds.ts";
 import { builder } from "./builder.ts";
 
 export const AppInfoRef = builder.objectRef<AppInfo>("AppInfo");

@@ -1,14 +1,14 @@
 // The user's application settings: one record stored one row per top-level key, read with a default
 // for every missing or damaged value, and changed one change at a time.
 import path from "node:path";
+import type { AgentModel } from "@velarin/contracts";
+import { possibleSpeed } from "@velarin/contracts";
 import { inArray } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
 import { settings as settingsTable } from "../db/schema/index.ts";
 import { badInput, EngineError, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import type { PermissionMode } from "../types/enums.ts";
-import type { AgentModel } from "../types/speeds.ts";
-import { possibleSpeed } from "../types/speeds.ts";
 import { SerialQueue } from "../util/concurrency.ts";
 import { withEnvOverrides } from "../util/env.ts";
 import { newId, nowIso } from "../util/ids.ts";

@@ -1,14 +1,8 @@
 // The terminal manager's contract: kinds, options, sessions and exits.
-import type { TerminalKind } from "../types/enums.ts";
+import type { TerminalExit, TerminalKind } from "@velarin/contracts";
 import type { ScriptShell } from "./script-shell.ts";
 
-export type { TerminalKind };
-
-/** How a terminal's program ended: an exit code, or the name of the signal that ended it. */
-export interface TerminalExit {
-  exitCode: number | null;
-  signal: string | null;
-}
+export type { TerminalExit, TerminalKind };
 
 /** A copy of what the manager knows of a terminal at the moment it was taken. */
 export interface TerminalSnapshot {

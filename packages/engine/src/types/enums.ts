@@ -29,8 +29,7 @@ export type DiffViewMode = (typeof diffViewModes)[number];
 export const mergeMethods = ["squash", "merge", "rebase"] as const;
 export type MergeMethod = (typeof mergeMethods)[number];
 
-export const terminalKinds = ["shell", "run", "setup"] as const;
-export type TerminalKind = (typeof terminalKinds)[number];
+export { type TerminalKind, terminalKinds } from "@velarin/contracts";
 
 export const diffCommentSides = ["old", "new"] as const;
 export type DiffCommentSide = (typeof diffCommentSides)[number];

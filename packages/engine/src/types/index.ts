@@ -1,3 +1,2 @@
 // The domain enumerations and shared record types from one import.
 export * from "./enums.ts";
-export * from "./speeds.ts";

@@ -82,7 +82,7 @@ describe("terms of use", () => {
 });
 
 describe("theme", () => {
-  it("is dark before the settings load, applies light and dark at once, and follows the system for system", async () => {
+  it("follows the page's colour scheme before the settings load, applies light and dark at once, and follows the system for system", async () => {
     const api = await createApiEngine({ accepted: true });
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -93,7 +93,8 @@ describe("theme", () => {
     await gqlRequest(ShellUpdateSettingsMutation, { input: { theme: "light" } });
     render(<App />);
     await sleep(50);
-    expect(document.documentElement.dataset.theme).toBe("dark");
+    // The shell gives the page the stored theme as its colour scheme: light here, not dark.
+    expect(document.documentElement.dataset.theme).toBe("light");
     release();
     await waitFor(() => expect(document.documentElement.dataset.theme).toBe("light"));
     await act(() => gqlRequest(ShellUpdateSettingsMutation, { input: { theme: "system" } }));

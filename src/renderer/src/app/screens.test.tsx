@@ -3,10 +3,10 @@ import "../test/dom.ts";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { updateCheckToast } from "../data/updates.ts";
 import { createQueryClient } from "../gql/cache.ts";
 import { useToastStore } from "../lib/toast.ts";
 import { createApiEngine, engineBridge, toPayload } from "../test/engine-bridge.ts";
-import { updateCheckToast } from "./shell.tsx";
 import {
   appEventRoundTrip,
   cutError,

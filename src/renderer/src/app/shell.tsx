@@ -6,6 +6,7 @@ import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../c
 import { Button } from "../components/ui/button.tsx";
 import { ResizablePanel, SplitPane } from "../components/ui/resizable.tsx";
 import { EmptyState } from "../components/ui/states.tsx";
+import { updateCheckToast, useInstallUpdate } from "../data/updates.ts";
 import { DialogHost } from "../features/dialogs/dialog-host.tsx";
 import { Onboarding } from "../features/onboarding/onboarding.tsx";
 import { CommandPalette } from "../features/palette/palette.tsx";
@@ -15,11 +16,10 @@ import { Sidebar } from "../features/sidebar/sidebar.tsx";
 import { TerminalDrawer } from "../features/terminal/drawer.tsx";
 import { WorkspaceView } from "../features/workspace/workspace-view.tsx";
 import { useGqlMutation } from "../gql/cache.ts";
-import type { ShellCheckForUpdatesMutation as CheckResult } from "../gql/generated/graphql.ts";
-import { ShellCheckForUpdatesMutation, ShellInstallUpdateMutation } from "../gql/shell-operations.ts";
+import { ShellCheckForUpdatesMutation } from "../gql/shell-operations.ts";
 import { vl } from "../lib/bridge.ts";
 import { errorMessage } from "../lib/errors.ts";
-import { toast, toastError } from "../lib/toast.ts";
+import { toastError } from "../lib/toast.ts";
 import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
 
 export const WORKSPACE_MIN_WIDTH = 560;
@@ -65,40 +65,6 @@ export class RegionBoundary extends Component<BoundaryProps, { error: unknown }>
   }
 }
 
-export function useInstallUpdate() {
-  return useGqlMutation(ShellInstallUpdateMutation, {
-    onSuccess: (data) => {
-      if (!data.installUpdate) toast({ title: "The update is not downloaded yet" });
-    },
-    onError: (error) => toastError("Could not install the update", error),
-  });
-}
-
-type CheckInfo = CheckResult["checkForUpdates"];
-
-export function updateCheckToast(info: CheckInfo, install: () => void) {
-  if (info.downloaded) {
-    toast({
-      title: `Velarin ${info.version ?? ""} is ready`,
-      tone: "success",
-      durationMs: Number.POSITIVE_INFINITY,
-      action: { label: "Restart to update", onClick: install },
-    });
-  } else if (info.available) {
-    toast({ title: `Downloading Velarin ${info.version ?? ""}` });
-  } else if (info.checkState === "FAILED") {
-    toast({
-      title: "Could not check for updates",
-      description: info.checkError || "The update check failed",
-      tone: "danger",
-    });
-  } else if (info.checkState === "DISABLED") {
-    toast({ title: "Updates are off in this copy of Velarin" });
-  } else if (info.checkState === "CHECKED") {
-    toast({ title: "Velarin is up to date", tone: "success" });
-  }
-}
-
 function sendFocusContext(workspaceId: string | null, sessionId: string | null) {
   try {
     vl().setFocusContext({ workspaceId, sessionId });
@@ -111,7 +77,7 @@ export function useShellCommands() {
   const store = useUiStore;
   const install = useInstallUpdate();
   const check = useGqlMutation(ShellCheckForUpdatesMutation, {
-    onSuccess: (data) => updateCheckToast(data.checkForUpdates, () => install.mutate(undefined as never)),
+    onSuccess: (data) => updateCheckToast(data.checkForUpdates, () => install.mutate()),
     onError: (error) => toastError("Could not check for updates", error),
   });
   const s = () => store.getState();
@@ -128,7 +94,7 @@ export function useShellCommands() {
   useCommandHandler("add-repository", () => s().openDialog({ type: "add-repository" }));
   useCommandHandler("show-archived-workspaces", () => s().openDialog({ type: "archived-workspaces" }));
   useCommandHandler("show-shortcuts", () => s().openDialog({ type: "shortcuts" }));
-  useCommandHandler("check-for-updates", () => check.mutate(undefined as never));
+  useCommandHandler("check-for-updates", () => check.mutate());
   useCommandHandler("open-session", (command: AppCommand) => {
     if (!("workspaceId" in command)) return;
     s().selectWorkspace(command.workspaceId);

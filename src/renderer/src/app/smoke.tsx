@@ -6,6 +6,7 @@ import { documentText, gqlRequest } from "../gql/request.ts";
 import {
   ShellAppEventsSubscription,
   ShellAppInfoQuery,
+  ShellThemeQuery,
   ShellUpdateSettingsMutation,
 } from "../gql/shell-operations.ts";
 import { type SmokeReport, vl } from "../lib/bridge.ts";
@@ -93,6 +94,22 @@ export function cutError(text: string): string {
   return text.length > MAX_REPORT_ERROR ? text.slice(0, MAX_REPORT_ERROR) : text;
 }
 
+/**
+ * The frame shows the stored theme: a chosen one on the document and in its colour scheme ("system"
+ * follows the desktop, whatever it is).
+ */
+export async function checkTheme(client: QueryClient, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+  const theme = (await client.fetchQuery(gqlQueryOptions(ShellThemeQuery))).settings.theme;
+  if (theme !== "light" && theme !== "dark") return;
+  const root = document.documentElement;
+  const shows = () => root.dataset.theme === theme && getComputedStyle(root).colorScheme === theme;
+  if (!(await waitFor(shows, timeoutMs))) {
+    throw new Error(
+      `The app did not render in its ${theme} theme (it shows ${root.dataset.theme ?? "none"})`,
+    );
+  }
+}
+
 export async function runRendererSmoke(
   client: QueryClient,
   timeoutMs = STEP_TIMEOUT_MS,
@@ -100,6 +117,7 @@ export async function runRendererSmoke(
   try {
     const termsShown = await agreeToTerms(timeoutMs);
     const shellRendered = await waitFor(() => marker("app-shell") !== null, timeoutMs);
+    if (shellRendered) await checkTheme(client, timeoutMs);
     const info = (await client.fetchQuery(gqlQueryOptions(ShellAppInfoQuery))).appInfo;
     const appEventKind = await appEventRoundTrip(timeoutMs);
     return {

@@ -7,9 +7,10 @@ function applyTheme(theme: "light" | "dark") {
   document.documentElement.dataset.theme = theme;
 }
 
-// Dark until the setting is read; "system" follows the colour-scheme preference as it changes.
+// Until the setting is read the page follows its colour scheme, which the shell sets to the
+// stored theme before the page loads; "system" follows the preference as it changes.
 export function ThemeController() {
-  const setting = useGqlQuery(ShellThemeQuery).data?.settings.theme ?? "dark";
+  const setting = useGqlQuery(ShellThemeQuery).data?.settings.theme ?? "system";
   useEffect(() => {
     if (setting === "light" || setting === "dark") {
       applyTheme(setting);

@@ -3,6 +3,7 @@ import "../test/dom.ts";
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeApi } from "../lib/bridge.ts";
+import { formatShortcut, matchesShortcut, parseShortcut } from "../lib/shortcuts.ts";
 import { useToastStore } from "../lib/toast.ts";
 import { withPlatform } from "../test/dom.ts";
 import type { AppCommand } from "./app-commands.ts";
@@ -17,7 +18,6 @@ import {
   useShortcut,
 } from "./bus.ts";
 import { FavoriteShortcuts, favoriteSessionFields, favoriteShortcut } from "./favorites.tsx";
-import { formatShortcut, matchesShortcut, parseShortcut } from "./shortcuts.ts";
 
 function Holder({ name, enabled, calls }: { name: string; enabled: boolean; calls: string[] }) {
   useCommandHandler("toggle-terminal", () => calls.push(name), enabled);

@@ -2,9 +2,9 @@
 import { useEffect, useRef } from "react";
 import { vl } from "../lib/bridge.ts";
 import { appPlatform } from "../lib/platform.ts";
+import { matchesShortcut } from "../lib/shortcuts.ts";
 import { toast } from "../lib/toast.ts";
 import { type AppCommand, commandDefinition } from "./app-commands.ts";
-import { matchesShortcut } from "./shortcuts.ts";
 
 type Handler = (command: AppCommand) => void;
 

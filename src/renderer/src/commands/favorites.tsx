@@ -1,15 +1,8 @@
 // Favourite models and the shortcuts that pick them.
+import type { FavoriteModelShape } from "@velarin/contracts";
 import { useShortcut } from "./bus.ts";
 
-export interface Favorite {
-  id: string;
-  name: string;
-  profileId: string;
-  model: string | null;
-  effort: string | null;
-  speed: string | null;
-  permissionMode: string | null;
-}
+export type Favorite = FavoriteModelShape;
 
 export function favoriteShortcut(index: number): string | undefined {
   return index < 9 ? `CmdOrCtrl+Alt+${index + 1}` : undefined;

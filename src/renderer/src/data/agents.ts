@@ -2,6 +2,26 @@
 // workspace view and the settings share, so each is one cache entry.
 import { graphql } from "../gql/generated/gql.ts";
 
+// What a model picker needs of a profile: its models and their efforts and speeds.
+export const AgentModelChoicesFragment = graphql(`
+  fragment AgentModelChoices on AgentProfile {
+    id
+    kind
+    models {
+      id
+      label
+      efforts
+      speeds {
+        id
+        label
+      }
+    }
+    defaultModel
+    efforts
+    defaultEffort
+  }
+`);
+
 export const WorkspaceAgentProfilesQuery = graphql(`
   query WorkspaceAgentProfiles {
     settings {
@@ -16,22 +36,9 @@ export const WorkspaceAgentProfilesQuery = graphql(`
         permissionMode
       }
       agentProfiles {
-        id
+        ...AgentModelChoices
         name
-        kind
         enabled
-        models {
-          id
-          label
-          efforts
-          speeds {
-            id
-            label
-          }
-        }
-        defaultModel
-        efforts
-        defaultEffort
         defaultSpeed
       }
     }

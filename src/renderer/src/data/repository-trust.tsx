@@ -3,6 +3,19 @@ import { useState } from "react";
 import { graphql } from "../gql/generated/gql.ts";
 import { gqlRequest } from "../gql/request.ts";
 
+// What a repository's own files would turn on once trusted, as every trust prompt lists it.
+export const RepositoryTrustFieldsFragment = graphql(`
+  fragment RepositoryTrustFields on RepositoryTrust {
+    trusted
+    setupScript
+    archiveScript
+    environmentVariables
+    prompts
+    agentProjectFiles
+    gitSettings
+  }
+`);
+
 export const WorkspaceSetRepositoryTrusted = graphql(`
   mutation WorkspaceSetRepositoryTrusted($id: ID!, $trusted: Boolean!) {
     setRepositoryTrusted(id: $id, trusted: $trusted) {

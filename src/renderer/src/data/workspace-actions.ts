@@ -12,7 +12,7 @@ import {
   gqlRequest,
   isGqlError,
   type ResultOf,
-  type VariablesOf,
+  type VariablesArgs,
 } from "../gql/request.ts";
 import { toast, toastError } from "../lib/toast.ts";
 import { useUiStore } from "../state/ui-store.ts";
@@ -112,14 +112,14 @@ export interface TargetRef {
 
 type Flag = "run" | "setup" | "pullRequest" | "action" | "refresh";
 
-function send<D extends DocumentLike>(document: D, variables: VariablesOf<D>): Promise<ResultOf<D>> {
-  return gqlRequest(document, variables as Record<string, unknown>);
+function send<D extends DocumentLike>(document: D, ...variables: VariablesArgs<D>): Promise<ResultOf<D>> {
+  return gqlRequest(document, ...variables);
 }
 
 function createActions(track: <T>(flag: Flag | null, work: Promise<T>) => Promise<T>) {
   const ui = () => useUiStore.getState();
-  const run = <D extends DocumentLike>(flag: Flag | null, document: D, variables: VariablesOf<D>) =>
-    track(flag, send(document, variables));
+  const run = <D extends DocumentLike>(flag: Flag | null, document: D, ...variables: VariablesArgs<D>) =>
+    track(flag, send(document, ...variables));
 
   const restore = (workspace: WorkspaceRef) =>
     attempt(`Could not restore ${nameOf(workspace)}`, async () => {

@@ -1,6 +1,20 @@
 // One workspace as its header shows it; the palette reads the same document.
 import { graphql } from "../gql/generated/gql.ts";
 
+// What the header and the review panel both show of a pull request.
+export const PullRequestSummaryFragment = graphql(`
+  fragment PullRequestSummary on PullRequest {
+    number
+    url
+    title
+    state
+    isDraft
+    mergeable
+    reviewDecision
+    checksState
+  }
+`);
+
 export const WorkspaceHeader = graphql(`
   query WorkspaceHeader($id: ID!) {
     workspace(id: $id) {
@@ -29,25 +43,12 @@ export const WorkspaceHeader = graphql(`
           }
         }
         trust {
-          trusted
-          setupScript
-          archiveScript
-          environmentVariables
-          prompts
-          agentProjectFiles
-          gitSettings
+          ...RepositoryTrustFields
         }
       }
       pullRequest {
-        number
-        url
-        title
-        state
-        isDraft
-        mergeable
+        ...PullRequestSummary
         mergeStateStatus
-        reviewDecision
-        checksState
         autoMerge
         headSha
       }

@@ -14,12 +14,15 @@ import {
   useGqlQuery,
   useGqlSubscription,
 } from "./cache.ts";
+import type { DocumentLike } from "./request.ts";
 import {
   ShellAppEventsSubscription,
   ShellAppInfoQuery,
   ShellThemeQuery,
   ShellUpdateSettingsMutation,
 } from "./shell-operations.ts";
+
+type AnyVariables = DocumentLike<unknown, Record<string, unknown>>;
 
 function setup(answer: () => Promise<GraphQLResultPayload>) {
   const graphqlCall = vi.fn(answer);
@@ -81,7 +84,7 @@ describe("query cache", () => {
     expect(gqlQueryKey(ShellAppInfoQuery)).toEqual(["ShellAppInfo", {}]);
     expect(stableStringify({ b: 1, a: [1, { d: undefined, c: null }] })).toBe('{"a":[1,{"c":null}],"b":1}');
     expect(stableStringify(undefined)).toBe("null");
-    expect(() => gqlQueryOptions(ShellUpdateSettingsMutation)).toThrow(
+    expect(() => gqlQueryOptions(ShellUpdateSettingsMutation, { input: {} })).toThrow(
       "ShellUpdateSettings is a mutation, not a query",
     );
     expect(() => gqlQueryOptions(ShellAppEventsSubscription)).toThrow(
@@ -101,7 +104,8 @@ describe("useGqlSubscription", () => {
     (globalThis as { vl?: Partial<BridgeApi> }).vl = { platform: "linux", subscribe };
     const { rerender, unmount } = renderHook(
       ({ variables, enabled }: { variables: Record<string, unknown>; enabled: boolean }) =>
-        useGqlSubscription(ShellAppEventsSubscription, variables, () => {}, { enabled }),
+        // Only the variables' identity is under test: the document is typed as taking any.
+        useGqlSubscription(ShellAppEventsSubscription as AnyVariables, variables, () => {}, { enabled }),
       { initialProps: { variables: { a: 1, b: 2 } as Record<string, unknown>, enabled: true } },
     );
     rerender({ variables: { b: 2, a: 1 }, enabled: true });

@@ -1,5 +1,6 @@
 // The GraphQL hooks every screen uses: queries, mutations and subscriptions over one query cache.
 import {
+  type DataTag,
   type Query,
   QueryClient,
   type UseMutationOptions,
@@ -17,7 +18,10 @@ import {
   gqlRequest,
   gqlSubscribe,
   isGqlError,
+  type MutationVariables,
   type ResultOf,
+  type TakesNoVariables,
+  type VariablesArgs,
   type VariablesOf,
 } from "./request.ts";
 
@@ -64,9 +68,15 @@ export function stableStringify(value: unknown): string {
 
 export type GqlQueryKey = readonly [string, Record<string, unknown>];
 
-export function gqlQueryKey(document: DocumentLike, variables?: Record<string, unknown>): GqlQueryKey {
+// A query key tagged with its document's result, so reading and writing the cache by it is checked.
+export type GqlTypedQueryKey<D> = DataTag<GqlQueryKey, ResultOf<D>, Error>;
+
+export function gqlQueryKey<D extends DocumentLike>(
+  document: D,
+  ...[variables]: NoInfer<VariablesArgs<D>>
+): GqlTypedQueryKey<D> {
   const info = queryInfo(document);
-  return [info.name, { ...(variables ?? {}) }];
+  return [info.name, { ...(variables ?? {}) }] as GqlQueryKey as GqlTypedQueryKey<D>;
 }
 
 function queryInfo(document: DocumentLike): OperationInfo {
@@ -80,17 +90,25 @@ export interface GqlQueryExtras {
   invalidateOn?: string[];
 }
 
+// A query's variables, then what follows them: the variables may be left out only where the
+// operation declares none.
+export type QueryArgs<D, Rest> =
+  TakesNoVariables<D> extends true
+    ? [variables?: undefined, rest?: Rest]
+    : [variables: VariablesOf<D>, rest?: Rest];
+
 export function gqlQueryOptions<D extends DocumentLike>(
   document: D,
-  variables?: VariablesOf<D> | Record<string, unknown>,
-  extras: GqlQueryExtras = {},
+  ...[variables, extras = {}]: NoInfer<QueryArgs<D, GqlQueryExtras>>
 ) {
   const info = queryInfo(document);
   const vars = (variables ?? {}) as Record<string, unknown>;
   const gql: GqlRecord = { operation: info, invalidateOn: extras.invalidateOn ?? [] };
+  // The variables were checked against the document at the call; here they are only passed on.
+  const args = [vars] as unknown as VariablesArgs<D>;
   return {
-    queryKey: [info.name, { ...vars }] as GqlQueryKey,
-    queryFn: () => gqlRequest(document, vars) as Promise<ResultOf<D>>,
+    queryKey: [info.name, { ...vars }] as GqlQueryKey as GqlTypedQueryKey<D>,
+    queryFn: () => gqlRequest(document, ...args),
     meta: { gql },
   };
 }
@@ -116,24 +134,24 @@ export type GqlQueryHookOptions<D extends DocumentLike> = Omit<
 
 export function useGqlQuery<D extends DocumentLike>(
   document: D,
-  variables?: VariablesOf<D> | Record<string, unknown>,
-  options: GqlQueryHookOptions<D> = {},
+  ...[variables, options = {}]: NoInfer<QueryArgs<D, GqlQueryHookOptions<D>>>
 ) {
   const { invalidateOn, ...rest } = options;
+  const args = [variables, { invalidateOn }] as QueryArgs<D, GqlQueryExtras>;
   return useQuery<ResultOf<D>, Error, ResultOf<D>, GqlQueryKey>({
     ...rest,
-    ...gqlQueryOptions(document, variables, { invalidateOn }),
+    ...gqlQueryOptions(document, ...args),
   });
 }
 
 export function useGqlMutation<D extends DocumentLike>(
   document: D,
-  options: Omit<UseMutationOptions<ResultOf<D>, Error, VariablesOf<D>>, "mutationFn"> = {},
+  options: Omit<UseMutationOptions<ResultOf<D>, Error, MutationVariables<D>>, "mutationFn"> = {},
 ) {
-  return useMutation<ResultOf<D>, Error, VariablesOf<D>>({
+  return useMutation<ResultOf<D>, Error, MutationVariables<D>>({
     ...options,
-    mutationFn: (variables) =>
-      gqlRequest(document, variables as Record<string, unknown>) as Promise<ResultOf<D>>,
+    // `mutate()` of an operation without variables hands over undefined, which the request accepts.
+    mutationFn: (variables) => gqlRequest(document, ...([variables] as unknown as VariablesArgs<D>)),
   });
 }
 
@@ -145,7 +163,7 @@ export interface GqlSubscriptionOptions {
 
 export function useGqlSubscription<D extends DocumentLike>(
   document: D,
-  variables: VariablesOf<D> | Record<string, unknown> | undefined,
+  variables: NoInfer<VariablesArgs<D>[0]>,
   onData: (data: ResultOf<D>) => void,
   options: GqlSubscriptionOptions = {},
 ) {
@@ -159,7 +177,7 @@ export function useGqlSubscription<D extends DocumentLike>(
   useEffect(() => {
     if (!enabled) return;
     const name = documentInfo(document).name;
-    return gqlSubscribe(document, JSON.parse(variablesText) as Record<string, unknown>, {
+    return gqlSubscribe(document, JSON.parse(variablesText) as VariablesArgs<D>[0], {
       onData: (data) => handlers.current.onData(data),
       onError: (error) => {
         const onError = handlers.current.onError;

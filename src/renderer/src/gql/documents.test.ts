@@ -43,6 +43,46 @@ describe("the documents check", () => {
     expect(run.stderr).toContain("Two operations are named ShellAppInfo");
   });
 
+  it.each([
+    [
+      "a fragment's field the schema lacks, named by the operation that spreads it",
+      "export const F = graphql(`fragment ShellBad on AppInfo { version nope }`);\n" +
+        "export const A = graphql(`query ShellUsesBad { appInfo { ...ShellBad } }`);\n",
+      "ShellUsesBad (",
+      'Cannot query field "nope" on type "AppInfo"',
+    ],
+    [
+      "a fragment no file defines",
+      "export const A = graphql(`query ShellUsesNone { appInfo { ...ShellNowhere } }`);\n",
+      "ShellUsesNone (",
+      'Unknown fragment "ShellNowhere"',
+    ],
+    [
+      "a fragment no operation spreads",
+      "export const F = graphql(`fragment ShellUnused on AppInfo { version }`);\n",
+      "Fragment ShellUnused (",
+      "is used by no operation",
+    ],
+    [
+      "a fragment that another file already names",
+      "export const F = graphql(`fragment AgentModelChoices on AgentProfile { id }`);\n",
+      "Two fragments are named AgentModelChoices",
+      "",
+    ],
+  ])("fails on %s", (_case, source, where, message) => {
+    const run = check(source);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(where);
+    expect(run.stderr).toContain(message);
+  });
+
+  it("passes a fragment defined in one file and spread in another", () => {
+    const run = check(
+      "export const A = graphql(`query ShellSpreads { settings { agentProfiles { ...AgentModelChoices } } }`);\n",
+    );
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+  });
+
   it("passes the renderer's own operations", () => {
     const run = check("export const none = 1;\n");
     expect([run.status, run.stderr]).toEqual([0, ""]);

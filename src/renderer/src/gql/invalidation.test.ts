@@ -128,7 +128,15 @@ describe("invalidateForEvents", () => {
     client.getQueryCache().build(client, theme);
     client.getQueryCache().build(client, info);
     client.setQueryData(theme.queryKey, { settings: { theme: "dark" } });
-    client.setQueryData(info.queryKey, { appInfo: {} });
+    client.setQueryData(info.queryKey, {
+      appInfo: {
+        version: "1.0.0",
+        platform: "linux",
+        dataDir: "/d",
+        homeDir: "/h",
+        conductorDataFound: false,
+      },
+    });
     client.setQueryData(["OpenSourceNotices", {}], { notices: [] });
     const count = await invalidateForEvents(client, [ev("settings"), ev("update")]);
     const invalidated = client

@@ -11,9 +11,24 @@ export interface DocumentLike<TResult = unknown, TVariables = never> {
 }
 
 export type ResultOf<D> = D extends { __apiType?: (variables: never) => infer R } ? R : unknown;
-export type VariablesOf<D> = D extends { __apiType?: (variables: infer V) => unknown }
-  ? V
-  : Record<string, unknown>;
+export type VariablesOf<D> = D extends { __apiType?: (variables: infer V) => unknown } ? V : never;
+
+// The generated variables of an operation that declares none are an index signature of `never`.
+export type TakesNoVariables<D> = [keyof VariablesOf<D>] extends [never]
+  ? true
+  : string extends keyof VariablesOf<D>
+    ? [VariablesOf<D>[string & keyof VariablesOf<D>]] extends [never]
+      ? true
+      : false
+    : false;
+
+// The variables argument of a request: absent for an operation without variables.
+export type VariablesArgs<D> =
+  TakesNoVariables<D> extends true ? [variables?: undefined] : [variables: VariablesOf<D>];
+
+// What a mutation hook's `mutate` takes: nothing for an operation without variables.
+// biome-ignore lint/suspicious/noConfusingVoidType: void is what lets `mutate()` be called bare
+export type MutationVariables<D> = TakesNoVariables<D> extends true ? void : VariablesOf<D>;
 
 export const PERMANENT_ERROR_CODES: ReadonlySet<string> = new Set([
   "NOT_FOUND",
@@ -55,7 +70,7 @@ export function documentInfo(document: DocumentLike): OperationInfo {
 
 export async function gqlRequest<D extends DocumentLike>(
   document: D,
-  variables?: VariablesOf<D> | Record<string, unknown>,
+  ...[variables]: NoInfer<VariablesArgs<D>>
 ): Promise<ResultOf<D>> {
   const text = documentText(document);
   const info = operationInfo(text);
@@ -85,7 +100,7 @@ export interface SubscriptionHandlers<T> {
 
 export function gqlSubscribe<D extends DocumentLike>(
   document: D,
-  variables: VariablesOf<D> | Record<string, unknown> | undefined,
+  variables: NoInfer<VariablesArgs<D>[0]>,
   handlers: SubscriptionHandlers<ResultOf<D>>,
 ): () => void {
   const text = documentText(document);

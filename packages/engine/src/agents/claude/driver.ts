@@ -12,9 +12,9 @@ import type {
   SpawnedProcess,
   SpawnOptions,
 } from "@anthropic-ai/claude-agent-sdk";
+import { CLAUDE_FAST_SPEED } from "@velarin/contracts";
 import { EngineError, errorMessage, isEngineError, wrapError } from "../../errors.ts";
 import { type PermissionMode, permissionModes } from "../../types/enums.ts";
-import { CLAUDE_FAST_SPEED } from "../../types/speeds.ts";
 import { InFlight } from "../../util/concurrency.ts";
 import { type EnvInput, envValue, homeDirIn, withEnvOverrides } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";

@@ -2,9 +2,9 @@
 // listing and the defaults of its configuration. Read only, never written.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AgentModel } from "@velarin/contracts";
 import { parse as parseToml } from "smol-toml";
 import { z } from "zod";
-import type { AgentModel } from "../../types/speeds.ts";
 import { type EnvInput, envValue } from "../../util/env.ts";
 import { parseJsonOrUndefined } from "../../util/json.ts";
 

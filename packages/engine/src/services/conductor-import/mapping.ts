@@ -1,8 +1,8 @@
 // Conductor's agents, models, efforts, speeds, statuses and favourites in this application's terms.
 // Pure functions only, apart from reading the start of a script.
 import { open, realpath } from "node:fs/promises";
+import { possibleSpeed } from "@velarin/contracts";
 import type { AgentKind, WorkspaceStatus } from "../../types/enums.ts";
-import { possibleSpeed } from "../../types/speeds.ts";
 import { type AgentProfile, effortsOfModel, type FavoriteModel } from "../settings/profiles.ts";
 import { promptKeys as actionPromptKeys, type PromptFileKey, promptFileKeys } from "../settings/prompts.ts";
 

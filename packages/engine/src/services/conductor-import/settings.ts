@@ -3,10 +3,10 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { isAbsolute, normalize } from "node:path";
+import { possibleSpeed } from "@velarin/contracts";
 import { parse as parseToml } from "smol-toml";
 import { z } from "zod";
 import type { PermissionMode } from "../../types/enums.ts";
-import { possibleSpeed } from "../../types/speeds.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
 import { type AgentProfile, builtInAgentProfiles, MAX_FAVORITE_MODELS } from "../settings/profiles.ts";
 import { defaultPrompts } from "../settings/prompts.ts";

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../../../test/kit.ts";
-import { sessionsWorld } from "../../../test/sessions-fixture.ts";
+import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { checkpoints, sessionEvents, sessions } from "../../db/schema/index.ts";
 import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
 
@@ -216,5 +216,30 @@ describe("a quit during a turn", () => {
       "Could not repair a chat a quit cut off",
       "Could not finish a checkpoint restore a quit cut off",
     ]);
+  });
+});
+
+describe("the chats working now", () => {
+  it("follow the chat's live record, not a stored status its write queue has yet to change", async () => {
+    const w = await sessionsWorld({ fakeDriver: true });
+    const id = await w.addChat({ title: "Long answer" });
+    await w.service.sendMessage({ sessionId: id, text: "work" });
+    const live = w.service.live.get(id);
+    if (!live) throw new Error("no live chat");
+    await until(() => live.turn?.sent === true, "the message to reach the agent");
+    await live.writes;
+    const workspaceName = (await w.service.working())[0]?.workspaceName;
+    expect(await w.service.working()).toEqual([{ title: "Long answer", workspaceName }]);
+    // The write queue is held, so the stored status stays "running" after the turn ends.
+    let release!: () => void;
+    live.writes = live.writes.then(() => new Promise<void>((resolve) => (release = resolve)));
+    const turnId = live.turn?.id ?? "";
+    (w.drivers[0] as FakeDriver).emit({ type: "turn.end", turnId, ok: true });
+    expect(w.status(id)).toBe("running");
+    expect(await w.service.working()).toEqual([]);
+    release();
+    await live.writes;
+    expect(w.status(id)).toBe("idle");
+    expect(await w.service.working()).toEqual([]);
   });
 });

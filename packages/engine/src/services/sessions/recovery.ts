@@ -1,5 +1,5 @@
 // What a quit leaves behind: the turns it cut off, and the chats still working when it comes.
-import { and, asc, desc, eq, inArray, isNotNull } from "drizzle-orm";
+import { and, asc, desc, eq, inArray, isNotNull, or } from "drizzle-orm";
 import { workspaces } from "../../db/schema/index.ts";
 import { type SessionRow, sessionEvents, sessions } from "../../db/schema/sessions.ts";
 import type { SessionStatus } from "../../types/enums.ts";
@@ -50,12 +50,29 @@ export class Recovery extends SessionsPart {
 
   async working(): Promise<WorkingChat[]> {
     if (!this.interruptedTurnsEnded) return [];
+    // A chat in memory is as its live record says at once; the stored status follows it only
+    // through the chat's write queue.
     const rows = this.ctx.db
-      .select({ title: sessions.title, workspaceName: workspaces.name })
+      .select({
+        id: sessions.id,
+        status: sessions.status,
+        title: sessions.title,
+        workspaceName: workspaces.name,
+      })
       .from(sessions)
       .innerJoin(workspaces, eq(workspaces.id, sessions.workspaceId))
-      .where(inArray(sessions.status, ["running", "awaiting_input"]))
-      .all();
+      .where(
+        or(
+          inArray(sessions.status, ["running", "awaiting_input"]),
+          inArray(
+            sessions.id,
+            [...this.s.live.values()].filter((live) => isTurnStatus(live.status)).map((live) => live.id),
+          ),
+        ),
+      )
+      .all()
+      .filter((row) => isTurnStatus(this.s.live.get(row.id)?.status ?? row.status))
+      .map(({ title, workspaceName }) => ({ title, workspaceName }));
     return rows.sort(
       (a, b) => a.workspaceName.localeCompare(b.workspaceName) || a.title.localeCompare(b.title),
     );

@@ -1,8 +1,9 @@
 // A workspace's chat tabs: creating, changing, ordering, closing and reopening them.
+
+import { offeredSpeed } from "@velarin/contracts";
 import { eq, max } from "drizzle-orm";
 import { type SessionRow, sessions } from "../../db/schema/sessions.ts";
 import { badInput, EngineError, notFound } from "../../errors.ts";
-import { offeredSpeed } from "../../types/speeds.ts";
 import {
   type CreateSessionInput,
   createSessionInputSchema,

@@ -1,6 +1,13 @@
 // Agent profiles and favourite models: their stored shape, the built-in profiles, and the pure rules
 // that every read and change of them applies.
 import { isDeepStrictEqual } from "node:util";
+import {
+  type AgentModel,
+  type AgentSpeed,
+  CLAUDE_FAST_SPEED,
+  type FavoriteModelShape,
+  profileSpeeds,
+} from "@velarin/contracts";
 import { z } from "zod";
 import {
   type AgentKind,
@@ -10,7 +17,6 @@ import {
   permissionModes,
   permissionModesByKind,
 } from "../../types/enums.ts";
-import { type AgentModel, type AgentSpeed, CLAUDE_FAST_SPEED, profileSpeeds } from "../../types/speeds.ts";
 
 export interface AgentProfile {
   id: string;
@@ -30,15 +36,7 @@ export interface AgentProfile {
   defaultSpeed: string | null;
 }
 
-export interface FavoriteModel {
-  id: string;
-  name: string;
-  profileId: string;
-  model: string | null;
-  effort: string | null;
-  speed: string | null;
-  permissionMode: PermissionMode | null;
-}
+export type FavoriteModel = FavoriteModelShape<PermissionMode>;
 
 export const MAX_FAVORITE_MODELS = 30;
 

@@ -2,9 +2,9 @@
 import { CheckIcon, ChevronsUpDownIcon, PlusIcon, SearchIcon } from "lucide-react";
 import { VisuallyHidden } from "radix-ui";
 import { type ReactNode, useId, useMemo, useRef, useState } from "react";
-import { matchesShortcut } from "../../commands/shortcuts.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { matchesShortcut } from "../../lib/shortcuts.ts";
 import { focusRingClasses } from "./button.tsx";
 import { type ComboboxOption, filterComboboxOptions, MAX_VISIBLE, wrapIndex } from "./combobox-filter.ts";
 import { fieldClasses } from "./input.tsx";

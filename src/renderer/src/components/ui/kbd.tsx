@@ -1,7 +1,8 @@
 // Kbd: a keyboard shortcut shown as keys for the platform.
-import { formatShortcut } from "../../commands/shortcuts.ts";
+
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { formatShortcut } from "../../lib/shortcuts.ts";
 
 export interface KbdProps {
   shortcut?: string;

@@ -1,15 +1,24 @@
 // How agents, models, efforts, speeds and permission modes are named and offered, the same on
 // every screen that lets the user pick how an agent runs. Pure functions over the profiles and
 // favourites the settings query returns.
+import { type AgentSpeed, modelSpeeds, profileSpeeds, speedAvailability } from "@velarin/contracts";
 import type { Favorite } from "../../commands/favorites.tsx";
 
 export type AgentKind = "CLAUDE" | "CODEX" | "ACP";
 export type PermissionMode = "DEFAULT" | "ACCEPT_EDITS" | "PLAN" | "AUTO" | "BYPASS_PERMISSIONS";
 
-export interface AgentSpeed {
-  id: string;
-  label: string;
-}
+export {
+  type AgentSpeed,
+  CLAUDE_FAST_SPEED,
+  modelSpeeds,
+  offeredSpeed,
+  possibleSpeed,
+  profileSpeeds,
+  reportedSpeeds,
+  type SpeedAvailability,
+  speedAvailability,
+  speedsKnown,
+} from "@velarin/contracts";
 
 export interface CatalogModel {
   id: string;
@@ -89,10 +98,6 @@ export const effortNames: Readonly<Record<string, string>> = {
 
 export const STANDARD_SPEED = "__standard__";
 
-export const CLAUDE_FAST_SPEED: AgentSpeed = Object.freeze({ id: "fast", label: "Fast" });
-
-export type SpeedAvailability = "offered" | "not_offered" | "unknown";
-
 export const kindClasses: Readonly<Record<AgentKind, string>> = {
   CLAUDE: "bg-attention-soft text-attention",
   CODEX: "bg-info-soft text-info",
@@ -103,9 +108,6 @@ export interface SelectChoice {
   value: string;
   label: string;
 }
-
-// Kinds arrive as API enumeration names ("CLAUDE") or as the engine stores them ("claude").
-const kindIs = (profile: Pick<CatalogProfile, "kind">, kind: string) => profile.kind.toLowerCase() === kind;
 
 const asKind = (kind: string): AgentKind => {
   const upper = kind.toUpperCase();
@@ -147,55 +149,6 @@ const findModel = (profile: CatalogProfile, id: string | null | undefined) =>
 
 export function effortsFor(profile: CatalogProfile, model: string | null): readonly string[] {
   return findModel(profile, model)?.efforts ?? profile.efforts;
-}
-
-export function reportedSpeeds(profile: CatalogProfile, model: string | null): readonly AgentSpeed[] | null {
-  return findModel(profile, model ?? profile.defaultModel)?.speeds ?? null;
-}
-
-export function modelSpeeds(profile: CatalogProfile, model: string | null): readonly AgentSpeed[] {
-  const reported = reportedSpeeds(profile, model);
-  if (reported) return reported;
-  return kindIs(profile, "claude") ? [CLAUDE_FAST_SPEED] : [];
-}
-
-export function speedsKnown(profile: CatalogProfile, model: string | null): boolean {
-  return !(kindIs(profile, "codex") && reportedSpeeds(profile, model) === null);
-}
-
-export function speedAvailability(
-  profile: CatalogProfile,
-  model: string | null,
-  speed: string | null,
-): SpeedAvailability {
-  if (modelSpeeds(profile, model).some((entry) => entry.id === speed)) return "offered";
-  return speedsKnown(profile, model) ? "not_offered" : "unknown";
-}
-
-export function offeredSpeed(
-  profile: CatalogProfile,
-  model: string | null,
-  speed: string | null,
-): string | null {
-  if (!speed) return null;
-  return speedAvailability(profile, model, speed) === "offered" ? speed : null;
-}
-
-export function possibleSpeed(
-  profile: CatalogProfile,
-  model: string | null,
-  speed: string | null,
-): string | null {
-  if (!speed) return null;
-  return speedAvailability(profile, model, speed) === "not_offered" ? null : speed;
-}
-
-export function profileSpeeds(profile: CatalogProfile): AgentSpeed[] {
-  const byId = new Map<string, AgentSpeed>();
-  for (const model of [null, ...profile.models.map((entry) => entry.id)]) {
-    for (const speed of modelSpeeds(profile, model)) if (!byId.has(speed.id)) byId.set(speed.id, speed);
-  }
-  return [...byId.values()];
 }
 
 export function speedOptions(speeds: readonly AgentSpeed[]): SelectChoice[] {

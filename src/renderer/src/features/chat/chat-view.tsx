@@ -23,8 +23,8 @@ import {
 } from "./drafts.ts";
 import {
   ACTIVITY_KEY,
-  atEnd,
   estimatedHeights,
+  followAfterScroll,
   isRevertStart,
   LIST_PADDING_BOTTOM,
   LIST_PADDING_TOP,
@@ -255,6 +255,7 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
   const [following, setFollowing] = useState(true);
   const followingRef = useRef(true);
   followingRef.current = following;
+  const lastTop = useRef(0);
   const count = items.length + (running ? 1 : 0);
   const virtual = useVirtualizer({
     count,
@@ -301,11 +302,13 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    const next = atEnd(element.scrollHeight, element.scrollTop, element.clientHeight);
-    if (next !== followingRef.current) {
-      followingRef.current = next;
-      setFollowing(next);
+    const next = followAfterScroll(followingRef.current, lastTop.current, element);
+    lastTop.current = element.scrollTop;
+    if (next.following !== followingRef.current) {
+      followingRef.current = next.following;
+      setFollowing(next.following);
     }
+    if (next.repin) toBottom();
   };
 
   return (

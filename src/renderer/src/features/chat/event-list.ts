@@ -25,6 +25,29 @@ export function atEnd(scrollHeight: number, scrollTop: number, clientHeight: num
   return scrollHeight - scrollTop - clientHeight <= FOLLOW_THRESHOLD_PX;
 }
 
+export interface ScrollReading {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/**
+ * What a scroll event means for following the end. Only a move up leaves the end: rows measured
+ * taller below a list that was following push its end away without the user doing anything, and
+ * such a list goes back to its end (`repin`) instead of showing "Jump to latest".
+ */
+export function followAfterScroll(
+  following: boolean,
+  lastTop: number,
+  reading: ScrollReading,
+): { following: boolean; repin: boolean } {
+  if (atEnd(reading.scrollHeight, reading.scrollTop, reading.clientHeight)) {
+    return { following: true, repin: false };
+  }
+  if (reading.scrollTop < lastTop - 1) return { following: false, repin: false };
+  return { following, repin: following };
+}
+
 /** The first of a run of reverted rows carries the divider. */
 export function isRevertStart(items: readonly TimelineItem[], index: number): boolean {
   const item = items[index];

@@ -49,3 +49,57 @@ export function openableLink(href: unknown): string | null {
     return null;
   }
 }
+
+// An answer can be megabytes on one line. Markdown is parsed for the first part only, and a block
+// too large to be prose is laid out as plain text in pieces, so no parse or layout blocks the page.
+export const ANSWER_PREVIEW_CHARS = 100_000;
+export const PLAIN_BLOCK_CHARS = 20_000;
+export const PLAIN_PIECE_CHARS = 8_192;
+
+export type AnswerPart = { kind: "markdown"; text: string } | { kind: "plain"; pieces: string[] };
+
+export interface AnswerPlan {
+  parts: AnswerPart[];
+  /** Characters left out until the user asks for all of them. */
+  hidden: number;
+}
+
+/** Where a cut at `at` falls without splitting a surrogate pair. */
+function cutAt(text: string, at: number): number {
+  if (at >= text.length) return text.length;
+  const code = text.charCodeAt(at - 1);
+  return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+export function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const end = Math.max(start + 1, cutAt(text, start + size));
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/**
+ * How an answer is shown: short answers as one Markdown text (as written), long ones block by
+ * block up to the preview, the rest hidden or, once asked for, as plain text.
+ */
+export function planAnswer(text: string, streaming: boolean, showAll: boolean): AnswerPlan {
+  if (text.length <= PLAIN_BLOCK_CHARS) {
+    return { parts: (streaming ? splitStreamingBlocks(text) : [text]).map(markdownPart), hidden: 0 };
+  }
+  const cut = cutAt(text, ANSWER_PREVIEW_CHARS);
+  const head = text.length > ANSWER_PREVIEW_CHARS ? text.slice(0, cut) : text;
+  const parts: AnswerPart[] = splitStreamingBlocks(head).map((block) =>
+    block.length > PLAIN_BLOCK_CHARS ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
+  );
+  const rest = text.length - head.length;
+  if (rest === 0) return { parts, hidden: 0 };
+  if (!showAll) return { parts, hidden: rest };
+  parts.push({ kind: "plain", pieces: plainPieces(text.slice(head.length)) });
+  return { parts, hidden: 0 };
+}
+
+const markdownPart = (text: string): AnswerPart => ({ kind: "markdown", text });

@@ -5,13 +5,14 @@ import { BrainIcon, CheckIcon, ChevronDownIcon, ChevronRightIcon, CopyIcon } fro
 import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { Button } from "../../components/ui/button.tsx";
 import { IconButton, type IconButtonSize } from "../../components/ui/icon-button.tsx";
 
 import { cn } from "../../lib/cn.ts";
 import { type HighlightedLines, highlightCode } from "../../lib/highlight.ts";
 import { openLink, writeClipboardText } from "../../lib/links.ts";
 import { toastError } from "../../lib/toast.ts";
-import { codeLanguage, openableLink, splitStreamingBlocks } from "./markdown-blocks.ts";
+import { codeLanguage, openableLink, planAnswer, splitStreamingBlocks } from "./markdown-blocks.ts";
 import { useRowState } from "./row-state.ts";
 import { useChatRowContext } from "./session.ts";
 import type { MessageItem } from "./timeline.ts";
@@ -279,18 +280,60 @@ export interface MarkdownProps {
   text: string;
   streaming?: boolean;
   className?: string;
+  /** Whether the part past the preview of a very long text is shown, and how to ask for it. */
+  showAll?: boolean;
+  onShowAll?: () => void;
 }
 
-export const Markdown = memo(function Markdown({ text, streaming = false, className }: MarkdownProps) {
-  const blocks = streaming ? splitStreamingBlocks(text) : [text];
+// Pieces laid out per frame: each is a block of its own, so a new one costs its own layout only.
+const PIECES_PER_FRAME = 16;
+
+const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly string[] }) {
+  const [shown, setShown] = useState(PIECES_PER_FRAME);
+  useEffect(() => {
+    if (shown >= pieces.length) return;
+    const frame = requestAnimationFrame(() => setShown((count) => count + PIECES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, pieces.length]);
+  return (
+    <div className="whitespace-pre-wrap break-all">
+      {pieces.slice(0, shown).map((piece, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a piece is identified by its place in the text
+        <div key={index}>{piece}</div>
+      ))}
+    </div>
+  );
+});
+
+export const Markdown = memo(function Markdown({
+  text,
+  streaming = false,
+  className,
+  showAll = false,
+  onShowAll,
+}: MarkdownProps) {
+  const plan = planAnswer(text, streaming, showAll || !onShowAll);
+  const last = plan.parts.length - 1;
   return (
     <div className={cn("min-w-0 text-sm leading-relaxed [overflow-wrap:anywhere]", className)}>
-      {blocks.map((block, index) => (
+      {plan.parts.map((part, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a block is identified by its place in the answer
         <div key={index} className="my-2 first:mt-0 last:mb-0">
-          <MarkdownBlock text={block} streaming={streaming && index === blocks.length - 1} />
+          {part.kind === "markdown" ? (
+            <MarkdownBlock text={part.text} streaming={streaming && index === last} />
+          ) : (
+            <PlainPieces pieces={part.pieces} />
+          )}
         </div>
       ))}
+      {plan.hidden > 0 && onShowAll ? (
+        <div className="mt-2 flex flex-wrap items-center gap-2 text-xs text-fg-muted">
+          <span>{plan.hidden.toLocaleString("en-US")} more characters</span>
+          <Button size="sm" onClick={onShowAll}>
+            Show all
+          </Button>
+        </div>
+      ) : null}
     </div>
   );
 });

@@ -33,20 +33,7 @@ export const ChatSettingsQuery = graphql(`
       sendKey
       followUpMode
       agentProfiles {
-        id
-        kind
-        models {
-          id
-          label
-          efforts
-          speeds {
-            id
-            label
-          }
-        }
-        defaultModel
-        efforts
-        defaultEffort
+        ...AgentModelChoices
       }
     }
   }

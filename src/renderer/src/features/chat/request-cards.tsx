@@ -2,7 +2,6 @@
 // words that one option can carry, and one or more questions with choices.
 import { MessageCircleQuestionIcon, ShieldAlertIcon, ShieldCheckIcon, ShieldXIcon } from "lucide-react";
 import { type KeyboardEvent, memo, useEffect, useMemo, useState } from "react";
-import { matchesShortcut } from "../../commands/shortcuts.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { Input } from "../../components/ui/input.tsx";
 import { Textarea } from "../../components/ui/textarea.tsx";
@@ -10,6 +9,7 @@ import { useGqlMutation } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { matchesShortcut } from "../../lib/shortcuts.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 import { InlineDiff } from "./inline-diff.tsx";
 import { editDiffs } from "./line-diff.ts";

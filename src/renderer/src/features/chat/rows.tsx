@@ -32,7 +32,15 @@ import {
 } from "./row-format.ts";
 import { useRowState } from "./row-state.ts";
 import { useChatRowContext } from "./session.ts";
-import type { NoticeItem, StoredImage, TimelineItem, TodosItem, TurnEndItem, UserItem } from "./timeline.ts";
+import type {
+  MessageItem,
+  NoticeItem,
+  StoredImage,
+  TimelineItem,
+  TodosItem,
+  TurnEndItem,
+  UserItem,
+} from "./timeline.ts";
 import { TodoList, ToolCard, todoProgress } from "./tool-cards.tsx";
 
 export interface TimelineRowProps {
@@ -57,12 +65,25 @@ export const TimelineRow = memo(function TimelineRow({ item, retry, revertStart 
   );
 });
 
+const AssistantText = memo(function AssistantText({ item }: { item: MessageItem }) {
+  const { sessionId } = useChatRowContext();
+  const [showAll, setShowAll] = useRowState(sessionId, `${item.key}:all`, false);
+  return (
+    <Markdown
+      text={item.text}
+      streaming={item.streaming}
+      showAll={showAll}
+      onShowAll={() => setShowAll(true)}
+    />
+  );
+});
+
 function RowBody({ item, retry }: { item: TimelineItem; retry: UserItem | null }) {
   switch (item.kind) {
     case "user":
       return <UserMessage item={item} />;
     case "assistant":
-      return <Markdown text={item.text} streaming={item.streaming} />;
+      return <AssistantText item={item} />;
     case "thinking":
       return <ThinkingBlock item={item} />;
     case "tool":

@@ -1,5 +1,5 @@
+import { CANCELLED_OPTION_ID } from "@velarin/contracts";
 import { describe, expect, it } from "vitest";
-import { CANCELLED_OPTION_ID } from "../../../../shared/agent-events.ts";
 import {
   applyTimelineEvents,
   contextUsage,

@@ -7,7 +7,7 @@ import {
   readUserAnswers,
   type ToolKind,
   type UserQuestion,
-} from "../../../../shared/agent-events.ts";
+} from "@velarin/contracts";
 
 export type { ToolKind, UserQuestion };
 

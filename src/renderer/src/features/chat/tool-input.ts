@@ -1,6 +1,6 @@
 // Readers of the parts of a tool input that the cards show. The three agent families name their
 // fields differently; each reader checks a fixed list of names and the first present one wins.
-import { type ToolKind, toolKinds } from "../../../../shared/agent-events.ts";
+import { type ToolKind, toolKinds } from "@velarin/contracts";
 import type { TodoItem, ToolItem } from "./timeline.ts";
 
 export const OUTPUT_DISPLAY_LIMIT = 100_000;

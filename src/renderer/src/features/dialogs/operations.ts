@@ -38,14 +38,8 @@ export const DialogsRepositoryTrustQuery = graphql(`
     repository(id: $id) {
       id
       trust {
-        trusted
+        ...RepositoryTrustFields
         trustedAt
-        setupScript
-        archiveScript
-        environmentVariables
-        prompts
-        agentProjectFiles
-        gitSettings
       }
     }
   }

@@ -165,7 +165,7 @@ export function BranchStatusLines({ workspaceId }: { workspaceId: string }) {
 
 export function ChecksTab({ workspaceId }: { workspaceId: string }) {
   const query = useGqlQuery(ReviewPanelWorkspaceQuery, { id: workspaceId });
-  const github = useGqlQuery(ReviewGithubStatusQuery, {});
+  const github = useGqlQuery(ReviewGithubStatusQuery);
   const unresolved = useUnresolvedThreadsText(workspaceId);
   const actions = useWorkspaceActions();
   const setTab = useUiStore((state) => state.setRightPanelTab);

@@ -10,7 +10,7 @@ import {
   Trash2Icon,
   UserIcon,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { Button } from "../../components/ui/button.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -42,12 +42,35 @@ import {
   ReviewUpdateDiffCommentMutation,
 } from "./operations.ts";
 import { formatLineRange } from "./patch.ts";
-import { useReviewStore } from "./store.ts";
+import { commentDraftKey, useReviewStore } from "./store.ts";
 
 export type DiffComment = CommentsResult["diffComments"][number];
 
+// The held editor that had the focus when it went away (its row scrolled out, its panel moved),
+// until the user acts anywhere: coming back, it takes the focus back, even from a box that took
+// it on mounting meanwhile.
+let focusedAway: string | null = null;
+let watchingForAction = false;
+function rememberFocusedAway(key: string) {
+  focusedAway = key;
+  if (watchingForAction) return;
+  watchingForAction = true;
+  const forget = () => {
+    focusedAway = null;
+  };
+  window.addEventListener("pointerdown", forget, true);
+  window.addEventListener("keydown", forget, true);
+}
+
+/** With `body` and `onBodyChange` the text lives with the caller under `holdKey`, so it outlasts
+ * the editor (a virtualised row scrolled away, a remount); `restored` says the editor shows such a
+ * text again, and then takes the focus only when it had it as it went away. */
 export function CommentEditor({
   initialBody = "",
+  body: held,
+  onBodyChange,
+  holdKey,
+  restored = false,
   submitLabel,
   pending = false,
   placeholder = "Leave a comment",
@@ -55,17 +78,35 @@ export function CommentEditor({
   onCancel,
 }: {
   initialBody?: string;
+  body?: string;
+  onBodyChange?: (body: string) => void;
+  holdKey?: string;
+  restored?: boolean;
   submitLabel: string;
   pending?: boolean;
   placeholder?: string;
   onSubmit: (body: string) => void;
   onCancel: () => void;
 }) {
-  const [body, setBody] = useState(initialBody);
+  const [own, setOwn] = useState(initialBody);
+  const body = held ?? own;
+  const setBody = onBodyChange ?? setOwn;
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const restoredAtMount = useRef(restored);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the focus is settled once, on mounting
   useEffect(() => {
-    field.current?.focus();
+    const back = holdKey !== undefined && focusedAway === holdKey;
+    if (back) focusedAway = null;
+    if (!restoredAtMount.current || back) field.current?.focus({ preventScroll: restoredAtMount.current });
   }, []);
+  // Read before the element leaves the page, while it can still hold the focus.
+  useLayoutEffect(() => {
+    const element = field.current;
+    return () => {
+      if (holdKey !== undefined && element !== null && document.activeElement === element)
+        rememberFocusedAway(holdKey);
+    };
+  }, [holdKey]);
   const trimmed = body.trim();
   const submit = () => {
     if (trimmed === "" || pending) return;
@@ -117,13 +158,27 @@ export function CommentEditor({
 export function CommentCard({
   comment,
   onOpenLocation,
+  place = "review",
   className,
 }: {
   comment: DiffComment;
   onOpenLocation?: () => void;
+  /** Where the card is ("review", "diff"): each place has its own Edit editor. */
+  place?: string;
   className?: string;
 }) {
-  const [editing, setEditing] = useState(false);
+  const draftKey = commentDraftKey(place, comment.id);
+  const draft = useReviewStore((state) => state.commentDrafts[draftKey]);
+  const setDraft = useReviewStore((state) => state.setCommentDraft);
+  const editing = draft !== undefined;
+  // Editing when the card came: its editor is the one a scrolled-away row had.
+  const editingAtMount = useRef(editing);
+  const setEditing = (on: boolean) => {
+    // Edit again while editing keeps what was typed.
+    if (on && useReviewStore.getState().commentDrafts[draftKey] !== undefined) return;
+    editingAtMount.current = false;
+    setDraft(draftKey, on ? comment.body : null);
+  };
   const update = useGqlMutation(ReviewUpdateDiffCommentMutation);
   const remove = useGqlMutation(ReviewDeleteDiffCommentMutation);
   const badge = STATE_BADGES[comment.state];
@@ -190,7 +245,10 @@ export function CommentCard({
       </div>
       {editing ? (
         <CommentEditor
-          initialBody={comment.body}
+          body={draft}
+          onBodyChange={(body) => setDraft(draftKey, body)}
+          holdKey={draftKey}
+          restored={editingAtMount.current}
           submitLabel="Save"
           pending={update.isPending}
           onCancel={() => setEditing(false)}

@@ -54,7 +54,12 @@ export function tokensFor(tokens: DiffTokens | null, side: DiffSide, line: Patch
   if (!tokenLine) return null;
   let length = 0;
   for (const token of tokenLine) length += token.content.length;
-  return length === line.text.length ? tokenLine : null;
+  if (length === line.text.length) return tokenLine;
+  // The highlighter splits lines at CRLF too, so a file with CRLF endings has each CR left out.
+  if (length === line.text.length - 1 && line.text.endsWith("\r")) {
+    return [...tokenLine, { content: "\r", style: {} }];
+  }
+  return null;
 }
 
 export function lineNumberLabel(side: DiffSide, line: number, commentable: boolean): string {
@@ -75,6 +80,13 @@ export function hiddenLinesLabel(count: number): string {
 
 export function hunkHeaderText(hunk: PatchHunk): string {
   return `@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`;
+}
+
+// The bar is one line high: a break a function's text carries shows as a blank.
+const BREAKS = /[\n\r\u000b\u000c\u0085\u2028\u2029]/g;
+
+export function hunkSectionText(section: string): string {
+  return section.replace(BREAKS, " ");
 }
 
 export const KIND_MARKERS: Readonly<Record<PatchLine["kind"], string>> = {

@@ -10,6 +10,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -24,6 +25,7 @@ import {
   type DiffTokens,
   hiddenLinesLabel,
   hunkHeaderText,
+  hunkSectionText,
   ITEM_ESTIMATES,
   KIND_MARKERS,
   lineNumberLabel,
@@ -46,12 +48,15 @@ import {
   rangeIncludes,
   rowLineOn,
 } from "./patch.ts";
+import type { DiffPanelMemory, LineSelection } from "./store.ts";
 
-export interface LineSelection {
-  anchor: LineTarget;
-  range: LineRange;
-  dragging: boolean;
-}
+export type { LineSelection };
+
+/** What the body keeps outside itself, so that it survives a remount of the body and of the rows. */
+export type DiffBodyMemory = Pick<
+  DiffPanelMemory,
+  "expandedGaps" | "selection" | "draft" | "appliedFocus" | "scroll"
+>;
 
 export interface GutterHandlers {
   commentable: boolean;
@@ -72,6 +77,8 @@ export interface DiffBodyProps {
   onAddComment?: ((range: LineRange, body: string) => Promise<void>) | undefined;
   lineActions?: ((range: LineRange) => ReactNode) | undefined;
   focusLine?: LineTarget | undefined;
+  memory: DiffBodyMemory;
+  onMemoryChange: (change: (memory: DiffBodyMemory) => Partial<DiffBodyMemory>) => void;
 }
 
 const ROW_TINTS: Readonly<Record<PatchLine["kind"], string>> = {
@@ -91,15 +98,26 @@ export function DiffBody({
   onAddComment,
   lineActions,
   focusLine,
+  memory,
+  onMemoryChange,
 }: DiffBodyProps) {
-  const [expandedGaps, setExpandedGaps] = useState<ReadonlySet<number>>(() => new Set());
-  const [selection, setSelection] = useState<LineSelection | null>(null);
+  const { expandedGaps, selection } = memory;
   const [saving, setSaving] = useState(false);
-  const applied = useRef<string | null>(null);
+  const applied = useRef<string | null>(memory.appliedFocus);
   const scroller = useRef<HTMLDivElement | null>(null);
   const current = useRef(selection);
   current.current = selection;
+  const change = useRef(onMemoryChange);
+  change.current = onMemoryChange;
+  // Whether the open draft was chosen in this body (its editor takes the focus) or came with the
+  // memory (its editor takes the focus back only if it had it as it went away).
+  const chosenHere = useRef(false);
   const commentable = onAddComment !== undefined;
+  const setSelection = useCallback(
+    (next: LineSelection | null | ((now: LineSelection | null) => LineSelection | null)) =>
+      change.current((now) => ({ selection: typeof next === "function" ? next(now.selection) : next })),
+    [],
+  );
 
   const rows = useMemo(
     () => buildDiffRows(parsed, { style, newContentLines, expandedGaps, truncated }),
@@ -118,13 +136,14 @@ export function DiffBody({
   });
 
   const expand = useCallback((index: number) => {
-    setExpandedGaps((now) => new Set([...now, index]));
+    change.current((now) => ({ expandedGaps: new Set([...now.expandedGaps, index]) }));
   }, []);
 
   const handlers = useMemo<GutterHandlers>(() => {
     const choose = (target: LineTarget, shift: boolean, dragging: boolean) => {
       const now = current.current;
       const anchor = shift && now ? now.anchor : target;
+      chosenHere.current = true;
       setSelection({ anchor, range: rangeBetween(anchor, target), dragging });
     };
     return {
@@ -152,7 +171,7 @@ export function DiffBody({
         choose(target, event.shiftKey, false);
       },
     };
-  }, [commentable]);
+  }, [commentable, setSelection]);
 
   const dragging = selection?.dragging ?? false;
   useEffect(() => {
@@ -164,7 +183,7 @@ export function DiffBody({
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);
     };
-  }, [dragging]);
+  }, [dragging, setSelection]);
 
   useEffect(() => {
     if (!focusLine) return;
@@ -177,16 +196,53 @@ export function DiffBody({
     });
     if (index < 0) return;
     applied.current = key;
+    change.current(() => ({ appliedFocus: key }));
     virtualizer.scrollToIndex(index, { align: "center" });
   }, [focusLine, items, virtualizer]);
 
-  const clear = useCallback(() => setSelection(null), []);
+  // A body made anew in another place (over or beside) opens where the last one was scrolled to.
+  const itemsNow = useRef(items);
+  itemsNow.current = items;
+  const restored = useRef(false);
+  useEffect(() => {
+    if (restored.current || memory.scroll === null) return;
+    const index = items.findIndex((item) => item.key === memory.scroll);
+    if (index < 0) return;
+    restored.current = true;
+    virtualizer.scrollToIndex(index, { align: "start" });
+  }, [memory.scroll, items, virtualizer]);
+  useLayoutEffect(
+    () => () => {
+      const offset = virtualizer.scrollOffset ?? 0;
+      const first = virtualizer.getVirtualItems().find((item) => item.end > offset);
+      const key = first ? itemsNow.current[first.index]?.key : undefined;
+      change.current(() => ({ scroll: offset > 0 && key !== undefined ? key : null }));
+    },
+    [virtualizer],
+  );
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    // The browser's own End scrolls to the end of the rows measured so far; rows measured on the
+    // way in grow the list under it, so End would stop short of the last line.
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "End" || event.altKey || event.shiftKey || event.defaultPrevented) return;
+      if (event.target !== null && editable(event.target)) return;
+      event.preventDefault();
+      virtualizer.scrollToEnd();
+    };
+    element.addEventListener("keydown", onKeyDown);
+    return () => element.removeEventListener("keydown", onKeyDown);
+  }, [virtualizer]);
+
+  const clear = useCallback(() => change.current(() => ({ selection: null, draft: "" })), []);
   const submit = async (range: LineRange, body: string) => {
     if (!onAddComment) return;
     setSaving(true);
     try {
       await onAddComment(range, body);
-      setSelection(null);
+      change.current(() => ({ selection: null, draft: "" }));
     } catch {
       // The caller said why; the draft and its text stay.
     } finally {
@@ -196,6 +252,11 @@ export function DiffBody({
 
   const range = selection?.range ?? null;
   const virtualItems = virtualizer.getVirtualItems();
+  const draftShown = virtualItems.some((virtual) => items[virtual.index]?.kind === "draft");
+  useEffect(() => {
+    // The editor has taken the focus on its first showing; showing again, it is restored.
+    if (draftShown) chosenHere.current = false;
+  });
   return (
     <div
       ref={scroller}
@@ -223,7 +284,7 @@ export function DiffBody({
                   style={codeStart(style)}
                 >
                   {item.comments.map((comment) => (
-                    <CommentCard key={comment.id} comment={comment} />
+                    <CommentCard key={comment.id} comment={comment} place="diff" />
                   ))}
                 </div>
               ) : item.kind === "outside" ? (
@@ -232,7 +293,7 @@ export function DiffBody({
                     Comments on lines this diff does not show
                   </h3>
                   {item.comments.map((comment) => (
-                    <CommentCard key={comment.id} comment={comment} />
+                    <CommentCard key={comment.id} comment={comment} place="diff" />
                   ))}
                 </div>
               ) : (
@@ -258,6 +319,10 @@ export function DiffBody({
                       <CommentEditor
                         submitLabel="Comment"
                         pending={saving}
+                        body={memory.draft}
+                        onBodyChange={(draft) => change.current(() => ({ draft }))}
+                        holdKey="diff-draft"
+                        restored={!chosenHere.current}
                         onCancel={clear}
                         onSubmit={(body) => void submit(item.range, body)}
                       />
@@ -272,6 +337,10 @@ export function DiffBody({
     </div>
   );
 }
+
+const editable = (target: EventTarget) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 
 const rangeFields = (range: LineRange) => ({ lineStart: range.start, lineEnd: range.end, side: range.side });
 
@@ -362,7 +431,7 @@ export const DiffRowView = memo(function Row({
       )}
       <span className="min-w-0 truncate">
         {hunkHeaderText(hunk)}
-        {hunk.section ? ` ${hunk.section}` : ""}
+        {hunk.section ? ` ${hunkSectionText(hunk.section)}` : ""}
       </span>
     </div>
   );

@@ -10,7 +10,7 @@ import {
   SquareIcon,
   XIcon,
 } from "lucide-react";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -25,7 +25,7 @@ import { toastError } from "../../lib/toast.ts";
 import { type OpenDiff, useUiStore } from "../../state/ui-store.ts";
 import { DiffModeToggle, DiscardFileButton, visibleName } from "./changes-tab.tsx";
 import { SendCommentsButton } from "./comments.tsx";
-import { DiffBody } from "./diff-body.tsx";
+import { DiffBody, type DiffBodyMemory } from "./diff-body.tsx";
 import type { DiffTokens } from "./diff-body-model.ts";
 import {
   binaryDescription,
@@ -62,7 +62,7 @@ import {
   STATUS_TONE_CLASSES,
   setChangesMode,
 } from "./sources.ts";
-import { besideWidthLimits, useReviewStore } from "./store.ts";
+import { besideWidthLimits, type DiffPanelMemory, emptyDiffPanel, useReviewStore } from "./store.ts";
 
 const MINUS = "\u2212";
 
@@ -77,7 +77,7 @@ const sourceOf = (diff: OpenDiff): DiffSource => {
   return source;
 };
 
-const panelKey = (diff: OpenDiff) =>
+export const panelKey = (diff: OpenDiff) =>
   [diff.workspaceId, diff.path, diff.mode, diff.checkpointId ?? "", diff.commit ?? ""].join("\u0000");
 
 /** The viewer; `chat` is what stands beside it in the beside placement. */
@@ -131,6 +131,13 @@ export function useDiffTokens(
   return tokens;
 }
 
+function usePanelMemory(key: string): DiffPanelMemory {
+  const held = useReviewStore((state) => (state.diffPanel?.key === key ? state.diffPanel : null));
+  // One empty memory per key, so a panel that has not changed anything renders steadily.
+  const empty = useMemo(() => emptyDiffPanel(key), [key]);
+  return held ?? empty;
+}
+
 export function SourceLabel({ diff }: { diff: OpenDiff }) {
   const turns = useGqlQuery(
     ReviewWorkspaceTurnsQuery,
@@ -165,7 +172,21 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
   const files = useGqlQuery(ReviewWorkspaceDiffQuery, { workspaceId, ...variables });
   const commentsQuery = useGqlQuery(ReviewDiffCommentsQuery, { workspaceId }, { enabled: workingTree });
   const addComment = useGqlMutation(ReviewAddDiffCommentMutation);
-  const [showLarge, setShowLarge] = useState(false);
+  // Kept in the review store, not here: "over" and "beside" mount the panel in different places.
+  const key = panelKey(diff);
+  const memory = usePanelMemory(key);
+  const updateMemory = useReviewStore((state) => state.updateDiffPanel);
+  const onMemoryChange = useCallback(
+    (change: (memory: DiffBodyMemory) => Partial<DiffBodyMemory>) => {
+      // Only while this file is open: a body going away as the viewer closes, or a save that
+      // ends after it, leaves nothing for the next opening.
+      const open = useUiStore.getState().openDiff;
+      if (open !== null && panelKey(open) === key) updateMemory(key, change);
+    },
+    [key, updateMemory],
+  );
+  const showLarge = memory.showLarge;
+  const setShowLarge = (showLarge: boolean) => updateMemory(key, () => ({ showLarge }));
 
   const patch = patchQuery.data?.filePatch ?? null;
   const patchText = patch?.patch;
@@ -283,6 +304,8 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
           onAddComment={onAddComment}
           lineActions={lineActions}
           focusLine={diff.focusLine}
+          memory={memory}
+          onMemoryChange={onMemoryChange}
         />
       </>
     );

@@ -7,12 +7,13 @@ import { describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../components/ui/tooltip.tsx";
 import { WorkspaceOpenInTargets } from "../../data/open-in-targets.ts";
 import { createQueryClient, gqlQueryKey } from "../../gql/cache.ts";
+import type { OpenInTargetKind } from "../../gql/generated/graphql.ts";
 import type { GraphQLRequestPayload } from "../../lib/bridge.ts";
 import { useToastStore } from "../../lib/toast.ts";
 import { type EditorPlace, OpenInEditorButton } from "./open-in-editor.tsx";
 
 function setUp(
-  targets: Array<{ id: string; label: string; kind: string }>,
+  targets: Array<{ id: string; label: string; kind: OpenInTargetKind }>,
   editor: string | null,
   fail?: string,
 ) {
@@ -38,8 +39,8 @@ function setUp(
   return { sent, show };
 }
 
-const code = { id: "vscode", label: "VS Code", kind: "EDITOR" };
-const terminal = { id: "ghostty", label: "Ghostty", kind: "TERMINAL" };
+const code = { id: "vscode", label: "VS Code", kind: "EDITOR" as const };
+const terminal = { id: "ghostty", label: "Ghostty", kind: "TERMINAL" as const };
 
 describe("OpenInEditorButton", () => {
   it("is not there without an installed editor", () => {

@@ -14,14 +14,7 @@ export const ReviewPanelWorkspaceQuery = graphql(`
         title
       }
       pullRequest {
-        number
-        url
-        title
-        state
-        isDraft
-        mergeable
-        reviewDecision
-        checksState
+        ...PullRequestSummary
         baseRef
         checks {
           name

@@ -11,6 +11,7 @@ import {
   rangeBetween,
   rangeIncludes,
   rowKeyForRangeEnd,
+  rowLineOn,
   sideTextFromPatch,
   splitContentLines,
 } from "./patch.ts";
@@ -24,6 +25,11 @@ const summary = (text: string) =>
       (l) => `${l.kind}:${l.oldLine ?? "-"}:${l.newLine ?? "-"}:${l.text}${l.noNewlineAtEnd ? "$" : ""}`,
     ),
   }));
+
+const rowLineOnKey = (rows: readonly DiffRow[], key: string) => {
+  const row = rows.find((each) => each.key === key);
+  return row ? rowLineOn(row, "new") : null;
+};
 
 describe("parsing a patch", () => {
   it.each([
@@ -93,6 +99,55 @@ describe("parsing a patch", () => {
     ],
   ])("%s", (_name, text, expected) => {
     expect(summary(text)).toEqual(expected);
+  });
+
+  // Every character JavaScript treats as a line break somewhere (".", "$" with /m, String's
+  // line splitting in other tools), and a few control characters, inside a function's text.
+  describe.each([
+    ["CR at the end", "int main() {\r", "int main() {\r"],
+    ["CR inside", "a\rb", "a\rb"],
+    ["line separator U+2028", "a\u2028b", "a\u2028b"],
+    ["paragraph separator U+2029", "a\u2029b", "a\u2029b"],
+    ["next line U+0085", "a\u0085b", "a\u0085b"],
+    ["vertical tab and form feed", "a\u000bb\u000cc", "a\u000bb\u000cc"],
+    ["file, group and record separators", "a\u001cb\u001dc\u001ed", "a\u001cb\u001dc\u001ed"],
+    ["a NUL", "a\u0000b", "a\u0000b"],
+    ["CRLF ending the header line", "fn()\r", "fn()\r"],
+  ])("a hunk header whose section holds a %s", (_name, section, kept) => {
+    const text = `${HEADER}@@ -1,3 +1,3 @@ ${section}\n a\n-b\n+B\n c\n@@ -20,2 +20,2 @@ ${section}\n-x\n+X\n y\n`;
+    const parsed = parsePatch(text);
+
+    it("is a header, and both hunks keep their lines", () => {
+      expect(summary(text)).toEqual([
+        { head: [1, 3, 1, 3, kept], lines: ["context:1:1:a", "del:2:-:b", "add:-:2:B", "context:3:3:c"] },
+        { head: [20, 2, 20, 2, kept], lines: ["del:20:-:x", "add:-:20:X", "context:21:21:y"] },
+      ]);
+    });
+
+    it("keeps a comment on a changed line under that line, in both layouts", () => {
+      for (const style of ["unified", "split"] as const) {
+        const rows = buildDiffRows(parsed, {
+          style,
+          newContentLines: lines(25),
+          expandedGaps: new Set(),
+          truncated: false,
+        });
+        const comment = { side: "new", mode: "BRANCH", lineEnd: 20 };
+        const placed = placeThreads(rows, [comment], "BRANCH");
+        expect(placed.outside).toEqual([]);
+        const key = [...placed.byRow.keys()][0] ?? "";
+        expect(rowLineOnKey(rows, key)).toBe(20);
+        expect(rows.filter((row) => row.kind === "hunk")).toHaveLength(2);
+      }
+    });
+  });
+
+  it("splits lines only at a line feed: a section's own separators stay in it", () => {
+    const text = "@@ -1 +1 @@ a\r\n-b\u2028c\n+d\u2029e\r\n";
+    expect(summary(text)).toEqual([
+      { head: [1, 1, 1, 1, "a\r"], lines: ["del:1:-:b\u2028c", "add:-:1:d\u2029e\r"] },
+    ]);
+    expect(splitContentLines("a\u2028b\rc\u0085d\n")).toEqual(["a\u2028b\rc\u0085d"]);
   });
 
   it.each([

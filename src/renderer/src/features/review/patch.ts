@@ -54,7 +54,9 @@ const PLUS = 43;
 const MINUS = 45;
 const SPACE = 32;
 const BACKSLASH = 92;
-const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@(?: (.*))?$/;
+// The section is whatever follows, every character included: "." and "$" alone would stop at a
+// CR, U+2028 or U+2029 in a function's text and lose the whole hunk.
+const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@ ?([\s\S]*)$/;
 const BINARY_PATCH = "GIT binary patch";
 
 function contentLines(text: string): string[] {

@@ -1,7 +1,9 @@
-// The review panel's store: the Changes mode, the turn and commit chosen per workspace, and the
-// diff viewer's layout. The mode and layout are kept across launches; the choices are not.
+// The review panel's store: the Changes mode, the turn and commit chosen per workspace, the diff
+// viewer's layout, and what the user chose and typed in the open diff. The mode and layout are
+// kept across launches; the rest is not.
 import { create } from "zustand";
-import { clampSize } from "../../state/ui-store.ts";
+import { clampSize, useUiStore } from "../../state/ui-store.ts";
+import type { LineRange, LineTarget } from "./patch.ts";
 
 export type ChangesMode = "BRANCH" | "UNCOMMITTED" | "TURN" | "COMMIT";
 export type DiffStyle = "unified" | "split";
@@ -22,16 +24,61 @@ export interface ReviewPreferences {
   besideWidth: number;
 }
 
+export interface LineSelection {
+  anchor: LineTarget;
+  range: LineRange;
+  dragging: boolean;
+}
+
+/** What one open file's diff holds beyond its data. It lives here rather than in the panel so a
+ * remount (over and beside are different places in the page) or a row scrolled out of the
+ * virtualised list loses none of it; another file or source starts it over. */
+export interface DiffPanelMemory {
+  key: string;
+  showLarge: boolean;
+  expandedGaps: ReadonlySet<number>;
+  selection: LineSelection | null;
+  /** The text of the new comment under the selection. */
+  draft: string;
+  /** The focus line already scrolled to ("side:line"), so a remount does not scroll again. */
+  appliedFocus: string | null;
+  /** The key of the first item in view, for the next mount. */
+  scroll: string | null;
+}
+
+export const emptyDiffPanel = (key: string): DiffPanelMemory => ({
+  key,
+  showLarge: false,
+  expandedGaps: new Set(),
+  selection: null,
+  draft: "",
+  appliedFocus: null,
+  scroll: null,
+});
+
 export interface ReviewState extends ReviewPreferences {
   turnByWorkspace: Record<string, string>;
   commitByWorkspace: Record<string, string>;
+  diffPanel: DiffPanelMemory | null;
+  /** The Edit editors' texts, by where the card is and the comment's id (`commentDraftKey`). */
+  commentDrafts: Record<string, string>;
   setChangesMode(mode: ChangesMode): void;
   selectTurn(workspaceId: string, checkpointId: string): void;
   selectCommit(workspaceId: string, commit: string | null): void;
   setDiffStyle(style: DiffStyle): void;
   setDiffPlacement(placement: DiffPlacement): void;
   setBesideWidth(width: number): void;
+  /** Changes the memory of the panel `key`, starting it over when it held another panel's. */
+  updateDiffPanel(key: string, change: (memory: DiffPanelMemory) => Partial<DiffPanelMemory>): void;
+  clearDiffPanel(): void;
+  /** Sets an Edit editor's text; null closes that editor. */
+  setCommentDraft(key: string, body: string | null): void;
 }
+
+export const commentDraftKey = (place: string, commentId: string) => `${place}:${commentId}`;
+
+export const diffPanelOf = (state: ReviewState, key: string): DiffPanelMemory =>
+  state.diffPanel?.key === key ? state.diffPanel : emptyDiffPanel(key);
 
 export const defaultReviewPreferences: ReviewPreferences = {
   changesMode: "BRANCH",
@@ -107,6 +154,8 @@ export function createReviewStore() {
     ...load(),
     turnByWorkspace: {},
     commitByWorkspace: {},
+    diffPanel: null,
+    commentDrafts: {},
     setChangesMode: (changesMode) => set({ changesMode }),
     selectTurn: (workspaceId, checkpointId) =>
       set((state) => ({ turnByWorkspace: { ...state.turnByWorkspace, [workspaceId]: checkpointId } })),
@@ -120,9 +169,35 @@ export function createReviewStore() {
     setDiffStyle: (diffStyle) => set({ diffStyle }),
     setDiffPlacement: (diffPlacement) => set({ diffPlacement }),
     setBesideWidth: (width) => set({ besideWidth: clampSize(width, besideWidthLimits) }),
+    updateDiffPanel: (key, change) =>
+      set((state) => {
+        const memory = diffPanelOf(state, key);
+        return { diffPanel: { ...memory, ...change(memory), key } };
+      }),
+    clearDiffPanel: () => set({ diffPanel: null }),
+    setCommentDraft: (key, body) =>
+      set((state) => {
+        const commentDrafts = { ...state.commentDrafts };
+        if (body === null) delete commentDrafts[key];
+        else commentDrafts[key] = body;
+        return { commentDrafts };
+      }),
   }));
-  store.subscribe((state) => persist(state));
+  store.subscribe((state, previous) => {
+    if (
+      state.changesMode !== previous.changesMode ||
+      state.diffStyle !== previous.diffStyle ||
+      state.diffPlacement !== previous.diffPlacement ||
+      state.besideWidth !== previous.besideWidth
+    )
+      persist(state);
+  });
   return store;
 }
 
 export const useReviewStore = createReviewStore();
+
+// A closed viewer starts its next file over, as a panel made anew would.
+useUiStore.subscribe((ui, previous) => {
+  if (previous.openDiff !== null && ui.openDiff === null) useReviewStore.getState().clearDiffPanel();
+});

@@ -2,7 +2,6 @@ import { useQuery } from "@tanstack/react-query";
 import { SearchIcon } from "lucide-react";
 import { useState } from "react";
 import type { LicenseFileKind } from "../../../../shared/ipc.ts";
-import { useInstallUpdate } from "../../app/shell.tsx";
 import {
   DOCS_URL,
   OPEN_SOURCE_URL,
@@ -18,6 +17,7 @@ import { LoadingState } from "../../components/ui/spinner.tsx";
 import { ErrorState } from "../../components/ui/states.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { VelaMark } from "../../components/ui/vela-mark.tsx";
+import { useInstallUpdate } from "../../data/updates.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
 import { ShellAppInfoQuery, ShellUpdateInfoQuery } from "../../gql/shell-operations.ts";
 import { vl } from "../../lib/bridge.ts";
@@ -90,11 +90,7 @@ export function AboutSettings() {
       <SettingsGroup title="Updates">
         <SettingRow label="Status" description={<span data-testid="update-status">{status}</span>}>
           {updateInfo?.downloaded ? (
-            <Button
-              variant="primary"
-              loading={install.isPending}
-              onClick={() => install.mutate(undefined as never)}
-            >
+            <Button variant="primary" loading={install.isPending} onClick={() => install.mutate()}>
               {updateInfo.restartPending ? "Restart now" : "Restart to update"}
             </Button>
           ) : (

@@ -72,7 +72,7 @@ export function AgentSettings({ settings }: { settings: UserSettings }) {
   });
   const [adding, setAdding] = useState(false);
   const checking = availability.query.isFetching || detect.isPending;
-  const runDetect = () => detect.mutate(undefined as never);
+  const runDetect = () => detect.mutate();
   const profiles = settings.agentProfiles;
   const enabled = profiles.filter((profile) => profile.enabled);
   return (

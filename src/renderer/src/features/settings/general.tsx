@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { altKeyName } from "../../commands/shortcuts.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { Kbd } from "../../components/ui/kbd.tsx";
 import { Select, type SelectOption } from "../../components/ui/select.tsx";
@@ -11,6 +10,7 @@ import type { SettingsInput, SettingsPageQuery } from "../../gql/generated/graph
 import { vl } from "../../lib/bridge.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { altKeyName } from "../../lib/shortcuts.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 import { CommittedInput, SettingRow, SettingsGroup, SettingsPage, saveFailed } from "./kit.tsx";
 import { SendTestNotificationMutation, SettingsUpdateMutation } from "./operations.ts";
@@ -262,11 +262,7 @@ export function GeneralSettings({ settings }: { settings: UserSettings }) {
               : "Shows one now to check they come through."
           }
         >
-          <Button
-            loading={test.isPending}
-            disabled={test.isPending}
-            onClick={() => test.mutate(undefined as never)}
-          >
+          <Button loading={test.isPending} disabled={test.isPending} onClick={() => test.mutate()}>
             Send a test notification
           </Button>
         </SettingRow>

@@ -49,26 +49,13 @@ export const SettingsPageQuery = graphql(`
         permissionMode
       }
       agentProfiles {
-        id
-        kind
+        ...AgentModelChoices
         name
         command
         args
         env
         enabled
         builtIn
-        models {
-          id
-          label
-          efforts
-          speeds {
-            id
-            label
-          }
-        }
-        defaultModel
-        efforts
-        defaultEffort
         defaultPermissionMode
         defaultSpeed
       }
@@ -144,13 +131,7 @@ export const SettingsRepositoryQuery = graphql(`
       defaultBranch
       overrides
       trust {
-        trusted
-        setupScript
-        archiveScript
-        environmentVariables
-        prompts
-        agentProjectFiles
-        gitSettings
+        ...RepositoryTrustFields
       }
       config {
         setupScript

@@ -7,7 +7,6 @@ import {
   SettingsIcon,
 } from "lucide-react";
 import { Fragment } from "react";
-import { useInstallUpdate } from "../../app/shell.tsx";
 import { type AppCommandId, commandAvailableOn, commandDefinition } from "../../commands/app-commands.ts";
 import { runCommand } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
@@ -24,6 +23,7 @@ import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { VelaMark } from "../../components/ui/vela-mark.tsx";
 import { useConductorImport } from "../../data/conductor-import.ts";
 import { StatusGlyph } from "../../data/status-glyph.tsx";
+import { useInstallUpdate } from "../../data/updates.ts";
 import type { TreeWorkspace } from "../../data/workspace-list.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
 import { ShellUpdateInfoQuery } from "../../gql/shell-operations.ts";
@@ -131,7 +131,7 @@ export function UpdateBanner() {
         variant={waits ? "secondary" : "primary"}
         loading={install.isPending}
         leadingIcon={<RotateCwIcon className="size-3" aria-hidden="true" />}
-        onClick={() => install.mutate(undefined as never)}
+        onClick={() => install.mutate()}
       >
         {waits ? "Restart now" : "Restart to update"}
       </Button>

@@ -1,7 +1,7 @@
 // What the view sends to a terminal and how it reads its keys: pure, so the rules are tested.
 
 import { MAX_PTY_WRITE_LENGTH } from "../../../../shared/ipc.ts";
-import { matchesShortcut } from "../../commands/shortcuts.ts";
+import { matchesShortcut } from "../../lib/shortcuts.ts";
 
 // A paste that holds the end-of-paste marker would end bracketed paste early and run the rest.
 export function sanitizePaste(text: string): string {

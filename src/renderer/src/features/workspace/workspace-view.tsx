@@ -26,7 +26,7 @@ import { ChatView } from "../chat/chat-view.tsx";
 import { Composer } from "../chat/composer/composer.tsx";
 import { DiffViewer } from "../review/diff-viewer.tsx";
 import { ReviewWorkspaceDiffQuery } from "../review/operations.ts";
-import { chosenSource, diffSourceVariables } from "../review/sources.ts";
+import { diffSourceVariables, shownSource } from "../review/sources.ts";
 import { WorkspaceHeader as WorkspaceHeaderBar } from "./header.tsx";
 import { SessionTabs } from "./session-tabs.tsx";
 import {
@@ -66,7 +66,8 @@ function useToggleDiff(workspaceId: string | null, ready: boolean) {
         ui.closeDiff();
         return;
       }
-      const source = chosenSource(workspaceId);
+      // What the Changes tab shows, its fallback turn included.
+      const source = await shownSource(client, workspaceId);
       if (!source) {
         toast({ title: "Open a turn or a commit in Changes first" });
         return;

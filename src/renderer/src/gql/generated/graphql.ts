@@ -217,10 +217,12 @@ export type WorkspaceStatus =
   | 'IN_PROGRESS'
   | 'IN_REVIEW';
 
+export type AgentModelChoicesFragment = { id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> };
+
 export type WorkspaceAgentProfilesQueryVariables = Exact<{ [key: string]: never; }>;
 
 
-export type WorkspaceAgentProfilesQuery = { settings: { defaultAgentProfileId: string, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ id: string, name: string, kind: AgentKind, enabled: boolean, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, defaultSpeed: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+export type WorkspaceAgentProfilesQuery = { settings: { defaultAgentProfileId: string, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ name: string, enabled: boolean, defaultSpeed: string | null, id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
 
 export type SettingsAgentAvailabilityQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -244,6 +246,8 @@ export type WorkspaceOpenInTargetsQueryVariables = Exact<{ [key: string]: never;
 
 export type WorkspaceOpenInTargetsQuery = { openInTargets: Array<{ id: string, label: string, kind: OpenInTargetKind }>, settings: { editor: string | null } };
 
+export type RepositoryTrustFieldsFragment = { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> };
+
 export type WorkspaceSetRepositoryTrustedMutationVariables = Exact<{
   id: string | number;
   trusted: boolean;
@@ -259,12 +263,14 @@ export type SettingsUpdateMutationVariables = Exact<{
 
 export type SettingsUpdateMutation = { updateSettings: { theme: string } };
 
+export type PullRequestSummaryFragment = { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, reviewDecision: string | null, checksState: string };
+
 export type WorkspaceHeaderQueryVariables = Exact<{
   id: string | number;
 }>;
 
 
-export type WorkspaceHeaderQuery = { workspace: { id: string, name: string, branch: string, placeholderBranch: boolean, targetBranch: string, state: WorkspaceState, status: WorkspaceStatus, pinned: boolean, unread: boolean, setupStatus: SetupStatus, savedWork: { ref: string, files: Array<string> } | null, repository: { id: string, name: string, config: { runScripts: Array<{ id: string, command: string, isDefault: boolean }> }, trust: { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } }, pullRequest: { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, mergeStateStatus: string | null, reviewDecision: string | null, checksState: string, autoMerge: boolean, headSha: string | null } | null, terminals: Array<{ id: string, kind: string, running: boolean, scriptId: string | null }> } | null };
+export type WorkspaceHeaderQuery = { workspace: { id: string, name: string, branch: string, placeholderBranch: boolean, targetBranch: string, state: WorkspaceState, status: WorkspaceStatus, pinned: boolean, unread: boolean, setupStatus: SetupStatus, savedWork: { ref: string, files: Array<string> } | null, repository: { id: string, name: string, config: { runScripts: Array<{ id: string, command: string, isDefault: boolean }> }, trust: { trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } }, pullRequest: { mergeStateStatus: string | null, autoMerge: boolean, headSha: string | null, number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, reviewDecision: string | null, checksState: string } | null, terminals: Array<{ id: string, kind: string, running: boolean, scriptId: string | null }> } | null };
 
 export type SidebarTreeQueryVariables = Exact<{ [key: string]: never; }>;
 
@@ -618,7 +624,7 @@ export type DialogsRepositoryTrustQueryVariables = Exact<{
 }>;
 
 
-export type DialogsRepositoryTrustQuery = { repository: { id: string, trust: { trusted: boolean, trustedAt: unknown, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } } | null };
+export type DialogsRepositoryTrustQuery = { repository: { id: string, trust: { trustedAt: unknown, trusted: boolean, setupScript: string | null, archiveScript: string | null, environmentVariables: Array<string>, prompts: Array<string>, agentProjectFiles: Array<string>, gitSettings: Array<string> } } | null };
 
 export type DialogsCreateWorkspaceMutationVariables = Exact<{
   input: CreateWorkspaceInput;
@@ -681,7 +687,7 @@ export type ReviewPanelWorkspaceQueryVariables = Exact<{
 }>;
 
 
-export type ReviewPanelWorkspaceQuery = { workspace: { id: string, state: WorkspaceState, branch: string, targetBranch: string, notes: string | null, sessions: Array<{ id: string, title: string }>, pullRequest: { number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, reviewDecision: string | null, checksState: string, baseRef: string, checks: Array<{ name: string, status: string, conclusion: string | null, url: string | null }> } | null } | null };
+export type ReviewPanelWorkspaceQuery = { workspace: { id: string, state: WorkspaceState, branch: string, targetBranch: string, notes: string | null, sessions: Array<{ id: string, title: string }>, pullRequest: { baseRef: string, number: number, url: string, title: string, state: string, isDraft: boolean, mergeable: string | null, reviewDecision: string | null, checksState: string, checks: Array<{ name: string, status: string, conclusion: string | null, url: string | null }> } | null } | null };
 
 export type ReviewBranchStatusQueryVariables = Exact<{
   id: string | number;
@@ -820,7 +826,7 @@ export type ReviewResolveThreadMutation = { resolveReviewThread: boolean };
 export type SettingsPageQueryVariables = Exact<{ [key: string]: never; }>;
 
 
-export type SettingsPageQuery = { settings: { workspacesRoot: string, branchPrefixMode: string, branchPrefix: string | null, defaultAgentProfileId: string, generalPrompt: string, notifications: boolean, sound: boolean, theme: string, editor: string | null, sendKey: string, followUpMode: string, conductorCompatEnv: boolean, keepAwakeWhileRunning: boolean, confirmQuitWhileWorking: boolean, restartToUpdateWhenIdle: boolean, archiveAfterMerge: boolean, autoNameWorkspaces: boolean, nameWithClaude: boolean, mergeMethod: MergeMethod, prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string }, reviewAgent: { profileId: string | null, model: string | null, effort: string | null }, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ id: string, kind: AgentKind, name: string, command: string, args: Array<string>, env: unknown, enabled: boolean, builtIn: boolean, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, defaultPermissionMode: PermissionMode | null, defaultSpeed: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+export type SettingsPageQuery = { settings: { workspacesRoot: string, branchPrefixMode: string, branchPrefix: string | null, defaultAgentProfileId: string, generalPrompt: string, notifications: boolean, sound: boolean, theme: string, editor: string | null, sendKey: string, followUpMode: string, conductorCompatEnv: boolean, keepAwakeWhileRunning: boolean, confirmQuitWhileWorking: boolean, restartToUpdateWhenIdle: boolean, archiveAfterMerge: boolean, autoNameWorkspaces: boolean, nameWithClaude: boolean, mergeMethod: MergeMethod, prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string }, reviewAgent: { profileId: string | null, model: string | null, effort: string | null }, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ name: string, command: string, args: Array<string>, env: unknown, enabled: boolean, builtIn: boolean, defaultPermissionMode: PermissionMode | null, defaultSpeed: string | null, id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
 
 export type SendTestNotificationMutationVariables = Exact<{ [key: string]: never; }>;
 
@@ -1075,7 +1081,47 @@ export class TypedDocumentString<TResult, TVariables>
     return this.value;
   }
 }
-
+export const AgentModelChoicesFragmentDoc = new TypedDocumentString(`
+    fragment AgentModelChoices on AgentProfile {
+  id
+  kind
+  models {
+    id
+    label
+    efforts
+    speeds {
+      id
+      label
+    }
+  }
+  defaultModel
+  efforts
+  defaultEffort
+}
+    `, {"fragmentName":"AgentModelChoices"}) as unknown as TypedDocumentString<AgentModelChoicesFragment, unknown>;
+export const RepositoryTrustFieldsFragmentDoc = new TypedDocumentString(`
+    fragment RepositoryTrustFields on RepositoryTrust {
+  trusted
+  setupScript
+  archiveScript
+  environmentVariables
+  prompts
+  agentProjectFiles
+  gitSettings
+}
+    `, {"fragmentName":"RepositoryTrustFields"}) as unknown as TypedDocumentString<RepositoryTrustFieldsFragment, unknown>;
+export const PullRequestSummaryFragmentDoc = new TypedDocumentString(`
+    fragment PullRequestSummary on PullRequest {
+  number
+  url
+  title
+  state
+  isDraft
+  mergeable
+  reviewDecision
+  checksState
+}
+    `, {"fragmentName":"PullRequestSummary"}) as unknown as TypedDocumentString<PullRequestSummaryFragment, unknown>;
 export const WorkspaceAgentProfilesDocument = new TypedDocumentString(`
     query WorkspaceAgentProfiles {
   settings {
@@ -1090,27 +1136,29 @@ export const WorkspaceAgentProfilesDocument = new TypedDocumentString(`
       permissionMode
     }
     agentProfiles {
-      id
+      ...AgentModelChoices
       name
-      kind
       enabled
-      models {
-        id
-        label
-        efforts
-        speeds {
-          id
-          label
-        }
-      }
-      defaultModel
-      efforts
-      defaultEffort
       defaultSpeed
     }
   }
 }
-    `) as unknown as TypedDocumentString<WorkspaceAgentProfilesQuery, WorkspaceAgentProfilesQueryVariables>;
+    fragment AgentModelChoices on AgentProfile {
+  id
+  kind
+  models {
+    id
+    label
+    efforts
+    speeds {
+      id
+      label
+    }
+  }
+  defaultModel
+  efforts
+  defaultEffort
+}`) as unknown as TypedDocumentString<WorkspaceAgentProfilesQuery, WorkspaceAgentProfilesQueryVariables>;
 export const SettingsAgentAvailabilityDocument = new TypedDocumentString(`
     query SettingsAgentAvailability {
   agentAvailability {
@@ -1201,25 +1249,12 @@ export const WorkspaceHeaderDocument = new TypedDocumentString(`
         }
       }
       trust {
-        trusted
-        setupScript
-        archiveScript
-        environmentVariables
-        prompts
-        agentProjectFiles
-        gitSettings
+        ...RepositoryTrustFields
       }
     }
     pullRequest {
-      number
-      url
-      title
-      state
-      isDraft
-      mergeable
+      ...PullRequestSummary
       mergeStateStatus
-      reviewDecision
-      checksState
       autoMerge
       headSha
     }
@@ -1231,7 +1266,25 @@ export const WorkspaceHeaderDocument = new TypedDocumentString(`
     }
   }
 }
-    `) as unknown as TypedDocumentString<WorkspaceHeaderQuery, WorkspaceHeaderQueryVariables>;
+    fragment RepositoryTrustFields on RepositoryTrust {
+  trusted
+  setupScript
+  archiveScript
+  environmentVariables
+  prompts
+  agentProjectFiles
+  gitSettings
+}
+fragment PullRequestSummary on PullRequest {
+  number
+  url
+  title
+  state
+  isDraft
+  mergeable
+  reviewDecision
+  checksState
+}`) as unknown as TypedDocumentString<WorkspaceHeaderQuery, WorkspaceHeaderQueryVariables>;
 export const SidebarTreeDocument = new TypedDocumentString(`
     query SidebarTree {
   repositories {
@@ -1501,24 +1554,26 @@ export const ChatSettingsDocument = new TypedDocumentString(`
     sendKey
     followUpMode
     agentProfiles {
-      id
-      kind
-      models {
-        id
-        label
-        efforts
-        speeds {
-          id
-          label
-        }
-      }
-      defaultModel
-      efforts
-      defaultEffort
+      ...AgentModelChoices
     }
   }
 }
-    `) as unknown as TypedDocumentString<ChatSettingsQuery, ChatSettingsQueryVariables>;
+    fragment AgentModelChoices on AgentProfile {
+  id
+  kind
+  models {
+    id
+    label
+    efforts
+    speeds {
+      id
+      label
+    }
+  }
+  defaultModel
+  efforts
+  defaultEffort
+}`) as unknown as TypedDocumentString<ChatSettingsQuery, ChatSettingsQueryVariables>;
 export const ChatSessionEventsPageDocument = new TypedDocumentString(`
     query ChatSessionEventsPage($id: ID!, $afterSeq: Int, $limit: Int) {
   session(id: $id) {
@@ -1678,18 +1733,20 @@ export const DialogsRepositoryTrustDocument = new TypedDocumentString(`
   repository(id: $id) {
     id
     trust {
-      trusted
+      ...RepositoryTrustFields
       trustedAt
-      setupScript
-      archiveScript
-      environmentVariables
-      prompts
-      agentProjectFiles
-      gitSettings
     }
   }
 }
-    `) as unknown as TypedDocumentString<DialogsRepositoryTrustQuery, DialogsRepositoryTrustQueryVariables>;
+    fragment RepositoryTrustFields on RepositoryTrust {
+  trusted
+  setupScript
+  archiveScript
+  environmentVariables
+  prompts
+  agentProjectFiles
+  gitSettings
+}`) as unknown as TypedDocumentString<DialogsRepositoryTrustQuery, DialogsRepositoryTrustQueryVariables>;
 export const DialogsCreateWorkspaceDocument = new TypedDocumentString(`
     mutation DialogsCreateWorkspace($input: CreateWorkspaceInput!) {
   createWorkspace(input: $input) {
@@ -1782,14 +1839,7 @@ export const ReviewPanelWorkspaceDocument = new TypedDocumentString(`
       title
     }
     pullRequest {
-      number
-      url
-      title
-      state
-      isDraft
-      mergeable
-      reviewDecision
-      checksState
+      ...PullRequestSummary
       baseRef
       checks {
         name
@@ -1800,7 +1850,16 @@ export const ReviewPanelWorkspaceDocument = new TypedDocumentString(`
     }
   }
 }
-    `) as unknown as TypedDocumentString<ReviewPanelWorkspaceQuery, ReviewPanelWorkspaceQueryVariables>;
+    fragment PullRequestSummary on PullRequest {
+  number
+  url
+  title
+  state
+  isDraft
+  mergeable
+  reviewDecision
+  checksState
+}`) as unknown as TypedDocumentString<ReviewPanelWorkspaceQuery, ReviewPanelWorkspaceQueryVariables>;
 export const ReviewBranchStatusDocument = new TypedDocumentString(`
     query ReviewBranchStatus($id: ID!) {
   workspace(id: $id) {
@@ -2034,32 +2093,34 @@ export const SettingsPageDocument = new TypedDocumentString(`
       permissionMode
     }
     agentProfiles {
-      id
-      kind
+      ...AgentModelChoices
       name
       command
       args
       env
       enabled
       builtIn
-      models {
-        id
-        label
-        efforts
-        speeds {
-          id
-          label
-        }
-      }
-      defaultModel
-      efforts
-      defaultEffort
       defaultPermissionMode
       defaultSpeed
     }
   }
 }
-    `) as unknown as TypedDocumentString<SettingsPageQuery, SettingsPageQueryVariables>;
+    fragment AgentModelChoices on AgentProfile {
+  id
+  kind
+  models {
+    id
+    label
+    efforts
+    speeds {
+      id
+      label
+    }
+  }
+  defaultModel
+  efforts
+  defaultEffort
+}`) as unknown as TypedDocumentString<SettingsPageQuery, SettingsPageQueryVariables>;
 export const SendTestNotificationDocument = new TypedDocumentString(`
     mutation SendTestNotification {
   sendTestNotification
@@ -2121,13 +2182,7 @@ export const SettingsRepositoryDocument = new TypedDocumentString(`
     defaultBranch
     overrides
     trust {
-      trusted
-      setupScript
-      archiveScript
-      environmentVariables
-      prompts
-      agentProjectFiles
-      gitSettings
+      ...RepositoryTrustFields
     }
     config {
       setupScript
@@ -2167,7 +2222,15 @@ export const SettingsRepositoryDocument = new TypedDocumentString(`
     }
   }
 }
-    `) as unknown as TypedDocumentString<SettingsRepositoryQuery, SettingsRepositoryQueryVariables>;
+    fragment RepositoryTrustFields on RepositoryTrust {
+  trusted
+  setupScript
+  archiveScript
+  environmentVariables
+  prompts
+  agentProjectFiles
+  gitSettings
+}`) as unknown as TypedDocumentString<SettingsRepositoryQuery, SettingsRepositoryQueryVariables>;
 export const SettingsUpdateRepositoryOverridesDocument = new TypedDocumentString(`
     mutation SettingsUpdateRepositoryOverrides($id: ID!, $overrides: JSON!) {
   updateRepositoryOverrides(id: $id, overrides: $overrides) {

@@ -1,16 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   describeUserAnswers,
-  CANCELLED_OPTION_ID as ENGINE_CANCELLED,
-} from "../../packages/engine/src/agents/events.ts";
-import { toolKinds as engineToolKinds } from "../../packages/engine/src/agents/types.ts";
-import {
-  CANCELLED_OPTION_ID,
   isAskUserQuestionTool,
   questionsFromToolInput,
   readUserAnswers,
   slashCommandInvocation,
-  toolKinds,
 } from "./agent-events.ts";
 
 describe("what the engine and the chat share", () => {
@@ -24,11 +18,6 @@ describe("what the engine and the chat share", () => {
     });
     expect(readUserAnswers(questions, describeUserAnswers({}))).toBeNull();
     expect(readUserAnswers([], 'x"="y"')).toBeNull();
-  });
-
-  it("agrees on the cancelled option and the tool kinds", () => {
-    expect(ENGINE_CANCELLED).toBe(CANCELLED_OPTION_ID);
-    expect([...engineToolKinds]).toEqual([...toolKinds]);
   });
 
   it.each<[string, boolean]>([

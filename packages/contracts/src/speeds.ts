@@ -1,3 +1,5 @@
+// The speed rules: which speeds a model offers and which one a chat or a favourite runs at. The
+// engine applies them when it stores and starts a chat, the window when it offers the choice.
 /** A faster way to run a model: Claude Code's fast mode, or a Codex service tier. */
 export interface AgentSpeed {
   id: string;
@@ -12,11 +14,11 @@ export interface AgentModel {
   speeds?: readonly AgentSpeed[];
 }
 
-/** What the speed rules read of an agent profile. */
+/** What the speed rules read of an agent profile (as stored, or as the API returns it). */
 export interface SpeedProfile {
   kind: string;
-  defaultModel: string | null;
-  models: readonly AgentModel[];
+  defaultModel?: string | null;
+  models: readonly { id: string; speeds?: readonly AgentSpeed[] | null }[];
 }
 
 export type SpeedAvailability = "offered" | "not_offered" | "unknown";
@@ -32,7 +34,7 @@ function kindIs(profile: SpeedProfile, kind: string): boolean {
 /** The speeds the agent reported for the model (null: the profile's default), or null when it reported none. */
 export function reportedSpeeds(profile: SpeedProfile, model: string | null): readonly AgentSpeed[] | null {
   const id = model ?? profile.defaultModel;
-  if (id === null) return null;
+  if (id === null || id === undefined) return null;
   return profile.models.find((entry) => entry.id === id)?.speeds ?? null;
 }
 
@@ -86,4 +88,15 @@ export function profileSpeeds(profile: SpeedProfile): AgentSpeed[] {
     }
   }
   return [...byId.values()];
+}
+
+/** A favourite: a profile with a model, effort, speed and permission mode chosen, under a name. */
+export interface FavoriteModelShape<Mode extends string = string> {
+  id: string;
+  name: string;
+  profileId: string;
+  model: string | null;
+  effort: string | null;
+  speed: string | null;
+  permissionMode: Mode | null;
 }

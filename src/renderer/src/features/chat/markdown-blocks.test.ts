@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import {
+  ANSWER_PREVIEW_CHARS,
+  type AnswerPart,
+  PLAIN_BLOCK_CHARS,
+  PLAIN_PIECE_CHARS,
+  plainPieces,
+  planAnswer,
+} from "./markdown-blocks.ts";
+
+const shape = (parts: AnswerPart[]) =>
+  parts.map((part) =>
+    part.kind === "markdown" ? `md:${part.text.length}` : `plain:${part.pieces.join("").length}`,
+  );
+const whole = (parts: AnswerPart[]) =>
+  parts.map((part) => (part.kind === "markdown" ? part.text : part.pieces.join(""))).join("\n\n");
+
+describe("how a long answer is laid out", () => {
+  const line = "x".repeat(2_000_000);
+  const paragraphs = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} ${"y".repeat(1_000)}`).join(
+    "\n\n",
+  );
+
+  it.each([
+    ["a short finished answer is one Markdown text", "a\n\nb", false, false, ["md:4"], 0],
+    ["a short streaming one goes block by block", "a\n\nb", true, false, ["md:1", "md:1"], 0],
+    [
+      "one 2 MB line shows its preview as plain text",
+      line,
+      false,
+      false,
+      [`plain:${ANSWER_PREVIEW_CHARS}`],
+      2_000_000 - ANSWER_PREVIEW_CHARS,
+    ],
+    [
+      "the same line once all is asked for",
+      line,
+      false,
+      true,
+      [`plain:${ANSWER_PREVIEW_CHARS}`, `plain:${2_000_000 - ANSWER_PREVIEW_CHARS}`],
+      0,
+    ],
+  ])("%s", (_case, text, streaming, showAll, expected, hidden) => {
+    const plan = planAnswer(text, streaming, showAll);
+    expect([shape(plan.parts), plan.hidden]).toEqual([expected, hidden]);
+  });
+
+  it("keeps prose as Markdown up to the preview and hides no character it does not count", () => {
+    const plan = planAnswer(paragraphs, false, false);
+    expect(plan.parts.every((part) => part.kind === "markdown")).toBe(true);
+    const shown = whole(plan.parts);
+    expect(paragraphs.startsWith(shown)).toBe(true);
+    expect(shown.length + plan.hidden).toBe(paragraphs.length);
+    expect(plan.hidden).toBeGreaterThan(0);
+  });
+
+  it("lays a block too large to be prose out in pieces, and never splits a surrogate pair", () => {
+    const emoji = "😀".repeat(PLAIN_BLOCK_CHARS);
+    const pieces = plainPieces(emoji);
+    expect(pieces.join("")).toBe(emoji);
+    expect(pieces.every((piece) => piece.length <= PLAIN_PIECE_CHARS)).toBe(true);
+    expect(pieces.every((piece) => !/[\ud800-\udbff]$/.test(piece))).toBe(true);
+    const cut = planAnswer(`${"a".repeat(ANSWER_PREVIEW_CHARS - 1)}😀tail`, false, false);
+    expect(whole(cut.parts).endsWith("a")).toBe(true);
+    expect(cut.hidden).toBe("😀tail".length);
+  });
+});

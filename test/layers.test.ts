@@ -1,0 +1,65 @@
+// The arrows between the layers are held by the lint: an import that goes up fails `npm run lint`.
+// Each case plants one import in a copy of the lint's configuration and checks the verdict.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+const folder = mkdtempSync(join(tmpdir(), "velarin-layers-"));
+copyFileSync(join(root, "biome.json"), join(folder, "biome.json"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function lint(file: string, specifier: string) {
+  const path = join(folder, file);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `import { a } from "${specifier}";\n\nexport const b = a;\n`);
+  const run = spawnSync(
+    join(root, "node_modules/.bin/biome"),
+    ["lint", "--vcs-enabled=false", "--colors=off", file],
+    { cwd: folder, encoding: "utf8" },
+  );
+  rmSync(path);
+  return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+describe("the layers' arrows", () => {
+  it.each([
+    ["the engine", "packages/engine/src/services/planted.ts", "../../../../src/main/app.ts"],
+    ["the engine", "packages/engine/src/services/planted.ts", "../../../../src/shared/ipc.ts"],
+    ["the engine", "packages/engine/src/planted.ts", "../../../src/renderer/src/lib/text.ts"],
+    ["the contracts", "packages/contracts/src/planted.ts", "../../engine/src/index.ts"],
+    ["the contracts", "packages/contracts/src/planted.ts", "node:fs"],
+    ["the shell", "src/main/planted.ts", "../renderer/src/lib/text.ts"],
+    ["the shell", "src/main/ipc/planted.ts", "../../../packages/engine/src/engine.ts"],
+    [
+      "the window",
+      "src/renderer/src/features/chat/planted.ts",
+      "../../../../../packages/engine/src/index.ts",
+    ],
+    ["the window", "src/renderer/src/features/chat/planted.ts", "@velarin/engine"],
+    ["the kit", "src/renderer/src/components/ui/planted.tsx", "../../features/chat/timeline.ts"],
+    ["the kit", "src/renderer/src/components/ui/planted.tsx", "../../app/shell.tsx"],
+    ["lib", "src/renderer/src/lib/planted.ts", "../features/review/patch.ts"],
+    ["a screen", "src/renderer/src/features/settings/planted.tsx", "../../app/shell.tsx"],
+    ["gql", "src/renderer/src/gql/planted.ts", "../lib/text.ts"],
+  ])("%s may not import upwards: %s from %s", (_layer, file, specifier) => {
+    const run = lint(file, specifier);
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain("noRestrictedImports");
+  });
+
+  it.each([
+    ["src/main/ipc/planted.ts", "@velarin/engine"],
+    ["src/main/planted.ts", "@velarin/contracts"],
+    ["packages/engine/src/services/planted.ts", "@velarin/contracts"],
+    ["src/renderer/src/features/chat/planted.ts", "@velarin/contracts"],
+    ["src/renderer/src/gql/planted.ts", "../lib/bridge.ts"],
+    ["src/renderer/src/components/ui/planted.tsx", "../../lib/shortcuts.ts"],
+    ["src/renderer/src/features/chat/planted.ts", "../../data/updates.ts"],
+  ])("%s may import %s", (file, specifier) => {
+    const run = lint(file, specifier);
+    expect([run.status, run.output]).toEqual([0, expect.not.stringContaining("noRestrictedImports")]);
+  });
+});
