@@ -84,6 +84,24 @@ async function openSettings(section: string) {
   await settle(page(), 150);
 }
 
+/** The repository's own page in the settings (the section remembers it once opened). */
+async function openRepositoryPage() {
+  await openSettings("Repositories");
+  const title = () => page().$eval('[data-testid="settings-content"] h1', (h) => h.textContent);
+  if ((await title()) !== "shop") {
+    const button = await page().waitForSelector(
+      '[data-testid="settings-content"] button ::-p-text(shop)',
+      POLL,
+    );
+    await button?.click();
+  }
+  await page().waitForFunction(
+    () => document.querySelector('[data-testid="settings-content"] h1')?.textContent === "shop",
+    POLL,
+  );
+  await settle(page(), 200);
+}
+
 /** Scrolls the settings content far past its end with the wheel, as a user would. */
 async function wheelPastTheEnd() {
   const box = await (await page().$('[data-testid="settings-content"]'))?.boundingBox();
@@ -388,27 +406,12 @@ describe("the settings", () => {
   });
 
   it("a repository's page, scrolled past its end", async () => {
-    await openSettings("Repositories");
-    const button = await page().waitForSelector(
-      '[data-testid="settings-content"] button ::-p-text(shop)',
-      POLL,
-    );
-    await button?.click();
-    await page().waitForFunction(
-      () => document.querySelector('[data-testid="settings-content"] h1')?.textContent === "shop",
-      POLL,
-    );
-    await settle(page(), 200);
+    await openRepositoryPage();
     await walk("settings-repository", { before: wheelPastTheEnd });
   });
 
   it("the remove repository question", async () => {
-    await openSettings("Repositories");
-    const button = await page().waitForSelector(
-      '[data-testid="settings-content"] button ::-p-text(shop)',
-      POLL,
-    );
-    await button?.click();
+    await openRepositoryPage();
     await openDialog(() => clickRole(page(), "button", "Remove…"), "Remove shop?");
     try {
       await walk("dialog-remove-repository");
