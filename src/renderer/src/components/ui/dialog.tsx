@@ -125,19 +125,17 @@ export function DialogContent({
         </div>
         {/* The description and the body scroll together, once, when the dialog reaches its
             greatest height; the title and the footer stay. */}
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]">
+        <div
+          ref={bodyRef}
+          data-dialog-body=""
+          className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]"
+        >
           {description ? (
             <DialogPrimitive.Description className={cn("text-sm text-fg-muted", hideHeader && "sr-only")}>
               {description}
             </DialogPrimitive.Description>
           ) : null}
-          <div
-            ref={bodyRef}
-            data-dialog-body=""
-            className={cn("empty:hidden", description && !hideHeader && "mt-3")}
-          >
-            {children}
-          </div>
+          <div className={cn("empty:hidden", description && !hideHeader && "mt-3")}>{children}</div>
         </div>
         {footer ? (
           <div
