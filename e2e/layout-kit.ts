@@ -61,7 +61,10 @@ export async function settle(page: Page, ms = 60) {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Measures the page; runs inside it, so it uses nothing from outside its own body. */
+/**
+ * Measures the page; runs inside it, so it uses nothing from outside its own body. With `debug`
+ * every contrast measured is listed too (VL_LAYOUT_DEBUG=1 in the layout walk).
+ */
 export function auditPage(page: Page, debug = false): Promise<Finding[]> {
   return page.evaluate((debug: boolean) => {
     const findings: { check: string; element: string; figure: string }[] = [];

@@ -394,15 +394,20 @@ describe("the settings", () => {
     await walk("settings-agent-profile", { before: wheelPastTheEnd });
   });
 
-  it("the content column stands at one place on every section", async () => {
+  it("the content column stands at one place on every section, at every size", async () => {
     const places: Record<string, number> = {};
-    for (const [label] of sections) {
-      await openSettings(label);
-      places[label] = await page().$eval('[data-testid="settings-content"] h1', (h) =>
-        Math.round(h.getBoundingClientRect().left),
-      );
+    for (const size of SIZES) {
+      await page().setViewport(size);
+      for (const [label] of sections) {
+        await openSettings(label);
+        places[`${label} @ ${size.width}`] = await page().$eval('[data-testid="settings-content"] h1', (h) =>
+          Math.round(h.getBoundingClientRect().left),
+        );
+      }
+      const here = Object.entries(places).filter(([key]) => key.endsWith(` @ ${size.width}`));
+      expect(new Set(here.map(([, left]) => left)).size, JSON.stringify(Object.fromEntries(here))).toBe(1);
     }
-    expect(new Set(Object.values(places)).size, JSON.stringify(places)).toBe(1);
+    await page().setViewport(SIZES[2]);
   });
 
   it("a repository's page, scrolled past its end", async () => {
