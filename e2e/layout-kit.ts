@@ -540,7 +540,8 @@ export function auditPage(page: Page, debug = false): Promise<Finding[]> {
         );
       });
       for (const el of scrolling) {
-        if (room > 8) {
+        // A list control keeps a height of its own (the palette's results, a combobox's options).
+        if (room > 8 && el.getAttribute("role") !== "listbox") {
           findings.push({
             check: "dialog scrolls",
             element: place(el),
