@@ -146,7 +146,9 @@ export function readPersisted(text: string | null): Persisted {
   } catch {
     stored = null;
   }
-  const state = isRecord(stored) && isRecord(stored.state) ? stored.state : {};
+  // Another version's fields may mean something else: its whole state is left for the defaults.
+  const state =
+    isRecord(stored) && stored.version === UI_STORE_VERSION && isRecord(stored.state) ? stored.state : {};
   return {
     selectedWorkspaceId: typeof state.selectedWorkspaceId === "string" ? state.selectedWorkspaceId : null,
     selectedSessionByWorkspace: textMap(state.selectedSessionByWorkspace),

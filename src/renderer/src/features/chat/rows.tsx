@@ -134,7 +134,7 @@ const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
             size="xs"
             label={running ? "Revert to here (after the turn ends)" : "Revert to here"}
             icon={<Undo2Icon />}
-            disabled={running}
+            disabledReason={running ? "A turn is running" : null}
             onClick={() => requestRevert(item)}
           />
         ) : null}

@@ -33,7 +33,7 @@ import { Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { queryGqlInfo, useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
-import { formatRelativeTime, plural } from "../../lib/text.ts";
+import { formatRelativeTime, plural, visibleName } from "../../lib/text.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { buildFileTree, type FileTreeNode, type FileTreeRow, flattenFileTree } from "./file-tree.ts";
 import {
@@ -77,19 +77,15 @@ const MINUS = "\u2212";
 
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
-// A control character in a name shows as its picture, so a line break stays on its row.
-export function visibleName(name: string): string {
-  return name.replace(/[\u0000-\u001f\u007f]/g, (c) =>
-    String.fromCharCode(c === "\u007f" ? 0x2421 : 0x2400 + c.charCodeAt(0)),
-  );
-}
+export { visibleName };
 
 export function discardOutcome(file: Pick<ChangedFile, "path" | "oldPath" | "status">): string {
+  const path = visibleName(file.path);
   if (file.status === "untracked" || file.status === "added")
-    return `${file.path} is not in the last commit, so it will be deleted.`;
+    return `${path} is not in the last commit, so it will be deleted.`;
   if (file.status === "renamed" && file.oldPath)
-    return `${file.path} goes back to ${file.oldPath}, as the last commit has it. Its changes that are not committed are lost.`;
-  return `${file.path} goes back to how the last commit has it. Its changes that are not committed, staged or not, are lost.`;
+    return `${path} goes back to ${visibleName(file.oldPath)}, as the last commit has it. Its changes that are not committed are lost.`;
+  return `${path} goes back to how the last commit has it. Its changes that are not committed, staged or not, are lost.`;
 }
 
 // The first line of a turn's message after trimming.
@@ -675,7 +671,7 @@ const FileRow = memo(function FileRow({
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
-  const tooltip = file.oldPath ? `${file.oldPath} → ${file.path}` : file.path;
+  const tooltip = visibleName(file.oldPath ? `${file.oldPath} → ${file.path}` : file.path);
   const show = () =>
     useUiStore.getState().showDiff({
       workspaceId,

@@ -11,6 +11,7 @@ import { runningScriptIds } from "../../data/workspace-header.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
+import { visibleName } from "../../lib/text.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
 import { headerContainer } from "./header-label.ts";
@@ -113,11 +114,11 @@ export function WorkspaceName({
   return (
     <button
       type="button"
-      title={`${workspace.name}\nClick to rename`}
+      title={`${visibleName(workspace.name)}\nClick to rename`}
       onClick={() => setEditing(true)}
       className="app-no-drag min-w-0 truncate rounded-md px-1 text-left text-sm font-medium hover:bg-surface-raised"
     >
-      {workspace.name}
+      {visibleName(workspace.name)}
     </button>
   );
 }

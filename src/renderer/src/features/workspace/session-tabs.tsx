@@ -36,6 +36,7 @@ import { StatusGlyph } from "../../data/status-glyph.tsx";
 import { selectSessionWhenListed, type WorkspaceSession } from "../../data/workspace-sessions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
+import { visibleName } from "../../lib/text.ts";
 import { toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { AgentMark } from "../agents/agent-mark.tsx";
@@ -360,7 +361,7 @@ function SessionTab({
               >
                 {mark}
                 <span data-tab-title="" className="min-w-0 truncate">
-                  {session.title}
+                  {visibleName(session.title)}
                 </span>
                 {glyph === "idle" ? null : <StatusGlyph kind={glyph} />}
               </button>
@@ -519,7 +520,7 @@ function NewTabMenu({
                     onReopen(session.id);
                   }}
                 >
-                  {session.title}
+                  {visibleName(session.title)}
                 </DropdownMenuItem>
               ))}
             </DropdownMenuSubContent>
