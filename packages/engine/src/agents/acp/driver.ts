@@ -4,6 +4,7 @@ import { EngineError, errorMessage } from "../../errors.ts";
 import type { PermissionMode } from "../../types/enums.ts";
 import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
+import { isRecord } from "../../util/json.ts";
 import { pathAliases } from "../../util/paths.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { requireExecutable } from "../executable.ts";
@@ -25,15 +26,7 @@ import type {
 import { AcpConnection, isProtocolError } from "./connection.ts";
 import { WorkspaceFiles } from "./files.ts";
 import { AUTH_REQUIRED, acpLaunchArgs, acpLaunchEnv, EXIT_WAIT_MS, START_TIMEOUT_MS } from "./launch.ts";
-import {
-  AcpTurnMapper,
-  acpToolTitle,
-  cumulativeCostUsd,
-  diffEdits,
-  isRecord,
-  type Json,
-  text,
-} from "./updates.ts";
+import { AcpTurnMapper, acpToolTitle, cumulativeCostUsd, diffEdits, type Json, text } from "./updates.ts";
 
 const NOT_USABLE = "AcpDriver used before start or after dispose";
 const PERMISSION_KINDS: ReadonlySet<string> = new Set([
