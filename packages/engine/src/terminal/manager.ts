@@ -5,7 +5,8 @@ import { createWriteStream, fchmod, mkdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
-import type { IDisposable, IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
+import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
+import { Disposables } from "@velarin/contracts";
 import type { EngineContext } from "../context.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { newId, nowIso } from "../util/ids.ts";
@@ -117,7 +118,7 @@ interface Entry {
   input: InputQueue | null;
   /** Set once the session was found empty after the exit: its id may then be anyone's. */
   sessionEmptied: boolean;
-  subscriptions: IDisposable[];
+  subscriptions: Disposables;
   released: boolean;
 }
 
@@ -568,7 +569,7 @@ export class PtyTerminalManager implements TerminalManager {
       log,
       input: null,
       sessionEmptied: false,
-      subscriptions: [],
+      subscriptions: new Disposables(),
       released: false,
     };
     entry.tree = new ProcessTree(terminal.pid, {
@@ -593,8 +594,8 @@ export class PtyTerminalManager implements TerminalManager {
       );
     }
     if (initialOutput !== "") entry.buffer.append(initialOutput);
-    entry.subscriptions.push(
-      terminal.onData((chunk) => this.handleOutput(entry, chunk)),
+    entry.subscriptions.use(terminal.onData((chunk) => this.handleOutput(entry, chunk)));
+    entry.subscriptions.use(
       terminal.onExit(({ exitCode, signal }) => this.handleExit(entry, exitCode, signal)),
     );
     this.entries.set(id, entry);
@@ -756,7 +757,7 @@ export class PtyTerminalManager implements TerminalManager {
     this.entries.delete(id);
     if (this.windows) this.releasePty(entry);
     this.endGroupWatch(entry);
-    for (const subscription of entry.subscriptions) subscription.dispose();
+    entry.subscriptions.dispose();
     entry.input?.close();
     void this.endLog(entry);
     entry.dataListeners.clear();
