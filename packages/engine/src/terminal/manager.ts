@@ -145,7 +145,8 @@ interface SpawnRequest {
  */
 export function releaseWindowsPty(pty: IPty, logger: Logger): void {
   try {
-    const agent = (pty as unknown as { _agent?: { _getConsoleProcessList?: unknown } })._agent;
+    // The console agent is the package's own member, which its types leave out.
+    const agent = (pty as IPty & { _agent?: { _getConsoleProcessList?: unknown } })._agent;
     if (!agent || typeof agent._getConsoleProcessList !== "function") {
       logger.warn(`A terminal was not released: this ${PTY_FACILITY} has no console process list to answer`);
       return;
@@ -551,7 +552,6 @@ export class PtyTerminalManager implements TerminalManager {
       cwd: request.cwd,
       createdAt: nowIso(),
       pty: terminal,
-      tree: undefined as unknown as ProcessTree,
       buffer: new RingBuffer(TERMINAL_BUFFER_BYTES),
       dataListeners: new Set(),
       exitListeners: new Set(),
@@ -571,13 +571,14 @@ export class PtyTerminalManager implements TerminalManager {
       sessionEmptied: false,
       subscriptions: new Disposables(),
       released: false,
+      // Made last, as before: its callbacks read the entry only once it stands.
+      tree: new ProcessTree(terminal.pid, {
+        startedAt,
+        isRunning: () => entry.exit === null,
+        endRoot: () => this.releasePty(entry),
+        ...this.options.processTree,
+      }),
     };
-    entry.tree = new ProcessTree(terminal.pid, {
-      startedAt,
-      isRunning: () => entry.exit === null,
-      endRoot: () => this.releasePty(entry),
-      ...this.options.processTree,
-    });
     if (!this.windows) readToEndBeforeExit(terminal);
     // Windows' pseudo-console takes input through a pipe that never blocks.
     const fd = (terminal as { fd?: unknown }).fd;

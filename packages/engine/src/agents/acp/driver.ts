@@ -18,6 +18,7 @@ import type {
   AgentModel,
   AgentStartOptions,
   AgentUserMessage,
+  JsonValue,
   PermissionOption,
   PermissionOptionKind,
   SlashCommand,
@@ -680,7 +681,9 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         toolName: readable ?? text(toolCall.kind) ?? "tool",
         title: readable ?? "The agent asks for permission",
         input:
-          "rawInput" in toolCall ? (JSON.parse(JSON.stringify(toolCall.rawInput ?? null)) as never) : null,
+          "rawInput" in toolCall
+            ? (JSON.parse(JSON.stringify(toolCall.rawInput ?? null)) as JsonValue)
+            : null,
         options,
         ...(typeof toolCall.toolCallId === "string" ? { toolCallId: toolCall.toolCallId } : {}),
         ...(edits.length > 0 ? { edits } : {}),
