@@ -13,10 +13,10 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { SerialQueue, settleAll } from "../util/concurrency.ts";
 import { nowIso } from "../util/ids.ts";
 import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
+import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
 import type { Repository } from "./repositories.ts";
 import type { Workspace } from "./workspaces/records.ts";
-import { WorktreeWatcher } from "./worktree-watcher.ts";
 
 export const MIRROR_TIMEOUT_MS = 300_000;
 export const LISTED_ROOT_CHANGES = 5;

@@ -7,9 +7,9 @@ import { isDirectory } from "../../util/bounded-read.ts";
 import { limitConcurrency } from "../../util/concurrency.ts";
 import type { DiffService } from "../diff.ts";
 import type { Workspace } from "../workspaces/records.ts";
-import { WorktreeWatcher } from "../worktree-watcher.ts";
 import { type DiffStats, totals } from "./changes.ts";
 import type { ScreenTracker } from "./contracts.ts";
+import { WorktreeWatcher } from "./worktree-watcher.ts";
 
 export const STATS_CONCURRENCY = 3;
 
