@@ -29,7 +29,7 @@ export type {
   TerminalsForRepositories,
   WorkspaceSummary,
   WorkspacesForRepositories,
-} from "./repositories/neighbours.ts";
+} from "./repositories/contracts.ts";
 export {
   AGENT_PROJECT_FILES,
   automaticScript,

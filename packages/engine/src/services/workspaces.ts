@@ -40,6 +40,7 @@ import { type Repository, trustedEnvironmentVariables } from "./repositories.ts"
 import type { AgentProfile } from "./settings.ts";
 import * as archiving from "./workspaces/archive.ts";
 import * as branches from "./workspaces/branch.ts";
+import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/contracts.ts";
 import {
   type CreateWorkspaceInput,
   createWorkspaceInputSchema,
@@ -49,7 +50,6 @@ import {
 } from "./workspaces/create-input.ts";
 import * as deletion from "./workspaces/deletion.ts";
 import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
-import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/neighbours.ts";
 import {
   aggregateActivity,
   CONTEXT_DIR,

@@ -508,6 +508,11 @@ function workingFolder(cwd: string | undefined): string | undefined {
 }
 
 /** A run whose child the helper owns; time limits and cancellation stay here. */
+/** A run's time limit: `expire` is called once it passes; no timer for a limit of 0. */
+function startTimeLimit(timeoutMs: number, expire: () => void): NodeJS.Timeout | undefined {
+  return timeoutMs > 0 ? setTimeout(expire, timeoutMs) : undefined;
+}
+
 function runInSpawner(
   spawner: Spawner,
   cwd: string,
@@ -585,13 +590,11 @@ function runInSpawner(
     function onAbort() {
       stop();
     }
-    if (timeoutMs > 0) {
-      limitTimer = setTimeout(() => {
-        if (stopping || ended) return;
-        timedOut = true;
-        stop();
-      }, timeoutMs);
-    }
+    limitTimer = startTimeLimit(timeoutMs, () => {
+      if (stopping || ended) return;
+      timedOut = true;
+      stop();
+    });
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) stop();
   });
@@ -717,13 +720,11 @@ function runNow(file: string, args: readonly string[], options: RunProcessOption
       });
     });
 
-    if (timeoutMs > 0) {
-      limitTimer = setTimeout(() => {
-        if (stopping || ended) return;
-        timedOut = true;
-        stop();
-      }, timeoutMs);
-    }
+    limitTimer = startTimeLimit(timeoutMs, () => {
+      if (stopping || ended) return;
+      timedOut = true;
+      stop();
+    });
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const stdin = child.stdin;

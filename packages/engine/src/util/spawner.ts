@@ -1,7 +1,7 @@
 // Starts programs from a small long-lived helper process instead of the engine itself. Each start
 // copies the starting process's memory map: tens of milliseconds of a held event loop for a large
 // engine on a busy machine, a few for the helper, where it holds nothing but the helper's own loop.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type Serializable, spawn } from "node:child_process";
 import { type StarterTimings, starterScript } from "./spawner-script.ts";
 
 export interface RemoteRunRequest {
@@ -116,9 +116,9 @@ export class Spawner {
     };
   }
 
-  private post(helper: ChildProcess, message: unknown): void {
+  private post(helper: ChildProcess, message: Serializable): void {
     try {
-      helper.send(message as never);
+      helper.send(message);
     } catch {
       // a helper that is going away: its exit settles every run it held
     }

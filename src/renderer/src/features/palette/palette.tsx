@@ -64,7 +64,7 @@ export function usePaletteItems(searching: boolean): PaletteItem[] {
     });
   }, [workspace, targets, running, actions]);
   // Handlers come and go with the screens: read once per render of an open palette.
-  const commands = commandItems(appPlatform(), hasCommandHandler, (id) => runCommand({ id } as never));
+  const commands = commandItems(appPlatform(), hasCommandHandler, (id) => runCommand({ id }));
   const rest = useMemo<PaletteItem[]>(
     () => [
       ...settingsSections.map((section) => ({
