@@ -4,6 +4,7 @@
 import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
 import { clampSize, useUiStore } from "../../state/ui-store.ts";
+import { BESIDE_MIN_WIDTH } from "./diff-viewer-model.ts";
 import type { LineRange, LineTarget } from "./patch.ts";
 
 export type ChangesMode = "BRANCH" | "UNCOMMITTED" | "TURN" | "COMMIT";
@@ -12,7 +13,7 @@ export type DiffPlacement = "over" | "beside";
 
 export const REVIEW_STORAGE_KEY = "vl.review";
 export const REVIEW_STORE_VERSION = 1;
-export const besideWidthLimits = { min: 360, max: 1400, default: 640 } as const;
+export const besideWidthLimits = { min: BESIDE_MIN_WIDTH, max: 1400, default: 640 } as const;
 
 const CHANGES_MODES: readonly ChangesMode[] = ["BRANCH", "UNCOMMITTED", "TURN", "COMMIT"];
 const DIFF_STYLES: readonly DiffStyle[] = ["unified", "split"];
