@@ -215,10 +215,35 @@ export async function run(): Promise<void> {
       const idle = await typeKeys(shell, 20);
       const alone = await flood(shell, round++, false);
       const busy = await flood(shell, round++);
-      await showChat(page, workspaceId, tool.id);
-      if (accessible) await cdp.send("Accessibility.enable");
-      await page.waitForSelector('[data-testid="tool-output"]', { timeout: 30_000 });
-      await pause(page, 1_000);
+      // Opening the chat by its tab, then scrolling its output from the end to the top.
+      await page.evaluate(INSTALL);
+      await page.evaluate(`window.__long = 0`);
+      const opening = Date.now();
+      await page.evaluate(() => {
+        const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) =>
+          e.textContent?.includes("Tool output"),
+        );
+        tab?.click();
+      });
+      await page.waitForSelector('[data-testid="tool-output"]', { timeout: 60_000 });
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
+      const openMs = Date.now() - opening;
+      await pause(page, 500);
+      const openLong = (await page.evaluate("window.__long")) as number;
+      const scroll = (await page.evaluate(async () => {
+        const box = document.querySelector('[data-testid="tool-output"]') as HTMLElement;
+        const frames: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i < 30 && box.scrollTop > 0; i++) {
+          box.scrollTop = Math.max(0, box.scrollTop - 4_000);
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = performance.now();
+          frames.push(now - last);
+          last = now;
+        }
+        return Math.max(...frames);
+      })) as number;
+      await pause(page, 300);
       const withOutput = await typeKeys(shell, 20);
       const factor = accessible ? 2 : 1;
       console.log(
@@ -226,7 +251,8 @@ export async function run(): Promise<void> {
           `  drawer idle: ${describe(idle)}\n` +
           `  seq 1 3000000 printed without typing in ${((alone.floodMs ?? 0) / 1000).toFixed(1)} s\n` +
           `  drawer printing seq 1 3000000: ${describe(busy)} (goal p95 within ${50 * factor} ms, worst within ${150 * factor} ms, nothing lost)\n` +
-          `  a chat showing a 10,000-line tool output: ${describe(withOutput)} (goal p95 within ${50 * factor} ms)`,
+          `  a chat with a 10,000-line tool output: opened in ${openMs} ms, longest task ${openLong.toFixed(0)} ms; ` +
+          `worst frame scrolling its output ${scroll.toFixed(0)} ms; typing beside it: ${describe(withOutput)} (goal p95 within ${50 * factor} ms)`,
       );
       if (accessible) await cdp.send("Accessibility.disable");
       await cdp.detach();
