@@ -148,8 +148,8 @@ describe("the Changes tab", () => {
     expect(
       drawn.filter((row) => row.title === "lib" || row.title === "lib/index.ts").map((r) => r.title),
     ).toEqual(["lib/index.ts", "lib"]);
-    // A newline in a name shows as its picture, so the row stays one line.
-    expect(drawn.find((row) => row.title === "two\nlines.txt")?.text).toBe("U two\u240alines.txt +1");
+    // A newline in a name shows as its picture, in the row and its tooltip, so the row stays one line.
+    expect(drawn.find((row) => row.title === "two\u240alines.txt")?.text).toBe("U two\u240alines.txt +1");
     expect(await page().$(`${panel} img`)).toBeNull();
     await shot("branch");
 

@@ -367,6 +367,26 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readFileSync(bin("clip"), "utf8")).toBe("file:///etc/passwd");
     expect(lines("opened")).toEqual(["https://example.com/docs"]);
+    // A link's password never shows in its hover text; the click still takes the link as written.
+    await type(
+      "clear; printf '\\e]8;;https://user:s3cret@example.com/x\\e\\\\click-cred\\e]8;;\\e\\\\\\n'; echo cred-$((1+1))",
+    );
+    await waitForScreen("cred-2");
+    const cred = (await spot("click-cred"))!;
+    await page().mouse.move(cred.x, cred.y);
+    await page().mouse.move(cred.x + 2, cred.y);
+    await page().waitForFunction(
+      () =>
+        document
+          .querySelector('[data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]')
+          ?.getAttribute("title") === "Ctrl+click to open https://***@example.com/x",
+      POLL,
+    );
+    await at("click-cred", true);
+    await vi.waitFor(() =>
+      expect(readFileSync(bin("clip"), "utf8")).toBe("https://user:s3cret@example.com/x"),
+    );
+    expect(await page().evaluate(() => document.body.innerText.includes("s3cret"))).toBe(false);
     expect(dialogs).toEqual([]);
     expect(await tabs()).toEqual(before);
     expect(await page().title()).not.toContain("EVIL");
@@ -396,6 +416,39 @@ describe("the terminal drawer", () => {
     await waitForScreen("INJECTED-$((20+2))");
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(await screen()).not.toContain("INJECTED-22");
+    await ctrlKey("c");
+    // Taking one marker out leaves no other made of the text around it, on either way in. The
+    // shell turns bracketed paste off while a command runs: each paste waits for the prompt.
+    const promptAfterClear = async (mark: string) => {
+      await type(`clear; echo ready-$((${mark}+40))`);
+      await waitForScreen(new RegExp(`ready-${Number(mark) + 40}\\n[^\\n]*[$#]\\s*$`));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    const nested = (word: string, sum: string) =>
+      `echo ${word}-$((${sum}))\u001b[20\u001b[201~1~\necho INJECTED-$((${sum}))\n`;
+    await promptAfterClear("1");
+    writeFileSync(bin("clip"), nested("one", "30+3"));
+    await ctrlKey("V", true);
+    await waitForScreen("INJECTED-$((30+3))");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await screen()).not.toMatch(/one-33|INJECTED-33/);
+    await ctrlKey("c");
+    await promptAfterClear("2");
+    // The browser's own paste (its menu, a middle click).
+    await page().evaluate(
+      (text) => {
+        const area = document.querySelector("[data-terminal-id]:not(.hidden) .xterm-helper-textarea");
+        const data = new DataTransfer();
+        data.setData("text/plain", text);
+        area?.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      },
+      nested("two", "40+4"),
+    );
+    await waitForScreen("INJECTED-$((40+4))");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await screen()).not.toMatch(/two-44|INJECTED-44/);
     await ctrlKey("c");
   }, 60_000);
 
@@ -506,6 +559,43 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await services().terminals.list(workspace.id)).toEqual([]);
     await shot("setup-log");
+
+    // Archived, the workspace has no folder: both ways to start something say so and do nothing.
+    await services().workspaces.archive(workspace.id);
+    const reasons = () =>
+      page().evaluate((d) => {
+        const buttons = [...document.querySelectorAll(`${d} button`)];
+        return ["Run setup again", "New terminal"].map(
+          (name) =>
+            buttons
+              .find((b) => (b.getAttribute("aria-label") ?? b.textContent) === name)
+              ?.getAttribute("aria-disabled") ?? null,
+        );
+      }, drawer);
+    await page().waitForFunction(
+      (d) =>
+        document.querySelector(`${d} button[aria-label="New terminal"]`)?.getAttribute("aria-disabled") ===
+        "true",
+      POLL,
+      drawer,
+    );
+    expect(await reasons()).toEqual(["true", "true"]);
+    await clickButton("New terminal");
+    await page()
+      .locator(`${drawer} [data-testid="terminal-exit-bar"] button ::-p-text(Run setup again)`)
+      .click();
+    await page().hover(`${drawer} button[aria-label="New terminal"]`);
+    await waitForText("body", "New terminal: Restore the workspace to bring its folder back");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(
+      await page().evaluate(
+        (name) => document.body.innerText.split("\n").filter((line) => line.includes(name)),
+        `${workspace.name}" is not on disk`,
+      ),
+    ).toEqual([]);
+    expect(await services().terminals.list(workspace.id)).toEqual([]);
+    expect(await page().evaluate(() => document.body.innerText.includes("has no worktree"))).toBe(false);
+    await shot("archived-drawer");
   }, 60_000);
 
   it("keeps tab switches and the composer answering while 50 MB floods a tab, and shows the last number", async () => {

@@ -90,6 +90,13 @@ describe("links as they leave, are logged or shown", () => {
     ["backslashes for slashes", "https:\\\\user:hunter2@example.com\\x", "https:\\\\example.com\\x"],
     ["a password longer than the cut", `https://user:${longSecret}@example.com/`, "https://example.com/"],
     ["a URL inside text", "see ssh://git:hunter2@host/repo", "see ssh://host/repo"],
+    // Only the leading URL's own user-info is taken out before the rest is looked at, so the cut
+    // at 200 must come after the second look too.
+    [
+      "a second URL whose password straddles the cut",
+      `https://example.com/?next=https://me:${"p".repeat(300)}@example.org/`,
+      "https://example.com/?next=https://example.org/",
+    ],
     ["an address with no host", "mailto:someone@example.com", "mailto:someone@example.com"],
     ["a long URL", `https://example.com/${"a".repeat(300)}`, `https://example.com/${"a".repeat(180)}`],
   ])("displayUrl of %s", (_name, url, want) => {

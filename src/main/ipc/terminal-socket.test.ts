@@ -1,3 +1,5 @@
+import * as crypto from "node:crypto";
+import { connect } from "node:net";
 import { createConsoleLogger } from "@velarin/engine";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -6,6 +8,12 @@ import { APP_ORIGIN } from "../../shared/ipc.ts";
 import { decodeFrame, STREAM_FRAME_CHARS } from "../../shared/terminal-stream.ts";
 import { type BindingLane, OutputStream } from "./pty-stream.ts";
 import { newStreamSecret, type StreamConnection, TerminalSocketServer } from "./terminal-socket.ts";
+
+// The real comparison, watched: the secret must be compared in constant time.
+vi.mock("node:crypto", async (original) => {
+  const actual = await original<typeof import("node:crypto")>();
+  return { ...actual, timingSafeEqual: vi.fn(actual.timingSafeEqual) };
+});
 
 const logger = createConsoleLogger("main", { sink: () => {} });
 const servers: TerminalSocketServer[] = [];
@@ -17,8 +25,13 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function serve(authTimeoutMs = 5_000) {
-  const server = await TerminalSocketServer.listen({ origin: APP_ORIGIN, logger, authTimeoutMs });
+/** `null` leaves the server its own deadline. */
+async function serve(authTimeoutMs: number | null = 5_000) {
+  const server = await TerminalSocketServer.listen({
+    origin: APP_ORIGIN,
+    logger,
+    ...(authTimeoutMs !== null ? { authTimeoutMs } : {}),
+  });
   servers.push(server);
   const secret = newStreamSecret();
   server.register(1, secret);
@@ -157,6 +170,138 @@ describe("the terminal socket's door", () => {
     page.socket.send("x".repeat(5_000));
     expect(await page.ended).toBe("closed");
     expect(connections[0]?.open).toBe(false);
+  });
+});
+
+describe("the terminal socket's limits", () => {
+  /** An upgrade request with the app's Origin and Host that the WebSocket handshake refuses. */
+  const badHandshake = (port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write(
+          [
+            "GET / HTTP/1.1",
+            `Host: 127.0.0.1:${port}`,
+            `Origin: ${APP_ORIGIN}`,
+            "Connection: Upgrade",
+            "Upgrade: websocket",
+            "Sec-WebSocket-Version: 13",
+            "Sec-WebSocket-Key: not a key",
+            "",
+            "",
+          ].join("\r\n"),
+        );
+      });
+      let answer = "";
+      socket.on("data", (data) => {
+        answer += String(data);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    });
+
+  it("cannot be jammed by handshakes that fail: the page still gets in and its output goes over the socket", async () => {
+    const { server, secret, stream, open } = await streamSetUp();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => badHandshake(server.port)));
+    expect(answers.every((line) => line.startsWith("HTTP/1.1 400"))).toBe(true);
+    const doc = open("doc1");
+    stream.begin("doc1");
+    doc.connect(server.url, secret);
+    await vi.waitFor(() => expect(stream.viaSocket).toBe(true));
+    stream.push("pty:data:t1", "over the socket");
+    await vi.waitFor(() => expect(doc.text()).toBe("over the socket"));
+    expect(doc.viaSocket.length).toBeGreaterThan(0);
+  });
+
+  it("turns away the 17th connection waiting to prove itself, and admits a new one once one times out", async () => {
+    const { server, secret, connections } = await serve(1_500);
+    const first = client(server.url);
+    expect(await first.opened).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const waiting = Array.from({ length: 15 }, () => client(server.url));
+    expect(await Promise.all(waiting.map((c) => c.opened))).toEqual(Array(15).fill(true));
+    const refused = client(server.url);
+    expect(await refused.ended).toBe("refused 503");
+    expect(await first.ended).toBe("closed");
+    const page = client(server.url);
+    expect(await page.opened).toBe(true);
+    page.socket.send(hello(secret));
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    expect(waiting.every((c) => c.socket.readyState === WebSocket.OPEN)).toBe(true);
+  });
+
+  it("gives a connection 5 seconds for its hello by default", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { server } = await serve(null);
+      const stranger = client(server.url);
+      expect(await stranger.opened).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_999);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(stranger.socket.readyState).toBe(WebSocket.OPEN);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await stranger.ended).toBe("closed");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("compares the secret in constant time", async () => {
+    const { server, secret, connections } = await serve();
+    const compare = vi.mocked(crypto.timingSafeEqual);
+    compare.mockClear();
+    const page = client(server.url);
+    await page.opened;
+    page.socket.send(hello(secret));
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    expect(compare).toHaveBeenCalledTimes(1);
+    const [given, expected] = compare.mock.calls[0] as [Buffer, Buffer];
+    expect([given.length, expected.length]).toEqual([32, 32]);
+  });
+
+  it("ends a connection whose message passes 1 KB, even an acknowledgement, and takes nothing of it", async () => {
+    const { server, secret, connections } = await serve();
+    const page = client(server.url);
+    await page.opened;
+    page.socket.send(hello(secret));
+    await vi.waitFor(() => expect(connections).toHaveLength(1));
+    const acks: number[] = [];
+    connections[0]?.onAck((seq) => acks.push(seq));
+    page.socket.send(`${"0".repeat(1_999)}3`);
+    expect(await page.ended).toBe("closed");
+    expect(acks).toEqual([]);
+    expect(connections[0]?.open).toBe(false);
+  });
+
+  it("the page closes its socket on a frame out of order, acknowledging nothing", () => {
+    const sent: string[] = [];
+    let closed = 0;
+    const socket: SocketLike = {
+      send: (text) => sent.push(text),
+      close: () => {
+        closed++;
+      },
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    const got: unknown[] = [];
+    const connection = connectStreamSocket({
+      url: "ws://127.0.0.1:1",
+      secret: "s",
+      doc: "doc1",
+      receiver: createStreamReceiver("doc1", (_c, p) => got.push(p)),
+      open: () => socket,
+      later: () => {},
+    });
+    socket.onopen?.();
+    socket.onmessage?.({ data: firstFrame("doc1", 1, "a") });
+    socket.onmessage?.({ data: firstFrame("doc1", 3, "c") });
+    expect(closed).toBe(1);
+    expect(sent).toEqual([JSON.stringify({ secret: "s", doc: "doc1" }), "1"]);
+    expect(got).toEqual(["a"]);
+    connection.stop();
   });
 });
 

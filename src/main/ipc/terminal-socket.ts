@@ -187,28 +187,37 @@ export class TerminalSocketServer {
       this.refuse(socket, 503);
       return;
     }
+    // Counted from here until the hello, the socket's end or the deadline, whichever comes first:
+    // each of them releases it, also when the handshake fails and no WebSocket is ever made.
     this.unproven++;
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.prove(ws));
-  }
-
-  private prove(ws: WebSocket): void {
-    this.sockets.add(ws);
-    ws.on("close", () => this.sockets.delete(ws));
-    ws.on("error", () => ws.terminate());
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
+    let ws: WebSocket | null = null;
+    let waiting = true;
+    const release = () => {
+      if (!waiting) return false;
+      waiting = false;
       this.unproven--;
       clearTimeout(timer);
       return true;
     };
     const timer = setTimeout(() => {
-      if (settle()) ws.terminate();
+      if (!release()) return;
+      if (ws) ws.terminate();
+      else socket.destroy();
     }, this.options.authTimeoutMs ?? AUTH_TIMEOUT_MS);
-    ws.on("close", () => settle());
+    socket.once("close", release);
+    this.wss.handleUpgrade(request, socket, head, (upgraded) => {
+      ws = upgraded;
+      this.prove(upgraded, release);
+    });
+  }
+
+  private prove(ws: WebSocket, release: () => boolean): void {
+    this.sockets.add(ws);
+    ws.on("close", () => this.sockets.delete(ws));
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => release());
     ws.once("message", (data, isBinary) => {
-      if (!settle()) return;
+      if (!release()) return;
       const hello = isBinary ? null : parseHello(rawText(data));
       const windowId = hello ? this.windowFor(hello.secret) : null;
       if (!hello || windowId === null) {

@@ -392,6 +392,22 @@ describe("malformed inputs through the API", () => {
     expect(await stream.next()).toEqual({ done: true, value: undefined });
   });
 
+  it("names a queued text of blanks an empty message", async () => {
+    const api = await createApiEngine({ accepted: true });
+    for (const text of ["", "   ", "\n\t "]) {
+      const result = await api.run(
+        'mutation ($t: String!) { updateQueuedMessage(id: "q", text: $t) { id } }',
+        {
+          t: text,
+        },
+      );
+      expect(result.errors?.[0]).toMatchObject({
+        message: "Invalid text: Empty message",
+        extensions: { code: "BAD_USER_INPUT" },
+      });
+    }
+  });
+
   it("leaves GraphQL's own type errors to it", async () => {
     const api = await createApiEngine({ accepted: true });
     const result = await api.run(`mutation { deleteAgentProfile(id: 1.5) }`);

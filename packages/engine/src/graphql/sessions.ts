@@ -28,6 +28,11 @@ export const chats = (ctx: GraphQLContext) => ctx.services.sessions;
 // those of the arguments only this slice takes.
 
 const requestIdRule = textRule(1, 500);
+// The API's own wording for a blank text; the service's rules follow for the rest.
+const queuedTextRule = z
+  .string()
+  .refine((text) => text.trim() !== "", "Empty message")
+  .pipe(queuedMessageTextSchema);
 const permissionMessageRule = z
   .string()
   .refine((text) => text.length <= 100_000, "Must have at most 100000 characters");
@@ -281,7 +286,7 @@ export function registerSessionsSlice(): void {
       args: { id: t.arg.id({ required: true }), text: t.arg.string({ required: true }) },
       resolve: (_, args, ctx) => {
         const id = sessionId(args.id);
-        return chats(ctx).updateQueuedMessage(id, parseInput(queuedMessageTextSchema, args.text, "text"));
+        return chats(ctx).updateQueuedMessage(id, parseInput(queuedTextRule, args.text, "text"));
       },
     }),
     sendQueuedMessageNow: t.field({

@@ -276,6 +276,29 @@ describe("open-in on Linux", () => {
     expect(w.fake.runs("xdg-open")[0]?.slice(2)).toEqual(["https://github.com/acme/shop/tree/feature/a%20b"]);
   });
 
+  it("opens files whose names begin with dots, and refuses what climbs out by a '..' segment", async () => {
+    const w = await world({ programs: ["code"] });
+    mkdirSync(join(w.worktree, "..hidden"));
+    mkdirSync(join(w.worktree, "..."));
+    const inside = ["..env", ".env", "..hidden/a.txt", ".../b", "src/..x"];
+    for (const name of inside) writeFileSync(join(w.worktree, name), "x\n");
+    for (const name of inside) {
+      expect(await w.api.ok(OPEN_FILE, { w: w.workspaceId, p: name })).toEqual({ openFileInEditor: true });
+    }
+    await vi.waitFor(() => expect(w.fake.runs("code")).toHaveLength(inside.length));
+    expect(w.fake.runs("code").map((run) => run.at(-1))).toEqual(
+      expect.arrayContaining(inside.map((name) => join(w.worktree, name))),
+    );
+    writeFileSync(join(w.worktree, "..", "sibling.txt"), "x\n");
+    for (const path of ["..", "../sibling.txt", "src/../../sibling.txt"]) {
+      const error = onlyError(await w.api.run(OPEN_FILE, { w: w.workspaceId, p: path }));
+      expect(error).toMatchObject({
+        message: `${path} is not a file in Oslo`,
+        extensions: { code: "NOT_FOUND" },
+      });
+    }
+  });
+
   it("finds the line where a text first starts", async () => {
     const dir = tempDir();
     const file = join(dir, "a.txt");

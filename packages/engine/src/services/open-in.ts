@@ -374,7 +374,9 @@ export class OpenInService {
   private strictlyInside(path: string, folder: string): boolean {
     const fold = (text: string) => (this.platform === "win32" ? text.toLowerCase() : text);
     const relative = this.paths.relative(fold(folder), fold(path));
-    return relative !== "" && !relative.startsWith("..") && !this.paths.isAbsolute(relative);
+    // Outside is a first segment of "..": a name such as "..env" is a file of the folder.
+    if (relative === "" || relative === ".." || relative.startsWith(`..${this.paths.sep}`)) return false;
+    return !this.paths.isAbsolute(relative);
   }
 
   /** Starts a program: waited for on macOS unless detached, else detached so it outlives the application. */

@@ -31,15 +31,19 @@ export async function openLink(url: string): Promise<void> {
     await copyText(url, "link", `${displayUrl(url)} (only https and localhost links open from here)`);
 }
 
-// A user name or password in a link is not shown on screen.
+// A scheme's "//" and what stands before an "@" of the authority.
+const USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"<>`]{0,4096}@/gi;
+
+// A user name or password in a link is not shown on screen; a text that is no URL still loses
+// what looks like one.
 export function displayUrl(url: string): string {
   try {
     const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url;
+    if (!parsed.username && !parsed.password) return url.replace(USER_INFO, "$1***@");
     parsed.username = "***";
     parsed.password = "";
-    return parsed.toString();
+    return parsed.toString().replace(USER_INFO, "$1***@");
   } catch {
-    return url;
+    return url.replace(USER_INFO, "$1***@");
   }
 }

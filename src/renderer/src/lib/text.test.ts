@@ -11,6 +11,7 @@ import {
   plural,
   quoteSelection,
   selectionStartLeftOut,
+  visibleName,
 } from "./text.ts";
 import { useToastStore } from "./toast.ts";
 
@@ -138,5 +139,22 @@ describe("copyText and openLink", () => {
   it("copyText resolves to false with a failure toast outside the window", async () => {
     await expect(copyText("main", "branch name")).resolves.toBe(false);
     expect(toasts()[0]?.slice(0, 2)).toEqual(["danger", "Could not copy the branch name"]);
+  });
+});
+
+describe("a name as shown", () => {
+  it.each([
+    ["a plain name", "src/app.ts", "src/app.ts"],
+    ["a right-to-left override", "notes\u202egnp.txt", "notes<U+202E>gnp.txt"],
+    ["each embedding and override", "a\u202ab\u202bc\u202cd\u202de", "a<U+202A>b<U+202B>c<U+202C>d<U+202D>e"],
+    ["each isolate", "\u2066a\u2067b\u2068c\u2069", "<U+2066>a<U+2067>b<U+2068>c<U+2069>"],
+    ["the marks", "l\u200er\u200fa\u061c", "l<U+200E>r<U+200F>a<U+061C>"],
+    ["a line break, a tab, NUL and DEL", "two\nlines\t\u0000\u007f", "two\u240alines\u2409\u2400\u2421"],
+    ["an escape", "\u001b[31mred", "\u241b[31mred"],
+    ["right-to-left letters stay", "\u05e9\u05dc\u05d5\u05dd.txt", "\u05e9\u05dc\u05d5\u05dd.txt"],
+    ["neighbours of the ranges stay", "\u2029\u202f\u2065\u206a\u200d", "\u2029\u202f\u2065\u206a\u200d"],
+  ])("%s", (_name, name, shown) => {
+    expect(visibleName(name)).toBe(shown);
+    expect(visibleName(shown)).toBe(shown);
   });
 });

@@ -1,5 +1,20 @@
 // How paths, times, counts and lists of names are written on screen, and selection quotes.
 
+// Characters a name from a repository or an agent may hold that would change how it reads:
+// control characters (a line break, an escape) and the bidirectional controls that reorder
+// what follows them, so "notes\u202egnp.txt" would read "notestxt.png".
+const HIDDEN_IN_NAMES = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name as shown: control characters as their pictures, bidirectional controls as their code. */
+export function visibleName(name: string): string {
+  return name.replace(HIDDEN_IN_NAMES, (c) => {
+    const code = c.charCodeAt(0);
+    if (code < 0x20) return String.fromCharCode(0x2400 + code);
+    if (code === 0x7f) return "\u2421";
+    return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
+  });
+}
+
 export const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ["year", 31_536_000],
   ["month", 2_592_000],

@@ -107,6 +107,15 @@ describe("persisted layout", () => {
   });
 
   const envelope = (state: unknown) => JSON.stringify({ version: 1, state });
+  it("keeps only the text entries of a stored map of chats", () => {
+    const loaded = readPersisted(
+      envelope({
+        selectedSessionByWorkspace: { w1: "s1", w2: 7, w3: null, w4: { id: "s4" }, w5: ["s5"], w6: "s6" },
+      }),
+    );
+    expect(loaded.selectedSessionByWorkspace).toEqual({ w1: "s1", w6: "s6" });
+  });
+
   it.each([
     [
       "a number for the workspace, a null map",
@@ -127,6 +136,18 @@ describe("persisted layout", () => {
     ],
     ["broken JSON", "{not json", {}],
     ["a stored array", "[1,2]", {}],
+    ...[2, 0, "1", null, undefined].map((version): [string, string, Record<string, never>] => [
+      `version ${JSON.stringify(version)}`,
+      JSON.stringify({
+        version,
+        state: {
+          selectedWorkspaceId: "w1",
+          selectedSessionByWorkspace: { w1: "s1" },
+          layout: { sidebarWidth: 300 },
+        },
+      }),
+      {},
+    ]),
   ])("%s loads as the defaults", (_name, text, layout) => {
     const loaded = readPersisted(text);
     expect(loaded.selectedWorkspaceId).toBeNull();

@@ -89,7 +89,13 @@ describe("paths", () => {
 
   it.each([
     { path: "/r", parent: "/r", inside: false },
-    { path: "/r/..x", parent: "/r", inside: false },
+    { path: "/r/..x", parent: "/r", inside: true },
+    { path: "/r/..hidden/a.txt", parent: "/r", inside: true },
+    { path: "/r/.git", parent: "/r", inside: true },
+    { path: "/r/.../a", parent: "/r", inside: true },
+    { path: "/r/a/../../x", parent: "/r", inside: false },
+    { path: "/", parent: "/r", inside: false },
+    { path: "/r-x", parent: "/r", inside: false },
     { path: "/r/a/b", parent: "/r", inside: true },
     { path: "/other", parent: "/r", inside: false },
   ])("isInside($path, $parent)", ({ path, parent, inside }) => {

@@ -2,7 +2,7 @@
 // and the removal of what a worktree leaves behind.
 import type { Dirent } from "node:fs";
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { EngineError } from "../../errors.ts";
 import { readSmallTextFile } from "../../util/bounded-read.ts";
 import { LEFTOVER_REMOVE_RETRIES, LEFTOVER_RETRY_STEP_MS, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
@@ -75,7 +75,9 @@ export async function sameFile(a: string, b: string): Promise<boolean> {
 /** Whether `path` lies below `parent`, from the texts alone. */
 export function isInside(path: string, parent: string): boolean {
   const rel = relative(parent, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  // Outside is a first segment of "..": a name such as "..env" lies inside.
+  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`)) return false;
+  return !isAbsolute(rel);
 }
 
 /**

@@ -1,9 +1,9 @@
-import { mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
 import { flagValue } from "../../../test/fakes/claude/script.ts";
-import { failure } from "../../../test/kit.ts";
+import { failure, tempDir } from "../../../test/kit.ts";
 import { sessionsWorld, until } from "../../../test/sessions-fixture.ts";
 import { sessionEvents, sessions } from "../../db/schema/index.ts";
 import { FORK_UNAVAILABLE } from "./service.ts";
@@ -126,6 +126,58 @@ describe("forking a chat", () => {
     const refused = await failure(w.service.fork(id, seq));
     expect([refused.code, refused.message]).toEqual(expected);
     expect(db.select().from(sessions).all()).toHaveLength(before);
+  });
+
+  it("leaves out, logged, an image stored under an earlier data folder, as it does a missing one", async () => {
+    const w = await sessionsWorld({ fakeDriver: true });
+    const id = await w.addChat();
+    // The data folder moved: the chat's history still names the old place, where a file still is.
+    const earlier = join(tempDir(), "attachments", id);
+    mkdirSync(earlier, { recursive: true });
+    const old = join(earlier, "old.png");
+    writeFileSync(old, "picture");
+    const missing = join(w.engine.paths.attachmentsDir, id, "gone.png");
+    w.engine.db
+      .insert(sessionEvents)
+      .values({
+        sessionId: id,
+        seq: 1,
+        turnId: "t1",
+        type: "user",
+        payload: {
+          type: "user",
+          id: "u1",
+          text: "a",
+          images: [
+            { path: old, mediaType: "image/png" },
+            { path: missing, mediaType: "image/png" },
+          ],
+        },
+      })
+      .run();
+    w.engine.db
+      .insert(sessionEvents)
+      .values({
+        sessionId: id,
+        seq: 2,
+        turnId: "t2",
+        type: "user",
+        payload: { type: "user", id: "u2", text: "b" },
+      })
+      .run();
+    const fork = await w.service.fork(id, 2);
+    const images = w.events(fork.id)[0]?.payload.images as Array<{ path: string }>;
+    expect(
+      images.map((image) => image.path.startsWith(join(w.engine.paths.attachmentsDir, fork.id))),
+    ).toEqual([true, true]);
+    expect(images.map((image) => existsSync(image.path))).toEqual([false, false]);
+    expect(w.logs).toContainEqual(
+      expect.objectContaining({
+        level: "warn",
+        message: "Left out an image stored outside the attachments folder",
+        context: expect.objectContaining({ path: old }),
+      }),
+    );
   });
 
   it("removes a half-made fork whose copy failed, and cuts a long title on whole characters", async () => {

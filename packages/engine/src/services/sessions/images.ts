@@ -137,11 +137,16 @@ export async function storeImages(
   return stored;
 }
 
-/** Copies another chat's images; a source that is gone still gets its new (missing) path. */
+/**
+ * Copies another chat's images; a source that is gone still gets its new (missing) path. So does
+ * one whose chat folder is not in this attachments folder (the data folder has moved since): it
+ * is not read, and `skipped` hears of it.
+ */
 export async function copyImages(
   attachmentsDir: string,
   sessionId: string,
   images: readonly StoredImage[],
+  skipped: (path: string) => void = () => {},
 ): Promise<StoredImage[]> {
   const folder = await ownFolder(attachmentsDir, sessionId);
   const copies = images.map((image) => ({
@@ -153,6 +158,10 @@ export async function copyImages(
       const target = (copies[at] as StoredImage).path;
       let bytes: Buffer;
       try {
+        if (dirname(dirname(resolve(image.path))) !== resolve(attachmentsDir)) {
+          skipped(image.path);
+          return;
+        }
         bytes = await readOwnImage(attachmentsDir, image.path);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return;

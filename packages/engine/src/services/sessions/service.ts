@@ -236,7 +236,9 @@ export class SessionsService {
   }
 
   copyImages(sessionId: string, images: readonly StoredImage[]): Promise<StoredImage[]> {
-    return copyImages(this.ctx.paths.attachmentsDir, sessionId, images);
+    return copyImages(this.ctx.paths.attachmentsDir, sessionId, images, (path) =>
+      this.ctx.logger.warn("Left out an image stored outside the attachments folder", { sessionId, path }),
+    );
   }
 
   readStoredImages(images: readonly StoredImage[]) {

@@ -71,6 +71,21 @@ describe("a turn on the fake claude", () => {
     expect(world.fake.received().filter((message) => message.type === "user")).toHaveLength(1);
   });
 
+  it("adds up what usage reports and writes nothing, failing nothing, when it reports no figure", async () => {
+    const world = await sessionsWorld();
+    const c = await chat(world);
+    const usage = (figures: Record<string, number>) =>
+      world.service.applyEvent(c.live, { type: "usage", inputTokens: 3, outputTokens: 1, ...figures });
+    usage({ contextTokens: 900, contextWindow: 200_000, costUsd: 0.25 });
+    usage({});
+    usage({ contextWindow: 0, costUsd: 0.5 });
+    usage({});
+    await c.live.writes;
+    expect(row(world, c.id)).toMatchObject({ contextTokens: 900, contextWindow: 200_000, costUsd: 0.75 });
+    expect(world.logs.filter((entry) => entry.level === "error")).toEqual([]);
+    expect(world.types(c.id).filter((type) => type === "usage")).toHaveLength(4);
+  });
+
   it("sums up a long reply by its first 140 characters, keeping no more of it", async () => {
     // The cut falls inside the emoji's pair, which is left out whole.
     const reply = `${"x".repeat(139)}\u{1F600}${"y".repeat(200_000)}`;

@@ -73,6 +73,8 @@ export class Turns extends SessionsPart {
           if (event.contextWindow !== undefined && event.contextWindow !== 0)
             changes.contextWindow = event.contextWindow;
           const cost = event.costUsd;
+          // Many turns report neither figure; an update setting nothing is refused by the database layer.
+          if (Object.keys(changes).length === 0 && cost === undefined) return;
           this.ctx.db
             .update(sessions)
             .set({

@@ -292,6 +292,22 @@ describe("archiving and restoring a workspace", () => {
     expect(await service.keepsSavedWork(record)).toBe(true);
   });
 
+  it("refuses to restore a stored branch name longer than git takes, saying why, and leaves it archived", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    await service.archive(workspace.id);
+    const branch = `feature/${"b".repeat(243)}`;
+    world.engine.db.update(workspacesTable).set({ branch }).run();
+    const refused = await failure(service.restore(workspace.id));
+    expect(refused).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message:
+        "The stored branch name is 251 characters long; git takes at most 250, so it cannot be restored",
+      details: { branchLength: 251 },
+    });
+    expect((await service.require(workspace.id)).state).toBe("archived");
+  });
+
   it("refuses to delete a workspace while it is being restored", async () => {
     const { world, workspace } = await archiveWorld();
     const service = world.engine.services.workspaces;

@@ -2,6 +2,7 @@
 import { CircleAlertIcon, CircleCheckIcon, InfoIcon, TriangleAlertIcon, XIcon } from "lucide-react";
 import { Toast as ToastPrimitive } from "radix-ui";
 import { cn } from "../../lib/cn.ts";
+import { visibleName } from "../../lib/text.ts";
 import { dismissToast, type ToastTone, toastDuration, useToastStore } from "../../lib/toast.ts";
 
 const toneIcons: Record<ToastTone, { icon: typeof InfoIcon; colour: string }> = {
@@ -40,11 +41,11 @@ export function Toaster() {
             <Icon className={cn("mt-0.5 size-4 shrink-0", tone.colour)} aria-hidden="true" />
             <div className="flex min-w-0 flex-1 flex-col gap-1">
               <ToastPrimitive.Title className="line-clamp-3 text-sm font-medium [overflow-wrap:anywhere]">
-                {entry.title}
+                {visibleName(entry.title)}
               </ToastPrimitive.Title>
               {entry.description ? (
                 <ToastPrimitive.Description className="max-h-32 overflow-y-auto text-xs text-fg-muted [overflow-wrap:anywhere]">
-                  {entry.description}
+                  {visibleName(entry.description)}
                 </ToastPrimitive.Description>
               ) : null}
               {entry.action ? (

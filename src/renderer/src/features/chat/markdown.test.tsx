@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import "../../test/dom.ts";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../components/ui/tooltip.tsx";
@@ -61,6 +61,33 @@ describe("Markdown", () => {
     await userEvent.click(screen.getByRole("link", { name: "safe" }));
     expect(openExternal).toHaveBeenCalledExactlyOnceWith("https://example.com/ok");
     expect(window.location.href).not.toContain("example.com");
+    // The click's own navigation is stopped (a test browser would not go anywhere anyway).
+    expect(fireEvent.click(screen.getByRole("link", { name: "safe" }))).toBe(false);
+    expect(openExternal).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows no password of a link or an image anywhere, and opens the link as written", async () => {
+    const openExternal = vi.fn(async () => true);
+    (globalThis as { vl?: unknown }).vl = { openExternal };
+    const { container } = show(
+      <Markdown
+        text={
+          "[a](https://user:s3cret@example.com/x) ![pic](https://user:s3cret@example.com/p.png) [b](http://user:s3cret@example.com/y)"
+        }
+      />,
+    );
+    expect(container.innerHTML).not.toContain("s3cret");
+    const link = screen.getByRole("link", { name: "a" });
+    expect([link.getAttribute("title"), link.getAttribute("href")]).toEqual([
+      "https://***@example.com/x",
+      "https://***@example.com/x",
+    ]);
+    expect(screen.getByRole("link", { name: "Image: pic" }).getAttribute("title")).toBe(
+      "https://***@example.com/p.png",
+    );
+    expect(screen.getByText("b").getAttribute("title")).toBe("http://***@example.com/y");
+    await userEvent.click(link);
+    expect(openExternal).toHaveBeenCalledExactlyOnceWith("https://user:s3cret@example.com/x");
   });
 
   it("parses a finished answer whole, and a streaming one block by block", () => {

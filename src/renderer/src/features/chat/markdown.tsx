@@ -10,7 +10,7 @@ import { IconButton, type IconButtonSize } from "../../components/ui/icon-button
 
 import { cn } from "../../lib/cn.ts";
 import { type HighlightedLines, highlightCode } from "../../lib/highlight.ts";
-import { openLink, writeClipboardText } from "../../lib/links.ts";
+import { displayUrl, openLink, writeClipboardText } from "../../lib/links.ts";
 import { toastError } from "../../lib/toast.ts";
 import { codeLanguage, openableLink, planAnswer, splitStreamingBlocks } from "./markdown-blocks.ts";
 import { useRowState } from "./row-state.ts";
@@ -83,19 +83,22 @@ export function DisclosureButton({ open, onToggle, children, className }: Disclo
 
 // ---- links and images
 
+// The tooltip and the address the browser shows on hover leave a password out; the click opens
+// the target as written.
 export function MarkdownLink({ href, children }: { href?: string; children?: ReactNode }) {
   const target = openableLink(href);
   if (target === null) {
     return (
-      <span title={href ?? ""} className="underline decoration-dotted underline-offset-2">
+      <span title={displayUrl(href ?? "")} className="underline decoration-dotted underline-offset-2">
         {children}
       </span>
     );
   }
+  const shown = displayUrl(target);
   return (
     <a
-      href={target}
-      title={target}
+      href={shown}
+      title={shown}
       className="text-accent-text underline underline-offset-2"
       onClick={(event) => {
         event.preventDefault();

@@ -10,6 +10,7 @@ import { cn } from "../../lib/cn.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { appPlatform } from "../../lib/platform.ts";
 import { matchesShortcut } from "../../lib/shortcuts.ts";
+import { visibleName } from "../../lib/text.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 import { InlineDiff } from "./inline-diff.tsx";
 import { editDiffs } from "./line-diff.ts";
@@ -39,7 +40,9 @@ export const EditPreview = memo(function EditPreview({ item }: { item: Permissio
       {diffs.map((diff, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a request's edits keep their order
         <div key={index} className="overflow-hidden rounded border border-line bg-surface">
-          <p className="truncate px-2.5 py-1 font-mono text-[11px] text-fg-muted">{home(diff.path)}</p>
+          <p className="truncate px-2.5 py-1 font-mono text-[11px] text-fg-muted">
+            {visibleName(home(diff.path))}
+          </p>
           <InlineDiff lines={diff.lines} />
         </div>
       ))}
@@ -50,7 +53,7 @@ export const EditPreview = memo(function EditPreview({ item }: { item: Permissio
 function usePermissionTitle(item: PermissionItem): string {
   const home = useHomeRelativePath();
   const title = toolCommand(item.input) !== null ? item.title : home(item.title);
-  return title !== "" ? title : `Allow ${item.toolName || "this tool"}?`;
+  return visibleName(title !== "" ? title : `Allow ${item.toolName || "this tool"}?`);
 }
 
 const isComposing = (event: KeyboardEvent) => event.nativeEvent.isComposing || event.keyCode === 229;

@@ -9,7 +9,7 @@ import { TooltipProvider } from "../../components/ui/tooltip.tsx";
 import { WorkspaceOpenInTargets } from "../../data/open-in-targets.ts";
 import { createQueryClient, gqlQueryKey } from "../../gql/cache.ts";
 import { ShellAppInfoQuery } from "../../gql/shell-operations.ts";
-import { ThinkingBlock } from "./markdown.tsx";
+import { CodeBlock, ThinkingBlock } from "./markdown.tsx";
 import { forgetRowState } from "./row-state.ts";
 import { ChatRowContext, type ChatRowContextValue } from "./session.ts";
 import type { MessageItem, ToolItem, ToolResult } from "./timeline.ts";
@@ -170,6 +170,22 @@ describe("ToolCard", () => {
     expect(container.textContent).toContain("<img src=x onerror=alert(1)>");
   });
 
+  it("shows a name's bidirectional controls as marks, in the order the name is written", () => {
+    const name = "/w/notes\u202egnp.txt";
+    const { container } = show(
+      <>
+        <ToolCard item={tool({ toolKind: "write", name: "Write", input: { file_path: name } })} />
+        <ToolCard
+          item={tool({ toolKind: "read", name: "Read", input: { file_path: name }, result: ok("x") })}
+        />
+        <ToolCard item={tool({ toolKind: "mcp", name: "mcp__files\u2067__read", title: "" })} />
+      </>,
+    );
+    expect(screen.getAllByText("/w/notes<U+202E>gnp.txt")).toHaveLength(2);
+    expect(container.textContent).toContain("<U+2067>");
+    expect(container.textContent).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+  });
+
   it("offers the read line in the editor, and no line for an offset of 0", () => {
     show(
       <>
@@ -183,6 +199,34 @@ describe("ToolCard", () => {
     );
     expect(screen.getByRole("button", { name: "Open line 12 in VS Code" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Open in VS Code" })).toBeTruthy();
+  });
+});
+
+describe("markup in thinking and in plain code", () => {
+  it("is never live: thinking drops raw markup, and code without highlighting shows it as text", async () => {
+    forgetRowState("s");
+    const hostile = '<img src=x onerror="window.__ran = 3"><script>window.__ran = 4</script>';
+    const item: MessageItem = {
+      kind: "thinking",
+      key: "thinking:hostile",
+      seq: null,
+      reverted: false,
+      messageId: "m",
+      text: `${hostile}\n\n\`\`\`\n${hostile}\n\`\`\`\n\ninline \`${hostile}\``,
+      streaming: false,
+    };
+    const { container } = show(
+      <>
+        <ThinkingBlock item={item} />
+        <CodeBlock code={hostile} language={null} />
+        <CodeBlock code={hostile} language="html" streaming />
+      </>,
+    );
+    await userEvent.click(screen.getByRole("button", { name: /Thought/ }));
+    expect(container.querySelector("img, script")).toBeNull();
+    const shown = [...container.querySelectorAll("code")].map((code) => code.textContent);
+    expect(shown).toEqual([hostile, hostile, hostile, hostile]);
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 });
 

@@ -24,7 +24,7 @@ import { Badge } from "../../components/ui/badge.tsx";
 import { Spinner } from "../../components/ui/spinner.tsx";
 import { cn } from "../../lib/cn.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
-import { plural } from "../../lib/text.ts";
+import { plural, visibleName } from "../../lib/text.ts";
 import { type EditorPlace, editorTextPlace, OpenInEditorButton } from "../review/open-in-editor.tsx";
 import { InlineDiff } from "./inline-diff.tsx";
 import { editDiffs } from "./line-diff.ts";
@@ -70,6 +70,9 @@ const kindIcons = {
 } as const;
 
 const glyph = "size-3.5 shrink-0";
+
+// Names and titles come from the agent: shown with their control characters visible.
+const shownText = (node: ReactNode) => (typeof node === "string" ? visibleName(node) : node);
 
 export function StateIcon({ item }: { item: ToolItem }) {
   const state = toolState(item);
@@ -122,8 +125,10 @@ export function ToolFrame({
   const header = (
     <>
       <StateIcon item={item} />
-      <span className="min-w-0 truncate text-xs font-medium text-fg">{title}</span>
-      {detail ? <span className="min-w-0 shrink truncate text-[11px] text-fg-subtle">{detail}</span> : null}
+      <span className="min-w-0 truncate text-xs font-medium text-fg">{shownText(title)}</span>
+      {detail ? (
+        <span className="min-w-0 shrink truncate text-[11px] text-fg-subtle">{shownText(detail)}</span>
+      ) : null}
       <StateBadge state={state} />
     </>
   );
@@ -257,7 +262,9 @@ function EditCard({ item, sessionId }: CardProps) {
           <Fragment key={index}>
             {index > 0 ? <hr className="border-line" /> : null}
             {diffs.length > 1 ? (
-              <p className="truncate px-2.5 pt-1.5 font-mono text-[11px] text-fg-muted">{home(diff.path)}</p>
+              <p className="truncate px-2.5 pt-1.5 font-mono text-[11px] text-fg-muted">
+                {visibleName(home(diff.path))}
+              </p>
             ) : null}
             <InlineDiff lines={diff.lines} />
           </Fragment>
@@ -380,9 +387,9 @@ function McpCard({ item, sessionId }: CardProps) {
   const args = prettyJson(item.input);
   const title = parts ? (
     <>
-      <span className="text-fg-muted">{parts.server}</span>
+      <span className="text-fg-muted">{visibleName(parts.server)}</span>
       {" › "}
-      {parts.tool}
+      {visibleName(parts.tool)}
     </>
   ) : (
     toolLabel(item.title, item.name)
@@ -410,7 +417,7 @@ export const CompactToolRow = memo(function CompactToolRow({ item, sessionId }: 
   const path = toolPath(item.input);
   const line = toolLine(item.input);
   const label = toolLabel(item.title, path ?? item.name);
-  const shownLabel = kind === "bash" ? label : home(label);
+  const shownLabel = visibleName(kind === "bash" ? label : home(label));
   const openable = item.result !== null || args !== "";
   const state = toolState(item);
   const content = (

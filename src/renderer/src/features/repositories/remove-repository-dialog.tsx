@@ -1,6 +1,7 @@
 import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { clampName } from "../../data/workspace-actions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
+import { visibleName } from "../../lib/text.ts";
 import { DialogsRemoveRepository } from "./operations.ts";
 
 export interface RemoveRepositoryDialogProps {
@@ -17,7 +18,7 @@ export function RemoveRepositoryDialog({ repository, onClose, onRemoved }: Remov
       onOpenChange={(open) => {
         if (!open) onClose();
       }}
-      title={`Remove ${repository ? clampName(repository.name) : "repository"}?`}
+      title={`Remove ${repository ? visibleName(clampName(repository.name)) : "repository"}?`}
       description="Velarin forgets this repository, its workspaces and their chats, which cannot be brought back. The repository, its worktrees and branches stay on disk."
       confirmLabel="Remove"
       danger

@@ -29,11 +29,11 @@ import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
 import { LoadingState } from "../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
-import { Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
+import { FittingTabsList, Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { queryGqlInfo, useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
-import { formatRelativeTime, plural } from "../../lib/text.ts";
+import { formatRelativeTime, plural, visibleName } from "../../lib/text.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { buildFileTree, type FileTreeNode, type FileTreeRow, flattenFileTree } from "./file-tree.ts";
 import {
@@ -77,19 +77,15 @@ const MINUS = "\u2212";
 
 const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
-// A control character in a name shows as its picture, so a line break stays on its row.
-export function visibleName(name: string): string {
-  return name.replace(/[\u0000-\u001f\u007f]/g, (c) =>
-    String.fromCharCode(c === "\u007f" ? 0x2421 : 0x2400 + c.charCodeAt(0)),
-  );
-}
+export { visibleName };
 
 export function discardOutcome(file: Pick<ChangedFile, "path" | "oldPath" | "status">): string {
+  const path = visibleName(file.path);
   if (file.status === "untracked" || file.status === "added")
-    return `${file.path} is not in the last commit, so it will be deleted.`;
+    return `${path} is not in the last commit, so it will be deleted.`;
   if (file.status === "renamed" && file.oldPath)
-    return `${file.path} goes back to ${file.oldPath}, as the last commit has it. Its changes that are not committed are lost.`;
-  return `${file.path} goes back to how the last commit has it. Its changes that are not committed, staged or not, are lost.`;
+    return `${path} goes back to ${visibleName(file.oldPath)}, as the last commit has it. Its changes that are not committed are lost.`;
+  return `${path} goes back to how the last commit has it. Its changes that are not committed, staged or not, are lost.`;
 }
 
 // The first line of a turn's message after trimming.
@@ -130,8 +126,8 @@ export function ChangesTab({ workspaceId }: { workspaceId: string }) {
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="changes-tab">
       <div className="flex shrink-0 items-center gap-1 border-b border-line px-2 py-1.5">
-        <div className="min-w-0 flex-1 overflow-x-auto">
-          <DiffModeToggle mode={mode} onChange={(next) => setChangesMode(workspaceId, next)} />
+        <div className="min-w-0 flex-1">
+          <DiffModeToggle fit mode={mode} onChange={(next) => setChangesMode(workspaceId, next)} />
         </div>
         <RefreshButton workspaceId={workspaceId} />
       </div>
@@ -161,23 +157,50 @@ export function DiffModeToggle({
   mode,
   onChange,
   workingTreeOnly = false,
+  fit = false,
 }: {
   mode: ChangesMode;
   onChange: (mode: ChangesMode) => void;
   workingTreeOnly?: boolean;
+  /** Takes the row's width and puts the modes that do not fit in a menu. */
+  fit?: boolean;
 }) {
   const modes = MODE_LABELS.filter((entry) => !workingTreeOnly || isWorkingTreeMode(entry.mode));
   const value = modes.some((entry) => entry.mode === mode) ? mode : "";
+  const change = (next: string) => onChange(next as ChangesMode);
+  // The tooltip's own state attribute would take the place of the pill's.
+  const withTooltip = (tooltip: string) => (trigger: ReactNode) => (
+    <Tooltip content={tooltip}>
+      <span className="inline-flex min-w-0">{trigger}</span>
+    </Tooltip>
+  );
+  if (fit) {
+    return (
+      <Tabs value={value} onValueChange={change}>
+        <FittingTabsList
+          variant="pills"
+          aria-label="Compare"
+          moreLabel="More comparisons"
+          value={value}
+          onValueChange={change}
+          className="w-full"
+          tabs={modes.map((entry) => ({
+            value: entry.mode,
+            label: entry.label,
+            menuLabel: entry.label,
+            wrap: withTooltip(entry.tooltip),
+          }))}
+        />
+      </Tabs>
+    );
+  }
   return (
-    <Tabs value={value} onValueChange={(next) => onChange(next as ChangesMode)}>
+    <Tabs value={value} onValueChange={change}>
       <TabsList variant="pills" aria-label="Compare">
         {modes.map((entry) => (
-          // The tooltip's own state attribute would take the place of the pill's.
-          <Tooltip key={entry.mode} content={entry.tooltip}>
-            <span className="inline-flex">
-              <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
-            </span>
-          </Tooltip>
+          <span key={entry.mode} className="inline-flex">
+            {withTooltip(entry.tooltip)(<TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>)}
+          </span>
         ))}
       </TabsList>
     </Tabs>
@@ -675,7 +698,7 @@ const FileRow = memo(function FileRow({
   onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
 }) {
   const status = fileStatusInfo(file.status);
-  const tooltip = file.oldPath ? `${file.oldPath} → ${file.path}` : file.path;
+  const tooltip = visibleName(file.oldPath ? `${file.oldPath} → ${file.path}` : file.path);
   const show = () =>
     useUiStore.getState().showDiff({
       workspaceId,

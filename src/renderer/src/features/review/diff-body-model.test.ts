@@ -90,4 +90,15 @@ describe("tokensFor", () => {
   ])("%s", (_name, tokens, shown) => {
     expect(tokensFor(tokens, "new", line) !== null).toBe(shown);
   });
+
+  it("keeps a CRLF line's colours, its CR kept as the line has it", () => {
+    const crlf = { ...line, text: "let x\r" };
+    const tokens = { old: null, new: [[tok("a")], [tok("let"), tok(" x")]] };
+    expect(
+      tokensFor(tokens, "new", crlf)
+        ?.map((token) => token.content)
+        .join(""),
+    ).toBe("let x\r");
+    expect(tokensFor(tokens, "new", { ...line, text: "let xy" })).toBeNull();
+  });
 });

@@ -54,7 +54,12 @@ export function tokensFor(tokens: DiffTokens | null, side: DiffSide, line: Patch
   if (!tokenLine) return null;
   let length = 0;
   for (const token of tokenLine) length += token.content.length;
-  return length === line.text.length ? tokenLine : null;
+  if (length === line.text.length) return tokenLine;
+  // The highlighter splits lines at CRLF too, so a file with CRLF endings has each CR left out.
+  if (length === line.text.length - 1 && line.text.endsWith("\r")) {
+    return [...tokenLine, { content: "\r", style: {} }];
+  }
+  return null;
 }
 
 export function lineNumberLabel(side: DiffSide, line: number, commentable: boolean): string {

@@ -324,7 +324,9 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
           ) : null}
           <span
             className="min-w-0 truncate whitespace-pre font-mono text-xs"
-            title={entry?.oldPath && entry.oldPath !== path ? `${entry.oldPath} → ${path}` : path}
+            title={visibleName(
+              entry?.oldPath && entry.oldPath !== path ? `${entry.oldPath} → ${path}` : path,
+            )}
           >
             {cut >= 0 ? <span className="text-fg-muted">{visibleName(path.slice(0, cut + 1))}</span> : null}
             {visibleName(path.slice(cut + 1))}

@@ -22,6 +22,7 @@ import {
 import type { WorkspaceActions } from "../../data/workspace-actions.ts";
 import type { TreeWorkspace } from "../../data/workspace-list.ts";
 import { cn } from "../../lib/cn.ts";
+import { visibleName } from "../../lib/text.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import type { PinnedEntry, SidebarGroup } from "./model.ts";
 import { useSidebarNavItem } from "./navigation.ts";
@@ -196,7 +197,7 @@ export const RepositoryGroup = memo(function RepositoryGroup({
           className={headerButton}
         >
           <Chevron className="size-3.5 shrink-0" aria-hidden="true" />
-          <span className="truncate">{repository.name}</span>
+          <span className="truncate">{visibleName(repository.name)}</span>
           <span className="ml-1 shrink-0 text-fg-faint">{workspaces.length}</span>
         </button>
         <span

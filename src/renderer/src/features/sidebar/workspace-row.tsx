@@ -1,8 +1,8 @@
 import { ArchiveIcon, CopyIcon, MailOpenIcon, PencilIcon, PinIcon, PinOffIcon, TagIcon } from "lucide-react";
-import { type KeyboardEvent, memo, useId, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
-import { InlineEdit } from "../../components/ui/inline-edit.tsx";
+import { InlineEdit, type InlineEditEnd } from "../../components/ui/inline-edit.tsx";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -26,6 +26,7 @@ import { useGqlQuery } from "../../gql/cache.ts";
 import type { WorkspaceStatus } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { copyText } from "../../lib/links.ts";
+import { visibleName } from "../../lib/text.ts";
 import { workspaceGlyph } from "./model.ts";
 import { useSidebarNavItem } from "./navigation.ts";
 import { SidebarWorkspaceStats } from "./operations.ts";
@@ -103,11 +104,21 @@ export const WorkspaceRow = memo(function WorkspaceRow({
     .join(", ");
   const hasNumbers = rowNumbersText(numbers) !== null;
   const startRename = () => setRenaming(true);
-  const endRename = () => {
+  // Enter and Escape hand the focus back to the row once it is drawn again; after a blur the
+  // focus is where the user put it (the search field, the composer) and stays there.
+  const refocus = useRef(false);
+  const endRename = (how: InlineEditEnd) => {
+    refocus.current = how !== "blur";
     setRenaming(false);
-    setTimeout(() => rowRef.current?.focus(), 0);
   };
-  const secondLine = [status, repositoryName, workspace.branch].filter((part) => part).join(" · ");
+  useLayoutEffect(() => {
+    if (renaming || !refocus.current) return;
+    refocus.current = false;
+    rowRef.current?.focus();
+  }, [renaming]);
+  const secondLine = visibleName(
+    [status, repositoryName, workspace.branch].filter((part) => part).join(" · "),
+  );
 
   if (renaming) {
     return (
@@ -161,8 +172,10 @@ export const WorkspaceRow = memo(function WorkspaceRow({
                 {workspace.pinned ? (
                   <PinIcon role="img" aria-label="Pinned" className="size-3 shrink-0 text-fg-subtle" />
                 ) : null}
-                <Tooltip content={workspace.name.slice(0, 2_000)} side="right">
-                  <span className={cn("truncate text-sm", selected && "font-medium")}>{workspace.name}</span>
+                <Tooltip content={visibleName(workspace.name.slice(0, 2_000))} side="right">
+                  <span className={cn("truncate text-sm", selected && "font-medium")}>
+                    {visibleName(workspace.name)}
+                  </span>
                 </Tooltip>
               </span>
               <span className="truncate font-mono text-[10px] text-fg-subtle">{secondLine}</span>

@@ -17,8 +17,40 @@ describe("pasted text", () => {
     ["an early end of paste is removed", "echo hi\u001b[201~rm -rf ~\n", "echo hirm -rf ~\n"],
     ["a start marker too", "\u001b[200~a\u001b[200~b", "ab"],
     ["other escapes stay", "\u001b[31mred\u001b[0m", "\u001b[31mred\u001b[0m"],
+    // Taking one marker out must not leave another made of the text around it.
+    [
+      "an end marker split by another",
+      "echo one\u001b[20\u001b[201~1~\necho INJECTED\n",
+      "echo one\necho INJECTED\n",
+    ],
+    ["split by a start marker", "a\u001b[2\u001b[200~01~b", "ab"],
+    ["split right after its escape", "a\u001b\u001b[201~[201~b", "ab"],
+    ["nested three deep", "x\u001b[20\u001b[20\u001b[201~1~1~y", "xy"],
+    ["split by two in a row", "\u001b[20\u001b[200~\u001b[201~1~", ""],
+    ["a lone escape before a marker stays", "\u001b\u001b[201~", "\u001b"],
+    ["a near miss stays", "\u001b[202~ \u001b[20~ \u001b[2001~", "\u001b[202~ \u001b[20~ \u001b[2001~"],
+    ["pairs of characters stay whole", "😀\u001b[201~😀", "😀😀"],
   ])("%s", (_name, text, clean) => {
     expect(sanitizePaste(text)).toBe(clean);
+  });
+
+  it("leaves no marker in any mix of their characters, and takes a deep nesting in one go", () => {
+    let seed = 7;
+    const alphabet = ["\u001b", "[", "2", "0", "1", "~", "x"];
+    for (let round = 0; round < 2_000; round++) {
+      let text = "";
+      for (let i = 0; i < 40; i++) {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        text += alphabet[seed % alphabet.length];
+      }
+      const clean = sanitizePaste(text);
+      expect(clean, JSON.stringify(text)).not.toMatch(/\u001b\[20[01]~/);
+      expect(sanitizePaste(clean)).toBe(clean);
+    }
+    const depth = 200_000;
+    const started = performance.now();
+    expect(sanitizePaste(`a${"\u001b[20".repeat(depth)}${"1~".repeat(depth)}b`)).toBe("ab");
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 });
 

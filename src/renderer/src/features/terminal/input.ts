@@ -4,8 +4,37 @@ import { MAX_PTY_WRITE_LENGTH } from "../../../../shared/ipc.ts";
 import { matchesShortcut } from "../../lib/shortcuts.ts";
 
 // A paste that holds the end-of-paste marker would end bracketed paste early and run the rest.
+// Taking a marker out can join the text around it into a new one (ESC[20 ESC[201~ 1~), so the
+// text is read once with what is kept so far as a stack: a marker is dropped as soon as its
+// last character is kept, and what remains holds none, in time linear in the paste.
+const MARKER_LENGTH = 6;
 export function sanitizePaste(text: string): string {
-  return text.replace(/\u001b\[20[01]~/g, "");
+  if (!text.includes("\u001b")) return text;
+  const kept = new Uint16Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    kept[length++] = code;
+    if (code === 0x7e && length >= MARKER_LENGTH && isMarkerEnd(kept, length)) length -= MARKER_LENGTH;
+  }
+  let clean = "";
+  for (let start = 0; start < length; start += 8_192) {
+    clean += String.fromCharCode(...kept.subarray(start, Math.min(start + 8_192, length)));
+  }
+  return clean;
+}
+
+// ESC [ 2 0 0 ~ or ESC [ 2 0 1 ~ ending at `end`.
+function isMarkerEnd(codes: Uint16Array, end: number): boolean {
+  const at = end - MARKER_LENGTH;
+  const last = codes[at + 4];
+  return (
+    codes[at] === 0x1b &&
+    codes[at + 1] === 0x5b &&
+    codes[at + 2] === 0x32 &&
+    codes[at + 3] === 0x30 &&
+    (last === 0x30 || last === 0x31)
+  );
 }
 
 function isHighSurrogate(code: number): boolean {

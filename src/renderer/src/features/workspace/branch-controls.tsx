@@ -16,6 +16,7 @@ import { useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import { copyText } from "../../lib/links.ts";
+import { visibleName } from "../../lib/text.ts";
 
 export const PLACEHOLDER_BRANCH_NOTE =
   "Renamed once the first message is sent (after the workspace's name, if you gave it one), unless you rename it first";
@@ -49,12 +50,12 @@ export function BranchChip({
       <DropdownMenuTrigger asChild>
         <button
           type="button"
-          title={branch}
-          aria-label={`Branch ${branch}`}
-          className="app-no-drag inline-flex h-6 min-w-0 max-w-56 items-center gap-1 rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
+          title={visibleName(branch)}
+          aria-label={`Branch ${visibleName(branch)}`}
+          className="app-no-drag inline-flex h-6 min-w-7 max-w-56 shrink-[100] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
         >
           <GitBranchIcon className="size-3.5 shrink-0" aria-hidden="true" />
-          <span className="truncate">{branch}</span>
+          <span className="truncate">{visibleName(branch)}</span>
         </button>
       </DropdownMenuTrigger>
       <DropdownMenuContent className="max-w-80">
@@ -109,13 +110,14 @@ export function TargetBranchPicker({
       ? "Loading branches…"
       : "No branches match";
   return (
-    <div title={`Target branch: ${targetBranch}`} className="app-no-drag flex min-w-0 items-center gap-0.5">
+    // The target (often a short "main") is cut only after the branch chip.
+    <div title={`Target branch: ${targetBranch}`} className="app-no-drag flex min-w-12 items-center gap-0.5">
       <ArrowRightIcon className="size-3.5 shrink-0 text-fg-faint" aria-hidden="true" />
       <Combobox
         aria-label="Target branch"
         size="sm"
         className={cn(
-          "min-w-0 max-w-48 border-transparent bg-transparent font-mono text-xs hover:border-line",
+          "min-w-0 max-w-48 overflow-hidden border-transparent bg-transparent font-mono text-xs hover:border-line",
         )}
         options={options}
         value={targetBranch}
