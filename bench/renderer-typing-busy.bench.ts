@@ -203,6 +203,23 @@ export async function run(): Promise<void> {
         turnId: null,
       })),
     );
+    const long = await services.sessions.create({
+      workspaceId,
+      agentProfileId: "claude",
+      title: "Long answer",
+    });
+    await services.sessions.insertEvents(
+      [
+        { type: "user", text: "Write it on one line" },
+        { type: "assistant", id: "m-1", text: "x".repeat(2_000_000) },
+      ].map((payload, index) => ({
+        sessionId: long.id,
+        seq: index + 1,
+        type: payload.type,
+        payload: payload as never,
+        turnId: null,
+      })),
+    );
     let round = 0;
     for (const accessible of [false, true]) {
       const cdp = await page.createCDPSession();
@@ -245,6 +262,18 @@ export async function run(): Promise<void> {
       })) as number;
       await pause(page, 300);
       const withOutput = await typeKeys(shell, 20);
+      // The 2 MB one-line answer, all of it shown, then typing beside it.
+      await showChat(page, workspaceId, long.id);
+      if (accessible) await cdp.send("Accessibility.enable");
+      const showAll = await page.waitForSelector("::-p-text(Show all)", { timeout: 60_000 });
+      await showAll?.click();
+      await showAll?.dispose();
+      await page.waitForFunction(
+        `!document.body.textContent.includes("more characters") && document.body.textContent.length > 2000000`,
+        { timeout: 120_000, polling: 200 },
+      );
+      await pause(page, 1_000);
+      const besideLong = await typeKeys(shell, 20);
       const factor = accessible ? 2 : 1;
       console.log(
         `typing ${KEYS} characters in the composer, input to painted frame, ${accessible ? "with the accessibility tree on" : "plain"}:\n` +
@@ -252,7 +281,8 @@ export async function run(): Promise<void> {
           `  seq 1 3000000 printed without typing in ${((alone.floodMs ?? 0) / 1000).toFixed(1)} s\n` +
           `  drawer printing seq 1 3000000: ${describe(busy)} (goal p95 within ${50 * factor} ms, worst within ${150 * factor} ms, nothing lost)\n` +
           `  a chat with a 10,000-line tool output: opened in ${openMs} ms, longest task ${openLong.toFixed(0)} ms; ` +
-          `worst frame scrolling its output ${scroll.toFixed(0)} ms; typing beside it: ${describe(withOutput)} (goal p95 within ${50 * factor} ms)`,
+          `worst frame scrolling its output ${scroll.toFixed(0)} ms; typing beside it: ${describe(withOutput)} (goal p95 within ${50 * factor} ms)\n` +
+          `  a chat showing all of a 2 MB one-line answer: ${describe(besideLong)} (goal p95 within ${50 * factor} ms)`,
       );
       if (accessible) await cdp.send("Accessibility.disable");
       await cdp.detach();
