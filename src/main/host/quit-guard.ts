@@ -42,9 +42,7 @@ function workspaceLines(working: readonly WorkingChat[]): string[] {
   // A name's own line break would read as another workspace, its bidirectional control would
   // reorder the line.
   return [...byWorkspace].map(([name, titles]) =>
-    titles.length > 0
-      ? `${visibleText(name)}: ${titles.map(visibleText).join(", ")}`
-      : visibleText(name),
+    titles.length > 0 ? `${visibleText(name)}: ${titles.map(visibleText).join(", ")}` : visibleText(name),
   );
 }
 
