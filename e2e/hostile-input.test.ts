@@ -2,12 +2,16 @@
 // Careless and hostile input in the real window: the shell's own folder picker over folders no
 // one made by hand, a terminal paste of megabytes full of NULs and C1 controls, and a diff comment
 // draft far past what a comment may hold while its workspace changes under it.
+import { spawn } from "node:child_process";
 import { readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { KeyInput, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { QUIT_DURING_TURN } from "../packages/engine/src/services/sessions/service.ts";
+import { isolatedGitEnv, makeTestRepo, tempDir } from "../packages/engine/test/kit.ts";
 import { sanitizePaste } from "../src/renderer/src/features/terminal/input.ts";
+import { startShell } from "./harness.ts";
 import { reviewKit, viewer } from "./review-kit.ts";
 import { closeDialogs, POLL, startWorld, type World, waitForText } from "./world.ts";
 
@@ -266,4 +270,68 @@ describe("a comment draft in the diff", () => {
     },
     60_000,
   );
+});
+
+describe("a kill -9 in the middle of a send", () => {
+  it("leaves a chat the next window opens on whole: the message, the cut-off turn said, the queue kept", async () => {
+    // An engine of its own process sends a message whose turn never ends, queues two more behind
+    // it, and is killed with SIGKILL.
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const home = tempDir("velarin-home-");
+    const repo = makeTestRepo({ name: "shop" });
+    const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "..", "packages", "engine", "test", "sessions-recovery-child.ts"),
+        dataDir,
+        repo.root,
+        home,
+        JSON.stringify(env),
+        "queue",
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const gone = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on("exit", (_code, signal) => resolve(signal)),
+    );
+    const chatId = await new Promise<string>((resolve, reject) => {
+      let output = "";
+      child.stdout.on("data", (chunk) => {
+        output += String(chunk);
+        const match = /ready (\S+)\n/.exec(output);
+        if (match) resolve(match[1] as string);
+      });
+      child.on("exit", (code) => reject(new Error(`the child ended first (${code})`)));
+    });
+    child.kill("SIGKILL");
+    expect(await gone).toBe("SIGKILL");
+
+    const shell = await startShell({ dataDir, acceptTerms: true, env: { HOME: home } });
+    const window = shell.page;
+    await window.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+    const chat = await shell.engine.services.sessions.require(chatId);
+    await window.evaluate(
+      (ws, id) =>
+        localStorage.setItem(
+          "vl.ui",
+          JSON.stringify({
+            version: 1,
+            state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+          }),
+        ),
+      chat.workspaceId,
+      chatId,
+    );
+    await window.reload();
+    await window.waitForSelector('[data-testid="workspace-view"]', POLL);
+    for (const text of ["List the files", QUIT_DURING_TURN, "Then the tests", "Then the docs"]) {
+      await waitForText(window, text, 20_000);
+    }
+    expect((await shell.engine.services.sessions.require(chatId)).status).toBe("idle");
+    expect(await shell.engine.services.sessions.working()).toEqual([]);
+    expect(await window.evaluate(() => document.body.innerText)).not.toContain("hit an error");
+  }, 90_000);
 });
