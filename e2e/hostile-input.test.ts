@@ -272,6 +272,37 @@ describe("a comment draft in the diff", () => {
   );
 });
 
+describe("names with controls", () => {
+  it("show a workspace's and a branch's bidirectional controls and line breaks as marks, in no tooltip either", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    await services().workspaces.rename(workspace.id, "Oslo\u202edlrow\nline");
+    await services().workspaces.renameBranch(workspace.id, "octo/fix\u2067gnp");
+    const header = '[data-testid="workspace-header"]';
+    await until(async () =>
+      (
+        (await page()
+          .$eval(header, (node) => (node as HTMLElement).innerText)
+          .catch(() => "")) ?? ""
+      ).includes("octo/fix<U+2067>gnp"),
+    );
+    expect(await page().$eval(header, (node) => (node as HTMLElement).innerText)).toContain(
+      "Oslo<U+202E>dlrow\u240aline",
+    );
+    const row = await page().$eval(
+      `[data-sidebar-nav="workspace:${workspace.id}"]`,
+      (node) => (node as HTMLElement).innerText,
+    );
+    expect(row).toContain("Oslo<U+202E>dlrow\u240aline");
+    const shown = await page().evaluate(() => [
+      document.body.innerText,
+      // Tooltips too; an accessible name keeps the name as it is, for the screen reader to read.
+      ...[...document.querySelectorAll("[title]")].map((node) => node.getAttribute("title") ?? ""),
+      ...[...document.querySelectorAll('[role="tooltip"]')].map((node) => node.textContent ?? ""),
+    ]);
+    expect(shown.filter((text) => BIDI.test(text))).toEqual([]);
+  }, 60_000);
+});
+
 describe("a kill -9 in the middle of a send", () => {
   it("leaves a chat the next window opens on whole: the message, the cut-off turn said, the queue kept", async () => {
     // An engine of its own process sends a message whose turn never ends, queues two more behind
