@@ -8,6 +8,7 @@ export default defineConfig({
       "src/**/*.test.ts",
       "src/renderer/**/*.test.tsx",
       "e2e/**/*.test.ts",
+      "scripts/**/*.test.ts",
       "test/**/*.test.ts",
     ],
     environment: "node",

@@ -241,7 +241,10 @@ describe("chat tabs", () => {
       "button[aria-label='Revert to here (after the turn ends)']",
       POLL,
     );
-    expect(await waitingRevert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    // Unavailable, yet reachable by pointer and keyboard so that it says why.
+    expect(await waitingRevert?.evaluate((button) => button.getAttribute("aria-disabled"))).toBe("true");
+    await waitingRevert?.hover();
+    await waitForText(page(), "Revert to here (after the turn ends): A turn is running");
     const before = (await tabNames()).length;
     await page().focus("textarea[aria-label=Message]");
     await press(page(), "Control", "Alt", "1");
@@ -292,7 +295,12 @@ describe("chat tabs", () => {
     await waitForNoText(page(), "Working…");
     await (await page().$("[data-row-kind=user]"))?.hover();
     const revert = await page().waitForSelector("button[aria-label='Revert to here']", POLL);
-    expect(await revert?.evaluate((button) => (button as HTMLButtonElement).disabled)).toBe(false);
+    expect(
+      await revert?.evaluate((button) => [
+        (button as HTMLButtonElement).disabled,
+        button.getAttribute("aria-disabled"),
+      ]),
+    ).toEqual([false, null]);
 
     // A profile picked in the "+" menu opens its tab, selected once listed.
     await clickRole(page(), "button", "New Chat Tab");
@@ -1062,7 +1070,9 @@ describe("hostile titles", () => {
       world.shell.engine.db.update(sessionRows).set({ title }).where(eq(sessionRows.id, sessionId)).run();
       await services().workspaces.update(workspaceId, { name: hostile("Workspace") });
       await show(sessionId);
-      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(100_001), POLL);
+      // "*", then the title with its two bidirectional controls shown as marks ("<U+202E>", "<U+202C>").
+      const shown = 1 + 100_000 + 2 * ("<U+202E>".length - 1);
+      await vi.waitFor(async () => expect((await tabNames())[0]?.length).toBe(shown), POLL);
       await page().waitForFunction(
         () =>
           (document.querySelector('header button[title$="Click to rename"]')?.textContent?.length ?? 0) >

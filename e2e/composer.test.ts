@@ -191,11 +191,22 @@ describe("sending", () => {
       chats.sendMessage = original;
     }
 
+    // Too long: said at the paste, with the count, and again at send, which sends nothing.
+    await setDraft("y".repeat(10));
+    const field = await box();
+    await field.evaluate((el) => (el as HTMLTextAreaElement).setSelectionRange(2, 4));
+    await field.evaluate((el, length) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "z".repeat(length));
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, 999_995);
+    expect(await toastText("This message is too long to send")).toContain("It has 1,000,003 characters");
+    const before = sends.length;
     await setDraft("y".repeat(1_000_001));
     await page().keyboard.press("Enter");
-    const shown = await toastText("Could not send the message");
-    expect(shown).toMatch(/1,?000,?000|characters|long/i);
-    expect((await draft()).length).toBe(1_000_001);
+    await waitForText(page(), "It has 1,000,001 characters; a message can have up to 1,000,000 characters.");
+    await pause(300);
+    expect([(await draft()).length, sends.length]).toEqual([1_000_001, before]);
     await setDraft("");
   }, 90_000);
 

@@ -227,16 +227,17 @@ describe("the window's page against the engine", () => {
           }
         }, workspace.id),
     });
-    await page.waitForSelector('[data-testid="right-panel"]');
+    // Without room for its minimum beside the workspace, the panel is not drawn at all.
+    await page.waitForSelector('[data-testid="workspace-view"]');
     const widths = () =>
       page.evaluate(() => ({
         workspace: document.querySelector('[data-testid="workspace-view"]')!.getBoundingClientRect().width,
-        panel: document.querySelector('[data-side="right"]')!.getBoundingClientRect().width,
+        panel: document.querySelector('[data-side="right"]')?.getBoundingClientRect().width ?? 0,
       }));
     expect(await widths()).toEqual({ workspace: 560, panel: 0 });
     await page.setViewport({ width: 1400, height: 900 });
     await page.waitForFunction(
-      () => document.querySelector('[data-side="right"]')!.getBoundingClientRect().width === 360,
+      () => document.querySelector('[data-side="right"]')?.getBoundingClientRect().width === 360,
       POLL,
     );
     const handle = await page.$('[aria-label="Resize sidebar"]');

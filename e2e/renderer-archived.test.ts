@@ -226,6 +226,25 @@ describe("the archived workspaces dialog", () => {
     expect(await dialogCount(page)).toBe(1);
   });
 
+  it("drops a confirmation left when another dialog took the list's place", async () => {
+    const { page } = world;
+    await openFromMenu("alpha");
+    await clickRole(page, "button", "Delete Cart crash");
+    await byRole(page, "dialog", "Delete Cart crash?");
+    await page.keyboard.down("Control");
+    await page.keyboard.press("KeyN");
+    await page.keyboard.up("Control");
+    await byRole(page, "dialog", "New workspace");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, POLL);
+    await openFromMenu("alpha");
+    await waitForText(page, "Cart crash");
+    expect([
+      await dialogCount(page),
+      await page.evaluate(() => document.body.innerText.includes("Delete Cart crash?")),
+    ]).toEqual([1, false]);
+  });
+
   it("deletes a merged workspace without the switch", async () => {
     const { page } = world;
     await openFromMenu("beta");

@@ -207,6 +207,32 @@ describe("buttons and tooltips", () => {
     await pressEscape();
   });
 
+  it("shows each button's own tooltip when the pointer moves straight from one to the next", async () => {
+    const tips = () =>
+      page.$$eval('[role="tooltip"]', (nodes) => nodes.map((node) => node.textContent ?? ""));
+    // A toolbar of small buttons whose first tooltip is long: its shape reaches over the next one.
+    const row = ["Send selection to chat", "Find", "Clear"];
+    const texts = ["Send selection to chat: Select text in the terminal first", "FindCtrlF", "Clear"];
+    const at = async (label: string) => {
+      const handle = await page.$(`[data-testid="toolbar"] button[aria-label="${label}"]`);
+      if (!handle) throw new Error(`no button ${label}`);
+      return centre(handle);
+    };
+    await page.$eval('button[aria-label="Find"]', (el) => el.scrollIntoView({ block: "center" }));
+    const first = await at(row[0] as string);
+    await page.mouse.move(first.x, first.y);
+    await page.waitForFunction(() => document.querySelector('[role="tooltip"]') !== null, POLL);
+    const shown: string[][] = [await tips()];
+    for (const label of row.slice(1)) {
+      const next = await at(label);
+      await page.mouse.move(next.x, next.y, { steps: 4 });
+      await sleep(100);
+      shown.push(await tips());
+    }
+    await page.mouse.move(0, 0);
+    expect(shown).toEqual(texts.map((text) => [text]));
+  });
+
   it("keeps a button with a reason focusable, shows the reason and does nothing on click or Enter", async () => {
     const reason = await page.$(testId("reason-button"));
     expect(

@@ -493,9 +493,16 @@ describe("keys and the host", () => {
     expect(await fieldValue(page, "Effort")).toBe("Max");
     expect(await fieldValue(page, "Permission mode")).toBe("Plan");
     expect(await fieldValue(page, "Speed")).toBe("Fast");
-    expect(
-      await (await byRole(page, "button", "Grok quick")).evaluate((el) => (el as HTMLButtonElement).disabled),
-    ).toBe(true);
+    const off = await byRole(page, "button", "Grok quick");
+    expect(await off.evaluate((el) => el.getAttribute("aria-disabled"))).toBe("true");
+    await off.hover();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="tooltip"]')].some((t) =>
+          t.textContent?.includes("Its agent is turned off in Settings."),
+        ),
+      POLL,
+    );
     await press("Control", "Alt", "2");
     expect(await fieldValue(page, "Agent")).toBe("Claude Code");
     expect(await favourite.evaluate((el) => el.getAttribute("aria-pressed"))).toBe("true");

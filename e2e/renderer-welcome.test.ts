@@ -1,7 +1,9 @@
 /// <reference lib="dom" />
 // The welcome screen of a first run, in the real shell over a fresh data folder whose engine finds
 // only a fake `claude` among the agents.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   clickRole,
@@ -62,6 +64,35 @@ describe("the welcome screen", () => {
     } as never);
     await waitForText(page, "1 of 4 installed");
     expect((await agentRows()).some((row) => row.includes("Grok"))).toBe(false);
+  });
+
+  it("shows a failed check's whole message inside the card", async () => {
+    const { page, shell } = world;
+    const executables = shell.engine.services.executables;
+    const checkAll = executables.checkAll.bind(executables);
+    const message = `The agent programs could not be listed because ${"a very long reason ".repeat(8)}ends here`;
+    executables.checkAll = async () => {
+      throw new Error(message);
+    };
+    try {
+      await page.reload();
+      await waitForText(page, "ends here", 30_000);
+      const status = await page.$eval('section[aria-label="Your agents"] header [role="status"]', (el) => {
+        const box = el.getBoundingClientRect();
+        const card = el.closest("section")?.getBoundingClientRect();
+        return {
+          text: el.textContent,
+          inside: card !== undefined && box.left >= card.left && box.right <= card.right,
+          clipped: el.scrollWidth > el.clientWidth + 1,
+        };
+      });
+      expect(status).toEqual({ text: `Could not check: ${message}`, inside: true, clipped: false });
+      await page.screenshot({ path: join(artefactsDir(), "welcome-check-failed.png") });
+    } finally {
+      executables.checkAll = checkAll;
+      await page.reload();
+      await waitForText(page, "installed", 30_000);
+    }
   });
 
   it("opens Agent settings from the card", async () => {

@@ -345,7 +345,7 @@ describe("hostile lines", () => {
 
 describe("a long split diff", () => {
   it("reaches the last of 5,000 lines with one Ctrl+End", async () => {
-    await page().setViewport({ width: 1000, height: 700 });
+    await page().setViewport({ width: 1100, height: 700 });
     const workspace = await kit.newWorkspace(repositoryId);
     writeFileSync(join(workspace.path, "split.ts"), lines(5_000, "a_long_enough_name_to_wrap_in_half"));
     await tab("Changes");

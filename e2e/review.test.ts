@@ -227,7 +227,10 @@ describe("reviewing the agent's changes", () => {
     expect(received).toContain("export let value12");
     await tab("Review");
     await waitForText(page(), "Sent to the agent");
-    expect(await (await button("Send to agent")).evaluate((b) => b.disabled)).toBe(true);
+    const send = await button("Send to agent");
+    expect(await send.evaluate((b) => b.getAttribute("aria-disabled"))).toBe("true");
+    await send.hover();
+    await waitForText(page(), "No open comments");
     await shots(world, "review-sent");
   }, 120_000);
 });

@@ -422,6 +422,21 @@ describe("a repository's form", () => {
     );
   });
 
+  it("ends a save that stores what was stored with the save bar gone", async () => {
+    const { page } = world;
+    await dismissToasts();
+    await typeInto("Repository name", "shop ");
+    await clickRole(page, "switch", "Give the chats in this repository a general prompt");
+    await clickRole(page, "button", "Save changes");
+    await waitForText(page, "Repository settings saved");
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll("button")].some((b) => b.textContent === "Save changes"),
+      POLL,
+    );
+    const stored = (await world.shell.engine.services.repositories.list())[0];
+    expect([stored?.name, stored?.overrides]).toEqual(["shop", { setupScript: null }]);
+  });
+
   it("keeps unsaved edits while the repository is trusted", async () => {
     const { page } = world;
     await typeInto("Repository name", "Shop renamed");
@@ -500,9 +515,14 @@ describe("agents", () => {
     await shots(world, "settings-agents");
   });
 
-  it("locks the default agent's switch", async () => {
+  it("locks the default agent's switch, and says why on hover", async () => {
     const toggle = await byRole(world.page, "switch", "Claude Code enabled");
-    expect(await toggle.evaluate((el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    expect(await toggle.evaluate((el) => el.getAttribute("aria-disabled"))).toBe("true");
+    await toggle.click();
+    await toggle.hover();
+    await waitForText(world.page, "The default agent stays on: choose another default agent first");
+    expect(await toggle.evaluate((el) => el.getAttribute("aria-checked"))).toBe("true");
+    expect((await world.shell.engine.services.settings.findAgentProfile("claude"))?.enabled).toBe(true);
   });
 
   it("refuses an environment line without an equals sign, stores A=b=c, and logs no secret", async () => {

@@ -314,6 +314,32 @@ describe("keyboard on groups, rename and search", () => {
     expect(row?.name).toBe("Renamed row");
   });
 
+  it("a rename left by a click into the search field saves, and the typing goes to the search", async () => {
+    const { a1 } = seedTwoRepositories();
+    await reload();
+    await context.page.focus(nav(`workspace:${a1}`));
+    await press("F2");
+    await context.page.waitForFunction(
+      () => document.activeElement?.getAttribute("aria-label") === "Workspace name",
+      POLL,
+    );
+    await context.page.keyboard.type("Clicked away");
+    await context.page.click('input[aria-label="Search workspaces"]');
+    await sleep(100);
+    await context.page.keyboard.type("Alpha");
+    const search = await context.page.$eval(
+      'input[aria-label="Search workspaces"]',
+      (e) => [(e as HTMLInputElement).value, document.activeElement === e] as const,
+    );
+    expect(search).toEqual(["Alpha", true]);
+    await press("Escape");
+    await context.page.waitForFunction(
+      (key) => document.querySelector(key)?.getAttribute("aria-label")?.startsWith("Clicked away,"),
+      POLL,
+      nav(`workspace:${a1}`),
+    );
+  });
+
   it("Escape clears the search and a second goes on; Ctrl+Shift+A with nothing waiting is not available", async () => {
     seedTwoRepositories();
     await reload();

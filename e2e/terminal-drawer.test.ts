@@ -559,6 +559,43 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await services().terminals.list(workspace.id)).toEqual([]);
     await shot("setup-log");
+
+    // Archived, the workspace has no folder: both ways to start something say so and do nothing.
+    await services().workspaces.archive(workspace.id);
+    const reasons = () =>
+      page().evaluate((d) => {
+        const buttons = [...document.querySelectorAll(`${d} button`)];
+        return ["Run setup again", "New terminal"].map(
+          (name) =>
+            buttons
+              .find((b) => (b.getAttribute("aria-label") ?? b.textContent) === name)
+              ?.getAttribute("aria-disabled") ?? null,
+        );
+      }, drawer);
+    await page().waitForFunction(
+      (d) =>
+        document.querySelector(`${d} button[aria-label="New terminal"]`)?.getAttribute("aria-disabled") ===
+        "true",
+      POLL,
+      drawer,
+    );
+    expect(await reasons()).toEqual(["true", "true"]);
+    await clickButton("New terminal");
+    await page()
+      .locator(`${drawer} [data-testid="terminal-exit-bar"] button ::-p-text(Run setup again)`)
+      .click();
+    await page().hover(`${drawer} button[aria-label="New terminal"]`);
+    await waitForText("body", "New terminal: Restore the workspace to bring its folder back");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(
+      await page().evaluate(
+        (name) => document.body.innerText.split("\n").filter((line) => line.includes(name)),
+        `${workspace.name}" is not on disk`,
+      ),
+    ).toEqual([]);
+    expect(await services().terminals.list(workspace.id)).toEqual([]);
+    expect(await page().evaluate(() => document.body.innerText.includes("has no worktree"))).toBe(false);
+    await shot("archived-drawer");
   }, 60_000);
 
   it("keeps tab switches and the composer answering while 50 MB floods a tab, and shows the last number", async () => {

@@ -1,20 +1,30 @@
 // Builds what `npm start` runs: the main process and the bridge with esbuild, and the renderer
-// with vite when it exists (else a placeholder page).
+// with vite when it exists (else a placeholder page). Run as a script it builds only the parts
+// whose sources changed since their last build (see `buildChanged`).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, buildSync } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "out");
 
 /**
  * Writes esbuild's output file by file through a rename, entry files last, so a process starting
  * meanwhile reads either the old build or the new one, never half a file.
  */
 async function buildAtomically(options, entryNames) {
-  const result = await build({ ...options, write: false });
+  const result = await build({ ...options, write: false, metafile: true });
   const files = [...result.outputFiles].sort(
     (a, b) =>
       Number(entryNames.some((n) => a.path.endsWith(n))) - Number(entryNames.some((n) => b.path.endsWith(n))),
@@ -25,45 +35,92 @@ async function buildAtomically(options, entryNames) {
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);
   }
+  // Files only: a stub module has a namespace of its own.
+  return Object.keys(result.metafile.inputs).filter((path) => !path.includes(":"));
 }
 
-// The workspace's own packages ship as TypeScript sources: bundle them, and leave every other
-// package to be loaded from node_modules.
-const workspacePackages = {
-  name: "velarin-workspace-packages",
-  setup(builder) {
-    builder.onResolve({ filter: /^@velarin\/[^/]+$/ }, (args) => {
-      const folder = join(root, "packages", args.path.slice("@velarin/".length));
-      const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
-      return { path: join(folder, manifest.exports["."]) };
-    });
+const MAIN_EXTERNAL = [
+  "better-sqlite3",
+  "@lydell/node-pty",
+  "@anthropic-ai/claude-agent-sdk",
+  "bufferutil",
+  "utf-8-validate",
+];
+/**
+ * puppeteer's browser downloads (never used: the user's own Chromium runs) pull in a proxy
+ * resolver with a JavaScript engine of its own, over a megabyte to load at every start.
+ */
+const noDownloadProxy = {
+  name: "no-download-proxy",
+  setup(context) {
+    context.onResolve({ filter: /^proxy-agent$/ }, () => ({
+      path: "proxy-agent",
+      namespace: "velarin-stub",
+    }));
+    context.onLoad({ filter: /.*/, namespace: "velarin-stub" }, () => ({
+      contents:
+        'export class ProxyAgent { constructor() { throw new Error("Velarin downloads no browser"); } }',
+      loader: "js",
+    }));
   },
 };
 
-export async function buildMain() {
-  await buildAtomically(
+// The workspace's own packages ship as TypeScript sources: bundled like the rest.
+function workspacePackages(base) {
+  return {
+    name: "velarin-workspace-packages",
+    setup(builder) {
+      builder.onResolve({ filter: /^@velarin\/[^/]+(\/[^/]+)?$/ }, (args) => {
+        const [, name, subpath] = /^@velarin\/([^/]+)(\/[^/]+)?$/.exec(args.path);
+        const folder = join(base, "packages", name);
+        const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+        const target = manifest.exports[subpath ? `.${subpath}` : "."];
+        return target ? { path: join(folder, target) } : undefined;
+      });
+    },
+  };
+}
+
+// Bundled CommonJS code calls require for Node's own modules and the external ones.
+const REQUIRE_BANNER =
+  'import { createRequire as __vlCreateRequire } from "node:module"; const require = __vlCreateRequire(import.meta.url);';
+
+export async function buildMain(base = root) {
+  dropStamp(base, "main");
+  const inputs = await buildAtomically(
     {
-      entryPoints: [join(root, "src/main/index.ts")],
-      outdir: join(out, "main"),
+      entryPoints: [join(base, "src/main/index.ts")],
+      absWorkingDir: base,
+      outdir: join(base, "out", "main"),
       bundle: true,
       splitting: true,
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
-      plugins: [workspacePackages],
+      // The dependencies go into the bundle too: Node loads a few large files much faster than
+      // the thousands of small ones in node_modules. Native modules and the agent SDK (it starts
+      // a program of its own package) stay outside.
+      external: MAIN_EXTERNAL,
+      plugins: [workspacePackages(base), noDownloadProxy],
+      // A third less for Node to parse at every start; names stay, the source map has the rest.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      banner: { js: REQUIRE_BANNER },
       sourcemap: "linked",
       logLevel: "warning",
     },
     ["index.js"],
   );
+  writeStamp(base, "main", inputs);
 }
 
-export async function buildBridge() {
-  await buildAtomically(
+export async function buildBridge(base = root) {
+  dropStamp(base, "bridge");
+  const inputs = await buildAtomically(
     {
-      entryPoints: [join(root, "src/bridge/index.ts")],
-      outfile: join(out, "bridge", "bridge.js"),
+      entryPoints: [join(base, "src/bridge/index.ts")],
+      absWorkingDir: base,
+      outfile: join(base, "out", "bridge", "bridge.js"),
       bundle: true,
       format: "iife",
       platform: "browser",
@@ -72,6 +129,7 @@ export async function buildBridge() {
     },
     ["bridge.js"],
   );
+  writeStamp(base, "bridge", inputs);
 }
 
 const PLACEHOLDER = `<!doctype html>
@@ -84,20 +142,31 @@ main{display:flex;height:100%;align-items:center;justify-content:center}</style>
 `;
 
 /** Builds into a fresh folder and swaps it in, so a running copy never serves half a build. */
-export function buildRenderer() {
-  const config = join(root, "src/renderer/vite.config.ts");
-  const target = join(out, "renderer");
+export function buildRenderer(base = root) {
+  dropStamp(base, "renderer");
+  const config = join(base, "src/renderer/vite.config.ts");
+  const target = join(base, "out", "renderer");
   const fresh = `${target}.${process.pid}.new`;
   rmSync(fresh, { recursive: true, force: true });
   if (existsSync(config)) {
-    const vite = join(root, "node_modules", ".bin", "vite");
+    const vite = join(base, "node_modules", ".bin", "vite");
     // Each build writes its own folder and swaps it in, so builds running side by side (test
     // files building at once) are safe and vite's one-build-per-project lock only gets in the way.
     const r = spawnSync(
       vite,
-      ["build", "--config", config, "--outDir", fresh, "--emptyOutDir", "--bypass-lock"],
+      [
+        "build",
+        "--config",
+        config,
+        "--outDir",
+        fresh,
+        "--emptyOutDir",
+        "--bypass-lock",
+        "--logLevel",
+        "warn",
+      ],
       {
-        cwd: root,
+        cwd: base,
         stdio: "inherit",
       },
     );
@@ -121,6 +190,7 @@ export function buildRenderer() {
     rmSync(fresh, { recursive: true, force: true });
   }
   rmSync(old, { recursive: true, force: true });
+  writeStamp(base, "renderer", rendererInputs(base));
 }
 
 const NOTICE_FILE = /^(licen[cs]e|notice|copying|copyright)([.-].*)?$/i;
@@ -143,12 +213,14 @@ function urlOf(manifest) {
  * are not development-only and are installed here), as the About page reads them, and the same
  * as one text file.
  */
-export function writeNotices() {
-  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
+export function writeNotices(base = root) {
+  dropStamp(base, "notices");
+  const out = join(base, "out");
+  const lock = JSON.parse(readFileSync(join(base, "package-lock.json"), "utf8"));
   const packages = [];
   for (const [path, entry] of Object.entries(lock.packages ?? {})) {
     if (!path.startsWith("node_modules/") || entry.dev || entry.link) continue;
-    const folder = join(root, path);
+    const folder = join(base, path);
     const manifestFile = join(folder, "package.json");
     if (!existsSync(manifestFile)) continue;
     const manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
@@ -184,10 +256,189 @@ export function writeNotices() {
     )
     .join(`\n\n${"=".repeat(72)}\n\n`);
   write("THIRD_PARTY_NOTICES.txt", `${text}\n`);
+  writeStamp(base, "notices", []);
+}
+
+// ---- stamps: what each part was built from ----
+
+/** Every part's stamp also covers the lock file (dependencies) and this script. */
+const COMMON_INPUTS = ["package-lock.json", "scripts/build.mjs"];
+/** What each part writes, relative to the project folder. */
+const PART_OUTPUTS = {
+  main: ["out/main"],
+  bridge: ["out/bridge"],
+  renderer: ["out/renderer"],
+  notices: ["out/third-party-notices.json", "out/THIRD_PARTY_NOTICES.txt"],
+};
+export const PARTS = Object.keys(PART_OUTPUTS);
+const TEST_FILE = /\.test\.tsx?$/;
+
+const toPosix = (path) => path.split(sep).join("/");
+const stampFile = (base, part) => join(base, "out", ".stamps", `${part}.json`);
+
+function walk(base, folder, keep, found = []) {
+  let entries;
+  try {
+    entries = readdirSync(join(base, folder), { withFileTypes: true });
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (entry.name !== "node_modules") walk(base, path, keep, found);
+    } else if (keep(path)) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The renderer's sources as they are now: its folder, the shared code and the contracts package (a
+ * new file counts), and the generated documents aside, which the build itself rewrites.
+ */
+function rendererSources(base) {
+  const keep = (path) => !TEST_FILE.test(path) && !path.startsWith("src/renderer/src/gql/generated/");
+  return [
+    ...walk(base, "src/renderer", keep),
+    ...walk(base, "src/shared", keep),
+    ...walk(base, "packages/contracts/src", keep),
+  ];
+}
+
+/** Files of a part the stamp cannot have listed when it was written: new files in its folders. */
+function currentSources(base, part) {
+  return part === "renderer" ? rendererSources(base) : [];
+}
+
+/** The workspace's own packages by name, as paths to their entry files. */
+function workspaceAliases(base) {
+  const aliases = {};
+  for (const name of readdirSync(join(base, "packages"))) {
+    const manifest = join(base, "packages", name, "package.json");
+    if (!existsSync(manifest)) continue;
+    const entry = JSON.parse(readFileSync(manifest, "utf8")).exports?.["."];
+    if (typeof entry === "string") aliases[`@velarin/${name}`] = `./${join("packages", name, entry)}`;
+  }
+  return aliases;
+}
+
+/** The renderer's build also prints the schema from the engine's code: the files that takes. */
+function rendererInputs(base) {
+  const codegen = join(base, "scripts", "renderer-codegen.ts");
+  const graph = existsSync(codegen)
+    ? Object.keys(
+        buildSync({
+          entryPoints: [codegen],
+          bundle: true,
+          write: false,
+          metafile: true,
+          platform: "node",
+          format: "esm",
+          packages: "external",
+          alias: workspaceAliases(base),
+          logLevel: "silent",
+          absWorkingDir: base,
+        }).metafile.inputs,
+      )
+    : [];
+  return [...rendererSources(base), ...graph, "src/renderer/vite.config.ts"];
+}
+
+function digestOf(base, inputs) {
+  const hash = createHash("sha256");
+  for (const path of [...new Set([...inputs, ...COMMON_INPUTS])].sort()) {
+    hash.update(path).update("\0");
+    try {
+      hash.update(
+        createHash("sha256")
+          .update(readFileSync(join(base, path)))
+          .digest("hex"),
+      );
+    } catch {
+      hash.update("missing");
+    }
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+/** Size and time of every file the part wrote, so a build rewritten or cut off since is seen. */
+function outputsOf(base, part) {
+  const files = [];
+  for (const output of PART_OUTPUTS[part]) {
+    let info;
+    try {
+      info = statSync(join(base, output));
+    } catch {
+      continue;
+    }
+    const paths = info.isDirectory() ? walk(base, output, (path) => !path.endsWith(".tmp")) : [output];
+    for (const path of paths) {
+      const file = path === output ? info : statSync(join(base, path), { throwIfNoEntry: false });
+      if (file) files.push([path, file.size, file.mtimeMs]);
+    }
+  }
+  return files.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+/** A build under way has no stamp: cut off, it is built again next time. */
+function dropStamp(base, part) {
+  rmSync(stampFile(base, part), { force: true });
+}
+
+function writeStamp(base, part, inputs) {
+  const relativeInputs = inputs.map((path) => toPosix(path.startsWith(base) ? relative(base, path) : path));
+  const sources = [...new Set([...relativeInputs, ...currentSources(base, part)])]
+    .filter((path) => !path.startsWith("node_modules/") && !path.includes("/node_modules/"))
+    .sort();
+  const stamp = { inputs: sources, digest: digestOf(base, sources), outputs: outputsOf(base, part) };
+  const file = stampFile(base, part);
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(stamp));
+  renameSync(temporary, file);
+}
+
+/** Whether the part's last build is complete and was made from the files as they are now. */
+export function isFresh(base, part) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile(base, part), "utf8"));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(stamp.inputs) || !Array.isArray(stamp.outputs) || stamp.outputs.length === 0)
+    return false;
+  if (JSON.stringify(outputsOf(base, part)) !== JSON.stringify(stamp.outputs)) return false;
+  const inputs = [...new Set([...stamp.inputs, ...currentSources(base, part)])];
+  return digestOf(base, inputs) === stamp.digest;
+}
+
+/** The parts whose build is missing, incomplete or older than their sources. */
+export function staleParts(base = root) {
+  return PARTS.filter((part) => !isFresh(base, part));
+}
+
+const BUILDERS = { main: buildMain, bridge: buildBridge, renderer: buildRenderer, notices: writeNotices };
+
+/**
+ * Builds the stale parts only: esbuild's two side by side, then the renderer and the notices.
+ * Gives the parts it built.
+ */
+export async function buildChanged({ base = root, builders = BUILDERS } = {}) {
+  const stale = staleParts(base);
+  await Promise.all(
+    stale.filter((part) => part === "main" || part === "bridge").map((part) => builders[part](base)),
+  );
+  for (const part of stale.filter((p) => p === "renderer" || p === "notices")) await builders[part](base);
+  return stale;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await Promise.all([buildMain(), buildBridge()]);
-  buildRenderer();
-  writeNotices();
+  const began = performance.now();
+  const built = await buildChanged();
+  const took = `${Math.round(performance.now() - began)} ms`;
+  console.log(
+    built.length === 0 ? `Build up to date (checked in ${took})` : `Built ${built.join(", ")} in ${took}`,
+  );
 }

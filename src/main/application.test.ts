@@ -67,10 +67,11 @@ describe("application life", () => {
     expect(platform.calls).toEqual([
       "lock",
       "ready",
-      "spellchecker off",
-      "spellchecker on",
+      // The stored theme first, then the browser, which starts while the engine starts.
       "theme system",
+      "spellchecker off",
       "window",
+      "spellchecker on",
     ]);
     platform.quit();
     expect(await platform.exited).toBe(0);
@@ -95,7 +96,7 @@ describe("application life", () => {
   it("opens the window before the engine starts while the terms are not agreed", async () => {
     const { app, platform, log } = setUp();
     const launched = app.launch();
-    await until(() => platform.open.length === 1);
+    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url));
     expect(app.engine?.services.terms.started).toBe(false);
     expect(platform.spellChecker).toBe(false);
     await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
@@ -104,6 +105,32 @@ describe("application life", () => {
     platform.quit();
     await platform.exited;
     expect(log().match(/INFO \[main\] Engine started \{"dataDir":"[^"]+","origin":"app"\}/g)).toHaveLength(1);
+  });
+
+  it("holds the engine's background work until the window has painted", async () => {
+    let paint!: () => void;
+    const painted = new Promise<number | null>((resolve) => {
+      paint = () => resolve(Date.now());
+    });
+    const { FakeWindow } = await import("./platform/fake.ts");
+    vi.spyOn(FakeWindow.prototype, "firstPaintAt").mockReturnValue(painted);
+    let background = false;
+    const { app, platform, engines } = setUp();
+    await agree(app.dataDir);
+    void app.launch();
+    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url));
+    const engine = engines[0] as Engine;
+    void engine.backgroundStarted().then(() => {
+      background = true;
+    });
+    await app.started;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(engine.services.terms.started).toBe(true);
+    expect(background).toBe(false);
+    paint();
+    await until(() => background);
+    platform.quit();
+    expect(await platform.exited).toBe(0);
   });
 
   it("gives up after the engine's dispose hangs for the time limit", async () => {
@@ -214,7 +241,9 @@ describe("the update service at start-up", () => {
     const { checks, loadUpdater, source } = fakeSource();
     const { app, platform } = setUp({ platform: new FakePlatform({ packaged: true }), updateSource: source });
     const launched = app.launch();
-    await until(() => platform.open.length === 1);
+    await until(
+      () => (platform.open[0] as FakeWindow | undefined)?.url !== undefined && platform.open[0]?.url !== "",
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(loadUpdater).not.toHaveBeenCalled();
     expect(await updateInfoOverGraphql(app.engine)).toEqual({ checkState: "NOT_CHECKED", available: false });

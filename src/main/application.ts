@@ -38,6 +38,13 @@ import { restoreWindowState, watchWindowState } from "./window.ts";
 import { windowBackground } from "./window-state.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
+// Runs in the page: when the renderer marked its first screen shown (epoch milliseconds), or null.
+const FIRST_SCREEN = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName("velarin:first-screen")) resolve(performance.timeOrigin + entry.startTime);
+  }).observe({ type: "mark", buffered: true });
+  setTimeout(() => resolve(null), 15000);
+})`;
 
 export interface ApplicationDeps {
   platform: ShellPlatform;
@@ -167,6 +174,10 @@ export function createApplication(deps: ApplicationDeps): Application {
   // The self-test judges only the lines this run writes to a reused data folder's log.
   const smokeLogOffset = smoke ? logOffset(mainLogFile) : 0;
   const logger = createMainLogger({ logFile: mainLogFile, scope: "main" });
+  // Where a start's time goes, at debug level: each step as it is reached (epoch milliseconds).
+  const phase = (name: string) => logger.debug("Start-up", { phase: name, at: Date.now() });
+  logger.debug("Start-up", { phase: "process started", at: Math.round(performance.timeOrigin) });
+  phase("main module loaded");
   const origin = rendererOrigin(env, isDevelopment);
   const layout = appLayout(deps.appDir, platform.packaged);
 
@@ -196,7 +207,14 @@ export function createApplication(deps: ApplicationDeps): Application {
   let updates: DesktopUpdateService | null = null;
   let started: Promise<void> | null = null;
   let shutdownRun: Promise<void> | null = null;
+  /** The first window's first paint (or its failure to say): background work waits for it. */
+  let paintedNow = () => {};
+  const painted = new Promise<void>((resolve) => {
+    paintedNow = resolve;
+  });
   let readyToQuit = false;
+  let launchedEarly: Promise<ShellWindow> | null = null;
+  let startFailed = false;
   const disposers: Disposer[] = [];
 
   const removeTemporary = () => {
@@ -287,6 +305,30 @@ export function createApplication(deps: ApplicationDeps): Application {
   const trusted = new TrustedRenderers(origin);
   const focus = new FocusTracker();
   const router = new IpcRouter(trusted, logger);
+  // The GraphQL channel's first answer is a step of the start worth timing.
+  let answered = false;
+  const timedRouter = new Proxy(router, {
+    get(target, key) {
+      if (key === "handle") {
+        return (channel: string, handler: Parameters<IpcRouter["handle"]>[1]) =>
+          target.handle(
+            channel,
+            channel !== IpcChannel.gqlExecute
+              ? handler
+              : async (...args) => {
+                  const value = await handler(...args);
+                  if (!answered) {
+                    answered = true;
+                    phase("first GraphQL answer");
+                  }
+                  return value;
+                },
+          );
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
   let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
   let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
 
@@ -303,7 +345,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     router.push(window.id, IpcChannel.menuCommand, command);
   };
 
-  const openMainWindow = async (): Promise<ShellWindow> => {
+  /** Starts a browser with the window, its page still blank. */
+  const launchWindow = async (): Promise<ShellWindow> => {
     // The page's secret for the terminal socket travels inside the bridge script alone.
     const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
@@ -316,6 +359,12 @@ export function createApplication(deps: ApplicationDeps): Application {
       socket.register(window.id, streamSecret);
       window.on("destroyed", () => socket.unregister(window.id));
     }
+    return window;
+  };
+
+  /** Opens the app's page in a window launched before, or in a new one. */
+  const openMainWindow = async (launched?: Promise<ShellWindow>): Promise<ShellWindow> => {
+    const window = await (launched ?? launchWindow());
     const stateFile = join(dataDir, "window-state.json");
     const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
       logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
@@ -344,8 +393,16 @@ export function createApplication(deps: ApplicationDeps): Application {
       if (mainWindow === window) mainWindow = null;
     });
     await window.loadURL(rendererEntryUrl(origin));
+    phase("page loaded");
     const log = logger.child("window");
-    void window.firstPaintAt().then((paintedAt) => log.debug("Window painted", { paintedAt }));
+    void window.firstPaintAt().then(async (paintedAt) => {
+      log.debug("Window painted", { paintedAt });
+      paintedNow();
+      const page = (window as { page?: import("puppeteer-core").Page }).page;
+      const shown = (await page?.evaluate(FIRST_SCREEN).catch(() => null)) as number | null | undefined;
+      if (typeof shown === "number")
+        logger.debug("Start-up", { phase: "first screen shown", at: Math.round(shown) });
+    });
     return window;
   };
 
@@ -470,15 +527,31 @@ export function createApplication(deps: ApplicationDeps): Application {
       notificationSink,
       updateService,
       keepAwake,
+      // Recovery sweeps, watchers and leftovers wait for the first paint.
+      backgroundAfter: painted,
     });
+    phase("database open");
     engine = created;
-    const accepted = (await created.services.terms.status()).accepted;
+    // The stored theme first, so the browser's first frame paints in it; then the browser starts
+    // while the engine starts and the handlers are put in place, its profile holding the spell
+    // checker off until the terms allow it.
+    const smokeTheme = smoke ? smokeThemeOf(env) : null;
+    if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
+    await syncTheme();
     const spellChecker = holdSpellChecker();
+    const launched = launchWindow();
+    launchedEarly = launched;
+    launched.then(
+      () => phase("Chromium launched"),
+      () => {},
+    );
+    const accepted = (await created.services.terms.status()).accepted;
     started = created.services.terms
       .afterAcceptance(async () => {
         spellChecker.release();
         try {
           await created.start();
+          phase("engine started");
         } catch (error) {
           logger.error("The engine could not start", { error: errorDetail(error) });
           throw error;
@@ -489,7 +562,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       .catch(() => {});
     if (accepted) await started;
     const gql = registerGraphqlIpc({
-      router,
+      router: timedRouter,
       context: createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
@@ -533,9 +606,6 @@ export function createApplication(deps: ApplicationDeps): Application {
     disposers.push({ name: "system calls", run: () => system.dispose() });
     disposers.push({ name: "terminal channel", run: () => pty.dispose() });
     disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
-    const smokeTheme = smoke ? smokeThemeOf(env) : null;
-    if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
-    await syncTheme();
     const themeListener = platform.on("native-theme-updated", () => {});
     const busListener = created.bus.on("app", (event) => {
       if (event.kind === "settings") void syncTheme();
@@ -546,8 +616,11 @@ export function createApplication(deps: ApplicationDeps): Application {
     const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null = smoke
       ? waitForRendererReport(router)
       : null;
+    let firstLaunch: Promise<ShellWindow> | undefined = launched;
     openWindow = async () => {
-      const window = await openMainWindow();
+      const launch = firstLaunch;
+      firstLaunch = undefined;
+      const window = await openMainWindow(launch);
       mainWindow = window;
       return window;
     };
@@ -592,8 +665,9 @@ export function createApplication(deps: ApplicationDeps): Application {
       });
       return;
     }
-    // Once the engine's start has run, whether or not it succeeded; never before the terms.
-    await started;
+    // Once the engine's start has run, whether or not it succeeded; never before the terms, and
+    // not before the window has painted.
+    await Promise.all([started, painted]);
     void updateService.start();
   };
 
@@ -638,11 +712,14 @@ export function createApplication(deps: ApplicationDeps): Application {
       })();
     });
     platform.on("window-all-closed", () => {
-      if (platform.os !== "darwin" && !smoke) platform.quit();
+      if (platform.os !== "darwin" && !smoke && !startFailed) platform.quit();
     });
     try {
       await start();
     } catch (error) {
+      // The window launched while the engine opened goes; the failure, not its closing, ends the run.
+      startFailed = true;
+      if (!mainWindow) await launchedEarly?.then((window) => window.close()).catch(() => {});
       await fatal(error);
     }
   };

@@ -173,6 +173,44 @@ describe("engine lifecycle", () => {
     expect(() => engine.db.run(sql`select 1`)).toThrow();
   });
 
+  it("runs the background work after the start once the host lets it, and disposes without waiting for the host", async () => {
+    const backgroundKeys: ServiceKey[] = ["executables", "workspaces"];
+    const setUp = async (backgroundAfter: Promise<void>) => {
+      const engine = await createTestEngine({ backgroundAfter });
+      const log: string[] = [];
+      instrument(engine.services, keys, log);
+      const registry = engine.services as unknown as Record<
+        string,
+        { startBackground?: () => Promise<void> }
+      >;
+      for (const key of backgroundKeys) {
+        (registry[key] as { startBackground?: () => Promise<void> }).startBackground = async () =>
+          void log.push(`background:${key}`);
+      }
+      return { engine, log };
+    };
+    let letGo!: () => void;
+    const held = await setUp(
+      new Promise<void>((resolve) => {
+        letGo = resolve;
+      }),
+    );
+    await held.engine.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(held.log).toEqual(keys.map((k) => `start:${k}`));
+    letGo();
+    await held.engine.backgroundStarted();
+    expect(held.log.slice(keys.length)).toEqual(backgroundKeys.map((k) => `background:${k}`));
+    await held.engine.dispose();
+
+    // A window that never paints: the dispose goes on, and nothing of the background runs.
+    const never = await setUp(new Promise<void>(() => {}));
+    await never.engine.start();
+    await never.engine.dispose();
+    await never.engine.backgroundStarted();
+    expect(never.log.filter((line) => line.startsWith("background:"))).toEqual([]);
+  });
+
   it("does nothing on start after dispose", async () => {
     const engine = await createTestEngine();
     const log: string[] = [];

@@ -66,6 +66,12 @@ export interface CreateEngineOptions {
   macApplicationFolders?: string[];
   createTerminalManager?: (ctx: EngineContext) => PtyTerminalManager;
   agentDriverFactories?: AgentDriverFactories;
+  /**
+   * Work of the start that nothing shown depends on (`startBackground` of the services) begins
+   * once this settles, after the start; at once after the start when not given. The host holds it
+   * until its window has painted.
+   */
+  backgroundAfter?: PromiseLike<unknown>;
 }
 
 export interface Engine {
@@ -80,6 +86,8 @@ export interface Engine {
   /** Requests from outside (the GraphQL door): refused once disposal begins, awaited before the database closes. */
   requests: OperationGate;
   start(): Promise<void>;
+  /** Settles once the start's background work has run (or disposal cut it short); never fails. */
+  backgroundStarted(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -101,6 +109,8 @@ export function enginePaths(dataDir: string): EnginePaths {
 
 interface Lifecycle {
   start?: () => unknown;
+  /** After the start, once the host lets it: nothing the window shows first waits for it. */
+  startBackground?: () => unknown;
   dispose?: () => unknown;
 }
 
@@ -205,9 +215,13 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   const lifecycleOf = (key: ServiceKey): Lifecycle => {
     const service: object = services[key];
     const start = "start" in service ? service.start : undefined;
+    const startBackground = "startBackground" in service ? service.startBackground : undefined;
     const dispose = "dispose" in service ? service.dispose : undefined;
     return {
       ...(typeof start === "function" ? { start: () => start.call(service) } : {}),
+      ...(typeof startBackground === "function"
+        ? { startBackground: () => startBackground.call(service) }
+        : {}),
       ...(typeof dispose === "function" ? { dispose: () => dispose.call(service) } : {}),
     };
   };
@@ -218,6 +232,30 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   let startUnderWay: Promise<void> | null = null;
   let disposal: Promise<void> | null = null;
   const startedKeys = new Set<ServiceKey>();
+  let background: Promise<void> | null = null;
+  let releaseBackground = () => {};
+  // Disposal lets the background run go at once, and it then ends without starting anything.
+  const backgroundGate = new Promise<void>((resolve) => {
+    releaseBackground = resolve;
+    void Promise.resolve(input.backgroundAfter).then(
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+
+  const runBackground = async () => {
+    await backgroundGate;
+    for (const key of lifecycleOrder) {
+      if (disposing) return;
+      const service = lifecycleOf(key);
+      if (typeof service.startBackground !== "function") continue;
+      try {
+        await service.startBackground();
+      } catch (error) {
+        logger.warn("Background start failed", { service: key, error: errorMessage(error) });
+      }
+    }
+  };
 
   const runStart = async () => {
     for (const key of lifecycleOrder) {
@@ -228,7 +266,10 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
       if (typeof service.start === "function") await service.start();
       startedKeys.add(key);
     }
-    if (!disposing) started = true;
+    if (!disposing) {
+      started = true;
+      background ??= runBackground();
+    }
   };
 
   const start = (): Promise<void> => {
@@ -245,6 +286,8 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     unsubscribeUpdates();
     // Let the start under way reach its next step, so no service starts after being disposed.
     if (startUnderWay) await startUnderWay.catch(() => {});
+    releaseBackground();
+    await background;
     for (const key of [...lifecycleOrder].reverse()) {
       const service = lifecycleOf(key);
       if (typeof service.dispose !== "function") continue;
@@ -283,6 +326,10 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     services,
     requests,
     start,
+    backgroundStarted: async () => {
+      await startUnderWay?.catch(() => {});
+      await background;
+    },
     dispose,
   };
 }

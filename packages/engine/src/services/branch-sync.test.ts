@@ -308,11 +308,12 @@ describe("a merge that cannot go through", () => {
 
 describe("a merge a kill cut off", () => {
   it.each([
-    ["git's own abort", false],
-    ["an abort that drops the uncommitted edits", true],
+    ["git's own abort", false, false],
+    ["an abort that drops the uncommitted edits", true, false],
+    ["git's own abort, the ref of the work before it packed", false, true],
   ])(
     "is undone at the next start by %s, with the uncommitted work laid back and the index as it was",
-    async (_case, lossyAbort) => {
+    async (_case, lossyAbort, packed) => {
       const { world, workspace } = await syncWorld();
       commitIn(world, workspace.path, { "a.txt": "mine\n" });
       remoteCommit(world, { "a.txt": "theirs\n" });
@@ -335,6 +336,7 @@ describe("a merge a kill cut off", () => {
         expect(git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD").trim()).not.toBe(""),
       );
       sync.syncing.clear();
+      if (packed) world.repo.git("pack-refs", "--all");
       if (lossyAbort) {
         const gitService = world.engine.services.git;
         const run = gitService.git.bind(gitService);

@@ -1,5 +1,7 @@
 // How a workspace's branch stands against its upstream and its target branch, and the three
 // actions that move commits: Push, Pull (the upstream merged in) and Update (the target merged in).
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
@@ -14,6 +16,52 @@ import type { Workspace } from "./workspaces/records.ts";
 /** Where the work a merge began over waits until the merge is over: a start after a kill finds it. */
 export function workBeforeMergeRef(workspaceId: string): string {
   return `refs/velarin/sync/${workspaceId}`;
+}
+
+/**
+ * The refs under `prefix` of the repository the worktree at `cwd` belongs to, from its loose refs
+ * and packed-refs. Fails on anything but the files backend's plain layout.
+ */
+async function refsUnder(cwd: string, prefix: string): Promise<Set<string>> {
+  const dotGit = join(cwd, ".git");
+  let gitDir = dotGit;
+  if (!(await stat(dotGit)).isDirectory()) {
+    const pointer = /^gitdir: (.+)$/m.exec(await readFile(dotGit, "utf8"));
+    if (!pointer?.[1]) throw new Error("Not a worktree's .git file");
+    gitDir = resolve(cwd, pointer[1].trim());
+  }
+  const commonPointer = await readFile(join(gitDir, "commondir"), "utf8").catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    },
+  );
+  const common = commonPointer === null ? gitDir : resolve(gitDir, commonPointer.trim());
+  if ((await stat(join(common, "refs")).catch(() => null))?.isDirectory() !== true) {
+    throw new Error("Refs are not kept as files");
+  }
+  if (await stat(join(common, "reftable")).catch(() => null)) throw new Error("Refs are kept in a reftable");
+  const refs = new Set<string>();
+  const walk = async (folder: string, name: string): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
+      throw error;
+    });
+    for (const entry of entries) {
+      if (entry.isDirectory()) await walk(join(folder, entry.name), `${name}${entry.name}/`);
+      else refs.add(`${name}${entry.name}`);
+    }
+  };
+  await walk(join(common, ...prefix.split("/").filter(Boolean)), prefix);
+  const packed = await readFile(join(common, "packed-refs"), "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return "";
+    throw error;
+  });
+  for (const line of packed.split("\n")) {
+    const ref = line.trim().split(" ")[1];
+    if (ref?.startsWith(prefix)) refs.add(ref);
+  }
+  return refs;
 }
 
 const WORK_BEFORE_MERGE_MESSAGE = "Velarin: uncommitted work before a merge";
@@ -230,9 +278,24 @@ export class BranchSyncService {
    * laid back. A merge that finished only loses the kept ref; anything else keeps it, and says where.
    */
   async start(): Promise<void> {
-    const workspaces = await this.ctx.services.workspaces.listAll();
-    for (const workspace of workspaces) {
-      if (workspace.state !== "ready" || !(await isDirectory(workspace.path))) continue;
+    const byRepository = new Map<string, Workspace[]>();
+    for (const workspace of await this.ctx.services.workspaces.listAll()) {
+      if (workspace.state !== "ready") continue;
+      const group = byRepository.get(workspace.repositoryId) ?? [];
+      group.push(workspace);
+      byRepository.set(workspace.repositoryId, group);
+    }
+    // The start waits for this, so a repository's refs are read once, not once per workspace.
+    await Promise.all([...byRepository.values()].map((group) => this.repairCutOffMerges(group)));
+  }
+
+  /** The workspaces of one repository: its worktrees share the refs a cut-off merge leaves. */
+  private async repairCutOffMerges(group: readonly Workspace[]): Promise<void> {
+    const present: Workspace[] = [];
+    for (const workspace of group) if (await isDirectory(workspace.path)) present.push(workspace);
+    const kept = await this.keptMergeRefs(present);
+    for (const workspace of present) {
+      if (kept && !kept.has(workBeforeMergeRef(workspace.id))) continue;
       try {
         await this.repairCutOffMerge(workspace);
       } catch (error) {
@@ -242,6 +305,21 @@ export class BranchSyncService {
           error: errorMessage(error),
         });
       }
+    }
+  }
+
+  /**
+   * The work-before-merge refs of the workspaces' repository, read from git's own files (a git
+   * process per workspace made a start with many workspaces slow); null when unsure, and every
+   * workspace is then looked at through git.
+   */
+  private async keptMergeRefs(workspaces: readonly Workspace[]): Promise<Set<string> | null> {
+    const first = workspaces[0];
+    if (!first) return new Set();
+    try {
+      return await refsUnder(first.path, workBeforeMergeRef(""));
+    } catch {
+      return null;
     }
   }
 

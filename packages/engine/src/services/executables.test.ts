@@ -558,13 +558,13 @@ describe("Codex's model list", () => {
     ]);
   });
 
-  it("begins with the engine's start without holding it up", async () => {
+  it("begins with the start's background work without holding it up", async () => {
     const home = codexHome([{ slug: "m" }]);
     const h = harness({
       profiles: [profile("codex", "codex", { kind: "codex", env: { CODEX_HOME: home } })],
     });
     const getEnv = vi.spyOn(h.shellEnv, "getLoginShellEnv");
-    expect(h.executables.start()).toBeUndefined();
+    expect(h.executables.startBackground()).toBeUndefined();
     expect(getEnv).toHaveBeenCalled();
     await vi.waitFor(() => expect(h.settings.recordDiscoveredModels).toHaveBeenCalledTimes(1));
   });

@@ -157,7 +157,8 @@ export class ExecutablesService {
     return this.ctx.options.platform;
   }
 
-  start(): void {
+  /** Reads Codex's model cache once the window shows; nothing on the first screen needs it. */
+  startBackground(): void {
     void this.recordCodexLocalModels();
   }
 

@@ -301,6 +301,10 @@ export class WorkspacesService {
         await this.deleteRecord(record);
       }
     }
+  }
+
+  /** Branches switched by hand are adopted once the window shows: a git call per workspace. */
+  async startBackground(): Promise<void> {
     const ready = this.ctx.db.select().from(workspacesTable).where(eq(workspacesTable.state, "ready")).all();
     const slot = limitConcurrency(FOLLOW_HEAD_CONCURRENCY);
     for (const record of ready) {

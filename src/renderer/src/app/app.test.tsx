@@ -36,6 +36,37 @@ beforeEach(() => {
   })) as unknown as typeof window.matchMedia;
 });
 
+describe("the first screen", () => {
+  it("asks for the terms, the sidebar and the chat selected last time at once, not one screen after another", async () => {
+    localStorage.setItem(
+      "vl.ui",
+      JSON.stringify({
+        version: 1,
+        state: { selectedWorkspaceId: "w1", selectedSessionByWorkspace: { w1: "s1" } },
+      }),
+    );
+    reloadUiStore();
+    // The terms never answer: whatever is asked is asked before the terms are known.
+    const bridge = engineBridge(await createApiEngine({ accepted: true }), (name) =>
+      name === "ShellTermsOfUse" ? new Promise<void>(() => {}) : undefined,
+    );
+    render(<App />);
+    await waitFor(() =>
+      expect([...bridge.sent].sort()).toEqual(
+        expect.arrayContaining([
+          "ChatSession",
+          "ShellRepositoryCount",
+          "ShellTermsOfUse",
+          "ShellTheme",
+          "SidebarTree",
+          "WorkspaceSessions",
+        ]),
+      ),
+    );
+    expect(bridge.sent[0]).toBe("ShellTermsOfUse");
+  });
+});
+
 describe("terms of use", () => {
   it("shows Before you start, then Starting Velarin…, then the frame; menu commands sent meanwhile never run", async () => {
     const api = await createApiEngine({});

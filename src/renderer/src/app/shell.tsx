@@ -1,6 +1,6 @@
 // The window's layout: sidebar, workspace and right panel regions, each behind its own error boundary.
 import { LoaderCircleIcon, RotateCcwIcon, TriangleAlertIcon } from "lucide-react";
-import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import type { AppCommand } from "../commands/app-commands.ts";
 import { reportUnhandledCommand, useCommandHandler, useMenuCommands } from "../commands/bus.ts";
 import { Button } from "../components/ui/button.tsx";
@@ -20,6 +20,7 @@ import { ShellCheckForUpdatesMutation } from "../gql/shell-operations.ts";
 import { vl } from "../lib/bridge.ts";
 import { errorMessage } from "../lib/errors.ts";
 import { toastError } from "../lib/toast.ts";
+import { fitRegions, regionsShown, useFrameFit } from "../state/frame-fit.ts";
 import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
 
 export const WORKSPACE_MIN_WIDTH = 560;
@@ -83,8 +84,9 @@ export function useShellCommands() {
   const s = () => store.getState();
   useCommandHandler("open-settings", () => s().openSettings());
   useCommandHandler("import-from-conductor", () => s().openSettings("import"));
-  useCommandHandler("toggle-sidebar", () => s().toggleSidebar());
-  useCommandHandler("toggle-right-panel", () => s().toggleRightPanel());
+  // A region kept out for want of room is brought back, not hidden for good.
+  useCommandHandler("toggle-sidebar", () => s().toggleSidebar(!regionsShown().sidebar));
+  useCommandHandler("toggle-right-panel", () => s().toggleRightPanel(!regionsShown().panel));
   useCommandHandler("toggle-terminal", () => s().toggleTerminal());
   useCommandHandler("open-palette", () => s().setPaletteOpen(!s().paletteOpen));
   useCommandHandler("new-workspace", () => s().openDialog({ type: "new-workspace" }));
@@ -117,11 +119,46 @@ export interface AppShellProps {
   repositoryCount?: number | null;
 }
 
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const measure = () => setWidth(window.innerWidth);
+    measure();
+    window.addEventListener("resize", measure);
+    return () => window.removeEventListener("resize", measure);
+  }, []);
+  return width;
+}
+
 export function AppShell({ repositoryCount }: AppShellProps) {
   useShellCommands();
   const view = useUiStore((state) => state.view);
   const layout = useUiStore((state) => state.layout);
   const selected = useUiStore((state) => state.selectedWorkspaceId);
+  const front = useUiStore((state) => state.frontRegion);
+  const windowWidth = useWindowWidth();
+  // The panel is there only beside a workspace, and only in the workspace layout.
+  const panelWanted =
+    layout.rightPanelVisible &&
+    selected !== null &&
+    view !== "settings" &&
+    repositoryCount !== null &&
+    repositoryCount !== 0;
+  const fit = fitRegions({
+    width: windowWidth,
+    workspaceMin: WORKSPACE_MIN_WIDTH,
+    sidebar: {
+      visible: layout.sidebarVisible,
+      width: layout.sidebarWidth,
+      min: layoutLimits.sidebarWidth.min,
+    },
+    panel: { visible: panelWanted, min: layoutLimits.rightPanelWidth.min },
+    front,
+  });
+  useLayoutEffect(() => {
+    useFrameFit.setState({ sidebar: fit.sidebar, panel: fit.panel });
+  }, [fit.sidebar, fit.panel]);
+  useLayoutEffect(() => () => useFrameFit.setState({ sidebar: null, panel: null }), []);
   const setSidebarWidth = useUiStore((state) => state.setSidebarWidth);
   const setRightPanelWidth = useUiStore((state) => state.setRightPanelWidth);
   const setTerminalHeight = useUiStore((state) => state.setTerminalHeight);
@@ -158,7 +195,7 @@ export function AppShell({ repositoryCount }: AppShellProps) {
         defaultSize={layoutLimits.rightPanelWidth.default}
         onSizeChange={setRightPanelWidth}
         handleLabel="Resize changes panel"
-        collapsed={!layout.rightPanelVisible || selected === null}
+        collapsed={!fit.panel}
         panelClassName="overflow-hidden"
         panel={
           selected ? (
@@ -199,13 +236,19 @@ export function AppShell({ repositoryCount }: AppShellProps) {
     <div data-testid="app-shell" className="flex h-full w-full flex-row overflow-hidden">
       <ResizablePanel
         side="left"
-        size={layout.sidebarWidth}
+        size={fit.sidebarWidth}
         minSize={layoutLimits.sidebarWidth.min}
-        maxSize={layoutLimits.sidebarWidth.max}
+        maxSize={Math.max(
+          layoutLimits.sidebarWidth.min,
+          Math.min(
+            layoutLimits.sidebarWidth.max,
+            windowWidth - WORKSPACE_MIN_WIDTH - (fit.panel ? layoutLimits.rightPanelWidth.min : 0),
+          ),
+        )}
         defaultSize={layoutLimits.sidebarWidth.default}
         onSizeChange={setSidebarWidth}
         handleLabel="Resize sidebar"
-        collapsed={!layout.sidebarVisible}
+        collapsed={!fit.sidebar}
       >
         <RegionBoundary region="sidebar" compact>
           <Sidebar />

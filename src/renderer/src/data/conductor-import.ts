@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef } from "react";
 import { gqlQueryKey, useGqlQuery } from "../gql/cache.ts";
 import { graphql } from "../gql/generated/gql.ts";
 import type { SettingsConductorImportPreviewQuery } from "../gql/generated/graphql.ts";
+import { loadError } from "../gql/load-state.ts";
 import { ShellAppInfoQuery } from "../gql/shell-operations.ts";
 import { appPlatform } from "../lib/platform.ts";
 
@@ -63,7 +64,8 @@ export function useConductorImport(options: { rereadOnMount?: boolean } = {}) {
     supported,
     dataFound,
     preview,
-    error: info.error ?? preview.error ?? null,
+    // A re-read that fails (on focus, say) keeps what was read before.
+    error: loadError(info, preview),
     loading: supported && (info.isPending || (dataFound && preview.isPending)),
     pending: dataFound && data?.found === true && importableRepositories(data).length > 0,
     refreshing: info.isFetching || preview.isFetching,

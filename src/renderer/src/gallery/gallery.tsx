@@ -361,6 +361,12 @@ function Dialogs() {
           />
         </div>
         <SwitchDemo />
+        <Switch
+          checked
+          aria-label="Default agent enabled"
+          label="Default agent"
+          disabledReason="The default agent stays on: choose another default agent first"
+        />
       </Row>
       <div className="grid grid-cols-2 gap-2">
         <div className="h-40 rounded border border-line">
@@ -543,6 +549,18 @@ function SmallControls() {
           />
         ))}
         <span data-testid="icon-count">{pressed}</span>
+      </Row>
+      <Row>
+        <div data-testid="toolbar" className="flex items-center gap-0.5">
+          <IconButton
+            size="sm"
+            label="Send selection to chat"
+            icon={<CopyIcon />}
+            disabledReason="Select text in the terminal first"
+          />
+          <IconButton size="sm" label="Find" shortcut="CmdOrCtrl+F" icon={<SettingsIcon />} />
+          <IconButton size="sm" label="Clear" icon={<TrashIcon />} />
+        </div>
       </Row>
       <Row>
         {(["neutral", "accent", "running", "attention", "danger", "success", "info", "outline"] as const).map(

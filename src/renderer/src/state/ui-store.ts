@@ -67,6 +67,8 @@ interface UiFields {
   dialog: AppDialog | null;
   selectedTerminalByWorkspace: Record<string, string>;
   terminalFocusRequest: number;
+  /** The one of sidebar and right panel shown last: kept when the window has room for only one. */
+  frontRegion: "sidebar" | "panel";
 }
 
 interface UiActions {
@@ -177,6 +179,7 @@ function startFields(): UiFields {
     dialog: null,
     selectedTerminalByWorkspace: {},
     terminalFocusRequest: 0,
+    frontRegion: "sidebar",
   };
 }
 
@@ -223,13 +226,31 @@ export const useUiStore = create<UiState>()((set) => {
       set((state) => ({ view: "settings", settingsSection: section ?? state.settingsSection })),
     openRepositorySettings: (repositoryId) =>
       set({ view: "settings", settingsSection: "repositories", settingsRepositoryId: repositoryId }),
-    toggleSidebar: (visible) => layout((l) => ({ sidebarVisible: visible ?? !l.sidebarVisible })),
+    toggleSidebar: (visible) =>
+      set((state) => {
+        const shown = visible ?? !state.layout.sidebarVisible;
+        return {
+          layout: { ...state.layout, sidebarVisible: shown },
+          frontRegion: shown ? "sidebar" : state.frontRegion,
+        };
+      }),
     setSidebarWidth: (width) =>
       layout((l) => ({
         sidebarWidth: clampSize(width, { ...layoutLimits.sidebarWidth, default: l.sidebarWidth }),
       })),
-    toggleRightPanel: (visible) => layout((l) => ({ rightPanelVisible: visible ?? !l.rightPanelVisible })),
-    setRightPanelTab: (tab) => layout(() => ({ rightPanelTab: tab, rightPanelVisible: true })),
+    toggleRightPanel: (visible) =>
+      set((state) => {
+        const shown = visible ?? !state.layout.rightPanelVisible;
+        return {
+          layout: { ...state.layout, rightPanelVisible: shown },
+          frontRegion: shown ? "panel" : state.frontRegion,
+        };
+      }),
+    setRightPanelTab: (tab) =>
+      set((state) => ({
+        layout: { ...state.layout, rightPanelTab: tab, rightPanelVisible: true },
+        frontRegion: "panel",
+      })),
     setRightPanelWidth: (width) =>
       layout((l) => ({
         rightPanelWidth: clampSize(width, { ...layoutLimits.rightPanelWidth, default: l.rightPanelWidth }),

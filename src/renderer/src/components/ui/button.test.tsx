@@ -7,6 +7,7 @@ import { withPlatform } from "../../test/dom.ts";
 import { Button } from "./button.tsx";
 import { IconButton } from "./icon-button.tsx";
 import { Kbd } from "./kbd.tsx";
+import { Switch } from "./switch.tsx";
 import { Tooltip, TooltipProvider } from "./tooltip.tsx";
 
 const wrap = (node: React.ReactNode) => render(<TooltipProvider>{node}</TooltipProvider>);
@@ -89,6 +90,70 @@ describe("IconButton", () => {
     expect(await screen.findByRole("tooltip")).toHaveProperty("textContent", "Archive: A turn is running");
     await userEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();
+  });
+});
+
+// A caller that also passes `disabled` (or its own hint) must not hide the reason: a natively
+// disabled control gets neither pointer nor focus, so its reason would never show.
+describe("a control with a reason, also marked disabled", () => {
+  it.each([
+    [
+      "Button",
+      (onClick: () => void) => (
+        <Button disabled disabledReason="No open comments" tooltip="Sends the comments" onClick={onClick}>
+          Send
+        </Button>
+      ),
+      "No open comments",
+    ],
+    [
+      "IconButton",
+      (onClick: () => void) => (
+        <IconButton label="Send" icon="→" disabled disabledReason="A turn is running" onClick={onClick} />
+      ),
+      "Send: A turn is running",
+    ],
+    [
+      "Switch",
+      (onClick: () => void) => (
+        <Switch
+          aria-label="Send"
+          checked
+          disabled
+          disabledReason="Choose another first"
+          onCheckedChange={onClick}
+        />
+      ),
+      "Choose another first",
+    ],
+  ])("%s stays focusable, shows the reason on hover, and ignores presses", async (_kind, node, text) => {
+    const onClick = vi.fn();
+    wrap(node(onClick));
+    const control = screen.getByRole(_kind === "Switch" ? "switch" : "button", { name: "Send" });
+    expect([control.hasAttribute("disabled"), control.getAttribute("aria-disabled")]).toEqual([
+      false,
+      "true",
+    ]);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(control);
+    await userEvent.hover(control);
+    expect((await screen.findByRole("tooltip", {}, { timeout: 2000 })).textContent).toBe(text);
+    await userEvent.keyboard("{Enter}");
+    await userEvent.keyboard(" ");
+    await userEvent.click(control);
+    expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it("Button shows its own hint while it can be used, with its shortcut", async () => {
+    withPlatform("linux");
+    wrap(
+      <Button disabledReason={null} tooltip="Sends the comments" shortcut="CmdOrCtrl+Enter">
+        Send
+      </Button>,
+    );
+    await userEvent.tab();
+    const tip = await screen.findByRole("tooltip");
+    expect(tip.textContent).toBe("Sends the commentsCtrl↩");
   });
 });
 

@@ -41,8 +41,17 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   leadingIcon?: ReactNode;
   trailingIcon?: ReactNode;
   asChild?: boolean;
+  /** Why the button cannot be used now: it stays focusable and shows this on hover and focus. */
   disabledReason?: string | null;
+  /** The hint shown while the button can be used (the reason takes its place otherwise). */
+  tooltip?: ReactNode;
+  shortcut?: string;
   ref?: React.Ref<HTMLButtonElement>;
+}
+
+/** True when a reason makes the control unavailable (an empty or null reason does not). */
+export function hasReason(reason: string | null | undefined): reason is string {
+  return typeof reason === "string" && reason !== "";
 }
 
 // A control with a reason swallows its press: no handler runs, and no default action
@@ -61,6 +70,8 @@ export function Button({
   asChild = false,
   disabled,
   disabledReason,
+  tooltip,
+  shortcut,
   type = "button",
   onClick,
   className,
@@ -83,12 +94,14 @@ export function Button({
       </Slot.Root>
     );
   }
-  const unavailable = typeof disabledReason === "string" && disabledReason !== "";
+  // A reason wins over `disabled`: a natively disabled button takes no pointer or focus, so its
+  // reason could never show.
+  const unavailable = hasReason(disabledReason) && !loading;
   const leading = loading ? <Spinner size={size === "lg" ? 16 : 12} /> : leadingIcon;
   const button = (
     <button
       type={type}
-      disabled={disabled || loading}
+      disabled={(disabled && !unavailable) || loading}
       aria-busy={loading || undefined}
       aria-disabled={unavailable || undefined}
       onClick={unavailable ? swallowPress : onClick}
@@ -100,6 +113,13 @@ export function Button({
       {trailingIcon ? <span className="inline-flex shrink-0">{trailingIcon}</span> : null}
     </button>
   );
-  if (disabledReason === undefined) return button;
-  return <Tooltip content={unavailable ? disabledReason : null}>{button}</Tooltip>;
+  if (disabledReason === undefined && tooltip === undefined) return button;
+  return (
+    <Tooltip
+      content={unavailable ? disabledReason : (tooltip ?? null)}
+      shortcut={unavailable ? undefined : shortcut}
+    >
+      {button}
+    </Tooltip>
+  );
 }

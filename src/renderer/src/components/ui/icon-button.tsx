@@ -1,7 +1,13 @@
 // IconButton: a button showing only an icon, always with an accessible label.
 import type { ButtonHTMLAttributes, ReactNode } from "react";
 import { cn } from "../../lib/cn.ts";
-import { type ButtonVariant, buttonVariantClasses, focusRingClasses, swallowPress } from "./button.tsx";
+import {
+  type ButtonVariant,
+  buttonVariantClasses,
+  focusRingClasses,
+  hasReason,
+  swallowPress,
+} from "./button.tsx";
 import { Spinner } from "./spinner.tsx";
 import { Tooltip } from "./tooltip.tsx";
 
@@ -45,7 +51,8 @@ export function IconButton({
   className,
   ...rest
 }: IconButtonProps) {
-  const unavailable = typeof disabledReason === "string" && disabledReason !== "";
+  // A reason wins over `disabled`, so that it can show on hover and keyboard focus.
+  const unavailable = hasReason(disabledReason) && !loading;
   const button = (
     <button
       type={type}
@@ -53,7 +60,7 @@ export function IconButton({
       aria-pressed={active === undefined ? undefined : active}
       aria-disabled={unavailable || undefined}
       aria-busy={loading || undefined}
-      disabled={disabled || loading}
+      disabled={(disabled && !unavailable) || loading}
       onClick={unavailable ? swallowPress : onClick}
       className={cn(
         "inline-flex shrink-0 items-center justify-center transition-colors",
@@ -70,7 +77,6 @@ export function IconButton({
       {loading ? <Spinner size={12} /> : icon}
     </button>
   );
-  if (!showTooltip || disabled) return button;
   if (unavailable) {
     return (
       <Tooltip content={`${label}: ${disabledReason}`} side={tooltipSide}>
@@ -78,6 +84,7 @@ export function IconButton({
       </Tooltip>
     );
   }
+  if (!showTooltip || disabled) return button;
   return (
     <Tooltip content={label} shortcut={shortcut} side={tooltipSide}>
       {button}

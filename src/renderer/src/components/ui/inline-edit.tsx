@@ -3,10 +3,13 @@ import { useEffect, useRef, useState } from "react";
 import { cn } from "../../lib/cn.ts";
 import { fieldClasses } from "./input.tsx";
 
+export type InlineEditEnd = "enter" | "escape" | "blur";
+
 export interface InlineEditProps {
   value: string;
   onCommit: (text: string) => void;
-  onDone: () => void;
+  /** `how` tells a blur (the focus has gone where the user put it) from Enter or Escape. */
+  onDone: (how: InlineEditEnd) => void;
   mono?: boolean;
   className?: string;
   "aria-label"?: string;
@@ -33,12 +36,12 @@ export function InlineEdit({
     return () => clearTimeout(timer);
   }, []);
 
-  const finish = (save: boolean, current: string) => {
+  const finish = (how: InlineEditEnd, current: string) => {
     if (finished.current) return;
     finished.current = true;
     const trimmed = current.trim();
-    if (save && trimmed !== "" && trimmed !== value) onCommit(trimmed);
-    onDone();
+    if (how !== "escape" && trimmed !== "" && trimmed !== value) onCommit(trimmed);
+    onDone(how);
   };
 
   return (
@@ -49,16 +52,16 @@ export function InlineEdit({
       spellCheck={false}
       onChange={(event) => setText(event.target.value)}
       onFocus={(event) => event.currentTarget.select()}
-      onBlur={(event) => finish(true, event.currentTarget.value)}
+      onBlur={(event) => finish("blur", event.currentTarget.value)}
       onClick={(event) => event.stopPropagation()}
       onKeyDown={(event) => {
         event.stopPropagation();
         if (event.key === "Enter") {
           event.preventDefault();
-          finish(true, event.currentTarget.value);
+          finish("enter", event.currentTarget.value);
         } else if (event.key === "Escape") {
           event.preventDefault();
-          finish(false, event.currentTarget.value);
+          finish("escape", event.currentTarget.value);
         }
       }}
       className={cn(fieldClasses, "h-6", mono ? "font-mono text-xs" : "text-sm", className)}

@@ -17,12 +17,13 @@ import { VelaMark } from "./vela-mark.tsx";
 
 describe("InlineEdit", () => {
   it.each([
-    ["Enter after a new name", "{Control>}a{/Control}renamed{Enter}", ["renamed"]],
-    ["Enter with the name unchanged", "{Enter}", []],
-    ["Enter with only blanks", "{Control>}a{/Control}   {Enter}", []],
-    ["Escape after typing", "{Control>}a{/Control}other{Escape}", []],
-    ["blanks around a new name", "{Control>}a{/Control}  spaced  {Enter}", ["spaced"]],
-  ])("%s commits %j and finishes once", async (_name, keys, commits) => {
+    ["Enter after a new name", "{Control>}a{/Control}renamed{Enter}", ["renamed"], "enter"],
+    ["Enter with the name unchanged", "{Enter}", [], "enter"],
+    ["Enter with only blanks", "{Control>}a{/Control}   {Enter}", [], "enter"],
+    ["Escape after typing", "{Control>}a{/Control}other{Escape}", [], "escape"],
+    ["blanks around a new name", "{Control>}a{/Control}  spaced  {Enter}", ["spaced"], "enter"],
+    ["a blur after typing", "{Control>}a{/Control}left", ["left"], "blur"],
+  ])("%s commits %j and finishes once, by %s", async (_name, keys, commits, how) => {
     const onCommit = vi.fn();
     const onDone = vi.fn();
     render(<InlineEdit value="feature/x" onCommit={onCommit} onDone={onDone} aria-label="Name" />);
@@ -31,7 +32,7 @@ describe("InlineEdit", () => {
     await userEvent.keyboard(keys);
     field.blur();
     expect(onCommit.mock.calls.map((c) => c[0])).toEqual(commits);
-    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(onDone.mock.calls).toEqual([[how]]);
   });
 
   it("commits on blur and keeps its keys and clicks from the row around it", async () => {

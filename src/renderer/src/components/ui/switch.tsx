@@ -2,7 +2,8 @@
 import { Switch as SwitchPrimitive } from "radix-ui";
 import { type ReactNode, useId } from "react";
 import { cn } from "../../lib/cn.ts";
-import { focusRingClasses } from "./button.tsx";
+import { focusRingClasses, hasReason, reasonDisabledClasses } from "./button.tsx";
+import { Tooltip } from "./tooltip.tsx";
 
 export interface SwitchProps {
   checked: boolean;
@@ -10,6 +11,8 @@ export interface SwitchProps {
   label?: ReactNode;
   description?: ReactNode;
   disabled?: boolean;
+  /** Why it cannot be switched now: it stays focusable, ignores presses and shows this. */
+  disabledReason?: string | null;
   size?: "sm" | "md";
   id?: string;
   title?: string;
@@ -23,6 +26,7 @@ export function Switch({
   label,
   description,
   disabled,
+  disabledReason,
   size = "md",
   id,
   title,
@@ -32,15 +36,19 @@ export function Switch({
   const generated = useId();
   const controlId = id ?? generated;
   const small = size === "sm";
-  const control = (
+  const unavailable = hasReason(disabledReason);
+  const root = (
     <SwitchPrimitive.Root
       id={controlId}
       checked={checked}
-      onCheckedChange={onCheckedChange}
-      disabled={disabled}
-      title={title}
+      onCheckedChange={unavailable ? undefined : onCheckedChange}
+      disabled={disabled && !unavailable}
+      aria-disabled={unavailable || undefined}
+      aria-describedby={unavailable ? `${controlId}-reason` : undefined}
+      title={unavailable ? undefined : title}
       aria-label={ariaLabel}
       className={cn(
+        unavailable && reasonDisabledClasses,
         "relative inline-flex shrink-0 items-center rounded-full border border-line-strong bg-surface-raised transition-colors",
         "data-[state=checked]:border-accent data-[state=checked]:bg-accent disabled:opacity-45",
         focusRingClasses,
@@ -56,6 +64,20 @@ export function Switch({
         )}
       />
     </SwitchPrimitive.Root>
+  );
+  // The tooltip hangs on a wrapper: the primitive's own `data-state` (checked or not) must stay
+  // on the switch.
+  const control = unavailable ? (
+    <Tooltip content={disabledReason}>
+      <span className="inline-flex">
+        {root}
+        <span id={`${controlId}-reason`} hidden>
+          {disabledReason}
+        </span>
+      </span>
+    </Tooltip>
+  ) : (
+    root
   );
   if (!label && !description) return <span className={cn("inline-flex", className)}>{control}</span>;
   return (

@@ -5,7 +5,10 @@ import { Kbd } from "./kbd.tsx";
 
 export function TooltipProvider({ children }: { children: ReactNode }) {
   return (
-    <TooltipPrimitive.Provider delayDuration={450} skipDelayDuration={250}>
+    // Tooltips hold text only, never something to reach with the pointer: without a hoverable
+    // content area, the area between a trigger and its tooltip does not keep that tooltip open
+    // (and the next trigger's closed) while the pointer moves on to a neighbouring button.
+    <TooltipPrimitive.Provider delayDuration={450} skipDelayDuration={250} disableHoverableContent>
       {children}
     </TooltipPrimitive.Provider>
   );
@@ -28,9 +31,10 @@ function isFocusVisible(element: Element): boolean {
   }
 }
 
-// Keyboard focus opens a tooltip; the focus a pointer press gives does not.
+// Keyboard focus opens a tooltip; the focus a pointer press gives does not. The focus may be on a
+// control inside the trigger (a wrapper around a switch), so the focused element is asked.
 function onlyVisibleFocus(event: FocusEvent<HTMLElement>) {
-  if (!isFocusVisible(event.currentTarget)) event.preventDefault();
+  if (!isFocusVisible(event.target)) event.preventDefault();
 }
 
 export function Tooltip({

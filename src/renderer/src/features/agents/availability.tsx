@@ -42,7 +42,10 @@ export function AvailabilityBadge({
     if (!checking) return null;
     return (
       <Badge tone="neutral">
-        <Spinner size={10} label="Checking" />
+        {/* The badge's own word names it; the ring is not read a second time. */}
+        <span aria-hidden="true" className="inline-flex">
+          <Spinner size={10} label="Checking" />
+        </span>
         Checking
       </Badge>
     );

@@ -134,7 +134,7 @@ const UserMessage = memo(function UserMessage({ item }: { item: UserItem }) {
             size="xs"
             label={running ? "Revert to here (after the turn ends)" : "Revert to here"}
             icon={<Undo2Icon />}
-            disabled={running}
+            disabledReason={running ? "A turn is running" : null}
             onClick={() => requestRevert(item)}
           />
         ) : null}
@@ -192,18 +192,24 @@ function RevertDivider({ seq }: { seq: number }) {
   const { checkpointBySeq } = useChatRowContext();
   const backupRef = checkpointBySeq.get(seq)?.backupRef ?? null;
   return (
-    <div data-revert-divider="" className="my-2 flex min-w-0 items-center gap-2 text-xs text-fg-muted">
-      <Undo2Icon aria-hidden="true" className="size-3.5 shrink-0" />
-      <span className="shrink-0">Reverted: the files went back to before this point</span>
+    // Wraps in a narrow chat: the rule fills what a line leaves, the ref is cut last.
+    <div
+      data-revert-divider=""
+      className="my-2 flex min-w-0 flex-wrap items-center gap-x-2 gap-y-1 text-xs text-fg-muted"
+    >
+      <span className="flex min-w-0 items-center gap-2">
+        <Undo2Icon aria-hidden="true" className="size-3.5 shrink-0" />
+        <span className="min-w-0">Reverted: the files went back to before this point</span>
+      </span>
       <span className="h-px min-w-4 flex-1 bg-line" />
       {backupRef ? (
-        <>
+        <span className="flex min-w-0 max-w-full items-center gap-2">
           <span className="shrink-0">Files from before:</span>
           <code className="min-w-0 truncate font-mono" title={backupRef}>
             {backupRef}
           </code>
           <CopyButton text={backupRef} label="Copy the git ref" />
-        </>
+        </span>
       ) : null}
     </div>
   );

@@ -252,6 +252,24 @@ describe("SessionTimelineStore", () => {
     expect(store.getSnapshot().timeline.items).toBe(items);
   });
 
+  it("keeps a revert made between two pages of history, over the pages read after it", async () => {
+    const { bridge, store } = setUp(1500, { hold: true });
+    await settle();
+    bridge.release();
+    await settle();
+    expect(store.getSnapshot()).toMatchObject({ loading: true });
+    store.markReverted(500);
+    bridge.release();
+    await settle();
+    const reverted = store.getSnapshot().timeline.items.map((item) => item.reverted);
+    expect(store.getSnapshot()).toMatchObject({ loading: false, error: null });
+    expect([reverted.length, reverted.indexOf(true), reverted.slice(499).every(Boolean)]).toEqual([
+      1500,
+      499,
+      true,
+    ]);
+  });
+
   it("evicts the oldest of seven idle chats and forgets its row state; a store with readers stays", async () => {
     const { registry, store, leave, forgotten, bridge } = setUp(1);
     await settle();

@@ -66,6 +66,9 @@ export class SessionTimelineStore {
   private loaded = false;
   private loadingPromise: Promise<void> | null = null;
   private disposed = false;
+  // The earliest seq reverted here while the history was still loading: a page read before the
+  // engine stored the revert still carries those events as live.
+  private revertedFrom: number | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -94,6 +97,7 @@ export class SessionTimelineStore {
   markReverted(fromSeq: number): void {
     if (this.disposed) return;
     this.flush();
+    if (!this.loaded) this.revertedFrom = Math.min(this.revertedFrom ?? fromSeq, fromSeq);
     this.setTimeline(revertTimeline(this.snapshot.timeline, fromSeq));
   }
 
@@ -122,12 +126,11 @@ export class SessionTimelineStore {
 
   private async load(): Promise<void> {
     this.tell({ loading: true, error: null });
-    let timeline = this.snapshot.timeline;
     try {
       for (;;) {
         const data = await gqlRequest(ChatSessionEventsPageQuery, {
           id: this.sessionId,
-          afterSeq: timeline.lastSeq,
+          afterSeq: this.snapshot.timeline.lastSeq,
           limit: EVENTS_PAGE_SIZE,
         });
         if (this.disposed) return;
@@ -137,24 +140,27 @@ export class SessionTimelineStore {
             { message: "This chat no longer exists.", extensions: { code: "NOT_FOUND" } },
           ]);
         }
-        const before = timeline.lastSeq;
-        timeline = applyTimelineEvents(
-          timeline,
+        // Each page folds onto what is shown now, so a revert made between pages stays.
+        const before = this.snapshot.timeline.lastSeq;
+        let timeline = applyTimelineEvents(
+          this.snapshot.timeline,
           session.events.map(
             (event): TimelineInput => ({ seq: event.seq, payload: event.payload, reverted: event.reverted }),
           ),
         );
+        if (this.revertedFrom !== null) timeline = revertTimeline(timeline, this.revertedFrom);
         // Folded pages show at once, so a failure later keeps them.
         this.tell({ timeline });
         if (session.events.length < EVENTS_PAGE_SIZE || timeline.lastSeq === before) break;
       }
     } catch (error) {
       if (this.disposed) return;
-      this.tell({ timeline, loading: false, error });
+      this.tell({ loading: false, error });
       return;
     }
     this.loaded = true;
-    this.tell({ timeline, loading: false, error: null });
+    this.revertedFrom = null;
+    this.tell({ loading: false, error: null });
     this.openStream();
   }
 

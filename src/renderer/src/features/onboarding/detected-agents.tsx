@@ -3,6 +3,7 @@ import { Button } from "../../components/ui/button.tsx";
 import { Spinner } from "../../components/ui/spinner.tsx";
 import { WorkspaceAgentProfilesQuery } from "../../data/agents.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
+import { loadFailed } from "../../gql/load-state.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { AgentMark } from "../agents/agent-mark.tsx";
@@ -21,9 +22,11 @@ export function DetectedAgents() {
   }
   const enabled = (profiles.data?.settings.agentProfiles ?? []).filter((profile) => profile.enabled);
   const found = enabled.filter((profile) => byProfile.get(profile.id)?.available).length;
+  // A check that fails again keeps the badges of the last one that worked.
+  const failed = loadFailed(availability);
   const status = availability.isLoading
     ? "Looking for installed agents…"
-    : availability.isError
+    : failed
       ? `Could not check: ${errorMessage(availability.error)}`
       : `${found} of ${enabled.length} installed`;
   return (
@@ -31,9 +34,12 @@ export function DetectedAgents() {
       aria-label="Your agents"
       className="w-full max-w-md rounded-lg border border-line bg-surface text-sm"
     >
-      <header className="flex items-center justify-between gap-3 border-b border-line px-4 py-2.5">
-        <h2 className="font-medium">Your agents</h2>
-        <span role="status" className="min-w-0 truncate text-xs text-fg-subtle">
+      <header className="flex items-start justify-between gap-3 border-b border-line px-4 py-2.5">
+        <h2 className="shrink-0 font-medium">Your agents</h2>
+        <span
+          role="status"
+          className="min-w-0 pt-0.5 text-right text-xs text-fg-subtle [overflow-wrap:anywhere]"
+        >
           {status}
         </span>
       </header>
@@ -42,7 +48,7 @@ export function DetectedAgents() {
           <li key={profile.id} className="flex items-center gap-2.5 py-1.5">
             <AgentMark kind={profile.kind} name={profile.name} size={18} />
             <span className="min-w-0 flex-1 truncate">{profile.name}</span>
-            {availability.isError ? null : (
+            {failed ? null : (
               <AvailabilityBadge
                 availability={byProfile.get(profile.id)}
                 checking={availability.isFetching}

@@ -29,7 +29,7 @@ import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
 import { LoadingState } from "../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
-import { Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
+import { FittingTabsList, Tabs, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { queryGqlInfo, useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
@@ -126,8 +126,8 @@ export function ChangesTab({ workspaceId }: { workspaceId: string }) {
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="changes-tab">
       <div className="flex shrink-0 items-center gap-1 border-b border-line px-2 py-1.5">
-        <div className="min-w-0 flex-1 overflow-x-auto">
-          <DiffModeToggle mode={mode} onChange={(next) => setChangesMode(workspaceId, next)} />
+        <div className="min-w-0 flex-1">
+          <DiffModeToggle fit mode={mode} onChange={(next) => setChangesMode(workspaceId, next)} />
         </div>
         <RefreshButton workspaceId={workspaceId} />
       </div>
@@ -157,23 +157,50 @@ export function DiffModeToggle({
   mode,
   onChange,
   workingTreeOnly = false,
+  fit = false,
 }: {
   mode: ChangesMode;
   onChange: (mode: ChangesMode) => void;
   workingTreeOnly?: boolean;
+  /** Takes the row's width and puts the modes that do not fit in a menu. */
+  fit?: boolean;
 }) {
   const modes = MODE_LABELS.filter((entry) => !workingTreeOnly || isWorkingTreeMode(entry.mode));
   const value = modes.some((entry) => entry.mode === mode) ? mode : "";
+  const change = (next: string) => onChange(next as ChangesMode);
+  // The tooltip's own state attribute would take the place of the pill's.
+  const withTooltip = (tooltip: string) => (trigger: ReactNode) => (
+    <Tooltip content={tooltip}>
+      <span className="inline-flex min-w-0">{trigger}</span>
+    </Tooltip>
+  );
+  if (fit) {
+    return (
+      <Tabs value={value} onValueChange={change}>
+        <FittingTabsList
+          variant="pills"
+          aria-label="Compare"
+          moreLabel="More comparisons"
+          value={value}
+          onValueChange={change}
+          className="w-full"
+          tabs={modes.map((entry) => ({
+            value: entry.mode,
+            label: entry.label,
+            menuLabel: entry.label,
+            wrap: withTooltip(entry.tooltip),
+          }))}
+        />
+      </Tabs>
+    );
+  }
   return (
-    <Tabs value={value} onValueChange={(next) => onChange(next as ChangesMode)}>
+    <Tabs value={value} onValueChange={change}>
       <TabsList variant="pills" aria-label="Compare">
         {modes.map((entry) => (
-          // The tooltip's own state attribute would take the place of the pill's.
-          <Tooltip key={entry.mode} content={entry.tooltip}>
-            <span className="inline-flex">
-              <TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>
-            </span>
-          </Tooltip>
+          <span key={entry.mode} className="inline-flex">
+            {withTooltip(entry.tooltip)(<TabsTrigger value={entry.mode}>{entry.label}</TabsTrigger>)}
+          </span>
         ))}
       </TabsList>
     </Tabs>

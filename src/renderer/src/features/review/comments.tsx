@@ -17,7 +17,6 @@ import { IconButton } from "../../components/ui/icon-button.tsx";
 import { LoadingState } from "../../components/ui/spinner.tsx";
 import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
 import { Textarea } from "../../components/ui/textarea.tsx";
-import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import type { ReviewDiffCommentsQuery as CommentsResult } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
@@ -307,19 +306,18 @@ export function SendCommentsButton({
     }
   };
   return (
-    <Tooltip content={reason ?? `Sends the open comments to ${target?.title || "the chat"}`}>
-      <Button
-        size={size}
-        variant="primary"
-        className={className}
-        leadingIcon={<SendIcon aria-hidden="true" />}
-        disabled={reason !== null}
-        loading={send.isPending}
-        onClick={() => void onSend()}
-      >
-        {sendLabel(openCount)}
-      </Button>
-    </Tooltip>
+    <Button
+      size={size}
+      variant="primary"
+      className={className}
+      leadingIcon={<SendIcon aria-hidden="true" />}
+      disabledReason={reason}
+      tooltip={`Sends the open comments to ${target?.title || "the chat"}`}
+      loading={send.isPending}
+      onClick={() => void onSend()}
+    >
+      {sendLabel(openCount)}
+    </Button>
   );
 }
 

@@ -1,6 +1,6 @@
 // The right-hand panel beside the selected workspace: Changes, Review, Checks and Notes, with the
 // file count, the open-comment count and the checks dot.
-import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../components/ui/tabs.tsx";
+import { FittingTabsList, Tabs, TabsContent } from "../../components/ui/tabs.tsx";
 import { useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
 import { type RightPanelTab, useUiStore } from "../../state/ui-store.ts";
@@ -65,30 +65,54 @@ export function PanelTabs({ workspaceId }: { workspaceId: string }) {
       onValueChange={(value) => setTab(value as RightPanelTab)}
       className="flex h-full min-h-0 flex-col"
     >
-      <TabsList
+      {/* A narrow panel puts the tabs that do not fit in a menu, never under a scrollbar. */}
+      <FittingTabsList
         aria-label="Review panel"
-        className="app-drag shrink-0 px-3 pr-[env(titlebar-area-x,0px)] [&>*]:app-no-drag"
-      >
-        <TabsTrigger value="changes">
-          Changes
-          <Count value={hints.changes} />
-        </TabsTrigger>
-        <TabsTrigger value="review">
-          Review
-          <Count value={hints.review} />
-        </TabsTrigger>
-        <TabsTrigger value="checks">
-          Checks
-          {hints.checksDot ? (
-            <span
-              aria-hidden="true"
-              data-dot={hints.checksDot}
-              className={cn("ml-1.5 size-1.5 rounded-full", CHECK_DOT_CLASSES[hints.checksDot])}
-            />
-          ) : null}
-        </TabsTrigger>
-        <TabsTrigger value="notes">Notes</TabsTrigger>
-      </TabsList>
+        moreLabel="More review panel tabs"
+        value={tab}
+        onValueChange={(value) => setTab(value as RightPanelTab)}
+        className="app-drag shrink-0 border-b border-line px-3 pr-[env(titlebar-area-x,0px)]"
+        listClassName="flex-1 border-b-0 [&_[role=tab]]:app-no-drag"
+        tabs={[
+          {
+            value: "changes",
+            menuLabel: "Changes",
+            label: (
+              <>
+                Changes
+                <Count value={hints.changes} />
+              </>
+            ),
+          },
+          {
+            value: "review",
+            menuLabel: "Review",
+            label: (
+              <>
+                Review
+                <Count value={hints.review} />
+              </>
+            ),
+          },
+          {
+            value: "checks",
+            menuLabel: "Checks",
+            label: (
+              <>
+                Checks
+                {hints.checksDot ? (
+                  <span
+                    aria-hidden="true"
+                    data-dot={hints.checksDot}
+                    className={cn("ml-1.5 size-1.5 rounded-full", CHECK_DOT_CLASSES[hints.checksDot])}
+                  />
+                ) : null}
+              </>
+            ),
+          },
+          { value: "notes", menuLabel: "Notes", label: "Notes" },
+        ]}
+      />
       <TabsContent value="changes" className="flex min-h-0 flex-col">
         {tab === "changes" ? <ChangesTab key={workspaceId} workspaceId={workspaceId} /> : null}
       </TabsContent>

@@ -19,8 +19,10 @@ import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { VelaMark } from "../../components/ui/vela-mark.tsx";
 import { useInstallUpdate } from "../../data/updates.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
+import { loadError, loadFailed } from "../../gql/load-state.ts";
 import { ShellAppInfoQuery, ShellUpdateInfoQuery } from "../../gql/shell-operations.ts";
 import { vl } from "../../lib/bridge.ts";
+import { errorMessage } from "../../lib/errors.ts";
 import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { copyText, openLink } from "../../lib/links.ts";
 import { toast, toastError } from "../../lib/toast.ts";
@@ -73,7 +75,8 @@ export function AboutSettings() {
   const app = info.data?.appInfo;
   const updateInfo = update.data?.updateInfo;
   let status = "…";
-  if (update.error) status = `Could not read the update status: ${update.error.message}`;
+  const updateError = loadError(update);
+  if (updateError) status = `Could not read the update status: ${errorMessage(updateError)}`;
   else if (updateInfo) status = updateStatusText(updateInfo);
   return (
     <SettingsPage title="About">
@@ -81,11 +84,22 @@ export function AboutSettings() {
         <VelaMark size={48} />
         <div className="flex flex-col gap-0.5">
           <span className="text-base font-semibold">Velarin</span>
-          <span className="text-sm text-fg-muted">
-            {app ? `Version ${app.version} for ${platformName(app.platform)}` : "…"}
-          </span>
+          {loadFailed(info) ? null : (
+            <span className="text-sm text-fg-muted">
+              {app ? `Version ${app.version} for ${platformName(app.platform)}` : "…"}
+            </span>
+          )}
         </div>
       </div>
+      {loadFailed(info) ? (
+        <ErrorState
+          compact
+          className="h-auto"
+          title="Could not read the app information"
+          error={info.error}
+          onRetry={() => void info.refetch()}
+        />
+      ) : null}
 
       <SettingsGroup title="Updates">
         <SettingRow label="Status" description={<span data-testid="update-status">{status}</span>}>

@@ -214,8 +214,7 @@ export function ProfileCard({
         <Switch
           aria-label={`${profile.name} enabled`}
           checked={profile.enabled}
-          disabled={locked}
-          title={locked ? DEFAULT_STAYS_ON : undefined}
+          disabledReason={locked ? DEFAULT_STAYS_ON : null}
           onCheckedChange={(on) => {
             const input = enabledInput(profile, on);
             if (input) toggle.mutate({ input: asApiInput(input) });

@@ -31,10 +31,12 @@ import {
   FROM_FILES,
   overridesInput,
   type RepositoryDraft,
+  type RepositoryOverridesInput,
   type RepositoryPromptKey,
   type RunMode,
   type RunScriptRow,
   rowsFromEffective,
+  savedDraft,
   sourceLabels,
   withDefaultRow,
 } from "./repository-draft.ts";
@@ -159,7 +161,7 @@ function RepositoryList() {
 
 function RepositoryEditor({ repository, userPrompts }: { repository: Repository; userPrompts: UserPrompts }) {
   const homeRelative = useHomeRelativePath();
-  const [saved] = useState(() => draftFromRepository(repository));
+  const [saved, setSaved] = useState(() => draftFromRepository(repository));
   const [draft, setDraft] = useState(saved);
   const [error, setError] = useState<string | null>(null);
   const [removing, setRemoving] = useState(false);
@@ -170,7 +172,10 @@ function RepositoryEditor({ repository, userPrompts }: { repository: Repository;
     { enabled: branchesAsked },
   );
   const saveOverrides = useGqlMutation(SettingsUpdateRepositoryOverridesMutation, {
-    onSuccess: () => {
+    onSuccess: (_data, variables) => {
+      const stored = savedDraft(variables.overrides as RepositoryOverridesInput);
+      setSaved(stored);
+      setDraft(stored);
       setError(null);
       toast({ title: "Repository settings saved", tone: "success", durationMs: 2_000 });
     },

@@ -5,6 +5,7 @@ import {
   overridesInput,
   type RepositoryDraft,
   rowsFromEffective,
+  savedDraft,
   withDefaultRow,
 } from "./repository-draft.ts";
 
@@ -220,5 +221,22 @@ describe("run script rows", () => {
   ] as const)("row %i default %s leaves %j", (index, on, flags) => {
     const rows = [row("a", "x", { isDefault: true }), row("b", "y"), row("c", "z")];
     expect(withDefaultRow(rows, index, on).map((r) => r.isDefault)).toEqual(flags);
+  });
+});
+
+describe("savedDraft", () => {
+  it.each([
+    ["a name with a trailing blank", { name: "shop " }],
+    ["a prompt switched on and left blank", { prompts: { general: "" } }],
+    ["a setup override of blanks", { setupScript: "   " }],
+    ["file patterns with blank lines", { fileIncludeGlobs: ".env\n\n  \n" }],
+    ["a blank run script row", { runScripts: [row("dev", "pnpm dev"), row("", "")] }],
+  ])("after saving %s, is the form the save stored, and saving it again sends the same", (_name, change) => {
+    const draft = { ...base, ...change } as RepositoryDraft;
+    const sent = overridesInput(draft);
+    if (!("input" in sent)) throw new Error(sent.error);
+    const saved = savedDraft(sent.input);
+    expect(draftChanged(draft, saved)).toBe(true);
+    expect(overridesInput(saved)).toEqual(sent);
   });
 });

@@ -193,6 +193,16 @@ export function overridesInput(
   return { input };
 }
 
+/**
+ * The form a saved input reads back as. A save can store what was stored already (a name with a
+ * trailing blank, a prompt switched on and left empty), and then no refresh comes to reset the
+ * form: it takes this as its saved form instead.
+ */
+export function savedDraft(input: RepositoryOverridesInput): RepositoryDraft {
+  const { name, defaultBranch, ...overrides } = input;
+  return draftFromRepository({ name, defaultBranch, overrides });
+}
+
 export const sourceLabels = (source: string): string =>
   source === "overrides" ? "This screen" : source === "defaults" ? "Defaults" : source;
 

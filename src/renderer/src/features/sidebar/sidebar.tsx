@@ -11,6 +11,7 @@ import { EmptyState, ErrorState } from "../../components/ui/states.tsx";
 import { useWorkspaceActions } from "../../data/workspace-actions.ts";
 import { type TreeRepository, useSidebarTree } from "../../data/workspace-list.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
+import { loadFailed } from "../../gql/load-state.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
 import { toastError } from "../../lib/toast.ts";
@@ -95,7 +96,7 @@ export function Sidebar() {
   let list: React.ReactNode;
   if (tree.isPending) {
     list = <LoadingState className="py-6" />;
-  } else if (tree.isError && !tree.data) {
+  } else if (loadFailed(tree)) {
     list = (
       <ErrorState
         compact

@@ -1,8 +1,8 @@
 import { ArchiveIcon, CopyIcon, MailOpenIcon, PencilIcon, PinIcon, PinOffIcon, TagIcon } from "lucide-react";
-import { type KeyboardEvent, memo, useId, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
-import { InlineEdit } from "../../components/ui/inline-edit.tsx";
+import { InlineEdit, type InlineEditEnd } from "../../components/ui/inline-edit.tsx";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -100,10 +100,18 @@ export const WorkspaceRow = memo(function WorkspaceRow({
     .join(", ");
   const hasNumbers = rowNumbersText(numbers) !== null;
   const startRename = () => setRenaming(true);
-  const endRename = () => {
+  // Enter and Escape hand the focus back to the row once it is drawn again; after a blur the
+  // focus is where the user put it (the search field, the composer) and stays there.
+  const refocus = useRef(false);
+  const endRename = (how: InlineEditEnd) => {
+    refocus.current = how !== "blur";
     setRenaming(false);
-    setTimeout(() => rowRef.current?.focus(), 0);
   };
+  useLayoutEffect(() => {
+    if (renaming || !refocus.current) return;
+    refocus.current = false;
+    rowRef.current?.focus();
+  }, [renaming]);
   const secondLine = visibleName(
     [status, repositoryName, workspace.branch].filter((part) => part).join(" · "),
   );

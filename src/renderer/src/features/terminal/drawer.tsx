@@ -99,6 +99,9 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
   const setupLog = useGqlQuery(TerminalSetupLogQuery, { id: workspaceId }, { enabled: wanted });
   const log = wanted ? (setupLog.data?.workspace?.setupLog ?? null) : null;
   const tabs = terminalTabs(live, log);
+  // An archived workspace has no folder to start a shell or run setup in.
+  const archived = info?.state === "ARCHIVED";
+  const noFolder = archived ? "Restore the workspace to bring its folder back" : null;
 
   const selected = useUiStore((state) => state.selectedTerminalByWorkspace[workspaceId]);
   const focusRequest = useUiStore((state) => state.terminalFocusRequest);
@@ -147,14 +150,14 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
     if (!loaded || !shellOnOpen.current) return;
     if (wanted && !setupLog.isFetched) return;
     shellOnOpen.current = false;
-    if (live.length === 0 && !wanted) openShell();
+    if (live.length === 0 && !wanted && !archived) openShell();
   }, [loaded, wanted, setupLog.isFetched]);
 
   const activeId = active?.id ?? null;
   const savedShell = active?.saved === true && active.kind === "shell";
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per saved shell shown
   useEffect(() => {
-    if (!active || !savedShell || reopenAsked.current.has(active.id)) return;
+    if (!active || !savedShell || archived || reopenAsked.current.has(active.id)) return;
     reopenAsked.current.add(active.id);
     reopen.mutate({ id: active.id });
   }, [activeId, savedShell]);
@@ -268,6 +271,7 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
             size="sm"
             icon={<PlusIcon aria-hidden="true" />}
             loading={create.isPending}
+            disabledReason={noFolder}
             onClick={openShell}
           />
         </div>
@@ -324,7 +328,7 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
             title="No terminals"
             description="Open a shell in this workspace's folder, with its environment."
             actions={
-              <Button size="sm" onClick={openShell}>
+              <Button size="sm" disabledReason={noFolder} onClick={openShell}>
                 New terminal
               </Button>
             }
@@ -393,6 +397,7 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
             <Button
               size="sm"
               loading={actions.setupPending}
+              disabledReason={noFolder}
               onClick={() => void actions.rerunSetup(workspaceId)}
             >
               Run setup again
@@ -408,7 +413,7 @@ export function Terminals({ workspaceId, handledFocusRequest, shellOnOpen }: Ter
             </Button>
           ) : null}
           {bar.newTerminal ? (
-            <Button size="sm" onClick={openShell}>
+            <Button size="sm" disabledReason={noFolder} onClick={openShell}>
               New terminal
             </Button>
           ) : null}

@@ -52,7 +52,7 @@ export function BranchChip({
           type="button"
           title={visibleName(branch)}
           aria-label={`Branch ${visibleName(branch)}`}
-          className="app-no-drag inline-flex h-6 min-w-0 max-w-56 items-center gap-1 rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
+          className="app-no-drag inline-flex h-6 min-w-7 max-w-56 shrink-[100] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
         >
           <GitBranchIcon className="size-3.5 shrink-0" aria-hidden="true" />
           <span className="truncate">{visibleName(branch)}</span>
@@ -110,13 +110,14 @@ export function TargetBranchPicker({
       ? "Loading branches…"
       : "No branches match";
   return (
-    <div title={`Target branch: ${targetBranch}`} className="app-no-drag flex min-w-0 items-center gap-0.5">
+    // The target (often a short "main") is cut only after the branch chip.
+    <div title={`Target branch: ${targetBranch}`} className="app-no-drag flex min-w-12 items-center gap-0.5">
       <ArrowRightIcon className="size-3.5 shrink-0 text-fg-faint" aria-hidden="true" />
       <Combobox
         aria-label="Target branch"
         size="sm"
         className={cn(
-          "min-w-0 max-w-48 border-transparent bg-transparent font-mono text-xs hover:border-line",
+          "min-w-0 max-w-48 overflow-hidden border-transparent bg-transparent font-mono text-xs hover:border-line",
         )}
         options={options}
         value={targetBranch}

@@ -1,7 +1,7 @@
 // The bar over the workspace: its name and branches, its controls while it is ready, and the
 // toggles of the terminal drawer and the changes panel. The bar is the window's drag region.
 import { PanelBottomIcon, PanelRightIcon } from "lucide-react";
-import { useState } from "react";
+import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { commandDefinition } from "../../commands/app-commands.ts";
 import { useCommandHandler } from "../../commands/bus.ts";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -12,14 +12,92 @@ import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { appPlatform } from "../../lib/platform.ts";
 import { visibleName } from "../../lib/text.ts";
+import { regionsShown, useRegionsShown } from "../../state/frame-fit.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
-import { headerContainer } from "./header-label.ts";
+import { headerContainer, keptName, showHeaderLabels } from "./header-label.ts";
 import { OpenInMenu, RunButton } from "./open-in-run.tsx";
 import { PullRequestButton } from "./pull-request.tsx";
 import { RootRunToggle } from "./root-run.tsx";
 
 export type HeaderWorkspace = NonNullable<WorkspaceHeaderQuery["workspace"]>;
+
+const px = (value: string) => Number.parseFloat(value) || 0;
+
+let measureCanvas: HTMLCanvasElement | null = null;
+function textWidth(text: string, element: HTMLElement): number | null {
+  measureCanvas ??= document.createElement("canvas");
+  const context = measureCanvas.getContext("2d");
+  if (!context) return null;
+  const style = getComputedStyle(element);
+  context.font = style.font;
+  return Math.ceil(context.measureText(text).width + px(style.paddingLeft) + px(style.paddingRight)) + 1;
+}
+
+// The full width of a row whose texts are cut with an ellipsis.
+function uncutWidth(element: HTMLElement): number {
+  let width = element.offsetWidth;
+  for (const cut of element.querySelectorAll<HTMLElement>(".truncate"))
+    width += Math.max(0, cut.scrollWidth - cut.clientWidth);
+  return width;
+}
+
+// The room the buttons' labels take (or would take) beside their icons.
+function labelsWidth(controls: HTMLElement | null): number {
+  let width = 0;
+  for (const label of controls?.querySelectorAll<HTMLElement>("[data-header-label]") ?? []) {
+    const cap = px(getComputedStyle(label).maxWidth) || Number.POSITIVE_INFINITY;
+    const parent = label.parentElement;
+    width += Math.min(label.scrollWidth, cap) + (parent ? px(getComputedStyle(parent).columnGap) : 0);
+  }
+  return width;
+}
+
+interface HeaderParts {
+  header: RefObject<HTMLElement | null>;
+  left: RefObject<HTMLDivElement | null>;
+  branches: RefObject<HTMLDivElement | null>;
+  controls: RefObject<HTMLDivElement | null>;
+}
+
+// Measures the header as it is drawn and decides whether the labels keep their text.
+function useHeaderFit(name: string | null, parts: HeaderParts, drawn: unknown) {
+  const [labelsShown, setLabelsShown] = useState(true);
+  const [nameNeeds, setNameNeeds] = useState<number | null>(null);
+  const shownRef = useRef(labelsShown);
+  shownRef.current = labelsShown;
+  const measure = useCallback(() => {
+    const header = parts.header.current;
+    const left = parts.left.current;
+    const nameButton = left?.querySelector<HTMLElement>("[data-workspace-name]");
+    if (!header || !left || !nameButton || name === null) return;
+    const needs = textWidth(keptName(name), nameButton);
+    setNameNeeds(needs);
+    const style = getComputedStyle(header);
+    const show = showHeaderLabels({
+      headerWidth: header.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
+      remPx: px(getComputedStyle(document.documentElement).fontSize) || 16,
+      left: left.clientWidth,
+      nameNeeds: needs ?? 0,
+      branches: parts.branches.current ? uncutWidth(parts.branches.current) : 0,
+      gap: px(getComputedStyle(left).columnGap),
+      labels: labelsWidth(parts.controls.current),
+      labelsShown: shownRef.current,
+    });
+    if (show !== shownRef.current) setLabelsShown(show);
+  }, [name, parts]);
+  // What is drawn (a workspace turning ready grows its controls) decides what to watch.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: drawn is what re-runs it
+  useLayoutEffect(() => {
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => measure());
+    for (const part of [parts.header, parts.branches, parts.controls])
+      if (part.current) observer.observe(part.current);
+    return () => observer.disconnect();
+  }, [measure, parts, drawn]);
+  return { labelsShown, nameNeeds };
+}
 
 export function WorkspaceHeader({
   workspace,
@@ -30,26 +108,38 @@ export function WorkspaceHeader({
   sessionId: string | null;
   actions: WorkspaceActions;
 }) {
-  const sidebarVisible = useUiStore((state) => state.layout.sidebarVisible);
-  const rightPanelVisible = useUiStore((state) => state.layout.rightPanelVisible);
+  const { sidebar: sidebarShown, panel: rightPanelShown } = useRegionsShown();
   const selected = useUiStore((state) => state.selectedWorkspaceId !== null);
   const mac = appPlatform() === "darwin";
   const ready = workspace?.state === "READY";
+  const header = useRef<HTMLElement>(null);
+  const left = useRef<HTMLDivElement>(null);
+  const branches = useRef<HTMLDivElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+  const [parts] = useState<HeaderParts>(() => ({ header, left, branches, controls }));
+  const { labelsShown, nameNeeds } = useHeaderFit(
+    workspace ? visibleName(workspace.name) : null,
+    parts,
+    workspace?.state,
+  );
   return (
     <header
+      ref={header}
       data-testid="workspace-header"
+      data-labels={labelsShown ? "shown" : "hidden"}
       className={cn(
         headerContainer,
         "app-drag flex h-11 shrink-0 items-center gap-2 border-b border-line px-3",
-        !sidebarVisible && mac && "traffic-light-inset",
-        !(rightPanelVisible && selected) && !mac && "window-controls-inset",
+        !sidebarShown && mac && "traffic-light-inset",
+        !(rightPanelShown && selected) && !mac && "window-controls-inset",
       )}
     >
-      <div className="flex min-w-0 flex-1 items-center gap-2">
+      <div ref={left} className="flex min-w-0 flex-1 items-center gap-2">
         {workspace ? (
           <>
-            <WorkspaceName workspace={workspace} actions={actions} />
-            <div className="flex min-w-min max-w-[55%] shrink-0 items-center gap-1">
+            <WorkspaceName workspace={workspace} actions={actions} minWidth={nameNeeds} />
+            {/* The name gives way first, down to its kept characters; then the branches are cut. */}
+            <div ref={branches} className="flex min-w-0 max-w-[55%] items-center gap-1">
               <BranchChip
                 workspaceId={workspace.id}
                 branch={workspace.branch}
@@ -67,7 +157,7 @@ export function WorkspaceHeader({
         ) : null}
       </div>
       {workspace && ready ? (
-        <div className="flex shrink-0 items-center gap-1">
+        <div ref={controls} className="flex shrink-0 items-center gap-1">
           <OpenInMenu workspaceId={workspace.id} actions={actions} />
           <RunButton
             workspaceId={workspace.id}
@@ -94,9 +184,12 @@ export function WorkspaceHeader({
 export function WorkspaceName({
   workspace,
   actions,
+  minWidth = null,
 }: {
   workspace: HeaderWorkspace;
   actions: WorkspaceActions;
+  /** The room its first characters need, so it is never cut shorter. */
+  minWidth?: number | null;
 }) {
   const [editing, setEditing] = useState(false);
   useCommandHandler("rename-workspace", () => setEditing(true));
@@ -114,9 +207,11 @@ export function WorkspaceName({
   return (
     <button
       type="button"
+      data-workspace-name=""
       title={`${visibleName(workspace.name)}\nClick to rename`}
       onClick={() => setEditing(true)}
-      className="app-no-drag min-w-0 truncate rounded-md px-1 text-left text-sm font-medium hover:bg-surface-raised"
+      style={minWidth === null ? undefined : { minWidth }}
+      className="app-no-drag min-w-0 shrink-[100] truncate rounded-md px-1 text-left text-sm font-medium hover:bg-surface-raised"
     >
       {visibleName(workspace.name)}
     </button>
@@ -125,7 +220,8 @@ export function WorkspaceName({
 
 export function PanelToggles() {
   const terminalVisible = useUiStore((state) => state.layout.terminalVisible);
-  const rightPanelVisible = useUiStore((state) => state.layout.rightPanelVisible);
+  // Pressed while the panel is on screen: one kept out for want of room comes back on a click.
+  const rightPanelShown = useRegionsShown().panel;
   const terminal = commandDefinition("toggle-terminal");
   const panel = commandDefinition("toggle-right-panel");
   return (
@@ -144,9 +240,9 @@ export function PanelToggles() {
         className="app-no-drag"
         label={panel.title}
         shortcut={panel.shortcut ?? undefined}
-        active={rightPanelVisible}
+        active={rightPanelShown}
         icon={<PanelRightIcon />}
-        onClick={() => useUiStore.getState().toggleRightPanel()}
+        onClick={() => useUiStore.getState().toggleRightPanel(!regionsShown().panel)}
       />
     </div>
   );

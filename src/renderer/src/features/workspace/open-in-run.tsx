@@ -72,7 +72,9 @@ export function OpenInMenu({ workspaceId, actions }: { workspaceId: string; acti
           leadingIcon={<ExternalLinkIcon className="size-3.5" />}
           onClick={() => openIn(defaultTarget)}
         >
-          <span className={cn(headerButtonLabel, "max-w-32")}>{defaultTarget.label}</span>
+          <span data-header-label="" className={cn(headerButtonLabel, "max-w-32")}>
+            {defaultTarget.label}
+          </span>
         </Button>
       ) : null}
       <DropdownMenu open={open} onOpenChange={setOpen}>
@@ -88,7 +90,9 @@ export function OpenInMenu({ workspaceId, actions }: { workspaceId: string; acti
               leadingIcon={<ExternalLinkIcon className="size-3.5" />}
               trailingIcon={<ChevronDownIcon className="size-3" />}
             >
-              <span className={headerButtonLabel}>Open in</span>
+              <span data-header-label="" className={headerButtonLabel}>
+                Open in
+              </span>
             </Button>
           )}
         </DropdownMenuTrigger>
@@ -184,7 +188,9 @@ export function RunButton({
         }
         onClick={() => toggle(primary)}
       >
-        <span className={cn(headerButtonLabel, "max-w-32")}>{running ? `Stop ${primary.id}` : "Run"}</span>
+        <span data-header-label="" className={cn(headerButtonLabel, "max-w-32")}>
+          {running ? `Stop ${primary.id}` : "Run"}
+        </span>
       </Button>
       <DropdownMenu>
         <DropdownMenuTrigger asChild>

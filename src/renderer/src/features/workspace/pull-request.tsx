@@ -342,7 +342,9 @@ export function CreatePullRequestButton({
         leadingIcon={<GitPullRequestIcon className="size-3.5" />}
         onClick={onCreate}
       >
-        <span className={headerButtonLabel}>Create PR</span>
+        <span data-header-label="" className={headerButtonLabel}>
+          Create PR
+        </span>
       </Button>
       <DropdownMenu>
         <DropdownMenuTrigger asChild>

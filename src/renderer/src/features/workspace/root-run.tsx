@@ -95,7 +95,9 @@ export function RootRunToggle({ workspaceId }: { workspaceId: string }) {
       }
       onClick={() => void click()}
     >
-      <span className={headerButtonLabel}>Run from root</span>
+      <span data-header-label="" className={headerButtonLabel}>
+        Run from root
+      </span>
     </Button>
   );
 }

@@ -1,8 +1,8 @@
 // The strip of a workspace's chat tabs: open, close, reopen, rename, reorder and move between
 // them, with each chat's agent mark, status glyph and context tooltip, and the "+" menu.
 import { useQueryClient } from "@tanstack/react-query";
-import { PlusIcon, StarIcon, XIcon } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, useRef, useState } from "react";
+import { ChevronDownIcon, PlusIcon, StarIcon, XIcon } from "lucide-react";
+import { type DragEvent, type KeyboardEvent, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useCommandHandler } from "../../commands/bus.ts";
 import {
   type Favorite,
@@ -22,6 +22,8 @@ import {
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuLabel,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
   DropdownMenuSeparator,
   DropdownMenuSub,
   DropdownMenuSubContent,
@@ -53,6 +55,7 @@ import {
   neighbourAfterClose,
   rememberClosed,
   reopenChoice,
+  revealScroll,
   SESSION_DRAG_TYPE,
   sessionGlyph,
   tabAccessibleName,
@@ -60,6 +63,34 @@ import {
   validPosition,
   wrappedTab,
 } from "./tabs.ts";
+
+// Keeps the selected tab in sight (after a click, Ctrl+Tab, a new tab or a resize) and says
+// whether the strip holds more tabs than it shows.
+function useStripOverflow(strip: RefObject<HTMLDivElement | null>, selectedId: string | null, count: number) {
+  const [overflowing, setOverflowing] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a tab more or less is what re-runs it
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    const update = () => {
+      setOverflowing(element.scrollWidth > element.clientWidth + 1);
+      const tab = selectedId
+        ? element.querySelector<HTMLElement>(`[data-session-tab="${CSS.escape(selectedId)}"]`)
+        : null;
+      if (!tab) return;
+      const box = element.getBoundingClientRect();
+      const at = tab.getBoundingClientRect();
+      const start = at.left - box.left + element.scrollLeft;
+      element.scrollLeft = revealScroll(element.scrollLeft, element.clientWidth, start, start + at.width);
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [strip, selectedId, count]);
+  return overflowing;
+}
 
 export interface TabProfile extends CatalogProfile {
   enabled: boolean;
@@ -156,6 +187,7 @@ export function SessionTabs({
   const [dropTarget, setDropTarget] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const strip = useRef<HTMLDivElement>(null);
+  const overflowing = useStripOverflow(strip, selectedSessionId, visible.length);
   const profileById = new Map(profiles.map((profile) => [profile.id, profile]));
   const closed = sessions.filter((session) => session.hidden);
 
@@ -211,7 +243,11 @@ export function SessionTabs({
         ref={strip}
         role="tablist"
         aria-label="Chat tabs"
-        className="flex min-w-0 flex-1 items-stretch overflow-x-auto"
+        // No scrollbar over the titles: the wheel scrolls it sideways, the menu beside lists all.
+        onWheel={(event) => {
+          if (Math.abs(event.deltaY) > Math.abs(event.deltaX)) event.currentTarget.scrollLeft += event.deltaY;
+        }}
+        className="flex min-w-0 flex-1 items-stretch overflow-x-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
         {visible.map((session, index) => (
           <SessionTab
@@ -240,6 +276,14 @@ export function SessionTabs({
           />
         ))}
       </div>
+      {overflowing ? (
+        <AllTabsMenu
+          visible={visible}
+          selectedId={selectedSessionId}
+          profileById={profileById}
+          onSelect={(id) => select(workspaceId, id)}
+        />
+      ) : null}
       <NewTabMenu
         open={menuOpen}
         onOpenChange={setMenuOpen}
@@ -399,6 +443,57 @@ function SessionTab({
         </ContextMenuItem>
       </ContextMenuContent>
     </ContextMenu>
+  );
+}
+
+function AllTabsMenu({
+  visible,
+  selectedId,
+  profileById,
+  onSelect,
+}: {
+  visible: readonly WorkspaceSession[];
+  selectedId: string | null;
+  profileById: ReadonlyMap<string, TabProfile>;
+  onSelect(id: string): void;
+}) {
+  return (
+    <DropdownMenu>
+      <Tooltip content="All chat tabs">
+        <DropdownMenuTrigger asChild>
+          <button
+            type="button"
+            aria-label="All chat tabs"
+            className="flex w-8 shrink-0 items-center justify-center border-l border-line text-fg-muted hover:bg-surface-raised hover:text-fg"
+          >
+            <ChevronDownIcon className="size-4" aria-hidden="true" />
+          </button>
+        </DropdownMenuTrigger>
+      </Tooltip>
+      <DropdownMenuContent
+        align="end"
+        className="max-h-[var(--radix-dropdown-menu-content-available-height)] max-w-80 overflow-y-auto"
+      >
+        <DropdownMenuRadioGroup value={selectedId ?? ""} onValueChange={onSelect}>
+          {visible.map((session) => {
+            const glyph = sessionGlyph(session);
+            return (
+              <DropdownMenuRadioItem key={session.id} value={session.id}>
+                <span className="flex min-w-0 items-center gap-1.5">
+                  <AgentMark
+                    kind={session.agentKind}
+                    name={profileById.get(session.agentProfileId)?.name ?? session.title}
+                    size={14}
+                  />
+                  <span className="min-w-0 truncate">{visibleName(session.title)}</span>
+                  {glyph === "idle" ? null : <StatusGlyph kind={glyph} />}
+                </span>
+              </DropdownMenuRadioItem>
+            );
+          })}
+        </DropdownMenuRadioGroup>
+      </DropdownMenuContent>
+    </DropdownMenu>
   );
 }
 

@@ -4,6 +4,7 @@ import {
   neighbourAfterClose,
   rememberClosed,
   reopenChoice,
+  revealScroll,
   sessionGlyph,
   tabAccessibleName,
   tabTooltip,
@@ -116,4 +117,15 @@ describe("tab wording", () => {
     );
     expect(tabAccessibleName(session(), "Codex")).toBe("Fix login, Codex");
   });
+});
+
+describe("revealScroll", () => {
+  // A strip showing 300 px, scrolled to 200.
+  it.each([
+    ["a tab in sight stays put", 250, 400, 200],
+    ["a tab past the end scrolls its end into sight", 450, 600, 300],
+    ["a tab before the start scrolls its start into sight", 100, 250, 100],
+    ["a tab wider than the strip shows its start", 600, 1000, 600],
+    ["the first tab scrolls back to 0", 0, 120, 0],
+  ])("%s", (_, start, end, scroll) => expect(revealScroll(200, 300, start, end)).toBe(scroll));
 });

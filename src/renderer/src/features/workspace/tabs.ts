@@ -93,3 +93,14 @@ export function dropPosition(
 export function validPosition(position: number, openCount: number): boolean {
   return Number.isInteger(position) && position >= 0 && position < openCount;
 }
+
+/**
+ * Where a strip scrolled to `scrollLeft`, showing `view` px, must scroll so that the item from
+ * `start` to `end` (px from the strip's content start) is in sight: the nearest edge moves, an
+ * item wider than the view shows its start.
+ */
+export function revealScroll(scrollLeft: number, view: number, start: number, end: number): number {
+  if (end - start >= view || start < scrollLeft) return Math.max(0, start);
+  if (end > scrollLeft + view) return end - view;
+  return scrollLeft;
+}

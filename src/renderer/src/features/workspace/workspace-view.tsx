@@ -242,7 +242,8 @@ export function WorkspaceView() {
       data-workspace-id={selected ?? undefined}
       className="flex h-full min-h-0 flex-col"
     >
-      {workspace ? <WorkspaceHeaderBar workspace={workspace} sessionId={shown} actions={actions} /> : null}
+      {/* Drawn before the workspace is in too: its toggles and the window's drag region stay. */}
+      <WorkspaceHeaderBar workspace={workspace} sessionId={shown} actions={actions} />
       <div className="min-h-0 flex-1">{content}</div>
     </section>
   );

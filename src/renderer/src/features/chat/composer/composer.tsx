@@ -55,6 +55,7 @@ import { useChangeChatSession, useChatSession, useChatSettings } from "../sessio
 import { contextUsage, type TodoItem } from "../timeline.ts";
 import { TodoList, todoProgress } from "../tool-cards.tsx";
 import { MessageField } from "./message-field.tsx";
+import { lengthAfterPaste, tooLongNotice } from "./message-length.ts";
 import { ContextMeter, EffortPicker, ModelPicker, PermissionModePicker, SpeedPicker } from "./pickers.tsx";
 import { QueuedMessages, type QueueState } from "./queued-messages.tsx";
 import {
@@ -165,6 +166,11 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
     const snapshot = useComposerStore.getState().drafts[sessionId];
     if (snapshot === undefined || sendingRef.current) return;
     if (snapshot.text.trim() === "" && snapshot.images.length === 0) return;
+    const tooLong = tooLongNotice(snapshot.text.length);
+    if (tooLong) {
+      toast({ ...tooLong, tone: "attention" });
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     try {
@@ -255,7 +261,13 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     // Text copied together with a file pastes as text only.
-    if (event.clipboardData.getData("text/plain") !== "") return;
+    const pasted = event.clipboardData.getData("text/plain");
+    if (pasted !== "") {
+      const box = event.currentTarget;
+      const notice = tooLongNotice(lengthAfterPaste(box.value, box.selectionStart, box.selectionEnd, pasted));
+      if (notice) toast({ ...notice, tone: "attention" });
+      return;
+    }
     const files = Array.from(event.clipboardData.files);
     if (files.length === 0) return;
     event.preventDefault();

@@ -10,6 +10,7 @@ import { EmptyState, ErrorState } from "../../../components/ui/states.tsx";
 import { Switch } from "../../../components/ui/switch.tsx";
 import { useWorkspaceActions } from "../../../data/workspace-actions.ts";
 import { useGqlQuery } from "../../../gql/cache.ts";
+import { loadFailed } from "../../../gql/load-state.ts";
 import { formatRelativeTime, namesAndMore } from "../../../lib/text.ts";
 import { DialogsArchivedSavedWorkQuery, DialogsArchivedWorkspacesQuery } from "../operations.ts";
 import { ALL, type ArchivedEntry, filterInForce, prepareArchived, searchArchived } from "./entries.ts";
@@ -31,6 +32,13 @@ export function ArchivedWorkspacesDialog({
   const [force, setForce] = useState(false);
   const [restoring, setRestoring] = useState<string | null>(null);
   const actions = useWorkspaceActions();
+  // A confirmation left open when the dialog closed (another dialog took its place) is dropped,
+  // so opening the list again does not bring back a stale "Delete …?".
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    if (!open) setConfirming(null);
+  }
 
   const list = useGqlQuery(DialogsArchivedWorkspacesQuery, undefined, { enabled: open });
   const savedWork = useGqlQuery(
@@ -64,7 +72,7 @@ export function ArchivedWorkspacesDialog({
 
   let body: React.ReactNode;
   if (list.isLoading) body = <LoadingState className="py-10" />;
-  else if (list.isError) {
+  else if (loadFailed(list)) {
     body = (
       <ErrorState
         title="Could not load archived workspaces"

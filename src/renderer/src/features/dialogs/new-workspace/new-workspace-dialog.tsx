@@ -19,11 +19,11 @@ import { LoadingState } from "../../../components/ui/spinner.tsx";
 import { ErrorState } from "../../../components/ui/states.tsx";
 import { Tabs, TabsList, TabsTrigger } from "../../../components/ui/tabs.tsx";
 import { Textarea } from "../../../components/ui/textarea.tsx";
-import { Tooltip } from "../../../components/ui/tooltip.tsx";
 import { WorkspaceAgentProfilesQuery } from "../../../data/agents.ts";
 import { WorkspaceBranchesQuery } from "../../../data/branches.ts";
 import { useSetRepositoryTrusted } from "../../../data/repository-trust.tsx";
 import { useGqlMutation, useGqlQuery } from "../../../gql/cache.ts";
+import { loadError, loadFailed } from "../../../gql/load-state.ts";
 import { errorMessage } from "../../../lib/errors.ts";
 import { type StartFrom, useUiStore } from "../../../state/ui-store.ts";
 import { AgentMark } from "../../agents/agent-mark.tsx";
@@ -257,11 +257,11 @@ function NewWorkspaceForm({
   let body: React.ReactNode;
   if (repositories.isLoading || profiles.isLoading || waitingForSelected) {
     body = <LoadingState className="py-10" />;
-  } else if (repositories.isError || profiles.isError) {
+  } else if (loadFailed(repositories, profiles)) {
     body = (
       <ErrorState
         title="Could not load repositories and agents"
-        error={repositories.error ?? profiles.error}
+        error={loadError(repositories, profiles)}
         onRetry={() => {
           void repositories.refetch();
           void profiles.refetch();
@@ -283,7 +283,7 @@ function NewWorkspaceForm({
     const allProfiles = (profiles.data?.settings.agentProfiles ?? []) as DialogProfile[];
     const branchNames = branches.data?.branches ?? [];
     const branchEmpty = (fallback: string) =>
-      branches.isError
+      loadFailed(branches)
         ? `Could not load branches: ${errorMessage(branches.error)}`
         : branches.isLoading
           ? "Loading branches…"
@@ -395,28 +395,29 @@ function NewWorkspaceForm({
                 const enabled = resolved.enabledProfiles.some((p) => p.id === favorite.profileId);
                 const pressed = favoriteMatches(draft, resolved, favorite);
                 return (
-                  <Tooltip
+                  <Button
                     key={favorite.id}
-                    content={favoriteDescription(favorite, favoriteProfile)}
+                    tooltip={favoriteDescription(favorite, favoriteProfile)}
                     shortcut={favoriteShortcut(index)}
+                    disabledReason={
+                      enabled
+                        ? null
+                        : `${favoriteDescription(favorite, favoriteProfile)}. ${favoriteProfile ? "Its agent is turned off in Settings." : "Its agent no longer exists."}`
+                    }
+                    size="sm"
+                    variant={pressed ? "outline" : "secondary"}
+                    aria-pressed={pressed}
+                    data-pressed={pressed ? "" : undefined}
+                    className={pressed ? "border-accent bg-accent-soft" : undefined}
+                    leadingIcon={
+                      enabled && favoriteProfile ? (
+                        <AgentMark kind={favoriteProfile.kind} name={favoriteProfile.name} size={14} />
+                      ) : undefined
+                    }
+                    onClick={() => pick(favorite)}
                   >
-                    <Button
-                      size="sm"
-                      variant={pressed ? "outline" : "secondary"}
-                      aria-pressed={pressed}
-                      data-pressed={pressed ? "" : undefined}
-                      disabled={!enabled}
-                      className={pressed ? "border-accent bg-accent-soft" : undefined}
-                      leadingIcon={
-                        enabled && favoriteProfile ? (
-                          <AgentMark kind={favoriteProfile.kind} name={favoriteProfile.name} size={14} />
-                        ) : undefined
-                      }
-                      onClick={() => pick(favorite)}
-                    >
-                      <span className="max-w-48 truncate">{favorite.name}</span>
-                    </Button>
-                  </Tooltip>
+                    <span className="max-w-48 truncate">{favorite.name}</span>
+                  </Button>
                 );
               })}
             </div>
