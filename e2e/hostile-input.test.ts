@@ -153,7 +153,7 @@ describe("a terminal paste", () => {
     await page().keyboard.up("Control");
   }
 
-  it("of 5 MB full of NULs, C1 controls and end markers arrives whole and clean while the page answers", async () => {
+  it("of 5 MB full of NULs, C1 controls and end markers arrives whole and clean while the page answers, and 3 MB of random output after it", async () => {
     const workspace = await kit.newWorkspace(repositoryId);
     await ctrlKey("j");
     await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
@@ -198,6 +198,17 @@ describe("a terminal paste", () => {
     expect(got.equals(Buffer.from(clean, "utf8"))).toBe(true);
     // Nothing of it spilled onto the screen as text.
     expect(await screen()).not.toContain("201~");
+
+    // 3 MB of random bytes as output, every control among them: the page keeps up and the
+    // terminal takes a command after a reset.
+    await page().keyboard.type("head -c 3000000 /dev/urandom; printf '\\033c'; echo out-$((2+3))");
+    await page().keyboard.press("Enter");
+    await until(async () => (await screen()).includes("out-5"), 60_000);
+    await ctrlKey("c");
+    await page().keyboard.type("clear; echo after-$((3+4))");
+    await page().keyboard.press("Enter");
+    await until(async () => (await screen()).includes("after-7"), 20_000);
+    expect(await page().evaluate(() => document.body.innerText)).not.toContain("hit an error");
     await ctrlKey("j");
   }, 120_000);
 });
