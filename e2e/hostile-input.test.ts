@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // Careless and hostile input in the real window: the shell's own folder picker over folders no
-// one made by hand, a terminal paste of megabytes full of NULs and C1 controls, and a diff comment
-// draft far past what a comment may hold while its workspace changes under it.
+// one made by hand, a terminal paste of megabytes full of NULs and C1 controls, a diff comment
+// draft far past what a comment may hold while its workspace goes away, names holding
+// bidirectional controls, and an engine killed with SIGKILL partway through a send or a revert.
 import { spawn } from "node:child_process";
 import { readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -52,10 +53,15 @@ describe("the shell's own folder picker", () => {
 
   async function pickerShowing(shown: string): Promise<Page> {
     let found: Page | undefined;
+    let last: string | null = null;
     await until(async () => {
       found = [...world.shell.platform.folderPickers][0];
-      return found !== undefined && (await field(found).catch(() => null)) === shown;
-    }, 20_000);
+      last = found ? await field(found).catch(() => null) : null;
+      return last === shown;
+    }, 20_000).catch(() => {
+      const count = world.shell.platform.folderPickers.size;
+      throw new Error(`The picker never showed ${shown}: ${count} open, its field ${JSON.stringify(last)}`);
+    });
     return found as Page;
   }
 
@@ -314,66 +320,72 @@ describe("names with controls", () => {
   }, 60_000);
 });
 
-describe("a kill -9 in the middle of a send", () => {
-  it("leaves a chat the next window opens on whole: the message, the cut-off turn said, the queue kept", async () => {
-    // An engine of its own process sends a message whose turn never ends, queues two more behind
-    // it, and is killed with SIGKILL.
-    const dataDir = join(tempDir("velarin-data-"), "data");
-    const home = tempDir("velarin-home-");
-    const repo = makeTestRepo({ name: "shop" });
-    const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        join(import.meta.dirname, "..", "packages", "engine", "test", "sessions-recovery-child.ts"),
-        dataDir,
-        repo.root,
-        home,
-        JSON.stringify(env),
-        "queue",
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    const gone = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.on("exit", (_code, signal) => resolve(signal)),
-    );
-    const chatId = await new Promise<string>((resolve, reject) => {
-      let output = "";
-      child.stdout.on("data", (chunk) => {
-        output += String(chunk);
-        const match = /ready (\S+)\n/.exec(output);
-        if (match) resolve(match[1] as string);
+describe("a kill -9 of the engine", () => {
+  it.each([
+    // A message whose turn never ends, two more queued behind it, then the kill.
+    ["a send", "queue", ["List the files", QUIT_DURING_TURN, "Then the tests", "Then the docs"]],
+    // Two turns, a revert to the first message, killed once git has written the files back.
+    ["a revert", "revert", ["Velarin quit while restoring a checkpoint, so it finished the restore now."]],
+  ] as const)(
+    "in the middle of %s leaves a chat the next window opens on whole",
+    async (_name, mode, texts) => {
+      const dataDir = join(tempDir("velarin-data-"), "data");
+      const home = tempDir("velarin-home-");
+      const repo = makeTestRepo({ name: "shop" });
+      const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          join(import.meta.dirname, "..", "packages", "engine", "test", "sessions-recovery-child.ts"),
+          dataDir,
+          repo.root,
+          home,
+          JSON.stringify(env),
+          mode,
+        ],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
+      const gone = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on("exit", (_code, signal) => resolve(signal)),
+      );
+      const chatId = await new Promise<string>((resolve, reject) => {
+        let output = "";
+        child.stdout.on("data", (chunk) => {
+          output += String(chunk);
+          const match = /ready (\S+)\n/.exec(output);
+          if (match) resolve(match[1] as string);
+        });
+        child.on("exit", (code) => reject(new Error(`the child ended first (${code})`)));
       });
-      child.on("exit", (code) => reject(new Error(`the child ended first (${code})`)));
-    });
-    child.kill("SIGKILL");
-    expect(await gone).toBe("SIGKILL");
+      if (mode === "queue") child.kill("SIGKILL");
+      expect(await gone).toBe("SIGKILL");
 
-    const shell = await startShell({ dataDir, acceptTerms: true, env: { HOME: home } });
-    const window = shell.page;
-    await window.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
-    const chat = await shell.engine.services.sessions.require(chatId);
-    await window.evaluate(
-      (ws, id) =>
-        localStorage.setItem(
-          "vl.ui",
-          JSON.stringify({
-            version: 1,
-            state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-          }),
-        ),
-      chat.workspaceId,
-      chatId,
-    );
-    await window.reload();
-    await window.waitForSelector('[data-testid="workspace-view"]', POLL);
-    for (const text of ["List the files", QUIT_DURING_TURN, "Then the tests", "Then the docs"]) {
-      await waitForText(window, text, 20_000);
-    }
-    expect((await shell.engine.services.sessions.require(chatId)).status).toBe("idle");
-    expect(await shell.engine.services.sessions.working()).toEqual([]);
-    expect(await window.evaluate(() => document.body.innerText)).not.toContain("hit an error");
-  }, 90_000);
+      const shell = await startShell({ dataDir, acceptTerms: true, env: { HOME: home } });
+      const window = shell.page;
+      await window.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+      const chat = await shell.engine.services.sessions.require(chatId);
+      await window.evaluate(
+        (ws, id) =>
+          localStorage.setItem(
+            "vl.ui",
+            JSON.stringify({
+              version: 1,
+              state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+            }),
+          ),
+        chat.workspaceId,
+        chatId,
+      );
+      await window.reload();
+      await window.waitForSelector('[data-testid="workspace-view"]', POLL);
+      for (const text of texts) await waitForText(window, text, 20_000);
+      if (mode === "revert") expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
+      expect((await shell.engine.services.sessions.require(chatId)).status).toBe("idle");
+      expect(await shell.engine.services.sessions.working()).toEqual([]);
+      expect(await window.evaluate(() => document.body.innerText)).not.toContain("hit an error");
+    },
+    90_000,
+  );
 });
