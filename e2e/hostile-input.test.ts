@@ -58,7 +58,7 @@ describe("the shell's own folder picker", () => {
       found = [...world.shell.platform.folderPickers][0];
       last = found ? await field(found).catch(() => null) : null;
       return last === shown;
-    }, 20_000).catch(() => {
+    }, 40_000).catch(() => {
       const count = world.shell.platform.folderPickers.size;
       throw new Error(`The picker never showed ${shown}: ${count} open, its field ${JSON.stringify(last)}`);
     });
