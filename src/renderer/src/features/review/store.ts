@@ -1,6 +1,7 @@
 // The review panel's store: the Changes mode, the turn and commit chosen per workspace, the diff
 // viewer's layout, and what the user chose and typed in the open diff. The mode and layout are
 // kept across launches; the rest is not.
+import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
 import { clampSize, useUiStore } from "../../state/ui-store.ts";
 import type { LineRange, LineTarget } from "./patch.ts";
@@ -86,9 +87,6 @@ export const defaultReviewPreferences: ReviewPreferences = {
   diffPlacement: "over",
   besideWidth: besideWidthLimits.default,
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const oneOf = <T extends string>(values: readonly T[], value: unknown, fallback: T): T =>
   values.includes(value as T) ? (value as T) : fallback;
