@@ -8,13 +8,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import { artefactsDir } from "./static-renderer.ts";
-import { newWorkspaceRow, selectRow, startWorld, type World } from "./world.ts";
+import { newWorkspaceRow, POLL, selectRow, startWorld, type World, waitForShownText } from "./world.ts";
 
 let world: World;
 let repositoryId: string;
 const page = () => world.page;
 const services = () => world.shell.engine.services;
-const POLL = { polling: 100, timeout: 20_000 } as const;
 const panel = '[data-testid="changes-tab"]';
 
 const git = (cwd: string, ...args: string[]) => world.git(cwd, ...args);
@@ -40,25 +39,6 @@ const rows = () =>
         };
       }),
   );
-
-async function waitForText(selector: string, text: string) {
-  await page()
-    .waitForFunction(
-      (s, t) =>
-        [...document.querySelectorAll(s)].some((element) => (element as HTMLElement).innerText?.includes(t)),
-      POLL,
-      selector,
-      text,
-    )
-    .catch(async (error: Error) => {
-      const shown = await page()
-        .$eval(selector, (e) => (e as HTMLElement).innerText)
-        .catch(() => "(none)");
-      throw new Error(
-        `${error.message}: ${JSON.stringify(text)} not in ${JSON.stringify(shown.slice(0, 800))}`,
-      );
-    });
-}
 
 async function shot(name: string) {
   for (const theme of ["light", "dark"]) {
@@ -133,7 +113,7 @@ describe("the Changes tab", () => {
     });
     await select(workspace.id);
     await page().waitForSelector(`${panel} ul[aria-label="Changed files"]`, POLL);
-    await waitForText(panel, "notes.txt");
+    await waitForShownText(page(), panel, "notes.txt");
     const drawn = await rows();
     expect(drawn.find((row) => row.text.startsWith("R b.md"))).toMatchObject({
       title: "docs/a.md → docs/b.md",
@@ -161,7 +141,8 @@ describe("the Changes tab", () => {
     ).toContain("notes.txt");
 
     await discard("b.md");
-    await waitForText(
+    await waitForShownText(
+      page(),
       '[role="dialog"]',
       "docs/b.md goes back to docs/a.md, as the last commit has it. Its changes that are not committed are lost.",
     );
@@ -169,7 +150,11 @@ describe("the Changes tab", () => {
     await page().waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
 
     await discard("notes.txt");
-    await waitForText('[role="dialog"]', "notes.txt is not in the last commit, so it will be deleted.");
+    await waitForShownText(
+      page(),
+      '[role="dialog"]',
+      "notes.txt is not in the last commit, so it will be deleted.",
+    );
     await shot("discard");
     await page().locator('[role="dialog"] button ::-p-text(Discard changes)').click();
     await page().waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
@@ -200,18 +185,18 @@ describe("the Changes tab", () => {
     git(tree, "add", "-A");
     git(tree, "commit", "-q", "-m", "Everything");
     await page().locator('[role="dialog"] button ::-p-text(Discard changes)').click();
-    await waitForText('[role="dialog"]', "has no changes that are not committed");
+    await waitForShownText(page(), '[role="dialog"]', "has no changes that are not committed");
     await page().keyboard.press("Escape");
     expect(dialogs).toEqual([]);
 
     await mode("Uncommitted");
-    await waitForText(panel, "Nothing uncommitted");
+    await waitForShownText(page(), panel, "Nothing uncommitted");
     await mode("Commits");
-    await waitForText(panel, "Everything");
+    await waitForShownText(page(), panel, "Everything");
     await page().locator(`${panel} ul[aria-label="Commits"] button ::-p-text(Everything)`).click();
-    await waitForText(panel, "index.ts");
+    await waitForShownText(page(), panel, "index.ts");
     await page().locator(`${panel} ul[aria-label="Commits"] button ::-p-text(Branch work)`).click();
-    await waitForText(panel, "README.md");
+    await waitForShownText(page(), panel, "README.md");
     expect(await page().$$eval(`${panel} ul[aria-label="Changed files"]`, (lists) => lists.length)).toBe(1);
     expect((await rows()).every((row) => !row.discard)).toBe(true);
     await shot("commits");
@@ -222,7 +207,7 @@ describe("the Changes tab", () => {
       panel,
     );
     await mode("Turn");
-    await waitForText(panel, "No agent turns yet");
+    await waitForShownText(page(), panel, "No agent turns yet");
     await mode("Branch");
   }, 90_000);
 
@@ -257,17 +242,17 @@ describe("the Changes tab", () => {
       sessionId: session.id,
       text: "\n\nWrite the first file\nplease",
     });
-    await waitForText(panel, "first.txt");
+    await waitForShownText(page(), panel, "first.txt");
     await services().sessions.sendMessage({ sessionId: session.id, text: "Write the second" });
-    await waitForText(panel, "second.txt");
+    await waitForShownText(page(), panel, "second.txt");
     await mode("Turn");
     await page().waitForSelector(`${panel} [aria-labelledby]`, POLL);
-    await waitForText(panel, "second.txt");
+    await waitForShownText(page(), panel, "second.txt");
     await page().click(`${panel} [aria-labelledby]`);
-    await waitForText("body", "Write the first file");
+    await waitForShownText(page(), "body", "Write the first file");
     await shot("turns");
     await page().locator('[role="option"] ::-p-text(Write the first file)').click();
-    await waitForText(panel, "first.txt");
+    await waitForShownText(page(), panel, "first.txt");
     await mode("Branch");
   }, 90_000);
 
@@ -275,15 +260,15 @@ describe("the Changes tab", () => {
     const workspace = await newWorkspace();
     await select(workspace.id);
     await mode("Branch");
-    await waitForText(panel, "No changes yet");
-    await waitForText(panel, "This branch matches main.");
+    await waitForShownText(page(), panel, "No changes yet");
+    await waitForShownText(page(), panel, "This branch matches main.");
     world.shell.engine.db
       .update(workspaces)
       .set({ targetBranch: "vanished" })
       .where(eq(workspaces.id, workspace.id))
       .run();
     await page().click(`${panel} button[aria-label="Refresh"]`);
-    await waitForText(panel, "Could not read the changes");
+    await waitForShownText(page(), panel, "Could not read the changes");
     expect(await page().$eval(panel, (p) => (p as HTMLElement).innerText)).toMatch(/vanished/);
     expect(await page().$(`${panel} button ::-p-text(Try again)`)).not.toBeNull();
     await shot("error");
@@ -293,10 +278,10 @@ describe("the Changes tab", () => {
       .where(eq(workspaces.id, workspace.id))
       .run();
     await page().locator(`${panel} button ::-p-text(Try again)`).click();
-    await waitForText(panel, "No changes yet");
+    await waitForShownText(page(), panel, "No changes yet");
 
     await services().workspaces.archive(workspace.id);
-    await waitForText('[data-testid="right-panel"]', "Archived");
+    await waitForShownText(page(), '[data-testid="right-panel"]', "Archived");
     expect(await page().$(`${panel}`)).toBeNull();
     expect(await page().$('[data-testid="right-panel"] button[aria-label="Refresh"]')).toBeNull();
   }, 60_000);
@@ -310,7 +295,7 @@ describe("the Changes tab", () => {
     }
     await select(workspace.id);
     await mode("Branch");
-    await waitForText(panel, "10,000 files");
+    await waitForShownText(page(), panel, "10,000 files");
     expect(await page().$eval('[data-testid="diff-totals"]', (t) => (t as HTMLElement).innerText)).toMatch(
       /10,000 files\s+\+10,000\s+\u22120/,
     );

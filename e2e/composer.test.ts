@@ -9,7 +9,6 @@ import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts"
 import type { FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import type { FakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
 import { acpChat, claudeChat, codexChat } from "./chats.ts";
-import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   captureRequests,
@@ -18,8 +17,10 @@ import {
   fieldValue,
   hasRole,
   POLL,
+  sleep as pause,
   pickOption,
   press,
+  shots,
   showWorkspace,
   startWorld,
   type World,
@@ -52,7 +53,6 @@ const draft = () => page().$eval('textarea[aria-label="Message"]', (el) => (el a
 const placeholder = () =>
   page().$eval('textarea[aria-label="Message"]', (el) => (el as HTMLTextAreaElement).placeholder);
 const insert = (text: string) => world.shell.cdp.send("Input.insertText", { text });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function setDraft(text: string) {
   const field = await box();
@@ -77,15 +77,6 @@ async function toastText(title: string): Promise<string> {
 
 async function queueRows(): Promise<string[]> {
   return page().$$eval('[data-testid="queued-message"]', (rows) => rows.map((row) => row.textContent ?? ""));
-}
-
-async function shots(name: string) {
-  mkdirSync(artefactsDir(), { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await pause(100);
-    await page().screenshot({ path: join(artefactsDir(), `composer-${name}-${theme}.png`) });
-  }
 }
 
 beforeAll(async () => {
@@ -243,7 +234,7 @@ describe("sending", () => {
     const tallest = await size();
     expect(tallest.height).toBeCloseTo(two.height + 12 * two.line, 0);
     expect(tallest.scrolls).toBe(true);
-    await shots("tallest");
+    await shots(page(), "composer-tallest");
     await insert(" and more");
     expect(await size()).toEqual(tallest);
     // Replaced at once while at its tallest, with no empty box in between.
@@ -298,7 +289,7 @@ describe("a running turn", () => {
     expect(sendInput(-1).steer).toBeUndefined();
     await vi.waitFor(async () => expect((await queueRows()).length).toBe(2));
     await services().settings.update({ followUpMode: "steer" } as never);
-    await shots("running");
+    await shots(page(), "composer-running");
 
     // Escape with words in the box leaves the turn alone.
     await insert("keep me");
@@ -413,7 +404,7 @@ describe("queued messages", () => {
     expect(shown).toMatch(/not found/i);
     await vi.waitFor(async () => expect(await draft()).toBe("second <b>bold</b> again"));
     await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited"]));
-    await shots("queue-held");
+    await shots(page(), "composer-queue-held");
 
     await (await rowButton(0, "Remove from the queue")).click();
     await vi.waitFor(async () => expect(await queueRows()).toEqual([]));
@@ -512,7 +503,7 @@ describe("suggestions", () => {
     await vi.waitFor(() => expect(searches.length).toBe(before + 1));
     expect(searches.at(-1)).toMatchObject({ workspaceId, query: "src", limit: 50 });
     await vi.waitFor(async () => expect(await options()).toContain("src/app.ts"), POLL);
-    await shots("files");
+    await shots(page(), "composer-files");
     await page().keyboard.press("Enter");
     await vi.waitFor(async () => expect(await draft()).toBe("mail name@host @src/app.ts "));
     await pause(300);
@@ -639,7 +630,7 @@ describe("pickers and the meter", () => {
     } finally {
       chats.update = update;
     }
-    await shots("pickers");
+    await shots(page(), "composer-pickers");
   }, 60_000);
 
   it("offers an ACP agent without a plan mode three modes", async () => {

@@ -17,9 +17,9 @@ import {
   shots,
   sleep,
   waitSelected,
-  waitText as waitTextOn,
+  waitForText as waitTextOn,
   writeFile,
-} from "./workspace-rows.ts";
+} from "./world.ts";
 
 const context = sharedSidebarShell({
   xclip: `#!/bin/sh\nif [ "$3" = "-o" ]; then cat '$BIN/clip'; else cat > '$BIN/clip'; fi\n`,

@@ -10,6 +10,7 @@ import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit
 import { conductorFixture } from "../packages/engine/test/conductor-import-fixture.ts";
 import { isolatedGitEnv, makeTestRepo } from "../packages/engine/test/kit.ts";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
+import { POLL } from "./world.ts";
 
 declare global {
   interface Window {
@@ -116,7 +117,6 @@ async function openApp(
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir(), name) });
 
 // A background headless page may not run animation frames: poll on a timer instead.
-const POLL = { polling: 100 } as const;
 
 describe("the window's page against the engine", () => {
   it("shows the terms first, starts after agreeing and then the frame; a menu command meanwhile never runs", async () => {

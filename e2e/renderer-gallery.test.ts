@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
+import { POLL, sleep } from "./world.ts";
 
 declare global {
   interface Window {
@@ -30,10 +31,8 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const testId = (id: string) => `[data-testid="${id}"]`;
 // A background headless page may not run animation frames: poll on a timer instead.
-const POLL = { polling: 100 } as const;
 
 async function logged(what: string): Promise<unknown[]> {
   return page.evaluate(

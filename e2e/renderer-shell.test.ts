@@ -5,8 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { POLL, sleep } from "./world.ts";
 
 // Counts the page's GraphQL requests by operation as they cross the shell's binding.
 function countRequests(shell: ShellHandle, names: string[]) {
@@ -29,8 +28,6 @@ function countRequests(shell: ShellHandle, names: string[]) {
 
 const setTheme = (shell: ShellHandle, theme: string) =>
   shell.engine.services.settings.update({ theme } as never) as Promise<unknown>;
-
-const POLL = { timeout: 10_000, polling: 100 } as const;
 
 const themeIs = (shell: ShellHandle, theme: string) =>
   shell.page.waitForFunction(

@@ -15,9 +15,9 @@ import {
   sharedSidebarShell,
   shots,
   sleep,
-  waitText as waitTextOn,
+  waitForText as waitTextOn,
   writeFile,
-} from "./workspace-rows.ts";
+} from "./world.ts";
 
 const context = sharedSidebarShell({
   zenity: `#!/bin/sh\n[ -e '$BIN/cancel' ] && exit 1\ncat '$BIN/choose'\n`,

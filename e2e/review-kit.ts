@@ -4,8 +4,7 @@
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { nav } from "./workspace-rows.ts";
-import { clickStill, POLL, type World } from "./world.ts";
+import { clickStill, nav, POLL, type World } from "./world.ts";
 
 export const viewer = "[data-testid=diff-viewer]";
 export const changes = '[data-testid="changes-tab"]';

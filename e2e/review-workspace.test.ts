@@ -7,8 +7,16 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { reviewKit } from "./review-kit.ts";
-import { addWorkspaceRow } from "./workspace-rows.ts";
-import { closeDialogs, POLL, shots, startWorld, type World, waitForNoText, waitForText } from "./world.ts";
+import {
+  addWorkspaceRow,
+  closeDialogs,
+  POLL,
+  shots,
+  startWorld,
+  type World,
+  waitForNoText,
+  waitForText,
+} from "./world.ts";
 
 let world: World;
 const { page, services, git, select, button, claudeChat } = reviewKit(() => world);

@@ -7,13 +7,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { changes, lines, reviewKit, viewer } from "./review-kit.ts";
-import { nav } from "./workspace-rows.ts";
 import {
   byRole,
   captureRequests,
   clickRole,
   closeDialogs,
   fieldTrigger,
+  nav,
   POLL,
   press,
   shots,

@@ -10,7 +10,7 @@ import { processesMentioning, waitFor } from "./processes.ts";
 import { artefactsDir } from "./static-renderer.ts";
 
 /** Presses a button of the question; its window closes at once, so the press is not awaited to the end. */
-async function press(box: Page, selector: string): Promise<void> {
+async function clickInBox(box: Page, selector: string): Promise<void> {
   await box.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`).catch(() => {});
 }
 
@@ -45,7 +45,7 @@ describe("quitting while a chat works", () => {
     let box = await question();
     expect(await box.evaluate("document.body.innerText")).toContain("An agent is still working");
     expect(await box.evaluate("document.body.innerText")).toContain("oslo: Fix the build");
-    await press(box, "button[data-index='1']");
+    await clickInBox(box, "button[data-index='1']");
     await waitFor(
       () =>
         shell.app.mainWindow !== null && shell.app.mainWindow !== first && !shell.app.mainWindow.isLoading(),
@@ -54,7 +54,7 @@ describe("quitting while a chat works", () => {
     await closeWindow();
     box = await question();
     await box.click("#check");
-    await press(box, "button[data-index='0']");
+    await clickInBox(box, "button[data-index='0']");
     await shell.exited;
     expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
     const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
@@ -84,7 +84,7 @@ describe("quitting while a chat works", () => {
     expect(await box?.evaluate("document.body.innerText")).toContain("oslo: Fix the build");
     expect(await box?.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(23, 25, 28)");
     await box?.screenshot({ path: join(artefactsDir(), "quit-question-dark.png") });
-    await press(box as Page, "button[data-index='1']");
+    await clickInBox(box as Page, "button[data-index='1']");
     expect(await asked.mock.results[0]?.value).toBe("cancel");
     expect(shell.app.mainWindow).toBe(window);
     expect(window?.isDestroyed()).toBe(false);
@@ -93,7 +93,7 @@ describe("quitting while a chat works", () => {
     await waitFor(() => shell.platform.messageBoxes.size === 1);
     [box] = [...shell.platform.messageBoxes];
     await box?.waitForSelector("button");
-    await press(box as Page, "button[data-index='0']");
+    await clickInBox(box as Page, "button[data-index='0']");
     await shell.exited;
     expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
   }, 60_000);

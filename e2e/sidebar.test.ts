@@ -21,9 +21,9 @@ import {
   shots as shotsOf,
   sleep,
   waitSelected,
-  waitText as waitTextOn,
+  waitForText as waitTextOn,
   writeFile,
-} from "./workspace-rows.ts";
+} from "./world.ts";
 
 const context = sharedSidebarShell();
 const reload = () => reloadSidebar(context.page);

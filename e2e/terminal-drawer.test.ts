@@ -6,14 +6,12 @@ import { join } from "node:path";
 import type { KeyInput } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { artefactsDir } from "./static-renderer.ts";
-import { nav } from "./workspace-rows.ts";
-import { newWorkspaceRow, selectRow, startWorld, type World } from "./world.ts";
+import { nav, newWorkspaceRow, POLL, selectRow, startWorld, type World, waitForTextIn } from "./world.ts";
 
 let world: World;
 let repositoryId: string;
 const page = () => world.page;
 const services = () => world.shell.engine.services;
-const POLL = { polling: 100, timeout: 20_000 } as const;
 const bin = (name: string) => join(world.bin, name);
 const lines = (name: string) => world.recorded(name);
 
@@ -71,15 +69,6 @@ async function waitForScreen(text: string | RegExp) {
     .catch(async (error: Error) => {
       throw new Error(`${error.message}; the screen reads: ${JSON.stringify((await screen()).slice(-600))}`);
     });
-}
-
-async function waitForText(selector: string, text: string) {
-  await page().waitForFunction(
-    (s, t) => [...document.querySelectorAll(s)].some((element) => element.textContent?.includes(t)),
-    POLL,
-    selector,
-    text,
-  );
 }
 
 const terminalFocused = () =>
@@ -179,7 +168,7 @@ describe("the terminal drawer", () => {
     await waitForScreen("hello-42");
 
     await select(second.id);
-    await waitForText(drawer, "No terminals");
+    await waitForTextIn(page(), drawer, "No terminals");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await services().terminals.list(second.id)).toEqual([]);
     await shot("none");
@@ -191,7 +180,7 @@ describe("the terminal drawer", () => {
   it("brings a started run script forward with a pulsing dot; Stop, exit 2 and exit 0 each say how it ended", async () => {
     const workspace = await newWorkspace();
     await select(workspace.id);
-    await waitForText(drawer, "No terminals");
+    await waitForTextIn(page(), drawer, "No terminals");
     await services().scripts.startRunScript(workspace.id);
     await page().waitForFunction(
       (s) =>
@@ -218,7 +207,7 @@ describe("the terminal drawer", () => {
     await waitTerminalFocus();
     await waitForScreen("#");
     await type("exit 2");
-    await waitForText('[data-testid="terminal-exit-bar"]', "Exited with code 2");
+    await waitForTextIn(page(), '[data-testid="terminal-exit-bar"]', "Exited with code 2");
     expect(await exitBar()).toEqual({
       tone: "danger",
       text: "Exited with code 2",
@@ -229,13 +218,13 @@ describe("the terminal drawer", () => {
     await waitTerminalFocus();
     await waitForScreen("#");
     await type("exit 0");
-    await waitForText('[data-testid="terminal-exit-bar"]', "Finished");
+    await waitForTextIn(page(), '[data-testid="terminal-exit-bar"]', "Finished");
     expect(await exitBar()).toEqual({ tone: "muted", text: "Finished", buttons: ["New terminal", "Close"] });
 
     // The stopped script's failure goes to the chat with its last lines.
     await page().locator(`${drawer} [role="tab"] ::-p-text(Run)`).click();
     await page().locator('[data-testid="terminal-exit-bar"] ::-p-text(Ask agent to fix)').click();
-    await waitForText("body", "Asked the agent to fix the failing script");
+    await waitForTextIn(page(), "body", "Asked the agent to fix the failing script");
     await vi.waitFor(
       async () => {
         const sent: string[] = [];
@@ -277,13 +266,13 @@ describe("the terminal drawer", () => {
     const find = `${drawer} input[aria-label="Find in terminal"]`;
     await page().waitForFunction((s) => document.activeElement === document.querySelector(s), POLL, find);
     await page().keyboard.type("ap0ple");
-    await waitForText(drawer, "1 of 3");
+    await waitForTextIn(page(), drawer, "1 of 3");
     await page().keyboard.press("Enter");
-    await waitForText(drawer, "2 of 3");
+    await waitForTextIn(page(), drawer, "2 of 3");
     await page().keyboard.down("Shift");
     await page().keyboard.press("Enter");
     await page().keyboard.up("Shift");
-    await waitForText(drawer, "1 of 3");
+    await waitForTextIn(page(), drawer, "1 of 3");
     await shot("find");
     // The screenshots end in the dark theme: the highlights made in the light one take its colours,
     // so no match stays a light box under the light text.
@@ -298,11 +287,11 @@ describe("the terminal drawer", () => {
     );
     // A span per cell: the three matches' 18 letters.
     expect(highlights.length).toBe(18);
-    await waitForText(drawer, "1 of 3");
+    await waitForTextIn(page(), drawer, "1 of 3");
     for (const [r = 0, g = 0, b = 0, a = 1] of highlights)
       expect(a === 0 || (r + g + b) / 3 < 100).toBe(true);
     await page().keyboard.type("zzz");
-    await waitForText(drawer, "No results");
+    await waitForTextIn(page(), drawer, "No results");
     await page().keyboard.press("Escape");
     await page().waitForFunction((s) => !document.querySelector(s), POLL, find);
     expect(await page().$(drawer)).not.toBeNull();
@@ -360,7 +349,7 @@ describe("the terminal drawer", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(lines("opened")).toEqual(["https://example.com/docs"]);
     await at("click-js", true);
-    await waitForText("body", "Copied the link");
+    await waitForTextIn(page(), "body", "Copied the link");
     expect(readFileSync(bin("clip"), "utf8")).toBe("javascript:alert(1)");
     await at("click-file", true);
     await page().waitForFunction((file) => true || file, POLL, "");
@@ -499,7 +488,7 @@ describe("the terminal drawer", () => {
       send,
     );
     await page().hover(send);
-    await waitForText("body", "Send selection to chat: There is no chat open to send it to");
+    await waitForTextIn(page(), "body", "Send selection to chat: There is no chat open to send it to");
   }, 60_000);
 
   it("shows a held list's spinner, a failing list's error with Try again, and toasts a terminal that cannot open", async () => {
@@ -519,16 +508,16 @@ describe("the terminal drawer", () => {
       await page().waitForSelector(`${drawer} [aria-label="Loading the terminals"]`, POLL);
       failing = true;
       release();
-      await waitForText(drawer, "Could not load the terminals");
+      await waitForTextIn(page(), drawer, "Could not load the terminals");
       await shot("list-failed");
     } finally {
       terminals.list = list;
     }
     await page().locator(`${drawer} button ::-p-text(Try again)`).click();
-    await waitForText(drawer, "No terminals");
+    await waitForTextIn(page(), drawer, "No terminals");
     rmSync(workspace.path, { recursive: true, force: true });
     await clickButton("New terminal");
-    await waitForText("body", "Could not open a terminal");
+    await waitForTextIn(page(), "body", "Could not open a terminal");
   }, 60_000);
 
   it("gives a failed setup of an earlier run a first Setup log tab with no close, and starts no shell", async () => {
@@ -550,7 +539,7 @@ describe("the terminal drawer", () => {
     expect(await tabs()).toEqual([{ text: "Setup log", selected: true }]);
     expect(await page().$(`${drawer} button[aria-label="Close Setup log"]`)).toBeNull();
     await waitForScreen("setting-up-now");
-    await waitForText('[data-testid="terminal-exit-bar"]', "Setup failed");
+    await waitForTextIn(page(), '[data-testid="terminal-exit-bar"]', "Setup failed");
     expect(await exitBar()).toEqual({
       tone: "danger",
       text: "Setup failed",
@@ -585,7 +574,7 @@ describe("the terminal drawer", () => {
       .locator(`${drawer} [data-testid="terminal-exit-bar"] button ::-p-text(Run setup again)`)
       .click();
     await page().hover(`${drawer} button[aria-label="New terminal"]`);
-    await waitForText("body", "New terminal: Restore the workspace to bring its folder back");
+    await waitForTextIn(page(), "body", "New terminal: Restore the workspace to bring its folder back");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(
       await page().evaluate(
@@ -695,7 +684,7 @@ describe("the terminal drawer", () => {
       drawer,
     );
     await waitForScreen("tick-");
-    await waitForText('[data-testid="terminal-exit-bar"]', "Saved before Velarin quit");
+    await waitForTextIn(page(), '[data-testid="terminal-exit-bar"]', "Saved before Velarin quit");
     await page().click(`${drawer} [data-terminal-id]:not(.hidden) [data-testid="terminal-widget"]`);
     await type("echo typed-into-saved");
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -711,7 +700,7 @@ describe("the terminal drawer", () => {
     await shot("reopened-shell");
 
     await page().click(nav(`workspace:${gone.id}`));
-    await waitForText(drawer, "Could not start the shell again");
+    await waitForTextIn(page(), drawer, "Could not start the shell again");
     expect(await page().$(`${drawer} button ::-p-text(Try again)`)).not.toBeNull();
     await shot("reopen-failed");
   }, 120_000);

@@ -2,7 +2,7 @@
 // The workspace header in the real window against the real engine, git and the fake gh: renaming
 // in place, the branch and target, the panel toggles, run scripts, open in, run from root and
 // the pull request from its creation to its merge.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,7 +10,6 @@ import { workspaces } from "../packages/engine/src/db/schema/index.ts";
 import type { FakeGh, FakePullRequest } from "../packages/engine/test/fakes/gh/index.ts";
 import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
-import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   captureRequests,
@@ -18,7 +17,9 @@ import {
   fieldTrigger,
   hasRole,
   POLL,
+  sleep as pause,
   press,
+  shots,
   showWorkspace as showIn,
   startWorld,
   type World,
@@ -40,7 +41,6 @@ const HEAD_A = "a".repeat(40);
 const HEAD_B = "b".repeat(40);
 const page = () => shell.page;
 const services = () => shell.engine.services;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const recorded = (name: string) => world.recorded(name);
 const git = (...args: string[]) => world.git(root, ...args);
 
@@ -56,15 +56,6 @@ async function toastText(title: string): Promise<string> {
     title,
   );
   return (await handle.jsonValue()) as string;
-}
-
-async function shots(name: string) {
-  mkdirSync(artefactsDir(), { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await pause(100);
-    await page().screenshot({ path: join(artefactsDir(), `workspace-header-${name}-${theme}.png`) });
-  }
 }
 
 async function clickName(name: string) {
@@ -215,7 +206,7 @@ describe("name, branch and target", () => {
     );
     await (own as unknown as { click(): Promise<void> }).click();
     expect(await toastText("Could not change the target branch")).toBeTruthy();
-    await shots("branches");
+    await shots(page(), "workspace-header-branches");
   }, 60_000);
 });
 
@@ -243,7 +234,7 @@ describe("toggles, states and width", () => {
     await page().setViewport({ width: 900, height: 800 });
     await vi.waitFor(async () => expect(await labelWidth()).toBeLessThanOrEqual(1));
     expect(await hasRole(page(), "button", "Create PR")).toBe(true);
-    await shots("narrow");
+    await shots(page(), "workspace-header-narrow");
     await page().setViewport({ width: 1400, height: 800 });
 
     await services().workspaces.archive(workspaceId);
@@ -422,7 +413,7 @@ describe("pull request", () => {
     await clickRole(page(), "button", "Create PR");
     await waitForText(page(), "Sign in to the GitHub CLI");
     await waitForText(page(), "gh auth login");
-    await shots("gh-signed-out");
+    await shots(page(), "workspace-header-gh-signed-out");
     await clickRole(page(), "button", "Copy");
     await vi.waitFor(() => expect(recorded("clip")).toEqual(["gh auth login"]));
     await clickRole(page(), "button", "Ask the agent anyway");
@@ -513,7 +504,7 @@ describe("pull request", () => {
     await openActions();
     await clickRole(page(), "menuitem", "Merge…");
     await byRole(page(), "button", "Rebase and merge");
-    await shots("merge");
+    await shots(page(), "workspace-header-merge");
 
     // A push since the pull request was read: the engine refuses and the dialog stays.
     gh.setFixtures({

@@ -1,19 +1,14 @@
-/// <reference lib="dom" />
-// The workspace view's layout in the real window at the window sizes people use: the header's
-// name and controls, the review panel's tabs and Changes modes, a strip of many chat tabs, the
-// regions' widths at 900 px, the revert divider in a narrow chat, and the header while the
-// workspace loads or cannot be read.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
-import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   clickRole,
   POLL,
+  sleep as pause,
   press,
+  shots,
   showWorkspace as showIn,
   startWorld,
   type World,
@@ -36,16 +31,6 @@ const SIZES = [
 
 const page = () => shell.page;
 const services = () => shell.engine.services;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function shots(name: string) {
-  mkdirSync(artefactsDir(), { recursive: true });
-  for (const theme of ["light", "dark"]) {
-    await page().evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await pause(100);
-    await page().screenshot({ path: join(artefactsDir(), `workspace-layout-${name}-${theme}.png`) });
-  }
-}
 
 async function resize(width: number, height: number) {
   await page().setViewport({ width, height });
@@ -227,7 +212,7 @@ describe("header", () => {
     for (const [width, height] of SIZES) {
       await resize(width, height);
       await expectHeaderHolds(`${width}px`);
-      await shots(`header-${width}`);
+      await shots(page(), `workspace-layout-${`header-${width}`}`);
     }
     await resize(1440, 900);
     const run = await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
@@ -236,7 +221,7 @@ describe("header", () => {
     for (const [width, height] of SIZES) {
       await resize(width, height);
       await expectHeaderHolds(`${width}px running`);
-      await shots(`header-running-${width}`);
+      await shots(page(), `workspace-layout-${`header-running-${width}`}`);
     }
     // A wide panel leaves the header just over 42rem: the labels go so the branches keep theirs.
     await resize(1440, 900);
@@ -249,7 +234,7 @@ describe("header", () => {
     await page().waitForSelector('button[title="Stop web"]', POLL);
     await pause(300);
     await expectHeaderHolds("1440px beside a wide panel, running");
-    await shots("header-running-1440-wide-panel");
+    await shots(page(), "workspace-layout-header-running-1440-wide-panel");
     await (await page().waitForSelector('button[title="Stop web"]', POLL))?.click();
     await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
   });
@@ -264,7 +249,7 @@ describe("review panel", () => {
     const modes = await expectTabsFit("Compare");
     expect(panelTabs.length).toBeLessThan(4);
     expect(modes.length).toBeLessThan(4);
-    await shots("panel-1100");
+    await shots(page(), "workspace-layout-panel-1100");
 
     // The tabs move with the arrow keys; the menu is the next stop after them.
     const focused = () => page().evaluate(() => document.activeElement?.textContent ?? "");
@@ -294,7 +279,7 @@ describe("review panel", () => {
       ).toBe("Commits"),
     );
     await expectTabsFit("Compare");
-    await shots("panel-1100-commits");
+    await shots(page(), "workspace-layout-panel-1100-commits");
     await clickRole(page(), "tab", "Branch");
 
     for (const [width, height] of SIZES.slice(2)) {
@@ -315,7 +300,7 @@ describe("regions", () => {
     expect(found.sidebar).not.toBeNull();
     expect(found.panel).toBeNull();
     expect(await pressed()).toBe("false");
-    await shots("regions-900");
+    await shots(page(), "workspace-layout-regions-900");
 
     // The panel asked for comes in at its minimum; the sidebar steps aside for it.
     await clickRole(page(), "button", "Toggle Changes Panel");
@@ -323,7 +308,7 @@ describe("regions", () => {
     found = await expectRegionsHold("900px with the panel");
     expect(found.sidebar).toBeNull();
     expect(await pressed()).toBe("true");
-    await shots("regions-900-panel");
+    await shots(page(), "workspace-layout-regions-900-panel");
 
     await press(page(), "Control", "B");
     await page().waitForSelector('[data-side="left"]', POLL);
@@ -364,7 +349,7 @@ describe("chat tabs", () => {
     await clickRole(page(), "button", "All chat tabs");
     await clickRole(page(), "menuitemradio", "Chat tab number 15");
     await expectInSight("Chat tab number 15");
-    await shots("tabs-last");
+    await shots(page(), "workspace-layout-tabs-last");
     await press(page(), "Control", "Tab");
     await expectInSight("Claude Code");
     await press(page(), "Control", "Shift", "Tab");
@@ -382,7 +367,7 @@ describe("chat tabs", () => {
       expect(now.title).not.toBe("Chat tab number 8");
       expect(now).toMatchObject({ scrollbar: 0, inSight: true });
     }, POLL);
-    await shots("tabs-new");
+    await shots(page(), "workspace-layout-tabs-new");
   });
 });
 
@@ -434,7 +419,7 @@ describe("revert divider", () => {
         return { overflow: divider.scrollWidth - divider.clientWidth, outside, sideways };
       }, width);
       expect(found, `${width}px`).toEqual({ overflow: 0, outside: 0, sideways: [] });
-      if (width === 420) await shots("divider-420");
+      if (width === 420) await shots(page(), "workspace-layout-divider-420");
     }
     await page().evaluate(() => {
       const view = document.querySelector('[data-testid="workspace-view"]') as HTMLElement;
@@ -471,13 +456,13 @@ describe("loading and failed", () => {
       await showIn(page(), workspaceId, chatId, '[data-testid="workspace-header"]');
       await page().waitForSelector('[aria-label="Loading the workspace"]', POLL);
       await expectHeader();
-      await shots("loading");
+      await shots(page(), "workspace-layout-loading");
       mode = "fail";
       release();
       await showIn(page(), workspaceId, chatId, '[data-testid="workspace-header"]');
       await waitForText(page(), "Could not load this workspace", 30_000);
       await expectHeader();
-      await shots("failed");
+      await shots(page(), "workspace-layout-failed");
     } finally {
       workspaces.get = get;
       release?.();

@@ -1,7 +1,9 @@
-// A world for the screens' end-to-end files: the real shell headless over a data folder of its
-// own, its engine given a login environment that holds isolated git, the fake `gh` and a fake
-// `claude` (and no other agent), and helpers that act on the page by role and label. Everything
-// lives until `close`, so one world can serve every case of a file.
+// The kit of the screens' end-to-end files. A world: the real shell headless over a data folder
+// of its own, its engine given a login environment that holds isolated git, the fake `gh` and a
+// fake `claude` (and no other agent); everything lives until `close`, so one world can serve every
+// case of a file. Rows: repositories and workspaces written straight into a running shell's
+// database, for screens that need many rows or rows in states that take long to reach. And the
+// helpers that act on the page by role and label.
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
@@ -16,7 +18,9 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
-import { createEngine } from "../packages/engine/src/engine.ts";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
+import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
+import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
 import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
@@ -250,7 +254,8 @@ export async function showWorkspace(
   await page.waitForSelector(ready, POLL);
 }
 
-export const POLL = { timeout: 15_000, polling: 100 } as const;
+// The waits of every end-to-end file: long enough for a loaded machine, polling as a user looks.
+export const POLL = { timeout: 20_000, polling: 100 } as const;
 
 const quoted = (text: string) => JSON.stringify(text);
 
@@ -306,15 +311,54 @@ export async function closeDialogs(page: Page) {
 export const dialogCount = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('[role="dialog"]').length);
 
-/** Light and dark shots of what the page shows, under test-artefacts/. */
-export async function shots(world: World, name: string) {
-  const { page, shell } = world;
-  for (const theme of ["light", "dark"] as const) {
-    await shell.engine.services.settings.update({ theme } as never);
-    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, POLL, theme);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await page.screenshot({ path: join(artefactsDir(), `${name}-${theme}.png`) });
+/**
+ * Light and dark shots of what the page shows, under test-artefacts/: through the theme setting
+ * for a world, through the page's own theme attribute for a bare page.
+ */
+export async function shots(on: World | Page, name: string) {
+  mkdirSync(artefactsDir(), { recursive: true });
+  if ("shell" in on) {
+    const { page, shell } = on;
+    for (const theme of ["light", "dark"] as const) {
+      await shell.engine.services.settings.update({ theme } as never);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, POLL, theme);
+      await sleep(150);
+      await page.screenshot({ path: join(artefactsDir(), `${name}-${theme}.png`) });
+    }
+    return;
   }
+  const before = await on.evaluate(() => document.documentElement.dataset.theme);
+  for (const theme of ["light", "dark"]) {
+    await on.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    await sleep(100);
+    await on.screenshot({ path: join(artefactsDir(), `${name}-${theme}.png`) });
+  }
+  await on.evaluate((t) => {
+    if (t) document.documentElement.dataset.theme = t;
+  }, before);
+}
+
+/** Some element of that selector comes to hold the text (as its DOM text). */
+export function waitForTextIn(page: Page, selector: string, text: string) {
+  return page.waitForFunction(
+    (s, t) => [...document.querySelectorAll(s)].some((element) => element.textContent?.includes(t)),
+    POLL,
+    selector,
+    text,
+  );
+}
+
+/** Some element of that selector comes to show the text (as rendered: hidden parts left out). */
+export function waitForShownText(page: Page, selector: string, text: string) {
+  return page.waitForFunction(
+    (s, t) =>
+      [...document.querySelectorAll(s)].some((element) => (element as HTMLElement).innerText?.includes(t)),
+    POLL,
+    selector,
+    text,
+  );
 }
 
 /** No element is wider than the window, and nothing scrolls sideways. */
@@ -425,3 +469,174 @@ export function captureRequests(shell: ShellHandle, operationName: string) {
   });
   return seen;
 }
+
+// ---- rows
+
+export interface RowSpec {
+  name: string;
+  branch?: string;
+  pinned?: boolean;
+  status?: "backlog" | "in_progress" | "in_review" | "done";
+  state?: "initializing" | "ready" | "archived" | "error";
+  unread?: boolean;
+  lastActivityAt?: string;
+  path?: string;
+  targetBranch?: string;
+  pullRequest?: Record<string, unknown>;
+  sessionStatus?: "idle" | "running" | "awaiting_input" | "error";
+}
+
+let port = 52000;
+
+export function addRepositoryRow(
+  engine: Engine,
+  spec: { name: string; rootPath: string; displayOrder?: number; overrides?: Record<string, unknown> },
+): string {
+  return engine.db
+    .insert(repositories)
+    .values({
+      name: spec.name,
+      rootPath: spec.rootPath,
+      defaultBranch: "main",
+      displayOrder: spec.displayOrder ?? 0,
+      ...(spec.overrides ? { overrides: spec.overrides } : {}),
+    })
+    .returning()
+    .get().id;
+}
+
+export function addWorkspaceRow(engine: Engine, repositoryId: string, spec: RowSpec): string {
+  port += 10;
+  const id = engine.db
+    .insert(workspaces)
+    .values({
+      repositoryId,
+      name: spec.name,
+      directoryName: `dir-${port}`,
+      branch: spec.branch ?? `branch-${port}`,
+      placeholderBranch: false,
+      targetBranch: spec.targetBranch ?? "main",
+      path: spec.path ?? `/nonexistent/velarin-e2e/${port}`,
+      state: spec.state ?? "ready",
+      status: spec.status ?? "in_progress",
+      portBase: port,
+      unread: spec.unread ?? false,
+      ...(spec.pinned ? { pinnedAt: new Date().toISOString() } : {}),
+      ...(spec.lastActivityAt ? { lastActivityAt: spec.lastActivityAt } : {}),
+      ...(spec.pullRequest
+        ? { prCache: { pullRequest: spec.pullRequest, fetchedAt: new Date().toISOString() } }
+        : {}),
+    })
+    .returning()
+    .get().id;
+  if (spec.sessionStatus) {
+    engine.db
+      .insert(sessions)
+      .values({
+        workspaceId: id,
+        title: "Chat",
+        agentProfileId: "claude",
+        agentKind: "claude",
+        status: spec.sessionStatus,
+      })
+      .run();
+  }
+  return id;
+}
+
+export function git(cwd: string, env: Record<string, string>, ...args: string[]): string {
+  return execFileSync("git", args, { cwd, env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+}
+
+export function writeFile(root: string, path: string, text: string) {
+  const file = join(root, path);
+  mkdirSync(join(file, ".."), { recursive: true });
+  writeFileSync(file, text);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface SidebarShell {
+  shell: ShellHandle;
+  page: Page;
+  env: Record<string, string>;
+  home: string;
+  bin: string;
+  /** Operation names the page sent, in order, since the last reset. */
+  sent: string[];
+}
+
+/** One shell for a file's cases, with fake desktop programs on PATH and git kept to a temp home. */
+export function sharedSidebarShell(fakes: Record<string, string> = {}): SidebarShell {
+  const context = { sent: [] as string[] } as SidebarShell;
+  // Folders of the whole file: a test's own temp folders go after each test.
+  const kept: string[] = [];
+  const keptDir = (prefix: string) => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+    kept.push(dir);
+    return dir;
+  };
+  beforeAll(async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    context.home = keptDir("velarin-home-");
+    context.bin = keptDir("velarin-bin-");
+    // "~/…" names go under the home folder (where the engine also looks for some programs).
+    for (const [name, script] of Object.entries(fakes)) {
+      const file = name.startsWith("~/") ? join(context.home, name.slice(2)) : join(context.bin, name);
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, script.replaceAll("$BIN", context.bin));
+      chmodSync(file, 0o755);
+    }
+    context.env = { ...isolatedGitEnv(context.home), PATH: `${context.bin}:${process.env.PATH}` };
+    context.shell = await startShell({
+      dataDir: keptDir("velarin-data-"),
+      acceptTerms: true,
+      env: context.env,
+      closeAfterTest: false,
+      // The engine's login-shell environment and home are the test's, so the programs it
+      // looks for (editors, git's configuration) are the fakes and the temp home.
+      deps: {
+        createEngine: (options) =>
+          createEngine({ ...options, homeDir: context.home, shellEnv: { ...context.env, SHELL: "/bin/sh" } }),
+      },
+    });
+    context.page = context.shell.page;
+    context.shell.cdp.on("Runtime.bindingCalled", (event: { payload: string }) => {
+      const found = /\\?"operationName\\?":\\?"(\w+)/.exec(event.payload);
+      if (found?.[1]) context.sent.push(found[1]);
+    });
+    await context.page.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
+  }, 120_000);
+  afterAll(async () => {
+    await context.shell?.close();
+    for (const dir of kept) rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    context.shell.engine.db.delete(repositories).run();
+    await context.page.evaluate(() => localStorage.clear());
+    await reloadSidebar(context.page);
+    context.sent.length = 0;
+  });
+  return context;
+}
+
+export async function reloadSidebar(page: Page) {
+  await page.reload({ waitUntil: "load" });
+  await page.waitForSelector('nav[aria-label="Workspaces"]', { timeout: 30_000 });
+}
+
+export const nav = (key: string) => `[data-sidebar-nav="${key}"]`;
+
+export const selectedWorkspace = (page: Page) =>
+  page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId as string | null) ?? null,
+  );
+
+export const waitSelected = (page: Page, id: string) =>
+  page.waitForFunction(
+    (wanted) => JSON.parse(localStorage.getItem("vl.ui") ?? "{}").state?.selectedWorkspaceId === wanted,
+    POLL,
+    id,
+  );

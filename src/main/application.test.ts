@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { createEngine, createGraphQLContext, type Engine, executeGraphQL } from "@velarin/engine";
 import { onCleanup, TERMS_OF_USE_VERSION, tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform, type FakeWindow } from "../../test/fake-platform.ts";
 import { type ApplicationDeps, createApplication, ENGINE_DISPOSE_TIMEOUT_MS } from "./application.ts";
-import { FakePlatform, type FakeWindow } from "./platform/fake.ts";
 import type { Updater } from "./updates/update-service.ts";
 
 afterEach(() => {
@@ -112,7 +112,7 @@ describe("application life", () => {
     const painted = new Promise<number | null>((resolve) => {
       paint = () => resolve(Date.now());
     });
-    const { FakeWindow } = await import("./platform/fake.ts");
+    const { FakeWindow } = await import("../../test/fake-platform.ts");
     vi.spyOn(FakeWindow.prototype, "firstPaintAt").mockReturnValue(painted);
     let background = false;
     const { app, platform, engines } = setUp();

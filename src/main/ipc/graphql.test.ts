@@ -8,8 +8,8 @@ import {
 } from "@velarin/engine/testing";
 import { GraphQLError } from "graphql";
 import { describe, expect, it, vi } from "vitest";
+import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import { EVENTS_MISSED_CODE } from "../../shared/ipc.ts";
-import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import {
   isHintSubscription,
   MAX_HELD_HINTS,

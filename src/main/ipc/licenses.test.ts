@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createConsoleLogger } from "@velarin/engine";
 import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import { type LicensePaths, readOpenSourceNotices, registerLicenseIpc } from "./licenses.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";

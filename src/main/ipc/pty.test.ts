@@ -1,8 +1,8 @@
 import type { Engine, TerminalExit } from "@velarin/engine";
 import { createConsoleLogger } from "@velarin/engine";
 import { describe, expect, it, vi } from "vitest";
+import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import { decodeFrame } from "../../shared/terminal-stream.ts";
-import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
 import { MAX_WAITING_OUTPUT_CHARS, registerPtyIpc } from "./pty.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";

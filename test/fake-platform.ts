@@ -13,7 +13,7 @@ import type {
   ThemeSource,
   WindowEvents,
   WindowOptions,
-} from "./types.ts";
+} from "../src/main/platform/types.ts";
 
 let nextId = 1;
 
