@@ -96,7 +96,7 @@ describe("application life", () => {
   it("opens the window before the engine starts while the terms are not agreed", async () => {
     const { app, platform, log } = setUp();
     const launched = app.launch();
-    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url));
+    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url) && app.engine !== null);
     expect(app.engine?.services.terms.started).toBe(false);
     expect(platform.spellChecker).toBe(false);
     await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);

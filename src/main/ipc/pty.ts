@@ -3,7 +3,8 @@
 // goes away is detached while its terminals keep running. Output and exits go in one ordered
 // stream per window (over the loopback socket when the page has one); everything else goes over
 // the binding.
-import type { Engine, Logger, TerminalExit } from "@velarin/engine";
+import type { Engine } from "@velarin/engine";
+import type { Logger, TerminalExit } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   IpcChannel,
