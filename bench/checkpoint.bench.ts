@@ -1,14 +1,15 @@
 // A turn checkpoint of a 10,000-file repository with 100 changed files, through
 // GitCheckpointService.create (queue, guard, snapshot with its checks, commit, guarded ref update,
-// row), against the bare git commands that make the same commit in a copy of the index.
+// row), against the bare git commands that make the same commit in a copy of the index. Then 25
+// checkpoints taken at once, each in its own worktree of a 2,000-file repository, against one alone.
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { eq } from "drizzle-orm";
-import { repositories } from "../packages/engine/src/db/schema/index.ts";
+import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
 import { installDoubles } from "../packages/engine/test/checkpoints-doubles.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
@@ -20,7 +21,80 @@ const FILES_PER_FOLDER = 100;
 const CHANGED = 100;
 const ROUNDS = 12;
 
+const AT_ONCE = 25;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** What taking many checkpoints together costs each of them, beside one taken alone. */
+async function manyAtOnce(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), "velarin-bench-checkpoints-"));
+  const home = join(base, "home");
+  const root = join(base, "repo");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  const env = isolatedLoginEnv(home);
+  commitManyFiles(root, env, 100, 20);
+  const engine = await benchEngine(base, home, env);
+  try {
+    const { repositoryId } = addBenchChat(engine, root, { trusted: true });
+    await engine.start();
+    const chats: Array<{ sessionId: string; cwd: string }> = [];
+    for (let i = 0; i < AT_ONCE; i += 1) {
+      const cwd = join(base, "worktrees", `w${i}`);
+      rawGit(root, env, ["worktree", "add", "-q", "-b", `bench/w${i}`, cwd, "main"]);
+      writeFileSync(join(cwd, "dir0", "file0.txt"), `changed in ${i}\n`);
+      const workspaceId = engine.db
+        .insert(workspaces)
+        .values({
+          repositoryId,
+          name: `w${i}`,
+          directoryName: `w${i}`,
+          branch: `bench/w${i}`,
+          targetBranch: "main",
+          path: cwd,
+          state: "ready",
+          portBase: 53000 + i * 10,
+        })
+        .returning()
+        .get().id;
+      const sessionId = engine.db
+        .insert(sessions)
+        .values({ workspaceId, title: "Bench", agentProfileId: "claude", agentKind: "claude" })
+        .returning()
+        .get().id;
+      chats.push({ sessionId, cwd });
+    }
+    let seq = 1;
+    const take = async (chat: { sessionId: string; cwd: string }) => {
+      const started = performance.now();
+      const eventSeq = seq++;
+      await engine.services.checkpoints.create({ ...chat, turnId: `turn-${eventSeq}`, eventSeq });
+      return performance.now() - started;
+    };
+    for (let round = 0; round < 3; round += 1) {
+      const alone: number[] = [];
+      for (const chat of chats.slice(0, 5)) alone.push(await take(chat));
+      const together = (await Promise.all(chats.map(take))).sort((a, b) => a - b);
+      const one = median(alone);
+      const last = together[together.length - 1] as number;
+      console.log(
+        `${AT_ONCE} checkpoints at once, each in a worktree of 2,000 files: median ${median(together).toFixed(0)} ms, last ${last.toFixed(0)} ms, against ${one.toFixed(0)} ms alone (last ${(last / one).toFixed(1)}× one alone); load ${(loadavg()[0] ?? 0).toFixed(1)}`,
+      );
+    }
+  } finally {
+    await engine.dispose();
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await manyAtOnce();
   const base = mkdtempSync(join(tmpdir(), "velarin-bench-checkpoint-"));
   const home = join(base, "home");
   const root = join(base, "repo");
@@ -84,13 +158,6 @@ export async function run(): Promise<void> {
 
     // Alternating rounds keep drift of the machine from favouring one side, and medians keep a
     // round slowed by another program on a shared machine from deciding the figure.
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const middle = Math.floor(sorted.length / 2);
-      return sorted.length % 2 === 1
-        ? (sorted[middle] as number)
-        : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-    };
     const measure = async (label: string) => {
       const rawMs: number[] = [];
       const serviceMs: number[] = [];

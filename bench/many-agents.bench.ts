@@ -155,7 +155,7 @@ interface World {
   dispose(): Promise<void>;
 }
 
-async function world(name: string): Promise<World> {
+async function world(name: string, files = 200): Promise<World> {
   const base = mkdtempSync(join(tmpdir(), `velarin-bench-agents-${name}-`));
   const home = join(base, "home");
   const root = join(base, "repo");
@@ -164,7 +164,7 @@ async function world(name: string): Promise<World> {
   const env = isolatedLoginEnv(home);
   const trace = join(base, "git-trace.jsonl");
   appendFileSync(join(home, ".gitconfig"), `[trace2]\n\teventTarget = ${trace}\n\teventBrief = true\n`);
-  commitManyFiles(root, env, 10, 20);
+  commitManyFiles(root, env, files / 20, 20);
   const engine = await benchEngine(base, home, env, { stdioBridge: { command: "velarin", args: [] } });
   const { repositoryId } = addBenchChat(engine, root, { trusted: true });
   await engine.start();
@@ -297,6 +297,42 @@ function follow(w: World, chat: { sessionId: string; workspaceId: string }): Cha
   })();
   return run;
 }
+
+/** How long each chat's checkpoint and its agent's start took, timed around the two services. */
+function timePhases(engine: Engine): { checkpoint: number[]; agentStart: number[] } {
+  const phases = { checkpoint: [] as number[], agentStart: [] as number[] };
+  const checkpoints = engine.services.checkpoints;
+  const create = checkpoints.create.bind(checkpoints);
+  checkpoints.create = async (input) => {
+    const started = performance.now();
+    try {
+      return await create(input);
+    } finally {
+      phases.checkpoint.push(performance.now() - started);
+    }
+  };
+  const drivers = engine.services.agentDrivers;
+  const make = drivers.create.bind(drivers);
+  drivers.create = (init) => {
+    const driver = make(init);
+    const start = driver.start.bind(driver);
+    driver.start = async (options) => {
+      const started = performance.now();
+      try {
+        return await start(options);
+      } finally {
+        phases.agentStart.push(performance.now() - started);
+      }
+    };
+    return driver;
+  };
+  return phases;
+}
+
+const medianAndLast = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${ms(quantile(sorted, 0.5))}, last ${ms(sorted[sorted.length - 1] ?? Number.NaN)}`;
+};
 
 interface Load {
   delays: { p50: number; p99: number; max: number };
@@ -466,24 +502,26 @@ async function alone(): Promise<void> {
   }
 }
 
-async function many(n: number): Promise<void> {
-  const w = await world(String(n));
+async function many(n: number, files = 200): Promise<void> {
+  const w = await world(String(n), files);
   try {
     await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), n);
     const chats = [];
     for (let i = 0; i < n; i++) chats.push(await newChat(w, i, "claude"));
+    const phases = timePhases(w.engine);
     const result = await load(w, chats, DELTAS);
     const perChat = 80 * n;
     console.log(
       [
-        `N=${n}: ${n} chats × ${DELTAS} deltas of ${DELTA.length} characters and ${TOOLS} tool outputs of ${TOOL_OUTPUT_BYTES / 1000} KB, in ${result.seconds.toFixed(1)} s`,
+        `N=${n}, ${files} files: ${n} chats × ${DELTAS} deltas of ${DELTA.length} characters and ${TOOLS} tool outputs of ${TOOL_OUTPUT_BYTES / 1000} KB, in ${result.seconds.toFixed(1)} s`,
         `  event-loop delay p50 ${ms(result.delays.p50)}, p99 ${ms(result.delays.p99)}, max ${ms(result.delays.max)} (goal at N=25: p99 under 100 ms)`,
         `  trivial query every ${SAMPLE_MS} ms: p50 ${ms(result.query.p50)}, p99 ${ms(result.query.p99)} (goal at N=25: p99 under 150 ms)`,
         `  engine CPU per streamed delta ${result.cpuPerDeltaUs} µs (goal: at most half of today's); items per chat's subscriber for its ${DELTAS} deltas: median ${quantile(
           result.chats.map((run) => run.items).sort((a, b) => a - b),
           0.5,
         )}`,
-        `  sendMessage to first text: median ${ms(result.firstText.median)}, last ${ms(result.firstText.last)} (goal: last within ${perChat} ms); sendMessage answered (the agent has it): median ${ms(result.answered.median)}, last ${ms(result.answered.last)}`,
+        `  sendMessage to first text: median ${ms(result.firstText.median)}, last ${ms(result.firstText.last)} (goal: last within ${perChat} ms); sendMessage answered (the agent has it): median ${ms(result.answered.median)}, last ${ms(result.answered.last)} (goal at N=25: every one within 500 ms)`,
+        `  where the time goes: checkpoint ${medianAndLast(phases.checkpoint)}; the agent's start to its first answer ${medianAndLast(phases.agentStart)}`,
         `  RSS before ${mb(result.rss.before)}, peak ${mb(result.rss.peak)}, after ${mb(result.rss.after)}`,
         `  ${result.intact} (goal: nothing lost or doubled)`,
         `  workspaces named from alike first messages: ${result.named} of ${n}; git processes while streaming ${result.gits}`,
@@ -540,6 +578,8 @@ async function flood(): Promise<void> {
 export async function run(sizes: readonly number[] = [10, 25]): Promise<void> {
   await alone();
   for (const n of sizes) await many(n);
+  // The same, each chat in its own worktree of a repository of 2,000 files.
+  for (const n of sizes) await many(n, 2_000);
   await flood();
 }
 

@@ -463,9 +463,11 @@ describe("the conversation", () => {
 
     await services().sessions.sendMessage({ sessionId, text: "Stream" });
     await waitForText(page(), "start");
-    await page().$eval("[role=log]", (list) => {
-      list.scrollTop = list.scrollHeight - list.clientHeight - 400;
-    });
+    // The user wheels up a little: only their own scroll leaves the end.
+    const log = await page().$("[role=log]");
+    const logBox = await log?.boundingBox();
+    if (logBox) await page().mouse.move(logBox.x + logBox.width / 2, logBox.y + logBox.height / 2);
+    await page().mouse.wheel({ deltaY: -400 });
     await waitForText(page(), "Jump to latest");
     const held = await top();
     fake.open("more");

@@ -147,6 +147,9 @@ describe("the renderer in the real shell", () => {
     for (const release of held) release();
     await sleep(500);
     const seen = await shell.page.evaluate(() => (window as unknown as { themesSeen: string[] }).themesSeen);
-    expect([...new Set(seen)]).toEqual(["dark"]);
+    // Before its first answer the page follows the stored theme ("system", here light); once the
+    // newer setting shows, the older answer, released late, never replaces it.
+    expect(seen).toContain("dark");
+    expect([...new Set(seen.slice(seen.indexOf("dark")))]).toEqual(["dark"]);
   });
 });

@@ -29,11 +29,11 @@ interface PageWindow {
     options: { capture: boolean },
   ): void;
 }
-const page = globalThis as unknown as PageWindow;
+const page = globalThis as PageWindow;
 
 (() => {
   if (page.top !== page) return;
-  const scope = globalThis as unknown as Record<string, unknown>;
+  const scope = globalThis as Record<string, unknown>;
   const binding = scope[IPC_BINDING] as Binding | undefined;
   delete scope[IPC_BINDING];
   if (typeof binding !== "function") return;
@@ -130,7 +130,7 @@ const page = globalThis as unknown as PageWindow;
       secret: socket.secret,
       doc,
       receiver: frames,
-      open: (url) => new WebSocket(url) as unknown as SocketLike,
+      open: (url) => new WebSocket(url) as SocketLike,
       later: (run, ms) => setTimeout(run, ms),
     });
   }

@@ -94,7 +94,7 @@ function loadedPtyModule(): string {
 }
 
 export async function ptyEcho(): Promise<{ output: string; nativeModule: string }> {
-  const pty = (await import("@lydell/node-pty")) as unknown as PtyModule & { default?: PtyModule };
+  const pty = (await import("@lydell/node-pty")) as PtyModule & { default?: PtyModule };
   const spawn = pty.spawn ?? pty.default?.spawn;
   if (!spawn) throw new Error("The pseudo-terminal package offers no spawn");
   const command = echoCommand(process.platform, "smoke");

@@ -112,10 +112,16 @@ export const commandDefinitions: readonly CommandDefinition[] = rows.map(
   }),
 );
 
-export function commandDefinition(id: string): CommandDefinition {
-  const found = commandDefinitions.find((definition) => definition.id === id);
+export function commandDefinition<I extends string>(id: I): CommandDefinition & { id: I & AppCommandId } {
+  const found = commandDefinitions.find(
+    (definition): definition is CommandDefinition & { id: I & AppCommandId } => definition.id === id,
+  );
   if (!found) throw new Error(`Unknown command: ${id}`);
   return found;
+}
+
+export function isSimpleCommandId(id: string): id is SimpleCommandId {
+  return simpleCommandIds.has(id);
 }
 
 export function commandAvailableOn(definition: CommandDefinition, platform: string): boolean {
@@ -145,7 +151,7 @@ export function parseAppCommand(value: unknown): AppCommand | null {
     if (!("sessionId" in record) || (typeof sessionId !== "string" && sessionId !== null)) return null;
     return { id, workspaceId, sessionId };
   }
-  if (typeof id === "string" && simpleCommandIds.has(id)) return { id: id as SimpleCommandId };
+  if (typeof id === "string" && isSimpleCommandId(id)) return { id };
   return null;
 }
 

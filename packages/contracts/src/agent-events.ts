@@ -2,6 +2,8 @@
 // withdrawn permission request, the questions of an AskUserQuestion call and the sentence that
 // carries the user's answers back to the agent (written by the engine, read back by the chat).
 
+import { isRecord } from "./json.ts";
+
 /** The option id of a permission request that was withdrawn rather than answered. */
 export const CANCELLED_OPTION_ID = "cancelled";
 
@@ -82,9 +84,6 @@ export function isAskUserQuestionTool(name: unknown): boolean {
   const prefix = lower.slice(0, -ASK_TOOL.length);
   return prefix.includes("velarin") && SEPARATED_PREFIX.test(prefix);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function questionsFromToolInput(input: unknown): UserQuestion[] {
   if (!isRecord(input) || !Array.isArray(input.questions)) return [];

@@ -1,4 +1,5 @@
 // The engine context every service is built with: options, paths, database, bus, logger and services.
+import type { StdioBridgeLauncher } from "./agents/mcp/types.ts";
 import type { EngineDatabase, EngineDb } from "./db/connection.ts";
 import type { TypedEventBus } from "./events/bus.ts";
 import type { EngineEvents } from "./events/channels.ts";
@@ -7,11 +8,7 @@ import type { Logger } from "./util/logger.ts";
 
 export type Platform = "darwin" | "win32" | "linux" | (string & {});
 
-/** The command and arguments that start the stdio bridge of the local tool server. */
-export interface StdioBridgeLauncher {
-  command: string;
-  args: string[];
-}
+export type { StdioBridgeLauncher };
 
 export interface EngineOptions {
   dataDir: string;

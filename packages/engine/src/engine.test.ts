@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "drizzle-orm";
 import { describe, expect, it } from "vitest";
+import { isRunningProcess } from "../test/fakes/process/programs.ts";
 import { createTestEngine, makeTestRepo, tempDir } from "../test/kit.ts";
 import type { EngineContext } from "./context.ts";
 import { repositories } from "./db/schema/index.ts";
@@ -11,6 +13,38 @@ import { conductorPaths } from "./services/conductor-import.ts";
 import type { UpdateInfo, UpdateService } from "./services/host.ts";
 import { initialUpdateInfo } from "./services/host.ts";
 import type { ServiceKey } from "./services/registry.ts";
+import { runProcess } from "./util/process-runner.ts";
+
+/** The processes below this one that still run (zombies are gone), from /proc. */
+function descendants(): Array<{ pid: number; args: string }> {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z") parents.set(Number(entry), Number(fields[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: Array<{ pid: number; args: string }> = [];
+  const below = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      let args = "";
+      try {
+        args = readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+      } catch {
+        // ended meanwhile
+      }
+      found.push({ pid: child, args });
+      below(child);
+    }
+  };
+  below(process.pid);
+  return found;
+}
 
 type Hooks = { start?: () => Promise<void>; dispose?: () => Promise<void> };
 
@@ -172,6 +206,25 @@ describe("engine lifecycle", () => {
     expect(errors).toContainEqual({ service: "diff", error: "cannot" });
     expect(() => engine.db.run(sql`select 1`)).toThrow();
   });
+
+  it.runIf(process.platform === "linux")(
+    "leaves none of the processes it started running once dispose returns",
+    async () => {
+      const engine = await createTestEngine();
+      const folder = tempDir();
+      const pidFile = join(folder, "pid");
+      // A run still going when dispose begins, and the helpers that started it and a git call.
+      const running = runProcess("sh", ["-c", `echo $$ > "${pidFile}"; exec sleep 30`]);
+      running.catch(() => {});
+      await engine.services.git.tryGit(["--version"], { cwd: folder });
+      while (!existsSync(pidFile) || readFileSync(pidFile, "utf8").trim() === "") await sleep(20);
+      const program = Number(readFileSync(pidFile, "utf8").trim());
+      expect(descendants().some((child) => child.args === `${process.execPath} -`)).toBe(true);
+      await engine.dispose();
+      expect(descendants()).toEqual([]);
+      expect(isRunningProcess(program)).toBe(false);
+    },
+  );
 
   it("runs the background work after the start once the host lets it, and disposes without waiting for the host", async () => {
     const backgroundKeys: ServiceKey[] = ["executables", "workspaces"];

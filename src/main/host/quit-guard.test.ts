@@ -62,6 +62,14 @@ describe("the stop question", () => {
       ],
       "lima\noslo: A\nrome: B\nand 1 more",
     ],
+    [
+      "names with a line break and bidirectional controls",
+      [
+        { workspaceName: "Oslo\u202edlrow", title: "Plan\u2067 ahead" },
+        { workspaceName: "two\nlines", title: "two\nlines" },
+      ],
+      "Oslo<U+202E>dlrow: Plan<U+2067> ahead\ntwo\u240alines",
+    ],
   ])("names each workspace once: %s", (_name, working, lines) => {
     expect(stopAgentsQuestion(working, "quit").detail.split("\n\n")[1]).toBe(lines);
   });

@@ -1,6 +1,8 @@
 // Asks before quitting (or restarting for an update) stops agents mid-turn, one question at a
 // time; and runs an action once nothing has worked for a while.
 
+import { visibleText } from "../platform/message-box.ts";
+
 export type StopAction = "quit" | "update";
 export type StopDecision = "proceed" | "later" | "cancel";
 
@@ -37,8 +39,10 @@ function workspaceLines(working: readonly WorkingChat[]): string[] {
     byWorkspace.set(chat.workspaceName, titles);
     if (chat.title !== chat.workspaceName && !titles.includes(chat.title)) titles.push(chat.title);
   }
+  // A name's own line break would read as another workspace, its bidirectional control would
+  // reorder the line.
   return [...byWorkspace].map(([name, titles]) =>
-    titles.length > 0 ? `${name}: ${titles.join(", ")}` : name,
+    titles.length > 0 ? `${visibleText(name)}: ${titles.map(visibleText).join(", ")}` : visibleText(name),
   );
 }
 

@@ -1,6 +1,7 @@
 // The window's only road to the engine: queries and mutations as requests, subscriptions streamed
 // back as pushes, each window's subscriptions kept apart and ended when its page goes.
 
+import { Disposables } from "@velarin/contracts";
 import type { GraphQLContext, Logger } from "@velarin/engine";
 import { executeGraphQL, prepare, subscribeGraphQL } from "@velarin/engine";
 import { type ExecutionResult, GraphQLError, Kind } from "graphql";
@@ -226,7 +227,8 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
     for (const id of [...(windows.get(windowId)?.keys() ?? [])]) void close(windowId, id);
   };
 
-  const removers = [
+  const handlers = new Disposables();
+  handlers.add(
     router.handle(IpcChannel.gqlExecute, async (_sender, raw) => {
       const payload = validatePayload(graphqlRequestSchema, raw);
       const result = await executeGraphQL(request(payload));
@@ -271,13 +273,13 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
       await close(sender.window.id, payload.id);
       return null;
     }),
-  ];
+  );
 
   return {
     releaseContents,
     dispose: () => {
       for (const windowId of [...windows.keys()]) releaseContents(windowId);
-      for (const remove of removers) remove();
+      handlers.dispose();
     },
   };
 }

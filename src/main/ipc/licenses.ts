@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { Disposables } from "@velarin/contracts";
 import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import { IpcChannel, type LicenseFileKind } from "../../shared/ipc.ts";
@@ -72,7 +73,8 @@ export function registerLicenseIpc(options: {
 }) {
   const logger = options.logger.child("licenses");
   let notices: Promise<OpenSourceNotices> | null = null;
-  const removers = [
+  const handlers = new Disposables();
+  handlers.add(
     options.router.handle(IpcChannel.licensesRead, () => {
       // Read once per run, even when the first read found nothing.
       notices ??= readOpenSourceNotices(options.paths);
@@ -90,10 +92,10 @@ export function registerLicenseIpc(options: {
         return false;
       }
     }),
-  ];
+  );
   return {
     dispose: () => {
-      for (const remove of removers) remove();
+      handlers.dispose();
     },
   };
 }

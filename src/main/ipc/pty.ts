@@ -3,6 +3,7 @@
 // goes away is detached while its terminals keep running. Output and exits go in one ordered
 // stream per window (over the loopback socket when the page has one); everything else goes over
 // the binding.
+import { Disposables } from "@velarin/contracts";
 import type { Engine } from "@velarin/engine";
 import type { Logger, TerminalExit } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
@@ -160,7 +161,8 @@ export function registerPtyIpc(options: PtyIpcOptions) {
   };
 
   const lifetimes = new Set<number>();
-  const removers = [
+  const handlers = new Disposables();
+  handlers.add(
     router.handle(IpcChannel.ptyCreate, async (sender, raw): Promise<PtySession> => {
       const payload = validatePayload(ptyCreateSchema, raw);
       const terminalId =
@@ -228,7 +230,7 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       const parsed = ptyIdSchema.safeParse(raw);
       if (parsed.success) detach(sender.window.id, parsed.data.id);
     }),
-  ];
+  );
 
   return {
     releaseContents,
@@ -237,7 +239,7 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       for (const windowId of [...attachments.keys()]) releaseContents(windowId);
       for (const stream of streams.values()) stream.reset();
       streams.clear();
-      for (const remove of removers) remove();
+      handlers.dispose();
     },
   };
 }

@@ -3,6 +3,7 @@
 // shell.
 
 import { isAbsolute } from "node:path";
+import { Disposables } from "@velarin/contracts";
 import { expandHome, type Logger, runProcess } from "@velarin/engine/host";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
@@ -117,7 +118,8 @@ export function registerSystemIpc(options: SystemIpcOptions) {
     return null;
   };
 
-  const removers = [
+  const handlers = new Disposables();
+  handlers.add(
     router.handle(IpcChannel.dialogOpenDirectory, async (sender, raw) => {
       const request = validatePayload(openDirectorySchema, raw ?? {});
       const dialog = directoryDialogOptions(request, options.homeDir);
@@ -167,10 +169,10 @@ export function registerSystemIpc(options: SystemIpcOptions) {
       if (parsed.success) options.focus.set(parsed.data);
     }),
     router.on(IpcChannel.appQuit, () => options.quit?.()),
-  ];
+  );
   return {
     dispose: () => {
-      for (const remove of removers) remove();
+      handlers.dispose();
     },
   };
 }

@@ -775,21 +775,10 @@ export class ChromiumPlatform implements ShellPlatform {
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
     const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
-    const browser = await puppeteer.launch({
-      executablePath: this.executable,
-      pipe: true,
-      headless: this.headless,
-      ignoreDefaultArgs: true,
-      args: [
-        ...launchArgs(profileDir, { ...this.dialogBackground(), ...size }, this.headless),
-        ...(at ? [`--window-position=${at.x},${at.y}`] : []),
-      ],
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.env,
-    });
+    const browser = await this.launchBrowser(this.executable, [
+      ...launchArgs(profileDir, { ...this.dialogBackground(), ...size }, this.headless),
+      ...(at ? [`--window-position=${at.x},${at.y}`] : []),
+    ]);
     const pid = browser.process()?.pid;
     if (pid) this.browserPids.add(pid);
     try {
@@ -1041,6 +1030,22 @@ export class ChromiumPlatform implements ShellPlatform {
     }
   }
 
+  /** A browser over a pipe on our own switches only: no automation banner, no extra start page. */
+  private launchBrowser(executablePath: string, args: string[]): Promise<Browser> {
+    return puppeteer.launch({
+      executablePath,
+      pipe: true,
+      headless: this.headless,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.env,
+    });
+  }
+
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     if (!this.executable) throw new Error("The platform is not ready");
     if (this.quitting) throw new Error("Velarin is quitting");
@@ -1051,19 +1056,7 @@ export class ChromiumPlatform implements ShellPlatform {
     const profileDir = this.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeSpellCheckPreference(profileDir, this.spellChecker);
-    const browser = await puppeteer.launch({
-      executablePath: this.executable,
-      pipe: true,
-      headless: this.headless,
-      // Only our own switches: no automation banner, no extra start page.
-      ignoreDefaultArgs: true,
-      args: launchArgs(profileDir, options, this.headless),
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.env,
-    });
+    const browser = await this.launchBrowser(this.executable, launchArgs(profileDir, options, this.headless));
     const pid = browser.process()?.pid;
     if (pid) this.browserPids.add(pid);
     const exited = processExit(browser.process());

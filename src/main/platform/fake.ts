@@ -84,7 +84,8 @@ export class FakeWindow implements ShellWindow {
   }
   readonly delivered: Array<{ messages: readonly unknown[]; contextId?: number }> = [];
   onBridgeMessage(listener: (raw: string, sender: IpcSender) => void): () => void {
-    return this.on("bridge-message" as never, listener as never);
+    this.events.on("bridge-message", listener);
+    return () => this.events.off("bridge-message", listener);
   }
   /** Sends a raw message as the page's bridge would, from the top frame unless told otherwise. */
   sendFromPage(raw: string, sender: Partial<IpcSender> = {}): void {

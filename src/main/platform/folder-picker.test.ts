@@ -107,6 +107,15 @@ describe("names with control characters", () => {
     expect(visibleText(name)).toBe("two\u240alines\u2409tab\u2421");
     expect(fromVisibleText(visibleText(name))).toBe(name);
   });
+
+  it.each([
+    ["notes\u202egnp", "notes<U+202E>gnp"],
+    ["a\u2066b\u2069\u200e\u200f\u061c", "a<U+2066>b<U+2069><U+200E><U+200F><U+061C>"],
+    ["x\u202a\u202b\u202c\u202d", "x<U+202A><U+202B><U+202C><U+202D>"],
+  ])("shows the bidirectional controls of %j as their codes, and takes them back", (name, shown) => {
+    expect(visibleText(name)).toBe(shown);
+    expect(fromVisibleText(shown)).toBe(name);
+  });
 });
 
 describe("a picker's presses on real folders", () => {

@@ -3,7 +3,7 @@
 // into the list the page was given or as typed text the main process resolves itself.
 import { readdir, readlink, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { DIALOG_STYLE, escapeHtml, scriptJson } from "./message-box.ts";
+import { DIALOG_STYLE, escapeHtml, scriptJson, visibleText } from "./message-box.ts";
 
 export const FOLDER_PICKER_BINDING = "__vlPick";
 
@@ -37,18 +37,16 @@ export async function listFolders(dir: string): Promise<FolderEntry[]> {
   return folders.sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** Control characters drawn as their pictures, so a name never breaks a line or hides a part. */
-export function visibleText(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f]/g, (c) =>
-    String.fromCharCode(c === "\u007f" ? 0x2421 : 0x2400 + c.charCodeAt(0)),
-  );
-}
+export { visibleText };
 
-/** The reverse, for a path the field showed with pictures (a text field cannot hold a line break). */
+const SHOWN_MARK = /[\u2400-\u241f\u2421]|<U\+(061C|200E|200F|202[A-E]|206[6-9])>/g;
+
+/** The reverse, for a path the field showed with marks (a text field cannot hold a line break). */
 export function fromVisibleText(text: string): string {
-  return text.replace(/[\u2400-\u241f\u2421]/g, (c) =>
-    String.fromCharCode(c === "\u2421" ? 0x7f : c.charCodeAt(0) - 0x2400),
-  );
+  return text.replace(SHOWN_MARK, (c, code: string | undefined) => {
+    if (code !== undefined) return String.fromCharCode(Number.parseInt(code, 16));
+    return String.fromCharCode(c === "\u2421" ? 0x7f : c.charCodeAt(0) - 0x2400);
+  });
 }
 
 /** Reads one message of the page; anything else is a cancel. */

@@ -8,6 +8,21 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// Control characters would break a line or hide a part of a name; bidirectional controls would
+// reorder what follows them ("notes\u202egnp.txt" reads "notestxt.png"). Drawn as the window draws
+// them: control characters as their pictures, bidirectional controls as their code.
+const HIDDEN_IN_NAMES = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name from a repository, an agent or the disk as a page of the shell's own shows it. */
+export function visibleText(text: string): string {
+  return text.replace(HIDDEN_IN_NAMES, (c) => {
+    const code = c.charCodeAt(0);
+    if (code < 0x20) return String.fromCharCode(0x2400 + code);
+    if (code === 0x7f) return "\u2421";
+    return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
+  });
+}
+
 /** Text for a script block: nothing in it can end the block. */
 export function scriptJson(value: unknown): string {
   return JSON.stringify(value)

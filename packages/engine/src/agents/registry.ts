@@ -2,7 +2,7 @@
 import { EngineError } from "../errors.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { createAcpDriver } from "./acp/driver.ts";
-import { createClaudeDriver } from "./claude/driver.ts";
+import { createClaudeDriver, preloadClaudeInterface } from "./claude/driver.ts";
 import { createCodexDriver, forkCodexThread } from "./codex/driver.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
@@ -13,6 +13,8 @@ export interface AgentDriverRegistry {
   factories: AgentDriverFactories;
   /** A new driver for the chat, not yet started. */
   create(init: AgentDriverInit): AgentDriver;
+  /** Loads ahead what starting a driver of this kind would load, for a chat now in use. */
+  warmUp(kind: AgentKind): void;
   /** A Codex thread that continues another one partway through; null when Codex has none. */
   forkCodexThread: typeof forkCodexThread;
 }
@@ -36,6 +38,9 @@ export function createAgentDriverRegistry(factories: AgentDriverFactories): Agen
         );
       }
       return factory(init);
+    },
+    warmUp(kind) {
+      if (kind === "claude" && factories.claude === createClaudeDriver) preloadClaudeInterface();
     },
     forkCodexThread,
   };

@@ -6,21 +6,14 @@ import { newId } from "../util/ids.ts";
 import { CANCELLED_OPTION_ID } from "./events.ts";
 import type {
   AgentEvent,
-  FileEdit,
-  JsonValue,
   PermissionOption,
+  PermissionRequestEvent,
   UserAnswers,
   UserQuestion,
 } from "./types.ts";
 
-export interface PermissionAsk {
-  toolName: string;
-  title: string;
-  input: JsonValue;
-  options: PermissionOption[];
-  toolCallId?: string;
-  edits?: FileEdit[];
-}
+/** A permission request as a driver asks it: the event without the id this side gives it. */
+export type PermissionAsk = Omit<PermissionRequestEvent, "type" | "requestId">;
 
 export interface PermissionChoice {
   optionId: string;

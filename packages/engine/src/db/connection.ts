@@ -64,6 +64,7 @@ export async function batch<T extends BatchStatements>(
   statements: T,
 ): Promise<BatchResponse<T>> {
   // Runs synchronously inside the transaction, so a failing statement rolls back all of them.
+  // drizzle's batch item type leaves out the prepare its SQLite builders have.
   const runAll = db.$client.transaction(() =>
     statements.map((statement) => (statement as unknown as PreparedStatement).prepare().execute().sync()),
   );

@@ -168,8 +168,8 @@ export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknow
 }
 
 /** The column names of `table` in the file, or null when it has no such table. Reads no rows of it. */
-export async function sqliteTableColumns(
-  db: ReadOnlyDb<Record<string, unknown>>,
+export async function sqliteTableColumns<S extends Record<string, unknown>>(
+  db: ReadOnlyDb<S>,
   table: SQLiteTable,
 ): Promise<Set<string> | null> {
   const name = getTableName(table);

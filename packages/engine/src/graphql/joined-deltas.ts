@@ -88,7 +88,7 @@ export function joinedDeltas(
     if (texts.length === 1) return { done: false, value: first };
     return {
       done: false,
-      value: { ...first, payload: { ...(first.payload as Payload), text: texts.join("") } as never },
+      value: { ...first, payload: { ...(first.payload as Payload), text: texts.join("") } },
     };
   };
 

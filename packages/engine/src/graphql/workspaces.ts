@@ -1,8 +1,8 @@
 // The workspaces slice: a workspace with its chats, terminals, branch state and saved work, and the
 // operations that create, rename, sync, pin, archive, restore and delete it.
 import { z } from "zod";
+import type { SavedWork } from "../services/checkpoints.ts";
 import type { BranchStatus } from "../services/git/types.ts";
-import type { SavedWork } from "../services/saved-work.ts";
 import { createWorkspaceInputSchema } from "../services/workspaces/create-input.ts";
 import type { Workspace } from "../services/workspaces.ts";
 import { MAX_MESSAGE_CHARACTERS, workspaceStatuses } from "../types/enums.ts";

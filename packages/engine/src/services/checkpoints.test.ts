@@ -6,8 +6,8 @@ import { type CheckpointFixture, checkpointFixture } from "../../test/checkpoint
 import { failure, tempDir } from "../../test/kit.ts";
 import { checkpoints } from "../db/schema/index.ts";
 import { archivedWorkRef, CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
+import { snapshotWorkingTree } from "./git/snapshot.ts";
 import type { GitRunOptions } from "./git.ts";
-import { snapshotWorkingTree } from "./git-snapshot.ts";
 
 async function snapshotOf(f: CheckpointFixture): Promise<string> {
   return snapshotWorkingTree(f.engine.services.git, f.cwd, { exclude: [".context"] });

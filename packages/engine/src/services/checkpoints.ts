@@ -22,10 +22,10 @@ import type {
   WorkspaceRecord,
 } from "./checkpoints/contracts.ts";
 import * as reverting from "./checkpoints/revert.ts";
+import * as savedWork from "./checkpoints/saved-work.ts";
 import { WorktreeQueue } from "./checkpoints/worktree-queue.ts";
 import { operand } from "./git/args.ts";
 import type { GitService } from "./git.ts";
-import * as savedWork from "./saved-work.ts";
 
 export {
   APP_COMMIT_NAME,
@@ -42,7 +42,7 @@ export {
 export type { ChatRecord, WorkspaceRecord } from "./checkpoints/contracts.ts";
 export type { RevertInput, RevertResult, SavedWorktree } from "./checkpoints/revert.ts";
 export { TURN_STATUSES } from "./checkpoints/revert.ts";
-export type { MergedIndex, MergedTree, SavedWork, SaveParents, TreeClash } from "./saved-work.ts";
+export type { MergedIndex, MergedTree, SavedWork, SaveParents, TreeClash } from "./checkpoints/saved-work.ts";
 
 export type CheckpointRecord = CheckpointRow;
 

@@ -190,7 +190,7 @@ export class ConductorImportService {
     try {
       let reader: ConductorReader;
       try {
-        reader = await prepareConductorReader(database.db as never);
+        reader = await prepareConductorReader(database.db);
       } catch (error) {
         // A file that is no SQLite database fails only at its first query.
         if (isEngineError(error)) throw error;

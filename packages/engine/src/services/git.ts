@@ -41,6 +41,7 @@ import {
   type WithheldConfig,
   withholdRepositorySettings,
 } from "./git/settings.ts";
+import * as snapshots from "./git/snapshot.ts";
 import * as sync from "./git/sync.ts";
 import type {
   BranchListing,
@@ -57,15 +58,14 @@ import type {
   WorktreeState,
 } from "./git/types.ts";
 import * as worktrees from "./git/worktrees.ts";
-import * as snapshots from "./git-snapshot.ts";
 import type { LoginShellEnv } from "./shell-env.ts";
 
 export * from "./git/args.ts";
 export * from "./git/constants.ts";
 export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./git/fs-helpers.ts";
 export type { ScopedSetting, WithheldConfig } from "./git/settings.ts";
+export type { SnapshotOptions, TempIndexEnv, TempObjectsEnv } from "./git/snapshot.ts";
 export * from "./git/types.ts";
-export type { SnapshotOptions, TempIndexEnv, TempObjectsEnv } from "./git-snapshot.ts";
 
 /** A folder's withheld settings, kept until its configuration files or the login environment change. */
 interface KeptRead {

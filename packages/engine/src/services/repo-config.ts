@@ -27,7 +27,7 @@ import {
   filesToCopy,
   type IncludePatterns,
   unsearchedFolders,
-} from "./worktree-include.ts";
+} from "./repo-config/worktree-include.ts";
 
 export {
   ENVIRONMENT_VARIABLE_NAME,
@@ -52,7 +52,7 @@ export {
   MAX_EXCLUDED_PATHSPEC_CHARS,
   patternReaches,
   WORKTREE_INCLUDE_FILE,
-} from "./worktree-include.ts";
+} from "./repo-config/worktree-include.ts";
 
 /** The services this one calls. */
 export type RepoConfigContext = ServiceContext<"git" | "shellEnv">;

@@ -4,6 +4,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { and, asc, eq, exists, inArray, isNotNull, max, or, sql } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
+import type { EngineDb } from "../db/connection.ts";
 import { repositories, workspaces } from "../db/schema/index.ts";
 import type { RepositoryRow } from "../db/schema/repositories.ts";
 import { badInput, EngineError, type ErrorDetails, notFound } from "../errors.ts";
@@ -28,7 +29,7 @@ export type {
   TerminalsForRepositories,
   WorkspaceSummary,
   WorkspacesForRepositories,
-} from "./repositories/neighbours.ts";
+} from "./repositories/contracts.ts";
 export {
   AGENT_PROJECT_FILES,
   automaticScript,
@@ -91,7 +92,35 @@ export type RepositoriesContext = ServiceContext<
   "git" | "repoConfig" | "rootRun" | "sessions" | "terminals" | "workspaces"
 >;
 
+// Read many times for every turn (each git call asks for trust): built once rather than for each read.
+function repositoryById(db: EngineDb) {
+  return db
+    .select()
+    .from(repositories)
+    .where(eq(repositories.id, sql.placeholder("id")))
+    .prepare();
+}
+
+function trustedFolderQuery(db: EngineDb) {
+  const folder = sql.placeholder("folder");
+  const workspaceThere = db
+    .select({ one: sql`1` })
+    .from(workspaces)
+    .where(and(eq(workspaces.repositoryId, repositories.id), eq(workspaces.path, folder)));
+  return db
+    .select({ id: repositories.id })
+    .from(repositories)
+    .where(
+      and(isNotNull(repositories.trustedAt), or(eq(repositories.rootPath, folder), exists(workspaceThere))),
+    )
+    .limit(1)
+    .prepare();
+}
+
 export class RepositoriesService {
+  private byId: ReturnType<typeof repositoryById> | undefined;
+  private trustedFolder: ReturnType<typeof trustedFolderQuery> | undefined;
+
   constructor(readonly ctx: RepositoriesContext) {}
 
   private get git() {
@@ -136,7 +165,8 @@ export class RepositoriesService {
   }
 
   async get(id: string): Promise<Repository | null> {
-    const row = this.ctx.db.select().from(repositories).where(eq(repositories.id, id)).get();
+    this.byId ??= repositoryById(this.ctx.db);
+    const row = this.byId.get({ id });
     return row ? this.toRepository(row) : null;
   }
 
@@ -264,19 +294,8 @@ export class RepositoriesService {
    * a subfolder is not trusted. One lookup, no file access; the git guard asks it on every call.
    */
   trustsFolder(folder: string): boolean {
-    const workspaceThere = this.ctx.db
-      .select({ one: sql`1` })
-      .from(workspaces)
-      .where(and(eq(workspaces.repositoryId, repositories.id), eq(workspaces.path, folder)));
-    const row = this.ctx.db
-      .select({ id: repositories.id })
-      .from(repositories)
-      .where(
-        and(isNotNull(repositories.trustedAt), or(eq(repositories.rootPath, folder), exists(workspaceThere))),
-      )
-      .limit(1)
-      .get();
-    return row !== undefined;
+    this.trustedFolder ??= trustedFolderQuery(this.ctx.db);
+    return this.trustedFolder.get({ folder }) !== undefined;
   }
 
   async setTrusted(id: string, trusted: boolean): Promise<Repository> {

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
@@ -335,8 +336,8 @@ describe("a mirror a kill cut off", () => {
     await vi.waitFor(() => expect(cut).toBe(true));
     const shownBefore = r.head();
     // The old service is gone with its process: its listeners and watcher with it.
-    const old = r.rootRun as unknown as { subscriptions: Array<() => void>; dispose(): Promise<void> };
-    for (const unsubscribe of old.subscriptions) unsubscribe();
+    const old = r.rootRun as unknown as { subscriptions: Disposables; dispose(): Promise<void> };
+    old.subscriptions.dispose();
     void old.dispose();
     const restarted = new RootRunService(r.world.engine.ctx);
     Object.assign(r.world.engine.services, { rootRun: restarted });

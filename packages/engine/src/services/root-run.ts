@@ -3,20 +3,20 @@
 // the root back on what it had, with the changes made in it meanwhile saved first.
 import { lstat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
 import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
 import { EngineError, errorMessage } from "../errors.ts";
-import type { Unsubscribe } from "../events/bus.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { SerialQueue, settleAll } from "../util/concurrency.ts";
 import { nowIso } from "../util/ids.ts";
 import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
+import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
 import type { Repository } from "./repositories.ts";
 import type { Workspace } from "./workspaces/records.ts";
-import { WorktreeWatcher } from "./worktree-watcher.ts";
 
 export const MIRROR_TIMEOUT_MS = 300_000;
 export const LISTED_ROOT_CHANGES = 5;
@@ -67,7 +67,7 @@ export class RootRunService {
   private readonly queues = new Map<string, SerialQueue>();
   private readonly queuedMirrors = new Set<string>();
   private readonly watched = new Map<string, Watched>();
-  private subscriptions: Unsubscribe[] = [];
+  private readonly subscriptions = new Disposables();
   private disposed = false;
 
   constructor(readonly ctx: RootRunContext) {}
@@ -247,7 +247,7 @@ export class RootRunService {
 
   async start(): Promise<void> {
     this.disposed = false;
-    this.subscriptions.push(
+    this.subscriptions.add(
       this.ctx.bus.on("worktree.removing", ({ path }) => {
         for (const [repositoryId, watched] of this.watched) {
           if (watched.path === path) this.unwatch(repositoryId);
@@ -343,8 +343,7 @@ export class RootRunService {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
+    this.subscriptions.dispose();
     for (const repositoryId of [...this.watched.keys()]) this.unwatch(repositoryId);
     await Promise.all([...this.queues.values()].map((queue) => queue.run(async () => {})));
   }

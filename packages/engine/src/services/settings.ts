@@ -93,7 +93,7 @@ export class SettingsService {
     const rows = await this.ctx.db
       .select({ key: settingsTable.key, value: settingsTable.value })
       .from(settingsTable);
-    const record = defaultSettings(this.ctx.options.homeDir) as unknown as Record<SettingKey, unknown>;
+    const record: Record<SettingKey, unknown> = defaultSettings(this.ctx.options.homeDir);
     for (const row of rows) {
       if (!isSettingKey(row.key)) continue;
       const rule =
@@ -110,7 +110,8 @@ export class SettingsService {
         });
       }
     }
-    const assembled = record as unknown as Settings;
+    // Each value is its default or passed its key's rule.
+    const assembled = record as Settings;
     // Favourites are checked against the merged profiles, so the merge comes first.
     assembled.agentProfiles = mergeAgentProfiles(assembled.agentProfiles);
     assembled.favoriteModels = favoritesOfProfiles(assembled.favoriteModels, assembled.agentProfiles);

@@ -2,8 +2,9 @@
 // of ports and a shared notes folder. This service owns their records and every change to them.
 import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { and, eq, ne } from "drizzle-orm";
+import { and, eq, ne, sql } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
+import type { EngineDb } from "../db/connection.ts";
 import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { NewWorkspaceRow } from "../db/schema/workspaces.ts";
 import {
@@ -39,6 +40,7 @@ import { type Repository, trustedEnvironmentVariables } from "./repositories.ts"
 import type { AgentProfile } from "./settings.ts";
 import * as archiving from "./workspaces/archive.ts";
 import * as branches from "./workspaces/branch.ts";
+import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/contracts.ts";
 import {
   type CreateWorkspaceInput,
   createWorkspaceInputSchema,
@@ -48,7 +50,6 @@ import {
 } from "./workspaces/create-input.ts";
 import * as deletion from "./workspaces/deletion.ts";
 import { buildWorkspaceEnv, layWorkspaceEnv } from "./workspaces/env.ts";
-import { type SessionsForWorkspaces, workspaceNeighbours } from "./workspaces/neighbours.ts";
 import {
   aggregateActivity,
   CONTEXT_DIR,
@@ -147,6 +148,15 @@ export type WorkspacesContext = ServiceContext<
   | "terminals"
 >;
 
+/** A workspace row by id, read many times for every turn: built once rather than for each read. */
+function workspaceById(db: EngineDb) {
+  return db
+    .select()
+    .from(workspacesTable)
+    .where(eq(workspacesTable.id, sql.placeholder("id")))
+    .prepare();
+}
+
 export class WorkspacesService {
   /** Folder, branch and port choices of new or restored workspaces, one at a time. */
   readonly reservations = new SerialQueue();
@@ -188,8 +198,11 @@ export class WorkspacesService {
   }
 
   async get(id: string): Promise<Workspace | null> {
-    return this.ctx.db.select().from(workspacesTable).where(eq(workspacesTable.id, id)).get() ?? null;
+    this.byId ??= workspaceById(this.ctx.db);
+    return this.byId.get({ id }) ?? null;
   }
+
+  private byId: ReturnType<typeof workspaceById> | undefined;
 
   async require(id: string): Promise<Workspace> {
     const record = await this.get(id);

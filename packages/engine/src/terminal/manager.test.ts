@@ -464,6 +464,17 @@ describe("input, sizes and stops", () => {
     expect(manager.pendingInput(snapshot.id)).toBe(0);
   });
 
+  it("holds a paste of two of the window's largest pieces in characters of two and three bytes while the program reads none", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "stty raw -echo; echo ready; exec sleep 30");
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    // The window sends a paste in pieces of 4,194,304 UTF-16 units.
+    manager.write(snapshot.id, "\u0085".repeat(4_194_304));
+    manager.write(snapshot.id, "\u4e2d".repeat(4_194_304));
+    expect(manager.pendingInput(snapshot.id)).toBeGreaterThan(4 * 4_194_304);
+    await manager.kill(snapshot.id);
+  });
+
   it("refuses input past its bound while the program reads none, and drops what waits at the exit", async () => {
     const { manager } = setup();
     const snapshot = run(manager, "stty raw -echo; echo ready; exec sleep 30");

@@ -5,7 +5,8 @@ import { createWriteStream, fchmod, mkdirSync, writeSync } from "node:fs";
 import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
-import type { IDisposable, IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
+import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
+import { Disposables } from "@velarin/contracts";
 import type { EngineContext } from "../context.ts";
 import { EngineError, errorMessage, notFound } from "../errors.ts";
 import { newId, nowIso } from "../util/ids.ts";
@@ -41,8 +42,12 @@ import type {
 export { MAX_PENDING_LOG_BYTES, MAX_SETUP_LOG_BYTES, TERMINAL_BUFFER_BYTES };
 export const DISPOSE_GRACE_MS = 2000;
 export const GROUP_WATCH_MS = 1000;
-/** Input a terminal's program has not read yet, at most; a write beyond it is refused. */
-export const MAX_PENDING_INPUT_BYTES = 4_194_304;
+/**
+ * Input a terminal's program has not read yet, at most; a write beyond it is refused. The window's
+ * largest paste (20,971,520 UTF-16 units, at most 3 bytes each in UTF-8) fits whole even while the
+ * program reads none of it: a refused piece in the middle of a paste would be lost.
+ */
+export const MAX_PENDING_INPUT_BYTES = 3 * 20_971_520;
 export const INPUT_CHUNK_BYTES = 65_536;
 /** Waits between tries while the program reads none of its input: from the first to the longest. */
 export const INPUT_RETRY_MS = [1, 50] as const;
@@ -117,7 +122,7 @@ interface Entry {
   input: InputQueue | null;
   /** Set once the session was found empty after the exit: its id may then be anyone's. */
   sessionEmptied: boolean;
-  subscriptions: IDisposable[];
+  subscriptions: Disposables;
   released: boolean;
 }
 
@@ -144,7 +149,8 @@ interface SpawnRequest {
  */
 export function releaseWindowsPty(pty: IPty, logger: Logger): void {
   try {
-    const agent = (pty as unknown as { _agent?: { _getConsoleProcessList?: unknown } })._agent;
+    // The console agent is the package's own member, which its types leave out.
+    const agent = (pty as IPty & { _agent?: { _getConsoleProcessList?: unknown } })._agent;
     if (!agent || typeof agent._getConsoleProcessList !== "function") {
       logger.warn(`A terminal was not released: this ${PTY_FACILITY} has no console process list to answer`);
       return;
@@ -550,7 +556,6 @@ export class PtyTerminalManager implements TerminalManager {
       cwd: request.cwd,
       createdAt: nowIso(),
       pty: terminal,
-      tree: undefined as unknown as ProcessTree,
       buffer: new RingBuffer(TERMINAL_BUFFER_BYTES),
       dataListeners: new Set(),
       exitListeners: new Set(),
@@ -568,15 +573,16 @@ export class PtyTerminalManager implements TerminalManager {
       log,
       input: null,
       sessionEmptied: false,
-      subscriptions: [],
+      subscriptions: new Disposables(),
       released: false,
+      // Made last, as before: its callbacks read the entry only once it stands.
+      tree: new ProcessTree(terminal.pid, {
+        startedAt,
+        isRunning: () => entry.exit === null,
+        endRoot: () => this.releasePty(entry),
+        ...this.options.processTree,
+      }),
     };
-    entry.tree = new ProcessTree(terminal.pid, {
-      startedAt,
-      isRunning: () => entry.exit === null,
-      endRoot: () => this.releasePty(entry),
-      ...this.options.processTree,
-    });
     if (!this.windows) readToEndBeforeExit(terminal);
     // Windows' pseudo-console takes input through a pipe that never blocks.
     const fd = (terminal as { fd?: unknown }).fd;
@@ -593,8 +599,8 @@ export class PtyTerminalManager implements TerminalManager {
       );
     }
     if (initialOutput !== "") entry.buffer.append(initialOutput);
-    entry.subscriptions.push(
-      terminal.onData((chunk) => this.handleOutput(entry, chunk)),
+    entry.subscriptions.use(terminal.onData((chunk) => this.handleOutput(entry, chunk)));
+    entry.subscriptions.use(
       terminal.onExit(({ exitCode, signal }) => this.handleExit(entry, exitCode, signal)),
     );
     this.entries.set(id, entry);
@@ -756,7 +762,7 @@ export class PtyTerminalManager implements TerminalManager {
     this.entries.delete(id);
     if (this.windows) this.releasePty(entry);
     this.endGroupWatch(entry);
-    for (const subscription of entry.subscriptions) subscription.dispose();
+    entry.subscriptions.dispose();
     entry.input?.close();
     void this.endLog(entry);
     entry.dataListeners.clear();

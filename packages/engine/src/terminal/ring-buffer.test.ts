@@ -32,6 +32,19 @@ describe("RingBuffer", () => {
     expect(buffer.bytes).toBe(9);
   });
 
+  it.each([
+    ["alone", ["ab\uD83D", "\uDE00cd"]],
+    ["at the end of a chunk joined from many appends", ["ab", "cd", "ef\uD83D", "\uDE00gh"]],
+    ["after a lone high half", ["ab\uD83D\uD83D", "\uDE00gh", "\uDE00ij"]],
+  ])("joins a surrogate pair split between two appends (%s)", (_name, pieces) => {
+    const buffer = new RingBuffer();
+    for (const piece of pieces) buffer.append(piece);
+    const whole = pieces.join("");
+    expect(buffer.toString()).toBe(whole);
+    expect(buffer.bytes).toBe(byteLength(whole));
+    expect(buffer.end).toBe(whole.length);
+  });
+
   it("keeps counting positions across trims", () => {
     const buffer = new RingBuffer();
     const piece = "0123456789".repeat(1000);

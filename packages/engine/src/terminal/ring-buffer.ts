@@ -10,6 +10,9 @@ export const LINE_ALIGN_BYTES = 4096;
 interface Chunk {
   text: string;
   bytes: number;
+  /** The text ends in the first half of a surrogate pair. Kept here: reading the last character of
+   * a text joined from many appends would copy it whole on every append. */
+  endsHigh: boolean;
 }
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
@@ -28,10 +31,19 @@ function utf8Width(text: string, i: number): { bytes: number; units: number } {
   return { bytes: 3, units: 1 };
 }
 
-/** Cuts at least `count` bytes off the front, at a character boundary, then aligns to a nearby line start. */
-function cutFront(text: string, count: number): { text: string; droppedBytes: number } {
+/**
+ * Cuts at least `count` bytes off the front, at a character boundary, then aligns to a nearby line
+ * start. `ascii`: the caller knows the text is all ASCII (as many bytes as characters).
+ */
+function cutFront(text: string, count: number, ascii = false): { text: string; droppedBytes: number } {
   let i = 0;
   let dropped = 0;
+  const prefix = Math.min(count, text.length);
+  if (ascii || (prefix > 0 && Buffer.byteLength(text.slice(0, prefix), "utf8") === prefix)) {
+    // Plain ASCII up to the cut, as terminal output mostly is: one byte per character.
+    i = prefix;
+    dropped = prefix;
+  }
   // Walk only as far as the cut needs: the rest of a large chunk is never encoded.
   while (i < text.length && dropped < count) {
     const width = utf8Width(text, i);
@@ -41,7 +53,7 @@ function cutFront(text: string, count: number): { text: string; droppedBytes: nu
   let rest = text.slice(i);
   const lineEnd = rest.indexOf("\n");
   if (lineEnd >= 0 && lineEnd < LINE_ALIGN_BYTES) {
-    dropped += Buffer.byteLength(rest.slice(0, lineEnd + 1), "utf8");
+    dropped += ascii ? lineEnd + 1 : Buffer.byteLength(rest.slice(0, lineEnd + 1), "utf8");
     rest = rest.slice(lineEnd + 1);
   }
   return { text: rest, droppedBytes: dropped };
@@ -86,14 +98,11 @@ export class RingBuffer {
     const length = text.length;
     let piece = text;
     let newest = this.chunks[this.chunks.length - 1];
-    if (
-      newest &&
-      isHighSurrogate(newest.text.charCodeAt(newest.text.length - 1)) &&
-      isLowSurrogate(text.charCodeAt(0))
-    ) {
+    if (newest?.endsHigh && isLowSurrogate(text.charCodeAt(0))) {
       // A surrogate pair split between two appends moves into one chunk, so chunks end on characters.
       piece = newest.text.slice(-1) + text;
       newest.text = newest.text.slice(0, -1);
+      newest.endsHigh = false;
       newest.bytes -= 3;
       this.totalBytes -= 3;
       if (newest.text === "") {
@@ -102,11 +111,13 @@ export class RingBuffer {
       }
     }
     const bytes = Buffer.byteLength(piece, "utf8");
+    const endsHigh = isHighSurrogate(piece.charCodeAt(piece.length - 1));
     if (newest && newest.bytes + bytes <= COALESCE_BYTES) {
       newest.text += piece;
       newest.bytes += bytes;
+      newest.endsHigh = endsHigh;
     } else {
-      this.chunks.push({ text: piece, bytes });
+      this.chunks.push({ text: piece, bytes, endsHigh });
     }
     this.totalBytes += bytes;
     this.held += length;
@@ -125,11 +136,12 @@ export class RingBuffer {
         this.held -= oldest.text.length;
         continue;
       }
-      const cut = cutFront(oldest.text, excess);
+      const cut = cutFront(oldest.text, excess, oldest.bytes === oldest.text.length);
       this.totalBytes -= cut.droppedBytes;
       this.held -= oldest.text.length - cut.text.length;
       oldest.text = cut.text;
       oldest.bytes -= cut.droppedBytes;
+      if (cut.text === "") oldest.endsHigh = false;
     }
   }
 

@@ -1,7 +1,6 @@
-/** Whether a JSON value is an object: not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "@velarin/contracts";
+
+export { isRecord };
 
 /** The text at `key` of a record; absent for anything else. */
 export function stringField(value: unknown, key: string): string | undefined {

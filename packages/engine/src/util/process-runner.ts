@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { basename, join, resolve as resolvePath, win32 } from "node:path";
+import { performance } from "node:perf_hooks";
 import { setImmediate } from "node:timers";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
@@ -172,15 +173,28 @@ function notOnPathFile(file: string): string {
   return join(tmpdir(), `velarin-not-on-path-${randomUUID()}`, basename(file.trim()) || "missing");
 }
 
-// Starting a program holds the event loop while the system copies the engine's memory map, tens of
-// milliseconds for a large engine on a busy machine. Runs started together (a checkpoint for each of
-// many chats) go one per turn of the loop, so everything else gets its turn between them.
+// Starting a program holds the event loop while the system copies the engine's memory map, several
+// milliseconds for a large engine on a busy machine. Programs started together (an agent for each of
+// many chats) share a turn of the loop only while their starts took less than this together, so
+// everything else gets its turn between them; one per turn would queue the last of many behind as
+// many turns as there are programs, each long on a busy loop.
+export const START_TURN_BUDGET_MS = 12;
 let startedThisTurn = false;
+let spentThisTurn = 0;
+/** What a start usually takes: counted for one announced ahead, whose own time comes later. */
+let usualStartMs = 2;
 const waitingStarts: Array<() => void> = [];
+
+function useTurn(ms: number): void {
+  spentThisTurn += ms;
+  // A start waiting for a turn goes on in this one while it has time left.
+  if (spentThisTurn < START_TURN_BUDGET_MS) waitingStarts.shift()?.();
+}
 
 const waitingForIdle: Array<() => void> = [];
 
 function nextStartTurn(): void {
+  spentThisTurn = 0;
   const next = waitingStarts.shift();
   if (next === undefined) {
     startedThisTurn = false;
@@ -207,21 +221,22 @@ function markStart(): void {
   setImmediate(nextStartTurn);
 }
 
-/** Null when a program may start at once, else the wait for a turn of the loop with no start yet. */
+/** Null when a program may start at once, else the wait for a turn of the loop with time left. */
 function startTurn(): Promise<void> | null {
-  if (!startedThisTurn) return null;
+  if (!startedThisTurn || (waitingStarts.length === 0 && spentThisTurn < START_TURN_BUDGET_MS)) return null;
   return new Promise((resolve) => waitingStarts.push(resolve));
 }
 
 /**
- * Settles on a turn of the loop in which no other program has started: for a caller about to start
- * a live child (which `spawnProcess` must hand back at once), so that many started together do not
- * hold one turn of the loop between them.
+ * Settles on a turn of the loop with time left for one more start, which it counts as a usual one:
+ * for a caller about to start a live child (which `spawnProcess` must hand back at once), so that
+ * many started together do not hold one turn of the loop between them.
  */
 export function programStartTurn(): Promise<void> {
   const turn = startTurn();
-  if (turn !== null) return turn;
+  if (turn !== null) return turn.then(() => useTurn(usualStartMs));
   markStart();
+  useTurn(usualStartMs);
   return Promise.resolve();
 }
 
@@ -235,6 +250,17 @@ export function spawnProcess(
   options: SpawnProcessOptions = {},
 ): SpawnedChild {
   markStart();
+  const began = performance.now();
+  try {
+    return startProgram(file, args, options);
+  } finally {
+    const took = performance.now() - began;
+    usualStartMs += (took - usualStartMs) / 4;
+    useTurn(took);
+  }
+}
+
+function startProgram(file: string, args: readonly string[], options: SpawnProcessOptions): SpawnedChild {
   const baseEnv = options.env ?? process.env;
   const env = HOST_IS_WINDOWS ? windowsChildEnv(baseEnv) : baseEnv;
   const cwd = options.cwd;
@@ -455,6 +481,23 @@ function sharedSpawner(): Spawner | null {
   return shared.usable ? shared.pick() : null;
 }
 
+let starterHolders = 0;
+
+/**
+ * For an owner of the programs it starts (an engine): the helpers that start programs end, with
+ * whatever they still run, once the last owner lets go. Settles when they are gone.
+ */
+export function holdProgramStarters(): () => Promise<void> {
+  starterHolders += 1;
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    starterHolders -= 1;
+    if (starterHolders === 0) await shared?.close();
+  };
+}
+
 /** The absolute folder a child started here would work in; undefined when the engine's own is gone. */
 function workingFolder(cwd: string | undefined): string | undefined {
   try {
@@ -465,6 +508,11 @@ function workingFolder(cwd: string | undefined): string | undefined {
 }
 
 /** A run whose child the helper owns; time limits and cancellation stay here. */
+/** A run's time limit: `expire` is called once it passes; no timer for a limit of 0. */
+function startTimeLimit(timeoutMs: number, expire: () => void): NodeJS.Timeout | undefined {
+  return timeoutMs > 0 ? setTimeout(expire, timeoutMs) : undefined;
+}
+
 function runInSpawner(
   spawner: Spawner,
   cwd: string,
@@ -542,13 +590,11 @@ function runInSpawner(
     function onAbort() {
       stop();
     }
-    if (timeoutMs > 0) {
-      limitTimer = setTimeout(() => {
-        if (stopping || ended) return;
-        timedOut = true;
-        stop();
-      }, timeoutMs);
-    }
+    limitTimer = startTimeLimit(timeoutMs, () => {
+      if (stopping || ended) return;
+      timedOut = true;
+      stop();
+    });
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) stop();
   });
@@ -674,13 +720,11 @@ function runNow(file: string, args: readonly string[], options: RunProcessOption
       });
     });
 
-    if (timeoutMs > 0) {
-      limitTimer = setTimeout(() => {
-        if (stopping || ended) return;
-        timedOut = true;
-        stop();
-      }, timeoutMs);
-    }
+    limitTimer = startTimeLimit(timeoutMs, () => {
+      if (stopping || ended) return;
+      timedOut = true;
+      stop();
+    });
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const stdin = child.stdin;

@@ -116,6 +116,35 @@ describe("the program starter", () => {
     expect(isRunningProcess(program)).toBe(true);
   });
 
+  it.each([
+    ["one write", "printf '%0100d' 0; printf '%0100d' 0 >&2"],
+    ["many small writes", "for i in 1 2 3 4 5 6 7 8; do printf abc; printf abc >&2; sleep 0.02; done"],
+  ])("relays at most one byte past the cap of each stream itself (%s)", async (_name, script) => {
+    const spawner = new Spawner(OPTIONS);
+    const delivered = { 1: 0, 2: 0 };
+    let empty = 0;
+    await new Promise<void>((resolve, reject) =>
+      spawner.run(
+        { file: "/bin/sh", args: ["-c", script], cwd: "/", env: process.env, input: undefined, cap: 10 },
+        {
+          output: (fd, data) => {
+            delivered[fd] += data.length;
+            if (data.length === 0) empty += 1;
+          },
+          failed: reject,
+          done: () => resolve(),
+          lost: () => reject(new Error("lost")),
+          refused: () => reject(new Error("refused")),
+        },
+      ),
+    );
+    // The byte past the cap tells the engine the stream was cut.
+    expect(delivered).toEqual({ 1: 11, 2: 11 });
+    // and nothing at all once it has
+    expect(empty).toBe(0);
+    await spawner.close();
+  });
+
   it("tells when every run sent has started", async () => {
     const spawner = new Spawner(OPTIONS);
     const done: Array<Promise<void>> = [];

@@ -1,7 +1,7 @@
 // Starts programs from a small long-lived helper process instead of the engine itself. Each start
 // copies the starting process's memory map: tens of milliseconds of a held event loop for a large
 // engine on a busy machine, a few for the helper, where it holds nothing but the helper's own loop.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type Serializable, spawn } from "node:child_process";
 import { type StarterTimings, starterScript } from "./spawner-script.ts";
 
 export interface RemoteRunRequest {
@@ -74,6 +74,7 @@ export class Spawner {
   private nextId = 1;
   private readonly runs = new Map<number, Pending>();
   private readonly startWaiters: Array<() => void> = [];
+  private readonly noRunsWaiters: Array<() => void> = [];
   private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: SpawnerOptions) {}
@@ -115,9 +116,9 @@ export class Spawner {
     };
   }
 
-  private post(helper: ChildProcess, message: unknown): void {
+  private post(helper: ChildProcess, message: Serializable): void {
     try {
-      helper.send(message as never);
+      helper.send(message);
     } catch {
       // a helper that is going away: its exit settles every run it held
     }
@@ -182,6 +183,7 @@ export class Spawner {
   private settle(id: number): void {
     this.runs.delete(id);
     if (this.runs.size === 0) {
+      for (const resolve of this.noRunsWaiters.splice(0)) resolve();
       this.helper?.channel?.unref();
       this.endWhenIdle();
     }
@@ -203,6 +205,47 @@ export class Spawner {
     this.idleTimer.unref();
   }
 
+  /**
+   * Stops every run still going (its group: SIGTERM, SIGKILL after the grace), then ends the helper.
+   * Settles once the helper has exited; a run sent later starts a new one.
+   */
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer);
+    const helper = this.helper;
+    if (helper === undefined) return;
+    const exited = new Promise<void>((resolve) => {
+      if (helper.exitCode !== null || helper.signalCode !== null) resolve();
+      else helper.once("exit", () => resolve());
+    });
+    // Whoever waits for the close keeps the process alive until the helper is gone.
+    helper.ref();
+    if (this.runs.size > 0) {
+      for (const id of this.runs.keys()) this.post(helper, { t: "stop", id });
+      // The helper settles each run once its program is gone, SIGKILL included.
+      const grace = this.options.timings.killGraceMs + CLOSE_SLACK_MS;
+      await Promise.race([this.whenNoRuns(), exited, sleepUnref(grace)]);
+    }
+    // Its own channel's end ends it; a helper that does not listen any more is killed.
+    try {
+      helper.disconnect();
+    } catch {
+      // already disconnected
+    }
+    const answered = await Promise.race([
+      exited.then(() => true),
+      sleepUnref(CLOSE_SLACK_MS).then(() => false),
+    ]);
+    if (!answered) {
+      helper.kill("SIGKILL");
+      await exited;
+    }
+  }
+
+  private whenNoRuns(): Promise<void> {
+    if (this.runs.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.noRunsWaiters.push(resolve));
+  }
+
   private startsMayBeIdle(): void {
     if (this.starting > 0) return;
     for (const resolve of this.startWaiters.splice(0)) resolve();
@@ -216,6 +259,7 @@ export class Spawner {
     if (!started) this.broken = true;
     const runs = [...this.runs.values()];
     this.runs.clear();
+    for (const resolve of this.noRunsWaiters.splice(0)) resolve();
     for (const run of runs) {
       if (!started) {
         run.events.refused();
@@ -227,6 +271,13 @@ export class Spawner {
     }
     this.startsMayBeIdle();
   }
+}
+
+/** How long a closing helper may take to go, past the stop's own grace. */
+const CLOSE_SLACK_MS = 1_000;
+
+function sleepUnref(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 /** Runs sent to a helper and not started yet, past which another helper is started. */
@@ -264,5 +315,11 @@ export class SpawnerPool {
 
   whenStartsIdle(): Promise<void> {
     return Promise.all(this.spawners.map((spawner) => spawner.whenStartsIdle())).then(() => {});
+  }
+
+  /** Ends every helper (see `Spawner.close`); the first is started again when next needed. */
+  async close(): Promise<void> {
+    const spawners = this.spawners.splice(1);
+    await Promise.all([this.spawners[0] as Spawner, ...spawners].map((spawner) => spawner.close()));
   }
 }

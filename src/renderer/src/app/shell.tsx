@@ -233,7 +233,7 @@ export function AppShell({ repositoryCount }: AppShellProps) {
   }
 
   return (
-    <div data-testid="app-shell" className="flex h-full w-full flex-row overflow-hidden">
+    <div data-testid="app-shell" className="relative flex h-full w-full flex-row overflow-hidden">
       <ResizablePanel
         side="left"
         size={fit.sidebarWidth}

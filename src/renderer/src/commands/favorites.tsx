@@ -2,31 +2,32 @@
 import type { FavoriteModelShape } from "@velarin/contracts";
 import { useShortcut } from "./bus.ts";
 
-export type Favorite = FavoriteModelShape;
+// `Mode` narrows the permission mode where the favourite came typed from the engine.
+export type Favorite<Mode extends string = string> = FavoriteModelShape<Mode>;
 
 export function favoriteShortcut(index: number): string | undefined {
   return index < 9 ? `CmdOrCtrl+Alt+${index + 1}` : undefined;
 }
 
-function FavoriteKey({
+function FavoriteKey<F extends Favorite>({
   favorite,
   accelerator,
   onPick,
 }: {
-  favorite: Favorite;
+  favorite: F;
   accelerator: string;
-  onPick: (f: Favorite) => void;
+  onPick: (f: F) => void;
 }) {
   useShortcut(accelerator, () => onPick(favorite), { allowInEditable: true });
   return null;
 }
 
-export function FavoriteShortcuts({
+export function FavoriteShortcuts<F extends Favorite>({
   favorites,
   onPick,
 }: {
-  favorites: readonly Favorite[];
-  onPick: (f: Favorite) => void;
+  favorites: readonly F[];
+  onPick: (f: F) => void;
 }) {
   return (
     <>
@@ -42,7 +43,7 @@ export function FavoriteShortcuts({
   );
 }
 
-export function favoriteSessionFields(favorite: Favorite) {
+export function favoriteSessionFields<Mode extends string>(favorite: Favorite<Mode>) {
   return {
     agentProfileId: favorite.profileId,
     ...(favorite.model !== null ? { model: favorite.model } : {}),

@@ -22,18 +22,25 @@ export const AgentModelChoicesFragment = graphql(`
   }
 `);
 
+// A favourite as the tabs, the dialogs and the settings read it.
+export const FavoriteModelFieldsFragment = graphql(`
+  fragment FavoriteModelFields on FavoriteModel {
+    id
+    name
+    profileId
+    model
+    effort
+    speed
+    permissionMode
+  }
+`);
+
 export const WorkspaceAgentProfilesQuery = graphql(`
   query WorkspaceAgentProfiles {
     settings {
       defaultAgentProfileId
       favoriteModels {
-        id
-        name
-        profileId
-        model
-        effort
-        speed
-        permissionMode
+        ...FavoriteModelFields
       }
       agentProfiles {
         ...AgentModelChoices

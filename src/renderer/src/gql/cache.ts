@@ -15,11 +15,11 @@ import {
   documentInfo,
   documentText,
   type GqlError,
-  gqlRequest,
   gqlSubscribe,
   isGqlError,
   type MutationVariables,
   type ResultOf,
+  sendGqlRequest,
   type TakesNoVariables,
   type VariablesArgs,
   type VariablesOf,
@@ -104,11 +104,9 @@ export function gqlQueryOptions<D extends DocumentLike>(
   const info = queryInfo(document);
   const vars = (variables ?? {}) as Record<string, unknown>;
   const gql: GqlRecord = { operation: info, invalidateOn: extras.invalidateOn ?? [] };
-  // The variables were checked against the document at the call; here they are only passed on.
-  const args = [vars] as unknown as VariablesArgs<D>;
   return {
     queryKey: [info.name, { ...vars }] as GqlQueryKey as GqlTypedQueryKey<D>,
-    queryFn: () => gqlRequest(document, ...args),
+    queryFn: () => sendGqlRequest(document, vars),
     meta: { gql },
   };
 }
@@ -151,7 +149,7 @@ export function useGqlMutation<D extends DocumentLike>(
   return useMutation<ResultOf<D>, Error, MutationVariables<D>>({
     ...options,
     // `mutate()` of an operation without variables hands over undefined, which the request accepts.
-    mutationFn: (variables) => gqlRequest(document, ...([variables] as unknown as VariablesArgs<D>)),
+    mutationFn: (variables) => sendGqlRequest(document, variables as Record<string, unknown> | undefined),
   });
 }
 

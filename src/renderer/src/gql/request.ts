@@ -68,15 +68,23 @@ export function documentInfo(document: DocumentLike): OperationInfo {
   return operationInfo(documentText(document));
 }
 
-export async function gqlRequest<D extends DocumentLike>(
+export function gqlRequest<D extends DocumentLike>(
   document: D,
   ...[variables]: NoInfer<VariablesArgs<D>>
+): Promise<ResultOf<D>> {
+  return sendGqlRequest(document, variables as Record<string, unknown> | undefined);
+}
+
+/** The request itself, for the hooks: their callers' variables were checked against the document. */
+export async function sendGqlRequest<D extends DocumentLike>(
+  document: D,
+  variables: Record<string, unknown> | undefined,
 ): Promise<ResultOf<D>> {
   const text = documentText(document);
   const info = operationInfo(text);
   const result = await vl().graphql({
     query: text,
-    variables: (variables as Record<string, unknown> | undefined) ?? null,
+    variables: variables ?? null,
     operationName: info.name || null,
   });
   if (result.errors && result.errors.length > 0) {

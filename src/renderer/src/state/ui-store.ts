@@ -1,4 +1,5 @@
 // The window's own state: open panels, selections and sizes, kept across restarts.
+import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
 
 export type SettingsSection = "general" | "agents" | "prompts" | "repositories" | "import" | "about";
@@ -103,9 +104,6 @@ export function clampSize(size: number, limits: SizeLimits): number {
   if (typeof size !== "number" || !Number.isFinite(size)) return limits.default;
   return Math.min(Math.max(size, limits.min), limits.max);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function textMap(value: unknown): Record<string, string> {
   if (!isRecord(value)) return {};

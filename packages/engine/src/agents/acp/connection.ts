@@ -7,7 +7,8 @@ import {
   ndJsonStream,
   RequestError,
 } from "@agentclientprotocol/sdk";
-import { isRecord, type Json } from "./updates.ts";
+import { isRecord } from "../../util/json.ts";
+import type { Json } from "./updates.ts";
 
 export interface AcpClientHandlers {
   onUpdate(params: Json): void;

@@ -4,6 +4,7 @@ import { EngineError, errorMessage } from "../../errors.ts";
 import type { PermissionMode } from "../../types/enums.ts";
 import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
+import { isRecord } from "../../util/json.ts";
 import { pathAliases } from "../../util/paths.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { requireExecutable } from "../executable.ts";
@@ -17,6 +18,7 @@ import type {
   AgentModel,
   AgentStartOptions,
   AgentUserMessage,
+  JsonValue,
   PermissionOption,
   PermissionOptionKind,
   SlashCommand,
@@ -25,15 +27,7 @@ import type {
 import { AcpConnection, isProtocolError } from "./connection.ts";
 import { WorkspaceFiles } from "./files.ts";
 import { AUTH_REQUIRED, acpLaunchArgs, acpLaunchEnv, EXIT_WAIT_MS, START_TIMEOUT_MS } from "./launch.ts";
-import {
-  AcpTurnMapper,
-  acpToolTitle,
-  cumulativeCostUsd,
-  diffEdits,
-  isRecord,
-  type Json,
-  text,
-} from "./updates.ts";
+import { AcpTurnMapper, acpToolTitle, cumulativeCostUsd, diffEdits, type Json, text } from "./updates.ts";
 
 const NOT_USABLE = "AcpDriver used before start or after dispose";
 const PERMISSION_KINDS: ReadonlySet<string> = new Set([
@@ -687,7 +681,9 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         toolName: readable ?? text(toolCall.kind) ?? "tool",
         title: readable ?? "The agent asks for permission",
         input:
-          "rawInput" in toolCall ? (JSON.parse(JSON.stringify(toolCall.rawInput ?? null)) as never) : null,
+          "rawInput" in toolCall
+            ? (JSON.parse(JSON.stringify(toolCall.rawInput ?? null)) as JsonValue)
+            : null,
         options,
         ...(typeof toolCall.toolCallId === "string" ? { toolCallId: toolCall.toolCallId } : {}),
         ...(edits.length > 0 ? { edits } : {}),

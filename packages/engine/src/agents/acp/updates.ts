@@ -1,15 +1,12 @@
 // Turns one prompt turn's `session/update` notifications into the driver-neutral agent events.
 // Payloads come from an outside program, so every field is read defensively.
 import { newId } from "../../util/ids.ts";
+import { isRecord } from "../../util/json.ts";
 import { capToolOutput } from "../events.ts";
 import type { ActiveTurn } from "../turn.ts";
 import type { AgentEvent, FileEdit, JsonValue, TodoStatus, ToolKind } from "../types.ts";
 
 export type Json = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

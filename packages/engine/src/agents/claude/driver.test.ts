@@ -9,6 +9,19 @@ import {
 } from "@anthropic-ai/claude-agent-sdk";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { describe, expect, it, vi } from "vitest";
+
+// While on, every program start seems to take a whole turn's time to the runner that measures it.
+const startsTakeATurn = vi.hoisted(() => ({ on: false, now: 0 }));
+vi.mock("node:perf_hooks", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:perf_hooks")>();
+  const now = () => {
+    if (!startsTakeATurn.on) return actual.performance.now();
+    startsTakeATurn.now += 1_000;
+    return startsTakeATurn.now;
+  };
+  return { ...actual, performance: Object.assign(Object.create(actual.performance), { now }) };
+});
+
 import {
   type FakeClaudeScript,
   type FakeStep,
@@ -18,6 +31,7 @@ import {
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import type { Logger } from "../../util/logger.ts";
+import { spawnProcess } from "../../util/process-runner.ts";
 import { capToolOutput } from "../events.ts";
 import { OffLoopLines } from "../large-lines.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
@@ -188,7 +202,14 @@ function userMessagesSent(received: Array<Record<string, unknown>>): Array<Recor
 }
 
 describe("starting Claude Code", () => {
-  it("starts several drivers' programs in turns of the event loop of their own", async () => {
+  it("starts several drivers' programs in turns of the event loop of their own when each start takes a turn's time", async () => {
+    startsTakeATurn.on = true;
+    onCleanup(() => {
+      startsTakeATurn.on = false;
+    });
+    // A start that took the turn's time, as the usual start now does.
+    const filler = spawnProcess("true", [], { stdio: "ignore" });
+    const fillerDone = new Promise((resolve) => filler.on("close", resolve));
     let turn = 0;
     let counting = true;
     const tick = () => {
@@ -210,6 +231,7 @@ describe("starting Claude Code", () => {
     await Promise.all(drivers.map((driver) => driver.start(h.options())));
     counting = false;
     expect(new Set(launchTurns).size).toBe(3);
+    await fillerDone;
   });
 
   it("refuses to start without the user's own claude and never runs any other", async () => {

@@ -145,6 +145,17 @@ function loadQuery(): Promise<QueryFunction> {
   return sdkQuery;
 }
 
+/**
+ * Loads the interface ahead of a start, once a Claude Code chat is in use: its load takes tens of
+ * milliseconds of the event loop, better spent before a message than while many chats start.
+ */
+export function preloadClaudeInterface(): void {
+  loadQuery().catch(() => {
+    // the start that needs it loads it again and reports the failure
+    sdkQuery = undefined;
+  });
+}
+
 /** The interface's models; speeds only when this Claude Code says which models have fast mode. */
 export function claudeAgentModels(models: readonly ModelInfo[]): AgentModel[] {
   const statesFastMode = models.some((model) => typeof model.supportsFastMode === "boolean");

@@ -7,21 +7,14 @@ import { join } from "node:path";
 import { EngineError, errorMessage } from "../../errors.ts";
 import type { PermissionMode } from "../../types/enums.ts";
 import { withEnvOverrides } from "../../util/env.ts";
-import { isRecord, parseJsonObject } from "../../util/json.ts";
+import { parseJsonObject } from "../../util/json.ts";
 import type { Logger } from "../../util/logger.ts";
 import { capToolOutput } from "../events.ts";
 import { AgentProcess } from "../process.ts";
 import { ActiveTurn, INTERRUPT_GRACE_MS, INTERRUPTED, type TurnOutcome } from "../turn.ts";
-import type {
-  AgentEvent,
-  AgentModel,
-  AgentUserMessage,
-  JsonValue,
-  ToolCallEvent,
-  UsageEvent,
-} from "../types.ts";
+import type { AgentEvent, AgentModel, AgentUserMessage, ToolCallEvent, UsageEvent } from "../types.ts";
 import { type CodexBackendOptions, INTERRUPT_RESTART_NOTICE } from "./app-server.ts";
-import { displayCommand, mcpContentText, mcpToolCall, record, text } from "./items.ts";
+import { displayCommand, mcpCallItem, record, text } from "./items.ts";
 import { JsonLineSplitter } from "./json-lines.ts";
 import { codexLaunch, tomlString } from "./launch.ts";
 import { codexPolicies } from "./policies.ts";
@@ -322,18 +315,8 @@ export class CodexExec {
         return;
       }
       case "mcp_tool_call": {
-        const error = isRecord(item.error) ? item.error : null;
-        const content = record(item.result).content;
-        tool(
-          mcpToolCall(
-            id,
-            text(item.server) ?? "",
-            text(item.tool) ?? "",
-            (item.arguments ?? null) as JsonValue,
-          ),
-          item.status === "completed" && !error,
-          error ? (text(error.message) ?? "") : mcpContentText(Array.isArray(content) ? content : []),
-        );
+        const { call, ok, error, resultText } = mcpCallItem(id, item);
+        tool(call, ok, error ? (text(error.message) ?? "") : resultText());
         return;
       }
       case "web_search": {

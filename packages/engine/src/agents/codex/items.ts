@@ -182,6 +182,33 @@ export function mcpToolCall(
   };
 }
 
+/**
+ * An MCP tool call item as the app server, the rollouts and exec all carry it: the call, whether it
+ * succeeded, its error (null when none) and the text of its result.
+ */
+export function mcpCallItem(
+  id: string,
+  item: Record<string, unknown>,
+): {
+  call: ToolCallEvent;
+  ok: boolean;
+  error: Record<string, unknown> | null;
+  resultText: () => string;
+} {
+  const error = isRecord(item.error) ? item.error : null;
+  return {
+    call: mcpToolCall(
+      id,
+      text(item.server) ?? "",
+      text(item.tool) ?? "",
+      (item.arguments ?? null) as JsonValue,
+    ),
+    ok: item.status === "completed" && !error,
+    error,
+    resultText: () => mcpContentText(list(record(item.result).content)),
+  };
+}
+
 export function mcpContentText(content: readonly unknown[]): string {
   const pieces = content.map((block) => {
     const record = (typeof block === "object" && block !== null ? block : {}) as Record<string, unknown>;

@@ -2,7 +2,6 @@
 // messages, thinking and tool calls (a subagent's under the call that spawned it), plus usage,
 // plans, warnings and the turn's end. Payloads come from an outside program: read defensively.
 
-import { isRecord } from "../../util/json.ts";
 import { capToolOutput } from "../events.ts";
 import type { ActiveTurn, TurnOutcome } from "../turn.ts";
 import type { AgentEvent, FileEdit, JsonValue, ToolCallEvent } from "../types.ts";
@@ -15,8 +14,7 @@ import {
   fileChangeEdits,
   fileChangeToolCall,
   list,
-  mcpContentText,
-  mcpToolCall,
+  mcpCallItem,
   record,
   TurnTokenUsage,
   text,
@@ -332,21 +330,11 @@ export class CodexNotificationMapper {
         return;
       }
       case "mcpToolCall": {
-        const error = isRecord(item.error) ? item.error : null;
+        const { call, ok, error, resultText } = mcpCallItem(id, item);
         this.tool(
-          mcpToolCall(
-            id,
-            text(item.server) ?? "",
-            text(item.tool) ?? "",
-            (item.arguments ?? null) as JsonValue,
-          ),
+          call,
           completed
-            ? {
-                ok: item.status === "completed" && !error,
-                output: error
-                  ? capToolOutput(text(error.message) ?? "")
-                  : mcpContentText(list(record(item.result).content)),
-              }
+            ? { ok, output: error ? capToolOutput(text(error.message) ?? "") : resultText() }
             : undefined,
           parent,
         );

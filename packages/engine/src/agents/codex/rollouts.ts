@@ -9,7 +9,7 @@ import { Decompress } from "fzstd";
 import { isRecord, parseJsonObject } from "../../util/json.ts";
 import { withoutInstructionBlocks } from "../claude/transcripts.ts";
 import { capToolOutput } from "../events.ts";
-import type { AgentEvent, JsonValue, StoredImageRef, UsageEvent } from "../types.ts";
+import type { AgentEvent, StoredImageRef, UsageEvent } from "../types.ts";
 import {
   type CodexFileChange,
   type CommandAction,
@@ -19,8 +19,7 @@ import {
   fileChangeToolCall,
   list,
   localPath,
-  mcpContentText,
-  mcpToolCall,
+  mcpCallItem,
   record,
   type TokenTotals,
   TurnTokenUsage,
@@ -227,18 +226,11 @@ export class RolloutReader {
         return;
       }
       case "McpToolCall": {
-        const error = isRecord(item.error) ? item.error : null;
+        const { call, ok, error, resultText } = mcpCallItem(id, item);
         this.tool(
-          mcpToolCall(
-            id,
-            text(item.server) ?? "",
-            text(item.tool) ?? "",
-            (item.arguments ?? null) as JsonValue,
-          ),
-          item.status === "completed" && !error,
-          error && typeof error.message === "string"
-            ? capToolOutput(error.message)
-            : mcpContentText(list(record(item.result).content)),
+          call,
+          ok,
+          error && typeof error.message === "string" ? capToolOutput(error.message) : resultText(),
         );
         return;
       }

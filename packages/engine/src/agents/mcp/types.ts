@@ -2,7 +2,6 @@
 // drivers and the stdio bridge mode of the desktop shell. Kept free of imports with side effects:
 // the bridge mode loads it before anything else of the application.
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import type { StdioBridgeLauncher } from "../../context.ts";
 
 export const MCP_SERVER_NAME = "velarin";
 export const TOKEN_BYTES = 32;
@@ -10,6 +9,12 @@ export const MCP_PATH = "/mcp";
 export const MAX_MCP_SESSIONS_PER_TOKEN = 8;
 export const STDIO_BRIDGE_TOKEN_ENV = "VELARIN_MCP_TOKEN";
 export const STDIO_BRIDGE_FILE_NAME = "mcp-stdio-bridge.mjs";
+
+/** The command and arguments that start the stdio bridge of the local tool server. */
+export interface StdioBridgeLauncher {
+  command: string;
+  args: string[];
+}
 
 /** The chat a tool server acts for. */
 export interface McpBinding {

@@ -7,8 +7,8 @@ import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
 import { failure } from "../../../test/kit.ts";
 import { checkpoints } from "../../db/schema/index.ts";
+import { snapshotWorkingTree } from "../git/snapshot.ts";
 import type { GitRunOptions } from "../git.ts";
-import { snapshotWorkingTree } from "../git-snapshot.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -8,7 +8,7 @@ import { EngineError, errorMessage, notFound, wrapError } from "../../errors.ts"
 import { nowIso } from "../../util/ids.ts";
 import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
 import { operand, splitNul } from "../git/args.ts";
-import { nulTerminated } from "../git-snapshot.ts";
+import { nulTerminated } from "../git/snapshot.ts";
 import { CONTEXT_DIR, checkpointRefPrefix, RESTORE_TIMEOUT_MS, swapRef } from "./commits.ts";
 import type { WorkspaceRecord } from "./contracts.ts";
 

@@ -1,7 +1,7 @@
 // Reading Conductor's database whatever its version: each table is declared once with a rule per
 // column, checked against the columns the file really has before any row is read, and queried for
 // exactly the columns it has.
-import { and, asc, eq, inArray, type SQL, sql } from "drizzle-orm";
+import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from "drizzle-orm";
 import { type SQLiteColumn, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { type ReadOnlyDb, sqliteTableColumns } from "../../db/readonly-sqlite.ts";
 import { EngineError } from "../../errors.ts";
@@ -145,7 +145,7 @@ function compareValues(a: Value, b: Value): number {
 }
 
 export async function prepare<R extends Rules>(
-  db: ReadOnlyDb<Record<string, unknown>>,
+  db: ReadOnlyDb,
   table: string,
   rules: R,
   isOptional = false,
@@ -168,9 +168,10 @@ export async function prepare<R extends Rules>(
   const shape: Record<string, ReturnType<typeof text>> = {};
   for (const field of existing) shape[field] = text(ruleOf(field).column);
   const drizzleTable = sqliteTable(table, shape);
-  const fields = Object.fromEntries(
-    existing.map((field) => [field, (drizzleTable as unknown as Record<string, SQLiteColumn>)[field]]),
-  ) as Partial<Record<keyof R & string, SQLiteColumn>>;
+  const tableColumns = getTableColumns(drizzleTable);
+  const fields = Object.fromEntries(existing.map((field) => [field, tableColumns[field]])) as Partial<
+    Record<keyof R & string, SQLiteColumn>
+  >;
 
   const toRecord = (raw: Record<string, unknown>): ConductorRow<R> => {
     const record: Record<string, Value> = {};
@@ -243,9 +244,7 @@ export interface ConductorReader {
   favorites: ConductorTableReader<typeof favoriteRules>;
 }
 
-export async function prepareConductorReader(
-  db: ReadOnlyDb<Record<string, unknown>>,
-): Promise<ConductorReader> {
+export async function prepareConductorReader(db: ReadOnlyDb): Promise<ConductorReader> {
   return {
     repos: await prepare(db, "repos", repoRules),
     workspaces: await prepare(db, "workspaces", workspaceRules),

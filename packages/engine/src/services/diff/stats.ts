@@ -1,15 +1,15 @@
 // Each workspace's branch figures for the sidebar, kept until something may have changed its
 // files, and the one watcher on the worktree on screen.
 import { dirname } from "node:path";
+import { Disposables } from "@velarin/contracts";
 import { errorMessage, isEngineError } from "../../errors.ts";
-import type { Unsubscribe } from "../../events/bus.ts";
 import { isDirectory } from "../../util/bounded-read.ts";
 import { limitConcurrency } from "../../util/concurrency.ts";
 import type { DiffService } from "../diff.ts";
 import type { Workspace } from "../workspaces/records.ts";
-import { WorktreeWatcher } from "../worktree-watcher.ts";
 import { type DiffStats, totals } from "./changes.ts";
 import type { ScreenTracker } from "./contracts.ts";
+import { WorktreeWatcher } from "./worktree-watcher.ts";
 
 export const STATS_CONCURRENCY = 3;
 
@@ -30,7 +30,7 @@ export class DiffStatsKeeper {
   private readonly statsSlot = limitConcurrency(STATS_CONCURRENCY);
   private watched: { workspaceId: string; path: string; watcher: WorktreeWatcher } | null = null;
   private activeWorkspaceId: string | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private readonly subscriptions = new Disposables();
 
   constructor(private readonly service: DiffService) {}
 
@@ -106,7 +106,7 @@ export class DiffStatsKeeper {
 
   start(): void {
     const bus = this.ctx.bus;
-    this.subscriptions.push(
+    this.subscriptions.add(
       bus.on("session.stream", (event) => {
         if (event.type === "turn.end") void this.onTurnEnd(event.sessionId);
       }),
@@ -131,7 +131,7 @@ export class DiffStatsKeeper {
   }
 
   dispose(): void {
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.subscriptions.dispose();
     this.activeWorkspaceId = null;
     this.closeWatcher();
     this.statsCache.clear();

@@ -189,14 +189,12 @@ export function cachedPullRequest(workspace: {
   prCache?: PullRequestCacheJson | null;
 }): PullRequestInfo | null {
   const pullRequest = workspace.prCache?.pullRequest;
-  if (
-    !isRecord(pullRequest) ||
-    typeof pullRequest.number !== "number" ||
-    typeof pullRequest.url !== "string"
-  ) {
-    return null;
-  }
-  return pullRequest as unknown as PullRequestInfo;
+  return isCachedPullRequest(pullRequest) ? pullRequest : null;
+}
+
+// This service wrote the cache: a record with a number and a URL is taken for what it wrote.
+function isCachedPullRequest(value: unknown): value is PullRequestInfo {
+  return isRecord(value) && typeof value.number === "number" && typeof value.url === "string";
 }
 
 /** gh's ways of saying the branch has no pull request. */

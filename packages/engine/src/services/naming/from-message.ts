@@ -1,6 +1,6 @@
 // Names drawn from a chat's first message: a local heuristic that always answers, and the prompt
 // and answer of the one-shot Claude Code call that may do better.
-import { parseJsonOrUndefined } from "../../util/json.ts";
+import { isRecord, parseJsonOrUndefined } from "../../util/json.ts";
 
 export interface NameSuggestion {
   /** Up to six words; may be empty from the heuristic. */
@@ -94,10 +94,6 @@ function cutName(name: string): string {
   return points.length <= MAX_DISPLAY_NAME_CHARS
     ? name
     : points.slice(0, MAX_DISPLAY_NAME_CHARS).join("").trim();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The names in the naming call's standard output, or null when it holds no usable answer. */

@@ -4,6 +4,7 @@ import { EngineError } from "../../errors.ts";
 import { withEnvOverrides } from "../../util/env.ts";
 import { trustedPrompt } from "../repositories/trust.ts";
 import type { AgentProfile } from "../settings.ts";
+import type { WorkspacesService } from "../workspaces.ts";
 import type { LiveSession } from "./live.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import { systemPromptAppend } from "./prompt.ts";
@@ -11,6 +12,21 @@ import type { Session } from "./service.ts";
 import { SHUTTING_DOWN } from "./turns.ts";
 
 export const SESSION_IDLE_SHUTDOWN_MS = 1_800_000;
+
+/**
+ * The slow reads of an agent's start that the worktree's files do not decide (the program's path,
+ * the environment, the prompt), begun while the turn's checkpoint is taken. They count only while
+ * the chat's options are those they were read for.
+ */
+export interface StartLookups {
+  optionsVersion: number;
+  profile: Promise<AgentProfile>;
+  executablePath: Promise<string | null>;
+  env: ReturnType<WorkspacesService["getEnv"]>;
+  systemPromptAppend: Promise<string>;
+  /** Settles once every read has, failed or not. */
+  settled: Promise<unknown>;
+}
 export const IDLE_SWEEP_INTERVAL_MS = 60_000;
 
 export class DriverPool extends SessionsPart {
@@ -83,18 +99,42 @@ export class DriverPool extends SessionsPart {
     );
   }
 
-  async ensureDriver(live: LiveSession): Promise<AgentDriver> {
+  /** Begins the reads of an agent's start, for a chat whose agent does not run. */
+  startLookups(live: LiveSession): StartLookups | undefined {
+    if (live.driver && !live.driverStale) return undefined;
+    const profile = this.s.require(live.id).then((session) => this.s.profileOf(session));
+    const executablePath = profile.then(
+      async (found) => (await this.ctx.services.executables.resolveProfileExecutable(found)) ?? null,
+    );
+    const env = this.ctx.services.workspaces.getEnv(live.workspaceId);
+    const systemPromptAppendText = this.s.buildSystemPromptAppend(live.id);
+    const reads = [profile, executablePath, env, systemPromptAppendText];
+    // A read that fails is made again at the start, which reports its failure.
+    for (const read of reads) read.catch(() => {});
+    return {
+      optionsVersion: live.optionsVersion,
+      profile,
+      executablePath,
+      env,
+      systemPromptAppend: systemPromptAppendText,
+      settled: Promise.allSettled(reads),
+    };
+  }
+
+  async ensureDriver(live: LiveSession, lookups?: StartLookups): Promise<AgentDriver> {
+    let early = lookups;
     for (;;) {
       if (live.driver && live.driverStale) await this.s.disposeDriver(live);
       if (live.driver) return live.driver;
       const version = live.optionsVersion;
-      const driver = await this.s.startDriver(live);
+      const driver = await this.s.startDriver(live, early);
+      early = undefined;
       if (live.optionsVersion === version) return driver;
       await this.s.disposeDriver(live);
     }
   }
 
-  async startDriver(live: LiveSession): Promise<AgentDriver> {
+  async startDriver(live: LiveSession, lookups?: StartLookups): Promise<AgentDriver> {
     const session = await this.s.require(live.id);
     const workspace = await this.requireWorkspace(session.workspaceId);
     if (workspace.state === "archived") {
@@ -103,8 +143,14 @@ export class DriverPool extends SessionsPart {
         "This workspace is archived; restore it to keep working in it",
       );
     }
-    const profile = await this.s.profileOf(session);
-    const executablePath = (await this.ctx.services.executables.resolveProfileExecutable(profile)) ?? null;
+    const early = lookups?.optionsVersion === live.optionsVersion ? lookups : undefined;
+    const settled = <T>(read: Promise<T> | undefined, again: () => Promise<T>): Promise<T> =>
+      read ? read.catch(again) : again();
+    const profile = await settled(early?.profile, () => this.s.profileOf(session));
+    const executablePath = await settled(
+      early?.executablePath,
+      async () => (await this.ctx.services.executables.resolveProfileExecutable(profile)) ?? null,
+    );
     this.ctx.services.workspaces.assertNotArchiving(workspace);
     if (this.s.disposed) throw new EngineError("PRECONDITION_FAILED", SHUTTING_DOWN);
     const driver = this.ctx.services.agentDrivers.create({
@@ -123,9 +169,9 @@ export class DriverPool extends SessionsPart {
     live.driverStale = false;
     try {
       const [env, mcp, systemPromptAppendText, repository] = await Promise.all([
-        this.ctx.services.workspaces.getEnv(workspace.id),
+        settled(early?.env, () => this.ctx.services.workspaces.getEnv(workspace.id)),
         this.ctx.services.mcpHost.endpointFor({ sessionId: live.id, workspaceId: live.workspaceId }),
-        this.s.buildSystemPromptAppend(live.id),
+        settled(early?.systemPromptAppend, () => this.s.buildSystemPromptAppend(live.id)),
         this.ctx.services.repositories.require(workspace.repositoryId),
       ]);
       const origin = session.forkOrigin;

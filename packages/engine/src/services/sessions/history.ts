@@ -41,7 +41,7 @@ export class History extends SessionsPart {
         for (const event of events) {
           // Deltas and statuses are never stored, whatever the transcript holds.
           if (LIVE_ONLY_TYPES.has(event.type)) continue;
-          let payload = event as unknown as EventPayload;
+          let payload = event as EventPayload;
           if (event.type === "turn.start" || event.type === "turn.end") turnId = event.turnId;
           else if (event.type === "user") {
             if (previous?.type !== "turn.start") turnId = newId();
@@ -49,7 +49,7 @@ export class History extends SessionsPart {
             if (pasted && pasted.length > 0) {
               const files = await this.s.storeImages(sessionId, pasted);
               stored.push(...files);
-              payload = { ...event, images: files } as unknown as EventPayload;
+              payload = { ...event, images: files };
             }
           }
           rows.push({ sessionId, seq: rows.length + 1, turnId, type: event.type, payload });

@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
+import type { AgentImage, AgentImageMediaType } from "../../agents/types.ts";
 import { badInput, EngineError } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
@@ -176,10 +177,11 @@ export async function copyImages(
 export async function readStoredImages(
   attachmentsDir: string,
   images: readonly StoredImage[],
-): Promise<Array<{ mediaType: string; dataBase64: string }>> {
+): Promise<AgentImage[]> {
   const contents = await Promise.all(images.map((image) => readOwnImage(attachmentsDir, image.path)));
   return images.map((image, at) => ({
-    mediaType: image.mediaType,
+    // Stored only once the message's input rules accepted its media type.
+    mediaType: image.mediaType as AgentImageMediaType,
     dataBase64: (contents[at] as Buffer).toString("base64"),
   }));
 }

@@ -98,6 +98,7 @@ export class SessionLog {
       if (alongside) {
         this.ctx.db.$client.transaction(() => {
           this.insertStatement.run(params);
+          // drizzle's batch item type leaves out the run its SQLite builders have.
           (alongside as unknown as RunnableStatement).run();
         })();
       } else {

@@ -2,10 +2,10 @@
 // one write chain (every store and publication) and one operation lock (sending, queue changes,
 // reverts, fork cuts, the idle sweep's stop); agent events, Stop, answers and option changes never
 // wait for the lock. This file holds the records and the log; each other concern is a part of its own.
-import { and, asc, eq } from "drizzle-orm";
+import { and, asc, eq, sql } from "drizzle-orm";
 import type { AgentDriver, AgentEvent, UserAnswers, UserQuestion } from "../../agents/types.ts";
 import type { ServiceContext } from "../../context.ts";
-import type { BatchStatement } from "../../db/connection.ts";
+import type { BatchStatement, EngineDb } from "../../db/connection.ts";
 import {
   type NewSessionEventRow,
   type QueuedMessageRow,
@@ -21,7 +21,12 @@ import type { CheckpointRecord } from "../checkpoints.ts";
 import type { AgentProfile } from "../settings.ts";
 import { Answers } from "./answers.ts";
 import type { DeliveredMessage } from "./conversation.ts";
-import { DriverPool, IDLE_SWEEP_INTERVAL_MS, SESSION_IDLE_SHUTDOWN_MS } from "./drivers.ts";
+import {
+  DriverPool,
+  IDLE_SWEEP_INTERVAL_MS,
+  SESSION_IDLE_SHUTDOWN_MS,
+  type StartLookups,
+} from "./drivers.ts";
 import { Forks } from "./fork.ts";
 import { History } from "./history.ts";
 import {
@@ -81,6 +86,15 @@ export type SessionsContext = ServiceContext<
   | "workspaces"
 >;
 
+/** A chat row by id, read many times for every turn: built once rather than for each read. */
+function sessionById(db: EngineDb) {
+  return db
+    .select()
+    .from(sessions)
+    .where(eq(sessions.id, sql.placeholder("id")))
+    .prepare();
+}
+
 export class SessionsService {
   readonly live = new Map<string, LiveSession>();
   private stopped = false;
@@ -138,13 +152,17 @@ export class SessionsService {
       live = newLiveSession(row);
       live.lastActivity = this.timing.now();
       this.live.set(row.id, live);
+      this.ctx.services.agentDrivers.warmUp(row.agentKind);
     }
     return live;
   }
 
   async get(id: string): Promise<Session | null> {
-    return this.ctx.db.select().from(sessions).where(eq(sessions.id, id)).get() ?? null;
+    this.byId ??= sessionById(this.ctx.db);
+    return this.byId.get({ id }) ?? null;
   }
+
+  private byId: ReturnType<typeof sessionById> | undefined;
 
   async require(id: string): Promise<Session> {
     const row = await this.get(id);
@@ -398,12 +416,16 @@ export class SessionsService {
     return this.drivers.profileOf(session);
   }
 
-  ensureDriver(live: LiveSession): Promise<AgentDriver> {
-    return this.drivers.ensureDriver(live);
+  ensureDriver(live: LiveSession, lookups?: StartLookups): Promise<AgentDriver> {
+    return this.drivers.ensureDriver(live, lookups);
   }
 
-  startDriver(live: LiveSession): Promise<AgentDriver> {
-    return this.drivers.startDriver(live);
+  startDriver(live: LiveSession, lookups?: StartLookups): Promise<AgentDriver> {
+    return this.drivers.startDriver(live, lookups);
+  }
+
+  startLookups(live: LiveSession): StartLookups | undefined {
+    return this.drivers.startLookups(live);
   }
 
   disposeDriver(live: LiveSession): Promise<void> {

@@ -473,6 +473,39 @@ describe("shutting down", () => {
     },
   );
 
+  it("starts no agent when the dispose begins while its program is being looked up", async () => {
+    const world = await sessionsWorld({ script: { turns: [{ steps: [{ text: "Hello" }] }] } });
+    const executables = world.engine.services.executables;
+    const lookUp = executables.resolveProfileExecutable.bind(executables);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked!: () => void;
+    const looking = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    vi.spyOn(executables, "resolveProfileExecutable").mockImplementation(async (profile) => {
+      asked();
+      await held;
+      return lookUp(profile);
+    });
+    const create = vi.spyOn(world.engine.services.agentDrivers, "create");
+    const starting = vi.spyOn(world.service, "startDriver");
+    const c = await chat(world);
+    const begun = c.begin("Start me");
+    await looking;
+    // The lookup may begin before the checkpoint: dispose once the start itself waits for it.
+    await until(() => starting.mock.calls.length > 0, "the agent's start");
+    const disposed = world.service.dispose();
+    release();
+    await begun;
+    await disposed;
+    expect(create).not.toHaveBeenCalled();
+    expect(world.fake.starts()).toEqual([]);
+    expect(world.types(c.id)).toEqual(["user", "turn.end"]);
+  });
+
   it("resolves stopWorkspaceSessions only once the agents are gone", async () => {
     const world = await sessionsWorld({
       script: { turns: [{ steps: [{ text: "Busy" }, { waitForInterrupt: true }] }] },

@@ -40,7 +40,7 @@ export class Turns extends SessionsPart {
   applyEvent(live: LiveSession, given: AgentEvent): void {
     const event = withoutCredentials(given);
     const turn = live.turn;
-    const payload = event as unknown as EventPayload;
+    const payload = event as EventPayload;
     switch (event.type) {
       case "turn.start": {
         if (!turn || turn.id !== event.turnId || turn.started) return;
@@ -170,10 +170,10 @@ export class Turns extends SessionsPart {
     }
     this.s.closeOpenRequests(live);
     if (live.turn === turn) live.turn = null;
-    let stored: EventPayload = event as unknown as EventPayload;
+    let stored: EventPayload = { ...event };
     if (interrupted) {
       const { error: _dropped, ...rest } = event;
-      stored = { ...rest, stopReason: "interrupted" } as unknown as EventPayload;
+      stored = { ...rest, stopReason: "interrupted" };
     }
     void this.s.record(live, stored, turn.id);
     if (failed) {
@@ -273,6 +273,8 @@ export class Turns extends SessionsPart {
     this.inBackground(this.ctx.services.workspaces.touchActivity(live.workspaceId), "touch activity");
 
     let nameFromMessage = false;
+    // The agent starts only after the checkpoint; what its start reads meanwhile does not wait.
+    const lookups = this.s.startLookups(live);
     try {
       await this.s.whenAgentsStopped(live.workspaceId);
       try {
@@ -292,7 +294,7 @@ export class Turns extends SessionsPart {
       }
       nameFromMessage = firstMessage;
       if (turn.ended) return;
-      const driver = await this.s.ensureDriver(live);
+      const driver = await this.s.ensureDriver(live, lookups);
       if (turn.ended || this.s.disposed) {
         await this.s.disposeDriver(live);
         if (!turn.ended) this.s.endTurnLocally(live, turn, "interrupted");
@@ -311,7 +313,7 @@ export class Turns extends SessionsPart {
         this.s.agentText(live, message.text),
         this.s.readStoredImages(message.images),
       ]);
-      await driver.send({ text, images: images as never, id, turnId: turn.id });
+      await driver.send({ text, images, id, turnId: turn.id });
       turn.sent = true;
       if (turn.stopRequested && !turn.ended) {
         live.stopping.add(driver.interrupt()).catch(this.failed("interrupt the agent"));
@@ -319,6 +321,8 @@ export class Turns extends SessionsPart {
     } catch (error) {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
     } finally {
+      // Reads a turn ended early never used: a shutdown waits for them too.
+      if (lookups) this.s.background.add(lookups.settled);
       // Naming runs git several times: once the agent has the message, so it waits for none of it.
       if (nameFromMessage) this.inBackground(this.autoName(live, message.text), "auto-name the workspace");
     }
@@ -390,7 +394,7 @@ export class Turns extends SessionsPart {
       this.s.agentText(live, message.text),
       this.s.readStoredImages(message.images),
     ]);
-    const taken = await driver.steer({ text, images: images as never, id, turnId: turn.id });
+    const taken = await driver.steer({ text, images, id, turnId: turn.id });
     if (!taken) return false;
     const seq = await this.s.record(
       live,

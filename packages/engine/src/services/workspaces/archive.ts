@@ -11,7 +11,7 @@ import { entryExists } from "../../util/paths.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
 import { copyEntry } from "./context-copy.ts";
-import { workspaceNeighbours } from "./neighbours.ts";
+import { workspaceNeighbours } from "./contracts.ts";
 import { CONTEXT_DIR, type Workspace } from "./records.ts";
 
 /** Where the notes folder of an archived workspace waits for its restore. */

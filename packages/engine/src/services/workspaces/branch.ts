@@ -5,7 +5,7 @@ import { publishAppEvent } from "../../events/channels.ts";
 import type { BranchRefs } from "../git/types.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
-import { workspaceNeighbours } from "./neighbours.ts";
+import { workspaceNeighbours } from "./contracts.ts";
 import type { Workspace } from "./records.ts";
 
 /**

@@ -8,7 +8,7 @@ import { MAX_BRANCH_NAME_LENGTH } from "../../util/input-rules.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
 import { archivedContext } from "./archive.ts";
-import { workspaceNeighbours } from "./neighbours.ts";
+import { workspaceNeighbours } from "./contracts.ts";
 import type { Workspace } from "./records.ts";
 
 export async function deleteWorkspace(

@@ -5,7 +5,7 @@ import { entryExists } from "../../util/paths.ts";
 import type { SavedWork } from "../checkpoints.ts";
 import type { WorkspacesService } from "../workspaces.ts";
 import { archivedContext } from "./archive.ts";
-import { workspaceNeighbours } from "./neighbours.ts";
+import { workspaceNeighbours } from "./contracts.ts";
 import type { Workspace } from "./records.ts";
 
 export async function savedWork(service: WorkspacesService, record: Workspace): Promise<SavedWork | null> {

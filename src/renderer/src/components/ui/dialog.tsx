@@ -99,16 +99,17 @@ export function DialogContent({
         )}
         {...rest}
       >
-        <div className={cn("flex shrink-0 items-start gap-3 px-5 pt-4 pb-3", hideHeader && "sr-only")}>
+        <div
+          className={cn(
+            "flex shrink-0 items-start gap-3 px-5 pt-4",
+            description ? "pb-1" : "pb-3",
+            hideHeader && "sr-only",
+          )}
+        >
           <div className="min-w-0 flex-1">
             <DialogPrimitive.Title className="line-clamp-3 text-base font-semibold [overflow-wrap:anywhere]">
               {title}
             </DialogPrimitive.Title>
-            {description ? (
-              <DialogPrimitive.Description className="mt-1 max-h-24 overflow-y-auto text-sm text-fg-muted [overflow-wrap:anywhere]">
-                {description}
-              </DialogPrimitive.Description>
-            ) : null}
           </div>
           {hideCloseButton || hideHeader ? null : (
             <DialogPrimitive.Close
@@ -122,12 +123,19 @@ export function DialogContent({
             </DialogPrimitive.Close>
           )}
         </div>
+        {/* The description and the body scroll together, once, when the dialog reaches its
+            greatest height; the title and the footer stay. */}
         <div
           ref={bodyRef}
           data-dialog-body=""
           className="min-h-0 flex-1 overflow-y-auto px-5 pb-4 [overflow-wrap:anywhere]"
         >
-          {children}
+          {description ? (
+            <DialogPrimitive.Description className={cn("text-sm text-fg-muted", hideHeader && "sr-only")}>
+              {description}
+            </DialogPrimitive.Description>
+          ) : null}
+          <div className={cn("empty:hidden", description && !hideHeader && "mt-3")}>{children}</div>
         </div>
         {footer ? (
           <div

@@ -9,7 +9,8 @@ import { overlayPanelClasses, WINDOW_MARGIN } from "./overlay.ts";
 const panelClasses = cn(overlayPanelClasses, "min-w-44 p-1");
 
 const itemBase = cn(
-  "relative flex h-7 cursor-default items-center gap-2 rounded px-2 text-sm outline-none select-none",
+  // At least one 28 px row: an item whose label holds two lines grows instead of running into the next.
+  "relative flex min-h-7 cursor-default items-center gap-2 rounded px-2 text-sm outline-none select-none",
   "data-[disabled]:pointer-events-none data-[disabled]:opacity-45 [&_svg]:size-3.5",
 );
 
@@ -28,9 +29,12 @@ const subTriggerClasses = cn(
   "data-[state=open]:bg-accent-soft data-[state=open]:before:bg-accent",
 );
 const indicatorItemClasses = cn(itemClasses(), "pl-7");
-// A menu is never wider than the room the window leaves it; long labels are cut instead.
-const contextWidth = "max-w-[var(--radix-context-menu-content-available-width)]";
-const dropdownWidth = "max-w-[var(--radix-dropdown-menu-content-available-width)]";
+// A menu is never wider than the room the window leaves it (long labels are cut instead), nor
+// taller: then it scrolls.
+const contextWidth =
+  "max-w-[var(--radix-context-menu-content-available-width)] max-h-[var(--radix-context-menu-content-available-height)] overflow-y-auto";
+const dropdownWidth =
+  "max-w-[var(--radix-dropdown-menu-content-available-width)] max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto";
 const labelClasses = "px-2 pt-1.5 pb-1 text-[10px] font-medium tracking-wider text-fg-faint uppercase";
 const separatorClasses = "my-1 h-px bg-line";
 

@@ -83,9 +83,9 @@ export function Switch({
   return (
     <div className={cn("flex items-center justify-between gap-4", className)}>
       <label htmlFor={controlId} className="flex min-w-0 flex-col gap-0.5">
-        {label ? <span className="line-clamp-2 text-sm [overflow-wrap:anywhere]">{label}</span> : null}
+        {label ? <span className="text-sm [overflow-wrap:anywhere]">{label}</span> : null}
         {description ? (
-          <span className="line-clamp-3 text-xs text-fg-subtle [overflow-wrap:anywhere]">{description}</span>
+          <span className="text-xs text-fg-subtle [overflow-wrap:anywhere]">{description}</span>
         ) : null}
       </label>
       {control}

@@ -29,6 +29,7 @@ import {
   LIST_PADDING_BOTTOM,
   LIST_PADDING_TOP,
   OVERSCAN_ROWS,
+  USER_SCROLL_MS,
 } from "./event-list.ts";
 import {
   ChatForkSessionMutation,
@@ -256,6 +257,12 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
   const followingRef = useRef(true);
   followingRef.current = following;
   const lastTop = useRef(0);
+  // When the user last wheeled, touched, pressed or keyed the list: only their scrolls leave the end.
+  const lastIntent = useRef(Number.NEGATIVE_INFINITY);
+  const pressed = useRef(false);
+  const intent = () => {
+    lastIntent.current = performance.now();
+  };
   const count = items.length + (running ? 1 : 0);
   const virtual = useVirtualizer({
     count,
@@ -286,6 +293,9 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
   const onKeyDown = (event: React.KeyboardEvent) => {
     const element = scroller.current;
     if (!element || event.target !== element) return;
+    // Home and End are handled here; other keys (PageUp, arrows) scroll the list natively.
+    if (event.key !== "Home" && event.key !== "End") intent();
+    else lastIntent.current = Number.NEGATIVE_INFINITY;
     if (event.key === "Home") {
       event.preventDefault();
       followingRef.current = false;
@@ -302,7 +312,8 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
-    const next = followAfterScroll(followingRef.current, lastTop.current, element);
+    const byUser = pressed.current || performance.now() - lastIntent.current < USER_SCROLL_MS;
+    const next = followAfterScroll(followingRef.current, lastTop.current, element, byUser);
     lastTop.current = element.scrollTop;
     if (next.following !== followingRef.current) {
       followingRef.current = next.following;
@@ -321,6 +332,19 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
+        onWheel={intent}
+        onTouchMove={intent}
+        onPointerDown={() => {
+          pressed.current = true;
+          intent();
+        }}
+        onPointerUp={() => {
+          pressed.current = false;
+          intent();
+        }}
+        onPointerCancel={() => {
+          pressed.current = false;
+        }}
         className="h-full overflow-y-auto px-4 outline-none [overflow-anchor:none]"
       >
         <div className="relative w-full" style={{ height: total }}>
@@ -354,6 +378,8 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
           className="absolute bottom-3 left-1/2 -translate-x-1/2 shadow"
           leadingIcon={<ArrowDownIcon className="size-3.5" />}
           onClick={() => {
+            // The rows measured on the way down move the list; none of that is the user's scroll.
+            lastIntent.current = Number.NEGATIVE_INFINITY;
             followingRef.current = true;
             setFollowing(true);
             toBottom();

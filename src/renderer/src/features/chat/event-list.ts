@@ -31,20 +31,25 @@ export interface ScrollReading {
   clientHeight: number;
 }
 
+/** How long after a wheel, touch, key or press on the list a scroll counts as the user's. */
+export const USER_SCROLL_MS = 800;
+
 /**
- * What a scroll event means for following the end. Only a move up leaves the end: rows measured
- * taller below a list that was following push its end away without the user doing anything, and
- * such a list goes back to its end (`repin`) instead of showing "Jump to latest".
+ * What a scroll event means for following the end. Only the user's move up leaves the end: rows
+ * measured as they come into view move the list and its end (the virtualiser keeps a list at its
+ * end by moving it with them, and the list's height catches up a frame later), and such a list
+ * goes back to its end (`repin`) instead of showing "Jump to latest".
  */
 export function followAfterScroll(
   following: boolean,
   lastTop: number,
   reading: ScrollReading,
+  byUser: boolean,
 ): { following: boolean; repin: boolean } {
   if (atEnd(reading.scrollHeight, reading.scrollTop, reading.clientHeight)) {
     return { following: true, repin: false };
   }
-  if (reading.scrollTop < lastTop - 1) return { following: false, repin: false };
+  if (byUser && reading.scrollTop < lastTop - 1) return { following: false, repin: false };
   return { following, repin: following };
 }
 

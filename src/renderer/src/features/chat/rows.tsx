@@ -57,7 +57,7 @@ export const TimelineRow = memo(function TimelineRow({ item, retry, revertStart 
         data-row-kind={item.kind}
         data-row-key={item.key}
         data-reverted={item.reverted || undefined}
-        className={cn("min-w-0", item.reverted && "opacity-45")}
+        className="min-w-0"
       >
         <RowBody item={item} retry={retry} />
       </div>

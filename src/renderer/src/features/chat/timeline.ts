@@ -3,6 +3,7 @@
 import {
   CANCELLED_OPTION_ID,
   isAskUserQuestionTool,
+  isRecord,
   questionsFromToolInput,
   readUserAnswers,
   type ToolKind,
@@ -167,8 +168,6 @@ export const emptyTimeline: TimelineState = Object.freeze({
 // ---- field readers: a wrong type reads as the field's default
 
 type Payload = Record<string, unknown>;
-const isRecord = (value: unknown): value is Payload =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const optionalText = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;

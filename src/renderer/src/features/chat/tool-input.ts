@@ -1,6 +1,6 @@
 // Readers of the parts of a tool input that the cards show. The three agent families name their
 // fields differently; each reader checks a fixed list of names and the first present one wins.
-import { type ToolKind, toolKinds } from "@velarin/contracts";
+import { isRecord, type ToolKind, toolKinds } from "@velarin/contracts";
 import type { TodoItem, ToolItem } from "./timeline.ts";
 
 export const OUTPUT_DISPLAY_LIMIT = 100_000;
@@ -14,9 +14,6 @@ export const COMMAND_TITLES: Record<ToolState, string> = {
   error: "Ran a command",
   stopped: "Ran a command",
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function field(input: unknown, names: readonly string[]): unknown {
   if (!isRecord(input)) return null;

@@ -1,5 +1,12 @@
 // What the palette offers and how a search text ranks it. Plain functions of their arguments.
-import { type AppCommandId, commandAvailableOn, commandDefinitions } from "../../commands/app-commands.ts";
+import {
+  type AppCommandId,
+  type CommandDefinition,
+  commandAvailableOn,
+  commandDefinitions,
+  isSimpleCommandId,
+  type SimpleCommandId,
+} from "../../commands/app-commands.ts";
 import {
   type WorkspaceStatusValue as WorkspaceStatus,
   workspaceStatusLabels,
@@ -39,11 +46,12 @@ const NOT_IN_PALETTE: ReadonlySet<AppCommandId> = new Set([
 export function commandItems(
   platform: string,
   handled: (id: string) => boolean,
-  run: (id: AppCommandId) => void,
+  run: (id: SimpleCommandId) => void,
 ): PaletteItem[] {
   return commandDefinitions
     .filter(
-      (definition) =>
+      (definition): definition is CommandDefinition & { id: SimpleCommandId } =>
+        isSimpleCommandId(definition.id) &&
         definition.palette &&
         !NOT_IN_PALETTE.has(definition.id) &&
         commandAvailableOn(definition, platform) &&

@@ -64,7 +64,7 @@ export function usePaletteItems(searching: boolean): PaletteItem[] {
     });
   }, [workspace, targets, running, actions]);
   // Handlers come and go with the screens: read once per render of an open palette.
-  const commands = commandItems(appPlatform(), hasCommandHandler, (id) => runCommand({ id } as never));
+  const commands = commandItems(appPlatform(), hasCommandHandler, (id) => runCommand({ id }));
   const rest = useMemo<PaletteItem[]>(
     () => [
       ...settingsSections.map((section) => ({
@@ -147,7 +147,9 @@ export function PaletteContent({ onChoose }: { onChoose: (item: PaletteItem) => 
         id={listId}
         role="listbox"
         aria-label="Results"
-        className="max-h-96 overflow-y-auto pt-1"
+        // At most 24rem, and never taller than the dialog leaves below the search field (76vh less
+        // the field and the dialog's padding), so the list is the one thing that scrolls.
+        className="max-h-[min(24rem,calc(76vh-5rem))] overflow-y-auto pt-1"
       >
         {rows.length === 0 ? (
           <p className="line-clamp-3 px-2 py-6 text-center text-sm text-fg-muted [overflow-wrap:anywhere]">

@@ -158,12 +158,15 @@ export function DiffModeToggle({
   onChange,
   workingTreeOnly = false,
   fit = false,
+  className = "w-full",
 }: {
   mode: ChangesMode;
   onChange: (mode: ChangesMode) => void;
   workingTreeOnly?: boolean;
   /** Takes the row's width and puts the modes that do not fit in a menu. */
   fit?: boolean;
+  /** The fitting row's width: all of the row, unless given. */
+  className?: string;
 }) {
   const modes = MODE_LABELS.filter((entry) => !workingTreeOnly || isWorkingTreeMode(entry.mode));
   const value = modes.some((entry) => entry.mode === mode) ? mode : "";
@@ -183,7 +186,7 @@ export function DiffModeToggle({
           moreLabel="More comparisons"
           value={value}
           onValueChange={change}
-          className="w-full"
+          className={className}
           tabs={modes.map((entry) => ({
             value: entry.mode,
             label: entry.label,

@@ -3,6 +3,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronsUpDownIcon, CornerDownLeftIcon, XIcon } from "lucide-react";
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
   memo,
@@ -344,8 +345,9 @@ const editable = (target: EventTarget) =>
 
 const rangeFields = (range: LineRange) => ({ lineStart: range.start, lineEnd: range.end, side: range.side });
 
-const codeStart = (style: DiffStyle) =>
-  ({ "--code-start": style === "split" ? "4.25rem" : "7.25rem" }) as never;
+const codeStart = (style: DiffStyle): CSSProperties & Record<"--code-start", string> => ({
+  "--code-start": style === "split" ? "4.25rem" : "7.25rem",
+});
 
 // Only what a row shows of the selection reaches it, so a drag redraws only the rows it crosses.
 export function selectedSides(row: DiffRow, range: LineRange | null): number {

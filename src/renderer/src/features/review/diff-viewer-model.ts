@@ -5,6 +5,13 @@ import type { ChangesMode } from "./store.ts";
 
 export const LARGE_DIFF_LINES = 8000;
 export const CHAT_MIN_WIDTH = 420;
+/** The diff viewer's least width beside the chat (the review store's limits hold the same). */
+export const BESIDE_MIN_WIDTH = 360;
+
+/** Whether an area this wide holds the chat and the viewer side by side at their least widths. */
+export function besideFits(width: number): boolean {
+  return width >= CHAT_MIN_WIDTH + BESIDE_MIN_WIDTH;
+}
 
 export const NO_CHANGES: Readonly<Record<ChangesMode, string>> = {
   BRANCH: "It matches the target branch.",

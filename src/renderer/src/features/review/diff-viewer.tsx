@@ -28,6 +28,7 @@ import { SendCommentsButton } from "./comments.tsx";
 import { DiffBody, type DiffBodyMemory } from "./diff-body.tsx";
 import type { DiffTokens } from "./diff-body-model.ts";
 import {
+  besideFits,
   binaryDescription,
   CHAT_MIN_WIDTH,
   diffPanelCase,
@@ -85,26 +86,52 @@ export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode })
   const placement = useReviewStore((state) => state.diffPlacement);
   const besideWidth = useReviewStore((state) => state.besideWidth);
   const setBesideWidth = useReviewStore((state) => state.setBesideWidth);
-  const panel = <DiffPanel key={panelKey(diff)} diff={diff} />;
-  if (placement === "over") return <div className="flex h-full min-h-0 flex-col">{panel}</div>;
+  const roomy = useRoomBeside();
+  // Beside needs the chat's and the viewer's least widths; short of them the viewer shows over.
+  const cramped = placement === "beside" && !roomy.fits;
+  const panel = <DiffPanel key={panelKey(diff)} diff={diff} cramped={cramped} />;
+  if (placement === "over" || cramped) {
+    return (
+      <div ref={roomy.ref} className="flex h-full min-h-0 flex-col">
+        {panel}
+      </div>
+    );
+  }
   return (
-    <SplitPane
-      orientation="horizontal"
-      panelPosition="end"
-      className="h-full"
-      contentMinSize={CHAT_MIN_WIDTH}
-      size={besideWidth}
-      minSize={besideWidthLimits.min}
-      maxSize={besideWidthLimits.max}
-      defaultSize={besideWidthLimits.default}
-      onSizeChange={setBesideWidth}
-      handleLabel="Resize diff"
-      panelClassName="overflow-hidden border-l border-line"
-      panel={<div className="flex h-full min-h-0 flex-col">{panel}</div>}
-    >
-      <div className="flex h-full min-h-0 flex-col">{chat}</div>
-    </SplitPane>
+    <div ref={roomy.ref} className="h-full min-h-0">
+      <SplitPane
+        orientation="horizontal"
+        panelPosition="end"
+        className="h-full"
+        contentMinSize={CHAT_MIN_WIDTH}
+        size={besideWidth}
+        minSize={besideWidthLimits.min}
+        maxSize={besideWidthLimits.max}
+        defaultSize={besideWidthLimits.default}
+        onSizeChange={setBesideWidth}
+        handleLabel="Resize diff"
+        panelClassName="overflow-hidden border-l border-line"
+        panel={<div className="flex h-full min-h-0 flex-col">{panel}</div>}
+      >
+        <div className="flex h-full min-h-0 flex-col">{chat}</div>
+      </SplitPane>
+    </div>
   );
+}
+
+/** Whether the workspace area holds the chat and the viewer side by side at their least widths. */
+function useRoomBeside() {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [fits, setFits] = useState(true);
+  useEffect(() => {
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measure = () => setFits(besideFits(element.clientWidth));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return { ref: setElement, fits };
 }
 
 export function useDiffTokens(
@@ -160,7 +187,7 @@ export function SourceLabel({ diff }: { diff: OpenDiff }) {
   );
 }
 
-export function DiffPanel({ diff }: { diff: OpenDiff }) {
+export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?: boolean }) {
   const { workspaceId, path } = diff;
   const source = sourceOf(diff);
   const variables = diffSourceVariables(source);
@@ -360,9 +387,12 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
             onClick={() => open(next)}
           />
           <SourceLabel diff={diff} />
+          {/* A narrow viewer beside the chat puts the modes that do not fit in a menu. */}
           <DiffModeToggle
             mode={diff.mode}
             workingTreeOnly
+            fit
+            className="min-w-0 max-w-full flex-1 basis-24"
             onChange={(mode) => setChangesMode(workspaceId, mode)}
           />
           <IconButton
@@ -373,10 +403,15 @@ export function DiffPanel({ diff }: { diff: OpenDiff }) {
           />
           <IconButton
             size="sm"
-            label={placement === "over" ? "Show beside the chat" : "Show over the chat"}
+            label={placement === "over" || cramped ? "Show beside the chat" : "Show over the chat"}
             icon={
-              placement === "over" ? <PanelRightIcon aria-hidden="true" /> : <SquareIcon aria-hidden="true" />
+              placement === "over" || cramped ? (
+                <PanelRightIcon aria-hidden="true" />
+              ) : (
+                <SquareIcon aria-hidden="true" />
+              )
             }
+            disabledReason={cramped ? "No room beside the chat at this width" : null}
             onClick={() => review.setDiffPlacement(placement === "over" ? "beside" : "over")}
           />
           {workingTree && entry?.uncommitted ? (

@@ -1,8 +1,10 @@
 // The review panel's store: the Changes mode, the turn and commit chosen per workspace, the diff
 // viewer's layout, and what the user chose and typed in the open diff. The mode and layout are
 // kept across launches; the rest is not.
+import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
 import { clampSize, useUiStore } from "../../state/ui-store.ts";
+import { BESIDE_MIN_WIDTH } from "./diff-viewer-model.ts";
 import type { LineRange, LineTarget } from "./patch.ts";
 
 export type ChangesMode = "BRANCH" | "UNCOMMITTED" | "TURN" | "COMMIT";
@@ -11,7 +13,7 @@ export type DiffPlacement = "over" | "beside";
 
 export const REVIEW_STORAGE_KEY = "vl.review";
 export const REVIEW_STORE_VERSION = 1;
-export const besideWidthLimits = { min: 360, max: 1400, default: 640 } as const;
+export const besideWidthLimits = { min: BESIDE_MIN_WIDTH, max: 1400, default: 640 } as const;
 
 const CHANGES_MODES: readonly ChangesMode[] = ["BRANCH", "UNCOMMITTED", "TURN", "COMMIT"];
 const DIFF_STYLES: readonly DiffStyle[] = ["unified", "split"];
@@ -86,9 +88,6 @@ export const defaultReviewPreferences: ReviewPreferences = {
   diffPlacement: "over",
   besideWidth: besideWidthLimits.default,
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const oneOf = <T extends string>(values: readonly T[], value: unknown, fallback: T): T =>
   values.includes(value as T) ? (value as T) : fallback;

@@ -211,18 +211,21 @@ export function OpenSourceLicensesDialog({
   } else {
     const shown = packagesMatching(data.packages, filter);
     body = (
-      <div className="flex min-h-0 flex-col gap-3">
+      <div className="flex flex-col gap-3">
         <p className="text-sm text-fg-muted">
           {`Velarin includes ${data.packages.length.toLocaleString("en-US")} packages of other authors, each under its own license and shown with its notices below. All are open source except the Claude Agent SDK, which runs the Claude Code you installed and is Anthropic's, used under Anthropic's terms. Velarin runs on a desktop runtime that includes a web engine and a script runtime, whose licenses are in the files below.`}
         </p>
-        <Input
-          aria-label="Filter the open-source packages"
-          placeholder="Filter by package or license"
-          leadingIcon={<SearchIcon />}
-          value={filter}
-          onChange={(event) => setFilter(event.target.value)}
-        />
-        <div className="flex max-h-[50vh] min-h-0 flex-col gap-1 overflow-y-auto" data-testid="notice-list">
+        {/* The dialog's body is the one scroller; the filter stays in view over the list. */}
+        <div className="sticky top-0 z-10 -mx-1 bg-overlay px-1 pb-1">
+          <Input
+            aria-label="Filter the open-source packages"
+            placeholder="Filter by package or license"
+            leadingIcon={<SearchIcon />}
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+          />
+        </div>
+        <div className="flex flex-col gap-1" data-testid="notice-list">
           {shown.length === 0 ? <p className="text-sm text-fg-muted">No package matches.</p> : null}
           {shown.map((entry, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: one package may be listed at two versions

@@ -1,5 +1,6 @@
 // The open-source notices the main process reads from the build, checked field by field: the file
 // is ours, but a broken build must not break the dialog.
+import { isRecord } from "@velarin/contracts";
 import type { LicenseFileKind } from "../../../../shared/ipc.ts";
 
 export interface NoticeFile {
@@ -21,8 +22,6 @@ export interface OpenSourceNotices {
   files: Record<LicenseFileKind, boolean>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 function notice(entry: unknown): NoticePackage | null {

@@ -40,13 +40,7 @@ export const SettingsPageQuery = graphql(`
       nameWithClaude
       mergeMethod
       favoriteModels {
-        id
-        name
-        profileId
-        model
-        effort
-        speed
-        permissionMode
+        ...FavoriteModelFields
       }
       agentProfiles {
         ...AgentModelChoices

@@ -1,4 +1,5 @@
 // An agent profile as its editor holds it (texts, one entry a line) and the input it saves.
+import { isRecord } from "@velarin/contracts";
 
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const AGENT_DEFAULT = "__default__";
@@ -58,9 +59,6 @@ export function lines(text: string): string[] {
     .map((line) => line.trim())
     .filter((line) => line !== "");
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function envLines(env: unknown): string {
   if (!isRecord(env)) return "";

@@ -1,5 +1,6 @@
 // The repository form's draft: what the stored overrides say, and the overrides a draft saves.
 // Null in an overridable field means no override: the repository's settings files decide.
+import { isRecord } from "@velarin/contracts";
 import { actionPrompts } from "../../data/repository-trust.tsx";
 
 export const RUN_SCRIPT_ID = /^[A-Za-z0-9_.-]+$/;
@@ -41,9 +42,6 @@ export interface StoredRepository {
   defaultBranch: string;
   overrides: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 // A stored script that is not text (a stored null included) means no script.
 const scriptOverride = (overrides: Record<string, unknown>, key: string): string | null => {

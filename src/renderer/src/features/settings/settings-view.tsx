@@ -100,7 +100,13 @@ export function SettingsView() {
             );
           })}
         </nav>
-        <div className="min-h-0 min-w-0 flex-1 overflow-y-auto" data-testid="settings-content">
+        {/* The one region that scrolls. Relative, so that hidden absolute elements (a select's
+            native twin) count toward its own scroll height and never the document's; the gutter
+            is kept so the column stands still whether or not the page needs a scrollbar. */}
+        <div
+          className="relative min-h-0 min-w-0 flex-1 overflow-y-auto overscroll-contain [scrollbar-gutter:stable]"
+          data-testid="settings-content"
+        >
           <SectionContent key={section} section={section} />
         </div>
       </div>

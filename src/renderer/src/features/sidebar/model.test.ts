@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   attentionWorkspaces,
   dropRepository,
+  keepUnchanged,
   type ModelRepository,
   type ModelWorkspace,
   moveRepository,
@@ -217,4 +218,38 @@ describe("stored collapsed groups", () => {
     ["nothing stored", null, {}],
     ["no state", JSON.stringify({ version: 1 }), {}],
   ])("%s", (_, text, expected) => expect(readCollapsed(text)).toEqual(expected));
+});
+
+describe("a new layout keeps what did not change", () => {
+  const a = repo("a", [ws("a1"), ws("a2")]);
+  const b = repo("b", [ws("b1"), ws("b2", { pinned: true })]);
+  const before = sidebarLayout([a, b], { query: "", collapsed: {} });
+
+  it.each([
+    [
+      "collapsing one group leaves the other and the pinned entries",
+      [a, b],
+      "",
+      { a: true },
+      [false, true],
+      true,
+    ],
+    ["a search that keeps every group whole keeps them", [a, b], "feature", {}, [true, true], true],
+    ["a search that narrows a group changes it", [a, b], "a1", {}, [false], false],
+    ["a refreshed repository object is a new group", [{ ...a }, b], "", {}, [false, true], true],
+    [
+      "a pinned entry that moved changes the pinned list",
+      [a, repo("b", [ws("b3", { pinned: true })])],
+      "",
+      {},
+      [true, false],
+      false,
+    ],
+  ] as const)("%s", (_name, repositories, query, collapsed, sameGroups, samePinned) => {
+    const next = keepUnchanged(before, sidebarLayout(repositories, { query, collapsed }));
+    expect(next.groups.map((group) => before.groups.includes(group))).toEqual(sameGroups);
+    expect(next.pinned === before.pinned).toBe(samePinned);
+    // What is kept is what would have been made.
+    expect(sidebarNavKeys(next)).toEqual(sidebarNavKeys(sidebarLayout(repositories, { query, collapsed })));
+  });
 });

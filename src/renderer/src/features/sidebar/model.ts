@@ -135,6 +135,40 @@ export function sidebarLayout<W extends ModelWorkspace>(
   };
 }
 
+const sameList = <T>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
+/**
+ * `next` with every group and pinned entry that did not change taken from `previous`, so the
+ * groups a collapse or a keystroke left alone are the same objects and are not drawn again.
+ */
+export function keepUnchanged<W extends ModelWorkspace>(
+  previous: SidebarLayout<W> | null,
+  next: SidebarLayout<W>,
+): SidebarLayout<W> {
+  if (!previous) return next;
+  const before = new Map(previous.groups.map((group) => [group.repository.id, group]));
+  const groups = next.groups.map((group) => {
+    const old = before.get(group.repository.id);
+    return old &&
+      old.repository === group.repository &&
+      old.collapsed === group.collapsed &&
+      sameList(old.workspaces, group.workspaces)
+      ? old
+      : group;
+  });
+  const pinned =
+    previous.pinned.length === next.pinned.length &&
+    previous.pinned.every(
+      (entry, index) =>
+        entry.workspace === next.pinned[index]?.workspace &&
+        entry.repositoryName === next.pinned[index]?.repositoryName,
+    )
+      ? previous.pinned
+      : next.pinned;
+  return { ...next, groups, pinned };
+}
+
 export function sidebarNavKeys(layout: SidebarLayout): string[] {
   const keys: string[] = [];
   if (layout.pinned.length > 0) {

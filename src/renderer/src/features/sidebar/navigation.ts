@@ -1,18 +1,41 @@
 // The sidebar's one Tab stop and Up/Down movement among its items.
-import { createContext, type KeyboardEvent, useContext } from "react";
+import { createContext, type KeyboardEvent, useContext, useSyncExternalStore } from "react";
 
+// The stop lives outside React's props: moving it re-renders the two items it leaves and reaches,
+// not every row of the list.
 export interface SidebarNav {
-  tabStop: string | null;
+  tabStop(): string | null;
+  setTabStop(key: string | null): void;
+  subscribe(listener: () => void): () => void;
   onItemFocus: (key: string) => void;
 }
 
-export const SidebarNavContext = createContext<SidebarNav>({ tabStop: null, onItemFocus: () => {} });
+export function createSidebarNav(onItemFocus: (key: string) => void): SidebarNav {
+  let stop: string | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    tabStop: () => stop,
+    setTabStop: (key) => {
+      if (key === stop) return;
+      stop = key;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onItemFocus,
+  };
+}
+
+export const SidebarNavContext = createContext<SidebarNav>(createSidebarNav(() => {}));
 
 export function useSidebarNavItem(key: string) {
   const nav = useContext(SidebarNavContext);
+  const isStop = useSyncExternalStore(nav.subscribe, () => nav.tabStop() === key);
   return {
     "data-sidebar-nav": key,
-    tabIndex: nav.tabStop === key ? 0 : -1,
+    tabIndex: isStop ? 0 : -1,
     onFocus: () => nav.onItemFocus(key),
   };
 }

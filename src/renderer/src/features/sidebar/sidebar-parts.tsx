@@ -7,7 +7,7 @@ import {
   SettingsIcon,
 } from "lucide-react";
 import { Fragment } from "react";
-import { type AppCommandId, commandAvailableOn, commandDefinition } from "../../commands/app-commands.ts";
+import { commandAvailableOn, commandDefinition, type SimpleCommandId } from "../../commands/app-commands.ts";
 import { runCommand } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -33,7 +33,7 @@ import { useUiStore } from "../../state/ui-store.ts";
 import { attentionOf } from "./model.ts";
 import { attentionCounts } from "./sidebar-text.ts";
 
-export const APP_MENU_SECTIONS: readonly (readonly AppCommandId[])[] = [
+export const APP_MENU_SECTIONS: readonly (readonly SimpleCommandId[])[] = [
   ["new-workspace", "add-repository", "import-from-conductor", "show-archived-workspaces"],
   ["open-palette", "toggle-sidebar", "toggle-right-panel", "toggle-terminal"],
   ["open-settings", "check-for-updates"],
@@ -41,7 +41,9 @@ export const APP_MENU_SECTIONS: readonly (readonly AppCommandId[])[] = [
 
 export function appMenuSections(platform: string) {
   return APP_MENU_SECTIONS.map((section) =>
-    section.map(commandDefinition).filter((definition) => commandAvailableOn(definition, platform)),
+    section
+      .map((id) => commandDefinition(id))
+      .filter((definition) => commandAvailableOn(definition, platform)),
   ).filter((section) => section.length > 0);
 }
 
@@ -68,7 +70,7 @@ export function AppMenu() {
               <DropdownMenuItem
                 key={definition.id}
                 shortcut={definition.shortcut}
-                onSelect={() => runCommand({ id: definition.id } as never)}
+                onSelect={() => runCommand({ id: definition.id })}
               >
                 {definition.title}
               </DropdownMenuItem>

@@ -1,5 +1,5 @@
 import { FolderPlusIcon, PlusIcon, SearchIcon, XIcon } from "lucide-react";
-import { type KeyboardEvent, useCallback, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { commandDefinition } from "../../commands/app-commands.ts";
 import { runCommand, useCommandHandler } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
@@ -21,6 +21,7 @@ import { PinnedGroup, RepositoryGroup } from "./groups.tsx";
 import {
   attentionWorkspaces,
   dropRepository,
+  keepUnchanged,
   moveRepository,
   nextAttentionWorkspace,
   PINNED_GROUP_KEY,
@@ -30,10 +31,18 @@ import {
   sidebarTabStop,
   visibleWorkspaces,
 } from "./model.ts";
-import { navigateRows, type SidebarNav, SidebarNavContext } from "./navigation.ts";
+import { createSidebarNav, navigateRows, SidebarNavContext } from "./navigation.ts";
 import { SidebarReorderRepositories } from "./operations.ts";
 import { AppMenu, AttentionStrip, SidebarFooter } from "./sidebar-parts.tsx";
 import { useSidebarStore } from "./store.ts";
+
+interface GroupHandlers {
+  name: string;
+  onToggle: (collapsed: boolean) => void;
+  onMove: (delta: number) => void;
+  onDropRepository: (draggedId: string) => void;
+  onRemove: () => void;
+}
 
 const NO_REPOSITORIES: readonly TreeRepository[] = [];
 const withoutEllipsis = (title: string) => title.replace(/…$/, "");
@@ -55,15 +64,20 @@ export function Sidebar() {
   });
 
   const searching = searchTerms(query).length > 0;
+  const lastLayout = useRef<ReturnType<typeof sidebarLayout<TreeRepository["workspaces"][number]>> | null>(
+    null,
+  );
   const layout = useMemo(
-    () => sidebarLayout(repositories, { query, collapsed }),
+    () => keepUnchanged(lastLayout.current, sidebarLayout(repositories, { query, collapsed })),
     [repositories, query, collapsed],
   );
+  lastLayout.current = layout;
   const keys = useMemo(() => sidebarNavKeys(layout), [layout]);
   const waiting = useMemo(() => attentionWorkspaces(repositories), [repositories]);
   const ids = useMemo(() => repositories.map((repository) => repository.id), [repositories]);
   const tabStop = sidebarTabStop(keys, focusedKey, selectedId);
-  const nav = useMemo<SidebarNav>(() => ({ tabStop, onItemFocus: setFocusedKey }), [tabStop]);
+  const [nav] = useState(() => createSidebarNav(setFocusedKey));
+  useLayoutEffect(() => nav.setTabStop(tabStop), [nav, tabStop]);
 
   const goNext = () => {
     const next = nextAttentionWorkspace(waiting, selectedId);
@@ -81,6 +95,30 @@ export function Sidebar() {
     [],
   );
   const sendOrder = (order: string[]) => reorder.mutate({ ids: order });
+  // One set of handlers per repository for the life of the list, reading the latest order, so
+  // a group whose own entry did not change is not drawn again.
+  const latest = useRef({ ids, sendOrder, setCollapsed });
+  latest.current = { ids, sendOrder, setCollapsed };
+  const handlers = useRef(new Map<string, GroupHandlers>());
+  const handlersOf = (repository: { id: string; name: string }): GroupHandlers => {
+    const known = handlers.current.get(repository.id);
+    if (known && known.name === repository.name) return known;
+    const id = repository.id;
+    const made: GroupHandlers = {
+      name: repository.name,
+      onToggle: (value) => latest.current.setCollapsed(id, value),
+      onMove: (delta) => latest.current.sendOrder(moveRepository(latest.current.ids, id, delta)),
+      onDropRepository: (dragged) =>
+        latest.current.sendOrder(dropRepository(latest.current.ids, dragged, id)),
+      onRemove: () => setRemoving({ id, name: repository.name }),
+    };
+    handlers.current.set(id, made);
+    return made;
+  };
+  const onTogglePinned = useCallback(
+    (value: boolean) => setCollapsed(PINNED_GROUP_KEY, value),
+    [setCollapsed],
+  );
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Escape" && query !== "") {
@@ -135,28 +173,31 @@ export function Sidebar() {
             collapsed={layout.pinnedCollapsed}
             selectedWorkspaceId={selectedId}
             actions={actions}
-            onToggle={(value) => setCollapsed(PINNED_GROUP_KEY, value)}
+            onToggle={onTogglePinned}
             onSelectWorkspace={selectWorkspace}
             onNavigateKey={onNavigateKey}
           />
         ) : null}
-        {shown.map((group, index) => (
-          <RepositoryGroup
-            key={group.repository.id}
-            group={group}
-            isFirst={index === 0}
-            isLast={index === shown.length - 1}
-            searching={searching}
-            selectedWorkspaceId={selectedId}
-            actions={actions}
-            onToggle={(value) => setCollapsed(group.repository.id, value)}
-            onMove={(delta) => sendOrder(moveRepository(ids, group.repository.id, delta))}
-            onDropRepository={(dragged) => sendOrder(dropRepository(ids, dragged, group.repository.id))}
-            onRemove={() => setRemoving({ id: group.repository.id, name: group.repository.name })}
-            onSelectWorkspace={selectWorkspace}
-            onNavigateKey={onNavigateKey}
-          />
-        ))}
+        {shown.map((group, index) => {
+          const { onToggle, onMove, onDropRepository, onRemove } = handlersOf(group.repository);
+          return (
+            <RepositoryGroup
+              key={group.repository.id}
+              group={group}
+              isFirst={index === 0}
+              isLast={index === shown.length - 1}
+              searching={searching}
+              selectedWorkspaceId={selectedId}
+              actions={actions}
+              onToggle={onToggle}
+              onMove={onMove}
+              onDropRepository={onDropRepository}
+              onRemove={onRemove}
+              onSelectWorkspace={selectWorkspace}
+              onNavigateKey={onNavigateKey}
+            />
+          );
+        })}
       </div>
     );
   }

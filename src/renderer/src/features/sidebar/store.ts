@@ -1,11 +1,9 @@
 // Which groups are collapsed, remembered across launches under "vl.sidebar".
+import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
 
 export const SIDEBAR_STORAGE_KEY = "vl.sidebar";
 export const SIDEBAR_STORE_VERSION = 1;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 // Only a map's true entries are kept; anything else stored (a null, a list, another version)
 // leaves every group expanded rather than failing the sidebar at every start.

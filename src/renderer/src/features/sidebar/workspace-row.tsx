@@ -87,6 +87,10 @@ export const WorkspaceRow = memo(function WorkspaceRow({
   onNavigateKey,
 }: WorkspaceRowProps) {
   const [renaming, setRenaming] = useState(false);
+  // The quick actions show only on hover or focus; mounted from the first of those, so a long
+  // list does not build (and a narrowing search does not tear down) three buttons a row.
+  const [armed, setArmed] = useState(false);
+  const arm = () => setArmed(true);
   const rowRef = useRef<HTMLButtonElement>(null);
   const descriptionId = useId();
   const numbers = useRowStats(workspace.id);
@@ -133,7 +137,12 @@ export const WorkspaceRow = memo(function WorkspaceRow({
   return (
     <ContextMenu>
       <ContextMenuTrigger asChild>
-        <div className="group/row relative flex h-[42px] min-w-0 items-center rounded-md">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: only mounts the quick actions; the row's button and theirs carry the interaction */}
+        <div
+          className="group/row relative flex h-[42px] min-w-0 items-center rounded-md"
+          onPointerEnter={arm}
+          onFocus={arm}
+        >
           <button
             ref={rowRef}
             type="button"
@@ -182,21 +191,23 @@ export const WorkspaceRow = memo(function WorkspaceRow({
               <RowStats {...numbers} descriptionId={descriptionId} />
             </span>
           </button>
-          <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover/row:flex group-focus-within/row:flex">
-            <IconButton
-              size="xs"
-              label={workspace.pinned ? "Unpin" : "Pin to top"}
-              icon={workspace.pinned ? <PinOffIcon /> : <PinIcon />}
-              onClick={() => void actions.setPinned(workspace, !workspace.pinned)}
-            />
-            <IconButton size="xs" label="Rename" icon={<PencilIcon />} onClick={startRename} />
-            <IconButton
-              size="xs"
-              label="Archive"
-              icon={<ArchiveIcon />}
-              onClick={() => void actions.archive(workspace)}
-            />
-          </span>
+          {armed ? (
+            <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover/row:flex group-focus-within/row:flex">
+              <IconButton
+                size="xs"
+                label={workspace.pinned ? "Unpin" : "Pin to top"}
+                icon={workspace.pinned ? <PinOffIcon /> : <PinIcon />}
+                onClick={() => void actions.setPinned(workspace, !workspace.pinned)}
+              />
+              <IconButton size="xs" label="Rename" icon={<PencilIcon />} onClick={startRename} />
+              <IconButton
+                size="xs"
+                label="Archive"
+                icon={<ArchiveIcon />}
+                onClick={() => void actions.archive(workspace)}
+              />
+            </span>
+          ) : null}
         </div>
       </ContextMenuTrigger>
       <ContextMenuContent onCloseAutoFocus={onCloseAutoFocus}>

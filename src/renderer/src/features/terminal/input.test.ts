@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   inputPieces,
+  OutputFeeder,
   OutputFlow,
   SliceSizer,
   sanitizePaste,
@@ -169,5 +170,65 @@ describe("keys the view takes", () => {
     ["a key-up is not taken", key("KeyF", { ctrlKey: true }, "keyup"), "linux", null],
   ])("%s", (_name, event, platform, action) => {
     expect(terminalKey(event, platform)).toBe(action);
+  });
+});
+
+describe("output fed to the widget", () => {
+  function harness(options: { pendingAt?: number; costs?: number } = {}) {
+    let clock = 0;
+    const written: string[] = [];
+    const parsers: Array<() => void> = [];
+    const later: Array<() => void> = [];
+    const feeder = new OutputFeeder(
+      {
+        write: (slice, parsed) => {
+          written.push(slice);
+          parsers.push(parsed);
+        },
+        now: () => clock,
+        inputPending: () => options.pendingAt !== undefined && written.length === options.pendingAt,
+        later: (go) => later.push(go),
+      },
+      10,
+    );
+    // The widget parses what it was given, each slice costing `costs` milliseconds.
+    const parseAll = () => {
+      while (parsers.length > 0) {
+        clock += options.costs ?? 1;
+        parsers.shift()?.();
+      }
+    };
+    return { feeder, written, later, parseAll };
+  }
+
+  it.each([
+    ["under the budget, every slice in one burst", {}, 6, 0],
+    ["past the budget, the rest after the next frame", { costs: 4 }, 3, 1],
+    ["a waiting key ends the burst at once", { pendingAt: 2 }, 2, 1],
+  ])("%s", (_name, options, inFirstBurst, waits) => {
+    const { feeder, written, later, parseAll } = harness(options);
+    feeder.push(["a", "b", "c"]);
+    // Only one slice at a time is with the widget.
+    expect(written).toEqual(["a"]);
+    feeder.push(["d", "e", "f"]);
+    parseAll();
+    expect(written).toHaveLength(inFirstBurst);
+    expect(later).toHaveLength(waits);
+    while (later.length > 0) {
+      later.shift()?.();
+      parseAll();
+    }
+    expect(written.join("")).toBe("abcdef");
+  });
+
+  it("stopping drops what was not written and writes nothing more", () => {
+    const { feeder, written, later, parseAll } = harness({ costs: 20 });
+    feeder.push(["a", "b", "c"]);
+    parseAll();
+    feeder.stop();
+    later.shift()?.();
+    feeder.push(["d"]);
+    parseAll();
+    expect(written).toEqual(["a"]);
   });
 });

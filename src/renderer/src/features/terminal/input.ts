@@ -143,3 +143,80 @@ export class OutputFlow {
 export function outputSlices(text: string, size: number = WRITE_SLICE): string[] {
   return inputPieces(text, size);
 }
+
+// The widget parses whatever it holds for up to 12 ms a task, back to back, so a flood leaves a
+// key waiting behind its parsing and the frame after it. Slices go to it one at a time instead,
+// and once a burst has run as long as one of the widget's tasks, or at once when a key or click
+// waits, the rest waits for the next frame. A shorter burst halves a flood's speed.
+export const FRAME_WRITE_BUDGET_MS = 12;
+
+export interface FeederDeps {
+  write(slice: string, parsed: () => void): void;
+  now(): number;
+  /** True when an input event waits to be handled. */
+  inputPending(): boolean;
+  /** Runs `go` once the page has had its turn (painted, handled input). */
+  later(go: () => void): void;
+}
+
+export class OutputFeeder {
+  private queue: string[] = [];
+  private head = 0;
+  private writing = false;
+  private waiting = false;
+  private burstStart = 0;
+  private stopped = false;
+
+  constructor(
+    private readonly deps: FeederDeps,
+    private readonly budget = FRAME_WRITE_BUDGET_MS,
+  ) {}
+
+  push(slices: readonly string[]): void {
+    if (this.stopped) return;
+    for (const slice of slices) this.queue.push(slice);
+    if (this.writing || this.waiting) return;
+    this.burstStart = this.deps.now();
+    this.writeNext();
+  }
+
+  /** Drops what was not written yet; nothing is written after. */
+  stop(): void {
+    this.stopped = true;
+    this.queue = [];
+    this.head = 0;
+  }
+
+  private writeNext(): void {
+    if (this.stopped) return;
+    if (this.head >= this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+      this.writing = false;
+      return;
+    }
+    const slice = this.queue[this.head] as string;
+    this.queue[this.head] = "";
+    this.head++;
+    this.writing = true;
+    this.deps.write(slice, this.parsed);
+  }
+
+  private readonly parsed = (): void => {
+    this.writing = false;
+    if (this.stopped || this.head >= this.queue.length) {
+      this.writeNext();
+      return;
+    }
+    if (this.deps.now() - this.burstStart < this.budget && !this.deps.inputPending()) {
+      this.writeNext();
+      return;
+    }
+    this.waiting = true;
+    this.deps.later(() => {
+      this.waiting = false;
+      this.burstStart = this.deps.now();
+      this.writeNext();
+    });
+  };
+}

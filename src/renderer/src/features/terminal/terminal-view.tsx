@@ -19,6 +19,7 @@ import {
   inputPieces,
   modifierHeld,
   modifierName,
+  OutputFeeder,
   OutputFlow,
   outputSlices,
   SliceSizer,
@@ -63,6 +64,22 @@ const HIDE_CURSOR = "\x18\x1b[?25l";
 
 // All views of the page share the widget's code, so they warm it together.
 const pageSlices = new SliceSizer();
+
+// After the next painted frame, or soon if the page paints no frames (hidden).
+function afterFrame(go: () => void) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    go();
+  };
+  const fallback = setTimeout(once, 50);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
+type Scheduling = { scheduling?: { isInputPending?: () => boolean } };
+const inputPending = () => (navigator as Scheduling).scheduling?.isInputPending?.() === true;
 
 // The widget writes each chunk in one go; a big chunk is cut so no task blocks the page long.
 function writeSliced(term: Terminal, text: string) {
@@ -260,15 +277,23 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       }
       // Written with the widget's callbacks, so the program waits while the widget is behind.
       const flow = new OutputFlow();
-      const write = (text: string) => {
-        for (const slice of outputSlices(text, pageSlices.next(text.length))) {
-          if (flow.given(slice.length)) vl().pty.hold(terminalId, true);
+      const feeder = new OutputFeeder({
+        write: (slice, parsed) =>
           term.write(slice, () => {
             if (flow.parsed(slice.length) && !gone) vl().pty.hold(terminalId, false);
-          });
-        }
+            parsed();
+          }),
+        now: () => performance.now(),
+        inputPending,
+        later: afterFrame,
+      });
+      const write = (text: string) => {
+        const slices = outputSlices(text, pageSlices.next(text.length));
+        for (const slice of slices) if (flow.given(slice.length)) vl().pty.hold(terminalId, true);
+        feeder.push(slices);
       };
       cleanups.push(() => {
+        feeder.stop();
         if (flow.holding) vl().pty.hold(terminalId, false);
       });
       write(session.scrollback);

@@ -37,6 +37,7 @@ import { defaultProfile } from "../../data/agents.ts";
 import { StatusGlyph } from "../../data/status-glyph.tsx";
 import { selectSessionWhenListed, type WorkspaceSession } from "../../data/workspace-sessions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";
+import type { CreateSessionInput, PermissionMode } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
 import { visibleName } from "../../lib/text.ts";
 import { toastError } from "../../lib/toast.ts";
@@ -101,7 +102,7 @@ export interface SessionTabsProps {
   sessions: readonly WorkspaceSession[];
   selectedSessionId: string | null;
   profiles: readonly TabProfile[];
-  favorites: readonly Favorite[];
+  favorites: readonly Favorite<PermissionMode>[];
   defaultProfileId: string | null;
 }
 
@@ -117,9 +118,9 @@ function useTabActions(workspaceId: string, sessions: readonly WorkspaceSession[
   const reopen = useGqlMutation(WorkspaceReopenSessionMutation);
   const visible = sessions.filter((session) => !session.hidden);
 
-  const open = async (input: Record<string, unknown>) => {
+  const open = async (input: Omit<CreateSessionInput, "workspaceId">) => {
     try {
-      const made = await create.mutateAsync({ input: { workspaceId, ...input } as never });
+      const made = await create.mutateAsync({ input: { workspaceId, ...input } });
       await selectSessionWhenListed(queryClient, workspaceId, made.createSession.id);
     } catch (error) {
       toastError("Could not open a new chat tab", error);
@@ -195,7 +196,7 @@ export function SessionTabs({
     const profile = profileId ? profileById.get(profileId) : defaultProfile(profiles, defaultProfileId);
     void actions.open(profile ? { agentProfileId: profile.id } : {});
   };
-  const openFavorite = (favorite: Favorite) => {
+  const openFavorite = (favorite: Favorite<PermissionMode>) => {
     const profile = profileById.get(favorite.profileId);
     if (profile && !profile.enabled) return;
     void actions.open({ ...favoriteSessionFields(favorite), title: favorite.name });
@@ -502,11 +503,11 @@ interface NewTabMenuProps {
   onOpenChange(open: boolean): void;
   creating: boolean;
   profiles: readonly TabProfile[];
-  favorites: readonly Favorite[];
+  favorites: readonly Favorite<PermissionMode>[];
   closed: readonly WorkspaceSession[];
   profileById: ReadonlyMap<string, TabProfile>;
   onProfile(profileId: string): void;
-  onFavorite(favorite: Favorite): void;
+  onFavorite(favorite: Favorite<PermissionMode>): void;
   onReopen(id: string): void;
 }
 

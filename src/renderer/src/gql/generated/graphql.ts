@@ -219,6 +219,8 @@ export type WorkspaceStatus =
 
 export type AgentModelChoicesFragment = { id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> };
 
+export type FavoriteModelFieldsFragment = { id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null };
+
 export type WorkspaceAgentProfilesQueryVariables = Exact<{ [key: string]: never; }>;
 
 
@@ -1099,6 +1101,17 @@ export const AgentModelChoicesFragmentDoc = new TypedDocumentString(`
   defaultEffort
 }
     `, {"fragmentName":"AgentModelChoices"}) as unknown as TypedDocumentString<AgentModelChoicesFragment, unknown>;
+export const FavoriteModelFieldsFragmentDoc = new TypedDocumentString(`
+    fragment FavoriteModelFields on FavoriteModel {
+  id
+  name
+  profileId
+  model
+  effort
+  speed
+  permissionMode
+}
+    `, {"fragmentName":"FavoriteModelFields"}) as unknown as TypedDocumentString<FavoriteModelFieldsFragment, unknown>;
 export const RepositoryTrustFieldsFragmentDoc = new TypedDocumentString(`
     fragment RepositoryTrustFields on RepositoryTrust {
   trusted
@@ -1127,13 +1140,7 @@ export const WorkspaceAgentProfilesDocument = new TypedDocumentString(`
   settings {
     defaultAgentProfileId
     favoriteModels {
-      id
-      name
-      profileId
-      model
-      effort
-      speed
-      permissionMode
+      ...FavoriteModelFields
     }
     agentProfiles {
       ...AgentModelChoices
@@ -1158,6 +1165,15 @@ export const WorkspaceAgentProfilesDocument = new TypedDocumentString(`
   defaultModel
   efforts
   defaultEffort
+}
+fragment FavoriteModelFields on FavoriteModel {
+  id
+  name
+  profileId
+  model
+  effort
+  speed
+  permissionMode
 }`) as unknown as TypedDocumentString<WorkspaceAgentProfilesQuery, WorkspaceAgentProfilesQueryVariables>;
 export const SettingsAgentAvailabilityDocument = new TypedDocumentString(`
     query SettingsAgentAvailability {
@@ -2084,13 +2100,7 @@ export const SettingsPageDocument = new TypedDocumentString(`
     nameWithClaude
     mergeMethod
     favoriteModels {
-      id
-      name
-      profileId
-      model
-      effort
-      speed
-      permissionMode
+      ...FavoriteModelFields
     }
     agentProfiles {
       ...AgentModelChoices
@@ -2120,6 +2130,15 @@ export const SettingsPageDocument = new TypedDocumentString(`
   defaultModel
   efforts
   defaultEffort
+}
+fragment FavoriteModelFields on FavoriteModel {
+  id
+  name
+  profileId
+  model
+  effort
+  speed
+  permissionMode
 }`) as unknown as TypedDocumentString<SettingsPageQuery, SettingsPageQueryVariables>;
 export const SendTestNotificationDocument = new TypedDocumentString(`
     mutation SendTestNotification {

@@ -248,10 +248,12 @@ export function PermissionModePicker({
         <DropdownMenuLabel>Permissions</DropdownMenuLabel>
         <DropdownMenuRadioGroup value={value} onValueChange={(next) => onChange(next as PermissionMode)}>
           {modes.map((mode) => (
-            <DropdownMenuRadioItem key={mode} value={mode}>
-              <span className="flex flex-col whitespace-normal">
-                <span>{permissionModeLabels[mode]}</span>
-                <span className="text-xs text-fg-muted">{permissionModeDescription(mode, kind)}</span>
+            <DropdownMenuRadioItem key={mode} value={mode} className="items-start py-1.5">
+              <span className="flex flex-col gap-0.5 whitespace-normal">
+                <span className="leading-5">{permissionModeLabels[mode]}</span>
+                <span className="text-xs leading-4 text-fg-muted">
+                  {permissionModeDescription(mode, kind)}
+                </span>
               </span>
             </DropdownMenuRadioItem>
           ))}

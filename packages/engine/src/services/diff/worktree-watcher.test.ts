@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
+import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../../test/git-fixtures.ts";
 import { UNWATCHED_REFRESH_MS, WorktreeWatcher, type WorktreeWatcherGit } from "./worktree-watcher.ts";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,8 +1,10 @@
 // Saved work of archived workspaces: the uncommitted files and the index saved as application
 // commits before a worktree is removed, laid back when the workspace is restored, or brought back
 // later with conflict markers.
-import { EngineError } from "../errors.ts";
-import { processFailure } from "../util/process-runner.ts";
+import { EngineError } from "../../errors.ts";
+import { processFailure } from "../../util/process-runner.ts";
+import type { GitCheckpointService } from "../checkpoints.ts";
+import { operand, splitNul } from "../git/args.ts";
 import {
   archivedWorkRef,
   CONTEXT_DIR,
@@ -11,10 +13,8 @@ import {
   refValue,
   SAVED_INDEX_MESSAGE,
   swapRef,
-} from "./checkpoints/commits.ts";
-import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
-import type { GitCheckpointService } from "./checkpoints.ts";
-import { operand, splitNul } from "./git/args.ts";
+} from "./commits.ts";
+import { assertNothingUnsavedInTheWay } from "./revert.ts";
 
 const SAVE_MESSAGE = "Velarin: uncommitted work saved when the workspace was archived";
 const CLASHING_STAGED_MESSAGE =

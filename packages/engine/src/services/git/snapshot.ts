@@ -3,15 +3,15 @@
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { isDirectory } from "../util/bounded-read.ts";
-import { entryExists } from "../util/paths.ts";
-import { processFailure } from "../util/process-runner.ts";
-import { tempFolderPrefix } from "../util/temp-folders.ts";
-import { alternateObjectsEntry, splitNul } from "./git/args.ts";
-import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./git/constants.ts";
-import { gitFolderOf } from "./git/fs-helpers.ts";
-import { summarizeIndex } from "./git/index-file.ts";
-import type { GitService } from "./git.ts";
+import { isDirectory } from "../../util/bounded-read.ts";
+import { entryExists } from "../../util/paths.ts";
+import { processFailure } from "../../util/process-runner.ts";
+import { tempFolderPrefix } from "../../util/temp-folders.ts";
+import type { GitService } from "../git.ts";
+import { alternateObjectsEntry, splitNul } from "./args.ts";
+import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
+import { gitFolderOf } from "./fs-helpers.ts";
+import { summarizeIndex } from "./index-file.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
 export const TEMP_OBJECTS_PREFIX = "velarin-objects-";

@@ -5,11 +5,11 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readlink, symlink } from "node:fs/promises";
 import path from "node:path";
-import { EngineError, errorMessage } from "../errors.ts";
-import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../util/bounded-read.ts";
-import type { Logger } from "../util/logger.ts";
-import { patternLines } from "./repo-config/layers.ts";
-import type { RepositoryConfig } from "./repo-config/types.ts";
+import { EngineError, errorMessage } from "../../errors.ts";
+import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
+import type { Logger } from "../../util/logger.ts";
+import { patternLines } from "./layers.ts";
+import type { RepositoryConfig } from "./types.ts";
 
 export const WORKTREE_INCLUDE_FILE = ".worktreeinclude";
 export const DEFAULT_FILE_INCLUDE_GLOBS: readonly string[] = [".env*"];

@@ -3,9 +3,9 @@
 import { type FSWatcher, watch as watchFolder } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, posix, sep } from "node:path";
-import { errorMessage } from "../errors.ts";
-import type { Logger } from "../util/logger.ts";
-import type { GitService } from "./git.ts";
+import { errorMessage } from "../../errors.ts";
+import type { Logger } from "../../util/logger.ts";
+import type { GitService } from "../git.ts";
 
 export const WORKTREE_CHANGE_BATCH_MS = 500;
 export const IGNORED_CACHE_LIMIT = 10_000;

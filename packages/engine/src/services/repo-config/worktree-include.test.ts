@@ -9,10 +9,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createGitSandbox, type FixtureRepo, type GitSandbox, rawGit } from "../../test/git-fixtures.ts";
-import { tempDir } from "../../test/kit.ts";
-import { mergeConfigLayers } from "./repo-config/merge.ts";
-import type { RepositoryConfig } from "./repo-config/types.ts";
+import { createGitSandbox, type FixtureRepo, type GitSandbox, rawGit } from "../../../test/git-fixtures.ts";
+import { tempDir } from "../../../test/kit.ts";
+import { mergeConfigLayers } from "./merge.ts";
+import type { RepositoryConfig } from "./types.ts";
 import {
   COPY_FAILED_WARNING,
   type CopyContext,

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../test/git-fixtures.ts";
+import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../../test/git-fixtures.ts";
 import {
   indexTree,
   type SnapshotOptions,
@@ -21,7 +21,7 @@ import {
   TEMP_OBJECTS_PREFIX,
   withTempIndex,
   withTempObjects,
-} from "./git-snapshot.ts";
+} from "./snapshot.ts";
 
 // A temporary folder of this file's own, so leftovers of other test files cannot be mistaken for ours.
 const originalTmp = process.env.TMPDIR;

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { Disposables } from "./disposables.ts";
+
+type Step = "a" | "b" | "c" | "fail" | "dispose";
+
+// Each case adds its steps in order (`fail` throws, `dispose` is a resource held by `use`), then
+// disposes `times` times; `ran` is the order the releases ran in.
+const cases: Array<{ name: string; steps: Step[]; times: number; ran: string[]; thrown: string[] }> = [
+  { name: "the latest first", steps: ["a", "b", "c"], times: 1, ran: ["c", "b", "a"], thrown: [] },
+  { name: "once, however often disposed", steps: ["a", "b"], times: 3, ran: ["b", "a"], thrown: [] },
+  { name: "a resource's own dispose", steps: ["a", "dispose"], times: 1, ran: ["dispose", "a"], thrown: [] },
+  {
+    name: "past one that throws",
+    steps: ["a", "fail", "b"],
+    times: 2,
+    ran: ["b", "fail", "a"],
+    thrown: ["fail"],
+  },
+  {
+    name: "past two that throw",
+    steps: ["fail", "a", "fail"],
+    times: 1,
+    ran: ["fail", "a", "fail"],
+    thrown: ["fail", "fail"],
+  },
+];
+
+describe("Disposables", () => {
+  it.each(cases)("releases $name", ({ steps, times, ran, thrown }) => {
+    for (const withHandler of [false, true]) {
+      const order: string[] = [];
+      const heard: string[] = [];
+      const store = new Disposables(
+        withHandler ? (error) => heard.push((error as Error).message) : undefined,
+      );
+      for (const step of steps) {
+        if (step === "dispose") store.use({ dispose: () => order.push("dispose") });
+        else
+          store.add(() => {
+            order.push(step);
+            if (step === "fail") throw new Error("fail");
+          });
+      }
+      const errors: unknown[] = [];
+      for (let i = 0; i < times; i++) {
+        try {
+          store.dispose();
+        } catch (error) {
+          errors.push(error);
+        }
+      }
+      expect(order).toEqual(ran);
+      if (withHandler) {
+        expect([heard, errors]).toEqual([thrown, []]);
+      } else {
+        const messages = errors.flatMap((error) =>
+          error instanceof AggregateError
+            ? error.errors.map((inner: Error) => inner.message)
+            : [(error as Error).message],
+        );
+        expect(messages).toEqual(thrown);
+        expect(errors).toHaveLength(thrown.length === 0 ? 0 : 1);
+      }
+    }
+  });
+
+  it("holds what is added after a dispose for the next one, so its owner can start again", () => {
+    const order: string[] = [];
+    const store = new Disposables();
+    store.add(() => order.push("first"));
+    store.dispose();
+    store.add(
+      () => order.push("second"),
+      () => order.push("third"),
+    );
+    store.dispose();
+    expect(order).toEqual(["first", "third", "second"]);
+  });
+
+  it("hands back the resource it holds", () => {
+    const resource = { dispose: () => {} };
+    expect(new Disposables().use(resource)).toBe(resource);
+  });
+});
