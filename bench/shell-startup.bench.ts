@@ -28,6 +28,8 @@ const PAINTED = /Window painted \{"paintedAt":(\d+(?:\.\d+)?)\}/;
 const PHASE = /Start-up \{"phase":"([^"]+)","at":(\d+)\}/g;
 const SHELL_PHASES = [
   "main module loaded",
+  "Chromium launching",
+  "engine loaded",
   "database open",
   "engine started",
   "Chromium launched",

@@ -168,6 +168,9 @@ export function buildRenderer(base = root) {
       {
         cwd: base,
         stdio: "inherit",
+        // A build started from the test runner (NODE_ENV=test) would be React's slow development
+        // build, and its stamp would then serve `npm start` and the benchmarks.
+        env: { ...process.env, NODE_ENV: "production" },
       },
     );
     if (r.status !== 0) throw new Error("The renderer build failed");

@@ -39,6 +39,7 @@ describe("the layers' arrows", () => {
       "../../../../../packages/engine/src/index.ts",
     ],
     ["the window", "src/renderer/src/features/chat/planted.ts", "@velarin/engine"],
+    ["the window", "src/renderer/src/features/chat/planted.ts", "@velarin/engine/host"],
     ["the kit", "src/renderer/src/components/ui/planted.tsx", "../../features/chat/timeline.ts"],
     ["the kit", "src/renderer/src/components/ui/planted.tsx", "../../app/shell.tsx"],
     ["lib", "src/renderer/src/lib/planted.ts", "../features/review/patch.ts"],
@@ -52,6 +53,7 @@ describe("the layers' arrows", () => {
 
   it.each([
     ["src/main/ipc/planted.ts", "@velarin/engine"],
+    ["src/main/planted.ts", "@velarin/engine/host"],
     ["src/main/planted.ts", "@velarin/contracts"],
     ["packages/engine/src/services/planted.ts", "@velarin/contracts"],
     ["src/renderer/src/features/chat/planted.ts", "@velarin/contracts"],

@@ -96,7 +96,7 @@ describe("application life", () => {
   it("opens the window before the engine starts while the terms are not agreed", async () => {
     const { app, platform, log } = setUp();
     const launched = app.launch();
-    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url));
+    await until(() => Boolean((platform.open[0] as FakeWindow | undefined)?.url) && app.engine !== null);
     expect(app.engine?.services.terms.started).toBe(false);
     expect(platform.spellChecker).toBe(false);
     await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
@@ -105,6 +105,69 @@ describe("application life", () => {
     platform.quit();
     await platform.exited;
     expect(log().match(/INFO \[main\] Engine started \{"dataDir":"[^"]+","origin":"app"\}/g)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a kept copy, before the database is read, then the stored theme",
+      "dark",
+      ["theme dark", "window", "engine", "theme light"],
+    ],
+    ["the database's theme when there is no copy", null, ["engine", "theme light", "window"]],
+  ] as const)(
+    "paints first in %s, and keeps the stored theme for the next start",
+    async (_name, kept, order) => {
+      const dataDir = tempDir();
+      const engine = await createEngine({ dataDir, appVersion: "0", platform: "linux" });
+      await engine.services.terms.accept(TERMS_OF_USE_VERSION);
+      await engine.services.settings.update({ theme: "light" });
+      await engine.dispose();
+      if (kept) writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: kept }));
+      const platform = new FakePlatform();
+      const { app } = setUp({
+        platform,
+        env: { VL_DATA_DIR: dataDir },
+        createEngine: async (options) => {
+          platform.calls.push("engine");
+          const created = await createEngine(options);
+          onCleanup(() => created.dispose());
+          return created;
+        },
+      });
+      await app.launch();
+      expect(platform.calls.filter((call) => order.includes(call as never))).toEqual(order);
+      expect(JSON.parse(readFileSync(join(dataDir, "window-theme.json"), "utf8"))).toEqual({
+        theme: "light",
+      });
+      platform.quit();
+      await platform.exited;
+    },
+  );
+
+  it("paints a new data folder in the default theme without opening the database first", async () => {
+    const platform = new FakePlatform();
+    const { app } = setUp({
+      platform,
+      createEngine: async (options) => {
+        platform.calls.push("engine");
+        const created = await createEngine(options);
+        onCleanup(() => created.dispose());
+        return created;
+      },
+    });
+    const launched = app.launch();
+    await until(() => app.engine !== null);
+    expect(platform.calls.slice(0, 5)).toEqual([
+      "lock",
+      "ready",
+      "theme system",
+      "spellchecker off",
+      "window",
+    ]);
+    await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
+    await launched;
+    platform.quit();
+    await platform.exited;
   });
 
   it("holds the engine's background work until the window has painted", async () => {

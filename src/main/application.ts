@@ -1,10 +1,11 @@
 // The main process's composition root: the data folder, the main log, one copy per data folder,
 // the engine held behind the terms of use, the window, and a shutdown that releases everything in
 // the reverse of the order it was taken.
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
-import { createGraphQLContext, createEngine as createRealEngine, type Engine } from "@velarin/engine";
+import type { createEngine as CreateEngine, Engine } from "@velarin/engine";
+import { DATABASE_FILE_NAME } from "@velarin/engine/host";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
@@ -12,12 +13,9 @@ import { FocusTracker } from "./host/focus.ts";
 import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
 import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
-import { registerAttachmentIpc } from "./ipc/attachments.ts";
-import { registerGraphqlIpc } from "./ipc/graphql.ts";
-import { licensePaths, registerLicenseIpc } from "./ipc/licenses.ts";
-import { registerPtyIpc } from "./ipc/pty.ts";
+import type { registerGraphqlIpc } from "./ipc/graphql.ts";
+import type { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
-import { registerSystemIpc } from "./ipc/system.ts";
 import { newStreamSecret, TerminalSocketServer } from "./ipc/terminal-socket.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
@@ -31,11 +29,11 @@ import {
   isAppUrl,
   LOOPBACK_PERMISSION,
 } from "./security.ts";
-import { finishSmoke, logOffset, type SmokeReport, smokeThemeOf, waitForRendererReport } from "./smoke.ts";
+import type { SmokeReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
 import { restoreWindowState, watchWindowState } from "./window.ts";
-import { windowBackground } from "./window-state.ts";
+import { readStoredTheme, saveStoredTheme, THEME_FILE, windowBackground } from "./window-state.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
 // Runs in the page: when the renderer marked its first screen shown (epoch milliseconds), or null.
@@ -54,7 +52,7 @@ export interface ApplicationDeps {
   /** The application folder: the built files, resources and the stdio bridge's entry. */
   appDir: string;
   appVersion: string;
-  createEngine?: typeof createRealEngine;
+  createEngine?: typeof CreateEngine;
   /** Signals, unhandled rejections and the temporary folder's removal; off in the test harness. */
   processHooks?: boolean;
   /** Where updates come from; this build has none, so its copies never check. */
@@ -137,6 +135,14 @@ export function startFailureText(error: unknown, env: NodeJS.ProcessEnv, logFile
   return logFile ? `${cause} (the details are in ${logFile})` : cause;
 }
 
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** Races a promise against a time limit; true when the limit came first. */
 function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -156,7 +162,6 @@ function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
 
 export function createApplication(deps: ApplicationDeps): Application {
   const { platform, env } = deps;
-  const makeEngine = deps.createEngine ?? createRealEngine;
 
   // Module state, fixed at load.
   const smoke = env.VL_SMOKE === "1";
@@ -172,7 +177,7 @@ export function createApplication(deps: ApplicationDeps): Application {
   platform.setUserDataPath(dataDir);
   const mainLogFile = join(dataDir, "logs", "main.log");
   // The self-test judges only the lines this run writes to a reused data folder's log.
-  const smokeLogOffset = smoke ? logOffset(mainLogFile) : 0;
+  const smokeLogOffset = smoke ? sizeOf(mainLogFile) : 0;
   const logger = createMainLogger({ logFile: mainLogFile, scope: "main" });
   // Where a start's time goes, at debug level: each step as it is reached (epoch milliseconds).
   const phase = (name: string) => logger.debug("Start-up", { phase: name, at: Date.now() });
@@ -407,7 +412,20 @@ export function createApplication(deps: ApplicationDeps): Application {
   };
 
   // The stored theme, as the last sync read it: a new window paints in it from its first frame.
+  // The shell keeps a copy in a file of its own, so the browser can start before the database
+  // opens; the database stays the source, and each sync puts the copy right.
+  const themeFile = join(dataDir, THEME_FILE);
   let themeSource: ThemeSource = "system";
+  let themeKept: ThemeSource | null = null;
+  const keepTheme = (theme: ThemeSource) => {
+    if (theme === themeKept) return;
+    try {
+      saveStoredTheme(themeFile, theme);
+      themeKept = theme;
+    } catch (error) {
+      logger.warn("Could not keep the theme", { error: errorDetail(error) });
+    }
+  };
   const syncTheme = async () => {
     const current = engine;
     if (!current) return;
@@ -419,6 +437,7 @@ export function createApplication(deps: ApplicationDeps): Application {
       return;
     }
     themeSource = theme;
+    keepTheme(theme);
     await platform.setNativeThemeSource(theme);
   };
 
@@ -514,6 +533,59 @@ export function createApplication(deps: ApplicationDeps): Application {
       logger: logger.child("notifications"),
       env,
     });
+    // The theme to paint first: the shell's copy; in a new data folder, the default; else (a data
+    // folder from before the copy was kept) the browser waits for the database.
+    // The self-test's code, and the handlers' payload checks, load only when wanted.
+    const smokeCode = smoke ? await import("./smoke.ts") : null;
+    const smokeTheme = smokeCode?.smokeThemeOf(env) ?? null;
+    themeKept = readStoredTheme(themeFile);
+    const firstTheme =
+      smokeTheme ?? themeKept ?? (existsSync(join(dataDir, DATABASE_FILE_NAME)) ? null : "system");
+    let launched: Promise<ShellWindow> | null = null;
+    let spellChecker: { release(): void } | null = null;
+    // The browser's profile holds the spell checker off until the terms allow it.
+    const launchNow = () => {
+      phase("Chromium launching");
+      spellChecker = holdSpellChecker();
+      const window = launchWindow();
+      launched = window;
+      launchedEarly = window;
+      window.then(
+        () => phase("Chromium launched"),
+        () => {},
+      );
+      return window;
+    };
+    const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null =
+      smokeCode?.waitForRendererReport(router) ?? null;
+    openWindow = async () => {
+      // The first opening takes the browser launched early; later ones start their own.
+      const launch = launched ?? undefined;
+      launched = null;
+      const window = await openMainWindow(launch);
+      mainWindow = window;
+      return window;
+    };
+    // With the theme known, the browser starts first and the engine's code loads while it does,
+    // in two parts so the browser's first messages are not kept waiting long.
+    if (firstTheme) {
+      themeSource = firstTheme;
+      await platform.setNativeThemeSource(firstTheme);
+      launchNow();
+    }
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
+    const graphqlCode = await import("./ipc/graphql.ts");
+    await nextTurn();
+    const [engineCode, ptyCode, systemCode, attachmentsCode, licensesCode] = await Promise.all([
+      import("@velarin/engine"),
+      import("./ipc/pty.ts"),
+      import("./ipc/system.ts"),
+      import("./ipc/attachments.ts"),
+      import("./ipc/licenses.ts"),
+    ]);
+    phase("engine loaded");
+    const makeEngine = deps.createEngine ?? engineCode.createEngine;
     const created = await makeEngine({
       dataDir,
       appVersion: deps.appVersion,
@@ -532,23 +604,19 @@ export function createApplication(deps: ApplicationDeps): Application {
     });
     phase("database open");
     engine = created;
-    // The stored theme first, so the browser's first frame paints in it; then the browser starts
-    // while the engine starts and the handlers are put in place, its profile holding the spell
-    // checker off until the terms allow it.
-    const smokeTheme = smoke ? smokeThemeOf(env) : null;
+    // Without a stored copy the browser starts once the theme is read, so its first frame paints in it.
     if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
     await syncTheme();
-    const spellChecker = holdSpellChecker();
-    const launched = launchWindow();
-    launchedEarly = launched;
-    launched.then(
-      () => phase("Chromium launched"),
-      () => {},
-    );
+    if (!launched) launchNow();
+    // The page loads once the browser is up, while the engine starts: what it asks for waits
+    // until the handlers below are in place.
+    const releaseRequests = router.hold();
+    const opened = openWindow();
+    opened.catch(() => {});
     const accepted = (await created.services.terms.status()).accepted;
     started = created.services.terms
       .afterAcceptance(async () => {
-        spellChecker.release();
+        spellChecker?.release();
         try {
           await created.start();
           phase("engine started");
@@ -561,17 +629,17 @@ export function createApplication(deps: ApplicationDeps): Application {
       // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
     if (accepted) await started;
-    const gql = registerGraphqlIpc({
+    const gql = graphqlCode.registerGraphqlIpc({
       router: timedRouter,
-      context: createGraphQLContext(created),
+      context: engineCode.createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
       logEveryError: smoke,
     });
     graphqlIpc = gql;
-    const pty = registerPtyIpc({ router, engine: created, logger, socket: terminalSocket });
+    const pty = ptyCode.registerPtyIpc({ router, engine: created, logger, socket: terminalSocket });
     ptyIpc = pty;
-    const system = registerSystemIpc({
+    const system = systemCode.registerSystemIpc({
       router,
       focus,
       logger: logger.child("system"),
@@ -581,14 +649,14 @@ export function createApplication(deps: ApplicationDeps): Application {
       pickFolder: (options) => platform.showFolderPicker(options),
       quit: () => platform.quit(),
     });
-    const attachments = registerAttachmentIpc({
+    const attachments = attachmentsCode.registerAttachmentIpc({
       router,
       attachmentsDir: created.paths.attachmentsDir,
       logger,
     });
-    const licenses = registerLicenseIpc({
+    const licenses = licensesCode.registerLicenseIpc({
       router,
-      paths: licensePaths({
+      paths: licensesCode.licensePaths({
         appDir: deps.appDir,
         resourcesPath: layout.resourcesPath,
         packaged: platform.packaged,
@@ -613,21 +681,11 @@ export function createApplication(deps: ApplicationDeps): Application {
     disposers.push({ name: "native-theme listener", run: themeListener });
     disposers.push({ name: "theme bus listener", run: busListener });
     // The native menu comes here.
-    const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null = smoke
-      ? waitForRendererReport(router)
-      : null;
-    let firstLaunch: Promise<ShellWindow> | undefined = launched;
-    openWindow = async () => {
-      const launch = firstLaunch;
-      firstLaunch = undefined;
-      const window = await openMainWindow(launch);
-      mainWindow = window;
-      return window;
-    };
-    await openWindow();
+    releaseRequests();
+    await opened;
     platform.on("activate", showMainWindow);
-    if (smokeReport) {
-      await finishSmoke({
+    if (smokeCode && smokeReport) {
+      await smokeCode.finishSmoke({
         engine: created,
         dataDir,
         started,
@@ -719,7 +777,8 @@ export function createApplication(deps: ApplicationDeps): Application {
     } catch (error) {
       // The window launched while the engine opened goes; the failure, not its closing, ends the run.
       startFailed = true;
-      if (!mainWindow) await launchedEarly?.then((window) => window.close()).catch(() => {});
+      const window = mainWindow ?? (await launchedEarly?.catch(() => null));
+      if (window && !window.isDestroyed()) await window.close().catch(() => {});
       await fatal(error);
     }
   };

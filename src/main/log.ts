@@ -8,7 +8,7 @@ import {
   type LogLevel,
   type LogSink,
   redactUrlCredentials,
-} from "@velarin/engine";
+} from "@velarin/engine/host";
 
 export const MAX_LOG_BYTES = 5_242_880;
 

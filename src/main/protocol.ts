@@ -1,7 +1,7 @@
 // Answers every request of the app origin from the built renderer files.
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, normalize, relative, sep } from "node:path";
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { APP_ORIGIN } from "../shared/ipc.ts";
 import type { OriginHandler, OriginResponse } from "./platform/types.ts";
 import { displayUrl, securityHeaders } from "./security.ts";

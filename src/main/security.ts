@@ -1,6 +1,6 @@
 // The window's security rules as plain functions of a URL and the renderer's origin; the
 // platform applies them (request interception, permissions, new targets).
-import { redactUrlCredentials } from "@velarin/engine";
+import { redactUrlCredentials } from "@velarin/engine/host";
 import { APP_ORIGIN, type RendererOrigin } from "../shared/ipc.ts";
 
 function parse(url: string): URL | null {

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Engine } from "@velarin/engine";
-import { runProcess, toPlainText } from "@velarin/engine";
+import { runProcess, toPlainText } from "@velarin/engine/host";
 import { IpcChannel } from "../shared/ipc.ts";
 import type { IpcRouter } from "./ipc/router.ts";
 import { smokeReportSchema, validatePayload } from "./ipc/schemas.ts";

@@ -3,8 +3,7 @@
 // script runtime, so no other program can borrow it to run code; the relay runs through this switch.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { StdioBridgeLauncher } from "@velarin/engine";
-import { STDIO_BRIDGE_FILE_NAME } from "@velarin/engine";
+import { STDIO_BRIDGE_FILE_NAME, type StdioBridgeLauncher } from "@velarin/engine/host";
 
 export const MCP_STDIO_BRIDGE_SWITCH = "--mcp-stdio-bridge";
 

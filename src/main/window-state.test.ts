@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
@@ -7,8 +7,11 @@ import {
   fitWindowState,
   overlapArea,
   parseWindowState,
+  readStoredTheme,
   readWindowState,
+  saveStoredTheme,
   saveWindowState,
+  THEME_FILE,
   type WindowState,
 } from "./window-state.ts";
 
@@ -119,5 +122,38 @@ describe("fitting to the screens", () => {
     [{ x: 0, y: 0, width: 10, height: 10 }, { x: 10, y: 0, width: 10, height: 10 }, 0],
   ])("overlapArea %o %o", (a, b, want) => {
     expect(overlapArea(a, b)).toBe(want);
+  });
+});
+
+describe("the theme kept for the first frame", () => {
+  it.each<[string, string | null, "system" | "dark" | "light" | null]>([
+    ["missing", null, null],
+    ["empty", "", null],
+    ["corrupt", '{"theme":"dark"', null],
+    ["with NUL bytes", '{"theme":"dark"}\u0000\u0000', null],
+    ["NUL bytes only", "\u0000\u0000\u0000", null],
+    ["not a theme", '{"theme":"sepia"}', null],
+    ["a theme of another type", '{"theme":1}', null],
+    ["a bare string", '"dark"', null],
+    ["a list", '["dark"]', null],
+    ["null", "null", null],
+    ["dark", '{"theme":"dark"}\n', "dark"],
+    ["light, with other keys", '{"theme":"light","other":1}', "light"],
+    ["system", '{"theme":"system"}', "system"],
+  ])("%s", (_name, text, theme) => {
+    const file = join(tempDir(), THEME_FILE);
+    if (text !== null) writeFileSync(file, text);
+    expect(readStoredTheme(file)).toBe(theme);
+  });
+
+  it("writes through a rename and reads back what it wrote", () => {
+    const dir = tempDir();
+    const file = join(dir, THEME_FILE);
+    saveStoredTheme(file, "dark");
+    saveStoredTheme(file, "light");
+    expect(readStoredTheme(file)).toBe("light");
+    expect(readFileSync(file, "utf8")).toBe('{"theme":"light"}\n');
+    expect(readdirSync(dir)).toEqual([THEME_FILE]);
+    expect(existsSync(`${file}.${process.pid}.tmp`)).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // The window's saved size, position and state: read once at creation, fitted to the screens
-// connected now, and written again while the user moves and resizes it.
-import { readFileSync, writeFileSync } from "node:fs";
+// connected now, and written again while the user moves and resizes it. Beside it, the theme the
+// window last painted in.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import type { ThemeSource } from "./platform/types.ts";
 
 export const MIN_WINDOW_WIDTH = 1_100;
 export const MIN_WINDOW_HEIGHT = 700;
@@ -108,4 +110,26 @@ export function titleBarOverlay(dark: boolean): { color: string; symbolColor: st
   return dark
     ? { color: "#101215", symbolColor: "#e6e8eb", height: 44 }
     : { color: "#eef0f2", symbolColor: "#16191d", height: 44 };
+}
+
+/** The theme the window last painted in, kept beside the bounds so a start need not wait for the database. */
+export const THEME_FILE = "window-theme.json";
+const THEMES: readonly ThemeSource[] = ["system", "dark", "light"];
+
+/** The stored theme, or null when the file is missing, unreadable or names no theme. */
+export function readStoredTheme(file: string): ThemeSource | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const theme = typeof value === "object" && value !== null ? (value as { theme?: unknown }).theme : null;
+    return THEMES.find((known) => known === theme) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Through a rename, so a crash mid-write leaves the old file or none, never half of one. */
+export function saveStoredTheme(file: string, theme: ThemeSource): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify({ theme })}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
 }

@@ -1,6 +1,6 @@
 // The main window opens where it was left, fitted to the screens connected now, and remembers its
 // bounds while it is moved and resized.
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../shared/errors.ts";
 import type { ShellWindow, WindowBounds } from "./platform/types.ts";
 import {

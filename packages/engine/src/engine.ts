@@ -9,6 +9,7 @@ import {
 } from "./agents/registry.ts";
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
+import { DATABASE_FILE_NAME } from "./db/file-name.ts";
 import { errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
@@ -98,7 +99,7 @@ export const REQUESTS_SETTLE_MS = 5_000;
 export function enginePaths(dataDir: string): EnginePaths {
   return {
     dataDir,
-    databaseFile: join(dataDir, "velarin.db"),
+    databaseFile: join(dataDir, DATABASE_FILE_NAME),
     logsDir: join(dataDir, "logs"),
     setupLogsDir: join(dataDir, "logs", "setup"),
     attachmentsDir: join(dataDir, "attachments"),

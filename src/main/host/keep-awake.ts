@@ -1,7 +1,7 @@
 // Keeps the computer awake while agents work: a systemd-inhibit child holding a sleep lock, its
 // process group stopped on release and at exit.
 import { type ChildProcess, spawn } from "node:child_process";
-import type { KeepAwakeController, Logger } from "@velarin/engine";
+import type { KeepAwakeController, Logger } from "@velarin/engine/host";
 import { findOnPath } from "../platform/chromium-binary.ts";
 
 /** How long a released inhibitor has to end on SIGTERM before its group is killed. */

@@ -1,8 +1,12 @@
 // Carries the engine's notifications to the desktop (notify-send, with "default" on its output
 // meaning a click), skipping what the user is already looking at.
 import { type ChildProcess, spawn } from "node:child_process";
-import type { HostNotification, Logger, NotificationSink } from "@velarin/engine";
-import { redactUrlCredentials } from "@velarin/engine";
+import {
+  type HostNotification,
+  type Logger,
+  type NotificationSink,
+  redactUrlCredentials,
+} from "@velarin/engine/host";
 import type { AppCommand } from "../../shared/commands.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";
 import type { ShellWindow } from "../platform/types.ts";

@@ -2,7 +2,7 @@
 import { constants } from "node:fs";
 import { open, readlink, realpath } from "node:fs/promises";
 import { isAbsolute, relative, sep } from "node:path";
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { IpcRouter } from "./router.ts";

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Disposables } from "@velarin/contracts";
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import { IpcChannel, type LicenseFileKind } from "../../shared/ipc.ts";
 import type { IpcRouter } from "./router.ts";

@@ -4,7 +4,8 @@
 // stream per window (over the loopback socket when the page has one); everything else goes over
 // the binding.
 import { Disposables } from "@velarin/contracts";
-import type { Engine, Logger, TerminalExit } from "@velarin/engine";
+import type { Engine } from "@velarin/engine";
+import type { Logger, TerminalExit } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import {
   IpcChannel,

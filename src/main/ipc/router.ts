@@ -1,7 +1,7 @@
 // Carries the bridge's messages: each raw message is bounded before it is parsed, each request is
 // checked for its sender and then its payload, and answers and pushes reach the page batched per
 // event-loop turn with one delivery in flight per window.
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import { type BridgeMessage, MAX_IPC_MESSAGE_LENGTH, type MainMessage } from "../../shared/ipc.ts";
 import type { IpcSender, ShellWindow } from "../platform/types.ts";
@@ -44,6 +44,8 @@ export class IpcRouter {
   private readonly listeners = new Map<string, MessageListener>();
   private readonly outboxes = new Map<string, Outbox>();
   private readonly windows = new Map<number, ShellWindow>();
+  /** Messages that came while held, taken in order when released. */
+  private held: Array<() => void> | null = null;
 
   constructor(
     private readonly trusted: TrustedRenderers,
@@ -54,12 +56,29 @@ export class IpcRouter {
   /** Starts carrying a window's messages; ends when the window is gone. */
   attach(window: ShellWindow): void {
     this.windows.set(window.id, window);
-    const off = window.onBridgeMessage((raw, sender) => this.receive(raw, sender));
+    const off = window.onBridgeMessage((raw, sender) => {
+      if (this.held) this.held.push(() => this.receive(raw, sender));
+      else this.receive(raw, sender);
+    });
     window.on("destroyed", () => {
       off();
       this.windows.delete(window.id);
       for (const [key, box] of this.outboxes) if (box.window === window) this.outboxes.delete(key);
     });
+  }
+
+  /**
+   * Keeps every window's messages waiting (a page may load before the handlers are in place);
+   * gives the function that takes them, in the order they came.
+   */
+  hold(): () => void {
+    const waiting: Array<() => void> = [];
+    this.held = waiting;
+    return () => {
+      if (this.held !== waiting) return;
+      this.held = null;
+      for (const receive of waiting) receive();
+    };
   }
 
   /** Installs a request handler; gives the function that removes it. */

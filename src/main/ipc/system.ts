@@ -4,8 +4,7 @@
 
 import { isAbsolute } from "node:path";
 import { Disposables } from "@velarin/contracts";
-import type { Logger } from "@velarin/engine";
-import { expandHome, runProcess } from "@velarin/engine";
+import { expandHome, type Logger, runProcess } from "@velarin/engine/host";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
 import { findOnPath } from "../platform/chromium-binary.ts";

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Duplex } from "node:stream";
-import type { Logger } from "@velarin/engine";
+import type { Logger } from "@velarin/engine/host";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { STREAM_DOC_PATTERN, type StreamHello } from "../../shared/terminal-stream.ts";
 

@@ -4,8 +4,7 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import type { Logger } from "@velarin/engine";
-import { initialUpdateInfo, type UpdateInfo, type UpdateService } from "@velarin/engine";
+import { initialUpdateInfo, type Logger, type UpdateInfo, type UpdateService } from "@velarin/engine/host";
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const STAGING_ID_HEADER = "x-user-staging-id";

@@ -3,8 +3,9 @@ import { besideFits } from "./diff-viewer-model.ts";
 
 describe("room beside the chat", () => {
   it.each([
-    [779, false],
-    [780, true],
+    [560, false],
+    [679, false],
+    [680, true],
     [1_200, true],
   ])("an area of %i px holds both: %s", (width, fits) => {
     expect(besideFits(width)).toBe(fits);

@@ -8,9 +8,12 @@ export const CHAT_MIN_WIDTH = 420;
 /** The diff viewer's least width beside the chat (the review store's limits hold the same). */
 export const BESIDE_MIN_WIDTH = 360;
 
-/** Whether an area this wide holds the chat and the viewer side by side at their least widths. */
+/** Narrower than this beside the chat, the viewer's header and lines no longer fit in it. */
+export const BESIDE_LEAST_WIDTH = 260;
+
+/** Whether an area this wide holds the chat and a usable viewer side by side. */
 export function besideFits(width: number): boolean {
-  return width >= CHAT_MIN_WIDTH + BESIDE_MIN_WIDTH;
+  return width >= CHAT_MIN_WIDTH + BESIDE_LEAST_WIDTH;
 }
 
 export const NO_CHANGES: Readonly<Record<ChangesMode, string>> = {

@@ -1,0 +1,28 @@
+// What the desktop shell needs before the engine itself: the logger, redaction, the process
+// runner and the shared types. Nothing here reaches the database, GraphQL or the services, so the
+// shell can open its window while the engine's own code is still loading.
+export { STDIO_BRIDGE_FILE_NAME } from "./agents/mcp/types.ts";
+export type { Platform, StdioBridgeLauncher } from "./context.ts";
+export { DATABASE_FILE_NAME } from "./db/file-name.ts";
+export { errorMessage } from "./errors.ts";
+export type { AppEvent, AppEventKind } from "./events/channels.ts";
+export type {
+  HostNotification,
+  KeepAwakeController,
+  NotificationSink,
+  UpdateInfo,
+  UpdateService,
+} from "./services/host.ts";
+export { initialUpdateInfo } from "./services/host.ts";
+export { toPlainText } from "./terminal/plain-text.ts";
+export type { TerminalExit } from "./terminal/types.ts";
+export {
+  createConsoleLogger,
+  type LogContext,
+  type Logger,
+  type LogLevel,
+  type LogSink,
+} from "./util/logger.ts";
+export { expandHome } from "./util/paths.ts";
+export { runProcess } from "./util/process-runner.ts";
+export { redactUrlCredentials } from "./util/redact.ts";
