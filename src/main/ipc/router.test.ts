@@ -1,6 +1,6 @@
 import { createConsoleLogger } from "@velarin/engine/host";
 import { describe, expect, it, vi } from "vitest";
-import { FakePlatform, type FakeWindow } from "../platform/fake.ts";
+import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import { IpcRouter } from "./router.ts";
 import { TrustedRenderers } from "./trusted.ts";
 
