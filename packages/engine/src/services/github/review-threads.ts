@@ -1,5 +1,10 @@
 // A pull request's review threads (GitHub's line comments), read and resolved through `gh api graphql`.
 import { z } from "zod";
+import { EngineError } from "../../errors.ts";
+import { publishAppEvent } from "../../events/channels.ts";
+import type { GitHubService } from "../github.ts";
+import { ghJson, runGhChecked } from "./gh.ts";
+import { cachedPullRequest } from "./pull-requests.ts";
 
 /** The pull request a cached URL names: any host, so a GitHub Enterprise one too. */
 const PULL_REQUEST_URL = /^https:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/(\d+)$/;
@@ -95,4 +100,67 @@ export function toReviewThreads(output: z.infer<typeof reviewThreadsShape>): Rev
     }),
   );
   return [...threads.filter((thread) => !thread.resolved), ...threads.filter((thread) => thread.resolved)];
+}
+
+/** Where a workspace's pull request lives. */
+export interface PullRequestTarget {
+  owner: string;
+  name: string;
+  number: number;
+  cwd: string;
+  repositoryId: string;
+}
+
+export async function pullRequestOf(
+  service: GitHubService,
+  workspaceId: string,
+): Promise<PullRequestTarget | null> {
+  const workspace = await service.ctx.services.workspaces.require(workspaceId);
+  const pullRequest = cachedPullRequest(workspace);
+  const address = pullRequest ? pullRequestAddress(pullRequest.url) : null;
+  if (address === null) return null;
+  const repository = await service.ctx.services.repositories.require(workspace.repositoryId);
+  return {
+    owner: address.owner,
+    name: address.name,
+    number: Number(address.number),
+    cwd: repository.rootPath,
+    repositoryId: repository.id,
+  };
+}
+
+/** Read from GitHub when asked; empty without a cached pull request, and then gh never runs. */
+export async function reviewThreads(service: GitHubService, workspaceId: string): Promise<ReviewThread[]> {
+  const target = await service.pullRequestOf(workspaceId);
+  if (target === null) return [];
+  // -f hands gh text as it is; only the number, digits from the URL, goes typed with -F.
+  const args = [
+    "api",
+    "graphql",
+    "-f",
+    `query=${REVIEW_THREADS_QUERY}`,
+    "-f",
+    `owner=${target.owner}`,
+    "-f",
+    `name=${target.name}`,
+    "-F",
+    `number=${target.number}`,
+  ];
+  return toReviewThreads(await ghJson(service, args, target.cwd, reviewThreadsShape));
+}
+
+export async function resolveReviewThread(
+  service: GitHubService,
+  workspaceId: string,
+  threadId: string,
+): Promise<boolean> {
+  const target = await service.pullRequestOf(workspaceId);
+  if (target === null) throw new EngineError("PRECONDITION_FAILED", "This workspace has no pull request");
+  await runGhChecked(
+    service,
+    ["api", "graphql", "-f", `query=${RESOLVE_THREAD_MUTATION}`, "-f", `id=${threadId}`],
+    target.cwd,
+  );
+  publishAppEvent(service.ctx.bus, "pr", { repositoryId: target.repositoryId, workspaceId });
+  return true;
 }
