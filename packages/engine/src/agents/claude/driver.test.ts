@@ -46,18 +46,17 @@ import type {
 } from "../types.ts";
 import {
   addUsage,
-  BYPASS_AS_ROOT_MESSAGE,
   ClaudeDriver,
   type ClaudeDriverDeps,
   CONVERSATION_GONE_NOTICE,
   claudeAgentModels,
-  claudeEnv,
   FORK_GONE_NOTICE,
   OVERSIZED_MESSAGE,
   type QueryFunction,
   transcriptFile,
 } from "./driver.ts";
 import { MessageInbox, sdkUserMessage } from "./inbox.ts";
+import { BYPASS_AS_ROOT_MESSAGE } from "./launch.ts";
 import { DENIED_STOPPED, QUESTIONS_CLOSED } from "./permissions.ts";
 import { claudeTranscriptParent } from "./transcripts.ts";
 
@@ -1402,19 +1401,6 @@ describe("driver helpers", () => {
       type: "usage",
       contextTokens: 1,
     });
-  });
-
-  it("tells Claude Code on Windows where Git Bash is, unless already set", async () => {
-    const find = async () => "C:\\Git\\bin\\bash.exe";
-    expect(await claudeEnv({ Path: "C:\\" }, "win32", find)).toEqual({
-      Path: "C:\\",
-      CLAUDE_CODE_GIT_BASH_PATH: "C:\\Git\\bin\\bash.exe",
-    });
-    expect(await claudeEnv({ claude_code_git_bash_path: "D:\\bash.exe" }, "win32", find)).toEqual({
-      claude_code_git_bash_path: "D:\\bash.exe",
-    });
-    expect(await claudeEnv({ PATH: "/bin" }, "linux", find)).toEqual({ PATH: "/bin" });
-    expect(await claudeEnv({ Path: "C:\\" }, "win32", async () => undefined)).toEqual({ Path: "C:\\" });
   });
 
   it("writes a user message with its images first and its uuid only when it is one", () => {

@@ -16,13 +16,12 @@ import { CLAUDE_FAST_SPEED } from "@velarin/contracts";
 import { EngineError, errorMessage, isEngineError, wrapError } from "../../errors.ts";
 import { type PermissionMode, permissionModes } from "../../types/enums.ts";
 import { InFlight } from "../../util/concurrency.ts";
-import { type EnvInput, envValue, homeDirIn, withEnvOverrides } from "../../util/env.ts";
+import { homeDirIn } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { programStartTurn, type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
-import { findGitBash } from "../../util/windows-env.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { OffLoopLines } from "../large-lines.ts";
 import { JsonObjectLines } from "../object-lines.ts";
@@ -43,6 +42,14 @@ import type {
   UserAnswers,
 } from "../types.ts";
 import { isUuid, MessageInbox, sdkUserMessage } from "./inbox.ts";
+import {
+  type ClaudeResume,
+  claudeEnv,
+  claudeQueryOptions,
+  isClaudeEffort,
+  refuseBypassAsRoot,
+  runsAsRoot,
+} from "./launch.ts";
 import { ClaudeEventMapper, claudeSlashCommands, claudeToolTitle } from "./mapping.ts";
 import {
   ALLOW_ALWAYS,
@@ -72,9 +79,6 @@ export const OVERSIZED_MESSAGE =
   "Claude Code's output could not be read: Claude Code sent a message larger than the limit";
 /** The longest wait for the rest of Claude Code's error output once it ended, for start messages. */
 const STDERR_DRAIN_MS = 1_000;
-
-export const claudeEfforts = ["low", "medium", "high", "xhigh", "max"] as const;
-type ClaudeEffort = (typeof claudeEfforts)[number];
 
 /** Claude Code's error when asked to resume a conversation whose transcript it lacks. */
 export const CONVERSATION_GONE = /No conversation found with session ID/i;
@@ -130,10 +134,7 @@ interface RunningTurn {
   graceTimer: NodeJS.Timeout | undefined;
 }
 
-interface LaunchPlan {
-  resume: string | undefined;
-  resumeAt: string | undefined;
-  forkSession: boolean;
+interface LaunchPlan extends ClaudeResume {
   costSoFarUsd: number;
 }
 
@@ -187,36 +188,8 @@ export function transcriptFile(options: Pick<AgentStartOptions, "cwd" | "env">, 
   return claudeTranscriptFile(claudeConfigDir(options.env, home, platform), options.cwd, sessionId, platform);
 }
 
-/** On Windows Claude Code runs its Bash tool in Git Bash when told where it is, else in PowerShell. */
-export async function claudeEnv(
-  env: Record<string, string>,
-  platform: string = process.platform,
-  findBash: (env: EnvInput) => Promise<string | undefined> = findGitBash,
-): Promise<Record<string, string>> {
-  if (platform !== "win32" || envValue(env, "CLAUDE_CODE_GIT_BASH_PATH", platform) !== undefined) return env;
-  const bash = await findBash(env);
-  return bash ? withEnvOverrides(env, { CLAUDE_CODE_GIT_BASH_PATH: bash }, platform) : env;
-}
-
-function isEffort(value: string | undefined): value is ClaudeEffort {
-  return (claudeEfforts as readonly string[]).includes(value ?? "");
-}
-
 function isPermissionMode(value: string | undefined): value is PermissionMode {
   return (permissionModes as readonly string[]).includes(value ?? "");
-}
-
-export const BYPASS_AS_ROOT_MESSAGE =
-  'Claude Code will not skip permission checks when it runs as root (with root or sudo privileges), so the "bypassPermissions" mode cannot be used here. Choose another permission mode.';
-
-function runsAsRoot(): boolean {
-  return typeof process.getuid === "function" && process.getuid() === 0;
-}
-
-function refuseBypassAsRoot(mode: PermissionMode): void {
-  if (mode === "bypassPermissions" && runsAsRoot()) {
-    throw new EngineError("PRECONDITION_FAILED", BYPASS_AS_ROOT_MESSAGE);
-  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -514,7 +487,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     if (!options || !executable)
       throw new EngineError("PRECONDITION_FAILED", "The Claude driver is not started");
     const effort = options.effort;
-    if (effort !== undefined && !isEffort(effort)) {
+    if (effort !== undefined && !isClaudeEffort(effort)) {
       this.init.logger.warn("Ignoring an effort Claude Code does not support", { effort });
     }
     const query = this.deps.query ?? (await loadQuery());
@@ -540,38 +513,20 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       secrets: secretValuesOf(options.env),
       largeLines: new OffLoopLines(this.deps.offLoopLineBytes),
     };
-    const fast = options.speed === CLAUDE_FAST_SPEED.id;
-    const ultracode = options.ultracode === true;
-    const queryOptions: Options = {
-      cwd: options.cwd,
-      env: options.env,
-      pathToClaudeCodeExecutable: executable,
-      spawnClaudeCodeProcess: (spawn) => this.spawnClaude(active, spawn, stderrDone),
-      ...(this.model ? { model: this.model } : {}),
-      ...(isEffort(effort) ? { effort } : {}),
-      // On the command line, which every Claude Code reads; these two switches hold nothing secret.
-      ...(fast || ultracode
-        ? {
-            settings: { ...(fast ? { fastMode: true } : {}), ...(ultracode ? { ultracode: true } : {}) },
-            settingsDelivery: "argv" as const,
-          }
-        : {}),
-      permissionMode: this.permissionMode,
-      // Claude Code refuses to start at all as root when it may skip permission checks.
-      allowDangerouslySkipPermissions: !runsAsRoot(),
-      includePartialMessages: true,
-      settingSources: options.trustedRepository ? ["user", "project", "local"] : ["user"],
-      systemPrompt: { type: "preset", preset: "claude_code", append: options.systemPromptAppend },
-      mcpServers: { [options.mcp.serverName]: options.mcp.claude() },
-      canUseTool: (toolName, input, context) => this.canUseTool(active, toolName, input, context),
-      ...(plan.resume !== undefined
-        ? {
-            resume: plan.resume,
-            ...(plan.resumeAt !== undefined ? { resumeSessionAt: plan.resumeAt } : {}),
-            ...(plan.forkSession ? { forkSession: true } : {}),
-          }
-        : {}),
-    };
+    const queryOptions = claudeQueryOptions(
+      {
+        options,
+        executable,
+        model: this.model,
+        permissionMode: this.permissionMode,
+        resume: plan,
+        asRoot: runsAsRoot(),
+      },
+      {
+        spawnClaudeCodeProcess: (spawn) => this.spawnClaude(active, spawn, stderrDone),
+        canUseTool: (toolName, input, context) => this.canUseTool(active, toolName, input, context),
+      },
+    );
 
     // The interface starts the program as it is called.
     await programStartTurn();
