@@ -14,8 +14,8 @@ import { createEngine } from "../packages/engine/src/engine.ts";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
 import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
 import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
-import { FIRST_PAINT } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
+import { FIRST_PAINT } from "../src/main/platform/chromium-window.ts";
 import { serveRendererFiles } from "../src/main/protocol.ts";
 import { APP_ORIGIN } from "../src/shared/ipc.ts";
 

@@ -16,7 +16,8 @@ import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
 import { type Application, type ApplicationDeps, createApplication } from "../src/main/application.ts";
-import { ChromiumPlatform, type ChromiumWindow } from "../src/main/platform/chromium.ts";
+import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
+import type { ChromiumWindow } from "../src/main/platform/chromium-window.ts";
 
 export const appDir = join(import.meta.dirname, "..");
 

@@ -89,7 +89,8 @@ export async function buildMain(base = root) {
   dropStamp(base, "main");
   const inputs = await buildAtomically(
     {
-      entryPoints: [join(base, "src/main/index.ts")],
+      // The built entry keeps the name package.json and the README run.
+      entryPoints: [{ in: join(base, "src/main/entry.ts"), out: "index" }],
       absWorkingDir: base,
       outdir: join(base, "out", "main"),
       bundle: true,

@@ -60,7 +60,7 @@ describe("buildChanged", () => {
   }, 120_000);
 
   it.each<[string, string, Part[]]>([
-    ["the main process", "src/main/app.ts", ["main"]],
+    ["the main process", "src/main/start-desktop.ts", ["main"]],
     ["the bridge", "src/bridge/index.ts", ["bridge"]],
     [
       "the engine's schema, which the renderer checks its documents against",

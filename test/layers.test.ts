@@ -26,7 +26,7 @@ function lint(file: string, specifier: string) {
 
 describe("the layers' arrows", () => {
   it.each([
-    ["the engine", "packages/engine/src/services/planted.ts", "../../../../src/main/app.ts"],
+    ["the engine", "packages/engine/src/services/planted.ts", "../../../../src/main/start-desktop.ts"],
     ["the engine", "packages/engine/src/services/planted.ts", "../../../../src/shared/ipc.ts"],
     ["the engine", "packages/engine/src/planted.ts", "../../../src/renderer/src/lib/text.ts"],
     ["the contracts", "packages/contracts/src/planted.ts", "../../engine/src/index.ts"],

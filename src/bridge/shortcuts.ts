@@ -1,13 +1,8 @@
-// The keys the desktop menu would own: caught before the page and before Chromium's own
-// shortcuts (Ctrl+W, T and N would close the window or open tabs), and sent on as commands.
-import {
-  type AppCommand,
-  commandAvailableOn,
-  commandDefinitions,
-  QUIT_SHORTCUT,
-  type SimpleCommandId,
-  workspaceIndexShortcut,
-} from "../shared/commands.ts";
+// The keys the application menu lists, bound in the page: caught before the page's own handlers
+// and before Chromium's shortcuts (Ctrl+W, T and N would close the window or open tabs).
+
+import { appMenuTemplate, type MenuItem } from "../main/menu.ts";
+import type { AppCommand } from "../shared/commands.ts";
 
 export interface KeyLike {
   key: string;
@@ -52,20 +47,27 @@ function matcherFor(accelerator: string, platform: string, command: KeyAction): 
   return matcher;
 }
 
+function itemsWithKeys(items: readonly MenuItem[]): MenuItem[] {
+  return items.flatMap((item) => [...(item.accelerator ? [item] : []), ...itemsWithKeys(item.submenu ?? [])]);
+}
+
 /**
- * The matchers of the menu's keys on a platform: commands with `menu` on, Go to Workspace 1-9 and
- * Quit. Close Window's key is left to the browser, which closes the window itself.
+ * The matchers of the menu's keys on a platform: each item's command, and Quit. Close Window's
+ * key is left to the browser, which closes the window itself.
  */
 export function menuShortcuts(platform: string): Matcher[] {
+  const template = appMenuTemplate({
+    appName: "Velarin",
+    platform,
+    isDevelopment: false,
+    sendCommand: () => {},
+    openExternal: () => {},
+  });
   const matchers: Matcher[] = [];
-  for (const definition of commandDefinitions) {
-    if (!definition.menu || !definition.shortcut || !commandAvailableOn(definition, platform)) continue;
-    matchers.push(matcherFor(definition.shortcut, platform, { id: definition.id as SimpleCommandId }));
+  for (const item of itemsWithKeys(template)) {
+    const action: KeyAction | undefined = item.role === "quit" ? "quit" : item.command;
+    if (item.accelerator && action) matchers.push(matcherFor(item.accelerator, platform, action));
   }
-  for (let index = 0; index < 9; index++) {
-    matchers.push(matcherFor(workspaceIndexShortcut(index), platform, { id: "select-workspace", index }));
-  }
-  matchers.push(matcherFor(QUIT_SHORTCUT, platform, "quit"));
   return matchers;
 }
 

@@ -1,5 +1,5 @@
-// The application menu as data, per platform. A Chromium app window has no menu bar: on Linux the
-// palette and the sidebar's app menu are the visible menu, and the bridge binds the keys.
+// The application menu as data, per platform. A Chromium app window has no menu bar: the palette
+// and the sidebar's app menu are the visible menu, and the bridge binds the keys this one lists.
 import {
   type AppCommand,
   type AppCommandId,
@@ -40,6 +40,8 @@ export interface MenuItem {
   accelerator?: string;
   type?: "separator";
   submenu?: MenuItem[];
+  /** What the item sends; the bridge binds the item's accelerator to it. */
+  command?: AppCommand;
   click?: () => void;
 }
 
@@ -58,11 +60,13 @@ export function appMenuTemplate(options: MenuOptions): MenuItem[] {
   const command = (id: AppCommandId): MenuItem[] => {
     const definition = commandDefinition(id);
     if (!commandAvailableOn(definition, options.platform)) return [];
+    const sent: AppCommand = { id: id as SimpleCommandId };
     return [
       {
         label: definition.title,
         ...(definition.shortcut ? { accelerator: definition.shortcut } : {}),
-        click: () => options.sendCommand({ id: id as SimpleCommandId }),
+        command: sent,
+        click: () => options.sendCommand(sent),
       },
     ];
   };
@@ -150,11 +154,15 @@ export function appMenuTemplate(options: MenuOptions): MenuItem[] {
       ...command("next-attention"),
       {
         label: "Go to Workspace",
-        submenu: Array.from({ length: 9 }, (_, index) => ({
-          label: `Workspace ${index + 1}`,
-          accelerator: workspaceIndexShortcut(index),
-          click: () => options.sendCommand({ id: "select-workspace", index }),
-        })),
+        submenu: Array.from({ length: 9 }, (_, index) => {
+          const sent: AppCommand = { id: "select-workspace", index };
+          return {
+            label: `Workspace ${index + 1}`,
+            accelerator: workspaceIndexShortcut(index),
+            command: sent,
+            click: () => options.sendCommand(sent),
+          };
+        }),
       },
     ],
   });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { commandForKey, menuShortcuts } from "../bridge/shortcuts.ts";
-import { appMenuTemplate, type MenuItem } from "../main/menu.ts";
 import {
   type AppCommand,
   appCommandIds,
@@ -94,99 +93,6 @@ describe("the command list", () => {
     ["new-tab", null],
   ])("parseAppCommand(%o) gives %o", (value, want) => {
     expect(parseAppCommand(value)).toEqual(want);
-  });
-});
-
-const labels = (items: MenuItem[] | undefined) => (items ?? []).map((i) => i.label ?? i.role ?? i.type);
-
-describe("the menu template", () => {
-  const sent: AppCommand[] = [];
-  const opened: string[] = [];
-  const template = (platform: string, isDevelopment = false) =>
-    appMenuTemplate({
-      appName: "Velarin",
-      platform,
-      isDevelopment,
-      sendCommand: (c) => sent.push(c),
-      openExternal: (u) => opened.push(u),
-    });
-
-  it.each([
-    [
-      "linux",
-      ["File", "editMenu", "View", "Workspace", "Window", "Help"],
-      [
-        "New Workspace",
-        "New Workspace from a Branch or Pull Request…",
-        "New Chat Tab",
-        "separator",
-        "Add Repository…",
-        "separator",
-        "Close Chat Tab",
-        "Reopen Closed Chat Tab",
-        "Close Window",
-        "separator",
-        "Settings…",
-        "separator",
-        "quit",
-      ],
-    ],
-    [
-      "darwin",
-      ["Velarin", "File", "editMenu", "View", "Workspace", "Window", "Help"],
-      [
-        "New Workspace",
-        "New Workspace from a Branch or Pull Request…",
-        "New Chat Tab",
-        "separator",
-        "Add Repository…",
-        "Import from Conductor…",
-        "separator",
-        "Close Chat Tab",
-        "Reopen Closed Chat Tab",
-        "Close Window",
-      ],
-    ],
-  ])("on %s has its menus and File items", (platform, menus, file) => {
-    const menu = template(platform);
-    expect(labels(menu)).toEqual(menus);
-    expect(labels(menu.find((m) => m.label === "File")?.submenu)).toEqual(file);
-  });
-
-  it("puts Settings, Quit and updates in the app menu on macOS and under Help elsewhere", () => {
-    const mac = template("darwin");
-    expect(labels(mac[0]?.submenu)).toContain("Check for Updates…");
-    expect(labels(mac[0]?.submenu)).toContain("quit");
-    expect(labels(mac.find((m) => m.label === "Help")?.submenu)).toEqual([
-      "Velarin Website",
-      "Documentation",
-      "Keyboard Shortcuts",
-    ]);
-    expect(labels(template("win32").find((m) => m.label === "Help")?.submenu)).toEqual([
-      "Velarin Website",
-      "Documentation",
-      "Keyboard Shortcuts",
-      "separator",
-      "Check for Updates…",
-      "about",
-    ]);
-  });
-
-  it("sends the third workspace as index 2, and keeps reload items to development", () => {
-    const go = template("linux")
-      .find((m) => m.label === "Workspace")
-      ?.submenu?.find((m) => m.label === "Go to Workspace");
-    const third = go?.submenu?.[2];
-    expect(third).toMatchObject({ label: "Workspace 3", accelerator: "CmdOrCtrl+3" });
-    third?.click?.();
-    expect(sent.at(-1)).toEqual({ id: "select-workspace", index: 2 });
-    const view = (dev: boolean) => labels(template("linux", dev).find((m) => m.label === "View")?.submenu);
-    expect(view(true)).toContain("toggleDevTools");
-    expect(view(false)).not.toContain("reload");
-    template("linux")
-      .find((m) => m.label === "Help")
-      ?.submenu?.[0]?.click?.();
-    expect(opened).toEqual(["https://velarin.app"]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The executable's first code: refuse debugger switches in a packaged build, become the stdio
-// bridge, or load the application. Nothing of the application loads before this decision.
+// The process entry: refuse debugger switches in a packaged build, become the stdio bridge, or
+// start the desktop app. Nothing of the application loads before this decision.
 import { join } from "node:path";
 import { entryMode } from "./entry-mode.ts";
 import { PACKAGED } from "./platform/build.ts";
@@ -15,5 +15,5 @@ if (mode === "refuse") {
 } else if (mode === "bridge") {
   await runStdioBridge(join(appDir, "resources"));
 } else {
-  await import("./app.ts");
+  await import("./start-desktop.ts");
 }

@@ -1,4 +1,4 @@
-// The application module: loading it starts Velarin on the user's Chromium.
+// Starts the desktop app on the user's Chromium: loading this module launches Velarin.
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
