@@ -8,11 +8,16 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import {
+  CHECKPOINT_EMAIL,
+  installDoubles,
+  isolatedLoginEnv,
+  rawGit,
+  repositories,
+  sessions,
+  workspaces,
+} from "@velarin/engine/internals";
 import { eq } from "drizzle-orm";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { CHECKPOINT_EMAIL } from "../packages/engine/src/services/checkpoints.ts";
-import { installDoubles } from "../packages/engine/test/checkpoints-doubles.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
 import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);

@@ -1,7 +1,7 @@
 // A delta-heavy Claude Code stream (many small text and thinking deltas, a finished block now and
 // then, tool calls and their results) through the message mapper, against a bare JSON.parse of
 // the same lines.
-import { ClaudeEventMapper } from "../packages/engine/src/agents/claude/mapping.ts";
+import { ClaudeEventMapper } from "@velarin/engine/internals";
 
 const MESSAGES = 2_000;
 const DELTAS_PER_BLOCK = 60;

@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readCodexRollout } from "../packages/engine/src/agents/codex/rollouts.ts";
+import { readCodexRollout } from "@velarin/engine/internals";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROLLOUT_BYTES = 500 * 1024 * 1024;

@@ -9,10 +9,8 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { CappedOutput } from "../packages/engine/src/agents/codex/items.ts";
-import { CodexRpcConnection } from "../packages/engine/src/agents/codex/rpc.ts";
-import { capToolOutput } from "../packages/engine/src/agents/events.ts";
-import type { Logger } from "../packages/engine/src/util/logger.ts";
+import type { Logger } from "@velarin/engine";
+import { CappedOutput, CodexRpcConnection, capToolOutput } from "@velarin/engine/internals";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const TOTAL_BYTES = 200 * 1024 * 1024;

@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { SessionEventRow } from "../packages/engine/src/db/schema/index.ts";
-import { REPLAY_PAGE } from "../packages/engine/src/services/sessions/log.ts";
-import { nowIso } from "../packages/engine/src/util/ids.ts";
+import type { SessionEventRow } from "@velarin/engine/internals";
+import { nowIso, REPLAY_PAGE } from "@velarin/engine/internals";
 import { addBenchChat, benchEngine } from "./fixtures.ts";
 
 const ROWS = 20_000;

@@ -9,11 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { parseChanges } from "../packages/engine/src/services/diff.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { createConsoleLogger, createEngine } from "@velarin/engine";
+import { isolatedLoginEnv, parseChanges, rawGit, repositories, workspaces } from "@velarin/engine/internals";
 import { commitManyFiles, gitByHand, snapshotByHand } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);

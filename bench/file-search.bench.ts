@@ -2,7 +2,7 @@
 // keystroke can cost: one includes() pass over paths already in lower case, which the ranking
 // holds, with more, for a listing after its first keystroke. The first keystroke on a new
 // listing (cold, which indexes every path once) is printed beside the warm ones.
-import { rankFiles } from "../packages/engine/src/services/file-search.ts";
+import { rankFiles } from "@velarin/engine/internals";
 
 const PATHS = 100_000;
 const ROUNDS = 5;

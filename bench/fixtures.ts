@@ -5,10 +5,8 @@ import { copyFile, mkdir, mkdtemp, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { type CreateEngineOptions, createEngine, type Engine } from "../packages/engine/src/engine.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
-import { rawGit } from "../packages/engine/test/git-fixtures.ts";
+import { type CreateEngineOptions, createConsoleLogger, createEngine, type Engine } from "@velarin/engine";
+import { rawGit, repositories, sessions, workspaces } from "@velarin/engine/internals";
 
 /** `git init` in `root`, `folders` × `filesPerFolder` files under dir<n>/file<m>.txt, one commit. */
 export function commitManyFiles(

@@ -3,8 +3,7 @@
 // the check of the configuration files and the withheld settings, with no rescan while they stay).
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { gitArguments } from "../packages/engine/src/services/git.ts";
-import { createGitSandbox } from "../packages/engine/test/git-fixtures.ts";
+import { createGitSandbox, gitArguments } from "@velarin/engine/internals";
 
 const execFileAsync = promisify(execFile);
 const CALLS = 200;

@@ -5,16 +5,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { execute, parse, validate } from "graphql";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
 import {
+  createConsoleLogger,
+  createEngine,
   createGraphQLContext,
+  type Engine,
   executeGraphQL,
   getSchema,
   subscribeGraphQL,
-} from "../packages/engine/src/graphql/index.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+} from "@velarin/engine";
+import { repositories, sessions, workspaces } from "@velarin/engine/internals";
+import { execute, parse, validate } from "graphql";
 
 const QUERIES = 3_000;
 const DELTAS = Number(process.env.DELTAS ?? 20_000);

@@ -19,22 +19,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { eq } from "drizzle-orm";
-import { buildSync } from "esbuild";
-import type { ExecutionResult } from "graphql";
-import { sessionEvents, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import type { Engine } from "../packages/engine/src/engine.ts";
-import {
-  createGraphQLContext,
-  executeGraphQL,
-  subscribeGraphQL,
-} from "../packages/engine/src/graphql/index.ts";
+import type { Engine } from "@velarin/engine";
+import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "@velarin/engine";
 import {
   FAKE_CLAUDE,
   type FakeTurn,
+  isolatedLoginEnv,
+  rawGit,
+  sessionEvents,
+  workspaces,
   writeFakeClaudeScript,
-} from "../packages/engine/test/fakes/claude/script.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+} from "@velarin/engine/internals";
+import { eq } from "drizzle-orm";
+import { buildSync } from "esbuild";
+import type { ExecutionResult } from "graphql";
 import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const DELTAS = 5_000;

@@ -6,9 +6,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { LocalMcpHost } from "../packages/engine/src/mcp/host.ts";
-import { createVelarinMcpServer } from "../packages/engine/src/mcp/tools.ts";
-import { toolDoubles } from "../packages/engine/test/mcp-doubles.ts";
+import { createVelarinMcpServer, LocalMcpHost, toolDoubles } from "@velarin/engine/internals";
 
 const WARM_UP = 50;
 const ROUNDS = 500;

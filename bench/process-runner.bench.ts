@@ -2,7 +2,7 @@
 // bare child_process.spawn of the same program waited to its close.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { runProcess } from "../packages/engine/src/util/process-runner.ts";
+import { runProcess } from "@velarin/engine";
 
 const RUNS = 300;
 const WARM_UP_RUNS = 20;

@@ -8,10 +8,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { repositories, workspaces } from "@velarin/engine/internals";
 import type { CDPSession, Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
 import { appDir, startShell } from "../e2e/harness.ts";
-import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 
 const REPOSITORIES = 20;

@@ -8,9 +8,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { repositories, rootRuns, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { ROOT_RUN_EMAIL } from "../packages/engine/src/services/root-run.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import {
+  isolatedLoginEnv,
+  ROOT_RUN_EMAIL,
+  rawGit,
+  repositories,
+  rootRuns,
+  workspaces,
+} from "@velarin/engine/internals";
 import { benchEngine, commitManyFiles, gitByHand, snapshotByHand } from "./fixtures.ts";
 
 const FOLDERS = 100;

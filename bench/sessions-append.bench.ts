@@ -5,12 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openDatabase } from "../packages/engine/src/db/connection.ts";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import type { LiveSession } from "../packages/engine/src/services/sessions/live.ts";
-import { nowIso } from "../packages/engine/src/util/ids.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { createConsoleLogger, createEngine } from "@velarin/engine";
+import type { LiveSession } from "@velarin/engine/internals";
+import { nowIso, openDatabase, repositories, sessions, workspaces } from "@velarin/engine/internals";
 
 const ROWS = 3_000;
 const SIZES = [200, 2_000, 20_000];

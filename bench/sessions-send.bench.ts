@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { isolatedLoginEnv } from "../packages/engine/test/git-fixtures.ts";
+import { isolatedLoginEnv, writeFakeClaudeScript } from "@velarin/engine/internals";
 import { addBenchChat, benchEngine, commitManyFiles } from "./fixtures.ts";
 
 const FOLDERS = 100;

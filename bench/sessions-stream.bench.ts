@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import type { SessionStreamEvent } from "../packages/engine/src/events/channels.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { createConsoleLogger, createEngine } from "@velarin/engine";
+import type { SessionStreamEvent } from "@velarin/engine/internals";
+import { repositories, sessions, workspaces } from "@velarin/engine/internals";
 
 const DELTAS = 100_000;
 /** Below the 10,000 a subscriber may fall behind. */

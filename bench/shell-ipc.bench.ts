@@ -4,10 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "@velarin/engine";
+import { publishAppEvent } from "@velarin/engine/internals";
 import { startShell } from "../e2e/harness.ts";
-import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
-import { createGraphQLContext } from "../packages/engine/src/graphql/context.ts";
-import { executeGraphQL, subscribeGraphQL } from "../packages/engine/src/graphql/execute.ts";
 import { IpcChannel } from "../src/shared/ipc.ts";
 
 const ROUNDS = 2_000;

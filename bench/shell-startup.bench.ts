@@ -8,12 +8,16 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createConsoleLogger, createEngine } from "@velarin/engine";
+import {
+  isolatedLoginEnv,
+  rawGit,
+  repositories,
+  sessions,
+  TERMS_OF_USE_VERSION,
+  workspaces,
+} from "@velarin/engine/internals";
 import puppeteer from "puppeteer-core";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { FIRST_PAINT } from "../src/main/platform/chromium-window.ts";
 import { serveRendererFiles } from "../src/main/protocol.ts";

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { PtyModule } from "@velarin/engine/internals";
 import { startShell } from "../e2e/harness.ts";
-import type { PtyModule } from "../packages/engine/src/terminal/manager.ts";
 import { OutputStream } from "../src/main/ipc/pty-stream.ts";
 
 const TOTAL = 50 * 1024 * 1024;

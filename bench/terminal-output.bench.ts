@@ -2,9 +2,8 @@
 // against the pseudo-terminal facility's own data callback discarding it.
 import { createRequire } from "node:module";
 import { loadavg, tmpdir } from "node:os";
-import { createEngineEventBus } from "../packages/engine/src/events/bus.ts";
-import { type PtyModule, PtyTerminalManager } from "../packages/engine/src/terminal/manager.ts";
-import { createConsoleLogger } from "../packages/engine/src/util/logger.ts";
+import { createConsoleLogger } from "@velarin/engine";
+import { createEngineEventBus, type PtyModule, PtyTerminalManager } from "@velarin/engine/internals";
 
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const LINE = "the quick brown fox jumps over the lazy dog 0123456789 \x1b[32mgreen\x1b[0m";

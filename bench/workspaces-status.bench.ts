@@ -6,9 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
-import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import type { Workspace } from "../packages/engine/src/services/workspaces.ts";
-import { isolatedLoginEnv, rawGit } from "../packages/engine/test/git-fixtures.ts";
+import type { Workspace } from "@velarin/engine/internals";
+import { isolatedLoginEnv, rawGit, repositories, workspaces } from "@velarin/engine/internals";
 import { benchEngine } from "./fixtures.ts";
 
 const execFileAsync = promisify(execFile);

@@ -3,10 +3,9 @@
 // untracked and binary files, discards, turns of a fake agent, commits, failures and a large diff.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { workspaces, writeFakeAcpScript } from "@velarin/engine/internals";
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import { newWorkspaceRow, POLL, selectRow, startWorld, type World, waitForShownText } from "./world.ts";
 

@@ -3,18 +3,17 @@
 // the conversation's states, the virtualized list, answering the agent, retry, revert and fork.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { eq } from "drizzle-orm";
-import type { ElementHandle } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { sessions as sessionRows } from "../packages/engine/src/db/schema/sessions.ts";
-import { FORK_UNAVAILABLE } from "../packages/engine/src/services/sessions/fork.ts";
-import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import type { FakeClaudeRun, FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
+import type { FakeAcpScript, FakeClaudeRun, FakeClaudeScript } from "@velarin/engine/internals";
 import {
   agentMessageItem,
   type FakeCodexScript,
+  FORK_UNAVAILABLE,
   itemStep,
-} from "../packages/engine/test/fakes/codex/script.ts";
+  sessions as sessionRows,
+} from "@velarin/engine/internals";
+import { eq } from "drizzle-orm";
+import type { ElementHandle } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as chats from "./chats.ts";
 import {
   byRole,

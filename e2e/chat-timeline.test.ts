@@ -3,8 +3,8 @@
 // stored events and the stream after them, reconnection, safe Markdown and the tool cards.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { commandItem, fileChangeItem, itemStep } from "@velarin/engine/internals";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { commandItem, fileChangeItem, itemStep } from "../packages/engine/test/fakes/codex/script.ts";
 import { APP_ORIGIN } from "../src/shared/ipc.ts";
 import { acpChat, claudeChat as claudeChatIn, codexChat, hookSessionReads, storeEvents } from "./chats.ts";
 import { showWorkspace, startWorld, type World } from "./world.ts";

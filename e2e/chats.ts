@@ -2,11 +2,16 @@
 // script, stored events written straight into the engine, and the engine's reads of a chat held,
 // failed or refused on a test's word.
 import { join } from "node:path";
-import type { NewSessionEventRow } from "../packages/engine/src/db/schema/sessions.ts";
-import { notFound } from "../packages/engine/src/errors.ts";
-import { type FakeAcpScript, writeFakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { type FakeCodexScript, writeFakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
+import { notFound } from "@velarin/engine";
+import type { NewSessionEventRow } from "@velarin/engine/internals";
+import {
+  type FakeAcpScript,
+  type FakeClaudeScript,
+  type FakeCodexScript,
+  writeFakeAcpScript,
+  writeFakeClaudeScript,
+  writeFakeCodexScript,
+} from "@velarin/engine/internals";
 import type { World } from "./world.ts";
 
 type Services = World["shell"]["engine"]["services"];

@@ -4,10 +4,8 @@
 // rows, command and file suggestions, the pickers and the context meter.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FakeAcpScript, FakeClaudeScript, FakeCodexScript } from "@velarin/engine/internals";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FakeAcpScript } from "../packages/engine/test/fakes/acp/script.ts";
-import type { FakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import type { FakeCodexScript } from "../packages/engine/test/fakes/codex/script.ts";
 import { acpChat, claudeChat, codexChat } from "./chats.ts";
 import {
   byRole,

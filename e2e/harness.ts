@@ -12,9 +12,9 @@
 // started in beforeAll passes `closeAfterTest: false` and is closed in afterAll.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { createEngine, type Engine } from "@velarin/engine";
+import { TERMS_OF_USE_VERSION } from "@velarin/engine/internals";
 import type { Browser, CDPSession, Page } from "puppeteer-core";
-import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
-import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
 import { type Application, type ApplicationDeps, createApplication } from "../src/main/application.ts";
 import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
 import type { ChromiumWindow } from "../src/main/platform/chromium-window.ts";
@@ -115,7 +115,7 @@ export async function startShell(options: StartShellOptions): Promise<ShellHandl
   };
   if (options.closeAfterTest !== false) {
     // Loaded only here, so a benchmark can start a shell outside the test runner.
-    const { onCleanup } = await import("../packages/engine/test/kit.ts");
+    const { onCleanup } = await import("@velarin/engine/testing");
     onCleanup(close);
   }
   const launching = app.launch();

@@ -3,8 +3,8 @@
 // real git, real pseudo-terminals and fake desktop programs.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import {
   addRepositoryRow,
   addWorkspaceRow,

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { onCleanup } from "../packages/engine/test/kit.ts";
+import { onCleanup } from "@velarin/engine/testing";
 import { appDir } from "./harness.ts";
 
 /** Ids of the processes whose command line mentions `needle` (a profile folder, say). */

@@ -4,11 +4,15 @@
 // requests, evaluation in the page for pushes.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import {
+  type ApiEngine,
+  conductorFixture,
+  createApiEngine,
+  isolatedGitEnv,
+  makeTestRepo,
+} from "@velarin/engine/testing";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiEngine, createApiEngine } from "../packages/engine/test/api-kit.ts";
-import { conductorFixture } from "../packages/engine/test/conductor-import-fixture.ts";
-import { isolatedGitEnv, makeTestRepo } from "../packages/engine/test/kit.ts";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
 import { POLL } from "./world.ts";
 

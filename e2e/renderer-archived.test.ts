@@ -2,10 +2,10 @@
 // The archived workspaces dialog in the real shell, over archives the real engine made with git.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { workspaces as workspaceRows } from "@velarin/engine/internals";
 import { eq } from "drizzle-orm";
 import type { ElementHandle } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { workspaces as workspaceRows } from "../packages/engine/src/db/schema/index.ts";
 import {
   byRole,
   choose,

@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 // The new workspace dialog and its GitHub pickers in the real shell, against the real engine and
 // git, the fake `claude` and the fake `gh`; and the dialog host's keys.
+
+import type { FakeGhFixtures, FakeIssue, FakePullRequest } from "@velarin/engine/internals";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { FakeGhFixtures, FakeIssue, FakePullRequest } from "../packages/engine/test/fakes/gh/index.ts";
 import {
   byRole,
   captureRequests,

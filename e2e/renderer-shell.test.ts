@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
 // The renderer in the real shell, headless, against the real engine.
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 import { POLL, sleep } from "./world.ts";

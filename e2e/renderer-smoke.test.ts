@@ -2,8 +2,8 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import { beforeAll, describe, expect, it } from "vitest";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { artefactsDir, ROOT } from "./static-renderer.ts";
 
 beforeAll(async () => {

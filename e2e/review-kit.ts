@@ -2,8 +2,8 @@
 // What the review screens' end-to-end files share: the viewer's and panel's selectors, and acting
 // on them by role and label in one world.
 import { join } from "node:path";
+import { type FakeClaudeScript, writeFakeClaudeScript } from "@velarin/engine/internals";
 import type { ElementHandle } from "puppeteer-core";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
 import { clickStill, nav, POLL, type World } from "./world.ts";
 
 export const viewer = "[data-testid=diff-viewer]";

@@ -1,6 +1,6 @@
+import { publishAppEvent } from "@velarin/engine/internals";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { EVENTS_MISSED_CODE } from "../src/shared/ipc.ts";
 import { startShell } from "./harness.ts";
 

@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { tempDir } from "@velarin/engine/testing";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, startShell } from "./harness.ts";
 import { waitFor } from "./processes.ts";
 import { artefactsDir } from "./static-renderer.ts";

@@ -10,9 +10,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TERMS_OF_USE_VERSION } from "@velarin/engine/internals";
 import type { CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { TERMS_OF_USE_VERSION } from "../packages/engine/src/services/terms.ts";
 import type { OriginHandler } from "../src/main/platform/types.ts";
 import { contentSecurityPolicy } from "../src/main/security.ts";
 import { APP_ORIGIN, IPC_BINDING } from "../src/shared/ipc.ts";

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { onCleanup, tempDir } from "@velarin/engine/testing";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { onCleanup, tempDir } from "../packages/engine/test/kit.ts";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import { appDir, startShell } from "./harness.ts";
 import { commandLine, processesMentioning, spawnShell, waitFor } from "./processes.ts";

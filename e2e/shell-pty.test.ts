@@ -1,7 +1,7 @@
 import { tmpdir } from "node:os";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { APP_ORIGIN } from "../src/shared/ipc.ts";
 import { startShell } from "./harness.ts";
 

@@ -1,9 +1,9 @@
 import { join } from "node:path";
+import { createEngine } from "@velarin/engine";
+import { publishAppEvent } from "@velarin/engine/internals";
+import { tempDir } from "@velarin/engine/testing";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it, vi } from "vitest";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import { startShell } from "./harness.ts";
 import { processesMentioning, waitFor } from "./processes.ts";

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createEngine } from "@velarin/engine";
+import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it, vi } from "vitest";
-import { createEngine } from "../packages/engine/src/engine.ts";
-import { tempDir } from "../packages/engine/test/kit.ts";
 import { startShell } from "./harness.ts";
 import { waitFor } from "./processes.ts";
 

@@ -2,11 +2,10 @@
 // The sidebar in the real shell, headless, against the real engine and real git.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { publishAppEvent, repositories, workspaces } from "@velarin/engine/internals";
+import { makeTestRepo, tempDir } from "@velarin/engine/testing";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { repositories, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { publishAppEvent } from "../packages/engine/src/events/channels.ts";
-import { makeTestRepo, tempDir } from "../packages/engine/test/kit.ts";
 import { startShell } from "./harness.ts";
 import {
   addRepositoryRow,

@@ -4,10 +4,10 @@
 // the pull request from its creation to its merge.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FakeGh, FakePullRequest } from "@velarin/engine/internals";
+import { workspaces } from "@velarin/engine/internals";
 import { eq } from "drizzle-orm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { workspaces } from "../packages/engine/src/db/schema/index.ts";
-import type { FakeGh, FakePullRequest } from "../packages/engine/test/fakes/gh/index.ts";
 import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
 import {

@@ -17,13 +17,20 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createEngine, type Engine } from "@velarin/engine";
+import {
+  type FakeClaudeScript,
+  type FakeGh,
+  type FakeGhFixtures,
+  installFakeGh,
+  repositories,
+  sessions,
+  workspaces,
+  writeFakeClaudeScript,
+} from "@velarin/engine/internals";
+import { isolatedGitEnv } from "@velarin/engine/testing";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, vi } from "vitest";
-import { repositories, sessions, workspaces } from "../packages/engine/src/db/schema/index.ts";
-import { createEngine, type Engine } from "../packages/engine/src/engine.ts";
-import { type FakeClaudeScript, writeFakeClaudeScript } from "../packages/engine/test/fakes/claude/script.ts";
-import { type FakeGh, type FakeGhFixtures, installFakeGh } from "../packages/engine/test/fakes/gh/index.ts";
-import { isolatedGitEnv } from "../packages/engine/test/kit.ts";
 import { type ShellHandle, type StartShellOptions, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
 

@@ -45,6 +45,8 @@ describe("the layers' arrows", () => {
     ["lib", "src/renderer/src/lib/planted.ts", "../features/review/patch.ts"],
     ["a screen", "src/renderer/src/features/settings/planted.tsx", "../../app/shell.tsx"],
     ["gql", "src/renderer/src/gql/planted.ts", "../lib/text.ts"],
+    ["an end-to-end file", "e2e/planted.ts", "../packages/engine/src/engine.ts"],
+    ["a benchmark", "bench/planted.ts", "../packages/engine/test/git-fixtures.ts"],
   ])("%s may not import upwards: %s from %s", (_layer, file, specifier) => {
     const run = lint(file, specifier);
     expect(run.status).not.toBe(0);
@@ -58,6 +60,8 @@ describe("the layers' arrows", () => {
     ["packages/engine/src/services/planted.ts", "@velarin/contracts"],
     ["src/renderer/src/features/chat/planted.ts", "@velarin/contracts"],
     ["src/renderer/src/gql/planted.ts", "../lib/bridge.ts"],
+    ["bench/planted.ts", "@velarin/engine/internals"],
+    ["e2e/planted.ts", "@velarin/engine/testing"],
     ["src/renderer/src/components/ui/planted.tsx", "../../lib/shortcuts.ts"],
     ["src/renderer/src/features/chat/planted.ts", "../../data/updates.ts"],
   ])("%s may import %s", (file, specifier) => {

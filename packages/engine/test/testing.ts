@@ -1,9 +1,9 @@
-// What the other packages' tests use of the engine's own test helpers and internals, by the
-// package's name (`@velarin/engine/testing`); product code uses only the package's main entry.
-export { publishAppEvent } from "../src/events/channels.ts";
-export { LocalMcpHost } from "../src/mcp/host.ts";
-export { mcpToolNames } from "../src/mcp/tools.ts";
-export { TERMS_OF_USE_VERSION } from "../src/services/terms.ts";
-export { createTestEngine, onCleanup, tempDir } from "./kit.ts";
-export { toolDoubles } from "./mcp-doubles.ts";
+// What the other packages' tests use of the engine's own test helpers (`@velarin/engine/testing`):
+// the internals, and the helpers that register with the test runner as they load.
+
+export type { ApiEngine } from "./api-kit.ts";
+export { createApiEngine } from "./api-kit.ts";
+export { conductorFixture } from "./conductor-import-fixture.ts";
+export * from "./internals.ts";
+export { createTestEngine, isolatedGitEnv, makeTestRepo, onCleanup, tempDir } from "./kit.ts";
 export { sessionsWorld } from "./sessions-fixture.ts";
