@@ -57,7 +57,7 @@ export function watchWindowState(
     }
     latest = null;
   };
-  window.on("bounds-changed", () => {
+  const record = () => {
     void (async () => {
       const bounds = await window.getBounds();
       if (!bounds) return;
@@ -75,6 +75,9 @@ export function watchWindowState(
       if (timer) clearTimeout(timer);
       timer = setTimeout(save, SAVE_DELAY_MS);
     })();
-  });
+  };
+  window.on("bounds-changed", record);
   window.on("closed", save);
+  // The bounds it opened with count too: a window opened maximized may never hear of a change.
+  record();
 }
