@@ -1,17 +1,12 @@
-// An agent's answer of one 2 MB line in the real window: opening the chat and asking for all of
-// it, each timed by its longest task and the wait for the next painted frame, beside a plain page
-// laying out the same text in the same pieces; then the same with the accessibility tree on, as a
-// screen reader has it.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
-import { appDir, startShell } from "../e2e/harness.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
+import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 
-type Shell = Awaited<ReturnType<typeof startShell>>;
+type Shell = Awaited<ReturnType<typeof benchShell>>;
 
 const ANSWER_CHARS = 2_000_000;
 const PIECE = 8_192;
@@ -179,38 +174,10 @@ async function round(shell: Shell, workspaceId: string, accessible: boolean) {
 }
 
 export async function run(): Promise<void> {
-  for (const method of ["info", "warn"] as const) console[method] = () => {};
-  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildRenderer(): void };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    build.buildRenderer();
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  const base = mkdtempSync(join(tmpdir(), "velarin-bench-answer-"));
-  const home = join(base, "home");
-  const root = join(base, "repo");
-  mkdirSync(home);
-  mkdirSync(root);
-  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, GIT_CONFIG_NOSYSTEM: "1" };
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.com", ...args], {
-      cwd: root,
-      env,
-      stdio: "ignore",
-    });
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(root, "README.md"), "# bench\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  const shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { HOME: home },
-    closeAfterTest: false,
-  });
+  const folder = await benchWindowSetUp("velarin-bench-answer-");
+  const { base } = folder;
+  const root = folder.repo("repo");
+  const shell = await benchShell(folder);
   try {
     await shell.page.setViewport({ width: 1100, height: 650 });
     const services = shell.engine.services;

@@ -1,18 +1,11 @@
-/// <reference lib="dom" />
-// The sidebar in the real window over 500 workspaces in 20 repositories, every group open: a
-// click on a group's header (collapse, then open again) and each key of a typed search, timed
-// from the input event to the frame painted after it, with the longest task; beside a plain page
-// doing the same work (hiding 25 rows, filtering 500 plain rows per key); then the same with the
-// accessibility tree on, as a screen reader has it.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repositories, workspaces } from "@velarin/engine/internals";
 import type { CDPSession, Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
-import { appDir, startShell } from "../e2e/harness.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
+import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 
 const REPOSITORIES = 20;
 const PER_REPOSITORY = 25;
@@ -217,42 +210,10 @@ function print(label: string, mine: Figures, plain: Figures, factor: number) {
 }
 
 export async function run(): Promise<void> {
-  for (const method of ["info", "warn"] as const) console[method] = () => {};
-  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildRenderer(): void };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    build.buildRenderer();
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  const base = mkdtempSync(join(tmpdir(), "velarin-bench-sidebar-"));
-  const home = join(base, "home");
-  mkdirSync(home);
-  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, GIT_CONFIG_NOSYSTEM: "1" };
-  const roots: string[] = [];
-  for (let r = 0; r < REPOSITORIES; r++) {
-    const root = join(base, `repository-${r}`);
-    mkdirSync(root);
-    const git = (...args: string[]) =>
-      execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.com", ...args], {
-        cwd: root,
-        env,
-        stdio: "ignore",
-      });
-    git("init", "-q", "-b", "main");
-    writeFileSync(join(root, "README.md"), "# bench\n");
-    git("add", "-A");
-    git("commit", "-q", "-m", "Initial commit");
-    roots.push(root);
-  }
-  const shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { HOME: home },
-    closeAfterTest: false,
-  });
+  const folder = await benchWindowSetUp("velarin-bench-sidebar-");
+  const { base } = folder;
+  const roots = Array.from({ length: REPOSITORIES }, (_, r) => folder.repo(`repository-${r}`));
+  const shell = await benchShell(folder);
   try {
     const { page } = shell;
     await page.setViewport({ width: 1100, height: 650 });

@@ -1,17 +1,9 @@
-/// <reference lib="dom" />
-// Typing in the composer of the real window while the terminal drawer prints `seq 1 3000000`,
-// each key sent as the input method sends text and timed from the input event to the frame
-// painted after it; beside the same typing with the drawer idle, and with a chat showing a
-// 10,000-line tool output; then all of it again with the accessibility tree on, as a screen
-// reader has it. Every typed character must reach the draft.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { appDir, startShell } from "../e2e/harness.ts";
+import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 
-type Shell = Awaited<ReturnType<typeof startShell>>;
+type Shell = Awaited<ReturnType<typeof benchShell>>;
 
 const KEYS = 120;
 const COMPOSER = 'textarea[aria-label="Message"]';
@@ -143,38 +135,10 @@ async function flood(shell: Shell, round: number, typing = true): Promise<Typed>
 }
 
 export async function run(): Promise<void> {
-  for (const method of ["info", "warn"] as const) console[method] = () => {};
-  const build = (await import(join(appDir, "scripts", "build.mjs"))) as { buildRenderer(): void };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    build.buildRenderer();
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  const base = mkdtempSync(join(tmpdir(), "velarin-bench-typing-"));
-  const home = join(base, "home");
-  const root = join(base, "repo");
-  mkdirSync(home);
-  mkdirSync(root);
-  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, GIT_CONFIG_NOSYSTEM: "1" };
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=Bench", "-c", "user.email=bench@example.com", ...args], {
-      cwd: root,
-      env,
-      stdio: "ignore",
-    });
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(root, "README.md"), "# bench\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "Initial commit");
-  const shell = await startShell({
-    dataDir: join(base, "data"),
-    acceptTerms: true,
-    env: { HOME: home },
-    closeAfterTest: false,
-  });
+  const folder = await benchWindowSetUp("velarin-bench-typing-");
+  const { base } = folder;
+  const root = folder.repo("repo");
+  const shell = await benchShell(folder);
   try {
     const { page } = shell;
     await shell.app.started;
