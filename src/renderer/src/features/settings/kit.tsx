@@ -57,7 +57,7 @@ export interface SettingRowProps {
 
 export function SettingRow({ label, description, children, stacked }: SettingRowProps) {
   const text = (
-    <div className="flex min-w-0 flex-col gap-0.5">
+    <div className={cn("flex min-w-0 flex-col gap-0.5", !stacked && "min-w-48 flex-1")}>
       <div className="text-sm [overflow-wrap:anywhere]">{label}</div>
       {description ? (
         <div className="text-xs text-fg-subtle [overflow-wrap:anywhere]">{description}</div>
@@ -73,7 +73,8 @@ export function SettingRow({ label, description, children, stacked }: SettingRow
     );
   }
   return (
-    <div className="flex min-w-0 items-center justify-between gap-4 px-4 py-3">
+    // Where the text would be squeezed under 12rem, the control goes under it instead.
+    <div className="flex min-w-0 flex-wrap items-center justify-between gap-x-4 gap-y-2 px-4 py-3">
       {text}
       <div className="flex shrink-0 items-center gap-2">{children}</div>
     </div>
