@@ -1,8 +1,9 @@
 // Tool cards of 10,000 lines in the real window, with and without the accessibility tree: opening
 // the chat, opening the card, scrolling its output, typing beside it, and an output arriving while
-// the chat is open. "read" also asks for the whole tree every 200 ms, as a screen reader walking
-// the page would; `--reader` adds a shell whose browser keeps its own copy of the tree, as it does
-// when a screen reader is running.
+// the chat is open. "tree read" also asks for the whole tree every 200 ms, as a screen reader
+// walking the page would; a second shell's browser keeps its own copy of the tree, as it does when
+// a screen reader is running. A plain page shows the same lines as one text and in the card's
+// pieces. `--case=WORDS` runs the cases whose title holds WORDS.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -110,6 +111,20 @@ const CASES: Case[] = [
         id: "t1",
         ok: true,
         output: `Here it is:\n\n\`\`\`ts\n${numbered((i) => `const v${i} = ${i};`)}\n\`\`\`\n`,
+      },
+    ],
+    closed: true,
+  },
+  {
+    // The most a report's code block holds and is still coloured: each token is an element.
+    title: "Subagent report, 1,000-line coloured code block",
+    events: [
+      { type: "tool.call", id: "t1", name: "Task", kind: "task", input: { prompt: "Dump it" } },
+      {
+        type: "tool.result",
+        id: "t1",
+        ok: true,
+        output: `Here it is:\n\n\`\`\`ts\n${Array.from({ length: 1_000 }, (_, i) => `const v${i} = f(${i});`).join("\n")}\n\`\`\`\n`,
       },
     ],
     closed: true,
