@@ -3,6 +3,7 @@
 import { isDeepStrictEqual } from "node:util";
 import {
   type AgentModel,
+  type AgentProfileShape,
   type AgentSpeed,
   CLAUDE_FAST_SPEED,
   type FavoriteModelShape,
@@ -18,23 +19,7 @@ import {
   permissionModesByKind,
 } from "../../types/enums.ts";
 
-export interface AgentProfile {
-  id: string;
-  kind: AgentKind;
-  name: string;
-  command: string;
-  args: string[];
-  /** Laid over the workspace environment; may hold API keys, so it is never logged. */
-  env: Record<string, string>;
-  enabled: boolean;
-  builtIn: boolean;
-  models: AgentModel[];
-  defaultModel: string | null;
-  efforts: string[];
-  defaultEffort: string | null;
-  defaultPermissionMode: PermissionMode | null;
-  defaultSpeed: string | null;
-}
+export type AgentProfile = AgentProfileShape<AgentKind, PermissionMode>;
 
 export type FavoriteModel = FavoriteModelShape<PermissionMode>;
 
@@ -86,6 +71,19 @@ export type StoredAgentProfile = Omit<z.output<typeof storedAgentProfileSchema>,
   models: readonly AgentModel[];
 };
 
+// The stored form and the shared shape name the same fields with the same types (only the fields
+// older stores lack may be left out), so a change to either that the other misses fails the build.
+type Settled<T> = T extends readonly (infer E)[]
+  ? Settled<E>[]
+  : T extends object
+    ? { -readonly [K in keyof T]-?: Settled<Exclude<T[K], undefined>> }
+    : T;
+type Agree<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<Check extends true> = Check;
+export type StoredProfileAgrees = Holds<
+  Agree<Settled<z.output<typeof storedAgentProfileSchema>>, Settled<AgentProfile>>
+>;
+
 export const storedFavoriteModelSchema = z.object({
   id: someText,
   name: someText,
@@ -96,6 +94,7 @@ export const storedFavoriteModelSchema = z.object({
   permissionMode: z.enum(permissionModes).nullable(),
 });
 export type StoredFavoriteModel = z.output<typeof storedFavoriteModelSchema>;
+export type StoredFavoriteAgrees = Holds<Agree<Settled<StoredFavoriteModel>, Settled<FavoriteModel>>>;
 
 // Input rules of the changing operations.
 
@@ -140,6 +139,10 @@ export const agentProfileInputSchema = z
     }
   });
 export type AgentProfileInput = z.input<typeof agentProfileInputSchema>;
+// The input names every field of a profile but the two the engine alone sets.
+export type ProfileInputAgrees = Holds<
+  Agree<keyof AgentProfileInput, Exclude<keyof AgentProfile, "builtIn" | "efforts">>
+>;
 
 export const discoveredModelsSchema = z.array(agentModelSchema);
 

@@ -16,6 +16,7 @@ import {
   offeredSpeed,
   type PermissionMode,
   possibleSpeed,
+  type WindowProfile,
 } from "../../agents/catalog.ts";
 
 export const DEFAULT_EFFORT = "__default__";
@@ -65,9 +66,7 @@ export interface DialogRepository {
   defaultBranch: string;
 }
 
-export interface DialogProfile extends CatalogProfile {
-  enabled: boolean;
-}
+export type DialogProfile = CatalogProfile & Pick<WindowProfile, "enabled">;
 
 export interface ResolveInput {
   repositories: readonly DialogRepository[];
