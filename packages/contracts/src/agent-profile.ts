@@ -60,6 +60,20 @@ export interface AgentProfileShape<Kind extends string = AgentKind, Mode extends
   defaultSpeed: string | null;
 }
 
+/** A favourite: a profile with a model, effort, speed and permission mode chosen, under a name. */
+export interface FavoriteModelShape<Mode extends string = string> {
+  id: string;
+  name: string;
+  profileId: string;
+  model: string | null;
+  effort: string | null;
+  speed: string | null;
+  permissionMode: Mode | null;
+}
+
+/** The most characters a favourite's name may have. */
+export const MAX_FAVORITE_NAME_CHARACTERS = 40;
+
 /**
  * A shape as the API may hand it over: a field that may be left out may be null as well
  * (a model's `speeds` is null there when the agent has not said).

@@ -5,9 +5,13 @@ import {
   type AgentModel,
   type AgentProfileShape,
   type AgentSpeed,
+  type Agree,
   CLAUDE_FAST_SPEED,
   type FavoriteModelShape,
+  type Holds,
+  MAX_FAVORITE_NAME_CHARACTERS,
   profileSpeeds,
+  type Settled,
 } from "@velarin/contracts";
 import { z } from "zod";
 import {
@@ -73,13 +77,6 @@ export type StoredAgentProfile = Omit<z.output<typeof storedAgentProfileSchema>,
 
 // The stored form and the shared shape name the same fields with the same types (only the fields
 // older stores lack may be left out), so a change to either that the other misses fails the build.
-type Settled<T> = T extends readonly (infer E)[]
-  ? Settled<E>[]
-  : T extends object
-    ? { -readonly [K in keyof T]-?: Settled<Exclude<T[K], undefined>> }
-    : T;
-type Agree<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Holds<Check extends true> = Check;
 export type StoredProfileAgrees = Holds<
   Agree<Settled<z.output<typeof storedAgentProfileSchema>>, Settled<AgentProfile>>
 >;
@@ -150,7 +147,7 @@ export const favoriteModelsInputSchema = z
   .array(
     z.strictObject({
       id: trimmedText(100).optional(),
-      name: trimmedText(40),
+      name: trimmedText(MAX_FAVORITE_NAME_CHARACTERS),
       profileId: someText,
       model: trimmedText(200).nullable().optional(),
       effort: trimmedText(50).nullable().optional(),

@@ -5,10 +5,12 @@ import {
   type AgentModel,
   type AgentProfileShape,
   type AgentSpeed,
+  type Agree,
   type ApiAgentKind,
   type ApiPermissionMode,
   agentKinds,
   apiEnumName,
+  type Holds,
   modelSpeeds,
   type OrNull,
   permissionModes,
@@ -18,9 +20,16 @@ import {
   speedAvailability,
 } from "@velarin/contracts";
 import type { Favorite } from "../../commands/favorites.tsx";
+import type {
+  AgentKind as GqlAgentKind,
+  PermissionMode as GqlPermissionMode,
+} from "../../gql/generated/graphql.ts";
 
 export type AgentKind = ApiAgentKind;
 export type PermissionMode = ApiPermissionMode;
+// The API's enumerations name the contracts' kinds and modes.
+export type KindsAgree = Holds<Agree<GqlAgentKind, AgentKind>>;
+export type ModesAgree = Holds<Agree<GqlPermissionMode, PermissionMode>>;
 
 export {
   type AgentSpeed,

@@ -1,5 +1,6 @@
 // An agent profile as its editor holds it (texts, one entry a line) and the input it saves.
-import { type AgentModel, isRecord } from "@velarin/contracts";
+import { type AgentModel, type Agree, type Holds, isRecord } from "@velarin/contracts";
+import type { SettingsPageQuery } from "../../gql/generated/graphql.ts";
 import type { WindowProfile } from "../agents/catalog.ts";
 
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -32,6 +33,11 @@ export interface ProfileDraft {
   defaultPermissionMode: string | null;
   defaultSpeed: string | null;
 }
+
+// The switch sends a stored profile back whole, so the settings query reads every field of one.
+type SettingsProfile = SettingsPageQuery["settings"]["agentProfiles"][number];
+export type SettingsReadsWholeProfiles = Holds<Agree<keyof SettingsProfile, keyof WindowProfile>>;
+export type SettingsProfilesAreStored = Holds<SettingsProfile extends StoredProfile ? true : false>;
 
 /** Every field of a profile but the two the engine alone sets; the models go by their ids. */
 export type AgentProfileInput = Omit<WindowProfile, "builtIn" | "efforts" | "models"> & { models: string[] };
