@@ -9,6 +9,7 @@ import {
   availabilityProblem,
 } from "../../agents/availability.tsx";
 import {
+  type AgentSpeed,
   type CatalogFavorite,
   type CatalogProfile,
   effortsFor,
@@ -85,7 +86,7 @@ export interface Resolved {
   baseBranch: string | null;
   model: string | null;
   efforts: readonly string[];
-  speeds: readonly { id: string; label: string }[];
+  speeds: readonly AgentSpeed[];
   askedSpeed: string | null;
   speed: string | null;
   problem: AvailabilityProblem | null;
