@@ -29,6 +29,7 @@ export type ApiEnumName<Value extends string> = Uppercase<Underscored<Value>>;
  * capital ("acceptEdits" is ACCEPT_EDITS, "awaiting_input" is AWAITING_INPUT).
  */
 export function apiEnumName<Value extends string>(value: Value): ApiEnumName<Value> {
+  // The type spells out this replacement; the agent-profile test holds the two together.
   return value.replace(/(?<=.)([A-Z])/g, "_$1").toUpperCase() as ApiEnumName<Value>;
 }
 
