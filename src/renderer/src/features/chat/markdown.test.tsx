@@ -5,7 +5,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../components/ui/tooltip.tsx";
 import { useToastStore } from "../../lib/toast.ts";
-import { COPIED_MS, CopyButton, Markdown } from "./markdown.tsx";
+import { COPIED_MS, CopyButton, Markdown, PLAIN_LINE_PX } from "./markdown.tsx";
 import { splitStreamingBlocks } from "./markdown-blocks.ts";
 
 describe("splitStreamingBlocks", () => {
@@ -105,6 +105,24 @@ describe("Markdown", () => {
     expect(screen.getByText("text")).toBeTruthy();
     const box = container.querySelector("input[type=checkbox]") as HTMLInputElement;
     expect(box.disabled && box.checked).toBe(true);
+  });
+});
+
+describe("a very long answer", () => {
+  it("lays its plain pieces out only in view, each holding the height of its rows, its text whole", () => {
+    const text = `${"x".repeat(150_000)}\n${"short\n".repeat(300)}${"中".repeat(150)}`;
+    const { container } = show(<Markdown text={text} showAll onShowAll={() => {}} />);
+    const pieces = [...container.querySelectorAll<HTMLElement>("[data-plain-piece]")];
+    expect(pieces.map((piece) => piece.textContent).join("")).toBe(text);
+    expect(pieces.every((piece) => piece.style.contentVisibility === "auto")).toBe(true);
+    // With no layout to measure, a row holds 100 columns; a wide character takes two.
+    const held = (piece: HTMLElement | undefined) =>
+      piece?.style.getPropertyValue("contain-intrinsic-block-size");
+    expect([held(pieces[0]), held(pieces.at(-2)), held(pieces.at(-1))]).toEqual([
+      `auto ${Math.ceil(8_192 / 100) * PLAIN_LINE_PX}px`,
+      `auto ${100 * PLAIN_LINE_PX}px`,
+      `auto ${(1 + 3) * PLAIN_LINE_PX}px`,
+    ]);
   });
 });
 
