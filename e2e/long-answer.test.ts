@@ -87,7 +87,7 @@ describe("a very long text", () => {
       ],
       row: '[data-row-kind="tool"]',
       // The part after the preview's first block, as the pieces hold it.
-      text: REPORT.slice(REPORT.indexOf("```ts")).replace(/\n$/, ""),
+      text: REPORT.slice(REPORT.indexOf("```ts")),
       reveal: async () => {
         await (await page().waitForSelector('[data-tool-kind] button[aria-expanded="false"]', POLL))?.click();
         await waitForText(page(), "const v10000 = 10000;", 30_000);
@@ -125,9 +125,12 @@ describe("a very long text", () => {
       await page().setViewport({ width: 900, height: 600 });
 
       for (const words of find) {
-        expect(
-          await page().evaluate((w) => (window as unknown as { find(s: string): boolean }).find(w), words),
-        ).toBe(true);
+        const found = await page().evaluate((w) => {
+          getSelection()?.removeAllRanges();
+          const hit = (window as unknown as { find(...a: unknown[]): boolean }).find(w, true, false, true);
+          return hit ? String(getSelection()) : null;
+        }, words);
+        expect(found).toBe(words);
       }
       await shots(page(), `long-text-${row.includes("tool") ? "report" : "answer"}`);
     },

@@ -1,7 +1,8 @@
 // Scrolls a chat's long row through from its top to its end, by wheel, PageDown, the scrollbar's
 // thumb and End, and tells every way the content moved other than by the scroll: a view that moves
-// after it stopped, a scroll position or the text under a fixed point going back, or a piece of the
-// text whose place in the list changed.
+// after it stopped, a scroll position or the text under a fixed point going back, a wheel's step
+// scrolling more or less than asked, the list's height changing, or a piece of the text whose
+// place in the list changed.
 import type { Page } from "puppeteer-core";
 
 const nextPaint = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
@@ -48,7 +49,8 @@ export async function scrollThrough(page: Page, row: string) {
   const placed = new Map<string, number>();
   let last: View | null = null;
   let steps = 0;
-  const look = async (how: string, downward: boolean) => {
+  let height: number | null = null;
+  const look = async (how: string, downward: boolean, by?: number) => {
     // A smooth scroll (PageDown) runs for some frames: the view is read once it has stopped.
     let top = Number.NaN;
     for (let i = 0; i < 40; i++) {
@@ -72,6 +74,13 @@ export async function scrollThrough(page: Page, row: string) {
       faults.push(`${how}: went up (${last.top} → ${again.top})`);
     if (last && downward && last.under !== null && again.under !== null && again.under < last.under)
       faults.push(`${how}: the text under the point went back`);
+    // A piece laid out at another height than it held changes the list's height, and the list
+    // then moves its scroll position with it.
+    if (height !== null && Math.abs(again.max - height) > 0.5)
+      faults.push(`${how}: the list's height changed by ${again.max - height}px`);
+    height = again.max;
+    if (last && by !== undefined && again.top < again.max && Math.abs(again.top - last.top - by) > 0.5)
+      faults.push(`${how}: scrolled ${again.top - last.top}px for ${by}px`);
     for (const [index, top] of Object.entries(again.tops)) {
       const before = placed.get(index);
       if (before !== undefined && Math.abs(before - top) > 1)
@@ -109,7 +118,7 @@ export async function scrollThrough(page: Page, row: string) {
   await page.mouse.move(box.left + box.width / 2, box.top + box.height / 2);
   for (let i = 0; i < 12; i++) {
     await page.mouse.wheel({ deltaY: 400 });
-    await look(`wheel ${i + 1}`, true);
+    await look(`wheel ${i + 1}`, true, 400);
   }
   await page.focus(log);
   for (let i = 0; i < 12; i++) {
