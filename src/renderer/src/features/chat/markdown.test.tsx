@@ -5,7 +5,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { TooltipProvider } from "../../components/ui/tooltip.tsx";
 import { useToastStore } from "../../lib/toast.ts";
-import { COPIED_MS, CopyButton, Markdown, PLAIN_LINE_PX } from "./markdown.tsx";
+import { COPIED_MS, CopyButton, Markdown } from "./markdown.tsx";
 import { splitStreamingBlocks } from "./markdown-blocks.ts";
 
 describe("splitStreamingBlocks", () => {
@@ -119,9 +119,9 @@ describe("a very long answer", () => {
     const held = (piece: HTMLElement | undefined) =>
       piece?.style.getPropertyValue("contain-intrinsic-block-size");
     expect([held(pieces[0]), held(pieces.at(-2)), held(pieces.at(-1))]).toEqual([
-      `auto ${Math.ceil(8_192 / 100) * PLAIN_LINE_PX}px`,
-      `auto ${100 * PLAIN_LINE_PX}px`,
-      `auto ${(1 + 3) * PLAIN_LINE_PX}px`,
+      `auto ${Math.ceil(8_192 / 100)}lh`,
+      "auto 100lh",
+      `auto ${1 + 3}lh`,
     ]);
   });
 });

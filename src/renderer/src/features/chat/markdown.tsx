@@ -310,7 +310,6 @@ export interface MarkdownProps {
 // monospace face where any character may wrap, a piece's rows follow from its characters and the
 // columns a row holds. The height is exact, so nothing moves when a piece comes into view (the
 // list keeps its own scroll position and would shift with any change of height).
-export const PLAIN_LINE_PX = 20;
 const DEFAULT_COLUMNS = 100;
 
 /** The columns a row of `box` holds, from the advance of its face's digits. */
@@ -325,7 +324,7 @@ function rowColumns(box: HTMLElement): number {
   return advance > 0 && width > 0 ? Math.max(1, Math.floor(width / advance + 1e-3)) : DEFAULT_COLUMNS;
 }
 
-export const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly string[] }) {
+const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly string[] }) {
   const box = useRef<HTMLDivElement | null>(null);
   const columns = useMemo(() => pieces.map(lineColumns), [pieces]);
   // Known before the first paint; until then nothing is laid out.
@@ -349,7 +348,7 @@ export const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: reado
               data-plain-piece=""
               style={{
                 contentVisibility: "auto",
-                containIntrinsicBlockSize: `auto ${pieceRows(columns[index] ?? [], perRow) * PLAIN_LINE_PX}px`,
+                containIntrinsicBlockSize: `auto ${pieceRows(columns[index] ?? [], perRow)}lh`,
               }}
             >
               {piece}
