@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   ANSWER_PREVIEW_CHARS,
   type AnswerPart,
+  MAX_MARKDOWN_NESTING,
   PLAIN_BLOCK_CHARS,
   PLAIN_PIECE_CHARS,
   plainPieces,
@@ -63,5 +64,45 @@ describe("how a long answer is laid out", () => {
     const cut = planAnswer(`${"a".repeat(ANSWER_PREVIEW_CHARS - 1)}😀tail`, false, false);
     expect(whole(cut.parts).endsWith("a")).toBe(true);
     expect(cut.hidden).toBe("😀tail".length);
+  });
+});
+
+describe("an answer built to choke the Markdown parser", () => {
+  const deepList = `${"- ".repeat(9_999)}x`;
+  const deepQuote = `${"> ".repeat(9_999)}x`;
+  const mixed = `${"* > 1. ".repeat(2_000)}x`;
+  // Nested as deep as prose goes, and one level more.
+  const fine = `${"- ".repeat(MAX_MARKDOWN_NESTING)}x`;
+  const past = `${"- ".repeat(MAX_MARKDOWN_NESTING + 1)}x`;
+
+  it.each<[string, string, string[]]>([
+    ["a list nested 10,000 deep on one line", deepList, [`plain:${deepList.length}`]],
+    ["a quote nested 10,000 deep", deepQuote, [`plain:${deepQuote.length}`]],
+    ["lists and quotes in turn", mixed, [`plain:${mixed.length}`]],
+    ["nesting as deep as prose goes stays Markdown", fine, [`md:${fine.length}`]],
+    ["one level more is plain", past, [`plain:${past.length}`]],
+    [
+      "a deep block among prose: only it is plain",
+      `Intro\n\n${deepList}\n\nEnd`,
+      ["md:5", `plain:${deepList.length}`, "md:3"],
+    ],
+    [
+      "rules and emphasis are no nesting",
+      `${"*".repeat(19_999)}\n\n${"- -- *a* ".repeat(100)}`,
+      ["md:19999", "md:900"],
+    ],
+  ])("%s", (_name, text, expected) => {
+    const plan = planAnswer(text, false, false);
+    expect(shape(plan.parts)).toEqual(expected);
+    expect(plan.hidden).toBe(0);
+  });
+
+  it("cuts a deep block of a long answer to plain text too, streaming or not", () => {
+    const text = `${deepList}\n\n${"y".repeat(ANSWER_PREVIEW_CHARS)}`;
+    for (const streaming of [false, true]) {
+      const plan = planAnswer(text, streaming, true);
+      expect(plan.parts[0]?.kind).toBe("plain");
+      expect(whole(plan.parts).replace(/\n\n/g, "")).toBe(text.replace(/\n\n/g, ""));
+    }
   });
 });

@@ -64,6 +64,26 @@ export interface AnswerPlan {
   hidden: number;
 }
 
+// Lists and quotes opened at a line's start ("- - - x", "> > > x"): parsing and drawing them take
+// time by the square of their depth and overflow the stack past about a thousand levels (20,000
+// characters of "- " block the page for most of a minute, then throw). A block nested deeper than
+// prose ever is, is laid out as plain text.
+export const MAX_MARKDOWN_NESTING = 32;
+const CONTAINER = /[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]*/y;
+
+function nestedTooDeep(text: string): boolean {
+  for (const line of text.split("\n")) {
+    CONTAINER.lastIndex = 0;
+    let depth = 0;
+    while (CONTAINER.lastIndex < line.length && CONTAINER.test(line)) {
+      if (++depth > MAX_MARKDOWN_NESTING) return true;
+    }
+  }
+  return false;
+}
+
+const tooLargeForMarkdown = (block: string) => block.length > PLAIN_BLOCK_CHARS || nestedTooDeep(block);
+
 /** Where a cut at `at` falls without splitting a surrogate pair. */
 function cutAt(text: string, at: number): number {
   if (at >= text.length) return text.length;
@@ -87,13 +107,13 @@ export function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
  * block up to the preview, the rest hidden or, once asked for, as plain text.
  */
 export function planAnswer(text: string, streaming: boolean, showAll: boolean): AnswerPlan {
-  if (text.length <= PLAIN_BLOCK_CHARS) {
+  if (text.length <= PLAIN_BLOCK_CHARS && !nestedTooDeep(text)) {
     return { parts: (streaming ? splitStreamingBlocks(text) : [text]).map(markdownPart), hidden: 0 };
   }
   const cut = cutAt(text, ANSWER_PREVIEW_CHARS);
   const head = text.length > ANSWER_PREVIEW_CHARS ? text.slice(0, cut) : text;
   const parts: AnswerPart[] = splitStreamingBlocks(head).map((block) =>
-    block.length > PLAIN_BLOCK_CHARS ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
+    tooLargeForMarkdown(block) ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
   );
   const rest = text.length - head.length;
   if (rest === 0) return { parts, hidden: 0 };
