@@ -106,3 +106,30 @@ describe("an answer built to choke the Markdown parser", () => {
     }
   });
 });
+
+describe("cuts through characters drawn from several", () => {
+  it.each([
+    ["a family emoji (eleven code units)", "👨‍👩‍👧‍👦"],
+    ["a flag of two regional indicators", "🇳🇴"],
+    ["a letter with two marks", "e\u0301\u0323"],
+    ["a waving hand with a skin tone", "👋🏽"],
+  ])("%s, repeated over 2 MB: no piece nor the preview's cut splits one", (_name, unit) => {
+    const text = unit.repeat(Math.ceil(2_000_000 / unit.length));
+    const plan = planAnswer(text, false, true);
+    const pieces = plan.parts.flatMap((part) => (part.kind === "plain" ? part.pieces : [part.text]));
+    expect(pieces.join("")).toBe(text);
+    // The text is the one character over and over: every piece holds whole ones.
+    expect(pieces.filter((piece) => piece.length % unit.length !== 0 || !piece.startsWith(unit))).toEqual([]);
+    const preview = planAnswer(text, false, false);
+    expect(preview.hidden % unit.length).toBe(0);
+  });
+
+  it("cuts a single cluster longer than it looks around, at a whole code point", () => {
+    const text = `a${"\u0301".repeat(50_000)}${"😀".repeat(60_000)}`;
+    const pieces = plainPieces(text);
+    expect(pieces.join("")).toBe(text);
+    expect(
+      pieces.every((piece) => !/[\ud800-\udbff]$/.test(piece) && piece.length <= PLAIN_PIECE_CHARS),
+    ).toBe(true);
+  });
+});

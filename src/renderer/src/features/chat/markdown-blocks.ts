@@ -84,9 +84,25 @@ function nestedTooDeep(text: string): boolean {
 
 const tooLargeForMarkdown = (block: string) => block.length > PLAIN_BLOCK_CHARS || nestedTooDeep(block);
 
-/** Where a cut at `at` falls without splitting a surrogate pair. */
+// A cut inside a character drawn from several (an emoji sequence, a letter and its marks) shows both
+// halves broken: it moves back to where that character starts, looking this far around the cut.
+const CLUSTER_REACH = 32;
+const graphemes =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter("en", { granularity: "grapheme" }) : null;
+
+/** Where a cut at `at` falls without splitting a character, or at least a surrogate pair. */
 function cutAt(text: string, at: number): number {
   if (at >= text.length) return text.length;
+  if (graphemes) {
+    const from = Math.max(0, at - CLUSTER_REACH);
+    let start = from;
+    for (const { index } of graphemes.segment(text.slice(from, at + CLUSTER_REACH))) {
+      if (from + index > at) break;
+      start = from + index;
+    }
+    // The window's first place is no known boundary: a cluster longer than the reach is cut below.
+    if (start > from) return start;
+  }
   const code = text.charCodeAt(at - 1);
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
 }
