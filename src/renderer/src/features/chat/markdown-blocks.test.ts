@@ -133,3 +133,14 @@ describe("cuts through characters drawn from several", () => {
     ).toBe(true);
   });
 });
+
+it("keeps every character of a 2 MB line of NULs, controls, bidirectional overrides and lone surrogates", () => {
+  const unit = "a\u0000\u0007\u001b[2J\u0085\u009b\u202e\u2066\ud800\udfff\ud83d😀";
+  const text = unit.repeat(Math.ceil(2_000_000 / unit.length));
+  const preview = planAnswer(text, false, false);
+  const all = planAnswer(text, false, true);
+  expect(whole(preview.parts).length + preview.hidden).toBe(text.length);
+  expect(all.parts.flatMap((part) => (part.kind === "plain" ? part.pieces : [part.text])).join("")).toBe(
+    text,
+  );
+});
