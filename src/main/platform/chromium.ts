@@ -425,7 +425,8 @@ export class ChromiumPlatform implements ShellPlatform {
    * Permissions and downloads of the profile, applied to each browser launch over a session on
    * the browser itself; sent together, answered in one round trip.
    */
-  private async harden(session: CDPSession): Promise<void> {
+  private async harden(browser: Browser): Promise<void> {
+    const session = await browser.target().createCDPSession();
     const sent: Array<Promise<unknown>> = [session.send("Browser.setDownloadBehavior", { behavior: "deny" })];
     const policy = this.policy;
     if (policy) {
@@ -515,18 +516,14 @@ export class ChromiumPlatform implements ShellPlatform {
     }
     try {
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 10_000 });
-      const [page, cdp, browserSession] = await Promise.all([
-        target.page(),
-        target.createCDPSession(),
-        browser.target().createCDPSession(),
-      ]);
+      const [page, cdp] = await Promise.all([target.page(), target.createCDPSession()]);
       if (!page) throw new Error("The browser opened no page");
       const window = new ChromiumWindow(browser, page, cdp, { pid, exited });
       // Each set-up call is sent at once: on one session the browser still runs them in the order
       // sent, and the start does not wait a round trip for each.
       await Promise.all([
         window.attach(),
-        this.harden(browserSession),
+        this.harden(browser),
         options.initScript
           ? cdp.send("Page.addScriptToEvaluateOnNewDocument", {
               source: options.initScript,
