@@ -77,6 +77,7 @@ function expectedRows(query: string): number {
   return n;
 }
 
+let traced = 0;
 /** Header clicks and a typed search, on whatever page shows the list. */
 async function exercise(
   page: Page,
@@ -106,6 +107,8 @@ async function exercise(
   await pause(page, 300);
   await page.focus(search);
   await reset(page);
+  const trace = traced++ === 0 ? process.env.VL_BENCH_TRACE : undefined;
+  if (trace) await page.tracing.start({ path: trace, categories: ["devtools.timeline", "blink", "disabled-by-default-devtools.timeline", "disabled-by-default-v8.cpu_profiler"] });
   for (let i = 0; i < TYPED.length; i++) {
     await page.evaluate(
       (r, want) => {
@@ -120,6 +123,7 @@ async function exercise(
     await pause(page, 60);
   }
   const keys = await collect(page, TYPED.length);
+  if (trace) await page.tracing.stop();
   await page.evaluate(() => {
     (window as never as { __cond: null }).__cond = null;
   });

@@ -13,6 +13,7 @@ const workspaces = [workspace("read", false), workspace("unread", true)];
 function Row({ id, onRename }: { id: string; onRename: (id: string) => void }) {
   const onContextMenu = useRowMenu(() => ({ workspaceId: id, startRename: () => onRename(id) }));
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: as the sidebar's row, whose button is the control
     <div {...{ [ROW_MENU_ATTRIBUTE]: "" }} onContextMenu={onContextMenu}>
       <button type="button">{`row ${id}`}</button>
     </div>
@@ -40,7 +41,8 @@ function rightClick(name: string) {
   act(() => void screen.getByRole("button", { name }).dispatchEvent(event));
   return event;
 }
-const close = () => act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
+const close = () =>
+  act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
 
 describe("the list's one workspace menu", () => {
   it("offers what the row under the pointer has, and acts on that row", () => {
