@@ -67,8 +67,8 @@ export function RowMenu({ find, actions, children }: RowMenuProps) {
             if (!onRow(event)) event.stopPropagation();
           }}
           onPointerDown={(event) => {
-            // A long touch elsewhere opens nothing either.
-            if (event.pointerType !== "mouse" && !onRow(event)) event.preventDefault();
+            // A long touch elsewhere opens the menu without a row: it shows nothing.
+            if (event.pointerType !== "mouse" && !onRow(event)) setTarget(null);
           }}
         >
           {children}
