@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
+import { Disposables } from "@velarin/contracts";
 import type { createEngine as CreateEngine, Engine } from "@velarin/engine";
 import { DATABASE_FILE_NAME } from "@velarin/engine/host";
 import type { AppCommand } from "../shared/commands.ts";
@@ -61,11 +62,6 @@ export interface ApplicationDeps {
   onShutdownStep?: (name: string) => void;
   /** Whether terminal output may go over the loopback socket (on unless false; benchmarks compare). */
   terminalSocket?: boolean;
-}
-
-interface Disposer {
-  name: string;
-  run: () => unknown;
 }
 
 export interface Application {
@@ -220,7 +216,7 @@ export function createApplication(deps: ApplicationDeps): Application {
   let readyToQuit = false;
   let launchedEarly: Promise<ShellWindow> | null = null;
   let startFailed = false;
-  const disposers: Disposer[] = [];
+  const disposers = new Disposables();
 
   const removeTemporary = () => {
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
@@ -246,14 +242,10 @@ export function createApplication(deps: ApplicationDeps): Application {
 
   const shutdown = (): Promise<void> => {
     shutdownRun ??= (async () => {
-      for (const step of disposers.splice(0).reverse()) {
-        deps.onShutdownStep?.(step.name);
-        try {
-          await step.run();
-        } catch (error) {
-          logger.warn("Shutdown step failed", { step: step.name, error: errorDetail(error) });
-        }
-      }
+      await disposers.disposeInOrder({
+        onStep: (name) => deps.onShutdownStep?.(name),
+        onFailure: (error, step) => logger.warn("Shutdown step failed", { step, error: errorDetail(error) }),
+      });
       const current = engine;
       engine = null;
       if (current) {
@@ -460,7 +452,7 @@ export function createApplication(deps: ApplicationDeps): Application {
           logger: logger.child("terminal-socket"),
         });
         terminalSocket = socket;
-        disposers.push({ name: "terminal socket", run: () => socket.close() });
+        disposers.step("terminal socket", () => socket.close());
       } catch (error) {
         logger.warn("Terminal output goes over the window's binding: no loopback socket", {
           error: errorDetail(error),
@@ -666,20 +658,20 @@ export function createApplication(deps: ApplicationDeps): Application {
       openPath: (path) => platform.openExternal(path),
     });
     // The host services' releases join here, between the attachments and the system calls.
-    disposers.push({ name: "notices", run: () => licenses.dispose() });
-    disposers.push({ name: "attachments", run: () => attachments.dispose() });
-    disposers.push({ name: "update service", run: () => updateService.dispose() });
-    disposers.push({ name: "keep-awake", run: () => keepAwake.dispose() });
-    disposers.push({ name: "notification sink", run: () => notificationSink.dispose() });
-    disposers.push({ name: "system calls", run: () => system.dispose() });
-    disposers.push({ name: "terminal channel", run: () => pty.dispose() });
-    disposers.push({ name: "GraphQL channel", run: () => gql.dispose() });
+    disposers.step("notices", () => licenses.dispose());
+    disposers.step("attachments", () => attachments.dispose());
+    disposers.step("update service", () => updateService.dispose());
+    disposers.step("keep-awake", () => keepAwake.dispose());
+    disposers.step("notification sink", () => notificationSink.dispose());
+    disposers.step("system calls", () => system.dispose());
+    disposers.step("terminal channel", () => pty.dispose());
+    disposers.step("GraphQL channel", () => gql.dispose());
     const themeListener = platform.on("native-theme-updated", () => {});
     const busListener = created.bus.on("app", (event) => {
       if (event.kind === "settings") void syncTheme();
     });
-    disposers.push({ name: "native-theme listener", run: themeListener });
-    disposers.push({ name: "theme bus listener", run: busListener });
+    disposers.step("native-theme listener", themeListener);
+    disposers.step("theme bus listener", busListener);
     // The native menu comes here.
     releaseRequests();
     await opened;
