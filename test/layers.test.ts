@@ -31,6 +31,7 @@ describe("the layers' arrows", () => {
     ["the engine", "packages/engine/src/planted.ts", "../../../src/renderer/src/lib/text.ts"],
     ["the contracts", "packages/contracts/src/planted.ts", "../../engine/src/index.ts"],
     ["the contracts", "packages/contracts/src/planted.ts", "node:fs"],
+    ["the contracts", "packages/contracts/src/planted.ts", "@velarin/engine"],
     ["the shell", "src/main/planted.ts", "../renderer/src/lib/text.ts"],
     ["the shell", "src/main/ipc/planted.ts", "../../../packages/engine/src/engine.ts"],
     [
@@ -59,6 +60,7 @@ describe("the layers' arrows", () => {
     ["src/main/planted.ts", "@velarin/contracts"],
     ["packages/engine/src/services/planted.ts", "@velarin/contracts"],
     ["src/renderer/src/features/chat/planted.ts", "@velarin/contracts"],
+    ["packages/contracts/src/planted.ts", "./speeds.ts"],
     ["src/renderer/src/gql/planted.ts", "../lib/bridge.ts"],
     ["bench/planted.ts", "@velarin/engine/internals"],
     ["e2e/planted.ts", "@velarin/engine/testing"],

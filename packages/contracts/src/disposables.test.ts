@@ -81,4 +81,38 @@ describe("Disposables", () => {
     const resource = { dispose: () => {} };
     expect(new Disposables().use(resource)).toBe(resource);
   });
+
+  it("awaits named steps one after another, the latest first, telling each name and each failure", async () => {
+    const order: string[] = [];
+    const steps: string[] = [];
+    const failures: Array<[string, string | null]> = [];
+    const store = new Disposables();
+    store.add(() => order.push("plain"));
+    store.step("slow", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push("slow done");
+    });
+    store.step("broken", () => Promise.reject(new Error("no socket")));
+    store.step("quick", () => order.push("quick"));
+    const run = store.disposeInOrder({
+      onStep: (name) => steps.push(name),
+      onFailure: (error, name) => failures.push([(error as Error).message, name]),
+    });
+    await run;
+    // "plain" runs only once the slow step ahead of it has finished.
+    expect(order).toEqual(["quick", "slow done", "plain"]);
+    expect(steps).toEqual(["quick", "broken", "slow"]);
+    expect(failures).toEqual([["no socket", "broken"]]);
+    await store.disposeInOrder();
+    expect(order).toHaveLength(3);
+  });
+
+  it("hears a slow release's later failure when disposed without waiting", async () => {
+    const heard: string[] = [];
+    const store = new Disposables((error) => heard.push((error as Error).message));
+    store.step("socket", () => Promise.reject(new Error("late")));
+    store.dispose();
+    await Promise.resolve();
+    expect(heard).toEqual(["late"]);
+  });
 });

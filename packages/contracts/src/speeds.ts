@@ -89,14 +89,3 @@ export function profileSpeeds(profile: SpeedProfile): AgentSpeed[] {
   }
   return [...byId.values()];
 }
-
-/** A favourite: a profile with a model, effort, speed and permission mode chosen, under a name. */
-export interface FavoriteModelShape<Mode extends string = string> {
-  id: string;
-  name: string;
-  profileId: string;
-  model: string | null;
-  effort: string | null;
-  speed: string | null;
-  permissionMode: Mode | null;
-}

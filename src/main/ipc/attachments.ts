@@ -2,26 +2,14 @@
 import { constants } from "node:fs";
 import { open, readlink, realpath } from "node:fs/promises";
 import { isAbsolute, relative, sep } from "node:path";
+import { imageMediaTypeForFileName, MAX_IMAGE_BYTES as MAX_ATTACHMENT_BYTES } from "@velarin/contracts";
 import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { IpcRouter } from "./router.ts";
 import { attachmentReadSchema, validatePayload } from "./schemas.ts";
 
-export const MAX_ATTACHMENT_BYTES = 20_971_520;
-
-export const MEDIA_TYPE_BY_EXTENSION: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-};
-
-export function imageMediaTypeForFileName(path: string): string | null {
-  const extension = /\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase();
-  return extension ? (MEDIA_TYPE_BY_EXTENSION[extension] ?? null) : null;
-}
+export { MAX_IMAGE_BYTES as MAX_ATTACHMENT_BYTES } from "@velarin/contracts";
 
 function inside(real: string, root: string): boolean {
   const rest = relative(root, real);

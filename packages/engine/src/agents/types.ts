@@ -1,15 +1,16 @@
 // The one contract every agent driver implements, and the driver-neutral events they emit. What is
 // stored and streamed is each event's JSON object as typed here.
 
-import type { AgentModel } from "@velarin/contracts";
+import type { AgentModel, AgentProfileShape, ImageMediaType } from "@velarin/contracts";
 import {
+  imageMediaTypes,
   type ToolKind,
   toolKinds,
   type UserAnswers,
   type UserQuestion,
   type UserQuestionOption,
 } from "@velarin/contracts";
-import type { AgentKind, PermissionMode } from "../types/enums.ts";
+import type { PermissionMode } from "../types/enums.ts";
 import type { Logger } from "../util/logger.ts";
 import type { McpEndpoint } from "./mcp/types.ts";
 
@@ -18,13 +19,9 @@ export type { AgentModel, AgentSpeed } from "@velarin/contracts";
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
 /** What a driver reads of the chat's agent profile; the profile's `env` is already in the start environment. */
-export interface AgentDriverProfile {
-  id: string;
-  kind: AgentKind;
-  name: string;
-  command: string;
+export type AgentDriverProfile = Pick<AgentProfileShape, "id" | "kind" | "name" | "command"> & {
   args: readonly string[];
-}
+};
 
 export interface AgentDriverInit {
   sessionId: string;
@@ -60,8 +57,8 @@ export interface AgentStartOptions {
   trustedRepository: boolean;
 }
 
-export const agentImageMediaTypes = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
-export type AgentImageMediaType = (typeof agentImageMediaTypes)[number];
+export const agentImageMediaTypes = imageMediaTypes;
+export type AgentImageMediaType = ImageMediaType;
 
 export interface AgentImage {
   mediaType: AgentImageMediaType;

@@ -1,5 +1,6 @@
 // The agent profiles, favourites and availability that the dialogs, the welcome screen, the
 // workspace view and the settings share, so each is one cache entry.
+import type { AgentProfileShape } from "@velarin/contracts";
 import { graphql } from "../gql/generated/gql.ts";
 
 // What a model picker needs of a profile: its models and their efforts and speeds.
@@ -64,10 +65,7 @@ export const SettingsAgentAvailabilityQuery = graphql(`
   }
 `);
 
-interface ProfileLike {
-  id: string;
-  enabled: boolean;
-}
+type ProfileLike = Pick<AgentProfileShape<string, string>, "id" | "enabled">;
 
 /** Of the enabled profiles: the default one, else the first, else none. */
 export function defaultProfile<P extends ProfileLike>(

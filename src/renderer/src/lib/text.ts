@@ -1,4 +1,5 @@
 // How paths, times, counts and lists of names are written on screen, and selection quotes.
+import { MAX_MESSAGE_CHARACTERS } from "@velarin/contracts";
 
 // Characters a name from a repository or an agent may hold that would change how it reads:
 // control characters (a line break, an escape) and the bidirectional controls that reorder
@@ -26,7 +27,7 @@ export const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
 
 export const SELECTION_CHARACTER_LIMIT = 20_000;
 export const START_LEFT_OUT_ROOM = 120;
-export const MAX_MESSAGE_CHARACTERS = 1_000_000;
+export { MAX_MESSAGE_CHARACTERS } from "@velarin/contracts";
 
 export function homeRelativePath(path: string, homeDir: string, platform: string): string {
   const windows = platform === "win32";

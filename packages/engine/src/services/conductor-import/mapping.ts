@@ -1,7 +1,7 @@
 // Conductor's agents, models, efforts, speeds, statuses and favourites in this application's terms.
 // Pure functions only, apart from reading the start of a script.
 import { open, realpath } from "node:fs/promises";
-import { possibleSpeed } from "@velarin/contracts";
+import { MAX_FAVORITE_NAME_CHARACTERS, possibleSpeed } from "@velarin/contracts";
 import type { AgentKind, WorkspaceStatus } from "../../types/enums.ts";
 import { type AgentProfile, effortsOfModel, type FavoriteModel } from "../settings/profiles.ts";
 import { promptKeys as actionPromptKeys, type PromptFileKey, promptFileKeys } from "../settings/prompts.ts";
@@ -12,7 +12,7 @@ export const CODEX_FAST_SERVICE_TIER = "priority";
 export const HARNESS_SNIFF_BYTES = 65_536;
 export const CONDUCTOR_AGENT_BINARIES = "com.conductor.app/agent-binaries";
 export const CONDUCTOR_FILES = /conductor\.db|~\/\.conductor(?![A-Za-z0-9_])/;
-export const FAVORITE_NAME_CHARS = 40;
+export const FAVORITE_NAME_CHARS = MAX_FAVORITE_NAME_CHARACTERS;
 
 export interface MappedAgent {
   profileId: string;

@@ -3,12 +3,13 @@
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
+import { MAX_IMAGE_BYTES } from "@velarin/contracts";
 import type { AgentImage, AgentImageMediaType } from "../../agents/types.ts";
 import { badInput, EngineError } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 
-export const MAX_IMAGE_BYTES = 20_971_520;
+export { MAX_IMAGE_BYTES } from "@velarin/contracts";
 export const IMAGE_SIZE_MESSAGE = "Images must be between 1 byte and 20 MB";
 
 export interface StoredImage {

@@ -1,5 +1,6 @@
 // The rules a chat's input must meet before anything stores it or hands it to an agent; the
 // service and the API's chat fields parse with these same schemas.
+import { imageMediaTypes, MAX_IMAGES_PER_MESSAGE } from "@velarin/contracts";
 import { z } from "zod";
 import { badInput } from "../../errors.ts";
 import {
@@ -19,8 +20,7 @@ import {
   textRule,
 } from "../../util/input-rules.ts";
 
-export const MAX_IMAGES_PER_MESSAGE = 20;
-export const imageMediaTypes = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
+export { imageMediaTypes, MAX_IMAGES_PER_MESSAGE } from "@velarin/contracts";
 /** Room for 20,971,520 bytes once decoded. */
 export const MAX_IMAGE_BASE64_CHARACTERS = 27_962_031;
 

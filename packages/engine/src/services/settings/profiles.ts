@@ -3,10 +3,15 @@
 import { isDeepStrictEqual } from "node:util";
 import {
   type AgentModel,
+  type AgentProfileShape,
   type AgentSpeed,
+  type Agree,
   CLAUDE_FAST_SPEED,
   type FavoriteModelShape,
+  type Holds,
+  MAX_FAVORITE_NAME_CHARACTERS,
   profileSpeeds,
+  type Settled,
 } from "@velarin/contracts";
 import { z } from "zod";
 import {
@@ -18,23 +23,7 @@ import {
   permissionModesByKind,
 } from "../../types/enums.ts";
 
-export interface AgentProfile {
-  id: string;
-  kind: AgentKind;
-  name: string;
-  command: string;
-  args: string[];
-  /** Laid over the workspace environment; may hold API keys, so it is never logged. */
-  env: Record<string, string>;
-  enabled: boolean;
-  builtIn: boolean;
-  models: AgentModel[];
-  defaultModel: string | null;
-  efforts: string[];
-  defaultEffort: string | null;
-  defaultPermissionMode: PermissionMode | null;
-  defaultSpeed: string | null;
-}
+export type AgentProfile = AgentProfileShape<AgentKind, PermissionMode>;
 
 export type FavoriteModel = FavoriteModelShape<PermissionMode>;
 
@@ -86,6 +75,12 @@ export type StoredAgentProfile = Omit<z.output<typeof storedAgentProfileSchema>,
   models: readonly AgentModel[];
 };
 
+// The stored form and the shared shape name the same fields with the same types (only the fields
+// older stores lack may be left out), so a change to either that the other misses fails the build.
+export type StoredProfileAgrees = Holds<
+  Agree<Settled<z.output<typeof storedAgentProfileSchema>>, Settled<AgentProfile>>
+>;
+
 export const storedFavoriteModelSchema = z.object({
   id: someText,
   name: someText,
@@ -96,6 +91,7 @@ export const storedFavoriteModelSchema = z.object({
   permissionMode: z.enum(permissionModes).nullable(),
 });
 export type StoredFavoriteModel = z.output<typeof storedFavoriteModelSchema>;
+export type StoredFavoriteAgrees = Holds<Agree<Settled<StoredFavoriteModel>, Settled<FavoriteModel>>>;
 
 // Input rules of the changing operations.
 
@@ -140,6 +136,10 @@ export const agentProfileInputSchema = z
     }
   });
 export type AgentProfileInput = z.input<typeof agentProfileInputSchema>;
+// The input names every field of a profile but the two the engine alone sets.
+export type ProfileInputAgrees = Holds<
+  Agree<keyof AgentProfileInput, Exclude<keyof AgentProfile, "builtIn" | "efforts">>
+>;
 
 export const discoveredModelsSchema = z.array(agentModelSchema);
 
@@ -147,7 +147,7 @@ export const favoriteModelsInputSchema = z
   .array(
     z.strictObject({
       id: trimmedText(100).optional(),
-      name: trimmedText(40),
+      name: trimmedText(MAX_FAVORITE_NAME_CHARACTERS),
       profileId: someText,
       model: trimmedText(200).nullable().optional(),
       effort: trimmedText(50).nullable().optional(),

@@ -1,11 +1,35 @@
 // How agents, models, efforts, speeds and permission modes are named and offered, the same on
 // every screen that lets the user pick how an agent runs. Pure functions over the profiles and
 // favourites the settings query returns.
-import { type AgentSpeed, modelSpeeds, profileSpeeds, speedAvailability } from "@velarin/contracts";
+import {
+  type AgentModel,
+  type AgentProfileShape,
+  type AgentSpeed,
+  type Agree,
+  type ApiAgentKind,
+  type ApiPermissionMode,
+  agentKinds,
+  apiEnumName,
+  type Holds,
+  modelSpeeds,
+  type OrNull,
+  permissionModes,
+  permissionModesByKind,
+  profileSpeeds,
+  type AgentKind as StoredAgentKind,
+  speedAvailability,
+} from "@velarin/contracts";
 import type { Favorite } from "../../commands/favorites.tsx";
+import type {
+  AgentKind as GqlAgentKind,
+  PermissionMode as GqlPermissionMode,
+} from "../../gql/generated/graphql.ts";
 
-export type AgentKind = "CLAUDE" | "CODEX" | "ACP";
-export type PermissionMode = "DEFAULT" | "ACCEPT_EDITS" | "PLAN" | "AUTO" | "BYPASS_PERMISSIONS";
+export type AgentKind = ApiAgentKind;
+export type PermissionMode = ApiPermissionMode;
+// The API's enumerations name the contracts' kinds and modes.
+export type KindsAgree = Holds<Agree<GqlAgentKind, AgentKind>>;
+export type ModesAgree = Holds<Agree<GqlPermissionMode, PermissionMode>>;
 
 export {
   type AgentSpeed,
@@ -20,33 +44,25 @@ export {
   speedsKnown,
 } from "@velarin/contracts";
 
-export interface CatalogModel {
-  id: string;
-  label: string;
-  efforts?: readonly string[] | null;
-  speeds?: readonly AgentSpeed[] | null;
-}
+/**
+ * A profile as the window reads it: kind and permission mode are text, since these helpers take
+ * them in either spelling ("claude" or CLAUDE).
+ */
+export type WindowProfile = AgentProfileShape<string, string>;
 
-export interface CatalogProfile {
-  id: string;
-  name: string;
-  kind: string;
-  models: readonly CatalogModel[];
-  defaultModel?: string | null;
-  efforts: readonly string[];
-  defaultEffort?: string | null;
-  defaultSpeed?: string | null;
-}
+/** A model as the API returns it: a list the agent has not reported is null. */
+export type CatalogModel = OrNull<AgentModel>;
+
+/** What the pickers and descriptions read of a profile. */
+export type CatalogProfile = Pick<WindowProfile, "id" | "name" | "kind"> &
+  Partial<Pick<WindowProfile, "defaultModel" | "defaultEffort" | "defaultSpeed">> & {
+    models: readonly CatalogModel[];
+    efforts: readonly string[];
+  };
 
 export type CatalogFavorite = Favorite;
 
-export const allPermissionModes: readonly PermissionMode[] = [
-  "DEFAULT",
-  "ACCEPT_EDITS",
-  "PLAN",
-  "AUTO",
-  "BYPASS_PERMISSIONS",
-];
+export const allPermissionModes: readonly PermissionMode[] = permissionModes.map(apiEnumName);
 
 export const permissionModeLabels: Readonly<Record<PermissionMode, string>> = {
   DEFAULT: "Ask first",
@@ -109,10 +125,11 @@ export interface SelectChoice {
   label: string;
 }
 
-const asKind = (kind: string): AgentKind => {
-  const upper = kind.toUpperCase();
-  return upper === "CODEX" || upper === "ACP" ? upper : "CLAUDE";
-};
+// A kind in either spelling; one this window does not know reads as Claude Code.
+const storedKind = (kind: string): StoredAgentKind =>
+  agentKinds.find((known) => apiEnumName(known) === kind.toUpperCase()) ?? "claude";
+
+const asKind = (kind: string): AgentKind => apiEnumName(storedKind(kind));
 
 export function permissionModeDescription(mode: PermissionMode, kind: string): string {
   return permissionModeDescriptions[mode][asKind(kind)];
@@ -122,10 +139,10 @@ export function permissionModesFor(
   kind: string,
   agentModes: readonly string[] | null = null,
 ): PermissionMode[] {
-  if (asKind(kind) !== "ACP") return [...allPermissionModes];
-  return allPermissionModes.filter(
-    (mode) => mode !== "AUTO" && (mode !== "PLAN" || agentModes === null || agentModes.includes("plan")),
-  );
+  const modes = permissionModesByKind[storedKind(kind)].map(apiEnumName);
+  if (asKind(kind) !== "ACP") return modes;
+  // An agent that lists its own modes runs plan mode only when it lists one.
+  return modes.filter((mode) => mode !== "PLAN" || agentModes === null || agentModes.includes("plan"));
 }
 
 export function permissionModeNote(kind: string, agentModes: readonly string[] | null): string | null {

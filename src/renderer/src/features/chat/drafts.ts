@@ -1,6 +1,12 @@
 // Each chat's unsent message (text and up to 20 images), in memory per session id, the focus
 // requests by which another part of the window asks that chat's composer to take the keyboard,
 // and the reading of image files and of the images stored with sent messages.
+import {
+  imageMediaTypeForFileName,
+  imageMediaTypes,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGES_PER_MESSAGE,
+} from "@velarin/contracts";
 import { type DragEvent, useCallback, useEffect, useRef, useState } from "react";
 import { create } from "zustand";
 import { vl } from "../../lib/bridge.ts";
@@ -8,17 +14,10 @@ import { errorMessage } from "../../lib/errors.ts";
 import { MAX_MESSAGE_CHARACTERS, plural, quoteSelection } from "../../lib/text.ts";
 import { toast, toastError } from "../../lib/toast.ts";
 
-export const MAX_DRAFT_IMAGES = 20;
-export const MAX_IMAGE_BYTES = 20_971_520;
+export const MAX_DRAFT_IMAGES = MAX_IMAGES_PER_MESSAGE;
+export { imageMediaTypeForFileName, MAX_IMAGE_BYTES } from "@velarin/contracts";
 export const STORED_IMAGES_CACHED = 24;
-export const IMAGE_MEDIA_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"] as const;
-export const MEDIA_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-};
+export const IMAGE_MEDIA_TYPES = imageMediaTypes;
 
 export interface DraftImage {
   id: string;
@@ -145,14 +144,6 @@ export function addSelectionToDraft(sessionId: string, selection: string): void 
 
 export function isImageMediaType(value: string | null | undefined): boolean {
   return (IMAGE_MEDIA_TYPES as readonly string[]).includes(value ?? "");
-}
-
-export function imageMediaTypeForFileName(fileName: string): string | null {
-  const match = /\.([A-Za-z0-9]+)$/.exec(fileName);
-  const extension = match?.[1]?.toLowerCase();
-  return extension && Object.hasOwn(MEDIA_TYPE_BY_EXTENSION, extension)
-    ? (MEDIA_TYPE_BY_EXTENSION[extension] ?? null)
-    : null;
 }
 
 export function imageDataUrl(image: { mediaType: string; dataBase64: string }): string {

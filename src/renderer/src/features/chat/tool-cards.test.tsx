@@ -140,6 +140,28 @@ describe("ToolCard", () => {
     expect(screen.queryByText("no such file")).toBeNull();
   });
 
+  it("lays a long output out in pieces of whole lines, only the last always laid out, its text unchanged", () => {
+    const output = Array.from({ length: 10_000 }, (_, i) => `line ${i + 1}`).join("\n");
+    const { container } = show(
+      <ToolCard item={tool({ toolKind: "bash", name: "Bash", result: { ok: false, output, edits: [] } })} />,
+    );
+    const box = screen.getByTestId("tool-output");
+    expect(box.textContent).toBe(output);
+    const pieces = [...box.children] as HTMLElement[];
+    expect(pieces).toHaveLength(200);
+    expect(pieces.slice(0, -1).every((piece) => piece.style.contentVisibility === "auto")).toBe(true);
+    expect(pieces.at(-1)?.style.contentVisibility).toBe("");
+    expect(pieces[0]?.textContent).toBe(`${output.split("\n").slice(0, 50).join("\n")}\n`);
+    // A short output stays one text.
+    container.remove();
+    show(
+      <ToolCard
+        item={tool({ toolKind: "bash", name: "Bash", result: { ok: false, output: "a\nb", edits: [] } })}
+      />,
+    );
+    expect(screen.getByTestId("tool-output").childElementCount).toBe(0);
+  });
+
   it("shows an unknown kind as a compact row with its arguments, and an empty output as No output", async () => {
     show(
       <ToolCard

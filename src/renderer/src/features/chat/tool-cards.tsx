@@ -39,6 +39,7 @@ import {
   mcpToolParts,
   OUTPUT_DISPLAY_LIMIT,
   outputLineCount,
+  outputPieces,
   prettyJson,
   shownOutput,
   type ToolState,
@@ -157,6 +158,29 @@ export function ToolFrame({
   );
 }
 
+// Thousands of lines laid out at once are thousands of line boxes, each a node of the browser's
+// accessibility tree that a screen reader reads again at every change. Pieces out of view skip
+// their layout (the last one, shown first, never does) and stay in the page as text, so finding,
+// selecting and reading them still work.
+const OutputText = memo(function OutputText({ text }: { text: string }) {
+  const pieces = useMemo(() => outputPieces(text), [text]);
+  if (pieces.length === 1) return text;
+  return pieces.map((piece, index) => (
+    <span
+      // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text keep their order
+      key={index}
+      className="block"
+      style={
+        index < pieces.length - 1
+          ? { contentVisibility: "auto", containIntrinsicBlockSize: `auto ${piece.rows}lh` }
+          : undefined
+      }
+    >
+      {piece.text}
+    </span>
+  ));
+});
+
 export function OutputBlock({ output }: { output: string }) {
   const { whole, shown, cut } = useMemo(() => shownOutput(output), [output]);
   const box = useRef<HTMLPreElement | null>(null);
@@ -177,7 +201,7 @@ export function OutputBlock({ output }: { output: string }) {
         data-testid="tool-output"
         className="max-h-72 overflow-auto px-2.5 py-1.5 font-mono text-xs whitespace-pre-wrap [overflow-wrap:anywhere]"
       >
-        {shown}
+        <OutputText text={shown} />
       </pre>
       <CopyButton
         text={whole}

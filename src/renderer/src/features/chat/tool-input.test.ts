@@ -5,7 +5,10 @@ import {
   mcpDetail,
   mcpToolParts,
   OUTPUT_DISPLAY_LIMIT,
+  OUTPUT_PIECE_CHARS,
+  OUTPUT_PIECE_LINES,
   outputLineCount,
+  outputPieces,
   prettyJson,
   shownOutput,
   todoProgress,
@@ -117,6 +120,30 @@ describe("card helpers", () => {
       expected,
     );
     expect(shown.whole).toBe(output.replace(/\n+$/, ""));
+  });
+
+  const lines = (count: number, text = "x") => Array.from({ length: count }, () => text).join("\n");
+  it.each<[string, string, { pieces: number; rows: number[] }]>([
+    ["empty", "", { pieces: 1, rows: [1] }],
+    ["one line", "abc", { pieces: 1, rows: [1] }],
+    ["a piece's lines exactly", lines(OUTPUT_PIECE_LINES), { pieces: 1, rows: [OUTPUT_PIECE_LINES] }],
+    ["one line more", lines(OUTPUT_PIECE_LINES + 1), { pieces: 2, rows: [OUTPUT_PIECE_LINES, 1] }],
+    ["a trailing newline adds no empty piece", `${lines(OUTPUT_PIECE_LINES)}\n`, { pieces: 1, rows: [50] }],
+    [
+      "long lines end a piece by characters, and count the rows they wrap to",
+      lines(3, "y".repeat(OUTPUT_PIECE_CHARS / 2)),
+      { pieces: 2, rows: [40, 20] },
+    ],
+    [
+      "a line longer than a piece stays whole",
+      "z".repeat(OUTPUT_PIECE_CHARS * 3),
+      { pieces: 1, rows: [120] },
+    ],
+  ])("pieces: %s", (_name, text, expected) => {
+    const pieces = outputPieces(text);
+    expect({ pieces: pieces.length, rows: pieces.map((piece) => piece.rows) }).toEqual(expected);
+    expect(pieces.map((piece) => piece.text).join("")).toBe(text);
+    for (const piece of pieces.slice(0, -1)) expect(piece.text.endsWith("\n")).toBe(true);
   });
 });
 

@@ -105,6 +105,46 @@ export function shownOutput(output: string): { whole: string; shown: string; cut
   return { whole, shown: cut ? whole.slice(-OUTPUT_DISPLAY_LIMIT) : whole, cut };
 }
 
+// A piece of output holds whole lines: a piece laid out alone wraps as the whole would.
+export const OUTPUT_PIECE_LINES = 50;
+export const OUTPUT_PIECE_CHARS = 4_000;
+// About as many characters as a card's row holds, for guessing the height of a piece not laid out.
+const ROW_CHARS = 100;
+
+export interface OutputPiece {
+  text: string;
+  /** The rows it is guessed to take. */
+  rows: number;
+}
+
+/**
+ * The shown output cut after a line end every `OUTPUT_PIECE_LINES` lines or `OUTPUT_PIECE_CHARS`
+ * characters, whichever comes first; the pieces joined are the text again.
+ */
+export function outputPieces(text: string): OutputPiece[] {
+  const pieces: OutputPiece[] = [];
+  let start = 0;
+  let lineStart = 0;
+  let lines = 0;
+  let rows = 0;
+  for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", end + 1)) {
+    lines++;
+    rows += Math.max(1, Math.ceil((end - lineStart) / ROW_CHARS));
+    lineStart = end + 1;
+    if (lines >= OUTPUT_PIECE_LINES || end + 1 - start >= OUTPUT_PIECE_CHARS) {
+      pieces.push({ text: text.slice(start, end + 1), rows });
+      start = end + 1;
+      lines = 0;
+      rows = 0;
+    }
+  }
+  if (start < text.length || pieces.length === 0) {
+    rows += Math.max(1, Math.ceil((text.length - lineStart) / ROW_CHARS));
+    pieces.push({ text: text.slice(start), rows });
+  }
+  return pieces;
+}
+
 export function outputLineCount(output: string): number {
   const whole = output.replace(/\n+$/, "");
   if (whole === "") return 0;

@@ -1,5 +1,6 @@
 // Favourites as their editor changes them, and the lists a change sends (the engine replaces the
 // stored list with the one sent).
+import { type FavoriteModelShape, MAX_FAVORITE_NAME_CHARACTERS } from "@velarin/contracts";
 import {
   type CatalogFavorite,
   type CatalogProfile,
@@ -11,16 +12,9 @@ import {
   speedLabel,
 } from "../agents/catalog.ts";
 
-export const NAME_CHARS = 40;
+export const NAME_CHARS = MAX_FAVORITE_NAME_CHARACTERS;
 
-export interface FavoriteDraft {
-  name: string;
-  profileId: string;
-  model: string | null;
-  effort: string | null;
-  speed: string | null;
-  permissionMode: string | null;
-}
+export type FavoriteDraft = Omit<FavoriteModelShape, "id">;
 
 export interface FavoriteInput extends FavoriteDraft {
   id?: string;

@@ -1,5 +1,7 @@
 // An agent profile as its editor holds it (texts, one entry a line) and the input it saves.
-import { isRecord } from "@velarin/contracts";
+import { type AgentModel, type Agree, type Holds, isRecord } from "@velarin/contracts";
+import type { SettingsPageQuery } from "../../gql/generated/graphql.ts";
+import type { WindowProfile } from "../agents/catalog.ts";
 
 export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 export const AGENT_DEFAULT = "__default__";
@@ -10,20 +12,15 @@ export const kindLabels: Readonly<Record<string, string>> = {
   ACP: "Agent Client Protocol",
 };
 
-export interface StoredProfile {
-  id: string;
-  kind: string;
-  name: string;
-  command: string;
-  args: readonly string[];
-  env: unknown;
-  enabled: boolean;
-  models: readonly { id: string }[];
-  defaultModel?: string | null;
-  defaultEffort?: string | null;
-  defaultPermissionMode?: string | null;
-  defaultSpeed?: string | null;
-}
+/** A profile as the settings query returns it; its environment arrives as JSON. */
+export type StoredProfile = Pick<WindowProfile, "id" | "kind" | "name" | "command" | "enabled"> &
+  Partial<
+    Pick<WindowProfile, "defaultModel" | "defaultEffort" | "defaultPermissionMode" | "defaultSpeed">
+  > & {
+    args: readonly string[];
+    env: unknown;
+    models: readonly Pick<AgentModel, "id">[];
+  };
 
 export interface ProfileDraft {
   name: string;
@@ -37,20 +34,13 @@ export interface ProfileDraft {
   defaultSpeed: string | null;
 }
 
-export interface AgentProfileInput {
-  id: string;
-  kind: string;
-  name: string;
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  enabled: boolean;
-  models: string[];
-  defaultModel: string | null;
-  defaultEffort: string | null;
-  defaultPermissionMode: string | null;
-  defaultSpeed: string | null;
-}
+// The switch sends a stored profile back whole, so the settings query reads every field of one.
+type SettingsProfile = SettingsPageQuery["settings"]["agentProfiles"][number];
+export type SettingsReadsWholeProfiles = Holds<Agree<keyof SettingsProfile, keyof WindowProfile>>;
+export type SettingsProfilesAreStored = Holds<SettingsProfile extends StoredProfile ? true : false>;
+
+/** Every field of a profile but the two the engine alone sets; the models go by their ids. */
+export type AgentProfileInput = Omit<WindowProfile, "builtIn" | "efforts" | "models"> & { models: string[] };
 
 /** The text's lines (LF or CRLF), each trimmed, empty ones dropped. */
 export function lines(text: string): string[] {

@@ -44,7 +44,7 @@ import { toastError } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { AgentMark } from "../agents/agent-mark.tsx";
 import { availabilityProblem, useAgentAvailability } from "../agents/availability.tsx";
-import { type CatalogProfile, favoriteDescription } from "../agents/catalog.ts";
+import { type CatalogProfile, favoriteDescription, type WindowProfile } from "../agents/catalog.ts";
 import {
   WorkspaceCloseSessionMutation,
   WorkspaceCreateSessionMutation,
@@ -93,9 +93,7 @@ function useStripOverflow(strip: RefObject<HTMLDivElement | null>, selectedId: s
   return overflowing;
 }
 
-export interface TabProfile extends CatalogProfile {
-  enabled: boolean;
-}
+export type TabProfile = CatalogProfile & Pick<WindowProfile, "enabled">;
 
 export interface SessionTabsProps {
   workspaceId: string;

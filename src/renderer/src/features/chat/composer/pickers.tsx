@@ -27,7 +27,7 @@ import { Tooltip } from "../../../components/ui/tooltip.tsx";
 import { cn } from "../../../lib/cn.ts";
 import {
   type AgentSpeed,
-  type CatalogModel,
+  type CatalogProfile,
   effortLabel,
   modelOptions,
   type PermissionMode,
@@ -70,10 +70,7 @@ export function PickerTrigger({
   );
 }
 
-export interface PickerProfile {
-  kind: string;
-  models: readonly CatalogModel[];
-}
+export type PickerProfile = Pick<CatalogProfile, "kind" | "models">;
 
 export function ModelPicker({
   profile,

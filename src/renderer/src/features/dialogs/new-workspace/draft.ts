@@ -9,6 +9,7 @@ import {
   availabilityProblem,
 } from "../../agents/availability.tsx";
 import {
+  type AgentSpeed,
   type CatalogFavorite,
   type CatalogProfile,
   effortsFor,
@@ -16,6 +17,7 @@ import {
   offeredSpeed,
   type PermissionMode,
   possibleSpeed,
+  type WindowProfile,
 } from "../../agents/catalog.ts";
 
 export const DEFAULT_EFFORT = "__default__";
@@ -65,9 +67,7 @@ export interface DialogRepository {
   defaultBranch: string;
 }
 
-export interface DialogProfile extends CatalogProfile {
-  enabled: boolean;
-}
+export type DialogProfile = CatalogProfile & Pick<WindowProfile, "enabled">;
 
 export interface ResolveInput {
   repositories: readonly DialogRepository[];
@@ -86,7 +86,7 @@ export interface Resolved {
   baseBranch: string | null;
   model: string | null;
   efforts: readonly string[];
-  speeds: readonly { id: string; label: string }[];
+  speeds: readonly AgentSpeed[];
   askedSpeed: string | null;
   speed: string | null;
   problem: AvailabilityProblem | null;

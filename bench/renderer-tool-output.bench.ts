@@ -1,0 +1,561 @@
+// Tool cards of 10,000 lines in the real window, with and without the accessibility tree: opening
+// the chat, opening the card, scrolling its output, typing beside it, and an output arriving while
+// the chat is open. "tree read" also asks for the whole tree every 200 ms, as a screen reader
+// walking the page would; a second shell's browser keeps its own copy of the tree, as it does when
+// a screen reader is running. A plain page shows the same lines as one text and in the card's
+// pieces. `--case=WORDS` runs the cases whose title holds WORDS.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "puppeteer-core";
+import puppeteer from "puppeteer-core";
+import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
+import { findChromium } from "../src/main/platform/chromium-binary.ts";
+import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
+import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+
+type Shell = Awaited<ReturnType<typeof benchShell>>;
+type Mode = "plain" | "tree on" | "tree read";
+
+const LINES = 10_000;
+const READER_SWITCH = "--force-renderer-accessibility=complete";
+const KEYS = 40;
+const COMPOSER = 'textarea[aria-label="Message"]';
+
+interface Case {
+  title: string;
+  events: Record<string, unknown>[];
+  /** The card's body is closed when the chat opens. */
+  closed: boolean;
+}
+
+const numbered = (make: (i: number) => string) =>
+  Array.from({ length: LINES }, (_, i) => make(i + 1)).join("\n");
+
+function bash(id: string, output: string, ok: boolean): Record<string, unknown>[] {
+  return [
+    { type: "tool.call", id, name: "Bash", kind: "bash", input: { command: "./run-everything" } },
+    { type: "tool.result", id, ok, output },
+  ];
+}
+
+const CASES: Case[] = [
+  {
+    title: "Bash, 10,000 short lines",
+    events: bash(
+      "c1",
+      numbered((i) => String(i)),
+      true,
+    ),
+    closed: true,
+  },
+  {
+    title: "Bash failed, 10,000 lines",
+    events: bash(
+      "c1",
+      numbered((i) => `line ${i} of the output`),
+      false,
+    ),
+    closed: false,
+  },
+  {
+    title: "Bash, 10,000 long lines",
+    events: bash(
+      "c1",
+      numbered((i) => `${i} ${"lorem ipsum dolor sit amet ".repeat(6)}`),
+      true,
+    ),
+    closed: true,
+  },
+  {
+    title: "Bash, ANSI colours",
+    events: bash(
+      "c1",
+      numbered((i) => `\u001b[32mPASS\u001b[0m test ${i} \u001b[2m(3 ms)\u001b[0m`),
+      true,
+    ),
+    closed: true,
+  },
+  {
+    title: "Read, 10,000 lines",
+    events: [
+      { type: "tool.call", id: "r1", name: "Read", kind: "read", input: { file_path: "/tmp/big.ts" } },
+      {
+        type: "tool.result",
+        id: "r1",
+        ok: true,
+        output: numbered((i) => `${String(i).padStart(6)}\tconst v${i} = ${i};`),
+      },
+    ],
+    closed: true,
+  },
+  {
+    title: "MCP, 10,000 lines",
+    events: [
+      { type: "tool.call", id: "m1", name: "mcp__db__query", kind: "mcp", input: { sql: "select *" } },
+      {
+        type: "tool.result",
+        id: "m1",
+        ok: true,
+        output: numbered((i) => `{"id": ${i}, "name": "row ${i}"},`),
+      },
+    ],
+    closed: true,
+  },
+  {
+    title: "Subagent report, 10,000-line code block",
+    events: [
+      { type: "tool.call", id: "t1", name: "Task", kind: "task", input: { prompt: "Dump it" } },
+      {
+        type: "tool.result",
+        id: "t1",
+        ok: true,
+        output: `Here it is:\n\n\`\`\`ts\n${numbered((i) => `const v${i} = ${i};`)}\n\`\`\`\n`,
+      },
+    ],
+    closed: true,
+  },
+  {
+    // The most a report's code block holds and is still coloured: each token is an element.
+    title: "Subagent report, 1,000-line coloured code block",
+    events: [
+      { type: "tool.call", id: "t1", name: "Task", kind: "task", input: { prompt: "Dump it" } },
+      {
+        type: "tool.result",
+        id: "t1",
+        ok: true,
+        output: `Here it is:\n\n\`\`\`ts\n${Array.from({ length: 1_000 }, (_, i) => `const v${i} = f(${i});`).join("\n")}\n\`\`\`\n`,
+      },
+    ],
+    closed: true,
+  },
+  {
+    title: "Write, 10,000 lines",
+    events: [
+      { type: "tool.call", id: "w1", name: "Write", kind: "write", input: { file_path: "/tmp/big.ts" } },
+      {
+        type: "tool.result",
+        id: "w1",
+        ok: true,
+        output: "",
+        edits: [{ path: "/tmp/big.ts", newText: numbered((i) => `export const v${i} = ${i};`) }],
+      },
+    ],
+    closed: false,
+  },
+];
+
+const INSTALL = `(() => {
+  window.__long = 0;
+  window.__keyTimes = [];
+  if (window.__installed) return;
+  window.__installed = true;
+  window.addEventListener("beforeinput", () => {
+    const start = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
+  }).observe({ type: "longtask" });
+})()`;
+
+const nextPaint = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+
+const pct = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) as number;
+};
+
+/** Reads the whole tree over and over while `work` runs, as a screen reader walking the page. */
+async function reading<T>(cdp: CDPSession, on: boolean, work: () => Promise<T>) {
+  const reads: number[] = [];
+  let nodes = 0;
+  let going = on;
+  const loop = (async () => {
+    while (going) {
+      const started = Date.now();
+      const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
+      reads.push(Date.now() - started);
+      nodes = Math.max(nodes, tree.nodes.length);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  try {
+    return { value: await work(), reads, nodes: () => nodes };
+  } finally {
+    going = false;
+    await loop;
+  }
+}
+
+async function timed(page: Page, act: () => Promise<void>, done: string) {
+  await page.evaluate(INSTALL);
+  await page.evaluate(`window.__long = 0`);
+  const started = Date.now();
+  await act();
+  await page.waitForFunction(done, { polling: 20, timeout: 120_000 });
+  await page.evaluate(nextPaint);
+  const ms = Date.now() - started;
+  await pause(page, 400);
+  return { ms, long: (await page.evaluate(`window.__long`)) as number };
+}
+
+async function typeKeys(shell: Shell) {
+  const { page, cdp } = shell;
+  await page.focus(COMPOSER);
+  await page.evaluate((s) => (document.querySelector(s) as HTMLTextAreaElement).select(), COMPOSER);
+  await cdp.send("Input.insertText", { text: "-" });
+  await pause(page, 100);
+  await page.evaluate(INSTALL);
+  await page.evaluate(`window.__keyTimes = []; window.__long = 0`);
+  for (let i = 0; i < KEYS; i++) {
+    await cdp.send("Input.insertText", { text: "abcdefghij"[i % 10] as string });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
+      { polling: "raf", timeout: 30_000 },
+      i + 1,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const times = (await page.evaluate("window.__keyTimes")) as number[];
+  return {
+    p95: pct(times, 0.95),
+    worst: Math.max(...times),
+    long: (await page.evaluate("window.__long")) as number,
+  };
+}
+
+const SCROLLER = `document.querySelector('[data-testid="chat-pane"] :is([data-testid="tool-output"], [data-testid="inline-diff"])')`;
+
+async function scrollOutput(page: Page) {
+  return (await page.evaluate(`(async () => {
+    const found = ${SCROLLER};
+    // A card's body that does not scroll itself is scrolled through with the conversation.
+    const box = found && found.scrollHeight > found.clientHeight + 1 ? found : document.querySelector('[role="log"]');
+    box.scrollTop = box.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const frames = [];
+    let last = performance.now();
+    for (let i = 0; i < 40 && box.scrollTop > 0; i++) {
+      box.scrollTop = Math.max(0, box.scrollTop - 2_000);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+    }
+    return Math.max(0, ...frames);
+  })()`)) as number;
+}
+
+async function showChat(page: Page, workspaceId: string, sessionId: string) {
+  await page.evaluate(
+    (ws, id) =>
+      localStorage.setItem(
+        "vl.ui",
+        JSON.stringify({
+          version: 1,
+          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
+        }),
+      ),
+    workspaceId,
+    sessionId,
+  );
+  await page.reload();
+  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
+}
+
+const clickTab = (page: Page, title: string) =>
+  page.evaluate((t) => {
+    const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) =>
+      e.textContent?.includes(t),
+    );
+    tab?.click();
+  }, title);
+
+interface Figures {
+  open: { ms: number; long: number };
+  expand: { ms: number; long: number } | null;
+  scroll: number;
+  typing: { p95: number; worst: number; long: number };
+  reads: number[];
+  nodes: number;
+}
+
+async function measureCase(
+  shell: Shell,
+  cdp: CDPSession,
+  mode: Mode,
+  workspaceId: string,
+  home: string,
+  chat: { id: string; title: string; closed: boolean },
+): Promise<Figures> {
+  const { page } = shell;
+  await showChat(page, workspaceId, home);
+  if (mode !== "plain") await cdp.send("Accessibility.enable");
+  await pause(page, 500);
+  const run = await reading(cdp, mode === "tree read", async () => {
+    const open = await timed(
+      page,
+      () => clickTab(page, chat.title),
+      `!!document.querySelector('[data-testid="chat-pane"] [data-tool-kind]')`,
+    );
+    let expand: Figures["expand"] = null;
+    if (chat.closed) {
+      expand = await timed(
+        page,
+        () =>
+          page.evaluate(
+            `document.querySelector('[data-testid="chat-pane"] [data-tool-kind] button[aria-expanded="false"]').click()`,
+          ) as Promise<void>,
+        `!!document.querySelector('[data-testid="chat-pane"] [data-tool-kind] button[aria-expanded="true"]')`,
+      );
+    }
+    const scroll = await scrollOutput(page);
+    await pause(page, 300);
+    const typing = await typeKeys(shell);
+    return { open, expand, scroll, typing };
+  });
+  if (mode !== "plain") await cdp.send("Accessibility.disable");
+  return { ...run.value, reads: run.reads, nodes: run.nodes() };
+}
+
+// A failed command's 10,000 lines arriving in the open chat: its card opens by itself.
+async function arriving(shell: Shell, cdp: CDPSession, mode: Mode, workspaceId: string) {
+  const { page, engine } = shell;
+  const chat = await engine.services.sessions.create({
+    workspaceId,
+    agentProfileId: "claude",
+    title: `Live (${mode})`,
+  });
+  await showChat(page, workspaceId, chat.id);
+  if (mode !== "plain") await cdp.send("Accessibility.enable");
+  await pause(page, 500);
+  const events = [
+    { type: "user", text: "Go" },
+    ...bash(
+      "c1",
+      numbered((i) => String(i)),
+      false,
+    ),
+  ];
+  const run = await reading(cdp, mode === "tree read", async () => {
+    const shown = await timed(
+      page,
+      async () => {
+        for (const [index, payload] of events.entries()) {
+          const row = {
+            sessionId: chat.id,
+            seq: index + 1,
+            type: payload.type as string,
+            payload: payload as never,
+            turnId: null,
+          };
+          await engine.services.sessions.insertEvents([row]);
+          engine.bus.emit("session.stream", {
+            sessionId: chat.id,
+            seq: row.seq,
+            live: false,
+            type: row.type,
+            payload,
+          });
+        }
+      },
+      `!!document.querySelector('[data-testid="chat-pane"] [data-testid="tool-output"]')`,
+    );
+    const typing = await typeKeys(shell);
+    return { shown, typing };
+  });
+  if (mode !== "plain") await cdp.send("Accessibility.disable");
+  const { shown, typing } = run.value;
+  const reads =
+    run.reads.length > 0
+      ? `; the whole tree read ${run.reads.length}× (${run.nodes()} nodes), each ${pct(run.reads, 0.5)} ms median, ${Math.max(...run.reads)} ms worst`
+      : "";
+  console.log(
+    `  Bash failed, 10,000 short lines arriving in the open chat, ${mode}: shown in ${shown.ms} ms (longest task ${shown.long.toFixed(0)} ms), typing p95 ${typing.p95.toFixed(0)} ms worst ${typing.worst.toFixed(0)} ms${reads}`,
+  );
+}
+
+function print(title: string, mode: Mode, f: Figures) {
+  const goal = mode === "plain" ? 200 : 400;
+  const reads =
+    f.reads.length > 0
+      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), each ${pct(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
+      : "";
+  console.log(
+    `  ${title}, ${mode}: open ${f.open.ms} ms (longest task ${f.open.long.toFixed(0)} ms)` +
+      (f.expand ? `, card opened ${f.expand.ms} ms (longest task ${f.expand.long.toFixed(0)} ms)` : "") +
+      `, worst scrolling frame ${f.scroll.toFixed(0)} ms, typing p95 ${f.typing.p95.toFixed(0)} ms worst ${f.typing.worst.toFixed(0)} ms (longest task ${f.typing.long.toFixed(0)} ms)${reads} [goal: no task over ${goal} ms]`,
+  );
+}
+
+async function oneShell(label: string, modes: Mode[]) {
+  const folder = await benchWindowSetUp("velarin-bench-tools-");
+  const shell = await benchShell(folder);
+  try {
+    const { page } = shell;
+    await shell.app.started;
+    await page.setViewport({ width: 1100, height: 650 });
+    const services = shell.engine.services;
+    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
+    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
+    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
+    const chats: { id: string; title: string; closed: boolean }[] = [];
+    for (const c of CASES) {
+      for (const mode of modes) {
+        const title = `${c.title} (${mode})`;
+        const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
+        await services.sessions.insertEvents(
+          [{ type: "user", text: "Go" }, ...c.events].map((payload, index) => ({
+            sessionId: chat.id,
+            seq: index + 1,
+            type: payload.type as string,
+            payload: payload as never,
+            turnId: null,
+          })),
+        );
+        chats.push({ id: chat.id, title, closed: c.closed });
+      }
+    }
+    console.log(label);
+    const cdp = await page.createCDPSession();
+    for (const c of CASES.filter(wanted)) {
+      for (const mode of modes) {
+        const chat = chats.find((entry) => entry.title === `${c.title} (${mode})`);
+        if (!chat) continue;
+        print(c.title, mode, await measureCase(shell, cdp, mode, workspaceId, home.id, chat));
+      }
+    }
+    if (only === undefined || "arriving".includes(only.toLowerCase()))
+      for (const mode of modes) await arriving(shell, cdp, mode, workspaceId);
+    await cdp.detach();
+  } finally {
+    await shell.close();
+    rmSync(folder.base, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
+const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
+
+// The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
+async function withReaderBrowser<T>(work: () => Promise<T>): Promise<T> {
+  const proto = ChromiumPlatform.prototype as unknown as {
+    launchBrowser(path: string, args: string[]): unknown;
+  };
+  const launch = proto.launchBrowser;
+  proto.launchBrowser = function (this: unknown, path: string, args: string[]) {
+    return launch.call(this, path, [...args, READER_SWITCH]);
+  };
+  try {
+    return await work();
+  } finally {
+    proto.launchBrowser = launch;
+  }
+}
+
+// The same output in a plain page: as one text in a <pre> (the card's form before pieces) and
+// in the card's pieces, opened, its tree read once, then scrolled to the top.
+async function plainPage(reader: boolean, modes: Mode[]) {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error("No Chromium for the plain page");
+  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      ...(reader ? [READER_SWITCH] : []),
+    ],
+  });
+  const text = numbered((i) => String(i));
+  const pieces = outputPieces(text);
+  try {
+    for (const mode of modes) {
+      for (const form of ["one text", "pieces"] as const) {
+        const page = await browser.newPage();
+        await page.setViewport({ width: 1100, height: 650 });
+        const cdp = await page.createCDPSession();
+        if (mode !== "plain") await cdp.send("Accessibility.enable");
+        await page.setContent(`<!doctype html><html><body><pre id="c" style="width: 640px; max-height: 288px;
+          overflow: auto; font: 12px/16px monospace; white-space: pre-wrap; overflow-wrap: anywhere"></pre></body></html>`);
+        await page.evaluate(INSTALL);
+        const shown = await timed(
+          page,
+          () =>
+            page.evaluate(
+              (whole, parts, asPieces) => {
+                const box = document.getElementById("c") as HTMLElement;
+                if (!asPieces) box.textContent = whole;
+                else
+                  parts.forEach((piece, index) => {
+                    const span = document.createElement("span");
+                    span.style.display = "block";
+                    if (index < parts.length - 1) {
+                      span.style.contentVisibility = "auto";
+                      span.style.containIntrinsicBlockSize = `auto ${piece.rows}lh`;
+                    }
+                    span.textContent = piece.text;
+                    box.append(span);
+                  });
+                box.scrollTop = box.scrollHeight;
+                box.dataset.done = "1";
+              },
+              text,
+              pieces,
+              form === "pieces",
+            ),
+          `document.getElementById("c").dataset.done === "1"`,
+        );
+        let read = "";
+        if (mode === "tree read") {
+          const started = Date.now();
+          const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
+          read = `, the whole tree read in ${Date.now() - started} ms (${tree.nodes.length} nodes)`;
+        }
+        const scroll = (await page.evaluate(`(async () => {
+          const box = document.getElementById("c");
+          const frames = [];
+          let last = performance.now();
+          for (let i = 0; i < 40 && box.scrollTop > 0; i++) {
+            box.scrollTop = Math.max(0, box.scrollTop - 2_000);
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const now = performance.now();
+            frames.push(now - last);
+            last = now;
+          }
+          return Math.max(0, ...frames);
+        })()`)) as number;
+        console.log(
+          `  plain page, 10,000 short lines as ${form}, ${mode}: shown in ${shown.ms} ms (longest task ${shown.long.toFixed(0)} ms)${read}, worst scrolling frame ${scroll.toFixed(0)} ms`,
+        );
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const modes: Mode[] = ["plain", "tree on", "tree read"];
+  await oneShell("a 10,000-line tool output in the window:", modes);
+  await plainPage(false, modes);
+  await withReaderBrowser(() =>
+    oneShell(`the same with the browser's own accessibility on (${READER_SWITCH}):`, [
+      "tree on",
+      "tree read",
+    ]),
+  );
+  await plainPage(true, ["tree on", "tree read"]);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
