@@ -25,7 +25,9 @@ import {
   FAKE_CLAUDE,
   type FakeTurn,
   isolatedLoginEnv,
+  LOG_ENV,
   rawGit,
+  SCRIPT_ENV,
   sessionEvents,
   workspaces,
   writeFakeClaudeScript,
@@ -185,9 +187,13 @@ async function world(name: string, files = 200): Promise<World> {
   };
 }
 
+/** Names the folder of a chat's own fake script, from the worktree the fake runs in. */
+const FAKE_DIR_ENV = "BENCH_FAKE_CLAUDE_DIR";
+
 /**
  * The fake claude as one prebuilt file: loaded through tsx, each start compiles the fake first,
- * and a few dozen starting at once would measure that rather than the engine.
+ * and a few dozen starting at once would measure that rather than the engine. Each start reads the
+ * script and log of its own worktree (see `profile`).
  */
 function bundledFakeClaude(dir: string): string {
   const file = join(dir, "claude");
@@ -197,7 +203,15 @@ function bundledFakeClaude(dir: string): string {
     platform: "node",
     format: "cjs",
     banner: {
-      js: '#!/usr/bin/env node\nconst importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+      js: [
+        "#!/usr/bin/env node",
+        'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+        `if (process.env.${FAKE_DIR_ENV}) {`,
+        `  const own = require("node:path").join(process.env.${FAKE_DIR_ENV}, require("node:path").basename(process.cwd()));`,
+        `  process.env.${SCRIPT_ENV} = require("node:path").join(own, "fake-claude-script.json");`,
+        `  process.env.${LOG_ENV} = require("node:path").join(own, "fake-claude-log.jsonl");`,
+        "}",
+      ].join("\n"),
     },
     define: { "import.meta.url": "importMetaUrl" },
     outfile: file,
@@ -207,20 +221,30 @@ function bundledFakeClaude(dir: string): string {
   return file;
 }
 
-async function profile(w: World, id: string, turn: FakeTurn, turns: number): Promise<void> {
+/**
+ * A profile on the fake claude whose chats (by index) each play `turn` once. Each chat's fake has
+ * a script of its own holding that one turn: with one script of every chat's turn, each of 25
+ * fakes starting together would first parse all 25 (20 MB) and the machine's time would go to the
+ * bench's own program instead of the engine.
+ */
+async function profile(w: World, id: string, turn: FakeTurn, chats: readonly number[]): Promise<void> {
   const dir = join(w.base, id);
   mkdirSync(dir, { recursive: true });
-  // Every turn of every chat on the profile plays the same script; one turn per chat, since each
-  // fake reads the whole script as it starts.
-  const fake = writeFakeClaudeScript(dir, { turns: new Array<FakeTurn>(turns).fill(turn) });
+  for (const index of chats) {
+    const own = join(dir, worktreeName(index));
+    mkdirSync(own, { recursive: true });
+    writeFakeClaudeScript(own, { turns: [turn] });
+  }
   await w.engine.services.settings.upsertAgentProfile({
     id,
     kind: "claude",
     name: id === "claude" ? "Claude Code" : id,
     command: bundledFakeClaude(dir),
-    env: { ...fake.env, CLAUDE_CONFIG_DIR: join(dir, "claude-config") },
+    env: { [FAKE_DIR_ENV]: dir, CLAUDE_CONFIG_DIR: join(dir, "claude-config") },
   });
 }
+
+const worktreeName = (index: number) => `city-${index}`;
 
 /** A worktree on a placeholder branch with one chat on `profileId`, made through the API. */
 async function newChat(
@@ -228,7 +252,7 @@ async function newChat(
   index: number,
   profileId: string,
 ): Promise<{ sessionId: string; workspaceId: string }> {
-  const directoryName = `city-${index}`;
+  const directoryName = worktreeName(index);
   const path = join(w.base, "worktrees", directoryName);
   rawGit(w.root, w.env, ["worktree", "add", "-q", "-b", `bench/${directoryName}`, path, "main"]);
   const workspaceId = w.engine.db
@@ -464,9 +488,9 @@ async function load(
 async function alone(): Promise<void> {
   const w = await world("alone");
   try {
-    await profile(w, "claude", streamingTurn(100, 0, 0), 1);
+    await profile(w, "claude", streamingTurn(100, 0, 0), [0]);
     const chat = await newChat(w, 0, "claude");
-    const logPath = join(w.base, "claude", "fake-claude-log.jsonl");
+    const logPath = join(w.base, "claude", worktreeName(0), "fake-claude-log.jsonl");
     const run = follow(w, chat);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const gits = countGitSpawns(w.trace);
@@ -503,7 +527,12 @@ async function alone(): Promise<void> {
 async function many(n: number, files = 200): Promise<void> {
   const w = await world(String(n), files);
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), n);
+    await profile(
+      w,
+      "claude",
+      streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES),
+      Array.from({ length: n }, (_, i) => i),
+    );
     const chats = [];
     for (let i = 0; i < n; i++) chats.push(await newChat(w, i, "claude"));
     const phases = timePhases(w.engine);
@@ -533,8 +562,13 @@ async function many(n: number, files = 200): Promise<void> {
 async function flood(): Promise<void> {
   const w = await world("flood");
   try {
-    await profile(w, "claude", streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES), 9);
-    await profile(w, "flood", floodTurn(), 1);
+    await profile(
+      w,
+      "claude",
+      streamingTurn(DELTAS, TOOLS, TOOL_OUTPUT_BYTES),
+      Array.from({ length: 9 }, (_, i) => i + 1),
+    );
+    await profile(w, "flood", floodTurn(), [0]);
     const chats = [await newChat(w, 0, "flood")];
     for (let i = 1; i < 10; i++) chats.push(await newChat(w, i, "claude"));
     const runs = chats.map((chat) => follow(w, chat));

@@ -36,6 +36,13 @@ const INSTALL = `(() => {
   }).observe({ type: "longtask" });
 })()`;
 
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "blink",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
 const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
 
 async function reset(page: Page) {
@@ -77,13 +84,14 @@ function expectedRows(query: string): number {
   return n;
 }
 
-/** Header clicks and a typed search, on whatever page shows the list. */
+/** Header clicks and a typed search, on whatever page shows the list; the search traced to `trace`. */
 async function exercise(
   page: Page,
   header: string,
   search: string,
   rows: string,
   cleared: () => Promise<void>,
+  trace?: string,
 ) {
   await reset(page);
   for (let i = 0; i < CLICKS; i++) {
@@ -106,6 +114,8 @@ async function exercise(
   await pause(page, 300);
   await page.focus(search);
   await reset(page);
+  // What a key costs, and where (scripts with their call stacks, style, layout, paint).
+  if (trace) await page.tracing.start({ path: trace, categories: TRACE_CATEGORIES });
   for (let i = 0; i < TYPED.length; i++) {
     await page.evaluate(
       (r, want) => {
@@ -120,6 +130,7 @@ async function exercise(
     await pause(page, 60);
   }
   const keys = await collect(page, TYPED.length);
+  if (trace) await page.tracing.stop();
   await page.evaluate(() => {
     (window as never as { __cond: null }).__cond = null;
   });
@@ -266,6 +277,8 @@ export async function run(): Promise<void> {
           await page.keyboard.press("Escape");
           await pause(page, 500);
         },
+        // VL_BENCH_TRACE=file.json keeps a trace of the window's search, for DevTools' Performance panel.
+        accessible ? undefined : process.env.VL_BENCH_TRACE,
       );
       const plain = await plainPage(accessible);
       print(accessible ? "with the accessibility tree on" : "plain", mine, plain, accessible ? 2 : 1);

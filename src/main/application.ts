@@ -5,7 +5,7 @@ import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { release as osRelease } from "node:os";
 import { join } from "node:path";
 import { Disposables } from "@velarin/contracts";
-import type { createEngine as CreateEngine, Engine } from "@velarin/engine";
+import type { createEngine as CreateEngine, Engine } from "@velarin/engine/core";
 import { DATABASE_FILE_NAME } from "@velarin/engine/host";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
@@ -343,13 +343,14 @@ export function createApplication(deps: ApplicationDeps): Application {
   };
 
   /** Starts a browser with the window, its page still blank. */
-  const launchWindow = async (): Promise<ShellWindow> => {
+  const launchWindow = async (connectAfter?: Promise<unknown>): Promise<ShellWindow> => {
     // The page's secret for the terminal socket travels inside the bridge script alone.
     const streamSecret = terminalSocket ? newStreamSecret() : null;
     const window = await platform.createWindow({
       ...firstColour(themeSource),
       title: "Velarin",
       initScript: bridgeSource(streamSecret),
+      ...(connectAfter ? { connectAfter } : {}),
     });
     if (terminalSocket && streamSecret) {
       const socket = terminalSocket;
@@ -535,11 +536,17 @@ export function createApplication(deps: ApplicationDeps): Application {
       smokeTheme ?? themeKept ?? (existsSync(join(dataDir, DATABASE_FILE_NAME)) ? null : "system");
     let launched: Promise<ShellWindow> | null = null;
     let spellChecker: { release(): void } | null = null;
+    // The engine's code loads while the browser starts (which takes about as long before it
+    // answers): the DevTools connection waits for it, so the two do not hold each other up.
+    let codeLoaded = () => {};
+    const codeGate = new Promise<void>((resolve) => {
+      codeLoaded = resolve;
+    });
     // The browser's profile holds the spell checker off until the terms allow it.
     const launchNow = () => {
       phase("Chromium launching");
       spellChecker = holdSpellChecker();
-      const window = launchWindow();
+      const window = launchWindow(codeGate);
       launched = window;
       launchedEarly = window;
       window.then(
@@ -558,24 +565,21 @@ export function createApplication(deps: ApplicationDeps): Application {
       mainWindow = window;
       return window;
     };
-    // With the theme known, the browser starts first and the engine's code loads while it does,
-    // in two parts so the browser's first messages are not kept waiting long.
+    // With the theme known, the browser starts first and the engine's code loads while it does.
+    // The GraphQL layer (a third of that code) is not needed before the page asks: it loads once
+    // the page has, and the page's requests wait for it.
     if (firstTheme) {
       themeSource = firstTheme;
       await platform.setNativeThemeSource(firstTheme);
       launchNow();
     }
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-    await nextTurn();
-    const graphqlCode = await import("./ipc/graphql.ts");
-    await nextTurn();
     const [engineCode, ptyCode, systemCode, attachmentsCode, licensesCode] = await Promise.all([
-      import("@velarin/engine"),
+      import("@velarin/engine/core"),
       import("./ipc/pty.ts"),
       import("./ipc/system.ts"),
       import("./ipc/attachments.ts"),
       import("./ipc/licenses.ts"),
-    ]);
+    ]).finally(codeLoaded);
     phase("engine loaded");
     const makeEngine = deps.createEngine ?? engineCode.createEngine;
     const created = await makeEngine({
@@ -605,6 +609,11 @@ export function createApplication(deps: ApplicationDeps): Application {
     const releaseRequests = router.hold();
     const opened = openWindow();
     opened.catch(() => {});
+    // Loaded once the page's own files are served, so that serving them does not wait on it.
+    const graphqlLoading = opened
+      .catch(() => {})
+      .then(() => Promise.all([import("./ipc/graphql.ts"), import("@velarin/engine")]));
+    graphqlLoading.catch(() => {});
     const accepted = (await created.services.terms.status()).accepted;
     started = created.services.terms
       .afterAcceptance(async () => {
@@ -621,9 +630,10 @@ export function createApplication(deps: ApplicationDeps): Application {
       // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
     if (accepted) await started;
+    const [graphqlCode, graphqlEngine] = await graphqlLoading;
     const gql = graphqlCode.registerGraphqlIpc({
       router: timedRouter,
-      context: engineCode.createGraphQLContext(created),
+      context: graphqlEngine.createGraphQLContext(created),
       logger,
       started: () => created.services.terms.started,
       logEveryError: smoke,

@@ -33,7 +33,7 @@ export { installDoubles } from "./checkpoints-doubles.ts";
 export type { FakeAcpScript } from "./fakes/acp/script.ts";
 export { writeFakeAcpScript } from "./fakes/acp/script.ts";
 export type { FakeClaudeRun, FakeClaudeScript, FakeTurn } from "./fakes/claude/script.ts";
-export { FAKE_CLAUDE, writeFakeClaudeScript } from "./fakes/claude/script.ts";
+export { FAKE_CLAUDE, LOG_ENV, SCRIPT_ENV, writeFakeClaudeScript } from "./fakes/claude/script.ts";
 export type { FakeCodexScript } from "./fakes/codex/script.ts";
 export {
   agentMessageItem,

@@ -52,8 +52,12 @@ export class ChromiumWindow implements ShellWindow {
     readonly page: Page,
     /** The shell's own DevTools session on the page. */
     readonly cdp: CDPSession,
-    private readonly windowId: number,
+    /** The browser's process (the leader of its group), and when it has ended. */
+    private readonly process: { pid: number | undefined; exited: Promise<void> },
   ) {}
+
+  /** The browser's id of this window, known once attached. */
+  private windowId = 0;
 
   /** Wires page events; called once before the first load. */
   async attach(): Promise<void> {
@@ -121,18 +125,26 @@ export class ChromiumWindow implements ShellWindow {
       };
       this.events.emit("bridge-message", event.payload, sender);
     });
-    await this.cdp.send("Page.enable");
-    const { frameTree } = await this.cdp.send("Page.getFrameTree");
-    this.mainFrameId = frameTree.frame.id;
-    this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
-    await this.cdp.send("Runtime.enable");
-    await this.cdp.send("Runtime.addBinding", { name: IPC_BINDING });
-    await this.cdp.send("Runtime.addBinding", { name: RESIZE_BINDING });
-    // The page sees its window resized; a resize reported there is a change of the bounds.
-    await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: `if (window.top === window) { const tell = globalThis.${RESIZE_BINDING}; delete globalThis.${RESIZE_BINDING}; addEventListener("resize", () => tell?.("")); }`,
-      runImmediately: true,
-    });
+    // Sent together, run in this order: the frame tree is read (in a microtask of its answer)
+    // before the contexts Runtime.enable reports are.
+    await Promise.all([
+      this.cdp.send("Browser.getWindowForTarget").then(({ windowId }) => {
+        this.windowId = windowId;
+      }),
+      this.cdp.send("Page.enable"),
+      this.cdp.send("Page.getFrameTree").then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+        this.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+      }),
+      this.cdp.send("Runtime.enable"),
+      this.cdp.send("Runtime.addBinding", { name: IPC_BINDING }),
+      this.cdp.send("Runtime.addBinding", { name: RESIZE_BINDING }),
+      // The page sees its window resized; a resize reported there is a change of the bounds.
+      this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `if (window.top === window) { const tell = globalThis.${RESIZE_BINDING}; delete globalThis.${RESIZE_BINDING}; addEventListener("resize", () => tell?.("")); }`,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /**
@@ -423,12 +435,13 @@ export class ChromiumWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.destroyed) return;
     const exited = new Promise<void>((resolve) => this.events.once("closed", () => resolve()));
-    const child = this.browser.process();
-    const timer = setTimeout(() => killGroup(child?.pid), CLOSE_GRACE_MS);
+    const { pid, exited: ended } = this.process;
+    const timer = setTimeout(() => killGroup(pid), CLOSE_GRACE_MS);
     try {
       await this.browser.close();
+      await ended;
     } catch {
-      killGroup(child?.pid);
+      killGroup(pid);
     }
     this.markDestroyed();
     await exited;

@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from "puppeteer-core";
+import type { Browser, CDPSession, HTTPRequest, Page } from "puppeteer-core";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
 import {
   CLOSE_GRACE_MS,
@@ -16,6 +16,7 @@ import {
   killGroup,
   processExit,
 } from "./chromium-cleanup.ts";
+import { type StartedBrowser, startBrowser } from "./chromium-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
 import {
   FOLDER_PICKER_BINDING,
@@ -243,13 +244,14 @@ export class ChromiumPlatform implements ShellPlatform {
     // A profile for this dialog alone: a browser closing a moment ago may still hold another's lock.
     mkdirSync(dirname(this.profileDir), { recursive: true, mode: 0o700 });
     const profileDir = mkdtempSync(`${this.profileDir}${DIALOG_PROFILE_SUFFIX}`);
-    const browser = await this.launchBrowser(this.executable, [
+    const started = this.launchBrowser(this.executable, [
       ...launchArgs(profileDir, { ...this.dialogBackground(), ...size }, this.headless),
       ...(at ? [`--window-position=${at.x},${at.y}`] : []),
     ]);
-    const pid = browser.process()?.pid;
-    if (pid) this.browserPids.add(pid);
+    const pid = started.child.pid;
+    let browser: Browser | null = null;
     try {
+      browser = await started.connect();
       const page = await firstPage(browser);
       const cdp = await page.createCDPSession();
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -262,7 +264,9 @@ export class ChromiumPlatform implements ShellPlatform {
       await dialog.place(size);
       return await run(browser, page, cdp, dialog);
     } finally {
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
+      // Its profile goes next: the browser is let end first, as it would have had it quit itself.
+      await Promise.race([processExit(started.child), delay(CLOSE_GRACE_MS)]);
       killGroup(pid);
       if (pid) this.browserPids.delete(pid);
       rmSync(profileDir, { recursive: true, force: true });
@@ -417,48 +421,30 @@ export class ChromiumPlatform implements ShellPlatform {
     child.unref();
   }
 
-  /** Permissions and downloads of the profile, applied to each browser launch. */
+  /**
+   * Permissions and downloads of the profile, applied to each browser launch over a session on
+   * the browser itself; sent together, answered in one round trip.
+   */
   private async harden(browser: Browser): Promise<void> {
     const session = await browser.target().createCDPSession();
-    await session.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+    const sent: Array<Promise<unknown>> = [session.send("Browser.setDownloadBehavior", { behavior: "deny" })];
     const policy = this.policy;
-    if (!policy) return;
-    for (const name of [
-      "notifications",
-      "geolocation",
-      "camera",
-      "microphone",
-      "midi",
-      "clipboard-read",
-      "display-capture",
-      "idle-detection",
-      "screen-wake-lock",
-      "storage-access",
-      "local-fonts",
-      "window-management",
-    ]) {
-      await session
-        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
-        .catch(() => {});
+    if (policy) {
+      const setPermission = (name: string, setting: "granted" | "denied", origin?: string) =>
+        sent.push(
+          session.send("Browser.setPermission", {
+            permission: name === "clipboard-write" ? { name, allowWithoutSanitization: false } : { name },
+            setting,
+            ...(origin ? { origin } : {}),
+          }),
+        );
+      for (const name of DENIED_PERMISSIONS) setPermission(name, "denied");
+      if (policy.grantedPermissions.includes("loopback-network"))
+        setPermission("loopback-network", "granted", policy.appOrigin);
+      if (policy.grantedPermissions.includes("clipboard-sanitized-write"))
+        setPermission("clipboard-write", "granted", policy.appOrigin);
     }
-    if (policy.grantedPermissions.includes("loopback-network")) {
-      await session
-        .send("Browser.setPermission", {
-          permission: { name: "loopback-network" },
-          setting: "granted",
-          origin: policy.appOrigin,
-        })
-        .catch(() => {});
-    }
-    if (policy.grantedPermissions.includes("clipboard-sanitized-write")) {
-      await session
-        .send("Browser.setPermission", {
-          permission: { name: "clipboard-write", allowWithoutSanitization: false },
-          setting: "granted",
-          origin: policy.appOrigin,
-        })
-        .catch(() => {});
-    }
+    await Promise.allSettled(sent);
   }
 
   handleOrigin(origin: string, handler: OriginHandler): void {
@@ -498,20 +484,14 @@ export class ChromiumPlatform implements ShellPlatform {
     }
   }
 
-  /** A browser over a pipe on our own switches only: no automation banner, no extra start page. */
-  private launchBrowser(executablePath: string, args: string[]): Promise<Browser> {
-    return puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: this.headless,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      env: this.env,
-    });
+  /**
+   * A browser over a pipe on our own switches only: no automation banner, no extra start page.
+   * Spawned at once; puppeteer loads and connects while it starts.
+   */
+  private launchBrowser(executablePath: string, args: string[]): StartedBrowser {
+    const started = startBrowser(executablePath, args, this.env);
+    if (started.child.pid) this.browserPids.add(started.child.pid);
+    return started;
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -524,38 +504,48 @@ export class ChromiumPlatform implements ShellPlatform {
     const profileDir = this.profileDir;
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     writeSpellCheckPreference(profileDir, this.spellChecker);
-    const browser = await this.launchBrowser(this.executable, launchArgs(profileDir, options, this.headless));
-    const pid = browser.process()?.pid;
-    if (pid) this.browserPids.add(pid);
-    const exited = processExit(browser.process());
+    const started = this.launchBrowser(this.executable, launchArgs(profileDir, options, this.headless));
+    const pid = started.child.pid;
+    const exited = processExit(started.child);
+    let browser: Browser;
     try {
-      const page = await firstPage(browser);
-      const cdp = await page.createCDPSession();
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      const window = new ChromiumWindow(browser, page, cdp, windowId);
-      await window.attach();
-      await this.harden(browser);
-      browser.on("targetcreated", (target) => {
-        // The page never opens windows of its own: each new one is closed, its URL handed on.
-        if (target.type() !== "page" || target === page.target()) return;
-        const url = target.url();
-        void target
-          .page()
-          .then((opened) => opened?.close())
-          .catch(() => {});
-        if (url && url !== "about:blank") this.policy?.onExternalUrl(url);
-      });
-      if (options.initScript) {
-        await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: options.initScript,
-          runImmediately: true,
-        });
-      }
-      await page.setRequestInterception(true);
+      browser = await started.connect(options.connectAfter);
+    } catch (error) {
+      if (pid) this.browserPids.delete(pid);
+      throw error;
+    }
+    try {
+      const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 10_000 });
+      const [page, cdp] = await Promise.all([target.page(), target.createCDPSession()]);
+      if (!page) throw new Error("The browser opened no page");
+      const window = new ChromiumWindow(browser, page, cdp, { pid, exited });
+      // Each set-up call is sent at once: on one session the browser still runs them in the order
+      // sent, and the start does not wait a round trip for each.
+      await Promise.all([
+        window.attach(),
+        this.harden(browser),
+        options.initScript
+          ? cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+              source: options.initScript,
+              runImmediately: true,
+            })
+          : null,
+        page.setRequestInterception(true),
+        this.applyTheme(window),
+      ]);
       page.on("request", (request) => {
         void this.answer(window, request).catch(() => {});
       });
-      await this.applyTheme(window);
+      browser.on("targetcreated", (opened) => {
+        // The page never opens windows of its own: each new one is closed, its URL handed on.
+        if (opened.type() !== "page" || opened === target) return;
+        const url = opened.url();
+        void opened
+          .page()
+          .then((other) => other?.close())
+          .catch(() => {});
+        if (url && url !== "about:blank") this.policy?.onExternalUrl(url);
+      });
       // A quit that began while the browser started has closed every window it knew of.
       if (this.quitting) throw new Error("Velarin is quitting");
       this.open.add(window);
@@ -587,6 +577,22 @@ export class ChromiumPlatform implements ShellPlatform {
     return [...this.open];
   }
 }
+
+/** What no page of the app may use, whatever it asks. */
+const DENIED_PERMISSIONS = [
+  "notifications",
+  "geolocation",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "screen-wake-lock",
+  "storage-access",
+  "local-fonts",
+  "window-management",
+];
 
 const DIALOG_DARK = "#17191c";
 const DIALOG_LIGHT = "#ffffff";

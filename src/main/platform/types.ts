@@ -14,6 +14,11 @@ export interface WindowOptions {
   backgroundColorDark?: string;
   /** Runs in every document of the window before the document's own scripts. */
   initScript?: string;
+  /**
+   * Work the process does while the browser starts: the DevTools connection waits for it, so
+   * the two do not take turns on the event loop (the browser needs that long to answer anyway).
+   */
+  connectAfter?: Promise<unknown>;
   width?: number;
   height?: number;
   title?: string;

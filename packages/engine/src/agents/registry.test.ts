@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createTestEngine } from "../../test/kit.ts";
 import type { AgentKind } from "../types/enums.ts";
 import { createConsoleLogger } from "../util/logger.ts";
+import { AcpDriver } from "./acp/driver.ts";
 import { AgentEventEmitter } from "./events.ts";
-import { createAgentDriverRegistry, defaultAgentDriverFactories } from "./registry.ts";
+import { createAgentDriverRegistry, defaultAgentDriverFactories, LazyAcpDriver } from "./registry.ts";
 import type { AgentDriver, AgentDriverFactory, AgentDriverInit } from "./types.ts";
 
 class StubDriver extends AgentEventEmitter implements AgentDriver {
@@ -78,5 +79,43 @@ describe("createAgentDriverRegistry", () => {
     expect(registry.factories.acp).toBe(given);
     expect(registry.factories.claude).toBe(defaultAgentDriverFactories.claude);
     expect(registry.factories.codex).toBe(defaultAgentDriverFactories.codex);
+  });
+});
+
+describe("the ACP driver, loaded with the first ACP chat", () => {
+  // Every method a driver may have: a caller asks whether the optional ones are there.
+  const methods = [
+    "onEvent",
+    "start",
+    "send",
+    "steer",
+    "interrupt",
+    "respondPermission",
+    "answerQuestion",
+    "setModel",
+    "setPermissionMode",
+    "listModels",
+    "rewind",
+    "dispose",
+  ] as const;
+
+  it("has the real driver's methods, no more and no fewer", () => {
+    const real = new AcpDriver(initFor("acp"));
+    const lazy = defaultAgentDriverFactories.acp?.(initFor("acp"));
+    expect(lazy).toBeInstanceOf(LazyAcpDriver);
+    const has = (driver: unknown) =>
+      methods.filter((name) => typeof (driver as Record<string, unknown>)[name] === "function");
+    expect(has(lazy)).toEqual(has(real));
+  });
+
+  it("passes each call to the real driver once loaded, its failures included", async () => {
+    const driver = new LazyAcpDriver(initFor("acp"));
+    await expect(
+      driver.start({ cwd: "/", env: {}, permissionMode: "default", systemPromptAppend: "" } as never),
+    ).rejects.toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: expect.stringContaining("not installed"),
+    });
+    await driver.dispose();
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import type { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import {
   MAX_MCP_SESSIONS_PER_TOKEN,
   MCP_PATH,
@@ -18,7 +18,29 @@ import {
 } from "../agents/mcp/types.ts";
 import type { ServiceContext } from "../context.ts";
 import { EngineError, errorMessage } from "../errors.ts";
-import { createVelarinMcpServer } from "./tools.ts";
+
+/**
+ * The SDK and the tools load with the first chat that asks for an endpoint: a third of a
+ * megabyte the engine's start does without.
+ */
+let loading: Promise<McpCode> | null = null;
+interface McpCode {
+  createVelarinMcpServer: typeof import("./tools.ts").createVelarinMcpServer;
+  StreamableHTTPServerTransport: typeof StreamableHTTPServerTransport;
+}
+function loadMcpCode(): Promise<McpCode> {
+  loading ??= Promise.all([
+    import("./tools.ts"),
+    import("@modelcontextprotocol/sdk/server/streamableHttp.js"),
+  ]).then(([tools, sdk]) => ({
+    createVelarinMcpServer: tools.createVelarinMcpServer,
+    StreamableHTTPServerTransport: sdk.StreamableHTTPServerTransport,
+  }));
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+}
 
 const LOOPBACK = "127.0.0.1";
 const BEARER = /^bearer ([0-9a-f]{64})$/i;
@@ -84,7 +106,7 @@ export class LocalMcpHost implements McpHost {
       };
       this.entries.set(binding.sessionId, entry);
     }
-    const port = await this.startListener();
+    const [port, { createVelarinMcpServer }] = await Promise.all([this.startListener(), loadMcpCode()]);
     if (this.disposed) throw shutDown();
     const url = `http://${LOOPBACK}:${port}${MCP_PATH}`;
     const { binding: bound, tokenText } = entry;
@@ -209,6 +231,7 @@ export class LocalMcpHost implements McpHost {
     }
     if (req.method !== "POST") return refuse(res, 400, "Mcp-Session-Id header is required");
 
+    const { createVelarinMcpServer, StreamableHTTPServerTransport } = await loadMcpCode();
     const server = createVelarinMcpServer(this.ctx, entry.binding);
     let session: McpSession | undefined;
     const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({

@@ -79,11 +79,20 @@ describe("checkpoints", () => {
       prepare: (f: CheckpointFixture) => f.git("checkout", "-q", "-b", "side"),
       branch: "side",
     },
+    {
+      name: "another branch, packed",
+      prepare: (f: CheckpointFixture) => {
+        f.git("checkout", "-q", "-b", "side/packed");
+        f.git("pack-refs", "--all");
+      },
+      branch: "side/packed",
+    },
   ])("records the branch on $name and that it is not the workspace's", async ({ prepare, branch }) => {
     const f = await checkpointFixture();
     prepare(f);
     const row = await f.turn(f.addChat(), 1);
     expect(row.branch).toBe(branch);
+    expect(row.headSha).toBe(f.git("rev-parse", "HEAD").trim());
     expect(row.onWorkspaceBranch).toBe(false);
   });
 

@@ -25,6 +25,7 @@ import * as reverting from "./checkpoints/revert.ts";
 import * as savedWork from "./checkpoints/saved-work.ts";
 import { WorktreeQueue } from "./checkpoints/worktree-queue.ts";
 import { operand } from "./git/args.ts";
+import { headOnDiskNow } from "./git/fs-helpers.ts";
 import type { GitService } from "./git.ts";
 
 export {
@@ -64,11 +65,17 @@ export interface WorkspaceTurn {
   latest: boolean;
 }
 
-/** HEAD's commit and the branch it names, in one git call; null for either when there is none. */
+/**
+ * HEAD's commit and the branch it names, read from the worktree's files where they tell, else in
+ * one git call; null for either when there is none. Many chats checkpointed at once each start one
+ * program fewer.
+ */
 async function headAndBranch(
   git: GitService,
   cwd: string,
 ): Promise<{ head: string | null; branch: string | null }> {
+  const onDisk = headOnDiskNow(cwd);
+  if (onDisk !== undefined) return onDisk;
   const result = await git.tryGit(["rev-parse", "HEAD^{commit}", "--symbolic-full-name", "HEAD"], { cwd });
   const [head, name] = result.stdout.split("\n").map((line) => line.trim());
   if (result.exitCode === 0 && head && /^[0-9a-f]{40,64}$/.test(head) && name !== undefined) {

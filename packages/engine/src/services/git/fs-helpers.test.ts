@@ -1,10 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createGitSandbox, type GitSandbox } from "../../../test/git-fixtures.ts";
 import {
   foldersWithGit,
   headBranchOnDisk,
+  headOnDiskNow,
   isInside,
   removeLeftover,
   sameFile,
@@ -50,6 +53,73 @@ describe("headBranchOnDisk", () => {
     expect(await headBranchOnDisk(scratch())).toBeUndefined();
   });
 });
+
+describe("headOnDiskNow", () => {
+  const sandboxes: GitSandbox[] = [];
+  afterEach(async () => {
+    for (const sandbox of sandboxes.splice(0)) await sandbox.cleanup();
+  });
+  // What git itself answers wherever the files tell; git is asked wherever they might not.
+  it.each<{ name: string; linked?: string; steps?: string[][]; read: boolean }>([
+    { name: "a branch", read: true },
+    { name: "a branch named in folders", steps: [["checkout", "-q", "-b", "feature/deep/x"]], read: true },
+    { name: "a linked worktree's branch", linked: "w/one", read: true },
+    { name: "a detached HEAD", steps: [["checkout", "-q", "--detach"]], read: true },
+    { name: "a packed branch", steps: [["pack-refs", "--all"]], read: false },
+    {
+      name: "a linked worktree's packed branch",
+      linked: "w/packed",
+      steps: [["pack-refs", "--all"]],
+      read: false,
+    },
+    {
+      name: "a branch naming another",
+      steps: [
+        ["symbolic-ref", "refs/heads/alias", "refs/heads/main"],
+        ["symbolic-ref", "HEAD", "refs/heads/alias"],
+      ],
+      read: false,
+    },
+    { name: "a branch without commits", steps: [["checkout", "-q", "--orphan", "fresh"]], read: false },
+  ])("$name", ({ linked, steps = [], read }) => {
+    const sandbox = createGitSandbox();
+    sandboxes.push(sandbox);
+    const repo = sandbox.repo();
+    let cwd = repo.root;
+    if (linked !== undefined) {
+      cwd = sandbox.path("linked");
+      repo.git("worktree", "add", "-q", "-b", linked, cwd);
+    }
+    for (const step of steps) repo.git(...step);
+    const found = headOnDiskNow(cwd);
+    if (!read) {
+      expect(found).toBeUndefined();
+      return;
+    }
+    const git = (...args: string[]) => fixtureGit(sandbox, cwd, args);
+    const name = git("rev-parse", "--symbolic-full-name", "HEAD");
+    expect(found).toEqual({
+      head: git("rev-parse", "HEAD^{commit}"),
+      branch: name.startsWith("refs/heads/") ? name.slice("refs/heads/".length) : null,
+    });
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "leaves a HEAD that is not a file to git, without waiting on it",
+    () => {
+      const sandbox = createGitSandbox();
+      sandboxes.push(sandbox);
+      const repo = sandbox.repo();
+      rmSync(join(repo.root, ".git", "HEAD"));
+      execFileSync("mkfifo", [join(repo.root, ".git", "HEAD")]);
+      expect(headOnDiskNow(repo.root)).toBeUndefined();
+    },
+  );
+});
+
+function fixtureGit(sandbox: GitSandbox, cwd: string, args: string[]): string {
+  return execFileSync("git", args, { cwd, env: sandbox.env, encoding: "utf8" }).trim();
+}
 
 describe("worktreeLink", () => {
   it.each([

@@ -1,6 +1,15 @@
 // File-system helpers of the git layer: worktree link files, same-entry tests, nested repositories
 // and the removal of what a worktree leaves behind.
-import type { Dirent } from "node:fs";
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  type Stats,
+} from "node:fs";
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { EngineError } from "../../errors.ts";
@@ -15,7 +24,11 @@ export async function worktreeLink(path: string): Promise<string | null> {
   } catch {
     return null;
   }
-  if (text === null) return null;
+  return text === null ? null : gitdirOfLink(text);
+}
+
+/** The git dir a `.git` file's text names; null when it names none. */
+export function gitdirOfLink(text: string): string | null {
   for (const line of text.split("\n")) {
     if (line.startsWith("gitdir: ")) {
       const target = line.slice("gitdir: ".length).trim();
@@ -35,6 +48,51 @@ export async function gitFolderOf(worktree: string): Promise<string | null> {
   if (info?.isDirectory()) return dotGit;
   if (!info?.isFile()) return null;
   const link = await worktreeLink(worktree);
+  return link === null ? null : resolve(worktree, link);
+}
+
+/**
+ * A small regular file's text read in place, for a caller whose every trip to the thread pool
+ * waits behind a busy event loop: a few system calls. Null for anything but a regular file of at
+ * most `maxBytes` (a named pipe is never waited for).
+ */
+function readSmallFileNow(path: string, maxBytes: number): string | null {
+  let fd: number;
+  try {
+    // Without O_NONBLOCK, opening a named pipe waits for a writer that may never come.
+    fd = openSync(
+      path,
+      process.platform === "win32" ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK,
+    );
+  } catch {
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > maxBytes) return null;
+    const buffer = Buffer.alloc(info.size);
+    const read = readSync(fd, buffer, 0, buffer.length, 0);
+    return buffer.subarray(0, read).toString("utf8");
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `gitFolderOf` read in place (see `readSmallFileNow`); null when only git can tell. */
+export function gitFolderOfNow(worktree: string): string | null {
+  const dotGit = join(worktree, ".git");
+  let info: Stats;
+  try {
+    info = lstatSync(dotGit);
+  } catch {
+    return null;
+  }
+  if (info.isDirectory()) return dotGit;
+  if (!info.isFile()) return null;
+  const text = readSmallFileNow(dotGit, WORKTREE_LINK_MAX_BYTES);
+  const link = text === null ? null : gitdirOfLink(text);
   return link === null ? null : resolve(worktree, link);
 }
 
@@ -60,6 +118,40 @@ export async function headBranchOnDisk(worktree: string): Promise<string | null 
   // The reftable store keeps HEAD in its tables and this file names ".invalid".
   if (branch === "" || branch === ".invalid" || branch.includes("\n")) return undefined;
   return branch;
+}
+
+/** A branch name of plain segments, as git allows and nothing else: anything unusual is git's to read. */
+function plainBranch(name: string): boolean {
+  return name
+    .split("/")
+    .every(
+      (part) =>
+        /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(part) && !part.endsWith(".lock") && !part.includes(".."),
+    );
+}
+
+/**
+ * HEAD's commit and the branch it names (null when detached), read in place from the worktree's
+ * HEAD file and the branch's loose ref; undefined when only git can tell (a packed or missing ref,
+ * a ref naming a ref, another ref store, a name out of the ordinary).
+ */
+export function headOnDiskNow(worktree: string): { head: string; branch: string | null } | undefined {
+  const folder = gitFolderOfNow(worktree);
+  if (folder === null) return undefined;
+  const text = readSmallFileNow(join(folder, "HEAD"), HEAD_FILE_MAX_BYTES)?.replace(/\r?\n$/, "");
+  if (text === undefined) return undefined;
+  if (OBJECT_ID.test(text)) return { head: text, branch: null };
+  if (!text.startsWith("ref: refs/heads/")) return undefined;
+  const branch = text.slice("ref: refs/heads/".length);
+  if (!plainBranch(branch)) return undefined;
+  let common = folder;
+  const commonDir = readSmallFileNow(join(folder, "commondir"), WORKTREE_LINK_MAX_BYTES);
+  if (commonDir !== null) common = resolve(folder, commonDir.trim());
+  const value = readSmallFileNow(
+    join(common, "refs", "heads", ...branch.split("/")),
+    HEAD_FILE_MAX_BYTES,
+  )?.replace(/\r?\n$/, "");
+  return value !== undefined && OBJECT_ID.test(value) ? { head: value, branch } : undefined;
 }
 
 /** Whether two existing paths lead to one entry; a missing path matches nothing. */

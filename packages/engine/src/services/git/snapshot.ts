@@ -1,16 +1,16 @@
 // Snapshots of a working tree as one git tree, untracked files included, made in a private copy of
 // the worktree's index so that what the user staged is never touched.
-import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isDirectory } from "../../util/bounded-read.ts";
-import { entryExists } from "../../util/paths.ts";
 import { processFailure } from "../../util/process-runner.ts";
 import { tempFolderPrefix } from "../../util/temp-folders.ts";
 import type { GitService } from "../git.ts";
 import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
-import { gitFolderOf } from "./fs-helpers.ts";
+import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -41,44 +41,65 @@ export type TempObjectsEnv = {
   GIT_ALTERNATE_OBJECT_DIRECTORIES: string;
 };
 
+/** `entryExists` in place: one system call. */
+function entryExistsNow(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
+
+/** An index up to this size is copied without leaving the event loop: a millisecond or two at most. */
+const SMALL_INDEX_BYTES = 4_194_304;
 
 /**
  * Runs `fn` with a private copy of the worktree's index. The copy lives in a folder of its own that
  * only this user can enter (the index names every file and its content id), keeps the real index's
  * stat data and times so unchanged files are not hashed again, and is deleted afterwards together
  * with any lock file git left beside it.
+ *
+ * The folder and a small copy are made, and the folder removed, in place: each is a few system
+ * calls, while each trip to the thread pool waits for a turn of the loop, long when many chats
+ * start at once, and a checkpoint made a dozen such trips one after another.
  */
 export async function withTempIndex<T>(
   git: GitService,
   cwd: string,
   fn: (env: TempIndexEnv, content: Buffer | null) => Promise<T>,
 ): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
+  const folder = mkdtempSync(join(tmpdir(), tempFolderPrefix(TEMP_INDEX_PREFIX)));
   const file = join(folder, "index");
   try {
-    const real = await realIndexPath(git, cwd);
+    const folderNow = gitFolderOfNow(cwd);
+    const real = folderNow === null ? await git.gitPath(cwd, "index") : join(folderNow, "index");
     let times: { atimeMs: number; mtimeMs: number } | null = null;
     let content: Buffer | null = null;
     try {
       // Times first: a copy never looks newer than the content it holds.
-      times = await stat(real);
-      content = await readFile(real);
+      const info = statSync(real);
+      times = info;
+      // Only a regular file is read in place: anything else could keep the loop waiting.
+      content = info.isFile() && info.size <= SMALL_INDEX_BYTES ? readFileSync(real) : await readFile(real);
     } catch (error) {
       if (!isMissing(error)) throw error;
       times = null;
       content = null;
     }
     if (times !== null && content !== null) {
-      await writeFile(file, content, { mode: 0o600, flag: "wx" });
+      if (content.length <= SMALL_INDEX_BYTES) writeFileSync(file, content, { mode: 0o600, flag: "wx" });
+      else await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
-      await utimes(file, times.atimeMs / 1000, times.mtimeMs / 1000);
+      utimesSync(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }
     return await fn({ GIT_INDEX_FILE: file }, content);
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -105,11 +126,6 @@ async function untrackedRepositories(git: GitService, cwd: string): Promise<stri
   return (await git.listUntracked(cwd)).filter((path) => path.endsWith("/")).map((path) => path.slice(0, -1));
 }
 
-async function indexFileOf(cwd: string): Promise<string | null> {
-  const folder = await gitFolderOf(cwd);
-  return folder === null ? null : join(folder, "index");
-}
-
 /**
  * The repository's object folder without asking git: a linked worktree's git folder names the
  * shared one in its `commondir` file. Null when the folder does not look as expected.
@@ -125,11 +141,6 @@ async function objectsFolderOf(cwd: string): Promise<string | null> {
   }
   const objects = join(common, "objects");
   return (await isDirectory(objects)) ? objects : null;
-}
-
-/** Where the worktree's index lives: read from its `.git` entry, else asked of git. */
-async function realIndexPath(git: GitService, cwd: string): Promise<string> {
-  return (await indexFileOf(cwd)) ?? (await git.gitPath(cwd, "index"));
 }
 
 /**
@@ -168,9 +179,7 @@ async function snapshot(git: GitService, cwd: string, options: SnapshotOptions):
   trusted.catch(() => {});
   // An exclude pathspec naming an ignored path makes `add` fail, so ignored ones are dropped; a
   // path that is not on disk has nothing to stage and needs no pathspec.
-  const present = (await Promise.all(exclude.map((path) => entryExists(join(cwd, path))))).map((yes, at) =>
-    yes ? exclude[at] : undefined,
-  );
+  const present = exclude.map((path) => (entryExistsNow(join(cwd, path)) ? path : undefined));
   const onDisk = present.filter((path): path is string => path !== undefined);
   const ignored = git.checkIgnored(cwd, onDisk);
   ignored.catch(() => {});

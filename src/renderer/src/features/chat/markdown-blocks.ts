@@ -65,9 +65,45 @@ export interface AnswerPlan {
   hidden: number;
 }
 
-/** Where a cut at `at` falls without splitting a surrogate pair. */
+// Lists and quotes opened at a line's start ("- - - x", "> > > x"): parsing and drawing them take
+// time by the square of their depth and overflow the stack past about a thousand levels (20,000
+// characters of "- " block the page for most of a minute, then throw). A block nested deeper than
+// prose ever is, is laid out as plain text.
+export const MAX_MARKDOWN_NESTING = 32;
+const CONTAINER = /[ \t]{0,3}(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))[ \t]*/y;
+
+function nestedTooDeep(text: string): boolean {
+  for (const line of text.split("\n")) {
+    CONTAINER.lastIndex = 0;
+    let depth = 0;
+    while (CONTAINER.lastIndex < line.length && CONTAINER.test(line)) {
+      if (++depth > MAX_MARKDOWN_NESTING) return true;
+    }
+  }
+  return false;
+}
+
+const tooLargeForMarkdown = (block: string) => block.length > PLAIN_BLOCK_CHARS || nestedTooDeep(block);
+
+// A cut inside a character drawn from several (an emoji sequence, a letter and its marks) shows both
+// halves broken: it moves back to where that character starts, looking this far around the cut.
+const CLUSTER_REACH = 32;
+const graphemes =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter("en", { granularity: "grapheme" }) : null;
+
+/** Where a cut at `at` falls without splitting a character, or at least a surrogate pair. */
 function cutAt(text: string, at: number): number {
   if (at >= text.length) return text.length;
+  if (graphemes) {
+    const from = Math.max(0, at - CLUSTER_REACH);
+    let start = from;
+    for (const { index } of graphemes.segment(text.slice(from, at + CLUSTER_REACH))) {
+      if (from + index > at) break;
+      start = from + index;
+    }
+    // The window's first place is no known boundary: a cluster longer than the reach is cut below.
+    if (start > from) return start;
+  }
   const code = text.charCodeAt(at - 1);
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
 }
@@ -149,13 +185,13 @@ export function pieceRows(columns: readonly number[], perRow: number): number {
  * block up to the preview, the rest hidden or, once asked for, as plain text.
  */
 export function planAnswer(text: string, streaming: boolean, showAll: boolean): AnswerPlan {
-  if (text.length <= PLAIN_BLOCK_CHARS) {
+  if (text.length <= PLAIN_BLOCK_CHARS && !nestedTooDeep(text)) {
     return { parts: (streaming ? splitStreamingBlocks(text) : [text]).map(markdownPart), hidden: 0 };
   }
   const cut = cutAt(text, ANSWER_PREVIEW_CHARS);
   const head = text.length > ANSWER_PREVIEW_CHARS ? text.slice(0, cut) : text;
   const parts: AnswerPart[] = splitStreamingBlocks(head).map((block) =>
-    block.length > PLAIN_BLOCK_CHARS ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
+    tooLargeForMarkdown(block) ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
   );
   const rest = text.length - head.length;
   if (rest === 0) return { parts, hidden: 0 };

@@ -151,3 +151,14 @@ describe("CopyButton", () => {
     expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
   });
 });
+
+describe("Markdown on an answer built to choke the parser", () => {
+  it("draws a list nested 10,000 deep as its text, at once", () => {
+    const text = `${"- ".repeat(9_998)}end`;
+    const began = performance.now();
+    const { container } = show(<Markdown text={text} />);
+    expect(performance.now() - began).toBeLessThan(2_000);
+    expect(container.querySelectorAll("ul")).toHaveLength(0);
+    expect(container.textContent).toBe(text);
+  });
+});

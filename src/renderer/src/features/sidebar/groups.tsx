@@ -110,6 +110,77 @@ function carriesRepository(event: DragEvent) {
   return event.dataTransfer.types.includes(REPOSITORY_DRAG_TYPE);
 }
 
+interface GroupActionsProps {
+  repository: { id: string; name: string };
+  isFirst: boolean;
+  isLast: boolean;
+  onMove: (delta: number) => void;
+  onRemove: () => void;
+}
+
+// Apart from the header, so a search that changes a group's rows does not draw its buttons and
+// menu again.
+const GroupActions = memo(function GroupActions({
+  repository,
+  isFirst,
+  isLast,
+  onMove,
+  onRemove,
+}: GroupActionsProps) {
+  const openDialog = useUiStore((state) => state.openDialog);
+  const openRepositorySettings = useUiStore((state) => state.openRepositorySettings);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const newWorkspace = () => openDialog({ type: "new-workspace", repositoryId: repository.id });
+  return (
+    <span
+      className={cn(
+        "shrink-0 items-center gap-0.5 group-hover/header:flex group-focus-within/header:flex",
+        menuOpen ? "flex" : "hidden",
+      )}
+    >
+      <IconButton
+        size="xs"
+        label={`New workspace in ${repository.name}`}
+        icon={<PlusIcon />}
+        onClick={newWorkspace}
+      />
+      <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
+        <DropdownMenuTrigger asChild>
+          <IconButton size="xs" label={`${repository.name} options`} icon={<EllipsisIcon />} />
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end">
+          <DropdownMenuItem icon={<PlusIcon />} onSelect={newWorkspace}>
+            New workspace
+          </DropdownMenuItem>
+          <DropdownMenuItem
+            icon={<SlidersHorizontalIcon />}
+            onSelect={() => openRepositorySettings(repository.id)}
+          >
+            Repository settings
+          </DropdownMenuItem>
+          <DropdownMenuItem
+            icon={<ArchiveRestoreIcon />}
+            onSelect={() => openDialog({ type: "archived-workspaces", repositoryId: repository.id })}
+          >
+            Archived workspaces
+          </DropdownMenuItem>
+          <DropdownMenuSeparator />
+          <DropdownMenuItem icon={<ArrowUpIcon />} disabled={isFirst} onSelect={() => onMove(-1)}>
+            Move up
+          </DropdownMenuItem>
+          <DropdownMenuItem icon={<ArrowDownIcon />} disabled={isLast} onSelect={() => onMove(1)}>
+            Move down
+          </DropdownMenuItem>
+          <DropdownMenuSeparator />
+          <DropdownMenuItem icon={<Trash2Icon />} danger onSelect={onRemove}>
+            Remove from Velarin…
+          </DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
+    </span>
+  );
+});
+
 export const RepositoryGroup = memo(function RepositoryGroup({
   group,
   isFirst,
@@ -128,8 +199,6 @@ export const RepositoryGroup = memo(function RepositoryGroup({
   const nav = useSidebarNavItem(`repository:${repository.id}`);
   const newNav = useSidebarNavItem(`new-workspace:${repository.id}`);
   const openDialog = useUiStore((state) => state.openDialog);
-  const openRepositorySettings = useUiStore((state) => state.openRepositorySettings);
-  const [menuOpen, setMenuOpen] = useState(false);
   const [dropTarget, setDropTarget] = useState(false);
   const Chevron = collapsed ? ChevronRightIcon : ChevronDownIcon;
   const newWorkspace = () => openDialog({ type: "new-workspace", repositoryId: repository.id });
@@ -200,52 +269,13 @@ export const RepositoryGroup = memo(function RepositoryGroup({
           <span className="truncate">{visibleName(repository.name)}</span>
           <span className="ml-1 shrink-0 text-fg-faint">{workspaces.length}</span>
         </button>
-        <span
-          className={cn(
-            "shrink-0 items-center gap-0.5 group-hover/header:flex group-focus-within/header:flex",
-            menuOpen ? "flex" : "hidden",
-          )}
-        >
-          <IconButton
-            size="xs"
-            label={`New workspace in ${repository.name}`}
-            icon={<PlusIcon />}
-            onClick={newWorkspace}
-          />
-          <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
-            <DropdownMenuTrigger asChild>
-              <IconButton size="xs" label={`${repository.name} options`} icon={<EllipsisIcon />} />
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end">
-              <DropdownMenuItem icon={<PlusIcon />} onSelect={newWorkspace}>
-                New workspace
-              </DropdownMenuItem>
-              <DropdownMenuItem
-                icon={<SlidersHorizontalIcon />}
-                onSelect={() => openRepositorySettings(repository.id)}
-              >
-                Repository settings
-              </DropdownMenuItem>
-              <DropdownMenuItem
-                icon={<ArchiveRestoreIcon />}
-                onSelect={() => openDialog({ type: "archived-workspaces", repositoryId: repository.id })}
-              >
-                Archived workspaces
-              </DropdownMenuItem>
-              <DropdownMenuSeparator />
-              <DropdownMenuItem icon={<ArrowUpIcon />} disabled={isFirst} onSelect={() => onMove(-1)}>
-                Move up
-              </DropdownMenuItem>
-              <DropdownMenuItem icon={<ArrowDownIcon />} disabled={isLast} onSelect={() => onMove(1)}>
-                Move down
-              </DropdownMenuItem>
-              <DropdownMenuSeparator />
-              <DropdownMenuItem icon={<Trash2Icon />} danger onSelect={onRemove}>
-                Remove from Velarin…
-              </DropdownMenuItem>
-            </DropdownMenuContent>
-          </DropdownMenu>
-        </span>
+        <GroupActions
+          repository={repository}
+          isFirst={isFirst}
+          isLast={isLast}
+          onMove={onMove}
+          onRemove={onRemove}
+        />
       </div>
       {collapsed ? null : workspaces.length === 0 ? (
         <button

@@ -33,6 +33,7 @@ import {
 } from "./model.ts";
 import { createSidebarNav, navigateRows, SidebarNavContext } from "./navigation.ts";
 import { SidebarReorderRepositories } from "./operations.ts";
+import { RowMenu } from "./row-menu.tsx";
 import { AppMenu, AttentionStrip, SidebarFooter } from "./sidebar-parts.tsx";
 import { useSidebarStore } from "./store.ts";
 
@@ -68,7 +69,7 @@ export function Sidebar() {
     null,
   );
   const layout = useMemo(
-    () => keepUnchanged(lastLayout.current, sidebarLayout(repositories, { query, collapsed })),
+    () => keepUnchanged(lastLayout.current, sidebarLayout(repositories, { query: query, collapsed })),
     [repositories, query, collapsed],
   );
   lastLayout.current = layout;
@@ -114,6 +115,13 @@ export function Sidebar() {
     };
     handlers.current.set(id, made);
     return made;
+  };
+  const findWorkspace = (id: string) => {
+    for (const repository of repositories) {
+      const found = repository.workspaces.find((workspace) => workspace.id === id);
+      if (found) return found;
+    }
+    return undefined;
   };
   const onTogglePinned = useCallback(
     (value: boolean) => setCollapsed(PINNED_GROUP_KEY, value),
@@ -166,39 +174,41 @@ export function Sidebar() {
   } else {
     const shown = layout.groups;
     list = (
-      <div ref={listRef} className="flex flex-col gap-2 px-1.5 pb-2">
-        {layout.pinned.length > 0 ? (
-          <PinnedGroup
-            pinned={layout.pinned}
-            collapsed={layout.pinnedCollapsed}
-            selectedWorkspaceId={selectedId}
-            actions={actions}
-            onToggle={onTogglePinned}
-            onSelectWorkspace={selectWorkspace}
-            onNavigateKey={onNavigateKey}
-          />
-        ) : null}
-        {shown.map((group, index) => {
-          const { onToggle, onMove, onDropRepository, onRemove } = handlersOf(group.repository);
-          return (
-            <RepositoryGroup
-              key={group.repository.id}
-              group={group}
-              isFirst={index === 0}
-              isLast={index === shown.length - 1}
-              searching={searching}
+      <RowMenu find={findWorkspace} actions={actions}>
+        <div ref={listRef} className="flex flex-col gap-2 px-1.5 pb-2">
+          {layout.pinned.length > 0 ? (
+            <PinnedGroup
+              pinned={layout.pinned}
+              collapsed={layout.pinnedCollapsed}
               selectedWorkspaceId={selectedId}
               actions={actions}
-              onToggle={onToggle}
-              onMove={onMove}
-              onDropRepository={onDropRepository}
-              onRemove={onRemove}
+              onToggle={onTogglePinned}
               onSelectWorkspace={selectWorkspace}
               onNavigateKey={onNavigateKey}
             />
-          );
-        })}
-      </div>
+          ) : null}
+          {shown.map((group, index) => {
+            const { onToggle, onMove, onDropRepository, onRemove } = handlersOf(group.repository);
+            return (
+              <RepositoryGroup
+                key={group.repository.id}
+                group={group}
+                isFirst={index === 0}
+                isLast={index === shown.length - 1}
+                searching={searching}
+                selectedWorkspaceId={selectedId}
+                actions={actions}
+                onToggle={onToggle}
+                onMove={onMove}
+                onDropRepository={onDropRepository}
+                onRemove={onRemove}
+                onSelectWorkspace={selectWorkspace}
+                onNavigateKey={onNavigateKey}
+              />
+            );
+          })}
+        </div>
+      </RowMenu>
     );
   }
 

@@ -1,21 +1,8 @@
-import { ArchiveIcon, CopyIcon, MailOpenIcon, PencilIcon, PinIcon, PinOffIcon, TagIcon } from "lucide-react";
+import { ArchiveIcon, PencilIcon, PinIcon, PinOffIcon } from "lucide-react";
 import { type KeyboardEvent, memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
 import { InlineEdit, type InlineEditEnd } from "../../components/ui/inline-edit.tsx";
-import {
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuRadioGroup,
-  ContextMenuRadioItem,
-  ContextMenuSeparator,
-  ContextMenuSub,
-  ContextMenuSubContent,
-  ContextMenuSubTrigger,
-  ContextMenuTrigger,
-  useKeepFocusAfterMenu,
-} from "../../components/ui/menu.tsx";
 import { Tooltip } from "../../components/ui/tooltip.tsx";
 import { pullRequestBadge, statusGlyphLabels } from "../../data/badges.ts";
 import { StatusGlyph } from "../../data/status-glyph.tsx";
@@ -25,12 +12,12 @@ import type { TreeWorkspace } from "../../data/workspace-list.ts";
 import { useGqlQuery } from "../../gql/cache.ts";
 import type { WorkspaceStatus } from "../../gql/generated/graphql.ts";
 import { cn } from "../../lib/cn.ts";
-import { copyText } from "../../lib/links.ts";
 import { visibleName } from "../../lib/text.ts";
 import { workspaceGlyph } from "./model.ts";
 import { useSidebarNavItem } from "./navigation.ts";
 import { SidebarWorkspaceStats } from "./operations.ts";
-import { type RowNumbers, rowNumbers, rowNumbersText, statusOrder } from "./row-stats.ts";
+import { ROW_MENU_ATTRIBUTE, useRowMenu } from "./row-menu.tsx";
+import { type RowNumbers, rowNumbers, rowNumbersText } from "./row-stats.ts";
 
 export function shownStatus(status: string): string | null {
   if (status === "IN_PROGRESS") return null;
@@ -95,7 +82,6 @@ export const WorkspaceRow = memo(function WorkspaceRow({
   const descriptionId = useId();
   const numbers = useRowStats(workspace.id);
   const nav = useSidebarNavItem(`workspace:${workspace.id}`);
-  const { keepFocus, onCloseAutoFocus } = useKeepFocusAfterMenu();
   const glyph = workspaceGlyph(workspace);
   const status = shownStatus(workspace.status);
   const badge = pullRequestBadge(workspace.pullRequest);
@@ -104,6 +90,7 @@ export const WorkspaceRow = memo(function WorkspaceRow({
     .join(", ");
   const hasNumbers = rowNumbersText(numbers) !== null;
   const startRename = () => setRenaming(true);
+  const onContextMenu = useRowMenu(() => ({ workspaceId: workspace.id, startRename }));
   // Enter and Escape hand the focus back to the row once it is drawn again; after a blur the
   // focus is where the user put it (the search field, the composer) and stays there.
   const refocus = useRef(false);
@@ -135,125 +122,79 @@ export const WorkspaceRow = memo(function WorkspaceRow({
   }
 
   return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: only mounts the quick actions; the row's button and theirs carry the interaction */}
-        <div
-          className="group/row relative flex h-[42px] min-w-0 items-center rounded-md"
-          onPointerEnter={arm}
-          onFocus={arm}
-        >
-          <button
-            ref={rowRef}
-            type="button"
-            {...nav}
-            aria-label={label}
-            aria-current={selected ? "true" : undefined}
-            aria-describedby={hasNumbers ? descriptionId : undefined}
-            onClick={() => onSelect(workspace.id)}
-            onDoubleClick={startRename}
-            onKeyDown={(event) => {
-              if (event.key === "F2") {
-                event.preventDefault();
-                startRename();
-                return;
-              }
-              onNavigateKey(event);
-            }}
-            className={cn(
-              "flex h-full min-w-0 flex-1 items-center gap-2 rounded-md px-2 text-left outline-none",
-              "focus-visible:ring-2 focus-visible:ring-accent/60",
-              selected ? "bg-surface-raised text-fg" : "text-fg-muted hover:bg-surface-raised/60",
-            )}
-          >
-            <StatusGlyph kind={glyph} />
-            <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-              <span className="flex min-w-0 items-center gap-1">
-                {workspace.pinned ? (
-                  <PinIcon role="img" aria-label="Pinned" className="size-3 shrink-0 text-fg-subtle" />
-                ) : null}
-                <Tooltip content={visibleName(workspace.name.slice(0, 2_000))} side="right">
-                  <span className={cn("truncate text-sm", selected && "font-medium")}>
-                    {visibleName(workspace.name)}
-                  </span>
-                </Tooltip>
-              </span>
-              <span className="truncate font-mono text-[10px] text-fg-subtle">{secondLine}</span>
-            </span>
-            <span className="flex shrink-0 flex-col items-end gap-0.5">
-              {badge ? (
-                <Tooltip content={badge.description}>
-                  <Badge tone={badge.tone} data-testid="row-pr">
-                    {badge.label}
-                  </Badge>
-                </Tooltip>
-              ) : null}
-              <RowStats {...numbers} descriptionId={descriptionId} />
-            </span>
-          </button>
-          {armed ? (
-            <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover/row:flex group-focus-within/row:flex">
-              <IconButton
-                size="xs"
-                label={workspace.pinned ? "Unpin" : "Pin to top"}
-                icon={workspace.pinned ? <PinOffIcon /> : <PinIcon />}
-                onClick={() => void actions.setPinned(workspace, !workspace.pinned)}
-              />
-              <IconButton size="xs" label="Rename" icon={<PencilIcon />} onClick={startRename} />
-              <IconButton
-                size="xs"
-                label="Archive"
-                icon={<ArchiveIcon />}
-                onClick={() => void actions.archive(workspace)}
-              />
-            </span>
-          ) : null}
-        </div>
-      </ContextMenuTrigger>
-      <ContextMenuContent onCloseAutoFocus={onCloseAutoFocus}>
-        <ContextMenuItem
-          icon={<PencilIcon />}
-          onSelect={() => {
-            keepFocus();
+    // biome-ignore lint/a11y/noStaticElementInteractions: mounts the quick actions and names the workspace for the list's menu; the row's button and theirs carry the interaction
+    <div
+      {...{ [ROW_MENU_ATTRIBUTE]: "" }}
+      className="group/row relative flex h-[42px] min-w-0 items-center rounded-md"
+      onPointerEnter={arm}
+      onFocus={arm}
+      onContextMenu={onContextMenu}
+    >
+      <button
+        ref={rowRef}
+        type="button"
+        {...nav}
+        aria-label={label}
+        aria-current={selected ? "true" : undefined}
+        aria-describedby={hasNumbers ? descriptionId : undefined}
+        onClick={() => onSelect(workspace.id)}
+        onDoubleClick={startRename}
+        onKeyDown={(event) => {
+          if (event.key === "F2") {
+            event.preventDefault();
             startRename();
-          }}
-        >
-          Rename
-        </ContextMenuItem>
-        <ContextMenuItem
-          icon={workspace.pinned ? <PinOffIcon /> : <PinIcon />}
-          onSelect={() => void actions.setPinned(workspace, !workspace.pinned)}
-        >
-          {workspace.pinned ? "Unpin" : "Pin to top"}
-        </ContextMenuItem>
-        {workspace.unread ? (
-          <ContextMenuItem icon={<MailOpenIcon />} onSelect={() => void actions.markRead(workspace.id)}>
-            Mark as read
-          </ContextMenuItem>
-        ) : null}
-        <ContextMenuSub>
-          <ContextMenuSubTrigger icon={<TagIcon />}>Status</ContextMenuSubTrigger>
-          <ContextMenuSubContent>
-            <ContextMenuRadioGroup
-              value={workspace.status}
-              onValueChange={(value) => void actions.setStatus(workspace.id, value as WorkspaceStatus)}
-            >
-              {statusOrder.map((value) => (
-                <ContextMenuRadioItem key={value} value={value}>
-                  {workspaceStatusLabels[value]}
-                </ContextMenuRadioItem>
-              ))}
-            </ContextMenuRadioGroup>
-          </ContextMenuSubContent>
-        </ContextMenuSub>
-        <ContextMenuItem icon={<CopyIcon />} onSelect={() => void copyText(workspace.branch, "branch name")}>
-          Copy branch name
-        </ContextMenuItem>
-        <ContextMenuSeparator />
-        <ContextMenuItem icon={<ArchiveIcon />} onSelect={() => void actions.archive(workspace)}>
-          Archive
-        </ContextMenuItem>
-      </ContextMenuContent>
-    </ContextMenu>
+            return;
+          }
+          onNavigateKey(event);
+        }}
+        className={cn(
+          "flex h-full min-w-0 flex-1 items-center gap-2 rounded-md px-2 text-left outline-none",
+          "focus-visible:ring-2 focus-visible:ring-accent/60",
+          selected ? "bg-surface-raised text-fg" : "text-fg-muted hover:bg-surface-raised/60",
+        )}
+      >
+        <StatusGlyph kind={glyph} />
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex min-w-0 items-center gap-1">
+            {workspace.pinned ? (
+              <PinIcon role="img" aria-label="Pinned" className="size-3 shrink-0 text-fg-subtle" />
+            ) : null}
+            <Tooltip content={visibleName(workspace.name.slice(0, 2_000))} side="right">
+              <span className={cn("truncate text-sm", selected && "font-medium")}>
+                {visibleName(workspace.name)}
+              </span>
+            </Tooltip>
+          </span>
+          <span className="truncate font-mono text-[10px] text-fg-subtle">{secondLine}</span>
+        </span>
+        <span className="flex shrink-0 flex-col items-end gap-0.5">
+          {badge ? (
+            <Tooltip content={badge.description}>
+              <Badge tone={badge.tone} data-testid="row-pr">
+                {badge.label}
+              </Badge>
+            </Tooltip>
+          ) : null}
+          <RowStats {...numbers} descriptionId={descriptionId} />
+        </span>
+      </button>
+      {armed ? (
+        <span className="hidden shrink-0 items-center gap-0.5 pr-1 group-hover/row:flex group-focus-within/row:flex">
+          <IconButton
+            size="xs"
+            label={workspace.pinned ? "Unpin" : "Pin to top"}
+            icon={workspace.pinned ? <PinOffIcon /> : <PinIcon />}
+            onClick={() => void actions.setPinned(workspace, !workspace.pinned)}
+          />
+          <IconButton size="xs" label="Rename" icon={<PencilIcon />} onClick={startRename} />
+          <IconButton
+            size="xs"
+            label="Archive"
+            icon={<ArchiveIcon />}
+            onClick={() => void actions.archive(workspace)}
+          />
+        </span>
+      ) : null}
+    </div>
   );
 });
