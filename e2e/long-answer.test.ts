@@ -74,8 +74,24 @@ describe("a very long text", () => {
       text: ANSWER,
       reveal: async () => {
         await waitForText(page(), "more characters", 30_000);
+        // The preview's end, where the user clicks, stays where it was: the rest opens below it.
+        const place = () =>
+          page().evaluate(() => {
+            const marked = window as unknown as { previewEnd?: Element };
+            marked.previewEnd ??= [...document.querySelectorAll("[data-plain-piece]")].at(-1);
+            const log = document.querySelector('[role="log"]') as HTMLElement;
+            return [
+              marked.previewEnd?.isConnected,
+              marked.previewEnd?.getBoundingClientRect().top,
+              log.scrollTop,
+            ];
+          });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const before = await place();
         await (await page().waitForSelector("::-p-text(Show all)"))?.click();
         await page().waitForFunction(() => !document.body.textContent?.includes("more characters"), POLL);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await place()).toEqual(before);
       },
       find: ["MIDDLE-MARK", "END-MARK"],
     },

@@ -383,7 +383,7 @@ export const Markdown = memo(function Markdown({
       {plan.hidden > 0 && onShowAll ? (
         <div className="mt-2 flex flex-wrap items-center gap-2 text-xs text-fg-muted">
           <span>{plan.hidden.toLocaleString("en-US")} more characters</span>
-          <Button size="sm" onClick={onShowAll}>
+          <Button size="sm" data-keeps-place="" onClick={onShowAll}>
             Show all
           </Button>
         </div>
