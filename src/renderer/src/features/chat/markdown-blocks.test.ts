@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   ANSWER_PREVIEW_CHARS,
   type AnswerPart,
+  lineColumns,
   MAX_MARKDOWN_NESTING,
   PLAIN_BLOCK_CHARS,
   PLAIN_PIECE_CHARS,
+  PLAIN_PIECE_LINES,
+  pieceRows,
   plainPieces,
   planAnswer,
 } from "./markdown-blocks.ts";
@@ -64,6 +67,30 @@ describe("how a long answer is laid out", () => {
     const cut = planAnswer(`${"a".repeat(ANSWER_PREVIEW_CHARS - 1)}😀tail`, false, false);
     expect(whole(cut.parts).endsWith("a")).toBe(true);
     expect(cut.hidden).toBe("😀tail".length);
+  });
+
+  it("cuts pieces after a line end where one is near, so a piece wraps as the whole does", () => {
+    const code = Array.from({ length: 250 }, (_, i) => `line ${i}`).join("\n");
+    const pieces = plainPieces(code);
+    expect(pieces.join("")).toBe(code);
+    expect(pieces.map((piece) => piece.split("\n").length - 1)).toEqual([
+      PLAIN_PIECE_LINES,
+      PLAIN_PIECE_LINES,
+      49,
+    ]);
+    expect(pieces.slice(0, -1).every((piece) => piece.endsWith("\n"))).toBe(true);
+    const mixed = plainPieces(`${"a".repeat(PLAIN_PIECE_CHARS + 10)}\nb`);
+    expect(mixed).toEqual(["a".repeat(PLAIN_PIECE_CHARS), "a".repeat(10) + "\nb"]);
+  });
+
+  it.each<[string, string, number[], number]>([
+    ["a line end opens no line of its own", "abc\n", [3], 1],
+    ["an empty line is a row", "a\n\nb", [1, 0, 1], 3],
+    ["tabs stop every 8 columns", "a\tb", [9], 1],
+    ["wide characters take two, marks none", "中😀e\u0301", [5], 1],
+    ["a long line wraps at the row", "x".repeat(81), [81], 3],
+  ])("%s", (_case, piece, columns, rows) => {
+    expect([lineColumns(piece), pieceRows(lineColumns(piece), 40)]).toEqual([columns, rows]);
   });
 });
 

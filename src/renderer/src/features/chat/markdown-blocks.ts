@@ -55,6 +55,7 @@ export function openableLink(href: unknown): string | null {
 export const ANSWER_PREVIEW_CHARS = 100_000;
 export const PLAIN_BLOCK_CHARS = 20_000;
 export const PLAIN_PIECE_CHARS = 8_192;
+export const PLAIN_PIECE_LINES = 100;
 
 export type AnswerPart = { kind: "markdown"; text: string } | { kind: "plain"; pieces: string[] };
 
@@ -107,15 +108,76 @@ function cutAt(text: string, at: number): number {
   return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
 }
 
-export function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
+/** Pieces of at most `size` characters, cut after a line end where one is near (at most `lines` lines). */
+export function plainPieces(text: string, size = PLAIN_PIECE_CHARS, lines = PLAIN_PIECE_LINES): string[] {
   const pieces: string[] = [];
+  // The next line end at or after a place, found once per line (a 2 MB line is scanned once).
+  let found = -2;
+  const lineEnd = (from: number) => {
+    if (found !== -1 && found < from) found = text.indexOf("\n", from);
+    return found;
+  };
   let start = 0;
   while (start < text.length) {
-    const end = Math.max(start + 1, cutAt(text, start + size));
+    let end = start;
+    for (let count = 0; count < lines; count++) {
+      const next = lineEnd(end);
+      if (next < 0 || next + 1 - start > size) break;
+      end = next + 1;
+    }
+    if (end === start || (lineEnd(end) < 0 && text.length - start <= size)) {
+      end = text.length - start <= size ? text.length : Math.max(start + 1, cutAt(text, start + size));
+    }
     pieces.push(text.slice(start, end));
     start = end;
   }
   return pieces;
+}
+
+// Columns a character takes in a monospace face: wide East Asian and emoji take two, marks none.
+const WIDE =
+  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]|[\ud83c-\ud83e][\udc00-\udfff]|[\ud840-\ud87f][\udc00-\udfff]/y;
+// Marks, joiners, direction marks, variation selectors, and a pair's second half.
+const zeroWidth = (code: number) =>
+  (code >= 0x300 && code <= 0x36f) ||
+  (code >= 0x200b && code <= 0x200f) ||
+  (code >= 0x2028 && code <= 0x202e) ||
+  (code >= 0x2060 && code <= 0x2064) ||
+  (code >= 0xfe00 && code <= 0xfe0f) ||
+  (code >= 0xdc00 && code <= 0xdfff);
+const TAB_COLUMNS = 8;
+
+/** The columns of each line of a piece (a trailing line end opens no line of its own). */
+export function lineColumns(piece: string): number[] {
+  const columns: number[] = [];
+  let column = 0;
+  for (let at = 0; at < piece.length; at++) {
+    const code = piece.charCodeAt(at);
+    if (code === 10) {
+      columns.push(column);
+      column = 0;
+    } else if (code === 9) {
+      column += TAB_COLUMNS - (column % TAB_COLUMNS);
+    } else if (code < 0x1100) {
+      column += zeroWidth(code) ? 0 : 1;
+    } else {
+      WIDE.lastIndex = at;
+      if (WIDE.test(piece)) {
+        column += 2;
+        at = WIDE.lastIndex - 1;
+      } else if (!zeroWidth(code)) column += 1;
+    }
+  }
+  if (column > 0 || !piece.endsWith("\n")) columns.push(column);
+  return columns;
+}
+
+/** The rows a piece takes when every row holds `perRow` columns and any character may wrap. */
+export function pieceRows(columns: readonly number[], perRow: number): number {
+  const width = Math.max(1, perRow);
+  let rows = 0;
+  for (const count of columns) rows += Math.max(1, Math.ceil(count / width));
+  return rows;
 }
 
 /**
