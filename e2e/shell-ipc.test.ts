@@ -334,8 +334,15 @@ describe("a redirect", () => {
 describe("menu keys", () => {
   it("delivers Ctrl+K to a listener that comes later, and prevents Ctrl+W", async () => {
     await backToApp();
-    // The windows the tests before opened (and the shell closed) may have taken the focus.
-    await shell.page.bringToFront();
+    // The windows the tests before opened (and the shell closed) may have taken the focus, and a
+    // key goes to the focused page only.
+    await vi.waitFor(
+      async () => {
+        await shell.page.bringToFront();
+        expect(await evaluate<boolean>("document.hasFocus()")).toBe(true);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
     for (const type of ["keyDown", "keyUp"] as const) {
       await shell.cdp.send("Input.dispatchKeyEvent", {
         type,
