@@ -8,6 +8,7 @@ import { connect, type Socket } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { basename, join, resolve as resolvePath, win32 } from "node:path";
 import { performance } from "node:perf_hooks";
+import { PassThrough } from "node:stream";
 import { setImmediate } from "node:timers";
 import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
@@ -318,29 +319,33 @@ class LiveChild extends EventEmitter {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   killed = false;
-  stdin: Socket | null = null;
+  stdin: PassThrough | null = null;
   stdout: Socket | null = null;
   stderr: Socket | null = null;
   private run: LiveRun | undefined;
+  private input: Socket | undefined;
   private ended = false;
   private openOutputs = 2;
 
   connect(run: LiveRun, key: string): void {
     this.run = run;
-    const pipes = [0, 1, 2].map((fd) => {
+    const [input, stdout, stderr] = [0, 1, 2].map((fd) => {
       const socket = connect(run.pipes);
       socket.write(`${key}${fd}`, "latin1");
       return socket;
     }) as [Socket, Socket, Socket];
-    const [stdin, stdout, stderr] = pipes;
-    // The helper reads the key alone: nothing else is sent until the program holds the socket.
-    stdin.cork();
     for (const output of [stdout, stderr]) {
       output.on("close", () => {
         this.openOutputs -= 1;
         this.maybeClose();
       });
     }
+    // The helper reads the key alone: what the caller writes waits here until the program holds
+    // the socket.
+    const stdin = new PassThrough();
+    input.on("error", (error) => stdin.destroy(error));
+    stdin.on("close", () => input.destroy());
+    this.input = input;
     this.stdin = stdin;
     this.stdout = stdout;
     this.stderr = stderr;
@@ -351,7 +356,7 @@ class LiveChild extends EventEmitter {
       output: () => {},
       spawned: (pid: number) => {
         this.pid = pid;
-        this.stdin?.uncork();
+        if (this.input) this.stdin?.pipe(this.input);
         this.emit("spawn");
       },
       failed: (error: Error) => {
@@ -359,7 +364,9 @@ class LiveChild extends EventEmitter {
         this.exitCode = typeof errno === "number" && errno < 0 ? errno : -1;
         this.end();
         this.emit("error", error);
-        for (const pipe of [this.stdin, this.stdout, this.stderr]) pipe?.destroy();
+        for (const pipe of [this.stdin, this.input, this.stdout, this.stderr]) pipe?.destroy();
+        // Its pipes may have closed already, when the helper let go of them.
+        this.maybeClose();
       },
       done: (exit: { code: number | null; signal: NodeJS.Signals | null }) => {
         this.exitCode = exit.code;
@@ -390,7 +397,9 @@ class LiveChild extends EventEmitter {
             },
           ),
         );
-        for (const pipe of [this.stdin, this.stdout, this.stderr]) pipe?.destroy();
+        for (const pipe of [this.stdin, this.input, this.stdout, this.stderr]) pipe?.destroy();
+        // Its pipes may have closed already, when the helper let go of them.
+        this.maybeClose();
       },
     };
   }

@@ -329,6 +329,10 @@ const server = createServer({ pauseOnConnect: false }, accept);
 server.once("error", () => send({ t: "ready" }));
 process.on("exit", () => rmSync(pipeFolder, { recursive: true, force: true }));
 process.on("disconnect", () => process.exit(0));
+// An engine gone before this ran left no channel to end it.
+if (!process.connected) process.exit(0);
+// The channel alone keeps this process alive, as it did before it listened.
+server.unref();
 server.listen(join(pipeFolder, "pipes"), () => send({ t: "ready", pipes: server.address() }));
 `;
 }

@@ -139,10 +139,13 @@ export class Spawner {
   whenReady(): Promise<void> {
     const helper = this.helperProcess();
     if (this.ready) return Promise.resolve();
+    // Whoever waits keeps the process alive until the helper answers.
+    helper.channel?.ref();
     return new Promise((resolve) => {
       const done = () => {
         helper.off("message", onMessage);
         helper.off("exit", done);
+        if (this.runs.size === 0) helper.channel?.unref();
         resolve();
       };
       const onMessage = (message: FromStarter) => {
