@@ -1,104 +1,120 @@
+// Very long texts in the chat, in the real window: an answer of one 2 MB line (its preview, then
+// "Show all") and a subagent's report holding a 10,000-line code block, each in four modes: plain,
+// the tree on (CDP `Accessibility.enable`), the tree read (the whole tree asked for every 200 ms,
+// as a screen reader walking the page), and the browser's own copy (a second shell launched as
+// with a screen reader running). Typing beside the text is timed in each mode, and the answer is
+// scrolled through by wheel, PageDown, its scrollbar and End: nothing on screen may move but by
+// the scroll itself. A plain page lays out the same pieces for comparison. `--case=WORDS` runs
+// the cases whose title holds WORDS ("answer", "report").
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "puppeteer-core";
+import type { CDPSession, Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
+import { scrollThrough } from "../e2e/scroll-kit.ts";
+import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
+type Mode = "plain" | "tree on" | "tree read" | "browser copy" | "browser copy, read";
 
 const ANSWER_CHARS = 2_000_000;
 const PIECE = 8_192;
+const REPORT_LINES = 10_000;
+const READER_SWITCH = "--force-renderer-accessibility=complete";
+const KEYS = 40;
+const COMPOSER = 'textarea[aria-label="Message"]';
 
-// Long tasks seen by the page from now on.
-const WATCH = `(() => {
+const reads = (mode: Mode) => mode.includes("read");
+const enables = (mode: Mode) => mode === "tree on" || mode === "tree read";
+
+const INSTALL = `(() => {
   window.__long = 0;
-  if (window.__watching) return;
-  window.__watching = true;
+  window.__keyTimes = [];
+  if (window.__installed) return;
+  window.__installed = true;
+  window.addEventListener("beforeinput", () => {
+    const start = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
   }).observe({ type: "longtask" });
 })()`;
 
 const nextPaint = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
+const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(`new Promise((resolve) => setTimeout(resolve, 500))`);
-  await page.evaluate(nextPaint);
+const pct = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) as number;
+};
+
+/** Reads the whole tree over and over while `work` runs, as a screen reader walking the page. */
+async function reading<T>(cdp: CDPSession, on: boolean, work: () => Promise<T>) {
+  const times: number[] = [];
+  let nodes = 0;
+  let going = on;
+  const loop = (async () => {
+    while (going) {
+      const started = Date.now();
+      const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
+      times.push(Date.now() - started);
+      nodes = Math.max(nodes, tree.nodes.length);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  try {
+    return { value: await work(), times, nodes: () => nodes };
+  } finally {
+    going = false;
+    await loop;
+  }
 }
 
-async function measured(page: Page, act: () => Promise<void>, done: string) {
-  await page.evaluate(WATCH);
+async function timed(page: Page, act: () => Promise<void>, done: string) {
+  await page.evaluate(INSTALL);
   await page.evaluate(`window.__long = 0`);
   const started = Date.now();
   await act();
-  await page.waitForFunction(done, { polling: 20, timeout: 120_000 });
+  await page.waitForFunction(done, { polling: 20, timeout: 180_000 });
   await page.evaluate(nextPaint);
   const ms = Date.now() - started;
-  await settle(page);
+  await pause(page, 500);
   return { ms, long: (await page.evaluate(`window.__long`)) as number };
 }
 
-// The shell's browser refuses pages of its own, so the plain page gets a browser of its own.
-async function plainPage(text: string, accessible: boolean) {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error("No Chromium for the plain page");
-  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`],
-  });
-  const plain = await browser.newPage();
-  try {
-    if (accessible) await (await plain.createCDPSession()).send("Accessibility.enable");
-    await plain.setViewport({ width: 1100, height: 650 });
-    await plain.setContent(`<!doctype html><html><body style="font: 14px sans-serif"><div id="c"
-      style="width: 640px; white-space: pre-wrap; word-break: break-all"></div></body></html>`);
-    const first = await measured(
-      plain,
-      () =>
-        plain.evaluate(
-          (t, size) => {
-            const box = document.getElementById("c") as HTMLElement;
-            for (let at = 0; at < Math.min(t.length, 100_000); at += size) {
-              const span = document.createElement("div");
-              span.textContent = t.slice(at, at + size);
-              box.append(span);
-            }
-            box.dataset.first = "1";
-          },
-          text,
-          PIECE,
-        ),
-      `document.getElementById("c").dataset.first === "1"`,
+async function typeKeys(shell: Shell) {
+  const { page, cdp } = shell;
+  await page.focus(COMPOSER);
+  await page.evaluate((s) => (document.querySelector(s) as HTMLTextAreaElement).select(), COMPOSER);
+  await cdp.send("Input.insertText", { text: "-" });
+  await pause(page, 100);
+  await page.evaluate(INSTALL);
+  await page.evaluate(`window.__keyTimes = []; window.__long = 0`);
+  for (let i = 0; i < KEYS; i++) {
+    await cdp.send("Input.insertText", { text: "abcdefghij"[i % 10] as string });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
+      { polling: "raf", timeout: 60_000 },
+      i + 1,
     );
-    const all = await measured(
-      plain,
-      () =>
-        plain.evaluate(
-          (t, size) => {
-            const box = document.getElementById("c") as HTMLElement;
-            for (let at = 100_000; at < t.length; at += size) {
-              const span = document.createElement("div");
-              span.textContent = t.slice(at, at + size);
-              box.append(span);
-            }
-            box.dataset.all = "1";
-          },
-          text,
-          PIECE,
-        ),
-      `document.getElementById("c").dataset.all === "1"`,
-    );
-    return { first, all };
-  } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  const times = (await page.evaluate("window.__keyTimes")) as number[];
+  return {
+    p95: pct(times, 0.95),
+    worst: Math.max(...times),
+    long: (await page.evaluate("window.__long")) as number,
+  };
 }
+
+// ---- the cases
 
 async function showChat(page: Page, workspaceId: string, sessionId: string) {
   await page.evaluate(
@@ -114,91 +130,244 @@ async function showChat(page: Page, workspaceId: string, sessionId: string) {
     sessionId,
   );
   await page.reload();
-  await page.waitForSelector('[data-testid="workspace-view"]', { timeout: 60_000 });
+  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
 }
 
-async function round(shell: Shell, workspaceId: string, accessible: boolean) {
+const clickTab = (page: Page, title: string) =>
+  page.evaluate((t) => {
+    const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) =>
+      e.textContent?.includes(t),
+    );
+    tab?.click();
+  }, title);
+
+interface Case {
+  title: string;
+  events: Record<string, unknown>[];
+  row: string;
+  /** What shows the text once the chat is open: "Show all" or the card's disclosure. */
+  reveal: "show all" | "card";
+}
+
+const report = `Here it is:\n\n\`\`\`ts\n${Array.from({ length: REPORT_LINES }, (_, i) => `const v${i + 1} = ${i + 1};`).join("\n")}\n\`\`\`\n`;
+
+const CASES: Case[] = [
+  {
+    title: "Answer of one 2 MB line",
+    events: [{ type: "assistant", id: "m-1", text: "x".repeat(ANSWER_CHARS) }],
+    row: '[data-row-kind="assistant"]',
+    reveal: "show all",
+  },
+  {
+    title: `Subagent report, ${REPORT_LINES.toLocaleString("en-US")}-line code block (${report.length.toLocaleString("en-US")} characters)`,
+    events: [
+      { type: "tool.call", id: "t1", name: "Task", kind: "task", input: { prompt: "Dump it" } },
+      { type: "tool.result", id: "t1", ok: true, output: report },
+    ],
+    row: '[data-row-kind="tool"]',
+    reveal: "card",
+  },
+];
+
+async function measureCase(shell: Shell, mode: Mode, workspaceId: string, home: string, chat: Chat) {
   const { page } = shell;
-  const services = shell.engine.services;
   const cdp = await page.createCDPSession();
-  const text = "x".repeat(ANSWER_CHARS);
-  const title = accessible ? "Long answer, read aloud" : "Long answer";
-  const other = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Other" });
-  const long = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
-  await services.sessions.insertEvents(
-    [
-      { type: "user", text: "Write it on one line" },
-      { type: "assistant", id: "m-1", text },
-    ].map((payload, index) => ({
-      sessionId: long.id,
-      seq: index + 1,
-      type: payload.type,
-      payload: payload as never,
-      turnId: null,
-    })),
-  );
-  await showChat(page, workspaceId, other.id);
-  if (accessible) await cdp.send("Accessibility.enable");
-  await settle(page);
-  const open = await measured(
-    page,
-    async () => {
-      await page.waitForFunction(
-        (t) => [...document.querySelectorAll("[role=tab]")].some((tab) => tab.textContent?.includes(t)),
-        { timeout: 30_000 },
-        title,
-      );
-      await page.evaluate((t) => {
-        const tab = [...document.querySelectorAll<HTMLElement>("[role=tab]")].find((e) =>
-          e.textContent?.includes(t),
-        );
-        tab?.click();
-      }, title);
-    },
-    `document.body.textContent.includes("more characters")`,
-  );
-  const all = await measured(
-    page,
-    async () => {
-      const button = await page.waitForSelector("::-p-text(Show all)");
-      await button?.click();
-    },
-    `!document.body.textContent.includes("more characters") && document.body.textContent.length > ${ANSWER_CHARS}`,
-  );
-  const plain = await plainPage(text, accessible);
-  if (accessible) await cdp.send("Accessibility.disable");
+  await showChat(page, workspaceId, home);
+  if (enables(mode)) await cdp.send("Accessibility.enable");
+  await pause(page, 500);
+  const run = await reading(cdp, reads(mode), async () => {
+    const open = await timed(
+      page,
+      () => clickTab(page, chat.title),
+      chat.c.reveal === "show all"
+        ? `document.querySelector('[data-testid="chat-pane"]')?.textContent.includes("more characters")`
+        : `!!document.querySelector('[data-testid="chat-pane"] [data-tool-kind] button[aria-expanded="false"]')`,
+    );
+    const reveal =
+      chat.c.reveal === "show all"
+        ? await timed(
+            page,
+            async () => {
+              const button = await page.waitForSelector("::-p-text(Show all)");
+              await button?.click();
+            },
+            `!document.querySelector('[data-testid="chat-pane"]').textContent.includes("more characters") && document.querySelector('[data-testid="chat-pane"]').textContent.length > ${ANSWER_CHARS}`,
+          )
+        : await timed(
+            page,
+            () =>
+              page.evaluate(
+                `document.querySelector('[data-testid="chat-pane"] [data-tool-kind] button[aria-expanded="false"]').click()`,
+              ) as Promise<void>,
+            `document.querySelector('[data-testid="chat-pane"]').textContent.includes("const v${REPORT_LINES} = ${REPORT_LINES};")`,
+          );
+    await pause(page, 300);
+    const typing = await typeKeys(shell);
+    return { open, reveal, typing };
+  });
+  const scroll = await scrollThrough(page, chat.c.row);
+  if (enables(mode)) await cdp.send("Accessibility.disable");
   await cdp.detach();
-  await services.sessions.close(long.id);
-  await services.sessions.close(other.id);
-  return { open, all, plain };
+  return { ...run.value, scroll, reads: run.times, nodes: run.nodes() };
 }
 
-export async function run(): Promise<void> {
+type Chat = { id: string; title: string; c: Case };
+
+function print(mode: Mode, c: Case, f: Awaited<ReturnType<typeof measureCase>>) {
+  const goal = mode === "plain" ? 200 : 400;
+  const tree =
+    f.reads.length > 0
+      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), ${pct(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
+      : "";
+  const revealed = c.reveal === "show all" ? "Show all" : "card opened";
+  console.log(
+    `  ${c.title}, ${mode}: open ${f.open.ms} ms (longest task ${f.open.long.toFixed(0)} ms), ` +
+      `${revealed} ${f.reveal.ms} ms (longest task ${f.reveal.long.toFixed(0)} ms) [goal: no task over ${goal} ms], ` +
+      `typing p95 ${f.typing.p95.toFixed(0)} ms worst ${f.typing.worst.toFixed(0)} ms [goal p95 ≤ 100 ms]${tree}; ` +
+      `scrolled through in ${f.scroll.steps} steps: ${f.scroll.faults.length === 0 ? "no jump" : `${f.scroll.faults.length} faults: ${f.scroll.faults.slice(0, 4).join("; ")}`}`,
+  );
+}
+
+async function oneShell(label: string, modes: Mode[]) {
   const folder = await benchWindowSetUp("velarin-bench-answer-");
-  const { base } = folder;
-  const root = folder.repo("repo");
   const shell = await benchShell(folder);
   try {
-    await shell.page.setViewport({ width: 1100, height: 650 });
+    const { page } = shell;
+    await shell.app.started;
+    await page.setViewport({ width: 1100, height: 650 });
     const services = shell.engine.services;
-    const repositoryId = (await services.repositories.add(root)).id;
+    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
     const { id: workspaceId } = await services.workspaces.create({ repositoryId });
-    for (const accessible of [false, true]) {
-      const r = await round(shell, workspaceId, accessible);
-      const label = accessible ? "with the accessibility tree on" : "plain";
-      const goal = accessible ? 400 : 200;
-      console.log(
-        `a 2 MB one-line answer, ${label}:\n` +
-          `  opening the chat: ${r.open.ms} ms to its painted preview, longest task ${r.open.long.toFixed(0)} ms ` +
-          `(goal under ${goal} ms; a plain page laying out the same preview: longest task ${r.plain.first.long.toFixed(0)} ms)\n` +
-          `  Show all: ${r.all.ms} ms to the painted text, longest task ${r.all.long.toFixed(0)} ms ` +
-          `(a plain page laying out the same pieces: ${r.plain.all.ms} ms, longest task ${r.plain.all.long.toFixed(0)} ms)`,
-      );
+    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
+    const chats: Chat[] = [];
+    for (const c of CASES.filter(wanted)) {
+      for (const mode of modes) {
+        const title = `${c.title} (${mode})`;
+        const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
+        await services.sessions.insertEvents(
+          [{ type: "user", text: "Go" }, ...c.events].map((payload, index) => ({
+            sessionId: chat.id,
+            seq: index + 1,
+            type: payload.type as string,
+            payload: payload as never,
+            turnId: null,
+          })),
+        );
+        chats.push({ id: chat.id, title, c });
+      }
+    }
+    console.log(label);
+    for (const chat of chats) {
+      const mode = modes.find((m) => chat.title.endsWith(`(${m})`)) as Mode;
+      print(mode, chat.c, await measureCase(shell, mode, workspaceId, home.id, chat));
     }
   } finally {
     await shell.close();
-    rmSync(base, { recursive: true, force: true });
+    rmSync(folder.base, { recursive: true, force: true });
   }
+}
+
+const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
+const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
+
+// The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
+async function withReaderBrowser<T>(work: () => Promise<T>): Promise<T> {
+  const proto = ChromiumPlatform.prototype as unknown as {
+    launchBrowser(path: string, args: string[]): unknown;
+  };
+  const launch = proto.launchBrowser;
+  proto.launchBrowser = function (this: unknown, path: string, args: string[]) {
+    return launch.call(this, path, [...args, READER_SWITCH]);
+  };
+  try {
+    return await work();
+  } finally {
+    proto.launchBrowser = launch;
+  }
+}
+
+// The same 2 MB line in a plain page: the preview's pieces, then the rest, each piece a block.
+async function plainPage(reader: boolean, modes: Mode[]) {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error("No Chromium for the plain page");
+  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      ...(reader ? [READER_SWITCH] : []),
+    ],
+  });
+  const text = "x".repeat(ANSWER_CHARS);
+  const lay = (page: Page, from: number, to: number, mark: string) =>
+    page.evaluate(
+      (t, size, a, b, m) => {
+        const box = document.getElementById("c") as HTMLElement;
+        for (let at = a; at < b; at += size) {
+          const piece = document.createElement("div");
+          piece.textContent = t.slice(at, Math.min(b, at + size));
+          box.append(piece);
+        }
+        box.dataset[m] = "1";
+      },
+      text,
+      PIECE,
+      from,
+      to,
+      mark,
+    );
+  try {
+    for (const mode of modes) {
+      const page = await browser.newPage();
+      await page.setViewport({ width: 1100, height: 650 });
+      const cdp = await page.createCDPSession();
+      if (enables(mode)) await cdp.send("Accessibility.enable");
+      await page.setContent(`<!doctype html><html><body style="font: 14px sans-serif"><div id="c"
+        style="width: 640px; white-space: pre-wrap; word-break: break-all"></div></body></html>`);
+      const run = await reading(cdp, reads(mode), async () => {
+        const first = await timed(
+          page,
+          () => lay(page, 0, 100_000, "first"),
+          `document.getElementById("c").dataset.first === "1"`,
+        );
+        const all = await timed(
+          page,
+          () => lay(page, 100_000, ANSWER_CHARS, "all"),
+          `document.getElementById("c").dataset.all === "1"`,
+        );
+        return { first, all };
+      });
+      const { first, all } = run.value;
+      const tree =
+        run.times.length > 0
+          ? `; the whole tree read ${run.times.length}× (${run.nodes()} nodes), ${pct(run.times, 0.5)} ms median, ${Math.max(...run.times)} ms worst`
+          : "";
+      console.log(
+        `  plain page, the 2 MB line in 8 KB blocks, ${mode}: preview ${first.ms} ms (longest task ${first.long.toFixed(0)} ms), ` +
+          `all ${all.ms} ms (longest task ${all.long.toFixed(0)} ms)${tree}`,
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const plainOnly = process.argv.includes("--no-plain-page");
+  await oneShell("very long texts in the window:", ["plain", "tree on", "tree read"]);
+  if (!plainOnly) await plainPage(false, ["plain", "tree on", "tree read"]);
+  await withReaderBrowser(() =>
+    oneShell(`the same with the browser's own copy of the tree (${READER_SWITCH}):`, [
+      "browser copy",
+      "browser copy, read",
+    ]),
+  );
+  if (!plainOnly) await plainPage(true, ["browser copy", "browser copy, read"]);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -142,9 +142,35 @@ main{display:flex;height:100%;align-items:center;justify-content:center}</style>
 </html>
 `;
 
+/** Whether a process of this id runs (one of another user counts as running). */
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+/** The folders of renderer builds cut off (killed) before their swap: each is a whole build. */
+function dropCutOffRenderers(base) {
+  let names;
+  try {
+    names = readdirSync(join(base, "out"));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = /^renderer\.(\d+)\.(new|old)$/.exec(name);
+    if (match && !running(Number(match[1])))
+      rmSync(join(base, "out", name), { recursive: true, force: true });
+  }
+}
+
 /** Builds into a fresh folder and swaps it in, so a running copy never serves half a build. */
 export function buildRenderer(base = root) {
   dropStamp(base, "renderer");
+  dropCutOffRenderers(base);
   const config = join(base, "src/renderer/vite.config.ts");
   const target = join(base, "out", "renderer");
   const fresh = `${target}.${process.pid}.new`;
@@ -387,7 +413,8 @@ function outputsOf(base, part) {
 
 /** A build under way has no stamp: cut off, it is built again next time. */
 function dropStamp(base, part) {
-  rmSync(stampFile(base, part), { force: true });
+  // Recursive: a folder in the stamp's place would otherwise stop every build.
+  rmSync(stampFile(base, part), { recursive: true, force: true });
 }
 
 function writeStamp(base, part, inputs) {
@@ -411,7 +438,7 @@ export function isFresh(base, part) {
   } catch {
     return false;
   }
-  if (!Array.isArray(stamp.inputs) || !Array.isArray(stamp.outputs) || stamp.outputs.length === 0)
+  if (!Array.isArray(stamp?.inputs) || !Array.isArray(stamp.outputs) || stamp.outputs.length === 0)
     return false;
   if (JSON.stringify(outputsOf(base, part)) !== JSON.stringify(stamp.outputs)) return false;
   const inputs = [...new Set([...stamp.inputs, ...currentSources(base, part)])];

@@ -1,4 +1,14 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { tempDir } from "@velarin/engine/testing";
 import { describe, expect, it } from "vitest";
@@ -155,5 +165,57 @@ describe("the theme kept for the first frame", () => {
     expect(readFileSync(file, "utf8")).toBe('{"theme":"light"}\n');
     expect(readdirSync(dir)).toEqual([THEME_FILE]);
     expect(existsSync(`${file}.${process.pid}.tmp`)).toBe(false);
+  });
+});
+
+describe("something else where a saved file should be", () => {
+  // In a child with a time limit: a read or write that blocks would hang the test runner itself.
+  const child = (file: string) =>
+    spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `import * as s from ${JSON.stringify(join(import.meta.dirname, "window-state.ts"))};
+        const file = ${JSON.stringify(file)};
+        const read = [s.readWindowState(file), s.readStoredTheme(file)];
+        let saved = "saved";
+        try { s.saveStoredTheme(file, "dark"); } catch { saved = "refused"; }
+        console.log(JSON.stringify({ read, saved, after: s.readStoredTheme(file) }));`,
+      ],
+      { encoding: "utf8", timeout: 15_000 },
+    );
+
+  it.each<[string, (file: string) => void, "saved" | "refused"]>([
+    ["a FIFO no one writes to", (file) => spawnSync("mkfifo", [file]), "saved"],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file), "saved"],
+    ["a folder", (file) => mkdirSync(file), "refused"],
+    [
+      "a 100 MB file",
+      (file) => {
+        writeFileSync(file, '{"theme":"light"}');
+        truncateSync(file, 100e6);
+      },
+      "saved",
+    ],
+    ["NUL bytes", (file) => writeFileSync(file, Buffer.alloc(4_096)), "saved"],
+  ])("%s: the defaults at once, and a save replaces it", (_name, make, saved) => {
+    const dir = tempDir();
+    const file = join(dir, THEME_FILE);
+    make(file);
+    const began = Date.now();
+    const result = child(file);
+    expect(result.error, result.stderr).toBeUndefined();
+    expect(Date.now() - began).toBeLessThan(10_000);
+    expect(JSON.parse(result.stdout)).toEqual({
+      read: [defaultWindowState, null],
+      saved,
+      after: saved === "saved" ? "dark" : null,
+    });
+    if (saved === "saved") expect(lstatSync(file).isFile()).toBe(true);
+    // Nothing left behind beside it.
+    expect(readdirSync(dir)).toEqual([THEME_FILE]);
   });
 });

@@ -1,7 +1,16 @@
 // The window's saved size, position and state: read once at creation, fitted to the screens
 // connected now, and written again while the user moves and resizes it. Beside it, the theme the
 // window last painted in.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { ThemeSource } from "./platform/types.ts";
 
 export const MIN_WINDOW_WIDTH = 1_100;
@@ -54,9 +63,38 @@ export function parseWindowState(value: unknown): WindowState {
   };
 }
 
+// Both files are one line. They are read before the window opens, so something else in their
+// place (a FIFO, a device, a folder, a huge file) is not read at all: the start never waits on it.
+const MAX_SAVED_BYTES = 64 * 1024;
+
+function readSmallFile(file: string): string {
+  // Non-blocking, so opening a FIFO with no writer returns at once.
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > MAX_SAVED_BYTES) throw new Error(`Not a saved state: ${file}`);
+    const buffer = Buffer.alloc(info.size);
+    return buffer.toString("utf8", 0, readSync(fd, buffer, 0, info.size, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Through a rename, so a crash mid-write leaves the old file or none, and whatever stood there is replaced, not written into. */
+function replaceFile(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 export function readWindowState(stateFile: string): WindowState {
   try {
-    return parseWindowState(JSON.parse(readFileSync(stateFile, "utf8")));
+    return parseWindowState(JSON.parse(readSmallFile(stateFile)));
   } catch {
     return { ...defaultWindowState };
   }
@@ -99,7 +137,7 @@ export function windowStateText(state: WindowState): string {
 }
 
 export function saveWindowState(stateFile: string, state: WindowState): void {
-  writeFileSync(stateFile, windowStateText(state), { mode: 0o600 });
+  replaceFile(stateFile, windowStateText(state));
 }
 
 export function windowBackground(dark: boolean): string {
@@ -119,7 +157,7 @@ const THEMES: readonly ThemeSource[] = ["system", "dark", "light"];
 /** The stored theme, or null when the file is missing, unreadable or names no theme. */
 export function readStoredTheme(file: string): ThemeSource | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readSmallFile(file));
     const theme = typeof value === "object" && value !== null ? (value as { theme?: unknown }).theme : null;
     return THEMES.find((known) => known === theme) ?? null;
   } catch {
@@ -127,9 +165,6 @@ export function readStoredTheme(file: string): ThemeSource | null {
   }
 }
 
-/** Through a rename, so a crash mid-write leaves the old file or none, never half of one. */
 export function saveStoredTheme(file: string, theme: ThemeSource): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify({ theme })}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  replaceFile(file, `${JSON.stringify({ theme })}\n`);
 }

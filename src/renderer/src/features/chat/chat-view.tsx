@@ -309,6 +309,14 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
     }
   };
 
+  // A control that shows the rest of a row (a long answer's "Show all") leaves the end: the user
+  // reads on from where it was, not from the end of what it added.
+  const onClickCapture = (event: React.MouseEvent) => {
+    if (!(event.target as Element).closest("[data-keeps-place]")) return;
+    followingRef.current = false;
+    setFollowing(false);
+  };
+
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
@@ -331,6 +339,7 @@ export function EventList({ items, status, running, retryTarget }: EventListProp
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls by keyboard (PageUp, Home, End)
         tabIndex={0}
         onScroll={onScroll}
+        onClickCapture={onClickCapture}
         onKeyDown={onKeyDown}
         onWheel={intent}
         onTouchMove={intent}

@@ -108,6 +108,24 @@ describe("Markdown", () => {
   });
 });
 
+describe("a very long answer", () => {
+  it("lays its plain pieces out only in view, each holding the height of its rows, its text whole", () => {
+    const text = `${"x".repeat(150_000)}\n${"short\n".repeat(300)}${"中".repeat(150)}`;
+    const { container } = show(<Markdown text={text} showAll onShowAll={() => {}} />);
+    const pieces = [...container.querySelectorAll<HTMLElement>("[data-plain-piece]")];
+    expect(pieces.map((piece) => piece.textContent).join("")).toBe(text);
+    expect(pieces.every((piece) => piece.style.contentVisibility === "auto")).toBe(true);
+    // With no layout to measure, a row holds 100 columns; a wide character takes two.
+    const held = (piece: HTMLElement | undefined) =>
+      piece?.style.getPropertyValue("contain-intrinsic-block-size");
+    expect([held(pieces[0]), held(pieces.at(-2)), held(pieces.at(-1))]).toEqual([
+      `auto ${Math.ceil(8_192 / 100)}lh`,
+      "auto 100lh",
+      `auto ${1 + 3}lh`,
+    ]);
+  });
+});
+
 describe("CopyButton", () => {
   it("shows Copied for its time, then its label; a failure toasts", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -131,5 +149,16 @@ describe("CopyButton", () => {
       description: "no clipboard",
     });
     expect(screen.getByRole("button", { name: "Copy code" })).toBeTruthy();
+  });
+});
+
+describe("Markdown on an answer built to choke the parser", () => {
+  it("draws a list nested 10,000 deep as its text, at once", () => {
+    const text = `${"- ".repeat(9_998)}end`;
+    const began = performance.now();
+    const { container } = show(<Markdown text={text} />);
+    expect(performance.now() - began).toBeLessThan(2_000);
+    expect(container.querySelectorAll("ul")).toHaveLength(0);
+    expect(container.textContent).toBe(text);
   });
 });

@@ -2,7 +2,16 @@
 // for https, images never fetched. A streaming answer is rendered block by block.
 import type { Element, ElementContent } from "hast";
 import { BrainIcon, CheckIcon, ChevronDownIcon, ChevronRightIcon, CopyIcon } from "lucide-react";
-import { type ComponentProps, memo, type ReactNode, useEffect, useState } from "react";
+import {
+  type ComponentProps,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { Button } from "../../components/ui/button.tsx";
@@ -12,7 +21,14 @@ import { cn } from "../../lib/cn.ts";
 import { type HighlightedLines, highlightCode } from "../../lib/highlight.ts";
 import { displayUrl, openLink, writeClipboardText } from "../../lib/links.ts";
 import { toastError } from "../../lib/toast.ts";
-import { codeLanguage, openableLink, planAnswer, splitStreamingBlocks } from "./markdown-blocks.ts";
+import {
+  codeLanguage,
+  lineColumns,
+  openableLink,
+  pieceRows,
+  planAnswer,
+  splitStreamingBlocks,
+} from "./markdown-blocks.ts";
 import { useRowState } from "./row-state.ts";
 import { useChatRowContext } from "./session.ts";
 import type { MessageItem } from "./timeline.ts";
@@ -288,22 +304,57 @@ export interface MarkdownProps {
   onShowAll?: () => void;
 }
 
-// Pieces laid out per frame: each is a block of its own, so a new one costs its own layout only.
-const PIECES_PER_FRAME = 16;
+// Every line box laid out is a node of the browser's accessibility tree, read again by a screen
+// reader at each change: a 2 MB text laid out whole is tens of thousands of them. So each piece
+// skips its layout while out of view, and holds the height it will have once laid out: in a
+// monospace face where any character may wrap, a piece's rows follow from its characters and the
+// columns a row holds. The height is exact, so nothing moves when a piece comes into view (the
+// list keeps its own scroll position and would shift with any change of height).
+const DEFAULT_COLUMNS = 100;
+
+/** The columns a row of `box` holds, from the advance of its face's digits. */
+function rowColumns(box: HTMLElement): number {
+  const probe = document.createElement("span");
+  probe.textContent = "0".repeat(100);
+  probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre";
+  box.append(probe);
+  const advance = probe.getBoundingClientRect().width / 100;
+  probe.remove();
+  const width = box.clientWidth;
+  return advance > 0 && width > 0 ? Math.max(1, Math.floor(width / advance + 1e-3)) : DEFAULT_COLUMNS;
+}
 
 const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly string[] }) {
-  const [shown, setShown] = useState(PIECES_PER_FRAME);
-  useEffect(() => {
-    if (shown >= pieces.length) return;
-    const frame = requestAnimationFrame(() => setShown((count) => count + PIECES_PER_FRAME));
-    return () => cancelAnimationFrame(frame);
-  }, [shown, pieces.length]);
+  const box = useRef<HTMLDivElement | null>(null);
+  const columns = useMemo(() => pieces.map(lineColumns), [pieces]);
+  // Known before the first paint; until then nothing is laid out.
+  const [perRow, setPerRow] = useState(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    setPerRow(rowColumns(element));
+    const observer = new ResizeObserver(() => setPerRow(rowColumns(element)));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="whitespace-pre-wrap break-all">
-      {pieces.slice(0, shown).map((piece, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a piece is identified by its place in the text
-        <div key={index}>{piece}</div>
-      ))}
+    <div ref={box} className="font-mono text-xs leading-5 whitespace-break-spaces break-all">
+      {perRow > 0
+        ? pieces.map((piece, index) => (
+            <div
+              // A new width makes new pieces: a piece would keep the height it had at the old one.
+              // biome-ignore lint/suspicious/noArrayIndexKey: a piece is identified by its place in the text
+              key={`${perRow}:${index}`}
+              data-plain-piece=""
+              style={{
+                contentVisibility: "auto",
+                containIntrinsicBlockSize: `auto ${pieceRows(columns[index] ?? [], perRow)}lh`,
+              }}
+            >
+              {piece}
+            </div>
+          ))
+        : null}
     </div>
   );
 });
@@ -332,7 +383,7 @@ export const Markdown = memo(function Markdown({
       {plan.hidden > 0 && onShowAll ? (
         <div className="mt-2 flex flex-wrap items-center gap-2 text-xs text-fg-muted">
           <span>{plan.hidden.toLocaleString("en-US")} more characters</span>
-          <Button size="sm" onClick={onShowAll}>
+          <Button size="sm" data-keeps-place="" onClick={onShowAll}>
             Show all
           </Button>
         </div>
