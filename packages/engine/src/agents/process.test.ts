@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
   isRunningProcess,
   SYSTEM_PATH,
@@ -10,6 +10,7 @@ import {
   writeProgram,
 } from "../../test/fakes/process/programs.ts";
 import { createConsoleLogger } from "../util/logger.ts";
+import { liveStartsReady } from "../util/process-runner.ts";
 import { AgentProcess, STDERR_TAIL_CHARS } from "./process.ts";
 
 const logger = createConsoleLogger("test", { threshold: "error" });
@@ -33,7 +34,32 @@ function firstLinePids(stream: Readable): Promise<number[]> {
   });
 }
 
-describe("AgentProcess stop", () => {
+// From the engine until a helper process is ready; from the helper after.
+describe.each([
+  { from: "the engine", helper: false },
+  { from: "a helper process", helper: true },
+])("AgentProcess stop, started from $from", ({ helper }) => {
+  beforeAll(async () => {
+    if (helper) await liveStartsReady();
+  });
+
+  it.runIf(helper)(
+    "starts from the helper, and ends a program stopped or interrupted before it ran",
+    async () => {
+      const dir = scratchDir();
+      const body = `#!/bin/sh\necho "$PPID"\nexec sleep 1000\n`;
+      const placed = start(dir, body);
+      const stopped = start(dir, body);
+      const interrupted = start(dir, body);
+      interrupted.interrupt();
+      expect(await stopped.stop()).toEqual({ code: null, signal: "SIGTERM" });
+      expect(await interrupted.exited).toEqual({ code: null, signal: "SIGINT" });
+      const [parent] = await firstLinePids(placed.stdout);
+      expect(parent).not.toBe(process.pid);
+      await placed.stop();
+    },
+  );
+
   it.each([
     ["a child and its grandchild", `#!/bin/sh\nsleep 1000 &\necho "$$ $!"\nwait\n`, "SIGTERM"],
     [

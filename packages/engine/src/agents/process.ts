@@ -4,7 +4,7 @@ import type { Readable, Writable } from "node:stream";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
-import { type SpawnedChild, spawnProcess } from "../util/process-runner.ts";
+import { type SpawnedChild, startLiveProgram } from "../util/process-runner.ts";
 import { childProcessTree, type ProcessTree, processGroupExists } from "../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../util/redact.ts";
 
@@ -30,7 +30,9 @@ export interface AgentProcessOptions {
 export class AgentProcess {
   readonly exited: Promise<AgentExit>;
   private readonly child: SpawnedChild | undefined;
-  private readonly tree: ProcessTree | undefined;
+  private tree: ProcessTree | undefined;
+  /** Settles once the program has its id (and its tree), or failed to start. */
+  private readonly treeReady: Promise<void>;
   private tail = "";
   /** Never logged or shown, should the program print them. */
   private readonly secrets: readonly string[];
@@ -59,11 +61,12 @@ export class AgentProcess {
     const startedAt = Date.now();
     let child: SpawnedChild;
     try {
-      child = spawnProcess(file, args, { cwd: options.cwd, env: options.env, detached: true });
+      child = startLiveProgram(file, args, { cwd: options.cwd, env: options.env });
     } catch (error) {
       // Creation never throws: a program that cannot start is an exit like any other.
       this.child = undefined;
       this.tree = undefined;
+      this.treeReady = Promise.resolve();
       finish({
         code: null,
         signal: null,
@@ -72,7 +75,19 @@ export class AgentProcess {
       return;
     }
     this.child = child;
-    this.tree = childProcessTree(child, startedAt);
+    if (child.pid !== undefined) {
+      this.tree = childProcessTree(child, startedAt);
+      this.treeReady = Promise.resolve();
+    } else {
+      // Started by a helper: the id comes with the "spawn" event.
+      this.treeReady = new Promise((resolve) => {
+        child.once("spawn", () => {
+          this.tree = childProcessTree(child, startedAt);
+          resolve();
+        });
+        child.once("error", () => resolve());
+      });
+    }
 
     let spawned = false;
     child.on("spawn", () => {
@@ -149,6 +164,7 @@ export class AgentProcess {
   }
 
   private async runStop(): Promise<AgentExit> {
+    if (!this.tree) await this.treeReady;
     if (this.tree && !this.leftNothingBehind(this.tree)) {
       await this.tree.kill({ signal: "SIGTERM", graceMs: STOP_GRACE_MS });
     }
@@ -166,7 +182,11 @@ export class AgentProcess {
 
   /** Ctrl+C for the whole group, escalating to SIGKILL if it lingers. */
   interrupt(): void {
-    if (!this.running || this.stopping || !this.tree) return;
-    void this.tree.kill({ signal: "SIGINT" });
+    if (!this.running || this.stopping) return;
+    if (this.tree) void this.tree.kill({ signal: "SIGINT" });
+    else
+      void this.treeReady.then(() => {
+        if (this.tree) this.interrupt();
+      });
   }
 }

@@ -10,9 +10,21 @@ export interface StarterTimings {
   exitDrainMs: number;
 }
 
+/** What a live program's pipe sends first: its run's key (hex) and which of the three it is. */
+export const PIPE_KEY_CHARS = 32;
+export const PIPE_HEADER_BYTES = PIPE_KEY_CHARS + 1;
+/** How long a live program waits for its three pipes, or a pipe for its program. */
+export const PIPE_WAIT_MS = 10_000;
+
 export function starterScript(timings: StarterTimings): string {
   return `"use strict";
 const { spawn } = require("node:child_process");
+const { mkdtempSync, rmSync } = require("node:fs");
+const { createServer } = require("node:net");
+const { tmpdir } = require("node:os");
+const { join } = require("node:path");
+const PIPE_HEADER_BYTES = ${PIPE_HEADER_BYTES};
+const PIPE_WAIT_MS = ${PIPE_WAIT_MS};
 const KILL_GRACE_MS = ${timings.killGraceMs};
 const GROUP_POLL_MS = ${timings.groupPollMs};
 const EXIT_DRAIN_MS = ${timings.exitDrainMs};
@@ -164,6 +176,115 @@ function start(message) {
   }
 }
 
+// A live program's standard streams are sockets the engine connected to this helper, each first
+// sending its run's key and fd: the program gets them as its own, so its output goes straight to
+// the engine, and the engine's main thread never pays for the start.
+const lives = new Map();
+
+function liveEntry(key) {
+  let entry = lives.get(key);
+  if (entry === undefined) {
+    entry = { key, message: undefined, pipes: [undefined, undefined, undefined], timer: undefined };
+    entry.timer = setTimeout(() => abandon(entry), PIPE_WAIT_MS);
+    lives.set(key, entry);
+  }
+  return entry;
+}
+
+function abandon(entry) {
+  lives.delete(entry.key);
+  for (const pipe of entry.pipes) pipe?.destroy();
+  if (entry.message !== undefined) {
+    send({ t: "failed", id: entry.message.id, error: { message: "the program's pipes never connected" } });
+  }
+}
+
+function accept(socket) {
+  let header = Buffer.alloc(0);
+  const drop = () => socket.destroy();
+  socket.on("error", drop);
+  const timer = setTimeout(drop, PIPE_WAIT_MS);
+  const onData = (chunk) => {
+    header = Buffer.concat([header, chunk]);
+    if (header.length < PIPE_HEADER_BYTES) return;
+    socket.off("data", onData);
+    socket.pause();
+    clearTimeout(timer);
+    // The engine sends nothing more until the program runs: anything past the header is not ours.
+    const text = header.toString("latin1");
+    const fd = Number(text[PIPE_HEADER_BYTES - 1]);
+    if (header.length !== PIPE_HEADER_BYTES || !/^[0-9a-f]+[012]$/.test(text)) return drop();
+    const entry = liveEntry(text.slice(0, PIPE_HEADER_BYTES - 1));
+    if (entry.pipes[fd] !== undefined) return drop();
+    entry.pipes[fd] = socket;
+    startLive(entry);
+  };
+  socket.on("data", onData);
+}
+
+function startLive(entry) {
+  const message = entry.message;
+  if (message === undefined || entry.pipes.some((pipe) => pipe === undefined)) return;
+  clearTimeout(entry.timer);
+  lives.delete(entry.key);
+  const { id } = message;
+  let child;
+  try {
+    child = spawn(message.file, message.args, {
+      cwd: message.cwd,
+      env: message.env,
+      stdio: entry.pipes,
+      detached: true,
+    });
+  } catch (error) {
+    send({ t: "failed", id, error: failure(error) });
+    return;
+  } finally {
+    // The program holds its own copies; the engine's ends see its close, not ours.
+    for (const pipe of entry.pipes) pipe.destroy();
+  }
+  const run = {
+    id,
+    child,
+    cap: 0,
+    pid: child.pid,
+    started: false,
+    ended: false,
+    stopping: false,
+    stoppedWhileRunning: false,
+    groupEmpty: false,
+    groupStop: undefined,
+    drain: undefined,
+    kill: message.kill,
+  };
+  runs.set(id, run);
+  if (message.stopped === true) stop(run);
+  child.on("spawn", () => {
+    run.started = true;
+    send({ t: "spawned", id, pid: child.pid });
+    if (run.kill !== undefined) child.kill(run.kill);
+  });
+  child.on("error", (error) => {
+    if (run.started || run.ended) return;
+    run.ended = true;
+    runs.delete(id);
+    send({ t: "failed", id, error: failure(error) });
+  });
+  child.on("exit", (code, signal) => {
+    if (run.ended) return;
+    run.ended = true;
+    runs.delete(id);
+    run.groupStop?.check();
+    send({ t: "done", id, code, signal, stoppedWhileRunning: run.stoppedWhileRunning });
+  });
+}
+
+function live(message) {
+  const entry = liveEntry(message.key);
+  entry.message = message;
+  startLive(entry);
+}
+
 function stop(run) {
   if (run.stopping || run.ended || run.pid === undefined) return;
   run.stopping = true;
@@ -180,12 +301,38 @@ process.on("message", (message) => {
     start(message);
     return;
   }
+  if (message.t === "live") {
+    live(message);
+    return;
+  }
   const run = runs.get(message.id);
-  if (run !== undefined && message.t === "stop") stop(run);
+  if (run === undefined) {
+    // A live program stopped before its pipes connected is stopped as soon as it starts.
+    for (const entry of lives.values()) {
+      if (entry.message?.id !== message.id) continue;
+      if (message.t === "stop") entry.message.stopped = true;
+      if (message.t === "kill") entry.message.kill = message.signal;
+    }
+    return;
+  }
+  if (message.t === "stop") stop(run);
+  if (message.t === "kill" && !run.ended) {
+    if (run.started) run.child.kill(message.signal);
+    else run.kill = message.signal;
+  }
 });
 // The engine's end, or its crash, ends this process; the programs it started run on as they would
 // without it.
+const pipeFolder = mkdtempSync(join(tmpdir(), "velarin-starter-"));
+const server = createServer({ pauseOnConnect: false }, accept);
+// Without the socket, programs still start here; only live ones start from the engine.
+server.once("error", () => send({ t: "ready" }));
+process.on("exit", () => rmSync(pipeFolder, { recursive: true, force: true }));
 process.on("disconnect", () => process.exit(0));
-send({ t: "ready" });
+// An engine gone before this ran left no channel to end it.
+if (!process.connected) process.exit(0);
+// The channel alone keeps this process alive, as it did before it listened.
+server.unref();
+server.listen(join(pipeFolder, "pipes"), () => send({ t: "ready", pipes: server.address() }));
 `;
 }

@@ -9,8 +9,11 @@ import {
   EXIT_DRAIN_MS,
   GROUP_POLL_MS,
   KILL_GRACE_MS,
+  liveStartsReady,
   runProcess,
+  type SpawnedChild,
   sendSignal,
+  startLiveProgram,
   stopProcessGroup,
 } from "./process-runner.ts";
 import { Spawner, SpawnerPool } from "./spawner.ts";
@@ -192,5 +195,111 @@ describe("the program starter", () => {
     expect(isRunningProcess(kept)).toBe(true);
     // an ended helper is started again for the next run
     expect(await shellOutput(pool.pick(), "echo ok")).toBe("ok\n");
+  });
+});
+
+interface LiveEnd {
+  events: string[];
+  pid: number | undefined;
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error: NodeJS.ErrnoException | undefined;
+}
+
+/** Follows a live child to its "close", recording its events in order. */
+function liveEnd(child: SpawnedChild): Promise<LiveEnd> {
+  const end: LiveEnd = {
+    events: [],
+    pid: undefined,
+    stdout: "",
+    stderr: "",
+    code: null,
+    signal: null,
+    error: undefined,
+  };
+  child.stdout?.on("data", (chunk: Buffer) => {
+    end.stdout += chunk.toString("utf8");
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    end.stderr += chunk.toString("utf8");
+  });
+  child.on("spawn", () => {
+    end.events.push("spawn");
+    end.pid = child.pid;
+  });
+  child.on("error", (error: NodeJS.ErrnoException) => {
+    end.events.push("error");
+    end.error = error;
+  });
+  child.on("exit", () => end.events.push("exit"));
+  return new Promise((resolve) =>
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      end.events.push("close");
+      end.code = code;
+      end.signal = signal;
+      resolve(end);
+    }),
+  );
+}
+
+describe.runIf(process.platform !== "win32")("a long-lived program started by the helper", () => {
+  it("runs with its own pipes: input written before it ran reaches it whole, its output and exit come back", async () => {
+    await liveStartsReady();
+    const script = 'echo "$PPID $$ $(ps -o pgid= -p $$ | tr -d " ")"; cat; echo bad >&2; exit 3';
+    const child = startLiveProgram("sh", ["-c", script]);
+    expect(child.pid).toBeUndefined();
+    const ended = liveEnd(child);
+    // at once, before the helper has started it
+    child.stdin?.write("first line\n");
+    child.stdin?.end("second line\n");
+    const end = await ended;
+    const [parent, pid, group] = (end.stdout.split("\n")[0] as string).split(" ").map(Number);
+    expect(parent).not.toBe(process.pid);
+    expect(pid).toBe(end.pid);
+    // the leader of a process group of its own
+    expect(group).toBe(pid);
+    expect(end.stdout.split("\n").slice(1)).toEqual(["first line", "second line", ""]);
+    expect(end.stderr).toBe("bad\n");
+    expect(end).toMatchObject({ events: ["spawn", "exit", "close"], code: 3, signal: null });
+    expect(child.exitCode).toBe(3);
+  });
+
+  it.each([
+    { when: "before it runs", wait: false },
+    { when: "while it runs", wait: true },
+  ])("sends a signal to it $when", async ({ wait }) => {
+    await liveStartsReady();
+    const child = startLiveProgram("sleep", ["30"]);
+    const ended = liveEnd(child);
+    if (wait) await new Promise((resolve) => child.once("spawn", resolve));
+    expect(child.kill("SIGTERM")).toBe(true);
+    const end = await ended;
+    expect(end).toMatchObject({ events: ["spawn", "exit", "close"], code: null, signal: "SIGTERM" });
+    expect(child.killed).toBe(true);
+    expect(child.kill("SIGTERM")).toBe(false);
+  });
+
+  it("fails as the system's child does for a program that is not there, and starts nothing", async () => {
+    await liveStartsReady();
+    const end = await liveEnd(startLiveProgram("velarin-no-such-program", []));
+    expect(end.events).toEqual(["error", "close"]);
+    expect(end.error?.code).toBe("ENOENT");
+    expect(end.pid).toBeUndefined();
+  });
+
+  it("stops the program's group when its helper ends under it", async () => {
+    await liveStartsReady();
+    const folder = scratchDir();
+    const pidFile = join(folder, "pids");
+    const child = startLiveProgram("sh", ["-c", `sleep 30 & echo "$! $PPID" > "${pidFile}"; wait`]);
+    const ended = liveEnd(child);
+    const [background, helper] = (await fileText(pidFile)).split(" ").map(Number) as [number, number];
+    leftRunning.push(background);
+    process.kill(helper, "SIGKILL");
+    const end = await ended;
+    expect(end.events).toEqual(["spawn", "exit", "close"]);
+    await waitUntilGone(background);
   });
 });

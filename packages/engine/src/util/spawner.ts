@@ -2,6 +2,8 @@
 // copies the starting process's memory map: tens of milliseconds of a held event loop for a large
 // engine on a busy machine, a few for the helper, where it holds nothing but the helper's own loop.
 import { type ChildProcess, type Serializable, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { type StarterTimings, starterScript } from "./spawner-script.ts";
 
 export interface RemoteRunRequest {
@@ -15,8 +17,20 @@ export interface RemoteRunRequest {
   cap: number;
 }
 
+/** A long-lived program whose three standard streams the engine connects itself (see `live`). */
+export interface LiveRunRequest {
+  file: string;
+  args: readonly string[];
+  cwd: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Sent first on each of the program's pipes, with the pipe's fd. */
+  key: string;
+}
+
 export interface RemoteRunEvents {
   output(fd: 1 | 2, data: Buffer): void;
+  /** The program runs. */
+  spawned?(pid: number): void;
   /** The program could not start; nothing of it runs. */
   failed(error: Error): void;
   done(exit: { code: number | null; signal: NodeJS.Signals | null; stoppedWhileRunning: boolean }): void;
@@ -31,8 +45,15 @@ export interface RemoteRun {
   stop(): void;
 }
 
+export interface LiveRun extends RemoteRun {
+  /** The socket the program's pipes connect to. */
+  readonly pipes: string;
+  /** A signal to the program alone, once it runs. */
+  kill(signal: NodeJS.Signals): void;
+}
+
 type FromStarter =
-  | { t: "ready" }
+  | { t: "ready"; pipes?: string }
   | { t: "spawned"; id: number; pid: number }
   | { t: "out"; id: number; fd: 1 | 2; data: Uint8Array }
   | { t: "failed"; id: number; error: Record<string, unknown> }
@@ -70,6 +91,7 @@ export interface SpawnerOptions {
 export class Spawner {
   private helper: ChildProcess | undefined;
   private ready = false;
+  private pipes: string | undefined;
   private broken = false;
   private nextId = 1;
   private readonly runs = new Map<number, Pending>();
@@ -100,6 +122,69 @@ export class Spawner {
   whenStartsIdle(): Promise<void> {
     if (this.starting === 0) return Promise.resolve();
     return new Promise((resolve) => this.startWaiters.push(resolve));
+  }
+
+  /** Whether a live program can start here now: the helper runs and listens for pipes. */
+  get takesLive(): boolean {
+    return this.helper !== undefined && this.ready && this.pipes !== undefined;
+  }
+
+  /** Starts the helper ahead of work; one with an idle limit ends if no work comes. */
+  warm(): void {
+    this.helperProcess();
+    if (this.runs.size === 0) this.endWhenIdle();
+  }
+
+  /** Settles once the helper is ready (started if none runs), or gone. */
+  whenReady(): Promise<void> {
+    const helper = this.helperProcess();
+    if (this.ready) return Promise.resolve();
+    // Whoever waits keeps the process alive until the helper answers.
+    helper.channel?.ref();
+    return new Promise((resolve) => {
+      const done = () => {
+        helper.off("message", onMessage);
+        helper.off("exit", done);
+        if (this.runs.size === 0) helper.channel?.unref();
+        resolve();
+      };
+      const onMessage = (message: FromStarter) => {
+        if (message.t === "ready") done();
+      };
+      helper.on("message", onMessage);
+      helper.once("exit", done);
+    });
+  }
+
+  /**
+   * Starts a program whose pipes the caller connects to `pipes`, each sending `key` and its fd
+   * first; undefined unless `takesLive`. Its output never passes through here.
+   */
+  live(request: LiveRunRequest, events: RemoteRunEvents): LiveRun | undefined {
+    const helper = this.helper;
+    const pipes = this.pipes;
+    if (helper === undefined || !this.ready || pipes === undefined) return undefined;
+    clearTimeout(this.idleTimer);
+    const id = this.nextId++;
+    this.runs.set(id, { events, pid: undefined });
+    helper.channel?.ref();
+    this.post(helper, {
+      t: "live",
+      id,
+      file: request.file,
+      args: [...request.args],
+      cwd: request.cwd,
+      env: { ...request.env },
+      key: request.key,
+    });
+    const sendIfRunning = (message: Serializable) => {
+      if (this.helper === helper && this.runs.has(id)) this.post(helper, message);
+    };
+    return {
+      pipes,
+      stop: () => sendIfRunning({ t: "stop", id }),
+      kill: (signal) => sendIfRunning({ t: "kill", id, signal }),
+    };
   }
 
   run(request: RemoteRunRequest, events: RemoteRunEvents): RemoteRun {
@@ -150,6 +235,7 @@ export class Spawner {
   private receive(message: FromStarter): void {
     if (message.t === "ready") {
       this.ready = true;
+      this.pipes = message.pipes;
       return;
     }
     const run = this.runs.get(message.id);
@@ -158,6 +244,7 @@ export class Spawner {
       case "spawned":
         run.pid = message.pid;
         this.startsMayBeIdle();
+        run.events.spawned?.(message.pid);
         return;
       case "out":
         run.events.output(
@@ -254,6 +341,9 @@ export class Spawner {
   private ended(helper: ChildProcess): void {
     if (this.helper !== helper) return;
     this.helper = undefined;
+    // The helper removes its socket's folder itself, unless it was killed.
+    if (this.pipes !== undefined) rmSync(dirname(this.pipes), { recursive: true, force: true });
+    this.pipes = undefined;
     // A helper that never said it was ready started nothing: its runs can start elsewhere.
     const started = this.ready;
     if (!started) this.broken = true;
@@ -300,6 +390,30 @@ export class SpawnerPool {
   /** False once a helper could not start: programs then start from the engine itself. */
   get usable(): boolean {
     return this.spawners.every((spawner) => spawner.usable);
+  }
+
+  /** Settles once the first helper is ready, or gone. */
+  whenReady(): Promise<void> {
+    return (this.spawners[0] as Spawner).whenReady();
+  }
+
+  /**
+   * A live program (see `Spawner.live`) on the ready helper with the fewest runs waiting to start;
+   * undefined when none is ready.
+   */
+  live(request: LiveRunRequest, events: RemoteRunEvents): LiveRun | undefined {
+    let best: Spawner | undefined;
+    for (const spawner of this.spawners) {
+      if (spawner.takesLive && (best === undefined || spawner.starting < best.starting)) best = spawner;
+    }
+    if (best === undefined) return undefined;
+    // Starts another helper for what comes next, once this one has a queue.
+    if (best.starting >= GROW_AT && this.spawners.length < this.max) {
+      const more = new Spawner(this.options);
+      this.spawners.push(more);
+      more.warm();
+    }
+    return best.live(request, events);
   }
 
   /** The helper with the fewest runs waiting to start; a new one while every one has a queue. */

@@ -6,6 +6,7 @@ import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { pathAliases } from "../../util/paths.ts";
+import { liveStartsReady } from "../../util/process-runner.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { requireExecutable } from "../executable.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
@@ -338,6 +339,8 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     if (!options || this.disposed) throw new Error(NOT_USABLE);
     await this.stopAgent();
     const executable = requireExecutable(this.init);
+    // Started from a helper process once one is ready, off the engine's event loop.
+    await liveStartsReady();
     const files = await WorkspaceFiles.open(options.cwd);
     if (this.disposed) throw new EngineError("CONFLICT", `${this.name} was closed while starting`);
     this.files = files;

@@ -19,7 +19,12 @@ import { InFlight } from "../../util/concurrency.ts";
 import { homeDirIn } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
-import { programStartTurn, type SpawnedChild, spawnProcess } from "../../util/process-runner.ts";
+import {
+  liveStartsReady,
+  programStartTurn,
+  type SpawnedChild,
+  startLiveProgram,
+} from "../../util/process-runner.ts";
 import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { AgentEventEmitter } from "../events.ts";
@@ -109,6 +114,8 @@ interface ActiveQuery {
   mapper: ClaudeEventMapper;
   child: SpawnedChild | undefined;
   tree: ProcessTree | undefined;
+  /** Settles once the child has its id (and its tree), or failed to start. */
+  treeReady: Promise<void> | undefined;
   stderr: string;
   stderrClosed: Promise<void>;
   /** Set once initialization succeeded: later failures surface as events, not as a failed start. */
@@ -509,6 +516,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       closed: false,
       closing: undefined,
       treeStop: undefined,
+      treeReady: undefined,
       failure: undefined,
       secrets: secretValuesOf(options.env),
       largeLines: new OffLoopLines(this.deps.offLoopLineBytes),
@@ -529,6 +537,7 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
     );
 
     // The interface starts the program as it is called.
+    await liveStartsReady();
     await programStartTurn();
     if (this.disposed) throw new EngineError("CONFLICT", "The Claude driver was stopped");
     let handle: Query;
@@ -577,13 +586,23 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
   /** The interface's spawn hook: the program leads its own process group, stopped as a whole tree. */
   private spawnClaude(active: ActiveQuery, spawn: SpawnOptions, stderrDone: () => void): SpawnedProcess {
     const startedAt = Date.now();
-    const child = spawnProcess(spawn.command, spawn.args, {
+    const child = startLiveProgram(spawn.command, spawn.args, {
       cwd: spawn.cwd,
       env: definedEnv(spawn.env),
-      detached: true,
     });
     active.child = child;
-    active.tree = childProcessTree(child, startedAt);
+    if (child.pid !== undefined) {
+      active.tree = childProcessTree(child, startedAt);
+    } else {
+      // Started by a helper: the id comes with the child's "spawn" event.
+      active.treeReady = new Promise((resolve) => {
+        child.once("spawn", () => {
+          active.tree = childProcessTree(child, startedAt);
+          resolve();
+        });
+        child.once("error", () => resolve());
+      });
+    }
     const { logger } = this.init;
     for (const pipe of [child.stdin, child.stdout, child.stderr]) {
       pipe?.on("error", (error: Error) => logger.debug("agent pipe closed", { error: error.message }));
@@ -628,9 +647,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
 
   /** Once per process: after the group is gone its id may be given to an unrelated program. */
   private stopTree(active: ActiveQuery): Promise<void> {
-    active.treeStop ??= active.tree
-      ? active.tree.kill({ signal: "SIGTERM", graceMs: this.stopGraceMs })
-      : Promise.resolve();
+    const kill = () =>
+      active.tree ? active.tree.kill({ signal: "SIGTERM", graceMs: this.stopGraceMs }) : Promise.resolve();
+    active.treeStop ??= active.tree || !active.treeReady ? kill() : active.treeReady.then(kill);
     return active.treeStop;
   }
 

@@ -7,6 +7,7 @@ import type { PermissionMode } from "../../types/enums.ts";
 import { homeDirIn, withEnvOverrides } from "../../util/env.ts";
 import { isRecord } from "../../util/json.ts";
 import type { Logger } from "../../util/logger.ts";
+import { liveStartsReady } from "../../util/process-runner.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
 import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";
@@ -179,6 +180,8 @@ export class CodexAppServer {
 
   /** Launches Codex, shakes hands and opens the chat's thread. */
   static async start(options: CodexBackendOptions): Promise<CodexAppServer> {
+    // Started from a helper process once one is ready, off the engine's event loop.
+    await liveStartsReady();
     const launch = codexLaunch({
       mcp: options.start.mcp,
       model: options.model,
