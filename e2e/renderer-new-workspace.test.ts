@@ -382,9 +382,13 @@ describe("the GitHub pickers", () => {
     await openNewWorkspace();
     await choose(page, "Repository", "signed-out-shop");
     await clickRole(page, "tab", "Pull request");
-    const alert = await page.waitForSelector('[role="dialog"] [role="alert"]:not(:empty)', POLL);
-    expect(await alert?.evaluate((el) => el.textContent)).toContain(
-      "Run gh auth login in a terminal, then try again.",
+    // An earlier case's late failure may still stand in the dialog: wait for this sentence itself.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="dialog"] [role="alert"]')].some((el) =>
+          (el.textContent ?? "").includes("Run gh auth login in a terminal, then try again."),
+        ),
+      POLL,
     );
     await byRole(page, "button", "Try again");
     gh.setFixtures(fixtures({ pullRequests: {} }));
