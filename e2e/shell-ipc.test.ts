@@ -333,33 +333,48 @@ describe("a redirect", () => {
 
 describe("menu keys", () => {
   it("delivers Ctrl+K to a listener that comes later, and prevents Ctrl+W", async () => {
-    await backToApp();
-    // The windows the tests before opened (and the shell closed) may have taken the focus, and a
-    // key goes to the focused page only.
-    await vi.waitFor(
-      async () => {
-        await shell.page.bringToFront();
-        expect(await evaluate<boolean>("document.hasFocus()")).toBe(true);
-      },
-      { timeout: 20_000, interval: 200 },
+    // The app's own screens listen for commands as soon as they mount: a page of the app's origin
+    // without them shows whether a command waits for the first listener.
+    const origins = (shell.platform as unknown as { origins: Map<string, OriginHandler> }).origins;
+    const serve = origins.get(APP_ORIGIN) as OriginHandler;
+    shell.platform.handleOrigin(APP_ORIGIN, async (url) =>
+      url.pathname === "/keys"
+        ? { status: 200, headers: { "content-type": "text/html" }, body: "<!doctype html><p>keys</p>" }
+        : serve(url),
     );
-    for (const type of ["keyDown", "keyUp"] as const) {
-      await shell.cdp.send("Input.dispatchKeyEvent", {
-        type,
-        key: "k",
-        code: "KeyK",
-        windowsVirtualKeyCode: 75,
-        modifiers: 2,
-      });
-    }
-    const command = await evaluate<unknown>(`new Promise((resolve) => vl.onMenuCommand(resolve))`);
-    expect(command).toEqual({ id: "open-palette" });
-    const closeTab = await evaluate<{ prevented: boolean; command: unknown }>(`new Promise((resolve) => {
+    try {
+      await shell.page.goto(`${APP_ORIGIN}/keys`);
+      await waitFor(() => shell.page.url() === `${APP_ORIGIN}/keys`);
+      // The windows the tests before opened (and the shell closed) may have taken the focus, and a
+      // key goes to the focused page only.
+      await vi.waitFor(
+        async () => {
+          await shell.page.bringToFront();
+          expect(await evaluate<boolean>("document.hasFocus() && typeof vl === 'object'")).toBe(true);
+        },
+        { timeout: 20_000, interval: 200 },
+      );
+      for (const type of ["keyDown", "keyUp"] as const) {
+        await shell.cdp.send("Input.dispatchKeyEvent", {
+          type,
+          key: "k",
+          code: "KeyK",
+          windowsVirtualKeyCode: 75,
+          modifiers: 2,
+        });
+      }
+      const command = await evaluate<unknown>(`new Promise((resolve) => vl.onMenuCommand(resolve))`);
+      expect(command).toEqual({ id: "open-palette" });
+      const closeTab = await evaluate<{ prevented: boolean; command: unknown }>(`new Promise((resolve) => {
       const event = new KeyboardEvent("keydown", { key: "w", code: "KeyW", ctrlKey: true, cancelable: true, bubbles: true });
       const off = vl.onMenuCommand((command) => { off(); resolve({ prevented: event.defaultPrevented, command }); });
       window.dispatchEvent(event);
     })`);
-    expect(closeTab).toEqual({ prevented: true, command: { id: "close-tab" } });
+      expect(closeTab).toEqual({ prevented: true, command: { id: "close-tab" } });
+    } finally {
+      shell.platform.handleOrigin(APP_ORIGIN, serve);
+    }
+    await backToApp();
   });
 });
 
