@@ -647,6 +647,12 @@ function sharedSpawner(): Spawner | null {
   return shared.usable ? shared.pick() : null;
 }
 
+/** Many programs are about to start together (turns starting at once): every helper starts now. */
+export function expectManyPrograms(): void {
+  if (sharedSpawner() === null) return;
+  shared?.warmAll();
+}
+
 let starterHolders = 0;
 
 /**

@@ -183,10 +183,17 @@ describe("the program starter", () => {
   it("starts more helpers while programs queue to start, and ends the extra ones once idle", async () => {
     const pool = new SpawnerPool({ ...OPTIONS, idleMs: 100 }, 3);
     const first = pool.pick();
-    const parents = await Promise.all(
-      Array.from({ length: 12 }, () => shellOutput(pool.pick(), "echo $PPID; sleep 0.2")),
-    );
-    const helpers = new Set(parents.map((pid) => Number(pid.trim())));
+    await first.whenReady();
+    // The queue on the first starts others; these runs wait for none of them to be ready.
+    const early = await Promise.all(Array.from({ length: 6 }, () => shellOutput(pool.pick(), "echo $PPID")));
+    expect(new Set(early.map((pid) => Number(pid.trim())))).toEqual(new Set([first.helperPid]));
+    const helpers = new Set<number>();
+    for (let wave = 0; wave < 50 && helpers.size < 2; wave += 1) {
+      const parents = await Promise.all(
+        Array.from({ length: 12 }, () => shellOutput(pool.pick(), "echo $PPID; sleep 0.05")),
+      );
+      for (const pid of parents) helpers.add(Number(pid.trim()));
+    }
     expect(helpers.size).toBeGreaterThan(1);
     expect(helpers.size).toBeLessThanOrEqual(3);
     const kept = first.helperPid as number;
@@ -195,6 +202,27 @@ describe("the program starter", () => {
     expect(isRunningProcess(kept)).toBe(true);
     // an ended helper is started again for the next run
     expect(await shellOutput(pool.pick(), "echo ok")).toBe("ok\n");
+  });
+
+  it("starts every helper ahead of many programs, again after the extra ones ended idle", async () => {
+    const pool = new SpawnerPool({ ...OPTIONS, idleMs: 300 }, 2);
+    await pool.whenReady();
+    const kept = pool.pick().helperPid as number;
+    for (const round of [1, 2]) {
+      pool.warmAll();
+      // Two at a time never make a queue that would start the second helper by itself.
+      const helpers = new Set<number>();
+      for (let wave = 0; wave < 50 && helpers.size < 2; wave += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const parents = await Promise.all(
+          Array.from({ length: 2 }, () => shellOutput(pool.pick(), "echo $PPID")),
+        );
+        for (const pid of parents) helpers.add(Number(pid.trim()));
+      }
+      expect({ round, helpers: helpers.size }).toEqual({ round, helpers: 2 });
+      for (const pid of helpers) if (pid !== kept) await waitUntilGone(pid);
+    }
+    await pool.close();
   });
 });
 

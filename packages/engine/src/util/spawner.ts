@@ -124,6 +124,11 @@ export class Spawner {
     return new Promise((resolve) => this.startWaiters.push(resolve));
   }
 
+  /** Whether a run sent now starts at once: the helper runs and is ready. */
+  get takesRuns(): boolean {
+    return this.helper !== undefined && this.ready;
+  }
+
   /** Whether a live program can start here now: the helper runs and listens for pipes. */
   get takesLive(): boolean {
     return this.helper !== undefined && this.ready && this.pipes !== undefined;
@@ -408,23 +413,42 @@ export class SpawnerPool {
     }
     if (best === undefined) return undefined;
     // Starts another helper for what comes next, once this one has a queue.
-    if (best.starting >= GROW_AT && this.spawners.length < this.max) {
-      const more = new Spawner(this.options);
-      this.spawners.push(more);
-      more.warm();
-    }
+    if (best.starting >= GROW_AT) this.grow();
     return best.live(request, events);
   }
 
-  /** The helper with the fewest runs waiting to start; a new one while every one has a queue. */
+  /**
+   * The ready helper with the fewest runs waiting to start (the first while none is ready). Another
+   * is started once that one has a queue, and takes runs once it is ready: a helper starts in a
+   * fraction of a second on a busy machine, a ready one starts a program in a millisecond or two.
+   */
   pick(): Spawner {
-    let best = this.spawners[0] as Spawner;
-    for (const spawner of this.spawners) if (spawner.starting < best.starting) best = spawner;
-    if (best.starting >= GROW_AT && this.spawners.length < this.max) {
-      best = new Spawner(this.options);
-      this.spawners.push(best);
+    let best: Spawner | undefined;
+    for (const spawner of this.spawners) {
+      if (spawner.takesRuns && (best === undefined || spawner.starting < best.starting)) best = spawner;
     }
+    if (best === undefined) return this.spawners[0] as Spawner;
+    if (best.starting >= GROW_AT) this.grow();
     return best;
+  }
+
+  /** Starts one more helper, if the pool has room: one that ended idle again, else a new one. */
+  private grow(): void {
+    let more = this.spawners.find((spawner) => spawner.helperPid === undefined);
+    if (more === undefined && this.spawners.length < this.max) {
+      more = new Spawner(this.options);
+      this.spawners.push(more);
+    }
+    more?.warm();
+  }
+
+  /**
+   * Starts every helper the pool may have, ahead of many programs coming at once: each is ready a
+   * tenth of a second later, and the extra ones end again when idle.
+   */
+  warmAll(): void {
+    while (this.spawners.length < this.max) this.spawners.push(new Spawner(this.options));
+    for (const spawner of this.spawners) spawner.warm();
   }
 
   whenStartsIdle(): Promise<void> {

@@ -5,6 +5,7 @@ import { type SessionRow, sessionEvents, sessions } from "../../db/schema/sessio
 import { EngineError } from "../../errors.ts";
 import { type PermissionMode, permissionModesByKind, type SessionStatus } from "../../types/enums.ts";
 import { newId, nowIso } from "../../util/ids.ts";
+import { expectManyPrograms } from "../../util/process-runner.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
 import { modeBeforePlan } from "./input.ts";
 import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";
@@ -16,6 +17,9 @@ import { cutUnits, ownCopy } from "./text.ts";
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;
 export const SHUTTING_DOWN = "Velarin is shutting down";
+
+/** Turns between their start and the message handed over, in every engine of this process. */
+let turnsStarting = 0;
 
 export class Turns extends SessionsPart {
   setStatus(live: LiveSession, status: SessionStatus, error?: string): void {
@@ -275,6 +279,9 @@ export class Turns extends SessionsPart {
     let nameFromMessage = false;
     // The agent starts only after the checkpoint; what its start reads meanwhile does not wait.
     const lookups = this.s.startLookups(live);
+    // A second turn starting meanwhile means a burst: each turn starts five programs or so.
+    turnsStarting += 1;
+    if (turnsStarting === 2) expectManyPrograms();
     try {
       await this.s.whenAgentsStopped(live.workspaceId);
       try {
@@ -321,6 +328,7 @@ export class Turns extends SessionsPart {
     } catch (error) {
       this.s.endTurnLocally(live, turn, { error: safeMessage(error) });
     } finally {
+      turnsStarting -= 1;
       // Reads a turn ended early never used: a shutdown waits for them too.
       if (lookups) this.s.background.add(lookups.settled);
       // Naming runs git several times: once the agent has the message, so it waits for none of it.
