@@ -398,7 +398,8 @@ describe("the diff command", () => {
         file,
       );
       await press(page(), "Control", "Shift", "D");
-      await page().waitForSelector(viewer, POLL);
+      // While every suite runs at once the first diff of a turn has taken over 20 s to come.
+      await page().waitForSelector(viewer, { ...POLL, timeout: 60_000 });
       await vi.waitFor(async () => {
         const shown = await shownDiff();
         expect(shown.path).toBe(file);
@@ -422,7 +423,7 @@ describe("the diff command", () => {
         await (await page().waitForSelector(`${changes} ::-p-text(Notes)`, POLL))?.click();
       }
       await press(page(), "Control", "Shift", "D");
-      await page().waitForSelector(viewer, POLL);
+      await page().waitForSelector(viewer, { ...POLL, timeout: 60_000 });
       await vi.waitFor(async () => {
         const shown = await shownDiff();
         expect(shown.path).toBe(file);
@@ -433,5 +434,5 @@ describe("the diff command", () => {
       await page().waitForFunction((s) => document.querySelector(s) === null, POLL, viewer);
     }
     await modePill("Branch");
-  }, 90_000);
+  }, 150_000);
 });
