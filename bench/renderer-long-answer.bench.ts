@@ -9,12 +9,22 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Page } from "puppeteer-core";
+import type { Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
 import { scrollThrough } from "../e2e/scroll-kit.ts";
-import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import {
+  clickTab,
+  pause,
+  percentile,
+  READER_SWITCH,
+  readingTree,
+  showChat,
+  timedToPaint,
+  typeInComposer,
+  withReaderBrowser,
+} from "./window-probes.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
 type Mode = "plain" | "tree on" | "tree read" | "browser copy" | "browser copy, read";
@@ -22,124 +32,16 @@ type Mode = "plain" | "tree on" | "tree read" | "browser copy" | "browser copy, 
 const ANSWER_CHARS = 2_000_000;
 const PIECE = 8_192;
 const REPORT_LINES = 10_000;
-const READER_SWITCH = "--force-renderer-accessibility=complete";
 const KEYS = 40;
-const COMPOSER = 'textarea[aria-label="Message"]';
+
+const timed = (page: Page, act: () => Promise<void>, done: string) =>
+  timedToPaint(page, act, done, { timeoutMs: 180_000, settleMs: 500 });
+const typeKeys = (shell: Shell) => typeInComposer(shell, KEYS, 60_000);
 
 const reads = (mode: Mode) => mode.includes("read");
 const enables = (mode: Mode) => mode === "tree on" || mode === "tree read";
 
-const INSTALL = `(() => {
-  window.__long = 0;
-  window.__keyTimes = [];
-  if (window.__installed) return;
-  window.__installed = true;
-  window.addEventListener("beforeinput", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
-  }).observe({ type: "longtask" });
-})()`;
-
-const nextPaint = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
-const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
-
-const pct = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) as number;
-};
-
-/** Reads the whole tree over and over while `work` runs, as a screen reader walking the page. */
-async function reading<T>(cdp: CDPSession, on: boolean, work: () => Promise<T>) {
-  const times: number[] = [];
-  let nodes = 0;
-  let going = on;
-  const loop = (async () => {
-    while (going) {
-      const started = Date.now();
-      const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
-      times.push(Date.now() - started);
-      nodes = Math.max(nodes, tree.nodes.length);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  })();
-  try {
-    return { value: await work(), times, nodes: () => nodes };
-  } finally {
-    going = false;
-    await loop;
-  }
-}
-
-async function timed(page: Page, act: () => Promise<void>, done: string) {
-  await page.evaluate(INSTALL);
-  await page.evaluate(`window.__long = 0`);
-  const started = Date.now();
-  await act();
-  await page.waitForFunction(done, { polling: 20, timeout: 180_000 });
-  await page.evaluate(nextPaint);
-  const ms = Date.now() - started;
-  await pause(page, 500);
-  return { ms, long: (await page.evaluate(`window.__long`)) as number };
-}
-
-async function typeKeys(shell: Shell) {
-  const { page, cdp } = shell;
-  await page.focus(COMPOSER);
-  await page.evaluate((s) => (document.querySelector(s) as HTMLTextAreaElement).select(), COMPOSER);
-  await cdp.send("Input.insertText", { text: "-" });
-  await pause(page, 100);
-  await page.evaluate(INSTALL);
-  await page.evaluate(`window.__keyTimes = []; window.__long = 0`);
-  for (let i = 0; i < KEYS; i++) {
-    await cdp.send("Input.insertText", { text: "abcdefghij"[i % 10] as string });
-    await page.waitForFunction(
-      (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
-      { polling: "raf", timeout: 60_000 },
-      i + 1,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const times = (await page.evaluate("window.__keyTimes")) as number[];
-  return {
-    p95: pct(times, 0.95),
-    worst: Math.max(...times),
-    long: (await page.evaluate("window.__long")) as number,
-  };
-}
-
 // ---- the cases
-
-async function showChat(page: Page, workspaceId: string, sessionId: string) {
-  await page.evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page.reload();
-  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
-}
-
-const clickTab = (page: Page, title: string) =>
-  page.evaluate((t) => {
-    const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) =>
-      e.textContent?.includes(t),
-    );
-    tab?.click();
-  }, title);
 
 interface Case {
   title: string;
@@ -175,7 +77,7 @@ async function measureCase(shell: Shell, mode: Mode, workspaceId: string, home: 
   await showChat(page, workspaceId, home);
   if (enables(mode)) await cdp.send("Accessibility.enable");
   await pause(page, 500);
-  const run = await reading(cdp, reads(mode), async () => {
+  const run = await readingTree(cdp, reads(mode), async () => {
     const open = await timed(
       page,
       () => clickTab(page, chat.title),
@@ -208,7 +110,7 @@ async function measureCase(shell: Shell, mode: Mode, workspaceId: string, home: 
   const scroll = await scrollThrough(page, chat.c.row);
   if (enables(mode)) await cdp.send("Accessibility.disable");
   await cdp.detach();
-  return { ...run.value, scroll, reads: run.times, nodes: run.nodes() };
+  return { ...run.value, scroll, reads: run.reads, nodes: run.nodes() };
 }
 
 type Chat = { id: string; title: string; c: Case };
@@ -217,7 +119,7 @@ function print(mode: Mode, c: Case, f: Awaited<ReturnType<typeof measureCase>>) 
   const goal = mode === "plain" ? 200 : 400;
   const tree =
     f.reads.length > 0
-      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), ${pct(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
+      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), ${percentile(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
       : "";
   const revealed = c.reveal === "show all" ? "Show all" : "card opened";
   console.log(
@@ -271,21 +173,6 @@ const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--cas
 const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
 
 // The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
-async function withReaderBrowser<T>(work: () => Promise<T>): Promise<T> {
-  const proto = ChromiumPlatform.prototype as unknown as {
-    launchBrowser(path: string, args: string[]): unknown;
-  };
-  const launch = proto.launchBrowser;
-  proto.launchBrowser = function (this: unknown, path: string, args: string[]) {
-    return launch.call(this, path, [...args, READER_SWITCH]);
-  };
-  try {
-    return await work();
-  } finally {
-    proto.launchBrowser = launch;
-  }
-}
-
 // The same 2 MB line in a plain page: the preview's pieces, then the rest, each piece a block.
 async function plainPage(reader: boolean, modes: Mode[]) {
   const executablePath = findChromium(process.env);
@@ -327,7 +214,7 @@ async function plainPage(reader: boolean, modes: Mode[]) {
       if (enables(mode)) await cdp.send("Accessibility.enable");
       await page.setContent(`<!doctype html><html><body style="font: 14px sans-serif"><div id="c"
         style="width: 640px; white-space: pre-wrap; word-break: break-all"></div></body></html>`);
-      const run = await reading(cdp, reads(mode), async () => {
+      const run = await readingTree(cdp, reads(mode), async () => {
         const first = await timed(
           page,
           () => lay(page, 0, 100_000, "first"),
@@ -342,8 +229,8 @@ async function plainPage(reader: boolean, modes: Mode[]) {
       });
       const { first, all } = run.value;
       const tree =
-        run.times.length > 0
-          ? `; the whole tree read ${run.times.length}× (${run.nodes()} nodes), ${pct(run.times, 0.5)} ms median, ${Math.max(...run.times)} ms worst`
+        run.reads.length > 0
+          ? `; the whole tree read ${run.reads.length}× (${run.nodes()} nodes), ${percentile(run.reads, 0.5)} ms median, ${Math.max(...run.reads)} ms worst`
           : "";
       console.log(
         `  plain page, the 2 MB line in 8 KB blocks, ${mode}: preview ${first.ms} ms (longest task ${first.long.toFixed(0)} ms), ` +

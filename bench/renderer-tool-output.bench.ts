@@ -9,18 +9,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
-import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import {
+  clickTab,
+  KEY_PAINT_PROBE,
+  pause,
+  percentile,
+  READER_SWITCH,
+  readingTree,
+  showChat,
+  timedToPaint,
+  typeInComposer,
+  withReaderBrowser,
+} from "./window-probes.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
 type Mode = "plain" | "tree on" | "tree read";
 
 const LINES = 10_000;
-const READER_SWITCH = "--force-renderer-accessibility=complete";
 const KEYS = 40;
-const COMPOSER = 'textarea[aria-label="Message"]';
+
+const timed = (page: Page, act: () => Promise<void>, done: string) =>
+  timedToPaint(page, act, done, { timeoutMs: 120_000, settleMs: 400 });
+const typeKeys = (shell: Shell) => typeInComposer(shell, KEYS, 30_000);
 
 interface Case {
   title: string;
@@ -145,91 +158,6 @@ const CASES: Case[] = [
   },
 ];
 
-const INSTALL = `(() => {
-  window.__long = 0;
-  window.__keyTimes = [];
-  if (window.__installed) return;
-  window.__installed = true;
-  window.addEventListener("beforeinput", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
-  }).observe({ type: "longtask" });
-})()`;
-
-const nextPaint = `new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))`;
-const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
-
-const pct = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0) as number;
-};
-
-/** Reads the whole tree over and over while `work` runs, as a screen reader walking the page. */
-async function reading<T>(cdp: CDPSession, on: boolean, work: () => Promise<T>) {
-  const reads: number[] = [];
-  let nodes = 0;
-  let going = on;
-  const loop = (async () => {
-    while (going) {
-      const started = Date.now();
-      const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
-      reads.push(Date.now() - started);
-      nodes = Math.max(nodes, tree.nodes.length);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  })();
-  try {
-    return { value: await work(), reads, nodes: () => nodes };
-  } finally {
-    going = false;
-    await loop;
-  }
-}
-
-async function timed(page: Page, act: () => Promise<void>, done: string) {
-  await page.evaluate(INSTALL);
-  await page.evaluate(`window.__long = 0`);
-  const started = Date.now();
-  await act();
-  await page.waitForFunction(done, { polling: 20, timeout: 120_000 });
-  await page.evaluate(nextPaint);
-  const ms = Date.now() - started;
-  await pause(page, 400);
-  return { ms, long: (await page.evaluate(`window.__long`)) as number };
-}
-
-async function typeKeys(shell: Shell) {
-  const { page, cdp } = shell;
-  await page.focus(COMPOSER);
-  await page.evaluate((s) => (document.querySelector(s) as HTMLTextAreaElement).select(), COMPOSER);
-  await cdp.send("Input.insertText", { text: "-" });
-  await pause(page, 100);
-  await page.evaluate(INSTALL);
-  await page.evaluate(`window.__keyTimes = []; window.__long = 0`);
-  for (let i = 0; i < KEYS; i++) {
-    await cdp.send("Input.insertText", { text: "abcdefghij"[i % 10] as string });
-    await page.waitForFunction(
-      (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
-      { polling: "raf", timeout: 30_000 },
-      i + 1,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const times = (await page.evaluate("window.__keyTimes")) as number[];
-  return {
-    p95: pct(times, 0.95),
-    worst: Math.max(...times),
-    long: (await page.evaluate("window.__long")) as number,
-  };
-}
-
 const SCROLLER = `document.querySelector('[data-testid="chat-pane"] :is([data-testid="tool-output"], [data-testid="inline-diff"])')`;
 
 async function scrollOutput(page: Page) {
@@ -252,31 +180,6 @@ async function scrollOutput(page: Page) {
   })()`)) as number;
 }
 
-async function showChat(page: Page, workspaceId: string, sessionId: string) {
-  await page.evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page.reload();
-  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
-}
-
-const clickTab = (page: Page, title: string) =>
-  page.evaluate((t) => {
-    const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((e) =>
-      e.textContent?.includes(t),
-    );
-    tab?.click();
-  }, title);
-
 interface Figures {
   open: { ms: number; long: number };
   expand: { ms: number; long: number } | null;
@@ -298,7 +201,7 @@ async function measureCase(
   await showChat(page, workspaceId, home);
   if (mode !== "plain") await cdp.send("Accessibility.enable");
   await pause(page, 500);
-  const run = await reading(cdp, mode === "tree read", async () => {
+  const run = await readingTree(cdp, mode === "tree read", async () => {
     const open = await timed(
       page,
       () => clickTab(page, chat.title),
@@ -343,7 +246,7 @@ async function arriving(shell: Shell, cdp: CDPSession, mode: Mode, workspaceId: 
       false,
     ),
   ];
-  const run = await reading(cdp, mode === "tree read", async () => {
+  const run = await readingTree(cdp, mode === "tree read", async () => {
     const shown = await timed(
       page,
       async () => {
@@ -374,7 +277,7 @@ async function arriving(shell: Shell, cdp: CDPSession, mode: Mode, workspaceId: 
   const { shown, typing } = run.value;
   const reads =
     run.reads.length > 0
-      ? `; the whole tree read ${run.reads.length}× (${run.nodes()} nodes), each ${pct(run.reads, 0.5)} ms median, ${Math.max(...run.reads)} ms worst`
+      ? `; the whole tree read ${run.reads.length}× (${run.nodes()} nodes), each ${percentile(run.reads, 0.5)} ms median, ${Math.max(...run.reads)} ms worst`
       : "";
   console.log(
     `  Bash failed, 10,000 short lines arriving in the open chat, ${mode}: shown in ${shown.ms} ms (longest task ${shown.long.toFixed(0)} ms), typing p95 ${typing.p95.toFixed(0)} ms worst ${typing.worst.toFixed(0)} ms${reads}`,
@@ -385,7 +288,7 @@ function print(title: string, mode: Mode, f: Figures) {
   const goal = mode === "plain" ? 200 : 400;
   const reads =
     f.reads.length > 0
-      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), each ${pct(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
+      ? `; the whole tree read ${f.reads.length}× (${f.nodes} nodes), each ${percentile(f.reads, 0.5)} ms median, ${Math.max(...f.reads)} ms worst`
       : "";
   console.log(
     `  ${title}, ${mode}: open ${f.open.ms} ms (longest task ${f.open.long.toFixed(0)} ms)` +
@@ -444,21 +347,6 @@ const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--cas
 const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
 
 // The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
-async function withReaderBrowser<T>(work: () => Promise<T>): Promise<T> {
-  const proto = ChromiumPlatform.prototype as unknown as {
-    launchBrowser(path: string, args: string[]): unknown;
-  };
-  const launch = proto.launchBrowser;
-  proto.launchBrowser = function (this: unknown, path: string, args: string[]) {
-    return launch.call(this, path, [...args, READER_SWITCH]);
-  };
-  try {
-    return await work();
-  } finally {
-    proto.launchBrowser = launch;
-  }
-}
-
 // The same output in a plain page: as one text in a <pre> (the card's form before pieces) and
 // in the card's pieces, opened, its tree read once, then scrolled to the top.
 async function plainPage(reader: boolean, modes: Mode[]) {
@@ -486,7 +374,7 @@ async function plainPage(reader: boolean, modes: Mode[]) {
         if (mode !== "plain") await cdp.send("Accessibility.enable");
         await page.setContent(`<!doctype html><html><body><pre id="c" style="width: 640px; max-height: 288px;
           overflow: auto; font: 12px/16px monospace; white-space: pre-wrap; overflow-wrap: anywhere"></pre></body></html>`);
-        await page.evaluate(INSTALL);
+        await page.evaluate(KEY_PAINT_PROBE);
         const shown = await timed(
           page,
           () =>

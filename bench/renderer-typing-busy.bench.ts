@@ -2,29 +2,11 @@ import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import { COMPOSER, KEY_PAINT_PROBE } from "./window-probes.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
 
 const KEYS = 120;
-const COMPOSER = 'textarea[aria-label="Message"]';
-
-const INSTALL = `(() => {
-  window.__keyTimes = [];
-  window.__long = 0;
-  if (window.__installed) return;
-  window.__installed = true;
-  window.addEventListener("beforeinput", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__long = Math.max(window.__long, entry.duration);
-  }).observe({ type: "longtask" });
-})()`;
 
 const visibleRows = `(() => {
   const view = [...document.querySelectorAll("[data-terminal-id]")].find((e) => !e.classList.contains("hidden"));
@@ -49,7 +31,7 @@ async function typeKeys(shell: Shell, paced: number, whileBusy = false): Promise
   }, COMPOSER);
   await cdp.send("Input.insertText", { text: "-" });
   await pause(page, 100);
-  await page.evaluate(INSTALL);
+  await page.evaluate(KEY_PAINT_PROBE);
   await page.evaluate(`window.__keyTimes = []; window.__long = 0`);
   let sent = "-";
   for (let i = 0; i < KEYS; i++) {
@@ -197,7 +179,7 @@ export async function run(): Promise<void> {
       const alone = await flood(shell, round++, false);
       const busy = await flood(shell, round++);
       // Opening the chat by its tab, then scrolling its output from the end to the top.
-      await page.evaluate(INSTALL);
+      await page.evaluate(KEY_PAINT_PROBE);
       await page.evaluate(`window.__long = 0`);
       const opening = Date.now();
       await page.evaluate(() => {

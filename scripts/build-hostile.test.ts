@@ -3,38 +3,23 @@
 import { spawn } from "node:child_process";
 import {
   appendFileSync,
-  cpSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-
-const appDir = join(import.meta.dirname, "..");
-type Part = "main" | "bridge" | "renderer" | "notices";
-const build = (await import(join(appDir, "scripts", "build.mjs"))) as {
-  buildChanged(options: { base: string }): Promise<Part[]>;
-  staleParts(base: string): Part[];
-};
+import { build, copyProject, type Part } from "./build-fixture.ts";
 
 let base: string;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "velarin-build-hostile-"));
-  const skip = (path: string) => !path.includes("node_modules") && !path.endsWith(".test.ts");
-  for (const path of ["src", "scripts", "packages", "package.json", "package-lock.json", "tsconfig.json"]) {
-    cpSync(join(appDir, path), join(base, path), { recursive: true, filter: skip });
-  }
-  symlinkSync(join(appDir, "node_modules"), join(base, "node_modules"));
+  base = copyProject("velarin-build-hostile-");
   await build.buildChanged({ base });
 }, 180_000);
 

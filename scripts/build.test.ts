@@ -2,36 +2,21 @@
 // time, builds only what changed, and never takes a cut-off build for a finished one.
 import {
   appendFileSync,
-  cpSync,
   existsSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-
-const appDir = join(import.meta.dirname, "..");
-type Part = "main" | "bridge" | "renderer" | "notices";
-const build = (await import(join(appDir, "scripts", "build.mjs"))) as {
-  buildChanged(options: { base: string }): Promise<Part[]>;
-  staleParts(base: string): Part[];
-};
+import { build, copyProject, type Part } from "./build-fixture.ts";
 
 let base: string;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), "velarin-build-"));
-  const skip = (path: string) => !path.includes("node_modules") && !path.endsWith(".test.ts");
-  for (const path of ["src", "scripts", "packages", "package.json", "package-lock.json", "tsconfig.json"]) {
-    cpSync(join(appDir, path), join(base, path), { recursive: true, filter: skip });
-  }
-  symlinkSync(join(appDir, "node_modules"), join(base, "node_modules"));
+  base = copyProject("velarin-build-");
   expect(await build.buildChanged({ base })).toEqual(["main", "bridge", "renderer", "notices"]);
 }, 180_000);
 
