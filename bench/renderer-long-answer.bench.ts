@@ -6,16 +6,13 @@
 // scrolled through by wheel, PageDown, its scrollbar and End: nothing on screen may move but by
 // the scroll itself. A plain page lays out the same pieces for comparison. `--case=WORDS` runs
 // the cases whose title holds WORDS ("answer", "report").
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { Page } from "puppeteer-core";
-import puppeteer from "puppeteer-core";
 import { scrollThrough } from "../e2e/scroll-kit.ts";
-import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 import {
   clickTab,
+  launchPlainBrowser,
   pause,
   percentile,
   READER_SWITCH,
@@ -172,22 +169,9 @@ async function oneShell(label: string, modes: Mode[]) {
 const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
 const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
 
-// The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
 // The same 2 MB line in a plain page: the preview's pieces, then the rest, each piece a block.
 async function plainPage(reader: boolean, modes: Mode[]) {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error("No Chromium for the plain page");
-  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      `--user-data-dir=${profile}`,
-      ...(reader ? [READER_SWITCH] : []),
-    ],
-  });
+  const { browser, close } = await launchPlainBrowser(reader);
   const text = "x".repeat(ANSWER_CHARS);
   const lay = (page: Page, from: number, to: number, mark: string) =>
     page.evaluate(
@@ -239,8 +223,7 @@ async function plainPage(reader: boolean, modes: Mode[]) {
       await page.close();
     }
   } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 

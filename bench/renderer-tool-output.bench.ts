@@ -4,17 +4,14 @@
 // walking the page would; a second shell's browser keeps its own copy of the tree, as it does when
 // a screen reader is running. A plain page shows the same lines as one text and in the card's
 // pieces. `--case=WORDS` runs the cases whose title holds WORDS.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import type { CDPSession, Page } from "puppeteer-core";
-import puppeteer from "puppeteer-core";
-import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 import {
   clickTab,
   KEY_PAINT_PROBE,
+  launchPlainBrowser,
   pause,
   percentile,
   READER_SWITCH,
@@ -346,23 +343,10 @@ async function oneShell(label: string, modes: Mode[]) {
 const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
 const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
 
-// The browser's own accessibility, as when a screen reader is running: a switch for this bench only.
 // The same output in a plain page: as one text in a <pre> (the card's form before pieces) and
 // in the card's pieces, opened, its tree read once, then scrolled to the top.
 async function plainPage(reader: boolean, modes: Mode[]) {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error("No Chromium for the plain page");
-  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      `--user-data-dir=${profile}`,
-      ...(reader ? [READER_SWITCH] : []),
-    ],
-  });
+  const { browser, close } = await launchPlainBrowser(reader);
   const text = numbered((i) => String(i));
   const pieces = outputPieces(text);
   try {
@@ -428,8 +412,7 @@ async function plainPage(reader: boolean, modes: Mode[]) {
       }
     }
   } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 

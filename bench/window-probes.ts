@@ -1,7 +1,12 @@
 // What the window benchmarks measure in the page: key to painted frame, long tasks, the next
 // paint, a reader walking the accessibility tree, and the ways they open a chat and type in it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
+import puppeteer from "puppeteer-core";
 import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
+import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import type { benchShell } from "./window-kit.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
@@ -149,4 +154,28 @@ export async function withReaderBrowser<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     proto.launchBrowser = launch;
   }
+}
+
+/** A plain headless browser for the page a bench compares with; `close` also removes its profile. */
+export async function launchPlainBrowser(reader: boolean) {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error("No Chromium for the plain page");
+  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      ...(reader ? [READER_SWITCH] : []),
+    ],
+  });
+  return {
+    browser,
+    close: async () => {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
