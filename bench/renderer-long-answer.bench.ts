@@ -5,7 +5,9 @@
 // with a screen reader running). Typing beside the text is timed in each mode, and the answer is
 // scrolled through by wheel, PageDown, its scrollbar and End: nothing on screen may move but by
 // the scroll itself. A plain page lays out the same pieces for comparison. `--case=WORDS` runs
-// the cases whose title holds WORDS ("answer", "report").
+// the cases whose title holds WORDS ("answer", "report"). Answers under the plain limit shaped to
+// make the Markdown parser slow ("[" by the thousand, tables thousands of columns wide, runs of
+// emphasis, setext headings) are each opened, timed to the painted frame (`--shapes` runs only these).
 import { rmSync } from "node:fs";
 import type { Page } from "puppeteer-core";
 import { scrollThrough } from "../e2e/scroll-kit.ts";
@@ -227,7 +229,87 @@ async function plainPage(reader: boolean, modes: Mode[]) {
   }
 }
 
+// Each a little under the 20,000 characters past which an answer is plain text anyway.
+const SHAPE_CHARS = 19_000;
+const fill = (unit: string, chars = SHAPE_CHARS) => unit.repeat(Math.floor(chars / unit.length));
+const SHAPES: Array<[string, string]> = [
+  ['10,000 "[" then "](u)"', `${"[".repeat(10_000)}](u)`],
+  ['"]" only', fill("]")],
+  ['"![" only', fill("![")],
+  ['"[" nested, then "](u)" each', `${fill("[", 9_500)}a${fill("](u)", 9_500)}`],
+  ['"[a]" on each line', fill("[a]\n")],
+  ['"*_" run', fill("*_")],
+  ['"a* " run', fill("a* ")],
+  ['"`" runs of every length', Array.from({ length: 190 }, (_, i) => "`".repeat(i + 1)).join("a")],
+  ["a table of 4,500 columns", `|${"a|".repeat(4_500)}\n|${"-|".repeat(4_500)}\n`],
+  ["1,000 columns by 2,000 rows", `|${"a|".repeat(1_000)}\n|${"-|".repeat(1_000)}\n${"b\n".repeat(2_000)}`],
+  ['"*_" run of 9,000', fill("*_", 9_000)],
+  ["setext headings", fill("a\n=\n")],
+  ["setext headings between blank lines", fill("a\n=\n\n")],
+  ["one-letter list items", fill("- a\n")],
+  ["one-letter list items between blank lines", fill("- a\n\n")],
+  // What an answer holds every day, at the same length: it stays Markdown.
+  [
+    "prose with links, emphasis, a list and a table",
+    fill(
+      "Some **bold** words, a [link](https://example.com/a) and `code`.\n\n- one *item*\n- two\n\n| a | b |\n| - | - |\n| c | d |\n\n",
+    ),
+  ],
+];
+
+async function shapes() {
+  const folder = await benchWindowSetUp("velarin-bench-shapes-");
+  const shell = await benchShell(folder);
+  try {
+    const { page } = shell;
+    await shell.app.started;
+    await page.setViewport({ width: 1100, height: 650 });
+    const services = shell.engine.services;
+    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
+    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
+    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
+    const chats: Array<{ title: string; text: string }> = [];
+    for (const [index, [name, text]] of SHAPES.entries()) {
+      const title = `Shape ${index + 1}`;
+      const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
+      await services.sessions.insertEvents(
+        [
+          { type: "user", text: "Go" },
+          { type: "assistant", id: "m-1", text: `${text}\n\nEND-OF-SHAPE` },
+        ].map((payload, at) => ({
+          sessionId: chat.id,
+          seq: at + 1,
+          type: payload.type,
+          payload: payload as never,
+          turnId: null,
+        })),
+      );
+      chats.push({ title, text: name });
+    }
+    console.log("answers shaped to slow the Markdown parser, opened:");
+    for (const chat of chats) {
+      await showChat(page, workspaceId, home.id);
+      await pause(page, 300);
+      const open = await timed(
+        page,
+        () => clickTab(page, chat.title),
+        `document.querySelector('[data-testid="chat-pane"] [data-row-kind="assistant"]')?.textContent.includes("END-OF-SHAPE")`,
+      );
+      const plain = (await page.evaluate(
+        `document.querySelectorAll('[data-testid="chat-pane"] [data-row-kind="assistant"] [data-plain-piece]').length > 0`,
+      )) as boolean;
+      console.log(
+        `  ${chat.text}: open ${open.ms} ms, longest task ${open.long.toFixed(0)} ms [goal: no task over 200 ms], ${plain ? "plain" : "Markdown"}`,
+      );
+    }
+  } finally {
+    await shell.close();
+    rmSync(folder.base, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  if (process.argv.includes("--shapes")) return shapes();
   const plainOnly = process.argv.includes("--no-plain-page");
   await oneShell("very long texts in the window:", ["plain", "tree on", "tree read"]);
   if (!plainOnly) await plainPage(false, ["plain", "tree on", "tree read"]);
@@ -238,6 +320,7 @@ export async function run(): Promise<void> {
     ]),
   );
   if (!plainOnly) await plainPage(true, ["browser copy", "browser copy, read"]);
+  await shapes();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

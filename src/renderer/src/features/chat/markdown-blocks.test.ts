@@ -4,6 +4,8 @@ import {
   type AnswerPart,
   lineColumns,
   MAX_MARKDOWN_NESTING,
+  MAX_TABLE_COLUMNS,
+  markdownCost,
   PLAIN_BLOCK_CHARS,
   PLAIN_PIECE_CHARS,
   PLAIN_PIECE_LINES,
@@ -131,6 +133,90 @@ describe("an answer built to choke the Markdown parser", () => {
       expect(plan.parts[0]?.kind).toBe("plain");
       expect(whole(plan.parts).replace(/\n\n/g, "")).toBe(text.replace(/\n\n/g, ""));
     }
+  });
+});
+
+describe("an answer under the plain limit shaped to make the parser slow", () => {
+  // Each a little under the plain limit, where the parser's work was measured.
+  const fill = (unit: string, chars = 19_000) => unit.repeat(Math.floor(chars / unit.length));
+  const table = (columns: number, rows = "") => `|${"a|".repeat(columns)}\n|${"-|".repeat(columns)}\n${rows}`;
+  const everyday = fill(
+    "Some **bold** words, a [link](https://example.com/a) and `code`.\n\n- one *item*\n- two\n\n| a | b |\n| - | - |\n| c | d |\n\n",
+  );
+
+  it.each<[string, string]>([
+    ['"]" with no "[" before it', fill("]")],
+    ['"[" nested thousands deep, each closed by "](u)"', `${fill("[", 9_500)}a${fill("](u)", 9_500)}`],
+    ['"![" over and over', fill("![")],
+    ['"*_" over and over, 9,000 characters', fill("*_", 9_000)],
+    ['"a* " over and over: closers with no opener', fill("a* ")],
+    [
+      'runs of "`" of every length, none closed',
+      Array.from({ length: 190 }, (_, i) => "`".repeat(i + 1)).join("a"),
+    ],
+    ["a table of 4,500 columns", table(4_500)],
+    ["one column past the widest table drawn", table(MAX_TABLE_COLUMNS + 1)],
+    ["100 columns filled out over 1,000 rows", table(100, "b\n".repeat(1_000))],
+    ["setext headings, one after another", fill("a\n=\n")],
+    ["setext headings of a few words", fill("A heading of some words\n===\n")],
+    ["one-letter list items", fill("- a\n")],
+  ])("%s is plain text", (_name, text) => {
+    const plan = planAnswer(text, false, false);
+    // A block ends before the line end that closes it.
+    expect(shape(plan.parts)).toEqual([`plain:${text.replace(/\n+$/, "").length}`]);
+  });
+
+  it.each<[string, string]>([
+    ["prose with links, emphasis, lists and small tables", everyday],
+    [
+      "one long paragraph of emphasis and links",
+      fill("A **bold** word, *emphasis* and a [link](https://e.com/x). "),
+    ],
+    ['10,000 "[" closed once', `${"[".repeat(10_000)}](u)`],
+    ["the widest table drawn", table(MAX_TABLE_COLUMNS, "| b |\n".repeat(20))],
+    [
+      "a table of 8 columns by 300 rows",
+      `|${"col|".repeat(8)}\n|${"-|".repeat(8)}\n${`| ${"cell | ".repeat(8)}\n`.repeat(300)}`,
+    ],
+    [
+      "a code block full of brackets and stars",
+      `\`\`\`ts\n${fill("const a = [b, c].map((x) => x * 2 && y_z[0]);\n")}\`\`\``,
+    ],
+  ])("%s stays one Markdown text", (_name, text) => {
+    expect(text.length).toBeLessThanOrEqual(PLAIN_BLOCK_CHARS);
+    const plan = planAnswer(text, false, false);
+    expect(shape(plan.parts)).toEqual([`md:${text.length}`]);
+  });
+
+  it("lays out only the slow block plain among prose, streaming or not, and keeps every character", () => {
+    const slow = fill("]", 15_000);
+    const text = `Intro with a [link](https://e.com).\n\n${slow}\n\n**End**`;
+    for (const streaming of [false, true]) {
+      const plan = planAnswer(text, streaming, false);
+      expect(shape(plan.parts)).toEqual(["md:35", `plain:${slow.length}`, "md:7"]);
+      expect(whole(plan.parts)).toBe(text);
+    }
+  });
+
+  it("lays out thousands of small blocks as one plain text, as written", () => {
+    for (const text of [fill("- a\n\n"), fill("a\n=\n\n")]) {
+      const plan = planAnswer(text, false, false);
+      expect(plan.parts).toEqual([{ kind: "plain", pieces: plainPieces(text) }]);
+    }
+    // Long answers keep their blocks as before: only a slow one of them is plain.
+    const long = fill("Paragraph *one*.\n\n", 60_000);
+    expect(planAnswer(long, false, false).parts.every((part) => part.kind === "markdown")).toBe(true);
+  });
+
+  it("guesses in one pass, stopping at the budget", () => {
+    const slow = fill("]", 19_000);
+    expect([markdownCost(slow), markdownCost(slow, Number.POSITIVE_INFINITY) > 1e6]).toEqual([
+      Number.POSITIVE_INFINITY,
+      true,
+    ]);
+    const began = performance.now();
+    for (let round = 0; round < 20; round++) markdownCost(everyday);
+    expect((performance.now() - began) / 20).toBeLessThan(20);
   });
 });
 

@@ -83,6 +83,136 @@ function nestedTooDeep(text: string): boolean {
   return false;
 }
 
+// The Markdown parser is slow on some shapes well under the plain limit: every "]" or emphasis
+// run looks back over the paragraph for its opener (19,000 "]" block the page 1.5 s), every setext
+// underline over the text before it, and a table's rows are filled out to the header's columns (a
+// thousand columns by two thousand rows is two million cells). One pass guesses the work, in about
+// microseconds of the page, and a text over the budget is laid out as plain text. Prose of that
+// length, however marked up, comes to well under it.
+export const MARKDOWN_BUDGET = 120_000;
+export const MAX_TABLE_COLUMNS = 128;
+// Each drawn block is a parser and a tree of its own.
+const COST = { line: 20, marker: 80, punctuation: 10, cell: 15, reach: 1 / 50, underline: 0.2, block: 100 };
+const MARKER = /[ \t]{0,3}(?:>|#{1,6}(?=[ \t]|$)|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))/y;
+const SPACE = /\s/;
+const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
+const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+/** Cells of a table's header line: its pipes, less those that only open or close it. */
+function headerColumns(line: string): number {
+  const trimmed = line.trim();
+  let pipes = 0;
+  for (let at = 0; at < trimmed.length; at++) if (trimmed.charCodeAt(at) === 124) pipes++;
+  return (
+    pipes + 1 - (trimmed.startsWith("|") ? 1 : 0) - (trimmed.endsWith("|") && trimmed.length > 1 ? 1 : 0)
+  );
+}
+
+/** The guessed work of parsing and drawing `text` as Markdown, or Infinity once past `budget`. */
+export function markdownCost(text: string, budget = MARKDOWN_BUDGET): number {
+  let cost = 0;
+  let underlines = 0;
+  let fence: { char: string; length: number } | null = null;
+  // Per paragraph: where it starts and the "[" still open (their places).
+  let paragraph = 0;
+  let open: number[] = [];
+  let stars: number[] = [];
+  let lows: number[] = [];
+  let tildes: number[] = [];
+  // Per table: its columns, or 0 outside one.
+  let columns = 0;
+  let previous = "";
+  let start = 0;
+  while (start <= text.length) {
+    const found = text.indexOf("\n", start);
+    const end = found < 0 ? text.length : found;
+    const line = text.slice(start, end);
+    cost += COST.line;
+    const marker = FENCE.exec(line);
+    if (marker) {
+      const run = marker[1] as string;
+      if (fence === null) fence = { char: run[0] as string, length: run.length };
+      else if (run[0] === fence.char && run.length >= fence.length && (marker[2] as string).trim() === "")
+        fence = null;
+    } else if (fence === null) {
+      if (line.trim() === "") {
+        paragraph = end + 1;
+        open = [];
+        stars = [];
+        lows = [];
+        tildes = [];
+        columns = 0;
+      } else {
+        MARKER.lastIndex = 0;
+        if (MARKER.test(line)) {
+          cost += COST.marker;
+          // A list item or a heading holds a paragraph of its own; a quote's lines may go on one.
+          if (line.trimStart()[0] !== ">") {
+            paragraph = start;
+            open = [];
+            stars = [];
+            lows = [];
+            tildes = [];
+          }
+        }
+        if (UNDERLINE.test(line)) cost += COST.marker + COST.underline * underlines++;
+        if (columns > 0) {
+          // Every row is filled out to the header's columns, and each cell is parsed on its own.
+          cost += COST.cell * columns;
+          paragraph = start;
+          open = [];
+          stars = [];
+          lows = [];
+          tildes = [];
+        } else if (previous.includes("|") && line.includes("-") && DELIMITER_ROW.test(line)) {
+          columns = headerColumns(previous);
+          if (columns > MAX_TABLE_COLUMNS) return Infinity;
+          cost += COST.cell * columns * 2;
+        }
+        for (let at = start; at < end; at++) {
+          const code = text.charCodeAt(at);
+          if (code === 91) {
+            open.push(at);
+            cost += COST.punctuation;
+          } else if (code === 93) {
+            cost += COST.punctuation + COST.reach * (at - (open.pop() ?? paragraph));
+            if (cost > budget) return Infinity;
+          } else if ((code === 42 || code === 95 || code === 126) && text.charCodeAt(at - 1) !== code) {
+            // A run that may close looks back for an opener of its character as a "]" does.
+            let after = at + 1;
+            while (text.charCodeAt(after) === code) after++;
+            const runs = code === 42 ? stars : code === 95 ? lows : tildes;
+            if (at > start && !SPACE.test(text[at - 1] as string)) {
+              const opener = runs.pop() ?? paragraph;
+              cost += COST.reach * (at - opener);
+              // Openers of the other characters between the two can no longer close anything.
+              while ((stars.at(-1) ?? -1) > opener) stars.pop();
+              while ((lows.at(-1) ?? -1) > opener) lows.pop();
+              while ((tildes.at(-1) ?? -1) > opener) tildes.pop();
+              if (cost > budget) return Infinity;
+            }
+            if (after < end && !SPACE.test(text[after] as string)) runs.push(at);
+            cost += COST.punctuation;
+          } else if (
+            code === 96 ||
+            code === 124 ||
+            code === 60 ||
+            code === 33 ||
+            code === 92 ||
+            code === 38
+          ) {
+            cost += COST.punctuation;
+          }
+        }
+      }
+    }
+    if (cost > budget) return Infinity;
+    previous = line;
+    start = end + 1;
+  }
+  return cost;
+}
+
 const tooLargeForMarkdown = (block: string) => block.length > PLAIN_BLOCK_CHARS || nestedTooDeep(block);
 
 // A cut inside a character drawn from several (an emoji sequence, a letter and its marks) shows both
@@ -185,14 +315,22 @@ export function pieceRows(columns: readonly number[], perRow: number): number {
  * block up to the preview, the rest hidden or, once asked for, as plain text.
  */
 export function planAnswer(text: string, streaming: boolean, showAll: boolean): AnswerPlan {
-  if (text.length <= PLAIN_BLOCK_CHARS && !nestedTooDeep(text)) {
+  if (text.length <= PLAIN_BLOCK_CHARS && !nestedTooDeep(text) && markdownCost(text) <= MARKDOWN_BUDGET) {
     return { parts: (streaming ? splitStreamingBlocks(text) : [text]).map(markdownPart), hidden: 0 };
   }
   const cut = cutAt(text, ANSWER_PREVIEW_CHARS);
   const head = text.length > ANSWER_PREVIEW_CHARS ? text.slice(0, cut) : text;
-  const parts: AnswerPart[] = splitStreamingBlocks(head).map((block) =>
-    tooLargeForMarkdown(block) ? { kind: "plain", pieces: plainPieces(block) } : markdownPart(block),
-  );
+  let drawn = 0;
+  const parts: AnswerPart[] = splitStreamingBlocks(head).map((block) => {
+    const cost = tooLargeForMarkdown(block) ? Number.POSITIVE_INFINITY : markdownCost(block);
+    if (cost > MARKDOWN_BUDGET) return { kind: "plain", pieces: plainPieces(block) };
+    drawn += cost + COST.block;
+    return markdownPart(block);
+  });
+  // Thousands of small blocks cost as much drawn apart as together: such a short answer is plain.
+  if (text.length <= PLAIN_BLOCK_CHARS && drawn > MARKDOWN_BUDGET) {
+    return { parts: [{ kind: "plain", pieces: plainPieces(text) }], hidden: 0 };
+  }
   const rest = text.length - head.length;
   if (rest === 0) return { parts, hidden: 0 };
   if (!showAll) return { parts, hidden: rest };
