@@ -131,13 +131,37 @@ describe("a very long text", () => {
       expect(scrolled.faults).toEqual([]);
       expect((await pieces(row)).wrong).toEqual([]);
 
-      // A wider list makes longer rows: the heights held follow.
+      // A selection from one piece into the next holds the text as written, no line break added,
+      // and it survives a wider list, whose longer rows the heights held follow.
+      const chosen = await page().evaluate((selector) => {
+        const all = [...document.querySelectorAll<HTMLElement>(`${selector} [data-plain-piece]`)];
+        // Where one piece ends and the next begins, in view.
+        const at = Math.floor(all.length / 2);
+        const top = all[at + 1]?.getBoundingClientRect().top ?? 0;
+        const log = document.querySelector('[role="log"]') as HTMLElement;
+        log.scrollTop += top - log.getBoundingClientRect().top - log.clientHeight / 2;
+        const [first, second] = [all[at]?.firstChild, all[at + 1]?.firstChild] as Text[];
+        const range = document.createRange();
+        range.setStart(first, first.length - 30);
+        range.setEnd(second, 30);
+        getSelection()?.removeAllRanges();
+        getSelection()?.addRange(range);
+        (window as unknown as { chosen?: Element }).chosen = all[at];
+        return { shown: String(getSelection()), written: first.data.slice(-30) + second.data.slice(0, 30) };
+      }, row);
+      expect(chosen.shown).toBe(chosen.written);
       await page().setViewport({ width: 1300, height: 700 });
       await page().waitForFunction(
         () => new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect((await pieces(row)).wrong).toEqual([]);
+      expect(
+        await page().evaluate(() => [
+          String(getSelection()),
+          (window as unknown as { chosen?: Element }).chosen?.isConnected,
+        ]),
+      ).toEqual([chosen.written, true]);
       await page().setViewport({ width: 900, height: 600 });
 
       for (const words of find) {

@@ -119,10 +119,61 @@ describe("a very long answer", () => {
     const held = (piece: HTMLElement | undefined) =>
       piece?.style.getPropertyValue("contain-intrinsic-block-size");
     expect([held(pieces[0]), held(pieces.at(-2)), held(pieces.at(-1))]).toEqual([
-      `auto ${Math.ceil(8_192 / 100)}lh`,
-      "auto 100lh",
-      `auto ${1 + 3}lh`,
+      `${Math.ceil(8_192 / 100)}lh`,
+      "100lh",
+      `${1 + 3}lh`,
     ]);
+  });
+
+  it("gives its pieces their new heights in place at a new width, keeping a selection inside", () => {
+    const observers: Array<() => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    // A face of 7 px a character: the list 700 px wide holds 100 columns, then 350 px holds 50.
+    let width = 700;
+    const clientWidth = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(() => width);
+    const rect = vi
+      .spyOn(HTMLElement.prototype, "getBoundingClientRect")
+      .mockImplementation(() => ({ width: 700 }) as DOMRect);
+    try {
+      const text = "x".repeat(30_000);
+      const { container } = show(<Markdown text={text} showAll onShowAll={() => {}} />);
+      const before = [...container.querySelectorAll<HTMLElement>("[data-plain-piece]")];
+      const held = () => before.map((piece) => piece.style.getPropertyValue("contain-intrinsic-block-size"));
+      expect(held()[0]).toBe(`${Math.ceil(8_192 / 100)}lh`);
+      const chosen = document.createRange();
+      chosen.setStart(before[1]?.firstChild as Node, 10);
+      chosen.setEnd(before[2]?.firstChild as Node, 20);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(chosen);
+
+      width = 350;
+      act(() => {
+        for (const observer of observers) observer();
+      });
+      expect(held()[0]).toBe(`${Math.ceil(8_192 / 50)}lh`);
+      expect(before.every((piece) => piece.isConnected)).toBe(true);
+      const range = getSelection()?.getRangeAt(0);
+      expect([
+        range?.startContainer.isConnected,
+        range?.startOffset,
+        range?.endOffset,
+        String(range),
+      ]).toEqual([true, 10, 20, text.slice(8_192 + 10, 2 * 8_192 + 20)]);
+    } finally {
+      clientWidth.mockRestore();
+      rect.mockRestore();
+      vi.unstubAllGlobals();
+      getSelection()?.removeAllRanges();
+    }
   });
 });
 

@@ -309,7 +309,11 @@ export interface MarkdownProps {
 // skips its layout while out of view, and holds the height it will have once laid out: in a
 // monospace face where any character may wrap, a piece's rows follow from its characters and the
 // columns a row holds. The height is exact, so nothing moves when a piece comes into view (the
-// list keeps its own scroll position and would shift with any change of height).
+// list keeps its own scroll position and would shift with any change of height). A new width gives
+// each piece its new height in place, never a new element, so a selection inside survives, and
+// no remembered size ("auto") holds the height of the old width. Pieces sit side by side as
+// inline blocks as wide as the text: laid out as before, but a selection across two of them
+// copies no line break between them that the text does not hold.
 const DEFAULT_COLUMNS = 100;
 
 /** The columns a row of `box` holds, from the advance of its face's digits. */
@@ -342,13 +346,13 @@ const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly str
       {perRow > 0
         ? pieces.map((piece, index) => (
             <div
-              // A new width makes new pieces: a piece would keep the height it had at the old one.
               // biome-ignore lint/suspicious/noArrayIndexKey: a piece is identified by its place in the text
-              key={`${perRow}:${index}`}
+              key={index}
               data-plain-piece=""
+              className="inline-block w-full align-top"
               style={{
                 contentVisibility: "auto",
-                containIntrinsicBlockSize: `auto ${pieceRows(columns[index] ?? [], perRow)}lh`,
+                containIntrinsicBlockSize: `${pieceRows(columns[index] ?? [], perRow)}lh`,
               }}
             >
               {piece}
