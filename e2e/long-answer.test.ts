@@ -140,7 +140,8 @@ describe("a very long text", () => {
         const top = all[at + 1]?.getBoundingClientRect().top ?? 0;
         const log = document.querySelector('[role="log"]') as HTMLElement;
         log.scrollTop += top - log.getBoundingClientRect().top - log.clientHeight / 2;
-        const [first, second] = [all[at]?.firstChild, all[at + 1]?.firstChild] as Text[];
+        const first = all[at]?.firstChild as Text;
+        const second = all[at + 1]?.firstChild as Text;
         const range = document.createRange();
         range.setStart(first, first.length - 30);
         range.setEnd(second, 30);
@@ -177,3 +178,28 @@ describe("a very long text", () => {
     180_000,
   );
 });
+
+it("shows a short answer shaped to slow the Markdown parser as its text, beside a Markdown one", async () => {
+  const slow = `${"*_".repeat(4_000)} and ${"]".repeat(6_000)}`;
+  const id = await chat("shaped", [
+    { type: "assistant", id: "m-1", text: "A **bold** word and a [link](https://example.com)." },
+    { type: "assistant", id: "m-2", text: slow },
+  ]);
+  await page().setViewport({ width: 900, height: 600 });
+  await showWorkspace(page(), workspaceId, id);
+  await waitForText(page(), "link", 30_000);
+  const rows = await page().waitForFunction(() => {
+    const all = [...document.querySelectorAll('[data-row-kind="assistant"]')];
+    return all.length === 2
+      ? all.map((row) => [
+          row.querySelectorAll("strong, a").length,
+          [...row.querySelectorAll("[data-plain-piece]")].map((piece) => piece.textContent).join(""),
+        ])
+      : null;
+  }, POLL);
+  expect(await rows.jsonValue()).toEqual([
+    [2, ""],
+    [0, slow],
+  ]);
+  await shots(page(), "long-text-shaped");
+}, 120_000);

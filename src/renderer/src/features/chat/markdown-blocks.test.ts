@@ -150,10 +150,6 @@ describe("an answer under the plain limit shaped to make the parser slow", () =>
     ['"![" over and over', fill("![")],
     ['"*_" over and over, 9,000 characters', fill("*_", 9_000)],
     ['"a* " over and over: closers with no opener', fill("a* ")],
-    [
-      'runs of "`" of every length, none closed',
-      Array.from({ length: 190 }, (_, i) => "`".repeat(i + 1)).join("a"),
-    ],
     ["a table of 4,500 columns", table(4_500)],
     ["one column past the widest table drawn", table(MAX_TABLE_COLUMNS + 1)],
     ["100 columns filled out over 1,000 rows", table(100, "b\n".repeat(1_000))],
@@ -173,6 +169,10 @@ describe("an answer under the plain limit shaped to make the parser slow", () =>
       fill("A **bold** word, *emphasis* and a [link](https://e.com/x). "),
     ],
     ['10,000 "[" closed once', `${"[".repeat(10_000)}](u)`],
+    [
+      'runs of "`" of every length, none closed',
+      Array.from({ length: 190 }, (_, i) => "`".repeat(i + 1)).join("a"),
+    ],
     ["the widest table drawn", table(MAX_TABLE_COLUMNS, "| b |\n".repeat(20))],
     [
       "a table of 8 columns by 300 rows",

@@ -193,14 +193,10 @@ export function markdownCost(text: string, budget = MARKDOWN_BUDGET): number {
             }
             if (after < end && !SPACE.test(text[after] as string)) runs.push(at);
             cost += COST.punctuation;
-          } else if (
-            code === 96 ||
-            code === 124 ||
-            code === 60 ||
-            code === 33 ||
-            code === 92 ||
-            code === 38
-          ) {
+          } else if (code === 96) {
+            // A run of backticks is one edge of a code span, looking ahead at most once per length.
+            if (text.charCodeAt(at - 1) !== 96) cost += COST.punctuation;
+          } else if (code === 124 || code === 60 || code === 33 || code === 92 || code === 38) {
             cost += COST.punctuation;
           }
         }
