@@ -1,7 +1,7 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { scratchDir } from "../../test/fakes/process/programs.ts";
+import { scratchDir, waitUntilGone } from "../../test/fakes/process/programs.ts";
 import { type ChainStep, runChain, runChainHere } from "./process-runner.ts";
 
 const ID = "0123456789abcdef0123456789abcdef01234567";
@@ -107,4 +107,22 @@ it("runs a chain's programs from a helper process, not from the engine", async (
   const parents = [first, second].map((r) => Number(r?.result.stdout.trim()));
   expect(parents[0]).not.toBe(process.pid);
   expect(parents[1]).toBe(parents[0]);
+});
+
+it("fails a chain whose helper is killed while a step runs, and stops that step's program", async () => {
+  const pidFile = join(scratchDir(), "pids");
+  const running = runChain("/bin/sh", [
+    step(sh("true")),
+    step(sh('echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
+    step(sh("echo never")),
+  ]);
+  let text = "";
+  while (!text.endsWith("\n")) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
+  }
+  const [program, helper] = text.trim().split(" ").map(Number) as [number, number];
+  process.kill(helper, "SIGKILL");
+  await expect(running).rejects.toThrow(/helper process that starts programs ended/);
+  await waitUntilGone(program);
 });
