@@ -133,10 +133,14 @@ describe("terminals in the window", () => {
     expect(elsewhere).toMatch(/^refused/);
 
     const write = (line: string) => shell.page.evaluate(`vl.pty.write(${id}, ${JSON.stringify(line)})`);
+    // The shell's first words may come before the page's socket is connected: they take the binding.
+    await write("echo R-$((3+3))\n");
+    await shell.page.waitForFunction("window.out.includes('R-6')", { timeout: 30_000, polling: 100 });
+    const early = overBinding();
     await write("echo S-$((1+1)); seq 1 20000; echo E-$((2+2))\n");
     await shell.page.waitForFunction("window.out.includes('E-4')", { timeout: 30_000, polling: 100 });
     // With the socket up, output took it, not the binding.
-    expect(overBinding()).toBe(0);
+    expect(overBinding()).toBe(early);
 
     // The socket goes under a flood (and can never come back): the page gets every line once.
     await write("echo S-$((2+1)); seq 1 1000000; echo E-$((2+3))\n");

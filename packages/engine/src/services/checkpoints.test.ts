@@ -7,7 +7,7 @@ import { failure, tempDir } from "../../test/kit.ts";
 import { checkpoints } from "../db/schema/index.ts";
 import { archivedWorkRef, CHECKPOINT_EMAIL, checkpointRef } from "./checkpoints.ts";
 import { snapshotWorkingTree } from "./git/snapshot.ts";
-import type { GitRunOptions } from "./git.ts";
+import type { GitRunOptions, GitStep } from "./git.ts";
 
 async function snapshotOf(f: CheckpointFixture): Promise<string> {
   return snapshotWorkingTree(f.engine.services.git, f.cwd, { exclude: [".context"] });
@@ -53,6 +53,33 @@ describe("checkpoints", () => {
     expect(f.git("show", `${row.treeSha}:README.md`)).toBe("edited\n");
     expect(await f.service.list(chat)).toEqual([row]);
     expect(await f.service.get(row.id)).toEqual(row);
+  });
+
+  it("stages, writes the tree, the commit and the ref in one chain of git calls, and runs no other", async () => {
+    const f = await checkpointFixture();
+    f.write("README.md", "edited\n");
+    f.write(".context/notes.md", "notes\n");
+    const git = f.engine.services.git;
+    const calls: string[][] = [];
+    const run = git.run.bind(git);
+    const chain = git.chain.bind(git);
+    git.run = (args, options, withheld) => {
+      // The background refresh of a racily clean index is no part of the checkpoint.
+      if (!args.includes("--refresh")) calls.push([args[0] ?? ""]);
+      return run(args, options, withheld);
+    };
+    git.chain = (cwd, steps) => {
+      calls.push(steps.map((step) => step.args[0]));
+      return chain(cwd, steps);
+    };
+    const chat = f.addChat();
+    const row = await f.turn(chat, 1);
+
+    expect(calls.filter((call) => call[0] !== "check-ignore")).toEqual([
+      ["add", "write-tree", "commit-tree", "update-ref"],
+    ]);
+    expect(f.git("rev-parse", row.ref).trim()).toMatch(/^[0-9a-f]{40}$/);
+    expect(f.git("show", `${row.treeSha}:README.md`)).toBe("edited\n");
   });
 
   it("refuses before the first commit and leaves no ref and no row", async () => {
@@ -356,7 +383,10 @@ describe("a repository whose configuration points its work tree elsewhere", () =
 });
 
 describe("a ref moved by someone else between reading and updating it", () => {
-  /** Runs `meanwhile` once, right before the first git call that `matches` starts. */
+  /**
+   * Runs `meanwhile` once, right before the first git call that `matches` starts, or the chain of
+   * calls that holds it (its steps' outputs read as "").
+   */
   function beforeGit(
     f: CheckpointFixture,
     matches: (args: readonly string[]) => boolean,
@@ -364,13 +394,21 @@ describe("a ref moved by someone else between reading and updating it", () => {
   ): void {
     const git = f.engine.services.git;
     const run = git.git.bind(git);
+    const chain = git.chain.bind(git);
     let done = false;
-    git.git = async (args: readonly string[], options: GitRunOptions) => {
+    const check = (args: readonly string[]) => {
       if (!done && matches(args)) {
         done = true;
         meanwhile(args);
       }
+    };
+    git.git = async (args: readonly string[], options: GitRunOptions) => {
+      check(args);
       return run(args, options);
+    };
+    git.chain = async (cwd: string, steps: readonly GitStep[]) => {
+      for (const step of steps) check(step.args.map((arg) => (typeof arg === "string" ? arg : "")));
+      return chain(cwd, steps);
     };
   }
 

@@ -6,13 +6,14 @@ import { type CheckpointRow, checkpoints, sessionEvents, sessions } from "../db/
 import { EngineError } from "../errors.ts";
 import { settleAll } from "../util/concurrency.ts";
 import {
+  appCommitStep,
   CHECKPOINT_EMAIL,
   CONTEXT_DIR,
   checkpointRef,
   checkpointRefPrefix,
   commitAsApp,
   refValue,
-  swapRef,
+  swapRefStep,
 } from "./checkpoints/commits.ts";
 import type {
   ChatSessions,
@@ -26,7 +27,7 @@ import * as savedWork from "./checkpoints/saved-work.ts";
 import { WorktreeQueue } from "./checkpoints/worktree-queue.ts";
 import { operand } from "./git/args.ts";
 import { headOnDiskNow } from "./git/fs-helpers.ts";
-import type { GitService } from "./git.ts";
+import type { GitService, GitStep } from "./git.ts";
 
 export {
   APP_COMMIT_NAME,
@@ -122,17 +123,32 @@ export class GitCheckpointService {
 
   // ---- commits ----
 
+  /**
+   * The working tree as a commit on `parents`; with `ref`, that ref is pointed at it while it
+   * still holds `expected` (null: while it does not exist). The tree, the commit and the ref are
+   * written in one chain of git calls right after the staging.
+   */
   async snapshotCommit(
     cwd: string,
     parents: readonly string[] | Promise<readonly string[]>,
     message: string,
     include: readonly string[] = [],
+    ref?: { name: string; expected: string | null | Promise<string | null> },
   ): Promise<{ tree: string; commit: string }> {
-    const [tree, parentList] = await settleAll([
-      this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR], include }),
-      parents,
-    ]);
-    const commit = await this.commitTree(cwd, tree, parentList, message);
+    const then = settleAll([parents, ref?.expected ?? null]).then(([parentList, expected]) => {
+      const steps: GitStep[] = [
+        appCommitStep({ tree: { idOf: "tree" }, parents: parentList, message, email: CHECKPOINT_EMAIL }),
+      ];
+      if (ref !== undefined) steps.push(swapRefStep(ref.name, { idOf: "commit" }, expected));
+      return steps;
+    });
+    const { tree, then: runs } = await this.git.snapshotWorkingTreeThen(cwd, {
+      exclude: [CONTEXT_DIR],
+      include,
+      then,
+    });
+    const commit = runs[0]?.result.stdout.trim();
+    if (commit === undefined) throw new EngineError("INTERNAL", "The snapshot's commit was not written");
     return { tree, commit };
   }
 
@@ -145,6 +161,14 @@ export class GitCheckpointService {
   }
 
   // ---- checkpoints ----
+
+  /**
+   * A chat was opened in the worktree `cwd`: its first checkpoint is near, so an index as a new
+   * worktree has it (every file racily clean) gets its refreshed copy ready in the background.
+   */
+  expectTurns(cwd: string): void {
+    this.git.refreshedIndexes.soon(cwd);
+  }
 
   async create(input: CreateCheckpointInput): Promise<CheckpointRecord> {
     const { sessionId, cwd } = input;
@@ -181,13 +205,14 @@ export class GitCheckpointService {
       .from(checkpoints)
       .where(and(eq(checkpoints.sessionId, sessionId), eq(checkpoints.eventSeq, eventSeq)))
       .get();
-    const [{ tree, commit }, previous, { head, branch }] = await settleAll([
-      this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`),
-      taken ? refValue(this.git, cwd, ref) : null,
+    const [{ tree }, { head, branch }] = await settleAll([
+      this.snapshotCommit(cwd, parents, `Velarin checkpoint before turn ${turnId}`, [], {
+        name: ref,
+        expected: taken ? refValue(this.git, cwd, ref) : null,
+      }),
       read,
     ]);
     if (head === null) throw new EngineError("INTERNAL", "The checkpoint has no parent commit");
-    await swapRef(this.git, cwd, ref, commit, previous);
     const [row] = await this.ctx.db
       .insert(checkpoints)
       .values({

@@ -8,7 +8,13 @@ import { dirname, join } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
-import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
+import {
+  type ChainStep,
+  processFailure,
+  type RunProcessOptions,
+  runChain,
+  runProcess,
+} from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { gitArguments } from "./git/args.ts";
@@ -33,6 +39,7 @@ import {
   withoutSecondProgramComplaints,
 } from "./git/guard.ts";
 import * as queries from "./git/queries.ts";
+import { RefreshedIndexes } from "./git/refreshed-index.ts";
 import {
   COMMAND_SETTINGS_PATTERN,
   repositorySettingKeys,
@@ -50,6 +57,7 @@ import type {
   GitChecks,
   GitResult,
   GitRunOptions,
+  GitStep,
   PendingOperation,
   UpstreamBranch,
   WorktreeAddOptions,
@@ -60,6 +68,7 @@ import type {
 import * as worktrees from "./git/worktrees.ts";
 import type { LoginShellEnv } from "./shell-env.ts";
 
+export type { ChainArg } from "../util/process-runner.ts";
 export * from "./git/args.ts";
 export * from "./git/constants.ts";
 export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./git/fs-helpers.ts";
@@ -106,6 +115,8 @@ export class GitService {
     { login: LoginShellEnv; env: Promise<EnvMap> }
   >();
   private disposed: Promise<void> | undefined;
+  /** Refreshed copies of worktree indexes that snapshots use in place of racily clean ones. */
+  readonly refreshedIndexes = new RefreshedIndexes(this);
   /** How long a configuration file must have been left alone before its stat identity is relied on. */
   racyChangeMs = RACY_CHANGE_MS;
 
@@ -328,6 +339,40 @@ export class GitService {
     return { result, args: finalArgs, timeoutMs: runOptions.timeoutMs };
   }
 
+  /**
+   * Runs `steps` in `cwd` one after another, each once the one before passed its check (see
+   * `GitStep`), under one guard; gives each step run, `ok` where it passed. One trip through the
+   * engine's loop for the whole chain where a helper starts programs.
+   */
+  async chain(cwd: string, steps: readonly GitStep[]): Promise<Array<GitRun & { ok: boolean }>> {
+    const guard = await this.withheldConfig(cwd);
+    const prepared = await Promise.all(
+      steps.map(async (step): Promise<ChainStep & { timeoutMs: number }> => {
+        const [subcommand, ...rest] = step.args;
+        const options: GitRunOptions = { cwd };
+        if (step.env !== undefined) options.env = step.env;
+        if (step.input !== undefined) options.input = step.input;
+        if (step.timeoutMs !== undefined) options.timeoutMs = step.timeoutMs;
+        const runOptions = await this.processOptions(options, guard);
+        const prepared: ChainStep & { timeoutMs: number } = {
+          args: [...gitArguments([subcommand], guard !== null), ...rest],
+          options: runOptions,
+          timeoutMs: runOptions.timeoutMs,
+        };
+        if (step.name !== undefined) prepared.name = step.name;
+        if (step.okExitCodes !== undefined) prepared.okExitCodes = step.okExitCodes;
+        if (step.stopIfStderrHas !== undefined) prepared.stopIfStderrHas = step.stopIfStderrHas;
+        return prepared;
+      }),
+    );
+    const runs = await runChain("git", prepared);
+    return runs.map((run, index) => {
+      if (guard !== null && hasRemotePrograms(guard))
+        run.result.stderr = withoutSecondProgramComplaints(run.result.stderr);
+      return { ...run, timeoutMs: (prepared[index] as { timeoutMs: number }).timeoutMs };
+    });
+  }
+
   /** Fails for a non-zero exit or a timeout. */
   async git(args: readonly string[], options: GitRunOptions): Promise<GitResult> {
     const run = await this.run(args, options);
@@ -513,6 +558,11 @@ export class GitService {
   snapshotWorkingTree(cwd: string, options: snapshots.SnapshotOptions = {}): Promise<string> {
     return snapshots.snapshotWorkingTree(this, cwd, options);
   }
+
+  /** `snapshotWorkingTree` with its `then` calls' runs. */
+  snapshotWorkingTreeThen(cwd: string, options: snapshots.SnapshotOptions): Promise<snapshots.SnapshotThen> {
+    return snapshots.snapshotWorkingTreeThen(this, cwd, options);
+  }
   indexTree(cwd: string): Promise<string | null> {
     return snapshots.indexTree(this, cwd);
   }
@@ -556,6 +606,7 @@ export class GitService {
   /** Deletes the proxy configuration files; the kept reads stay as they are. */
   dispose(): Promise<void> {
     this.disposed ??= (async () => {
+      await this.refreshedIndexes.close();
       const writes = [...this.proxyConfigs.values()];
       this.proxyConfigs.clear();
       const settled = await Promise.allSettled(writes);

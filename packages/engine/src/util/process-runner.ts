@@ -14,11 +14,12 @@ import { errorMessage, ProcessError, type ProcessResult } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 import { resolveCommand } from "./executable-lookup.ts";
 import { redactUrlCredentials } from "./redact.ts";
-import { type LiveRun, type Spawner, SpawnerPool } from "./spawner.ts";
-import { PIPE_KEY_CHARS } from "./spawner-script.ts";
+import { type ChainArg, type ChainStepResult, type LiveRun, type Spawner, SpawnerPool } from "./spawner.ts";
+import { OBJECT_ID, PIPE_KEY_CHARS } from "./spawner-script.ts";
 
 export type { ProcessResult } from "../errors.ts";
 export { POWERSHELL_SCRIPT } from "./executable-lookup.ts";
+export type { ChainArg } from "./spawner.ts";
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_OUTPUT_BYTES = 67_108_864;
@@ -626,6 +627,149 @@ export function runProcess(
   const cwd = spawner === null ? undefined : workingFolder(options.cwd);
   if (spawner !== null && cwd !== undefined) return runInSpawner(spawner, cwd, file, args, options);
   return runDirect(file, args, options);
+}
+
+/** One program of `runChain`. */
+export interface ChainStep {
+  args: readonly ChainArg[];
+  options: Omit<RunProcessOptions, "signal">;
+  /** Its trimmed output, which must be an object id, for the steps after it (`{ idOf: name }`). */
+  name?: string;
+  /** Exit codes besides 0 after which the chain goes on. */
+  okExitCodes?: readonly number[];
+  /** The chain stops after this step when its standard error holds this text. */
+  stopIfStderrHas?: string;
+}
+
+export interface ChainRun {
+  /** As run: every `idOf` replaced. */
+  args: string[];
+  result: ProcessResult;
+  /** It passed its check; every run but the last one listed did. */
+  ok: boolean;
+}
+
+/** Whether the chain goes on after `result`; the helper's own copy of this rule is in its script. */
+function chainStepPasses(step: ChainStep, result: ProcessResult): boolean {
+  if (result.timedOut || result.truncated || result.exitCode === null) return false;
+  if (result.exitCode !== 0 && !(step.okExitCodes ?? []).includes(result.exitCode)) return false;
+  if (step.stopIfStderrHas !== undefined && result.stderr.includes(step.stopIfStderrHas)) return false;
+  return step.name === undefined || OBJECT_ID.test(result.stdout.trim());
+}
+
+/**
+ * Runs `steps` of one program one after another, each once the one before passed its check (its
+ * exit code, its standard error, a named output that is an object id), and gives what each step
+ * run did. On POSIX the whole chain runs in a program-start helper: one message each way instead
+ * of a trip through the engine's loop between steps, which is long while many chats stream. Fails
+ * only when a step cannot start.
+ */
+export function runChain(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
+  const spawner = sharedSpawner();
+  if (spawner !== null) {
+    const cwds = steps.map((step) => workingFolder(step.options.cwd));
+    if (cwds.every((cwd) => cwd !== undefined)) return chainInSpawner(spawner, file, steps, cwds);
+  }
+  return chainDirect(file, steps);
+}
+
+/** `runChain` started from the engine itself, as where no helper starts programs. */
+export async function runChainHere(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
+  return chainDirect(file, steps);
+}
+
+async function chainDirect(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
+  const runs: ChainRun[] = [];
+  const ids = new Map<string, string>();
+  for (const step of steps) {
+    const args: string[] = [];
+    for (const arg of step.args) {
+      const value = typeof arg === "string" ? arg : ids.get(arg.idOf);
+      if (value === undefined) return runs;
+      args.push(value);
+    }
+    const result = await runDirect(file, args, step.options);
+    const ok = chainStepPasses(step, result);
+    runs.push({ args, result, ok });
+    if (!ok) return runs;
+    if (step.name !== undefined) ids.set(step.name, result.stdout.trim());
+  }
+  return runs;
+}
+
+function chainInSpawner(
+  spawner: Spawner,
+  file: string,
+  steps: readonly ChainStep[],
+  cwds: readonly (string | undefined)[],
+): Promise<ChainRun[]> {
+  return new Promise((resolve, reject) => {
+    const requests = steps.map((step, index) => {
+      const env = step.options.env ?? process.env;
+      const request = {
+        file: resolveCommand(file, env, step.options.cwd) ?? notOnPathFile(file),
+        args: step.args,
+        cwd: cwds[index] as string,
+        env,
+        input: step.options.input,
+        cap: step.options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+        timeoutMs: step.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      };
+      return {
+        ...request,
+        ...(step.name === undefined ? {} : { name: step.name }),
+        ...(step.okExitCodes === undefined ? {} : { okExitCodes: step.okExitCodes }),
+        ...(step.stopIfStderrHas === undefined ? {} : { stopIfStderrHas: step.stopIfStderrHas }),
+      };
+    });
+    spawner.chain(requests, {
+      chained: (results, error) => {
+        if (error !== undefined) {
+          const failed = steps[results.length];
+          const ids = new Map<string, string>();
+          results.forEach((result, index) => {
+            const name = steps[index]?.name;
+            if (name !== undefined) ids.set(name, result.stdout.toString("latin1").trim());
+          });
+          const args = (failed?.args ?? []).map((arg) =>
+            typeof arg === "string" ? arg : (ids.get(arg.idOf) ?? ""),
+          );
+          reject(
+            new ProcessError(startFailureMessage(file, error, failed?.options.cwd), {
+              file,
+              args,
+              cause: withoutCredentials(error),
+            }),
+          );
+          return;
+        }
+        resolve(results.map(chainRunOf));
+      },
+      lost: () =>
+        reject(
+          new ProcessError(
+            `${shownCommand(file, [])} was stopped: the helper process that starts programs ended while it ran`,
+            { file, args: [] },
+          ),
+        ),
+      refused: () => chainDirect(file, steps).then(resolve, reject),
+    });
+  });
+}
+
+function chainRunOf(step: ChainStepResult): ChainRun {
+  return {
+    args: step.args,
+    ok: step.ok,
+    result: {
+      stdout: step.stdout.toString("utf8"),
+      stderr: step.stderr.toString("utf8"),
+      exitCode: step.stoppedWhileRunning ? null : step.code,
+      signal: step.signal,
+      timedOut: step.timedOut,
+      truncated: step.truncated,
+    },
+  };
 }
 
 /** How long a helper beyond the first waits for work before it ends. */

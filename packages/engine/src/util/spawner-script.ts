@@ -16,6 +16,9 @@ export const PIPE_HEADER_BYTES = PIPE_KEY_CHARS + 1;
 /** How long a live program waits for its three pipes, or a pipe for its program. */
 export const PIPE_WAIT_MS = 10_000;
 
+/** What a step's named output must be: an object id, the only thing later steps take from it. */
+export const OBJECT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
 export function starterScript(timings: StarterTimings): string {
   return `"use strict";
 const { spawn } = require("node:child_process");
@@ -25,6 +28,7 @@ const { tmpdir } = require("node:os");
 const { join } = require("node:path");
 const PIPE_HEADER_BYTES = ${PIPE_HEADER_BYTES};
 const PIPE_WAIT_MS = ${PIPE_WAIT_MS};
+const OBJECT_ID = ${OBJECT_ID.toString()};
 const KILL_GRACE_MS = ${timings.killGraceMs};
 const GROUP_POLL_MS = ${timings.groupPollMs};
 const EXIT_DRAIN_MS = ${timings.exitDrainMs};
@@ -95,7 +99,7 @@ function closePipes(run) {
 }
 
 // Relays a stream's output up to one byte past the cap: the engine counts that byte as a cut.
-function relay(run, fd) {
+function relay(run, fd, sink) {
   const stream = fd === 1 ? run.child.stdout : run.child.stderr;
   let sent = 0;
   stream?.on("data", (chunk) => {
@@ -103,11 +107,21 @@ function relay(run, fd) {
     if (room <= 0) return;
     const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
     sent += part.length;
-    send({ t: "out", id: run.id, fd, data: part });
+    sink.out(fd, part);
   });
 }
 
-function start(message) {
+// Where a run's events go: to the engine for a plain run, to its chain for a step.
+function engineSink(id) {
+  return {
+    out: (fd, data) => send({ t: "out", id, fd, data }),
+    spawned: (pid) => send({ t: "spawned", id, pid }),
+    failed: (error) => send({ t: "failed", id, error: failure(error) }),
+    done: (code, signal, stoppedWhileRunning) => send({ t: "done", id, code, signal, stoppedWhileRunning }),
+  };
+}
+
+function start(message, sink = engineSink(message.id)) {
   const { id } = message;
   let child;
   try {
@@ -118,7 +132,7 @@ function start(message) {
       detached: true,
     });
   } catch (error) {
-    send({ t: "failed", id, error: failure(error) });
+    sink.failed(error);
     return;
   }
   const run = {
@@ -135,18 +149,18 @@ function start(message) {
     drain: undefined,
   };
   runs.set(id, run);
-  relay(run, 1);
-  relay(run, 2);
+  relay(run, 1, sink);
+  relay(run, 2, sink);
   child.on("spawn", () => {
     run.started = true;
-    send({ t: "spawned", id, pid: child.pid });
+    sink.spawned(child.pid);
   });
   child.on("error", (error) => {
     // After the start, "error" only reports a failed kill; the run still ends through "close".
     if (run.started || run.ended) return;
     run.ended = true;
     runs.delete(id);
-    send({ t: "failed", id, error: failure(error) });
+    sink.failed(error);
   });
   child.on("exit", () => {
     if (run.ended) return;
@@ -165,7 +179,7 @@ function start(message) {
     run.ended = true;
     clearTimeout(run.drain);
     runs.delete(id);
-    send({ t: "done", id, code, signal, stoppedWhileRunning: run.stoppedWhileRunning });
+    sink.done(code, signal, run.stoppedWhileRunning);
   });
   const stdin = child.stdin;
   if (stdin) {
@@ -174,6 +188,87 @@ function start(message) {
     if (typeof message.input === "string") stdin.end(message.input, "utf8");
     else stdin.end();
   }
+}
+
+// A chain runs its steps one after another here, each once the one before passed its check, so
+// that work of several programs costs the engine one message each way. A step's time limit is
+// kept here; a stop ends the step running and starts no other.
+const chains = new Map();
+
+function passes(step, result) {
+  if (result.timedOut || result.stoppedWhileRunning || result.truncated) return false;
+  if (result.code !== 0 && !(step.okExitCodes ?? []).includes(result.code)) return false;
+  if (step.stopIfStderrHas !== undefined && result.stderr.toString("utf8").includes(step.stopIfStderrHas)) {
+    return false;
+  }
+  return step.name === undefined || OBJECT_ID.test(result.stdout.toString("latin1").trim());
+}
+
+function chain(message) {
+  const { id, steps } = message;
+  const state = { stopped: false };
+  chains.set(id, state);
+  const results = [];
+  const ids = Object.create(null);
+  const finish = (error) => {
+    chains.delete(id);
+    send({ t: "chained", id, results, error: error === undefined ? undefined : failure(error) });
+  };
+  const next = (index) => {
+    if (index >= steps.length || state.stopped) return finish();
+    const step = steps[index];
+    const args = step.args.map((arg) => (typeof arg === "string" ? arg : ids[arg.idOf]));
+    if (args.some((arg) => typeof arg !== "string")) return finish();
+    const output = [[], []];
+    const sizes = [0, 0];
+    let timedOut = false;
+    let limit;
+    start(
+      { id, file: step.file, args, cwd: step.cwd, env: step.env, input: step.input, cap: step.cap },
+      {
+        out: (fd, data) => {
+          output[fd - 1].push(data);
+          sizes[fd - 1] += data.length;
+        },
+        spawned: (pid) => {
+          send({ t: "spawned", id, pid });
+          if (step.timeoutMs > 0) {
+            limit = setTimeout(() => {
+              timedOut = true;
+              const run = runs.get(id);
+              if (run !== undefined) stop(run);
+            }, step.timeoutMs);
+          }
+        },
+        failed: (error) => {
+          clearTimeout(limit);
+          finish(error);
+        },
+        done: (code, signal, stoppedWhileRunning) => {
+          clearTimeout(limit);
+          const cut = (fd) => {
+            const all = Buffer.concat(output[fd - 1], sizes[fd - 1]);
+            return all.length > step.cap ? all.subarray(0, step.cap) : all;
+          };
+          const result = {
+            stdout: cut(1),
+            stderr: cut(2),
+            code,
+            signal,
+            stoppedWhileRunning,
+            timedOut,
+            truncated: sizes[0] > step.cap || sizes[1] > step.cap,
+          };
+          const ok = passes(step, result);
+          results.push({ ...result, ok, args });
+          if (!ok) return finish();
+          if (step.name !== undefined) ids[step.name] = result.stdout.toString("latin1").trim();
+          next(index + 1);
+        },
+      },
+    );
+  };
+  next(0);
 }
 
 // A live program's standard streams are sockets the engine connected to this helper, each first
@@ -304,6 +399,14 @@ process.on("message", (message) => {
   if (message.t === "live") {
     live(message);
     return;
+  }
+  if (message.t === "chain") {
+    chain(message);
+    return;
+  }
+  if (message.t === "stop") {
+    const running = chains.get(message.id);
+    if (running !== undefined) running.stopped = true;
   }
   const run = runs.get(message.id);
   if (run === undefined) {

@@ -17,6 +17,48 @@ export interface RemoteRunRequest {
   cap: number;
 }
 
+/** A step's argument: the named output (an object id) of a step before it. */
+export type ChainArg = string | { idOf: string };
+
+/** One program of a chain (see `Spawner.chain`). */
+export interface ChainStepRequest {
+  file: string;
+  args: readonly ChainArg[];
+  cwd: string;
+  env: Readonly<Record<string, string | undefined>>;
+  input: string | undefined;
+  cap: number;
+  /** 0 or less: none. Kept by the helper, from the step's start. */
+  timeoutMs: number;
+  /** Its trimmed output, which must be an object id, for the steps after it. */
+  name?: string;
+  /** Exit codes besides 0 after which the chain goes on. */
+  okExitCodes?: readonly number[];
+  /** The chain stops after this step when its standard error holds this text. */
+  stopIfStderrHas?: string;
+}
+
+/** What one step of a chain did; every step but the last one run passed its check. */
+export interface ChainStepResult {
+  args: string[];
+  stdout: Buffer;
+  stderr: Buffer;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stoppedWhileRunning: boolean;
+  timedOut: boolean;
+  truncated: boolean;
+  /** It passed its check: the next step, if any, was started. */
+  ok: boolean;
+}
+
+export interface RemoteChainEvents {
+  /** Every step run; `error` when the last one could not start. */
+  chained(results: ChainStepResult[], error: Error | undefined): void;
+  lost(): void;
+  refused(): void;
+}
+
 /** A long-lived program whose three standard streams the engine connects itself (see `live`). */
 export interface LiveRunRequest {
   file: string;
@@ -58,6 +100,12 @@ type FromStarter =
   | { t: "out"; id: number; fd: 1 | 2; data: Uint8Array }
   | { t: "failed"; id: number; error: Record<string, unknown> }
   | {
+      t: "chained";
+      id: number;
+      results: Array<Omit<ChainStepResult, "stdout" | "stderr"> & { stdout: Uint8Array; stderr: Uint8Array }>;
+      error: Record<string, unknown> | undefined;
+    }
+  | {
       t: "done";
       id: number;
       code: number | null;
@@ -67,8 +115,16 @@ type FromStarter =
 
 interface Pending {
   events: RemoteRunEvents;
+  /** A chain's end. */
+  chained?: RemoteChainEvents["chained"];
   pid: number | undefined;
 }
+
+function asBuffer(data: Uint8Array): Buffer {
+  return Buffer.from(data.buffer, data.byteOffset, data.length);
+}
+
+const ignored = () => {};
 
 function startError(fields: Record<string, unknown>): Error {
   const error = new Error(typeof fields.message === "string" ? fields.message : "the program did not start");
@@ -206,6 +262,38 @@ export class Spawner {
     };
   }
 
+  /**
+   * Runs `steps` one after another in the helper, each once the one before passed its check (exit
+   * code, standard error, a named output that is an object id): several programs for one message
+   * each way, whatever the engine's own loop is doing meanwhile.
+   */
+  chain(steps: readonly ChainStepRequest[], events: RemoteChainEvents): RemoteRun {
+    const helper = this.helperProcess();
+    clearTimeout(this.idleTimer);
+    const id = this.nextId++;
+    this.runs.set(id, {
+      events: { output: ignored, failed: ignored, done: ignored, lost: events.lost, refused: events.refused },
+      chained: events.chained,
+      pid: undefined,
+    });
+    helper.channel?.ref();
+    this.post(helper, {
+      t: "chain",
+      id,
+      steps: steps.map((step) => ({
+        ...step,
+        args: step.args.map((arg) => (typeof arg === "string" ? arg : { idOf: arg.idOf })),
+        env: { ...step.env },
+        okExitCodes: step.okExitCodes === undefined ? undefined : [...step.okExitCodes],
+      })),
+    });
+    return {
+      stop: () => {
+        if (this.helper === helper && this.runs.has(id)) this.post(helper, { t: "stop", id });
+      },
+    };
+  }
+
   private post(helper: ChildProcess, message: Serializable): void {
     try {
       helper.send(message);
@@ -252,14 +340,22 @@ export class Spawner {
         run.events.spawned?.(message.pid);
         return;
       case "out":
-        run.events.output(
-          message.fd,
-          Buffer.from(message.data.buffer, message.data.byteOffset, message.data.length),
-        );
+        run.events.output(message.fd, asBuffer(message.data));
         return;
       case "failed":
         this.settle(message.id);
         run.events.failed(startError(message.error));
+        return;
+      case "chained":
+        this.settle(message.id);
+        run.chained?.(
+          message.results.map((result) => ({
+            ...result,
+            stdout: asBuffer(result.stdout),
+            stderr: asBuffer(result.stderr),
+          })),
+          message.error === undefined ? undefined : startError(message.error),
+        );
         return;
       case "done":
         this.settle(message.id);

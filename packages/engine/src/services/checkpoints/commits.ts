@@ -1,6 +1,6 @@
 // The application's own refs and commits: where checkpoints, revert backups and saved work live,
 // and the one way the application writes a commit.
-import type { GitService } from "../git.ts";
+import type { ChainArg, GitService, GitStep } from "../git.ts";
 
 /** The shared notes folder of every worktree; never part of a snapshot, never touched by a restore. */
 export const CONTEXT_DIR = ".context";
@@ -34,17 +34,21 @@ export interface AppCommit {
 }
 
 /**
- * Writes a commit under the application's identity. The identity comes from the environment, so it
- * works without user.name or user.email; never signed, so no signing prompt comes before a turn.
+ * The git call that writes a commit under the application's identity, for a chain (`tree` may be
+ * a step's output); named "commit". The identity comes from the environment, so it works without
+ * user.name or user.email; never signed, so no signing prompt comes before a turn.
  */
-export async function commitAsApp(git: GitService, cwd: string, commit: AppCommit): Promise<string> {
-  const args = ["commit-tree", "--no-gpg-sign"];
+export function appCommitStep(commit: Omit<AppCommit, "tree"> & { tree: ChainArg }): GitStep & {
+  input: string;
+} {
+  const args: [string, ...ChainArg[]] = ["commit-tree", "--no-gpg-sign"];
   for (const parent of commit.parents) args.push("-p", parent);
   args.push(commit.tree);
-  // On standard input: a long name in the message is no reason for the argument list to overflow.
-  // git refuses a NUL in a message, and a workspace name may hold one.
-  const result = await git.git(args, {
-    cwd,
+  return {
+    args,
+    name: "commit",
+    // On standard input: a long name in the message is no reason for the argument list to overflow.
+    // git refuses a NUL in a message, and a workspace name may hold one.
     input: `${commit.message.replaceAll("\0", "")}\n`,
     env: {
       GIT_AUTHOR_NAME: APP_COMMIT_NAME,
@@ -52,8 +56,22 @@ export async function commitAsApp(git: GitService, cwd: string, commit: AppCommi
       GIT_AUTHOR_EMAIL: commit.email,
       GIT_COMMITTER_EMAIL: commit.email,
     },
-  });
+  };
+}
+
+/** Writes a commit under the application's identity (see `appCommitStep`). */
+export async function commitAsApp(git: GitService, cwd: string, commit: AppCommit): Promise<string> {
+  const step = appCommitStep(commit);
+  const args = step.args.filter((arg): arg is string => typeof arg === "string");
+  const options: Parameters<GitService["git"]>[1] = { cwd, input: step.input };
+  if (step.env !== undefined) options.env = step.env;
+  const result = await git.git(args, options);
   return result.stdout.trim();
+}
+
+/** The git call of `swapRef` for a chain: `value` may be a step's output. */
+export function swapRefStep(ref: string, value: ChainArg, expected: string | null): GitStep {
+  return { args: ["update-ref", ref, value, expected ?? ""] };
 }
 
 /** The value a ref holds now, unpeeled, or null when it does not exist. */

@@ -233,9 +233,11 @@ export async function takeBackup(
       parents.push(await service.commitTree(cwd, staged, [first], BACKUP_INDEX_MESSAGE));
     }
     const include = await ignoredFilesIn(service, cwd, restoring);
-    const { tree, commit } = await service.snapshotCommit(cwd, parents, BACKUP_MESSAGE, include);
     const ref = `${checkpointRefPrefix(sessionId)}before-restore-${Date.now()}`;
-    await swapRef(git, cwd, ref, commit, null);
+    const { tree } = await service.snapshotCommit(cwd, parents, BACKUP_MESSAGE, include, {
+      name: ref,
+      expected: null,
+    });
     return { ref, tree, head, targetTip };
   } catch (error) {
     throw wrapError(

@@ -29,7 +29,17 @@ function isUnder(name: Uint8Array, top: Buffer): boolean {
   return name.length === top.length || name[top.length] === 0x2f;
 }
 
-function parse(buffer: Buffer, hashSize: number, tops: readonly Buffer[] | null): IndexSummary | null {
+/** What a parse also tells: the latest modification second of any entry. */
+interface Seen {
+  newestSecond: number;
+}
+
+function parse(
+  buffer: Buffer,
+  hashSize: number,
+  tops: readonly Buffer[] | null,
+  seen?: Seen,
+): IndexSummary | null {
   if (buffer.length < 12 || buffer.toString("latin1", 0, 4) !== "DIRC") return null;
   const version = buffer.readUInt32BE(4);
   if (version < 2 || version > 4) return null;
@@ -45,6 +55,7 @@ function parse(buffer: Buffer, hashSize: number, tops: readonly Buffer[] | null)
     const start = at;
     if (at + 40 + hashSize + 2 > end) return null;
     const mode = buffer.readUInt32BE(at + 24);
+    if (seen !== undefined) seen.newestSecond = Math.max(seen.newestSecond, buffer.readUInt32BE(at + 8));
     at += 40 + hashSize;
     const flags = buffer.readUInt16BE(at);
     at += 2;
@@ -91,4 +102,17 @@ function parse(buffer: Buffer, hashSize: number, tops: readonly Buffer[] | null)
 export function summarizeIndex(buffer: Buffer, under?: readonly string[]): IndexSummary | null {
   const tops = under === undefined ? null : under.map((top) => Buffer.from(top, "utf8"));
   return parse(buffer, 20, tops) ?? parse(buffer, 32, tops);
+}
+
+/**
+ * The latest modification second of the index's entries; null when it does not read cleanly. An
+ * entry modified in the second the index was written, or later, is racily clean to git: every
+ * command re-reads that file whole until an index written later says otherwise.
+ */
+export function newestEntrySecond(buffer: Buffer): number | null {
+  for (const hashSize of [20, 32]) {
+    const seen = { newestSecond: 0 };
+    if (parse(buffer, hashSize, [], seen) !== null) return seen.newestSecond;
+  }
+  return null;
 }

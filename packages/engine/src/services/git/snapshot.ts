@@ -5,13 +5,15 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { isDirectory } from "../../util/bounded-read.ts";
+import { settleAll } from "../../util/concurrency.ts";
 import { processFailure } from "../../util/process-runner.ts";
 import { tempFolderPrefix } from "../../util/temp-folders.ts";
-import type { GitService } from "../git.ts";
+import type { GitRun, GitService } from "../git.ts";
 import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
+import type { GitStep } from "./types.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
 export const TEMP_OBJECTS_PREFIX = "velarin-objects-";
@@ -30,6 +32,17 @@ export interface SnapshotOptions {
    * own git work can start then without slowing the preparation down.
    */
   onStaging?: () => void;
+  /**
+   * git calls run right after the tree is written, in the same chain (`{ idOf: "tree" }` is the
+   * tree); each must succeed. A checkpoint's commit and ref cost no further trip that way.
+   */
+  then?: readonly GitStep[] | Promise<readonly GitStep[]>;
+}
+
+/** A snapshot's tree and the runs of its `then` calls, in order. */
+export interface SnapshotThen {
+  tree: string;
+  then: GitRun[];
 }
 
 export type TempIndexEnv = {
@@ -92,6 +105,13 @@ export async function withTempIndex<T>(
       content = null;
     }
     if (times !== null && content !== null) {
+      // A copy git refreshed from this very content spares re-reading racily clean files.
+      const refreshed = git.refreshedIndexes.lookup(cwd, content);
+      if (refreshed === undefined) git.refreshedIndexes.soon(cwd, { content, mtimeMs: times.mtimeMs });
+      else {
+        content = refreshed.content;
+        times = refreshed;
+      }
       if (content.length <= SMALL_INDEX_BYTES) writeFileSync(file, content, { mode: 0o600, flag: "wx" });
       else await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
@@ -158,6 +178,15 @@ export async function snapshotWorkingTree(
   cwd: string,
   options: SnapshotOptions = {},
 ): Promise<string> {
+  return (await snapshotWorkingTreeThen(git, cwd, options)).tree;
+}
+
+/** `snapshotWorkingTree`, with what its `then` calls gave. */
+export async function snapshotWorkingTreeThen(
+  git: GitService,
+  cwd: string,
+  options: SnapshotOptions = {},
+): Promise<SnapshotThen> {
   let told = options.onStaging === undefined;
   const onStaging = () => {
     if (told) return;
@@ -171,7 +200,7 @@ export async function snapshotWorkingTree(
   }
 }
 
-async function snapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<string> {
+async function snapshot(git: GitService, cwd: string, options: SnapshotOptions): Promise<SnapshotThen> {
   const lenient = options.lenient ?? false;
   const exclude = options.exclude ?? [];
   const include = options.include ?? [];
@@ -189,24 +218,38 @@ async function snapshot(git: GitService, cwd: string, options: SnapshotOptions):
     // common case.
     // Of the paths, only those under an exclude path are looked at below.
     const summary = summarizeIndex(content ?? Buffer.alloc(0), exclude);
-    const [before, untrusted, ignoredExcludes] = await Promise.all([
+    // Every read settles before a failure leaves: the index they may read is removed then.
+    const [before, untrusted, ignoredExcludes, then] = await settleAll([
       summary && (lenient || !summary.hidden) ? summary : listIndex(git, cwd, env, !lenient),
       trusted.then((yes) => !yes),
       ignored,
+      options.then ?? [],
     ]);
     const gitlinks = new Set(before.gitlinks);
     const submodules = untrusted ? before.gitlinks : [];
     const leftOut = [...new Set([...onDisk.filter((path) => !ignoredExcludes.has(path)), ...submodules])];
-    const staging = stageAll(git, cwd, env, leftOut, lenient, lenient);
+    // Staging left untracked exclude paths out already; only tracked ones need dropping.
+    const under = (path: string) => exclude.some((top) => path === top || path.startsWith(`${top}/`));
+    const dropExcluded = exclude.length > 0 && (before.paths.some(under) || include.some(under));
+    const dropEmbedded = !lenient || untrusted;
+    const tail: GitStep[] = [{ args: ["write-tree"], env, name: "tree" }, ...then];
+    // The common case runs as one chain, staging to the last `then` call: it stops after the
+    // staging wherever more work on the index is due.
+    const inOne = submodules.length === 0 && include.length === 0 && !dropExcluded;
+    const add = stageStep(env, leftOut, lenient, dropEmbedded);
+    const chained = git.chain(cwd, inOne ? [add, ...tail] : [add]);
     options.onStaging?.();
-    let staged = await staging;
+    const [added, ...after] = await chained;
+    if (added === undefined) throw new Error("git add did not run");
+    if (after.length > 0) return tailResult(after, tail.length);
+    let staged = stagedFrom(added, lenient, lenient);
     if (staged === null) {
       // A nested repository without commits: leave every untracked repository out, as a listing shows.
       const nested = await untrackedRepositories(git, cwd);
       staged = await stageAll(git, cwd, env, [...new Set([...leftOut, ...nested])], true);
     }
     // git names each untracked repository it recorded as a gitlink; those are taken out again.
-    if ((!lenient || untrusted) && staged?.includes(EMBEDDED_REPOSITORY)) {
+    if (dropEmbedded && staged?.includes(EMBEDDED_REPOSITORY)) {
       const after = await git.checked(["ls-files", "--stage", "-z"], { cwd, env }, { complete: true });
       const added = splitNul(after.stdout)
         .filter((entry) => entry.startsWith("160000 "))
@@ -223,23 +266,72 @@ async function snapshot(git: GitService, cwd: string, options: SnapshotOptions):
     }
     await recordSubmodules(git, cwd, env, submodules);
     await addIncluded(git, cwd, env, include);
-    // Staging left untracked exclude paths out already; only tracked ones need dropping.
-    const under = (path: string) => exclude.some((top) => path === top || path.startsWith(`${top}/`));
-    if (exclude.length > 0 && (before.paths.some(under) || include.some(under))) {
-      await dropFromIndex(git, cwd, env, exclude);
-    }
-    return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
+    if (dropExcluded) await dropFromIndex(git, cwd, env, exclude);
+    return tailResult(await git.chain(cwd, tail), tail.length);
   });
+}
+
+/** The tree and the `then` runs of a chain's tail, whose every call must have succeeded. */
+function tailResult(runs: Array<GitRun & { ok: boolean }>, steps: number): SnapshotThen {
+  for (const run of runs) {
+    if (run.ok) continue;
+    const failure = processFailure("git", run.args, run.result, run.timeoutMs);
+    throw (
+      failure ?? new Error(`git ${run.args[0] ?? ""} gave no object id: ${run.result.stdout.slice(0, 200)}`)
+    );
+  }
+  const [written, ...then] = runs;
+  if (written === undefined || runs.length !== steps)
+    throw new Error("git stopped before the snapshot was done");
+  return { tree: written.result.stdout.trim(), then };
 }
 
 const NO_COMMIT_CHECKED_OUT = /does not have a commit checked out/;
 /** git's warning for an untracked repository it adds as a gitlink (its messages are in English here). */
 const EMBEDDED_REPOSITORY = "adding embedded git repository";
 
+function stageArgs(leftOut: readonly string[], lenient: boolean): string[] {
+  const add = ["add", "--all", ...(lenient ? ["--ignore-errors"] : []), "--", ":/"];
+  for (const path of leftOut) add.push(`:(exclude,top,literal)${path}`);
+  return add;
+}
+
+/** The first staging as a chain's step: it goes on only when nothing is left to mend. */
+function stageStep(
+  env: Record<string, string>,
+  leftOut: readonly string[],
+  lenient: boolean,
+  dropEmbedded: boolean,
+): GitStep {
+  const [subcommand, ...rest] = stageArgs(leftOut, lenient);
+  const step: GitStep = { args: [subcommand as string, ...rest], env, timeoutMs: SNAPSHOT_TIMEOUT_MS };
+  if (lenient) step.okExitCodes = [1];
+  if (dropEmbedded) step.stopIfStderrHas = EMBEDDED_REPOSITORY;
+  return step;
+}
+
 /**
- * `add --all` of everything but `leftOut`, giving git's warnings; null when a nested repository
- * without commits stopped it (only when not `final`).
+ * What a staging gave: git's warnings; null when a nested repository without commits stopped it
+ * (only when not `final`). A lenient staging passes over files it cannot read (exit code 1).
  */
+function stagedFrom(run: GitRun, final: boolean, lenient: boolean): string | null {
+  const { result } = run;
+  if (final) {
+    const accepted = !result.timedOut && (result.exitCode === 0 || (lenient && result.exitCode === 1));
+    if (!accepted) {
+      const failure = processFailure("git", run.args, result, run.timeoutMs);
+      if (failure) throw failure;
+    }
+    return result.stderr;
+  }
+  if (result.exitCode === 0 && !result.timedOut) return result.stderr;
+  if (!result.timedOut && NO_COMMIT_CHECKED_OUT.test(result.stderr)) return null;
+  const failure = processFailure("git", run.args, result, run.timeoutMs);
+  if (failure) throw failure;
+  return result.stderr;
+}
+
+/** `add --all` of everything but `leftOut`, giving git's warnings (see `stagedFrom`). */
 async function stageAll(
   git: GitService,
   cwd: string,
@@ -248,22 +340,9 @@ async function stageAll(
   final: boolean,
   lenient = false,
 ): Promise<string | null> {
-  const add = ["add", "--all", ...(lenient ? ["--ignore-errors"] : []), "--", ":/"];
-  for (const path of leftOut) add.push(`:(exclude,top,literal)${path}`);
-  if (final) {
-    const done = await git.checked(
-      add,
-      { cwd, env, timeoutMs: SNAPSHOT_TIMEOUT_MS },
-      { allowExitCodes: lenient ? [1] : [] },
-    );
-    return done.stderr;
-  }
-  const result = await git.tryGit(add, { cwd, env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
-  if (result.exitCode === 0) return result.stderr;
-  if (!result.timedOut && NO_COMMIT_CHECKED_OUT.test(result.stderr)) return null;
-  const failure = processFailure("git", add, result, SNAPSHOT_TIMEOUT_MS);
-  if (failure) throw failure;
-  return result.stderr;
+  const add = stageArgs(leftOut, lenient);
+  const run = await git.run(add, { cwd, env, timeoutMs: SNAPSHOT_TIMEOUT_MS });
+  return stagedFrom(run, final, lenient);
 }
 
 /** Records each submodule at the commit it has checked out without starting git inside it. */

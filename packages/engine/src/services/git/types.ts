@@ -1,6 +1,7 @@
 // The options and results of git runs that the git modules share.
 import type { ProcessResult } from "../../errors.ts";
 import type { EnvInput } from "../../util/env.ts";
+import type { ChainArg } from "../../util/process-runner.ts";
 
 export interface GitRunOptions {
   /** The folder git runs in; every call names its repository by this folder alone. */
@@ -10,6 +11,21 @@ export interface GitRunOptions {
   input?: string;
   timeoutMs?: number;
   maxOutputBytes?: number;
+}
+
+/** One git call of `GitService.chain`, run in the chain's folder. */
+export interface GitStep {
+  /** The subcommand first; `{ idOf }` stands for a named step's output, an object id. */
+  args: readonly [string, ...ChainArg[]];
+  env?: EnvInput;
+  input?: string;
+  timeoutMs?: number;
+  /** Names its trimmed output, which must be an object id, for the steps after it. */
+  name?: string;
+  /** Exit codes besides 0 after which the chain goes on. */
+  okExitCodes?: readonly number[];
+  /** The chain stops after this step when git's standard error holds this text. */
+  stopIfStderrHas?: string;
 }
 
 export interface GitChecks {

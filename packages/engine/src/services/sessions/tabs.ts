@@ -58,6 +58,7 @@ export class Tabs extends SessionsPart {
       .get();
     if (!row) throw new EngineError("INTERNAL", "The session was not created");
     this.s.publishSessionChange(row);
+    this.ctx.services.checkpoints.expectTurns(workspace.path);
     return row;
   }
 
