@@ -163,6 +163,8 @@ describe("a very long text", () => {
           (window as unknown as { chosen?: Element }).chosen?.isConnected,
         ]),
       ).toEqual([chosen.written, true]);
+      // Pieces laid out at the old width hold the new height once out of view again.
+      expect((await scrollThrough(page(), row)).faults).toEqual([]);
       await page().setViewport({ width: 900, height: 600 });
 
       for (const words of find) {

@@ -341,6 +341,20 @@ const PlainPieces = memo(function PlainPieces({ pieces }: { pieces: readonly str
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+  // A piece skipped since it was laid out keeps the height of that layout whatever it now holds:
+  // once skipped afresh, it takes the new one.
+  const laidAt = useRef(0);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || perRow === 0 || laidAt.current === perRow) return;
+    const earlier = laidAt.current;
+    laidAt.current = perRow;
+    if (earlier === 0) return;
+    const all = [...element.querySelectorAll<HTMLElement>("[data-plain-piece]")];
+    for (const piece of all) piece.style.contentVisibility = "hidden";
+    void element.offsetHeight;
+    for (const piece of all) piece.style.contentVisibility = "auto";
+  }, [perRow]);
   return (
     <div ref={box} className="font-mono text-xs leading-5 whitespace-break-spaces break-all">
       {perRow > 0
