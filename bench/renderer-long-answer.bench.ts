@@ -11,6 +11,7 @@
 import { rmSync } from "node:fs";
 import type { Page } from "puppeteer-core";
 import { scrollThrough } from "../e2e/scroll-kit.ts";
+import { planAnswer } from "../src/renderer/src/features/chat/markdown-blocks.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
 import {
   clickTab,
@@ -286,7 +287,14 @@ async function shapes() {
       );
       chats.push({ title, text: name });
     }
-    console.log("answers shaped to slow the Markdown parser, opened:");
+    // The plan is made again at every streamed update: its own time, here in Node.
+    const streamed = SHAPES.at(-1)?.[1].repeat(6).slice(0, 100_000) ?? "";
+    for (let round = 0; round < 20; round++) planAnswer(streamed, true, false);
+    const began = performance.now();
+    for (let round = 0; round < 50; round++) planAnswer(streamed, true, false);
+    console.log(
+      `answers shaped to slow the Markdown parser (the plan of a streamed 100,000-character answer takes ${((performance.now() - began) / 50).toFixed(2)} ms), opened:`,
+    );
     for (const chat of chats) {
       await showChat(page, workspaceId, home.id);
       await pause(page, 300);
