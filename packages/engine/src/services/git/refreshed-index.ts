@@ -21,6 +21,12 @@ const KEPT_INDEX_BYTES = 4_194_304;
 const KEPT_TOTAL_BYTES = 67_108_864;
 /** Past the second the index was written, before the refresh starts. */
 const PAST_THE_SECOND_MS = 50;
+/**
+ * After a snapshot that found the index racily clean, before its refresh starts: snapshots often
+ * come many at once (turns started together), and hashing every file again beside them would
+ * slow each of them down.
+ */
+export const REFRESH_AFTER_SNAPSHOT_MS = 2_000;
 
 export interface RefreshedIndex {
   content: Buffer;
@@ -68,7 +74,11 @@ export class RefreshedIndexes {
    * Refreshes a copy of `cwd`'s index in the background once the second its index was written has
    * passed, if any entry is racily clean in it; nothing when a copy for it is kept or under way.
    */
-  soon(cwd: string, index?: { content: Buffer; mtimeMs: number }): void {
+  soon(
+    cwd: string,
+    index?: { content: Buffer; mtimeMs: number },
+    options: { notBeforeMs?: number } = {},
+  ): void {
     if (this.closed || this.timers.has(cwd) || this.running.has(cwd)) return;
     if (index !== undefined) {
       if (index.content.length > KEPT_INDEX_BYTES) return;
@@ -76,8 +86,9 @@ export class RefreshedIndexes {
       if (newest === null || newest < second(index.mtimeMs)) return;
       if (this.kept.get(cwd)?.realHash === hashOf(index.content)) return;
     }
-    const wait =
+    const pastTheSecond =
       index === undefined ? 0 : (second(index.mtimeMs) + 1) * 1000 + PAST_THE_SECOND_MS - Date.now();
+    const wait = Math.max(pastTheSecond, options.notBeforeMs ?? 0);
     const timer = setTimeout(
       () => {
         this.timers.delete(cwd);

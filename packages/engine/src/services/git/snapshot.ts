@@ -13,6 +13,7 @@ import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
+import { REFRESH_AFTER_SNAPSHOT_MS } from "./refreshed-index.ts";
 import type { GitStep } from "./types.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -107,8 +108,10 @@ export async function withTempIndex<T>(
     if (times !== null && content !== null) {
       // A copy git refreshed from this very content spares re-reading racily clean files.
       const refreshed = git.refreshedIndexes.lookup(cwd, content);
-      if (refreshed === undefined) git.refreshedIndexes.soon(cwd, { content, mtimeMs: times.mtimeMs });
-      else {
+      if (refreshed === undefined) {
+        const index = { content, mtimeMs: times.mtimeMs };
+        git.refreshedIndexes.soon(cwd, index, { notBeforeMs: REFRESH_AFTER_SNAPSHOT_MS });
+      } else {
         content = refreshed.content;
         times = refreshed;
       }
