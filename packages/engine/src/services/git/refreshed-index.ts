@@ -146,7 +146,7 @@ export class RefreshedIndexes {
     if (newest === null || newest < second(info.mtimeMs)) return undefined;
     // Written again within this second: git would leave the entries racy in the copy as well.
     if (second(Date.now()) <= second(info.mtimeMs)) return { content, mtimeMs: info.mtimeMs };
-    const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-index-")));
+    const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-refresh-")));
     try {
       const file = join(folder, "index");
       await writeFile(file, content, { mode: 0o600, flag: "wx" });
