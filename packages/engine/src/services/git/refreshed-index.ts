@@ -27,6 +27,13 @@ const PAST_THE_SECOND_MS = 50;
  * slow each of them down.
  */
 export const REFRESH_AFTER_SNAPSHOT_MS = 2_000;
+/** Worktrees whose plain index is remembered. */
+const MAX_PLAIN_NOTED = 256;
+
+/** What tells one index file from its rewrite, for `soon`. */
+export function indexIdentity(info: { size: number; mtimeMs: number; ctimeMs: number; ino: number }): string {
+  return `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`;
+}
 
 export interface RefreshedIndex {
   content: Buffer;
@@ -49,6 +56,8 @@ function second(ms: number): number {
 
 export class RefreshedIndexes {
   private readonly kept = new Map<string, Kept>();
+  /** By worktree: the stat identity of the index last found to have no racily clean entry. */
+  private readonly plain = new Map<string, string>();
   private keptBytes = 0;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Map<string, Promise<void>>();
@@ -76,14 +85,19 @@ export class RefreshedIndexes {
    */
   soon(
     cwd: string,
-    index?: { content: Buffer; mtimeMs: number },
+    index?: { content: Buffer; mtimeMs: number; identity?: string },
     options: { notBeforeMs?: number } = {},
   ): void {
     if (this.closed || this.timers.has(cwd) || this.running.has(cwd)) return;
     if (index !== undefined) {
       if (index.content.length > KEPT_INDEX_BYTES) return;
+      // An index already found to have nothing racily clean is not read through again.
+      if (index.identity !== undefined && this.plain.get(cwd) === index.identity) return;
       const newest = newestEntrySecond(index.content);
-      if (newest === null || newest < second(index.mtimeMs)) return;
+      if (newest === null || newest < second(index.mtimeMs)) {
+        if (index.identity !== undefined) this.notePlain(cwd, index.identity);
+        return;
+      }
       if (this.kept.get(cwd)?.realHash === hashOf(index.content)) return;
     }
     const pastTheSecond =
@@ -125,7 +139,17 @@ export class RefreshedIndexes {
     this.timers.clear();
     await Promise.all(this.running.values());
     this.kept.clear();
+    this.plain.clear();
     this.keptBytes = 0;
+  }
+
+  private notePlain(cwd: string, identity: string): void {
+    this.plain.delete(cwd);
+    this.plain.set(cwd, identity);
+    for (const key of this.plain.keys()) {
+      if (this.plain.size <= MAX_PLAIN_NOTED) break;
+      this.plain.delete(key);
+    }
   }
 
   private forget(cwd: string): void {
