@@ -11,6 +11,7 @@ export const TEMP_FOLDER_KINDS = [
   "velarin-git-proxy-",
   "velarin-migrations-",
   "velarin-readonly-",
+  "velarin-refresh-",
 ] as const;
 
 /** Older folders without a process id: none is held this long by a running engine. */

@@ -21,6 +21,19 @@ const KEPT_INDEX_BYTES = 4_194_304;
 const KEPT_TOTAL_BYTES = 67_108_864;
 /** Past the second the index was written, before the refresh starts. */
 const PAST_THE_SECOND_MS = 50;
+/**
+ * After a snapshot that found the index racily clean, before its refresh starts: snapshots often
+ * come many at once (turns started together), and hashing every file again beside them would
+ * slow each of them down.
+ */
+export const REFRESH_AFTER_SNAPSHOT_MS = 2_000;
+/** Worktrees whose plain index is remembered. */
+const MAX_PLAIN_NOTED = 256;
+
+/** What tells one index file from its rewrite, for `soon`. */
+export function indexIdentity(info: { size: number; mtimeMs: number; ctimeMs: number; ino: number }): string {
+  return `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`;
+}
 
 export interface RefreshedIndex {
   content: Buffer;
@@ -43,6 +56,8 @@ function second(ms: number): number {
 
 export class RefreshedIndexes {
   private readonly kept = new Map<string, Kept>();
+  /** By worktree: the stat identity of the index last found to have no racily clean entry. */
+  private readonly plain = new Map<string, string>();
   private keptBytes = 0;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Map<string, Promise<void>>();
@@ -68,16 +83,26 @@ export class RefreshedIndexes {
    * Refreshes a copy of `cwd`'s index in the background once the second its index was written has
    * passed, if any entry is racily clean in it; nothing when a copy for it is kept or under way.
    */
-  soon(cwd: string, index?: { content: Buffer; mtimeMs: number }): void {
+  soon(
+    cwd: string,
+    index?: { content: Buffer; mtimeMs: number; identity?: string },
+    options: { notBeforeMs?: number } = {},
+  ): void {
     if (this.closed || this.timers.has(cwd) || this.running.has(cwd)) return;
     if (index !== undefined) {
       if (index.content.length > KEPT_INDEX_BYTES) return;
+      // An index already found to have nothing racily clean is not read through again.
+      if (index.identity !== undefined && this.plain.get(cwd) === index.identity) return;
       const newest = newestEntrySecond(index.content);
-      if (newest === null || newest < second(index.mtimeMs)) return;
+      if (newest === null || newest < second(index.mtimeMs)) {
+        if (index.identity !== undefined) this.notePlain(cwd, index.identity);
+        return;
+      }
       if (this.kept.get(cwd)?.realHash === hashOf(index.content)) return;
     }
-    const wait =
+    const pastTheSecond =
       index === undefined ? 0 : (second(index.mtimeMs) + 1) * 1000 + PAST_THE_SECOND_MS - Date.now();
+    const wait = Math.max(pastTheSecond, options.notBeforeMs ?? 0);
     const timer = setTimeout(
       () => {
         this.timers.delete(cwd);
@@ -114,7 +139,17 @@ export class RefreshedIndexes {
     this.timers.clear();
     await Promise.all(this.running.values());
     this.kept.clear();
+    this.plain.clear();
     this.keptBytes = 0;
+  }
+
+  private notePlain(cwd: string, identity: string): void {
+    this.plain.delete(cwd);
+    this.plain.set(cwd, identity);
+    for (const key of this.plain.keys()) {
+      if (this.plain.size <= MAX_PLAIN_NOTED) break;
+      this.plain.delete(key);
+    }
   }
 
   private forget(cwd: string): void {
@@ -135,7 +170,7 @@ export class RefreshedIndexes {
     if (newest === null || newest < second(info.mtimeMs)) return undefined;
     // Written again within this second: git would leave the entries racy in the copy as well.
     if (second(Date.now()) <= second(info.mtimeMs)) return { content, mtimeMs: info.mtimeMs };
-    const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-index-")));
+    const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-refresh-")));
     try {
       const file = join(folder, "index");
       await writeFile(file, content, { mode: 0o600, flag: "wx" });

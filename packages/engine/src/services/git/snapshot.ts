@@ -13,6 +13,7 @@ import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
+import { indexIdentity, REFRESH_AFTER_SNAPSHOT_MS } from "./refreshed-index.ts";
 import type { GitStep } from "./types.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -92,11 +93,13 @@ export async function withTempIndex<T>(
     const folderNow = gitFolderOfNow(cwd);
     const real = folderNow === null ? await git.gitPath(cwd, "index") : join(folderNow, "index");
     let times: { atimeMs: number; mtimeMs: number } | null = null;
+    let identity: string | undefined;
     let content: Buffer | null = null;
     try {
       // Times first: a copy never looks newer than the content it holds.
       const info = statSync(real);
       times = info;
+      identity = indexIdentity(info);
       // Only a regular file is read in place: anything else could keep the loop waiting.
       content = info.isFile() && info.size <= SMALL_INDEX_BYTES ? readFileSync(real) : await readFile(real);
     } catch (error) {
@@ -107,8 +110,10 @@ export async function withTempIndex<T>(
     if (times !== null && content !== null) {
       // A copy git refreshed from this very content spares re-reading racily clean files.
       const refreshed = git.refreshedIndexes.lookup(cwd, content);
-      if (refreshed === undefined) git.refreshedIndexes.soon(cwd, { content, mtimeMs: times.mtimeMs });
-      else {
+      if (refreshed === undefined) {
+        const index = { content, mtimeMs: times.mtimeMs, identity };
+        git.refreshedIndexes.soon(cwd, index, { notBeforeMs: REFRESH_AFTER_SNAPSHOT_MS });
+      } else {
         content = refreshed.content;
         times = refreshed;
       }
