@@ -66,6 +66,25 @@ describe("the program starter", () => {
     expect(parents.every((pid) => pid > 1 && pid !== process.pid)).toBe(true);
   });
 
+  it("starts without the engine's extra CA certificates, and hands them to the programs it starts", async () => {
+    const before = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = "/nonexistent/extra-ca.pem";
+    const spawner = new Spawner(OPTIONS);
+    try {
+      const output = await shellOutput(
+        spawner,
+        'echo "$NODE_EXTRA_CA_CERTS"; tr "\\0" "\\n" < /proc/$PPID/environ',
+      );
+      const [own, ...helper] = output.split("\n");
+      expect(own).toBe("/nonexistent/extra-ca.pem");
+      expect(helper.filter((line) => line.startsWith("NODE_EXTRA_CA_CERTS="))).toEqual([]);
+    } finally {
+      await spawner.close();
+      if (before === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = before;
+    }
+  });
+
   it("keeps a large output whole up to the cap, in order", async () => {
     // 8 MB in many pieces, and 8 MB cut at 1 MB
     const script = "i=0; while [ $i -lt 2048 ]; do printf '%4095d\\n' $i; i=$((i+1)); done";

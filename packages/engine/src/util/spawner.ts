@@ -305,8 +305,11 @@ export class Spawner {
   private helperProcess(): ChildProcess {
     if (this.helper !== undefined) return this.helper;
     const env = { ...process.env };
-    // Loaders meant for the engine would only slow the helper's start.
+    // Loaders meant for the engine would only slow the helper's start, and so would extra CA
+    // certificates, which Node reads in full as it starts: the helper makes no connection, and the
+    // programs it starts get the environment each run names.
     delete env.NODE_OPTIONS;
+    delete env.NODE_EXTRA_CA_CERTS;
     const helper = spawn(process.execPath, ["-"], {
       cwd: "/",
       env,
