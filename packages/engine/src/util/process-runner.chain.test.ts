@@ -77,10 +77,13 @@ describe.each(paths)("a chain of programs %s", (_where, run) => {
     });
   });
 
-  it("stops a step past its time limit and starts no other", async () => {
+  it.each([
+    ["a step", "sleep 10"],
+    ["a step that ignores SIGTERM", "trap '' TERM; sleep 10"],
+  ])("stops %s past its time limit and starts no other", async (_name, script) => {
     const started = Date.now();
     const done = await run("/bin/sh", [
-      step(sh("sleep 10"), { options: { cwd: "/", timeoutMs: 200 } }),
+      step(sh(script), { options: { cwd: "/", timeoutMs: 200 } }),
       step(sh("echo never")),
     ]);
     expect(done).toHaveLength(1);
