@@ -347,29 +347,24 @@ export class GitService {
   async chain(cwd: string, steps: readonly GitStep[]): Promise<Array<GitRun & { ok: boolean }>> {
     const guard = await this.withheldConfig(cwd);
     const prepared = await Promise.all(
-      steps.map(async (step): Promise<ChainStep & { timeoutMs: number }> => {
-        const [subcommand, ...rest] = step.args;
-        const options: GitRunOptions = { cwd };
-        if (step.env !== undefined) options.env = step.env;
-        if (step.input !== undefined) options.input = step.input;
-        if (step.timeoutMs !== undefined) options.timeoutMs = step.timeoutMs;
-        const runOptions = await this.processOptions(options, guard);
-        const prepared: ChainStep & { timeoutMs: number } = {
+      steps.map(async ({ args: [subcommand, ...rest], env, input, timeoutMs, ...checks }) => {
+        const options = await this.processOptions({ cwd, env, input, timeoutMs }, guard);
+        const step: ChainStep = {
+          ...checks,
           args: [...gitArguments([subcommand], guard !== null), ...rest],
-          options: runOptions,
-          timeoutMs: runOptions.timeoutMs,
+          options,
         };
-        if (step.name !== undefined) prepared.name = step.name;
-        if (step.okExitCodes !== undefined) prepared.okExitCodes = step.okExitCodes;
-        if (step.stopIfStderrHas !== undefined) prepared.stopIfStderrHas = step.stopIfStderrHas;
-        return prepared;
+        return { step, timeoutMs: options.timeoutMs };
       }),
     );
-    const runs = await runChain("git", prepared);
+    const runs = await runChain(
+      "git",
+      prepared.map(({ step }) => step),
+    );
     return runs.map((run, index) => {
       if (guard !== null && hasRemotePrograms(guard))
         run.result.stderr = withoutSecondProgramComplaints(run.result.stderr);
-      return { ...run, timeoutMs: (prepared[index] as { timeoutMs: number }).timeoutMs };
+      return { ...run, timeoutMs: prepared[index]?.timeoutMs ?? GIT_TIMEOUT_MS };
     });
   }
 

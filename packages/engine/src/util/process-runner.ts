@@ -670,15 +670,11 @@ export function runChain(file: string, steps: readonly ChainStep[]): Promise<Cha
     const cwds = steps.map((step) => workingFolder(step.options.cwd));
     if (cwds.every((cwd) => cwd !== undefined)) return chainInSpawner(spawner, file, steps, cwds);
   }
-  return chainDirect(file, steps);
+  return runChainHere(file, steps);
 }
 
 /** `runChain` started from the engine itself, as where no helper starts programs. */
 export async function runChainHere(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
-  return chainDirect(file, steps);
-}
-
-async function chainDirect(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
   const runs: ChainRun[] = [];
   const ids = new Map<string, string>();
   for (const step of steps) {
@@ -704,22 +700,17 @@ function chainInSpawner(
   cwds: readonly (string | undefined)[],
 ): Promise<ChainRun[]> {
   return new Promise((resolve, reject) => {
-    const requests = steps.map((step, index) => {
-      const env = step.options.env ?? process.env;
-      const request = {
-        file: resolveCommand(file, env, step.options.cwd) ?? notOnPathFile(file),
-        args: step.args,
+    const requests = steps.map(({ args, options, ...checks }, index) => {
+      const env = options.env ?? process.env;
+      return {
+        ...checks,
+        file: resolveCommand(file, env, options.cwd) ?? notOnPathFile(file),
+        args,
         cwd: cwds[index] as string,
         env,
-        input: step.options.input,
-        cap: step.options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
-        timeoutMs: step.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      };
-      return {
-        ...request,
-        ...(step.name === undefined ? {} : { name: step.name }),
-        ...(step.okExitCodes === undefined ? {} : { okExitCodes: step.okExitCodes }),
-        ...(step.stopIfStderrHas === undefined ? {} : { stopIfStderrHas: step.stopIfStderrHas }),
+        input: options.input,
+        cap: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+        timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       };
     });
     spawner.chain(requests, {
@@ -752,7 +743,7 @@ function chainInSpawner(
             { file, args: [] },
           ),
         ),
-      refused: () => chainDirect(file, steps).then(resolve, reject),
+      refused: () => runChainHere(file, steps).then(resolve, reject),
     });
   });
 }

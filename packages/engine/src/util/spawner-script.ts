@@ -111,6 +111,23 @@ function relay(run, fd, sink) {
   });
 }
 
+// A started child's state, from its start to its close.
+function newRun(id, child, cap) {
+  return {
+    id,
+    child,
+    cap,
+    pid: child.pid,
+    started: false,
+    ended: false,
+    stopping: false,
+    stoppedWhileRunning: false,
+    groupEmpty: false,
+    groupStop: undefined,
+    drain: undefined,
+  };
+}
+
 // Where a run's events go: to the engine for a plain run, to its chain for a step.
 function engineSink(id) {
   return {
@@ -135,19 +152,7 @@ function start(message, sink = engineSink(message.id)) {
     sink.failed(error);
     return;
   }
-  const run = {
-    id,
-    child,
-    cap: message.cap,
-    pid: child.pid,
-    started: false,
-    ended: false,
-    stopping: false,
-    stoppedWhileRunning: false,
-    groupEmpty: false,
-    groupStop: undefined,
-    drain: undefined,
-  };
+  const run = newRun(id, child, message.cap);
   runs.set(id, run);
   relay(run, 1, sink);
   relay(run, 2, sink);
@@ -338,20 +343,7 @@ function startLive(entry) {
     // The program holds its own copies; the engine's ends see its close, not ours.
     for (const pipe of entry.pipes) pipe.destroy();
   }
-  const run = {
-    id,
-    child,
-    cap: 0,
-    pid: child.pid,
-    started: false,
-    ended: false,
-    stopping: false,
-    stoppedWhileRunning: false,
-    groupEmpty: false,
-    groupStop: undefined,
-    drain: undefined,
-    kill: message.kill,
-  };
+  const run = { ...newRun(id, child, 0), kill: message.kill };
   runs.set(id, run);
   if (message.stopped === true) stop(run);
   child.on("spawn", () => {

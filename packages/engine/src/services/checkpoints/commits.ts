@@ -38,10 +38,10 @@ export interface AppCommit {
  * a step's output); named "commit". The identity comes from the environment, so it works without
  * user.name or user.email; never signed, so no signing prompt comes before a turn.
  */
-export function appCommitStep(commit: Omit<AppCommit, "tree"> & { tree: ChainArg }): GitStep & {
-  input: string;
-} {
-  const args: [string, ...ChainArg[]] = ["commit-tree", "--no-gpg-sign"];
+export function appCommitStep<Tree extends ChainArg>(
+  commit: Omit<AppCommit, "tree"> & { tree: Tree },
+): GitStep & { args: [string, ...Array<string | Tree>]; input: string; env: Record<string, string> } {
+  const args: [string, ...Array<string | Tree>] = ["commit-tree", "--no-gpg-sign"];
   for (const parent of commit.parents) args.push("-p", parent);
   args.push(commit.tree);
   return {
@@ -61,12 +61,8 @@ export function appCommitStep(commit: Omit<AppCommit, "tree"> & { tree: ChainArg
 
 /** Writes a commit under the application's identity (see `appCommitStep`). */
 export async function commitAsApp(git: GitService, cwd: string, commit: AppCommit): Promise<string> {
-  const step = appCommitStep(commit);
-  const args = step.args.filter((arg): arg is string => typeof arg === "string");
-  const options: Parameters<GitService["git"]>[1] = { cwd, input: step.input };
-  if (step.env !== undefined) options.env = step.env;
-  const result = await git.git(args, options);
-  return result.stdout.trim();
+  const { args, input, env } = appCommitStep(commit);
+  return (await git.git(args, { cwd, input, env })).stdout.trim();
 }
 
 /** The git call of `swapRef` for a chain: `value` may be a step's output. */
