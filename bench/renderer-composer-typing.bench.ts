@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShell } from "../e2e/harness.ts";
 import { addBenchChat } from "./fixtures.ts";
+import { showChat } from "./window-probes.ts";
 
 const DRAFT = 100_000;
 const KEYS = 200;
@@ -39,20 +40,7 @@ export async function run(): Promise<void> {
   try {
     const { page, cdp } = shell;
     const { workspaceId, sessionId } = addBenchChat(shell.engine, root, { trusted: true });
-    await page.evaluate(
-      (ws, id) =>
-        localStorage.setItem(
-          "vl.ui",
-          JSON.stringify({
-            version: 1,
-            state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-          }),
-        ),
-      workspaceId,
-      sessionId,
-    );
-    await page.reload();
-    await page.waitForSelector('textarea[aria-label="Message"]', { timeout: 30_000 });
+    await showChat(page, workspaceId, sessionId);
     const text = "lorem ipsum dolor sit amet, ".repeat(Math.ceil(DRAFT / 28)).slice(0, DRAFT);
     await page.evaluate(INSTALL);
 

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { appDir, startShell } from "../e2e/harness.ts";
+import { reloadWithSelection } from "../e2e/stored-selection.ts";
 import { OutputStream } from "../src/main/ipc/pty-stream.ts";
 import { TERMINAL_FONT_FAMILY } from "../src/renderer/src/features/terminal/theme.ts";
 import { decodeFrame } from "../src/shared/terminal-stream.ts";
@@ -113,14 +114,12 @@ async function openDrawer(shell: Shell, root: string): Promise<Flood> {
   const workspace = await services.workspaces.create({ repositoryId: repository.id });
   const page = shell.page;
   await page.setViewport({ width: 1280, height: 860 });
-  await page.evaluate((id) => {
-    localStorage.setItem(
-      "vl.ui",
-      JSON.stringify({ version: 1, state: { selectedWorkspaceId: id, layout: { terminalVisible: true } } }),
-    );
-  }, workspace.id);
-  await page.reload();
-  await page.waitForSelector('[data-testid="terminal-drawer"] [role="tab"]', { timeout: 30_000 });
+  await reloadWithSelection(
+    page,
+    { workspaceId: workspace.id, layout: { terminalVisible: true } },
+    '[data-testid="terminal-drawer"] [role="tab"]',
+    30_000,
+  );
   await until(page, `document.activeElement?.classList.contains("xterm-helper-textarea")`, 30_000);
   await until(page, `${visibleRows}.includes("#") || ${visibleRows}.includes("$")`, 30_000);
   // The bare widget gets the same size: copying each line that scrolls costs by its width.

@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
-import { COMPOSER, KEY_PAINT_PROBE } from "./window-probes.ts";
+import { COMPOSER, KEY_PAINT_PROBE, showChat as showChatAs } from "./window-probes.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
 
@@ -68,26 +68,9 @@ function describe(t: Typed) {
   return `${t.floodMs ? `printed in ${(t.floodMs / 1000).toFixed(1)} s, ` : ""}${t.times.length} keys, p95 ${pct(t.times, 0.95).toFixed(0)} ms, median ${pct(t.times, 0.5).toFixed(0)} ms, worst ${Math.max(...t.times).toFixed(0)} ms, longest task ${t.long.toFixed(0)} ms${t.lost ? `, ${t.lost} characters lost` : ", nothing lost"}`;
 }
 
-async function showChat(page: Page, workspaceId: string, sessionId: string) {
-  await page.evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: {
-            selectedWorkspaceId: ws,
-            selectedSessionByWorkspace: { [ws]: id },
-            layout: { terminalVisible: true },
-          },
-        }),
-      ),
-    workspaceId,
-    sessionId,
-  );
-  await page.reload();
-  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
-}
+/** The chat opened with the terminal drawer open, as the user left it. */
+const showChat = (page: Page, workspaceId: string, sessionId: string) =>
+  showChatAs(page, workspaceId, sessionId, { terminalVisible: true });
 
 async function flood(shell: Shell, round: number, typing = true): Promise<Typed> {
   const { page } = shell;

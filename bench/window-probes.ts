@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
 import puppeteer from "puppeteer-core";
+import { reloadWithSelection } from "../e2e/stored-selection.ts";
 import { ChromiumPlatform } from "../src/main/platform/chromium.ts";
 import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import type { benchShell } from "./window-kit.ts";
@@ -111,22 +112,19 @@ export async function typeInComposer(shell: Shell, keys: number, timeoutMs: numb
   };
 }
 
-/** Opens a chat as a reload with it selected would. */
-export async function showChat(page: Page, workspaceId: string, sessionId: string) {
-  await page.evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-        }),
-      ),
-    workspaceId,
-    sessionId,
+/** Opens a chat as a reload with it selected would, with a stored layout where one is given. */
+export async function showChat(
+  page: Page,
+  workspaceId: string,
+  sessionId: string,
+  layout?: Record<string, unknown>,
+) {
+  await reloadWithSelection(
+    page,
+    { workspaceId, sessionId, ...(layout ? { layout } : {}) },
+    COMPOSER,
+    60_000,
   );
-  await page.reload();
-  await page.waitForSelector(COMPOSER, { timeout: 60_000 });
 }
 
 export const clickTab = (page: Page, title: string) =>

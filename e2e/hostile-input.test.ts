@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sanitizePaste } from "../src/renderer/src/features/terminal/input.ts";
 import { startShell } from "./harness.ts";
 import { reviewKit, viewer } from "./review-kit.ts";
-import { closeDialogs, POLL, startWorld, type World, waitForText } from "./world.ts";
+import { closeDialogs, POLL, showWorkspace, startWorld, type World, waitForText } from "./world.ts";
 
 let world: World;
 let repositoryId: string;
@@ -360,20 +360,7 @@ describe("a kill -9 of the engine", () => {
       const window = shell.page;
       await window.waitForSelector('[data-testid="app-shell"]', { timeout: 30_000 });
       const chat = await shell.engine.services.sessions.require(chatId);
-      await window.evaluate(
-        (ws, id) =>
-          localStorage.setItem(
-            "vl.ui",
-            JSON.stringify({
-              version: 1,
-              state: { selectedWorkspaceId: ws, selectedSessionByWorkspace: { [ws]: id } },
-            }),
-          ),
-        chat.workspaceId,
-        chatId,
-      );
-      await window.reload();
-      await window.waitForSelector('[data-testid="workspace-view"]', POLL);
+      await showWorkspace(window, chat.workspaceId, chatId);
       for (const text of texts) await waitForText(window, text, 20_000);
       if (mode === "revert") expect(readFileSync(join(repo.root, "notes.txt"), "utf8")).toBe("zero\n");
       expect((await shell.engine.services.sessions.require(chatId)).status).toBe("idle");

@@ -33,6 +33,7 @@ import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { type ShellHandle, type StartShellOptions, startShell } from "./harness.ts";
 import { artefactsDir } from "./static-renderer.ts";
+import { reloadWithSelection } from "./stored-selection.ts";
 
 export interface World {
   /** The running shell; `restart` puts a new one here. */
@@ -245,20 +246,7 @@ export async function showWorkspace(
   sessionId?: string,
   ready = '[data-testid="workspace-view"]',
 ) {
-  await page.evaluate(
-    (ws, id) =>
-      localStorage.setItem(
-        "vl.ui",
-        JSON.stringify({
-          version: 1,
-          state: { selectedWorkspaceId: ws, ...(id ? { selectedSessionByWorkspace: { [ws]: id } } : {}) },
-        }),
-      ),
-    workspaceId,
-    sessionId ?? null,
-  );
-  await page.reload();
-  await page.waitForSelector(ready, POLL);
+  await reloadWithSelection(page, { workspaceId, sessionId }, ready, POLL.timeout);
 }
 
 // The waits of every end-to-end file: long enough for a loaded machine, polling as a user looks.
