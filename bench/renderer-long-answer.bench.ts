@@ -8,11 +8,10 @@
 // the cases whose title holds WORDS ("answer", "report"). Answers under the plain limit shaped to
 // make the Markdown parser slow ("[" by the thousand, tables thousands of columns wide, runs of
 // emphasis, setext headings) are each opened, timed to the painted frame (`--shapes` runs only these).
-import { rmSync } from "node:fs";
 import type { Page } from "puppeteer-core";
 import { scrollThrough } from "../e2e/scroll-kit.ts";
 import { planAnswer } from "../src/renderer/src/features/chat/markdown-blocks.ts";
-import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import { type benchShell, benchWorkspace, chatWithEvents } from "./window-kit.ts";
 import {
   clickTab,
   launchPlainBrowser,
@@ -131,30 +130,16 @@ function print(mode: Mode, c: Case, f: Awaited<ReturnType<typeof measureCase>>) 
 }
 
 async function oneShell(label: string, modes: Mode[]) {
-  const folder = await benchWindowSetUp("velarin-bench-answer-");
-  const shell = await benchShell(folder);
+  const { shell, services, workspaceId, home, close } = await benchWorkspace("velarin-bench-answer-");
   try {
-    const { page } = shell;
-    await shell.app.started;
-    await page.setViewport({ width: 1100, height: 650 });
-    const services = shell.engine.services;
-    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
-    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
-    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
     const chats: Chat[] = [];
     for (const c of CASES.filter(wanted)) {
       for (const mode of modes) {
         const title = `${c.title} (${mode})`;
-        const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
-        await services.sessions.insertEvents(
-          [{ type: "user", text: "Go" }, ...c.events].map((payload, index) => ({
-            sessionId: chat.id,
-            seq: index + 1,
-            type: payload.type as string,
-            payload: payload as never,
-            turnId: null,
-          })),
-        );
+        const chat = await chatWithEvents(services, workspaceId, title, [
+          { type: "user", text: "Go" },
+          ...c.events,
+        ]);
         chats.push({ id: chat.id, title, c });
       }
     }
@@ -164,8 +149,7 @@ async function oneShell(label: string, modes: Mode[]) {
       print(mode, chat.c, await measureCase(shell, mode, workspaceId, home.id, chat));
     }
   } finally {
-    await shell.close();
-    rmSync(folder.base, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -259,32 +243,15 @@ const SHAPES: Array<[string, string]> = [
 ];
 
 async function shapes() {
-  const folder = await benchWindowSetUp("velarin-bench-shapes-");
-  const shell = await benchShell(folder);
+  const { page, services, workspaceId, home, close } = await benchWorkspace("velarin-bench-shapes-");
   try {
-    const { page } = shell;
-    await shell.app.started;
-    await page.setViewport({ width: 1100, height: 650 });
-    const services = shell.engine.services;
-    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
-    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
-    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
     const chats: Array<{ title: string; text: string }> = [];
     for (const [index, [name, text]] of SHAPES.entries()) {
       const title = `Shape ${index + 1}`;
-      const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
-      await services.sessions.insertEvents(
-        [
-          { type: "user", text: "Go" },
-          { type: "assistant", id: "m-1", text: `${text}\n\nEND-OF-SHAPE` },
-        ].map((payload, at) => ({
-          sessionId: chat.id,
-          seq: at + 1,
-          type: payload.type,
-          payload: payload as never,
-          turnId: null,
-        })),
-      );
+      await chatWithEvents(services, workspaceId, title, [
+        { type: "user", text: "Go" },
+        { type: "assistant", id: "m-1", text: `${text}\n\nEND-OF-SHAPE` },
+      ]);
       chats.push({ title, text: name });
     }
     // The plan is made again at every streamed update: its own time, here in Node.
@@ -311,8 +278,7 @@ async function shapes() {
       );
     }
   } finally {
-    await shell.close();
-    rmSync(folder.base, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -4,10 +4,9 @@
 // walking the page would; a second shell's browser keeps its own copy of the tree, as it does when
 // a screen reader is running. A plain page shows the same lines as one text and in the card's
 // pieces. `--case=WORDS` runs the cases whose title holds WORDS.
-import { rmSync } from "node:fs";
 import type { CDPSession, Page } from "puppeteer-core";
 import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
-import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import { type benchShell, benchWorkspace, chatWithEvents } from "./window-kit.ts";
 import {
   clickTab,
   KEY_PAINT_PROBE,
@@ -295,30 +294,16 @@ function print(title: string, mode: Mode, f: Figures) {
 }
 
 async function oneShell(label: string, modes: Mode[]) {
-  const folder = await benchWindowSetUp("velarin-bench-tools-");
-  const shell = await benchShell(folder);
+  const { shell, page, services, workspaceId, home, close } = await benchWorkspace("velarin-bench-tools-");
   try {
-    const { page } = shell;
-    await shell.app.started;
-    await page.setViewport({ width: 1100, height: 650 });
-    const services = shell.engine.services;
-    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
-    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
-    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
     const chats: { id: string; title: string; closed: boolean }[] = [];
     for (const c of CASES) {
       for (const mode of modes) {
         const title = `${c.title} (${mode})`;
-        const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
-        await services.sessions.insertEvents(
-          [{ type: "user", text: "Go" }, ...c.events].map((payload, index) => ({
-            sessionId: chat.id,
-            seq: index + 1,
-            type: payload.type as string,
-            payload: payload as never,
-            turnId: null,
-          })),
-        );
+        const chat = await chatWithEvents(services, workspaceId, title, [
+          { type: "user", text: "Go" },
+          ...c.events,
+        ]);
         chats.push({ id: chat.id, title, closed: c.closed });
       }
     }
@@ -335,8 +320,7 @@ async function oneShell(label: string, modes: Mode[]) {
       for (const mode of modes) await arriving(shell, cdp, mode, workspaceId);
     await cdp.detach();
   } finally {
-    await shell.close();
-    rmSync(folder.base, { recursive: true, force: true });
+    await close();
   }
 }
 

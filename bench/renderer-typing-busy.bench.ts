@@ -1,7 +1,7 @@
 import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import { benchShell, benchWindowSetUp, chatWithEvents } from "./window-kit.ts";
 import { COMPOSER, KEY_PAINT_PROBE, showChat as showChatAs } from "./window-probes.ts";
 
 type Shell = Awaited<ReturnType<typeof benchShell>>;
@@ -113,42 +113,16 @@ export async function run(): Promise<void> {
     const repositoryId = (await services.repositories.add(root)).id;
     const { id: workspaceId } = await services.workspaces.create({ repositoryId });
     const plain = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Plain" });
-    const tool = await services.sessions.create({
-      workspaceId,
-      agentProfileId: "claude",
-      title: "Tool output",
-    });
     const output = Array.from({ length: 10_000 }, (_, i) => `line ${i + 1} of the output`).join("\n");
-    await services.sessions.insertEvents(
-      [
-        { type: "user", text: "Count to ten thousand" },
-        { type: "tool.call", id: "c1", name: "Bash", kind: "bash", input: { command: "seq 1 10000" } },
-        { type: "tool.result", id: "c1", ok: false, output },
-      ].map((payload, index) => ({
-        sessionId: tool.id,
-        seq: index + 1,
-        type: payload.type,
-        payload: payload as never,
-        turnId: null,
-      })),
-    );
-    const long = await services.sessions.create({
-      workspaceId,
-      agentProfileId: "claude",
-      title: "Long answer",
-    });
-    await services.sessions.insertEvents(
-      [
-        { type: "user", text: "Write it on one line" },
-        { type: "assistant", id: "m-1", text: "x".repeat(2_000_000) },
-      ].map((payload, index) => ({
-        sessionId: long.id,
-        seq: index + 1,
-        type: payload.type,
-        payload: payload as never,
-        turnId: null,
-      })),
-    );
+    await chatWithEvents(services, workspaceId, "Tool output", [
+      { type: "user", text: "Count to ten thousand" },
+      { type: "tool.call", id: "c1", name: "Bash", kind: "bash", input: { command: "seq 1 10000" } },
+      { type: "tool.result", id: "c1", ok: false, output },
+    ]);
+    const long = await chatWithEvents(services, workspaceId, "Long answer", [
+      { type: "user", text: "Write it on one line" },
+      { type: "assistant", id: "m-1", text: "x".repeat(2_000_000) },
+    ]);
     let round = 0;
     for (const accessible of [false, true]) {
       const cdp = await page.createCDPSession();

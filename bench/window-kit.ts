@@ -1,7 +1,7 @@
 // What the benchmarks in the real window share: a renderer built from the code as it stands (the
 // build always makes React's production build), a home and repositories of their own, and a shell.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appDir, startShell } from "../e2e/harness.ts";
@@ -47,4 +47,51 @@ export function benchShell(folder: BenchFolder) {
     env: { HOME: folder.home },
     closeAfterTest: false,
   });
+}
+
+type BenchServices = Awaited<ReturnType<typeof benchShell>>["engine"]["services"];
+
+/** A Claude chat in `workspaceId` whose history is `payloads`, stored as its events in order. */
+export async function chatWithEvents(
+  services: BenchServices,
+  workspaceId: string,
+  title: string,
+  payloads: ReadonlyArray<Record<string, unknown>>,
+) {
+  const chat = await services.sessions.create({ workspaceId, agentProfileId: "claude", title });
+  await services.sessions.insertEvents(
+    payloads.map((payload, index) => ({
+      sessionId: chat.id,
+      seq: index + 1,
+      type: String(payload.type),
+      payload: payload as never,
+      turnId: null,
+    })),
+  );
+  return chat;
+}
+
+/**
+ * A shell at 1100×650 with one workspace of a new repository and a "Home" chat in it; `close`
+ * ends the shell and removes the folder.
+ */
+export async function benchWorkspace(prefix: string) {
+  const folder = await benchWindowSetUp(prefix);
+  const shell = await benchShell(folder);
+  const close = async () => {
+    await shell.close();
+    rmSync(folder.base, { recursive: true, force: true });
+  };
+  try {
+    await shell.app.started;
+    await shell.page.setViewport({ width: 1100, height: 650 });
+    const services = shell.engine.services;
+    const repositoryId = (await services.repositories.add(folder.repo("repo"))).id;
+    const { id: workspaceId } = await services.workspaces.create({ repositoryId });
+    const home = await services.sessions.create({ workspaceId, agentProfileId: "claude", title: "Home" });
+    return { shell, page: shell.page, services, workspaceId, home, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
