@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShell } from "../e2e/harness.ts";
 import { addBenchChat } from "./fixtures.ts";
-import { showChat } from "./window-probes.ts";
+import { KEY_PAINT_PROBE, showChat } from "./window-probes.ts";
 
 const DRAFT = 100_000;
 const KEYS = 200;
@@ -17,19 +17,6 @@ const FRAME_MS = 16;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-// In the page: each input event starts a clock that stops once the frame after it has painted.
-const INSTALL = `(() => {
-  window.__keyTimes = [];
-  window.addEventListener("beforeinput", () => {
-    const start = performance.now();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.__keyTimes.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-})()`;
 
 export async function run(): Promise<void> {
   for (const method of ["info", "warn"] as const) console[method] = () => {};
@@ -42,7 +29,7 @@ export async function run(): Promise<void> {
     const { workspaceId, sessionId } = addBenchChat(shell.engine, root, { trusted: true });
     await showChat(page, workspaceId, sessionId);
     const text = "lorem ipsum dolor sit amet, ".repeat(Math.ceil(DRAFT / 28)).slice(0, DRAFT);
-    await page.evaluate(INSTALL);
+    await page.evaluate(KEY_PAINT_PROBE);
 
     const typeKeys = async (): Promise<number[]> => {
       await page.evaluate(() => {

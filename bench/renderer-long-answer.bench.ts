@@ -13,6 +13,7 @@ import { scrollThrough } from "../e2e/scroll-kit.ts";
 import { planAnswer } from "../src/renderer/src/features/chat/markdown-blocks.ts";
 import { type benchShell, benchWorkspace, chatWithEvents } from "./window-kit.ts";
 import {
+  caseWanted,
   clickTab,
   launchPlainBrowser,
   pause,
@@ -153,8 +154,7 @@ async function oneShell(label: string, modes: Mode[]) {
   }
 }
 
-const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
-const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
+const wanted = (c: Case) => caseWanted(c.title);
 
 // The same 2 MB line in a plain page: the preview's pieces, then the rest, each piece a block.
 async function plainPage(reader: boolean, modes: Mode[]) {

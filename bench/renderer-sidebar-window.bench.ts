@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { repositories, workspaces } from "@velarin/engine/internals";
 import type { CDPSession, Page } from "puppeteer-core";
-import puppeteer from "puppeteer-core";
-import { findChromium } from "../src/main/platform/chromium-binary.ts";
 import { benchShell, benchWindowSetUp } from "./window-kit.ts";
+import { launchPlainBrowser, pause, percentile } from "./window-probes.ts";
 
 const REPOSITORIES = 20;
 const PER_REPOSITORY = 25;
@@ -42,8 +39,6 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-v8.cpu_profiler",
 ];
-
-const pause = (page: Page, ms: number) => page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
 
 async function reset(page: Page) {
   await page.evaluate(INSTALL);
@@ -180,15 +175,7 @@ draw();
 </script></body></html>`;
 
 async function plainPage(accessible: boolean): Promise<Figures> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error("No Chromium for the plain page");
-  const profile = mkdtempSync(join(tmpdir(), "velarin-bench-plain-"));
-  const browser = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`],
-  });
+  const { browser, close } = await launchPlainBrowser(false);
   try {
     const page = await browser.newPage();
     if (accessible) await (await page.createCDPSession()).send("Accessibility.enable");
@@ -197,15 +184,11 @@ async function plainPage(accessible: boolean): Promise<Figures> {
     await pause(page, 300);
     return await exercise(page, 'button.h[data-i="1"]', "#q", "#list section > div", async () => {});
   } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
-const p = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-};
+const p = percentile;
 const worst = (values: number[]) => Math.max(...values);
 
 function print(label: string, mine: Figures, plain: Figures, factor: number) {

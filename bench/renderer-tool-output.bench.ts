@@ -8,6 +8,7 @@ import type { CDPSession, Page } from "puppeteer-core";
 import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
 import { type benchShell, benchWorkspace, chatWithEvents } from "./window-kit.ts";
 import {
+  caseWanted,
   clickTab,
   KEY_PAINT_PROBE,
   launchPlainBrowser,
@@ -156,11 +157,10 @@ const CASES: Case[] = [
 
 const SCROLLER = `document.querySelector('[data-testid="chat-pane"] :is([data-testid="tool-output"], [data-testid="inline-diff"])')`;
 
-async function scrollOutput(page: Page) {
-  return (await page.evaluate(`(async () => {
-    const found = ${SCROLLER};
-    // A card's body that does not scroll itself is scrolled through with the conversation.
-    const box = found && found.scrollHeight > found.clientHeight + 1 ? found : document.querySelector('[role="log"]');
+/** The worst frame while `box` (a page expression) is scrolled from its end to its top. */
+function worstFrameScrollingUp(page: Page, box: string) {
+  return page.evaluate(`(async () => {
+    const box = ${box};
     box.scrollTop = box.scrollHeight;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const frames = [];
@@ -173,8 +173,15 @@ async function scrollOutput(page: Page) {
       last = now;
     }
     return Math.max(0, ...frames);
-  })()`)) as number;
+  })()`) as Promise<number>;
 }
+
+// A card's body that does not scroll itself is scrolled through with the conversation.
+const scrollOutput = (page: Page) =>
+  worstFrameScrollingUp(
+    page,
+    `(() => { const found = ${SCROLLER}; return found && found.scrollHeight > found.clientHeight + 1 ? found : document.querySelector('[role="log"]'); })()`,
+  );
 
 interface Figures {
   open: { ms: number; long: number };
@@ -316,16 +323,14 @@ async function oneShell(label: string, modes: Mode[]) {
         print(c.title, mode, await measureCase(shell, cdp, mode, workspaceId, home.id, chat));
       }
     }
-    if (only === undefined || "arriving".includes(only.toLowerCase()))
-      for (const mode of modes) await arriving(shell, cdp, mode, workspaceId);
+    if (caseWanted("arriving")) for (const mode of modes) await arriving(shell, cdp, mode, workspaceId);
     await cdp.detach();
   } finally {
     await close();
   }
 }
 
-const only = process.argv.find((arg) => arg.startsWith("--case="))?.slice("--case=".length);
-const wanted = (c: Case) => only === undefined || c.title.toLowerCase().includes(only.toLowerCase());
+const wanted = (c: Case) => caseWanted(c.title);
 
 // The same output in a plain page: as one text in a <pre> (the card's form before pieces) and
 // in the card's pieces, opened, its tree read once, then scrolled to the top.
@@ -376,19 +381,7 @@ async function plainPage(reader: boolean, modes: Mode[]) {
           const tree = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: unknown[] };
           read = `, the whole tree read in ${Date.now() - started} ms (${tree.nodes.length} nodes)`;
         }
-        const scroll = (await page.evaluate(`(async () => {
-          const box = document.getElementById("c");
-          const frames = [];
-          let last = performance.now();
-          for (let i = 0; i < 40 && box.scrollTop > 0; i++) {
-            box.scrollTop = Math.max(0, box.scrollTop - 2_000);
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-            const now = performance.now();
-            frames.push(now - last);
-            last = now;
-          }
-          return Math.max(0, ...frames);
-        })()`)) as number;
+        const scroll = await worstFrameScrollingUp(page, `document.getElementById("c")`);
         console.log(
           `  plain page, 10,000 short lines as ${form}, ${mode}: shown in ${shown.ms} ms (longest task ${shown.long.toFixed(0)} ms)${read}, worst scrolling frame ${scroll.toFixed(0)} ms`,
         );

@@ -112,6 +112,14 @@ export async function typeInComposer(shell: Shell, keys: number, timeoutMs: numb
   };
 }
 
+/** The `--case=WORDS` a benchmark was run with; without one every case is wanted. */
+const onlyCase = process.argv
+  .find((arg) => arg.startsWith("--case="))
+  ?.slice("--case=".length)
+  .toLowerCase();
+
+export const caseWanted = (title: string) => onlyCase === undefined || title.toLowerCase().includes(onlyCase);
+
 /** Opens a chat as a reload with it selected would, with a stored layout where one is given. */
 export async function showChat(
   page: Page,
