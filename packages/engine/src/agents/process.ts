@@ -5,7 +5,7 @@ import { EngineError, errorMessage } from "../errors.ts";
 import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
 import { type SpawnedChild, startLiveProgram } from "../util/process-runner.ts";
-import { childProcessTree, type ProcessTree, processGroupExists } from "../util/process-tree.ts";
+import { type ProcessTree, processGroupExists, takeChildTree } from "../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../util/redact.ts";
 
 export const STOP_GRACE_MS = 3_000;
@@ -75,19 +75,9 @@ export class AgentProcess {
       return;
     }
     this.child = child;
-    if (child.pid !== undefined) {
-      this.tree = childProcessTree(child, startedAt);
-      this.treeReady = Promise.resolve();
-    } else {
-      // Started by a helper: the id comes with the "spawn" event.
-      this.treeReady = new Promise((resolve) => {
-        child.once("spawn", () => {
-          this.tree = childProcessTree(child, startedAt);
-          resolve();
-        });
-        child.once("error", () => resolve());
-      });
-    }
+    this.treeReady = takeChildTree(child, startedAt, (tree) => {
+      this.tree = tree;
+    });
 
     let spawned = false;
     child.on("spawn", () => {

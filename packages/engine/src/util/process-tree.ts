@@ -526,3 +526,25 @@ export function windowsProcessesVia(runScript: RunPowerShellScript): WindowsProc
 
 /** Windows' own processes, through Windows PowerShell. */
 export const systemWindowsProcesses: WindowsProcesses = windowsProcessesVia(runWindowsPowerShell);
+
+/**
+ * Hands `child`'s tree to `take` once its id is known: at once for a child started here, at its
+ * "spawn" for one a helper starts. Settles then, or when the child never starts.
+ */
+export function takeChildTree(
+  child: SpawnedChild,
+  startedAt: number,
+  take: (tree: ProcessTree | undefined) => void,
+): Promise<void> {
+  if (child.pid !== undefined) {
+    take(childProcessTree(child, startedAt));
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    child.once("spawn", () => {
+      take(childProcessTree(child, startedAt));
+      resolve();
+    });
+    child.once("error", () => resolve());
+  });
+}

@@ -25,7 +25,7 @@ import {
   type SpawnedChild,
   startLiveProgram,
 } from "../../util/process-runner.ts";
-import { childProcessTree, type ProcessTree } from "../../util/process-tree.ts";
+import { type ProcessTree, takeChildTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { OffLoopLines } from "../large-lines.ts";
@@ -591,18 +591,9 @@ export class ClaudeDriver extends AgentEventEmitter implements AgentDriver {
       env: definedEnv(spawn.env),
     });
     active.child = child;
-    if (child.pid !== undefined) {
-      active.tree = childProcessTree(child, startedAt);
-    } else {
-      // Started by a helper: the id comes with the child's "spawn" event.
-      active.treeReady = new Promise((resolve) => {
-        child.once("spawn", () => {
-          active.tree = childProcessTree(child, startedAt);
-          resolve();
-        });
-        child.once("error", () => resolve());
-      });
-    }
+    active.treeReady = takeChildTree(child, startedAt, (tree) => {
+      active.tree = tree;
+    });
     const { logger } = this.init;
     for (const pipe of [child.stdin, child.stdout, child.stderr]) {
       pipe?.on("error", (error: Error) => logger.debug("agent pipe closed", { error: error.message }));
