@@ -552,6 +552,12 @@ describe("discardFileChanges", () => {
     const { treeBytes } = await import("../../test/diff-fixture.ts");
     const outsideBefore = treeBytes(outside);
     await f.diff.discardFileChanges(f.workspaceId, "file.txt");
+    // The link standing where HEAD has the folder is a change of its own: it goes first.
+    expect(await failure(f.diff.discardFileChanges(f.workspaceId, "dir/a.txt"))).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      details: { path: "dir/a.txt", blocking: "dir" },
+    });
+    await f.diff.discardFileChanges(f.workspaceId, "dir");
     await f.diff.discardFileChanges(f.workspaceId, "dir/a.txt");
     await f.diff.discardFileChanges(f.workspaceId, "out");
     expect(treeBytes(outside)).toEqual(outsideBefore);
@@ -581,6 +587,65 @@ describe("discardFileChanges", () => {
     expect(treeBytes(f.cwd, { withGit: true })).toEqual(before);
     expect(staging(f)).toEqual(stagedBefore);
     expect(f.diffEvents).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a file of HEAD now a folder of untracked work",
+      head: "kind",
+      work: "kind/inner.txt",
+      stage: false,
+      discard: "kind",
+      blocking: "kind",
+    },
+    {
+      name: "a file of HEAD now a folder of staged work",
+      head: "kind",
+      work: "kind/inner.txt",
+      stage: true,
+      discard: "kind",
+      blocking: "kind/inner.txt",
+    },
+    {
+      name: "a folder of HEAD now an untracked file",
+      head: "dir2/f.txt",
+      work: "dir2",
+      stage: false,
+      discard: "dir2/f.txt",
+      blocking: "dir2",
+    },
+    {
+      name: "a folder of HEAD now a staged file",
+      head: "dir2/f.txt",
+      work: "dir2",
+      stage: true,
+      discard: "dir2/f.txt",
+      blocking: "dir2",
+    },
+  ])("refuses to put back $name, changing nothing, until the new work is gone", async (state) => {
+    const f = await diffFixture();
+    f.write(state.head, "in HEAD\n");
+    f.git("add", "-A");
+    f.git("commit", "-q", "-m", "files");
+    f.remove(state.head.split("/")[0] ?? state.head);
+    f.write(state.work, "new work\n");
+    if (state.stage) f.git("add", "-A");
+    const { treeBytes } = await import("../../test/diff-fixture.ts");
+    const before = treeBytes(f.cwd);
+    const stagedBefore = staging(f);
+    const refused = await failure(f.diff.discardFileChanges(f.workspaceId, state.discard));
+    expect(refused).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: `Discarding ${state.discard} would remove ${state.blocking}, which is not part of that change. Discard or move ${state.blocking} first.`,
+    });
+    expect(treeBytes(f.cwd)).toEqual(before);
+    expect(staging(f)).toEqual(stagedBefore);
+    expect(f.diffEvents).toEqual([]);
+    // Once the new work is discarded on its own, the old file comes back.
+    await f.diff.discardFileChanges(f.workspaceId, state.work);
+    await f.diff.discardFileChanges(f.workspaceId, state.discard);
+    expect(f.read(state.head)).toBe("in HEAD\n");
+    expect(f.git("status", "--porcelain")).toBe("");
   });
 
   it("drops the statistics even when git fails partway", async () => {

@@ -1,7 +1,7 @@
 // A workspace's changes as git sees them: each diff is one comparison of two trees, the new side
 // often a throwaway snapshot of the working tree written to a temporary object folder, so neither
 // the user's index nor the repository's object store is ever written.
-import { lstat } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { EngineError, notFound } from "../errors.ts";
@@ -490,28 +490,40 @@ export class DiffService {
     const paths = changePaths(entry);
     const literal = { cwd, env: LITERAL_PATHS };
     const head = await this.git.resolveCommit(cwd, "HEAD");
-    const inHead = new Set(
-      head === null
-        ? []
-        : splitNul(
-            (
-              await this.git.checked(["ls-tree", "-r", "--name-only", head, "-z", "--", ...paths], literal, {
-                complete: true,
-              })
-            ).stdout,
-          ),
+    // Each path's mode in HEAD; the pathspec also matches what HEAD has under a path.
+    const headModes = new Map<string, string>();
+    if (head !== null) {
+      const listed = await this.git.checked(["ls-tree", "-r", "-z", head, "--", ...paths], literal, {
+        complete: true,
+      });
+      for (const line of splitNul(listed.stdout)) {
+        const tab = line.indexOf("\t");
+        headModes.set(line.slice(tab + 1), line.slice(0, line.indexOf(" ")));
+      }
+    }
+    const indexed = splitNul(
+      (await this.git.checked(["ls-files", "--cached", "-z", "--", ...paths], literal, { complete: true }))
+        .stdout,
     );
-    const inIndex = new Set(
-      splitNul(
-        (await this.git.checked(["ls-files", "--cached", "-z", "--", ...paths], literal, { complete: true }))
-          .stdout,
-      ),
-    );
-    const restore = paths.filter((each) => inHead.has(each));
-    const stagedNew = paths.filter((each) => !inHead.has(each) && inIndex.has(each));
-    const untracked = paths.filter((each) => !inHead.has(each) && !inIndex.has(each));
+    const inIndex = new Set(indexed);
+    const restore = paths.filter((each) => headModes.has(each));
+    const stagedNew = paths.filter((each) => !headModes.has(each) && inIndex.has(each));
+    const untracked = paths.filter((each) => !headModes.has(each) && !inIndex.has(each));
     // git rm and git clean take a folder as every file under it: only plain files and links go.
     for (const each of [...stagedNew, ...untracked]) await assertFileOnDisk(cwd, each);
+    // A forced restore removes whatever stands at or above the path; that is never the change itself.
+    for (const each of restore) {
+      const blocker =
+        indexed.find((entry) => entry.startsWith(`${each}/`)) ??
+        (await newWorkInTheWay(cwd, each, headModes.get(each) === GITLINK_MODE));
+      if (blocker !== null && blocker !== undefined) {
+        throw new EngineError(
+          "PRECONDITION_FAILED",
+          `Discarding ${each} would remove ${blocker}, which is not part of that change. Discard or move ${blocker} first.`,
+          { details: { path: each, blocking: blocker } },
+        );
+      }
+    }
     try {
       if (restore.length > 0) {
         await this.git.git(["restore", "--source=HEAD", "--staged", "--worktree", "--", ...restore], literal);
@@ -541,6 +553,32 @@ export class DiffService {
       return { sha, shortSha, authorName, authoredAt, subject };
     });
   }
+}
+
+const GITLINK_MODE = "160000";
+
+/**
+ * What stands on disk where restoring `path` from HEAD would have to remove it: a file or link
+ * where HEAD has a folder above the path, or a folder holding anything where HEAD has a file (a
+ * submodule's folder is HEAD's own). Null when the way is clear.
+ */
+async function newWorkInTheWay(cwd: string, path: string, submodule: boolean): Promise<string | null> {
+  const parts = path.split("/");
+  for (let depth = 1; depth <= parts.length; depth += 1) {
+    const prefix = parts.slice(0, depth).join("/");
+    let entry: Awaited<ReturnType<typeof lstat>> | null;
+    try {
+      entry = await lstat(join(cwd, prefix));
+    } catch {
+      return null;
+    }
+    if (depth < parts.length) {
+      if (!entry.isDirectory()) return prefix;
+      continue;
+    }
+    if (entry.isDirectory() && !submodule && (await readdir(join(cwd, prefix))).length > 0) return prefix;
+  }
+  return null;
 }
 
 /** Refuses, before anything changes, a path that is not a plain file or a link on disk. */
