@@ -37,12 +37,16 @@ interface RootWorld {
   rows(): Array<typeof rootRuns.$inferSelect>;
 }
 
-async function rootWorld(options: WorldOptions = {}): Promise<RootWorld> {
+async function rootWorld(
+  options: WorldOptions = {},
+  prepare: (world: WorkspaceWorld) => void = () => {},
+): Promise<RootWorld> {
   const world = await workspaceWorld({
     remote: false,
     files: { ".gitignore": "node_modules/\n.env\n", "app.txt": "app v1\n" },
     ...options,
   });
+  prepare(world);
   await world.engine.services.repositories.updateOverrides(world.repository.id, { runFromRoot: true });
   const workspace = await world.engine.services.workspaces.create({ repositoryId: world.repository.id });
   const root = world.repo.root;
@@ -271,6 +275,31 @@ describe("turning a run off", () => {
     await r.rootRun.turnOff(r.workspace.id);
     expect(r.branch()).toBeNull();
     expect(r.head()).toBe(start);
+  });
+});
+
+describe("a root with a submodule, under the user's submodule.recurse=true", () => {
+  it("keeps the submodule's own edits through a run and its end", async () => {
+    const r = await rootWorld({ trusted: true }, (world) => {
+      const library = join(tempDir("velarin-lib-"), "lib");
+      execFileSync("git", ["init", "-q", "-b", "main", library], { env: world.repo.env });
+      write(library, "l.txt", "library\n");
+      git(library, world, "add", "-A");
+      git(library, world, "commit", "-q", "-m", "library");
+      git(world.repo.root, world, "submodule", "add", "-q", library, "lib");
+      git(world.repo.root, world, "commit", "-q", "-m", "add the submodule");
+      writeFileSync(world.repo.env.GIT_CONFIG_GLOBAL as string, "[submodule]\n\trecurse = true\n", {
+        flag: "a",
+      });
+    });
+    await r.rootRun.turnOn(r.workspace.id);
+    write(r.root, "lib/l.txt", "edited inside the submodule\n");
+    write(r.workspace.path, "app.txt", "app v2\n");
+    await rootShows(r, "app.txt", "app v2\n");
+    expect(await r.rootRun.turnOff(r.workspace.id)).toBe(true);
+    expect(r.branch()).toBe("main");
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
+    expect(read(r.root, "lib/l.txt")).toBe("edited inside the submodule\n");
   });
 });
 

@@ -26,6 +26,13 @@ describe("gitArguments", () => {
     { args: ["log", "-1"], untrusted: false, want: ["log", "--no-ext-diff", "--no-textconv", "-1"] },
     { args: ["show", "HEAD"], untrusted: false, want: ["show", "--no-ext-diff", "--no-textconv", "HEAD"] },
     { args: ["rev-parse", "HEAD"], untrusted: true, want: ["rev-parse", "HEAD"] },
+    ...["merge", "read-tree", "checkout", "restore", "reset", "stash"].flatMap((subcommand) =>
+      [false, true].map((untrusted) => ({
+        args: [subcommand, "x"],
+        untrusted,
+        want: ["-c", "submodule.recurse=false", subcommand, "x"],
+      })),
+    ),
     { args: [], untrusted: true, want: [] },
   ])("$args (untrusted: $untrusted)", ({ args, untrusted, want }) => {
     expect(gitArguments(args, untrusted)).toEqual(want);

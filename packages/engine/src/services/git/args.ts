@@ -1,6 +1,7 @@
 // Argument lists handed to git, and the small text functions every git call shares.
 import { badInput } from "../../errors.ts";
 import { DIFF_COMMANDS, SUBMODULE_FILES_UNREAD } from "./constants.ts";
+import { withoutSubmoduleRecursion } from "./submodule-recursion.ts";
 
 /** A positional value for git; one that git would read as an option is refused. */
 export function operand(value: string): string {
@@ -22,7 +23,7 @@ export function shellQuoted(value: string): string {
 
 /**
  * The argument list git gets. Diffs are always git's own; an untrusted call never looks into a
- * submodule's files nor recurses into one.
+ * submodule's files nor recurses into one, and no call writes a submodule's files.
  */
 export function gitArguments(args: readonly string[], untrusted: boolean): string[] {
   const [subcommand, ...rest] = args;
@@ -32,8 +33,7 @@ export function gitArguments(args: readonly string[], untrusted: boolean): strin
   if (diffLike) flags.push("--no-ext-diff", "--no-textconv");
   if (untrusted && (diffLike || subcommand === "status")) flags.push(SUBMODULE_FILES_UNREAD);
   if (untrusted && (subcommand === "fetch" || subcommand === "push")) flags.push("--no-recurse-submodules");
-  if (flags.length === 0) return [...args];
-  return [subcommand, ...flags, ...rest];
+  return withoutSubmoduleRecursion(flags.length === 0 ? [...args] : [subcommand, ...flags, ...rest]);
 }
 
 /** One folder as an item of GIT_ALTERNATE_OBJECT_DIRECTORIES, C-quoted where git would split it. */

@@ -189,7 +189,7 @@ describe("merge", () => {
     const aborts = vi.spyOn(s.git, "git");
     const error = await engineFailure(s.git.merge(repo.root, "no-such-ref"));
     expect(error.code).toBe("EXTERNAL_COMMAND_FAILED");
-    expect(error.message).toMatch(/^git merge --no-edit no-such-ref failed: /);
+    expect(error.message).toMatch(/^git -c submodule\.recurse=false merge --no-edit no-such-ref failed: /);
     expect(aborts.mock.calls.some(([args]) => args.includes("--abort"))).toBe(false);
   });
 
