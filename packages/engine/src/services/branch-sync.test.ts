@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
@@ -329,6 +329,37 @@ describe("an Update under the user's submodule.recurse=true", () => {
     await expect(world.engine.services.branchSync.updateFromTarget(workspace.id)).rejects.toThrow();
     expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
     expect(readFileSync(join(workspace.path, "lib/l.txt"), "utf8")).toBe("edited inside the submodule\n");
+  });
+});
+
+describe("work saved while a conflicting Update runs", () => {
+  it.each([
+    {
+      name: "an edit to another tracked file",
+      act: 'printf "saved during the merge\\n" > "$1/b.txt"',
+      check: { "b.txt": "saved during the merge\n" },
+    },
+    { name: "a new file", act: 'printf "new\\n" > "$1/new.txt"', check: { "new.txt": "new\n" } },
+    { name: "a tracked file deleted", act: 'rm "$1/b.txt"', check: { "b.txt": null } },
+  ])("keeps $name, and puts back only what the merge wrote", async ({ act, check }) => {
+    const { world, workspace } = await syncWorld({
+      files: { "a.txt": "1\n", "b.txt": "1\n", ".gitattributes": "a.txt merge=slow\n" },
+    });
+    // A merge driver that takes its time: the user saves while it runs, then it reports a conflict.
+    const script = join(tempDir("velarin-driver-"), "driver.sh");
+    writeFileSync(script, `${act}\nexit 1\n`);
+    world.repo.git("config", "merge.slow.driver", `sh ${script} ${workspace.path}`);
+    commitIn(world, workspace.path, { "a.txt": "mine\n" });
+    remoteCommit(world, { "a.txt": "theirs\n" });
+    await expect(world.engine.services.branchSync.updateFromTarget(workspace.id)).rejects.toMatchObject({
+      code: "CONFLICT",
+    });
+    expect(readFileSync(join(workspace.path, "a.txt"), "utf8")).toBe("mine\n");
+    for (const [file, content] of Object.entries(check)) {
+      const path = join(workspace.path, file);
+      expect(existsSync(path) ? readFileSync(path, "utf8") : null).toBe(content);
+    }
+    expect(() => git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD")).toThrow();
   });
 });
 

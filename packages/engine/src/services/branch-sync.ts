@@ -9,6 +9,7 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
 import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
+import { QUOTED_PATHS, quotedLines } from "./git/quoted-paths.ts";
 import type { BranchStatus } from "./git/types.ts";
 import type { Repository } from "./repositories.ts";
 import type { Workspace } from "./workspaces/records.ts";
@@ -244,7 +245,9 @@ export class BranchSyncService {
     try {
       await git.merge(cwd, ref);
     } catch (error) {
-      if ((await git.resolveCommit(cwd, "HEAD")) === head) await this.layBack(cwd, files, index);
+      if ((await git.resolveCommit(cwd, "HEAD")) === head) {
+        await this.layBack(cwd, files, index, incoming === null ? null : { head, incoming });
+      }
       throw error;
     } finally {
       await git
@@ -334,10 +337,11 @@ export class BranchSyncService {
     });
     const [head, files, index, now] = listed.stdout.split("\n").map((line) => line.trim());
     if (!head || !files || !index || !now) return;
-    const merging = (await git.resolveCommit(cwd, "MERGE_HEAD")) !== null;
+    const incoming = await git.resolveCommit(cwd, "MERGE_HEAD");
+    const merging = incoming !== null;
     if (merging && now === head) {
       await git.git(["merge", "--abort"], { cwd });
-      await this.layBack(cwd, files, index);
+      await this.layBack(cwd, files, index, { head, incoming });
       this.ctx.logger.info("Undid a merge that a quit cut off and laid the work back", {
         workspaceId: workspace.id,
       });
@@ -364,11 +368,24 @@ export class BranchSyncService {
     return (await this.git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] })) === files;
   }
 
-  private async layBack(cwd: string, files: string, index: string | null): Promise<void> {
+  /**
+   * Puts back, of the snapshot taken before the merge, the paths the merge or git's clean-up after
+   * it could have written: what `incoming` changed since the merge base, and the uncommitted work
+   * of before (git's clean-up resets and re-applies it). Anything else saved meanwhile stays.
+   */
+  private async layBack(
+    cwd: string,
+    files: string,
+    index: string | null,
+    merged: { head: string; incoming: string } | null,
+  ): Promise<void> {
     const git = this.git;
     try {
       const now = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
-      if (now !== files) await this.ctx.services.checkpoints.restoreFiles(cwd, files, now);
+      const wanted = merged === null ? null : await this.mergeWritable(cwd, files, index, now, merged);
+      if (wanted !== null && wanted !== now) {
+        await this.ctx.services.checkpoints.restoreFiles(cwd, wanted, now);
+      }
       if (index !== null && (await git.indexTree(cwd)) !== index) {
         await git.git(["read-tree", "--reset", index], { cwd });
       }
@@ -380,6 +397,46 @@ export class BranchSyncService {
         error: errorMessage(error),
       });
     }
+  }
+
+  /**
+   * `now` with the paths the merge could write taken from `before`; null when they already agree.
+   * Paths are read quoted, so a name that is not UTF-8 keeps its bytes.
+   */
+  private async mergeWritable(
+    cwd: string,
+    before: string,
+    index: string | null,
+    now: string,
+    merged: { head: string; incoming: string },
+  ): Promise<string | null> {
+    const git = this.git;
+    if (before === now) return null;
+    const base = (await git.mergeBase(cwd, merged.head, merged.incoming)) ?? (await git.emptyTree(cwd));
+    const listing = (args: string[]) =>
+      git.checked([...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", ...args], { cwd }, { complete: true });
+    const [differing, ...written] = await Promise.all([
+      listing([now, before]),
+      listing(["--name-only", base, merged.incoming]),
+      listing(["--name-only", merged.head, before]),
+      ...(index === null ? [] : [listing(["--name-only", merged.head, index])]),
+    ]);
+    const writable = new Set(written.flatMap((each) => quotedLines(each.stdout)));
+    const entries: string[] = [];
+    for (const line of quotedLines(differing.stdout)) {
+      const tab = line.indexOf("\t");
+      const path = line.slice(tab + 1);
+      if (!writable.has(path)) continue;
+      // ":<old mode> <new mode> <old id> <new id> <status>"; mode 0 takes the path out.
+      const [, mode = "0", , id = ""] = line.slice(1, tab).split(" ");
+      entries.push(`${mode === "000000" ? "0" : mode} ${id}\t${path}\n`);
+    }
+    if (entries.length === 0) return null;
+    return git.withTempIndex(cwd, async (env) => {
+      await git.git(["read-tree", now], { cwd, env });
+      await git.git(["update-index", "--index-info"], { cwd, env, input: entries.join("") });
+      return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
+    });
   }
 
   private async waitForAgentsStopped(workspaceId: string): Promise<void> {
