@@ -308,28 +308,30 @@ describe("a merge that cannot go through", () => {
 
 describe("an Update under the user's submodule.recurse=true", () => {
   it.each([
-    { name: "conflicts and is aborted", mine: { commit: { "a.txt": "mine\n" } } },
-    { name: "is refused over an uncommitted edit", mine: { edit: { "a.txt": "uncommitted\n" } } },
-  ])("keeps a submodule's own edits when the merge $name", async ({ mine }) => {
-    const { world, workspace } = await syncWorld();
-    const library = join(tempDir("velarin-lib-"), "lib");
-    execFileSync("git", ["init", "-q", "-b", "main", library], { env: world.repo.env });
-    commitIn(world, library, { "l.txt": "library\n" });
-    git(world, workspace.path, "submodule", "add", "-q", library, "lib");
-    git(world, workspace.path, "commit", "-q", "-m", "add the submodule");
-    writeFileSync(world.repo.env.GIT_CONFIG_GLOBAL as string, "[submodule]\n\trecurse = true\n", {
-      flag: "a",
-    });
-    if ("commit" in mine) commitIn(world, workspace.path, mine.commit);
-    remoteCommit(world, { "a.txt": "theirs\n" });
-    if ("edit" in mine)
-      for (const [file, content] of Object.entries(mine.edit)) write(workspace.path, file, content);
-    write(workspace.path, "lib/l.txt", "edited inside the submodule\n");
-    const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
-    await expect(world.engine.services.branchSync.updateFromTarget(workspace.id)).rejects.toThrow();
-    expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
-    expect(readFileSync(join(workspace.path, "lib/l.txt"), "utf8")).toBe("edited inside the submodule\n");
-  });
+    { name: "conflicts and is aborted", commit: { "a.txt": "mine\n" }, edit: {} },
+    { name: "is refused over an uncommitted edit", commit: {}, edit: { "a.txt": "uncommitted\n" } },
+  ] as Array<{ name: string; commit: Record<string, string>; edit: Record<string, string> }>)(
+    "keeps a submodule's own edits when the merge $name",
+    async ({ commit, edit }) => {
+      const { world, workspace } = await syncWorld();
+      const library = join(tempDir("velarin-lib-"), "lib");
+      execFileSync("git", ["init", "-q", "-b", "main", library], { env: world.repo.env });
+      commitIn(world, library, { "l.txt": "library\n" });
+      git(world, workspace.path, "submodule", "add", "-q", library, "lib");
+      git(world, workspace.path, "commit", "-q", "-m", "add the submodule");
+      writeFileSync(world.repo.env.GIT_CONFIG_GLOBAL as string, "[submodule]\n\trecurse = true\n", {
+        flag: "a",
+      });
+      if (Object.keys(commit).length > 0) commitIn(world, workspace.path, commit);
+      remoteCommit(world, { "a.txt": "theirs\n" });
+      for (const [file, content] of Object.entries(edit)) write(workspace.path, file, content);
+      write(workspace.path, "lib/l.txt", "edited inside the submodule\n");
+      const head = git(world, workspace.path, "rev-parse", "HEAD").trim();
+      await expect(world.engine.services.branchSync.updateFromTarget(workspace.id)).rejects.toThrow();
+      expect(git(world, workspace.path, "rev-parse", "HEAD").trim()).toBe(head);
+      expect(readFileSync(join(workspace.path, "lib/l.txt"), "utf8")).toBe("edited inside the submodule\n");
+    },
+  );
 });
 
 describe("work saved while a conflicting Update runs", () => {
