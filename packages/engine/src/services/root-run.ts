@@ -7,7 +7,7 @@ import { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
 import { type RootRunRow, rootRuns } from "../db/schema/index.ts";
-import { EngineError, errorMessage } from "../errors.ts";
+import { EngineError, errorMessage, ProcessError } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { SerialQueue, settleAll } from "../util/concurrency.ts";
@@ -16,6 +16,7 @@ import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
 import type { Repository } from "./repositories.ts";
+import { undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 export const MIRROR_TIMEOUT_MS = 300_000;
@@ -69,6 +70,8 @@ export class RootRunService {
   private readonly watched = new Map<string, Watched>();
   private readonly subscriptions = new Disposables();
   private disposed = false;
+  /** An index lock in a root older than this was left by a git of an earlier run. */
+  private startedAt = Date.now();
 
   constructor(readonly ctx: RootRunContext) {}
 
@@ -169,7 +172,13 @@ export class RootRunService {
       try {
         await this.mirror(repository, workspace);
       } catch (error) {
-        await this.undoTurnOn(repository.id, previous);
+        // A root left half written keeps the run, so the next start or a turn-off puts it back.
+        if (await this.partlyLaid(repository.id, repository.rootPath).catch(() => true)) {
+          const row = this.row(repository.id);
+          if (row !== null) this.setError(row, errorMessage(error));
+        } else {
+          await this.undoTurnOn(repository.id, previous);
+        }
         this.announce(repository.id, workspace.id);
         throw error;
       }
@@ -247,6 +256,7 @@ export class RootRunService {
 
   async start(): Promise<void> {
     this.disposed = false;
+    this.startedAt = Date.now();
     this.subscriptions.add(
       this.ctx.bus.on("worktree.removing", ({ path }) => {
         for (const [repositoryId, watched] of this.watched) {
@@ -468,22 +478,62 @@ export class RootRunService {
       email: ROOT_RUN_EMAIL,
     });
     const pending = pendingMirrorRef(repository.id);
+    await this.assertNothingOfTheRootInTheWay(root, shown, commit);
+    // A file whose bytes went back to what the index holds (an undone edit, a touch) is not an edit.
+    await this.git.tryGit(["update-index", "-q", "--refresh"], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    // git's own refusals come before the ref, so a ref left behind means the files were unedited.
+    await this.git.git(["read-tree", "-m", "-n", shown, commit], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    await this.git.git(["update-ref", pending, commit], { cwd: root });
     try {
-      // The ref alone changes nothing the root shows: set while the check runs, gone if it fails.
-      await settleAll([
-        this.assertNothingOfTheRootInTheWay(root, shown, commit),
-        this.git.git(["update-ref", pending, commit], { cwd: root }),
-      ]);
       await this.git.git(["read-tree", "-m", "-u", shown, commit], {
         cwd: root,
         timeoutMs: MIRROR_TIMEOUT_MS,
       });
     } catch (error) {
-      await this.git.tryGit(["update-ref", "-d", pending, commit], { cwd: root });
+      // Stopped partway (a full disk, a time-out): what it wrote is taken back, or the ref stays
+      // for the next mirror or the end of the run to try again.
+      const killedByUs = error instanceof ProcessError && error.result?.timedOut === true;
+      await this.takeBackPartialMirror(
+        repository.id,
+        root,
+        shown,
+        commit,
+        killedByUs ? Date.now() : undefined,
+      );
       throw error;
     }
     await this.moveHead(root, shown, commit, pending);
     this.setError(row, null);
+  }
+
+  /** Whether the root still holds a mirror laid partway, to be taken back before anything else. */
+  private async partlyLaid(repositoryId: string, root: string): Promise<boolean> {
+    return (await this.git.resolveCommit(root, pendingMirrorRef(repositoryId))) !== null;
+  }
+
+  /**
+   * `undoPartialLay` from `shown` to `commit`, then the pending ref goes. A failure is logged and
+   * keeps the ref; the caller goes on with its own error.
+   */
+  private async takeBackPartialMirror(
+    repositoryId: string,
+    root: string,
+    shown: string,
+    commit: string,
+    staleBefore = this.startedAt,
+  ): Promise<boolean> {
+    try {
+      await undoPartialLay(this.git, root, shown, commit, { staleBefore, timeoutMs: MIRROR_TIMEOUT_MS });
+      await this.git.git(["update-ref", "-d", pendingMirrorRef(repositoryId), commit], { cwd: root });
+      return true;
+    } catch (error) {
+      this.ctx.logger.warn("A mirror into the root folder stopped partway and could not be taken back yet", {
+        repositoryId,
+        ref: pendingMirrorRef(repositoryId),
+        error: errorMessage(error),
+      });
+      return false;
+    }
   }
 
   /** HEAD to the laid mirror commit and the pending ref gone, in one transaction of git's. */
@@ -514,6 +564,16 @@ export class RootRunService {
         });
         return commit;
       }
+      // git was stopped too, with the files half written: they go back to what HEAD shows.
+      if (!(await this.takeBackPartialMirror(repositoryId, root, shown, commit))) {
+        throw new EngineError(
+          "CONFLICT",
+          `A mirror into the root folder was cut off partway and could not be taken back yet; it is kept under ${pending}.`,
+          { details: { ref: pending } },
+        );
+      }
+      this.ctx.logger.info("Took back a mirror into the root folder that a quit cut off", { repositoryId });
+      return shown;
     }
     await this.git.git(["update-ref", "-d", pending, commit], { cwd: root });
     return shown;
