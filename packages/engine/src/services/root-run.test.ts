@@ -1,15 +1,19 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
-import { failure, tempDir } from "../../test/kit.ts";
+import { treeBytes } from "../../test/diff-fixture.ts";
+import { failure, onCleanup, tempDir } from "../../test/kit.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
 import type { Workspace } from "./workspaces.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 function git(cwd: string, world: WorkspaceWorld, ...args: string[]): string {
   return execFileSync("git", args, {
@@ -389,6 +393,159 @@ describe("a mirror a kill cut off", () => {
       expect(await restarted.savedRootChanges(r.world.repository.id)).toEqual([]);
     }
     expect(git(r.root, r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
+  });
+});
+
+describe("a root written partway", () => {
+  const childScript = join(here, "..", "..", "test", "root-run-child.ts");
+  const packageRoot = join(here, "..", "..");
+  const changed = Array.from({ length: 11 }, (_, i) => `f${String(i + 1).padStart(2, "0")}.txt`);
+
+  /**
+   * A trusted root whose *.txt files go through a filter program: armed with "kill", its sixth
+   * file kills the engine and git (a power loss); armed with "fail", that one file fails (a full
+   * disk, with room again for the next).
+   */
+  async function partwayWorld() {
+    const files: Record<string, string> = {
+      ".gitignore": "node_modules/\n",
+      ".gitattributes": "*.txt filter=slow\n",
+      "app.txt": "app v1\n",
+    };
+    for (const name of changed) files[name] = `${name} v1\n`;
+    const control = tempDir("velarin-filter-");
+    const filter = join(control, "smudge.sh");
+    writeFileSync(
+      filter,
+      [
+        "#!/bin/sh",
+        `if [ -f ${control}/kill ] || [ -f ${control}/fail ]; then`,
+        `  n=$(cat ${control}/count 2>/dev/null || echo 0); n=$((n + 1)); echo $n > ${control}/count`,
+        '  if [ "$n" -eq 6 ]; then',
+        `    if [ -f ${control}/kill ]; then kill -KILL "$(cat ${control}/pid)"; /bin/kill -s KILL -- "-$(cut -d' ' -f5 /proc/$$/stat)"; fi`,
+        "    exit 1",
+        "  fi",
+        "fi",
+        "exec cat",
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const r = await rootWorld({ trusted: true, files }, (world) => {
+      world.repo.git("config", "filter.slow.smudge", filter);
+      world.repo.git("config", "filter.slow.clean", "cat");
+      world.repo.git("config", "filter.slow.required", "true");
+    });
+    write(r.root, "node_modules/dep.js", "ignored, the root's own\n");
+    for (const name of changed) write(r.workspace.path, name, `${name} from the workspace\n`);
+    const lock = join(r.root, ".git", "index.lock");
+    const state = () => ({
+      files: treeBytes(r.root),
+      head: r.head(),
+      branch: r.branch(),
+      index: git(r.root, r.world, "ls-files", "-s"),
+      locked: existsSync(lock),
+    });
+    const arm = (how: "kill" | "fail" | null) => {
+      for (const each of ["kill", "fail", "count"]) rmSync(join(control, each), { force: true });
+      if (how !== null) writeFileSync(join(control, how), "");
+    };
+    const killedTurnOn = () => {
+      arm("kill");
+      const child = spawnSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          childScript,
+          r.world.engine.paths.dataDir,
+          r.world.engine.options.homeDir,
+          r.workspace.id,
+          join(control, "pid"),
+        ],
+        {
+          cwd: packageRoot,
+          encoding: "utf8",
+          env: {
+            ...process.env,
+            VELARIN_TEST_SHELL_ENV: JSON.stringify(r.world.engine.options.shellEnvOverride),
+          },
+        },
+      );
+      expect(child.signal, child.stderr).toBe("SIGKILL");
+      arm(null);
+    };
+    /** The engine started again over the same data: a new service, its repair run by `start`. */
+    const restart = async () => {
+      const old = r.rootRun as unknown as { subscriptions: Disposables; dispose(): Promise<void> };
+      old.subscriptions.dispose();
+      await old.dispose();
+      const restarted = new RootRunService(r.world.engine.ctx);
+      Object.assign(r.world.engine.services, { rootRun: restarted });
+      r.rootRun = restarted;
+      onCleanup(() => restarted.dispose());
+      await restarted.start();
+      return restarted;
+    };
+    return { r, state, arm, killedTurnOn, restart };
+  }
+
+  it.each([
+    { name: "mirrors on once restarted, and a stop puts the root back", then: "resume" },
+    { name: "is put back by the stop at the next start", then: "stop at start" },
+  ])("killed with git while the first mirror writes, $name byte for byte", async ({ then }) => {
+    const p = await partwayWorld();
+    const before = p.state();
+    p.killedTurnOn();
+    // The kill left the root half written: some files new, the rest old, git's lock behind.
+    expect(p.state()).not.toEqual(before);
+    expect(p.state().locked).toBe(true);
+    if (then === "resume") {
+      const restarted = await p.restart();
+      await rootShows(p.r, "f11.txt", "f11.txt from the workspace\n");
+      await vi.waitFor(async () => expect((await restarted.status(p.r.workspace.id))?.error).toBeNull());
+      expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
+    } else {
+      await p.r.world.engine.services.repositories.updateOverrides(p.r.world.repository.id, {
+        runFromRoot: false,
+      });
+      await p.restart();
+    }
+    expect(p.r.rows()).toEqual([]);
+    expect(p.state()).toEqual(before);
+    expect(await p.r.rootRun.savedRootChanges(p.r.world.repository.id)).toEqual([]);
+    expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
+  });
+
+  it("takes back a first mirror that fails partway, leaving no run", async () => {
+    const p = await partwayWorld();
+    const before = p.state();
+    p.arm("fail");
+    expect(await failure(p.r.rootRun.turnOn(p.r.workspace.id))).toMatchObject({
+      code: "EXTERNAL_COMMAND_FAILED",
+    });
+    expect(p.state()).toEqual(before);
+    expect(p.r.rows()).toEqual([]);
+  });
+
+  it("recovers from a mirror a full disk cut short once there is room", async () => {
+    const p = await partwayWorld();
+    write(p.r.workspace.path, "app.txt", "app v2\n");
+    await p.r.rootRun.turnOn(p.r.workspace.id);
+    // Mirrors run when asked below, not when the watcher sees the writes.
+    p.r.world.engine.bus.emit("worktree.removing", { path: p.r.workspace.path });
+    const shown = p.state();
+    const error = async () => (await p.r.rootRun.status(p.r.workspace.id))?.error;
+    p.arm("fail");
+    for (const name of changed) write(p.r.workspace.path, name, `${name} second\n`);
+    p.r.rootRun.queueMirror(p.r.world.repository.id);
+    await vi.waitFor(async () => expect(await error()).toMatch(/read-tree/), { timeout: 15_000 });
+    expect(p.state()).toEqual(shown);
+    p.arm(null);
+    p.r.rootRun.queueMirror(p.r.world.repository.id);
+    await vi.waitFor(async () => expect(await error()).toBeNull(), { timeout: 15_000 });
+    for (const name of changed) expect(read(p.r.root, name)).toBe(`${name} second\n`);
+    expect(git(p.r.root, p.r.world, "status", "--porcelain")).toBe("");
   });
 });
 

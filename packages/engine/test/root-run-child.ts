@@ -1,0 +1,20 @@
+// Started by a test as a separate process: turns on a run from the repository root over an
+// existing data folder, and is killed partway by the root's own filter program, as a crash would.
+// Arguments: the data folder, the home folder, the workspace and the file to write its id into.
+// The login environment comes as JSON in VELARIN_TEST_SHELL_ENV.
+import { writeFileSync } from "node:fs";
+import { createEngine } from "../src/engine.ts";
+import { createConsoleLogger } from "../src/util/logger.ts";
+
+const [dataDir = "", homeDir = "", workspaceId = "", pidFile = ""] = process.argv.slice(2);
+writeFileSync(pidFile, String(process.pid));
+const engine = await createEngine({
+  dataDir,
+  appVersion: "0.0.0-test",
+  platform: "linux",
+  homeDir,
+  shellEnv: JSON.parse(process.env.VELARIN_TEST_SHELL_ENV ?? "{}") as Record<string, string>,
+  logger: createConsoleLogger("child", { threshold: "error" }),
+});
+await engine.services.rootRun.turnOn(workspaceId);
+process.stdout.write("finished without being stopped\n");
