@@ -1,13 +1,16 @@
 // Started by a test as a separate process: turns on a run from the repository root over an
 // existing data folder, and is killed partway by the root's own filter program, as a crash would.
-// Arguments: the data folder, the home folder, the workspace and the file to write its id into.
-// The login environment comes as JSON in VELARIN_TEST_SHELL_ENV.
+// Arguments: the data folder, the home folder, the workspace, the filter's control folder (its id
+// goes into "pid" there) and what to do: "on" is killed during the first mirror, "off" turns the
+// run on, arms the filter and is killed while the turn-off puts the root back. The login
+// environment comes as JSON in VELARIN_TEST_SHELL_ENV.
 import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createEngine } from "../src/engine.ts";
 import { createConsoleLogger } from "../src/util/logger.ts";
 
-const [dataDir = "", homeDir = "", workspaceId = "", pidFile = ""] = process.argv.slice(2);
-writeFileSync(pidFile, String(process.pid));
+const [dataDir = "", homeDir = "", workspaceId = "", control = "", action = "on"] = process.argv.slice(2);
+writeFileSync(join(control, "pid"), String(process.pid));
 const engine = await createEngine({
   dataDir,
   appVersion: "0.0.0-test",
@@ -17,4 +20,8 @@ const engine = await createEngine({
   logger: createConsoleLogger("child", { threshold: "error" }),
 });
 await engine.services.rootRun.turnOn(workspaceId);
+if (action === "off") {
+  writeFileSync(join(control, "kill"), "");
+  await engine.services.rootRun.turnOff(workspaceId);
+}
 process.stdout.write("finished without being stopped\n");

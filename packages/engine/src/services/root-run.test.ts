@@ -450,8 +450,8 @@ describe("a root written partway", () => {
       for (const each of ["kill", "fail", "count"]) rmSync(join(control, each), { force: true });
       if (how !== null) writeFileSync(join(control, how), "");
     };
-    const killedTurnOn = () => {
-      arm("kill");
+    const killed = (action: "on" | "off") => {
+      if (action === "on") arm("kill");
       const child = spawnSync(
         process.execPath,
         [
@@ -461,7 +461,8 @@ describe("a root written partway", () => {
           r.world.engine.paths.dataDir,
           r.world.engine.options.homeDir,
           r.workspace.id,
-          join(control, "pid"),
+          control,
+          action,
         ],
         {
           cwd: packageRoot,
@@ -487,7 +488,7 @@ describe("a root written partway", () => {
       await restarted.start();
       return restarted;
     };
-    return { r, state, arm, killedTurnOn, restart };
+    return { r, state, arm, killed, restart };
   }
 
   it.each([
@@ -496,7 +497,7 @@ describe("a root written partway", () => {
   ])("killed with git while the first mirror writes, $name byte for byte", async ({ then }) => {
     const p = await partwayWorld();
     const before = p.state();
-    p.killedTurnOn();
+    p.killed("on");
     // The kill left the root half written: some files new, the rest old, git's lock behind.
     expect(p.state()).not.toEqual(before);
     expect(p.state().locked).toBe(true);
@@ -516,6 +517,31 @@ describe("a root written partway", () => {
     expect(await p.r.rootRun.savedRootChanges(p.r.world.repository.id)).toEqual([]);
     expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
   });
+
+  it.each([
+    { name: "a stop at the next start", then: "stop at start" },
+    { name: "a stop after the run resumed", then: "resume" },
+  ])(
+    "killed with git while a stop puts the root back, is put back by $name byte for byte",
+    async ({ then }) => {
+      const p = await partwayWorld();
+      const before = p.state();
+      p.killed("off");
+      expect(p.state().locked).toBe(true);
+      if (then === "resume") {
+        const restarted = await p.restart();
+        expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
+      } else {
+        await p.r.world.engine.services.repositories.updateOverrides(p.r.world.repository.id, {
+          runFromRoot: false,
+        });
+        await p.restart();
+      }
+      expect(p.r.rows()).toEqual([]);
+      expect(p.state()).toEqual(before);
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-restoring/").trim()).toBe("");
+    },
+  );
 
   it("takes back a first mirror that fails partway, leaving no run", async () => {
     const p = await partwayWorld();

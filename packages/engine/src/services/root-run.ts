@@ -16,7 +16,7 @@ import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
 import type { Repository } from "./repositories.ts";
-import { undoPartialLay } from "./root-run/partial-lay.ts";
+import { clearLeftLock, undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 export const MIRROR_TIMEOUT_MS = 300_000;
@@ -39,6 +39,11 @@ export function rootChangesRef(repositoryId: string, time: number): string {
 /** The mirror commit being laid into the root, until HEAD names it: a start after a kill finishes it. */
 export function pendingMirrorRef(repositoryId: string): string {
   return `refs/velarin/root-run-pending/${repositoryId}`;
+}
+
+/** Set while a restore writes the root: a start after a kill knows the lock left is its git's. */
+export function restoringRef(repositoryId: string): string {
+  return `refs/velarin/root-run-restoring/${repositoryId}`;
 }
 
 export interface RootRun {
@@ -646,11 +651,18 @@ export class RootRunService {
   async restoreRoot(repository: Repository, row: RootRunRow): Promise<void> {
     const root = repository.rootPath;
     if (!(await isDirectory(root))) return;
-    const seen = await this.rootCommit(root, row);
-    if (seen === null) return;
-    const shown = await this.finishCutOffMirror(repository.id, root, seen);
-    if (shown === row.rootHead) return;
     const git = this.git;
+    const restoring = restoringRef(repository.id);
+    const cutOff = await git.resolveCommit(root, restoring);
+    // A restore a kill cut off left its git's lock; the restore runs again from the top.
+    if (cutOff !== null) await clearLeftLock(git, root, this.startedAt);
+    const done = async () => {
+      if (cutOff !== null) await git.git(["update-ref", "-d", restoring, cutOff], { cwd: root });
+    };
+    const seen = await this.rootCommit(root, row);
+    if (seen === null) return done();
+    const shown = await this.finishCutOffMirror(repository.id, root, seen);
+    if (shown === row.rootHead) return done();
     const branch = row.rootBranch;
     const branchTip = branch === null ? null : await git.resolveCommit(root, branch);
     const target = branchTip ?? row.rootHead;
@@ -672,6 +684,9 @@ export class RootRunService {
         files: [...changes, ...ignoredInTheWay],
         howToGetThemBack: `git -C ${root} checkout ${ref} -- <path>, or git -C ${root} diff ${shown} ${ref}`,
       });
+    }
+    await git.git(["update-ref", restoring, target], { cwd: root });
+    if (changes.length > 0 || ignoredInTheWay.length > 0) {
       await git.git(["clean", "--force", "-d", "--quiet"], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
     }
     const top = await git.topLevel(root);
@@ -686,6 +701,7 @@ export class RootRunService {
     } else {
       await git.git(["update-ref", "--no-deref", "-m", RESTORE_REFLOG, "HEAD", target], { cwd: root });
     }
+    await git.git(["update-ref", "-d", restoring], { cwd: root });
   }
 
   /** Ignored files on disk at paths (or above paths) that `target` tracks and `shown` does not. */
