@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Disposables } from "@velarin/contracts";
@@ -166,6 +166,27 @@ describe("while a run is on", () => {
     git(r.root, r.world, "checkout", "--", "app.txt");
     write(r.workspace.path, "other.txt", "next change\n");
     await rootShows(r, "app.txt", "workspace edit\n");
+    await vi.waitFor(async () => expect((await r.rootRun.status(r.workspace.id))?.error).toBeNull());
+  });
+
+  it.each([
+    { name: "touched", undo: (file: string) => utimesSync(file, new Date(), new Date(Date.now() + 60_000)) },
+    {
+      name: "edited, then written back with its old bytes",
+      undo: (file: string) => {
+        const old = readFileSync(file);
+        writeFileSync(file, "edited in the root\n");
+        writeFileSync(file, old);
+        utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+      },
+    },
+  ])("follows the workspace over a root file $name", async ({ undo }) => {
+    const r = await rootWorld();
+    write(r.workspace.path, "app.txt", "app v2\n");
+    await r.rootRun.turnOn(r.workspace.id);
+    undo(join(r.root, "app.txt"));
+    write(r.workspace.path, "app.txt", "app v3\n");
+    await rootShows(r, "app.txt", "app v3\n");
     await vi.waitFor(async () => expect((await r.rootRun.status(r.workspace.id))?.error).toBeNull());
   });
 
