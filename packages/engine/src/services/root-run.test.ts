@@ -151,6 +151,27 @@ describe("turning a run from the repository root on", () => {
   });
 });
 
+describe("a root file whose name is not UTF-8", () => {
+  it("is refused by name when ignored in the root and tracked by the workspace, and kept", async () => {
+    const r = await rootWorld();
+    const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".env")]);
+    const at = (folder: string) => Buffer.concat([Buffer.from(`${folder}/`), name]);
+    write(r.root, ".gitignore", "node_modules/\n.env\n*.env\n");
+    git(r.root, r.world, "commit", "-q", "-am", "ignore *.env");
+    git(r.workspace.path, r.world, "merge", "-q", "main");
+    writeFileSync(at(r.root), "ROOT=1\n");
+    writeFileSync(at(r.workspace.path), "WORKSPACE=1\n");
+    git(r.workspace.path, r.world, "add", "-f", "--", "*.env");
+    git(r.workspace.path, r.world, "commit", "-q", "-m", "track the file");
+    expect(await failure(r.rootRun.turnOn(r.workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      details: { files: ['"caf\\351.env"'] },
+    });
+    expect(readFileSync(at(r.root), "utf8")).toBe("ROOT=1\n");
+    expect(r.rows()).toEqual([]);
+  });
+});
+
 describe("while a run is on", () => {
   it("keeps a root edit the mirror would overwrite, holding git's report, until it is undone", async () => {
     const r = await rootWorld();

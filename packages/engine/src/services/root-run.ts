@@ -2,7 +2,7 @@
 // workspace's files made by the application and follows them as they change; ending the run puts
 // the root back on what it had, with the changes made in it meanwhile saved first.
 import { lstat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
@@ -15,6 +15,7 @@ import { nowIso } from "../util/ids.ts";
 import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
+import { pathBytes, QUOTED_PATHS, quotedLines, quotedPrefix, shownPath } from "./git/quoted-paths.ts";
 import type { Repository } from "./repositories.ts";
 import { clearLeftLock, undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
@@ -586,7 +587,7 @@ export class RootRunService {
 
   /** Files of the root, ignored ones included, standing where the new commit adds files. */
   async assertNothingOfTheRootInTheWay(root: string, from: string, to: string): Promise<void> {
-    const inTheWay = await this.entriesInTheWay(root, from, to);
+    const inTheWay = (await this.entriesInTheWay(root, from, to)).map(shownPath);
     if (inTheWay.length === 0) return;
     throw new EngineError(
       "CONFLICT",
@@ -595,26 +596,33 @@ export class RootRunService {
     );
   }
 
-  /** For each path `to` adds, the entry on disk in its way: the path itself, or a non-folder above it. */
+  /**
+   * For each path `to` adds, the entry on disk in its way: the path itself, or a non-folder above
+   * it. Paths as git quoted them, looked up by their bytes.
+   */
   private async entriesInTheWay(root: string, from: string, to: string): Promise<string[]> {
     const added = await this.git.checked(
-      ["diff-tree", "-r", "-z", "--no-renames", "--name-only", "--diff-filter=A", from, to],
+      [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-only", "--diff-filter=A", from, to],
       { cwd: root },
       { complete: true },
     );
     const found: string[] = [];
-    for (const path of splitNul(added.stdout)) {
-      const parts = path.split("/");
-      for (let depth = 1; depth <= parts.length; depth += 1) {
-        const prefix = parts.slice(0, depth).join("/");
+    const top = Buffer.from(`${root}${sep}`);
+    for (const printed of quotedLines(added.stdout)) {
+      const bytes = pathBytes(printed);
+      const slashes: number[] = [];
+      for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0x2f) slashes.push(i);
+      slashes.push(bytes.length);
+      for (const [depth, end] of slashes.entries()) {
         let entry: Awaited<ReturnType<typeof lstat>> | null;
         try {
-          entry = await lstat(join(root, prefix));
+          entry = await lstat(Buffer.concat([top, bytes.subarray(0, end)]));
         } catch {
           entry = null;
         }
         if (entry === null) break;
-        if (depth === parts.length || !entry.isDirectory()) {
+        if (depth === slashes.length - 1 || !entry.isDirectory()) {
+          const prefix = depth === slashes.length - 1 ? printed : quotedPrefix(bytes.subarray(0, end));
           if (!found.includes(prefix)) found.push(prefix);
           break;
         }
@@ -706,8 +714,18 @@ export class RootRunService {
 
   /** Ignored files on disk at paths (or above paths) that `target` tracks and `shown` does not. */
   private async ignoredInTheWay(root: string, shown: string, target: string): Promise<string[]> {
-    const entries = await this.entriesInTheWay(root, shown, target);
-    if (entries.length === 0) return [];
+    const printed = await this.entriesInTheWay(root, shown, target);
+    if (printed.length === 0) return [];
+    // The save takes names as text: one git can only print quoted would be written over unsaved.
+    const unsaveable = printed.filter((each) => shownPath(each) === each && each.startsWith('"'));
+    if (unsaveable.length > 0) {
+      throw new EngineError(
+        "CONFLICT",
+        `The root folder has files of its own where its branch has its own, with names that are not UTF-8: ${unsaveable.join(", ")}. Move them out of the root folder first.`,
+        { details: { files: unsaveable } },
+      );
+    }
+    const entries = printed.map(shownPath);
     const ignored = await this.git.checkIgnored(root, entries);
     const files: string[] = [];
     for (const entry of entries) {

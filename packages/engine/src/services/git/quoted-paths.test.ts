@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pathBytes, quotedLines, shownPath } from "./quoted-paths.ts";
+import { pathBytes, quotedLines, quotedPrefix, shownPath } from "./quoted-paths.ts";
 
 describe("paths git printed quoted", () => {
   it.each([
@@ -11,6 +11,13 @@ describe("paths git printed quoted", () => {
   ])("$printed is read back as its bytes", ({ printed, bytes }) => {
     expect([...pathBytes(printed)]).toEqual(bytes);
   });
+
+  it.each([{ printed: "dir/a.txt" }, { printed: '"caf\\351/a.txt"' }, { printed: '"a\\tb\\\\c\\"d"' }])(
+    "writes $printed back as git quotes it",
+    ({ printed }) => {
+      expect(quotedPrefix(pathBytes(printed))).toBe(printed);
+    },
+  );
 
   it("shows UTF-8 names as text and others as git quoted them", () => {
     expect(shownPath('"\\303\\251.txt"')).toBe("é.txt");

@@ -57,3 +57,22 @@ export function shownPath(printed: string): string {
   const text = bytes.toString("utf8");
   return Buffer.from(text, "utf8").equals(bytes) ? text : printed;
 }
+
+/** Bytes of a path written as git quotes one: plain when printable ASCII, else C-quoted. */
+export function quotedPrefix(bytes: Buffer): string {
+  let plain = true;
+  let body = "";
+  for (const byte of bytes) {
+    if (byte === 0x22 || byte === 0x5c) {
+      plain = false;
+      body += `\\${String.fromCharCode(byte)}`;
+    } else if (byte < 0x20 || byte >= 0x7f) {
+      plain = false;
+      const named = Object.entries(ESCAPES).find(([, value]) => value === byte)?.[0];
+      body += `\\${named ?? byte.toString(8).padStart(3, "0")}`;
+    } else {
+      body += String.fromCharCode(byte);
+    }
+  }
+  return plain ? body : `"${body}"`;
+}
