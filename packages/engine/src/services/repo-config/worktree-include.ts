@@ -3,7 +3,7 @@
 // patterns apply, which ignored folders git need not walk, and copies without ever overwriting
 // or writing through a link.
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, readlink, symlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, readlink, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { EngineError, errorMessage } from "../../errors.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
@@ -246,21 +246,79 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Copies one file or link; never replaces what is at the destination. */
+const COPY_CHUNK_BYTES = 1_048_576;
+
+/**
+ * Copies one file or link; never replaces what is at the destination. The source is opened
+ * without following a link and copied from that descriptor: a file swapped for a link meanwhile
+ * is copied as the link it now is, never as what it points at.
+ */
 export async function copyWithoutOverwrite(
   source: string,
   destination: string,
 ): Promise<"copied" | "exists"> {
-  const info = await lstat(source);
-  await mkdir(path.dirname(destination), { recursive: true });
+  let input: FileHandle;
   try {
-    if (info.isSymbolicLink()) {
-      await symlink(await readlink(source), destination);
-    } else if (info.isFile()) {
-      await copyFile(source, destination, constants.COPYFILE_EXCL);
-    } else {
+    // Non-blocking: a pipe put in its place cannot hold the copy up.
+    input = await open(source, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    if (!isLinkRefusal(error)) throw error;
+    return copyLink(source, destination);
+  }
+  try {
+    const info = await input.stat();
+    if (!info.isFile()) {
+      // Without O_NOFOLLOW (Windows) a link is opened through: look again, without following it.
+      if ((await lstat(source)).isSymbolicLink()) return await copyLink(source, destination);
       throw new Error(`Not a regular file: ${source}`);
     }
+    await mkdir(path.dirname(destination), { recursive: true });
+    let output: FileHandle;
+    try {
+      output = await open(
+        destination,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+        0o600,
+      );
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return "exists";
+      throw error;
+    }
+    try {
+      const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead);
+      }
+      await output.chmod(info.mode & 0o7777);
+      await output.close();
+    } catch (error) {
+      await output.close().catch(() => undefined);
+      // The file is this copy's own, made exclusively above.
+      await rm(destination, { force: true });
+      throw error;
+    }
+    return "copied";
+  } finally {
+    await input.close();
+  }
+}
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+
+/** The error an open without following links gives for a link. */
+function isLinkRefusal(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ELOOP" || code === "EMLINK" || code === "EFTYPE";
+}
+
+async function copyLink(source: string, destination: string): Promise<"copied" | "exists"> {
+  const target = await readlink(source);
+  await mkdir(path.dirname(destination), { recursive: true });
+  try {
+    await symlink(target, destination);
   } catch (error) {
     if (errorCode(error) === "EEXIST") return "exists";
     throw error;

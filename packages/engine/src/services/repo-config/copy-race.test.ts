@@ -1,0 +1,50 @@
+import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../../test/kit.ts";
+import { copyWithoutOverwrite } from "./worktree-include.ts";
+
+/** Once armed, the source is swapped for a link to a secret right after it is first looked at. */
+const swap = vi.hoisted(() => ({ source: "", secret: "" }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const swapAfter =
+    <A extends unknown[], R>(call: (path: never, ...rest: A) => Promise<R>) =>
+    async (path: never, ...rest: A): Promise<R> => {
+      const result = await call(path, ...rest);
+      if (swap.source !== "" && String(path) === swap.source) {
+        const { source, secret } = swap;
+        swap.source = "";
+        await real.rm(source);
+        await real.symlink(secret, source);
+      }
+      return result;
+    };
+  return { ...real, lstat: swapAfter(real.lstat), open: swapAfter(real.open) };
+});
+
+describe("a selected file swapped for a link while it is copied", () => {
+  it("is copied from what was opened, never from what the link points at", async () => {
+    const dir = tempDir();
+    const secret = join(dir, "secret");
+    writeFileSync(secret, "SECRET\n");
+    const source = join(dir, "root", ".env");
+    mkdirSync(join(dir, "root"));
+    writeFileSync(source, "MINE=1\n");
+    Object.assign(swap, { source, secret });
+    const destination = join(dir, "worktree", ".env");
+    expect(await copyWithoutOverwrite(source, destination)).toBe("copied");
+    expect(lstatSync(source).isSymbolicLink()).toBe(true);
+    expect(lstatSync(destination).isFile()).toBe(true);
+    expect(readFileSync(destination, "utf8")).toBe("MINE=1\n");
+  });
+
+  it("copies a link that stands there when it is opened as the link", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "secret"), "SECRET\n");
+    symlinkSync(join(dir, "secret"), join(dir, "link"));
+    expect(await copyWithoutOverwrite(join(dir, "link"), join(dir, "copy"))).toBe("copied");
+    expect(lstatSync(join(dir, "copy")).isSymbolicLink()).toBe(true);
+  });
+});
