@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../../test/kit.ts";
+import { copyEntry } from "../workspaces/context-copy.ts";
 import { copyWithoutOverwrite } from "./worktree-include.ts";
 
 /** Once armed, the source is swapped for a link to a secret right after it is first looked at. */
@@ -24,8 +25,17 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   return { ...real, lstat: swapAfter(real.lstat), open: swapAfter(real.open) };
 });
 
-describe("a selected file swapped for a link while it is copied", () => {
-  it("is copied from what was opened, never from what the link points at", async () => {
+describe("a file swapped for a link while it is copied", () => {
+  it.each([
+    { name: "a file selected for a new worktree", copy: copyWithoutOverwrite },
+    {
+      name: "a note of the shared notes folder",
+      copy: async (source: string, destination: string) => {
+        mkdirSync(join(destination, ".."), { recursive: true });
+        await copyEntry(source, destination, "refuse");
+      },
+    },
+  ])("as $name is never copied as what the link points at", async ({ copy }) => {
     const dir = tempDir();
     const secret = join(dir, "secret");
     writeFileSync(secret, "SECRET\n");
@@ -34,10 +44,12 @@ describe("a selected file swapped for a link while it is copied", () => {
     writeFileSync(source, "MINE=1\n");
     Object.assign(swap, { source, secret });
     const destination = join(dir, "worktree", ".env");
-    expect(await copyWithoutOverwrite(source, destination)).toBe("copied");
+    await copy(source, destination);
     expect(lstatSync(source).isSymbolicLink()).toBe(true);
-    expect(lstatSync(destination).isFile()).toBe(true);
-    expect(readFileSync(destination, "utf8")).toBe("MINE=1\n");
+    // The file as it was opened, or the link as it stands: never the secret as a file.
+    const copied = lstatSync(destination);
+    if (copied.isFile()) expect(readFileSync(destination, "utf8")).toBe("MINE=1\n");
+    else expect(copied.isSymbolicLink()).toBe(true);
   });
 
   it("copies a link that stands there when it is opened as the link", async () => {

@@ -3,10 +3,10 @@
 // the copy into a worktree never writes through a link it finds there.
 
 import type { Stats } from "node:fs";
-import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from "node:fs/promises";
+import { lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { EngineError } from "../../errors.ts";
+import { copyWithoutOverwrite } from "../repo-config/worktree-include.ts";
 
 /**
  * "refuse": a link, or an entry of another kind, where the copy would write fails the copy.
@@ -66,6 +66,6 @@ export async function copyEntry(source: string, target: string, mode: InTheWay):
     await rm(target, { force: true });
   }
   if (from.isSymbolicLink()) await symlink(await readlink(source), target);
-  // Exclusive: a link made meanwhile at the target is never followed.
-  else await copyFile(source, target, constants.COPYFILE_EXCL);
+  // Exclusive, and from the source as opened: a link made meanwhile on either side is never followed.
+  else if ((await copyWithoutOverwrite(source, target)) === "exists") throw inTheWay(target, "in the way");
 }
