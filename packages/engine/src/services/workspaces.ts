@@ -687,6 +687,16 @@ export class WorkspacesService {
         ...(options.track === undefined ? {} : { track: options.track }),
       });
     } catch (error) {
+      if (await this.checkedOutBeforeFailing(repository, record)) {
+        // git ran the repository's own post-checkout hook after the checkout, and the hook
+        // failed (a git-lfs hook without git-lfs, say): the checked-out worktree is the user's.
+        this.ctx.logger.warn("The repository's post-checkout hook failed; the worktree is kept", {
+          workspaceId: record.id,
+          path: record.path,
+          output: errorMessage(error),
+        });
+        return;
+      }
       try {
         const real = resolvedPath(record.path);
         const listed = (await this.git.listWorktrees(root)).some((entry) => entry.path === real);
@@ -698,6 +708,22 @@ export class WorkspacesService {
         this.logFailure("Removing what a failed git worktree add left failed", record, cleanup);
       }
       throw error;
+    }
+  }
+
+  /**
+   * Whether a `git worktree add` that failed had finished its checkout: the worktree is listed on
+   * the record's branch, its index written and not locked. Only a trusted repository runs hooks.
+   */
+  private async checkedOutBeforeFailing(repository: Repository, record: Workspace): Promise<boolean> {
+    try {
+      if (!(await this.git.trustsFolder(repository.rootPath))) return false;
+      if (!(await this.worktreeLeftOver(repository, record))) return false;
+      if (!(await this.git.isCheckedOut(record.path))) return false;
+      const lock = await this.git.gitPath(record.path, "index.lock");
+      return !(await entryExists(lock));
+    } catch {
+      return false;
     }
   }
 

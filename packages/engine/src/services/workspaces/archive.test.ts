@@ -78,6 +78,42 @@ function expectWork(world: WorkspaceWorld, path: string): void {
   expect(readlinkSync(join(path, ".context/plan-link"))).toBe("plan.md");
 }
 
+describe("a trusted repository whose post-checkout hook fails", () => {
+  const failingHook = (world: WorkspaceWorld) => {
+    const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
+    writeFileSync(hook, '#!/bin/sh\necho "git-lfs was not found on your path" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+  };
+  const hookWarning = (world: WorkspaceWorld) =>
+    world.logs.find(
+      (entry) => entry.message === "The repository's post-checkout hook failed; the worktree is kept",
+    );
+
+  it.each(["create", "restore"])(
+    "keeps the worktree %s checked out, and says what the hook printed",
+    async (operation) => {
+      const { world, workspace } = await archiveWorld();
+      const service = world.engine.services.workspaces;
+      let record = workspace;
+      if (operation === "create") {
+        failingHook(world);
+        record = await service.create({ repositoryId: world.repository.id });
+      } else {
+        makeWork(world, workspace.path);
+        await service.archive(workspace.id);
+        failingHook(world);
+        record = await service.restore(workspace.id);
+        expectWork(world, workspace.path);
+      }
+      expect(record.state).toBe("ready");
+      expect(readFileSync(join(record.path, "README.md"), "utf8")).not.toBe("");
+      expect(git(world, record.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe(record.branch);
+      expect(String(hookWarning(world)?.context?.output)).toContain("git-lfs was not found on your path");
+    },
+  );
+});
+
 describe("archiving and restoring a workspace", () => {
   it("saves every kind of uncommitted work and the notes, frees the folder and ports, and lays all of it back", async () => {
     const { world, workspace, scriptRuns, savedContext } = await archiveWorld();
