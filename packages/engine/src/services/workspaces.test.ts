@@ -610,11 +610,17 @@ describe("refusals", () => {
   ])(
     "removes the worktree and the branch a failed git worktree add made on %s, and the record",
     async (_, start) => {
-      const world = await workspaceWorld({ trusted: true });
+      const world = await workspaceWorld({
+        trusted: true,
+        files: { ".gitattributes": "*.txt filter=broken\n" },
+      });
       world.pushFromClone("feature/remote", { "remote.txt": "from the remote" });
-      const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
-      writeFileSync(hook, "#!/bin/sh\necho checkout refused >&2\nexit 3\n");
-      chmodSync(hook, 0o755);
+      // The checkout itself fails: a required filter the repository names refuses its file.
+      world.repo.write("main.txt", "on main\n");
+      world.repo.commitAll("a file the filter takes");
+      world.repo.git("push", "-q", "origin", "main");
+      world.repo.git("config", "filter.broken.smudge", "sh -c 'echo checkout refused >&2; exit 3'");
+      world.repo.git("config", "filter.broken.required", "true");
       const before = world.repo.git("branch", "--format=%(refname:short)").trim().split("\n").sort();
       await expectRefusal(
         world.engine.services.workspaces.create({ repositoryId: world.repository.id, ...start }),
