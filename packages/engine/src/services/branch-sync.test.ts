@@ -334,6 +334,29 @@ describe("an Update under the user's submodule.recurse=true", () => {
   );
 });
 
+describe("an Update git would refuse, under core.autocrlf=true", () => {
+  it.each([
+    { name: "over staged work", stage: true, edit: "staged.txt" },
+    { name: "over an uncommitted edit of a file it changes", stage: false, edit: "a.txt" },
+  ])("is refused $name with every byte as it was", async ({ stage, edit }) => {
+    const { world, workspace } = await syncWorld();
+    commitIn(world, workspace.path, { "mine.txt": "mine\n" });
+    remoteCommit(world, { "a.txt": "theirs\n" });
+    git(world, workspace.path, "config", "core.autocrlf", "true");
+    write(workspace.path, edit, "uncommitted\n");
+    if (stage) git(world, workspace.path, "add", edit);
+    write(workspace.path, "b.txt", "also uncommitted\n");
+    const { treeBytes } = await import("../../test/diff-fixture.ts");
+    const before = treeBytes(workspace.path, { withGit: true });
+    const refused = await failure(world.engine.services.branchSync.updateFromTarget(workspace.id));
+    const after = treeBytes(workspace.path, { withGit: true });
+    for (const [file, bytes] of before) {
+      if (!file.startsWith(".git")) expect([file, after.get(file)]).toEqual([file, bytes]);
+    }
+    expect(refused).toMatchObject({ code: "CONFLICT", details: { files: [edit] } });
+  });
+});
+
 describe("work saved while a conflicting Update runs", () => {
   it.each([
     {

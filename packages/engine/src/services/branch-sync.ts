@@ -9,7 +9,7 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
 import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
-import { QUOTED_PATHS, quotedLines } from "./git/quoted-paths.ts";
+import { QUOTED_PATHS, quotedLines, shownPath } from "./git/quoted-paths.ts";
 import type { BranchStatus } from "./git/types.ts";
 import type { Repository } from "./repositories.ts";
 import type { Workspace } from "./workspaces/records.ts";
@@ -239,7 +239,10 @@ export class BranchSyncService {
     const index = await git.indexTree(cwd);
     if (incoming !== null) {
       const base = await git.mergeBase(cwd, head, incoming);
-      if (base !== null) await assertNothingUnsavedInTheWay(checkpoints, cwd, files, incoming, base);
+      if (base !== null) {
+        await this.assertMergeKeepsWork(cwd, ref, { head, incoming, base, files, index });
+        await assertNothingUnsavedInTheWay(checkpoints, cwd, files, incoming, base);
+      }
     }
     const kept = await this.keepWorkBeforeMerge(workspace, head, files, index);
     try {
@@ -253,6 +256,49 @@ export class BranchSyncService {
       await git
         .tryGit(["update-ref", "-d", workBeforeMergeRef(workspace.id), kept], { cwd })
         .catch(() => undefined);
+    }
+  }
+
+  /**
+   * git refuses a merge over staged work, and one that would write over an uncommitted change;
+   * its clean-up then rewrites every uncommitted file through the checkout filters (line endings
+   * turned to CRLF under core.autocrlf, say), which no snapshot can tell apart. Both are refused
+   * here, before git touches a byte.
+   */
+  private async assertMergeKeepsWork(
+    cwd: string,
+    ref: string,
+    sides: { head: string; incoming: string; base: string; files: string; index: string | null },
+  ): Promise<void> {
+    const { head, incoming, base, files, index } = sides;
+    if (base === incoming) return;
+    const names = async (from: string, to: string) =>
+      quotedLines(
+        (
+          await this.git.checked(
+            [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-only", from, to],
+            { cwd },
+            { complete: true },
+          )
+        ).stdout,
+      );
+    const staged = index === null ? [] : await names(head, index);
+    if (base !== head && staged.length > 0) {
+      const shown = staged.map(shownPath);
+      throw new EngineError(
+        "CONFLICT",
+        `Staged changes (${shown.join(", ")}) cannot be kept through a merge of ${ref}: commit or unstage them first`,
+        { details: { ref, files: shown } },
+      );
+    }
+    const dirty = new Set([...staged, ...(await names(head, files))]);
+    const overwritten = (await names(base, incoming)).filter((path) => dirty.has(path)).map(shownPath);
+    if (overwritten.length > 0) {
+      throw new EngineError(
+        "CONFLICT",
+        `Uncommitted changes to ${overwritten.join(", ")} would be overwritten by merging ${ref}: commit or stash them first`,
+        { details: { ref, files: overwritten } },
+      );
     }
   }
 
