@@ -172,6 +172,30 @@ describe("a root file whose name is not UTF-8", () => {
   });
 });
 
+describe("a root file whose name is not UTF-8, at the end of a run", () => {
+  it("keeps the run and the file when the branch tracks an ignored file of that name", async () => {
+    const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".env")]);
+    const at = (folder: string) => Buffer.concat([Buffer.from(`${folder}/`), name]);
+    const r = await rootWorld({}, (world) => {
+      writeFileSync(at(world.repo.root), "TRACKED=1\n");
+      git(world.repo.root, world, "add", "-A");
+      git(world.repo.root, world, "commit", "-q", "-m", "track the file");
+    });
+    // The workspace stops tracking it and ignores it; the dev server in the root writes its own.
+    git(r.workspace.path, r.world, "rm", "-q", "--", "*.env");
+    write(r.workspace.path, ".gitignore", "node_modules/\n.env\n*.env\n");
+    git(r.workspace.path, r.world, "commit", "-q", "-am", "untrack the file");
+    await r.rootRun.turnOn(r.workspace.id);
+    writeFileSync(at(r.root), "WRITTEN BY THE DEV SERVER\n");
+    expect(await failure(r.rootRun.turnOff(r.workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      details: { files: ['"caf\\351.env"'] },
+    });
+    expect(readFileSync(at(r.root), "utf8")).toBe("WRITTEN BY THE DEV SERVER\n");
+    expect(r.rows()).toHaveLength(1);
+  });
+});
+
 describe("while a run is on", () => {
   it("keeps a root edit the mirror would overwrite, holding git's report, until it is undone", async () => {
     const r = await rootWorld();
@@ -534,16 +558,16 @@ describe("a root written partway", () => {
   }
 
   it.each([
-    { name: "mirrors on once restarted, and a stop puts the root back", then: "resume" },
-    { name: "is put back by the stop at the next start", then: "stop at start" },
-  ])("killed with git while the first mirror writes, $name byte for byte", async ({ then }) => {
+    { name: "mirrors on once restarted, and a stop puts the root back", next: "resume" },
+    { name: "is put back by the stop at the next start", next: "stop at start" },
+  ])("killed with git while the first mirror writes, $name byte for byte", async ({ next }) => {
     const p = await partwayWorld();
     const before = p.state();
     p.killed("on");
     // The kill left the root half written: some files new, the rest old, git's lock behind.
     expect(p.state()).not.toEqual(before);
     expect(p.state().locked).toBe(true);
-    if (then === "resume") {
+    if (next === "resume") {
       const restarted = await p.restart();
       await rootShows(p.r, "f11.txt", "f11.txt from the workspace\n");
       await vi.waitFor(async () => expect((await restarted.status(p.r.workspace.id))?.error).toBeNull());
@@ -561,16 +585,16 @@ describe("a root written partway", () => {
   });
 
   it.each([
-    { name: "a stop at the next start", then: "stop at start" },
-    { name: "a stop after the run resumed", then: "resume" },
+    { name: "a stop at the next start", next: "stop at start" },
+    { name: "a stop after the run resumed", next: "resume" },
   ])(
     "killed with git while a stop puts the root back, is put back by $name byte for byte",
-    async ({ then }) => {
+    async ({ next }) => {
       const p = await partwayWorld();
       const before = p.state();
       p.killed("off");
       expect(p.state().locked).toBe(true);
-      if (then === "resume") {
+      if (next === "resume") {
         const restarted = await p.restart();
         expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
       } else {

@@ -731,9 +731,19 @@ export class RootRunService {
     for (const entry of entries) {
       if (!ignored.has(entry)) continue;
       // The snapshot stores files; an ignored folder in the way is stored file by file.
-      if ((await lstat(join(root, entry))).isDirectory())
-        files.push(...(await this.git.listIgnored(root, [entry])));
-      else files.push(entry);
+      if ((await lstat(join(root, entry))).isDirectory()) {
+        const inside = await this.git.listIgnored(root, [entry]);
+        // A name git printed that is not UTF-8 comes back with U+FFFD: it could not be saved.
+        const lost = inside.filter((each) => each.includes("\uFFFD"));
+        if (lost.length > 0) {
+          throw new EngineError(
+            "CONFLICT",
+            `The root folder has files of its own where its branch has its own, with names that are not UTF-8, in ${entry}. Move them out of the root folder first.`,
+            { details: { files: [entry] } },
+          );
+        }
+        files.push(...inside);
+      } else files.push(entry);
     }
     return files;
   }
