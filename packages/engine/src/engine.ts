@@ -10,7 +10,7 @@ import {
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
-import { errorMessage } from "./errors.ts";
+import { EngineError, errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
 import { LocalMcpHost } from "./mcp/host.ts";
@@ -51,6 +51,11 @@ import { WorkspaceActionsService } from "./services/workspace-actions.ts";
 import { WorkspacesService } from "./services/workspaces.ts";
 import { PtyTerminalManager } from "./terminal/manager.ts";
 import { OperationGate } from "./util/concurrency.ts";
+import {
+  acquireDataFolderLock,
+  type DataFolderLock,
+  dataFolderHeldMessage,
+} from "./util/data-folder-lock.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
 import { holdProgramStarters } from "./util/process-runner.ts";
 
@@ -138,6 +143,24 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     await mkdir(dir, { recursive: true, mode: 0o700 });
   }
   await chmod(paths.dataDir, 0o700);
+  // Before anything reads or repairs what the folder holds: a second engine there would end the
+  // first one's agents and close its chats as left by a quit.
+  const lock = acquireDataFolderLock(paths.dataDir);
+  if ("heldBy" in lock) throw new EngineError("CONFLICT", dataFolderHeldMessage(paths.dataDir, lock.heldBy));
+  try {
+    return await openEngine(input, options, paths, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function openEngine(
+  input: CreateEngineOptions,
+  options: EngineOptions,
+  paths: EnginePaths,
+  lock: DataFolderLock,
+): Promise<Engine> {
   const logger = input.logger ?? createConsoleLogger("engine");
   // SQLite gives its -wal and -shm files the database file's mode, and they hold what the rows
   // hold: the file is private before the first connection creates them.
@@ -308,6 +331,7 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     database.close();
     // The helpers that start programs, with anything they still run.
     await releaseStarters();
+    lock.release();
   };
 
   const dispose = (): Promise<void> => {
