@@ -1,5 +1,6 @@
 // createEngine, the composition root: the data folder, the database, every service, and their start and dispose.
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, type FileHandle, mkdir, open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
@@ -114,6 +115,32 @@ export function enginePaths(dataDir: string): EnginePaths {
   };
 }
 
+/**
+ * Makes a file of the data folder readable by the user alone, creating it when asked. A link in its
+ * place is refused, never followed: its target is somebody else's file.
+ */
+async function makePrivateFile(file: string, logger: Logger, create = true): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_APPEND | (create ? constants.O_CREAT : 0);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, process.platform === "win32" ? flags : flags | constants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" && !create) return;
+    if (code === "ELOOP") {
+      const message = `${file} is a link; Velarin keeps its database only in a file of its own`;
+      logger.error(message);
+      throw new EngineError("PRECONDITION_FAILED", message);
+    }
+    throw error;
+  }
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 interface Lifecycle {
   start?: () => unknown;
   /** After the start, once the host lets it: nothing the window shows first waits for it. */
@@ -164,15 +191,14 @@ async function openEngine(
   const logger = input.logger ?? createConsoleLogger("engine");
   // SQLite gives its -wal and -shm files the database file's mode, and they hold what the rows
   // hold: the file is private before the first connection creates them.
-  await writeFile(paths.databaseFile, "", { flag: "a", mode: 0o600 });
-  await chmod(paths.databaseFile, 0o600);
+  await makePrivateFile(paths.databaseFile, logger);
+  // The connection would follow a link in place of its journal files as well.
+  for (const suffix of ["-wal", "-shm"])
+    await makePrivateFile(`${paths.databaseFile}${suffix}`, logger, false);
   const database = await openDatabase(paths.databaseFile);
   try {
-    for (const suffix of ["-wal", "-shm"]) {
-      await chmod(`${paths.databaseFile}${suffix}`, 0o600).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
-      });
-    }
+    for (const suffix of ["-wal", "-shm"])
+      await makePrivateFile(`${paths.databaseFile}${suffix}`, logger, false);
   } catch (error) {
     database.close();
     throw error;
