@@ -10,7 +10,7 @@ import {
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
-import { errorMessage } from "./errors.ts";
+import { errnoCode, errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
 import { LocalMcpHost } from "./mcp/host.ts";
@@ -146,8 +146,8 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   const database = await openDatabase(paths.databaseFile);
   try {
     for (const suffix of ["-wal", "-shm"]) {
-      await chmod(`${paths.databaseFile}${suffix}`, 0o600).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
+      await chmod(`${paths.databaseFile}${suffix}`, 0o600).catch((error: unknown) => {
+        if (errnoCode(error) !== "ENOENT") throw error;
       });
     }
   } catch (error) {

@@ -4,7 +4,7 @@
 export { STDIO_BRIDGE_FILE_NAME } from "./agents/mcp/types.ts";
 export type { Platform, StdioBridgeLauncher } from "./context.ts";
 export { DATABASE_FILE_NAME } from "./db/file-name.ts";
-export { errorMessage } from "./errors.ts";
+export { errnoCode, errorMessage } from "./errors.ts";
 export type { AppEvent, AppEventKind } from "./events/channels.ts";
 export type {
   HostNotification,

@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
 import { Disposables, MAX_TERMINAL_PENDING_INPUT_BYTES } from "@velarin/contracts";
 import type { EngineContext } from "../context.ts";
-import { EngineError, errorMessage, notFound } from "../errors.ts";
+import { EngineError, errnoCode, errorMessage, notFound } from "../errors.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
@@ -257,7 +257,7 @@ export class InputQueue {
       try {
         written = writeSync(this.fd, chunk, this.offset, length);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EAGAIN") break;
+        if (errnoCode(error) === "EAGAIN") break;
         // The program's side is closed: nothing will ever read the rest.
         this.close();
         this.onFailure(error);
