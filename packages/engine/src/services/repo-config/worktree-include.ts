@@ -5,7 +5,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, readlink, rm, symlink } from "node:fs/promises";
 import path from "node:path";
-import { EngineError, errorMessage } from "../../errors.ts";
+import { EngineError, errnoCode, errorMessage } from "../../errors.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
 import type { Logger } from "../../util/logger.ts";
 import { patternLines } from "./layers.ts";
@@ -238,6 +238,7 @@ export async function unsearchedFolders(
   return unreached.filter((folder) => ignored.has(folder));
 }
 
+<<<<<<< HEAD
 function errorCode(error: unknown): string | undefined {
   if (typeof error === "object" && error !== null && "code" in error) {
     const code = (error as { code: unknown }).code;
@@ -253,6 +254,9 @@ const COPY_CHUNK_BYTES = 1_048_576;
  * without following a link and copied from that descriptor: a file swapped for a link meanwhile
  * is copied as the link it now is, never as what it points at.
  */
+=======
+/** Copies one file or link; never replaces what is at the destination. */
+>>>>>>> main
 export async function copyWithoutOverwrite(
   source: string,
   destination: string,
@@ -320,7 +324,7 @@ async function copyLink(source: string, destination: string): Promise<"copied" |
   try {
     await symlink(target, destination);
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return "exists";
+    if (errnoCode(error) === "EEXIST") return "exists";
     throw error;
   }
   return "copied";
@@ -336,7 +340,7 @@ async function runsThroughLink(worktreePath: string, segments: readonly string[]
       if (!info.isDirectory()) return true;
     } catch (error) {
       // Whatever is missing the copy creates as real folders.
-      if (errorCode(error) === "ENOENT") return false;
+      if (errnoCode(error) === "ENOENT") return false;
       throw error;
     }
   }

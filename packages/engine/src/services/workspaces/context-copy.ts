@@ -5,7 +5,7 @@
 import type { Stats } from "node:fs";
 import { lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { EngineError } from "../../errors.ts";
+import { EngineError, errnoCode } from "../../errors.ts";
 import { copyWithoutOverwrite } from "../repo-config/worktree-include.ts";
 
 /**
@@ -18,7 +18,7 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT") return null;
     throw error;
   }
