@@ -238,15 +238,6 @@ export async function unsearchedFolders(
   return unreached.filter((folder) => ignored.has(folder));
 }
 
-<<<<<<< HEAD
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 const COPY_CHUNK_BYTES = 1_048_576;
 
 /**
@@ -254,9 +245,6 @@ const COPY_CHUNK_BYTES = 1_048_576;
  * without following a link and copied from that descriptor: a file swapped for a link meanwhile
  * is copied as the link it now is, never as what it points at.
  */
-=======
-/** Copies one file or link; never replaces what is at the destination. */
->>>>>>> main
 export async function copyWithoutOverwrite(
   source: string,
   destination: string,
@@ -285,7 +273,7 @@ export async function copyWithoutOverwrite(
         0o600,
       );
     } catch (error) {
-      if (errorCode(error) === "EEXIST") return "exists";
+      if (errnoCode(error) === "EEXIST") return "exists";
       throw error;
     }
     try {
@@ -314,7 +302,7 @@ const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
 
 /** The error an open without following links gives for a link. */
 function isLinkRefusal(error: unknown): boolean {
-  const code = errorCode(error);
+  const code = errnoCode(error);
   return code === "ELOOP" || code === "EMLINK" || code === "EFTYPE";
 }
 
