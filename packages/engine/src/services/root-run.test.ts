@@ -6,7 +6,7 @@ import type { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { treeBytes } from "../../test/diff-fixture.ts";
-import { failure, onCleanup, tempDir } from "../../test/kit.ts";
+import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
@@ -516,43 +516,38 @@ describe("a root written partway", () => {
       for (const each of ["kill", "fail", "count"]) rmSync(join(control, each), { force: true });
       if (how !== null) writeFileSync(join(control, how), "");
     };
-    const killed = (action: "on" | "off") => {
+    /** The engine quits; a child takes the data folder and is killed; an engine opens it again. */
+    const killed = async (action: "on" | "off") => {
+      const old = r.world.engine;
+      const { dataDir } = old.paths;
+      const { homeDir, shellEnvOverride } = old.options;
+      const logger = old.ctx.logger;
+      await old.dispose();
       if (action === "on") arm("kill");
       const child = spawnSync(
         process.execPath,
-        [
-          "--import",
-          "tsx",
-          childScript,
-          r.world.engine.paths.dataDir,
-          r.world.engine.options.homeDir,
-          r.workspace.id,
-          control,
-          action,
-        ],
+        ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action],
         {
           cwd: packageRoot,
           encoding: "utf8",
-          env: {
-            ...process.env,
-            VELARIN_TEST_SHELL_ENV: JSON.stringify(r.world.engine.options.shellEnvOverride),
-          },
+          env: { ...process.env, VELARIN_TEST_SHELL_ENV: JSON.stringify(shellEnvOverride) },
         },
       );
       expect(child.signal, child.stderr).toBe("SIGKILL");
       arm(null);
+      const engine = await createTestEngine({
+        dataDir,
+        homeDir,
+        logger,
+        ...(shellEnvOverride ? { shellEnv: shellEnvOverride } : {}),
+      });
+      Object.assign(r.world, { engine });
+      r.rootRun = engine.services.rootRun;
     };
-    /** The engine started again over the same data: a new service, its repair run by `start`. */
+    /** The new engine's run service starts, its repair first. */
     const restart = async () => {
-      const old = r.rootRun as unknown as { subscriptions: Disposables; dispose(): Promise<void> };
-      old.subscriptions.dispose();
-      await old.dispose();
-      const restarted = new RootRunService(r.world.engine.ctx);
-      Object.assign(r.world.engine.services, { rootRun: restarted });
-      r.rootRun = restarted;
-      onCleanup(() => restarted.dispose());
-      await restarted.start();
-      return restarted;
+      await r.rootRun.start();
+      return r.rootRun;
     };
     return { r, state, arm, killed, restart };
   }
@@ -563,7 +558,7 @@ describe("a root written partway", () => {
   ])("killed with git while the first mirror writes, $name byte for byte", async ({ next }) => {
     const p = await partwayWorld();
     const before = p.state();
-    p.killed("on");
+    await p.killed("on");
     // The kill left the root half written: some files new, the rest old, git's lock behind.
     expect(p.state()).not.toEqual(before);
     expect(p.state().locked).toBe(true);
@@ -592,7 +587,7 @@ describe("a root written partway", () => {
     async ({ next }) => {
       const p = await partwayWorld();
       const before = p.state();
-      p.killed("off");
+      await p.killed("off");
       expect(p.state().locked).toBe(true);
       if (next === "resume") {
         const restarted = await p.restart();
