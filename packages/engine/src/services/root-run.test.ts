@@ -549,7 +549,14 @@ describe("a root written partway", () => {
       await r.rootRun.start();
       return r.rootRun;
     };
-    return { r, state, arm, killed, restart };
+    /** The setting turned off meanwhile: the start itself ends the run. */
+    const endAtStart = async () => {
+      await r.world.engine.services.repositories.updateOverrides(r.world.repository.id, {
+        runFromRoot: false,
+      });
+      await restart();
+    };
+    return { r, state, arm, killed, restart, endAtStart };
   }
 
   it.each([
@@ -568,10 +575,7 @@ describe("a root written partway", () => {
       await vi.waitFor(async () => expect((await restarted.status(p.r.workspace.id))?.error).toBeNull());
       expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
     } else {
-      await p.r.world.engine.services.repositories.updateOverrides(p.r.world.repository.id, {
-        runFromRoot: false,
-      });
-      await p.restart();
+      await p.endAtStart();
     }
     expect(p.r.rows()).toEqual([]);
     expect(p.state()).toEqual(before);
@@ -593,10 +597,7 @@ describe("a root written partway", () => {
         const restarted = await p.restart();
         expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
       } else {
-        await p.r.world.engine.services.repositories.updateOverrides(p.r.world.repository.id, {
-          runFromRoot: false,
-        });
-        await p.restart();
+        await p.endAtStart();
       }
       expect(p.r.rows()).toEqual([]);
       expect(p.state()).toEqual(before);
