@@ -491,7 +491,10 @@ export class RootRunService {
     // A file whose bytes went back to what the index holds (an undone edit, a touch) is not an edit.
     await this.git.tryGit(["update-index", "-q", "--refresh"], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
     // git's own refusals come before the ref, so a ref left behind means the files were unedited.
-    await this.git.git(["read-tree", "-m", "-n", shown, commit], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    await this.git.git(["read-tree", "-m", "-u", "-n", shown, commit], {
+      cwd: root,
+      timeoutMs: MIRROR_TIMEOUT_MS,
+    });
     await this.git.git(["update-ref", pending, commit], { cwd: root });
     try {
       await this.git.git(["read-tree", "-m", "-u", shown, commit], {
