@@ -285,6 +285,24 @@ describe("a merge that cannot go through", () => {
     expect(readFileSync(join(workspace.path, ".env"), "utf8")).toBe("MINE=1\n");
   });
 
+  it("refuses first when the incoming commit tracks an ignored file whose name is not UTF-8", async () => {
+    const { world, workspace } = await syncWorld({ files: { ".gitignore": "*.env\n" } });
+    const name = Buffer.concat([Buffer.from("caf"), Buffer.from([0xe9]), Buffer.from(".env")]);
+    const at = (folder: string) => Buffer.concat([Buffer.from(`${folder}/`), name]);
+    writeFileSync(at(workspace.path), "MINE=1\n");
+    const clone = join(tempDir("velarin-env-"), "clone");
+    execFileSync("git", ["clone", "-q", world.remote as string, clone], { env: world.repo.env });
+    writeFileSync(at(clone), "THEIRS=1\n");
+    git(world, clone, "add", "-f", "--", "*.env");
+    git(world, clone, "commit", "-q", "-m", "track the file");
+    git(world, clone, "push", "-q", "origin", "main");
+    expect(await failure(world.engine.services.branchSync.updateFromTarget(workspace.id))).toMatchObject({
+      code: "CONFLICT",
+      details: { files: ['"caf\\351.env"'] },
+    });
+    expect(readFileSync(at(workspace.path), "utf8")).toBe("MINE=1\n");
+  });
+
   it("lays back uncommitted work that an undone merge did not rebuild", async () => {
     const { world, workspace } = await syncWorld();
     remoteCommit(world, { "upstream.txt": "u\n" });

@@ -9,6 +9,7 @@ import { isDirectory } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
 import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
+import { entriesInTheWay, notUtf8 } from "./git/in-the-way.ts";
 import { QUOTED_PATHS, quotedLines, shownPath } from "./git/quoted-paths.ts";
 import type { BranchStatus } from "./git/types.ts";
 import type { Repository } from "./repositories.ts";
@@ -239,6 +240,7 @@ export class BranchSyncService {
       const base = await git.mergeBase(cwd, head, incoming);
       if (base !== null) {
         await this.assertMergeKeepsWork(cwd, ref, { head, incoming, base, files, index });
+        await this.assertNoUnreadNameInTheWay(cwd, base, incoming);
         await assertNothingUnsavedInTheWay(checkpoints, cwd, files, incoming, base);
       }
     }
@@ -298,6 +300,20 @@ export class BranchSyncService {
         { details: { ref, files: overwritten } },
       );
     }
+  }
+
+  /**
+   * The check of files in the way reads names as text, so an ignored file whose name is not UTF-8
+   * would be missed and written over: anything of such a name where the merge adds a file is refused.
+   */
+  private async assertNoUnreadNameInTheWay(cwd: string, base: string, incoming: string): Promise<void> {
+    const found = (await entriesInTheWay(this.git, cwd, base, incoming)).filter(notUtf8);
+    if (found.length === 0) return;
+    throw new EngineError(
+      "CONFLICT",
+      `Files that are not saved anywhere are in the way: ${found.join(", ")}. Move them first`,
+      { details: { files: found } },
+    );
   }
 
   /** The snapshot as a commit on HEAD whose second parent holds the index, under the workspace's ref. */

@@ -2,7 +2,7 @@
 // workspace's files made by the application and follows them as they change; ending the run puts
 // the root back on what it had, with the changes made in it meanwhile saved first.
 import { lstat } from "node:fs/promises";
-import { dirname, join, sep } from "node:path";
+import { dirname, join } from "node:path";
 import { Disposables } from "@velarin/contracts";
 import { eq } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
@@ -15,7 +15,8 @@ import { nowIso } from "../util/ids.ts";
 import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
-import { pathBytes, QUOTED_PATHS, quotedLines, quotedPrefix, shownPath } from "./git/quoted-paths.ts";
+import { entriesInTheWay, notUtf8 } from "./git/in-the-way.ts";
+import { shownPath } from "./git/quoted-paths.ts";
 import type { Repository } from "./repositories.ts";
 import { clearLeftLock, undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
@@ -602,39 +603,9 @@ export class RootRunService {
     );
   }
 
-  /**
-   * For each path `to` adds, the entry on disk in its way: the path itself, or a non-folder above
-   * it. Paths as git quoted them, looked up by their bytes.
-   */
-  private async entriesInTheWay(root: string, from: string, to: string): Promise<string[]> {
-    const added = await this.git.checked(
-      [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-only", "--diff-filter=A", from, to],
-      { cwd: root },
-      { complete: true },
-    );
-    const found: string[] = [];
-    const top = Buffer.from(`${root}${sep}`);
-    for (const printed of quotedLines(added.stdout)) {
-      const bytes = pathBytes(printed);
-      const slashes: number[] = [];
-      for (let i = 0; i < bytes.length; i += 1) if (bytes[i] === 0x2f) slashes.push(i);
-      slashes.push(bytes.length);
-      for (const [depth, end] of slashes.entries()) {
-        let entry: Awaited<ReturnType<typeof lstat>> | null;
-        try {
-          entry = await lstat(Buffer.concat([top, bytes.subarray(0, end)]));
-        } catch {
-          entry = null;
-        }
-        if (entry === null) break;
-        if (depth === slashes.length - 1 || !entry.isDirectory()) {
-          const prefix = depth === slashes.length - 1 ? printed : quotedPrefix(bytes.subarray(0, end));
-          if (!found.includes(prefix)) found.push(prefix);
-          break;
-        }
-      }
-    }
-    return found;
+  /** For each path `to` adds, the entry on disk in its way, as git quotes paths. */
+  private entriesInTheWay(root: string, from: string, to: string): Promise<string[]> {
+    return entriesInTheWay(this.git, root, from, to);
   }
 
   queueMirror(repositoryId: string): void {
@@ -723,7 +694,7 @@ export class RootRunService {
     const printed = await this.entriesInTheWay(root, shown, target);
     if (printed.length === 0) return [];
     // The save takes names as text: one git can only print quoted would be written over unsaved.
-    const unsaveable = printed.filter((each) => shownPath(each) === each && each.startsWith('"'));
+    const unsaveable = printed.filter(notUtf8);
     if (unsaveable.length > 0) {
       throw new EngineError(
         "CONFLICT",
