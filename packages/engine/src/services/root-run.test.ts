@@ -412,11 +412,16 @@ describe("runs across a restart", () => {
 
 describe("a mirror a kill cut off", () => {
   it.each([
-    { name: "mirrors on at the next start", next: "resume" },
-    { name: "is put back without saving the mirror as root changes", next: "turn off" },
-  ])("after git laid its files but before HEAD moved $name", async ({ next }) => {
+    { name: "mirrors on at the next start", next: "resume", staged: false },
+    { name: "mirrors on at the next start, a change staged in the root kept", next: "resume", staged: true },
+    { name: "is put back without saving the mirror as root changes", next: "turn off", staged: false },
+  ])("after git laid its files but before HEAD moved $name", async ({ next, staged }) => {
     const r = await rootWorld();
     await r.rootRun.turnOn(r.workspace.id);
+    if (staged) {
+      write(r.root, "own.txt", "the root's own\n");
+      git(r.root, r.world, "add", "own.txt");
+    }
     const gitService = r.world.engine.services.git;
     const real = gitService.git.bind(gitService);
     let cut = false;
@@ -444,7 +449,9 @@ describe("a mirror a kill cut off", () => {
       await restarted.start();
       write(r.workspace.path, "app.txt", "after the restart\n");
       await rootShows(r, "app.txt", "after the restart\n");
-      await vi.waitFor(async () => expect(git(r.root, r.world, "status", "--porcelain")).toBe(""));
+      await vi.waitFor(async () =>
+        expect(git(r.root, r.world, "status", "--porcelain")).toBe(staged ? "A  own.txt\n" : ""),
+      );
       expect(r.head()).not.toBe(shownBefore);
       expect((await restarted.status(r.workspace.id))?.error).toBeNull();
       await restarted.dispose();

@@ -18,7 +18,7 @@ import { splitNul } from "./git/args.ts";
 import { entriesInTheWay, notUtf8 } from "./git/in-the-way.ts";
 import { shownPath } from "./git/quoted-paths.ts";
 import type { Repository } from "./repositories.ts";
-import { clearLeftLock, undoPartialLay } from "./root-run/partial-lay.ts";
+import { clearLeftLock, laidWhole, undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
 export const MIRROR_TIMEOUT_MS = 300_000;
@@ -566,11 +566,7 @@ export class RootRunService {
     const commit = await this.git.resolveCommit(root, pending);
     if (commit === null) return shown;
     if (commit !== shown) {
-      const [laid, index] = await Promise.all([
-        this.git.output(["rev-parse", `${commit}^{tree}`], root),
-        this.git.indexTree(root),
-      ]);
-      if (index === laid) {
+      if (await laidWhole(this.git, root, shown, commit)) {
         await this.moveHead(root, shown, commit, pending);
         this.ctx.logger.info("Finished laying a mirror into the root folder that a quit cut off", {
           repositoryId,

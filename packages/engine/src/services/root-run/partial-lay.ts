@@ -9,32 +9,61 @@ import type { GitService } from "../git.ts";
 const GITLINK_MODE = "160000";
 const ABSENT_MODE = "000000";
 
-/** The paths going from `from` to `to` adds, and those it changes or removes, as git quoted them. */
-async function layPaths(
-  git: GitService,
-  root: string,
-  from: string,
-  to: string,
-): Promise<{ added: string[]; replaced: string[] }> {
+interface LayPaths {
+  /** Paths `to` adds, files and links. */
+  added: string[];
+  /** Paths `from` has that `to` changes or removes, files and links. */
+  replaced: string[];
+  /** For every path that differs, `from`'s index entry ("0" and zeros for none), as index-info lines. */
+  fromEntries: string[];
+}
+
+/** The paths going from `from` to `to` changes, as git quoted them. */
+async function layPaths(git: GitService, root: string, from: string, to: string): Promise<LayPaths> {
   const listed = await git.checked(
     [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", from, to],
     { cwd: root },
     { complete: true },
   );
-  const added: string[] = [];
-  const replaced: string[] = [];
+  const paths: LayPaths = { added: [], replaced: [], fromEntries: [] };
   for (const line of quotedLines(listed.stdout)) {
     const tab = line.indexOf("\t");
     // ":<old mode> <new mode> <old id> <new id> <status>"
-    const [oldMode = "", newMode = ""] = line.slice(1, tab).split(" ");
+    const [oldMode = "", newMode = "", oldId = ""] = line.slice(1, tab).split(" ");
     const path = line.slice(tab + 1);
+    paths.fromEntries.push(`${oldMode === ABSENT_MODE ? "0" : oldMode} ${oldId}\t${path}\n`);
     if (oldMode === ABSENT_MODE) {
-      if (newMode !== GITLINK_MODE) added.push(path);
+      if (newMode !== GITLINK_MODE) paths.added.push(path);
     } else if (oldMode !== GITLINK_MODE) {
-      replaced.push(path);
+      paths.replaced.push(path);
     }
   }
-  return { added, replaced };
+  return paths;
+}
+
+/**
+ * Whether the root's index holds `to` at every path going from `from` to `to` changes: git writes
+ * the index last, so then every file was laid. Entries at other paths (the user's staged changes,
+ * which a two-way merge keeps) do not count.
+ */
+export async function laidWhole(git: GitService, root: string, from: string, to: string): Promise<boolean> {
+  const index = await git.indexTree(root);
+  if (index === null) return false;
+  const names = async (a: string, b: string) =>
+    quotedLines(
+      (
+        await git.checked(
+          [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-only", a, b],
+          {
+            cwd: root,
+          },
+          { complete: true },
+        )
+      ).stdout,
+    );
+  const [changed, differing] = await Promise.all([names(from, to), names(index, to)]);
+  const laid = new Set(changed);
+  return !differing.some((path) => laid.has(path));
 }
 
 /**
@@ -69,7 +98,7 @@ export async function undoPartialLay(
   options: { staleBefore: number; timeoutMs: number },
 ): Promise<void> {
   await clearLeftLock(git, root, options.staleBefore);
-  const { added, replaced } = await layPaths(git, root, from, to);
+  const { added, replaced, fromEntries } = await layPaths(git, root, from, to);
   for (const path of added) await removeLaid(root, pathBytes(path));
   if (replaced.length > 0) {
     await git.withTempIndex(root, async (env) => {
@@ -84,6 +113,10 @@ export async function undoPartialLay(
       if (rewrite.length === 0) return;
       await git.git(["checkout-index", "-f", "--stdin"], { ...run, input: `${rewrite.join("\n")}\n` });
     });
+  }
+  // A merge stopped after its index was written (then HEAD did not move) left `to`'s entries.
+  if (fromEntries.length > 0) {
+    await git.git(["update-index", "--index-info"], { cwd: root, input: fromEntries.join("") });
   }
   await git.tryGit(["update-index", "-q", "--refresh"], { cwd: root, timeoutMs: options.timeoutMs });
 }
