@@ -14,8 +14,6 @@ interface LayPaths {
   added: string[];
   /** Paths `from` has that `to` changes or removes, files and links. */
   replaced: string[];
-  /** For every path that differs, `from`'s index entry ("0" and zeros for none), as index-info lines. */
-  fromEntries: string[];
 }
 
 /** The paths going from `from` to `to` changes, as git quoted them. */
@@ -25,13 +23,12 @@ async function layPaths(git: GitService, root: string, from: string, to: string)
     { cwd: root },
     { complete: true },
   );
-  const paths: LayPaths = { added: [], replaced: [], fromEntries: [] };
+  const paths: LayPaths = { added: [], replaced: [] };
   for (const line of quotedLines(listed.stdout)) {
     const tab = line.indexOf("\t");
     // ":<old mode> <new mode> <old id> <new id> <status>"
-    const [oldMode = "", newMode = "", oldId = ""] = line.slice(1, tab).split(" ");
+    const [oldMode = "", newMode = ""] = line.slice(1, tab).split(" ");
     const path = line.slice(tab + 1);
-    paths.fromEntries.push(`${oldMode === ABSENT_MODE ? "0" : oldMode} ${oldId}\t${path}\n`);
     if (oldMode === ABSENT_MODE) {
       if (newMode !== GITLINK_MODE) paths.added.push(path);
     } else if (oldMode !== GITLINK_MODE) {
@@ -98,7 +95,7 @@ export async function undoPartialLay(
   options: { staleBefore: number; timeoutMs: number },
 ): Promise<void> {
   await clearLeftLock(git, root, options.staleBefore);
-  const { added, replaced, fromEntries } = await layPaths(git, root, from, to);
+  const { added, replaced } = await layPaths(git, root, from, to);
   for (const path of added) await removeLaid(root, pathBytes(path));
   if (replaced.length > 0) {
     await git.withTempIndex(root, async (env) => {
@@ -113,10 +110,6 @@ export async function undoPartialLay(
       if (rewrite.length === 0) return;
       await git.git(["checkout-index", "-f", "--stdin"], { ...run, input: `${rewrite.join("\n")}\n` });
     });
-  }
-  // A merge stopped after its index was written (then HEAD did not move) left `to`'s entries.
-  if (fromEntries.length > 0) {
-    await git.git(["update-index", "--index-info"], { cwd: root, input: fromEntries.join("") });
   }
   await git.tryGit(["update-index", "-q", "--refresh"], { cwd: root, timeoutMs: options.timeoutMs });
 }
