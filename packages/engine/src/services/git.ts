@@ -480,6 +480,9 @@ export class GitService {
   listUntracked(cwd: string): Promise<string[]> {
     return queries.listUntracked(this, cwd);
   }
+  listOnDisk(cwd: string, folders: readonly string[]): Promise<string[]> {
+    return queries.listOnDisk(this, cwd, folders);
+  }
   listIgnored(cwd: string, under: readonly string[] = []): Promise<string[]> {
     return queries.listIgnored(this, cwd, under);
   }
