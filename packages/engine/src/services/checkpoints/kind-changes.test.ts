@@ -13,78 +13,47 @@ import {
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
+import {
+  kindFound as found,
+  KIND_CHANGES,
+  type Kind,
+  layKind as lay,
+  KIND_PATH as PATH,
+} from "../../../test/checkpoints-kinds.ts";
 import { failure } from "../../../test/kit.ts";
 import { snapshotWorkingTree } from "../git/snapshot.ts";
-
-type Kind = "file" | "folder" | "link" | "executable";
-
-const PATH = "src/a.txt";
-
-/** Puts `kind` at PATH, whatever stood there. */
-function lay(cwd: string, kind: Kind): void {
-  const path = join(cwd, PATH);
-  rmSync(path, { recursive: true, force: true });
-  mkdirSync(dirname(path), { recursive: true });
-  if (kind === "folder") {
-    mkdirSync(path);
-    writeFileSync(join(path, "inner.txt"), "inside the folder\n");
-  } else if (kind === "link") {
-    symlinkSync("../README.md", path);
-  } else {
-    writeFileSync(path, kind === "executable" ? "#!/bin/sh\necho run\n" : "plain text\n");
-    chmodSync(path, kind === "executable" ? 0o755 : 0o644);
-  }
-}
-
-/** What stands at PATH, as exactly as the kind tells it. */
-function found(cwd: string): string {
-  const path = join(cwd, PATH);
-  const info = lstatSync(path);
-  if (info.isSymbolicLink()) return `link to ${readlinkSync(path)}`;
-  if (info.isDirectory()) return `folder holding ${readFileSync(join(path, "inner.txt"), "utf8")}`;
-  const mode = (info.mode & 0o111) !== 0 ? "executable" : "file";
-  return `${mode} holding ${readFileSync(path, "utf8")}`;
-}
 
 function snapshotOf(f: CheckpointFixture): Promise<string> {
   return snapshotWorkingTree(f.engine.services.git, f.cwd, { exclude: [".context"] });
 }
 
-const CHANGES: Array<{ from: Kind; to: Kind }> = [
-  { from: "file", to: "folder" },
-  { from: "folder", to: "file" },
-  { from: "file", to: "link" },
-  { from: "link", to: "file" },
-  { from: "file", to: "executable" },
-  { from: "executable", to: "file" },
-  { from: "link", to: "folder" },
-  { from: "folder", to: "link" },
-];
-
 describe("a revert across a change of kind", () => {
-  it.each(CHANGES)("puts a $from back where a $to stands, and the $to back again", async ({ from, to }) => {
-    const f = await checkpointFixture();
-    lay(f.cwd, from);
-    f.write("other.txt", "unrelated\n");
-    f.repo.commitAll(`a ${from}`);
-    const chat = f.addChat();
-    f.write("other.txt", "edited at the first checkpoint\n");
-    const first = await f.turn(chat, 1);
-    const firstFound = found(f.cwd);
-    lay(f.cwd, to);
-    f.write("other.txt", "edited at the second checkpoint\n");
-    const second = await f.turn(chat, 2);
-    const secondFound = found(f.cwd);
+  it.each(KIND_CHANGES)(
+    "puts a $from back where a $to stands, and the $to back again",
+    async ({ from, to }) => {
+      const f = await checkpointFixture();
+      lay(f.cwd, from);
+      f.write("other.txt", "unrelated\n");
+      f.repo.commitAll(`a ${from}`);
+      const chat = f.addChat();
+      f.write("other.txt", "edited at the first checkpoint\n");
+      const first = await f.turn(chat, 1);
+      const firstFound = found(f.cwd);
+      lay(f.cwd, to);
+      f.write("other.txt", "edited at the second checkpoint\n");
+      const second = await f.turn(chat, 2);
+      const secondFound = found(f.cwd);
 
-    await f.service.revert({ sessionId: chat, checkpointId: first.id, cwd: f.cwd });
-    expect(found(f.cwd)).toBe(firstFound);
-    expect(await snapshotOf(f)).toBe(first.treeSha);
-    expect(f.git("status", "--porcelain", "--", "src").trim()).toBe("");
+      await f.service.revert({ sessionId: chat, checkpointId: first.id, cwd: f.cwd });
+      expect(found(f.cwd)).toBe(firstFound);
+      expect(await snapshotOf(f)).toBe(first.treeSha);
+      expect(f.git("status", "--porcelain", "--", "src").trim()).toBe("");
 
-    await f.service.revert({ sessionId: chat, checkpointId: second.id, cwd: f.cwd });
-    expect(found(f.cwd)).toBe(secondFound);
-    expect(await snapshotOf(f)).toBe(second.treeSha);
-  });
+      await f.service.revert({ sessionId: chat, checkpointId: second.id, cwd: f.cwd });
+      expect(found(f.cwd)).toBe(secondFound);
+      expect(await snapshotOf(f)).toBe(second.treeSha);
+    },
+  );
 
   it.each<{ name: string; checkpointed: Kind; now: () => string; ignore: string; ignored: string }>([
     {
