@@ -9,11 +9,12 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { envValue } from "../../util/env.ts";
 import { tempFolderPrefix } from "../../util/temp-folders.ts";
 import type { GitService } from "../git.ts";
 import { GIT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOfNow } from "./fs-helpers.ts";
-import { newestEntrySecond } from "./index-file.ts";
+import { newestEntrySecond, smudgedSince } from "./index-file.ts";
 
 /** Indexes up to this size are refreshed and kept; a larger one is read as it is. */
 const KEPT_INDEX_BYTES = 4_194_304;
@@ -33,6 +34,20 @@ const MAX_PLAIN_NOTED = 256;
 /** What tells one index file from its rewrite, for `soon`. */
 export function indexIdentity(info: { size: number; mtimeMs: number; ctimeMs: number; ino: number }): string {
   return `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`;
+}
+
+/**
+ * Settings under which git compares a refreshed copy's stat data with the disk: every field it
+ * records, change times included. With the user's own settings (core.trustctime off, or
+ * core.checkStat minimal) an edit that keeps a file's size and modification time matches the stat
+ * data the refresh recorded, where the real index, written in the file's own second, would have
+ * made git read the file. An edit always moves the change time, which a refresh never records
+ * within its own second (see `smudgedSince`). Added after any the login passes, so these win.
+ */
+export async function refreshedCopyEnv(git: GitService): Promise<{ GIT_CONFIG_PARAMETERS: string }> {
+  const given = envValue(await git.env(), "GIT_CONFIG_PARAMETERS", git.platform)?.trim();
+  const forced = "'core.trustctime=true' 'core.checkstat=default'";
+  return { GIT_CONFIG_PARAMETERS: given ? `${given} ${forced}` : forced };
 }
 
 export interface RefreshedIndex {
@@ -176,16 +191,22 @@ export class RefreshedIndexes {
       await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git judges what is racy by the index's own time: the copy keeps the real one's.
       await utimes(file, info.atimeMs / 1000, info.mtimeMs / 1000);
+      // Compared as snapshots will compare it, so the stat data it records is what they trust.
+      const env = { ...(await refreshedCopyEnv(this.git)), GIT_INDEX_FILE: file };
+      // Stat data recorded from here on may be of a file changed again within this second.
+      const started = second(Date.now());
       const result = await this.git.tryGit(["update-index", "-q", "--refresh"], {
         cwd,
-        env: { GIT_INDEX_FILE: file },
+        env,
         timeoutMs: GIT_TIMEOUT_MS,
       });
       // 1: some files differ from the index, which the copy records as git does.
       if (result.timedOut || (result.exitCode !== 0 && result.exitCode !== 1)) return undefined;
-      const [refreshed, times, now] = await Promise.all([readFile(file), stat(file), readFile(real)]);
+      const [written, times, now] = await Promise.all([readFile(file), stat(file), readFile(real)]);
       // The real index changed meanwhile: the copy stands for an index that is gone.
       if (!now.equals(content) || this.closed) return undefined;
+      const refreshed = smudgedSince(written, started);
+      if (refreshed === null) return undefined;
       this.keep(cwd, {
         realHash: hashOf(content),
         content: refreshed,

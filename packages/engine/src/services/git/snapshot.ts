@@ -13,7 +13,7 @@ import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
-import { indexIdentity, REFRESH_AFTER_SNAPSHOT_MS } from "./refreshed-index.ts";
+import { indexIdentity, REFRESH_AFTER_SNAPSHOT_MS, refreshedCopyEnv } from "./refreshed-index.ts";
 import type { GitStep } from "./types.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -48,6 +48,8 @@ export interface SnapshotThen {
 
 export type TempIndexEnv = {
   GIT_INDEX_FILE: string;
+  /** Set where the copy is a refreshed one: git then checks all the stat data it holds. */
+  GIT_CONFIG_PARAMETERS?: string;
 };
 
 export type TempObjectsEnv = {
@@ -95,6 +97,7 @@ export async function withTempIndex<T>(
     let times: { atimeMs: number; mtimeMs: number } | null = null;
     let identity: string | undefined;
     let content: Buffer | null = null;
+    let forced: { GIT_CONFIG_PARAMETERS: string } | undefined;
     try {
       // Times first: a copy never looks newer than the content it holds.
       const info = statSync(real);
@@ -116,13 +119,14 @@ export async function withTempIndex<T>(
       } else {
         content = refreshed.content;
         times = refreshed;
+        forced = await refreshedCopyEnv(git);
       }
       if (content.length <= SMALL_INDEX_BYTES) writeFileSync(file, content, { mode: 0o600, flag: "wx" });
       else await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
       utimesSync(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }
-    return await fn({ GIT_INDEX_FILE: file }, content);
+    return await fn({ ...forced, GIT_INDEX_FILE: file }, content);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
