@@ -1,7 +1,7 @@
 // Worktree states that checkpoints and their revert must hold through: files edited with their
 // times kept, a HEAD that is a symbolic link, a sparse checkout.
 import { execFileSync } from "node:child_process";
-import { readFileSync, statSync, utimesSync } from "node:fs";
+import { readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
@@ -120,4 +120,26 @@ describe("a refreshed copy of the index", () => {
     const checkpoint = await f.turn(chat, 1);
     expect(fileAt(f, checkpoint.ref, "f0.txt")).toBe("FILE 0\n");
   });
+});
+
+describe("a HEAD that is a symbolic link to its branch", () => {
+  it.skipIf(process.platform === "win32")(
+    "is checkpointed on the branch, and a revert leaves HEAD on it",
+    async () => {
+      const f = await checkpointFixture();
+      rmSync(join(f.cwd, ".git", "HEAD"));
+      symlinkSync("refs/heads/main", join(f.cwd, ".git", "HEAD"));
+      const chat = f.addChat();
+      f.write("a.txt", "at the checkpoint\n");
+      const checkpoint = await f.turn(chat, 1);
+      expect(checkpoint).toMatchObject({ branch: "main", onWorkspaceBranch: true });
+      f.write("a.txt", "after it\n");
+      f.repo.commitAll("after the checkpoint");
+
+      await f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
+      expect(f.git("symbolic-ref", "HEAD").trim()).toBe("refs/heads/main");
+      expect(f.git("rev-parse", "main").trim()).toBe(checkpoint.headSha);
+      expect(f.read("a.txt")).toBe("at the checkpoint\n");
+    },
+  );
 });
