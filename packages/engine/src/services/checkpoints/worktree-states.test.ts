@@ -1,7 +1,7 @@
 // Worktree states that checkpoints and their revert must hold through: files edited with their
 // times kept, a HEAD that is a symbolic link, a sparse checkout.
 import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
@@ -142,4 +142,40 @@ describe("a HEAD that is a symbolic link to its branch", () => {
       expect(f.read("a.txt")).toBe("at the checkpoint\n");
     },
   );
+});
+
+describe("a sparse worktree", () => {
+  it.each([
+    { name: "in cone mode", set: ["sparse-checkout", "set", "kept"] },
+    { name: "with patterns", set: ["sparse-checkout", "set", "--no-cone", "/kept/", "/*.md"] },
+  ])("holds untracked files outside its patterns in every checkpoint, $name", async ({ set }) => {
+    const f = await checkpointFixture();
+    f.write("kept/a.txt", "kept\n");
+    f.write("left/b.txt", "left out\n");
+    f.repo.commitAll("two folders");
+    f.git(...set);
+    expect(existsSync(join(f.cwd, "left", "b.txt"))).toBe(false);
+    const chat = f.addChat();
+    f.write("left/new.txt", "untracked outside the patterns\n");
+    f.write("outside.txt", "untracked at the top\n");
+    f.write("kept/a.txt", "kept, edited\n");
+    const first = await f.turn(chat, 1);
+    expect(fileAt(f, first.ref, "left/new.txt")).toBe("untracked outside the patterns\n");
+    expect(fileAt(f, first.ref, "outside.txt")).toBe("untracked at the top\n");
+    expect(fileAt(f, first.ref, "kept/a.txt")).toBe("kept, edited\n");
+    // The file the sparse checkout left off the disk keeps its committed version.
+    expect(fileAt(f, first.ref, "left/b.txt")).toBe("left out\n");
+
+    f.remove("left/new.txt");
+    f.write("outside.txt", "changed\n");
+    f.write("left/later.txt", "later\n");
+    const second = await f.turn(chat, 2);
+    expect(fileAt(f, second.ref, "left/later.txt")).toBe("later\n");
+
+    await f.service.revert({ sessionId: chat, checkpointId: first.id, cwd: f.cwd });
+    expect(f.read("left/new.txt")).toBe("untracked outside the patterns\n");
+    expect(f.read("outside.txt")).toBe("untracked at the top\n");
+    expect(existsSync(join(f.cwd, "left", "later.txt"))).toBe(false);
+    expect(existsSync(join(f.cwd, "left", "b.txt"))).toBe(false);
+  });
 });

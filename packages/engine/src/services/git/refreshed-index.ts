@@ -42,12 +42,18 @@ export function indexIdentity(info: { size: number; mtimeMs: number; ctimeMs: nu
  * core.checkStat minimal) an edit that keeps a file's size and modification time matches the stat
  * data the refresh recorded, where the real index, written in the file's own second, would have
  * made git read the file. An edit always moves the change time, which a refresh never records
- * within its own second (see `smudgedSince`). Added after any the login passes, so these win.
+ * within its own second (see `smudgedSince`).
  */
-export async function refreshedCopyEnv(git: GitService): Promise<{ GIT_CONFIG_PARAMETERS: string }> {
+export const STAT_CHECKED: readonly string[] = ["core.trustctime=true", "core.checkstat=default"];
+
+/** `settings` ("key=value") for git's environment, after any the login passes, so these win. */
+export async function configEnv(
+  git: GitService,
+  settings: readonly string[],
+): Promise<{ GIT_CONFIG_PARAMETERS: string }> {
   const given = envValue(await git.env(), "GIT_CONFIG_PARAMETERS", git.platform)?.trim();
-  const forced = "'core.trustctime=true' 'core.checkstat=default'";
-  return { GIT_CONFIG_PARAMETERS: given ? `${given} ${forced}` : forced };
+  const added = settings.map((setting) => `'${setting}'`).join(" ");
+  return { GIT_CONFIG_PARAMETERS: given ? `${given} ${added}` : added };
 }
 
 export interface RefreshedIndex {
@@ -192,7 +198,7 @@ export class RefreshedIndexes {
       // git judges what is racy by the index's own time: the copy keeps the real one's.
       await utimes(file, info.atimeMs / 1000, info.mtimeMs / 1000);
       // Compared as snapshots will compare it, so the stat data it records is what they trust.
-      const env = { ...(await refreshedCopyEnv(this.git)), GIT_INDEX_FILE: file };
+      const env = { ...(await configEnv(this.git, STAT_CHECKED)), GIT_INDEX_FILE: file };
       // Stat data recorded from here on may be of a file changed again within this second.
       const started = second(Date.now());
       const result = await this.git.tryGit(["update-index", "-q", "--refresh"], {
