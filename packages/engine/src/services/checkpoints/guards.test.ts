@@ -29,9 +29,14 @@ describe("a checkpoint", () => {
     f.write("a.txt", "to be staged\n");
     const chat = f.addChat();
 
+    // Settings read once are trusted from the next checkpoint on, which holds the guard it decided.
+    f.engine.services.git.racyChangeMs = 0;
     const checkpoint = await f.turn(chat, 1);
+    f.write("a.txt", "to be staged again\n");
+    const again = await f.turn(chat, 2);
     expect(marker.ran()).toBe(false);
     expect(f.git("show", `${checkpoint.ref}:a.txt`)).toBe("to be staged\n");
+    expect(f.git("show", `${again.ref}:a.txt`)).toBe("to be staged again\n");
 
     f.git("add", "a.txt");
     expect(marker.ran()).toBe(true);
