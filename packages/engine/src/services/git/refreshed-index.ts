@@ -84,7 +84,16 @@ export class RefreshedIndexes {
   private readonly running = new Map<string, Promise<void>>();
   private closed = false;
 
-  constructor(private readonly git: GitService) {}
+  private readonly keptIndexBytes: number;
+  private readonly keptTotalBytes: number;
+
+  constructor(
+    private readonly git: GitService,
+    limits: { indexBytes?: number; totalBytes?: number } = {},
+  ) {
+    this.keptIndexBytes = limits.indexBytes ?? KEPT_INDEX_BYTES;
+    this.keptTotalBytes = limits.totalBytes ?? KEPT_TOTAL_BYTES;
+  }
 
   /** The refreshed copy made from exactly `real` (the worktree's index as read now), if any. */
   lookup(cwd: string, real: Buffer): RefreshedIndex | undefined {
@@ -111,7 +120,7 @@ export class RefreshedIndexes {
   ): void {
     if (this.closed || this.timers.has(cwd) || this.running.has(cwd)) return;
     if (index !== undefined) {
-      if (index.content.length > KEPT_INDEX_BYTES) return;
+      if (index.content.length > this.keptIndexBytes) return;
       // An index already found to have nothing racily clean is not read through again.
       if (index.identity !== undefined && this.plain.get(cwd) === index.identity) return;
       const newest = newestEntrySecond(index.content);
@@ -185,7 +194,7 @@ export class RefreshedIndexes {
     const folderNow = gitFolderOfNow(cwd);
     const real = folderNow === null ? await this.git.gitPath(cwd, "index") : join(folderNow, "index");
     const info = await stat(real);
-    if (!info.isFile() || info.size > KEPT_INDEX_BYTES) return undefined;
+    if (!info.isFile() || info.size > this.keptIndexBytes) return undefined;
     const content = await readFile(real);
     const newest = newestEntrySecond(content);
     if (newest === null || newest < second(info.mtimeMs)) return undefined;
@@ -230,7 +239,7 @@ export class RefreshedIndexes {
     this.kept.set(cwd, kept);
     this.keptBytes += kept.content.length;
     for (const [key, old] of this.kept) {
-      if (this.keptBytes <= KEPT_TOTAL_BYTES) break;
+      if (this.keptBytes <= this.keptTotalBytes) break;
       this.kept.delete(key);
       this.keptBytes -= old.content.length;
     }
