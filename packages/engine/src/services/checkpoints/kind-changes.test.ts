@@ -1,16 +1,7 @@
 // A tracked path that changes kind (file, folder, symbolic link, executable file) between two
-// states of the worktree: a revert and the laying back of saved work put the other kind back exactly.
-import {
-  chmodSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { dirname, join } from "node:path";
+// checkpoints: a revert puts either kind back exactly.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
 import {
