@@ -120,6 +120,21 @@ interface Pending {
   pid: number | undefined;
 }
 
+/**
+ * A run waiting for its answer keeps the engine's process alive. The process handle too, not only
+ * the channel: a helper killed closes its channel first, and with nothing else to do Node would
+ * exit before the helper's exit, which settles its runs, was seen.
+ */
+function holdOpen(helper: ChildProcess): void {
+  helper.ref();
+  helper.channel?.ref();
+}
+
+function letGo(helper: ChildProcess): void {
+  helper.unref();
+  helper.channel?.unref();
+}
+
 function asBuffer(data: Uint8Array): Buffer {
   return Buffer.from(data.buffer, data.byteOffset, data.length);
 }
@@ -201,12 +216,12 @@ export class Spawner {
     const helper = this.helperProcess();
     if (this.ready) return Promise.resolve();
     // Whoever waits keeps the process alive until the helper answers.
-    helper.channel?.ref();
+    holdOpen(helper);
     return new Promise((resolve) => {
       const done = () => {
         helper.off("message", onMessage);
         helper.off("exit", done);
-        if (this.runs.size === 0) helper.channel?.unref();
+        if (this.runs.size === 0) letGo(helper);
         resolve();
       };
       const onMessage = (message: FromStarter) => {
@@ -228,7 +243,7 @@ export class Spawner {
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.runs.set(id, { events, pid: undefined });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, {
       t: "live",
       id,
@@ -253,7 +268,7 @@ export class Spawner {
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.runs.set(id, { events, pid: undefined });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, { t: "run", id, ...request, args: [...request.args], env: { ...request.env } });
     return {
       stop: () => {
@@ -276,7 +291,7 @@ export class Spawner {
       chained: events.chained,
       pid: undefined,
     });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, {
       t: "chain",
       id,
@@ -375,7 +390,7 @@ export class Spawner {
     this.runs.delete(id);
     if (this.runs.size === 0) {
       for (const resolve of this.noRunsWaiters.splice(0)) resolve();
-      this.helper?.channel?.unref();
+      if (this.helper !== undefined) letGo(this.helper);
       this.endWhenIdle();
     }
     this.startsMayBeIdle();
