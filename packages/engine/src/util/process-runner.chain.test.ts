@@ -1,9 +1,12 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { scratchDir, waitUntilGone } from "../../test/fakes/process/programs.ts";
 import { type ChainStep, runChain, runChainHere } from "./process-runner.ts";
 
+const CHILD = fileURLToPath(new URL("../../test/spawner-child.ts", import.meta.url));
 const ID = "0123456789abcdef0123456789abcdef01234567";
 const sh = (script: string, ...rest: ChainStep["args"]): ChainStep["args"] => ["-c", script, "sh", ...rest];
 const step = (args: ChainStep["args"], more: Partial<ChainStep> = {}): ChainStep => ({
@@ -112,6 +115,16 @@ it("runs a chain's programs from a helper process, not from the engine", async (
   expect(parents[1]).toBe(parents[0]);
 });
 
+/** The two numbers the step of a killed chain writes: its own pid and its helper's. */
+async function stepPids(pidFile: string): Promise<[number, number]> {
+  let text = "";
+  while (!text.endsWith("\n")) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
+  }
+  return text.trim().split(" ").map(Number) as [number, number];
+}
+
 it("fails a chain whose helper is killed while a step runs, and stops that step's program", async () => {
   const pidFile = join(scratchDir(), "pids");
   const running = runChain("/bin/sh", [
@@ -119,13 +132,25 @@ it("fails a chain whose helper is killed while a step runs, and stops that step'
     step(sh('echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
     step(sh("echo never")),
   ]);
-  let text = "";
-  while (!text.endsWith("\n")) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
-  }
-  const [program, helper] = text.trim().split(" ").map(Number) as [number, number];
+  const [program, helper] = await stepPids(pidFile);
   process.kill(helper, "SIGKILL");
   await expect(running).rejects.toThrow(/helper process that starts programs ended/);
+  await waitUntilGone(program);
+});
+
+it("fails a chain whose helper is killed in a process that has nothing else to keep it running", async () => {
+  const folder = scratchDir();
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, "chain"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => {
+    output += String(chunk);
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  const [program, helper] = await stepPids(join(folder, "pids"));
+  process.kill(helper, "SIGKILL");
+  await exited;
+  expect(output).toMatch(/^rejected .*helper process that starts programs ended.*\nexit\n$/);
   await waitUntilGone(program);
 });
