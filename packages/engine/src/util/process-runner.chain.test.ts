@@ -95,6 +95,29 @@ describe.each(paths)("a chain of programs %s", (_where, run) => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it("gives each step its own time limit, from that step's start", async () => {
+    const done = await run("/bin/sh", [
+      step(sh("sleep 0.3; echo slow"), { options: { cwd: "/", timeoutMs: 5_000 } }),
+      step(sh("sleep 2"), { options: { cwd: "/", timeoutMs: 200 } }),
+      step(sh("echo never")),
+    ]);
+    expect(
+      done.map(({ ok, result }) => ({ ok, timedOut: result.timedOut, exitCode: result.exitCode })),
+    ).toEqual([
+      { ok: true, timedOut: false, exitCode: 0 },
+      { ok: false, timedOut: true, exitCode: null },
+    ]);
+  });
+
+  it("refuses a chain that ends short of its steps with no step failed", async () => {
+    await expect(
+      run("/bin/sh", [step(sh("echo first")), step(sh('echo "$1"', { idOf: "nowhere" })), step(sh("true"))]),
+    ).rejects.toMatchObject({
+      name: "ProcessError",
+      message: expect.stringMatching(/ended after 1 of them/),
+    });
+  });
+
   it("fails as a single run does when a step cannot start, after the steps before it ran", async () => {
     const dir = scratchDir();
     const marker = join(dir, "ran");

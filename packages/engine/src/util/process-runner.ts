@@ -668,13 +668,37 @@ export function runChain(file: string, steps: readonly ChainStep[]): Promise<Cha
   const spawner = sharedSpawner();
   if (spawner !== null) {
     const cwds = steps.map((step) => workingFolder(step.options.cwd));
-    if (cwds.every((cwd) => cwd !== undefined)) return chainInSpawner(spawner, file, steps, cwds);
+    if (cwds.every((cwd) => cwd !== undefined))
+      return wholeChain(file, steps, chainInSpawner(spawner, file, steps, cwds));
   }
   return runChainHere(file, steps);
 }
 
 /** `runChain` started from the engine itself, as where no helper starts programs. */
-export async function runChainHere(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
+export function runChainHere(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
+  return wholeChain(file, steps, chainHere(file, steps));
+}
+
+/**
+ * The runs of a chain that ran each step, or stopped at the one that failed its check. A chain
+ * ended short of its steps with no failure (a step naming an output no step before it gave) is
+ * refused: its caller would take the steps that never ran for done.
+ */
+async function wholeChain(
+  file: string,
+  steps: readonly ChainStep[],
+  running: Promise<ChainRun[]>,
+): Promise<ChainRun[]> {
+  const runs = await running;
+  const stoppedAtFailure = runs.length > 0 && runs[runs.length - 1]?.ok === false;
+  if (runs.length === steps.length || (runs.length < steps.length && stoppedAtFailure)) return runs;
+  throw new ProcessError(
+    `${shownCommand(file, [])}: a chain of ${steps.length} steps ended after ${runs.length} of them without a failure`,
+    { file, args: [] },
+  );
+}
+
+async function chainHere(file: string, steps: readonly ChainStep[]): Promise<ChainRun[]> {
   const runs: ChainRun[] = [];
   const ids = new Map<string, string>();
   for (const step of steps) {
@@ -743,7 +767,7 @@ function chainInSpawner(
             { file, args: [] },
           ),
         ),
-      refused: () => runChainHere(file, steps).then(resolve, reject),
+      refused: () => chainHere(file, steps).then(resolve, reject),
     });
   });
 }
