@@ -52,7 +52,7 @@ import { WorkspacesService } from "./services/workspaces.ts";
 import { PtyTerminalManager } from "./terminal/manager.ts";
 import { OperationGate } from "./util/concurrency.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
-import { holdProgramStarters } from "./util/process-runner.ts";
+import { holdStartHelpers } from "./util/start-helper/shared.ts";
 
 export interface CreateEngineOptions {
   dataDir: string;
@@ -306,8 +306,8 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
       logger.warn("Closing the database while requests still run", { requests: requests.size });
     }
     database.close();
-    // The helpers that start programs, with anything they still run.
-    await releaseStarters();
+    // The program-start helpers, with anything they still run.
+    await releaseHelpers();
   };
 
   const dispose = (): Promise<void> => {
@@ -319,7 +319,7 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     return disposal;
   };
 
-  const releaseStarters = holdProgramStarters();
+  const releaseHelpers = holdStartHelpers();
   return {
     ctx,
     options,

@@ -7,7 +7,8 @@
 //   no polling, so an unsettled chain shows as an exit with nothing printed.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { runChain, runProcess } from "../src/util/process-runner.ts";
+import { runProcess } from "../src/util/process-runner.ts";
+import { runChain } from "../src/util/start-helper/chains.ts";
 
 const folder = process.argv[2] as string;
 const pidFile = join(folder, "pids");

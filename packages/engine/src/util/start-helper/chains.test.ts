@@ -3,10 +3,10 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { scratchDir, waitUntilGone } from "../../test/fakes/process/programs.ts";
-import { type ChainStep, runChain, runChainHere } from "./process-runner.ts";
+import { scratchDir, waitUntilGone } from "../../../test/fakes/process/programs.ts";
+import { type ChainStep, runChain, runChainHere } from "./chains.ts";
 
-const CHILD = fileURLToPath(new URL("../../test/spawner-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../../test/start-helper-child.ts", import.meta.url));
 const ID = "0123456789abcdef0123456789abcdef01234567";
 const sh = (script: string, ...rest: ChainStep["args"]): ChainStep["args"] => ["-c", script, "sh", ...rest];
 const step = (args: ChainStep["args"], more: Partial<ChainStep> = {}): ChainStep => ({
