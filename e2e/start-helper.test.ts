@@ -45,8 +45,8 @@ it.runIf(process.platform === "linux")(
     const pid = shell.child.pid as number;
     const helper = () =>
       childrenOf(pid).find((child) => {
-        const [program, script, timings] = commandLine(child);
-        return program === process.execPath && script === "-" && /"killGraceMs"/.test(timings ?? "");
+        const [program, script, ...more] = commandLine(child);
+        return program === process.execPath && script === "-" && more.length === 0;
       });
     await waitFor(() => helper() !== undefined, 30_000);
     shell.child.kill("SIGTERM");

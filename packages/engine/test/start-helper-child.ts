@@ -14,7 +14,8 @@ const folder = process.argv[2] as string;
 const pidFile = join(folder, "pids");
 if (process.argv[3] === "chain") {
   process.on("exit", () => process.stdout.write("exit\n"));
-  const script = 'echo "$$ $PPID" > "$1"; exec sleep 30';
+  // The pause lets the helper tell this engine the program's id before the test kills the helper.
+  const script = 'sleep 0.2; echo "$$ $PPID" > "$1"; exec sleep 30';
   runChain("/bin/sh", [
     { args: ["-c", "true"], options: { cwd: "/" } },
     { args: ["-c", script, "sh", pidFile], options: { cwd: "/" } },

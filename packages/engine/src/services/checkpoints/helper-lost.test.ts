@@ -13,7 +13,8 @@ const childScript = join(packageRoot, "test", "checkpoint-helper-lost-child.ts")
 
 /**
  * A worktree whose next staging holds still in a clean filter, once: the filter writes the pid of
- * the git running it, that git's parent (the program-start helper) and git's arguments.
+ * the git running it, that git's parent (the program-start helper) and git's arguments, after a
+ * pause that lets the helper tell the engine git's id first.
  */
 function stagingThatHolds(f: CheckpointFixture): string {
   const folder = tempDir("velarin-hold-");
@@ -22,7 +23,7 @@ function stagingThatHolds(f: CheckpointFixture): string {
   const filter = join(folder, "filter.sh");
   writeFileSync(
     filter,
-    `if [ -e "${block}" ]; then rm "${block}"; echo "$PPID $(ps -o ppid= -p $PPID) $(ps -o args= -p $PPID)" > "${pids}"; exec sleep 30; fi\ncat\n`,
+    `if [ -e "${block}" ]; then rm "${block}"; sleep 0.2; echo "$PPID $(ps -o ppid= -p $PPID) $(ps -o args= -p $PPID)" > "${pids}"; exec sleep 30; fi\ncat\n`,
   );
   f.git("config", "filter.hold.clean", `exec sh ${filter}`);
   f.write(".gitattributes", "*.held filter=hold\n");

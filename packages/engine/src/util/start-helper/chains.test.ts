@@ -152,7 +152,9 @@ it("fails a chain whose helper is killed while a step runs, and stops that step'
   const pidFile = join(scratchDir(), "pids");
   const running = runChain("/bin/sh", [
     step(sh("true")),
-    step(sh('echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
+    // The pause lets the helper tell the engine the program's id: a helper killed before it could
+    // leaves the program running, with nobody who knows its group.
+    step(sh('sleep 0.2; echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
     step(sh("echo never")),
   ]);
   const [program, helper] = await stepPids(pidFile);

@@ -105,7 +105,8 @@ describe("the program-start helper", () => {
   it("fails a run whose helper is killed, stops its program, and starts a new helper for the next", async () => {
     const folder = scratchDir();
     const pidFile = join(folder, "pids");
-    const running = runProcess("sh", ["-c", `echo "$$ $PPID" > "${pidFile}"; exec sleep 30`]);
+    // The pause lets the helper tell the engine the program's id (see the chain's test).
+    const running = runProcess("sh", ["-c", `sleep 0.2; echo "$$ $PPID" > "${pidFile}"; exec sleep 30`]);
     const [program, helper] = (await fileText(pidFile)).split(" ").map(Number) as [number, number];
     leftRunning.push(program);
     process.kill(helper, "SIGKILL");

@@ -5,15 +5,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { dirname } from "node:path";
-import type {
-  ChainStepDone,
-  ChainStepRequest,
-  FromHelper,
-  HelperTimings,
-  LiveRequest,
-  RunRequest,
-  StartFailure,
-  ToHelper,
+import {
+  type ChainStepDone,
+  type ChainStepRequest,
+  type FromHelper,
+  type HelperTimings,
+  type LiveRequest,
+  type RunRequest,
+  type StartFailure,
+  TIMINGS_VARIABLE,
+  type ToHelper,
 } from "./protocol.ts";
 
 /** What one step of a chain did; every step but the last one run passed its check. */
@@ -265,7 +266,8 @@ export class StartHelper {
     // programs it starts get the environment each run names.
     delete env.NODE_OPTIONS;
     delete env.NODE_EXTRA_CA_CERTS;
-    const helper = spawn(process.execPath, ["-", JSON.stringify(this.options.timings)], {
+    env[TIMINGS_VARIABLE] = JSON.stringify(this.options.timings);
+    const helper = spawn(process.execPath, ["-"], {
       cwd: "/",
       env,
       stdio: ["pipe", "ignore", "inherit", "ipc"],

@@ -30,16 +30,21 @@ export function helperProgram(): string | null {
 function bundledFromSources(): string {
   // Only ever there beside the sources: the application's bundle reads the built file instead.
   const esbuild = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-  const built = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL("./program.ts", import.meta.url))],
-    bundle: true,
-    write: false,
-    format: "cjs",
-    platform: "node",
-    target: "node20",
-    logLevel: "silent",
-  });
-  const [file] = built.outputFiles;
-  if (file === undefined) throw new Error("esbuild wrote no helper program");
-  return file.text;
+  try {
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL("./program.ts", import.meta.url))],
+      bundle: true,
+      write: false,
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      logLevel: "silent",
+    });
+    const file = built.outputFiles[0];
+    if (file === undefined) throw new Error("esbuild wrote no helper program");
+    return file.text;
+  } finally {
+    // The service esbuild keeps for its synchronous calls would outlive the engine's own programs.
+    void esbuild.stop();
+  }
 }

@@ -21,10 +21,11 @@ import {
   type RunRequest,
   type StartFailure,
   stepPasses,
+  TIMINGS_VARIABLE,
   type ToHelper,
 } from "./protocol.ts";
 
-const timings = JSON.parse(process.argv[2] ?? "{}") as HelperTimings;
+const timings = JSON.parse(process.env[TIMINGS_VARIABLE] ?? "{}") as HelperTimings;
 
 function send(message: FromHelper): void {
   try {

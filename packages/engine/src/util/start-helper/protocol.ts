@@ -2,7 +2,9 @@
 // IPC with structured clone, so bytes cross as bytes), and the constants and the chain rule both
 // ends keep. Both ends build and read their messages with these types; nothing else crosses.
 
-/** The helper's own timings, given to it as its one argument (JSON). */
+/** The helper's own timings, given to it as JSON in this variable of its environment. */
+export const TIMINGS_VARIABLE = "VELARIN_START_HELPER_TIMINGS";
+
 export interface HelperTimings {
   killGraceMs: number;
   groupPollMs: number;
