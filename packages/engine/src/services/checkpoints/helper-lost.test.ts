@@ -61,14 +61,18 @@ const hosts = [
     host: "in a process with nothing else to keep it running",
     async checkpoint(f: CheckpointFixture, chat: string, pids: string) {
       f.addEvent(chat, 1, "user", { text: "message 1" });
+      const options = {
+        dataDir: f.engine.paths.dataDir,
+        appVersion: "0.0.0-test",
+        platform: "linux",
+        homeDir: f.engine.options.homeDir,
+        shellEnv: f.engine.options.shellEnvOverride,
+      };
+      const checkpoint = { sessionId: chat, turnId: "turn-1", eventSeq: 1, cwd: f.cwd };
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", childScript, f.engine.paths.dataDir, f.engine.options.homeDir, chat, "1", f.cwd],
-        {
-          cwd: packageRoot,
-          stdio: ["ignore", "pipe", "inherit"],
-          env: { ...process.env, VELARIN_TEST_SHELL_ENV: JSON.stringify(f.engine.options.shellEnvOverride) },
-        },
+        ["--import", "tsx", childScript, JSON.stringify({ options, checkpoint })],
+        { cwd: packageRoot, stdio: ["ignore", "pipe", "inherit"] },
       );
       let output = "";
       child.stdout.on("data", (chunk) => {
