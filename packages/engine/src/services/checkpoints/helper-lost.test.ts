@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -12,18 +12,25 @@ const packageRoot = join(here, "..", "..", "..");
 const childScript = join(packageRoot, "test", "checkpoint-helper-lost-child.ts");
 
 /**
- * A worktree whose next staging holds still in a clean filter, once: the filter writes the pid of
- * the git running it, that git's parent (the program-start helper) and git's arguments, after a
- * pause that lets the helper tell the engine git's id first.
+ * A worktree whose next staging holds still in a clean filter, once, and kills the program-start
+ * helper there: after a pause that lets the helper tell the engine git's id, the filter writes the
+ * pid of the git running it and git's arguments, kills git's parent (the helper) and sleeps.
  */
-function stagingThatHolds(f: CheckpointFixture): string {
+function stagingThatKillsItsHelper(f: CheckpointFixture): string {
   const folder = tempDir("velarin-hold-");
   const pids = join(folder, "pids");
   const block = join(folder, "block");
   const filter = join(folder, "filter.sh");
   writeFileSync(
     filter,
-    `if [ -e "${block}" ]; then rm "${block}"; sleep 0.2; echo "$PPID $(ps -o ppid= -p $PPID) $(ps -o args= -p $PPID)" > "${pids}"; exec sleep 30; fi\ncat\n`,
+    [
+      `if [ -e "${block}" ]; then`,
+      `  rm "${block}"; sleep 0.2; helper=$(ps -o ppid= -p $PPID)`,
+      `  echo "$PPID $(ps -o args= -p $PPID)" > "${pids}"; kill -9 $helper; exec sleep 30`,
+      "fi",
+      "cat",
+      "",
+    ].join("\n"),
   );
   f.git("config", "filter.hold.clean", `exec sh ${filter}`);
   f.write(".gitattributes", "*.held filter=hold\n");
@@ -33,33 +40,20 @@ function stagingThatHolds(f: CheckpointFixture): string {
   return pids;
 }
 
-/** Kills the helper once the staging holds; gives the git it ran. */
-async function killHelperWhenHeld(pids: string): Promise<{ git: number; args: string }> {
-  let text = "";
-  while (!text.endsWith("\n")) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    text = existsSync(pids) ? readFileSync(pids, "utf8") : "";
-  }
-  const [git, helper, ...args] = text.trim().split(/\s+/);
-  process.kill(Number(helper), "SIGKILL");
-  return { git: Number(git), args: args.join(" ") };
-}
+const settled = (taking: Promise<unknown>) =>
+  taking.then(
+    () => "resolved\n",
+    (error: unknown) => `rejected ${String((error as Error).message)}\n`,
+  );
 
 const hosts = [
   {
     host: "beside the test's own work",
-    async checkpoint(f: CheckpointFixture, chat: string, pids: string) {
-      const taking = f.turn(chat, 1).then(
-        () => "resolved",
-        (error: unknown) => `rejected ${String((error as Error).message)}`,
-      );
-      const held = await killHelperWhenHeld(pids);
-      return { held, outcome: `${await taking}\n` };
-    },
+    checkpoint: (f: CheckpointFixture, chat: string) => settled(f.turn(chat, 1)),
   },
   {
     host: "in a process with nothing else to keep it running",
-    async checkpoint(f: CheckpointFixture, chat: string, pids: string) {
+    async checkpoint(f: CheckpointFixture, chat: string) {
       f.addEvent(chat, 1, "user", { text: "message 1" });
       const options = {
         dataDir: f.engine.paths.dataDir,
@@ -69,19 +63,20 @@ const hosts = [
         shellEnv: f.engine.options.shellEnvOverride,
       };
       const checkpoint = { sessionId: chat, turnId: "turn-1", eventSeq: 1, cwd: f.cwd };
-      const child = spawn(
-        process.execPath,
-        ["--import", "tsx", childScript, JSON.stringify({ options, checkpoint })],
-        { cwd: packageRoot, stdio: ["ignore", "pipe", "inherit"] },
+      // The data folder is the child's alone while it runs.
+      const child = await f.reopen(() =>
+        spawnSync(
+          process.execPath,
+          ["--import", "tsx", childScript, JSON.stringify({ options, checkpoint })],
+          {
+            cwd: packageRoot,
+            encoding: "utf8",
+            timeout: 20_000,
+          },
+        ),
       );
-      let output = "";
-      child.stdout.on("data", (chunk) => {
-        output += String(chunk);
-      });
-      const exited = new Promise((resolve) => child.on("exit", resolve));
-      const held = await killHelperWhenHeld(pids);
-      await exited;
-      return { held, outcome: output.replace(/exit\n$/, "") };
+      expect(child.stdout.endsWith("exit\n"), child.stderr).toBe(true);
+      return child.stdout.slice(0, -"exit\n".length);
     },
   },
 ];
@@ -92,11 +87,12 @@ describe.each(hosts)(
     it("fails with the helper's end, writes no row or ref, and the next checkpoint is taken", async () => {
       const f = await checkpointFixture();
       const chat = f.addChat();
-      const pids = stagingThatHolds(f);
-      const { held, outcome } = await checkpoint(f, chat, pids);
-      expect(held.args).toMatch(/\bgit add --all\b/);
+      const pids = stagingThatKillsItsHelper(f);
+      const outcome = await checkpoint(f, chat);
+      const [git, ...args] = readFileSync(pids, "utf8").trim().split(/\s+/);
+      expect(args.join(" ")).toMatch(/\bgit add --all\b/);
       expect(outcome).toMatch(/^rejected .*helper process that starts programs ended.*\n$/);
-      await waitUntilGone(held.git);
+      await waitUntilGone(Number(git));
       expect(await f.service.list(chat)).toEqual([]);
       expect(f.git("for-each-ref", "refs/velarin/")).toBe("");
 
