@@ -94,6 +94,22 @@ function toJson(value: unknown): JsonValue {
   }
 }
 
+/**
+ * Raw output as a card shows it: text as it is; Codex's command record by the text it printed
+ * (`formatted_output`, beside its `exit_code`) rather than the whole record; anything else as JSON.
+ */
+export function rawOutputText(rawOutput: unknown): string {
+  if (typeof rawOutput === "string") return rawOutput;
+  if (
+    isRecord(rawOutput) &&
+    typeof rawOutput.formatted_output === "string" &&
+    typeof rawOutput.exit_code === "number"
+  ) {
+    return rawOutput.formatted_output;
+  }
+  return JSON.stringify(toJson(rawOutput));
+}
+
 interface ToolRecord {
   id: string;
   name: string;
@@ -228,7 +244,8 @@ export class AcpTurnMapper {
     else if (tool.input === undefined && Array.isArray(update.locations)) {
       tool.input = toJson({ locations: update.locations });
     }
-    if (Array.isArray(update.content)) tool.content = update.content;
+    // A permission request's content is the question put to the user, not what the call printed.
+    if (source !== "permission" && Array.isArray(update.content)) tool.content = update.content;
     if ("rawOutput" in update) {
       tool.rawOutput = update.rawOutput;
       tool.hasRawOutput = true;
@@ -272,8 +289,7 @@ export class AcpTurnMapper {
         .map((item) => blockText(item.content))
         .join("\n");
     }
-    if (typeof tool.rawOutput === "string") return tool.rawOutput;
-    return JSON.stringify(toJson(tool.rawOutput));
+    return rawOutputText(tool.rawOutput);
   }
 
   private plan(update: Json): void {
