@@ -1,0 +1,184 @@
+// The real codex-acp of the pinned dev tool (Codex over the Agent Client Protocol), offline against a
+// scripted model: an allowed command's card shows what the command printed, Codex's patch tool
+// edits the worktree with its diff on the card, a refused command runs nothing, and Stop ends the turn.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import {
+  customToolCall,
+  functionCall,
+  type ResponseStep,
+  SCRIPTED_KEY_ENV,
+  startScriptedResponses,
+  writeScriptedCodexHome,
+} from "../../../test/fakes/responses/scripted-responses.ts";
+import { onCleanup, tempDir } from "../../../test/kit.ts";
+import { createConsoleLogger } from "../../util/logger.ts";
+import { MCP_SERVER_NAME } from "../mcp/types.ts";
+import type { AgentEvent } from "../types.ts";
+import { AcpDriver } from "./driver.ts";
+
+const CODEX_ACP = join(dirname(fileURLToPath(import.meta.url)), "../../../../../node_modules/.bin/codex-acp");
+const PROFILE = { id: "codex-acp", kind: "acp" as const, name: "Codex ACP", command: "codex-acp", args: [] };
+
+type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;
+
+async function codexAcp(steps: ResponseStep[]) {
+  const dir = tempDir("velarin-codex-acp-");
+  const codexHome = join(dir, "codex-home");
+  const worktree = join(dir, "worktree");
+  mkdirSync(codexHome);
+  mkdirSync(worktree);
+  mkdirSync(join(dir, "home"));
+  const model = await startScriptedResponses(steps);
+  onCleanup(() => model.close());
+  writeScriptedCodexHome(codexHome, model.baseUrl);
+  const driver = new AcpDriver({
+    sessionId: "chat-1",
+    workspaceId: "w1",
+    profile: PROFILE,
+    executablePath: CODEX_ACP,
+    logger: createConsoleLogger("contract", { threshold: "error" }),
+  });
+  onCleanup(() => driver.dispose());
+  const events: AgentEvent[] = [];
+  const waiters: Array<() => void> = [];
+  driver.onEvent((event) => {
+    events.push(event);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const waitFor = async <T extends AgentEvent["type"]>(type: T): Promise<EventOf<T>> => {
+    for (;;) {
+      const found = events.find((event): event is EventOf<T> => event.type === type);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  const token = "t".repeat(64);
+  await driver.start({
+    cwd: worktree,
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: join(dir, "home"),
+      CODEX_HOME: codexHome,
+      [SCRIPTED_KEY_ENV]: "scripted",
+    },
+    permissionMode: "default",
+    systemPromptAppend: "",
+    mcp: {
+      serverName: MCP_SERVER_NAME,
+      claude: () => {
+        throw new Error("not for ACP agents");
+      },
+      http: { url: "http://127.0.0.1:9/mcp", token, headers: { Authorization: `Bearer ${token}` } },
+      stdio: { command: "true", args: [], env: { VELARIN_MCP_TOKEN: token } },
+    },
+    trustedRepository: true,
+  });
+  const of = <T extends AgentEvent["type"]>(type: T) =>
+    events.filter((event): event is EventOf<T> => event.type === type);
+  return { driver, model, worktree, events, waitFor, of };
+}
+
+/** A command Codex's read-only preset lets run only once the user allows it. */
+const ESCALATED_WRITE = functionCall("cmd-1", "exec_command", {
+  cmd: "printf wrote-42 > out.txt && cat out.txt",
+  sandbox_permissions: "require_escalated",
+  justification: "The scripted model asks to run",
+});
+
+/** The text the model got back for a tool call, from the request after it. */
+function toolOutputSent(request: Record<string, unknown>, callId: string): string {
+  const input = Array.isArray(request.input) ? (request.input as Array<Record<string, unknown>>) : [];
+  const output = input.find((item) => String(item.type).endsWith("_call_output") && item.call_id === callId);
+  return String(output?.output ?? "");
+}
+
+describe.skipIf(!existsSync(CODEX_ACP))("the pinned codex-acp", () => {
+  it.each([
+    ["approved", "wrote-42", true],
+    ["abort", undefined, false],
+  ])(
+    "answered %s, a command it asks for runs or not, and its card shows what it printed",
+    async (optionId, output, runs) => {
+      const h = await codexAcp([{ item: ESCALATED_WRITE }, { message: "The file is written." }]);
+      await h.driver.send({ text: "write the file" });
+      const asked = await h.waitFor("permission.request");
+      expect(asked).toMatchObject({ toolCallId: "cmd-1", title: "printf wrote-42 > out.txt && cat out.txt" });
+      expect(asked.options.map((option) => [option.id, option.kind])).toContainEqual([
+        optionId,
+        expect.any(String),
+      ]);
+      await h.driver.respondPermission(asked.requestId, optionId);
+      const end = await h.waitFor("turn.end");
+      expect(existsSync(join(h.worktree, "out.txt"))).toBe(runs);
+      expect(h.of("tool.call")).toEqual([
+        expect.objectContaining({
+          id: "cmd-1",
+          kind: "bash",
+          title: "printf wrote-42 > out.txt && cat out.txt",
+        }),
+      ]);
+      if (runs) {
+        expect(end).toMatchObject({ ok: true });
+        expect(h.of("tool.result")).toEqual([{ type: "tool.result", id: "cmd-1", ok: true, output }]);
+        expect(toolOutputSent(h.model.requests[1]!, "cmd-1")).toContain("wrote-42");
+        expect(h.of("assistant").map((event) => event.text)).toEqual(["The file is written."]);
+      } else {
+        // Codex's "abort" ends the turn; the call never ran, so it has no result.
+        expect(end).toMatchObject({ ok: false, stopReason: "interrupted" });
+        expect(h.of("tool.result")).toEqual([]);
+        expect(h.model.requests).toHaveLength(1);
+      }
+    },
+  );
+
+  it("applies Codex's patch once allowed, with the diff on the card", async () => {
+    const patch = "*** Begin Patch\n*** Add File: notes.txt\n+hello\n*** End Patch\n";
+    const h = await codexAcp([
+      { item: customToolCall("patch-1", "apply_patch", patch) },
+      { message: "Added." },
+    ]);
+    await h.driver.send({ text: "add notes" });
+    const asked = await h.waitFor("permission.request");
+    expect(asked.edits).toEqual([{ path: join(h.worktree, "notes.txt"), newText: "hello\n" }]);
+    await h.driver.respondPermission(asked.requestId, "approved");
+    expect(await h.waitFor("turn.end")).toMatchObject({ ok: true });
+    expect(readFileSync(join(h.worktree, "notes.txt"), "utf8")).toBe("hello\n");
+    expect(h.of("tool.call")).toEqual([
+      expect.objectContaining({ id: "patch-1", kind: "edit", title: "Edit notes.txt" }),
+    ]);
+    expect(h.of("tool.result")).toEqual([
+      {
+        type: "tool.result",
+        id: "patch-1",
+        ok: true,
+        output: "",
+        edits: [{ path: join(h.worktree, "notes.txt"), newText: "hello\n" }],
+      },
+    ]);
+    expect(toolOutputSent(h.model.requests[1]!, "patch-1")).toContain("A notes.txt");
+  });
+
+  it("stops a turn the model is still answering, and the chat goes on", async () => {
+    const h = await codexAcp([{ hold: true }, { message: "Back again." }]);
+    await h.driver.send({ text: "think long" });
+    await h.model.received(1);
+    await h.driver.interrupt();
+    expect(h.of("turn.end")).toEqual([expect.objectContaining({ ok: false, stopReason: "interrupted" })]);
+    // Codex stopped by itself: the driver did not have to restart it.
+    expect(h.of("notice")).toEqual([]);
+
+    await h.driver.send({ text: "again" });
+    for (;;) {
+      const ends = h.of("turn.end");
+      if (ends.length === 2) {
+        expect(ends[1]).toMatchObject({ ok: true });
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(h.of("assistant").map((event) => event.text)).toEqual(["Back again."]);
+  });
+});
