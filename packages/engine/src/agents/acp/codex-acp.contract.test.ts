@@ -1,7 +1,7 @@
 // The real codex-acp of the pinned dev tool (Codex over the Agent Client Protocol), offline against a
 // scripted model: an allowed command's card shows what the command printed, Codex's patch tool
 // edits the worktree with its diff on the card, a refused command runs nothing, and Stop ends the turn.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -24,16 +24,16 @@ const PROFILE = { id: "codex-acp", kind: "acp" as const, name: "Codex ACP", comm
 
 type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;
 
-async function codexAcp(steps: ResponseStep[]) {
+async function codexAcp(steps: ResponseStep[], model?: string) {
   const dir = tempDir("velarin-codex-acp-");
   const codexHome = join(dir, "codex-home");
   const worktree = join(dir, "worktree");
   mkdirSync(codexHome);
   mkdirSync(worktree);
   mkdirSync(join(dir, "home"));
-  const model = await startScriptedResponses(steps);
-  onCleanup(() => model.close());
-  writeScriptedCodexHome(codexHome, model.baseUrl);
+  const responses = await startScriptedResponses(steps);
+  onCleanup(() => responses.close());
+  writeScriptedCodexHome(codexHome, responses.baseUrl, model);
   const driver = new AcpDriver({
     sessionId: "chat-1",
     workspaceId: "w1",
@@ -78,7 +78,7 @@ async function codexAcp(steps: ResponseStep[]) {
   });
   const of = <T extends AgentEvent["type"]>(type: T) =>
     events.filter((event): event is EventOf<T> => event.type === type);
-  return { driver, model, worktree, events, waitFor, of };
+  return { driver, model: responses, worktree, events, waitFor, of };
 }
 
 /** A command Codex's read-only preset lets run only once the user allows it. */
@@ -131,6 +131,28 @@ describe.skipIf(!existsSync(CODEX_ACP))("the pinned codex-acp", () => {
         expect(h.of("tool.result")).toEqual([]);
         expect(h.model.requests).toHaveLength(1);
       }
+    },
+  );
+
+  const notes = "first line\nsecond line\n";
+  const missing = "ls: cannot access 'missing-dir': No such file or directory\n";
+  it.each([
+    // The tools of a model Codex knows: its unified exec reports each run only as a raw record.
+    ["gpt-5.4", "exec_command", { cmd: "cat notes.txt" }, "read", "Read notes.txt", true, notes],
+    ["gpt-5.4", "exec_command", { cmd: "ls missing-dir" }, "search", "List missing-dir", false, missing],
+    // A model Codex lacks metadata for gets the one-shot shell tool, whose content fences the output.
+    ["gpt-5.1-codex", "shell_command", { command: "cat notes.txt" }, "read", "Read notes.txt", true, notes],
+  ])(
+    "with %s, a command run by %s without asking shows what it printed",
+    async (model, tool, args, kind, title, ok, output) => {
+      const h = await codexAcp([{ item: functionCall("run-1", tool, args) }, { message: "Looked." }], model);
+      writeFileSync(join(h.worktree, "notes.txt"), notes);
+      await h.driver.send({ text: "look" });
+      await h.waitFor("turn.end");
+      expect(h.of("permission.request")).toEqual([]);
+      expect(h.of("tool.call")).toEqual([expect.objectContaining({ id: "run-1", kind, title })]);
+      expect(h.of("tool.result")).toEqual([{ type: "tool.result", id: "run-1", ok, output }]);
+      expect(toolOutputSent(h.model.requests[1]!, "run-1")).toContain(output.trim());
     },
   );
 

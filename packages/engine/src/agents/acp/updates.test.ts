@@ -185,10 +185,19 @@ describe("AcpTurnMapper", () => {
       '{"formatted_output":1,"exit_code":0}',
     ],
     [
-      "content over raw output",
+      "content over raw output that is no command record",
       undefined,
-      { content: printed("shown"), rawOutput: { ...commandRecord, formatted_output: "hidden" } },
+      { content: printed("shown"), rawOutput: { stdout: "hidden" } },
       "shown",
+    ],
+    [
+      "a command record's printed text over content that fences the same text",
+      undefined,
+      {
+        content: printed("```sh\nwrote-42\n```\n"),
+        rawOutput: { ...commandRecord, formatted_output: "wrote-42\n" },
+      },
+      "wrote-42\n",
     ],
   ])("a finished call's output is %s", (_case, requestContent, finished, output) => {
     const { events, mapper: m } = mapper();

@@ -94,20 +94,13 @@ function toJson(value: unknown): JsonValue {
   }
 }
 
-/**
- * Raw output as a card shows it: text as it is; Codex's command record by the text it printed
- * (`formatted_output`, beside its `exit_code`) rather than the whole record; anything else as JSON.
- */
-export function rawOutputText(rawOutput: unknown): string {
-  if (typeof rawOutput === "string") return rawOutput;
-  if (
-    isRecord(rawOutput) &&
+/** What a command printed, where raw output is Codex's record of the run (`formatted_output` beside `exit_code`). */
+export function commandRecordText(rawOutput: unknown): string | null {
+  return isRecord(rawOutput) &&
     typeof rawOutput.formatted_output === "string" &&
     typeof rawOutput.exit_code === "number"
-  ) {
-    return rawOutput.formatted_output;
-  }
-  return JSON.stringify(toJson(rawOutput));
+    ? rawOutput.formatted_output
+    : null;
 }
 
 interface ToolRecord {
@@ -283,13 +276,18 @@ export class AcpTurnMapper {
   }
 
   private output(tool: ToolRecord): string {
+    // A command's record says what it printed; the content, where there is any, only wraps the
+    // same text in a Markdown code fence, which a card would show as it is.
+    const printed = tool.hasRawOutput ? commandRecordText(tool.rawOutput) : null;
+    if (printed !== null) return printed;
     if (tool.content.length > 0 || !tool.hasRawOutput) {
       return tool.content
         .filter((item): item is Json => isRecord(item) && item.type === "content")
         .map((item) => blockText(item.content))
         .join("\n");
     }
-    return rawOutputText(tool.rawOutput);
+    if (typeof tool.rawOutput === "string") return tool.rawOutput;
+    return JSON.stringify(toJson(tool.rawOutput));
   }
 
   private plan(update: Json): void {
