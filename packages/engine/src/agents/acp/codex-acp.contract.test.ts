@@ -24,7 +24,8 @@ const PROFILE = { id: "codex-acp", kind: "acp" as const, name: "Codex ACP", comm
 
 type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;
 
-async function codexAcp(steps: ResponseStep[], model?: string) {
+/** A worktree and a Codex home pointed at the scripted model; `start` runs codex-acp in it. */
+async function codexAcpWorld(steps: ResponseStep[], model?: string) {
   const dir = tempDir("velarin-codex-acp-");
   const codexHome = join(dir, "codex-home");
   const worktree = join(dir, "worktree");
@@ -34,51 +35,61 @@ async function codexAcp(steps: ResponseStep[], model?: string) {
   const responses = await startScriptedResponses(steps);
   onCleanup(() => responses.close());
   writeScriptedCodexHome(codexHome, responses.baseUrl, model);
-  const driver = new AcpDriver({
-    sessionId: "chat-1",
-    workspaceId: "w1",
-    profile: PROFILE,
-    executablePath: CODEX_ACP,
-    logger: createConsoleLogger("contract", { threshold: "error" }),
-  });
-  onCleanup(() => driver.dispose());
-  const events: AgentEvent[] = [];
-  const waiters: Array<() => void> = [];
-  driver.onEvent((event) => {
-    events.push(event);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const waitFor = async <T extends AgentEvent["type"]>(type: T): Promise<EventOf<T>> => {
-    for (;;) {
-      const found = events.find((event): event is EventOf<T> => event.type === type);
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
   const token = "t".repeat(64);
-  await driver.start({
-    cwd: worktree,
-    env: {
-      PATH: process.env.PATH ?? "/usr/bin:/bin",
-      HOME: join(dir, "home"),
-      CODEX_HOME: codexHome,
-      [SCRIPTED_KEY_ENV]: "scripted",
-    },
-    permissionMode: "default",
-    systemPromptAppend: "",
-    mcp: {
-      serverName: MCP_SERVER_NAME,
-      claude: () => {
-        throw new Error("not for ACP agents");
+  const start = async (resumeId?: string) => {
+    const driver = new AcpDriver({
+      sessionId: "chat-1",
+      workspaceId: "w1",
+      profile: PROFILE,
+      executablePath: CODEX_ACP,
+      logger: createConsoleLogger("contract", { threshold: "error" }),
+    });
+    onCleanup(() => driver.dispose());
+    const events: AgentEvent[] = [];
+    const waiters: Array<() => void> = [];
+    driver.onEvent((event) => {
+      events.push(event);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    const of = <T extends AgentEvent["type"]>(type: T) =>
+      events.filter((event): event is EventOf<T> => event.type === type);
+    /** The `count`-th event of the type, once it has come. */
+    const waitFor = async <T extends AgentEvent["type"]>(type: T, count = 1): Promise<EventOf<T>> => {
+      for (;;) {
+        const found = of(type)[count - 1];
+        if (found) return found;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    };
+    await driver.start({
+      cwd: worktree,
+      env: {
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        HOME: join(dir, "home"),
+        CODEX_HOME: codexHome,
+        [SCRIPTED_KEY_ENV]: "scripted",
       },
-      http: { url: "http://127.0.0.1:9/mcp", token, headers: { Authorization: `Bearer ${token}` } },
-      stdio: { command: "true", args: [], env: { VELARIN_MCP_TOKEN: token } },
-    },
-    trustedRepository: true,
-  });
-  const of = <T extends AgentEvent["type"]>(type: T) =>
-    events.filter((event): event is EventOf<T> => event.type === type);
-  return { driver, model: responses, worktree, events, waitFor, of };
+      permissionMode: "default",
+      systemPromptAppend: "",
+      mcp: {
+        serverName: MCP_SERVER_NAME,
+        claude: () => {
+          throw new Error("not for ACP agents");
+        },
+        http: { url: "http://127.0.0.1:9/mcp", token, headers: { Authorization: `Bearer ${token}` } },
+        stdio: { command: "true", args: [], env: { VELARIN_MCP_TOKEN: token } },
+      },
+      trustedRepository: true,
+      ...(resumeId !== undefined ? { resumeId } : {}),
+    });
+    return { driver, events, waitFor, of };
+  };
+  return { worktree, model: responses, start };
+}
+
+async function codexAcp(steps: ResponseStep[], model?: string) {
+  const world = await codexAcpWorld(steps, model);
+  return { ...world, ...(await world.start()) };
 }
 
 /** A command Codex's read-only preset lets run only once the user allows it. */
@@ -183,6 +194,26 @@ describe.skipIf(!existsSync(CODEX_ACP))("the pinned codex-acp", () => {
     expect(toolOutputSent(h.model.requests[1]!, "patch-1")).toContain("A notes.txt");
   });
 
+  it("continues its session in a fresh agent by session/resume, with the conversation so far", async () => {
+    const world = await codexAcpWorld([{ message: "Noted: 42." }, { message: "It was 42." }]);
+    const first = await world.start();
+    await first.driver.send({ text: "remember 42" });
+    await first.waitFor("turn.end");
+    const opened = first.of("session.meta").find((meta) => meta.externalSessionId !== undefined);
+    expect(opened?.externalSessionId).toEqual(expect.any(String));
+    await first.driver.dispose();
+
+    const again = await world.start(opened!.externalSessionId);
+    expect(again.of("session.meta")[0]).toMatchObject({ externalSessionId: opened!.externalSessionId });
+    await again.driver.send({ text: "what was it?" });
+    expect(await again.waitFor("turn.end")).toMatchObject({ ok: true });
+    expect(again.of("notice")).toEqual([]);
+    expect(again.of("assistant").map((event) => event.text)).toEqual(["It was 42."]);
+    const history = JSON.stringify(world.model.requests[1]!.input);
+    expect(history).toContain("remember 42");
+    expect(history).toContain("Noted: 42.");
+  });
+
   it("stops a turn the model is still answering, and the chat goes on", async () => {
     const h = await codexAcp([{ hold: true }, { message: "Back again." }]);
     await h.driver.send({ text: "think long" });
@@ -193,14 +224,7 @@ describe.skipIf(!existsSync(CODEX_ACP))("the pinned codex-acp", () => {
     expect(h.of("notice")).toEqual([]);
 
     await h.driver.send({ text: "again" });
-    for (;;) {
-      const ends = h.of("turn.end");
-      if (ends.length === 2) {
-        expect(ends[1]).toMatchObject({ ok: true });
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    expect(await h.waitFor("turn.end", 2)).toMatchObject({ ok: true });
     expect(h.of("assistant").map((event) => event.text)).toEqual(["Back again."]);
   });
 });
