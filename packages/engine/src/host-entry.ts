@@ -17,6 +17,13 @@ export { initialUpdateInfo } from "./services/host.ts";
 export { toPlainText } from "./terminal/plain-text.ts";
 export type { TerminalExit } from "./terminal/types.ts";
 export {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  type DataFolderHolder,
+  type DataFolderLock,
+  dataFolderHeldMessage,
+} from "./util/data-folder-lock.ts";
+export {
   createConsoleLogger,
   type LogContext,
   type Logger,
