@@ -28,6 +28,34 @@ const JSON_COMMANDS: Array<[string[], string]> = [
   [["issue", "view"], `${ISSUE_FIELDS},state,body`],
 ];
 
+/** Every command Velarin runs through gh, by the long names of the flags it passes (gh lists a short form beside its long one). */
+const FLAGS_USED: Array<[string[], string[]]> = [
+  [
+    ["pr", "view"],
+    ["--json", "--repo"],
+  ],
+  [
+    ["pr", "list"],
+    ["--head", "--state", "--limit", "--json", "--repo"],
+  ],
+  [
+    ["issue", "list"],
+    ["--state", "--limit", "--json", "--search", "--repo"],
+  ],
+  [
+    ["issue", "view"],
+    ["--json", "--repo"],
+  ],
+  [["pr", "checkout"], ["--repo"]],
+  [
+    ["pr", "merge"],
+    ["--squash", "--merge", "--rebase", "--auto", "--disable-auto", "--match-head-commit"],
+  ],
+  [["pr", "ready"], []],
+  [["auth", "status"], ["--hostname"]],
+  [["api"], ["--jq", "--raw-field", "--field"]],
+];
+
 function installedGh() {
   const dir = tempDir("velarin-gh-");
   const env: Record<string, string> = {
@@ -61,6 +89,21 @@ describe("the installed gh", () => {
       expect({ command, lacking }).toEqual({
         command,
         lacking: lacking.filter((field) => PR_FIELDS_OLDER_GH_LACKS.includes(field)),
+      });
+    }
+  });
+
+  it("takes every flag Velarin passes it", async (context) => {
+    if (GH === null && !MUST_HAVE_GH) context.skip("gh is not installed and cannot be installed here");
+    expect(GH, "the test command installs gh with apt-get").not.toBeNull();
+    const gh = installedGh();
+    for (const [command, flags] of FLAGS_USED) {
+      const help = await gh.run([...command, "--help"]);
+      expect(help.exitCode, help.stderr).toBe(0);
+      const listed = new Set(help.stdout.match(/--[a-z][a-z-]*/g) ?? []);
+      expect({ command, missing: flags.filter((flag) => !listed.has(flag)) }).toEqual({
+        command,
+        missing: [],
       });
     }
   });
