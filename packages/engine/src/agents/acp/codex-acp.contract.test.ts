@@ -2,10 +2,10 @@
 // scripted model: an allowed command's card shows what the command printed, Codex's patch tool
 // edits the worktree with its diff on the card, a refused command runs nothing, and Stop ends the turn.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  PINNED_CODEX_ACP as CODEX_ACP,
   customToolCall,
   functionCall,
   type ResponseStep,
@@ -19,7 +19,6 @@ import { MCP_SERVER_NAME } from "../mcp/types.ts";
 import type { AgentEvent } from "../types.ts";
 import { AcpDriver } from "./driver.ts";
 
-const CODEX_ACP = join(dirname(fileURLToPath(import.meta.url)), "../../../../../node_modules/.bin/codex-acp");
 const PROFILE = { id: "codex-acp", kind: "acp" as const, name: "Codex ACP", command: "codex-acp", args: [] };
 
 type EventOf<T extends AgentEvent["type"]> = Extract<AgentEvent, { type: T }>;

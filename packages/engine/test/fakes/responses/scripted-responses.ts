@@ -4,9 +4,16 @@
 import { writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 type Json = Record<string, unknown>;
+
+/** The codex-acp of the pinned dev dependency (Codex over the Agent Client Protocol). */
+export const PINNED_CODEX_ACP = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../../../node_modules/.bin/codex-acp",
+);
 
 /** One model answer: a reply text, one output item (a tool call), or a stream left open until closed. */
 export type ResponseStep = { message: string } | { item: Json } | { hold: true };
