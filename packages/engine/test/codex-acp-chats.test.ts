@@ -1,7 +1,7 @@
 // Chats of the engine on the real codex-acp of the pinned dev tool, offline against a scripted
 // model: two chats of one workspace answer side by side, a revert restores the files and says that
-// Codex, which cannot rewind its conversation, still remembers, and after kill -9 a fresh agent
-// continues the chat by resuming its session.
+// Codex, which cannot rewind its conversation, still remembers, and after kill -9 or an engine
+// restart a fresh agent continues the chat by resuming its session.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -30,16 +30,18 @@ function programsWith(entry: string): number[] {
 describe.skipIf(!existsSync(CODEX_ACP) || !existsSync("/proc"))(
   "chats of the engine on the pinned codex-acp",
   () => {
-    it("answers two chats of one workspace, says after a revert that Codex still remembers, and resumes after kill -9", async () => {
+    it("answers two chats of one workspace, says after a revert that Codex still remembers, and resumes after kill -9 and an engine restart", async () => {
       const responses = await startScriptedResponses([
         { message: "A heard one." },
         { message: "B heard hi." },
         { message: "A heard two." },
         { message: "A heard three." },
         { message: "B is back." },
+        { message: "A after the restart." },
       ]);
       onCleanup(() => responses.close());
-      const w = await sessionsWorld();
+      const dataDir = join(tempDir("velarin-data-"), "data");
+      let w = await sessionsWorld({ dataDir });
       const codexHome = join(tempDir("velarin-codex-home-"), "codex");
       mkdirSync(codexHome);
       writeScriptedCodexHome(codexHome, responses.baseUrl);
@@ -95,6 +97,13 @@ describe.skipIf(!existsSync(CODEX_ACP) || !existsSync("/proc"))(
       await send(b, "still there?");
       expect(said(b, "assistant")).toEqual(["B heard hi.", "B is back."]);
       expect(JSON.stringify(responses.requests[4]!.input)).toContain("B heard hi.");
+
+      // A restarted engine continues a chat of the one before it in a fresh agent.
+      await w.engine.dispose();
+      w = await sessionsWorld({ dataDir });
+      await send(a, "four");
+      expect(said(a, "assistant")).toEqual(["A heard one.", "A heard three.", "A after the restart."]);
+      expect(JSON.stringify(responses.requests[5]!.input)).toContain("A heard three.");
     });
   },
 );
