@@ -9,3 +9,4 @@ export * from "./messages.ts";
 export * from "./session-events.ts";
 export * from "./speeds.ts";
 export * from "./terminals.ts";
+export * from "./url-user-info.ts";

@@ -11,7 +11,7 @@ import {
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
-import { EngineError, errorMessage } from "./errors.ts";
+import { EngineError, errnoCode, errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
 import { LocalMcpHost } from "./mcp/host.ts";
@@ -125,7 +125,7 @@ async function makePrivateFile(file: string, logger: Logger, create = true): Pro
   try {
     handle = await open(file, process.platform === "win32" ? flags : flags | constants.O_NOFOLLOW, 0o600);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT" && !create) return;
     if (code === "ELOOP") {
       const message = `${file} is a link; Velarin keeps its database only in a file of its own`;
