@@ -3,7 +3,7 @@
 import { lstat, readdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { ServiceContext } from "../context.ts";
-import { badInput, EngineError, errorMessage } from "../errors.ts";
+import { badInput, EngineError, errnoCode, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory, readSmallTextFile } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
@@ -26,8 +26,8 @@ export function workBeforeMergeRef(workspaceId: string): string {
  */
 async function refStoreOf(cwd: string): Promise<string | "none"> {
   const dotGit = join(cwd, ".git");
-  const entry = await lstat(dotGit).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return null;
+  const entry = await lstat(dotGit).catch((error: unknown) => {
+    if (errnoCode(error) === "ENOENT") return null;
     throw error;
   });
   if (entry === null) return "none";
@@ -48,7 +48,7 @@ async function repositoryReachable(folder: string, known: Map<string, Promise<bo
       const present = async (name: string) =>
         lstat(join(folder, name)).then(
           () => true,
-          (error: NodeJS.ErrnoException) => error.code !== "ENOENT" && error.code !== "ENOTDIR",
+          (error: unknown) => errnoCode(error) !== "ENOENT" && errnoCode(error) !== "ENOTDIR",
         );
       if ((await present(".git")) || (await present("HEAD"))) return true;
       const parent = dirname(folder);
@@ -70,8 +70,8 @@ async function refsUnder(common: string, prefix: string): Promise<Set<string>> {
   if (await stat(join(common, "reftable")).catch(() => null)) throw new Error("Refs are kept in a reftable");
   const refs = new Set<string>();
   const walk = async (folder: string, name: string): Promise<void> => {
-    const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+      if (errnoCode(error) === "ENOENT" || errnoCode(error) === "ENOTDIR") return [];
       throw error;
     });
     for (const entry of entries) {
@@ -80,8 +80,8 @@ async function refsUnder(common: string, prefix: string): Promise<Set<string>> {
     }
   };
   await walk(join(common, ...prefix.split("/").filter(Boolean)), prefix);
-  const packed = await readFile(join(common, "packed-refs"), "utf8").catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return "";
+  const packed = await readFile(join(common, "packed-refs"), "utf8").catch((error: unknown) => {
+    if (errnoCode(error) === "ENOENT") return "";
     throw error;
   });
   for (const line of packed.split("\n")) {
