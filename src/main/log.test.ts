@@ -1,4 +1,14 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -100,5 +110,63 @@ describe("main log", () => {
     await logger.close();
     expect(console.info).toHaveBeenCalledWith("[main] still logged");
     expect(existsSync(join(dir, "logs", "main.log"))).toBe(false);
+  });
+
+  it.each([
+    { where: "the file", link: "logs/main.log", target: "user.txt", line: "The main log was a link" },
+    { where: "the folder", link: "logs", target: "user-folder", line: "The log folder was a link" },
+  ])("replaces a link in place of $where by its own, leaving the target as it was", async (c) => {
+    quietConsole();
+    const dir = tempDir();
+    mkdirSync(join(dir, "logs"));
+    writeFileSync(join(dir, "user.txt"), "the user's own\n");
+    chmodSync(join(dir, "user.txt"), 0o644);
+    mkdirSync(join(dir, "user-folder"));
+    writeFileSync(join(dir, "user-folder", "main.log"), "the user's own\n");
+    chmodSync(join(dir, "user-folder", "main.log"), 0o644);
+    if (c.link === "logs") execFileSync("rm", ["-r", join(dir, "logs")]);
+    symlinkSync(join(dir, c.target), join(dir, c.link));
+    const file = join(dir, "logs", "main.log");
+    const logger = createMainLogger({ logFile: file });
+    logger.info("hello");
+    await logger.close();
+    const target = c.link === "logs" ? join(dir, "user-folder", "main.log") : join(dir, "user.txt");
+    expect(readFileSync(target, "utf8")).toBe("the user's own\n");
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(lstatSync(join(dir, "logs")).isDirectory()).toBe(true);
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(`WARN [main] ${c.line}`);
+    expect(lines[0]).toContain(JSON.stringify({ target: join(dir, c.target) }));
+    expect(lines[1]).toMatch(/ INFO \[main\] hello$/);
+  });
+
+  it("changes no mode through a link in place of the older generation", async () => {
+    quietConsole();
+    const dir = tempDir();
+    const file = join(dir, "logs", "main.log");
+    mkdirSync(join(dir, "logs"));
+    writeFileSync(join(dir, "user.txt"), "the user's own\n");
+    chmodSync(join(dir, "user.txt"), 0o644);
+    symlinkSync(join(dir, "user.txt"), `${file}.1`);
+    const logger = createMainLogger({ logFile: file });
+    await logger.close();
+    expect(statSync(join(dir, "user.txt")).mode & 0o777).toBe(0o644);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("writes to the console only when a pipe stands where the file should be", async () => {
+    quietConsole();
+    const dir = tempDir();
+    mkdirSync(join(dir, "logs"));
+    const file = join(dir, "logs", "main.log");
+    execFileSync("mkfifo", [file]);
+    // Opening a pipe nobody reads would wait for ever.
+    const logger = createMainLogger({ logFile: file });
+    logger.info("still logged");
+    await logger.close();
+    expect(console.info).toHaveBeenCalledWith("[main] still logged");
+    expect(lstatSync(file).isFIFO()).toBe(true);
   });
 });

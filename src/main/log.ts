@@ -1,5 +1,19 @@
 // The main log: the engine's console logger with a file sink, rotated once when opened.
-import { chmodSync, createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from "node:fs";
+import {
+  closeSync,
+  constants,
+  createWriteStream,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readlinkSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+  type WriteStream,
+} from "node:fs";
 import { dirname } from "node:path";
 import {
   createConsoleLogger,
@@ -22,39 +36,100 @@ export interface MainLogger extends Logger {
 export interface LogFile {
   stream: WriteStream;
   closed: boolean;
+  /** A link opening replaced (the folder's or the file's), said once the logger exists. */
+  replacedLink: { what: "folder" | "file"; target: string } | null;
+}
+
+const NO_FOLLOW = process.platform === "win32" ? 0 : constants.O_NOFOLLOW;
+
+/** The link's target, for the line that says it was replaced; its own text when unreadable. */
+function linkTarget(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return "(unreadable)";
+  }
+}
+
+/**
+ * A link where the folder or the file should be is replaced, never written or chmodded through:
+ * its target is somebody else's file. Removing the link leaves that target as it was.
+ */
+function replaceLink(path: string): string | null {
+  let info: Stats;
+  try {
+    info = lstatSync(path);
+  } catch {
+    return null;
+  }
+  if (!info.isSymbolicLink()) return null;
+  const target = linkTarget(path);
+  unlinkSync(path);
+  return target;
+}
+
+/** Makes a generation of the log the user's alone, through a descriptor that follows no link. */
+function makePrivate(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return; // not there, or a link: neither is changed
+  }
+  try {
+    if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
+  } catch {
+    // left as it is
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The file opened for appending (rotated first when past the limit), or null when it cannot be. */
 export function openLogFile(path: string): LogFile | null {
+  let replacedLink: LogFile["replacedLink"] = null;
   try {
+    const folderTarget = replaceLink(dirname(path));
+    if (folderTarget !== null) replacedLink = { what: "folder", target: folderTarget };
     // The log can hold paths and commands of the user's projects: the user alone reads it.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const fileTarget = replaceLink(path);
+    if (fileTarget !== null) replacedLink = { what: "file", target: fileTarget };
   } catch {
     return null;
   }
   try {
-    if (statSync(path).size > MAX_LOG_BYTES) renameSync(path, `${path}.1`);
+    const info = lstatSync(path);
+    if (info.isFile() && info.size > MAX_LOG_BYTES) renameSync(path, `${path}.1`);
   } catch {
     // missing, or cannot be moved: append to what is there
   }
-  for (const file of [path, `${path}.1`]) {
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // not there
-    }
-  }
+  makePrivate(`${path}.1`);
+  let fd: number;
   try {
-    const stream = createWriteStream(path, { flags: "a", mode: 0o600 });
-    const file: LogFile = { stream, closed: false };
-    // A disk that fails later must not take the process down; the console still has every line.
-    stream.on("error", () => {
-      file.closed = true;
-    });
-    return file;
+    // Not blocking: a pipe in the file's place would otherwise hold the start until it is read.
+    fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW | constants.O_NONBLOCK,
+      0o600,
+    );
   } catch {
     return null;
   }
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error("not a file");
+    fchmodSync(fd, 0o600);
+  } catch {
+    closeSync(fd);
+    return null;
+  }
+  const stream = createWriteStream(path, { fd, flags: "a" });
+  const file: LogFile = { stream, closed: false, replacedLink };
+  // A disk that fails later must not take the process down; the console still has every line.
+  stream.on("error", () => {
+    file.closed = true;
+  });
+  return file;
 }
 
 function contextText(context: LogContext): string {
@@ -90,6 +165,14 @@ export function createMainLogger(options: { logFile?: string; scope?: string } =
   const scope = options.scope ?? "main";
   const sink = file ? fileSink(file) : null;
   const logger = createConsoleLogger(scope, sink ? { sink } : {});
+  const replaced = file?.replacedLink;
+  if (replaced) {
+    const name = replaced.what === "folder" ? "The log folder" : "The main log";
+    logger.warn(
+      `${name} was a link; it is replaced by a ${replaced.what} of its own, and the link's target is left as it was`,
+      { target: replaced.target },
+    );
+  }
   let closing: Promise<void> | null = null;
   return {
     ...logger,

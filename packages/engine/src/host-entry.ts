@@ -34,3 +34,4 @@ export {
 export { expandHome } from "./util/paths.ts";
 export { runProcess } from "./util/process-runner.ts";
 export { redactUrlCredentials } from "./util/redact.ts";
+export { startFailure } from "./util/storage-failure.ts";

@@ -7,3 +7,4 @@ export { conductorFixture } from "./conductor-import-fixture.ts";
 export * from "./internals.ts";
 export { createTestEngine, isolatedGitEnv, makeTestRepo, onCleanup, tempDir } from "./kit.ts";
 export { sessionsWorld } from "./sessions-fixture.ts";
+export { fill, setReadOnly, smallDisk } from "./small-disk.ts";

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setReadOnly, smallDisk } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChromiumPlatform } from "./chromium.ts";
 import { instanceSocketPath } from "./single-instance.ts";
@@ -57,5 +58,24 @@ describe("the shell's single-instance lock", { timeout: 30_000 }, () => {
     await exited;
     expect(await platform.requestSingleInstanceLock()).toBe(true);
     await platform.releaseSingleInstanceLock();
+  });
+
+  const disk = smallDisk();
+  it.skipIf(disk === null).each([
+    { where: "in the folder", name: "data" },
+    { where: "under the temporary folder", name: "a-folder-name-long-enough".repeat(4) },
+  ])("names a read-only data folder when its socket is $where", async ({ name }) => {
+    const dataDir = join(disk as string, name);
+    mkdirSync(dataDir);
+    setReadOnly(dataDir, true);
+    try {
+      const platform = new ChromiumPlatform({ env: {}, exit: () => {} });
+      platform.setUserDataPath(dataDir);
+      await expect(platform.requestSingleInstanceLock()).rejects.toThrow(
+        new Error(`Velarin could not start: ${dataDir} is read-only`),
+      );
+    } finally {
+      setReadOnly(dataDir, false);
+    }
   });
 });

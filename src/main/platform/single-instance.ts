@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { startFailure } from "@velarin/engine/host";
 
 const SOCKET_NAME = "instance.sock";
 // Unix socket paths are limited to about 104 bytes.
@@ -93,7 +94,8 @@ export async function acquireInstanceLock(
         },
       };
     }
-    if (error.code !== "EADDRINUSE") throw error;
+    // A read-only or full data folder is said as such, not as the socket's "listen EROFS".
+    if (error.code !== "EADDRINUSE") throw startFailure(error, dirname(socketPath));
     // Another copy may have just taken it; else the socket is a dead copy's.
     if (await askRunningCopy(socketPath)) return null;
     try {

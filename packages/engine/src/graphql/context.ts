@@ -12,14 +12,20 @@ export interface GraphQLContext {
   logger: Logger;
   /** The engine's gate for outside requests: closed once it shuts down. */
   requests?: OperationGate;
+  /** The data folder, named when a write there fails for want of room or rights. */
+  dataDir?: string;
 }
 
 /** The context of every request, made once from the engine (or anything with these three members). */
-export function createGraphQLContext(engine: GraphQLContext): GraphQLContext {
+export function createGraphQLContext(
+  engine: GraphQLContext & { paths?: { dataDir: string } },
+): GraphQLContext {
+  const dataDir = engine.dataDir ?? engine.paths?.dataDir;
   return {
     services: engine.services,
     bus: engine.bus,
     logger: engine.logger,
     ...(engine.requests ? { requests: engine.requests } : {}),
+    ...(dataDir !== undefined ? { dataDir } : {}),
   };
 }

@@ -16,6 +16,7 @@ import {
 } from "graphql";
 import { SHUTTING_DOWN } from "../services/sessions/turns.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
+import { storageFailureIn } from "../util/storage-failure.ts";
 import type { GraphQLContext } from "./context.ts";
 import { getSchema } from "./schema.ts";
 
@@ -177,8 +178,12 @@ export const MAX_UNCODED_MESSAGE_CHARACTERS = 2000;
 
 // What leaves the door: no URL keeps its credentials, and GraphQL's own errors, which quote the
 // value they refuse whole (a variable of the wrong type, a misplaced literal), are cut short.
-function shownError(error: GraphQLError): GraphQLError {
+function shownError(error: GraphQLError, dataDir: string | undefined): GraphQLError {
   let message = redactUrlCredentials(error.message);
+  // A full disk or a read-only folder is said in the user's terms, not as SQLite's "disk I/O error".
+  const storage =
+    dataDir !== undefined && error.originalError ? storageFailureIn(error.originalError, dataDir) : null;
+  if (storage !== null && !message.includes(storage)) message = `Velarin could not save this: ${storage}`;
   if (error.extensions.code === undefined && message.length > MAX_UNCODED_MESSAGE_CHARACTERS) {
     message = `${message.slice(0, MAX_UNCODED_MESSAGE_CHARACTERS)}…`;
   }
@@ -193,15 +198,15 @@ function shownError(error: GraphQLError): GraphQLError {
   });
 }
 
-function shown(result: ExecutionResult): ExecutionResult {
+function shown(result: ExecutionResult, context: GraphQLContext): ExecutionResult {
   if (!result.errors) return result;
-  const errors = result.errors.map(shownError);
+  const errors = result.errors.map((error) => shownError(error, context.dataDir));
   return errors.every((error, at) => error === result.errors?.[at]) ? result : { ...result, errors };
 }
 
 /** Runs one query or mutation; every GraphQL failure comes back inside `errors`. */
 export async function executeGraphQL(request: GraphQLRequest): Promise<ExecutionResult> {
-  return shown(await executeOnce(request));
+  return shown(await executeOnce(request), request.context);
 }
 
 async function executeOnce(request: GraphQLRequest): Promise<ExecutionResult> {
@@ -237,7 +242,7 @@ function executionArgs(request: GraphQLRequest, schema: GraphQLSchema, document:
 export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQLResultStream> {
   const schema = getSchema();
   const prepared = prepare(request.source, schema);
-  if ("errors" in prepared) return singleResult(shown({ errors: prepared.errors }));
+  if ("errors" in prepared) return singleResult(shown({ errors: prepared.errors }, request.context));
   const { document } = prepared;
   if (request.beforeTerms) {
     const refused = refusalBeforeTerms(document, request.operationName);
@@ -251,8 +256,8 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
   const admitted = gate ? gate.run(subscribing) : subscribing();
   if (!admitted) return singleResult({ errors: [shuttingDown()] });
   const outcome = await admitted;
-  if (!(Symbol.asyncIterator in outcome)) return singleResult(shown(outcome));
-  return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal);
+  if (!(Symbol.asyncIterator in outcome)) return singleResult(shown(outcome, request.context));
+  return endedBySignal(outcome as AsyncGenerator<ExecutionResult>, request.signal, request.context);
 }
 
 // graphql 16 takes no abort signal, so the signal ends the stream the way its subscriber would.
@@ -261,6 +266,7 @@ export async function subscribeGraphQL(request: GraphQLRequest): Promise<GraphQL
 function endedBySignal(
   stream: AsyncGenerator<ExecutionResult>,
   signal: AbortSignal | undefined,
+  context: GraphQLContext,
 ): GraphQLResultStream {
   type Read = IteratorResult<ExecutionResult, undefined>;
   const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
@@ -296,7 +302,7 @@ function endedBySignal(
             if (ended || result.done) {
               signal?.removeEventListener("abort", onAbort);
               resolve(done);
-            } else resolve({ done: false, value: shown(result.value) });
+            } else resolve({ done: false, value: shown(result.value, context) });
           },
           (error: unknown) => {
             waiting.delete(resolve);

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
-import { sessions as sessionsTable } from "../db/schema/index.ts";
+import { sessions as sessionsTable, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import { AGENT_STOP_TIMEOUT_MS } from "./branch-sync.ts";
 import type { Workspace } from "./workspaces.ts";
@@ -462,4 +462,50 @@ describe("a merge a kill cut off", () => {
       expect(world.repo.git("for-each-ref", "refs/velarin/sync/").trim()).toBe("");
     },
   );
+});
+
+describe("the start's look for merges a kill cut off", () => {
+  it("reads the refs from git's files, runs no git where no repository is reachable, and lists a store it cannot read once", async () => {
+    const { world, workspace } = await syncWorld();
+    const plain = (path: string, n: number) => {
+      mkdirSync(path, { recursive: true });
+      return world.engine.db
+        .insert(workspacesTable)
+        .values({
+          repositoryId: world.repository.id,
+          name: `Plain ${n}`,
+          directoryName: `plain-${n}`,
+          branch: `plain-${n}`,
+          targetBranch: "main",
+          path,
+          state: "ready",
+          portBase: 60_000 + n * 10,
+        })
+        .returning()
+        .get();
+    };
+    // Two plain folders: no repository above the first; the second lies inside the worktree.
+    plain(join(tempDir("velarin-plain-"), "alone"), 1);
+    const inside = plain(join(workspace.path, "sub", "folder"), 2);
+    const gitService = world.engine.services.git;
+    const looked = vi.spyOn(gitService, "resolveCommit");
+    const calls = vi.spyOn(gitService, "tryGit");
+    const sync = world.engine.services.branchSync;
+
+    await sync.start();
+    expect(looked.mock.calls.map(([cwd]) => cwd)).toEqual([inside.path]);
+    expect(calls.mock.calls.filter(([args]) => args[0] === "for-each-ref")).toEqual([]);
+
+    // A ref store this version cannot read from files is listed by git, once for its worktrees.
+    mkdirSync(
+      join(
+        resolve(workspace.path, git(world, workspace.path, "rev-parse", "--git-common-dir").trim()),
+        "reftable",
+      ),
+    );
+    looked.mockClear();
+    await sync.start();
+    expect(looked.mock.calls.map(([cwd]) => cwd)).toEqual([inside.path]);
+    expect(calls.mock.calls.filter(([args]) => args[0] === "for-each-ref")).toHaveLength(1);
+  });
 });

@@ -1,14 +1,16 @@
 // How a workspace's branch stands against its upstream and its target branch, and the three
 // actions that move commits: Push, Pull (the upstream merged in) and Update (the target merged in).
-import { readdir, readFile, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { lstat, readdir, readFile, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errnoCode, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
-import { isDirectory } from "../util/bounded-read.ts";
+import { isDirectory, readSmallTextFile } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
 import { CONTEXT_DIR } from "./checkpoints/commits.ts";
 import { assertNothingUnsavedInTheWay } from "./checkpoints/revert.ts";
+import { WORKTREE_LINK_MAX_BYTES } from "./git/constants.ts";
+import { gitFolderOf } from "./git/fs-helpers.ts";
 import { entriesInTheWay, notUtf8 } from "./git/in-the-way.ts";
 import { QUOTED_PATHS, quotedLines, shownPath } from "./git/quoted-paths.ts";
 import type { BranchStatus } from "./git/types.ts";
@@ -21,22 +23,49 @@ export function workBeforeMergeRef(workspaceId: string): string {
 }
 
 /**
- * The refs under `prefix` of the repository the worktree at `cwd` belongs to, from its loose refs
- * and packed-refs. Fails on anything but the files backend's plain layout.
+ * The common git folder of the repository the worktree at `cwd` belongs to, read from its `.git`;
+ * "none" when the folder has no `.git` at all. Fails on anything else.
  */
-async function refsUnder(cwd: string, prefix: string): Promise<Set<string>> {
+async function refStoreOf(cwd: string): Promise<string | "none"> {
   const dotGit = join(cwd, ".git");
-  let gitDir = dotGit;
-  if (!(await stat(dotGit)).isDirectory()) {
-    const pointer = /^gitdir: (.+)$/m.exec(await readFile(dotGit, "utf8"));
-    if (!pointer?.[1]) throw new Error("Not a worktree's .git file");
-    gitDir = resolve(cwd, pointer[1].trim());
-  }
-  const commonPointer = await readFile(join(gitDir, "commondir"), "utf8").catch((error: unknown) => {
+  const entry = await lstat(dotGit).catch((error: unknown) => {
     if (errnoCode(error) === "ENOENT") return null;
     throw error;
   });
-  const common = commonPointer === null ? gitDir : resolve(gitDir, commonPointer.trim());
+  if (entry === null) return "none";
+  const gitDir = await gitFolderOf(cwd);
+  if (gitDir === null) throw new Error("Not a worktree's .git");
+  const commonPointer = await readSmallTextFile(join(gitDir, "commondir"), WORKTREE_LINK_MAX_BYTES);
+  return commonPointer === null ? gitDir : resolve(gitDir, commonPointer.trim());
+}
+
+/**
+ * Whether git started in `folder` could find a repository there or in a folder above: a `.git` or
+ * a HEAD in any of them. Only a plain "no" lets a start skip git, so anything unsure is a yes.
+ */
+async function repositoryReachable(folder: string, known: Map<string, Promise<boolean>>): Promise<boolean> {
+  let answer = known.get(folder);
+  if (answer === undefined) {
+    answer = (async () => {
+      const present = async (name: string) =>
+        lstat(join(folder, name)).then(
+          () => true,
+          (error: unknown) => errnoCode(error) !== "ENOENT" && errnoCode(error) !== "ENOTDIR",
+        );
+      if ((await present(".git")) || (await present("HEAD"))) return true;
+      const parent = dirname(folder);
+      return parent !== folder && repositoryReachable(parent, known);
+    })();
+    known.set(folder, answer);
+  }
+  return answer;
+}
+
+/**
+ * The refs under `prefix` in the common git folder `common`, from its loose refs and packed-refs.
+ * Fails on anything but the files backend's plain layout.
+ */
+async function refsUnder(common: string, prefix: string): Promise<Set<string>> {
   if ((await stat(join(common, "refs")).catch(() => null))?.isDirectory() !== true) {
     throw new Error("Refs are not kept as files");
   }
@@ -356,9 +385,9 @@ export class BranchSyncService {
   private async repairCutOffMerges(group: readonly Workspace[]): Promise<void> {
     const present: Workspace[] = [];
     for (const workspace of group) if (await isDirectory(workspace.path)) present.push(workspace);
-    const kept = await this.keptMergeRefs(present);
+    const kept = await this.mayKeepMergeRef(present);
     for (const workspace of present) {
-      if (kept && !kept.has(workBeforeMergeRef(workspace.id))) continue;
+      if (!kept.has(workspace)) continue;
       try {
         await this.repairCutOffMerge(workspace);
       } catch (error) {
@@ -372,18 +401,44 @@ export class BranchSyncService {
   }
 
   /**
-   * The work-before-merge refs of the workspaces' repository, read from git's own files (a git
-   * process per workspace made a start with many workspaces slow); null when unsure, and every
-   * workspace is then looked at through git.
+   * The workspaces whose work-before-merge ref may exist, the refs read from git's own files (a git
+   * process per workspace made a start with many workspaces slow): one listing per ref store, and
+   * one git call for a store whose files cannot be read. A folder git would find no repository in
+   * has no ref; every workspace that cannot be told apart so is looked at through git.
    */
-  private async keptMergeRefs(workspaces: readonly Workspace[]): Promise<Set<string> | null> {
-    const first = workspaces[0];
-    if (!first) return new Set();
-    try {
-      return await refsUnder(first.path, workBeforeMergeRef(""));
-    } catch {
-      return null;
+  private async mayKeepMergeRef(workspaces: readonly Workspace[]): Promise<Set<Workspace>> {
+    const prefix = workBeforeMergeRef("");
+    const kept = new Set<Workspace>();
+    const byStore = new Map<string, Workspace[]>();
+    const reachable = new Map<string, Promise<boolean>>();
+    for (const workspace of workspaces) {
+      const store = await refStoreOf(workspace.path).catch(() => null);
+      if (store === "none") {
+        if (await repositoryReachable(workspace.path, reachable)) kept.add(workspace);
+      } else if (store === null) kept.add(workspace);
+      else {
+        const members = byStore.get(store) ?? [];
+        members.push(workspace);
+        byStore.set(store, members);
+      }
     }
+    for (const [store, members] of byStore) {
+      const refs = await refsUnder(store, prefix).catch(() => this.listedRefs(members, prefix));
+      for (const workspace of members)
+        if (refs === null || refs.has(workBeforeMergeRef(workspace.id))) kept.add(workspace);
+    }
+    return kept;
+  }
+
+  /** The refs under `prefix` as git lists them in the first of workspaces sharing one store; null when it cannot. */
+  private async listedRefs(members: readonly Workspace[], prefix: string): Promise<Set<string> | null> {
+    const first = members[0];
+    if (!first) return new Set();
+    const listed = await this.git.tryGit(["for-each-ref", "--format=%(refname)", prefix], {
+      cwd: first.path,
+    });
+    if (listed.exitCode !== 0) return null;
+    return new Set(listed.stdout.split("\n").filter((line) => line !== ""));
   }
 
   private async repairCutOffMerge(workspace: Workspace): Promise<void> {

@@ -171,6 +171,31 @@ describe("checkpoints", () => {
     expect((await f.service.nextTurn(a1))?.id).toBe(a3.id);
     expect(await f.service.nextTurn(a3)).toBeNull();
   });
+
+  it("lists the turns in the order they were taken when the clock is set back between them", async () => {
+    const f = await checkpointFixture();
+    const a = f.addChat({ title: "First" });
+    const b = f.addChat({ title: "Second" });
+    const hour = 3_600_000;
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(start);
+      const a1 = await f.turn(a, 1, "first");
+      vi.setSystemTime(start - hour);
+      const b1 = await f.turn(b, 1, "second");
+      vi.setSystemTime(start - 2 * hour);
+      const a3 = await f.turn(a, 3, "third");
+      const turns = await f.service.turns(f.workspaceId);
+      expect(turns.map((t) => [t.checkpointId, t.latest])).toEqual([
+        [a3.id, true],
+        [b1.id, true],
+        [a1.id, false],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("pruning a workspace", () => {

@@ -258,7 +258,9 @@ export class GitCheckpointService {
       .innerJoin(sessions, eq(sessions.id, checkpoints.sessionId))
       .innerJoin(sessionEvents, this.startedTurn())
       .where(and(eq(sessions.workspaceId, workspaceId), isNull(sessionEvents.revertedAt)))
-      .orderBy(desc(checkpoints.createdAt), desc(checkpoints.eventSeq))
+      // The started events' row ids only ever grow (an autoincrement key), so they give the order the
+      // turns were taken in whatever the clock says; a clock set back must not make an old turn latest.
+      .orderBy(desc(sessionEvents.id), desc(checkpoints.eventSeq))
       .all();
     const seen = new Set<string>();
     return rows.map(({ checkpoint, title, payload }) => {

@@ -15,6 +15,7 @@ import {
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { errnoCode } from "../errors.ts";
+import { startFailure } from "./storage-failure.ts";
 
 export const DATA_FOLDER_LOCK_FILE = "velarin.lock";
 
@@ -159,7 +160,12 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLock | { heldB
     return lockOf(file);
   }
   const record = recordOf(process.pid);
-  const temporary = writeTemporary(file, record);
+  let temporary: string;
+  try {
+    temporary = writeTemporary(file, record);
+  } catch (error) {
+    throw startFailure(error, dataDir);
+  }
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {

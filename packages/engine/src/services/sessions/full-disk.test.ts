@@ -1,51 +1,10 @@
 // A chat whose data folder fills up during a turn, on a small file system of its own.
-import { execFileSync } from "node:child_process";
-import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type FakeDriver, sessionsWorld, until } from "../../../test/sessions-fixture.ts";
+import { fill, smallDisk } from "../../../test/small-disk.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
-
-const mounted: string[] = [];
-
-/** A 16 MiB file system, or null where this user may not mount one. */
-function smallDisk(): string | null {
-  const folder = realpathSync(mkdtempSync(join(tmpdir(), "velarin-disk-")));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", folder], { stdio: "ignore" });
-  } catch {
-    rmdirSync(folder);
-    return null;
-  }
-  mounted.push(folder);
-  return folder;
-}
-
-afterAll(() => {
-  for (const folder of mounted.splice(0)) {
-    execFileSync("umount", ["-l", folder]);
-    rmdirSync(folder);
-  }
-});
-
-/** Fills the disk to its last byte; answers the filler, whose removal frees the space. */
-function fill(disk: string): string {
-  const filler = join(disk, "filler");
-  const chunk = Buffer.alloc(65_536, 1);
-  try {
-    for (;;) appendFileSync(filler, chunk);
-  } catch {
-    for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
-      try {
-        for (;;) appendFileSync(filler, Buffer.alloc(size, 1));
-      } catch {
-        // the next smaller piece
-      }
-    }
-  }
-  return filler;
-}
 
 const disk = smallDisk();
 

@@ -52,7 +52,14 @@ async function isRealFolder(path: string): Promise<boolean> {
 async function ownFolder(attachmentsDir: string, sessionId: string): Promise<string> {
   const folder = sessionFolder(attachmentsDir, sessionId);
   // A link in the way makes mkdir fail or pass depending on its target; the check below decides.
-  await mkdir(folder, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  // Any other failure (a full or read-only disk) is the cause, and is said as such.
+  // (Made one level at a time: a recursive mkdir reports a read-only disk as a missing folder.)
+  await mkdir(attachmentsDir, { recursive: true, mode: 0o700 }).catch(() => undefined);
+  const made = await mkdir(folder, { mode: 0o700 }).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (made !== null && errnoCode(made) !== "EEXIST" && errnoCode(made) !== "ENOTDIR") throw made;
   if (!(await isRealFolder(folder))) {
     throw new EngineError(
       "PRECONDITION_FAILED",

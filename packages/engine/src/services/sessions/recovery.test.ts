@@ -237,6 +237,9 @@ describe("a quit during a turn", () => {
       "Could not repair a chat a quit cut off",
       "Could not finish a checkpoint restore a quit cut off",
     ]);
+    // The log says which chats the repair closed, and only those.
+    const closed = w.logs.filter((entry) => entry.message === "Closed the turns a quit cut off");
+    expect(closed.map((entry) => entry.context)).toEqual([{ sessionIds: [good] }]);
   });
 });
 

@@ -86,10 +86,14 @@ export class Recovery extends SessionsPart {
       .from(sessions)
       .where(inArray(sessions.status, ["running", "awaiting_input"]))
       .all();
+    const closed: string[] = [];
     for (const { id } of ids) {
       try {
         const row = await this.s.get(id);
-        if (row) await this.recoverTurn(row);
+        if (row) {
+          await this.recoverTurn(row);
+          closed.push(id);
+        }
       } catch (error) {
         this.ctx.logger.error("Could not repair a chat a quit cut off", {
           sessionId: id,
@@ -97,6 +101,7 @@ export class Recovery extends SessionsPart {
         });
       }
     }
+    if (closed.length > 0) this.ctx.logger.info("Closed the turns a quit cut off", { sessionIds: closed });
   }
 
   private async recoverTurn(row: SessionRow): Promise<void> {

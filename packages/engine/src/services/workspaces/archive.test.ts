@@ -485,3 +485,18 @@ describe("links out of the worktree", () => {
     expect(world.repo.git("status", "--porcelain", "--ignored")).toBe(rootBefore);
   });
 });
+
+describe("a start after an archive a quit cut off", () => {
+  it("keeps the marker of a workspace it cannot find, and clears a half-written one", async () => {
+    const { world } = await archiveWorld();
+    const folder = world.engine.paths.archivedContextDir;
+    mkdirSync(folder, { recursive: true });
+    const unknown = join(folder, "0b9c8c1e-0000-4000-8000-000000000000.archiving");
+    const half = `${unknown}.1234.tmp`;
+    writeFileSync(unknown, "");
+    writeFileSync(half, "");
+    await world.engine.services.workspaces.start();
+    expect(existsSync(unknown)).toBe(true);
+    expect(existsSync(half)).toBe(false);
+  });
+});

@@ -166,11 +166,10 @@ export async function finishCutOffArchives(service: WorkspacesService): Promise<
     }
     if (!name.endsWith(ARCHIVE_MARKER_SUFFIX)) continue;
     const id = name.slice(0, -ARCHIVE_MARKER_SUFFIX.length);
+    // A marker whose workspace this start cannot find (a database that reads as empty until a
+    // backup is back) is kept: the archive is finished once the workspace is there again.
     const record = await service.get(id);
-    if (record === null) {
-      await rm(archiveMarker(service, id), { force: true });
-      continue;
-    }
+    if (record === null) continue;
     try {
       await archive(service, id);
       service.ctx.logger.info("Finished an archive that a quit cut off", { workspaceId: id });
