@@ -67,9 +67,10 @@ describe("application life", () => {
     expect(platform.calls).toEqual([
       "lock",
       "ready",
-      // The stored theme first, then the browser, which starts while the engine starts.
+      // The stored theme first, then the browser, which starts while the engine starts; the
+      // terms were agreed earlier, so its spell checker is on from the launch.
       "theme system",
-      "spellchecker off",
+      "spellchecker on",
       "window",
       "spellchecker on",
     ]);
@@ -122,7 +123,10 @@ describe("application life", () => {
       await engine.services.terms.accept(TERMS_OF_USE_VERSION);
       await engine.services.settings.update({ theme: "light" });
       await engine.dispose();
-      if (kept) writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: kept }));
+      if (kept) {
+        writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: kept }));
+        writeFileSync(join(dataDir, "terms-agreed.json"), JSON.stringify({ agreed: TERMS_OF_USE_VERSION }));
+      }
       const platform = new FakePlatform();
       const { app } = setUp({
         platform,

@@ -185,7 +185,7 @@ describe("the GraphQL channel", () => {
       context: (made) => ({
         ...made,
         requests: {
-          run: (work) => {
+          run: (work: () => unknown) => {
             if (refuse) {
               refuse = false;
               throw new Error("the gate is stuck");
