@@ -235,6 +235,109 @@ describe("application life", () => {
     expect(await platform.exited).toBe(0);
   });
 
+  it.each([
+    ["as the platform gets ready", "ready"],
+    ["while the browser starts", "window asked"],
+    ["once the window is open", "window open"],
+  ])(
+    "hands a second copy's show request over %s: one window, brought to the front",
+    async (_name, moment) => {
+      const platform = new FakePlatform();
+      let openWindow = () => {};
+      const gate = new Promise<void>((resolve) => {
+        openWindow = resolve;
+      });
+      const create = platform.createWindow.bind(platform);
+      platform.createWindow = async (options) => {
+        platform.calls.push("window asked");
+        await gate;
+        return create(options);
+      };
+      const { app } = setUp({ platform });
+      await agree(app.dataDir);
+      const launched = app.launch();
+      if (moment !== "window open") {
+        await until(() => platform.calls.includes(moment));
+        platform.emit("second-instance");
+      }
+      openWindow();
+      await launched;
+      if (moment === "window open") platform.emit("second-instance");
+      const window = platform.open[0] as FakeWindow;
+      await until(() => window.shown > 0);
+      platform.emit("second-instance");
+      await until(() => window.shown > 1);
+      expect(platform.calls.filter((call) => call === "window asked")).toHaveLength(1);
+      expect(platform.open).toHaveLength(1);
+      platform.quit();
+      expect(await platform.exited).toBe(0);
+    },
+  );
+
+  it("opens one window when Cancel answers both a quit and the window's closing", async () => {
+    const platform = new FakePlatform();
+    const { app } = setUp({ platform });
+    await agree(app.dataDir);
+    await app.launch();
+    vi.spyOn(app.engine?.services.sessions as never, "working").mockResolvedValue([
+      { title: "Fix the build", workspaceName: "oslo" },
+    ] as never);
+    let answer: (response: number) => void = () => {};
+    platform.showMessageBox = async (request) => {
+      platform.messageBoxes.push(request);
+      return new Promise((resolve) => {
+        answer = (response) => resolve({ response, checkboxChecked: false });
+      });
+    };
+    const first = platform.open[0] as FakeWindow;
+    platform.quit();
+    await until(() => platform.messageBoxes.length === 1);
+    await first.close();
+    answer(1);
+    await until(
+      () => platform.open.length === 1 && platform.open[0] !== first && !platform.open[0]?.destroyed,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platform.open).toHaveLength(1);
+    expect(platform.messageBoxes).toHaveLength(1);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+  });
+
+  it("disposes the engine made while its early window was closed, and exits 0", async () => {
+    let made = () => {};
+    const gate = new Promise<void>((resolve) => {
+      made = resolve;
+    });
+    let disposed = false;
+    const { app, platform, log } = setUp({
+      createEngine: async (options) => {
+        await gate;
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        const dispose = engine.dispose.bind(engine);
+        return Object.assign(engine, {
+          dispose: async () => {
+            disposed = true;
+            await dispose();
+          },
+        });
+      },
+    });
+    const launched = app.launch();
+    // A new data folder: the browser starts before the engine.
+    await until(() => platform.open.length === 1);
+    await (platform.open[0] as FakeWindow).close();
+    made();
+    await launched;
+    expect(await platform.exited).toBe(0);
+    expect(disposed).toBe(true);
+    expect(app.engine).toBeNull();
+    expect(platform.errorBoxes).toEqual([]);
+    expect(log()).not.toMatch(/could not start/);
+  });
+
   it("quits at once without starting when another copy holds the folder", async () => {
     const { app, platform } = setUp();
     platform.lockHeldElsewhere = true;
