@@ -279,9 +279,9 @@ describe("application life", () => {
     const { app } = setUp({ platform });
     await agree(app.dataDir);
     await app.launch();
-    vi.spyOn(app.engine?.services.sessions as never, "working").mockResolvedValue([
-      { title: "Fix the build", workspaceName: "oslo" },
-    ] as never);
+    const sessions = app.engine?.services.sessions;
+    if (!sessions) throw new Error("no engine");
+    vi.spyOn(sessions, "working").mockResolvedValue([{ title: "Fix the build", workspaceName: "oslo" }]);
     let answer: (response: number) => void = () => {};
     platform.showMessageBox = async (request) => {
       platform.messageBoxes.push(request);
