@@ -338,6 +338,61 @@ describe("application life", () => {
     expect(log()).not.toMatch(/could not start/);
   });
 
+  it("takes nothing more once a quit came while the engine started", async () => {
+    let begin = () => {};
+    const gate = new Promise<void>((resolve) => {
+      begin = resolve;
+    });
+    let starting = false;
+    const { app, platform, steps } = setUp({
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        engine.start = async () => {
+          starting = true;
+          await gate;
+        };
+        return engine;
+      },
+    });
+    await agree(app.dataDir);
+    const handle = vi.spyOn(app.router, "handle");
+    const launched = app.launch();
+    await until(() => starting);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+    begin();
+    await launched;
+    expect(handle).not.toHaveBeenCalled();
+    expect(steps).toEqual(["terminal socket", "engine", "log"]);
+  });
+
+  it("ends a start cut short by a quit without calling it a failure", async () => {
+    let fail = () => {};
+    const { app, platform, log } = setUp({
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        // The database closes under the start's first read of it.
+        engine.services.terms.status = () =>
+          new Promise((_resolve, reject) => {
+            fail = () => reject(new Error("The database connection is not open"));
+          });
+        return engine;
+      },
+    });
+    const launched = app.launch();
+    await until(() => app.engine !== null);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+    fail();
+    await launched;
+    expect(platform.errorBoxes).toEqual([]);
+    expect(log()).not.toMatch(/could not start/);
+  });
+
   it("quits at once without starting when another copy holds the folder", async () => {
     const { app, platform } = setUp();
     platform.lockHeldElsewhere = true;

@@ -379,7 +379,10 @@ class Shell implements Application {
     graphqlLoading.catch(() => {});
     const started = this.queueEngineStart(engine);
     if (accepted) await started;
-    this.registerChannels(engine, code, host, await graphqlLoading);
+    const graphqlCode = await graphqlLoading;
+    // A quit while the engine started: the shutdown released what there was, and took the engine.
+    if (this.shutdownRun) return;
+    this.registerChannels(engine, code, host, graphqlCode);
     this.watchTheme(engine);
     // The native menu comes here.
     releaseRequests();
