@@ -59,6 +59,15 @@ async function agree(dataDir: string) {
   await engine.dispose();
 }
 
+/** A promise the test lets through when it chooses. */
+function gate(): { passed: Promise<void>; open: () => void } {
+  let open = () => {};
+  const passed = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { passed, open };
+}
+
 describe("application life", () => {
   it("releases in reverse order on quit, then the engine, then the log, and exits 0", async () => {
     const { app, platform, steps, log } = setUp();
@@ -243,14 +252,11 @@ describe("application life", () => {
     "hands a second copy's show request over %s: one window, brought to the front",
     async (_name, moment) => {
       const platform = new FakePlatform();
-      let openWindow = () => {};
-      const gate = new Promise<void>((resolve) => {
-        openWindow = resolve;
-      });
+      const browser = gate();
       const create = platform.createWindow.bind(platform);
       platform.createWindow = async (options) => {
         platform.calls.push("window asked");
-        await gate;
+        await browser.passed;
         return create(options);
       };
       const { app } = setUp({ platform });
@@ -260,7 +266,7 @@ describe("application life", () => {
         await until(() => platform.calls.includes(moment));
         platform.emit("second-instance");
       }
-      openWindow();
+      browser.open();
       await launched;
       if (moment === "window open") platform.emit("second-instance");
       const window = platform.open[0] as FakeWindow;
@@ -306,14 +312,11 @@ describe("application life", () => {
   });
 
   it("disposes the engine made while its early window was closed, and exits 0", async () => {
-    let made = () => {};
-    const gate = new Promise<void>((resolve) => {
-      made = resolve;
-    });
+    const creation = gate();
     let disposed = false;
     const { app, platform, log } = setUp({
       createEngine: async (options) => {
-        await gate;
+        await creation.passed;
         const engine = await createEngine(options);
         onCleanup(() => engine.dispose());
         const dispose = engine.dispose.bind(engine);
@@ -329,7 +332,7 @@ describe("application life", () => {
     // A new data folder: the browser starts before the engine.
     await until(() => platform.open.length === 1);
     await (platform.open[0] as FakeWindow).close();
-    made();
+    creation.open();
     await launched;
     expect(await platform.exited).toBe(0);
     expect(disposed).toBe(true);
@@ -339,10 +342,7 @@ describe("application life", () => {
   });
 
   it("takes nothing more once a quit came while the engine started", async () => {
-    let begin = () => {};
-    const gate = new Promise<void>((resolve) => {
-      begin = resolve;
-    });
+    const engineStart = gate();
     let starting = false;
     const { app, platform, steps } = setUp({
       createEngine: async (options) => {
@@ -350,7 +350,7 @@ describe("application life", () => {
         onCleanup(() => engine.dispose());
         engine.start = async () => {
           starting = true;
-          await gate;
+          await engineStart.passed;
         };
         return engine;
       },
@@ -362,7 +362,7 @@ describe("application life", () => {
     app.quitGuard.allowQuit();
     platform.quit();
     expect(await platform.exited).toBe(0);
-    begin();
+    engineStart.open();
     await launched;
     expect(handle).not.toHaveBeenCalled();
     expect(steps).toEqual(["terminal socket", "engine", "log"]);
