@@ -295,8 +295,14 @@ class Shell implements Application {
    * hands over to the first and quits), then what a killed copy left on its browser profiles.
    */
   private async takeDataFolder(): Promise<boolean> {
-    if (await this.platform.requestSingleInstanceLock()) return true;
-    this.platform.quit();
+    try {
+      if (await this.platform.requestSingleInstanceLock()) return true;
+      this.platform.quit();
+    } catch (error) {
+      // Another copy holds the data folder: said in one sentence, with nothing of it touched.
+      this.startFailed = true;
+      await this.fatal(error);
+    }
     return false;
   }
 

@@ -18,6 +18,13 @@ export { TERMS_OF_USE_VERSION } from "./services/terms.ts";
 export { toPlainText } from "./terminal/plain-text.ts";
 export type { TerminalExit } from "./terminal/types.ts";
 export {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  type DataFolderHolder,
+  type DataFolderLock,
+  dataFolderHeldMessage,
+} from "./util/data-folder-lock.ts";
+export {
   createConsoleLogger,
   type LogContext,
   type Logger,

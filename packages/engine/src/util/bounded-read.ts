@@ -61,11 +61,29 @@ export async function readSmallTextFile(filePath: string, maxBytes: number): Pro
   }
 }
 
+export interface TailOptions {
+  /**
+   * A file the engine itself keeps: a link in its place is not followed, and a pipe or device
+   * there fails at once instead of blocking the read.
+   */
+  own?: boolean;
+}
+
 /** At most the last `maxBytes` bytes of a text file, starting at a whole line when it was cut. */
-export async function readTextTail(filePath: string, maxBytes: number): Promise<string> {
-  const handle = await open(filePath, "r");
+export async function readTextTail(
+  filePath: string,
+  maxBytes: number,
+  options: TailOptions = {},
+): Promise<string> {
+  const ownFlags =
+    process.platform === "win32"
+      ? constants.O_RDONLY
+      : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const handle = await open(filePath, options.own ? ownFlags : "r");
   try {
-    const { size } = await handle.stat();
+    const info = await handle.stat();
+    if (options.own && !info.isFile()) throw new Error(`Not a regular file: ${filePath}`);
+    const { size } = info;
     const start = Math.max(0, size - Math.max(0, maxBytes));
     if (start === 0) {
       const buffer = Buffer.alloc(size);

@@ -205,13 +205,31 @@ export function removeSessionImageFolder(attachmentsDir: string, sessionId: stri
   return rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
 }
 
-const CHAT_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const CHAT_ID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const FORK_MARK = new RegExp(`^\\.fork-(${CHAT_ID})$`);
+
+function forkMark(attachmentsDir: string, forkId: string): string {
+  return join(attachmentsDir, `.fork-${forkId}`);
+}
 
 /**
- * Removes the chat folders no chat owns (a crash in the middle of a fork leaves its copies);
- * anything not named like a chat is left alone. Answers the names removed.
+ * Marks the folder a fork is about to copy images into, until its chat is stored: what a crash
+ * leaves is then known for a fork's copies, not guessed from a folder whose chat cannot be found.
  */
-export async function removeOrphanImageFolders(
+export async function markForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  await mkdir(attachmentsDir, { recursive: true, mode: 0o700 });
+  await writeFile(forkMark(attachmentsDir, forkId), "", { mode: 0o600, flag: "wx" });
+}
+
+export function unmarkForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  return rm(forkMark(attachmentsDir, forkId), { force: true });
+}
+
+/**
+ * Removes the copies of the forks a crash cut off before their chat was stored; every other folder
+ * stays, whatever the database holds. Answers the fork ids whose copies were removed.
+ */
+export async function removeCutForkImages(
   attachmentsDir: string,
   chatIds: ReadonlySet<string>,
 ): Promise<string[]> {
@@ -222,8 +240,18 @@ export async function removeOrphanImageFolders(
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const orphans = names.filter((name) => CHAT_FOLDER_NAME.test(name) && !chatIds.has(name));
-  // A link is removed itself, never what it points at.
-  await settleAll(orphans.map((name) => rm(join(attachmentsDir, name), { recursive: true, force: true })));
-  return orphans;
+  const removed: string[] = [];
+  await settleAll(
+    names.map(async (name) => {
+      const forkId = FORK_MARK.exec(name)?.[1];
+      if (forkId === undefined) return;
+      if (!chatIds.has(forkId)) {
+        // A link is removed itself, never what it points at.
+        await rm(join(attachmentsDir, forkId), { recursive: true, force: true });
+        removed.push(forkId);
+      }
+      await rm(join(attachmentsDir, name), { force: true });
+    }),
+  );
+  return removed;
 }

@@ -62,6 +62,12 @@ const asApiInput = (input: AgentProfileInput): ApiProfileInput => ({
   defaultPermissionMode: input.defaultPermissionMode as PermissionMode | null,
 });
 
+/** Says that stored profiles were kept though this version cannot show them. */
+export function unreadableProfilesNotice(count: number): string {
+  const which = count === 1 ? "One agent profile" : `${count} agent profiles`;
+  return `${which} could not be read by this version of Velarin; kept as stored, not shown here.`;
+}
+
 const DEFAULT_STAYS_ON = "The default agent stays on: choose another default agent first";
 
 export function AgentSettings({ settings }: { settings: UserSettings }) {
@@ -135,6 +141,11 @@ export function AgentSettings({ settings }: { settings: UserSettings }) {
             >
               Try again
             </button>
+          </p>
+        ) : null}
+        {settings.unreadableAgentProfiles > 0 ? (
+          <p role="status" className="px-1 text-xs text-fg-muted [overflow-wrap:anywhere]">
+            {unreadableProfilesNotice(settings.unreadableAgentProfiles)}
           </p>
         ) : null}
         {adding ? <AddAcpAgent onDone={() => setAdding(false)} /> : null}
