@@ -183,6 +183,26 @@ describe("application life", () => {
     await platform.exited;
   });
 
+  it("goes by the database once read where a kept copy said the terms were agreed and they are not", async () => {
+    const dataDir = tempDir();
+    await (await createEngine({ dataDir, appVersion: "0", platform: "linux" })).dispose();
+    writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: "dark" }));
+    writeFileSync(join(dataDir, "terms-agreed.json"), JSON.stringify({ agreed: TERMS_OF_USE_VERSION }));
+    const { app, platform } = setUp({ env: { VL_DATA_DIR: dataDir } });
+    const launched = app.launch();
+    await until(() => platform.calls.includes("spellchecker off"));
+    expect(platform.calls.filter((call) => /^(spellchecker|window)/.test(call))).toEqual([
+      "spellchecker on",
+      "window",
+      "spellchecker off",
+    ]);
+    await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
+    await launched;
+    expect(platform.spellChecker).toBe(true);
+    platform.quit();
+    await platform.exited;
+  });
+
   it("holds the engine's background work until the window has painted", async () => {
     let paint!: () => void;
     const painted = new Promise<number | null>((resolve) => {

@@ -371,7 +371,7 @@ class Shell implements Application {
     const code = await this.loadShellCode(early.codeLoaded);
     const engine = await this.makeEngine(code, host);
     if (!engine) return;
-    const accepted = await this.readTerms(engine);
+    const accepted = await this.readTerms(engine, early.launched);
     if (smokeTheme) await engine.services.settings.update({ theme: smokeTheme });
     await this.kept.syncTheme(engine);
     if (!early.launched) this.launchBrowser(accepted);
@@ -582,10 +582,17 @@ class Shell implements Application {
     return engine;
   }
 
-  /** Whether the current terms are agreed, kept for the next start's browser. */
-  private async readTerms(engine: Engine): Promise<boolean> {
+  /**
+   * Whether the current terms are agreed, kept for the next start's browser. Where the kept copy
+   * the browser launched on says otherwise, the browsers launched from now on go by the database.
+   */
+  private async readTerms(engine: Engine, launched: boolean): Promise<boolean> {
     const { accepted } = await engine.services.terms.status();
     this.kept.keepTerms(accepted);
+    if (launched && accepted !== this.termsAgreed) {
+      this.termsAgreed = accepted;
+      this.platform.setSpellChecker(accepted);
+    }
     return accepted;
   }
 
