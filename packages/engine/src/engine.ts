@@ -11,7 +11,7 @@ import {
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
-import { EngineError, errorMessage } from "./errors.ts";
+import { EngineError, errnoCode, errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
 import { LocalMcpHost } from "./mcp/host.ts";
@@ -58,7 +58,7 @@ import {
   dataFolderHeldMessage,
 } from "./util/data-folder-lock.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
-import { holdProgramStarters } from "./util/process-runner.ts";
+import { holdStartHelpers } from "./util/start-helper/shared.ts";
 
 export interface CreateEngineOptions {
   dataDir: string;
@@ -125,7 +125,7 @@ async function makePrivateFile(file: string, logger: Logger, create = true): Pro
   try {
     handle = await open(file, process.platform === "win32" ? flags : flags | constants.O_NOFOLLOW, 0o600);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT" && !create) return;
     if (code === "ELOOP") {
       const message = `${file} is a link; Velarin keeps its database only in a file of its own`;
@@ -355,8 +355,8 @@ async function openEngine(
       logger.warn("Closing the database while requests still run", { requests: requests.size });
     }
     database.close();
-    // The helpers that start programs, with anything they still run.
-    await releaseStarters();
+    // The program-start helpers, with anything they still run.
+    await releaseHelpers();
     lock.release();
   };
 
@@ -369,7 +369,7 @@ async function openEngine(
     return disposal;
   };
 
-  const releaseStarters = holdProgramStarters();
+  const releaseHelpers = holdStartHelpers();
   return {
     ctx,
     options,

@@ -2,6 +2,7 @@
 import { constants, type Dirent } from "node:fs";
 import { type FileHandle, open, readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { errnoCode } from "../errors.ts";
 import { type Frontmatter, parseFrontmatter } from "./frontmatter.ts";
 
 /** The largest settings or command file read from a repository or for an agent. */
@@ -14,10 +15,6 @@ export interface FolderEntry {
   /** Both false for anything else: a socket, a pipe, a dangling link. */
   isFile: boolean;
   isDirectory: boolean;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
 }
 
 // Fatal off: invalid sequences become U+FFFD. The byte order mark is dropped (JSON readers refuse it).
@@ -44,7 +41,7 @@ export async function readSmallTextFile(filePath: string, maxBytes: number): Pro
   try {
     handle = await open(filePath, flags);
   } catch (error) {
-    const code = errorCode(error);
+    const code = errnoCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }

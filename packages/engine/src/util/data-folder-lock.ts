@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { errnoCode } from "../errors.ts";
 
 export const DATA_FOLDER_LOCK_FILE = "velarin.lock";
 
@@ -67,7 +68,7 @@ function readRecord(file: string): { pid: number; host: string; start: string } 
     // A link in the lock's place is not followed; it is treated like a record nobody can read.
     fd = openSync(file, constants.O_RDONLY | (process.platform === "win32" ? 0 : constants.O_NOFOLLOW));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+    if (errnoCode(error) === "ENOENT") return "none";
     return null;
   }
   try {
@@ -91,7 +92,7 @@ function alive(record: { pid: number; host: string; start: string }): boolean {
   try {
     process.kill(record.pid, 0);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+    if (errnoCode(error) !== "EPERM") return false;
   }
   const start = startOf(record.pid);
   return record.start === "" || start === "" || start === record.start;
@@ -166,7 +167,7 @@ export function acquireDataFolderLock(dataDir: string): DataFolderLock | { heldB
         held.set(file, { count: 1, record });
         return lockOf(file);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (errnoCode(error) !== "EEXIST") throw error;
       }
       const holder = readRecord(file);
       if (holder === "none") continue;

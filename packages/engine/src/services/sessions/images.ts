@@ -5,7 +5,7 @@ import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
 import { MAX_IMAGE_BYTES } from "@velarin/contracts";
 import type { AgentImage, AgentImageMediaType } from "../../agents/types.ts";
-import { badInput, EngineError } from "../../errors.ts";
+import { badInput, EngineError, errnoCode } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 
@@ -72,7 +72,7 @@ async function placement(attachmentsDir: string, path: string): Promise<"inside"
   try {
     return (await lstat(folder)).isDirectory() ? "inside" : "outside";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    if (errnoCode(error) === "ENOENT") return "missing";
     throw error;
   }
 }
@@ -87,8 +87,8 @@ async function readOwnImage(attachmentsDir: string, path: string): Promise<Buffe
   }
   // No link followed, and no wait on a pipe put in an image's place.
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code !== "ELOOP") throw error;
+    (error: unknown) => {
+      if (errnoCode(error) !== "ELOOP") throw error;
       throw new EngineError("PRECONDITION_FAILED", `The image ${path} is a link, so it was not read`);
     },
   );
@@ -166,7 +166,7 @@ export async function copyImages(
         }
         bytes = await readOwnImage(attachmentsDir, image.path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        if (errnoCode(error) === "ENOENT") return;
         throw error;
       }
       await writeFile(target, bytes, { mode: 0o600, flag: "wx" });
@@ -237,7 +237,7 @@ export async function removeCutForkImages(
   try {
     names = await readdir(attachmentsDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errnoCode(error) === "ENOENT") return [];
     throw error;
   }
   const removed: string[] = [];

@@ -1,3 +1,4 @@
+// The Agents settings page: the agent profiles, each one's editor, and adding an ACP agent.
 import { ChevronRightIcon, PlusIcon, RadarIcon, Trash2Icon } from "lucide-react";
 import { useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";

@@ -1,3 +1,4 @@
+// The settings screen: its section list and the page of the section chosen.
 import { ArrowLeftIcon } from "lucide-react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
