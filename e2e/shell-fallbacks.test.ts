@@ -239,6 +239,29 @@ describe("the folder picker without zenity or kdialog", () => {
   });
 
   it.each([
+    ["the filter's first match", (page: Page) => page.keyboard.type("ET"), "beta"],
+    [
+      "the row the arrows reach",
+      async (page: Page) => {
+        await page.keyboard.press("ArrowDown");
+        await page.keyboard.press("ArrowDown");
+      },
+      "beta",
+    ],
+    ["no row: the folder shown", async () => {}, ""],
+  ])("opens %s", async (_name, choose, name) => {
+    const chosen = evaluate<string | null>(
+      `vl.dialog.openDirectory({ defaultPath: ${JSON.stringify(start)} })`,
+    );
+    const page = await pickerShowing(start);
+    expect(await page.$$eval("#list [aria-selected=true]", (nodes) => nodes.length)).toBe(0);
+    await page.focus("#list");
+    await choose(page);
+    answer(page, "#open");
+    expect(await chosen).toBe(name ? join(start, name) : start);
+  });
+
+  it.each([
     ["Cancel after going up", ["#up"], "#cancel"],
     ["Escape", [], "Escape"],
   ])("gives null for %s", async (_name, steps, end) => {

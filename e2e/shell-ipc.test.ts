@@ -59,7 +59,11 @@ beforeAll(async () => {
   home = folder();
   opened = join(bin, "opened.txt");
   writeFileSync(opened, "");
-  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  // With the marker file it finds no program for the address, and says so by its exit code.
+  writeFileSync(
+    join(bin, "xdg-open"),
+    `#!/bin/sh\n[ -e '${bin}/no-opener' ] && exit 4\nprintf '%s\\n' "$1" >> '${opened}'\n`,
+  );
   chmodSync(join(bin, "xdg-open"), 0o755);
   binDir = bin;
   const fakes: Record<string, string> = {
@@ -401,6 +405,12 @@ describe("system calls", () => {
     expect(await evaluate<boolean>(`vl.openExternal(${JSON.stringify(long)})`)).toBe(true);
     // The opener runs on its own: its record comes a moment later.
     await waitFor(() => openedUrls().includes(long));
+    // The opener's failure is the request's, not a success reported as it starts.
+    writeFileSync(join(binDir, "no-opener"), "");
+    expect(
+      await evaluate<string>(`vl.openExternal("https://example.com/x").then(String, (e) => e.message)`),
+    ).toMatch(/xdg-open failed \(exit code 4\)$/);
+    rmSync(join(binDir, "no-opener"));
     const tooLong = await evaluate<string>(
       `vl.openExternal(${JSON.stringify(`${long}a`)}).then(String, (e) => e.message)`,
     );
@@ -473,6 +483,9 @@ describe("system calls", () => {
     expect(await evaluate("vl.licenses.read()")).toEqual(first);
     expect(await evaluate<boolean>(`vl.licenses.open("platform")`)).toBe(true);
     await waitFor(() => openedUrls().includes("/usr/share/doc/chromium/copyright"));
+    writeFileSync(join(binDir, "no-opener"), "");
+    expect(await evaluate<boolean>(`vl.licenses.open("platform")`)).toBe(false);
+    rmSync(join(binDir, "no-opener"));
     const unknown = await evaluate<string>(`vl.licenses.open("other").then(String, (e) => e.message)`);
     expect(unknown).toMatch(/^Invalid payload: file:/);
   });

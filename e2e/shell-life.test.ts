@@ -57,6 +57,25 @@ describe("the shell in its window", () => {
     expect(browsersOf(dataDir)).toEqual([]);
   });
 
+  it("turns spell checking on in the browser of a start whose terms were agreed earlier, never before", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const spellChecking = () =>
+      JSON.parse(readFileSync(join(dataDir, PROFILE_FOLDER, "Default", "Preferences"), "utf8")).browser
+        .enable_spellchecking;
+    const first = await startShell({ dataDir });
+    expect(spellChecking()).toBe(false);
+    await first.acceptTerms();
+    await first.close();
+    expect(spellChecking()).toBe(false);
+    // The next start launches its browser before the database opens, from what the last one kept.
+    const next = await startShell({ dataDir });
+    expect(next.engine.services.terms.started).toBe(true);
+    expect(spellChecking()).toBe(true);
+    await next.close();
+    expect(spellChecking()).toBe(true);
+  });
+
   it("starts the engine before the window when the terms were agreed, and shows it for a second copy", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const dataDir = tempDir();
@@ -85,6 +104,29 @@ describe("the shell in its window", () => {
     expect(await shell.page.evaluate("document.readyState")).toBe("complete");
     await shell.close();
   });
+
+  it("hands a second launch over at any moment of the first copy's start: one window, the first keeps running", async () => {
+    for (const delayMs of [0, 50, 100, 200, 400, 4_000]) {
+      const dataDir = tempDir();
+      const log = join(dataDir, "logs", "main.log");
+      const first = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
+      const socket = join(dataDir, "instance.sock");
+      while (!existsSync(socket) && first.child.exitCode === null)
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const second = spawnShell([], shellEnv(dataDir));
+      expect(await second.exited, `second launch ${delayMs} ms after the socket`).toBe(0);
+      await waitFor(() => /Window painted/.test(safeRead(log)), 30_000);
+      const windows = browsersOf(dataDir).filter((pid) =>
+        commandLine(pid).some((a) => a.startsWith("--app=")),
+      );
+      expect(windows, `${delayMs} ms: ${safeRead(log)}`).toHaveLength(1);
+      expect(first.child.exitCode, `${delayMs} ms`).toBeNull();
+      expect(safeRead(log)).not.toMatch(/Could not open the window|could not start|browser could not start/i);
+      first.child.kill("SIGTERM");
+      expect(await first.exited).toBe(0);
+    }
+  }, 120_000);
 
   it("takes over after a kill -9, leaves no browser behind, and exits 0 on SIGTERM", async () => {
     const dataDir = tempDir();

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createEngine } from "@velarin/engine";
 import { publishAppEvent } from "@velarin/engine/internals";
@@ -5,6 +6,7 @@ import { tempDir } from "@velarin/engine/testing";
 import type { Page } from "puppeteer-core";
 import { describe, expect, it, vi } from "vitest";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
+import type { ChromiumWindow } from "../src/main/platform/chromium-window.ts";
 import { startShell } from "./harness.ts";
 import { processesMentioning, waitFor } from "./processes.ts";
 import { artefactsDir } from "./static-renderer.ts";
@@ -96,6 +98,34 @@ describe("quitting while a chat works", () => {
     await clickInBox(box as Page, "button[data-index='0']");
     await shell.exited;
     expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
+  }, 60_000);
+
+  it("opens one window when Cancel answers Ctrl+Q and the window closed while the question showed", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const dataDir = tempDir();
+    const shell = await startShell({ dataDir, acceptTerms: true });
+    vi.spyOn(shell.engine.services.sessions, "working").mockResolvedValue([
+      { title: "Fix the build", workspaceName: "oslo" },
+    ]);
+    const first = shell.app.mainWindow;
+    await shell.page.keyboard.down("Control");
+    await shell.page.keyboard.press("KeyQ");
+    await shell.page.keyboard.up("Control");
+    await waitFor(() => shell.platform.messageBoxes.size === 1);
+    const [box] = [...shell.platform.messageBoxes] as Page[];
+    await box?.waitForSelector("button");
+    const targetId = (shell.page.target() as unknown as { _targetId: string })._targetId;
+    await shell.cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+    await waitFor(() => first?.isDestroyed() === true);
+    await clickInBox(box as Page, "button[data-index='1']");
+    await waitFor(() => shell.app.mainWindow !== null && !shell.app.mainWindow.isLoading());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(shell.platform.windows()).toHaveLength(1);
+    // No second browser was started on the profile, nor a second window in the first one's.
+    const window = shell.app.mainWindow as ChromiumWindow;
+    expect((await window.browser.pages()).length).toBe(1);
+    expect(readFileSync(join(dataDir, "logs", "main.log"), "utf8")).not.toMatch(/Could not open the window/);
+    await shell.close();
   }, 60_000);
 
   it("opens over the app in its theme, names each workspace once, and follows the chats working now", async () => {

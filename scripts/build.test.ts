@@ -3,6 +3,7 @@
 import {
   appendFileSync,
   existsSync,
+  mkdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -81,6 +82,25 @@ describe("buildChanged", () => {
     },
     120_000,
   );
+
+  it("stamps the renderer only once its files are in place: a build stopped before is built again", async () => {
+    await build.buildChanged({ base });
+    const source = join(base, "src/renderer/src/main.tsx");
+    const before = readFileSync(source);
+    // The new files are built, but the old ones cannot be moved aside: the build stops there.
+    const aside = join(base, "out", `renderer.${process.pid}.old`);
+    mkdirSync(join(aside, "in the way"), { recursive: true });
+    appendFileSync(source, "\n// changed\n");
+    try {
+      await expect(build.buildChanged({ base })).rejects.toThrow();
+      expect(build.staleParts(base)).toEqual(["renderer"]);
+    } finally {
+      rmSync(aside, { recursive: true, force: true });
+      writeFileSync(source, before);
+    }
+    expect(await build.buildChanged({ base })).toEqual(["renderer"]);
+    expect(build.staleParts(base)).toEqual([]);
+  }, 180_000);
 
   it("counts a build cut off before its stamp was written as not built", async () => {
     await build.buildChanged({ base });

@@ -75,6 +75,15 @@ export class FakeWindow implements ShellWindow {
   async firstPaintAt(): Promise<number | null> {
     return null;
   }
+  async markAt(_name: string, _withinMs: number): Promise<number | null> {
+    return null;
+  }
+  async capture(_path: string): Promise<{ width: number; height: number } | null> {
+    return this.destroyed ? null : { width: this.bounds.width, height: this.bounds.height };
+  }
+  async renderedTheme(): Promise<{ theme: string | null; colorScheme: string | null } | null> {
+    return null;
+  }
   clipboard = "";
   async writeClipboardText(text: string): Promise<void> {
     this.clipboard = text;

@@ -43,6 +43,8 @@ export interface BridgeConfig {
   systemVersion: string | null;
   /** The loopback socket for terminal output and this window's secret for it; null: the binding only. */
   stream?: { url: string; secret: string } | null;
+  /** Whether the current terms were agreed when the window was launched, as the shell knew it. */
+  termsAgreed?: boolean;
 }
 
 export function errorMessage(value: unknown): string {
@@ -300,6 +302,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
         transport.invoke(IpcChannel.licensesOpen, { file }) as Promise<boolean>,
     },
     platform: config.platform,
+    termsAgreedAtStart: config.termsAgreed !== false,
     windowsPty:
       config.platform === "win32" && config.systemVersion ? windowsPtyFor(config.systemVersion) : null,
     setFocusContext(context: Partial<FocusContext>) {

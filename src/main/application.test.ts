@@ -59,6 +59,15 @@ async function agree(dataDir: string) {
   await engine.dispose();
 }
 
+/** A promise the test lets through when it chooses. */
+function gate(): { passed: Promise<void>; open: () => void } {
+  let open = () => {};
+  const passed = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { passed, open };
+}
+
 describe("application life", () => {
   it("releases in reverse order on quit, then the engine, then the log, and exits 0", async () => {
     const { app, platform, steps, log } = setUp();
@@ -67,9 +76,10 @@ describe("application life", () => {
     expect(platform.calls).toEqual([
       "lock",
       "ready",
-      // The stored theme first, then the browser, which starts while the engine starts.
+      // The stored theme first, then the browser, which starts while the engine starts; the
+      // terms were agreed earlier, so its spell checker is on from the launch.
       "theme system",
-      "spellchecker off",
+      "spellchecker on",
       "window",
       "spellchecker on",
     ]);
@@ -122,7 +132,10 @@ describe("application life", () => {
       await engine.services.terms.accept(TERMS_OF_USE_VERSION);
       await engine.services.settings.update({ theme: "light" });
       await engine.dispose();
-      if (kept) writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: kept }));
+      if (kept) {
+        writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: kept }));
+        writeFileSync(join(dataDir, "terms-agreed.json"), JSON.stringify({ agreed: TERMS_OF_USE_VERSION }));
+      }
       const platform = new FakePlatform();
       const { app } = setUp({
         platform,
@@ -166,6 +179,26 @@ describe("application life", () => {
     ]);
     await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
     await launched;
+    platform.quit();
+    await platform.exited;
+  });
+
+  it("goes by the database once read where a kept copy said the terms were agreed and they are not", async () => {
+    const dataDir = tempDir();
+    await (await createEngine({ dataDir, appVersion: "0", platform: "linux" })).dispose();
+    writeFileSync(join(dataDir, "window-theme.json"), JSON.stringify({ theme: "dark" }));
+    writeFileSync(join(dataDir, "terms-agreed.json"), JSON.stringify({ agreed: TERMS_OF_USE_VERSION }));
+    const { app, platform } = setUp({ env: { VL_DATA_DIR: dataDir } });
+    const launched = app.launch();
+    await until(() => platform.calls.includes("spellchecker off"));
+    expect(platform.calls.filter((call) => /^(spellchecker|window)/.test(call))).toEqual([
+      "spellchecker on",
+      "window",
+      "spellchecker off",
+    ]);
+    await app.engine?.services.terms.accept(TERMS_OF_USE_VERSION);
+    await launched;
+    expect(platform.spellChecker).toBe(true);
     platform.quit();
     await platform.exited;
   });
@@ -229,6 +262,155 @@ describe("application life", () => {
     await until(() => window.shown === 1);
     await window.close();
     expect(await platform.exited).toBe(0);
+  });
+
+  it.each([
+    ["as the platform gets ready", "ready"],
+    ["while the browser starts", "window asked"],
+    ["once the window is open", "window open"],
+  ])(
+    "hands a second copy's show request over %s: one window, brought to the front",
+    async (_name, moment) => {
+      const platform = new FakePlatform();
+      const browser = gate();
+      const create = platform.createWindow.bind(platform);
+      platform.createWindow = async (options) => {
+        platform.calls.push("window asked");
+        await browser.passed;
+        return create(options);
+      };
+      const { app } = setUp({ platform });
+      await agree(app.dataDir);
+      const launched = app.launch();
+      if (moment !== "window open") {
+        await until(() => platform.calls.includes(moment));
+        platform.emit("second-instance");
+      }
+      browser.open();
+      await launched;
+      if (moment === "window open") platform.emit("second-instance");
+      const window = platform.open[0] as FakeWindow;
+      await until(() => window.shown > 0);
+      platform.emit("second-instance");
+      await until(() => window.shown > 1);
+      expect(platform.calls.filter((call) => call === "window asked")).toHaveLength(1);
+      expect(platform.open).toHaveLength(1);
+      platform.quit();
+      expect(await platform.exited).toBe(0);
+    },
+  );
+
+  it("opens one window when Cancel answers both a quit and the window's closing", async () => {
+    const platform = new FakePlatform();
+    const { app } = setUp({ platform });
+    await agree(app.dataDir);
+    await app.launch();
+    const sessions = app.engine?.services.sessions;
+    if (!sessions) throw new Error("no engine");
+    vi.spyOn(sessions, "working").mockResolvedValue([{ title: "Fix the build", workspaceName: "oslo" }]);
+    let answer: (response: number) => void = () => {};
+    platform.showMessageBox = async (request) => {
+      platform.messageBoxes.push(request);
+      return new Promise((resolve) => {
+        answer = (response) => resolve({ response, checkboxChecked: false });
+      });
+    };
+    const first = platform.open[0] as FakeWindow;
+    platform.quit();
+    await until(() => platform.messageBoxes.length === 1);
+    await first.close();
+    answer(1);
+    await until(
+      () => platform.open.length === 1 && platform.open[0] !== first && !platform.open[0]?.destroyed,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(platform.open).toHaveLength(1);
+    expect(platform.messageBoxes).toHaveLength(1);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+  });
+
+  it("disposes the engine made while its early window was closed, and exits 0", async () => {
+    const creation = gate();
+    let disposed = false;
+    const { app, platform, log } = setUp({
+      createEngine: async (options) => {
+        await creation.passed;
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        const dispose = engine.dispose.bind(engine);
+        return Object.assign(engine, {
+          dispose: async () => {
+            disposed = true;
+            await dispose();
+          },
+        });
+      },
+    });
+    const launched = app.launch();
+    // A new data folder: the browser starts before the engine.
+    await until(() => platform.open.length === 1);
+    await (platform.open[0] as FakeWindow).close();
+    creation.open();
+    await launched;
+    expect(await platform.exited).toBe(0);
+    expect(disposed).toBe(true);
+    expect(app.engine).toBeNull();
+    expect(platform.errorBoxes).toEqual([]);
+    expect(log()).not.toMatch(/could not start/);
+  });
+
+  it("takes nothing more once a quit came while the engine started", async () => {
+    const engineStart = gate();
+    let starting = false;
+    const { app, platform, steps } = setUp({
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        engine.start = async () => {
+          starting = true;
+          await engineStart.passed;
+        };
+        return engine;
+      },
+    });
+    await agree(app.dataDir);
+    const handle = vi.spyOn(app.router, "handle");
+    const launched = app.launch();
+    await until(() => starting);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+    engineStart.open();
+    await launched;
+    expect(handle).not.toHaveBeenCalled();
+    expect(steps).toEqual(["terminal socket", "engine", "log"]);
+  });
+
+  it("ends a start cut short by a quit without calling it a failure", async () => {
+    let fail = () => {};
+    const { app, platform, log } = setUp({
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        // The database closes under the start's first read of it.
+        engine.services.terms.status = () =>
+          new Promise((_resolve, reject) => {
+            fail = () => reject(new Error("The database connection is not open"));
+          });
+        return engine;
+      },
+    });
+    const launched = app.launch();
+    await until(() => app.engine !== null);
+    app.quitGuard.allowQuit();
+    platform.quit();
+    expect(await platform.exited).toBe(0);
+    fail();
+    await launched;
+    expect(platform.errorBoxes).toEqual([]);
+    expect(log()).not.toMatch(/could not start/);
   });
 
   it("quits at once without starting when another copy holds the folder", async () => {

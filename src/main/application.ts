@@ -1,12 +1,10 @@
 // The main process's composition root: the data folder, the main log, one copy per data folder,
 // the engine held behind the terms of use, the window, and a shutdown that releases everything in
 // the reverse of the order it was taken.
-import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
-import { release as osRelease } from "node:os";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Disposables } from "@velarin/contracts";
 import type { createEngine as CreateEngine, Engine } from "@velarin/engine/core";
-import { DATABASE_FILE_NAME } from "@velarin/engine/host";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
@@ -17,11 +15,13 @@ import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import type { registerGraphqlIpc } from "./ipc/graphql.ts";
 import type { registerPtyIpc } from "./ipc/pty.ts";
 import { IpcRouter } from "./ipc/router.ts";
-import { newStreamSecret, TerminalSocketServer } from "./ipc/terminal-socket.ts";
+import { TerminalSocketServer } from "./ipc/terminal-socket.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
+import { KeptCopies } from "./kept-copies.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
+import { MainWindows } from "./main-window.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
-import type { ShellPlatform, ShellWindow, ThemeSource } from "./platform/types.ts";
+import type { ShellPlatform, ShellWindow } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
 import {
   allowedPermissions,
@@ -33,17 +33,10 @@ import {
 import type { SmokeReport } from "./smoke.ts";
 import { stdioBridgeLauncher } from "./stdio-bridge.ts";
 import { DesktopUpdateService, type Updater, updatePublicKey } from "./updates/update-service.ts";
-import { restoreWindowState, watchWindowState } from "./window.ts";
-import { readStoredTheme, saveStoredTheme, THEME_FILE, windowBackground } from "./window-state.ts";
+
+export { firstColour, rendererEntryUrl } from "./main-window.ts";
 
 export const ENGINE_DISPOSE_TIMEOUT_MS = 10_000;
-// Runs in the page: when the renderer marked its first screen shown (epoch milliseconds), or null.
-const FIRST_SCREEN = `new Promise((resolve) => {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntriesByName("velarin:first-screen")) resolve(performance.timeOrigin + entry.startTime);
-  }).observe({ type: "mark", buffered: true });
-  setTimeout(() => resolve(null), 15000);
-})`;
 
 export interface ApplicationDeps {
   platform: ShellPlatform;
@@ -104,18 +97,6 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
   return { kind: "app" };
 }
 
-/** The window's colour before its page paints: the stored theme's, or both when it follows the system. */
-export function firstColour(theme: ThemeSource): { backgroundColor: string; backgroundColorDark?: string } {
-  if (theme === "system")
-    return { backgroundColor: windowBackground(false), backgroundColorDark: windowBackground(true) };
-  return { backgroundColor: windowBackground(theme === "dark") };
-}
-
-/** The page the window opens. */
-export function rendererEntryUrl(origin: RendererOrigin): string {
-  return origin.kind === "app" ? `${APP_ORIGIN}/` : `${origin.url}/`;
-}
-
 /**
  * What a failed start says on standard error: one sentence naming the cause and where the details
  * are; the whole error (its stack) only when VL_DEBUG=1.
@@ -143,317 +124,308 @@ function sizeOf(file: string): number {
 function timedOut(work: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(true), ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve(false);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(false);
-      },
-    );
+    const settled = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    work.then(settled, settled);
   });
 }
 
+/** The host services handed to the engine, made before it. */
+interface HostServices {
+  keepAwake: PowerSaveKeepAwake;
+  updates: DesktopUpdateService;
+  notifications: DesktopNotificationSink;
+}
+
+/** The code loaded while the browser starts. */
+interface ShellCode {
+  engine: typeof import("@velarin/engine/core");
+  pty: typeof import("./ipc/pty.ts");
+  system: typeof import("./ipc/system.ts");
+  attachments: typeof import("./ipc/attachments.ts");
+  licenses: typeof import("./ipc/licenses.ts");
+}
+
+type SmokeCode = typeof import("./smoke.ts");
+
 export function createApplication(deps: ApplicationDeps): Application {
-  const { platform, env } = deps;
+  return new Shell(deps);
+}
 
-  // Module state, fixed at load.
-  const smoke = env.VL_SMOKE === "1";
-  const isDevelopment = !platform.packaged;
-  const { dataDir, temporary } = resolveDataDir({
-    smoke,
-    packaged: platform.packaged,
-    platform: platform.os,
-    env,
-    home: deps.home,
-    cwd: deps.cwd,
-  });
-  platform.setUserDataPath(dataDir);
-  const mainLogFile = join(dataDir, "logs", "main.log");
-  // The self-test judges only the lines this run writes to a reused data folder's log.
-  const smokeLogOffset = smoke ? sizeOf(mainLogFile) : 0;
-  const logger = createMainLogger({ logFile: mainLogFile, scope: "main" });
-  // Where a start's time goes, at debug level: each step as it is reached (epoch milliseconds).
-  const phase = (name: string) => logger.debug("Start-up", { phase: name, at: Date.now() });
-  logger.debug("Start-up", { phase: "process started", at: Math.round(performance.timeOrigin) });
-  phase("main module loaded");
-  const origin = rendererOrigin(env, isDevelopment);
-  const layout = appLayout(deps.appDir, platform.packaged);
+class Shell implements Application {
+  readonly smoke: boolean;
+  readonly isDevelopment: boolean;
+  readonly dataDir: string;
+  readonly temporary: boolean;
+  readonly logger: MainLogger;
+  readonly origin: RendererOrigin;
+  readonly layout: AppLayout;
+  readonly quitGuard: QuitGuard;
+  readonly router: IpcRouter;
 
-  let mainWindow: ShellWindow | null = null;
-  let engine: Engine | null = null;
-  const quitGuard = new QuitGuard({
-    working: async () => (engine ? engine.services.sessions.working() : []),
-    asksFirst: async () =>
-      !smoke && engine !== null && (await engine.services.settings.get()).confirmQuitWhileWorking,
-    stopAsking: async () => {
-      await engine?.services.settings.update({ confirmQuitWhileWorking: false });
-    },
-    ask: (options, live) =>
-      platform.showMessageBox(options, {
-        owner: mainWindow && !mainWindow.isDestroyed() ? mainWindow : null,
-        // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
-        shown: (box) => live.onChange((next) => (next ? box.update(next) : box.answer(0))),
+  private readonly platform: ShellPlatform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly mainLogFile: string;
+  /** The self-test judges only the lines this run writes to a reused data folder's log. */
+  private readonly smokeLogOffset: number;
+  private readonly trusted: TrustedRenderers;
+  private readonly focus = new FocusTracker();
+  private readonly disposers = new Disposables();
+  private readonly kept: KeptCopies;
+  private readonly windows: MainWindows;
+  private currentEngine: Engine | null = null;
+  /** The engine being made: a shutdown meanwhile waits for it and disposes it. */
+  private engineMade: Promise<Engine> | null = null;
+  private engineStarted: Promise<void> | null = null;
+  private updateService: DesktopUpdateService | null = null;
+  private socket: TerminalSocketServer | null = null;
+  private graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
+  private ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
+  /** Whether the window's page may take the current terms as agreed, as last known. */
+  private termsAgreed = false;
+  private shutdownRun: Promise<void> | null = null;
+  private readyToQuit = false;
+  private startFailed = false;
+
+  /** The module-load steps up to the single-instance lock. */
+  constructor(private readonly deps: ApplicationDeps) {
+    const { platform, env } = deps;
+    this.platform = platform;
+    this.env = env;
+    this.smoke = env.VL_SMOKE === "1";
+    this.isDevelopment = !platform.packaged;
+    const { dataDir, temporary } = resolveDataDir({
+      smoke: this.smoke,
+      packaged: platform.packaged,
+      platform: platform.os,
+      env,
+      home: deps.home,
+      cwd: deps.cwd,
+    });
+    this.dataDir = dataDir;
+    this.temporary = temporary;
+    platform.setUserDataPath(dataDir);
+    this.mainLogFile = join(dataDir, "logs", "main.log");
+    this.smokeLogOffset = this.smoke ? sizeOf(this.mainLogFile) : 0;
+    this.logger = createMainLogger({ logFile: this.mainLogFile, scope: "main" });
+    this.logger.debug("Start-up", { phase: "process started", at: Math.round(performance.timeOrigin) });
+    this.phase("main module loaded");
+    this.origin = rendererOrigin(env, this.isDevelopment);
+    this.layout = appLayout(deps.appDir, platform.packaged);
+    this.quitGuard = this.makeQuitGuard();
+    this.trusted = new TrustedRenderers(this.origin);
+    this.router = new IpcRouter(this.trusted, this.logger);
+    this.kept = new KeptCopies(dataDir, platform, this.logger);
+    this.windows = new MainWindows({
+      platform,
+      logger: this.logger,
+      trusted: this.trusted,
+      router: this.router,
+      origin: this.origin,
+      smoke: this.smoke,
+      isDevelopment: this.isDevelopment,
+      stateFile: join(dataDir, "window-state.json"),
+      bridgeScript: this.layout.bridgeScript,
+      launchState: () => ({
+        theme: this.kept.themeSource,
+        socket: this.socket,
+        termsAgreed: this.termsAgreed,
       }),
-    onWorkingChange: (listener) =>
-      engine
-        ? engine.bus.on("app", (event) => {
-            if (event.kind === "session") listener();
-          })
-        : () => {},
-  });
-  let openWindow: (() => Promise<ShellWindow>) | null = null;
-  let updates: DesktopUpdateService | null = null;
-  let started: Promise<void> | null = null;
-  let shutdownRun: Promise<void> | null = null;
-  /** The first window's first paint (or its failure to say): background work waits for it. */
-  let paintedNow = () => {};
-  const painted = new Promise<void>((resolve) => {
-    paintedNow = resolve;
-  });
-  let readyToQuit = false;
-  let launchedEarly: Promise<ShellWindow> | null = null;
-  let startFailed = false;
-  const disposers = new Disposables();
+      releaseContents: (windowId) => {
+        this.graphqlIpc?.releaseContents(windowId);
+        this.ptyIpc?.releaseContents(windowId);
+      },
+      stopping: () => this.shutdownRun !== null,
+      phase: (name) => this.phase(name),
+    });
+  }
 
-  const removeTemporary = () => {
-    if (temporary) rmSync(dataDir, { recursive: true, force: true });
-  };
+  get engine(): Engine | null {
+    return this.currentEngine;
+  }
+  get mainWindow(): ShellWindow | null {
+    return this.windows.window;
+  }
+  get started(): Promise<void> | null {
+    return this.engineStarted;
+  }
+  get updates(): DesktopUpdateService | null {
+    return this.updateService;
+  }
+  get terminalSocket(): TerminalSocketServer | null {
+    return this.socket;
+  }
 
-  const showMainWindow = () => {
-    if (shutdownRun) return;
-    const window = mainWindow;
-    if (!window || window.isDestroyed()) {
-      if (openWindow) {
-        openWindow().catch((error: unknown) =>
-          logger.warn("Could not open the window", { error: errorDetail(error) }),
-        );
-      }
-      return;
-    }
-    void (async () => {
-      if (window.isMinimized()) await window.restore();
-      await window.show();
-      await window.focus();
-    })().catch(() => {});
-  };
+  readonly showMainWindow = (): void => this.windows.show();
+  readonly sendCommand = (command: AppCommand): void => this.windows.sendCommand(command);
 
-  const shutdown = (): Promise<void> => {
-    shutdownRun ??= (async () => {
-      await disposers.disposeInOrder({
-        onStep: (name) => deps.onShutdownStep?.(name),
-        onFailure: (error, step) => logger.warn("Shutdown step failed", { step, error: errorDetail(error) }),
-      });
-      const current = engine;
-      engine = null;
-      if (current) {
-        deps.onShutdownStep?.("engine");
-        if (await timedOut(current.dispose(), ENGINE_DISPOSE_TIMEOUT_MS)) {
-          logger.error("The engine did not shut down in time");
-        }
-      }
-      deps.onShutdownStep?.("log");
-      await logger.close();
-    })();
-    return shutdownRun;
-  };
-
-  const fatal = async (error: unknown) => {
-    const detail = errorDetail(error);
-    // The log keeps the whole error; the user is told in one sentence, below.
-    logger.toFile("error", "Velarin could not start", { error: detail });
-    if (smoke) process.stderr.write(`SMOKE_FAIL ${detail}\n`);
-    else platform.showErrorBox("Velarin could not start", startFailureText(error, env, mainLogFile));
-    await shutdown().catch(() => {});
-    platform.exit(1);
-  };
-
-  const holdSpellChecker = () => {
-    platform.setSpellChecker(false);
-    return { release: () => platform.setSpellChecker(true) };
-  };
-
-  const securityLog = logger.child("security");
-  const openExternalUrl = async (url: string): Promise<boolean> => {
+  readonly openExternalUrl = async (url: string): Promise<boolean> => {
     const href = externalUrlHref(url);
     if (href === null) {
-      securityLog.warn("Refused to open an external URL outside the allow-list", { url: displayUrl(url) });
+      this.logger
+        .child("security")
+        .warn("Refused to open an external URL outside the allow-list", { url: displayUrl(url) });
       return false;
     }
     // The opener gets the address that was checked, not text the parser cleaned up on the way.
-    await platform.openExternal(href);
+    await this.platform.openExternal(href);
     return true;
   };
 
-  let terminalSocket: TerminalSocketServer | null = null;
-  const bridgeSource = (streamSecret: string | null) => {
-    const config = {
-      platform: platform.os,
-      smoke,
-      systemVersion: platform.os === "win32" ? osRelease() : null,
-      stream: terminalSocket && streamSecret ? { url: terminalSocket.url, secret: streamSecret } : null,
-    };
-    const script = readFileSync(layout.bridgeScript, "utf8");
-    return `(() => {\nconst __VL_BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${script}\n})();`;
-  };
+  /** Where a start's time goes, at debug level: each step as it is reached (epoch milliseconds). */
+  private phase(name: string): void {
+    this.logger.debug("Start-up", { phase: name, at: Date.now() });
+  }
 
-  const trusted = new TrustedRenderers(origin);
-  const focus = new FocusTracker();
-  const router = new IpcRouter(trusted, logger);
-  // The GraphQL channel's first answer is a step of the start worth timing.
-  let answered = false;
-  const timedRouter = new Proxy(router, {
-    get(target, key) {
-      if (key === "handle") {
-        return (channel: string, handler: Parameters<IpcRouter["handle"]>[1]) =>
-          target.handle(
-            channel,
-            channel !== IpcChannel.gqlExecute
-              ? handler
-              : async (...args) => {
-                  const value = await handler(...args);
-                  if (!answered) {
-                    answered = true;
-                    phase("first GraphQL answer");
-                  }
-                  return value;
-                },
-          );
-      }
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-  let graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
-  let ptyIpc: ReturnType<typeof registerPtyIpc> | null = null;
-
-  const sendCommand = (command: AppCommand) => {
-    const window = mainWindow;
-    if (!window || window.isDestroyed()) return;
-    if (window.isLoading()) {
-      const off = window.on("did-finish-load", () => {
-        off();
-        router.push(window.id, IpcChannel.menuCommand, command);
-      });
-      return;
+  async launch(): Promise<void> {
+    this.installProcessHooks();
+    if (!(await this.takeDataFolder())) return;
+    this.installAppEvents();
+    try {
+      await this.start();
+    } catch (error) {
+      await this.startStopped(error);
     }
-    router.push(window.id, IpcChannel.menuCommand, command);
-  };
+  }
 
-  /** Starts a browser with the window, its page still blank. */
-  const launchWindow = async (connectAfter?: Promise<unknown>): Promise<ShellWindow> => {
-    // The page's secret for the terminal socket travels inside the bridge script alone.
-    const streamSecret = terminalSocket ? newStreamSecret() : null;
-    const window = await platform.createWindow({
-      ...firstColour(themeSource),
-      title: "Velarin",
-      initScript: bridgeSource(streamSecret),
-      ...(connectAfter ? { connectAfter } : {}),
-    });
-    if (terminalSocket && streamSecret) {
-      const socket = terminalSocket;
-      socket.register(window.id, streamSecret);
-      window.on("destroyed", () => socket.unregister(window.id));
+  /**
+   * Before anything touches what the data folder holds: one copy per data folder (a second one
+   * hands over to the first and quits), then what a killed copy left on its browser profiles.
+   */
+  private async takeDataFolder(): Promise<boolean> {
+    try {
+      if (await this.platform.requestSingleInstanceLock()) return true;
+      this.platform.quit();
+    } catch (error) {
+      // Another copy holds the data folder: said in one sentence, with nothing of it touched.
+      this.startFailed = true;
+      await this.fatal(error);
     }
-    return window;
-  };
+    return false;
+  }
 
-  /** Opens the app's page in a window launched before, or in a new one. */
-  const openMainWindow = async (launched?: Promise<ShellWindow>): Promise<ShellWindow> => {
-    const window = await (launched ?? launchWindow());
-    const stateFile = join(dataDir, "window-state.json");
-    const restored = await restoreWindowState(window, stateFile).catch((error: unknown) => {
-      logger.child("window").warn("Could not restore the window bounds", { error: errorDetail(error) });
-      return null;
+  private installProcessHooks(): void {
+    const hooks = this.deps.processHooks !== false;
+    if (this.temporary && hooks)
+      process.on("exit", () => rmSync(this.dataDir, { recursive: true, force: true }));
+    if (this.smoke) this.platform.hideDock();
+    if (!hooks) return;
+    process.on("unhandledRejection", (reason) => {
+      this.logger.error("Unhandled rejection", { reason: errorDetail(reason) });
     });
-    watchWindowState(window, stateFile, logger.child("window"), restored);
-    trusted.register(window);
-    router.attach(window);
-    const release = () => {
-      graphqlIpc?.releaseContents(window.id);
-      ptyIpc?.releaseContents(window.id);
-    };
-    window.on("navigate", release);
-    window.on("destroyed", release);
-    if (smoke || isDevelopment) {
-      window.on("console-message", ({ level, message, source }) => {
-        if (level === "error" || level === "warning")
-          logger.child("window").warn("Renderer console", { level, message, source });
+    // SIGHUP too: closing the terminal that started Velarin must stop its agents, not orphan them.
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.on(signal, () => {
+        this.quitGuard.allowQuit();
+        this.platform.quit();
       });
     }
-    window.on("render-process-gone", ({ reason, exitCode }) => {
-      release();
-      logger.error("Renderer process gone", { reason, exitCode });
-    });
-    window.on("closed", () => {
-      if (mainWindow === window) mainWindow = null;
-    });
-    await window.loadURL(rendererEntryUrl(origin));
-    phase("page loaded");
-    const log = logger.child("window");
-    void window.firstPaintAt().then(async (paintedAt) => {
-      log.debug("Window painted", { paintedAt });
-      paintedNow();
-      const page = (window as { page?: import("puppeteer-core").Page }).page;
-      const shown = (await page?.evaluate(FIRST_SCREEN).catch(() => null)) as number | null | undefined;
-      if (typeof shown === "number")
-        logger.debug("Start-up", { phase: "first screen shown", at: Math.round(shown) });
-    });
-    return window;
-  };
+  }
 
-  // The stored theme, as the last sync read it: a new window paints in it from its first frame.
-  // The shell keeps a copy in a file of its own, so the browser can start before the database
-  // opens; the database stays the source, and each sync puts the copy right.
-  const themeFile = join(dataDir, THEME_FILE);
-  let themeSource: ThemeSource = "system";
-  let themeKept: ThemeSource | null = null;
-  const keepTheme = (theme: ThemeSource) => {
-    if (theme === themeKept) return;
+  private installAppEvents(): void {
+    const { platform } = this;
+    platform.on("second-instance", this.showMainWindow);
+    platform.on("before-quit", (request) => {
+      if (this.readyToQuit) return;
+      request.preventDefault();
+      void this.quitPath();
+    });
+    platform.on("window-all-closed", () => {
+      if (platform.os !== "darwin" && !this.smoke && !this.startFailed) platform.quit();
+    });
+  }
+
+  /** A quit the user asked for: asked first while agents work, then the shutdown, then the quit. */
+  private async quitPath(): Promise<void> {
+    let answer: StopDecision;
     try {
-      saveStoredTheme(themeFile, theme);
-      themeKept = theme;
+      answer = await this.quitGuard.confirm("quit");
     } catch (error) {
-      logger.warn("Could not keep the theme", { error: errorDetail(error) });
+      this.logger.warn("Could not ask before quitting", { error: errorDetail(error) });
+      answer = "proceed";
     }
-  };
-  const syncTheme = async () => {
-    const current = engine;
-    if (!current) return;
-    let theme: ThemeSource;
-    try {
-      theme = (await current.services.settings.get()).theme as ThemeSource;
-    } catch (error) {
-      logger.warn("Could not read the theme setting", { error: errorDetail(error) });
+    if (answer !== "proceed") {
+      this.showMainWindow();
       return;
     }
-    themeSource = theme;
-    keepTheme(theme);
-    await platform.setNativeThemeSource(theme);
-  };
+    await this.shutdown();
+    this.readyToQuit = true;
+    this.platform.quit();
+  }
 
-  const start = async () => {
+  /**
+   * The start. The browser starts first when the kept copies say how to launch it, and the
+   * engine's code loads and its database opens while it does; the page loads while the engine
+   * starts, and its requests wait until the channels are in place.
+   */
+  private async start(): Promise<void> {
+    await this.preparePlatform();
+    const host = this.createHostServices();
+    // The self-test's code loads only when wanted.
+    const smokeCode = this.smoke ? await import("./smoke.ts") : null;
+    const smokeTheme = smokeCode?.smokeThemeOf(this.env) ?? null;
+    const smokeReport = smokeCode?.waitForRendererReport(this.router) ?? null;
+    const early = await this.launchEarly(smokeTheme);
+    const code = await this.loadShellCode(early.codeLoaded);
+    const engine = await this.makeEngine(code, host);
+    if (!engine) return;
+    const accepted = await this.readTerms(engine, early.launched);
+    if (smokeTheme) await engine.services.settings.update({ theme: smokeTheme });
+    await this.kept.syncTheme(engine);
+    if (!early.launched) this.launchBrowser(accepted);
+    const releaseRequests = this.router.hold();
+    const opened = this.windows.openFirst();
+    opened.catch(() => {});
+    // Loaded once the page's own files are served, so that serving them does not wait on it.
+    const graphqlLoading = opened
+      .catch(() => {})
+      .then(() => Promise.all([import("./ipc/graphql.ts"), import("@velarin/engine")]));
+    graphqlLoading.catch(() => {});
+    const started = this.queueEngineStart(engine);
+    if (accepted) await started;
+    const graphqlCode = await graphqlLoading;
+    // A quit while the engine started: the shutdown released what there was, and took the engine.
+    if (this.shutdownRun) return;
+    this.registerChannels(engine, code, host, graphqlCode);
+    this.watchTheme(engine);
+    // The native menu comes here.
+    releaseRequests();
+    await opened;
+    this.platform.on("activate", this.showMainWindow);
+    if (smokeCode && smokeReport) {
+      await this.finishSmoke(smokeCode, smokeReport, engine, started, smokeTheme);
+      return;
+    }
+    // Once the engine's start has run, whether or not it succeeded; never before the terms, and
+    // not before the window has painted.
+    await Promise.all([started, this.windows.painted]);
+    void host.updates.start();
+  }
+
+  /** The platform ready, the app's own origin served, and what the window may do. */
+  private async preparePlatform(): Promise<void> {
+    const { platform, origin, layout, logger } = this;
     await platform.whenReady();
     if (platform.os === "win32") platform.setAppUserModelId("app.velarin");
     platform.setAboutPanel({
       applicationName: "Velarin",
-      applicationVersion: deps.appVersion,
+      applicationVersion: this.deps.appVersion,
       copyright: "Copyright © Velarin",
       website: "https://velarin.app",
     });
-    if (isDevelopment && !smoke) platform.setDockIcon(layout.iconPath);
+    if (this.isDevelopment && !this.smoke) platform.setDockIcon(layout.iconPath);
     // Terminal output goes to the app's own page over the loopback when it can; the binding
     // carries it otherwise.
-    if (origin.kind === "app" && deps.terminalSocket !== false) {
+    if (origin.kind === "app" && this.deps.terminalSocket !== false) {
       try {
         const socket = await TerminalSocketServer.listen({
           origin: APP_ORIGIN,
           logger: logger.child("terminal-socket"),
         });
-        terminalSocket = socket;
-        disposers.step("terminal socket", () => socket.close());
+        this.socket = socket;
+        this.disposers.step("terminal socket", () => socket.close());
       } catch (error) {
         logger.warn("Terminal output goes over the window's binding: no loopback socket", {
           error: errorDetail(error),
@@ -463,203 +435,228 @@ export function createApplication(deps: ApplicationDeps): Application {
     if (origin.kind === "app") {
       platform.handleOrigin(
         APP_ORIGIN,
-        serveRendererFiles(layout.rendererDir, logger.child("protocol"), terminalSocket?.url ?? null),
+        serveRendererFiles(layout.rendererDir, logger.child("protocol"), this.socket?.url ?? null),
       );
     }
     platform.setSecurityPolicy({
       isAppUrl: (url) => isAppUrl(url, origin),
       appOrigin: origin.kind === "app" ? APP_ORIGIN : origin.url,
-      grantedPermissions: terminalSocket ? [...allowedPermissions, LOOPBACK_PERMISSION] : allowedPermissions,
+      grantedPermissions: this.socket ? [...allowedPermissions, LOOPBACK_PERMISSION] : allowedPermissions,
       onExternalUrl: (url) => {
-        openExternalUrl(url).catch((error: unknown) =>
-          securityLog.warn("Could not open an external URL", { error: errorDetail(error) }),
+        this.openExternalUrl(url).catch((error: unknown) =>
+          logger.child("security").warn("Could not open an external URL", { error: errorDetail(error) }),
         );
       },
     });
-    // Host services, in order.
-    focus.onChange((context) => engine?.services.github.setActiveWorkspace(context.workspaceId));
+  }
+
+  /** The host services, in order: focus, keep-awake, idle watch, updates, notifications. */
+  private createHostServices(): HostServices {
+    const { platform, env, logger } = this;
+    this.focus.onChange((context) =>
+      this.currentEngine?.services.github.setActiveWorkspace(context.workspaceId),
+    );
     const keepAwake = new PowerSaveKeepAwake(env, logger.child("keep-awake"));
+    const onAppEvent = (wanted: (kind: string) => boolean) => (listener: () => void) =>
+      this.currentEngine
+        ? this.currentEngine.bus.on("app", (event) => {
+            if (wanted(event.kind)) listener();
+          })
+        : () => {};
     const idle = new IdleWatch({
       busy: async () => {
-        const current = engine;
+        const current = this.currentEngine;
         if (!current) return false;
         if ((await current.services.sessions.working()).length > 0) return true;
         return current.services.terminalManager
           .list()
           .some((terminal) => terminal.running && terminal.kind !== "shell");
       },
-      onChange: (listener) =>
-        engine
-          ? engine.bus.on("app", (event) => {
-              if (event.kind === "session" || event.kind === "terminals") listener();
-            })
-          : () => {},
+      onChange: onAppEvent((kind) => kind === "session" || kind === "terminals"),
     });
-    const updateService = new DesktopUpdateService({
-      feedBaseUrl: deps.updateSource?.feedBaseUrl ?? null,
+    const updates = new DesktopUpdateService({
+      feedBaseUrl: this.deps.updateSource?.feedBaseUrl ?? null,
       platform: platform.os,
-      disabled: !platform.packaged || smoke || env.VL_DISABLE_UPDATES === "1",
+      disabled: !platform.packaged || this.smoke || env.VL_DISABLE_UPDATES === "1",
       logger: logger.child("updates"),
       loadUpdater:
-        deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
+        this.deps.updateSource?.loadUpdater ?? (() => Promise.reject(new Error("This build has no updater"))),
       publicKey: updatePublicKey(env),
       handOver: {
         installsWhileRunning: platform.os === "win32" || (platform.os === "linux" && Boolean(env.APPIMAGE)),
         release: async () => {
-          await shutdown();
-          readyToQuit = true;
+          await this.shutdown();
+          this.readyToQuit = true;
           await platform.releaseSingleInstanceLock();
         },
         quit: () => platform.quit(),
-        confirm: () => quitGuard.confirm("update"),
+        confirm: () => this.quitGuard.confirm("update"),
         restartsWhenIdle: async () =>
-          engine ? (await engine.services.settings.get()).restartToUpdateWhenIdle : false,
+          this.currentEngine
+            ? (await this.currentEngine.services.settings.get()).restartToUpdateWhenIdle
+            : false,
         idle,
       },
     });
-    updates = updateService;
-    const notificationSink = new DesktopNotificationSink({
-      getWindow: () => mainWindow,
-      showWindow: showMainWindow,
-      focus,
-      sendCommand,
+    this.updateService = updates;
+    const notifications = new DesktopNotificationSink({
+      getWindow: () => this.windows.window,
+      showWindow: this.showMainWindow,
+      focus: this.focus,
+      sendCommand: this.sendCommand,
       logger: logger.child("notifications"),
       env,
     });
-    // The theme to paint first: the shell's copy; in a new data folder, the default; else (a data
-    // folder from before the copy was kept) the browser waits for the database.
-    // The self-test's code, and the handlers' payload checks, load only when wanted.
-    const smokeCode = smoke ? await import("./smoke.ts") : null;
-    const smokeTheme = smokeCode?.smokeThemeOf(env) ?? null;
-    themeKept = readStoredTheme(themeFile);
-    const firstTheme =
-      smokeTheme ?? themeKept ?? (existsSync(join(dataDir, DATABASE_FILE_NAME)) ? null : "system");
-    let launched: Promise<ShellWindow> | null = null;
-    let spellChecker: { release(): void } | null = null;
-    // The engine's code loads while the browser starts (which takes about as long before it
-    // answers): the DevTools connection waits for it, so the two do not hold each other up.
+    return { keepAwake, updates, notifications };
+  }
+
+  /**
+   * With the theme and the terms kept from the last run, the browser starts before the engine's
+   * code loads (its DevTools connection waits for that code, so the two do not hold each other
+   * up); without them it starts once the database has been read.
+   */
+  private async launchEarly(
+    smokeTheme: "light" | "dark" | null,
+  ): Promise<{ launched: boolean; codeLoaded: () => void }> {
+    const before = this.kept.read();
+    const theme = smokeTheme ?? before.theme;
+    if (theme === null || before.termsAgreed === null) return { launched: false, codeLoaded: () => {} };
     let codeLoaded = () => {};
     const codeGate = new Promise<void>((resolve) => {
       codeLoaded = resolve;
     });
-    // The browser's profile holds the spell checker off until the terms allow it.
-    const launchNow = () => {
-      phase("Chromium launching");
-      spellChecker = holdSpellChecker();
-      const window = launchWindow(codeGate);
-      launched = window;
-      launchedEarly = window;
-      window.then(
-        () => phase("Chromium launched"),
-        () => {},
-      );
-      return window;
-    };
-    const smokeReport: { report: Promise<SmokeReport>; dispose(): void } | null =
-      smokeCode?.waitForRendererReport(router) ?? null;
-    openWindow = async () => {
-      // The first opening takes the browser launched early; later ones start their own.
-      const launch = launched ?? undefined;
-      launched = null;
-      const window = await openMainWindow(launch);
-      mainWindow = window;
-      return window;
-    };
-    // With the theme known, the browser starts first and the engine's code loads while it does.
-    // The GraphQL layer (a third of that code) is not needed before the page asks: it loads once
-    // the page has, and the page's requests wait for it.
-    if (firstTheme) {
-      themeSource = firstTheme;
-      await platform.setNativeThemeSource(firstTheme);
-      launchNow();
-    }
-    const [engineCode, ptyCode, systemCode, attachmentsCode, licensesCode] = await Promise.all([
+    this.kept.themeSource = theme;
+    await this.platform.setNativeThemeSource(theme);
+    this.launchBrowser(before.termsAgreed, codeGate);
+    return { launched: true, codeLoaded };
+  }
+
+  /**
+   * Launches the first window's browser. The spell checker is on only when the terms were agreed:
+   * its first word would otherwise make the browser download a dictionary before the user agreed.
+   */
+  private launchBrowser(termsAgreed: boolean, connectAfter?: Promise<unknown>): void {
+    this.phase("Chromium launching");
+    this.termsAgreed = termsAgreed;
+    this.platform.setSpellChecker(termsAgreed);
+    this.windows.launchEarly(connectAfter).then(
+      () => this.phase("Chromium launched"),
+      () => {},
+    );
+  }
+
+  /** The engine's code and the channels' handlers, while the browser starts. */
+  private async loadShellCode(loaded: () => void): Promise<ShellCode> {
+    const [engine, pty, system, attachments, licenses] = await Promise.all([
       import("@velarin/engine/core"),
       import("./ipc/pty.ts"),
       import("./ipc/system.ts"),
       import("./ipc/attachments.ts"),
       import("./ipc/licenses.ts"),
-    ]).finally(codeLoaded);
-    phase("engine loaded");
-    const makeEngine = deps.createEngine ?? engineCode.createEngine;
-    const created = await makeEngine({
-      dataDir,
-      appVersion: deps.appVersion,
-      platform: platform.os,
-      stdioBridge: stdioBridgeLauncher({
-        executablePath: process.execPath,
-        appPath: deps.appDir,
-        packaged: platform.packaged,
-      }),
-      logger: logger.child("engine"),
-      notificationSink,
-      updateService,
-      keepAwake,
+    ]).finally(loaded);
+    this.phase("engine loaded");
+    return { engine, pty, system, attachments, licenses };
+  }
+
+  /** The engine, its database open; null when a shutdown began meanwhile (it disposes the engine). */
+  private async makeEngine(code: ShellCode, host: HostServices): Promise<Engine | null> {
+    if (this.shutdownRun) return null;
+    const create = this.deps.createEngine ?? code.engine.createEngine;
+    const made = create({
+      dataDir: this.dataDir,
+      appVersion: this.deps.appVersion,
+      platform: this.platform.os,
+      stdioBridge: this.bridgeLauncher(),
+      logger: this.logger.child("engine"),
+      notificationSink: host.notifications,
+      updateService: host.updates,
+      keepAwake: host.keepAwake,
       // Recovery sweeps, watchers and leftovers wait for the first paint.
-      backgroundAfter: painted,
+      backgroundAfter: this.windows.painted,
     });
-    phase("database open");
-    engine = created;
-    // Without a stored copy the browser starts once the theme is read, so its first frame paints in it.
-    if (smokeTheme) await created.services.settings.update({ theme: smokeTheme });
-    await syncTheme();
-    if (!launched) launchNow();
-    // The page loads once the browser is up, while the engine starts: what it asks for waits
-    // until the handlers below are in place.
-    const releaseRequests = router.hold();
-    const opened = openWindow();
-    opened.catch(() => {});
-    // Loaded once the page's own files are served, so that serving them does not wait on it.
-    const graphqlLoading = opened
-      .catch(() => {})
-      .then(() => Promise.all([import("./ipc/graphql.ts"), import("@velarin/engine")]));
-    graphqlLoading.catch(() => {});
-    const accepted = (await created.services.terms.status()).accepted;
-    started = created.services.terms
+    this.engineMade = made;
+    const engine = await made;
+    if (this.shutdownRun) return null;
+    this.phase("database open");
+    this.currentEngine = engine;
+    return engine;
+  }
+
+  /**
+   * Whether the current terms are agreed, kept for the next start's browser. Where the kept copy
+   * the browser launched on says otherwise, the browsers launched from now on go by the database.
+   */
+  private async readTerms(engine: Engine, launched: boolean): Promise<boolean> {
+    const { accepted } = await engine.services.terms.status();
+    this.kept.keepTerms(accepted);
+    if (launched && accepted !== this.termsAgreed) {
+      this.termsAgreed = accepted;
+      this.platform.setSpellChecker(accepted);
+    }
+    return accepted;
+  }
+
+  /**
+   * The engine's start, held until the terms are agreed. It lets the spell checker on for the
+   * browsers launched from then on, and never fails: a failure is logged, the window shows the
+   * terms status and agreeing again retries.
+   */
+  private queueEngineStart(engine: Engine): Promise<void> {
+    this.engineStarted = engine.services.terms
       .afterAcceptance(async () => {
-        spellChecker?.release();
+        this.termsAgreed = true;
+        this.platform.setSpellChecker(true);
+        this.kept.keepTerms(true);
         try {
-          await created.start();
-          phase("engine started");
+          await engine.start();
+          this.phase("engine started");
         } catch (error) {
-          logger.error("The engine could not start", { error: errorDetail(error) });
+          this.logger.error("The engine could not start", { error: errorDetail(error) });
           throw error;
         }
-        logger.info("Engine started", { dataDir, origin: origin.kind });
+        this.logger.info("Engine started", { dataDir: this.dataDir, origin: this.origin.kind });
       })
-      // Logged above; the window shows the terms status and agreeing again retries.
       .catch(() => {});
-    if (accepted) await started;
-    const [graphqlCode, graphqlEngine] = await graphqlLoading;
+    return this.engineStarted;
+  }
+
+  /** The window's channels to the engine and the system, and their releases in shutdown order. */
+  private registerChannels(
+    engine: Engine,
+    code: ShellCode,
+    host: HostServices,
+    [graphqlCode, graphqlEngine]: [typeof import("./ipc/graphql.ts"), typeof import("@velarin/engine")],
+  ): void {
+    const { router, logger, platform, disposers, layout } = this;
     const gql = graphqlCode.registerGraphqlIpc({
-      router: timedRouter,
-      context: graphqlEngine.createGraphQLContext(created),
+      router: this.timedRouter(),
+      context: graphqlEngine.createGraphQLContext(engine),
       logger,
-      started: () => created.services.terms.started,
-      logEveryError: smoke,
+      started: () => engine.services.terms.started,
+      logEveryError: this.smoke,
     });
-    graphqlIpc = gql;
-    const pty = ptyCode.registerPtyIpc({ router, engine: created, logger, socket: terminalSocket });
-    ptyIpc = pty;
-    const system = systemCode.registerSystemIpc({
+    this.graphqlIpc = gql;
+    const pty = code.pty.registerPtyIpc({ router, engine, logger, socket: this.socket });
+    this.ptyIpc = pty;
+    const system = code.system.registerSystemIpc({
       router,
-      focus,
+      focus: this.focus,
       logger: logger.child("system"),
-      homeDir: created.options.homeDir,
-      env,
-      openExternalUrl,
+      homeDir: engine.options.homeDir,
+      env: this.env,
+      openExternalUrl: this.openExternalUrl,
       pickFolder: (options) => platform.showFolderPicker(options),
       quit: () => platform.quit(),
     });
-    const attachments = attachmentsCode.registerAttachmentIpc({
+    const attachments = code.attachments.registerAttachmentIpc({
       router,
-      attachmentsDir: created.paths.attachmentsDir,
+      attachmentsDir: engine.paths.attachmentsDir,
       logger,
     });
-    const licenses = licensesCode.registerLicenseIpc({
+    const licenses = code.licenses.registerLicenseIpc({
       router,
-      paths: licensesCode.licensePaths({
-        appDir: deps.appDir,
+      paths: code.licenses.licensePaths({
+        appDir: this.deps.appDir,
         resourcesPath: layout.resourcesPath,
         packaged: platform.packaged,
         browser: platform.browserExecutable(),
@@ -670,157 +667,172 @@ export function createApplication(deps: ApplicationDeps): Application {
     // The host services' releases join here, between the attachments and the system calls.
     disposers.step("notices", () => licenses.dispose());
     disposers.step("attachments", () => attachments.dispose());
-    disposers.step("update service", () => updateService.dispose());
-    disposers.step("keep-awake", () => keepAwake.dispose());
-    disposers.step("notification sink", () => notificationSink.dispose());
+    disposers.step("update service", () => host.updates.dispose());
+    disposers.step("keep-awake", () => host.keepAwake.dispose());
+    disposers.step("notification sink", () => host.notifications.dispose());
     disposers.step("system calls", () => system.dispose());
     disposers.step("terminal channel", () => pty.dispose());
     disposers.step("GraphQL channel", () => gql.dispose());
-    const themeListener = platform.on("native-theme-updated", () => {});
-    const busListener = created.bus.on("app", (event) => {
-      if (event.kind === "settings") void syncTheme();
+  }
+
+  /** The router, with the GraphQL channel's first answer logged as a step of the start. */
+  private timedRouter(): IpcRouter {
+    let answered = false;
+    return new Proxy(this.router, {
+      get: (target, key) => {
+        if (key === "handle") {
+          return (channel: string, handler: Parameters<IpcRouter["handle"]>[1]) =>
+            target.handle(
+              channel,
+              channel !== IpcChannel.gqlExecute
+                ? handler
+                : async (...args) => {
+                    const value = await handler(...args);
+                    if (!answered) {
+                      answered = true;
+                      this.phase("first GraphQL answer");
+                    }
+                    return value;
+                  },
+            );
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
     });
-    disposers.step("native-theme listener", themeListener);
-    disposers.step("theme bus listener", busListener);
-    // The native menu comes here.
-    releaseRequests();
-    await opened;
-    platform.on("activate", showMainWindow);
-    if (smokeCode && smokeReport) {
-      await smokeCode.finishSmoke({
-        engine: created,
-        dataDir,
-        started,
-        report: smokeReport.report,
-        bridgeLauncher: stdioBridgeLauncher({
-          executablePath: process.execPath,
-          appPath: deps.appDir,
-          packaged: platform.packaged,
-        }),
-        logFile: mainLogFile,
-        logOffset: smokeLogOffset,
-        screenshotPath: env.VL_SMOKE_SCREENSHOT,
-        capture: async (path) => {
-          const page = (mainWindow as { page?: import("puppeteer-core").Page } | null)?.page;
-          if (!page || mainWindow?.isDestroyed()) return null;
-          await page.screenshot({ path, type: "png" });
-          const size =
-            page.viewport() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
-          return { width: size.width, height: size.height };
-        },
-        theme: smokeTheme,
-        renderedTheme: async () => {
-          const page = (mainWindow as { page?: import("puppeteer-core").Page } | null)?.page;
-          if (!page || mainWindow?.isDestroyed()) return null;
-          return (await page.evaluate(
-            "({ theme: document.documentElement.dataset.theme ?? null, colorScheme: getComputedStyle(document.documentElement).colorScheme || null })",
-          )) as { theme: string | null; colorScheme: string | null };
-        },
-        closeWindow: async () => {
-          smokeReport.dispose();
-          if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.close();
-        },
-        shutdown,
-        exit: (code) => platform.exit(code),
-      });
+  }
+
+  /** The theme follows its setting: synced again on every settings event. */
+  private watchTheme(engine: Engine): void {
+    const themeListener = this.platform.on("native-theme-updated", () => {});
+    const busListener = engine.bus.on("app", (event) => {
+      if (event.kind === "settings") void this.kept.syncTheme(this.currentEngine);
+    });
+    this.disposers.step("native-theme listener", themeListener);
+    this.disposers.step("theme bus listener", busListener);
+  }
+
+  private bridgeLauncher() {
+    return stdioBridgeLauncher({
+      executablePath: process.execPath,
+      appPath: this.deps.appDir,
+      packaged: this.platform.packaged,
+    });
+  }
+
+  /** The self-test's end: its checks, then the verdict and the exit. */
+  private async finishSmoke(
+    smokeCode: SmokeCode,
+    smokeReport: { report: Promise<SmokeReport>; dispose(): void },
+    engine: Engine,
+    started: Promise<void>,
+    theme: "light" | "dark" | null,
+  ): Promise<void> {
+    const live = () => {
+      const window = this.windows.window;
+      return window && !window.isDestroyed() ? window : null;
+    };
+    await smokeCode.finishSmoke({
+      engine,
+      dataDir: this.dataDir,
+      started,
+      report: smokeReport.report,
+      bridgeLauncher: this.bridgeLauncher(),
+      logFile: this.mainLogFile,
+      logOffset: this.smokeLogOffset,
+      screenshotPath: this.env.VL_SMOKE_SCREENSHOT,
+      capture: async (path) => (await live()?.capture(path)) ?? null,
+      theme,
+      renderedTheme: async () => (await live()?.renderedTheme()) ?? null,
+      closeWindow: async () => {
+        smokeReport.dispose();
+        await live()?.close();
+      },
+      shutdown: () => this.shutdown(),
+      exit: (code) => this.platform.exit(code),
+    });
+  }
+
+  /**
+   * A start that threw: its window goes, and the failure, not the window's closing, ends the run.
+   * A start cut short by a quit under way is no failure: the quit ends the run.
+   */
+  private async startStopped(error: unknown): Promise<void> {
+    if (this.shutdownRun) {
+      this.logger.debug("The start stopped for the quit", { error: errorMessage(error) });
       return;
     }
-    // Once the engine's start has run, whether or not it succeeded; never before the terms, and
-    // not before the window has painted.
-    await Promise.all([started, painted]);
-    void updateService.start();
+    this.startFailed = true;
+    await this.windows.closeAll();
+    await this.fatal(error);
+  }
+
+  private async fatal(error: unknown): Promise<void> {
+    const detail = errorDetail(error);
+    // The log keeps the whole error; the user is told in one sentence, below.
+    this.logger.toFile("error", "Velarin could not start", { error: detail });
+    if (this.smoke) process.stderr.write(`SMOKE_FAIL ${detail}\n`);
+    else
+      this.platform.showErrorBox(
+        "Velarin could not start",
+        startFailureText(error, this.env, this.mainLogFile),
+      );
+    await this.shutdown().catch(() => {});
+    this.platform.exit(1);
+  }
+
+  readonly shutdown = (): Promise<void> => {
+    this.shutdownRun ??= this.runShutdown();
+    return this.shutdownRun;
   };
 
-  const launch = async () => {
-    if (temporary && deps.processHooks !== false) process.on("exit", removeTemporary);
-    if (smoke) platform.hideDock();
-    if (deps.processHooks !== false) {
-      process.on("unhandledRejection", (reason) => {
-        logger.error("Unhandled rejection", { reason: errorDetail(reason) });
-      });
-      // SIGHUP too: closing the terminal that started Velarin must stop its agents, not orphan them.
-      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-        process.on(signal, () => {
-          quitGuard.allowQuit();
-          platform.quit();
+  /** The releases in reverse order, then the engine (also one still being made), then the log. */
+  private async runShutdown(): Promise<void> {
+    const step = (name: string) => this.deps.onShutdownStep?.(name);
+    await this.disposers.disposeInOrder({
+      onStep: step,
+      onFailure: (error, name) =>
+        this.logger.warn("Shutdown step failed", { step: name, error: errorDetail(error) }),
+    });
+    const made = this.engineMade;
+    this.engineMade = null;
+    this.currentEngine = null;
+    const engine = made ? await made.catch(() => null) : null;
+    if (engine) {
+      step("engine");
+      if (await timedOut(engine.dispose(), ENGINE_DISPOSE_TIMEOUT_MS)) {
+        this.logger.error("The engine did not shut down in time");
+      }
+    }
+    step("log");
+    await this.logger.close();
+  }
+
+  private makeQuitGuard(): QuitGuard {
+    const { platform } = this;
+    return new QuitGuard({
+      working: async () => (this.currentEngine ? this.currentEngine.services.sessions.working() : []),
+      asksFirst: async () =>
+        !this.smoke &&
+        this.currentEngine !== null &&
+        (await this.currentEngine.services.settings.get()).confirmQuitWhileWorking,
+      stopAsking: async () => {
+        await this.currentEngine?.services.settings.update({ confirmQuitWhileWorking: false });
+      },
+      ask: (options, live) => {
+        const owner = this.windows.window;
+        return platform.showMessageBox(options, {
+          owner: owner && !owner.isDestroyed() ? owner : null,
+          // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
+          shown: (box) => live.onChange((next) => (next ? box.update(next) : box.answer(0))),
         });
-      }
-    }
-    try {
-      if (!(await platform.requestSingleInstanceLock())) {
-        platform.quit();
-        return;
-      }
-    } catch (error) {
-      // Another copy holds the data folder: said in one sentence, with nothing of it touched.
-      startFailed = true;
-      await fatal(error);
-      return;
-    }
-    platform.on("second-instance", showMainWindow);
-    platform.on("before-quit", (request) => {
-      if (readyToQuit) return;
-      request.preventDefault();
-      void (async () => {
-        let answer: StopDecision;
-        try {
-          answer = await quitGuard.confirm("quit");
-        } catch (error) {
-          logger.warn("Could not ask before quitting", { error: errorDetail(error) });
-          answer = "proceed";
-        }
-        if (answer !== "proceed") {
-          showMainWindow();
-          return;
-        }
-        await shutdown();
-        readyToQuit = true;
-        platform.quit();
-      })();
+      },
+      onWorkingChange: (listener) =>
+        this.currentEngine
+          ? this.currentEngine.bus.on("app", (event) => {
+              if (event.kind === "session") listener();
+            })
+          : () => {},
     });
-    platform.on("window-all-closed", () => {
-      if (platform.os !== "darwin" && !smoke && !startFailed) platform.quit();
-    });
-    try {
-      await start();
-    } catch (error) {
-      // The window launched while the engine opened goes; the failure, not its closing, ends the run.
-      startFailed = true;
-      const window = mainWindow ?? (await launchedEarly?.catch(() => null));
-      if (window && !window.isDestroyed()) await window.close().catch(() => {});
-      await fatal(error);
-    }
-  };
-
-  return {
-    smoke,
-    isDevelopment,
-    dataDir,
-    temporary,
-    logger,
-    origin,
-    layout,
-    get engine() {
-      return engine;
-    },
-    get terminalSocket() {
-      return terminalSocket;
-    },
-    get mainWindow() {
-      return mainWindow;
-    },
-    get started() {
-      return started;
-    },
-    quitGuard,
-    get updates() {
-      return updates;
-    },
-    router,
-    launch,
-    showMainWindow,
-    sendCommand,
-    openExternalUrl,
-    shutdown,
-  };
+  }
 }

@@ -1,7 +1,8 @@
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMainLogger } from "./log.ts";
 import {
   echoCommand,
   logOffset,
@@ -16,6 +17,7 @@ import {
 
 const folders: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 const folder = () => {
@@ -96,24 +98,37 @@ describe("verifyRendererReport", () => {
 });
 
 describe("GraphQL failures in the main log", () => {
-  const failure = (name: string) =>
-    `2026-12-26T10:00:00.000Z WARN [graphql] GraphQL operation failed {\n  operationName: '${name}',\n  message: 'x'\n}\n`;
+  /** Lines as the GraphQL channel writes them: the real main logger's child "graphql", to a file. */
+  async function logged(file: string, names: Array<string | null>, then = "") {
+    for (const method of ["info", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    const logger = createMainLogger({ logFile: file, scope: "main" });
+    for (const name of names)
+      logger.child("graphql").error("GraphQL operation failed", { operationName: name, message: "x" });
+    if (then) logger.info(then);
+    await logger.close();
+  }
 
-  it("names each failed operation once, and an unnamed one", () => {
-    const log = `${failure("ShellAppInfo")}INFO [main] fine\n${failure("ShellAppInfo")}WARN [graphql] GraphQL operation failed {"operationName":null}\n`;
-    expect(smokeGraphqlFailures(log)).toEqual([
+  it("names each failed operation once, and an unnamed one", async () => {
+    const file = join(folder(), "main.log");
+    await logged(file, ["ShellAppInfo", null, "ShellAppInfo"], "fine");
+    expect(smokeGraphqlFailures(readFileSync(file, "utf8"))).toEqual([
       "GraphQL operation failed: ShellAppInfo",
       "GraphQL operation failed: (unnamed operation)",
     ]);
   });
 
-  it("reads only what this run wrote to a reused log, and all of a rotated one", () => {
+  it("reads a context printed over several lines", () => {
+    const text = `WARN [main:graphql] GraphQL operation failed {\n  operationName: 'SidebarTree',\n  message: 'x'\n}\n`;
+    expect(smokeGraphqlFailures(text)).toEqual(["GraphQL operation failed: SidebarTree"]);
+  });
+
+  it("reads only what this run wrote to a reused log, and all of a rotated one", async () => {
     const file = join(folder(), "main.log");
-    writeFileSync(file, failure("EarlierRun"));
+    await logged(file, ["EarlierRun"]);
     const offset = logOffset(file);
-    appendFileSync(file, "INFO [main] Engine started\n");
+    await logged(file, [], "Engine started");
     expect(() => verifySmokeGraphql(file, offset)).not.toThrow();
-    appendFileSync(file, failure("ShellAppInfo"));
+    await logged(file, ["ShellAppInfo"]);
     expect(() => verifySmokeGraphql(file, offset)).toThrow("GraphQL operation failed: ShellAppInfo");
     writeFileSync(file, "fresh\n");
     expect(readLogFrom(file, offset)).toBe("fresh\n");

@@ -168,7 +168,8 @@ export function verifyRendererReport(report: SmokeReport, facts: ReportFacts): v
     throw new Error(`The database file ${facts.databaseFile} was not created`);
 }
 
-const FAILURE_LINE = "[graphql] GraphQL operation failed";
+// The GraphQL channel logs through the main logger's child "graphql".
+const FAILURE_LINE = "[main:graphql] GraphQL operation failed";
 
 export function smokeGraphqlFailures(output: string): string[] {
   const lines = output.split(/\r?\n/);

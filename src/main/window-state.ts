@@ -168,3 +168,25 @@ export function readStoredTheme(file: string): ThemeSource | null {
 export function saveStoredTheme(file: string, theme: ThemeSource): void {
   replaceFile(file, `${JSON.stringify({ theme })}\n`);
 }
+
+/**
+ * The terms version the user agreed to, as the shell last read it from the database: the
+ * browser's spell checker is set at its launch, before the database opens.
+ */
+export const TERMS_FILE = "terms-agreed.json";
+
+/** The kept version, null when none was agreed; undefined when nothing is kept (or it is unreadable). */
+export function readKeptTermsVersion(file: string): string | null | undefined {
+  try {
+    const value: unknown = JSON.parse(readSmallFile(file));
+    const agreed =
+      typeof value === "object" && value !== null ? (value as { agreed?: unknown }).agreed : undefined;
+    return typeof agreed === "string" || agreed === null ? agreed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveKeptTermsVersion(file: string, agreed: string | null): void {
+  replaceFile(file, `${JSON.stringify({ agreed })}\n`);
+}

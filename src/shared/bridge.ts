@@ -89,6 +89,11 @@ export interface BridgeApi {
   attachments: { read(path: string): Promise<AttachmentData | null> };
   licenses: { read(): Promise<unknown>; open(file: LicenseFileKind): Promise<boolean> };
   platform: string;
+  /**
+   * Whether the current terms were agreed when the window opened, as the shell knew it then: the
+   * first screen asks at once only what the terms allow otherwise. Absent: taken as agreed.
+   */
+  termsAgreedAtStart?: boolean;
   windowsPty: WindowsPty | null;
   setFocusContext(context: Partial<FocusContext>): void;
   onMenuCommand(listener: (command: AppCommand) => void): () => void;

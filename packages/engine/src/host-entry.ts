@@ -15,6 +15,7 @@ export type {
   UpdateService,
 } from "./services/host.ts";
 export { initialUpdateInfo } from "./services/host.ts";
+export { TERMS_OF_USE_VERSION } from "./services/terms.ts";
 export { toPlainText } from "./terminal/plain-text.ts";
 export type { TerminalExit } from "./terminal/types.ts";
 export {

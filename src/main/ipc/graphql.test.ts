@@ -1,15 +1,19 @@
+import { join } from "node:path";
 import type { Engine } from "@velarin/engine";
-import { createGraphQLContext, EngineError } from "@velarin/engine";
+import { createGraphQLContext, EngineError, type GraphQLContext, type Logger } from "@velarin/engine";
 import {
   createTestEngine,
   publishAppEvent,
   sessionsWorld,
   TERMS_OF_USE_VERSION,
+  tempDir,
 } from "@velarin/engine/testing";
 import { GraphQLError } from "graphql";
 import { describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import { EVENTS_MISSED_CODE } from "../../shared/ipc.ts";
+import { createMainLogger } from "../log.ts";
+import { verifySmokeGraphql } from "../smoke.ts";
 import {
   isHintSubscription,
   MAX_HELD_HINTS,
@@ -53,7 +57,11 @@ describe("error payloads", () => {
   });
 });
 
-async function channel(logEveryError = false, given?: Engine) {
+async function channel(
+  logEveryError = false,
+  given?: Engine,
+  setup: { logger?: Logger; context?: (made: GraphQLContext) => GraphQLContext } = {},
+) {
   const engine = given ?? (await createTestEngine());
   await engine.services.terms.accept(TERMS_OF_USE_VERSION);
   const platform = new FakePlatform();
@@ -68,10 +76,11 @@ async function channel(logEveryError = false, given?: Engine) {
   };
   const router = new IpcRouter(trusted, engine.logger);
   router.attach(window);
+  const made = createGraphQLContext(engine);
   const gql = registerGraphqlIpc({
     router,
-    context: createGraphQLContext(engine),
-    logger: logger as never,
+    context: setup.context ? setup.context(made) : made,
+    logger: setup.logger ?? (logger as never),
     started: () => true,
     logEveryError,
   });
@@ -170,6 +179,29 @@ describe("the GraphQL channel", () => {
     expect(pushes().map((p) => p.c)).toEqual(["gql:next"]);
   });
 
+  it("frees the id of a subscription whose start threw, so the page can start it again", async () => {
+    let refuse = true;
+    const { call } = await channel(false, undefined, {
+      context: (made) => ({
+        ...made,
+        requests: {
+          run: (work: () => unknown) => {
+            if (refuse) {
+              refuse = false;
+              throw new Error("the gate is stuck");
+            }
+            return work();
+          },
+        } as unknown as NonNullable<GraphQLContext["requests"]>,
+      }),
+    });
+    expect(await call("gql:subscribe", { id: "s1", query: APP_EVENTS })).toMatchObject({
+      ok: false,
+      e: "the gate is stuck",
+    });
+    expect(await call("gql:subscribe", { id: "s1", query: APP_EVENTS })).toMatchObject({ ok: true });
+  });
+
   it("stops reading a chat's stream while the page has more than its bound of results waiting, and reads on after", async () => {
     const world = await sessionsWorld({ start: false });
     const { call, pushes, engine, stall, settledQueue } = await channel(false, world.engine);
@@ -255,6 +287,27 @@ describe("the GraphQL channel", () => {
     ["subscription {", null, false],
   ])("%s (operation %s) is a hint subscription: %s", (query, name, want) => {
     expect(isHintSubscription(query, name)).toBe(want);
+  });
+
+  it("writes a failed operation to the main log where the self-test finds it", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const file = join(tempDir(), "logs", "main.log");
+    const logger = createMainLogger({ logFile: file, scope: "main" });
+    const { call } = await channel(true, undefined, { logger });
+    await call("gql:execute", {
+      query: "query ShellAppInfo { appInfo { version } }",
+      operationName: "ShellAppInfo",
+    });
+    await logger.close();
+    expect(() => verifySmokeGraphql(file, 0)).not.toThrow();
+    const again = createMainLogger({ logFile: file, scope: "main" });
+    const failing = await channel(true, undefined, { logger: again });
+    await failing.call("gql:execute", {
+      query: "query SidebarTree { nothing }",
+      operationName: "SidebarTree",
+    });
+    await again.close();
+    expect(() => verifySmokeGraphql(file, 0)).toThrow("GraphQL operation failed: SidebarTree");
   });
 
   it.each([

@@ -259,7 +259,14 @@ export function registerGraphqlIpc(options: GraphqlIpcOptions) {
         hints: isHintSubscription(payload.query, payload.operationName ?? null),
       };
       map.set(payload.id, record);
-      const iterator = await subscribeGraphQL({ ...request(payload), signal: record.abort.signal });
+      let iterator: AsyncIterator<ExecutionResult>;
+      try {
+        iterator = await subscribeGraphQL({ ...request(payload), signal: record.abort.signal });
+      } catch (error) {
+        // A start that failed holds nothing: the id is free for the page's next try.
+        removeRecord(windowId, payload.id, record);
+        throw error;
+      }
       if (record.abort.signal.aborted || record.closed) {
         await iterator.return?.();
         return null;

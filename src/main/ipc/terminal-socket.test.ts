@@ -246,6 +246,24 @@ describe("the terminal socket's limits", () => {
     }
   });
 
+  it("keeps a connection that proved itself open past the hello's deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { server, secret, connections } = await serve(300);
+      const page = client(server.url);
+      expect(await page.opened).toBe(true);
+      page.socket.send(hello(secret));
+      await vi.waitFor(() => expect(connections).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(1_000);
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(page.socket.readyState).toBe(WebSocket.OPEN);
+      connections[0]?.send("frame");
+      await vi.waitFor(() => expect(page.received).toEqual(["frame"]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("compares the secret in constant time", async () => {
     const { server, secret, connections } = await serve();
     const compare = vi.mocked(crypto.timingSafeEqual);

@@ -432,6 +432,37 @@ export class ChromiumWindow implements ShellWindow {
     return (this.page.evaluate(FIRST_PAINT) as Promise<number | null>).catch(() => null);
   }
 
+  async markAt(name: string, withinMs: number): Promise<number | null> {
+    if (this.destroyed) return null;
+    const script = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName(${JSON.stringify(name)})) resolve(performance.timeOrigin + entry.startTime);
+  }).observe({ type: "mark", buffered: true });
+  setTimeout(() => resolve(null), ${Math.max(0, Math.floor(withinMs))});
+})`;
+    const at = await this.page.evaluate(script).catch(() => null);
+    return typeof at === "number" ? at : null;
+  }
+
+  async capture(path: string): Promise<{ width: number; height: number } | null> {
+    if (this.destroyed) return null;
+    await this.page.screenshot({ path, type: "png" });
+    const size =
+      this.page.viewport() ??
+      ((await this.page.evaluate("({ width: innerWidth, height: innerHeight })")) as {
+        width: number;
+        height: number;
+      });
+    return { width: size.width, height: size.height };
+  }
+
+  async renderedTheme(): Promise<{ theme: string | null; colorScheme: string | null } | null> {
+    if (this.destroyed) return null;
+    return (await this.page.evaluate(
+      "({ theme: document.documentElement.dataset.theme ?? null, colorScheme: getComputedStyle(document.documentElement).colorScheme || null })",
+    )) as { theme: string | null; colorScheme: string | null };
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     const exited = new Promise<void>((resolve) => this.events.once("closed", () => resolve()));

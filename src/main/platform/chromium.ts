@@ -47,6 +47,9 @@ import type {
   WindowOptions,
 } from "./types.ts";
 
+/** How long the link opener may run before the address counts as handed over. */
+const OPENER_SETTLE_MS = 10_000;
+
 /** Folder of the browser profile inside the data folder. */
 export const PROFILE_FOLDER = "chromium";
 
@@ -426,12 +429,25 @@ export class ChromiumPlatform implements ShellPlatform {
     // Found once; run without a shell, so nothing in the URL is a command.
     if (this.opener === undefined) this.opener = findOnPath("xdg-open", this.env);
     if (!this.opener) throw new Error("No program to open links with (xdg-open) was found");
-    const child = spawn(this.opener, [url], { env: this.env, stdio: "ignore", detached: true });
-    await new Promise<void>((resolve, reject) => {
-      child.once("error", reject);
-      child.once("spawn", () => resolve());
-    });
+    const opener = this.opener;
+    const child = spawn(opener, [url], { env: this.env, stdio: "ignore", detached: true });
     child.unref();
+    // The opener says by its exit whether it found a program for the address. One that hands the
+    // address to a browser it keeps running never exits: past a while, it has handed it over.
+    await new Promise<void>((resolve, reject) => {
+      const handedOver = setTimeout(resolve, OPENER_SETTLE_MS);
+      handedOver.unref();
+      child.once("error", (error) => {
+        clearTimeout(handedOver);
+        reject(error);
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(handedOver);
+        if (code === 0) resolve();
+        else
+          reject(new Error(`${opener} failed (${code === null ? `signal ${signal}` : `exit code ${code}`})`));
+      });
+    });
   }
 
   /**

@@ -28,6 +28,13 @@ describe("the folder picker's messages", () => {
       { action: "complete", text: "b", at: "/a" },
     ],
     ["up", { action: "up", at: "/a/b" }, { action: "up", at: "/a/b" }],
+    ["open the folder shown", { action: "open", at: "/a" }, { action: "open", at: "/a" }],
+    [
+      "open a highlighted row",
+      { action: "open", index: 1, at: "/a" },
+      { action: "open", index: 1, at: "/a" },
+    ],
+    ["open with a negative index", { action: "open", index: -1, at: "/a" }, { action: "open", at: "/a" }],
     ["a name in place of an index", { action: "enter", name: "../../etc", at: "/a" }, { action: "cancel" }],
     ["a negative index", { action: "enter", index: -1, at: "/a" }, { action: "cancel" }],
     ["a path that is not text", { action: "go", text: ["/etc"], at: "/a" }, { action: "cancel" }],
@@ -177,6 +184,15 @@ describe("a picker's presses on real folders", () => {
     expect(await pickerStep(picker, { action: "enter", index: 99, at: root })).toEqual({ ignored: true });
     expect(await pickerStep(picker, { action: "open", at: "/elsewhere" })).toEqual({ ignored: true });
     expect(await pickerStep(picker, { action: "cancel" })).toEqual({ answer: null });
+  });
+
+  it("opens the highlighted row's folder, the folder shown without one, and ignores a row gone", async () => {
+    const picker = await session();
+    expect(await pickerStep(picker, { action: "open", index: 1, at: root })).toEqual({
+      answer: join(root, "beta"),
+    });
+    expect(await pickerStep(picker, { action: "open", at: root })).toEqual({ answer: root });
+    expect(await pickerStep(picker, { action: "open", index: 99, at: root })).toEqual({ ignored: true });
   });
 
   it.each<[string, string, string]>([

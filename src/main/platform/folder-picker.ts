@@ -18,7 +18,8 @@ export type PickerAction = (
   | { action: "go"; text: string }
   | { action: "complete"; text: string }
   | { action: "up" }
-  | { action: "open" }
+  /** The highlighted row's folder, or the folder shown when no row is highlighted. */
+  | { action: "open"; index?: number }
   | { action: "cancel" }
 ) & {
   /** The folder the page showed when it was pressed; a press on a page already replaced is dropped. */
@@ -58,6 +59,8 @@ export function parsePickerAction(payload: string): PickerAction {
       return { action: "enter", index: value.index as number, ...at };
     if ((value.action === "go" || value.action === "complete") && typeof value.text === "string")
       return { action: value.action, text: value.text, ...at };
+    if (value.action === "open" && Number.isInteger(value.index) && (value.index as number) >= 0)
+      return { action: "open", index: value.index as number, ...at };
     if (value.action === "up" || value.action === "open") return { action: value.action, ...at };
   } catch {
     // not ours
@@ -183,8 +186,11 @@ export async function pickerStep(session: PickerSession, action: PickerAction): 
   if (action.action === "cancel") return { answer: null };
   if (action.at !== session.current) return { ignored: true };
   switch (action.action) {
-    case "open":
-      return { answer: session.current };
+    case "open": {
+      if (action.index === undefined) return { answer: session.current };
+      const folder = session.folders[action.index];
+      return folder ? { answer: join(session.current, folder.name) } : { ignored: true };
+    }
     case "up":
       return showFolder(session, dirname(session.current));
     case "enter": {
@@ -244,7 +250,9 @@ const note = document.getElementById("note");
 let state = null;
 let filter = "";
 let shown = [];
-let active = 0;
+// The highlighted row's place in the list, -1 for none: a folder just opened highlights none, so
+// Open takes the folder shown until a row is chosen.
+let active = -1;
 // Tab completes only what the user typed, and a second Tab on a text it could not complete moves
 // on: the field never traps the keyboard.
 let edited = false;
@@ -256,7 +264,7 @@ const setNote = (text, error) => {
 };
 const render = () => {
   shown = filter === "" ? state.folders.map((_, i) => i) : filterFolders(state.folders.map((f) => f.name), filter);
-  active = Math.min(active, Math.max(shown.length - 1, 0));
+  active = Math.min(active, shown.length - 1);
   list.replaceChildren();
   list.setAttribute("aria-label", "Folders in " + state.field);
   shown.forEach((index, position) => {
@@ -283,6 +291,8 @@ const render = () => {
     empty.textContent = filter === "" ? "No folders here" : "No folder matches \\u201c" + filter + "\\u201d";
     list.append(empty);
     list.removeAttribute("aria-activedescendant");
+  } else if (active < 0) {
+    list.removeAttribute("aria-activedescendant");
   } else {
     list.setAttribute("aria-activedescendant", "folder-" + active);
     document.getElementById("folder-" + active)?.scrollIntoView({ block: "nearest" });
@@ -299,7 +309,7 @@ globalThis.__vlShow = (next) => {
   state = next;
   if (moved) {
     filter = "";
-    active = 0;
+    active = -1;
   }
   field.value = next.field;
   edited = false;
@@ -344,7 +354,7 @@ list.addEventListener("keydown", (e) => {
     move(keys[e.key]);
   } else if (e.key === "Enter") {
     e.preventDefault();
-    if (shown.length > 0) send({ action: "enter", index: shown[active] });
+    if (active >= 0) send({ action: "enter", index: shown[active] });
   } else if (e.key === "Backspace") {
     e.preventDefault();
     if (filter !== "") {
@@ -373,7 +383,8 @@ list.addEventListener("keydown", (e) => {
     render();
   }
 });
-for (const id of ["up", "open", "cancel"]) document.getElementById(id).addEventListener("click", () => send({ action: id }));
+for (const id of ["up", "cancel"]) document.getElementById(id).addEventListener("click", () => send({ action: id }));
+document.getElementById("open").addEventListener("click", () => send(active >= 0 ? { action: "open", index: shown[active] } : { action: "open" }));
 addEventListener("keydown", (e) => { if (e.key === "Escape") send({ action: "cancel" }); });
 __vlShow(${scriptJson(state)});
 }

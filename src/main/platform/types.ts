@@ -83,6 +83,12 @@ export interface ShellWindow {
   deliver(messages: readonly unknown[], contextId?: number): Promise<void>;
   /** When the page first painted content (epoch milliseconds), null when it has not. */
   firstPaintAt(): Promise<number | null>;
+  /** When the page set the performance mark `name` (epoch milliseconds); null when not within `withinMs`. */
+  markAt(name: string, withinMs: number): Promise<number | null>;
+  /** The page as a PNG file at `path`; its size, or null when the window is gone. */
+  capture(path: string): Promise<{ width: number; height: number } | null>;
+  /** The theme the page's root element names and the colour scheme it renders in; null when gone. */
+  renderedTheme(): Promise<{ theme: string | null; colorScheme: string | null } | null>;
   /** The browser's own clipboard, used through the page when the desktop has no clipboard program. */
   writeClipboardText(text: string): Promise<void>;
   readClipboardText(): Promise<string>;

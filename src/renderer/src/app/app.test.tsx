@@ -67,6 +67,27 @@ describe("the first screen", () => {
   });
 });
 
+describe("the first screen of a first run", () => {
+  it("asks only what the terms allow until they are agreed, then the rest", async () => {
+    const bridge = engineBridge(await createApiEngine({}));
+    bridge.termsAgreedAtStart = false;
+    const graphql = bridge.graphql?.bind(bridge);
+    const refused: string[] = [];
+    bridge.graphql = async (request) => {
+      const result = await (graphql as NonNullable<typeof graphql>)(request);
+      if (result.errors) refused.push(request.operationName ?? "");
+      return result;
+    };
+    render(<App />);
+    await userEvent.click(await screen.findByRole("button", { name: "Agree and continue" }));
+    expect(await screen.findByTestId("app-shell", {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() =>
+      expect(bridge.sent).toEqual(expect.arrayContaining(["ShellRepositoryCount", "SidebarTree"])),
+    );
+    expect(refused).toEqual([]);
+  });
+});
+
 describe("terms of use", () => {
   it("shows Before you start, then Starting Velarin…, then the frame; menu commands sent meanwhile never run", async () => {
     const api = await createApiEngine({});

@@ -9,6 +9,7 @@ import { ChatSessionQuery } from "../features/chat/operations.ts";
 import { createQueryClient, type GqlQueryKey, gqlQueryOptions, useGqlQuery } from "../gql/cache.ts";
 import { AppEventsBridge } from "../gql/invalidation.ts";
 import { ShellRepositoryCountQuery, ShellTermsOfUseQuery, ShellThemeQuery } from "../gql/shell-operations.ts";
+import { vl } from "../lib/bridge.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AppShell } from "./shell.tsx";
 import { SmokeRunner } from "./smoke.tsx";
@@ -58,9 +59,11 @@ function FirstScreenMark() {
 /**
  * Asks at once, beside the terms, for what the first screen shows: the sidebar and the workspace
  * and chat selected last time, so they come in one round trip instead of one screen after another.
- * Refused while the terms are not agreed to: such an answer is dropped, and the screens ask again.
+ * Before the terms are agreed (as the shell knew it when the window opened) only what the terms
+ * screen shows is asked: the rest would be refused, and the frame asks for it once they are agreed.
+ * A refused answer is dropped all the same, and the screens ask again.
  */
-function prefetchFirstScreen(client: QueryClient): void {
+function prefetchFirstScreen(client: QueryClient, termsAgreed: boolean): void {
   const { selectedWorkspaceId, selectedSessionByWorkspace } = useUiStore.getState();
   const sessionId = selectedWorkspaceId ? selectedSessionByWorkspace[selectedWorkspaceId] : undefined;
   const wanted: Array<{
@@ -71,10 +74,16 @@ function prefetchFirstScreen(client: QueryClient): void {
     // The terms and the theme first: everything else waits for them.
     gqlQueryOptions(ShellTermsOfUseQuery),
     gqlQueryOptions(ShellThemeQuery),
-    gqlQueryOptions(ShellRepositoryCountQuery),
-    gqlQueryOptions(SidebarTree),
-    ...(selectedWorkspaceId ? [gqlQueryOptions(WorkspaceSessionsQuery, { id: selectedWorkspaceId })] : []),
-    ...(sessionId ? [gqlQueryOptions(ChatSessionQuery, { id: sessionId })] : []),
+    ...(termsAgreed
+      ? [
+          gqlQueryOptions(ShellRepositoryCountQuery),
+          gqlQueryOptions(SidebarTree),
+          ...(selectedWorkspaceId
+            ? [gqlQueryOptions(WorkspaceSessionsQuery, { id: selectedWorkspaceId })]
+            : []),
+          ...(sessionId ? [gqlQueryOptions(ChatSessionQuery, { id: sessionId })] : []),
+        ]
+      : []),
   ];
   for (const options of wanted) {
     const key: GqlQueryKey = options.queryKey;
@@ -89,7 +98,7 @@ function prefetchFirstScreen(client: QueryClient): void {
 export function App() {
   const [client] = useState(() => {
     const created = createQueryClient();
-    prefetchFirstScreen(created);
+    prefetchFirstScreen(created, vl().termsAgreedAtStart !== false);
     return created;
   });
   return (
