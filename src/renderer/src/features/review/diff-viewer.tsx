@@ -10,7 +10,7 @@ import {
   SquareIcon,
   XIcon,
 } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -63,7 +63,13 @@ import {
   STATUS_TONE_CLASSES,
   setChangesMode,
 } from "./sources.ts";
-import { besideWidthLimits, type DiffPanelMemory, emptyDiffPanel, useReviewStore } from "./store.ts";
+import {
+  besideWidthLimits,
+  type DiffPanelMemory,
+  emptyDiffPanel,
+  panelKey,
+  useReviewStore,
+} from "./store.ts";
 
 const MINUS = "\u2212";
 
@@ -77,9 +83,6 @@ const sourceOf = (diff: OpenDiff): DiffSource => {
   if (diff.commit !== undefined) source.commit = diff.commit;
   return source;
 };
-
-export const panelKey = (diff: OpenDiff) =>
-  [diff.workspaceId, diff.path, diff.mode, diff.checkpointId ?? "", diff.commit ?? ""].join("\u0000");
 
 /** The viewer; `chat` is what stands beside it in the beside placement. */
 export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode }) {
@@ -159,7 +162,9 @@ export function useDiffTokens(
 }
 
 function usePanelMemory(key: string): DiffPanelMemory {
-  const held = useReviewStore((state) => (state.diffPanel?.key === key ? state.diffPanel : null));
+  const held = useReviewStore((state) =>
+    state.diffPanel?.key === key ? state.diffPanel : (state.heldPanels[key] ?? null),
+  );
   // One empty memory per key, so a panel that has not changed anything renders steadily.
   const empty = useMemo(() => emptyDiffPanel(key), [key]);
   return held ?? empty;
@@ -212,6 +217,9 @@ export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?:
     },
     [key, updateMemory],
   );
+  // Taking this file's memory at once holds the one of the file shown before, with the comment
+  // being written in it, for when that file comes back.
+  useLayoutEffect(() => onMemoryChange(() => ({})), [onMemoryChange]);
   const showLarge = memory.showLarge;
   const setShowLarge = (showLarge: boolean) => updateMemory(key, () => ({ showLarge }));
 
