@@ -92,7 +92,7 @@ export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode })
   const roomy = useRoomBeside();
   // Beside needs the chat's and the viewer's least widths; short of them the viewer shows over.
   const cramped = placement === "beside" && !roomy.fits;
-  const panel = <DiffPanel key={panelKey(diff)} diff={diff} cramped={cramped} />;
+  const panel = <DiffPanel key={panelKey(diff)} diff={diff} cramped={cramped} roomBeside={roomy.fits} />;
   if (placement === "over" || cramped) {
     return (
       <div ref={roomy.ref} className="flex h-full min-h-0 flex-col">
@@ -126,7 +126,8 @@ export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode })
 function useRoomBeside() {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [fits, setFits] = useState(true);
-  useEffect(() => {
+  // Measured before the first paint, so the placement toggle never shows a choice it lacks room for.
+  useLayoutEffect(() => {
     if (!element || typeof ResizeObserver === "undefined") return;
     const measure = () => setFits(besideFits(element.clientWidth));
     measure();
@@ -192,7 +193,17 @@ export function SourceLabel({ diff }: { diff: OpenDiff }) {
   );
 }
 
-export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?: boolean }) {
+/** `cramped`: placed beside but shown over for want of room; `roomBeside`: whether the area holds
+ * the chat and the viewer side by side. */
+export function DiffPanel({
+  diff,
+  cramped = false,
+  roomBeside = true,
+}: {
+  diff: OpenDiff;
+  cramped?: boolean;
+  roomBeside?: boolean;
+}) {
   const { workspaceId, path } = diff;
   const source = sourceOf(diff);
   const variables = diffSourceVariables(source);
@@ -419,7 +430,7 @@ export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?:
                 <SquareIcon aria-hidden="true" />
               )
             }
-            disabledReason={cramped ? "No room beside the chat at this width" : null}
+            disabledReason={roomBeside ? null : "No room beside the chat at this width"}
             onClick={() => review.setDiffPlacement(placement === "over" ? "beside" : "over")}
           />
           {workingTree && entry?.uncommitted ? (
