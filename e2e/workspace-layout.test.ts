@@ -1,7 +1,9 @@
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   clickRole,
@@ -237,6 +239,63 @@ describe("header", () => {
     await shots(page(), "workspace-layout-header-running-1440-wide-panel");
     await (await page().waitForSelector('button[title="Stop web"]', POLL))?.click();
     await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
+  });
+});
+
+/** The header's row: what of the name and branches is cut, and the room left free beside them. */
+function headerRow() {
+  return page().evaluate(() => {
+    const header = document.querySelector('[data-testid="workspace-header"]') as HTMLElement;
+    const left = header.firstElementChild as HTMLElement;
+    const name = header.querySelector("[data-workspace-name]") as HTMLElement;
+    const branch = header.querySelector('button[aria-label^="Branch "] .truncate') as HTMLElement;
+    const target = header.querySelector('[title^="Target branch:"] .truncate') as HTMLElement;
+    const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
+    const width = (el: Element) => el.getBoundingClientRect().width;
+    let used = 0;
+    for (const child of left.children) used += width(child);
+    used += Number.parseFloat(getComputedStyle(left).columnGap) * Math.max(0, left.children.length - 1);
+    return {
+      window: window.innerWidth,
+      name: cut(name) ? "cut" : "whole",
+      branch: cut(branch) ? `cut ${Math.round(width(branch))} px` : "whole",
+      target: cut(target) ? `cut ${Math.round(width(target))} px` : "whole",
+      free: Math.round(width(left) - used),
+    };
+  });
+}
+
+describe("the header's row", () => {
+  it("gives free room to the branch and the target before cutting them, at 1100, 1280 and 1600 px", async () => {
+    await show(chatId);
+    const branch = `octo/${"generous-".repeat(3)}branch-name`;
+    await services().workspaces.renameBranch(workspaceId, branch);
+    await page().waitForSelector(`button[aria-label="Branch ${branch}"]`, POLL);
+    const table: (Awaited<ReturnType<typeof headerRow>> & { named: string })[] = [];
+    // A long name gives way first; beside a short one the branches have room to spare.
+    for (const named of [NAME, "Cart"]) {
+      await services().workspaces.rename(workspaceId, named);
+      await page().waitForSelector(`[data-workspace-name][title^="${named}"]`, POLL);
+      for (const [width, height] of [
+        [1100, 700],
+        [1280, 800],
+        [1600, 1000],
+      ] as const) {
+        await resize(width, height);
+        table.push({ named, ...(await headerRow()) });
+        await shots(page(), `workspace-layout-header-row-${named.length}-${width}`);
+      }
+    }
+    await services().workspaces.rename(workspaceId, NAME);
+    await page().waitForSelector(`[data-workspace-name][title^="${NAME}"]`, POLL);
+    writeFileSync(join(artefactsDir(), "workspace-layout-header-row.json"), JSON.stringify(table, null, 1));
+    for (const row of table) {
+      // A name is cut only where the row has no room left for it.
+      if (row.branch !== "whole" || row.target !== "whole" || row.name !== "whole")
+        expect(row.free, `${row.window} px: ${JSON.stringify(row)}`).toBeLessThanOrEqual(2);
+      expect(row.target, `${row.window} px: the target is cut before the branch`).toBe("whole");
+    }
+    await resize(1440, 900);
   });
 });
 
