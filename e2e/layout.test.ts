@@ -74,6 +74,63 @@ async function walk(screen: string, options: WalkOptions = {}) {
   if (findings.length > 0) throw new Error(`${findings.length} layout faults\n${describeFindings(findings)}`);
 }
 
+/** The sizes the window is looked at for a single screen: small and large, in both themes. */
+const LOOKS = [
+  { width: 1100, height: 700 },
+  { width: 1600, height: 1000 },
+] as const;
+
+/** A shot of the screen at each of `LOOKS` in both themes, after `at` has set it up at that size. */
+async function looks(screen: string, at: (size: (typeof LOOKS)[number]) => Promise<void>) {
+  for (const next of theme === "light" ? (["light", "dark"] as const) : (["dark", "light"] as const)) {
+    await setTheme(next);
+    for (const size of LOOKS) {
+      await page().setViewport(size);
+      await settle(page(), 150);
+      await at(size);
+      await page().screenshot({
+        path: join(layoutDir(), `${screen}-${size.width}x${size.height}-${next}.png`),
+      });
+    }
+  }
+  await page().setViewport(SIZES[2]);
+}
+
+/** Waits for a tooltip holding `text` once the pointer is over `selector`, or its control has the
+ * keyboard's focus. */
+async function tooltipShows(selector: string, by: "hover" | "focus", text: string) {
+  await page().mouse.move(0, 0);
+  const control = await page().waitForSelector(selector, POLL);
+  if (by === "hover") await control?.hover();
+  else {
+    // Reached by the keyboard, as a focus that opens a tooltip is.
+    await control?.focus();
+    await press(page(), "Shift", "Tab");
+    await page().keyboard.press("Tab");
+  }
+  await page().waitForFunction(
+    (t) => [...document.querySelectorAll("[role=tooltip]")].some((tip) => tip.textContent?.includes(t)),
+    POLL,
+    text,
+  );
+}
+
+async function openReviewDiff() {
+  if (await page().$(viewer)) return;
+  await clickRole(page(), "tab", "Changes");
+  const row = await page().waitForFunction(
+    (s) =>
+      [...document.querySelectorAll(`${s} [data-row-button]`)].find((b) =>
+        (b.textContent ?? "").includes("cart.ts"),
+      ) ?? null,
+    POLL,
+    changes,
+  );
+  await (row.asElement() as unknown as { click(): Promise<void> }).click();
+  await page().waitForSelector(viewer, POLL);
+  await settle(page(), 300);
+}
+
 async function openSettings(section: string) {
   if (!(await page().$('[data-testid="settings-view"]'))) {
     await press(page(), "Control", ",");
@@ -158,6 +215,7 @@ beforeAll(async () => {
           ],
         },
         { steps: [{ text: "Done: the totals now live in `computeTotals`, and the empty cart has a test." }] },
+        { steps: [{ text: "Working through your comments." }] },
       ],
     },
     "Cart totals",
@@ -260,29 +318,36 @@ describe("the review panel", () => {
     }
   });
 
-  async function openDiff() {
-    if (await page().$(viewer)) return;
-    await clickRole(page(), "tab", "Changes");
-    const row = await page().waitForFunction(
-      (s) =>
-        [...document.querySelectorAll(`${s} [data-row-button]`)].find((b) =>
-          (b.textContent ?? "").includes("cart.ts"),
-        ) ?? null,
-      POLL,
-      changes,
-    );
-    await (row.asElement() as unknown as { click(): Promise<void> }).click();
-    await page().waitForSelector(viewer, POLL);
-    await settle(page(), 300);
-  }
-
   it("the diff viewer over the chat", async () => {
-    await openDiff();
+    await openReviewDiff();
     await walk("diff-over");
   });
 
+  it("the placement toggle: unavailable with its reason where the chat cannot stand beside the diff", async () => {
+    await openReviewDiff();
+    const toggle = `${viewer} button[aria-label="Show beside the chat"]`;
+    const found: Record<string, string | null> = {};
+    await looks("diff-placement-toggle", async (size) => {
+      await page().waitForSelector(toggle, POLL);
+      found[`${size.width}`] = await page().$eval(toggle, (b) => b.getAttribute("aria-disabled"));
+      if (size.width === 1100) {
+        await tooltipShows(toggle, "focus", "No room beside the chat at this width");
+        await tooltipShows(toggle, "hover", "No room beside the chat at this width");
+      }
+    });
+    expect(found).toEqual({ 1100: "true", 1600: null });
+    // A click where there is no room changes nothing, not even the stored placement.
+    await page().setViewport(LOOKS[0]);
+    await (await page().waitForSelector(toggle, POLL))?.click();
+    await settle(page(), 100);
+    expect(
+      await page().evaluate(() => JSON.parse(localStorage.getItem("vl.review") ?? "{}").state?.diffPlacement),
+    ).not.toBe("beside");
+    await page().setViewport(SIZES[2]);
+  });
+
   it("the diff viewer beside the chat", async () => {
-    await openDiff();
+    await openReviewDiff();
     await clickRole(page(), "button", "Show beside the chat");
     await settle(page(), 300);
     try {
@@ -435,5 +500,63 @@ describe("the settings", () => {
       await closeDialogs(page());
       await leaveSettings();
     }
+  });
+});
+
+describe("sending comments", () => {
+  it("leaves Send to agent under the pointer legible with its outline, unavailable with its reason", async () => {
+    await closeDialogs(page());
+    await services().diffComments.add({
+      workspaceId,
+      filePath: "src/cart.ts",
+      lineStart: 2,
+      lineEnd: 2,
+      side: "new",
+      mode: "branch",
+      body: "Name the totals",
+    } as never);
+    await openReviewDiff();
+    const send = `${viewer} ::-p-aria([name="Send 1 to agent"][role="button"])`;
+    const sent = `${viewer} button[aria-disabled="true"] ::-p-text(Send to agent)`;
+    await (await page().waitForSelector(send, POLL))?.click();
+    await waitForText(page(), "Comments sent to");
+    await page().waitForSelector(sent, POLL);
+    const seen: Record<string, unknown> = {};
+    await looks("send-to-agent-after-sending", async (size) => {
+      // The pointer stays where the press left it.
+      await (await page().waitForSelector(sent, POLL))?.hover();
+      await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll("[role=tooltip]")].some((t) =>
+            t.textContent?.includes("No open comments"),
+          ),
+        POLL,
+      );
+      seen[`${size.width} ${theme}`] = await page().$eval(sent, (label) => {
+        const button = label.closest("button") as HTMLElement;
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+          const [R, G, B] = [r, g, b].map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * (R ?? 0) + 0.7152 * (G ?? 0) + 0.0722 * (B ?? 0);
+        };
+        let behind: HTMLElement | null = button;
+        while (behind && (rgb(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0)
+          behind = behind.parentElement;
+        const style = getComputedStyle(button);
+        const [a, b] = [
+          luminance(rgb(style.color)),
+          luminance(rgb(getComputedStyle(behind ?? document.body).backgroundColor)),
+        ];
+        const contrast = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        return {
+          legible: contrast >= 3 && Number(style.opacity) === 1,
+          outlined: Number.parseFloat(style.borderTopWidth) >= 1 && rgb(style.borderTopColor)[3] !== 0,
+        };
+      });
+    });
+    expect(Object.values(seen)).toEqual(Array(4).fill({ legible: true, outlined: true }));
   });
 });
