@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { claudeChat } from "./chats.ts";
@@ -346,6 +346,73 @@ describe("review panel", () => {
       expect(await expectTabsFit("Review panel")).toEqual(["Changes", "Review", "Checks", "Notes"]);
       expect(await expectTabsFit("Compare")).toEqual(["Branch", "Uncommitted", "Turn", "Commits"]);
     }
+  });
+});
+
+describe("review panel badges", () => {
+  it("keep their room: a count or dot appearing moves no tab into the menu, at every panel width", async () => {
+    await resize(1440, 900);
+    await show(chatId);
+    await page().waitForSelector('[role="tablist"][aria-label="Review panel"]', POLL);
+    const handle = await page().waitForSelector('[aria-label="Resize changes panel"]', POLL);
+    /** At each width from the narrowest up, in keyboard steps: the tabs in the strip and their boxes. */
+    const strips = async () => {
+      await handle?.focus();
+      await page().keyboard.press("Home");
+      const found: { width: number; tabs: string[]; boxes: string[] }[] = [];
+      for (let step = 0; step < 10; step++) {
+        await pause(150);
+        found.push(
+          await page().evaluate(() => {
+            const list = document.querySelector('[role="tablist"][aria-label="Review panel"]') as HTMLElement;
+            const tabs = [...list.querySelectorAll('[role="tab"]')];
+            return {
+              width: Math.round(
+                document.querySelector('[data-testid="right-panel"]')?.getBoundingClientRect().width ?? 0,
+              ),
+              tabs: tabs.map((tab) => (tab.textContent ?? "").replace(/[\d,]+/g, "")),
+              boxes: tabs.map((tab) => {
+                const r = tab.getBoundingClientRect();
+                return `${Math.round(r.left)}-${Math.round(r.right)}`;
+              }),
+            };
+          }),
+        );
+        await page().keyboard.press("ArrowLeft");
+      }
+      return found;
+    };
+    const before = await strips();
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    writeFileSync(join(worktree, "badge.ts"), "export const badge = 1;\n");
+    const comment = await services().diffComments.add({
+      workspaceId,
+      filePath: "badge.ts",
+      lineStart: 1,
+      lineEnd: 1,
+      side: "new",
+      mode: "branch",
+      body: "A badge",
+    } as never);
+    await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[aria-label="Review panel"] [role="tab"]')].filter((tab) =>
+          /\d/.test(tab.textContent ?? ""),
+        ).length === 2,
+      POLL,
+    );
+    const after = await strips();
+    writeFileSync(
+      join(artefactsDir(), "workspace-layout-panel-badges.json"),
+      JSON.stringify({ before, after }, null, 1),
+    );
+    expect(after.map(({ width, tabs }) => ({ width, tabs }))).toEqual(
+      before.map(({ width, tabs }) => ({ width, tabs })),
+    );
+    await services().diffComments.delete((comment as { id: string }).id);
+    rmSync(join(worktree, "badge.ts"));
+    await handle?.focus();
+    await page().keyboard.press("Enter");
   });
 });
 
