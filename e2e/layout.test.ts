@@ -284,6 +284,50 @@ describe("the workspace", () => {
     }
   });
 
+  it("the composer's toolbar: every control keeps its box when the context meter appears", async () => {
+    const fresh = await claudeChat(
+      world,
+      workspaceId,
+      {
+        turns: [
+          { steps: [{ text: "The meter is on." }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 },
+        ],
+      },
+      "Meter",
+    );
+    await showWorkspace(page(), workspaceId, fresh.sessionId);
+    const boxes = async () => {
+      const found: Record<string, string> = {};
+      for (const size of LOOKS) {
+        await page().setViewport(size);
+        await settle(page(), 150);
+        const toolbar = await page().waitForSelector('button[aria-label="Attach images"]', POLL);
+        const parts = await toolbar?.evaluate((attach) =>
+          [...(attach.parentElement as HTMLElement).querySelectorAll("button")]
+            .filter((b) => !(b.getAttribute("aria-label") ?? "").startsWith("Context"))
+            .map((b) => {
+              const r = b.getBoundingClientRect();
+              return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            }),
+        );
+        // By place in the toolbar: the model picker's text changes once the agent names its model.
+        for (const [index, box] of (parts ?? []).entries())
+          found[`${size.width}: control ${index + 1}`] = box;
+      }
+      await page().setViewport(SIZES[2]);
+      return found;
+    };
+    const before = await boxes();
+    await services().sessions.sendMessage({ sessionId: fresh.sessionId, text: "Fill the context" });
+    await waitForText(page(), "The meter is on.", 30_000);
+    await page().waitForSelector('[aria-label^="Context 85% full"]', POLL);
+    const after = await boxes();
+    writeFileSync(join(layoutDir(), "composer-meter-boxes.json"), JSON.stringify({ before, after }, null, 1));
+    expect(after).toEqual(before);
+    await looks("composer-meter", async () => {});
+    await showWorkspace(page(), workspaceId, sessionId);
+  });
+
   it("the composer's permission-mode menu", async () => {
     const trigger = await page().waitForSelector('button[aria-label^="Permission mode"]', POLL);
     await trigger?.click();
