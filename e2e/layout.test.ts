@@ -104,7 +104,7 @@ async function tooltipShows(selector: string, by: "hover" | "focus", text: strin
   if (by === "hover") await control?.hover();
   else {
     // Reached by the keyboard, as a focus that opens a tooltip is.
-    await control?.focus();
+    await control?.evaluate((node) => ((node.closest("button") ?? node) as HTMLElement).focus());
     await press(page(), "Shift", "Tab");
     await page().keyboard.press("Tab");
   }
@@ -517,6 +517,67 @@ describe("the settings", () => {
       expect(new Set(here.map(([, left]) => left)).size, JSON.stringify(Object.fromEntries(here))).toBe(1);
     }
     await page().setViewport(SIZES[2]);
+  });
+
+  it("opens each section at its top, after the one before was scrolled to its end", async () => {
+    const tops: Record<string, number> = {};
+    await page().setViewport(LOOKS[0]);
+    for (const [index, [label]] of sections.entries()) {
+      const [next] = sections[(index + 1) % sections.length] as [string, string];
+      await openSettings(label);
+      await wheelPastTheEnd();
+      await openSettings(next);
+      tops[`${next} after ${label}`] = await page().$eval(
+        '[data-testid="settings-content"]',
+        (c) => c.scrollTop,
+      );
+    }
+    expect(Object.values(tops)).toEqual(sections.map(() => 0));
+    await page().setViewport(SIZES[2]);
+  });
+
+  it("shows every section's name whole, at every size", async () => {
+    const cutNames = () =>
+      page().$$eval('nav[aria-label="Settings sections"] button span', (spans) =>
+        spans
+          .filter((span) => span.scrollWidth > span.clientWidth + 0.5)
+          .map((span) => span.textContent ?? ""),
+      );
+    const cut: string[] = [];
+    await openSettings("Import from Conductor");
+    for (const size of SIZES) {
+      await page().setViewport(size);
+      await settle(page(), 100);
+      cut.push(...(await cutNames()).map((name) => `${name} @ ${size.width}`));
+      if (
+        await page().$eval(
+          '[data-testid="settings-content"] h1',
+          (h) => h.scrollHeight > h.clientHeight + 0.5,
+        )
+      )
+        cut.push(`the page's title @ ${size.width}`);
+    }
+    await looks("settings-section-names", async () => {});
+    expect(cut).toEqual([]);
+  });
+
+  it("an agent profile's Save without changes: unavailable, and says why", async () => {
+    await openSettings("Agents");
+    const toggle = await page().waitForSelector(
+      'section[aria-label="Profiles"] [aria-expanded="false"]',
+      POLL,
+    );
+    await toggle?.click();
+    const save = 'section[aria-label="Profiles"] button ::-p-text(Save)';
+    await page().waitForSelector(save, POLL);
+    const button = 'section[aria-label="Profiles"] button[aria-disabled="true"] ::-p-text(Save)';
+    await looks("settings-profile-save", async () => {
+      await tooltipShows(button, "hover", "No changes to save");
+    });
+    await tooltipShows(button, "focus", "No changes to save");
+    await (
+      await page().waitForSelector('section[aria-label="Profiles"] [aria-expanded="true"]', POLL)
+    )?.click();
   });
 
   it("a repository's page, scrolled past its end", async () => {

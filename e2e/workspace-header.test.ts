@@ -294,7 +294,11 @@ describe("run, open in and run from root", () => {
     const before = await controlBoxes();
     await services().repositories.updateOverrides(repositoryId, {
       runMode: "concurrent",
-      runScripts: { worker: { command: "sleep 300" }, web: { command: "sleep 301", default: true } },
+      runScripts: {
+        worker: { command: "sleep 300" },
+        web: { command: "sleep 301", default: true },
+        "storybook-docs": { command: `npx storybook dev --port 6006 ${"--quiet ".repeat(30)}` },
+      },
     });
     await showWorkspace();
     const run = await page().waitForFunction(
@@ -314,6 +318,12 @@ describe("run, open in and run from root", () => {
     ).toBe(true);
     await clickRole(page(), "button", "Run scripts");
     expect(await hasRole(page(), "menuitem", "Stop all run scripts")).toBe(false);
+    // Each script's name is whole before its command, however long the command.
+    const names = await page().$$eval('[role="menuitem"] span.flex > span:first-child', (spans) =>
+      spans.map((span) => ({ name: span.textContent, cut: span.scrollWidth > span.clientWidth + 0.5 })),
+    );
+    expect(names).toEqual(["worker", "Stop web", "storybook-docs"].map((name) => ({ name, cut: false })));
+    await shots(page(), "workspace-header-run-scripts-menu");
     const worker = await page().waitForFunction(
       () =>
         [...document.querySelectorAll('[role="menuitem"]')].find((el) =>

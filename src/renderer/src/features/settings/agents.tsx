@@ -460,7 +460,13 @@ export function ProfileEditor({
         <Button size="sm" disabled={!dirty} onClick={() => setDraft(stored)}>
           Revert
         </Button>
-        <Button size="sm" variant="primary" disabled={!dirty} loading={upsert.isPending} onClick={save}>
+        <Button
+          size="sm"
+          variant="primary"
+          disabledReason={dirty ? null : "No changes to save"}
+          loading={upsert.isPending}
+          onClick={save}
+        >
           Save
         </Button>
       </div>

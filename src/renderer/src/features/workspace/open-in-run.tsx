@@ -218,9 +218,11 @@ export function RunButton({
                 icon={on ? <SquareIcon /> : <PlayIcon />}
                 onSelect={() => toggle(script)}
               >
+                {/* The name shows whole (cut only when it alone is wider than the menu); the
+                    command takes what room is left. */}
                 <span className="flex min-w-0 items-baseline gap-2">
-                  <span className="truncate">{on ? `Stop ${script.id}` : script.id}</span>
-                  <span className="truncate font-mono text-xs text-fg-faint">{script.command}</span>
+                  <span className="max-w-full shrink-0 truncate">{on ? `Stop ${script.id}` : script.id}</span>
+                  <span className="min-w-0 truncate font-mono text-xs text-fg-faint">{script.command}</span>
                 </span>
               </DropdownMenuItem>
             );
