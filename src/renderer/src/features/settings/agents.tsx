@@ -36,7 +36,7 @@ import {
 } from "../agents/catalog.ts";
 import { FavoriteModelSettings } from "./favorites.tsx";
 import { type UserSettings, useSaveSetting } from "./general.tsx";
-import { SettingRow, SettingsGroup, SettingsPage, saveFailed } from "./kit.tsx";
+import { SettingRow, SettingsGroup, SettingsPage, saveFailed, useHeldDraft } from "./kit.tsx";
 import {
   SettingsDeleteAgentProfileMutation,
   SettingsDetectAgentsMutation,
@@ -247,7 +247,7 @@ export function ProfileEditor({
 }) {
   const homeRelative = useHomeRelativePath();
   const stored = draftFromProfile(profile);
-  const [draft, setDraft] = useState<ProfileDraft>(stored);
+  const [draft, setDraft] = useHeldDraft<ProfileDraft>(`profile:${profile.id}`, stored);
   const [error, setError] = useState<string | null>(null);
   const [typing, setTyping] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
