@@ -1,12 +1,14 @@
 /// <reference lib="dom" />
 // Careless and hostile input in the real window: the shell's own folder picker over folders no
-// one made by hand, a terminal paste of megabytes full of NULs and C1 controls, a diff comment
-// draft far past what a comment may hold while its workspace goes away, names holding
-// bidirectional controls, and an engine killed with SIGKILL partway through a send or a revert.
+// one made by hand, terminal pastes of megabytes full of NULs and C1 controls or past what the
+// terminal takes, a diff comment draft far past what a comment may hold while its workspace goes
+// away, names holding bidirectional controls, and an engine killed with SIGKILL partway through a
+// send or a revert.
 import { spawn } from "node:child_process";
 import { readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { MAX_TERMINAL_PASTE_LENGTH } from "@velarin/contracts";
 import { QUIT_DURING_TURN } from "@velarin/engine/internals";
 import { isolatedGitEnv, makeTestRepo, tempDir } from "@velarin/engine/testing";
 import type { KeyInput, Page } from "puppeteer-core";
@@ -209,6 +211,62 @@ describe("a terminal paste", () => {
     await page().keyboard.press("Enter");
     await until(async () => (await screen()).includes("after-7"), 20_000);
     expect(await page().evaluate(() => document.body.innerText)).not.toContain("hit an error");
+    await ctrlKey("j");
+  }, 120_000);
+
+  it("one character over the limit is refused whole, with its size and the limit, and none of it is sent", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    await ctrlKey("j");
+    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false,
+      POLL,
+    );
+    await until(async () => /[$#]/.test(await screen()), 30_000);
+    // The first byte the program reads is the paste's, or the key typed after it.
+    await page().keyboard.type("stty raw -echo; head -c 1 > first.bin; stty sane; echo got-$((40+2))");
+    await page().keyboard.press("Enter");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    writeFileSync(join(world.bin, "clip"), "x".repeat(MAX_TERMINAL_PASTE_LENGTH + 1));
+    await ctrlKey("V", true);
+    const notice = "This paste is too long for the terminal";
+    await until(async () => (await page().evaluate(() => document.body.innerText)).includes(notice), 30_000);
+    expect(await page().evaluate(() => document.body.innerText)).toContain(
+      "It has 20,971,521 characters; a terminal takes a paste of up to 20,971,520 characters. Nothing of it was sent.",
+    );
+    await page().keyboard.type("k");
+    await until(async () => (await screen()).includes("got-42"), 20_000);
+    expect(readFileSync(join(workspace.path, "first.bin"), "utf8")).toBe("k");
+    await ctrlKey("j");
+  }, 120_000);
+
+  it("that the engine cannot hold, the program reading none of what came before, is told as a notice", async () => {
+    await kit.newWorkspace(repositoryId);
+    await ctrlKey("j");
+    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
+    await page().waitForFunction(
+      () => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false,
+      POLL,
+    );
+    await until(async () => /[$#]/.test(await screen()), 30_000);
+    await page().keyboard.type("stty -icanon -echo; sleep 3600");
+    await page().keyboard.press("Enter");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Each paste is the longest the window sends, at three bytes a character: the second finds
+    // the engine still holding the first.
+    writeFileSync(join(world.bin, "clip"), "\u4e2d".repeat(MAX_TERMINAL_PASTE_LENGTH));
+    await ctrlKey("V", true);
+    await ctrlKey("V", true);
+    await until(
+      async () =>
+        (await page().evaluate(() => document.body.innerText)).includes(
+          "The terminal did not take the input",
+        ),
+      60_000,
+    );
+    expect(await page().evaluate(() => document.body.innerText)).toContain(
+      "The terminal's program is not reading its input",
+    );
     await ctrlKey("j");
   }, 120_000);
 });

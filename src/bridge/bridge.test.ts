@@ -138,6 +138,23 @@ describe("the bridge's terminal entries", () => {
     expect(() => api.pty.onData(id as string, () => {})).toThrow("Invalid terminal id");
     expect(t.sent).toEqual([]);
   });
+
+  it("gives each refusal of input to every listener until it stops, and ignores a malformed one", () => {
+    const t = fakeTransport();
+    const { api } = createBridgeApi(t.transport, config);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stop = api.pty.onRefused((refusal) => first.push(refusal));
+    api.pty.onRefused((refusal) => second.push(refusal));
+    const refusal = { id: "t1", message: "The terminal's program is not reading its input" };
+    t.push("pty:refused", refusal);
+    t.push("pty:refused", { id: "t1" });
+    t.push("pty:refused", null);
+    stop();
+    t.push("pty:refused", { id: "t2", message: "Terminal not found: t2" });
+    expect(first).toEqual([refusal]);
+    expect(second).toEqual([refusal, { id: "t2", message: "Terminal not found: t2" }]);
+  });
 });
 
 describe("the bridge's subscriptions and commands", () => {

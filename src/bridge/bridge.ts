@@ -16,6 +16,7 @@ import {
   IpcChannel,
   type LicenseFileKind,
   type PtyExit,
+  type PtyRefusal,
   type PtySession,
   ptyDataChannel,
   ptyExitChannel,
@@ -88,6 +89,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
   const subscriptions = new Map<string, SubscriptionHandlers>();
   const terminals = new Map<string, PtyEntry>();
   const commandListeners = new Set<(command: AppCommand) => void>();
+  const refusalListeners = new Set<(refusal: PtyRefusal) => void>();
   const heldCommands: AppCommand[] = [];
 
   transport.listen(IpcChannel.gqlNext, (payload) => {
@@ -107,6 +109,12 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
     if (!handlers || id === undefined) return;
     subscriptions.delete(id);
     handlers.onComplete?.();
+  });
+
+  transport.listen(IpcChannel.ptyRefused, (payload) => {
+    const { id, message } = (payload ?? {}) as Partial<PtyRefusal>;
+    if (typeof id !== "string" || typeof message !== "string") return;
+    for (const listener of [...refusalListeners]) listener({ id, message });
   });
 
   const deliverCommand = (command: AppCommand) => {
@@ -261,6 +269,12 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
         return () => {
           entry.exit.delete(listener);
           releaseIfIdle(id, entry);
+        };
+      },
+      onRefused(listener: (refusal: PtyRefusal) => void): () => void {
+        refusalListeners.add(listener);
+        return () => {
+          refusalListeners.delete(listener);
         };
       },
     },

@@ -746,8 +746,15 @@ export function createApplication(deps: ApplicationDeps): Application {
         });
       }
     }
-    if (!(await platform.requestSingleInstanceLock())) {
-      platform.quit();
+    try {
+      if (!(await platform.requestSingleInstanceLock())) {
+        platform.quit();
+        return;
+      }
+    } catch (error) {
+      // Another copy holds the data folder: said in one sentence, with nothing of it touched.
+      startFailed = true;
+      await fatal(error);
       return;
     }
     platform.on("second-instance", showMainWindow);

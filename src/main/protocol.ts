@@ -1,7 +1,7 @@
 // Answers every request of the app origin from the built renderer files.
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, normalize, relative, sep } from "node:path";
-import type { Logger } from "@velarin/engine/host";
+import { errnoCode, type Logger } from "@velarin/engine/host";
 import { APP_ORIGIN } from "../shared/ipc.ts";
 import type { OriginHandler, OriginResponse } from "./platform/types.ts";
 import { displayUrl, securityHeaders } from "./security.ts";
@@ -71,7 +71,7 @@ export function serveRendererFiles(
       const body = await readFile(file);
       return { status: 200, headers: { ...headers, "Content-Type": mimeType(file) }, body };
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errnoCode(error);
       if (code !== "ENOENT" && code !== "EISDIR") {
         logger.warn("App protocol read failed", {
           url: displayUrl(url.href, Number.POSITIVE_INFINITY),

@@ -7,6 +7,7 @@ import type {
   GraphQLResultPayload,
   LicenseFileKind,
   PtyExit,
+  PtyRefusal,
   PtySession,
 } from "./ipc.ts";
 
@@ -73,6 +74,8 @@ export interface BridgeApi {
     /** Output held since the terminal was created is given to the first listener at once. */
     onData(terminalId: string, listener: (text: string) => void): () => void;
     onExit(terminalId: string, listener: (exit: PtyExit) => void): () => void;
+    /** Input of any terminal that the engine refused. */
+    onRefused(listener: (refusal: PtyRefusal) => void): () => void;
   };
   dialog: {
     openDirectory(options?: {

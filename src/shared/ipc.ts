@@ -19,6 +19,8 @@ export const IpcChannel = {
   ptyStream: "pty:stream",
   /** Main to page: frames of the terminal stream, when no socket carries them. */
   ptyFrames: "pty:frames",
+  /** Main to page: input the terminal did not take, and why. */
+  ptyRefused: "pty:refused",
   dialogOpenDirectory: "dialog:openDirectory",
   clipboardWriteText: "clipboard:writeText",
   clipboardReadText: "clipboard:readText",
@@ -91,6 +93,12 @@ export interface PtySession {
   exit: PtyExit | null;
   /** The terminal's buffered output, shown first. */
   scrollback: string;
+}
+
+/** Input a terminal refused: the page tells the user, since none of it reached the program. */
+export interface PtyRefusal {
+  id: string;
+  message: string;
 }
 
 export interface FocusContext {

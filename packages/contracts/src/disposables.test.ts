@@ -64,17 +64,43 @@ describe("Disposables", () => {
     }
   });
 
-  it("holds what is added after a dispose for the next one, so its owner can start again", () => {
-    const order: string[] = [];
+  // Taken after the end, a release would otherwise wait for a dispose that never comes.
+  it.each(["dispose", "disposeInOrder"] as const)(
+    "runs what is added after %s at once, the latest first, and only once",
+    async (end) => {
+      const order: string[] = [];
+      const heard: string[] = [];
+      const store = new Disposables((error) => heard.push((error as Error).message));
+      store.add(() => order.push("first"));
+      await store[end]();
+      store.add(
+        () => order.push("second"),
+        () => order.push("third"),
+      );
+      expect(order).toEqual(["first", "third", "second"]);
+      const resource = { dispose: () => order.push("resource") };
+      expect(store.use(resource)).toBe(resource);
+      store.step("socket", () => Promise.reject(new Error("late")));
+      store.add(() => {
+        throw new Error("broken");
+      });
+      expect(order).toEqual(["first", "third", "second", "resource"]);
+      store.dispose();
+      await store.disposeInOrder();
+      await Promise.resolve();
+      expect(order).toHaveLength(4);
+      expect(heard).toEqual(["broken", "late"]);
+    },
+  );
+
+  it("throws the failure of a release added after the dispose to its adder, when no one hears failures", () => {
     const store = new Disposables();
-    store.add(() => order.push("first"));
     store.dispose();
-    store.add(
-      () => order.push("second"),
-      () => order.push("third"),
-    );
-    store.dispose();
-    expect(order).toEqual(["first", "third", "second"]);
+    expect(() =>
+      store.add(() => {
+        throw new Error("broken");
+      }),
+    ).toThrow("broken");
   });
 
   it("hands back the resource it holds", () => {

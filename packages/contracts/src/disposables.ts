@@ -18,6 +18,7 @@ export interface Releasable {
 
 export class Disposables {
   #held: Held[] = [];
+  #disposed = false;
 
   /**
    * `onError` hears each release that throws; the others are released all the same. Without it,
@@ -25,33 +26,45 @@ export class Disposables {
    */
   constructor(private readonly onError?: (error: unknown) => void) {}
 
-  /** Holds releases until `dispose`. */
+  /** Holds releases until `dispose`; once disposed, runs them at once. */
   add(...releases: Release[]): void {
-    for (const release of releases) this.#held.push({ name: null, release });
+    this.#hold(releases.map((release) => ({ name: null, release })));
   }
 
   /** Holds a release under a name, told to `disposeInOrder`'s `onStep` as it runs. */
   step(name: string, release: SlowRelease): void {
-    this.#held.push({ name, release });
+    this.#hold([{ name, release }]);
   }
 
   /** Holds a resource's own `dispose` and hands the resource back. */
   use<T extends Releasable>(resource: T): T {
-    this.#held.push({ name: null, release: () => resource.dispose() });
+    this.#hold([{ name: null, release: () => resource.dispose() }]);
     return resource;
   }
 
+  // What is taken after the store was disposed would otherwise wait for a dispose that never
+  // comes: it is released at once. An owner that starts again makes a new store.
+  #hold(held: Held[]): void {
+    if (this.#disposed) this.#release(held.reverse());
+    else this.#held.push(...held);
+  }
+
   /**
-   * Runs every release once, the latest added first. A second call has nothing left to run; what is
-   * added afterwards waits for the next call, so an object may start again after a dispose.
+   * Runs every release once, the latest added first. A second call has nothing left to run, and
+   * what is added afterwards runs at once.
    */
   dispose(): void {
+    this.#disposed = true;
+    this.#release(this.#held.splice(0).reverse());
+  }
+
+  #release(held: readonly Held[]): void {
     const failures: unknown[] = [];
     const failed = (error: unknown) => {
       if (this.onError) this.onError(error);
       else failures.push(error);
     };
-    for (const { release } of this.#held.splice(0).reverse()) {
+    for (const { release } of held) {
       try {
         const result = release();
         // A slow release is not waited for here, but its failure is still heard.
@@ -74,6 +87,7 @@ export class Disposables {
       onFailure?: (error: unknown, name: string | null) => void;
     } = {},
   ): Promise<void> {
+    this.#disposed = true;
     for (const { name, release } of this.#held.splice(0).reverse()) {
       if (name !== null) hooks.onStep?.(name);
       try {

@@ -7,3 +7,4 @@ export * from "./json.ts";
 export * from "./messages.ts";
 export * from "./speeds.ts";
 export * from "./terminals.ts";
+export * from "./url-user-info.ts";

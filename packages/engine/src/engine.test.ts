@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "drizzle-orm";
@@ -120,6 +128,24 @@ describe("createEngine", () => {
       expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
     }
   });
+
+  it.each(["velarin.db", "velarin.db-wal"])(
+    "refuses %s as a link, leaving its target's mode and bytes as they were",
+    async (name) => {
+      const dataDir = join(tempDir(), "data");
+      mkdirSync(dataDir);
+      const target = join(tempDir(), "users-file");
+      writeFileSync(target, "the user's", { mode: 0o644 });
+      if (name !== "velarin.db") await (await createTestEngine({ dataDir })).dispose();
+      symlinkSync(target, join(dataDir, name), "file");
+      await expect(createTestEngine({ dataDir })).rejects.toMatchObject({
+        code: "PRECONDITION_FAILED",
+        message: `${join(dataDir, name)} is a link; Velarin keeps its database only in a file of its own`,
+      });
+      expect(statSync(target).mode & 0o777).toBe(0o644);
+      expect(readFileSync(target, "utf8")).toBe("the user's");
+    },
+  );
 
   it("opens an existing data folder again without changes", async () => {
     const dataDir = join(tempDir(), "data");

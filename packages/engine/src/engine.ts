@@ -1,5 +1,6 @@
 // createEngine, the composition root: the data folder, the database, every service, and their start and dispose.
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, type FileHandle, mkdir, open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import {
@@ -10,7 +11,7 @@ import {
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
-import { errorMessage } from "./errors.ts";
+import { EngineError, errnoCode, errorMessage } from "./errors.ts";
 import { createEngineEventBus, type TypedEventBus } from "./events/bus.ts";
 import { type EngineEvents, publishAppEvent } from "./events/channels.ts";
 import { LocalMcpHost } from "./mcp/host.ts";
@@ -51,6 +52,11 @@ import { WorkspaceActionsService } from "./services/workspace-actions.ts";
 import { WorkspacesService } from "./services/workspaces.ts";
 import { PtyTerminalManager } from "./terminal/manager.ts";
 import { OperationGate } from "./util/concurrency.ts";
+import {
+  acquireDataFolderLock,
+  type DataFolderLock,
+  dataFolderHeldMessage,
+} from "./util/data-folder-lock.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
 import { holdProgramStarters } from "./util/process-runner.ts";
 
@@ -109,6 +115,32 @@ export function enginePaths(dataDir: string): EnginePaths {
   };
 }
 
+/**
+ * Makes a file of the data folder readable by the user alone, creating it when asked. A link in its
+ * place is refused, never followed: its target is somebody else's file.
+ */
+async function makePrivateFile(file: string, logger: Logger, create = true): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_APPEND | (create ? constants.O_CREAT : 0);
+  let handle: FileHandle;
+  try {
+    handle = await open(file, process.platform === "win32" ? flags : flags | constants.O_NOFOLLOW, 0o600);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT" && !create) return;
+    if (code === "ELOOP") {
+      const message = `${file} is a link; Velarin keeps its database only in a file of its own`;
+      logger.error(message);
+      throw new EngineError("PRECONDITION_FAILED", message);
+    }
+    throw error;
+  }
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+}
+
 interface Lifecycle {
   start?: () => unknown;
   /** After the start, once the host lets it: nothing the window shows first waits for it. */
@@ -138,18 +170,35 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     await mkdir(dir, { recursive: true, mode: 0o700 });
   }
   await chmod(paths.dataDir, 0o700);
+  // Before anything reads or repairs what the folder holds: a second engine there would end the
+  // first one's agents and close its chats as left by a quit.
+  const lock = acquireDataFolderLock(paths.dataDir);
+  if ("heldBy" in lock) throw new EngineError("CONFLICT", dataFolderHeldMessage(paths.dataDir, lock.heldBy));
+  try {
+    return await openEngine(input, options, paths, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function openEngine(
+  input: CreateEngineOptions,
+  options: EngineOptions,
+  paths: EnginePaths,
+  lock: DataFolderLock,
+): Promise<Engine> {
   const logger = input.logger ?? createConsoleLogger("engine");
   // SQLite gives its -wal and -shm files the database file's mode, and they hold what the rows
   // hold: the file is private before the first connection creates them.
-  await writeFile(paths.databaseFile, "", { flag: "a", mode: 0o600 });
-  await chmod(paths.databaseFile, 0o600);
+  await makePrivateFile(paths.databaseFile, logger);
+  // The connection would follow a link in place of its journal files as well.
+  for (const suffix of ["-wal", "-shm"])
+    await makePrivateFile(`${paths.databaseFile}${suffix}`, logger, false);
   const database = await openDatabase(paths.databaseFile);
   try {
-    for (const suffix of ["-wal", "-shm"]) {
-      await chmod(`${paths.databaseFile}${suffix}`, 0o600).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
-      });
-    }
+    for (const suffix of ["-wal", "-shm"])
+      await makePrivateFile(`${paths.databaseFile}${suffix}`, logger, false);
   } catch (error) {
     database.close();
     throw error;
@@ -308,6 +357,7 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
     database.close();
     // The helpers that start programs, with anything they still run.
     await releaseStarters();
+    lock.release();
   };
 
   const dispose = (): Promise<void> => {

@@ -1,5 +1,14 @@
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { badInput, EngineError, errorMessage, isEngineError, notFound, wrapError } from "./errors.ts";
+import {
+  badInput,
+  EngineError,
+  errnoCode,
+  errorMessage,
+  isEngineError,
+  notFound,
+  wrapError,
+} from "./errors.ts";
 
 describe("engine errors", () => {
   it("builds not-found errors with entity and id details", () => {
@@ -31,6 +40,14 @@ describe("engine errors", () => {
     [42, "42"],
   ])("turns %o into text", (value, text) => {
     expect(errorMessage(value)).toBe(text);
+  });
+
+  it("reads the system's code of a failed call, and nothing from anything else", async () => {
+    expect(errnoCode(await readFile("/nonexistent/velarin").catch((error: unknown) => error))).toBe("ENOENT");
+    // A thrown value need not be an object, nor its code a text.
+    for (const value of [{ code: 7 }, undefined, null, "ENOENT", new Error("plain")]) {
+      expect(errnoCode(value)).toBeUndefined();
+    }
   });
 
   it("keeps the code of a wrapped engine error, else INTERNAL", () => {

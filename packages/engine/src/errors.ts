@@ -54,6 +54,12 @@ export function errorMessage(value: unknown): string {
   return String(value);
 }
 
+/** The system's code of a failed call ("ENOENT", "EACCES"), or undefined for any other failure. */
+export function errnoCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
+}
+
 /** A new error that adds context to a caught failure, keeping its code when it has one. */
 export function wrapError(message: string, cause: unknown, details?: ErrorDetails | null): EngineError {
   const code = isEngineError(cause) ? cause.code : "INTERNAL";

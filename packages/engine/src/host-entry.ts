@@ -1,10 +1,11 @@
-// What the desktop shell needs before the engine itself: the logger, redaction, the process
-// runner and the shared types. Nothing here reaches the database, GraphQL or the services, so the
-// shell can open its window while the engine's own code is still loading.
+// `@velarin/engine/host`: what the desktop shell needs before the engine itself (the logger,
+// redaction, the process runner, the shared types); the main entry re-exports all of it. The
+// shell may import it anywhere: nothing here reaches the database, GraphQL or the services, so
+// the shell can open its window while the engine's own code is still loading.
 export { STDIO_BRIDGE_FILE_NAME } from "./agents/mcp/types.ts";
 export type { Platform, StdioBridgeLauncher } from "./context.ts";
 export { DATABASE_FILE_NAME } from "./db/file-name.ts";
-export { errorMessage } from "./errors.ts";
+export { errnoCode, errorMessage } from "./errors.ts";
 export type { AppEvent, AppEventKind } from "./events/channels.ts";
 export type {
   HostNotification,
@@ -16,6 +17,13 @@ export type {
 export { initialUpdateInfo } from "./services/host.ts";
 export { toPlainText } from "./terminal/plain-text.ts";
 export type { TerminalExit } from "./terminal/types.ts";
+export {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  type DataFolderHolder,
+  type DataFolderLock,
+  dataFolderHeldMessage,
+} from "./util/data-folder-lock.ts";
 export {
   createConsoleLogger,
   type LogContext,

@@ -1,16 +1,11 @@
-// What the desktop shell and tools use of the engine: the shell imports the engine through here only.
-export { STDIO_BRIDGE_FILE_NAME } from "./agents/mcp/types.ts";
-export type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
+// The engine's main entry (`@velarin/engine`): everything of `/host`, the engine itself and its
+// GraphQL layer. The desktop shell, benchmarks, scripts and tests may import it; the shell loads it
+// once its window is up, since the GraphQL layer is a good part of the engine's code.
+
+export type { EngineContext, EngineOptions, EnginePaths } from "./context.ts";
 export { type CreateEngineOptions, createEngine, type Engine, enginePaths } from "./engine.ts";
-export {
-  badInput,
-  EngineError,
-  type EngineErrorCode,
-  errorMessage,
-  isEngineError,
-  notFound,
-} from "./errors.ts";
-export type { AppEvent, AppEventKind, EngineEvents } from "./events/channels.ts";
+export { badInput, EngineError, type EngineErrorCode, isEngineError, notFound } from "./errors.ts";
+export type { EngineEvents } from "./events/channels.ts";
 export {
   BEFORE_TERMS_MESSAGE,
   createGraphQLContext,
@@ -23,23 +18,4 @@ export {
   printSchemaSDL,
   subscribeGraphQL,
 } from "./graphql/index.ts";
-export type {
-  HostNotification,
-  KeepAwakeController,
-  NotificationSink,
-  UpdateInfo,
-  UpdateService,
-} from "./services/host.ts";
-export { initialUpdateInfo } from "./services/host.ts";
-export { toPlainText } from "./terminal/plain-text.ts";
-export type { TerminalExit } from "./terminal/types.ts";
-export {
-  createConsoleLogger,
-  type LogContext,
-  type Logger,
-  type LogLevel,
-  type LogSink,
-} from "./util/logger.ts";
-export { expandHome } from "./util/paths.ts";
-export { runProcess } from "./util/process-runner.ts";
-export { redactUrlCredentials } from "./util/redact.ts";
+export * from "./host-entry.ts";

@@ -34,12 +34,17 @@ export interface CheckpointFixture {
   turn(sessionId: string, seq: number, text?: string): Promise<CheckpointRecord>;
   addEvent(sessionId: string, seq: number, type: string, payload?: Record<string, unknown>): void;
   revertedSeqs(sessionId: string): number[];
+  /**
+   * Closes the engine, runs `meanwhile` (another process may then take the data folder, as after a
+   * quit), and opens a new engine on the same folder in its place.
+   */
+  reopen<T>(meanwhile: () => T): Promise<T>;
 }
 
 export async function checkpointFixture(
   options: { worktree?: boolean; logger?: Logger } = {},
 ): Promise<CheckpointFixture> {
-  const engine = await createTestEngine(options.logger !== undefined ? { logger: options.logger } : {});
+  let engine = await createTestEngine(options.logger !== undefined ? { logger: options.logger } : {});
   const repo = makeTestRepo();
   repo.git("config", "advice.detachedHead", "false");
   writeFileSync(join(repo.root, ".git", "info", "exclude"), ".context/\n");
@@ -48,7 +53,7 @@ export async function checkpointFixture(
     cwd = join(tempDir("velarin-wt-"), "ws");
     repo.git("worktree", "add", "-q", "-b", "ws", cwd, "main");
   }
-  const db = engine.db;
+  let db = engine.db;
   const repositoryId = db
     .insert(repositories)
     .values({ name: "repo", rootPath: repo.root, defaultBranch: "main" })
@@ -69,7 +74,7 @@ export async function checkpointFixture(
     .returning()
     .get().id;
 
-  const { invalidated, setup } = installDoubles(engine);
+  let { invalidated, setup } = installDoubles(engine);
 
   const git = (...args: string[]) =>
     execFileSync("git", args, { cwd, env: repo.env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
@@ -118,6 +123,25 @@ export async function checkpointFixture(
     async turn(sessionId, seq, text = `message ${seq}`) {
       fixture.addEvent(sessionId, seq, "user", { text });
       return fixture.service.create({ sessionId, turnId: `turn-${seq}`, eventSeq: seq, cwd });
+    },
+    async reopen(meanwhile) {
+      const { dataDir } = engine.paths;
+      const { homeDir, shellEnvOverride } = engine.options;
+      await engine.dispose();
+      const result = meanwhile();
+      engine = await createTestEngine({
+        dataDir,
+        homeDir,
+        ...(shellEnvOverride ? { shellEnv: shellEnvOverride } : {}),
+        ...(options.logger !== undefined ? { logger: options.logger } : {}),
+      });
+      db = engine.db;
+      ({ invalidated, setup } = installDoubles(engine));
+      fixture.engine = engine;
+      fixture.service = engine.services.checkpoints;
+      fixture.invalidated = invalidated;
+      fixture.setup = setup;
+      return result;
     },
     revertedSeqs(sessionId) {
       return db

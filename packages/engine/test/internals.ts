@@ -1,6 +1,6 @@
-// What the application's benchmarks, scripts and end-to-end files use of the engine beyond its
-// main entry: internals and test helpers that load no test runner (`@velarin/engine/internals`).
-// Product code uses only the main entry and `@velarin/engine/host`.
+// `@velarin/engine/internals`: what the application's benchmarks, end-to-end files and tests use
+// of the engine beyond its main entry, internals and test helpers that load no test runner.
+// Product code never imports it: the shell uses the main entry, `/host` and `/core` only.
 export { ClaudeEventMapper } from "../src/agents/claude/mapping.ts";
 export { CappedOutput } from "../src/agents/codex/items.ts";
 export { readCodexRollout } from "../src/agents/codex/rollouts.ts";

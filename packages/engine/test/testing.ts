@@ -1,5 +1,5 @@
-// What the other packages' tests use of the engine's own test helpers (`@velarin/engine/testing`):
-// the internals, and the helpers that register with the test runner as they load.
+// `@velarin/engine/testing`: what the other packages' tests use of the engine's own test helpers,
+// the internals and the helpers that register with the test runner as they load. Tests only.
 
 export type { ApiEngine } from "./api-kit.ts";
 export { createApiEngine } from "./api-kit.ts";

@@ -197,6 +197,12 @@ describe("the terminal channel", () => {
       "[main:pty] Ignored an invalid terminal write",
     ]);
     expect(fake.writes).toEqual(["ls\n"]);
+    // The refused write reaches the page too; the malformed one and the subframe's do not.
+    await vi.waitFor(() =>
+      expect(pushes()).toEqual([
+        { t: "push", c: "pty:refused", p: { id: "t2", message: "Terminal not found: t2" } },
+      ]),
+    );
   });
 
   it("numbers a page's frames once it has begun a stream, output before exit, and ignores a bad beginning", async () => {

@@ -10,6 +10,7 @@ import { errorMessage } from "../../shared/errors.ts";
 import {
   IpcChannel,
   type PtyExit,
+  type PtyRefusal,
   type PtySession,
   ptyDataChannel,
   ptyExitChannel,
@@ -147,11 +148,15 @@ export function registerPtyIpc(options: PtyIpcOptions) {
     return viewer.replay;
   };
 
-  const warnOnFailure = (action: "write" | "resize", id: string, run: () => void) => {
+  /** The failure's message, or null when it went through. */
+  const warnOnFailure = (action: "write" | "resize", id: string, run: () => void): string | null => {
     try {
       run();
+      return null;
     } catch (error) {
-      logger.warn(`Terminal ${action} failed`, { id, error: errorMessage(error) });
+      const message = errorMessage(error);
+      logger.warn(`Terminal ${action} failed`, { id, error: message });
+      return message;
     }
   };
 
@@ -188,14 +193,19 @@ export function registerPtyIpc(options: PtyIpcOptions) {
       if (!manager().get(id)) throw new Error(`Terminal not found: ${id}`);
       return toPtyExit(await manager().kill(id));
     }),
-    router.on(IpcChannel.ptyWrite, (_sender, raw) => {
+    router.on(IpcChannel.ptyWrite, (sender, raw) => {
       const parsed = ptyWriteSchema.safeParse(raw);
       if (!parsed.success) {
         logger.warn("Ignored an invalid terminal write");
         return;
       }
       const { id, data } = parsed.data;
-      warnOnFailure("write", id, () => manager().write(id, data));
+      // What the user typed or pasted is gone once refused: the page says so, not only the log.
+      const refused = warnOnFailure("write", id, () => manager().write(id, data));
+      if (refused !== null) {
+        const refusal: PtyRefusal = { id, message: refused };
+        router.push(sender.window.id, IpcChannel.ptyRefused, refusal);
+      }
     }),
     router.on(IpcChannel.ptyResize, (_sender, raw) => {
       const parsed = ptyResizeSchema.safeParse(raw);

@@ -3,7 +3,7 @@
 // shell.
 
 import { isAbsolute } from "node:path";
-import { Disposables } from "@velarin/contracts";
+import { Disposables, MAX_TERMINAL_PASTE_LENGTH } from "@velarin/contracts";
 import { expandHome, type Logger, runProcess } from "@velarin/engine/host";
 import { IpcChannel } from "../../shared/ipc.ts";
 import type { FocusTracker } from "../host/focus.ts";
@@ -75,6 +75,13 @@ export function pickedPath(stdout: string): string | null {
   const path = stdout.endsWith("\n") ? stdout.slice(0, -1) : stdout;
   return isAbsolute(path) ? path : null;
 }
+
+/**
+ * The most of the clipboard read through a program. Any paste the terminal takes fits (at most
+ * three bytes a character); a longer text is still read whole up to here, so the page can say its
+ * size when it refuses it.
+ */
+export const MAX_CLIPBOARD_READ_BYTES = 4 * MAX_TERMINAL_PASTE_LENGTH;
 
 export interface SystemIpcOptions {
   router: IpcRouter;
@@ -156,9 +163,16 @@ export function registerSystemIpc(options: SystemIpcOptions) {
       const result = await runProcess(file, [...args], {
         env,
         timeoutMs: 10_000,
-        maxOutputBytes: 4 * 20_971_520,
+        maxOutputBytes: MAX_CLIPBOARD_READ_BYTES,
       });
-      return result.exitCode === 0 ? result.stdout : "";
+      if (result.exitCode !== 0) return "";
+      // A text cut at the cap is not what the user copied: the page would count the wrong size.
+      if (result.truncated) {
+        throw new Error(
+          `The clipboard holds more than ${MAX_CLIPBOARD_READ_BYTES.toLocaleString("en-US")} bytes of text; a terminal takes a paste of up to ${MAX_TERMINAL_PASTE_LENGTH.toLocaleString("en-US")} characters`,
+        );
+      }
+      return result.stdout;
     }),
     router.handle(IpcChannel.shellOpenExternal, async (_sender, raw) => {
       const { url } = validatePayload(openExternalSchema, raw);

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { acquireDataFolderLock, type DataFolderLock, dataFolderHeldMessage } from "@velarin/engine/host";
 import type { Browser, CDPSession, HTTPRequest, Page } from "puppeteer-core";
 import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
 import {
@@ -120,6 +121,7 @@ export class ChromiumPlatform implements ShellPlatform {
   private readonly events = new EventEmitter();
   private userDataPath: string | null = null;
   private lock: InstanceLock | null = null;
+  private folderLock: DataFolderLock | null = null;
   private executable: string | null = null;
   private readonly open = new Set<ChromiumWindow>();
   private readonly origins = new Map<string, OriginHandler>();
@@ -167,16 +169,27 @@ export class ChromiumPlatform implements ShellPlatform {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
     this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    if (!this.lock) return false;
+    // The socket is not the folder (a long path puts it under the temporary folder): the engine's
+    // lock on the folder itself decides, before anything of the profile is touched.
+    const folder = acquireDataFolderLock(this.userDataPath);
+    if ("heldBy" in folder) {
+      await this.releaseSingleInstanceLock();
+      throw new Error(dataFolderHeldMessage(this.userDataPath, folder.heldBy));
+    }
+    this.folderLock = folder;
     // The folder is ours now: a browser a killed copy left on its profiles goes, and so do the
     // throwaway profiles of its dialogs.
-    if (this.lock) endLeftoverBrowsers(this.profileDir);
-    return this.lock !== null;
+    endLeftoverBrowsers(this.profileDir);
+    return true;
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
     const lock = this.lock;
     this.lock = null;
     await lock?.release();
+    this.folderLock?.release();
+    this.folderLock = null;
   }
 
   private emit<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {

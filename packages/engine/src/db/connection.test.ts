@@ -268,6 +268,25 @@ describe("openDatabase", () => {
     expect(tableNames(reopened.db.$client)).toContain("spotlights");
   });
 
+  it("refuses a file a newer version migrated further, naming both versions, and leaves it untouched", async () => {
+    const dir = tempDir();
+    const filePath = join(dir, "velarin.db");
+    const newer = await open(filePath, {
+      migrations: firstMigrations(12, [
+        { tag: "0012_later_table", sql: "CREATE TABLE `later` (`id` text);" },
+      ]),
+    });
+    newer.close();
+    const before = snapshot(filePath, dir);
+    await expect(openDatabase(filePath)).rejects.toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message:
+        "The database in this data folder was written by a newer version of Velarin (database version 13), and this version reads database versions up to 12, so it was not opened.",
+    });
+    expect(snapshot(filePath, dir)).toEqual(before);
+    expect(migrationFolders()).toEqual([]);
+  });
+
   it("rejects a file that is no database and leaves it untouched", async () => {
     const dir = tempDir();
     const filePath = join(dir, "velarin.db");

@@ -110,6 +110,7 @@ export async function openDatabase(
  * folder, so the embedded copy is laid out in a private temporary one, removed in every case.
  */
 export async function applyEmbeddedMigrations(db: EngineDb, migrations: EmbeddedMigrations): Promise<void> {
+  refuseNewerDatabase(db, migrations);
   // Checked before anything is written: a missing text would be recorded as applied doing nothing.
   const files = migrations.journal.entries.map((entry) => {
     const text = migrations.sql[entry.tag];
@@ -134,4 +135,26 @@ export async function applyEmbeddedMigrations(db: EngineDb, migrations: Embedded
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * A file a newer version migrated further holds tables and columns this version does not know, and
+ * writing to it could break it for that version: it is refused before anything is written.
+ */
+function refuseNewerDatabase(db: EngineDb, migrations: EmbeddedMigrations): void {
+  const client = db.$client;
+  const table = client
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = '__drizzle_migrations'")
+    .get();
+  if (table === undefined) return;
+  const applied = client
+    .prepare("SELECT count(*) AS count, max(created_at) AS newest FROM __drizzle_migrations")
+    .get() as { count: number; newest: number | null };
+  const known = migrations.journal.entries;
+  const newestKnown = Math.max(0, ...known.map((entry) => entry.when));
+  if (applied.newest === null || Number(applied.newest) <= newestKnown) return;
+  throw new EngineError(
+    "PRECONDITION_FAILED",
+    `The database in this data folder was written by a newer version of Velarin (database version ${applied.count}), and this version reads database versions up to ${known.length}, so it was not opened.`,
+  );
 }

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { createApiEngine, onlyError } from "../../test/api-kit.ts";
+import { settings as settingsTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
 import type { HostNotification } from "../services/host.ts";
+import { copyBuiltInProfiles } from "../services/settings/profiles.ts";
 import { TERMS_OF_USE_VERSION } from "../services/terms.ts";
 
 const ACCEPT = `mutation Accept($v: String!) { acceptTermsOfUse(version: $v) { accepted ready startError } }`;
@@ -180,6 +182,29 @@ describe("settings through the API", () => {
     const again = await api.ok<{ detectAgents: unknown[] }>(`mutation { detectAgents { ${SHOW} } }`);
     expect(again.detectAgents).toEqual(first.agentAvailability);
     expect(published.map((event) => event.kind)).toContain("settings");
+  });
+
+  it("counts the stored profiles this version cannot read beside the ones it lists", async () => {
+    const api = await createApiEngine({ accepted: true });
+    const [claude] = copyBuiltInProfiles();
+    api.engine.db
+      .insert(settingsTable)
+      .values({
+        key: "agentProfiles",
+        value: JSON.stringify([
+          { ...claude, id: "mine", builtIn: false },
+          { id: "future", kind: "warp" },
+        ]),
+        updatedAt: new Date().toISOString(),
+      })
+      .run();
+    // a change of any key drops the settings read before the row was stored
+    await api.engine.services.settings.reset(["theme"]);
+    const data = await api.ok<{
+      settings: { unreadableAgentProfiles: number; agentProfiles: { id: string }[] };
+    }>("{ settings { unreadableAgentProfiles agentProfiles { id } } }");
+    expect(data.settings.unreadableAgentProfiles).toBe(1);
+    expect(data.settings.agentProfiles.map((profile) => profile.id)).toContain("mine");
   });
 
   it("sends the test notification to the host's sink", async () => {

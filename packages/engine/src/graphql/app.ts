@@ -269,6 +269,10 @@ export function registerAppSlice(): void {
       branchPrefix: t.exposeString("branchPrefix", { nullable: true }),
       defaultAgentProfileId: t.exposeID("defaultAgentProfileId"),
       agentProfiles: t.field({ type: [AgentProfileRef], resolve: (settings) => settings.agentProfiles }),
+      unreadableAgentProfiles: t.int({
+        description: "Stored profiles this version cannot read; they are kept as stored, not listed.",
+        resolve: (_, __, { services }) => services.settings.unreadableAgentProfiles(),
+      }),
       favoriteModels: t.field({ type: [FavoriteModelRef], resolve: (settings) => settings.favoriteModels }),
       generalPrompt: t.exposeString("generalPrompt"),
       prompts: t.field({ type: PromptsRef, resolve: (settings) => settings.prompts }),

@@ -3,7 +3,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ServiceContext } from "../context.ts";
-import { badInput, EngineError, errorMessage } from "../errors.ts";
+import { badInput, EngineError, errnoCode, errorMessage } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { limitConcurrency, type TaskRunner } from "../util/concurrency.ts";
@@ -30,12 +30,10 @@ async function refsUnder(cwd: string, prefix: string): Promise<Set<string>> {
     if (!pointer?.[1]) throw new Error("Not a worktree's .git file");
     gitDir = resolve(cwd, pointer[1].trim());
   }
-  const commonPointer = await readFile(join(gitDir, "commondir"), "utf8").catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    },
-  );
+  const commonPointer = await readFile(join(gitDir, "commondir"), "utf8").catch((error: unknown) => {
+    if (errnoCode(error) === "ENOENT") return null;
+    throw error;
+  });
   const common = commonPointer === null ? gitDir : resolve(gitDir, commonPointer.trim());
   if ((await stat(join(common, "refs")).catch(() => null))?.isDirectory() !== true) {
     throw new Error("Refs are not kept as files");
@@ -43,8 +41,8 @@ async function refsUnder(cwd: string, prefix: string): Promise<Set<string>> {
   if (await stat(join(common, "reftable")).catch(() => null)) throw new Error("Refs are kept in a reftable");
   const refs = new Set<string>();
   const walk = async (folder: string, name: string): Promise<void> => {
-    const entries = await readdir(folder, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") return [];
+    const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+      if (errnoCode(error) === "ENOENT" || errnoCode(error) === "ENOTDIR") return [];
       throw error;
     });
     for (const entry of entries) {
@@ -53,8 +51,8 @@ async function refsUnder(cwd: string, prefix: string): Promise<Set<string>> {
     }
   };
   await walk(join(common, ...prefix.split("/").filter(Boolean)), prefix);
-  const packed = await readFile(join(common, "packed-refs"), "utf8").catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return "";
+  const packed = await readFile(join(common, "packed-refs"), "utf8").catch((error: unknown) => {
+    if (errnoCode(error) === "ENOENT") return "";
     throw error;
   });
   for (const line of packed.split("\n")) {

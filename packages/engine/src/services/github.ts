@@ -92,7 +92,7 @@ export class GitHubService {
   /** The pull-request lookup of each workspace under way or queued. */
   readonly refreshing: lookups.Refreshing = new Map();
   /** The pollers and listeners held from `start` to `dispose`. */
-  readonly held = new Disposables();
+  held = new Disposables();
   started = false;
   sweeping = false;
   /** Workspaces whose pull request merged while a chat of theirs worked: archived after the turn. */
@@ -218,7 +218,10 @@ export class GitHubService {
 
   async dispose(): Promise<void> {
     this.started = false;
-    this.held.dispose();
+    // A new store for the next start: the service may start again.
+    const held = this.held;
+    this.held = new Disposables();
+    held.dispose();
   }
 
   /** A file or the HEAD of the worktree on screen changed: a switched branch is looked up at once. */

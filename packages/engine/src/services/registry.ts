@@ -1,7 +1,7 @@
 // The engine's services by key: the one type every service context is narrowed from.
 import type { McpHost } from "../agents/mcp/types.ts";
 import type { AgentDriverRegistry } from "../agents/registry.ts";
-import type { PtyTerminalManager } from "../terminal/manager.ts";
+import type { TerminalManager } from "../terminal/types.ts";
 import type { AgentCommandsService } from "./agent-commands.ts";
 import type { AppInfoService } from "./app-info.ts";
 import type { BranchSyncService } from "./branch-sync.ts";
@@ -44,7 +44,7 @@ export interface ServiceRegistry {
   keepAwake: KeepAwakeController;
   updates: UpdateService;
   notifications: NotificationsService;
-  terminalManager: PtyTerminalManager;
+  terminalManager: TerminalManager;
   mcpHost: McpHost;
   agentDrivers: AgentDriverRegistry;
   repositories: RepositoriesService;

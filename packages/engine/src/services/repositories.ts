@@ -7,7 +7,7 @@ import type { ServiceContext } from "../context.ts";
 import type { EngineDb } from "../db/connection.ts";
 import { repositories, workspaces } from "../db/schema/index.ts";
 import type { RepositoryRow } from "../db/schema/repositories.ts";
-import { badInput, EngineError, type ErrorDetails, notFound } from "../errors.ts";
+import { badInput, EngineError, type ErrorDetails, errnoCode, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { nowIso } from "../util/ids.ts";
@@ -61,20 +61,12 @@ export interface Repository {
   updatedAt: string;
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 async function entryExists(target: string): Promise<boolean> {
   try {
     await lstat(target);
     return true;
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
+    if (errnoCode(error) === "ENOENT") return false;
     throw error;
   }
 }

@@ -67,7 +67,7 @@ export class RootRunService {
   private readonly queues = new Map<string, SerialQueue>();
   private readonly queuedMirrors = new Set<string>();
   private readonly watched = new Map<string, Watched>();
-  private readonly subscriptions = new Disposables();
+  private subscriptions = new Disposables();
   private disposed = false;
 
   constructor(readonly ctx: RootRunContext) {}
@@ -343,7 +343,10 @@ export class RootRunService {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    this.subscriptions.dispose();
+    // A new store for the next start: the service may start again.
+    const subscriptions = this.subscriptions;
+    this.subscriptions = new Disposables();
+    subscriptions.dispose();
     for (const repositoryId of [...this.watched.keys()]) this.unwatch(repositoryId);
     await Promise.all([...this.queues.values()].map((queue) => queue.run(async () => {})));
   }

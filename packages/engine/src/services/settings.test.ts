@@ -155,19 +155,91 @@ describe("reading settings", () => {
     expect(prompts).toEqual({ ...defaultSettings(home).prompts, createPr: "Ship it" });
   });
 
-  it("falls back to the default list when one stored profile breaks its rules, without logging its environment", async () => {
-    const { engine, store, logs } = await setup();
-    const broken = {
-      ...copyBuiltInProfiles()[0],
-      id: "mine",
+  describe("a stored profile list with one element this version cannot read", () => {
+    const customInput = { kind: "claude", name: "Two Words!", command: "my-agent" } as const;
+    const mine = { ...copyBuiltInProfiles()[0]!, id: "mine", name: "Mine", builtIn: false };
+    // As a newer version may write it: a kind this one does not know, and a secret in its environment.
+    const newer = {
+      ...copyBuiltInProfiles()[0]!,
+      id: "future",
+      kind: "warp",
+      builtIn: false,
       env: { API_KEY: "sk-very-secret" },
-      command: "",
+      extra: { nested: [1, 2] },
     };
-    store("agentProfiles", JSON.stringify([broken]));
-    const profiles = await engine.services.settings.listAgentProfiles();
-    expect(profiles.map((profile) => profile.id)).toEqual([...builtInAgentProfileIds]);
+    const favorites = [
+      { id: "f1", name: "Mine", profileId: "mine", model: null, effort: null, permissionMode: null },
+      { id: "f2", name: "Future", profileId: "future", model: "m", effort: null, permissionMode: null },
+    ];
+
+    async function stored() {
+      const fixture = await setup();
+      fixture.store("agentProfiles", JSON.stringify([mine, newer]));
+      fixture.store("favoriteModels", JSON.stringify(favorites));
+      const storedValue = (key: string) =>
+        JSON.parse(fixture.rows().find((row) => row.key === key)?.value ?? "null") as unknown[];
+      return { ...fixture, storedValue };
+    }
+
+    it("lists every other profile, counts the unreadable one and logs no secret", async () => {
+      const { engine, logs } = await stored();
+      const { settings } = engine.services;
+      expect((await settings.listAgentProfiles()).map((profile) => profile.id)).toEqual([
+        ...builtInAgentProfileIds,
+        "mine",
+      ]);
+      expect(await settings.unreadableAgentProfiles()).toBe(1);
+      expect((await settings.get()).favoriteModels.map((favorite) => favorite.id)).toEqual(["f1"]);
+      expect(warnings(logs)).toHaveLength(1);
+      expect(JSON.stringify(logs)).not.toContain("sk-very-secret");
+    });
+
+    it.each([
+      [
+        "an edit of another profile",
+        (s: SettingsService) => s.upsertAgentProfile({ ...customInput, id: "mine" }),
+      ],
+      ["a new profile", (s: SettingsService) => s.upsertAgentProfile(customInput)],
+      ["a deleted profile", (s: SettingsService) => s.deleteAgentProfile("mine")],
+      [
+        "discovered models",
+        (s: SettingsService) => s.recordDiscoveredModels("codex", [{ id: "o3", label: "o3" }]),
+      ],
+      [
+        "a new favourites list",
+        (s: SettingsService) =>
+          s.setFavoriteModels([{ name: "Codex", profileId: "codex", model: null, effort: null }]),
+      ],
+    ])("keeps it and its favourite as stored through %s", async (_, change) => {
+      const { engine, storedValue } = await stored();
+      await change(engine.services.settings);
+      expect(storedValue("agentProfiles")).toContainEqual(newer);
+      expect(storedValue("favoriteModels")).toContainEqual(favorites[1]);
+      expect(await engine.services.settings.unreadableAgentProfiles()).toBe(1);
+    });
+
+    it("gives a new profile no id the unreadable one holds, and refuses to overwrite it by id", async () => {
+      const { engine, storedValue } = await stored();
+      const { settings } = engine.services;
+      const created = await settings.upsertAgentProfile({ ...customInput, name: "Future" });
+      expect(created.id).toBe("future-2");
+      expect(await failure(settings.upsertAgentProfile({ ...customInput, id: "future" }))).toMatchObject({
+        code: "BAD_USER_INPUT",
+      });
+      expect(
+        storedValue("agentProfiles").filter((profile) => (profile as { id: string }).id === "future"),
+      ).toEqual([newer]);
+    });
+  });
+
+  it("falls back to the default list when the stored value is no list", async () => {
+    const { engine, store, logs } = await setup();
+    store("agentProfiles", JSON.stringify({ id: "mine" }));
+    expect((await engine.services.settings.listAgentProfiles()).map((profile) => profile.id)).toEqual([
+      ...builtInAgentProfileIds,
+    ]);
+    expect(await engine.services.settings.unreadableAgentProfiles()).toBe(0);
     expect(warnings(logs)).toHaveLength(1);
-    expect(JSON.stringify(logs)).not.toContain("sk-very-secret");
   });
 
   it("hands out copies that callers may change freely", async () => {

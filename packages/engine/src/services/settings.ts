@@ -29,8 +29,10 @@ import {
   mergeAgentProfiles,
   mergeDiscoveredModels,
   modeOfKind,
+  type StoredAgentProfile,
   sameProfile,
   speedOfProfile,
+  storedAgentProfileSchema,
   toModels,
   uniqueProfileId,
 } from "./settings/profiles.ts";
@@ -74,6 +76,13 @@ export type SettingsContext = ServiceContext<"shellEnv">;
 
 export class SettingsService {
   private cached: Settings | null = null;
+  /**
+   * Stored profiles this version cannot read (a newer version may write kinds or fields it does not
+   * know), kept as stored so that every write of the list puts them back untouched.
+   */
+  private unreadable: unknown[] = [];
+  /** Stored favourites of those profiles, which no read shows and every write of the list keeps. */
+  private unreadFavorites: unknown[] = [];
   /** Counts stored changes, so a read that overlapped a write does not cache what it saw. */
   private version = 0;
   private readonly changes = new SerialQueue();
@@ -94,8 +103,18 @@ export class SettingsService {
       .select({ key: settingsTable.key, value: settingsTable.value })
       .from(settingsTable);
     const record: Record<SettingKey, unknown> = defaultSettings(this.ctx.options.homeDir);
+    let unreadable: unknown[] = [];
     for (const row of rows) {
       if (!isSettingKey(row.key)) continue;
+      if (row.key === "agentProfiles") {
+        const stored = parseJsonOrUndefined(row.value);
+        if (Array.isArray(stored)) {
+          const split = this.splitStoredProfiles(stored);
+          record.agentProfiles = split.readable;
+          unreadable = split.unreadable;
+          continue;
+        }
+      }
       const rule =
         row.key === "workspacesRoot"
           ? storedWorkspacesRootSchema(this.ctx.options.platform)
@@ -114,12 +133,53 @@ export class SettingsService {
     const assembled = record as Settings;
     // Favourites are checked against the merged profiles, so the merge comes first.
     assembled.agentProfiles = mergeAgentProfiles(assembled.agentProfiles);
+    const unreadIds = idsOf(unreadable);
+    const unreadFavorites = assembled.favoriteModels.filter(
+      (favorite) =>
+        unreadIds.has(favorite.profileId) &&
+        !assembled.agentProfiles.some((profile) => profile.id === favorite.profileId),
+    );
     assembled.favoriteModels = favoritesOfProfiles(assembled.favoriteModels, assembled.agentProfiles);
     if (!assembled.agentProfiles.some((profile) => profile.id === assembled.defaultAgentProfileId)) {
       assembled.defaultAgentProfileId = DEFAULT_AGENT_PROFILE_ID;
     }
-    if (this.version === version) this.cached = assembled;
+    if (this.version === version) {
+      this.cached = assembled;
+      this.unreadable = unreadable;
+      this.unreadFavorites = unreadFavorites;
+    }
     return structuredClone(assembled);
+  }
+
+  // One element this version cannot read must not cost the user every other profile.
+  private splitStoredProfiles(stored: unknown[]): { readable: StoredAgentProfile[]; unreadable: unknown[] } {
+    const readable: StoredAgentProfile[] = [];
+    const unreadable: unknown[] = [];
+    stored.forEach((element, index) => {
+      const parsed = storedAgentProfileSchema.safeParse(element);
+      if (parsed.success) {
+        readable.push(parsed.data);
+        return;
+      }
+      unreadable.push(element);
+      this.log.warn("Keeping a stored agent profile this version cannot read", {
+        index,
+        issues: parsed.error.issues.length,
+      });
+    });
+    return { readable, unreadable };
+  }
+
+  /** The stored profiles this version cannot read, which every change keeps as they are. */
+  async unreadableAgentProfiles(): Promise<number> {
+    await this.get();
+    return this.unreadable.length;
+  }
+
+  // A new or edited profile must not take the id of one kept unread: a newer version would see two.
+  private async unreadableIds(): Promise<Set<string>> {
+    await this.get();
+    return idsOf(this.unreadable);
   }
 
   /** Applies a partial change of the plain keys, whole or not at all. */
@@ -228,8 +288,15 @@ export class SettingsService {
     const entries = Object.entries(values).filter(([, value]) => value !== undefined);
     if (entries.length === 0) return;
     const updatedAt = nowIso();
+    // Called inside a queued change, after that change's read: the kept elements are the stored ones.
+    if (values.agentProfiles !== undefined || values.favoriteModels !== undefined) await this.get();
+    const kept: Partial<Record<string, unknown[]>> = {
+      agentProfiles: this.unreadable,
+      favoriteModels: this.unreadFavorites,
+    };
     const upserts = entries.map(([key, value]) => {
-      const json = JSON.stringify(value);
+      const keep = kept[key];
+      const json = JSON.stringify(keep && keep.length > 0 ? [...(value as unknown[]), ...keep] : value);
       return this.ctx.db
         .insert(settingsTable)
         .values({ key, value: json, updatedAt })
@@ -291,6 +358,12 @@ export class SettingsService {
       const profiles = await this.listAgentProfiles();
       const index = given.id === undefined ? -1 : profiles.findIndex((profile) => profile.id === given.id);
       const existing = index >= 0 ? profiles[index] : undefined;
+      const unreadIds = await this.unreadableIds();
+      if (!existing && given.id !== undefined && unreadIds.has(given.id)) {
+        throw badInput(
+          `The agent profile "${given.id}" was stored by a newer version and cannot be changed here`,
+        );
+      }
       if (existing?.builtIn && given.kind !== existing.kind) {
         throw badInput(`The kind of the built-in profile "${existing.id}" cannot change`);
       }
@@ -299,7 +372,10 @@ export class SettingsService {
           ? (existing?.models ?? [])
           : toModels(given.models, existing?.models ?? []);
       const profile: AgentProfile = {
-        id: existing?.id ?? given.id ?? uniqueProfileId(given.name, profiles),
+        id:
+          existing?.id ??
+          given.id ??
+          uniqueProfileId(given.name, [...profiles, ...[...unreadIds].map((id) => ({ id }))]),
         kind: given.kind,
         name: given.name,
         command: given.command,
@@ -427,6 +503,15 @@ export class SettingsService {
       return true;
     });
   }
+}
+
+function idsOf(elements: readonly unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const element of elements) {
+    const id = element && typeof element === "object" ? (element as { id?: unknown }).id : undefined;
+    if (typeof id === "string") ids.add(id);
+  }
+  return ids;
 }
 
 function requireKnownProfile(current: Settings, id: string): void {

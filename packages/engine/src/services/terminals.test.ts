@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -6,6 +7,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -110,6 +112,12 @@ function insertWorkspace(engine: Engine, id: string, name: string, path: string)
       portBase: 5000,
     })
     .run();
+}
+
+function writeOutside(text: string): string {
+  const file = join(tempDir("velarin-user-"), "notes.txt");
+  writeFileSync(file, text);
+  return file;
 }
 
 function row(engine: Engine, id: string) {
@@ -347,7 +355,7 @@ describe("TerminalsService", () => {
     expect(existsSync(join(w.engine.paths.terminalOutputDir, "old-s2.log"))).toBe(true);
   });
 
-  it("closes at start the saved terminals of workspaces that are gone, and deletes unused files", async () => {
+  it("closes at start the saved terminals of workspaces archived or gone, and deletes only files it knows are done with", async () => {
     const w = await world();
     const otherTree = join(w.home, "worktrees", "lima");
     const archivedTree = join(w.home, "worktrees", "rome");
@@ -369,12 +377,59 @@ describe("TerminalsService", () => {
       .run();
     const dir = w.engine.paths.terminalOutputDir;
     writeFileSync(join(dir, "keep.log.1234.tmp"), "half");
+    // No row names these: a database read as empty for one start must not cost them.
+    writeFileSync(join(dir, "unmatched.log"), "older");
+    writeFileSync(join(dir, "notes.txt"), "the user's");
     await w.engine.services.terminals.start();
-    for (const id of ["no-folder", "archived", "deleted"])
-      expect(row(w.engine, id)?.closedAt, id).not.toBeNull();
-    expect(row(w.engine, "keep")?.closedAt).toBeNull();
+    for (const id of ["archived", "deleted"]) expect(row(w.engine, id)?.closedAt, id).not.toBeNull();
+    // A worktree missing at start (a drive not mounted) keeps its tabs until its workspace goes.
+    for (const id of ["keep", "no-folder"]) expect(row(w.engine, id)?.closedAt, id).toBeNull();
     expect(readFileSync(join(dir, "keep.log"), "utf8")).toBe("kept");
-    expect(readdirSync(dir)).toEqual(["keep.log"]);
+    expect(readdirSync(dir).sort()).toEqual(["keep.log", "no-folder.log", "notes.txt", "unmatched.log"]);
+    expect(await w.engine.services.terminals.savedOutput("no-folder")).toBe(`x${TERMINAL_MODES_RESET}`);
+  });
+
+  describe("the data folder's own files only", () => {
+    // Each of these reads as no output, at once: a read that waits would keep the engine from exiting.
+    it.each([
+      ["a named pipe", (file: string) => execFileSync("mkfifo", [file])],
+      ["a link to a device", (file: string) => symlinkSync("/dev/zero", file)],
+      ["a link to a user's file", (file: string) => symlinkSync(writeOutside("secret"), file)],
+    ])("counts %s where a saved output should be as none", async (_, plant) => {
+      const w = await world();
+      savedRow(w, { id: "t1", kind: "run", title: "Run", scriptId: "s1", output: "x" });
+      const file = join(w.engine.paths.terminalOutputDir, "t1.log");
+      rmSync(file);
+      plant(file);
+      const service = w.engine.services.terminals;
+      await service.start();
+      expect(await service.savedOutput("t1")).toBeNull();
+      await expect(service.getOutput(w.workspaceId, { terminal: "t1" })).rejects.toMatchObject({
+        code: "NOT_FOUND",
+      });
+    });
+
+    it("neither cleans nor writes through an output folder that is a link", async () => {
+      const w = await world();
+      const outside = tempDir("velarin-user-");
+      writeFileSync(join(outside, "closed.log"), "the user's");
+      writeFileSync(join(outside, "x.log.1.tmp"), "the user's");
+      savedRow(w, { id: "closed", title: "Terminal 1" });
+      w.engine.db.update(terminals).set({ closedAt: new Date().toISOString() }).run();
+      const dir = w.engine.paths.terminalOutputDir;
+      rmSync(dir, { recursive: true });
+      symlinkSync(outside, dir);
+      const service = w.engine.services.terminals;
+      await service.start();
+      const live = runTerminal(w, "echo hello; exec sleep 30");
+      await waitFor(() => w.engine.services.terminalManager.getBuffer(live.id).includes("hello"), "output");
+      await service.saveOutputs();
+      await service.close(live.id);
+      expect(readdirSync(outside).sort()).toEqual(["closed.log", "x.log.1.tmp"]);
+      expect(
+        w.logger.entries.filter((entry) => entry.message.includes("output folder is a link")),
+      ).toHaveLength(1);
+    });
   });
 
   it("closes a terminal removed the instant after it was created", async () => {

@@ -1,6 +1,6 @@
 // Terminal tabs of workspaces: their rows, their saved output, and shells reopened after a restart.
 import { randomBytes } from "node:crypto";
-import { readdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { and, eq, inArray, isNull } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
@@ -32,6 +32,9 @@ export const SETUP_LOG_TAIL_BYTES = 2_097_152;
 export const SAVED_OUTPUT_BYTES = 262_144;
 export const OUTPUT_SAVE_INTERVAL_MS = 30_000;
 export const SAVE_CONCURRENCY = 4;
+const TEMPORARY_SUFFIX = ".tmp";
+/** A saved output file, or a save of one a crash cut off; the id is the tab's. */
+const SAVED_FILE_NAME = /^([^.]+)\.log(?:\.[^.]+\.tmp)?$/;
 
 /** Ends a saved output: attributes off, cursor shown, mouse reporting and bracketed paste off. */
 export const TERMINAL_MODES_RESET = "\x1b[0m\x1b[?25h\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?2004l";
@@ -118,6 +121,7 @@ export class TerminalsService {
   private readonly saving = new Map<string, Promise<void>>();
   private readonly offLifecycle: () => void;
   private readonly shellStarts = new SerialQueue();
+  private linkedOutputLogged = false;
 
   constructor(readonly ctx: TerminalsContext) {
     // Followed from construction, so terminals created before `start` are recorded too.
@@ -138,6 +142,29 @@ export class TerminalsService {
 
   private savedFile(id: string): string {
     return join(this.outputDir, `${id}.log`);
+  }
+
+  /**
+   * Whether the output folder is a folder of the data folder's own. A link there (to a user's
+   * folder, say) is never written through or cleaned: saved output is off while it is there.
+   */
+  private async ownOutputDir(): Promise<boolean> {
+    const info = await lstat(this.outputDir).catch(() => null);
+    // Anything else fails the write or the listing by itself, and is told where it does.
+    if (!info?.isSymbolicLink()) return true;
+    if (!this.linkedOutputLogged) {
+      this.linkedOutputLogged = true;
+      this.ctx.logger.warn("The terminal output folder is a link, so no output is saved or removed there", {
+        folder: this.outputDir,
+      });
+    }
+    return false;
+  }
+
+  /** Removes saved output files, only ever inside the data folder's own output folder. */
+  private async removeSavedFiles(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0 || !(await this.ownOutputDir())) return;
+    await settleAll(ids.map((id) => rm(this.savedFile(id), { force: true })));
   }
 
   async list(workspaceId: string): Promise<TerminalInfo[]> {
@@ -230,7 +257,7 @@ export class TerminalsService {
   async readSetupLog(workspace: Pick<WorkspaceRecord, "setupLogPath">): Promise<string | null> {
     if (!workspace.setupLogPath) return null;
     try {
-      return await readTextTail(workspace.setupLogPath, SETUP_LOG_TAIL_BYTES);
+      return await readTextTail(workspace.setupLogPath, SETUP_LOG_TAIL_BYTES, { own: true });
     } catch {
       return null;
     }
@@ -302,8 +329,10 @@ export class TerminalsService {
     for (const row of saved) {
       let keep = present.get(row.workspaceId);
       if (keep === undefined) {
+        // A folder missing for one start (a drive not mounted yet) keeps its tabs' output: only
+        // the workspace's own archive or deletion ends it.
         const workspace = await this.workspaces.get(row.workspaceId);
-        keep = workspace !== null && workspace.state !== "archived" && (await isDirectory(workspace.path));
+        keep = workspace !== null && workspace.state !== "archived";
         present.set(row.workspaceId, keep);
       }
       if (!keep) gone.push(row);
@@ -358,13 +387,18 @@ export class TerminalsService {
     const snapshot = this.manager.get(id);
     if (!snapshot) return;
     const file = this.savedFile(id);
-    const temporary = `${file}.${newId()}.tmp`;
+    const temporary = `${file}.${newId()}${TEMPORARY_SUFFIX}`;
     try {
+      if (!(await this.ownOutputDir())) {
+        // tried again at each pass, so the output is saved once the folder is a folder again
+        this.unsaved.add(id);
+        return;
+      }
       const tail = this.manager.getBufferTail(id, SAVED_OUTPUT_BYTES);
       const folder = snapshot.kind === "shell" ? await this.manager.currentDirectory(id) : null;
       try {
         // Saved output can hold secrets: readable by the user alone.
-        await writeFile(temporary, tail, { mode: 0o600 });
+        await writeFile(temporary, tail, { mode: 0o600, flag: "wx" });
         await rename(temporary, file);
       } catch (error) {
         await rm(temporary, { force: true });
@@ -464,7 +498,7 @@ export class TerminalsService {
       .run();
     // A save that began before the removal would otherwise leave its file behind.
     await this.saving.get(id);
-    await rm(this.savedFile(id), { force: true });
+    await this.removeSavedFiles([id]);
   }
 
   private async closeSaved(rows: readonly TerminalRow[]): Promise<void> {
@@ -482,17 +516,37 @@ export class TerminalsService {
         ),
       )
       .run();
-    await settleAll(rows.map((row) => rm(this.savedFile(row.id), { force: true })));
+    await this.removeSavedFiles(rows.map((row) => row.id));
     for (const workspaceId of new Set(rows.map((row) => row.workspaceId))) {
       publishAppEvent(this.ctx.bus, "terminals", { workspaceId });
     }
   }
 
+  /**
+   * Removes what a crash left of this service's own files: the output of tabs whose row says they
+   * were closed, and half-written saves (no save runs before the start ends). A file no row names is left, since a database that reads
+   * as empty for one start must not cost the output it cannot match.
+   */
   private async deleteUnusedOutputs(keep: ReadonlySet<string>): Promise<void> {
+    if (!(await this.ownOutputDir())) return;
     const names = await readdir(this.outputDir).catch(() => [] as string[]);
-    const unused = names.filter(
-      (name) => !(name.endsWith(".log") && keep.has(name.slice(0, -".log".length))),
+    const logIds = names
+      .map((name) => SAVED_FILE_NAME.exec(name)?.[1])
+      .filter((id): id is string => id !== undefined && !keep.has(id));
+    const closed = new Set(
+      logIds.length === 0
+        ? []
+        : this.ctx.db
+            .select({ id: terminals.id })
+            .from(terminals)
+            .where(inArray(terminals.id, logIds))
+            .all()
+            .map((row) => row.id),
     );
+    const unused = names.filter((name) => {
+      const id = SAVED_FILE_NAME.exec(name)?.[1];
+      return id !== undefined && (closed.has(id) || name.endsWith(TEMPORARY_SUFFIX));
+    });
     await Promise.allSettled(unused.map((name) => rm(join(this.outputDir, name), { force: true })));
   }
 
@@ -515,7 +569,8 @@ export class TerminalsService {
   private async readSavedFile(row: TerminalRow): Promise<string | null> {
     if (!row.savedAt) return null;
     try {
-      return await readTextTail(this.savedFile(row.id), SAVED_OUTPUT_BYTES);
+      if (!(await this.ownOutputDir())) return null;
+      return await readTextTail(this.savedFile(row.id), SAVED_OUTPUT_BYTES, { own: true });
     } catch {
       return null;
     }

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_TERMINAL_PASTE_LENGTH } from "@velarin/contracts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EngineError } from "../errors.ts";
 import { createEngineEventBus } from "../events/bus.ts";
@@ -472,6 +473,23 @@ describe("input, sizes and stops", () => {
     manager.write(snapshot.id, "\u0085".repeat(4_194_304));
     manager.write(snapshot.id, "\u4e2d".repeat(4_194_304));
     expect(manager.pendingInput(snapshot.id)).toBeGreaterThan(4 * 4_194_304);
+    await manager.kill(snapshot.id);
+  });
+
+  it("holds the window's longest paste whole, in three-byte characters between bracketed-paste markers, once the program's side is full", async () => {
+    const { manager } = setup();
+    const snapshot = run(manager, "stty raw -echo; echo ready; exec sleep 30");
+    await waitFor(() => manager.getBuffer(snapshot.id).includes("ready"), "the program to start");
+    // Filled until the engine holds some of it, so the system takes none of the paste.
+    while (manager.pendingInput(snapshot.id) === 0) manager.write(snapshot.id, "f".repeat(4_096));
+    const before = manager.pendingInput(snapshot.id);
+    const piece = 4_194_304;
+    manager.write(snapshot.id, `${ESC}[200~`);
+    for (let sent = 0; sent < MAX_TERMINAL_PASTE_LENGTH; sent += piece) {
+      manager.write(snapshot.id, "\u4e2d".repeat(Math.min(piece, MAX_TERMINAL_PASTE_LENGTH - sent)));
+    }
+    manager.write(snapshot.id, `${ESC}[201~`);
+    expect(manager.pendingInput(snapshot.id)).toBe(before + 3 * MAX_TERMINAL_PASTE_LENGTH + 12);
     await manager.kill(snapshot.id);
   });
 

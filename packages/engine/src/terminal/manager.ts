@@ -6,9 +6,9 @@ import { createRequire } from "node:module";
 import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
-import { Disposables } from "@velarin/contracts";
+import { Disposables, MAX_TERMINAL_PENDING_INPUT_BYTES } from "@velarin/contracts";
 import type { EngineContext } from "../context.ts";
-import { EngineError, errorMessage, notFound } from "../errors.ts";
+import { EngineError, errnoCode, errorMessage, notFound } from "../errors.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
@@ -44,10 +44,10 @@ export const DISPOSE_GRACE_MS = 2000;
 export const GROUP_WATCH_MS = 1000;
 /**
  * Input a terminal's program has not read yet, at most; a write beyond it is refused. The window's
- * largest paste (20,971,520 UTF-16 units, at most 3 bytes each in UTF-8) fits whole even while the
- * program reads none of it: a refused piece in the middle of a paste would be lost.
+ * largest paste fits whole even while the program reads none of it: a refused piece in the middle
+ * of a paste would be lost.
  */
-export const MAX_PENDING_INPUT_BYTES = 3 * 20_971_520;
+export const MAX_PENDING_INPUT_BYTES = MAX_TERMINAL_PENDING_INPUT_BYTES;
 export const INPUT_CHUNK_BYTES = 65_536;
 /** Waits between tries while the program reads none of its input: from the first to the longest. */
 export const INPUT_RETRY_MS = [1, 50] as const;
@@ -257,7 +257,7 @@ export class InputQueue {
       try {
         written = writeSync(this.fd, chunk, this.offset, length);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EAGAIN") break;
+        if (errnoCode(error) === "EAGAIN") break;
         // The program's side is closed: nothing will ever read the rest.
         this.close();
         this.onFailure(error);

@@ -2,6 +2,7 @@
 import { constants, type Dirent } from "node:fs";
 import { type FileHandle, open, readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { errnoCode } from "../errors.ts";
 import { type Frontmatter, parseFrontmatter } from "./frontmatter.ts";
 
 /** The largest settings or command file read from a repository or for an agent. */
@@ -14,10 +15,6 @@ export interface FolderEntry {
   /** Both false for anything else: a socket, a pipe, a dangling link. */
   isFile: boolean;
   isDirectory: boolean;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
 }
 
 // Fatal off: invalid sequences become U+FFFD. The byte order mark is dropped (JSON readers refuse it).
@@ -44,7 +41,7 @@ export async function readSmallTextFile(filePath: string, maxBytes: number): Pro
   try {
     handle = await open(filePath, flags);
   } catch (error) {
-    const code = errorCode(error);
+    const code = errnoCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return null;
     throw error;
   }
@@ -61,11 +58,29 @@ export async function readSmallTextFile(filePath: string, maxBytes: number): Pro
   }
 }
 
+export interface TailOptions {
+  /**
+   * A file the engine itself keeps: a link in its place is not followed, and a pipe or device
+   * there fails at once instead of blocking the read.
+   */
+  own?: boolean;
+}
+
 /** At most the last `maxBytes` bytes of a text file, starting at a whole line when it was cut. */
-export async function readTextTail(filePath: string, maxBytes: number): Promise<string> {
-  const handle = await open(filePath, "r");
+export async function readTextTail(
+  filePath: string,
+  maxBytes: number,
+  options: TailOptions = {},
+): Promise<string> {
+  const ownFlags =
+    process.platform === "win32"
+      ? constants.O_RDONLY
+      : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const handle = await open(filePath, options.own ? ownFlags : "r");
   try {
-    const { size } = await handle.stat();
+    const info = await handle.stat();
+    if (options.own && !info.isFile()) throw new Error(`Not a regular file: ${filePath}`);
+    const { size } = info;
     const start = Math.max(0, size - Math.max(0, maxBytes));
     if (start === 0) {
       const buffer = Buffer.alloc(size);

@@ -3,6 +3,7 @@
 import { accessSync, constants as fsConstants, lstatSync, statSync } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { errnoCode } from "../errors.ts";
 import { type EnvInput, envValue } from "./env.ts";
 
 export const DEFAULT_WINDOWS_PATHEXT = ".COM;.EXE;.BAT;.CMD;.PS1";
@@ -72,7 +73,7 @@ export function executableCandidates(command: string, options: LookupOptions): s
  * follows: reading their status fails with EACCES, yet Windows runs them.
  */
 export function isAppExecutionAlias(path: string, error: unknown): boolean {
-  if ((error as NodeJS.ErrnoException | null)?.code !== "EACCES") return false;
+  if (errnoCode(error) !== "EACCES") return false;
   try {
     const link = lstatSync(path);
     return link.isSymbolicLink() || link.isFile();

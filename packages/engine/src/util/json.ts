@@ -1,3 +1,4 @@
+// Reading JSON from outside: parsing that never throws, and fields read only when they hold text.
 import { isRecord } from "@velarin/contracts";
 
 export { isRecord };

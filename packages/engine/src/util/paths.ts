@@ -2,6 +2,7 @@
 import { realpathSync } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
+import { errnoCode } from "../errors.ts";
 
 function startsWithHomePrefix(value: string): boolean {
   return value.startsWith("~/") || (path.sep === "\\" && value.startsWith("~\\"));
@@ -40,14 +41,6 @@ export function isInsideFolder(target: string, root: string, arithmetic: path.Pl
   return !arithmetic.isAbsolute(relative);
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 /**
  * The real path of a path that may not exist yet: the deepest existing ancestor resolved, with
  * the missing names after it. Null when the path runs through a dangling link, since writing
@@ -61,7 +54,7 @@ export async function realpathOfDeepestExisting(target: string): Promise<string 
       const real = await realpath(current);
       return missing.length === 0 ? real : path.join(real, ...missing.slice().reverse());
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
+      if (errnoCode(error) !== "ENOENT") throw error;
       const parent = path.dirname(current);
       if (parent === current) throw error;
       if (await entryExists(current)) return null;

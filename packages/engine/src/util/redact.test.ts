@@ -22,6 +22,14 @@ describe("redactUrlCredentials", () => {
     expect(redactUrlCredentials(text)).toBe(expected);
   });
 
+  // A bound on its length would leave the rest of a long one in clear.
+  it.each([
+    ["a password of 10,000 characters", `https://u:${"p".repeat(10_000)}@host/x`],
+    ["a run of 10,000 @", `https://u:p${"@".repeat(10_000)}host/x`],
+  ])("leaves out user-info of any length: %s", (_name, text) => {
+    expect(redactUrlCredentials(text)).toBe("https://host/x");
+  });
+
   it.each([
     "https://github.com/org/repo.git",
     "https://host/path/a@b",

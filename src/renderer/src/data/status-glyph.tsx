@@ -1,3 +1,4 @@
+// The glyph beside a workspace or chat name that shows its status, each kind in the same box.
 import { CheckIcon, CircleAlertIcon, MessageCircleQuestionIcon } from "lucide-react";
 import { Spinner } from "../components/ui/spinner.tsx";
 import { cn } from "../lib/cn.ts";

@@ -14,6 +14,21 @@ describe("a link as shown", () => {
     ],
     ["no URL the browser parses", "https://u:s3cret@exa mple.com/", "https://***@exa mple.com/"],
     ["a mail address", "mailto:someone@example.com", "mailto:someone@example.com"],
+    [
+      "a password of 10,000 characters",
+      `https://u:${"s3".repeat(5_000)}@example.com/`,
+      "https://***@example.com/",
+    ],
+    [
+      "a password of 10,000 characters in no URL the browser parses",
+      `https://u:${"s3".repeat(5_000)}@exa mple.com/`,
+      "https://***@exa mple.com/",
+    ],
+    [
+      "a user part that is a long run of @ in no URL the browser parses",
+      `https://${"@".repeat(10_000)}s3@exa mple.com/`,
+      "https://***@exa mple.com/",
+    ],
   ])("%s", (_name, url, shown) => {
     expect(displayUrl(url)).toBe(shown);
     expect(displayUrl(url)).not.toContain("s3");

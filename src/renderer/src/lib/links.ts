@@ -1,4 +1,5 @@
 // Links and copying: opening a URL through the opener, copying text with a toast, URLs shown short.
+import { replaceUrlUserInfo } from "@velarin/contracts";
 import { vl } from "./bridge.ts";
 import { toast, toastError } from "./toast.ts";
 
@@ -31,19 +32,18 @@ export async function openLink(url: string): Promise<void> {
     await copyText(url, "link", `${displayUrl(url)} (only https and localhost links open from here)`);
 }
 
-// A scheme's "//" and what stands before an "@" of the authority.
-const USER_INFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"<>`]{0,4096}@/gi;
+const hideUserInfo = (text: string) => replaceUrlUserInfo(text, "***@");
 
 // A user name or password in a link is not shown on screen; a text that is no URL still loses
 // what looks like one.
 export function displayUrl(url: string): string {
   try {
     const parsed = new URL(url);
-    if (!parsed.username && !parsed.password) return url.replace(USER_INFO, "$1***@");
+    if (!parsed.username && !parsed.password) return hideUserInfo(url);
     parsed.username = "***";
     parsed.password = "";
-    return parsed.toString().replace(USER_INFO, "$1***@");
+    return hideUserInfo(parsed.toString());
   } catch {
-    return url.replace(USER_INFO, "$1***@");
+    return hideUserInfo(url);
   }
 }

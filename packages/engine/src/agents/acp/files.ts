@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { RequestError } from "@agentclientprotocol/sdk";
+import { errnoCode } from "../../errors.ts";
 import { allInsideFolder, isInsideFolder, realpathOfDeepestExisting } from "../../util/paths.ts";
 
 export const MAX_READ_BYTES = 16_777_216;
@@ -10,12 +11,6 @@ const INVALID_PARAMS = -32602;
 
 function invalidParams(message: string): RequestError {
   return new RequestError(INVALID_PARAMS, message);
-}
-
-function errnoCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 // Non-blocking, so a FIFO or device in the worktree can never stall the engine's file I/O; and the

@@ -466,24 +466,27 @@ describe("a revert the application quit during", () => {
     f.git("commit", "-q", "-m", "agent");
     const before = await snapshotOf(f);
 
-    const child = spawnSync(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        childScript,
-        f.engine.paths.dataDir,
-        f.engine.options.homeDir,
-        chat,
-        checkpoint.id,
-        f.cwd,
-        dieAt,
-      ],
-      {
-        cwd: packageRoot,
-        encoding: "utf8",
-        env: { ...process.env, VELARIN_TEST_SHELL_ENV: JSON.stringify(f.engine.options.shellEnvOverride) },
-      },
+    // The child takes the data folder as the next start would; this engine lets it go first.
+    const child = await f.reopen(() =>
+      spawnSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          childScript,
+          f.engine.paths.dataDir,
+          f.engine.options.homeDir,
+          chat,
+          checkpoint.id,
+          f.cwd,
+          dieAt,
+        ],
+        {
+          cwd: packageRoot,
+          encoding: "utf8",
+          env: { ...process.env, VELARIN_TEST_SHELL_ENV: JSON.stringify(f.engine.options.shellEnvOverride) },
+        },
+      ),
     );
     expect(child.signal, child.stderr).toBe("SIGKILL");
     const [interrupted] = await f.service.interruptedReverts();

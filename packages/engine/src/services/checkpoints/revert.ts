@@ -4,7 +4,7 @@ import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { and, eq, gte, isNull } from "drizzle-orm";
 import { checkpoints, sessionEvents } from "../../db/schema/index.ts";
-import { EngineError, errorMessage, notFound, wrapError } from "../../errors.ts";
+import { EngineError, errnoCode, errorMessage, notFound, wrapError } from "../../errors.ts";
 import { nowIso } from "../../util/ids.ts";
 import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
 import { operand, splitNul } from "../git/args.ts";
@@ -301,7 +301,7 @@ async function freshBackup(
 }
 
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errnoCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
 }
 

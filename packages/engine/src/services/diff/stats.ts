@@ -30,7 +30,7 @@ export class DiffStatsKeeper {
   private readonly statsSlot = limitConcurrency(STATS_CONCURRENCY);
   private watched: { workspaceId: string; path: string; watcher: WorktreeWatcher } | null = null;
   private activeWorkspaceId: string | null = null;
-  private readonly subscriptions = new Disposables();
+  private subscriptions = new Disposables();
 
   constructor(private readonly service: DiffService) {}
 
@@ -131,7 +131,10 @@ export class DiffStatsKeeper {
   }
 
   dispose(): void {
-    this.subscriptions.dispose();
+    // A new store for the next start: the service may start again.
+    const subscriptions = this.subscriptions;
+    this.subscriptions = new Disposables();
+    subscriptions.dispose();
     this.activeWorkspaceId = null;
     this.closeWatcher();
     this.statsCache.clear();

@@ -3,7 +3,7 @@
 import { type FSWatcher, watch as watchFolder } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, posix, sep } from "node:path";
-import { errorMessage } from "../../errors.ts";
+import { errnoCode, errorMessage } from "../../errors.ts";
 import type { Logger } from "../../util/logger.ts";
 import type { GitService } from "../git.ts";
 
@@ -48,12 +48,8 @@ export async function inotifyWatchLimit(): Promise<number> {
 
 /** Other applications hold these; they can free up later, so such a watch is tried again. */
 function isOutOfWatches(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errnoCode(error);
   return code === "ENOSPC" || code === "EMFILE";
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Folder depth in "/"-separated parts; the worktree folder counts like a top-level one. */
@@ -160,7 +156,7 @@ export class WorktreeWatcher {
         this.fail(error);
         return false;
       }
-      if (errorCode(error) === "ENOENT") return true;
+      if (errnoCode(error) === "ENOENT") return true;
       this.warnOnce("Cannot watch every folder of a worktree", full, error);
       return false;
     }

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { lstat, readdir, realpath, rm } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { EngineError } from "../../errors.ts";
+import { EngineError, errnoCode } from "../../errors.ts";
 import { readSmallTextFile } from "../../util/bounded-read.ts";
 import { LEFTOVER_REMOVE_RETRIES, LEFTOVER_RETRY_STEP_MS, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
 
@@ -219,14 +219,6 @@ function compareCodeUnits(a: string, b: string): number {
 // Codes with which a file system says that another program still holds something.
 const BUSY_CODES = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM"]);
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Deletes what is left of a worktree folder, giving other programs a little time to let go of it. */
@@ -236,7 +228,7 @@ export async function removeLeftover(path: string): Promise<void> {
       await rm(path, { recursive: true, force: true });
       return;
     } catch (error) {
-      const code = errorCode(error);
+      const code = errnoCode(error);
       if (code !== undefined && BUSY_CODES.has(code) && attempt < LEFTOVER_REMOVE_RETRIES) {
         await sleep(LEFTOVER_RETRY_STEP_MS * (attempt + 1));
         continue;

@@ -3,6 +3,7 @@
 import { type BigIntStats, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { errnoCode } from "../../errors.ts";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
 import { type EnvInput, type EnvMap, envValue, homeDirIn } from "../../util/env.ts";
 import { CONFIG_FILE_MAX_BYTES, WORKTREE_LINK_MAX_BYTES } from "./constants.ts";
@@ -132,7 +133,7 @@ function identityPart(info: BigIntStats): IdentityPart {
 }
 
 function failedPart(error: unknown): IdentityPart {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errnoCode(error);
   return { text: code === "ENOENT" || code === "ENOTDIR" ? "-" : null, changedNs: [] };
 }
 

@@ -2,6 +2,7 @@
 // exclude file is the one thing appended to.
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
+import { errnoCode } from "../../errors.ts";
 import { isDirectory } from "../../util/bounded-read.ts";
 import { resolvedPath } from "../../util/paths.ts";
 import { runProcess } from "../../util/process-runner.ts";
@@ -248,7 +249,7 @@ export async function addInfoExclude(git: GitService, cwd: string, pattern: stri
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    if (errnoCode(error) !== "ENOENT") throw error;
     text = null;
   }
   if (text?.split(/\r?\n/).some((line) => line.trim() === pattern)) return;

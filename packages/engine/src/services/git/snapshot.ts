@@ -4,6 +4,7 @@ import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, wri
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { errnoCode } from "../../errors.ts";
 import { isDirectory } from "../../util/bounded-read.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { processFailure } from "../../util/process-runner.ts";
@@ -66,7 +67,7 @@ function entryExistsNow(target: string): boolean {
 }
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return errnoCode(error) === "ENOENT";
 }
 
 /** An index up to this size is copied without leaving the event loop: a millisecond or two at most. */

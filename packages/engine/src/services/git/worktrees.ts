@@ -1,7 +1,7 @@
 // Adding, inspecting, listing and removing a repository's worktrees.
 import { access, realpath, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { EngineError, errorMessage, ProcessError } from "../../errors.ts";
+import { EngineError, errnoCode, errorMessage, ProcessError } from "../../errors.ts";
 import { isDirectory, readSmallTextFile } from "../../util/bounded-read.ts";
 import { processFailure } from "../../util/process-runner.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
@@ -78,7 +78,7 @@ export async function clearStaleIndexLock(git: GitService, path: string): Promis
     await rm(lock);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errnoCode(error) === "ENOENT") return false;
     throw error;
   }
 }

@@ -347,6 +347,30 @@ describe("the pollers", () => {
     await vi.waitFor(() => expect(world.gh.calls()).toHaveLength(3));
   });
 
+  it("log no failure for a lookup the quit cut off, nor start one after it", async () => {
+    const world = await prWorld({ gh: { pullRequests: { 5: pr(5) } } });
+    const github = world.engine.services.github;
+    const workspace = world.addWorkspace("me/feature");
+    await github.start();
+    const warn = vi.spyOn(github.ctx.logger, "warn");
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The database closes while the lookup waits on it.
+    vi.spyOn(world.engine.services.workspaces, "get").mockImplementation(async () => {
+      await gate;
+      throw new Error("The database connection is not open");
+    });
+    const cutOff = github.poll(workspace.id);
+    await github.dispose();
+    release();
+    await cutOff;
+    await github.poll(workspace.id);
+    expect(warn).not.toHaveBeenCalled();
+    expect(world.gh.calls()).toEqual([]);
+  });
+
   it("fire nothing after dispose", async () => {
     const world = await prWorld({ gh: { pullRequests: { 5: pr(5) } } });
     const github = world.engine.services.github;

@@ -28,6 +28,8 @@ export async function poll(
   workspaceId: string,
   options: { onlyIfOlderThanMs?: number; fresh?: boolean } = {},
 ): Promise<void> {
+  // A turn ended by the quit still asks; past dispose the database may be gone, and the answer moot.
+  if (!service.started) return;
   try {
     const workspace = await service.ctx.services.workspaces.get(workspaceId);
     if (!workspace || workspace.state === "archived") return;
@@ -36,10 +38,12 @@ export async function poll(
       if (age < options.onlyIfOlderThanMs) return;
     }
     const outcome = await service.refresh(workspaceId, { fresh: options.fresh === true });
+    if (!service.started) return;
     if (outcome.error) {
       service.ctx.logger.debug("Pull request lookup failed", { workspaceId, error: outcome.error.message });
     }
   } catch (error) {
+    if (!service.started) return;
     service.ctx.logger.warn("Pull request lookup failed", { workspaceId, error: errorMessage(error) });
   }
 }
@@ -92,6 +96,7 @@ export async function noteWorktreeChange(service: GitHubService, workspaceId: st
     const followed = await workspaces.followHead(workspace);
     if (followed.branch !== workspace.branch) await service.poll(workspaceId, { fresh: true });
   } catch (error) {
+    if (!service.started) return;
     service.ctx.logger.warn("Pull request lookup failed", { workspaceId, error: errorMessage(error) });
   }
 }

@@ -5,7 +5,7 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readlink, symlink } from "node:fs/promises";
 import path from "node:path";
-import { EngineError, errorMessage } from "../../errors.ts";
+import { EngineError, errnoCode, errorMessage } from "../../errors.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
 import type { Logger } from "../../util/logger.ts";
 import { patternLines } from "./layers.ts";
@@ -238,14 +238,6 @@ export async function unsearchedFolders(
   return unreached.filter((folder) => ignored.has(folder));
 }
 
-function errorCode(error: unknown): string | undefined {
-  if (typeof error === "object" && error !== null && "code" in error) {
-    const code = (error as { code: unknown }).code;
-    return typeof code === "string" ? code : undefined;
-  }
-  return undefined;
-}
-
 /** Copies one file or link; never replaces what is at the destination. */
 export async function copyWithoutOverwrite(
   source: string,
@@ -262,7 +254,7 @@ export async function copyWithoutOverwrite(
       throw new Error(`Not a regular file: ${source}`);
     }
   } catch (error) {
-    if (errorCode(error) === "EEXIST") return "exists";
+    if (errnoCode(error) === "EEXIST") return "exists";
     throw error;
   }
   return "copied";
@@ -278,7 +270,7 @@ async function runsThroughLink(worktreePath: string, segments: readonly string[]
       if (!info.isDirectory()) return true;
     } catch (error) {
       // Whatever is missing the copy creates as real folders.
-      if (errorCode(error) === "ENOENT") return false;
+      if (errnoCode(error) === "ENOENT") return false;
       throw error;
     }
   }

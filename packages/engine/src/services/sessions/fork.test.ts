@@ -128,11 +128,21 @@ describe("forking a chat", () => {
     expect(db.select().from(sessions).all()).toHaveLength(before);
   });
 
-  it("leaves out, logged, an image stored under an earlier data folder, as it does a missing one", async () => {
+  it.each([
+    // The data folder moved: the chat's history still names the old place, where a file still is.
+    [
+      "under an earlier data folder",
+      (_attachments: string, id: string) => join(tempDir(), "attachments", id),
+    ],
+    // Its path begins with the attachments folder's, but not on a whole folder name.
+    [
+      "in a sibling folder whose name starts with the attachments folder's",
+      (attachments: string, id: string) => join(`${attachments}-old`, id),
+    ],
+  ])("leaves out, logged, an image stored %s, as it does a missing one", async (_name, folderOf) => {
     const w = await sessionsWorld({ fakeDriver: true });
     const id = await w.addChat();
-    // The data folder moved: the chat's history still names the old place, where a file still is.
-    const earlier = join(tempDir(), "attachments", id);
+    const earlier = folderOf(w.engine.paths.attachmentsDir, id);
     mkdirSync(earlier, { recursive: true });
     const old = join(earlier, "old.png");
     writeFileSync(old, "picture");

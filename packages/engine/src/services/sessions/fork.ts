@@ -12,7 +12,7 @@ import type { AgentKind } from "../../types/enums.ts";
 import { withEnvOverrides } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { turnsFrom } from "./conversation.ts";
-import { removeSessionImageFolder, type StoredImage } from "./images.ts";
+import { markForkImages, removeSessionImageFolder, type StoredImage, unmarkForkImages } from "./images.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { Session } from "./service.ts";
 import { cutUnits } from "./text.ts";
@@ -82,7 +82,9 @@ export class Forks extends SessionsPart {
     // The tab, its copied history and the new order land in one transaction, so a crash or a
     // failure never leaves a tab that would resume a conversation its history does not show.
     const forkId = newId();
+    const attachmentsDir = this.ctx.paths.attachmentsDir;
     try {
+      await markForkImages(attachmentsDir, forkId);
       const rows = await this.copyEvents(forkId, history);
       const order = open.map((tab) => tab.id);
       order.splice(Math.min(place, order.length), 0, forkId);
@@ -110,9 +112,13 @@ export class Forks extends SessionsPart {
       ];
       await this.ctx.db.batch(statements as [BatchStatement, ...BatchStatement[]]);
     } catch (error) {
-      await removeSessionImageFolder(this.ctx.paths.attachmentsDir, forkId).catch(() => undefined);
+      await removeSessionImageFolder(attachmentsDir, forkId).catch(() => undefined);
+      await unmarkForkImages(attachmentsDir, forkId).catch(() => undefined);
       throw error;
     }
+    await unmarkForkImages(attachmentsDir, forkId).catch((error: unknown) =>
+      this.ctx.logger.warn("Could not clear a fork's mark", { sessionId: forkId, error: safeMessage(error) }),
+    );
     const row = await this.s.get(forkId);
     if (!row) throw new EngineError("INTERNAL", "The fork was not created");
     this.s.publishSessionChange(row);

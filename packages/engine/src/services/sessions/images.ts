@@ -5,7 +5,7 @@ import { lstat, mkdir, open, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
 import { MAX_IMAGE_BYTES } from "@velarin/contracts";
 import type { AgentImage, AgentImageMediaType } from "../../agents/types.ts";
-import { badInput, EngineError } from "../../errors.ts";
+import { badInput, EngineError, errnoCode } from "../../errors.ts";
 import { settleAll } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 
@@ -72,7 +72,7 @@ async function placement(attachmentsDir: string, path: string): Promise<"inside"
   try {
     return (await lstat(folder)).isDirectory() ? "inside" : "outside";
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+    if (errnoCode(error) === "ENOENT") return "missing";
     throw error;
   }
 }
@@ -87,8 +87,8 @@ async function readOwnImage(attachmentsDir: string, path: string): Promise<Buffe
   }
   // No link followed, and no wait on a pipe put in an image's place.
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code !== "ELOOP") throw error;
+    (error: unknown) => {
+      if (errnoCode(error) !== "ELOOP") throw error;
       throw new EngineError("PRECONDITION_FAILED", `The image ${path} is a link, so it was not read`);
     },
   );
@@ -166,7 +166,7 @@ export async function copyImages(
         }
         bytes = await readOwnImage(attachmentsDir, image.path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        if (errnoCode(error) === "ENOENT") return;
         throw error;
       }
       await writeFile(target, bytes, { mode: 0o600, flag: "wx" });
@@ -205,13 +205,31 @@ export function removeSessionImageFolder(attachmentsDir: string, sessionId: stri
   return rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
 }
 
-const CHAT_FOLDER_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const CHAT_ID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const FORK_MARK = new RegExp(`^\\.fork-(${CHAT_ID})$`);
+
+function forkMark(attachmentsDir: string, forkId: string): string {
+  return join(attachmentsDir, `.fork-${forkId}`);
+}
 
 /**
- * Removes the chat folders no chat owns (a crash in the middle of a fork leaves its copies);
- * anything not named like a chat is left alone. Answers the names removed.
+ * Marks the folder a fork is about to copy images into, until its chat is stored: what a crash
+ * leaves is then known for a fork's copies, not guessed from a folder whose chat cannot be found.
  */
-export async function removeOrphanImageFolders(
+export async function markForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  await mkdir(attachmentsDir, { recursive: true, mode: 0o700 });
+  await writeFile(forkMark(attachmentsDir, forkId), "", { mode: 0o600, flag: "wx" });
+}
+
+export function unmarkForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  return rm(forkMark(attachmentsDir, forkId), { force: true });
+}
+
+/**
+ * Removes the copies of the forks a crash cut off before their chat was stored; every other folder
+ * stays, whatever the database holds. Answers the fork ids whose copies were removed.
+ */
+export async function removeCutForkImages(
   attachmentsDir: string,
   chatIds: ReadonlySet<string>,
 ): Promise<string[]> {
@@ -219,11 +237,21 @@ export async function removeOrphanImageFolders(
   try {
     names = await readdir(attachmentsDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    if (errnoCode(error) === "ENOENT") return [];
     throw error;
   }
-  const orphans = names.filter((name) => CHAT_FOLDER_NAME.test(name) && !chatIds.has(name));
-  // A link is removed itself, never what it points at.
-  await settleAll(orphans.map((name) => rm(join(attachmentsDir, name), { recursive: true, force: true })));
-  return orphans;
+  const removed: string[] = [];
+  await settleAll(
+    names.map(async (name) => {
+      const forkId = FORK_MARK.exec(name)?.[1];
+      if (forkId === undefined) return;
+      if (!chatIds.has(forkId)) {
+        // A link is removed itself, never what it points at.
+        await rm(join(attachmentsDir, forkId), { recursive: true, force: true });
+        removed.push(forkId);
+      }
+      await rm(join(attachmentsDir, name), { force: true });
+    }),
+  );
+  return removed;
 }

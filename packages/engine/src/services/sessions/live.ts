@@ -47,6 +47,10 @@ export interface LiveSession {
   lastActivity: number;
   lastReply: string | null;
   rewindNoticeSeq: number | null;
+  /** Why the chat's last write failed, in the user's terms; null once a write succeeds again. */
+  saveFailure: string | null;
+  /** The stored status lags the live one: written again at the next write that succeeds. */
+  statusUnsaved: boolean;
 }
 
 export function newLiveSession(row: SessionRow): LiveSession {
@@ -70,6 +74,8 @@ export function newLiveSession(row: SessionRow): LiveSession {
     lastActivity: Date.now(),
     lastReply: null,
     rewindNoticeSeq: null,
+    saveFailure: null,
+    statusUnsaved: false,
   };
 }
 

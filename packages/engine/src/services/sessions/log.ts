@@ -30,6 +30,9 @@ const noop = () => {};
 export class SessionLog {
   private readonly insertStatement: Database.Statement;
   private readonly maxSeqStatement: Database.Statement;
+  private readonly statusStatement: Database.Statement;
+  /** Hears of each event that could not be stored, after it is logged. */
+  onStoreFailure: (live: LiveSession, payload: EventPayload, error: unknown) => void = () => {};
 
   constructor(private readonly ctx: ServiceContext) {
     const client = ctx.db.$client;
@@ -38,6 +41,7 @@ export class SessionLog {
       "INSERT INTO session_events (session_id, seq, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
     this.maxSeqStatement = client.prepare("SELECT max(seq) AS seq FROM session_events WHERE session_id = ?");
+    this.statusStatement = client.prepare("UPDATE sessions SET status = ? WHERE id = ?");
   }
 
   /** Runs after every earlier task of the chain has settled; a failure is logged and skipped. */
@@ -105,7 +109,9 @@ export class SessionLog {
         this.insertStatement.run(params);
       }
       live.nextSeq = seq + 1;
+      live.saveFailure = null;
       this.publish(live, seq, payload);
+      if (live.statusUnsaved) this.storeStatus(live);
       return seq;
     } catch (error) {
       live.nextSeq = null;
@@ -114,7 +120,24 @@ export class SessionLog {
         type: payload.type,
         error: errorMessage(error),
       });
+      this.onStoreFailure(live, payload, error);
       throw error;
+    }
+  }
+
+  /** Stores the live status; a failure leaves it to be stored again at the next write that succeeds. */
+  storeStatus(live: LiveSession): boolean {
+    try {
+      this.statusStatement.run(live.status, live.id);
+      live.statusUnsaved = false;
+      return true;
+    } catch (error) {
+      live.statusUnsaved = true;
+      this.ctx.logger.warn("Could not store a chat's status", {
+        sessionId: live.id,
+        error: errorMessage(error),
+      });
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { eq } from "drizzle-orm";
@@ -161,13 +162,33 @@ describe("a quit during a turn", () => {
     const chatId = await killDuringTurn(dataDir, "fork");
     const engine = await createTestEngine({ dataDir });
     const attachments = engine.paths.attachmentsDir;
-    expect(readdirSync(attachments).length).toBe(2);
+    const chatFolders = () => readdirSync(attachments).filter((name) => !name.startsWith(".fork-"));
+    expect(chatFolders().length).toBe(2);
     const before = await engine.services.sessions.listEvents(chatId);
     await engine.start();
     expect(engine.db.select({ id: sessions.id }).from(sessions).all()).toEqual([{ id: chatId }]);
     expect(await engine.services.sessions.listEvents(chatId)).toEqual(before);
     expect(readdirSync(attachments)).toEqual([chatId]);
     expect(readdirSync(join(attachments, chatId))).toHaveLength(1);
+  });
+
+  describe("image folders at start", () => {
+    // A database read as empty (emptied, or before a backup is restored) must not cost the images.
+    it.each([
+      { what: "a folder of a chat not found", stored: false, marked: false, kept: true },
+      { what: "a fork's copies whose chat was stored", stored: true, marked: true, kept: true },
+      { what: "a fork's copies a quit cut off", stored: false, marked: true, kept: false },
+    ])("$what: kept $kept", async ({ stored, marked, kept }) => {
+      const w = await sessionsWorld({ fakeDriver: true, start: false });
+      const id = stored ? await w.addChat() : randomUUID();
+      const attachments = w.engine.paths.attachmentsDir;
+      mkdirSync(join(attachments, id), { recursive: true });
+      writeFileSync(join(attachments, id, "a.png"), "png");
+      if (marked) writeFileSync(join(attachments, `.fork-${id}`), "");
+      await w.engine.start();
+      expect(existsSync(join(attachments, id, "a.png"))).toBe(kept);
+      expect(readdirSync(attachments).filter((name) => name.startsWith(".fork-"))).toEqual([]);
+    });
   });
 
   it("finishes at start a revert a quit cut off, numbering on from the last stored event", async () => {

@@ -140,7 +140,10 @@ export class SessionsService {
   }
 
   get log(): SessionLog {
-    this.logStore ??= new SessionLog(this.ctx);
+    if (!this.logStore) {
+      this.logStore = new SessionLog(this.ctx);
+      this.logStore.onStoreFailure = (live, payload, error) => this.turns.storeFailed(live, payload, error);
+    }
     return this.logStore;
   }
 

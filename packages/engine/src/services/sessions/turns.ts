@@ -7,6 +7,7 @@ import { type PermissionMode, permissionModesByKind, type SessionStatus } from "
 import { newId, nowIso } from "../../util/ids.ts";
 import { expectManyPrograms } from "../../util/process-runner.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
+import { storageFailureText } from "../../util/storage-failure.ts";
 import { modeBeforePlan } from "./input.ts";
 import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";
 import type { EventPayload } from "./log.ts";
@@ -26,7 +27,8 @@ export class Turns extends SessionsPart {
     if (live.status === status) return;
     live.status = status;
     this.serialize(live, () => {
-      this.ctx.db.update(sessions).set({ status }).where(eq(sessions.id, live.id)).run();
+      // The live status is the chat's real state; a write that fails is made good later.
+      this.s.log.storeStatus(live);
       this.s.log.publish(live, null, {
         type: "session.status",
         status,
@@ -34,6 +36,24 @@ export class Turns extends SessionsPart {
       });
       this.s.publishSessionChange(live);
     }).catch(() => {});
+  }
+
+  /**
+   * An event of the chat could not be stored: its turn stops, since what the agent does next
+   * would be lost, and the chat is told why at once. A message the user sent is refused by its
+   * own caller instead.
+   */
+  storeFailed(live: LiveSession, payload: EventPayload, error: unknown): void {
+    const cause = storageFailureText(error, this.ctx.paths.dataDir) ?? safeMessage(error);
+    const told = live.saveFailure === cause;
+    live.saveFailure = cause;
+    if (payload.type === "user" || told) return;
+    this.s.log.publish(live, null, {
+      type: "session.status",
+      status: live.status,
+      error: saveFailureText(cause),
+    });
+    if (live.turn && !live.turn.ended) this.s.stopTurn(live, { pauseQueue: true });
   }
 
   notice(live: LiveSession, level: "info" | "warn" | "error", text: string): Promise<number | null> {
@@ -183,6 +203,9 @@ export class Turns extends SessionsPart {
     if (failed) {
       this.s.setStatus(live, "error", event.error);
       this.s.pauseQueue(live, true);
+    } else if (live.saveFailure !== null) {
+      this.s.setStatus(live, "error", saveFailureText(live.saveFailure));
+      this.s.pauseQueue(live, true);
     } else {
       this.s.setStatus(live, "idle");
     }
@@ -267,7 +290,10 @@ export class Turns extends SessionsPart {
     if (seq === null) {
       turn.ended = true;
       if (live.turn === turn) live.turn = null;
-      throw new EngineError("INTERNAL", "The message could not be saved, so it was not sent");
+      throw new EngineError(
+        "INTERNAL",
+        `The message could not be saved, so it was not sent${live.saveFailure ? `: ${live.saveFailure}` : ""}`,
+      );
     }
     if (message.queuedMessageId !== undefined) this.s.publishSessionChange(live);
     this.s.setStatus(live, "running");
@@ -422,6 +448,10 @@ export class Turns extends SessionsPart {
     if (message.queuedMessageId !== undefined) this.s.publishSessionChange(live);
     return true;
   }
+}
+
+export function saveFailureText(cause: string): string {
+  return `Velarin could not save this chat: ${cause}`;
 }
 
 function withoutCredentials(event: AgentEvent): AgentEvent {

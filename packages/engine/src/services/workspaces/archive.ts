@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, realpath, rename, rm, writeFile } from "node:
 import { dirname, join } from "node:path";
 import { and, eq, ne } from "drizzle-orm";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
-import { EngineError, errorMessage, isEngineError } from "../../errors.ts";
+import { EngineError, errnoCode, errorMessage, isEngineError } from "../../errors.ts";
 import { nowIso } from "../../util/ids.ts";
 import { MAX_BRANCH_NAME_LENGTH } from "../../util/input-rules.ts";
 import { entryExists } from "../../util/paths.ts";
@@ -247,7 +247,7 @@ async function holdsNotes(folder: string): Promise<boolean> {
     return (await readdir(folder)).length > 0;
   } catch (error) {
     // a file or a link of that name is kept as it is
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOTDIR") return true;
     throw error;
   }

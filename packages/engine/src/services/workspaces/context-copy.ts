@@ -6,7 +6,7 @@ import type { Stats } from "node:fs";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, readlink, rm, rmdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
-import { EngineError } from "../../errors.ts";
+import { EngineError, errnoCode } from "../../errors.ts";
 
 /**
  * "refuse": a link, or an entry of another kind, where the copy would write fails the copy.
@@ -18,7 +18,7 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT") return null;
     throw error;
   }

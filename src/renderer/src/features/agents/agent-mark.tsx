@@ -1,3 +1,4 @@
+// An agent's mark: its initial on its kind's tint, shown beside its name.
 import type { CSSProperties } from "react";
 import { cn } from "../../lib/cn.ts";
 import { markFontSize, markLetter, markTint } from "./catalog.ts";

@@ -1,3 +1,4 @@
+// Whether each agent profile's program was found and works, and the badge that says when it does not.
 import { useMemo } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { Spinner } from "../../components/ui/spinner.tsx";

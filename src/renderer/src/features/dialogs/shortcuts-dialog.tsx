@@ -1,3 +1,4 @@
+// The dialog that lists the keyboard shortcuts.
 import { Fragment } from "react";
 import { Dialog, DialogContent } from "../../components/ui/dialog.tsx";
 import { Kbd } from "../../components/ui/kbd.tsx";

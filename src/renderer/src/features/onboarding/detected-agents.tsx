@@ -1,3 +1,4 @@
+// The first-run list of the agent programs found on this computer, with a way to their settings.
 import { SettingsIcon } from "lucide-react";
 import { Button } from "../../components/ui/button.tsx";
 import { Spinner } from "../../components/ui/spinner.tsx";

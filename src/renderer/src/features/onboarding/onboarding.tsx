@@ -1,3 +1,4 @@
+// The first-run welcome: add a repository, or import what Conductor holds.
 import { DownloadIcon, FolderPlusIcon } from "lucide-react";
 import { runCommand } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";

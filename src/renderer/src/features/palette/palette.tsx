@@ -1,3 +1,4 @@
+// The command palette: its items (workspaces, the open workspace's actions, commands) and the list.
 import { SearchIcon } from "lucide-react";
 import { type KeyboardEvent, useId, useMemo, useRef, useState } from "react";
 import { hasCommandHandler, runCommand } from "../../commands/bus.ts";

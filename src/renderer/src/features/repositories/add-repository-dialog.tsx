@@ -1,3 +1,4 @@
+// The dialog that adds a repository from a folder on this computer or clones one from a URL.
 import { type FormEvent, useEffect, useState } from "react";
 import { create } from "zustand";
 import { Button } from "../../components/ui/button.tsx";

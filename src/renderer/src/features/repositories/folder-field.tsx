@@ -1,3 +1,4 @@
+// A folder path field with a button that opens the system's folder picker.
 import { FolderIcon } from "lucide-react";
 import { Button } from "../../components/ui/button.tsx";
 import { Field, Input } from "../../components/ui/input.tsx";

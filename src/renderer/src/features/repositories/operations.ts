@@ -1,3 +1,4 @@
+// The GraphQL documents that add, clone and remove repositories.
 import { graphql } from "../../gql/generated/gql.ts";
 
 export const DialogsAddRepository = graphql(`

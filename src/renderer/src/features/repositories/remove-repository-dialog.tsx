@@ -1,3 +1,4 @@
+// The question asked before a repository is removed from the application.
 import { ConfirmDialog } from "../../components/ui/confirm-dialog.tsx";
 import { clampName } from "../../data/workspace-actions.ts";
 import { useGqlMutation } from "../../gql/cache.ts";

@@ -1,3 +1,4 @@
+// The About settings page: version, updates, notices and the open source licences.
 import { useQuery } from "@tanstack/react-query";
 import { SearchIcon } from "lucide-react";
 import { useState } from "react";

@@ -1,3 +1,4 @@
+// The Agents settings page: the agent profiles, each one's editor, and adding an ACP agent.
 import { ChevronRightIcon, PlusIcon, RadarIcon, Trash2Icon } from "lucide-react";
 import { useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
@@ -61,6 +62,12 @@ const asApiInput = (input: AgentProfileInput): ApiProfileInput => ({
   kind: input.kind as AgentKind,
   defaultPermissionMode: input.defaultPermissionMode as PermissionMode | null,
 });
+
+/** Says that stored profiles were kept though this version cannot show them. */
+export function unreadableProfilesNotice(count: number): string {
+  const which = count === 1 ? "One agent profile" : `${count} agent profiles`;
+  return `${which} could not be read by this version of Velarin; kept as stored, not shown here.`;
+}
 
 const DEFAULT_STAYS_ON = "The default agent stays on: choose another default agent first";
 
@@ -135,6 +142,11 @@ export function AgentSettings({ settings }: { settings: UserSettings }) {
             >
               Try again
             </button>
+          </p>
+        ) : null}
+        {settings.unreadableAgentProfiles > 0 ? (
+          <p role="status" className="px-1 text-xs text-fg-muted [overflow-wrap:anywhere]">
+            {unreadableProfilesNotice(settings.unreadableAgentProfiles)}
           </p>
         ) : null}
         {adding ? <AddAcpAgent onDone={() => setAdding(false)} /> : null}

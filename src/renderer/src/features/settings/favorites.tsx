@@ -1,3 +1,4 @@
+// The favourite models settings: the list, its order, and the editor of one favourite.
 import { ArrowDownIcon, ArrowUpIcon, PencilIcon, PlusIcon, StarIcon, Trash2Icon } from "lucide-react";
 import { Fragment, useState } from "react";
 import { favoriteShortcut } from "../../commands/favorites.tsx";

@@ -1,3 +1,4 @@
+// The General settings page, the settings' shared type and options, and saving one setting.
 import type { ReactNode } from "react";
 import { Button } from "../../components/ui/button.tsx";
 import { Kbd } from "../../components/ui/kbd.tsx";

@@ -1,3 +1,4 @@
+// The Import settings page: what an import from Conductor would bring, and what it brought.
 import { FolderXIcon, TriangleAlertIcon } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";

@@ -42,6 +42,7 @@ export const SettingsPageQuery = graphql(`
       favoriteModels {
         ...FavoriteModelFields
       }
+      unreadableAgentProfiles
       agentProfiles {
         ...AgentModelChoices
         name

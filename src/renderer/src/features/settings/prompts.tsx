@@ -1,3 +1,4 @@
+// The Prompts settings page: the general prompt, the action prompts and the review agent.
 import { Fragment } from "react";
 import { Combobox } from "../../components/ui/combobox.tsx";
 import { Select } from "../../components/ui/select.tsx";

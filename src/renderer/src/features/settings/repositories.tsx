@@ -1,3 +1,4 @@
+// The Repositories settings page: the list, and one repository's scripts, prompts and options.
 import { ArrowLeftIcon, ChevronRightIcon, PlusIcon, Trash2Icon } from "lucide-react";
 import { useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";

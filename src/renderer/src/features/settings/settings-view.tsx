@@ -1,3 +1,4 @@
+// The settings screen: its section list and the page of the section chosen.
 import { ArrowLeftIcon } from "lucide-react";
 import { useLayoutEffect, useRef } from "react";
 import { useShortcut } from "../../commands/bus.ts";

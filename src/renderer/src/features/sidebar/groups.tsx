@@ -1,3 +1,4 @@
+// The sidebar's groups of workspaces: the pinned ones and one group per repository.
 import {
   ArchiveRestoreIcon,
   ArrowDownIcon,

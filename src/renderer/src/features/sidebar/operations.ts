@@ -1,3 +1,4 @@
+// The GraphQL documents used only by the sidebar: a row's numbers and the repositories' order.
 import { graphql } from "../../gql/generated/gql.ts";
 
 // One per shown row, so an event about one workspace re-reads git for that workspace only.

@@ -1,3 +1,4 @@
+// The sidebar's fixed parts: the app menu, the attention strip, the update banner and the footer.
 import {
   ArchiveIcon,
   ArrowRightIcon,

@@ -1,3 +1,4 @@
+// The attention strip's text: how many workspaces wait, failed or are unread.
 import type { ModelWorkspace } from "./model.ts";
 import { attentionOf } from "./model.ts";
 

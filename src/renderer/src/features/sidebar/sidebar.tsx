@@ -1,3 +1,4 @@
+// The sidebar: the search, the workspace groups and the keys that move between rows.
 import { FolderPlusIcon, PlusIcon, SearchIcon, XIcon } from "lucide-react";
 import { type KeyboardEvent, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { commandDefinition } from "../../commands/app-commands.ts";

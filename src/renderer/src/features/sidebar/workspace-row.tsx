@@ -1,3 +1,4 @@
+// One workspace's row in the sidebar: name, status, change counts and its actions.
 import { ArchiveIcon, PencilIcon, PinIcon, PinOffIcon } from "lucide-react";
 import { type KeyboardEvent, memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";

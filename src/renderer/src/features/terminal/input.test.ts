@@ -1,8 +1,10 @@
+import { MAX_TERMINAL_PASTE_LENGTH } from "@velarin/contracts";
 import { describe, expect, it } from "vitest";
 import {
   inputPieces,
   OutputFeeder,
   OutputFlow,
+  pasteTooLongNotice,
   SliceSizer,
   sanitizePaste,
   terminalKey,
@@ -51,6 +53,25 @@ describe("pasted text", () => {
     const started = performance.now();
     expect(sanitizePaste(`a${"\u001b[20".repeat(depth)}${"1~".repeat(depth)}b`)).toBe("ab");
     expect(performance.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe("a paste's length", () => {
+  it.each([
+    ["empty", 0, null],
+    ["at the limit the engine holds whole", MAX_TERMINAL_PASTE_LENGTH, null],
+    ["one over it", MAX_TERMINAL_PASTE_LENGTH + 1, "20,971,521 characters"],
+    ["twenty of the window's largest pieces", 20 * 4_194_304, "83,886,080 characters"],
+  ])("%s", (_name, length, count) => {
+    const notice = pasteTooLongNotice(length);
+    if (count === null) {
+      expect(notice).toBeNull();
+      return;
+    }
+    expect(notice?.title).toBe("This paste is too long for the terminal");
+    expect(notice?.description).toBe(
+      `It has ${count}; a terminal takes a paste of up to 20,971,520 characters. Nothing of it was sent.`,
+    );
   });
 });
 

@@ -1,7 +1,22 @@
 // What the view sends to a terminal and how it reads its keys: pure, so the rules are tested.
 
+import { MAX_TERMINAL_PASTE_LENGTH } from "@velarin/contracts";
 import { MAX_PTY_WRITE_LENGTH } from "../../../../shared/ipc.ts";
 import { matchesShortcut } from "../../lib/shortcuts.ts";
+import { plural } from "../../lib/text.ts";
+
+/**
+ * What to tell about a paste of `length` characters, or null when it may be sent. The engine holds
+ * a paste of the limit whole however slowly the program reads; a longer one is refused before any
+ * of it is sent, since a piece refused in the middle would be lost.
+ */
+export function pasteTooLongNotice(length: number): { title: string; description: string } | null {
+  if (length <= MAX_TERMINAL_PASTE_LENGTH) return null;
+  return {
+    title: "This paste is too long for the terminal",
+    description: `It has ${plural(length, "character", "characters")}; a terminal takes a paste of up to ${plural(MAX_TERMINAL_PASTE_LENGTH, "character", "characters")}. Nothing of it was sent.`,
+  };
+}
 
 // A paste that holds the end-of-paste marker would end bracketed paste early and run the rest.
 // Taking a marker out can join the text around it into a new one (ESC[20 ESC[201~ 1~), so the

@@ -1,3 +1,4 @@
+// The GraphQL documents used only by the terminal drawer: its workspace, setup log and terminals.
 import { graphql } from "../../gql/generated/gql.ts";
 
 export const TerminalWorkspaceQuery = graphql(`

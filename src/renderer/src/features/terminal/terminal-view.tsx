@@ -15,6 +15,7 @@ import { vl } from "../../lib/bridge.ts";
 import { cn } from "../../lib/cn.ts";
 import { errorMessage } from "../../lib/errors.ts";
 import { displayUrl, openLink } from "../../lib/links.ts";
+import { toast, toastError } from "../../lib/toast.ts";
 import {
   inputPieces,
   modifierHeld,
@@ -22,6 +23,7 @@ import {
   OutputFeeder,
   OutputFlow,
   outputSlices,
+  pasteTooLongNotice,
   SliceSizer,
   sanitizePaste,
   terminalKey,
@@ -176,7 +178,9 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
 
     const paste = (text: string) => {
       const clean = sanitizePaste(text);
-      if (clean !== "") term.paste(clean);
+      const tooLong = pasteTooLongNotice(clean.length);
+      if (tooLong) toast({ ...tooLong, tone: "attention" });
+      else if (clean !== "") term.paste(clean);
     };
     term.attachCustomKeyEventHandler((event) => {
       const action = terminalKey(event, platform);
@@ -192,7 +196,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       } else if (!saved) {
         vl()
           .clipboard.readText()
-          .then(paste, () => {});
+          .then(paste, (error: unknown) => toastError("Could not paste", error));
       }
       return false;
     });
@@ -300,10 +304,24 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       if (session.exit) latest.current.onExit?.(session.exit);
       cleanups.push(vl().pty.onData(terminalId, write));
       cleanups.push(vl().pty.onExit(terminalId, (exit) => latest.current.onExit?.(exit)));
+      // One notice for what one input sent, however many of its pieces were refused.
+      let refusalShown = false;
       const input = term.onData((data) => {
+        refusalShown = false;
         for (const piece of inputPieces(data)) vl().pty.write(terminalId, piece);
       });
       cleanups.push(() => input.dispose());
+      cleanups.push(
+        vl().pty.onRefused((refusal) => {
+          if (refusal.id !== terminalId || refusalShown || gone) return;
+          refusalShown = true;
+          toast({
+            title: "The terminal did not take the input",
+            description: refusal.message,
+            tone: "danger",
+          });
+        }),
+      );
       attached = true;
     })();
 

@@ -828,7 +828,7 @@ export type ReviewResolveThreadMutation = { resolveReviewThread: boolean };
 export type SettingsPageQueryVariables = Exact<{ [key: string]: never; }>;
 
 
-export type SettingsPageQuery = { settings: { workspacesRoot: string, branchPrefixMode: string, branchPrefix: string | null, defaultAgentProfileId: string, generalPrompt: string, notifications: boolean, sound: boolean, theme: string, editor: string | null, sendKey: string, followUpMode: string, conductorCompatEnv: boolean, keepAwakeWhileRunning: boolean, confirmQuitWhileWorking: boolean, restartToUpdateWhenIdle: boolean, archiveAfterMerge: boolean, autoNameWorkspaces: boolean, nameWithClaude: boolean, mergeMethod: MergeMethod, prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string }, reviewAgent: { profileId: string | null, model: string | null, effort: string | null }, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ name: string, command: string, args: Array<string>, env: unknown, enabled: boolean, builtIn: boolean, defaultPermissionMode: PermissionMode | null, defaultSpeed: string | null, id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
+export type SettingsPageQuery = { settings: { workspacesRoot: string, branchPrefixMode: string, branchPrefix: string | null, defaultAgentProfileId: string, generalPrompt: string, notifications: boolean, sound: boolean, theme: string, editor: string | null, sendKey: string, followUpMode: string, conductorCompatEnv: boolean, keepAwakeWhileRunning: boolean, confirmQuitWhileWorking: boolean, restartToUpdateWhenIdle: boolean, archiveAfterMerge: boolean, autoNameWorkspaces: boolean, nameWithClaude: boolean, mergeMethod: MergeMethod, unreadableAgentProfiles: number, prompts: { createPr: string, codeReview: string, fixErrors: string, resolveConflicts: string, renameBranch: string }, reviewAgent: { profileId: string | null, model: string | null, effort: string | null }, favoriteModels: Array<{ id: string, name: string, profileId: string, model: string | null, effort: string | null, speed: string | null, permissionMode: PermissionMode | null }>, agentProfiles: Array<{ name: string, command: string, args: Array<string>, env: unknown, enabled: boolean, builtIn: boolean, defaultPermissionMode: PermissionMode | null, defaultSpeed: string | null, id: string, kind: AgentKind, defaultModel: string | null, efforts: Array<string>, defaultEffort: string | null, models: Array<{ id: string, label: string, efforts: Array<string> | null, speeds: Array<{ id: string, label: string }> | null }> }> } };
 
 export type SendTestNotificationMutationVariables = Exact<{ [key: string]: never; }>;
 
@@ -2102,6 +2102,7 @@ export const SettingsPageDocument = new TypedDocumentString(`
     favoriteModels {
       ...FavoriteModelFields
     }
+    unreadableAgentProfiles
     agentProfiles {
       ...AgentModelChoices
       name

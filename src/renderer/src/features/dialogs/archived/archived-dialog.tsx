@@ -1,3 +1,4 @@
+// The archived workspaces dialog: find one, restore it, or delete it for good.
 import { ArchiveIcon, GitBranchIcon, RotateCcwIcon, SearchIcon, TrashIcon } from "lucide-react";
 import { useMemo, useState } from "react";
 import { Button } from "../../../components/ui/button.tsx";

@@ -1,3 +1,4 @@
+// The new workspace dialog: repository, branch, issue or pull request, agent and first message.
 import { SettingsIcon } from "lucide-react";
 import {
   type Dispatch,

@@ -1,3 +1,4 @@
+// The new workspace dialog's notice and switch for a repository that is not trusted yet.
 import { Switch } from "../../../components/ui/switch.tsx";
 import { TrustDetails, type TrustLike, trustAsksFor } from "../../../data/repository-trust.tsx";
 
