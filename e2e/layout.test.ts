@@ -32,6 +32,7 @@ import {
 let world: World;
 let workspaceId: string;
 let sessionId: string;
+let worktree: string;
 let theme: Theme = "light";
 const page = () => world.page;
 const services = () => world.shell.engine.services;
@@ -196,6 +197,7 @@ beforeAll(async () => {
   const root = world.repo("shop", { github: true, files });
   const made = await world.workspace(root);
   workspaceId = made.workspaceId;
+  worktree = made.worktree;
   await vi.waitFor(
     async () => expect((await services().workspaces.require(workspaceId)).state).toBe("ready"),
     POLL,
@@ -611,6 +613,8 @@ describe("the settings", () => {
 describe("sending comments", () => {
   it("leaves Send to agent under the pointer legible with its outline, unavailable with its reason", async () => {
     await closeDialogs(page());
+    // The revert before may have taken the change back: the file is changed again.
+    writeFileSync(join(worktree, "src/cart.ts"), "export const item0 = 'changed again';\n");
     await services().diffComments.add({
       workspaceId,
       filePath: "src/cart.ts",
