@@ -85,8 +85,30 @@ function workspacePackages(base) {
 const REQUIRE_BANNER =
   'import { createRequire as __vlCreateRequire } from "node:module"; const require = __vlCreateRequire(import.meta.url);';
 
+/**
+ * The program-start helper's own program, one CommonJS file beside the main bundle, which reads it
+ * as `start-helper.cjs` (packages/engine/src/util/start-helper/program-text.ts). Written before the
+ * bundle, so a bundle never runs without it.
+ */
+function buildStartHelper(base) {
+  return buildAtomically(
+    {
+      entryPoints: [join(base, "packages/engine/src/util/start-helper/program.ts")],
+      absWorkingDir: base,
+      outfile: join(base, "out", "main", "start-helper.cjs"),
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      target: "node20",
+      logLevel: "warning",
+    },
+    ["start-helper.cjs"],
+  );
+}
+
 export async function buildMain(base = root) {
   dropStamp(base, "main");
+  const helperInputs = await buildStartHelper(base);
   const inputs = await buildAtomically(
     {
       // The built entry keeps the name package.json and the README run.
@@ -112,7 +134,7 @@ export async function buildMain(base = root) {
     },
     ["index.js"],
   );
-  writeStamp(base, "main", inputs);
+  writeStamp(base, "main", [...helperInputs, ...inputs]);
 }
 
 export async function buildBridge(base = root) {

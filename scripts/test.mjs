@@ -9,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
 // Programs the tests drive for real. Debian package name by command.
-const SYSTEM_PACKAGES = { git: "git", zsh: "zsh", bash: "bash" };
+const SYSTEM_PACKAGES = { git: "git", zsh: "zsh", bash: "bash", gh: "gh" };
 
 function has(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;

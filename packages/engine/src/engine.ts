@@ -58,7 +58,7 @@ import {
   dataFolderHeldMessage,
 } from "./util/data-folder-lock.ts";
 import { createConsoleLogger, type Logger } from "./util/logger.ts";
-import { holdProgramStarters } from "./util/process-runner.ts";
+import { holdStartHelpers } from "./util/start-helper/shared.ts";
 
 export interface CreateEngineOptions {
   dataDir: string;
@@ -355,8 +355,8 @@ async function openEngine(
       logger.warn("Closing the database while requests still run", { requests: requests.size });
     }
     database.close();
-    // The helpers that start programs, with anything they still run.
-    await releaseStarters();
+    // The program-start helpers, with anything they still run.
+    await releaseHelpers();
     lock.release();
   };
 
@@ -369,7 +369,7 @@ async function openEngine(
     return disposal;
   };
 
-  const releaseStarters = holdProgramStarters();
+  const releaseHelpers = holdStartHelpers();
   return {
     ctx,
     options,

@@ -10,7 +10,7 @@ import {
   writeProgram,
 } from "../../test/fakes/process/programs.ts";
 import { createConsoleLogger } from "../util/logger.ts";
-import { liveStartsReady } from "../util/process-runner.ts";
+import { liveStartsReady } from "../util/start-helper/shared.ts";
 import { AgentProcess, STDERR_TAIL_CHARS } from "./process.ts";
 
 const logger = createConsoleLogger("test", { threshold: "error" });

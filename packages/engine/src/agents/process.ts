@@ -4,9 +4,10 @@ import type { Readable, Writable } from "node:stream";
 import { EngineError, errorMessage } from "../errors.ts";
 import type { EnvInput } from "../util/env.ts";
 import type { Logger } from "../util/logger.ts";
-import { type SpawnedChild, startLiveProgram } from "../util/process-runner.ts";
+import type { SpawnedChild } from "../util/process-runner.ts";
 import { type ProcessTree, processGroupExists, takeChildTree } from "../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../util/redact.ts";
+import { startLiveProgram } from "../util/start-helper/live-program.ts";
 
 export const STOP_GRACE_MS = 3_000;
 export const EXIT_DRAIN_MS = 1_000;

@@ -1,7 +1,8 @@
-// The one contract every agent driver implements, and the driver-neutral events they emit. What is
-// stored and streamed is each event's JSON object as typed here.
+// The one contract every agent driver implements. The driver-neutral events they emit are the
+// shared union of @velarin/contracts, the same the chat view reads; what is stored and streamed is
+// each event's JSON object as typed there.
 
-import type { AgentModel, AgentProfileShape, ImageMediaType } from "@velarin/contracts";
+import type { AgentEvent, AgentModel, AgentProfileShape, ImageMediaType } from "@velarin/contracts";
 import {
   imageMediaTypes,
   type ToolKind,
@@ -14,9 +15,7 @@ import type { PermissionMode } from "../types/enums.ts";
 import type { Logger } from "../util/logger.ts";
 import type { McpEndpoint } from "./mcp/types.ts";
 
-export type { AgentModel, AgentSpeed } from "@velarin/contracts";
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type { AgentModel, AgentSpeed, JsonValue } from "@velarin/contracts";
 
 /** What a driver reads of the chat's agent profile; the profile's `env` is already in the start environment. */
 export type AgentDriverProfile = Pick<AgentProfileShape, "id" | "kind" | "name" | "command"> & {
@@ -74,194 +73,37 @@ export interface AgentUserMessage {
   turnId?: string;
 }
 
-export { type ToolKind, toolKinds };
-
-export type PermissionOptionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
-
-export interface PermissionOption {
-  id: string;
-  label: string;
-  kind: PermissionOptionKind;
-  takesMessage?: boolean;
-}
-
+export type {
+  AgentEvent,
+  AgentEventType,
+  AssistantDeltaEvent,
+  AssistantEvent,
+  FileEdit,
+  NoticeEvent,
+  NoticeLevel,
+  PermissionOption,
+  PermissionOptionKind,
+  PermissionRequestEvent,
+  PermissionResolvedEvent,
+  QuestionRequestEvent,
+  QuestionResolvedEvent,
+  SessionMetaEvent,
+  SlashCommand,
+  StoredImageRef,
+  ThinkingDeltaEvent,
+  ThinkingEvent,
+  TodoItem,
+  TodoStatus,
+  TodosEvent,
+  ToolCallEvent,
+  ToolResultEvent,
+  TurnEndEvent,
+  TurnStartEvent,
+  UsageEvent,
+  UserEvent,
+} from "@velarin/contracts";
 export type { UserAnswers, UserQuestion, UserQuestionOption };
-
-export interface FileEdit {
-  path: string;
-  /** Absent for a new file. */
-  oldText?: string;
-  /** "" for a deleted file. */
-  newText: string;
-}
-
-export type TodoStatus = "pending" | "in_progress" | "completed";
-
-export interface TodoItem {
-  text: string;
-  status: TodoStatus;
-}
-
-export interface SlashCommand {
-  name: string;
-  description?: string;
-  inputHint?: string;
-  /** "$" for a Codex skill; absent means "/". */
-  sigil?: string;
-}
-
-export interface StoredImageRef {
-  path: string;
-  mediaType: string;
-}
-
-export type NoticeLevel = "info" | "warn" | "error";
-
-export interface TurnStartEvent {
-  type: "turn.start";
-  turnId: string;
-}
-
-export interface TurnEndEvent {
-  type: "turn.end";
-  turnId: string;
-  ok: boolean;
-  durationMs?: number;
-  stopReason?: string;
-  error?: string;
-}
-
-export interface UsageEvent {
-  type: "usage";
-  inputTokens?: number;
-  outputTokens?: number;
-  costUsd?: number;
-  contextTokens?: number;
-  contextWindow?: number;
-}
-
-export interface AssistantDeltaEvent {
-  type: "assistant.delta";
-  messageId: string;
-  text: string;
-}
-
-export interface ThinkingDeltaEvent {
-  type: "thinking.delta";
-  messageId: string;
-  text: string;
-}
-
-export interface AssistantEvent {
-  type: "assistant";
-  id: string;
-  text: string;
-}
-
-export interface ThinkingEvent {
-  type: "thinking";
-  id: string;
-  text: string;
-}
-
-export interface UserEvent {
-  type: "user";
-  id: string;
-  text: string;
-  images?: StoredImageRef[];
-}
-
-export interface ToolCallEvent {
-  type: "tool.call";
-  id: string;
-  name: string;
-  kind: ToolKind;
-  title: string;
-  input?: JsonValue;
-  parentToolCallId?: string;
-}
-
-export interface ToolResultEvent {
-  type: "tool.result";
-  id: string;
-  ok: boolean;
-  output: string;
-  edits?: FileEdit[];
-  parentToolCallId?: string;
-}
-
-export interface TodosEvent {
-  type: "todos";
-  items: TodoItem[];
-}
-
-export interface NoticeEvent {
-  type: "notice";
-  level: NoticeLevel;
-  text: string;
-  retrying?: true;
-}
-
-export interface SessionMetaEvent {
-  type: "session.meta";
-  externalSessionId?: string;
-  model?: string;
-  mode?: string;
-  modes?: string[];
-  tools?: string[];
-  commands?: SlashCommand[];
-}
-
-export interface PermissionRequestEvent {
-  type: "permission.request";
-  requestId: string;
-  toolName: string;
-  title: string;
-  input: JsonValue;
-  options: PermissionOption[];
-  toolCallId?: string;
-  edits?: FileEdit[];
-}
-
-export interface PermissionResolvedEvent {
-  type: "permission.resolved";
-  requestId: string;
-  optionId: string;
-  message?: string;
-}
-
-export interface QuestionRequestEvent {
-  type: "question.request";
-  requestId: string;
-  questions: UserQuestion[];
-}
-
-export interface QuestionResolvedEvent {
-  type: "question.resolved";
-  requestId: string;
-  answers: UserAnswers;
-}
-
-export type AgentEvent =
-  | TurnStartEvent
-  | TurnEndEvent
-  | UsageEvent
-  | AssistantDeltaEvent
-  | ThinkingDeltaEvent
-  | AssistantEvent
-  | ThinkingEvent
-  | UserEvent
-  | ToolCallEvent
-  | ToolResultEvent
-  | TodosEvent
-  | NoticeEvent
-  | SessionMetaEvent
-  | PermissionRequestEvent
-  | PermissionResolvedEvent
-  | QuestionRequestEvent
-  | QuestionResolvedEvent;
-
-export type AgentEventType = AgentEvent["type"];
+export { type ToolKind, toolKinds };
 
 export type AgentEventListener = (event: AgentEvent) => void;
 

@@ -8,14 +8,9 @@ import { dirname, join } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { EngineError } from "../errors.ts";
 import { type EnvInput, type EnvMap, withEnvOverrides, withoutEnv } from "../util/env.ts";
-import {
-  type ChainStep,
-  processFailure,
-  type RunProcessOptions,
-  runChain,
-  runProcess,
-} from "../util/process-runner.ts";
+import { processFailure, type RunProcessOptions, runProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
+import { type ChainStep, runChain } from "../util/start-helper/chains.ts";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
 import { gitArguments } from "./git/args.ts";
 import {
@@ -68,7 +63,7 @@ import type {
 import * as worktrees from "./git/worktrees.ts";
 import type { LoginShellEnv } from "./shell-env.ts";
 
-export type { ChainArg } from "../util/process-runner.ts";
+export type { ChainArg } from "../util/start-helper/protocol.ts";
 export * from "./git/args.ts";
 export * from "./git/constants.ts";
 export { foldersWithGit, isInside, removeLeftover, sameFile, worktreeLink } from "./git/fs-helpers.ts";
@@ -479,6 +474,9 @@ export class GitService {
   }
   listUntracked(cwd: string): Promise<string[]> {
     return queries.listUntracked(this, cwd);
+  }
+  listOnDisk(cwd: string, folders: readonly string[]): Promise<string[]> {
+    return queries.listOnDisk(this, cwd, folders);
   }
   listIgnored(cwd: string, under: readonly string[] = []): Promise<string[]> {
     return queries.listIgnored(this, cwd, under);

@@ -11,6 +11,7 @@ import {
   GH_MISSING_MESSAGE,
   GH_NOT_FOUND,
   GH_SIGNED_OUT,
+  type GitHubService,
   githubRepositoryOfUrl,
   LOGIN_RETRY_MS,
   parseRemoteUrl,
@@ -286,6 +287,41 @@ describe("the GitHub CLI's status", () => {
       expect(text).not.toContain(token);
       expect(text).not.toContain("T0k3n");
     }
+  });
+
+  it.each([
+    [
+      "a pull request by number",
+      "isCrossRepository",
+      (g: GitHubService, id: string) => g.pullRequestByNumber(id, 12),
+    ],
+    ["an issue by number", "body", (g: GitHubService, id: string) => g.issueByNumber(id, 7)],
+    ["the open pull requests", "author", (g: GitHubService, id: string) => g.openPullRequests(id)],
+    ["the open issues", "labels", (g: GitHubService, id: string) => g.openIssues(id, null)],
+    ["an open issue named by number", "state", (g: GitHubService, id: string) => g.openIssues(id, "7")],
+  ])("says gh is too old, with its version, when it lacks a field %s needs", async (_what, field, read) => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: { pullRequests: { 12: PR }, version: "2.23.0", lacksJsonFields: [field] },
+    });
+    expect(await failure(read(world.engine.services.github, world.repository.id))).toEqual({
+      code: "PRECONDITION_FAILED",
+      message: `The installed GitHub CLI (gh 2.23.0) is too old, as it lacks the field ${field}: install a newer gh from https://cli.github.com.`,
+      details: undefined,
+    });
+  });
+
+  it("says gh is too old without a version when gh tells none", async () => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: {
+        lacksJsonFields: ["body"],
+        scenarios: [{ argv: ["--version"], stdout: "nonsense", exitCode: 0 }],
+      },
+    });
+    expect((await failure(world.engine.services.github.issueByNumber(world.repository.id, 7))).message).toBe(
+      "The installed GitHub CLI is too old, as it lacks the field body: install a newer gh from https://cli.github.com.",
+    );
   });
 
   it("keeps a failure's text short however much gh prints", async () => {

@@ -7,7 +7,8 @@ import type { ServiceContext } from "../context.ts";
 import { errorMessage } from "../errors.ts";
 import { SerialQueue } from "../util/concurrency.ts";
 import { withEnvOverrides } from "../util/env.ts";
-import { runProcess, whenStartsIdle } from "../util/process-runner.ts";
+import { runProcess } from "../util/process-runner.ts";
+import { whenStartsIdle } from "../util/start-helper/shared.ts";
 import type { BranchRefs } from "./git/types.ts";
 import { cityNames } from "./naming/cities.ts";
 import {

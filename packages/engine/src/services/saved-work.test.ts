@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../test/checkpoints-fixture.ts";
+import { KIND_CHANGES, KIND_PATH, kindFound, layKind } from "../../test/checkpoints-kinds.ts";
 import { recordingLogger } from "../../test/git-fixtures.ts";
 import { failure } from "../../test/kit.ts";
 import { archivedWorkRef, SAVED_INDEX_MESSAGE } from "./checkpoints.ts";
@@ -260,6 +261,51 @@ describe("laying saved work back when restoring", () => {
     expect(error.message).toBe(
       "A chat in this workspace is still working. Stop it before bringing the changes back.",
     );
+  });
+});
+
+describe("laying back saved work across a change of kind", () => {
+  it.each(KIND_CHANGES)(
+    "lays back a $from turned into a $to, with the rest of the work",
+    async ({ from, to }) => {
+      const w = await workspace();
+      layKind(w.f.cwd, from);
+      w.f.write("other.txt", "committed\n");
+      w.f.git("add", "-A");
+      w.f.git("commit", "-q", "-m", `a ${from}`);
+      layKind(w.f.cwd, to);
+      w.f.write("other.txt", "edited\n");
+      w.f.write("staged.txt", "staged\n");
+      w.f.git("add", "staged.txt");
+      const found = kindFound(w.f.cwd);
+      const before = state(w.f);
+
+      await w.archive();
+      await w.restore();
+      expect(kindFound(w.f.cwd)).toBe(found);
+      expect(state(w.f)).toEqual(before);
+      expect(w.refValue()).toBeNull();
+      expect(w.kept()).toBe(false);
+    },
+  );
+
+  it.each([
+    { name: "changed the file the save turned into a folder", committed: true },
+    { name: "added a file where the save made a folder", committed: false },
+  ])("keeps a save aside when the branch $name", async ({ committed }) => {
+    const w = await workspace();
+    if (committed) {
+      layKind(w.f.cwd, "file");
+      w.f.git("add", "-A");
+      w.f.git("commit", "-q", "-m", "a file");
+    }
+    layKind(w.f.cwd, "folder");
+    await w.archive();
+    w.commitOnBranch(KIND_PATH, "made on the branch\n");
+    await w.restore();
+    expect(w.f.read(KIND_PATH)).toBe("made on the branch\n");
+    expect(w.refValue()).not.toBeNull();
+    expect(w.kept()).toBe(true);
   });
 });
 

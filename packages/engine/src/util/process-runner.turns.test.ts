@@ -1,6 +1,7 @@
 import * as childProcess from "node:child_process";
 import { describe, expect, it, vi } from "vitest";
-import { runProcess, START_TURN_BUDGET_MS } from "./process-runner.ts";
+import { runProcess } from "./process-runner.ts";
+import { START_TURN_BUDGET_MS } from "./start-helper/pacing.ts";
 
 vi.mock("node:child_process", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:child_process")>();

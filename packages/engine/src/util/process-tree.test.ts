@@ -1,10 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isRunningProcess } from "../../test/fakes/process/programs.ts";
 import { scriptSignals } from "../../test/fakes/process/signals.ts";
 import { FakeWindowsProcesses } from "../../test/fakes/process/windows-processes.ts";
 import type { ProcessResult } from "../errors.ts";
-import { runProcess, type SpawnedChild, sendSignal, spawnProcess } from "./process-runner.ts";
+import { runProcess, sendSignal, spawnProcess } from "./process-runner.ts";
 import {
   childProcessTree,
   endProcessesScript,
@@ -18,7 +19,7 @@ import {
   windowsProcessesVia,
 } from "./process-tree.ts";
 
-const started: SpawnedChild[] = [];
+const started: ChildProcess[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -29,7 +30,7 @@ afterEach(() => {
 async function startGroupWithOutput(
   script: string,
   detached = true,
-): Promise<{ child: SpawnedChild; seen: string }> {
+): Promise<{ child: ChildProcess; seen: string }> {
   const child = spawnProcess("sh", ["-c", script], { detached, stdio: "pipe" });
   started.push(child);
   child.stdin?.end();
@@ -43,7 +44,7 @@ async function startGroupWithOutput(
   return { child, seen };
 }
 
-async function startGroup(script: string, detached = true): Promise<SpawnedChild> {
+async function startGroup(script: string, detached = true): Promise<ChildProcess> {
   return (await startGroupWithOutput(script, detached)).child;
 }
 

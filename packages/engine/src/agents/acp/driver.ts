@@ -6,7 +6,7 @@ import { InFlight } from "../../util/concurrency.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
 import { pathAliases } from "../../util/paths.ts";
-import { liveStartsReady } from "../../util/process-runner.ts";
+import { liveStartsReady } from "../../util/start-helper/shared.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { requireExecutable } from "../executable.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";

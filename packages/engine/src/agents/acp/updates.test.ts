@@ -151,6 +151,103 @@ describe("AcpTurnMapper", () => {
     ]);
   });
 
+  const question = [
+    { type: "content", content: { type: "text", text: "Run it?\nAvailable Decisions: Approved" } },
+  ];
+  const printed = (text: string) => [{ type: "content", content: { type: "text", text } }];
+  const commandRecord = { command: ["/bin/bash", "-lc", "echo"], stdout: "wrote-42\n", exit_code: 0 };
+  it.each([
+    ["the call's own content after a permission question", question, { content: printed("real") }, "real"],
+    [
+      "the printed text of a command record after a permission question",
+      question,
+      { rawOutput: { ...commandRecord, formatted_output: "wrote-42\n" } },
+      "wrote-42\n",
+    ],
+    ["nothing, not the question, when the call brings no output", question, {}, ""],
+    ["raw text as it is", undefined, { rawOutput: "plain" }, "plain"],
+    [
+      "a failed command's printed text",
+      undefined,
+      { rawOutput: { ...commandRecord, exit_code: 1, formatted_output: "boom" } },
+      "boom",
+    ],
+    [
+      "a record without an exit code as JSON",
+      undefined,
+      { rawOutput: { formatted_output: "x" } },
+      '{"formatted_output":"x"}',
+    ],
+    [
+      "a record whose printed text is not text as JSON",
+      undefined,
+      { rawOutput: { formatted_output: 1, exit_code: 0 } },
+      '{"formatted_output":1,"exit_code":0}',
+    ],
+    [
+      "content over raw output that is no command record",
+      undefined,
+      { content: printed("shown"), rawOutput: { stdout: "hidden" } },
+      "shown",
+    ],
+    [
+      "a command record's printed text over content that fences the same text",
+      undefined,
+      {
+        content: printed("```sh\nwrote-42\n```\n"),
+        rawOutput: { ...commandRecord, formatted_output: "wrote-42\n" },
+      },
+      "wrote-42\n",
+    ],
+  ])("a finished call's output is %s", (_case, requestContent, finished, output) => {
+    const { events, mapper: m } = mapper();
+    if (requestContent)
+      m.showTool({ toolCallId: "c1", title: "echo", kind: "execute", content: requestContent });
+    else m.apply({ sessionUpdate: "tool_call", toolCallId: "c1", title: "echo", kind: "execute" });
+    m.apply({
+      sessionUpdate: "tool_call",
+      toolCallId: "c1",
+      title: "echo",
+      kind: "execute",
+      status: "in_progress",
+    });
+    m.apply({ sessionUpdate: "tool_call_update", toolCallId: "c1", status: "completed", ...finished });
+    expect(events.filter((e) => e.type === "tool.call")).toHaveLength(1);
+    expect(events.find((e) => e.type === "tool.result")).toEqual({
+      type: "tool.result",
+      id: "c1",
+      ok: true,
+      output,
+    });
+  });
+
+  it("takes a patch's edits from the call's own updates, not from the permission question", () => {
+    const { events, mapper: m } = mapper();
+    m.showTool({
+      toolCallId: "p1",
+      title: "Edit /w/notes.txt",
+      kind: "edit",
+      content: [{ type: "diff", path: "/w/notes.txt", newText: "asked\n" }],
+    });
+    m.apply({
+      sessionUpdate: "tool_call_update",
+      toolCallId: "p1",
+      status: "completed",
+      content: [{ type: "diff", path: "/w/notes.txt", newText: "hello\n" }],
+      rawOutput: { stdout: "Success. Updated the following files:\nA notes.txt\n", success: true },
+    });
+    expect(events).toEqual([
+      { type: "tool.call", id: "p1", name: "Edit /w/notes.txt", kind: "edit", title: "Edit notes.txt" },
+      {
+        type: "tool.result",
+        id: "p1",
+        ok: true,
+        output: "",
+        edits: [{ path: "/w/notes.txt", newText: "hello\n" }],
+      },
+    ]);
+  });
+
   it("caps a huge tool output", () => {
     const { events, mapper: m } = mapper();
     m.apply({

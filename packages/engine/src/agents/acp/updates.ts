@@ -94,6 +94,15 @@ function toJson(value: unknown): JsonValue {
   }
 }
 
+/** What a command printed, where raw output is Codex's record of the run (`formatted_output` beside `exit_code`). */
+export function commandRecordText(rawOutput: unknown): string | null {
+  return isRecord(rawOutput) &&
+    typeof rawOutput.formatted_output === "string" &&
+    typeof rawOutput.exit_code === "number"
+    ? rawOutput.formatted_output
+    : null;
+}
+
 interface ToolRecord {
   id: string;
   name: string;
@@ -228,7 +237,8 @@ export class AcpTurnMapper {
     else if (tool.input === undefined && Array.isArray(update.locations)) {
       tool.input = toJson({ locations: update.locations });
     }
-    if (Array.isArray(update.content)) tool.content = update.content;
+    // A permission request's content is the question put to the user, not what the call printed.
+    if (source !== "permission" && Array.isArray(update.content)) tool.content = update.content;
     if ("rawOutput" in update) {
       tool.rawOutput = update.rawOutput;
       tool.hasRawOutput = true;
@@ -266,6 +276,10 @@ export class AcpTurnMapper {
   }
 
   private output(tool: ToolRecord): string {
+    // A command's record says what it printed; the content, where there is any, only wraps the
+    // same text in a Markdown code fence, which a card would show as it is.
+    const printed = tool.hasRawOutput ? commandRecordText(tool.rawOutput) : null;
+    if (printed !== null) return printed;
     if (tool.content.length > 0 || !tool.hasRawOutput) {
       return tool.content
         .filter((item): item is Json => isRecord(item) && item.type === "content")

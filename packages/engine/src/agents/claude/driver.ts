@@ -19,14 +19,11 @@ import { InFlight } from "../../util/concurrency.ts";
 import { homeDirIn } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
 import { isRecord } from "../../util/json.ts";
-import {
-  liveStartsReady,
-  programStartTurn,
-  type SpawnedChild,
-  startLiveProgram,
-} from "../../util/process-runner.ts";
+import type { SpawnedChild } from "../../util/process-runner.ts";
 import { type ProcessTree, takeChildTree } from "../../util/process-tree.ts";
 import { redactSecrets, secretValuesOf } from "../../util/redact.ts";
+import { startLiveProgram } from "../../util/start-helper/live-program.ts";
+import { liveStartsReady, programStartTurn } from "../../util/start-helper/shared.ts";
 import { AgentEventEmitter } from "../events.ts";
 import { OffLoopLines } from "../large-lines.ts";
 import { JsonObjectLines } from "../object-lines.ts";

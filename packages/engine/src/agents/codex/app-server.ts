@@ -7,7 +7,7 @@ import type { PermissionMode } from "../../types/enums.ts";
 import { homeDirIn, withEnvOverrides } from "../../util/env.ts";
 import { isRecord } from "../../util/json.ts";
 import type { Logger } from "../../util/logger.ts";
-import { liveStartsReady } from "../../util/process-runner.ts";
+import { liveStartsReady } from "../../util/start-helper/shared.ts";
 import { type AgentExit, AgentProcess } from "../process.ts";
 import { UserRequests } from "../requests.ts";
 import { REQUEST_TIMEOUT_MS, withTimeout } from "../timeouts.ts";

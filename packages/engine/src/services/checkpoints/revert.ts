@@ -74,6 +74,16 @@ export async function revert(service: GitCheckpointService, input: RevertInput):
         ? await resumedBackup(service, sessionId, cwd, target, checkpoint.treeSha, checkpoint.backupRef)
         : await freshBackup(service, sessionId, cwd, target, checkpoint.treeSha);
 
+    // Refused while nothing has changed yet; the check is made again right before git writes.
+    const inTheWay = await unsavedInTheWay(service, cwd, saved.tree, checkpoint.treeSha);
+    if (inTheWay.length > 0) {
+      throw new EngineError(
+        "CONFLICT",
+        `Nothing was restored: files that are not saved anywhere are in the way: ${inTheWay.join(", ")}. Move them first.`,
+        { details: { files: inTheWay, backupRef } },
+      );
+    }
+
     await service.ctx.db
       .update(checkpoints)
       .set({ backupRef, revertStartedAt: nowIso() })
@@ -342,30 +352,34 @@ export async function ignoredFilesIn(
   tree: string,
 ): Promise<string[]> {
   const git = service.git;
-  const listed = await git.git(
-    ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=D", operand(tree)],
-    { cwd },
-  );
-  if (listed.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+  // The paths the tree has that the index lacks, and those the index has that the disk holds as
+  // something else (a folder, or under a file): a kind changed since the index was written.
+  const [listed, changedKind] = await Promise.all([
+    git.git(
+      ["diff-index", "--cached", "--no-renames", "--name-only", "-z", "--diff-filter=D", operand(tree)],
+      {
+        cwd,
+      },
+    ),
+    git.git(["diff-files", "--no-renames", "--name-only", "-z", "--diff-filter=D"], { cwd }),
+  ]);
+  if (listed.truncated || changedKind.truncated) {
+    throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
+  }
   const files = new Set<string>();
   const folders: string[] = [];
-  for (const path of splitNul(listed.stdout)) {
+  for (const path of new Set([...splitNul(listed.stdout), ...splitNul(changedKind.stdout)])) {
+    // The parents first, links not followed: the tree puts a folder where the disk may have a file
+    // or a link ("scratch" for "scratch/a.txt").
+    const blocker = await blockingParent(cwd, path);
+    if (blocker === "missing") continue;
+    if (blocker !== null) {
+      files.add(blocker);
+      continue;
+    }
     const kind = await entryKind(join(cwd, path));
     if (kind === "folder") folders.push(path);
     else if (kind === "other") files.add(path);
-    else {
-      // The tree puts a folder where the disk may have a file ("scratch" for "scratch/a.txt").
-      const parts = path.split("/");
-      for (let i = 1; i < parts.length; i += 1) {
-        const ancestor = parts.slice(0, i).join("/");
-        const ancestorKind = await entryKind(join(cwd, ancestor));
-        if (ancestorKind === "missing") break;
-        if (ancestorKind === "other") {
-          files.add(ancestor);
-          break;
-        }
-      }
-    }
   }
   const inFolders = folders.length > 0 ? await git.listIgnored(cwd, folders) : [];
   const nested = inFolders.filter((entry) => entry.endsWith("/"));
@@ -376,7 +390,8 @@ export async function ignoredFilesIn(
       { details: { nestedRepositories: nested } },
     );
   }
-  const ignored = await git.checkIgnored(cwd, [...files]);
+  // None of them is in the index; a parent of indexed paths would otherwise never count as ignored.
+  const ignored = await git.checkIgnored(cwd, [...files], { evenIfTracked: true });
   return [...[...files].filter((file) => ignored.has(file)), ...inFolders];
 }
 
@@ -449,6 +464,23 @@ export async function assertNothingUnsavedInTheWay(
   to: string,
   changedSince?: string,
 ): Promise<void> {
+  const files = await unsavedInTheWay(service, cwd, from, to, changedSince);
+  if (files.length === 0) return;
+  throw new EngineError(
+    "CONFLICT",
+    `Files that are not saved anywhere are in the way: ${files.join(", ")}. Move them first`,
+    { details: { files } },
+  );
+}
+
+/** What `assertNothingUnsavedInTheWay` refuses for, sorted; empty when nothing is in the way. */
+export async function unsavedInTheWay(
+  service: GitCheckpointService,
+  cwd: string,
+  from: string,
+  to: string,
+  changedSince?: string,
+): Promise<string[]> {
   const git = service.git;
   const changes = await git.git(
     ["diff-tree", "-r", "--no-renames", "--name-status", "-z", operand(from), operand(to)],
@@ -464,7 +496,7 @@ export async function assertNothingUnsavedInTheWay(
     if (fields[i] === "A") added.push(path);
     else if (fields[i] === "D") replaced.add(path);
   }
-  if (added.length === 0) return;
+  if (added.length === 0) return [];
   if (changedSince !== undefined) {
     const changed = await git.checked(
       ["diff-tree", "-r", "--no-renames", "--name-only", "-z", operand(changedSince), operand(to)],
@@ -490,23 +522,13 @@ export async function assertNothingUnsavedInTheWay(
     if (kind === "folder") folders.push(path);
     else if (kind === "other") inTheWay.add(path);
   }
-  if (folders.length > 0) {
-    // Everything in a folder that becomes a file, ignored files and nested repositories included.
-    const inFolders = await git.listPaths(cwd, [
-      "ls-files",
-      "--cached",
-      "--others",
-      "-z",
-      "--",
-      ...folders.map((folder) => `:(top,literal)${folder}`),
-    ]);
-    for (const entry of inFolders) if (!replaced.has(entry)) inTheWay.add(entry);
+  // Everything on disk in a folder that becomes a file, ignored files and nested repositories
+  // included. What the index names is not looked at: a file it still tracks where a folder now
+  // stands is not on disk, and `from` holds whatever of the folder is.
+  for (const entry of await git.listOnDisk(cwd, folders)) {
+    // A submodule's folder lists as one entry, the gitlink `from` records.
+    const path = entry.endsWith("/") && replaced.has(entry.slice(0, -1)) ? entry.slice(0, -1) : entry;
+    if (!replaced.has(path)) inTheWay.add(path);
   }
-  if (inTheWay.size === 0) return;
-  const files = [...inTheWay].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  throw new EngineError(
-    "CONFLICT",
-    `Files that are not saved anywhere are in the way: ${files.join(", ")}. Move them first`,
-    { details: { files } },
-  );
+  return [...inTheWay].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -262,9 +262,44 @@ export async function mergedTree(
       }
       clash.stages[Number(stage) as 1 | 2 | 3] = { mode, object };
     }
-    if (byPath.size > 0) return { tree: null, clashes: [...byPath.values()] };
+    if (byPath.size > 0 && !(await takeOneSidedAdditions(service, cwd, env, [...byPath.values()]))) {
+      return { tree: null, clashes: [...byPath.values()] };
+    }
     return { tree: (await git.git(["write-tree"], { cwd, env })).stdout.trim(), clashes: [] };
   });
+}
+
+/**
+ * git leaves a path added on one side only unmerged when the other side has a file where it has a
+ * folder, or the other way round, even after it resolved that file's deletion (a file turned into
+ * a folder). Where every clash is such an addition and nothing else in the index lies above or
+ * below it, each addition is taken as it stands; true then. Otherwise nothing is changed.
+ */
+async function takeOneSidedAdditions(
+  service: GitCheckpointService,
+  cwd: string,
+  env: Record<string, string>,
+  clashes: readonly TreeClash[],
+): Promise<boolean> {
+  const git = service.git;
+  const added: Array<{ path: string; entry: StageEntry }> = [];
+  for (const { path, stages } of clashes) {
+    const entry = stages[1] === undefined ? (stages[2] ?? stages[3]) : undefined;
+    if (entry === undefined || (stages[2] !== undefined && stages[3] !== undefined)) return false;
+    added.push({ path, entry });
+  }
+  const listed = await git.checked(["ls-files", "--stage", "-z"], { cwd, env }, { complete: true });
+  const paths = new Set(splitNul(listed.stdout).map((line) => line.slice(line.indexOf("\t") + 1)));
+  for (const { path } of added) {
+    const parts = path.split("/");
+    for (let i = 1; i < parts.length; i += 1) if (paths.has(parts.slice(0, i).join("/"))) return false;
+    const below = `${path}/`;
+    for (const other of paths) if (other.startsWith(below)) return false;
+  }
+  // A merged entry put at a path replaces the path's unmerged stages.
+  const lines = added.map(({ path, entry }) => `${entry.mode} ${entry.object} 0\t${path}\0`);
+  await git.git(["update-index", "-z", "--index-info"], { cwd, env, input: lines.join("") });
+  return true;
 }
 
 /** Merges a save into the worktree as git's stash apply would, writing conflict markers. */

@@ -34,6 +34,9 @@ describe("headBranchOnDisk", () => {
     { name: "the reftable placeholder", head: "ref: refs/heads/.invalid\n", want: undefined },
     { name: "a ref outside the branches", head: "ref: refs/remotes/origin/main\n", want: undefined },
     { name: "a short object id", head: "0123abc\n", want: undefined },
+    { name: "an object id in capitals", head: `${sha1.toUpperCase()}\n`, want: undefined },
+    { name: "a branch name leaving the branches", head: "ref: refs/heads/../tags/v1\n", want: undefined },
+    { name: "a branch name of unusual letters", head: "ref: refs/heads/caf\u00e9\n", want: undefined },
     { name: "no HEAD file", head: null, want: undefined },
   ])("$name", async ({ head, linked, want }) => {
     const top = scratch();
@@ -51,6 +54,17 @@ describe("headBranchOnDisk", () => {
 
   it("leaves a folder without its own .git to git", async () => {
     expect(await headBranchOnDisk(scratch())).toBeUndefined();
+  });
+
+  it.skipIf(process.platform === "win32")("leaves a HEAD that is a symbolic link to git", async () => {
+    const worktree = scratch();
+    mkdirSync(join(worktree, ".git", "refs", "heads"), { recursive: true });
+    writeFileSync(
+      join(worktree, ".git", "refs", "heads", "main"),
+      "0123456789abcdef0123456789abcdef01234567\n",
+    );
+    symlinkSync("refs/heads/main", join(worktree, ".git", "HEAD"));
+    expect(await headBranchOnDisk(worktree)).toBeUndefined();
   });
 });
 
@@ -104,6 +118,53 @@ describe("headOnDiskNow", () => {
     });
   });
 
+  // Each would read as something git does not say: a commit without its branch, another ref's commit.
+  it.skipIf(process.platform === "win32").each<{ name: string; make: (git: string, root: string) => void }>([
+    {
+      name: "a HEAD that is a symbolic link to the branch",
+      make: (git) => {
+        rmSync(join(git, "HEAD"));
+        symlinkSync("refs/heads/main", join(git, "HEAD"));
+      },
+    },
+    {
+      name: "a HEAD holding a short object id",
+      make: (git) => writeFileSync(join(git, "HEAD"), "0123abc\n"),
+    },
+    {
+      name: "a HEAD holding an object id in capitals",
+      make: (git, root) => writeFileSync(join(git, "HEAD"), fixtureCommit(root).toUpperCase()),
+    },
+    {
+      name: "a branch name leaving the branches",
+      make: (git) => writeFileSync(join(git, "HEAD"), "ref: refs/heads/../tags/v1\n"),
+    },
+    {
+      name: "a branch name of unusual letters",
+      make: (git) => writeFileSync(join(git, "HEAD"), "ref: refs/heads/caf\u00e9\n"),
+    },
+    {
+      name: "a branch holding a short object id",
+      make: (git) => writeFileSync(join(git, "refs", "heads", "main"), "0123abc\n"),
+    },
+    {
+      name: "a branch that is a symbolic link to another",
+      make: (git) => {
+        rmSync(join(git, "refs", "heads", "main"));
+        symlinkSync("other", join(git, "refs", "heads", "main"));
+      },
+    },
+  ])("leaves $name to git", ({ make }) => {
+    const sandbox = createGitSandbox();
+    sandboxes.push(sandbox);
+    const repo = sandbox.repo();
+    repo.git("tag", "v1");
+    repo.git("branch", "other");
+    repo.git("branch", "caf\u00e9");
+    make(join(repo.root, ".git"), repo.root);
+    expect(headOnDiskNow(repo.root)).toBeUndefined();
+  });
+
   it.skipIf(process.platform === "win32")(
     "leaves a HEAD that is not a file to git, without waiting on it",
     () => {
@@ -116,6 +177,10 @@ describe("headOnDiskNow", () => {
     },
   );
 });
+
+function fixtureCommit(root: string): string {
+  return execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encoding: "utf8" }).trim();
+}
 
 function fixtureGit(sandbox: GitSandbox, cwd: string, args: string[]): string {
   return execFileSync("git", args, { cwd, env: sandbox.env, encoding: "utf8" }).trim();

@@ -54,16 +54,18 @@ export async function gitFolderOf(worktree: string): Promise<string | null> {
 /**
  * A small regular file's text read in place, for a caller whose every trip to the thread pool
  * waits behind a busy event loop: a few system calls. Null for anything but a regular file of at
- * most `maxBytes` (a named pipe is never waited for).
+ * most `maxBytes` (a named pipe is never waited for); with `noFollow`, null for a symbolic link too.
  */
-function readSmallFileNow(path: string, maxBytes: number): string | null {
+function readSmallFileNow(path: string, maxBytes: number, noFollow = false): string | null {
   let fd: number;
   try {
+    if (noFollow && process.platform === "win32" && lstatSync(path).isSymbolicLink()) return null;
     // Without O_NONBLOCK, opening a named pipe waits for a writer that may never come.
-    fd = openSync(
-      path,
-      process.platform === "win32" ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK,
-    );
+    const flags =
+      process.platform === "win32"
+        ? constants.O_RDONLY
+        : constants.O_RDONLY | constants.O_NONBLOCK | (noFollow ? constants.O_NOFOLLOW : 0);
+    fd = openSync(path, flags);
   } catch {
     return null;
   }
@@ -91,7 +93,7 @@ export function gitFolderOfNow(worktree: string): string | null {
   }
   if (info.isDirectory()) return dotGit;
   if (!info.isFile()) return null;
-  const text = readSmallFileNow(dotGit, WORKTREE_LINK_MAX_BYTES);
+  const text = readSmallFileNow(dotGit, WORKTREE_LINK_MAX_BYTES, true);
   const link = text === null ? null : gitdirOfLink(text);
   return link === null ? null : resolve(worktree, link);
 }
@@ -100,23 +102,27 @@ const HEAD_FILE_MAX_BYTES = 4096;
 const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 
 /**
+ * The worktree's HEAD file's text, when it is a small regular file; a symbolic link (which git
+ * reads as naming a ref), or anything else, is git's to read.
+ */
+function headFileNow(folder: string): string | undefined {
+  return readSmallFileNow(join(folder, "HEAD"), HEAD_FILE_MAX_BYTES, true)?.replace(/\r?\n$/, "");
+}
+
+/**
  * The branch the worktree's HEAD file names, null when HEAD is detached, and undefined when only
- * git can tell (no such file, or a ref store whose HEAD file names a placeholder).
+ * git can tell (no such file, a link, a name out of the ordinary, or a ref store whose HEAD file
+ * names a placeholder).
  */
 export async function headBranchOnDisk(worktree: string): Promise<string | null | undefined> {
   const folder = await gitFolderOf(worktree);
   if (folder === null) return undefined;
-  let text: string | null;
-  try {
-    text = await readSmallTextFile(join(folder, "HEAD"), HEAD_FILE_MAX_BYTES);
-  } catch {
-    return undefined;
-  }
-  const head = text?.replace(/\r?\n$/, "") ?? "";
+  const head = headFileNow(folder);
+  if (head === undefined) return undefined;
   if (OBJECT_ID.test(head)) return null;
   const branch = head.startsWith("ref: refs/heads/") ? head.slice("ref: refs/heads/".length) : "";
   // The reftable store keeps HEAD in its tables and this file names ".invalid".
-  if (branch === "" || branch === ".invalid" || branch.includes("\n")) return undefined;
+  if (branch === ".invalid" || !plainBranch(branch)) return undefined;
   return branch;
 }
 
@@ -138,7 +144,7 @@ function plainBranch(name: string): boolean {
 export function headOnDiskNow(worktree: string): { head: string; branch: string | null } | undefined {
   const folder = gitFolderOfNow(worktree);
   if (folder === null) return undefined;
-  const text = readSmallFileNow(join(folder, "HEAD"), HEAD_FILE_MAX_BYTES)?.replace(/\r?\n$/, "");
+  const text = headFileNow(folder);
   if (text === undefined) return undefined;
   if (OBJECT_ID.test(text)) return { head: text, branch: null };
   if (!text.startsWith("ref: refs/heads/")) return undefined;
@@ -147,9 +153,11 @@ export function headOnDiskNow(worktree: string): { head: string; branch: string 
   let common = folder;
   const commonDir = readSmallFileNow(join(folder, "commondir"), WORKTREE_LINK_MAX_BYTES);
   if (commonDir !== null) common = resolve(folder, commonDir.trim());
+  // A loose ref that is a link may name another ref, which git follows.
   const value = readSmallFileNow(
     join(common, "refs", "heads", ...branch.split("/")),
     HEAD_FILE_MAX_BYTES,
+    true,
   )?.replace(/\r?\n$/, "");
   return value !== undefined && OBJECT_ID.test(value) ? { head: value, branch } : undefined;
 }

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { isolatedGitEnv, tempDir } from "../../../test/kit.ts";
-import { summarizeIndex } from "./index-file.ts";
+import { smudgedSince, summarizeIndex } from "./index-file.ts";
 
 function repoWith(version: number, objectFormat = "sha1") {
   const root = tempDir();
@@ -51,4 +51,30 @@ describe("summarizeIndex", () => {
     expect(other.read()?.hidden).toBe(true);
     expect(summarizeIndex(Buffer.from("not an index at all"))).toBeNull();
   });
+});
+
+describe("smudgedSince", () => {
+  it.each([
+    [2, "sha1"],
+    [4, "sha1"],
+    [2, "sha256"],
+  ])(
+    "zeroes the recorded size of entries changed in or after the second, version %i, %s",
+    (version, format) => {
+      const repo = repoWith(version, format);
+      const index = join(repo.root, ".git", "index");
+      const original = readFileSync(index);
+      const sizes = () => repo.git("ls-files", "--debug", "--", "a.txt", "dir").match(/size: \d+/g);
+      const recorded = sizes();
+      // Every file was written just now.
+      const now = Math.floor(Date.now() / 1000);
+      expect(smudgedSince(original, now + 60)?.equals(original)).toBe(true);
+
+      writeFileSync(index, smudgedSince(original, now - 60) as Buffer);
+      expect(sizes()).toEqual(recorded?.map(() => "size: 0"));
+      // fsck checks the index's trailing hash, which must have been written anew.
+      repo.git("fsck", "--cache", "--no-dangling");
+      expect(repo.git("diff", "--name-only", "--", "a.txt", "dir")).toBe("");
+    },
+  );
 });

@@ -1,5 +1,6 @@
 // Reads what a snapshot needs of a git index file (paths, gitlinks, hidden entries) without
 // starting git. Anything it does not understand gives null, and the caller asks git instead.
+import { createHash } from "node:crypto";
 
 export interface IndexSummary {
   /** Every path, or with `under` only those at or below its tops. */
@@ -29,9 +30,10 @@ function isUnder(name: Uint8Array, top: Buffer): boolean {
   return name.length === top.length || name[top.length] === 0x2f;
 }
 
-/** What a parse also tells: the latest modification second of any entry. */
+/** What a parse also tells: the latest modification second of any entry, and where each entry starts. */
 interface Seen {
   newestSecond: number;
+  starts?: number[];
 }
 
 function parse(
@@ -54,6 +56,7 @@ function parse(
   for (let entry = 0; entry < count; entry++) {
     const start = at;
     if (at + 40 + hashSize + 2 > end) return null;
+    seen?.starts?.push(start);
     const mode = buffer.readUInt32BE(at + 24);
     if (seen !== undefined) seen.newestSecond = Math.max(seen.newestSecond, buffer.readUInt32BE(at + 8));
     at += 40 + hashSize;
@@ -113,6 +116,36 @@ export function newestEntrySecond(buffer: Buffer): number | null {
   for (const hashSize of [20, 32]) {
     const seen = { newestSecond: 0 };
     if (parse(buffer, hashSize, [], seen) !== null) return seen.newestSecond;
+  }
+  return null;
+}
+
+/**
+ * A copy of the index in which every entry whose file changed (status or content) at or after
+ * `second` is smudged as git smudges a racily clean entry: its recorded size is zeroed, so git
+ * reads the file again whatever its stat data says. git stamps whole seconds, so a later edit
+ * within such an entry's second could leave every recorded field as it was. Null when the index
+ * does not read cleanly.
+ */
+export function smudgedSince(buffer: Buffer, second: number): Buffer | null {
+  for (const [hashSize, algorithm] of [
+    [20, "sha1"],
+    [32, "sha256"],
+  ] as const) {
+    const seen: Seen = { newestSecond: 0, starts: [] };
+    if (parse(buffer, hashSize, [], seen) === null) continue;
+    const copy = Buffer.from(buffer);
+    let smudged = false;
+    for (const start of seen.starts ?? []) {
+      const changed = Math.max(copy.readUInt32BE(start), copy.readUInt32BE(start + 8));
+      if (changed < second || copy.readUInt32BE(start + 36) === 0) continue;
+      copy.writeUInt32BE(0, start + 36);
+      smudged = true;
+    }
+    if (!smudged) return copy;
+    const end = copy.length - hashSize;
+    createHash(algorithm).update(copy.subarray(0, end)).digest().copy(copy, end);
+    return copy;
   }
   return null;
 }

@@ -1,11 +1,13 @@
 // Repository queries on refs, branches, remotes and paths. None changes the repository; the
 // exclude file is the one thing appended to.
-import { appendFile, mkdir, readFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { errnoCode } from "../../errors.ts";
 import { isDirectory } from "../../util/bounded-read.ts";
 import { resolvedPath } from "../../util/paths.ts";
 import { runProcess } from "../../util/process-runner.ts";
+import { tempFolderPrefix } from "../../util/temp-folders.ts";
 import type { GitService } from "../git.ts";
 import { operand, splitNul } from "./args.ts";
 import { SSH_HOST_LOOKUP_TIMEOUT_MS } from "./constants.ts";
@@ -211,6 +213,27 @@ export function listIndexed(git: GitService, cwd: string): Promise<string[]> {
 
 export function listUntracked(git: GitService, cwd: string): Promise<string[]> {
   return listPaths(git, cwd, ["ls-files", "--others", "--exclude-standard", "-z"]);
+}
+
+/**
+ * Everything on disk under the folders (top-level, literal), tracked or not, ignored files
+ * included; a nested repository is one entry ending in "/". Listed against an empty index, so what
+ * the index names but the disk lacks is never listed.
+ */
+export async function listOnDisk(
+  git: GitService,
+  cwd: string,
+  folders: readonly string[],
+): Promise<string[]> {
+  if (folders.length === 0) return [];
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-index-")));
+  try {
+    const args = ["ls-files", "--others", "-z", "--", ...folders.map((path) => `:(top,literal)${path}`)];
+    const env = { GIT_INDEX_FILE: join(folder, "index") };
+    return splitNul((await git.checked(args, { cwd, env }, { complete: true })).stdout);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 export function listIgnored(git: GitService, cwd: string, under: readonly string[] = []): Promise<string[]> {

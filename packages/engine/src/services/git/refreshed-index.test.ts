@@ -2,6 +2,9 @@ import { readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createGitSandbox, type FixtureRepo, type GitSandbox } from "../../../test/git-fixtures.ts";
+import { newestEntrySecond } from "./index-file.ts";
+import { RefreshedIndexes } from "./refreshed-index.ts";
+import type { GitResult } from "./types.ts";
 
 const sandboxes: GitSandbox[] = [];
 afterEach(async () => {
@@ -13,9 +16,13 @@ afterEach(async () => {
  * every entry racily clean. `core.trustctime` off lets a file changed in that second, at the same
  * size, match its entry's stat data exactly, so only git's racy check finds the change.
  */
-function racyWorktree(): { sandbox: GitSandbox; repo: FixtureRepo; index: string } {
-  const sandbox = createGitSandbox();
-  sandboxes.push(sandbox);
+function racyWorktree(options: { sandbox?: GitSandbox; second?: number } = {}): {
+  sandbox: GitSandbox;
+  repo: FixtureRepo;
+  index: string;
+} {
+  const sandbox = options.sandbox ?? createGitSandbox();
+  if (options.sandbox === undefined) sandboxes.push(sandbox);
   const repo = sandbox.repo();
   sandbox.trusted.add(repo.root);
   repo.git("config", "core.trustctime", "false");
@@ -25,7 +32,7 @@ function racyWorktree(): { sandbox: GitSandbox; repo: FixtureRepo; index: string
   repo.git("add", "-f", "ignored.txt");
   repo.commitAll("files");
   const index = join(repo.root, ".git", "index");
-  const second = Math.floor(Date.now() / 1000) - 5;
+  const second = options.second ?? Math.floor(Date.now() / 1000) - 5;
   for (const name of ["f0.txt", "f1.txt", "ignored.txt", ".gitignore", "README.md"]) {
     utimesSync(join(repo.root, name), second, second);
   }
@@ -84,5 +91,67 @@ describe("refreshed copies of racily clean indexes", () => {
     sandbox.git.refreshedIndexes.soon(repo.root);
     await sandbox.git.refreshedIndexes.settled();
     expect(sandbox.git.refreshedIndexes.lookup(repo.root, readFileSync(index))).toBeUndefined();
+  });
+});
+
+describe("the refreshed copies kept", () => {
+  it("leave an index larger than the limit alone", async () => {
+    const { sandbox, repo, index } = racyWorktree();
+    const size = statSync(index).size;
+    const indexes = new RefreshedIndexes(sandbox.git, { indexBytes: size - 1 });
+    indexes.soon(repo.root);
+    await indexes.settled();
+    expect(indexes.lookup(repo.root, readFileSync(index))).toBeUndefined();
+    const fits = new RefreshedIndexes(sandbox.git, { indexBytes: size });
+    fits.soon(repo.root);
+    await fits.settled();
+    expect(fits.lookup(repo.root, readFileSync(index))).toBeDefined();
+  });
+
+  it("let the least recently used go first once together they pass the limit", async () => {
+    const first = racyWorktree();
+    const sandbox = first.sandbox;
+    const [second, third] = [racyWorktree({ sandbox }), racyWorktree({ sandbox })];
+    const sizes = [first, second, third].map(({ index }) => statSync(index).size);
+    // Room for two of the three.
+    const indexes = new RefreshedIndexes(sandbox.git, { totalBytes: Math.max(...sizes) * 2 + 100 });
+    const refresh = async (worktree: { repo: FixtureRepo }) => {
+      indexes.soon(worktree.repo.root);
+      await indexes.settled();
+    };
+    const kept = (worktree: { repo: FixtureRepo; index: string }) =>
+      indexes.lookup(worktree.repo.root, readFileSync(worktree.index)) !== undefined;
+    await refresh(first);
+    await refresh(second);
+    // Used again: the second is now the least recently used.
+    expect(kept(first)).toBe(true);
+    await refresh(third);
+    expect(kept(second)).toBe(false);
+    expect(kept(first)).toBe(true);
+    expect(kept(third)).toBe(true);
+  });
+
+  it("keep nothing when git fails to refresh", async () => {
+    const { sandbox, repo, index } = racyWorktree();
+    const tryGit = sandbox.git.tryGit.bind(sandbox.git);
+    sandbox.git.tryGit = async (args, options): Promise<GitResult> => {
+      const result = await tryGit(args, options);
+      return args[0] === "update-index" ? { ...result, exitCode: 128, stderr: "fatal: failed" } : result;
+    };
+    sandbox.git.refreshedIndexes.soon(repo.root);
+    await sandbox.git.refreshedIndexes.settled();
+    expect(sandbox.git.refreshedIndexes.lookup(repo.root, readFileSync(index))).toBeUndefined();
+  });
+
+  it("are refreshed only once the second of the newest entry has passed", async () => {
+    // Files and index stamped with the next second: a refresh now would leave every entry racy.
+    const { sandbox, repo, index } = racyWorktree({ second: Math.floor(Date.now() / 1000) + 1 });
+    sandbox.git.refreshedIndexes.soon(repo.root);
+    await sandbox.git.refreshedIndexes.settled();
+    const copy = sandbox.git.refreshedIndexes.lookup(repo.root, readFileSync(index));
+    expect(copy).toBeDefined();
+    expect(Math.floor((copy?.mtimeMs ?? 0) / 1000)).toBeGreaterThan(
+      newestEntrySecond(copy?.content ?? Buffer.alloc(0)) ?? Infinity,
+    );
   });
 });

@@ -9,11 +9,12 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { envValue } from "../../util/env.ts";
 import { tempFolderPrefix } from "../../util/temp-folders.ts";
 import type { GitService } from "../git.ts";
 import { GIT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOfNow } from "./fs-helpers.ts";
-import { newestEntrySecond } from "./index-file.ts";
+import { newestEntrySecond, smudgedSince } from "./index-file.ts";
 
 /** Indexes up to this size are refreshed and kept; a larger one is read as it is. */
 const KEPT_INDEX_BYTES = 4_194_304;
@@ -33,6 +34,26 @@ const MAX_PLAIN_NOTED = 256;
 /** What tells one index file from its rewrite, for `soon`. */
 export function indexIdentity(info: { size: number; mtimeMs: number; ctimeMs: number; ino: number }): string {
   return `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`;
+}
+
+/**
+ * Settings under which git compares a refreshed copy's stat data with the disk: every field it
+ * records, change times included. With the user's own settings (core.trustctime off, or
+ * core.checkStat minimal) an edit that keeps a file's size and modification time matches the stat
+ * data the refresh recorded, where the real index, written in the file's own second, would have
+ * made git read the file. An edit always moves the change time, which a refresh never records
+ * within its own second (see `smudgedSince`).
+ */
+export const STAT_CHECKED: readonly string[] = ["core.trustctime=true", "core.checkstat=default"];
+
+/** `settings` ("key=value") for git's environment, after any the login passes, so these win. */
+export async function configEnv(
+  git: GitService,
+  settings: readonly string[],
+): Promise<{ GIT_CONFIG_PARAMETERS: string }> {
+  const given = envValue(await git.env(), "GIT_CONFIG_PARAMETERS", git.platform)?.trim();
+  const added = settings.map((setting) => `'${setting}'`).join(" ");
+  return { GIT_CONFIG_PARAMETERS: given ? `${given} ${added}` : added };
 }
 
 export interface RefreshedIndex {
@@ -63,7 +84,16 @@ export class RefreshedIndexes {
   private readonly running = new Map<string, Promise<void>>();
   private closed = false;
 
-  constructor(private readonly git: GitService) {}
+  private readonly keptIndexBytes: number;
+  private readonly keptTotalBytes: number;
+
+  constructor(
+    private readonly git: GitService,
+    limits: { indexBytes?: number; totalBytes?: number } = {},
+  ) {
+    this.keptIndexBytes = limits.indexBytes ?? KEPT_INDEX_BYTES;
+    this.keptTotalBytes = limits.totalBytes ?? KEPT_TOTAL_BYTES;
+  }
 
   /** The refreshed copy made from exactly `real` (the worktree's index as read now), if any. */
   lookup(cwd: string, real: Buffer): RefreshedIndex | undefined {
@@ -90,7 +120,7 @@ export class RefreshedIndexes {
   ): void {
     if (this.closed || this.timers.has(cwd) || this.running.has(cwd)) return;
     if (index !== undefined) {
-      if (index.content.length > KEPT_INDEX_BYTES) return;
+      if (index.content.length > this.keptIndexBytes) return;
       // An index already found to have nothing racily clean is not read through again.
       if (index.identity !== undefined && this.plain.get(cwd) === index.identity) return;
       const newest = newestEntrySecond(index.content);
@@ -164,7 +194,7 @@ export class RefreshedIndexes {
     const folderNow = gitFolderOfNow(cwd);
     const real = folderNow === null ? await this.git.gitPath(cwd, "index") : join(folderNow, "index");
     const info = await stat(real);
-    if (!info.isFile() || info.size > KEPT_INDEX_BYTES) return undefined;
+    if (!info.isFile() || info.size > this.keptIndexBytes) return undefined;
     const content = await readFile(real);
     const newest = newestEntrySecond(content);
     if (newest === null || newest < second(info.mtimeMs)) return undefined;
@@ -176,16 +206,22 @@ export class RefreshedIndexes {
       await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git judges what is racy by the index's own time: the copy keeps the real one's.
       await utimes(file, info.atimeMs / 1000, info.mtimeMs / 1000);
+      // Compared as snapshots will compare it, so the stat data it records is what they trust.
+      const env = { ...(await configEnv(this.git, STAT_CHECKED)), GIT_INDEX_FILE: file };
+      // Stat data recorded from here on may be of a file changed again within this second.
+      const started = second(Date.now());
       const result = await this.git.tryGit(["update-index", "-q", "--refresh"], {
         cwd,
-        env: { GIT_INDEX_FILE: file },
+        env,
         timeoutMs: GIT_TIMEOUT_MS,
       });
       // 1: some files differ from the index, which the copy records as git does.
       if (result.timedOut || (result.exitCode !== 0 && result.exitCode !== 1)) return undefined;
-      const [refreshed, times, now] = await Promise.all([readFile(file), stat(file), readFile(real)]);
+      const [written, times, now] = await Promise.all([readFile(file), stat(file), readFile(real)]);
       // The real index changed meanwhile: the copy stands for an index that is gone.
       if (!now.equals(content) || this.closed) return undefined;
+      const refreshed = smudgedSince(written, started);
+      if (refreshed === null) return undefined;
       this.keep(cwd, {
         realHash: hashOf(content),
         content: refreshed,
@@ -203,7 +239,7 @@ export class RefreshedIndexes {
     this.kept.set(cwd, kept);
     this.keptBytes += kept.content.length;
     for (const [key, old] of this.kept) {
-      if (this.keptBytes <= KEPT_TOTAL_BYTES) break;
+      if (this.keptBytes <= this.keptTotalBytes) break;
       this.kept.delete(key);
       this.keptBytes -= old.content.length;
     }

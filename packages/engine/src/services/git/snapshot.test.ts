@@ -150,6 +150,20 @@ describe("what a snapshot holds", () => {
     expect(files.split("\n").filter(Boolean)).toEqual([".gitignore", "a.txt"]);
   });
 
+  it("keeps the settings the login environment hands git", async () => {
+    const sandbox = createGitSandbox({
+      loginEnv: { GIT_CONFIG_PARAMETERS: "'core.excludesfile=../ignore-list'" },
+    });
+    sandboxes.push(sandbox);
+    const repo = sandbox.repo();
+    sandbox.trusted.add(repo.root);
+    writeFileSync(join(sandbox.base, "ignore-list"), "secret.txt\n");
+    repo.write("secret.txt", "ignored by the login's own setting\n");
+    repo.write("plain.txt", "plain\n");
+    const tree = await snapshotWorkingTree(sandbox.git, repo.root);
+    expect(Object.keys(treeFiles(repo, tree)).sort()).toEqual(["README.md", "plain.txt"]);
+  });
+
   it("leaves out .context whether tracked or not, but not a file of that name further down", async () => {
     const { sandbox, repo } = setup();
     repo.write(".context/tracked.md", "tracked notes\n");

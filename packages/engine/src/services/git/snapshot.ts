@@ -14,7 +14,7 @@ import { alternateObjectsEntry, splitNul } from "./args.ts";
 import { GIT_TIMEOUT_MS, SNAPSHOT_TIMEOUT_MS } from "./constants.ts";
 import { gitFolderOf, gitFolderOfNow } from "./fs-helpers.ts";
 import { summarizeIndex } from "./index-file.ts";
-import { indexIdentity, REFRESH_AFTER_SNAPSHOT_MS } from "./refreshed-index.ts";
+import { configEnv, indexIdentity, REFRESH_AFTER_SNAPSHOT_MS, STAT_CHECKED } from "./refreshed-index.ts";
 import type { GitStep } from "./types.ts";
 
 export const TEMP_INDEX_PREFIX = "velarin-index-";
@@ -49,7 +49,16 @@ export interface SnapshotThen {
 
 export type TempIndexEnv = {
   GIT_INDEX_FILE: string;
+  /** The settings every git call on the copy needs (see `withTempIndex`). */
+  GIT_CONFIG_PARAMETERS: string;
 };
+
+/**
+ * A private index holds the whole worktree: in a sparse worktree, files outside its patterns are
+ * staged and written like any other, and those the sparse checkout left off the disk keep their
+ * entries (see `unhideFiles`).
+ */
+const WHOLE_WORKTREE: readonly string[] = ["core.sparsecheckout=false"];
 
 export type TempObjectsEnv = {
   GIT_OBJECT_DIRECTORY: string;
@@ -96,6 +105,7 @@ export async function withTempIndex<T>(
     let times: { atimeMs: number; mtimeMs: number } | null = null;
     let identity: string | undefined;
     let content: Buffer | null = null;
+    let refreshedCopy = false;
     try {
       // Times first: a copy never looks newer than the content it holds.
       const info = statSync(real);
@@ -117,13 +127,15 @@ export async function withTempIndex<T>(
       } else {
         content = refreshed.content;
         times = refreshed;
+        refreshedCopy = true;
       }
       if (content.length <= SMALL_INDEX_BYTES) writeFileSync(file, content, { mode: 0o600, flag: "wx" });
       else await writeFile(file, content, { mode: 0o600, flag: "wx" });
       // git trusts an unchanged entry's stat data only while the entry is older than the index file.
       utimesSync(file, times.atimeMs / 1000, times.mtimeMs / 1000);
     }
-    return await fn({ GIT_INDEX_FILE: file }, content);
+    const settings = refreshedCopy ? [...WHOLE_WORKTREE, ...STAT_CHECKED] : WHOLE_WORKTREE;
+    return await fn({ ...(await configEnv(git, settings)), GIT_INDEX_FILE: file }, content);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

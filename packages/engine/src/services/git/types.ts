@@ -1,7 +1,7 @@
 // The options and results of git runs that the git modules share.
 import type { ProcessResult } from "../../errors.ts";
 import type { EnvInput } from "../../util/env.ts";
-import type { ChainArg } from "../../util/process-runner.ts";
+import type { ChainArg } from "../../util/start-helper/protocol.ts";
 
 export interface GitRunOptions {
   /** The folder git runs in; every call names its repository by this folder alone. */

@@ -25,6 +25,65 @@ const GH_ENV: Readonly<Record<string, string>> = {
 
 const DIRECTION_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
+const UNKNOWN_JSON_FIELD = /(?:^|\n)Unknown JSON field: "([^"\r\n]+)"/;
+const GH_VERSION = /^gh version (\S+)/m;
+
+/** The `--json` field gh refused as unknown to it (an older gh than the field), or null. */
+export function unknownJsonField(result: ProcessResult): string | null {
+  if (result.timedOut || result.exitCode === 0) return null;
+  return UNKNOWN_JSON_FIELD.exec(result.stderr)?.[1] ?? null;
+}
+
+/** The arguments with one field taken out of the `--json` list. */
+export function withoutJsonField(args: readonly string[], field: string): string[] {
+  const at = args.indexOf("--json");
+  if (at < 0 || at + 1 >= args.length) return [...args];
+  const fields = args[at + 1]!.split(",").filter((name) => name !== field);
+  return [...args.slice(0, at + 1), fields.join(","), ...args.slice(at + 2)];
+}
+
+/** The version the installed gh reports, or null when it tells none. */
+async function ghVersion(service: GitHubService, gh: string): Promise<string | null> {
+  try {
+    const result = await service.runGh(gh, ["--version"]);
+    return result.exitCode === 0 ? (GH_VERSION.exec(result.stdout)?.[1] ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The failure of a command that needs a field the installed gh does not know. */
+export async function ghTooOld(service: GitHubService, gh: string, field: string): Promise<EngineError> {
+  const version = await ghVersion(service, gh);
+  const installed =
+    version === null ? "The installed GitHub CLI" : `The installed GitHub CLI (gh ${version})`;
+  return new EngineError(
+    "PRECONDITION_FAILED",
+    `${installed} is too old, as it lacks the field ${field}: install a newer gh from https://cli.github.com.`,
+  );
+}
+
+/**
+ * Runs gh; where it refuses a `--json` field that `droppable` names, asks again without it, so an
+ * older gh still answers with what it has. The result of the last run and the arguments it had.
+ */
+export async function runGhDropping(
+  service: GitHubService,
+  gh: string,
+  args: readonly string[],
+  droppable: readonly string[],
+  options: { cwd?: string } = {},
+): Promise<{ result: ProcessResult; args: readonly string[] }> {
+  let current = args;
+  const left = new Set(droppable);
+  for (;;) {
+    const result = await service.runGh(gh, current, options);
+    const field = unknownJsonField(result);
+    if (field === null || !left.delete(field)) return { result, args: current };
+    current = withoutJsonField(current, field);
+  }
+}
+
 /** Text from GitHub without the invisible characters that reorder what is drawn around them. */
 export function withoutDirectionControls(text: string): string {
   return text.replace(DIRECTION_CONTROLS, "");
@@ -77,7 +136,10 @@ export async function runGhChecked(
   args: readonly string[],
   cwd: string,
 ): Promise<ProcessResult> {
-  const result = await service.runGh(await service.requireGh(), args, { cwd });
+  const gh = await service.requireGh();
+  const result = await service.runGh(gh, args, { cwd });
+  const field = unknownJsonField(result);
+  if (field !== null) throw await ghTooOld(service, gh, field);
   const failure = failureOf(service, args, result);
   if (failure) throw failure;
   return result;

@@ -141,6 +141,54 @@ describe("looking a workspace's pull request up", () => {
     expect(github.cachedPullRequest(world.record(workspace.id))?.number).toBe(5);
   });
 
+  it.each([
+    ["gh pr view in the worktree", "me/feature", true],
+    ["gh pr list in the root", "me/elsewhere", false],
+  ])(
+    "with a gh that lacks autoMergeRequest, %s asks again without it and reads auto-merge as off",
+    async (_case, branch, worktree) => {
+      const autoMergeRequest = { enabledAt: "2024-01-01T00:00:00Z" };
+      const world = await prWorld({
+        gh: {
+          pullRequests: { 5: pr(5, { headRefName: branch, autoMergeRequest }) },
+          lacksJsonFields: ["autoMergeRequest"],
+        },
+      });
+      const github = world.engine.services.github;
+      const workspace = world.addWorkspace(branch, { worktree });
+      const cached = github.cachedPullRequest(await github.refreshPullRequest(workspace.id));
+      expect(cached).toMatchObject({ number: 5, autoMerge: false, headSha: HEAD_A });
+      const asked = world.gh.calls().map((call) => call.args[call.args.indexOf("--json") + 1]);
+      const without = (fields: string) => fields.replace(",autoMergeRequest", "");
+      const fields = worktree ? PR_VIEW_FIELDS : PR_LIST_FIELDS;
+      expect(asked).toEqual([fields, without(fields)]);
+      // The same gh once it knows the field: auto-merge reads as it is.
+      world.gh.setFixtures({ pullRequests: { 5: pr(5, { headRefName: branch, autoMergeRequest }) } });
+      expect(github.cachedPullRequest(await github.refreshPullRequest(workspace.id))?.autoMerge).toBe(true);
+    },
+  );
+
+  it("says gh is too old, with its version, when it lacks a field the lookup needs, and keeps what was cached", async () => {
+    const world = await prWorld({ gh: { pullRequests: { 5: pr(5) } } });
+    const github = world.engine.services.github;
+    const workspace = world.addWorkspace("me/feature");
+    await github.refreshPullRequest(workspace.id);
+    world.gh.setFixtures({
+      pullRequests: { 5: pr(5) },
+      version: "2.23.0",
+      lacksJsonFields: ["autoMergeRequest", "headRefOid"],
+    });
+    const message =
+      "The installed GitHub CLI (gh 2.23.0) is too old, as it lacks the field headRefOid: install a newer gh from https://cli.github.com.";
+    expect(await failure(github.refreshPullRequest(workspace.id))).toEqual({
+      code: "PRECONDITION_FAILED",
+      message,
+      details: undefined,
+    });
+    expect(github.cachedPullRequest(world.record(workspace.id))?.number).toBe(5);
+    expect(world.record(workspace.id).prCache?.error).toBe(message);
+  });
+
   it("never writes the cache of an archived workspace, also when the archive lands during the lookup", async () => {
     const world = await prWorld({
       gh: {

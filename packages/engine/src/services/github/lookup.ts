@@ -8,9 +8,10 @@ import { publishAppEvent } from "../../events/channels.ts";
 import { isDirectory } from "../../util/bounded-read.ts";
 import type { GitHubService } from "../github.ts";
 import type { Workspace } from "../workspaces/records.ts";
-import { failureOf, GH_MISSING_MESSAGE, readShape } from "./gh.ts";
+import { failureOf, GH_MISSING_MESSAGE, ghTooOld, readShape, runGhDropping, unknownJsonField } from "./gh.ts";
 import {
   cachedPullRequest,
+  PR_FIELDS_OLDER_GH_LACKS,
   PR_LIST_FIELDS,
   PR_VIEW_FIELDS,
   pickListed,
@@ -48,7 +49,7 @@ export async function lookUp(service: GitHubService, workspaceId: string): Promi
     flag.length === 0 &&
     (await isDirectory(workspace.path)) &&
     (await git.currentBranch(workspace.path).catch(() => null)) === workspace.branch;
-  const args = inWorktree
+  const asked = inWorktree
     ? ["pr", "view", "--json", PR_VIEW_FIELDS]
     : [
         "pr",
@@ -68,8 +69,13 @@ export async function lookUp(service: GitHubService, workspaceId: string): Promi
   let pullRequest = before;
   let error: EngineError | null = null;
   try {
-    const result = await service.runGh(gh, args, { cwd: inWorktree ? workspace.path : repository.rootPath });
-    if (!result.timedOut && result.exitCode === 0) {
+    const { result, args } = await runGhDropping(service, gh, asked, PR_FIELDS_OLDER_GH_LACKS, {
+      cwd: inWorktree ? workspace.path : repository.rootPath,
+    });
+    const refused = unknownJsonField(result);
+    if (refused !== null) {
+      error = await ghTooOld(service, gh, refused);
+    } else if (!result.timedOut && result.exitCode === 0) {
       if (inWorktree) {
         pullRequest = toPullRequestInfo(readShape(args, result.stdout, prViewShape), fetchedAt);
       } else {

@@ -7,6 +7,12 @@ import { isRecord } from "../../util/json.ts";
 export const PR_VIEW_FIELDS =
   "number,url,state,title,isDraft,mergeable,mergeStateStatus,reviewDecision,statusCheckRollup,baseRefName,headRefName,headRefOid,autoMergeRequest";
 export const PR_LIST_FIELDS = `${PR_VIEW_FIELDS},isCrossRepository,headRepository,headRepositoryOwner`;
+/**
+ * Fields an older gh may not know, whose absence claims nothing: without `autoMergeRequest`
+ * auto-merge reads as off. The head commit, the checks and the fork fields stay required, as
+ * without them a merge would lose its head guard, or a fork's pull request pass for the branch's.
+ */
+export const PR_FIELDS_OLDER_GH_LACKS: readonly string[] = ["autoMergeRequest"];
 
 /** The outcomes gh's own `pr checks` counts as failed. */
 export const FAILED_CHECK_STATES: readonly string[] = [

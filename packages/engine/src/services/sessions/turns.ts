@@ -5,8 +5,8 @@ import { type SessionRow, sessionEvents, sessions } from "../../db/schema/sessio
 import { EngineError } from "../../errors.ts";
 import { type PermissionMode, permissionModesByKind, type SessionStatus } from "../../types/enums.ts";
 import { newId, nowIso } from "../../util/ids.ts";
-import { expectManyPrograms } from "../../util/process-runner.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
+import { expectManyPrograms } from "../../util/start-helper/shared.ts";
 import { storageFailureText } from "../../util/storage-failure.ts";
 import { modeBeforePlan } from "./input.ts";
 import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";

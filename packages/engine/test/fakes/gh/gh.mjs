@@ -120,6 +120,18 @@ await scenario();
 
 const [group, command, subject] = args;
 
+if (group === "--version") {
+  const version = state.version ?? "2.60.0";
+  answer(`gh version ${version} (2024-01-01)\nhttps://github.com/cli/cli/releases/tag/v${version}\n`);
+}
+
+// gh checks the fields of --json before anything else, and names the first it does not know.
+const unknownField = (option("--json") ?? "")
+  .split(",")
+  .find((field) => state.lacksJsonFields?.includes(field));
+if (unknownField !== undefined)
+  fail(`Unknown JSON field: "${unknownField}"\nAvailable fields:\n  number\n  url`);
+
 if (group === "auth" && command === "status") {
   const host = option("--hostname") ?? "github.com";
   if (!state.login || !(state.authHosts ?? ["github.com"]).includes(host)) {

@@ -77,6 +77,10 @@ export interface FakeGhFixtures {
   scenarios?: FakeGhScenario[];
   /** Runs `git status` where gh runs, as gh does when it reads the branch. */
   runGitStatus?: boolean;
+  /** What `gh --version` reports (default a recent gh). */
+  version?: string;
+  /** `--json` fields this gh does not know, refused as an older gh refuses them. */
+  lacksJsonFields?: string[];
 }
 
 export type WatchedGhVariable =

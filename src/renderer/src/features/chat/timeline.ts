@@ -1,16 +1,21 @@
 // A chat's rows folded from its session events. Pure: the page loader, the per-frame stream
-// batches and a revert made in this window all fold through `applyTimelineEvents`.
+// batches and a revert made in this window all fold through `applyTimelineEvents`, which narrows
+// each payload from the wire to the shared event union once, before it reads any field.
 import {
   CANCELLED_OPTION_ID,
+  type FileEdit,
   isAskUserQuestionTool,
   isRecord,
   questionsFromToolInput,
+  readSessionEvent,
   readUserAnswers,
+  type SlashCommand,
   type ToolKind,
+  type UsageEvent,
   type UserQuestion,
 } from "@velarin/contracts";
 
-export type { ToolKind, UserQuestion };
+export type { FileEdit, SlashCommand, ToolKind, UserQuestion };
 
 export interface TimelineInput {
   seq: number | null;
@@ -31,12 +36,7 @@ export interface StoredImage {
   mediaType: string;
 }
 
-export interface FileEdit {
-  path: string;
-  oldText?: string;
-  newText: string;
-}
-
+// Wider than the events' own: the cards show a status or an option kind they do not know as it is.
 export interface TodoItem {
   text: string;
   status: string;
@@ -47,13 +47,6 @@ export interface PermissionOption {
   label: string;
   kind: string;
   takesMessage?: boolean;
-}
-
-export interface SlashCommand {
-  name: string;
-  description?: string;
-  inputHint?: string;
-  sigil?: string;
 }
 
 export interface ToolResult {
@@ -165,58 +158,13 @@ export const emptyTimeline: TimelineState = Object.freeze({
   localKeys: 0,
 });
 
-// ---- field readers: a wrong type reads as the field's default
-
-type Payload = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const optionalText = (value: unknown): string | null =>
-  typeof value === "string" && value !== "" ? value : null;
-const optionalNumber = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-function readEdits(value: unknown): FileEdit[] {
-  return list(value).flatMap((entry): FileEdit[] =>
-    isRecord(entry)
-      ? [
-          {
-            path: text(entry.path),
-            ...(typeof entry.oldText === "string" ? { oldText: entry.oldText } : {}),
-            newText: text(entry.newText),
-          },
-        ]
-      : [],
-  );
-}
-
-function readOptions(value: unknown): PermissionOption[] {
-  return list(value).flatMap((entry): PermissionOption[] =>
-    isRecord(entry)
-      ? [
-          {
-            id: text(entry.id),
-            label: text(entry.label),
-            kind: text(entry.kind),
-            ...(entry.takesMessage === true ? { takesMessage: true } : {}),
-          },
-        ]
-      : [],
-  );
-}
-
-function readTodos(value: unknown): TodoItem[] {
-  return list(value).flatMap((entry): TodoItem[] =>
-    isRecord(entry) ? [{ text: text(entry.text), status: optionalText(entry.status) ?? "pending" }] : [],
-  );
-}
-
 const USAGE_FIELDS = ["inputTokens", "outputTokens", "contextTokens", "contextWindow", "costUsd"] as const;
 
-function mergeUsage(usage: TurnUsage | null, event: Payload): TurnUsage {
+function mergeUsage(usage: TurnUsage | null, event: UsageEvent): TurnUsage {
   const merged: TurnUsage = { ...(usage ?? {}) };
   for (const field of USAGE_FIELDS) {
-    const value = optionalNumber(event[field]);
-    if (value !== null) merged[field] = value;
+    const value = event[field];
+    if (value !== undefined) merged[field] = value;
   }
   return merged;
 }
@@ -378,8 +326,8 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
   };
 
   for (const input of inputs) {
-    const event = input.payload;
-    if (!isRecord(event) || typeof event.type !== "string") continue;
+    const payload = input.payload;
+    if (!isRecord(payload) || typeof payload.type !== "string") continue;
     const seq = input.seq;
     if (seq !== null) {
       if (lastSeq !== null && seq <= lastSeq) continue;
@@ -387,6 +335,9 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
     }
     const reverted = input.reverted === true;
     applied = true;
+    // An event of a type this window does not know still counts as read, so paging moves past it.
+    const event = readSessionEvent(payload);
+    if (event === null) continue;
     switch (event.type) {
       case "user":
         draft.push({
@@ -394,22 +345,18 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           key: newKey("user", seq),
           seq,
           reverted,
-          text: text(event.text),
-          images: list(event.images).flatMap((image): StoredImage[] =>
-            isRecord(image) && typeof image.path === "string"
-              ? [{ path: image.path, mediaType: text(image.mediaType) }]
-              : [],
-          ),
+          text: event.text,
+          images: event.images ?? [],
         });
         break;
       case "assistant.delta":
       case "thinking.delta": {
         const kind = event.type === "assistant.delta" ? "assistant" : "thinking";
-        const messageId = text(event.messageId);
+        const messageId = event.messageId;
         const index = draft.indexOf("streaming", streamingKey(kind, messageId));
         if (index >= 0) {
           const item = draft.at(index) as MessageItem;
-          draft.set(index, { ...item, text: item.text + text(event.text) });
+          draft.set(index, { ...item, text: item.text + event.text });
         } else {
           draft.push({
             kind,
@@ -417,7 +364,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
             seq: null,
             reverted: false,
             messageId,
-            text: text(event.text),
+            text: event.text,
             streaming: true,
           });
         }
@@ -426,11 +373,11 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       case "assistant":
       case "thinking": {
         const kind = event.type;
-        const messageId = text(event.id);
+        const messageId = event.id;
         const index = draft.indexOf("streaming", streamingKey(kind, messageId));
         if (index >= 0) {
           const item = draft.at(index) as MessageItem;
-          draft.set(index, { ...item, text: text(event.text), seq, reverted, streaming: false });
+          draft.set(index, { ...item, text: event.text, seq, reverted, streaming: false });
         } else {
           draft.push({
             kind,
@@ -438,14 +385,14 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
             seq,
             reverted,
             messageId,
-            text: text(event.text),
+            text: event.text,
             streaming: false,
           });
         }
         break;
       }
       case "tool.call": {
-        const callId = text(event.id);
+        const callId = event.id;
         if (isAskUserQuestionTool(event.name)) {
           const questions = questionsFromToolInput(event.input);
           const index = draft.indexOf("question-call", callId);
@@ -467,9 +414,9 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           break;
         }
         const fields = {
-          name: text(event.name),
-          toolKind: optionalText(event.kind) ?? "other",
-          title: text(event.title),
+          name: event.name,
+          toolKind: event.kind,
+          title: event.title,
           input: event.input ?? null,
         };
         const fresh = (): ToolItem => ({
@@ -484,8 +431,8 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           awaitingApproval: false,
           children: [],
         });
-        const parentId = optionalText(event.parentToolCallId);
-        const parentIndex = parentId !== null ? findToolIndex(draft, parentId) : -1;
+        const parentId = event.parentToolCallId;
+        const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
         if (parentIndex >= 0) {
           const parent = draft.at(parentIndex) as ToolItem;
           const childIndex = parent.children.findLastIndex((child) => child.callId === callId);
@@ -501,32 +448,28 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         break;
       }
       case "tool.result": {
-        const callId = text(event.id);
+        const callId = event.id;
         const questionIndex = draft.indexOf("question-call", callId);
         if (questionIndex >= 0) {
           const question = draft.at(questionIndex) as QuestionItem;
           if (question.answers === null) {
             const answers = readUserAnswers(
               question.questions.map((entry) => entry.question),
-              text(event.output),
+              event.output,
             );
             draft.set(questionIndex, { ...question, answers, expired: answers === null });
           }
           break;
         }
-        const result: ToolResult = {
-          ok: event.ok !== false,
-          output: text(event.output),
-          edits: readEdits(event.edits),
-        };
+        const result: ToolResult = { ok: event.ok, output: event.output, edits: event.edits ?? [] };
         const finish = (tool: ToolItem): ToolItem => ({
           ...tool,
           result,
           unfinished: false,
           awaitingApproval: false,
         });
-        const parentId = optionalText(event.parentToolCallId);
-        const parentIndex = parentId !== null ? findToolIndex(draft, parentId) : -1;
+        const parentId = event.parentToolCallId;
+        const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
         const parent = parentIndex >= 0 ? (draft.at(parentIndex) as ToolItem) : null;
         const childIndex = parent ? parent.children.findLastIndex((child) => child.callId === callId) : -1;
         if (parent && childIndex >= 0) {
@@ -558,21 +501,21 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         break;
       }
       case "todos": {
-        const items = readTodos(event.items);
+        const items = event.items;
         draft.push({ kind: "todos", key: newKey("todos", seq), seq, reverted, todos: items });
         if (runningTurnId !== null) todos = items;
         break;
       }
       case "permission.request": {
-        const requestId = text(event.requestId);
+        const requestId = event.requestId;
         const fields = {
           requestId,
-          toolName: text(event.toolName),
-          title: text(event.title),
+          toolName: event.toolName,
+          title: event.title,
           input: event.input ?? null,
-          options: readOptions(event.options),
-          toolCallId: optionalText(event.toolCallId),
-          edits: readEdits(event.edits),
+          options: event.options,
+          toolCallId: event.toolCallId ?? null,
+          edits: event.edits ?? [],
         };
         const index = draft.indexOf("permission", requestId);
         if (index >= 0) {
@@ -593,23 +536,23 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         break;
       }
       case "permission.resolved": {
-        const requestId = text(event.requestId);
+        const requestId = event.requestId;
         const index = draft.indexOf("permission", requestId);
         if (index < 0) break;
         const item = draft.at(index) as PermissionItem;
-        const optionId = text(event.optionId);
+        const optionId = event.optionId;
         draft.set(index, {
           ...item,
           chosenOptionId: optionId,
-          chosenMessage: optionalText(event.message),
+          chosenMessage: event.message ?? null,
           expired: optionId === CANCELLED_OPTION_ID,
         });
         markAwaitingApproval(item.toolCallId, false);
         break;
       }
       case "question.request": {
-        const requestId = text(event.requestId);
-        const questions = questionsFromToolInput({ questions: event.questions });
+        const requestId = event.requestId;
+        const questions = event.questions;
         const index = draft.findLastIndex(
           (item) =>
             item.kind === "question" &&
@@ -634,13 +577,9 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         break;
       }
       case "question.resolved": {
-        const requestId = text(event.requestId);
-        const index = draft.indexOf("question-request", requestId);
+        const index = draft.indexOf("question-request", event.requestId);
         if (index < 0) break;
-        const answers =
-          isRecord(event.answers) && Object.keys(event.answers).length > 0
-            ? (event.answers as Record<string, string | string[]>)
-            : null;
+        const answers = Object.keys(event.answers).length > 0 ? event.answers : null;
         draft.set(index, { ...(draft.at(index) as QuestionItem), answers, expired: answers === null });
         break;
       }
@@ -654,7 +593,7 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         break;
       }
       case "turn.start":
-        runningTurnId = text(event.turnId);
+        runningTurnId = event.turnId;
         turnUsage = null;
         todos = null;
         break;
@@ -665,11 +604,11 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           key: newKey("turn-end", seq),
           seq,
           reverted,
-          turnId: text(event.turnId),
-          ok: event.ok !== false,
-          stopReason: optionalText(event.stopReason),
-          durationMs: optionalNumber(event.durationMs),
-          error: optionalText(event.error),
+          turnId: event.turnId,
+          ok: event.ok,
+          stopReason: event.stopReason ?? null,
+          durationMs: event.durationMs ?? null,
+          error: event.error ?? null,
           usage: turnUsage,
         });
         runningTurnId = null;
@@ -677,12 +616,12 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         todos = null;
         break;
       case "session.meta":
-        if (Array.isArray(event.commands)) commands = event.commands as SlashCommand[];
-        if (optionalText(event.model) !== null) model = event.model as string;
-        if (Array.isArray(event.modes)) agentModes = event.modes;
+        if (event.commands) commands = event.commands;
+        if (event.model !== undefined) model = event.model;
+        if (event.modes) agentModes = event.modes;
         break;
       case "notice": {
-        const noticeText = text(event.text);
+        const noticeText = event.text;
         const running = runningTurnId !== null;
         if (event.retrying === true && running) {
           const index = draft.findLastIndex(
@@ -700,17 +639,17 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           key: newKey("notice", seq),
           seq,
           reverted,
-          level: event.level === "error" || event.level === "warn" ? event.level : "info",
+          level: event.level,
           text: noticeText,
           retry: event.retrying === true ? { attempts: 1, open: running } : null,
         });
         break;
       }
       case "session.status":
-        status = optionalText(event.status);
+        status = event.status;
         break;
       case "events.reverted":
-        if (typeof event.fromSeq === "number") markRevertedIn(draft, event.fromSeq);
+        markRevertedIn(draft, event.fromSeq);
         break;
     }
   }

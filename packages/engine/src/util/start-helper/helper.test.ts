@@ -3,26 +3,29 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { isRunningProcess, scratchDir, waitUntilGone } from "../../test/fakes/process/programs.ts";
-import { isEngineError } from "../errors.ts";
+import { isRunningProcess, scratchDir, waitUntilGone } from "../../../test/fakes/process/programs.ts";
+import { isEngineError } from "../../errors.ts";
 import {
   EXIT_DRAIN_MS,
   GROUP_POLL_MS,
   KILL_GRACE_MS,
-  liveStartsReady,
   runProcess,
   type SpawnedChild,
   sendSignal,
-  startLiveProgram,
   stopProcessGroup,
-} from "./process-runner.ts";
-import { Spawner, SpawnerPool } from "./spawner.ts";
+} from "../process-runner.ts";
+import { StartHelper } from "./helper.ts";
+import { startLiveProgram } from "./live-program.ts";
+import { StartHelperPool } from "./pool.ts";
+import { helperProgram } from "./program-text.ts";
+import { liveStartsReady } from "./shared.ts";
 
 const OPTIONS = {
+  program: helperProgram() as string,
   timings: { killGraceMs: KILL_GRACE_MS, groupPollMs: GROUP_POLL_MS, exitDrainMs: EXIT_DRAIN_MS },
   stopGroup: (pid: number) => void stopProcessGroup(pid),
 };
-const CHILD = fileURLToPath(new URL("../../test/spawner-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../../../test/start-helper-child.ts", import.meta.url));
 const leftRunning: number[] = [];
 afterEach(() => {
   for (const pid of leftRunning.splice(0)) sendSignal(pid, "SIGKILL");
@@ -40,11 +43,11 @@ async function fileText(path: string): Promise<string> {
   }
 }
 
-/** The standard output of `sh -c script` started by `spawner`. */
-function shellOutput(spawner: Spawner, script: string): Promise<string> {
+/** The standard output of `sh -c script` started by `helper`. */
+function shellOutput(helper: StartHelper, script: string): Promise<string> {
   const chunks: Buffer[] = [];
   return new Promise((resolve, reject) =>
-    spawner.run(
+    helper.run(
       { file: "/bin/sh", args: ["-c", script], cwd: "/", env: process.env, input: undefined, cap: 1_000_000 },
       {
         output: (fd, data) => {
@@ -59,7 +62,7 @@ function shellOutput(spawner: Spawner, script: string): Promise<string> {
   );
 }
 
-describe("the program starter", () => {
+describe("the program-start helper", () => {
   it("starts programs from a helper process, not from the engine", async () => {
     const runs = await Promise.all([1, 2, 3].map(() => runProcess("sh", ["-c", "echo $PPID"])));
     const parents = runs.map((run) => Number(run.stdout.trim()));
@@ -69,17 +72,17 @@ describe("the program starter", () => {
   it("starts without the engine's extra CA certificates, and hands them to the programs it starts", async () => {
     const before = process.env.NODE_EXTRA_CA_CERTS;
     process.env.NODE_EXTRA_CA_CERTS = "/nonexistent/extra-ca.pem";
-    const spawner = new Spawner(OPTIONS);
+    const helper = new StartHelper(OPTIONS);
     try {
       const output = await shellOutput(
-        spawner,
+        helper,
         'echo "$NODE_EXTRA_CA_CERTS"; tr "\\0" "\\n" < /proc/$PPID/environ',
       );
-      const [own, ...helper] = output.split("\n");
+      const [own, ...helpers] = output.split("\n");
       expect(own).toBe("/nonexistent/extra-ca.pem");
-      expect(helper.filter((line) => line.startsWith("NODE_EXTRA_CA_CERTS="))).toEqual([]);
+      expect(helpers.filter((line) => line.startsWith("NODE_EXTRA_CA_CERTS="))).toEqual([]);
     } finally {
-      await spawner.close();
+      await helper.close();
       if (before === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
       else process.env.NODE_EXTRA_CA_CERTS = before;
     }
@@ -102,7 +105,8 @@ describe("the program starter", () => {
   it("fails a run whose helper is killed, stops its program, and starts a new helper for the next", async () => {
     const folder = scratchDir();
     const pidFile = join(folder, "pids");
-    const running = runProcess("sh", ["-c", `echo "$$ $PPID" > "${pidFile}"; exec sleep 30`]);
+    // The pause lets the helper tell the engine the program's id (see the chain's test).
+    const running = runProcess("sh", ["-c", `sleep 0.2; echo "$$ $PPID" > "${pidFile}"; exec sleep 30`]);
     const [program, helper] = (await fileText(pidFile)).split(" ").map(Number) as [number, number];
     leftRunning.push(program);
     process.kill(helper, "SIGKILL");
@@ -142,11 +146,11 @@ describe("the program starter", () => {
     ["one write", "printf '%0100d' 0; printf '%0100d' 0 >&2"],
     ["many small writes", "for i in 1 2 3 4 5 6 7 8; do printf abc; printf abc >&2; sleep 0.02; done"],
   ])("relays at most one byte past the cap of each stream itself (%s)", async (_name, script) => {
-    const spawner = new Spawner(OPTIONS);
+    const helper = new StartHelper(OPTIONS);
     const delivered = { 1: 0, 2: 0 };
     let empty = 0;
     await new Promise<void>((resolve, reject) =>
-      spawner.run(
+      helper.run(
         { file: "/bin/sh", args: ["-c", script], cwd: "/", env: process.env, input: undefined, cap: 10 },
         {
           output: (fd, data) => {
@@ -164,16 +168,16 @@ describe("the program starter", () => {
     expect(delivered).toEqual({ 1: 11, 2: 11 });
     // and nothing at all once it has
     expect(empty).toBe(0);
-    await spawner.close();
+    await helper.close();
   });
 
   it("tells when every run sent has started", async () => {
-    const spawner = new Spawner(OPTIONS);
+    const helper = new StartHelper(OPTIONS);
     const done: Array<Promise<void>> = [];
     for (let i = 0; i < 3; i++) {
       done.push(
         new Promise((resolve, reject) =>
-          spawner.run(
+          helper.run(
             {
               file: "/bin/sh",
               args: ["-c", "sleep 0.3"],
@@ -193,14 +197,14 @@ describe("the program starter", () => {
         ),
       );
     }
-    expect(spawner.starting).toBe(3);
-    await spawner.whenStartsIdle();
-    expect(spawner.starting).toBe(0);
+    expect(helper.starting).toBe(3);
+    await helper.whenStartsIdle();
+    expect(helper.starting).toBe(0);
     await Promise.all(done);
   });
 
   it("starts more helpers while programs queue to start, and ends the extra ones once idle", async () => {
-    const pool = new SpawnerPool({ ...OPTIONS, idleMs: 100 }, 3);
+    const pool = new StartHelperPool({ ...OPTIONS, idleMs: 100 }, 3);
     const first = pool.pick();
     await first.whenReady();
     // The queue on the first starts others; these runs wait for none of them to be ready.
@@ -224,7 +228,7 @@ describe("the program starter", () => {
   });
 
   it("starts every helper ahead of many programs, again after the extra ones ended idle", async () => {
-    const pool = new SpawnerPool({ ...OPTIONS, idleMs: 300 }, 2);
+    const pool = new StartHelperPool({ ...OPTIONS, idleMs: 300 }, 2);
     await pool.whenReady();
     const kept = pool.pick().helperPid as number;
     for (const round of [1, 2]) {
@@ -320,7 +324,7 @@ describe.runIf(process.platform !== "win32")("a long-lived program started by th
     await liveStartsReady();
     const child = startLiveProgram("sleep", ["30"]);
     const ended = liveEnd(child);
-    if (wait) await new Promise((resolve) => child.once("spawn", resolve));
+    if (wait) await new Promise<void>((resolve) => child.once("spawn", resolve));
     expect(child.kill("SIGTERM")).toBe(true);
     const end = await ended;
     expect(end).toMatchObject({ events: ["spawn", "exit", "close"], code: null, signal: "SIGTERM" });

@@ -1,9 +1,12 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { scratchDir, waitUntilGone } from "../../test/fakes/process/programs.ts";
-import { type ChainStep, runChain, runChainHere } from "./process-runner.ts";
+import { scratchDir, waitUntilGone } from "../../../test/fakes/process/programs.ts";
+import { type ChainStep, runChain, runChainHere } from "./chains.ts";
 
+const CHILD = fileURLToPath(new URL("../../../test/start-helper-child.ts", import.meta.url));
 const ID = "0123456789abcdef0123456789abcdef01234567";
 const sh = (script: string, ...rest: ChainStep["args"]): ChainStep["args"] => ["-c", script, "sh", ...rest];
 const step = (args: ChainStep["args"], more: Partial<ChainStep> = {}): ChainStep => ({
@@ -92,6 +95,29 @@ describe.each(paths)("a chain of programs %s", (_where, run) => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
+  it("gives each step its own time limit, from that step's start", async () => {
+    const done = await run("/bin/sh", [
+      step(sh("sleep 0.3; echo slow"), { options: { cwd: "/", timeoutMs: 5_000 } }),
+      step(sh("sleep 2"), { options: { cwd: "/", timeoutMs: 200 } }),
+      step(sh("echo never")),
+    ]);
+    expect(
+      done.map(({ ok, result }) => ({ ok, timedOut: result.timedOut, exitCode: result.exitCode })),
+    ).toEqual([
+      { ok: true, timedOut: false, exitCode: 0 },
+      { ok: false, timedOut: true, exitCode: null },
+    ]);
+  });
+
+  it("refuses a chain that ends short of its steps with no step failed", async () => {
+    await expect(
+      run("/bin/sh", [step(sh("echo first")), step(sh('echo "$1"', { idOf: "nowhere" })), step(sh("true"))]),
+    ).rejects.toMatchObject({
+      name: "ProcessError",
+      message: expect.stringMatching(/ended after 1 of them/),
+    });
+  });
+
   it("fails as a single run does when a step cannot start, after the steps before it ran", async () => {
     const dir = scratchDir();
     const marker = join(dir, "ran");
@@ -112,20 +138,44 @@ it("runs a chain's programs from a helper process, not from the engine", async (
   expect(parents[1]).toBe(parents[0]);
 });
 
-it("fails a chain whose helper is killed while a step runs, and stops that step's program", async () => {
-  const pidFile = join(scratchDir(), "pids");
-  const running = runChain("/bin/sh", [
-    step(sh("true")),
-    step(sh('echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
-    step(sh("echo never")),
-  ]);
+/** The two numbers the step of a killed chain writes: its own pid and its helper's. */
+async function stepPids(pidFile: string): Promise<[number, number]> {
   let text = "";
   while (!text.endsWith("\n")) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     text = existsSync(pidFile) ? readFileSync(pidFile, "utf8") : "";
   }
-  const [program, helper] = text.trim().split(" ").map(Number) as [number, number];
+  return text.trim().split(" ").map(Number) as [number, number];
+}
+
+it("fails a chain whose helper is killed while a step runs, and stops that step's program", async () => {
+  const pidFile = join(scratchDir(), "pids");
+  const running = runChain("/bin/sh", [
+    step(sh("true")),
+    // The pause lets the helper tell the engine the program's id: a helper killed before it could
+    // leaves the program running, with nobody who knows its group.
+    step(sh('sleep 0.2; echo "$$ $PPID" > "$1"; exec sleep 30', pidFile)),
+    step(sh("echo never")),
+  ]);
+  const [program, helper] = await stepPids(pidFile);
   process.kill(helper, "SIGKILL");
   await expect(running).rejects.toThrow(/helper process that starts programs ended/);
+  await waitUntilGone(program);
+});
+
+it("fails a chain whose helper is killed in a process that has nothing else to keep it running", async () => {
+  const folder = scratchDir();
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, "chain"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => {
+    output += String(chunk);
+  });
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  const [program, helper] = await stepPids(join(folder, "pids"));
+  process.kill(helper, "SIGKILL");
+  await exited;
+  expect(output).toMatch(/^rejected .*helper process that starts programs ended.*\nexit\n$/);
   await waitUntilGone(program);
 });

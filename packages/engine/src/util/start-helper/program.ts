@@ -1,87 +1,48 @@
-// The program starter's own code, run by a second Node.js process that holds almost no memory, so
-// that starting a program there costs a small fraction of what the engine's own fork costs. It owns
-// each child from its start to its close: the output (capped), the stop of its process group, and
-// the drain of pipes a background process keeps open. The engine keeps the policy (time limits,
-// cancellation) and builds the result. Plain CommonJS: it runs as written, never compiled.
+// The program-start helper's own program, run by a second Node.js process that holds almost no
+// memory, so that starting a program there costs a small fraction of what the engine's own fork
+// costs. It owns each child from its start to its close: the output (capped), the stop of its
+// process group, and the drain of pipes a background process keeps open. The engine keeps the
+// policy (time limits of single runs, cancellation) and builds the result. Bundled into one file
+// of its own (see `program-text.ts`): it imports nothing of the engine but these two modules.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type GroupStop, signalGroupQuietly, stopProcessGroup } from "../process-group.ts";
+import {
+  type ChainStepDone,
+  type ChainStepRequest,
+  type FromHelper,
+  type HelperTimings,
+  type LiveRequest,
+  PIPE_HEADER_BYTES,
+  PIPE_WAIT_MS,
+  type RunRequest,
+  type StartFailure,
+  stepPasses,
+  TIMINGS_VARIABLE,
+  type ToHelper,
+} from "./protocol.ts";
 
-export interface StarterTimings {
-  killGraceMs: number;
-  groupPollMs: number;
-  exitDrainMs: number;
-}
+const timings = JSON.parse(process.env[TIMINGS_VARIABLE] ?? "{}") as HelperTimings;
 
-/** What a live program's pipe sends first: its run's key (hex) and which of the three it is. */
-export const PIPE_KEY_CHARS = 32;
-export const PIPE_HEADER_BYTES = PIPE_KEY_CHARS + 1;
-/** How long a live program waits for its three pipes, or a pipe for its program. */
-export const PIPE_WAIT_MS = 10_000;
-
-/** What a step's named output must be: an object id, the only thing later steps take from it. */
-export const OBJECT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
-
-export function starterScript(timings: StarterTimings): string {
-  return `"use strict";
-const { spawn } = require("node:child_process");
-const { mkdtempSync, rmSync } = require("node:fs");
-const { createServer } = require("node:net");
-const { tmpdir } = require("node:os");
-const { join } = require("node:path");
-const PIPE_HEADER_BYTES = ${PIPE_HEADER_BYTES};
-const PIPE_WAIT_MS = ${PIPE_WAIT_MS};
-const OBJECT_ID = ${OBJECT_ID.toString()};
-const KILL_GRACE_MS = ${timings.killGraceMs};
-const GROUP_POLL_MS = ${timings.groupPollMs};
-const EXIT_DRAIN_MS = ${timings.exitDrainMs};
-const runs = new Map();
-
-function send(message) {
+function send(message: FromHelper): void {
   try {
-    if (process.connected) process.send(message);
+    if (process.connected) process.send?.(message);
   } catch {
     // the engine is gone; its disconnect ends this process
   }
 }
 
-// Signals the group led by pid; false when it is empty or not ours to signal.
-function signalGroup(pid, signal) {
-  if (!Number.isInteger(pid) || pid <= 1) return false;
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
+function stopGroup(pid: number): GroupStop {
+  return stopProcessGroup(pid, timings);
 }
 
-// SIGTERM now, SIGKILL after the grace; once the group is found empty its id is never signalled
-// again, since the system may have given it to a new process.
-function stopGroup(pid) {
-  const stop = { done: false, check() {} };
-  let poll;
-  let grace;
-  const finish = () => {
-    stop.done = true;
-    clearInterval(poll);
-    clearTimeout(grace);
+function failure(error: unknown): StartFailure {
+  const e = (error instanceof Error ? error : new Error(String(error))) as NodeJS.ErrnoException & {
+    spawnargs?: unknown;
   };
-  stop.check = () => {
-    if (!stop.done && !signalGroup(pid, 0)) finish();
-  };
-  if (!signalGroup(pid, "SIGTERM")) {
-    finish();
-    return stop;
-  }
-  poll = setInterval(stop.check, GROUP_POLL_MS);
-  grace = setTimeout(() => {
-    stop.check();
-    if (!stop.done) signalGroup(pid, "SIGKILL");
-    finish();
-  }, KILL_GRACE_MS);
-  return stop;
-}
-
-function failure(error) {
-  const e = error instanceof Error ? error : new Error(String(error));
   return {
     name: e.name,
     message: e.message,
@@ -93,26 +54,26 @@ function failure(error) {
   };
 }
 
-function closePipes(run) {
-  run.child.stdout?.destroy();
-  run.child.stderr?.destroy();
+/** A started child's state, from its start to its close. */
+interface Run {
+  id: number;
+  child: ChildProcess;
+  cap: number;
+  pid: number | undefined;
+  started: boolean;
+  ended: boolean;
+  stopping: boolean;
+  stoppedWhileRunning: boolean;
+  groupEmpty: boolean;
+  groupStop: GroupStop | undefined;
+  drain: NodeJS.Timeout | undefined;
+  /** A live program's signal sent before it ran. */
+  kill?: NodeJS.Signals | undefined;
 }
 
-// Relays a stream's output up to one byte past the cap: the engine counts that byte as a cut.
-function relay(run, fd, sink) {
-  const stream = fd === 1 ? run.child.stdout : run.child.stderr;
-  let sent = 0;
-  stream?.on("data", (chunk) => {
-    const room = run.cap + 1 - sent;
-    if (room <= 0) return;
-    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    sent += part.length;
-    sink.out(fd, part);
-  });
-}
+const runs = new Map<number, Run>();
 
-// A started child's state, from its start to its close.
-function newRun(id, child, cap) {
+function newRun(id: number, child: ChildProcess, cap: number): Run {
   return {
     id,
     child,
@@ -128,8 +89,33 @@ function newRun(id, child, cap) {
   };
 }
 
-// Where a run's events go: to the engine for a plain run, to its chain for a step.
-function engineSink(id) {
+function closePipes(run: Run): void {
+  run.child.stdout?.destroy();
+  run.child.stderr?.destroy();
+}
+
+/** Where a run's events go: to the engine for a plain run, to its chain for a step. */
+interface Sink {
+  out(fd: 1 | 2, data: Buffer): void;
+  spawned(pid: number): void;
+  failed(error: unknown): void;
+  done(code: number | null, signal: NodeJS.Signals | null, stoppedWhileRunning: boolean): void;
+}
+
+/** Relays a stream's output up to one byte past the cap: the engine counts that byte as a cut. */
+function relay(run: Run, fd: 1 | 2, sink: Sink): void {
+  const stream = fd === 1 ? run.child.stdout : run.child.stderr;
+  let sent = 0;
+  stream?.on("data", (chunk: Buffer) => {
+    const room = run.cap + 1 - sent;
+    if (room <= 0) return;
+    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    sent += part.length;
+    sink.out(fd, part);
+  });
+}
+
+function engineSink(id: number): Sink {
   return {
     out: (fd, data) => send({ t: "out", id, fd, data }),
     spawned: (pid) => send({ t: "spawned", id, pid }),
@@ -138,13 +124,12 @@ function engineSink(id) {
   };
 }
 
-function start(message, sink = engineSink(message.id)) {
-  const { id } = message;
-  let child;
+function start(id: number, request: RunRequest, sink: Sink = engineSink(id)): void {
+  let child: ChildProcess;
   try {
-    child = spawn(message.file, message.args, {
-      cwd: message.cwd,
-      env: message.env,
+    child = spawn(request.file, request.args, {
+      cwd: request.cwd,
+      env: request.env,
       stdio: "pipe",
       detached: true,
     });
@@ -152,13 +137,13 @@ function start(message, sink = engineSink(message.id)) {
     sink.failed(error);
     return;
   }
-  const run = newRun(id, child, message.cap);
+  const run = newRun(id, child, request.cap);
   runs.set(id, run);
   relay(run, 1, sink);
   relay(run, 2, sink);
   child.on("spawn", () => {
     run.started = true;
-    sink.spawned(child.pid);
+    sink.spawned(child.pid as number);
   });
   child.on("error", (error) => {
     // After the start, "error" only reports a failed kill; the run still ends through "close".
@@ -171,15 +156,15 @@ function start(message, sink = engineSink(message.id)) {
     if (run.ended) return;
     // The leader is reaped by now, so an empty group's id is free for the system to reuse.
     run.groupStop?.check();
-    run.groupEmpty = run.groupStop ? run.groupStop.done : !signalGroup(run.pid, 0);
+    run.groupEmpty = run.groupStop ? run.groupStop.done : !signalGroupQuietly(run.pid as number, 0);
     if (run.stopping) {
       closePipes(run);
       return;
     }
     // A background process the program started may hold the pipes open for as long as it runs.
-    run.drain = setTimeout(() => setImmediate(() => closePipes(run)), EXIT_DRAIN_MS);
+    run.drain = setTimeout(() => setImmediate(() => closePipes(run)), timings.exitDrainMs);
   });
-  child.on("close", (code, signal) => {
+  child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
     if (run.ended) return;
     run.ended = true;
     clearTimeout(run.drain);
@@ -190,7 +175,7 @@ function start(message, sink = engineSink(message.id)) {
   if (stdin) {
     // The child may exit without reading; that is its business.
     stdin.on("error", () => {});
-    if (typeof message.input === "string") stdin.end(message.input, "utf8");
+    if (typeof request.input === "string") stdin.end(request.input, "utf8");
     else stdin.end();
   }
 }
@@ -198,42 +183,44 @@ function start(message, sink = engineSink(message.id)) {
 // A chain runs its steps one after another here, each once the one before passed its check, so
 // that work of several programs costs the engine one message each way. A step's time limit is
 // kept here; a stop ends the step running and starts no other.
-const chains = new Map();
+const chains = new Map<number, { stopped: boolean }>();
 
-function passes(step, result) {
-  if (result.timedOut || result.stoppedWhileRunning || result.truncated) return false;
-  if (result.code !== 0 && !(step.okExitCodes ?? []).includes(result.code)) return false;
-  if (step.stopIfStderrHas !== undefined && result.stderr.toString("utf8").includes(step.stopIfStderrHas)) {
-    return false;
-  }
-  return step.name === undefined || OBJECT_ID.test(result.stdout.toString("latin1").trim());
-}
+type StepResult = Omit<ChainStepDone, "args" | "ok" | "stdout" | "stderr"> & {
+  stdout: Buffer;
+  stderr: Buffer;
+};
 
-function chain(message) {
-  const { id, steps } = message;
+function chain(id: number, steps: readonly ChainStepRequest[]): void {
   const state = { stopped: false };
   chains.set(id, state);
-  const results = [];
-  const ids = Object.create(null);
-  const finish = (error) => {
+  const results: ChainStepDone[] = [];
+  const ids: Record<string, string> = Object.create(null);
+  const finish = (error?: unknown) => {
     chains.delete(id);
     send({ t: "chained", id, results, error: error === undefined ? undefined : failure(error) });
   };
-  const next = (index) => {
-    if (index >= steps.length || state.stopped) return finish();
+  const next = (index: number): void => {
     const step = steps[index];
+    if (step === undefined || state.stopped) {
+      finish();
+      return;
+    }
     const args = step.args.map((arg) => (typeof arg === "string" ? arg : ids[arg.idOf]));
-    if (args.some((arg) => typeof arg !== "string")) return finish();
-    const output = [[], []];
-    const sizes = [0, 0];
+    if (!args.every((arg) => typeof arg === "string")) {
+      finish();
+      return;
+    }
+    const output: [Buffer[], Buffer[]] = [[], []];
+    const sizes: [number, number] = [0, 0];
     let timedOut = false;
-    let limit;
+    let limit: NodeJS.Timeout | undefined;
     start(
-      { id, file: step.file, args, cwd: step.cwd, env: step.env, input: step.input, cap: step.cap },
+      id,
+      { file: step.file, args, cwd: step.cwd, env: step.env, input: step.input, cap: step.cap },
       {
         out: (fd, data) => {
-          output[fd - 1].push(data);
-          sizes[fd - 1] += data.length;
+          output[fd - 1]?.push(data);
+          sizes[fd - 1] = (sizes[fd - 1] ?? 0) + data.length;
         },
         spawned: (pid) => {
           send({ t: "spawned", id, pid });
@@ -251,11 +238,11 @@ function chain(message) {
         },
         done: (code, signal, stoppedWhileRunning) => {
           clearTimeout(limit);
-          const cut = (fd) => {
-            const all = Buffer.concat(output[fd - 1], sizes[fd - 1]);
+          const cut = (fd: 1 | 2) => {
+            const all = Buffer.concat(output[fd - 1] ?? [], sizes[fd - 1]);
             return all.length > step.cap ? all.subarray(0, step.cap) : all;
           };
-          const result = {
+          const result: StepResult = {
             stdout: cut(1),
             stderr: cut(2),
             code,
@@ -264,9 +251,18 @@ function chain(message) {
             timedOut,
             truncated: sizes[0] > step.cap || sizes[1] > step.cap,
           };
-          const ok = passes(step, result);
+          const ok = stepPasses(step, {
+            exitCode: stoppedWhileRunning ? null : code,
+            timedOut,
+            truncated: result.truncated,
+            stdout: result.stdout.toString("latin1"),
+            stderr: result.stderr.toString("utf8"),
+          });
           results.push({ ...result, ok, args });
-          if (!ok) return finish();
+          if (!ok) {
+            finish();
+            return;
+          }
           if (step.name !== undefined) ids[step.name] = result.stdout.toString("latin1").trim();
           next(index + 1);
         },
@@ -279,19 +275,32 @@ function chain(message) {
 // A live program's standard streams are sockets the engine connected to this helper, each first
 // sending its run's key and fd: the program gets them as its own, so its output goes straight to
 // the engine, and the engine's main thread never pays for the start.
-const lives = new Map();
+interface LiveEntry {
+  key: string;
+  message: ({ id: number; stopped?: boolean; kill?: NodeJS.Signals } & LiveRequest) | undefined;
+  pipes: [Socket | undefined, Socket | undefined, Socket | undefined];
+  timer: NodeJS.Timeout | undefined;
+}
 
-function liveEntry(key) {
+const lives = new Map<string, LiveEntry>();
+
+function liveEntry(key: string): LiveEntry {
   let entry = lives.get(key);
   if (entry === undefined) {
-    entry = { key, message: undefined, pipes: [undefined, undefined, undefined], timer: undefined };
-    entry.timer = setTimeout(() => abandon(entry), PIPE_WAIT_MS);
-    lives.set(key, entry);
+    const made: LiveEntry = {
+      key,
+      message: undefined,
+      pipes: [undefined, undefined, undefined],
+      timer: undefined,
+    };
+    made.timer = setTimeout(() => abandon(made), PIPE_WAIT_MS);
+    lives.set(key, made);
+    entry = made;
   }
   return entry;
 }
 
-function abandon(entry) {
+function abandon(entry: LiveEntry): void {
   lives.delete(entry.key);
   for (const pipe of entry.pipes) pipe?.destroy();
   if (entry.message !== undefined) {
@@ -299,12 +308,12 @@ function abandon(entry) {
   }
 }
 
-function accept(socket) {
+function accept(socket: Socket): void {
   let header = Buffer.alloc(0);
   const drop = () => socket.destroy();
   socket.on("error", drop);
   const timer = setTimeout(drop, PIPE_WAIT_MS);
-  const onData = (chunk) => {
+  const onData = (chunk: Buffer) => {
     header = Buffer.concat([header, chunk]);
     if (header.length < PIPE_HEADER_BYTES) return;
     socket.off("data", onData);
@@ -312,7 +321,7 @@ function accept(socket) {
     clearTimeout(timer);
     // The engine sends nothing more until the program runs: anything past the header is not ours.
     const text = header.toString("latin1");
-    const fd = Number(text[PIPE_HEADER_BYTES - 1]);
+    const fd = Number(text[PIPE_HEADER_BYTES - 1]) as 0 | 1 | 2;
     if (header.length !== PIPE_HEADER_BYTES || !/^[0-9a-f]+[012]$/.test(text)) return drop();
     const entry = liveEntry(text.slice(0, PIPE_HEADER_BYTES - 1));
     if (entry.pipes[fd] !== undefined) return drop();
@@ -322,18 +331,19 @@ function accept(socket) {
   socket.on("data", onData);
 }
 
-function startLive(entry) {
+function startLive(entry: LiveEntry): void {
   const message = entry.message;
-  if (message === undefined || entry.pipes.some((pipe) => pipe === undefined)) return;
+  const [input, output, errors] = entry.pipes;
+  if (message === undefined || input === undefined || output === undefined || errors === undefined) return;
   clearTimeout(entry.timer);
   lives.delete(entry.key);
   const { id } = message;
-  let child;
+  let child: ChildProcess;
   try {
     child = spawn(message.file, message.args, {
       cwd: message.cwd,
       env: message.env,
-      stdio: entry.pipes,
+      stdio: [input, output, errors],
       detached: true,
     });
   } catch (error) {
@@ -341,14 +351,14 @@ function startLive(entry) {
     return;
   } finally {
     // The program holds its own copies; the engine's ends see its close, not ours.
-    for (const pipe of entry.pipes) pipe.destroy();
+    for (const pipe of entry.pipes) pipe?.destroy();
   }
-  const run = { ...newRun(id, child, 0), kill: message.kill };
+  const run: Run = { ...newRun(id, child, 0), kill: message.kill };
   runs.set(id, run);
   if (message.stopped === true) stop(run);
   child.on("spawn", () => {
     run.started = true;
-    send({ t: "spawned", id, pid: child.pid });
+    send({ t: "spawned", id, pid: child.pid as number });
     if (run.kill !== undefined) child.kill(run.kill);
   });
   child.on("error", (error) => {
@@ -366,13 +376,13 @@ function startLive(entry) {
   });
 }
 
-function live(message) {
+function live(message: { id: number } & LiveRequest): void {
   const entry = liveEntry(message.key);
   entry.message = message;
   startLive(entry);
 }
 
-function stop(run) {
+function stop(run: Run): void {
   if (run.stopping || run.ended || run.pid === undefined) return;
   run.stopping = true;
   const exited = run.child.exitCode !== null || run.child.signalCode !== null;
@@ -382,19 +392,17 @@ function stop(run) {
   if (exited) closePipes(run);
 }
 
-process.on("message", (message) => {
-  if (message === null || typeof message !== "object") return;
-  if (message.t === "run") {
-    start(message);
-    return;
-  }
-  if (message.t === "live") {
-    live(message);
-    return;
-  }
-  if (message.t === "chain") {
-    chain(message);
-    return;
+function receive(message: ToHelper): void {
+  switch (message.t) {
+    case "run":
+      start(message.id, message);
+      return;
+    case "live":
+      live(message);
+      return;
+    case "chain":
+      chain(message.id, message.steps);
+      return;
   }
   if (message.t === "stop") {
     const running = chains.get(message.id);
@@ -415,10 +423,15 @@ process.on("message", (message) => {
     if (run.started) run.child.kill(message.signal);
     else run.kill = message.signal;
   }
+}
+
+process.on("message", (message: unknown) => {
+  if (message === null || typeof message !== "object") return;
+  receive(message as ToHelper);
 });
 // The engine's end, or its crash, ends this process; the programs it started run on as they would
 // without it.
-const pipeFolder = mkdtempSync(join(tmpdir(), "velarin-starter-"));
+const pipeFolder = mkdtempSync(join(tmpdir(), "velarin-start-helper-"));
 const server = createServer({ pauseOnConnect: false }, accept);
 // Without the socket, programs still start here; only live ones start from the engine.
 server.once("error", () => send({ t: "ready" }));
@@ -428,6 +441,4 @@ process.on("disconnect", () => process.exit(0));
 if (!process.connected) process.exit(0);
 // The channel alone keeps this process alive, as it did before it listened.
 server.unref();
-server.listen(join(pipeFolder, "pipes"), () => send({ t: "ready", pipes: server.address() }));
-`;
-}
+server.listen(join(pipeFolder, "pipes"), () => send({ t: "ready", pipes: server.address() as string }));

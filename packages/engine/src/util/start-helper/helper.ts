@@ -1,75 +1,33 @@
-// Starts programs from a small long-lived helper process instead of the engine itself. Each start
-// copies the starting process's memory map: tens of milliseconds of a held event loop for a large
-// engine on a busy machine, a few for the helper, where it holds nothing but the helper's own loop.
-import { type ChildProcess, type Serializable, spawn } from "node:child_process";
+// The engine's side of one program-start helper: a small long-lived Node process that starts
+// programs instead of the engine itself. Each start copies the starting process's memory map: tens
+// of milliseconds of a held event loop for a large engine on a busy machine, a few for the helper,
+// where it holds nothing but the helper's own loop. The helper's own program is `program.ts`.
+import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { type StarterTimings, starterScript } from "./spawner-script.ts";
-
-export interface RemoteRunRequest {
-  /** Located already: the helper never searches for programs. */
-  file: string;
-  args: readonly string[];
-  cwd: string;
-  env: Readonly<Record<string, string | undefined>>;
-  input: string | undefined;
-  /** Cap of each output stream. */
-  cap: number;
-}
-
-/** A step's argument: the named output (an object id) of a step before it. */
-export type ChainArg = string | { idOf: string };
-
-/** One program of a chain (see `Spawner.chain`). */
-export interface ChainStepRequest {
-  file: string;
-  args: readonly ChainArg[];
-  cwd: string;
-  env: Readonly<Record<string, string | undefined>>;
-  input: string | undefined;
-  cap: number;
-  /** 0 or less: none. Kept by the helper, from the step's start. */
-  timeoutMs: number;
-  /** Its trimmed output, which must be an object id, for the steps after it. */
-  name?: string;
-  /** Exit codes besides 0 after which the chain goes on. */
-  okExitCodes?: readonly number[];
-  /** The chain stops after this step when its standard error holds this text. */
-  stopIfStderrHas?: string;
-}
+import {
+  type ChainStepDone,
+  type ChainStepRequest,
+  type FromHelper,
+  type HelperTimings,
+  type LiveRequest,
+  type RunRequest,
+  type StartFailure,
+  TIMINGS_VARIABLE,
+  type ToHelper,
+} from "./protocol.ts";
 
 /** What one step of a chain did; every step but the last one run passed its check. */
-export interface ChainStepResult {
-  args: string[];
-  stdout: Buffer;
-  stderr: Buffer;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stoppedWhileRunning: boolean;
-  timedOut: boolean;
-  truncated: boolean;
-  /** It passed its check: the next step, if any, was started. */
-  ok: boolean;
-}
+export type ChainStepResult = Omit<ChainStepDone, "stdout" | "stderr"> & { stdout: Buffer; stderr: Buffer };
 
-export interface RemoteChainEvents {
+export interface ChainEvents {
   /** Every step run; `error` when the last one could not start. */
   chained(results: ChainStepResult[], error: Error | undefined): void;
   lost(): void;
   refused(): void;
 }
 
-/** A long-lived program whose three standard streams the engine connects itself (see `live`). */
-export interface LiveRunRequest {
-  file: string;
-  args: readonly string[];
-  cwd: string;
-  env: Readonly<Record<string, string | undefined>>;
-  /** Sent first on each of the program's pipes, with the pipe's fd. */
-  key: string;
-}
-
-export interface RemoteRunEvents {
+export interface RunEvents {
   output(fd: 1 | 2, data: Buffer): void;
   /** The program runs. */
   spawned?(pid: number): void;
@@ -82,42 +40,38 @@ export interface RemoteRunEvents {
   refused(): void;
 }
 
-export interface RemoteRun {
+export interface HelperRun {
   /** SIGTERM to the group, SIGKILL after the grace; after the exit, what is left of the group. */
   stop(): void;
 }
 
-export interface LiveRun extends RemoteRun {
+export interface LiveRun extends HelperRun {
   /** The socket the program's pipes connect to. */
   readonly pipes: string;
   /** A signal to the program alone, once it runs. */
   kill(signal: NodeJS.Signals): void;
 }
 
-type FromStarter =
-  | { t: "ready"; pipes?: string }
-  | { t: "spawned"; id: number; pid: number }
-  | { t: "out"; id: number; fd: 1 | 2; data: Uint8Array }
-  | { t: "failed"; id: number; error: Record<string, unknown> }
-  | {
-      t: "chained";
-      id: number;
-      results: Array<Omit<ChainStepResult, "stdout" | "stderr"> & { stdout: Uint8Array; stderr: Uint8Array }>;
-      error: Record<string, unknown> | undefined;
-    }
-  | {
-      t: "done";
-      id: number;
-      code: number | null;
-      signal: NodeJS.Signals | null;
-      stoppedWhileRunning: boolean;
-    };
-
 interface Pending {
-  events: RemoteRunEvents;
+  events: RunEvents;
   /** A chain's end. */
-  chained?: RemoteChainEvents["chained"];
+  chained?: ChainEvents["chained"];
   pid: number | undefined;
+}
+
+/**
+ * A run waiting for its answer keeps the engine's process alive. The process handle too, not only
+ * the channel: a helper killed closes its channel first, and with nothing else to do Node would
+ * exit before the helper's exit, which settles its runs, was seen.
+ */
+function holdOpen(helper: ChildProcess): void {
+  helper.ref();
+  helper.channel?.ref();
+}
+
+function letGo(helper: ChildProcess): void {
+  helper.unref();
+  helper.channel?.unref();
 }
 
 function asBuffer(data: Uint8Array): Buffer {
@@ -126,17 +80,19 @@ function asBuffer(data: Uint8Array): Buffer {
 
 const ignored = () => {};
 
-function startError(fields: Record<string, unknown>): Error {
+function startError(fields: StartFailure): Error {
   const error = new Error(typeof fields.message === "string" ? fields.message : "the program did not start");
   if (typeof fields.name === "string") error.name = fields.name;
-  for (const key of ["code", "errno", "syscall", "path", "spawnargs"]) {
+  for (const key of ["code", "errno", "syscall", "path", "spawnargs"] as const) {
     if (fields[key] !== undefined) Object.assign(error, { [key]: fields[key] });
   }
   return error;
 }
 
-export interface SpawnerOptions {
-  timings: StarterTimings;
+export interface StartHelperOptions {
+  /** The helper's program (see `helperProgram`). */
+  program: string;
+  timings: HelperTimings;
   /** Stops the group of a program whose helper ended under it. */
   stopGroup: (pid: number) => void;
   /** Ends the helper after this long without a run; it is started again when needed. */
@@ -144,7 +100,7 @@ export interface SpawnerOptions {
 }
 
 /** One helper process; a new one is started when it ends, none once a helper failed to start. */
-export class Spawner {
+export class StartHelper {
   private helper: ChildProcess | undefined;
   private ready = false;
   private pipes: string | undefined;
@@ -155,7 +111,7 @@ export class Spawner {
   private readonly noRunsWaiters: Array<() => void> = [];
   private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly options: SpawnerOptions) {}
+  constructor(private readonly options: StartHelperOptions) {}
 
   /** The helper's process id, while one runs. */
   get helperPid(): number | undefined {
@@ -201,15 +157,15 @@ export class Spawner {
     const helper = this.helperProcess();
     if (this.ready) return Promise.resolve();
     // Whoever waits keeps the process alive until the helper answers.
-    helper.channel?.ref();
+    holdOpen(helper);
     return new Promise((resolve) => {
       const done = () => {
         helper.off("message", onMessage);
         helper.off("exit", done);
-        if (this.runs.size === 0) helper.channel?.unref();
+        if (this.runs.size === 0) letGo(helper);
         resolve();
       };
-      const onMessage = (message: FromStarter) => {
+      const onMessage = (message: FromHelper) => {
         if (message.t === "ready") done();
       };
       helper.on("message", onMessage);
@@ -221,14 +177,14 @@ export class Spawner {
    * Starts a program whose pipes the caller connects to `pipes`, each sending `key` and its fd
    * first; undefined unless `takesLive`. Its output never passes through here.
    */
-  live(request: LiveRunRequest, events: RemoteRunEvents): LiveRun | undefined {
+  live(request: LiveRequest, events: RunEvents): LiveRun | undefined {
     const helper = this.helper;
     const pipes = this.pipes;
     if (helper === undefined || !this.ready || pipes === undefined) return undefined;
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.runs.set(id, { events, pid: undefined });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, {
       t: "live",
       id,
@@ -238,7 +194,7 @@ export class Spawner {
       env: { ...request.env },
       key: request.key,
     });
-    const sendIfRunning = (message: Serializable) => {
+    const sendIfRunning = (message: ToHelper) => {
       if (this.helper === helper && this.runs.has(id)) this.post(helper, message);
     };
     return {
@@ -248,12 +204,12 @@ export class Spawner {
     };
   }
 
-  run(request: RemoteRunRequest, events: RemoteRunEvents): RemoteRun {
+  run(request: RunRequest, events: RunEvents): HelperRun {
     const helper = this.helperProcess();
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
     this.runs.set(id, { events, pid: undefined });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, { t: "run", id, ...request, args: [...request.args], env: { ...request.env } });
     return {
       stop: () => {
@@ -267,7 +223,7 @@ export class Spawner {
    * code, standard error, a named output that is an object id): several programs for one message
    * each way, whatever the engine's own loop is doing meanwhile.
    */
-  chain(steps: readonly ChainStepRequest[], events: RemoteChainEvents): RemoteRun {
+  chain(steps: readonly ChainStepRequest[], events: ChainEvents): HelperRun {
     const helper = this.helperProcess();
     clearTimeout(this.idleTimer);
     const id = this.nextId++;
@@ -276,7 +232,7 @@ export class Spawner {
       chained: events.chained,
       pid: undefined,
     });
-    helper.channel?.ref();
+    holdOpen(helper);
     this.post(helper, {
       t: "chain",
       id,
@@ -294,7 +250,7 @@ export class Spawner {
     };
   }
 
-  private post(helper: ChildProcess, message: Serializable): void {
+  private post(helper: ChildProcess, message: ToHelper): void {
     try {
       helper.send(message);
     } catch {
@@ -310,6 +266,7 @@ export class Spawner {
     // programs it starts get the environment each run names.
     delete env.NODE_OPTIONS;
     delete env.NODE_EXTRA_CA_CERTS;
+    env[TIMINGS_VARIABLE] = JSON.stringify(this.options.timings);
     const helper = spawn(process.execPath, ["-"], {
       cwd: "/",
       env,
@@ -319,8 +276,8 @@ export class Spawner {
     this.helper = helper;
     this.ready = false;
     helper.stdin?.on("error", () => {});
-    helper.stdin?.end(starterScript(this.options.timings));
-    helper.on("message", (message: FromStarter) => this.receive(message));
+    helper.stdin?.end(this.options.program);
+    helper.on("message", (message: FromHelper) => this.receive(message));
     helper.on("error", () => this.ended(helper));
     helper.on("exit", () => this.ended(helper));
     helper.unref();
@@ -328,7 +285,7 @@ export class Spawner {
     return helper;
   }
 
-  private receive(message: FromStarter): void {
+  private receive(message: FromHelper): void {
     if (message.t === "ready") {
       this.ready = true;
       this.pipes = message.pipes;
@@ -375,7 +332,7 @@ export class Spawner {
     this.runs.delete(id);
     if (this.runs.size === 0) {
       for (const resolve of this.noRunsWaiters.splice(0)) resolve();
-      this.helper?.channel?.unref();
+      if (this.helper !== undefined) letGo(this.helper);
       this.endWhenIdle();
     }
     this.startsMayBeIdle();
@@ -472,91 +429,4 @@ const CLOSE_SLACK_MS = 1_000;
 
 function sleepUnref(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-/** Runs sent to a helper and not started yet, past which another helper is started. */
-const GROW_AT = 2;
-
-/**
- * Helpers enough for the programs started together: one helper starts one program at a time, and
- * on a busy machine each start waits for the system. The first stays; the others end when idle.
- */
-export class SpawnerPool {
-  private readonly spawners: Spawner[] = [];
-
-  constructor(
-    private readonly options: SpawnerOptions,
-    private readonly max: number,
-  ) {
-    this.spawners.push(new Spawner({ ...options, idleMs: undefined }));
-  }
-
-  /** False once a helper could not start: programs then start from the engine itself. */
-  get usable(): boolean {
-    return this.spawners.every((spawner) => spawner.usable);
-  }
-
-  /** Settles once the first helper is ready, or gone. */
-  whenReady(): Promise<void> {
-    return (this.spawners[0] as Spawner).whenReady();
-  }
-
-  /**
-   * A live program (see `Spawner.live`) on the ready helper with the fewest runs waiting to start;
-   * undefined when none is ready.
-   */
-  live(request: LiveRunRequest, events: RemoteRunEvents): LiveRun | undefined {
-    let best: Spawner | undefined;
-    for (const spawner of this.spawners) {
-      if (spawner.takesLive && (best === undefined || spawner.starting < best.starting)) best = spawner;
-    }
-    if (best === undefined) return undefined;
-    // Starts another helper for what comes next, once this one has a queue.
-    if (best.starting >= GROW_AT) this.grow();
-    return best.live(request, events);
-  }
-
-  /**
-   * The ready helper with the fewest runs waiting to start (the first while none is ready). Another
-   * is started once that one has a queue, and takes runs once it is ready: a helper starts in a
-   * fraction of a second on a busy machine, a ready one starts a program in a millisecond or two.
-   */
-  pick(): Spawner {
-    let best: Spawner | undefined;
-    for (const spawner of this.spawners) {
-      if (spawner.takesRuns && (best === undefined || spawner.starting < best.starting)) best = spawner;
-    }
-    if (best === undefined) return this.spawners[0] as Spawner;
-    if (best.starting >= GROW_AT) this.grow();
-    return best;
-  }
-
-  /** Starts one more helper, if the pool has room: one that ended idle again, else a new one. */
-  private grow(): void {
-    let more = this.spawners.find((spawner) => spawner.helperPid === undefined);
-    if (more === undefined && this.spawners.length < this.max) {
-      more = new Spawner(this.options);
-      this.spawners.push(more);
-    }
-    more?.warm();
-  }
-
-  /**
-   * Starts every helper the pool may have, ahead of many programs coming at once: each is ready a
-   * tenth of a second later, and the extra ones end again when idle.
-   */
-  warmAll(): void {
-    while (this.spawners.length < this.max) this.spawners.push(new Spawner(this.options));
-    for (const spawner of this.spawners) spawner.warm();
-  }
-
-  whenStartsIdle(): Promise<void> {
-    return Promise.all(this.spawners.map((spawner) => spawner.whenStartsIdle())).then(() => {});
-  }
-
-  /** Ends every helper (see `Spawner.close`); the first is started again when next needed. */
-  async close(): Promise<void> {
-    const spawners = this.spawners.splice(1);
-    await Promise.all([this.spawners[0] as Spawner, ...spawners].map((spawner) => spawner.close()));
-  }
 }
