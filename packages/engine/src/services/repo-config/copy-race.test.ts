@@ -19,7 +19,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
       if (swap.source !== "" && String(path) === swap.source) {
         const { source, secret } = swap;
         swap.source = "";
-        await real.rm(source);
+        await real.rm(source, { recursive: true });
         await real.symlink(secret, source);
       }
       return result;
@@ -83,6 +83,18 @@ describe("a file swapped for a link while it is copied", () => {
     );
     expect(lstatSync(join(dir, "root", "apps")).isDirectory()).toBe(true);
     expect(existsSync(destination)).toBe(false);
+  });
+
+  it("fails a notes-folder copy whose folder is swapped for a link after it is looked at, reading nothing through it", async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, "secrets"));
+    writeFileSync(join(dir, "secrets", ".env"), "SECRET\n");
+    mkdirSync(join(dir, "notes", "sub"), { recursive: true });
+    writeFileSync(join(dir, "notes", "sub", "plan.md"), "mine\n");
+    Object.assign(swap, { source: join(dir, "notes", "sub"), secret: join(dir, "secrets") });
+    const saved = join(dir, "saved");
+    await expect(copyEntry(join(dir, "notes"), saved, "replace")).rejects.toThrow("Reached through a link");
+    expect(existsSync(join(saved, "sub", ".env"))).toBe(false);
   });
 
   it("copies a link that stands there when it is opened as the link", async () => {
