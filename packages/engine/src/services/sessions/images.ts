@@ -37,6 +37,24 @@ function sessionFolder(attachmentsDir: string, sessionId: string): string {
   return join(attachmentsDir, sessionId);
 }
 
+/**
+ * Whether the attachments folder itself is a link. Its target is somebody else's folder (or a
+ * drive not mounted): no image is written, read or removed through it.
+ */
+export async function attachmentsFolderIsLink(attachmentsDir: string): Promise<boolean> {
+  return (await lstat(attachmentsDir).catch(() => null))?.isSymbolicLink() === true;
+}
+
+export function linkedAttachmentsMessage(attachmentsDir: string): string {
+  return `The chat images folder ${attachmentsDir} is a link, so Velarin saves and reads no images through it`;
+}
+
+async function refuseLinkedAttachments(attachmentsDir: string): Promise<void> {
+  if (await attachmentsFolderIsLink(attachmentsDir)) {
+    throw new EngineError("PRECONDITION_FAILED", linkedAttachmentsMessage(attachmentsDir));
+  }
+}
+
 async function isRealFolder(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isDirectory();
@@ -50,6 +68,7 @@ async function isRealFolder(path: string): Promise<boolean> {
  * writing through it would put the images somewhere else.
  */
 async function ownFolder(attachmentsDir: string, sessionId: string): Promise<string> {
+  await refuseLinkedAttachments(attachmentsDir);
   const folder = sessionFolder(attachmentsDir, sessionId);
   // A link in the way makes mkdir fail or pass depending on its target; the check below decides.
   // Any other failure (a full or read-only disk) is the cause, and is said as such.
@@ -76,6 +95,7 @@ async function ownFolder(attachmentsDir: string, sessionId: string): Promise<str
 async function placement(attachmentsDir: string, path: string): Promise<"inside" | "outside" | "missing"> {
   const folder = dirname(resolve(path));
   if (dirname(folder) !== resolve(attachmentsDir)) return "outside";
+  if (await attachmentsFolderIsLink(attachmentsDir)) return "outside";
   try {
     return (await lstat(folder)).isDirectory() ? "inside" : "outside";
   } catch (error) {
@@ -86,6 +106,7 @@ async function placement(attachmentsDir: string, path: string): Promise<"inside"
 
 /** The file's bytes, never through a link. */
 async function readOwnImage(attachmentsDir: string, path: string): Promise<Buffer> {
+  await refuseLinkedAttachments(attachmentsDir);
   if ((await placement(attachmentsDir, path)) === "outside") {
     throw new EngineError(
       "PRECONDITION_FAILED",
@@ -208,8 +229,9 @@ export async function deleteImageFiles(
   );
 }
 
-export function removeSessionImageFolder(attachmentsDir: string, sessionId: string): Promise<void> {
-  return rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
+export async function removeSessionImageFolder(attachmentsDir: string, sessionId: string): Promise<void> {
+  if (await attachmentsFolderIsLink(attachmentsDir)) return;
+  await rm(sessionFolder(attachmentsDir, sessionId), { recursive: true, force: true });
 }
 
 const CHAT_ID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -224,12 +246,15 @@ function forkMark(attachmentsDir: string, forkId: string): string {
  * leaves is then known for a fork's copies, not guessed from a folder whose chat cannot be found.
  */
 export async function markForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  // Through a link nothing is copied either: a fork with images is refused where they are copied.
+  if (await attachmentsFolderIsLink(attachmentsDir)) return;
   await mkdir(attachmentsDir, { recursive: true, mode: 0o700 });
   await writeFile(forkMark(attachmentsDir, forkId), "", { mode: 0o600, flag: "wx" });
 }
 
-export function unmarkForkImages(attachmentsDir: string, forkId: string): Promise<void> {
-  return rm(forkMark(attachmentsDir, forkId), { force: true });
+export async function unmarkForkImages(attachmentsDir: string, forkId: string): Promise<void> {
+  if (await attachmentsFolderIsLink(attachmentsDir)) return;
+  await rm(forkMark(attachmentsDir, forkId), { force: true });
 }
 
 /**
@@ -240,6 +265,7 @@ export async function removeCutForkImages(
   attachmentsDir: string,
   chatIds: ReadonlySet<string>,
 ): Promise<string[]> {
+  if (await attachmentsFolderIsLink(attachmentsDir)) return [];
   let names: string[];
   try {
     names = await readdir(attachmentsDir);

@@ -4,7 +4,7 @@ import { workspaces } from "../../db/schema/index.ts";
 import { type SessionRow, sessionEvents, sessions } from "../../db/schema/sessions.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import { removeStaleTempFolders } from "../../util/temp-folders.ts";
-import { removeCutForkImages } from "./images.ts";
+import { attachmentsFolderIsLink, linkedAttachmentsMessage, removeCutForkImages } from "./images.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { WorkingChat } from "./service.ts";
 
@@ -37,7 +37,11 @@ export class Recovery extends SessionsPart {
         if (ended > 0)
           this.ctx.logger.info("Ended processes that agents of the last run left running", { ended });
       }, this.failed("end what agents of the last run left running"));
-    await removeCutForkImages(this.ctx.paths.attachmentsDir, chatIds).then((removed) => {
+    const attachmentsDir = this.ctx.paths.attachmentsDir;
+    if (await attachmentsFolderIsLink(attachmentsDir)) {
+      this.ctx.logger.warn(linkedAttachmentsMessage(attachmentsDir), { folder: attachmentsDir });
+    }
+    await removeCutForkImages(attachmentsDir, chatIds).then((removed) => {
       if (removed.length > 0) this.ctx.logger.info("Removed the images of forks a quit cut off", { removed });
     }, this.failed("remove the images of forks a quit cut off"));
     try {
