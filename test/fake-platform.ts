@@ -136,6 +136,8 @@ export class FakePlatform implements ShellPlatform {
   readonly origins = new Map<string, OriginHandler>();
   userDataPath: string | null = null;
   lockHeldElsewhere = false;
+  /** What taking the lock throws, as when another process holds the data folder. */
+  lockError: Error | null = null;
   exitCode: number | null = null;
   themeSource: ThemeSource = "system";
   spellChecker = true;
@@ -160,6 +162,7 @@ export class FakePlatform implements ShellPlatform {
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push("lock");
+    if (this.lockError) throw this.lockError;
     return !this.lockHeldElsewhere;
   }
   async releaseSingleInstanceLock(): Promise<void> {

@@ -1,10 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createEngine, createGraphQLContext, type Engine, executeGraphQL } from "@velarin/engine";
 import { onCleanup, TERMS_OF_USE_VERSION, tempDir } from "@velarin/engine/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeWindow } from "../../test/fake-platform.ts";
 import { type ApplicationDeps, createApplication, ENGINE_DISPOSE_TIMEOUT_MS } from "./application.ts";
+import { MAX_LOG_BYTES } from "./log.ts";
 import type { Updater } from "./updates/update-service.ts";
 
 afterEach(() => {
@@ -17,9 +18,10 @@ function quietConsole() {
     vi.spyOn(console, method).mockImplementation(() => {});
 }
 
-function setUp(overrides: Partial<ApplicationDeps> = {}) {
+function setUp(overrides: Partial<ApplicationDeps> = {}, prepare: (dataDir: string) => void = () => {}) {
   quietConsole();
   const dataDir = tempDir();
+  prepare(dataDir);
   mkdirSync(join(dataDir, "out", "bridge"), { recursive: true });
   writeFileSync(join(dataDir, "out", "bridge", "bridge.js"), "");
   const platform = (overrides.platform as FakePlatform | undefined) ?? new FakePlatform();
@@ -420,6 +422,30 @@ describe("application life", () => {
     expect(await platform.exited).toBe(0);
     expect(platform.calls).toEqual(["lock", "quit", "exit 0"]);
     expect(app.engine).toBeNull();
+  });
+
+  const HELD =
+    "Another copy of Velarin (process 4242) is using the data folder /data; quit it first, or start with another data folder.";
+  it.each<[string, Partial<Pick<FakePlatform, "lockHeldElsewhere" | "lockError">>, number]>([
+    ["hands over to it", { lockHeldElsewhere: true }, 0],
+    ["is refused", { lockError: new Error(HELD) }, 1],
+  ])("a second copy that %s touches nothing of the first copy's log", async (_, held, code) => {
+    // Past the size that rotates it: the second copy must still not rename it.
+    const first = `${"the first copy's line\n".repeat(MAX_LOG_BYTES / 20)}`;
+    const { app, platform, dataDir } = setUp({}, (folder) => {
+      mkdirSync(join(folder, "logs"));
+      writeFileSync(join(folder, "logs", "main.log"), first);
+    });
+    const file = join(dataDir, "logs", "main.log");
+    Object.assign(platform, held);
+    await app.launch();
+    expect(await platform.exited).toBe(code);
+    expect(readFileSync(file, "utf8") === first).toBe(true);
+    expect(readdirSync(join(dataDir, "logs"))).toEqual(["main.log"]);
+    // The refusal is said to the user whole, naming no log it did not write.
+    expect(platform.errorBoxes).toEqual(
+      code === 0 ? [] : [{ title: "Velarin could not start", text: HELD.slice(0, -1) }],
+    );
   });
 
   it("ends a failed start with the error, a shutdown and exit 1", async () => {

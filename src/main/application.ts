@@ -209,7 +209,9 @@ class Shell implements Application {
     platform.setUserDataPath(dataDir);
     this.mainLogFile = join(dataDir, "logs", "main.log");
     this.smokeLogOffset = this.smoke ? sizeOf(this.mainLogFile) : 0;
-    this.logger = createMainLogger({ logFile: this.mainLogFile, scope: "main" });
+    // Opened once the data folder is this copy's: a second copy never rotates or appends to the
+    // log of the copy that holds it.
+    this.logger = createMainLogger({ logFile: this.mainLogFile, scope: "main", openLater: true });
     this.logger.debug("Start-up", { phase: "process started", at: Math.round(performance.timeOrigin) });
     this.phase("main module loaded");
     this.origin = rendererOrigin(env, this.isDevelopment);
@@ -296,7 +298,10 @@ class Shell implements Application {
    */
   private async takeDataFolder(): Promise<boolean> {
     try {
-      if (await this.platform.requestSingleInstanceLock()) return true;
+      if (await this.platform.requestSingleInstanceLock()) {
+        this.logger.openFile();
+        return true;
+      }
       this.platform.quit();
     } catch (error) {
       // Another copy holds the data folder: said in one sentence, with nothing of it touched.
@@ -775,7 +780,7 @@ class Shell implements Application {
     else
       this.platform.showErrorBox(
         "Velarin could not start",
-        startFailureText(error, this.env, this.mainLogFile),
+        startFailureText(error, this.env, this.logger.logFile),
       );
     await this.shutdown().catch(() => {});
     this.platform.exit(1);

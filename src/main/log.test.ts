@@ -169,4 +169,52 @@ describe("main log", () => {
     expect(console.info).toHaveBeenCalledWith("[main] still logged");
     expect(lstatSync(file).isFIFO()).toBe(true);
   });
+
+  describe("opened later", () => {
+    /** A log past the size that rotates it, as another copy left it. */
+    function bigLog(): { file: string; before: string } {
+      const file = join(tempDir(), "logs", "main.log");
+      mkdirSync(join(file, ".."));
+      const before = "x".repeat(MAX_LOG_BYTES + 1);
+      writeFileSync(file, before);
+      return { file, before };
+    }
+
+    it("touches nothing until opened, then rotates and writes what came before first", async () => {
+      quietConsole();
+      const { file, before } = bigLog();
+      const logger = createMainLogger({ logFile: file, openLater: true });
+      logger.info("before the lock");
+      logger.toFile("error", "said whole");
+      expect(console.error).toHaveBeenCalledWith("[main] said whole");
+      expect(logger.logFile).toBeNull();
+      expect(readFileSync(file, "utf8") === before).toBe(true);
+      expect(existsSync(`${file}.1`)).toBe(false);
+      logger.openFile();
+      logger.openFile();
+      logger.child("engine").info("after the lock");
+      await logger.close();
+      expect(logger.logFile).toBeNull();
+      expect(statSync(`${file}.1`).size).toBe(MAX_LOG_BYTES + 1);
+      const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+      expect(lines.map((line) => line.replace(/^\S+ /, ""))).toEqual([
+        "INFO [main] before the lock",
+        "ERROR [main] said whole",
+        "INFO [main:engine] after the lock",
+      ]);
+    });
+
+    it("closed before it was opened, leaves the file as it was and never opens it", async () => {
+      quietConsole();
+      const { file, before } = bigLog();
+      const logger = createMainLogger({ logFile: file, openLater: true });
+      logger.warn("a copy that was refused");
+      await logger.close();
+      logger.openFile();
+      logger.info("after close");
+      expect(readFileSync(file, "utf8") === before).toBe(true);
+      expect(existsSync(`${file}.1`)).toBe(false);
+      expect(console.warn).toHaveBeenCalledWith("[main] a copy that was refused");
+    });
+  });
 });

@@ -31,6 +31,10 @@ export interface MainLogger extends Logger {
   close(): Promise<void>;
   /** Writes an entry to the file alone, for what the console says in its own words. */
   toFile(level: LogLevel, message: string, context?: LogContext): void;
+  /** Opens the file when it was left for later; entries logged until now are written first. */
+  openFile(): void;
+  /** The file entries go to, or null while none is open. */
+  readonly logFile: string | null;
 }
 
 export interface LogFile {
@@ -141,14 +145,12 @@ function contextText(context: LogContext): string {
   }
 }
 
-export function fileSink(file: LogFile): LogSink {
-  return (level: LogLevel, line: string, context?: LogContext) => {
-    if (file.closed) return;
-    const tail = context === undefined ? "" : contextText(context);
-    // The file outlives the run: a password in a URL (a remote, a link, an error) never lands in it.
-    const entry = redactUrlCredentials(`${line}${tail}`);
-    file.stream.write(`${new Date().toISOString()} ${level.toUpperCase()} ${entry}\n`);
-  };
+/** One line of the file, timed when it was logged. */
+function fileEntry(level: LogLevel, line: string, context?: LogContext): string {
+  const tail = context === undefined ? "" : contextText(context);
+  // The file outlives the run: a password in a URL (a remote, a link, an error) never lands in it.
+  const entry = redactUrlCredentials(`${line}${tail}`);
+  return `${new Date().toISOString()} ${level.toUpperCase()} ${entry}\n`;
 }
 
 function closeFile(file: LogFile | null): Promise<void> {
@@ -160,24 +162,62 @@ function closeFile(file: LogFile | null): Promise<void> {
   });
 }
 
-export function createMainLogger(options: { logFile?: string; scope?: string } = {}): MainLogger {
-  const file = options.logFile ? openLogFile(options.logFile) : null;
+/** What a start logs before its file may be opened: a few hundred lines at most. */
+const MAX_EARLY_ENTRIES = 2_000;
+
+export interface MainLoggerOptions {
+  logFile?: string;
+  scope?: string;
+  /**
+   * The file is opened (and rotated) only by `openFile`, once the data folder is this copy's:
+   * until then entries reach the console, and are kept to be written first when it opens.
+   */
+  openLater?: boolean;
+}
+
+export function createMainLogger(options: MainLoggerOptions = {}): MainLogger {
   const scope = options.scope ?? "main";
-  const sink = file ? fileSink(file) : null;
-  const logger = createConsoleLogger(scope, sink ? { sink } : {});
-  const replaced = file?.replacedLink;
-  if (replaced) {
-    const name = replaced.what === "folder" ? "The log folder" : "The main log";
-    logger.warn(
-      `${name} was a link; it is replaced by a ${replaced.what} of its own, and the link's target is left as it was`,
-      { target: replaced.target },
-    );
-  }
+  let file: LogFile | null = null;
+  let early: string[] | null = options.logFile && options.openLater ? [] : null;
+  const sink: LogSink = (level, line, context) => {
+    if (early !== null) {
+      if (early.length < MAX_EARLY_ENTRIES) early.push(fileEntry(level, line, context));
+    } else if (file && !file.closed) file.stream.write(fileEntry(level, line, context));
+  };
+  const logger = createConsoleLogger(scope, { sink });
+  let opened = false;
   let closing: Promise<void> | null = null;
+  const openFile = () => {
+    if (opened || closing || !options.logFile) return;
+    opened = true;
+    file = openLogFile(options.logFile);
+    const pending = early ?? [];
+    early = null;
+    if (file) for (const entry of pending) file.stream.write(entry);
+    const replaced = file?.replacedLink;
+    if (replaced) {
+      const name = replaced.what === "folder" ? "The log folder" : "The main log";
+      logger.warn(
+        `${name} was a link; it is replaced by a ${replaced.what} of its own, and the link's target is left as it was`,
+        { target: replaced.target },
+      );
+    }
+  };
+  if (!options.openLater) openFile();
   return {
     ...logger,
-    toFile: (level, message, context) => sink?.(level, `[${scope}] ${message}`, context),
+    get logFile() {
+      return file && !file.closed ? (options.logFile ?? null) : null;
+    },
+    openFile,
+    toFile: (level, message, context) => {
+      // Not open yet: the console is all there is, so it says the whole entry.
+      if (early !== null) logger[level](message, context);
+      else sink(level, `[${scope}] ${message}`, context);
+    },
     close: () => {
+      // A file never opened stays as it is: what waited for it is dropped.
+      early = null;
       closing ??= closeFile(file);
       return closing;
     },
