@@ -10,7 +10,7 @@ import { builtInAgentProfileIds } from "../types/enums.ts";
 import type { LogContext, Logger } from "../util/logger.ts";
 import { type AgentProfileInput, copyBuiltInProfiles, type FavoriteModelInput } from "./settings/profiles.ts";
 import { defaultSettings, type SettingsPatch } from "./settings/schema.ts";
-import type { SettingsService } from "./settings.ts";
+import { KEPT_PROFILE_LISTS_KEY, type SettingsService } from "./settings.ts";
 
 interface Entry {
   level: string;
@@ -232,14 +232,114 @@ describe("reading settings", () => {
     });
   });
 
-  it("falls back to the default list when the stored value is no list", async () => {
+  it("falls back to the default list when the stored value is no list, counting it as unreadable", async () => {
     const { engine, store, logs } = await setup();
     store("agentProfiles", JSON.stringify({ id: "mine" }));
     expect((await engine.services.settings.listAgentProfiles()).map((profile) => profile.id)).toEqual([
       ...builtInAgentProfileIds,
     ]);
-    expect(await engine.services.settings.unreadableAgentProfiles()).toBe(0);
+    expect(await engine.services.settings.unreadableAgentProfiles()).toBe(1);
     expect(warnings(logs)).toHaveLength(1);
+  });
+
+  const profileChanges: Array<[string, (s: SettingsService) => Promise<unknown>]> = [
+    [
+      "an edit of the profile",
+      (s) => s.upsertAgentProfile({ id: "mine", kind: "claude", name: "Renamed", command: "mine" }),
+    ],
+    [
+      "an edit of another profile",
+      (s) => s.upsertAgentProfile({ id: "codex", kind: "codex", name: "Codex", command: "/opt/codex" }),
+    ],
+    ["a new profile", (s) => s.upsertAgentProfile({ kind: "claude", name: "New", command: "new" })],
+    ["discovered models", (s) => s.recordDiscoveredModels("mine", [{ id: "o3", label: "o3" }])],
+  ];
+
+  describe("a stored profile with fields this version does not know", () => {
+    // As a newer version may write it: known kind, and fields of its own beside the known ones.
+    const mine = {
+      ...copyBuiltInProfiles()[0]!,
+      id: "mine",
+      name: "Mine",
+      builtIn: false,
+      sandbox: { network: false, paths: ["/src"] },
+      launchDelayMs: 250,
+    };
+    const codex = { ...copyBuiltInProfiles()[1]!, telemetry: "off" };
+
+    it.each(profileChanges)("writes them back as stored through %s", async (_, change) => {
+      const { engine, store, rows } = await setup();
+      store("agentProfiles", JSON.stringify([mine, codex]));
+      await change(engine.services.settings);
+      const list = JSON.parse(rows().find((row) => row.key === "agentProfiles")?.value ?? "[]") as Array<
+        Record<string, unknown>
+      >;
+      const byId = (id: string) => list.find((profile) => profile.id === id);
+      expect(byId("mine")).toMatchObject({ sandbox: mine.sandbox, launchDelayMs: 250 });
+      expect(byId("codex")).toMatchObject({ telemetry: "off" });
+      // Only the profile that had them carries them.
+      expect(list.filter((profile) => "sandbox" in profile || "telemetry" in profile)).toHaveLength(2);
+      expect(await engine.services.settings.unreadableAgentProfiles()).toBe(0);
+    });
+
+    it("lets an edit change the fields it knows, and drops them with a deleted profile", async () => {
+      const { engine, store, rows } = await setup();
+      store("agentProfiles", JSON.stringify([mine]));
+      const { settings } = engine.services;
+      await settings.upsertAgentProfile({ id: "mine", kind: "claude", name: "Renamed", command: "mine" });
+      const storedMine = () =>
+        (
+          JSON.parse(rows().find((row) => row.key === "agentProfiles")?.value ?? "[]") as Array<
+            Record<string, unknown>
+          >
+        ).find((profile) => profile.id === "mine");
+      expect(storedMine()).toMatchObject({ name: "Renamed", sandbox: mine.sandbox });
+      expect(
+        (await settings.listAgentProfiles()).find((profile) => profile.id === "mine"),
+      ).not.toHaveProperty("sandbox");
+      await settings.deleteAgentProfile("mine");
+      expect(storedMine()).toBeUndefined();
+    });
+  });
+
+  describe("a stored profile value that is no list", () => {
+    const futureForm = JSON.stringify({
+      version: 2,
+      profiles: [{ id: "mine", env: { API_KEY: "sk-secret" } }],
+    });
+    const keptLists = (rows: Fixture["rows"]) =>
+      JSON.parse(rows().find((row) => row.key === KEPT_PROFILE_LISTS_KEY)?.value ?? "[]") as unknown[];
+
+    // The profile the first cases edit is one a readable list would hold; here a built-in stands in.
+    it.each<[string, (s: SettingsService) => Promise<unknown>]>([
+      ...profileChanges.slice(1, 3),
+      ["discovered models", (s) => s.recordDiscoveredModels("codex", [{ id: "o3", label: "o3" }])],
+    ])("is kept aside as stored by %s, and still told", async (_, change) => {
+      const { engine, store, rows } = await setup();
+      for (const value of [futureForm, "not json {"]) {
+        store("agentProfiles", value);
+        await change(engine.services.settings);
+        engine.db.delete(settingsTable).where(sql`${settingsTable.key} = 'agentProfiles'`).run();
+      }
+      expect(keptLists(rows)).toEqual([futureForm, "not json {"]);
+      expect(await engine.services.settings.unreadableAgentProfiles()).toBe(2);
+    });
+
+    it("is kept aside once, the list written in its place read back, and no secret logged", async () => {
+      const { engine, store, rows, logs } = await setup();
+      store("agentProfiles", futureForm);
+      const { settings } = engine.services;
+      await settings.upsertAgentProfile({ kind: "claude", name: "New", command: "new" });
+      await settings.upsertAgentProfile({ kind: "claude", name: "Newer", command: "newer" });
+      expect(keptLists(rows)).toEqual([futureForm]);
+      expect((await settings.listAgentProfiles()).map((profile) => profile.id)).toEqual([
+        ...builtInAgentProfileIds,
+        "new",
+        "newer",
+      ]);
+      expect(await settings.unreadableAgentProfiles()).toBe(1);
+      expect(JSON.stringify(logs)).not.toContain("sk-secret");
+    });
   });
 
   it("hands out copies that callers may change freely", async () => {

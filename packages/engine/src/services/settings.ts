@@ -83,6 +83,14 @@ export class SettingsService {
   private unreadable: unknown[] = [];
   /** Stored favourites of those profiles, which no read shows and every write of the list keeps. */
   private unreadFavorites: unknown[] = [];
+  /** Fields of readable stored profiles this version does not know, by profile id, written back as stored. */
+  private unknownFields = new Map<string, Record<string, unknown>>();
+  /**
+   * The stored list's text when it is no list at all (a newer version's form, say): the first
+   * write of the list keeps it aside under a key of its own, appended to what is kept there.
+   */
+  private unreadableList: string | null = null;
+  private keptLists: unknown[] = [];
   /** Counts stored changes, so a read that overlapped a write does not cache what it saw. */
   private version = 0;
   private readonly changes = new SerialQueue();
@@ -104,7 +112,15 @@ export class SettingsService {
       .from(settingsTable);
     const record: Record<SettingKey, unknown> = defaultSettings(this.ctx.options.homeDir);
     let unreadable: unknown[] = [];
+    let unknownFields = new Map<string, Record<string, unknown>>();
+    let unreadableList: string | null = null;
+    let keptLists: unknown[] = [];
     for (const row of rows) {
+      if (row.key === KEPT_PROFILE_LISTS_KEY) {
+        const kept = parseJsonOrUndefined(row.value);
+        keptLists = Array.isArray(kept) ? kept : [row.value];
+        continue;
+      }
       if (!isSettingKey(row.key)) continue;
       if (row.key === "agentProfiles") {
         const stored = parseJsonOrUndefined(row.value);
@@ -112,8 +128,12 @@ export class SettingsService {
           const split = this.splitStoredProfiles(stored);
           record.agentProfiles = split.readable;
           unreadable = split.unreadable;
-          continue;
+          unknownFields = split.unknownFields;
+        } else {
+          unreadableList = row.value;
+          this.log.warn("Keeping the stored agent profiles this version cannot read as a list");
         }
+        continue;
       }
       const rule =
         row.key === "workspacesRoot"
@@ -147,18 +167,28 @@ export class SettingsService {
       this.cached = assembled;
       this.unreadable = unreadable;
       this.unreadFavorites = unreadFavorites;
+      this.unknownFields = unknownFields;
+      this.unreadableList = unreadableList;
+      this.keptLists = keptLists;
     }
     return structuredClone(assembled);
   }
 
   // One element this version cannot read must not cost the user every other profile.
-  private splitStoredProfiles(stored: unknown[]): { readable: StoredAgentProfile[]; unreadable: unknown[] } {
+  private splitStoredProfiles(stored: unknown[]): {
+    readable: StoredAgentProfile[];
+    unreadable: unknown[];
+    unknownFields: Map<string, Record<string, unknown>>;
+  } {
     const readable: StoredAgentProfile[] = [];
     const unreadable: unknown[] = [];
+    const unknownFields = new Map<string, Record<string, unknown>>();
     stored.forEach((element, index) => {
       const parsed = storedAgentProfileSchema.safeParse(element);
       if (parsed.success) {
         readable.push(parsed.data);
+        const extra = fieldsNotIn(element as Record<string, unknown>, storedAgentProfileSchema.shape);
+        if (extra !== null && !unknownFields.has(parsed.data.id)) unknownFields.set(parsed.data.id, extra);
         return;
       }
       unreadable.push(element);
@@ -167,13 +197,13 @@ export class SettingsService {
         issues: parsed.error.issues.length,
       });
     });
-    return { readable, unreadable };
+    return { readable, unreadable, unknownFields };
   }
 
   /** The stored profiles this version cannot read, which every change keeps as they are. */
   async unreadableAgentProfiles(): Promise<number> {
     await this.get();
-    return this.unreadable.length;
+    return this.unreadable.length + this.keptLists.length + (this.unreadableList === null ? 0 : 1);
   }
 
   // A new or edited profile must not take the id of one kept unread: a newer version would see two.
@@ -294,16 +324,35 @@ export class SettingsService {
       agentProfiles: this.unreadable,
       favoriteModels: this.unreadFavorites,
     };
-    const upserts = entries.map(([key, value]) => {
-      const keep = kept[key];
-      const json = JSON.stringify(keep && keep.length > 0 ? [...(value as unknown[]), ...keep] : value);
-      return this.ctx.db
+    const upsert = (key: string, json: string) =>
+      this.ctx.db
         .insert(settingsTable)
         .values({ key, value: json, updatedAt })
         .onConflictDoUpdate({ target: settingsTable.key, set: { value: json, updatedAt } });
+    const upserts = entries.map(([key, value]) => {
+      const keep = kept[key];
+      const list = key === "agentProfiles" ? this.withUnknownFields(value as AgentProfile[]) : value;
+      return upsert(key, JSON.stringify(keep && keep.length > 0 ? [...(list as unknown[]), ...keep] : list));
     });
+    const asideList = values.agentProfiles !== undefined ? this.unreadableList : null;
+    // In the same transaction as the list that takes its place, so it is never lost between the two.
+    if (asideList !== null)
+      upserts.push(upsert(KEPT_PROFILE_LISTS_KEY, JSON.stringify([...this.keptLists, asideList])));
     await this.ctx.db.batch(upserts);
+    if (asideList !== null) {
+      this.log.warn("Kept the stored agent profiles this version cannot read aside", {
+        key: KEPT_PROFILE_LISTS_KEY,
+      });
+    }
     this.changed();
+  }
+
+  // An edit changes only what it edits: a newer version's fields of a profile stay as it stored them.
+  private withUnknownFields(profiles: readonly AgentProfile[]): unknown[] {
+    return profiles.map((profile) => {
+      const extra = this.unknownFields.get(profile.id);
+      return extra ? { ...extra, ...profile } : profile;
+    });
   }
 
   private changed(): void {
@@ -503,6 +552,16 @@ export class SettingsService {
       return true;
     });
   }
+}
+
+/** Where a stored profile list this version cannot read as a list is kept, each one appended. */
+export const KEPT_PROFILE_LISTS_KEY = "agentProfilesKept";
+
+/** The element's own fields whose names the rule does not have, or null when there are none. */
+function fieldsNotIn(element: Record<string, unknown>, known: object): Record<string, unknown> | null {
+  const extra = Object.entries(element).filter(([name]) => !Object.hasOwn(known, name));
+  // fromEntries keeps a field named "__proto__" as a field
+  return extra.length === 0 ? null : Object.fromEntries(extra);
 }
 
 function idsOf(elements: readonly unknown[]): Set<string> {
