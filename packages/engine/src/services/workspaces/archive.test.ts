@@ -81,9 +81,8 @@ function expectWork(world: WorkspaceWorld, path: string): void {
 describe("a trusted repository whose post-checkout hook fails", () => {
   const failingHook = (world: WorkspaceWorld) => {
     const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
-    writeFileSync(hook, '#!/bin/sh\necho "git-lfs was not found on your path" >&2\nexit 1\n', {
-      mode: 0o755,
-    });
+    const said = "git-lfs was not found on your path; token ghp_0123456789abcdefghij0123 refused";
+    writeFileSync(hook, `#!/bin/sh\necho "${said}" >&2\nexit 1\n`, { mode: 0o755 });
   };
   const hookWarning = (world: WorkspaceWorld) =>
     world.logs.find(
@@ -110,6 +109,19 @@ describe("a trusted repository whose post-checkout hook fails", () => {
       expect(readFileSync(join(record.path, "README.md"), "utf8")).not.toBe("");
       expect(git(world, record.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe(record.branch);
       expect(String(hookWarning(world)?.context?.output)).toContain("git-lfs was not found on your path");
+      // The window is told in the workspace's chat, with what the hook printed and no credential.
+      const chat = `chat-${world.sessions.created.length}`;
+      expect(world.sessions.notices).toEqual([
+        {
+          sessionId: chat,
+          level: "warn",
+          text: expect.stringContaining("git-lfs was not found on your path"),
+        },
+      ]);
+      const [notice] = world.sessions.notices;
+      expect(notice?.text).toMatch(/^The repository's post-checkout hook failed; the worktree is kept: /);
+      expect(notice?.text).toContain("ghp_***");
+      expect(notice?.text).not.toContain("0123456789abcdefghij0123");
     },
   );
 });

@@ -304,6 +304,7 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
   const repository = await repositories.require(record.repositoryId);
   const root = repository.rootPath;
   await git.tryGit(["worktree", "prune"], { cwd: root });
+  let hookFailure: string | null = null;
   if (!(await service.finishCheckout(record, repository))) {
     const hasBranch = await git.branchExists(root, record.branch);
     if (!hasBranch && record.archiveCommit === null) {
@@ -312,7 +313,7 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
       });
     }
     await mkdir(dirname(record.path), { recursive: true });
-    await service.addWorktree(
+    hookFailure = await service.addWorktree(
       repository,
       record,
       hasBranch
@@ -344,6 +345,7 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
   } catch (error) {
     service.logFailure("Setup did not start", record, error);
   }
+  if (hookFailure !== null) await service.noticeInChat(record, null, hookFailure);
   return service.require(id);
 }
 
