@@ -498,6 +498,41 @@ describe("links out of the worktree", () => {
   });
 });
 
+describe("the archived notes folder as a link", () => {
+  it("is never written into or removed from: archive and restore refuse, the start and a delete leave it be", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    write(workspace.path, ".context/plan.md", "the plan\n");
+    const folder = world.engine.paths.archivedContextDir;
+    await service.archive(workspace.id);
+    await service.restore(workspace.id);
+    // A user's folder, holding what looks like Velarin's own files.
+    const users = tempDir("velarin-users-folder-");
+    const theirs = ["notes.txt", workspace.id, `${workspace.id}.archiving`, `x.archiving.1.tmp`];
+    for (const name of theirs) write(users, name, "the user's\n");
+    rmSync(folder, { recursive: true, force: true });
+    symlinkSync(users, folder);
+    const linkLines = () =>
+      world.logs.filter((entry) => entry.message.startsWith("The archived notes folder is a link")).length;
+
+    const refused = await failure(service.archive(workspace.id));
+    expect([refused.code, refused.message]).toEqual([
+      "PRECONDITION_FAILED",
+      `${folder} is a link, not a folder of Velarin's own: archived notes are kept only in a folder of its own, so nothing was changed`,
+    ]);
+    expect((await service.require(workspace.id)).state).toBe("ready");
+    expect(readFileSync(join(workspace.path, ".context/plan.md"), "utf8")).toBe("the plan\n");
+    await service.start();
+    world.engine.db.update(workspacesTable).set({ state: "archived" }).run();
+    expect((await failure(service.restore(workspace.id))).code).toBe("PRECONDITION_FAILED");
+    git(world, world.repo.root, "worktree", "remove", "--force", workspace.path);
+    await service.delete(workspace.id, { force: true });
+    expect(readdirSync(users).sort()).toEqual([...theirs].sort());
+    for (const name of theirs) expect(readFileSync(join(users, name), "utf8")).toBe("the user's\n");
+    expect(linkLines()).toBe(4);
+  });
+});
+
 describe("a start after an archive a quit cut off", () => {
   it("keeps the marker of a workspace it cannot find, and clears a half-written one", async () => {
     const { world } = await archiveWorld();
