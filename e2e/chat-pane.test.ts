@@ -554,6 +554,50 @@ describe("answering the agent", () => {
     expect(await rows()).toEqual(live);
   });
 
+  it("gives the focus back to the message box once a card is answered by a click or by Enter", async () => {
+    const { sessionId } = await claudeChat({
+      turns: [
+        {
+          steps: [
+            { tool: "Bash", input: { command: "ls" }, title: "List", ask: true },
+            { tool: "Bash", input: { command: "pwd" }, title: "Where", ask: true },
+            { text: "both done" },
+          ],
+        },
+      ],
+    });
+    await only(sessionId);
+    await show(sessionId);
+    await services().sessions.sendMessage({ sessionId, text: "List, then where" });
+    const message = 'textarea[aria-label="Message"]';
+    const messageFocused = () =>
+      page().waitForFunction(
+        (s) => (document.activeElement as HTMLElement | null)?.matches(s) ?? false,
+        POLL,
+        message,
+      );
+    const allow = '[data-permission-state=waiting] ::-p-aria([name="Allow"][role="button"])';
+    await (await page().waitForSelector(allow, POLL))?.click();
+    await messageFocused();
+    await page().keyboard.type("typed after a click");
+    await page().waitForFunction(
+      () =>
+        document.querySelectorAll("[data-permission-state]").length === 2 &&
+        document.querySelectorAll("[data-permission-state=waiting]").length === 1,
+      POLL,
+    );
+    await (await page().waitForSelector(allow, POLL))?.focus();
+    await page().keyboard.press("Enter");
+    await messageFocused();
+    await page().keyboard.type(", and after Enter");
+    await waitForText(page(), "both done");
+    expect(await page().$eval(message, (field) => (field as HTMLTextAreaElement).value)).toBe(
+      "typed after a click, and after Enter",
+    );
+    await page().$eval(message, (field) => (field as HTMLTextAreaElement).select());
+    await page().keyboard.press("Backspace");
+  });
+
   it("asks before approving a plan over written words, sends them with Keep planning, and keeps unsent ones", async () => {
     const planStep = (plan: string) => ({ tool: "ExitPlanMode", input: { plan }, ask: true });
     const { sessionId, fake } = await claudeChat({

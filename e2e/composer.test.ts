@@ -382,6 +382,24 @@ describe("queued messages", () => {
       "second <b>bold</b>",
     ]);
 
+    // An edit being written outlasts a visit to another chat; Escape still restores.
+    const { sessionId: elsewhere } = await chat.claude({ turns: [] });
+    const tab = (id: string) => `[aria-label="Chat tabs"] [role="tab"][data-tab-id="${id}"]`;
+    await page().waitForSelector(tab(elsewhere), POLL);
+    await (await rowButton(0, "Edit")).click();
+    await (await editor()).click();
+    await insert(", not sent");
+    for (const id of [elsewhere, sessionId]) {
+      await (await page().waitForSelector(tab(id), POLL))?.click();
+      await page().waitForSelector(`${tab(id)}[aria-selected="true"]`, POLL);
+    }
+    expect(await (await editor()).evaluate((el) => (el as HTMLTextAreaElement).value)).toBe(
+      "first, edited, not sent",
+    );
+    await (await editor()).focus();
+    await page().keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await queueRows()).toEqual(["first, edited", "second <b>bold</b>"]));
+
     // The queue sends the second message just as its edit is saved.
     await (await rowButton(1, "Edit")).click();
     await (await editor()).click();

@@ -32,6 +32,7 @@ import {
 let world: World;
 let workspaceId: string;
 let sessionId: string;
+let worktree: string;
 let theme: Theme = "light";
 const page = () => world.page;
 const services = () => world.shell.engine.services;
@@ -72,6 +73,63 @@ async function walk(screen: string, options: WalkOptions = {}) {
   }
   await page().setViewport(SIZES[2]);
   if (findings.length > 0) throw new Error(`${findings.length} layout faults\n${describeFindings(findings)}`);
+}
+
+/** The sizes the window is looked at for a single screen: small and large, in both themes. */
+const LOOKS = [
+  { width: 1100, height: 700 },
+  { width: 1600, height: 1000 },
+] as const;
+
+/** A shot of the screen at each of `LOOKS` in both themes, after `at` has set it up at that size. */
+async function looks(screen: string, at: (size: (typeof LOOKS)[number]) => Promise<void>) {
+  for (const next of theme === "light" ? (["light", "dark"] as const) : (["dark", "light"] as const)) {
+    await setTheme(next);
+    for (const size of LOOKS) {
+      await page().setViewport(size);
+      await settle(page(), 150);
+      await at(size);
+      await page().screenshot({
+        path: join(layoutDir(), `${screen}-${size.width}x${size.height}-${next}.png`),
+      });
+    }
+  }
+  await page().setViewport(SIZES[2]);
+}
+
+/** Waits for a tooltip holding `text` once the pointer is over `selector`, or its control has the
+ * keyboard's focus. */
+async function tooltipShows(selector: string, by: "hover" | "focus", text: string) {
+  await page().mouse.move(0, 0);
+  const control = await page().waitForSelector(selector, POLL);
+  if (by === "hover") await control?.hover();
+  else {
+    // Reached by the keyboard, as a focus that opens a tooltip is.
+    await control?.evaluate((node) => ((node.closest("button") ?? node) as HTMLElement).focus());
+    await press(page(), "Shift", "Tab");
+    await page().keyboard.press("Tab");
+  }
+  await page().waitForFunction(
+    (t) => [...document.querySelectorAll("[role=tooltip]")].some((tip) => tip.textContent?.includes(t)),
+    POLL,
+    text,
+  );
+}
+
+async function openReviewDiff() {
+  if (await page().$(viewer)) return;
+  await clickRole(page(), "tab", "Changes");
+  const row = await page().waitForFunction(
+    (s) =>
+      [...document.querySelectorAll(`${s} [data-row-button]`)].find((b) =>
+        (b.textContent ?? "").includes("cart.ts"),
+      ) ?? null,
+    POLL,
+    changes,
+  );
+  await (row.asElement() as unknown as { click(): Promise<void> }).click();
+  await page().waitForSelector(viewer, POLL);
+  await settle(page(), 300);
 }
 
 async function openSettings(section: string) {
@@ -139,6 +197,7 @@ beforeAll(async () => {
   const root = world.repo("shop", { github: true, files });
   const made = await world.workspace(root);
   workspaceId = made.workspaceId;
+  worktree = made.worktree;
   await vi.waitFor(
     async () => expect((await services().workspaces.require(workspaceId)).state).toBe("ready"),
     POLL,
@@ -158,6 +217,7 @@ beforeAll(async () => {
           ],
         },
         { steps: [{ text: "Done: the totals now live in `computeTotals`, and the empty cart has a test." }] },
+        { steps: [{ text: "Working through your comments." }] },
       ],
     },
     "Cart totals",
@@ -226,6 +286,50 @@ describe("the workspace", () => {
     }
   });
 
+  it("the composer's toolbar: every control keeps its box when the context meter appears", async () => {
+    const fresh = await claudeChat(
+      world,
+      workspaceId,
+      {
+        turns: [
+          { steps: [{ text: "The meter is on." }], usage: { input_tokens: 170_000 }, contextWindow: 200_000 },
+        ],
+      },
+      "Meter",
+    );
+    await showWorkspace(page(), workspaceId, fresh.sessionId);
+    const boxes = async () => {
+      const found: Record<string, string> = {};
+      for (const size of LOOKS) {
+        await page().setViewport(size);
+        await settle(page(), 150);
+        const toolbar = await page().waitForSelector('button[aria-label="Attach images"]', POLL);
+        const parts = await toolbar?.evaluate((attach) =>
+          [...(attach.parentElement as HTMLElement).querySelectorAll("button")]
+            .filter((b) => !(b.getAttribute("aria-label") ?? "").startsWith("Context"))
+            .map((b) => {
+              const r = b.getBoundingClientRect();
+              return `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            }),
+        );
+        // By place in the toolbar: the model picker's text changes once the agent names its model.
+        for (const [index, box] of (parts ?? []).entries())
+          found[`${size.width}: control ${index + 1}`] = box;
+      }
+      await page().setViewport(SIZES[2]);
+      return found;
+    };
+    const before = await boxes();
+    await services().sessions.sendMessage({ sessionId: fresh.sessionId, text: "Fill the context" });
+    await waitForText(page(), "The meter is on.", 30_000);
+    await page().waitForSelector('[aria-label^="Context 85% full"]', POLL);
+    const after = await boxes();
+    writeFileSync(join(layoutDir(), "composer-meter-boxes.json"), JSON.stringify({ before, after }, null, 1));
+    expect(after).toEqual(before);
+    await looks("composer-meter", async () => {});
+    await showWorkspace(page(), workspaceId, sessionId);
+  });
+
   it("the composer's permission-mode menu", async () => {
     const trigger = await page().waitForSelector('button[aria-label^="Permission mode"]', POLL);
     await trigger?.click();
@@ -260,29 +364,36 @@ describe("the review panel", () => {
     }
   });
 
-  async function openDiff() {
-    if (await page().$(viewer)) return;
-    await clickRole(page(), "tab", "Changes");
-    const row = await page().waitForFunction(
-      (s) =>
-        [...document.querySelectorAll(`${s} [data-row-button]`)].find((b) =>
-          (b.textContent ?? "").includes("cart.ts"),
-        ) ?? null,
-      POLL,
-      changes,
-    );
-    await (row.asElement() as unknown as { click(): Promise<void> }).click();
-    await page().waitForSelector(viewer, POLL);
-    await settle(page(), 300);
-  }
-
   it("the diff viewer over the chat", async () => {
-    await openDiff();
+    await openReviewDiff();
     await walk("diff-over");
   });
 
+  it("the placement toggle: unavailable with its reason where the chat cannot stand beside the diff", async () => {
+    await openReviewDiff();
+    const toggle = `${viewer} button[aria-label="Show beside the chat"]`;
+    const found: Record<string, string | null> = {};
+    await looks("diff-placement-toggle", async (size) => {
+      await page().waitForSelector(toggle, POLL);
+      found[`${size.width}`] = await page().$eval(toggle, (b) => b.getAttribute("aria-disabled"));
+      if (size.width === 1100) {
+        await tooltipShows(toggle, "focus", "No room beside the chat at this width");
+        await tooltipShows(toggle, "hover", "No room beside the chat at this width");
+      }
+    });
+    expect(found).toEqual({ 1100: "true", 1600: null });
+    // A click where there is no room changes nothing, not even the stored placement.
+    await page().setViewport(LOOKS[0]);
+    await (await page().waitForSelector(toggle, POLL))?.click();
+    await settle(page(), 100);
+    expect(
+      await page().evaluate(() => JSON.parse(localStorage.getItem("vl.review") ?? "{}").state?.diffPlacement),
+    ).not.toBe("beside");
+    await page().setViewport(SIZES[2]);
+  });
+
   it("the diff viewer beside the chat", async () => {
-    await openDiff();
+    await openReviewDiff();
     await clickRole(page(), "button", "Show beside the chat");
     await settle(page(), 300);
     try {
@@ -410,6 +521,67 @@ describe("the settings", () => {
     await page().setViewport(SIZES[2]);
   });
 
+  it("opens each section at its top, after the one before was scrolled to its end", async () => {
+    const tops: Record<string, number> = {};
+    await page().setViewport(LOOKS[0]);
+    for (const [index, [label]] of sections.entries()) {
+      const [next] = sections[(index + 1) % sections.length] as [string, string];
+      await openSettings(label);
+      await wheelPastTheEnd();
+      await openSettings(next);
+      tops[`${next} after ${label}`] = await page().$eval(
+        '[data-testid="settings-content"]',
+        (c) => c.scrollTop,
+      );
+    }
+    expect(Object.values(tops)).toEqual(sections.map(() => 0));
+    await page().setViewport(SIZES[2]);
+  });
+
+  it("shows every section's name whole, at every size", async () => {
+    const cutNames = () =>
+      page().$$eval('nav[aria-label="Settings sections"] button span', (spans) =>
+        spans
+          .filter((span) => span.scrollWidth > span.clientWidth + 0.5)
+          .map((span) => span.textContent ?? ""),
+      );
+    const cut: string[] = [];
+    await openSettings("Import from Conductor");
+    for (const size of SIZES) {
+      await page().setViewport(size);
+      await settle(page(), 100);
+      cut.push(...(await cutNames()).map((name) => `${name} @ ${size.width}`));
+      if (
+        await page().$eval(
+          '[data-testid="settings-content"] h1',
+          (h) => h.scrollHeight > h.clientHeight + 0.5,
+        )
+      )
+        cut.push(`the page's title @ ${size.width}`);
+    }
+    await looks("settings-section-names", async () => {});
+    expect(cut).toEqual([]);
+  });
+
+  it("an agent profile's Save without changes: unavailable, and says why", async () => {
+    await openSettings("Agents");
+    const toggle = await page().waitForSelector(
+      'section[aria-label="Profiles"] [aria-expanded="false"]',
+      POLL,
+    );
+    await toggle?.click();
+    const save = 'section[aria-label="Profiles"] button ::-p-text(Save)';
+    await page().waitForSelector(save, POLL);
+    const button = 'section[aria-label="Profiles"] button[aria-disabled="true"] ::-p-text(Save)';
+    await looks("settings-profile-save", async () => {
+      await tooltipShows(button, "hover", "No changes to save");
+    });
+    await tooltipShows(button, "focus", "No changes to save");
+    await (
+      await page().waitForSelector('section[aria-label="Profiles"] [aria-expanded="true"]', POLL)
+    )?.click();
+  });
+
   it("a repository's page, scrolled past its end", async () => {
     await openRepositoryPage();
     await walk("settings-repository", { before: wheelPastTheEnd });
@@ -435,5 +607,65 @@ describe("the settings", () => {
       await closeDialogs(page());
       await leaveSettings();
     }
+  });
+});
+
+describe("sending comments", () => {
+  it("leaves Send to agent under the pointer legible with its outline, unavailable with its reason", async () => {
+    await closeDialogs(page());
+    // The revert before may have taken the change back: the file is changed again.
+    writeFileSync(join(worktree, "src/cart.ts"), "export const item0 = 'changed again';\n");
+    await services().diffComments.add({
+      workspaceId,
+      filePath: "src/cart.ts",
+      lineStart: 2,
+      lineEnd: 2,
+      side: "new",
+      mode: "branch",
+      body: "Name the totals",
+    } as never);
+    await openReviewDiff();
+    const send = `${viewer} ::-p-aria([name="Send 1 to agent"][role="button"])`;
+    const sent = `${viewer} button[aria-disabled="true"] ::-p-text(Send to agent)`;
+    await (await page().waitForSelector(send, POLL))?.click();
+    await waitForText(page(), "Comments sent to");
+    await page().waitForSelector(sent, POLL);
+    const seen: Record<string, unknown> = {};
+    await looks("send-to-agent-after-sending", async (size) => {
+      // The pointer stays where the press left it.
+      await (await page().waitForSelector(sent, POLL))?.hover();
+      await page().waitForFunction(
+        () =>
+          [...document.querySelectorAll("[role=tooltip]")].some((t) =>
+            t.textContent?.includes("No open comments"),
+          ),
+        POLL,
+      );
+      seen[`${size.width} ${theme}`] = await page().$eval(sent, (label) => {
+        const button = label.closest("button") as HTMLElement;
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+          const [R, G, B] = [r, g, b].map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * (R ?? 0) + 0.7152 * (G ?? 0) + 0.0722 * (B ?? 0);
+        };
+        let behind: HTMLElement | null = button;
+        while (behind && (rgb(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0)
+          behind = behind.parentElement;
+        const style = getComputedStyle(button);
+        const [a, b] = [
+          luminance(rgb(style.color)),
+          luminance(rgb(getComputedStyle(behind ?? document.body).backgroundColor)),
+        ];
+        const contrast = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        return {
+          legible: contrast >= 3 && Number(style.opacity) === 1,
+          outlined: Number.parseFloat(style.borderTopWidth) >= 1 && rgb(style.borderTopColor)[3] !== 0,
+        };
+      });
+    });
+    expect(Object.values(seen)).toEqual(Array(4).fill({ legible: true, outlined: true }));
   });
 });

@@ -135,7 +135,11 @@ describe("the window's page against the engine", () => {
     await page.waitForSelector("h1::-p-text(Before you start)");
     await shot(page, "terms-first-launch.png");
     await page.evaluate(() => window.__vlMenu({ id: "toggle-sidebar" }));
-    await page.click('[data-testid="terms-agree"]');
+    // The agree control has the focus from the start: Enter agrees.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+      "terms-agree",
+    );
+    await page.keyboard.press("Enter");
     await page.waitForSelector("::-p-text(Starting Velarin…)");
     await shot(page, "terms-starting.png");
     release();

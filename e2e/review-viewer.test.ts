@@ -164,6 +164,83 @@ describe("typed work in the diff", () => {
     await kit.closeViewer();
   }, 120_000);
 
+  it("brings a comment being written back on its lines with its text and caret after another workspace, a close, another file; Cancel ends it", async () => {
+    const other = await kit.newWorkspace(repositoryId);
+    const workspace = await kit.newWorkspace(repositoryId);
+    writeFileSync(join(workspace.path, "app.ts"), lines(30).replace("value3 = 3", "value3 = 33"));
+    writeFileSync(join(workspace.path, "later.ts"), "export const later = 1;\n");
+    await tab("Changes");
+    await openFile("app.ts");
+    await (await lineNumber("new", 3)).focus();
+    await page().keyboard.press("Enter");
+    await page().waitForSelector(editors, POLL);
+    await page().keyboard.type("Half a thought");
+    for (let i = 0; i < 7; i++) await page().keyboard.press("ArrowLeft");
+    const caretAt = "Half a ".length;
+
+    const editorBack = async () => {
+      await page().waitForFunction(
+        (s) => (document.activeElement as HTMLElement | null)?.matches(s) ?? false,
+        POLL,
+        editors,
+      );
+      expect(await editorValues()).toEqual(["Half a thought"]);
+      expect(
+        await page().evaluate(() => {
+          const field = document.activeElement as HTMLTextAreaElement;
+          return [field.selectionStart, field.selectionEnd];
+        }),
+      ).toEqual([caretAt, caretAt]);
+      await waitForText(page(), "Comment on L3");
+    };
+    const shownWorkspace = (id: string) =>
+      page().waitForSelector(`[data-testid=workspace-view][data-workspace-id="${id}"]`, POLL);
+    const digitOf = async (id: string) => {
+      const keys = await page().$$eval("[data-sidebar-nav^='workspace:']", (rows) =>
+        rows.map((row) => row.getAttribute("data-sidebar-nav")),
+      );
+      return `Digit${keys.indexOf(`workspace:${id}`) + 1}`;
+    };
+
+    // By keys, then by the sidebar's rows: away the viewer goes, back it comes with the editor.
+    for (const go of [
+      (id: string) => digitOf(id).then((digit) => press(page(), "Control", digit)),
+      (id: string) => kit.select(id),
+    ]) {
+      await go(other.id);
+      await shownWorkspace(other.id);
+      await page().waitForFunction((s) => document.querySelector(s) === null, POLL, viewer);
+      await go(workspace.id);
+      await shownWorkspace(workspace.id);
+      await page().waitForSelector(viewer, POLL);
+      await editorBack();
+    }
+    await shots(world, "review-draft-after-switch");
+
+    // Closed and opened again, and left for another file and back.
+    await kit.closeViewer();
+    await openFile("app.ts");
+    await editorBack();
+    await (await button("Next file", viewer)).click();
+    await page().waitForFunction(
+      (s) => document.querySelector(`${s} header`)?.textContent?.includes("later.ts") ?? false,
+      POLL,
+      viewer,
+    );
+    expect(await page().$$(editors)).toHaveLength(0);
+    await (await button("Previous file", viewer)).click();
+    await editorBack();
+
+    // Cancel is what ends it: the next opening has no editor.
+    await (await button("Cancel", viewer)).click();
+    await page().waitForFunction((s) => document.querySelectorAll(s).length === 0, POLL, editors);
+    await kit.closeViewer();
+    await openFile("app.ts");
+    await lineNumber("new", 3);
+    expect(await page().$$(editors)).toHaveLength(0);
+    await kit.closeViewer();
+  }, 120_000);
+
   it("keeps the editor and its text, the selection, the opened gap and Show diff when the diff moves beside the chat and back", async () => {
     const workspace = await kit.newWorkspace(repositoryId);
     const big = join(workspace.path, "big.ts");

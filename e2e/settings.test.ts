@@ -376,6 +376,22 @@ describe("prompts", () => {
     expect(await hasRole(page, "button", "Save")).toBe(true);
     expect((await settings()).generalPrompt).toBe(long);
     await shots(world, "settings-prompts");
+
+    // Unsaved texts outlast another section and a visit to the workspace; Revert lets them go.
+    const value = async (name: string) =>
+      (await byRole(page, "textbox", name)).evaluate((el) => (el as HTMLTextAreaElement).value);
+    await section("General");
+    await section("Prompts");
+    expect(await value("Code review prompt")).toBe("Review it kindly.");
+    expect(await value("General prompt")).toBe(`${long}x`);
+    await clickRole(page, "button", "Back");
+    await page.waitForFunction(() => !document.querySelector('[data-testid="settings-view"]'), POLL);
+    await section("Prompts");
+    expect(await value("Code review prompt")).toBe("Review it kindly.");
+    while (await hasRole(page, "button", "Revert")) await clickRole(page, "button", "Revert");
+    await section("General");
+    await section("Prompts");
+    expect(await value("Code review prompt")).toBe((await settings()).prompts.codeReview);
   });
 });
 

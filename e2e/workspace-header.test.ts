@@ -267,15 +267,48 @@ describe("run, open in and run from root", () => {
     await clickRole(page(), "button", "Add a run script in repository settings");
     await byRole(page(), "button", "Back");
     await clickRole(page(), "button", "Back");
+    await showWorkspace();
+    // The first run script moves none of the header's controls, at a small and a large window.
+    const controlBoxes = async () => {
+      const found: string[] = [];
+      for (const size of [
+        { width: 1100, height: 700 },
+        { width: 1600, height: 1000 },
+      ]) {
+        await page().setViewport(size);
+        await pause(300);
+        found.push(
+          ...(await page().$$eval('[data-testid="workspace-header"] button', (buttons) =>
+            buttons.map((b) => {
+              const r = b.getBoundingClientRect();
+              return `${window.innerWidth}: ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            }),
+          )),
+        );
+        await shots(page(), `workspace-header-run-${size.width}-${found.length}`);
+      }
+      await page().setViewport({ width: 1400, height: 800 });
+      return found;
+    };
+    await page().waitForSelector('button[aria-label="Add a run script in repository settings"]', POLL);
+    const before = await controlBoxes();
     await services().repositories.updateOverrides(repositoryId, {
       runMode: "concurrent",
-      runScripts: { worker: { command: "sleep 300" }, web: { command: "sleep 301", default: true } },
+      runScripts: {
+        worker: { command: "sleep 300" },
+        web: { command: "sleep 301", default: true },
+        "storybook-docs": { command: `npx storybook dev --port 6006 ${"--quiet ".repeat(30)}` },
+      },
     });
     await showWorkspace();
     const run = await page().waitForFunction(
       () => [...document.querySelectorAll("button")].find((el) => el.title === "Run web: sleep 301") ?? false,
       POLL,
     );
+    const after = await controlBoxes();
+    // The run script's chevron is the one control more, in the room kept for it.
+    expect(after.length).toBe(before.length + 2);
+    expect(after.filter((box) => !before.includes(box))).toHaveLength(2);
     await (run as unknown as { click(): Promise<void> }).click();
     await vi.waitFor(async () => expect(await headerText()).toContain("Stop web"), POLL);
     expect(
@@ -285,6 +318,12 @@ describe("run, open in and run from root", () => {
     ).toBe(true);
     await clickRole(page(), "button", "Run scripts");
     expect(await hasRole(page(), "menuitem", "Stop all run scripts")).toBe(false);
+    // Each script's name is whole before its command, however long the command.
+    const names = await page().$$eval('[role="menuitem"] span.flex > span:first-child', (spans) =>
+      spans.map((span) => ({ name: span.textContent, cut: span.scrollWidth > span.clientWidth + 0.5 })),
+    );
+    expect(names).toEqual(["worker", "Stop web", "storybook-docs"].map((name) => ({ name, cut: false })));
+    await shots(page(), "workspace-header-run-scripts-menu");
     const worker = await page().waitForFunction(
       () =>
         [...document.querySelectorAll('[role="menuitem"]')].find((el) =>

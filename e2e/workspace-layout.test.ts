@@ -1,7 +1,9 @@
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { claudeChat } from "./chats.ts";
 import type { ShellHandle } from "./harness.ts";
+import { artefactsDir } from "./static-renderer.ts";
 import {
   byRole,
   clickRole,
@@ -240,6 +242,63 @@ describe("header", () => {
   });
 });
 
+/** The header's row: what of the name and branches is cut, and the room left free beside them. */
+function headerRow() {
+  return page().evaluate(() => {
+    const header = document.querySelector('[data-testid="workspace-header"]') as HTMLElement;
+    const left = header.firstElementChild as HTMLElement;
+    const name = header.querySelector("[data-workspace-name]") as HTMLElement;
+    const branch = header.querySelector('button[aria-label^="Branch "] .truncate') as HTMLElement;
+    const target = header.querySelector('[title^="Target branch:"] .truncate') as HTMLElement;
+    const cut = (el: HTMLElement) => el.scrollWidth > el.clientWidth + 0.5;
+    const width = (el: Element) => el.getBoundingClientRect().width;
+    let used = 0;
+    for (const child of left.children) used += width(child);
+    used += Number.parseFloat(getComputedStyle(left).columnGap) * Math.max(0, left.children.length - 1);
+    return {
+      window: window.innerWidth,
+      name: cut(name) ? "cut" : "whole",
+      branch: cut(branch) ? `cut ${Math.round(width(branch))} px` : "whole",
+      target: cut(target) ? `cut ${Math.round(width(target))} px` : "whole",
+      free: Math.round(width(left) - used),
+    };
+  });
+}
+
+describe("the header's row", () => {
+  it("gives free room to the branch and the target before cutting them, at 1100, 1280 and 1600 px", async () => {
+    await show(chatId);
+    const branch = `octo/${"generous-".repeat(3)}branch-name`;
+    await services().workspaces.renameBranch(workspaceId, branch);
+    await page().waitForSelector(`button[aria-label="Branch ${branch}"]`, POLL);
+    const table: (Awaited<ReturnType<typeof headerRow>> & { named: string })[] = [];
+    // A long name gives way first; beside a short one the branches have room to spare.
+    for (const named of [NAME, "Cart"]) {
+      await services().workspaces.rename(workspaceId, named);
+      await page().waitForSelector(`[data-workspace-name][title^="${named}"]`, POLL);
+      for (const [width, height] of [
+        [1100, 700],
+        [1280, 800],
+        [1600, 1000],
+      ] as const) {
+        await resize(width, height);
+        table.push({ named, ...(await headerRow()) });
+        await shots(page(), `workspace-layout-header-row-${named.length}-${width}`);
+      }
+    }
+    await services().workspaces.rename(workspaceId, NAME);
+    await page().waitForSelector(`[data-workspace-name][title^="${NAME}"]`, POLL);
+    writeFileSync(join(artefactsDir(), "workspace-layout-header-row.json"), JSON.stringify(table, null, 1));
+    for (const row of table) {
+      // A name is cut only where the row has no room left for it.
+      if (row.branch !== "whole" || row.target !== "whole" || row.name !== "whole")
+        expect(row.free, `${row.window} px: ${JSON.stringify(row)}`).toBeLessThanOrEqual(2);
+      expect(row.target, `${row.window} px: the target is cut before the branch`).toBe("whole");
+    }
+    await resize(1440, 900);
+  });
+});
+
 describe("review panel", () => {
   it("fits its tabs and the Changes modes at the panel's narrowest, the rest behind a labelled menu reached by keyboard", async () => {
     await resize(1100, 650);
@@ -287,6 +346,73 @@ describe("review panel", () => {
       expect(await expectTabsFit("Review panel")).toEqual(["Changes", "Review", "Checks", "Notes"]);
       expect(await expectTabsFit("Compare")).toEqual(["Branch", "Uncommitted", "Turn", "Commits"]);
     }
+  });
+});
+
+describe("review panel badges", () => {
+  it("keep their room: a count or dot appearing moves no tab into the menu, at every panel width", async () => {
+    await resize(1440, 900);
+    await show(chatId);
+    await page().waitForSelector('[role="tablist"][aria-label="Review panel"]', POLL);
+    const handle = await page().waitForSelector('[aria-label="Resize changes panel"]', POLL);
+    /** At each width from the narrowest up, in keyboard steps: the tabs in the strip and their boxes. */
+    const strips = async () => {
+      await handle?.focus();
+      await page().keyboard.press("Home");
+      const found: { width: number; tabs: string[]; boxes: string[] }[] = [];
+      for (let step = 0; step < 10; step++) {
+        await pause(150);
+        found.push(
+          await page().evaluate(() => {
+            const list = document.querySelector('[role="tablist"][aria-label="Review panel"]') as HTMLElement;
+            const tabs = [...list.querySelectorAll('[role="tab"]')];
+            return {
+              width: Math.round(
+                document.querySelector('[data-testid="right-panel"]')?.getBoundingClientRect().width ?? 0,
+              ),
+              tabs: tabs.map((tab) => (tab.textContent ?? "").replace(/[\d,]+/g, "")),
+              boxes: tabs.map((tab) => {
+                const r = tab.getBoundingClientRect();
+                return `${Math.round(r.left)}-${Math.round(r.right)}`;
+              }),
+            };
+          }),
+        );
+        await page().keyboard.press("ArrowLeft");
+      }
+      return found;
+    };
+    const before = await strips();
+    const worktree = (await services().workspaces.require(workspaceId)).path;
+    writeFileSync(join(worktree, "badge.ts"), "export const badge = 1;\n");
+    const comment = await services().diffComments.add({
+      workspaceId,
+      filePath: "badge.ts",
+      lineStart: 1,
+      lineEnd: 1,
+      side: "new",
+      mode: "branch",
+      body: "A badge",
+    } as never);
+    await page().waitForFunction(
+      () =>
+        [...document.querySelectorAll('[aria-label="Review panel"] [role="tab"]')].filter((tab) =>
+          /\d/.test(tab.textContent ?? ""),
+        ).length === 2,
+      POLL,
+    );
+    const after = await strips();
+    writeFileSync(
+      join(artefactsDir(), "workspace-layout-panel-badges.json"),
+      JSON.stringify({ before, after }, null, 1),
+    );
+    expect(after.map(({ width, tabs }) => ({ width, tabs }))).toEqual(
+      before.map(({ width, tabs }) => ({ width, tabs })),
+    );
+    await services().diffComments.delete((comment as { id: string }).id);
+    rmSync(join(worktree, "badge.ts"));
+    await handle?.focus();
+    await page().keyboard.press("Enter");
   });
 });
 

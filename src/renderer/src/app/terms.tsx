@@ -1,7 +1,7 @@
 // The terms gate: the terms of use shown until the user agrees, with loading and error states.
 import { useQueryClient } from "@tanstack/react-query";
 import { ExternalLinkIcon } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { PRIVACY_URL, TERMS_URL } from "../commands/app-commands.ts";
 import { Button } from "../components/ui/button.tsx";
 import { LoadingState, Spinner } from "../components/ui/spinner.tsx";
@@ -79,6 +79,12 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
   }, []);
 
   const agree = () => accept.mutate({ version: status.version });
+  // The screen's one action has the focus when it shows, so Enter agrees (or tries again).
+  const action = useRef<HTMLButtonElement | null>(null);
+  const showing = status.accepted ? (status.startError ? "retry" : "starting") : "agree";
+  useEffect(() => {
+    if (showing !== "starting") action.current?.focus();
+  }, [showing]);
   let body: ReactNode;
   if (!status.accepted) {
     const earlier = status.acceptedAt !== null && status.acceptedAt !== undefined;
@@ -104,6 +110,7 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
         <Button
           variant="primary"
           size="lg"
+          ref={action}
           loading={accept.isPending}
           onClick={agree}
           data-testid="terms-agree"
@@ -131,7 +138,7 @@ export function TermsOfUseScreen({ status }: { status: TermsStatus }) {
         <p className="text-sm text-fg-muted">
           Try again. If it keeps failing, quit Velarin and open it again.
         </p>
-        <Button variant="primary" size="lg" onClick={agree} className="app-no-drag">
+        <Button ref={action} variant="primary" size="lg" onClick={agree} className="app-no-drag">
           Try again
         </Button>
       </>

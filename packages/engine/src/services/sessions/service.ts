@@ -287,6 +287,7 @@ export class SessionsService {
     await Promise.all(lives.map((live) => live.lock));
     await this.background.settled();
     await Promise.all(lives.map((live) => this.log.idle(live)));
+    this.log.stopStatusRetries();
   }
 
   // ---- the parts ----

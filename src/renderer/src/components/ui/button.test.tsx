@@ -30,6 +30,26 @@ describe("Button", () => {
     expect(onClick).not.toHaveBeenCalled();
   });
 
+  it.each(["primary", "secondary", "ghost", "outline", "danger"] as const)(
+    "%s with a reason keeps one look under the pointer, and its label shows",
+    (variant) => {
+      wrap(
+        <>
+          <Button variant={variant} disabledReason="No open comments">
+            Send to agent
+          </Button>
+          <IconButton variant={variant} label="Send" icon={<span />} disabledReason="No open comments" />
+        </>,
+      );
+      for (const name of ["Send to agent", "Send"]) {
+        const classes = screen.getByRole("button", { name }).className.split(" ");
+        expect(classes.filter((c) => c.startsWith("hover:"))).toEqual([]);
+        // A filled button's text is drawn on its fill: without the fill it would vanish.
+        if (variant === "primary") expect(classes).not.toContain("bg-accent");
+      }
+    },
+  );
+
   it("with a null reason acts normally", async () => {
     const onClick = vi.fn();
     wrap(

@@ -9,7 +9,7 @@ export type ButtonVariant = "primary" | "secondary" | "ghost" | "outline" | "dan
 export type ControlSize = "sm" | "md" | "lg";
 
 export const buttonVariantClasses: Record<ButtonVariant, string> = {
-  primary: "bg-accent text-accent-fg font-medium hover:brightness-110",
+  primary: "border border-transparent bg-accent text-accent-fg font-medium hover:brightness-110",
   secondary: "border border-line bg-surface text-fg hover:bg-surface-raised hover:border-line-strong",
   ghost: "text-fg-muted hover:bg-surface-raised hover:text-fg",
   outline: "border border-line-strong text-fg hover:bg-surface-raised",
@@ -33,6 +33,18 @@ export const focusRingClasses =
 
 // The look of a control that stays focusable but cannot be used right now.
 export const reasonDisabledClasses = "opacity-45 cursor-default";
+
+/** A variant's look while it cannot be used: no hover change, so it reads the same under the
+ * pointer (a press that just made it unavailable leaves the pointer there). A filled button turns
+ * to its outline and label, which stay legible in both themes. */
+export function unavailableVariantClasses(variant: ButtonVariant): string {
+  if (variant === "primary") return "cursor-default border border-line-strong text-fg-muted font-medium";
+  const resting = buttonVariantClasses[variant]
+    .split(" ")
+    .filter((name) => !name.startsWith("hover:"))
+    .join(" ");
+  return cn(resting, reasonDisabledClasses);
+}
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
@@ -83,13 +95,15 @@ export function Button({
     focusRingClasses,
     controlSizeClasses[size],
     buttonPadding[size],
-    buttonVariantClasses[variant],
     "disabled:pointer-events-none disabled:opacity-45",
-    className,
   );
   if (asChild) {
     return (
-      <Slot.Root className={classes} onClick={onClick} {...rest}>
+      <Slot.Root
+        className={cn(classes, buttonVariantClasses[variant], className)}
+        onClick={onClick}
+        {...rest}
+      >
         {children}
       </Slot.Root>
     );
@@ -105,7 +119,11 @@ export function Button({
       aria-busy={loading || undefined}
       aria-disabled={unavailable || undefined}
       onClick={unavailable ? swallowPress : onClick}
-      className={cn(classes, unavailable && cn(reasonDisabledClasses, "hover:bg-transparent"))}
+      className={cn(
+        classes,
+        unavailable ? unavailableVariantClasses(variant) : buttonVariantClasses[variant],
+        className,
+      )}
       {...rest}
     >
       {leading ? <span className="inline-flex shrink-0">{leading}</span> : null}

@@ -7,6 +7,7 @@ import {
   focusRingClasses,
   hasReason,
   swallowPress,
+  unavailableVariantClasses,
 } from "./button.tsx";
 import { Spinner } from "./spinner.tsx";
 import { Tooltip } from "./tooltip.tsx";
@@ -65,11 +66,11 @@ export function IconButton({
       className={cn(
         "inline-flex shrink-0 items-center justify-center transition-colors",
         focusRingClasses,
-        buttonVariantClasses[variant],
+        unavailable ? unavailableVariantClasses(variant) : buttonVariantClasses[variant],
         sizeClasses[size],
         "disabled:pointer-events-none disabled:opacity-45",
-        active && "bg-accent-soft text-accent-text hover:bg-accent-soft hover:text-accent-text",
-        unavailable && "cursor-default opacity-45 hover:bg-transparent",
+        active && "bg-accent-soft text-accent-text",
+        active && !unavailable && "hover:bg-accent-soft hover:text-accent-text",
         className,
       )}
       {...rest}

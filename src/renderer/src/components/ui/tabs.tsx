@@ -87,6 +87,9 @@ export interface FittingTab {
   menuLabel: string;
   /** Wraps the tab, as a tooltip does. */
   wrap?: (trigger: ReactNode) => ReactNode;
+  /** The label at its widest, with the badges it may come to carry: the strip keeps that room for
+   * it, so a badge appearing moves no other tab into the menu. */
+  widest?: ReactNode;
 }
 
 const px = (value: string) => Number.parseFloat(value) || 0;
@@ -204,7 +207,7 @@ export function FittingTabsList({
       >
         {tabs.map((tab) => (
           <span key={tab.value} className={cn(triggerBase, triggerLook[variant], "shrink-0")}>
-            {tab.label}
+            {tab.widest ?? tab.label}
           </span>
         ))}
         <span className={moreButton} />

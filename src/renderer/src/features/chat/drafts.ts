@@ -104,12 +104,19 @@ export function addToDraft(sessionId: string, text: string, options: { focus?: b
   }
   useComposerStore.setState((state) => ({
     ...change(state, sessionId, (draft) => ({ ...draft, text: joined.slice(0, end) })),
-    focusRequests:
-      options.focus === false
-        ? state.focusRequests
-        : { ...state.focusRequests, [sessionId]: (state.focusRequests[sessionId] ?? 0) + 1 },
+    focusRequests: options.focus === false ? state.focusRequests : raised(state.focusRequests, sessionId),
   }));
   return joined.slice(Math.max(end, lead.length));
+}
+
+const raised = (requests: Record<string, number>, sessionId: string) => ({
+  ...requests,
+  [sessionId]: (requests[sessionId] ?? 0) + 1,
+});
+
+/** Asks the chat's message box for the focus: at once when it is on screen, else when it shows. */
+export function requestComposerFocus(sessionId: string): void {
+  useComposerStore.setState((state) => ({ focusRequests: raised(state.focusRequests, sessionId) }));
 }
 
 /** Puts the text back only into a blank draft; images stay. */

@@ -1,7 +1,7 @@
 // The cards by which the user answers the agent: a permission request with its options and the
 // words that one option can carry, and one or more questions with choices.
 import { MessageCircleQuestionIcon, ShieldAlertIcon, ShieldCheckIcon, ShieldXIcon } from "lucide-react";
-import { type KeyboardEvent, memo, useEffect, useMemo, useState } from "react";
+import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "../../components/ui/button.tsx";
 import { Input } from "../../components/ui/input.tsx";
 import { Textarea } from "../../components/ui/textarea.tsx";
@@ -12,6 +12,7 @@ import { appPlatform } from "../../lib/platform.ts";
 import { matchesShortcut } from "../../lib/shortcuts.ts";
 import { visibleName } from "../../lib/text.ts";
 import { toast, toastError } from "../../lib/toast.ts";
+import { requestComposerFocus } from "./drafts.ts";
 import { InlineDiff } from "./inline-diff.tsx";
 import { editDiffs } from "./line-diff.ts";
 import { ChatAnswerQuestionMutation, ChatRespondToPermissionMutation } from "./operations.ts";
@@ -101,6 +102,14 @@ function FoldedPermission({ item }: { item: PermissionItem }) {
   );
 }
 
+// An answered card goes away with the control that had the focus: the next keys go to the chat's
+// message box, unless the user has already moved the focus elsewhere.
+function focusComposerAfterAnswer(sessionId: string, card: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active === null || active === document.body || (card?.contains(active) ?? false))
+    requestComposerFocus(sessionId);
+}
+
 function WaitingPermission({ item }: { item: PermissionItem }) {
   const { sessionId } = useChatRowContext();
   const title = usePermissionTitle(item);
@@ -113,6 +122,7 @@ function WaitingPermission({ item }: { item: PermissionItem }) {
   const messageOption = options.find((option) => option.takesMessage === true) ?? null;
   const preview = item.edits.length > 0 || toolPlan(item.input) !== null ? "" : requestPreview(item, home);
 
+  const card = useRef<HTMLElement | null>(null);
   const choose = async (option: PermissionOption) => {
     if (sending !== null) return;
     const trimmed = words.trim();
@@ -131,6 +141,7 @@ function WaitingPermission({ item }: { item: PermissionItem }) {
       });
       if (open.respondToPermission === false)
         toast({ title: "That request is no longer waiting for an answer", tone: "attention" });
+      focusComposerAfterAnswer(sessionId, card.current);
     } catch (error) {
       toastError("Could not send your answer", error);
     } finally {
@@ -141,6 +152,7 @@ function WaitingPermission({ item }: { item: PermissionItem }) {
   const pressed = options.find((option) => option.id === confirming);
   return (
     <section
+      ref={card}
       aria-label={title}
       data-permission-state="waiting"
       className="flex min-w-0 flex-col gap-2 rounded-md border border-attention/50 bg-attention/5 p-3 text-sm"
@@ -225,6 +237,7 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
       return copy;
     });
 
+  const card = useRef<HTMLElement | null>(null);
   const send = async () => {
     if (answers === null || sending) return;
     setSending(true);
@@ -232,6 +245,7 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
       const open = await answer.mutateAsync({ sessionId, requestId: item.requestId, answers });
       if (open.answerQuestion === false)
         toast({ title: "That question is no longer waiting for an answer", tone: "attention" });
+      focusComposerAfterAnswer(sessionId, card.current);
     } catch (error) {
       toastError("Could not send your answer", error);
     } finally {
@@ -242,6 +256,7 @@ export const QuestionCard = memo(function QuestionCard({ item }: { item: Questio
   const heading = one ? "The agent has a question" : "The agent has some questions";
   return (
     <section
+      ref={card}
       aria-label={heading}
       data-question-state={waiting ? "waiting" : "settled"}
       className={cn(

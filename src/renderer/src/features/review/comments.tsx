@@ -61,6 +61,9 @@ function rememberFocusedAway(key: string) {
   window.addEventListener("keydown", forget, true);
 }
 
+// Where the caret of each held editor was, so an editor shown again puts it back there.
+const carets = new Map<string, readonly [number, number]>();
+
 /** With `body` and `onBodyChange` the text lives with the caller under `holdKey`, so it outlasts
  * the editor (a virtualised row scrolled away, a remount); `restored` says the editor shows such a
  * text again, and then takes the focus only when it had it as it went away. */
@@ -94,9 +97,12 @@ export function CommentEditor({
   const restoredAtMount = useRef(restored);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the focus is settled once, on mounting
   useEffect(() => {
+    const element = field.current;
+    const caret = holdKey === undefined ? undefined : carets.get(holdKey);
+    if (element && caret) element.setSelectionRange(caret[0], caret[1]);
     const back = holdKey !== undefined && focusedAway === holdKey;
     if (back) focusedAway = null;
-    if (!restoredAtMount.current || back) field.current?.focus({ preventScroll: restoredAtMount.current });
+    if (!restoredAtMount.current || back) element?.focus({ preventScroll: restoredAtMount.current });
   }, []);
   // Read before the element leaves the page, while it can still hold the focus.
   useLayoutEffect(() => {
@@ -107,9 +113,17 @@ export function CommentEditor({
     };
   }, [holdKey]);
   const trimmed = body.trim();
+  const forgetCaret = () => {
+    if (holdKey !== undefined) carets.delete(holdKey);
+  };
   const submit = () => {
     if (trimmed === "" || pending) return;
+    forgetCaret();
     onSubmit(trimmed);
+  };
+  const cancel = () => {
+    forgetCaret();
+    onCancel();
   };
   return (
     <div className="flex flex-col gap-1.5">
@@ -121,12 +135,16 @@ export function CommentEditor({
         maxRows={12}
         value={body}
         onChange={(event) => setBody(event.target.value)}
+        onSelect={(event) => {
+          const { selectionStart, selectionEnd } = event.currentTarget;
+          if (holdKey !== undefined) carets.set(holdKey, [selectionStart, selectionEnd]);
+        }}
         onKeyDown={(event) => {
           if (event.key === "Escape") {
             event.preventDefault();
             event.stopPropagation();
             event.nativeEvent.stopImmediatePropagation();
-            onCancel();
+            cancel();
             return;
           }
           if (isSubmitKey(event, appPlatform())) {
@@ -137,7 +155,7 @@ export function CommentEditor({
         className="font-sans"
       />
       <div className="flex justify-end gap-1.5">
-        <Button size="sm" variant="ghost" onClick={onCancel}>
+        <Button size="sm" variant="ghost" onClick={cancel}>
           Cancel
         </Button>
         <Button

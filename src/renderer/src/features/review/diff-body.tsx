@@ -56,7 +56,7 @@ export type { LineSelection };
 /** What the body keeps outside itself, so that it survives a remount of the body and of the rows. */
 export type DiffBodyMemory = Pick<
   DiffPanelMemory,
-  "expandedGaps" | "selection" | "draft" | "appliedFocus" | "scroll"
+  "key" | "expandedGaps" | "selection" | "draft" | "appliedFocus" | "scroll" | "reopened"
 >;
 
 export interface GutterHandlers {
@@ -112,7 +112,8 @@ export function DiffBody({
   change.current = onMemoryChange;
   // Whether the open draft was chosen in this body (its editor takes the focus) or came with the
   // memory (its editor takes the focus back only if it had it as it went away).
-  const chosenHere = useRef(false);
+  // A file opened again with a comment being written counts as chosen: its editor is brought back.
+  const chosenHere = useRef(memory.reopened);
   const commentable = onAddComment !== undefined;
   const setSelection = useCallback(
     (next: LineSelection | null | ((now: LineSelection | null) => LineSelection | null)) =>
@@ -205,13 +206,22 @@ export function DiffBody({
   const itemsNow = useRef(items);
   itemsNow.current = items;
   const restored = useRef(false);
+  const reopened = memory.reopened;
   useEffect(() => {
-    if (restored.current || memory.scroll === null) return;
+    if (restored.current) return;
+    if (reopened) {
+      // The line the user asked for wins over the editor's place.
+      const index = focusLine ? -1 : items.findIndex((item) => item.kind === "draft");
+      restored.current = true;
+      if (index >= 0) virtualizer.scrollToIndex(index, { align: "center" });
+      return;
+    }
+    if (memory.scroll === null) return;
     const index = items.findIndex((item) => item.key === memory.scroll);
     if (index < 0) return;
     restored.current = true;
     virtualizer.scrollToIndex(index, { align: "start" });
-  }, [memory.scroll, items, virtualizer]);
+  }, [reopened, focusLine, memory.scroll, items, virtualizer]);
   useLayoutEffect(
     () => () => {
       const offset = virtualizer.scrollOffset ?? 0;
@@ -256,7 +266,9 @@ export function DiffBody({
   const draftShown = virtualItems.some((virtual) => items[virtual.index]?.kind === "draft");
   useEffect(() => {
     // The editor has taken the focus on its first showing; showing again, it is restored.
-    if (draftShown) chosenHere.current = false;
+    if (!draftShown) return;
+    chosenHere.current = false;
+    if (reopened) change.current(() => ({ reopened: false }));
   });
   return (
     <div
@@ -322,7 +334,7 @@ export function DiffBody({
                         pending={saving}
                         body={memory.draft}
                         onBodyChange={(draft) => change.current(() => ({ draft }))}
-                        holdKey="diff-draft"
+                        holdKey={`diff-draft:${memory.key}`}
                         restored={!chosenHere.current}
                         onCancel={clear}
                         onSubmit={(body) => void submit(item.range, body)}

@@ -10,7 +10,7 @@ import {
   SquareIcon,
   XIcon,
 } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { IconButton } from "../../components/ui/icon-button.tsx";
@@ -63,7 +63,13 @@ import {
   STATUS_TONE_CLASSES,
   setChangesMode,
 } from "./sources.ts";
-import { besideWidthLimits, type DiffPanelMemory, emptyDiffPanel, useReviewStore } from "./store.ts";
+import {
+  besideWidthLimits,
+  type DiffPanelMemory,
+  emptyDiffPanel,
+  panelKey,
+  useReviewStore,
+} from "./store.ts";
 
 const MINUS = "\u2212";
 
@@ -78,9 +84,6 @@ const sourceOf = (diff: OpenDiff): DiffSource => {
   return source;
 };
 
-export const panelKey = (diff: OpenDiff) =>
-  [diff.workspaceId, diff.path, diff.mode, diff.checkpointId ?? "", diff.commit ?? ""].join("\u0000");
-
 /** The viewer; `chat` is what stands beside it in the beside placement. */
 export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode }) {
   const placement = useReviewStore((state) => state.diffPlacement);
@@ -89,7 +92,7 @@ export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode })
   const roomy = useRoomBeside();
   // Beside needs the chat's and the viewer's least widths; short of them the viewer shows over.
   const cramped = placement === "beside" && !roomy.fits;
-  const panel = <DiffPanel key={panelKey(diff)} diff={diff} cramped={cramped} />;
+  const panel = <DiffPanel key={panelKey(diff)} diff={diff} cramped={cramped} roomBeside={roomy.fits} />;
   if (placement === "over" || cramped) {
     return (
       <div ref={roomy.ref} className="flex h-full min-h-0 flex-col">
@@ -123,7 +126,8 @@ export function DiffViewer({ diff, chat }: { diff: OpenDiff; chat?: ReactNode })
 function useRoomBeside() {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [fits, setFits] = useState(true);
-  useEffect(() => {
+  // Measured before the first paint, so the placement toggle never shows a choice it lacks room for.
+  useLayoutEffect(() => {
     if (!element || typeof ResizeObserver === "undefined") return;
     const measure = () => setFits(besideFits(element.clientWidth));
     measure();
@@ -159,7 +163,9 @@ export function useDiffTokens(
 }
 
 function usePanelMemory(key: string): DiffPanelMemory {
-  const held = useReviewStore((state) => (state.diffPanel?.key === key ? state.diffPanel : null));
+  const held = useReviewStore((state) =>
+    state.diffPanel?.key === key ? state.diffPanel : (state.heldPanels[key] ?? null),
+  );
   // One empty memory per key, so a panel that has not changed anything renders steadily.
   const empty = useMemo(() => emptyDiffPanel(key), [key]);
   return held ?? empty;
@@ -187,7 +193,17 @@ export function SourceLabel({ diff }: { diff: OpenDiff }) {
   );
 }
 
-export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?: boolean }) {
+/** `cramped`: placed beside but shown over for want of room; `roomBeside`: whether the area holds
+ * the chat and the viewer side by side. */
+export function DiffPanel({
+  diff,
+  cramped = false,
+  roomBeside = true,
+}: {
+  diff: OpenDiff;
+  cramped?: boolean;
+  roomBeside?: boolean;
+}) {
   const { workspaceId, path } = diff;
   const source = sourceOf(diff);
   const variables = diffSourceVariables(source);
@@ -212,6 +228,9 @@ export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?:
     },
     [key, updateMemory],
   );
+  // Taking this file's memory at once holds the one of the file shown before, with the comment
+  // being written in it, for when that file comes back.
+  useLayoutEffect(() => onMemoryChange(() => ({})), [onMemoryChange]);
   const showLarge = memory.showLarge;
   const setShowLarge = (showLarge: boolean) => updateMemory(key, () => ({ showLarge }));
 
@@ -411,7 +430,7 @@ export function DiffPanel({ diff, cramped = false }: { diff: OpenDiff; cramped?:
                 <SquareIcon aria-hidden="true" />
               )
             }
-            disabledReason={cramped ? "No room beside the chat at this width" : null}
+            disabledReason={roomBeside ? null : "No room beside the chat at this width"}
             onClick={() => review.setDiffPlacement(placement === "over" ? "beside" : "over")}
           />
           {workingTree && entry?.uncommitted ? (

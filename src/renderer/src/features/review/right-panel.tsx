@@ -43,6 +43,9 @@ export function useTabHints(workspaceId: string): {
   };
 }
 
+/** The count a tab keeps room for before it has one: three digits cover nearly every diff. */
+const KEPT_COUNT = 999;
+
 export function Count({ value }: { value: number }) {
   if (value === 0) return null;
   return (
@@ -83,6 +86,12 @@ export function PanelTabs({ workspaceId }: { workspaceId: string }) {
                 <Count value={hints.changes} />
               </>
             ),
+            widest: (
+              <>
+                Changes
+                <Count value={Math.max(hints.changes, KEPT_COUNT)} />
+              </>
+            ),
           },
           {
             value: "review",
@@ -91,6 +100,12 @@ export function PanelTabs({ workspaceId }: { workspaceId: string }) {
               <>
                 Review
                 <Count value={hints.review} />
+              </>
+            ),
+            widest: (
+              <>
+                Review
+                <Count value={Math.max(hints.review, KEPT_COUNT)} />
               </>
             ),
           },
@@ -107,6 +122,12 @@ export function PanelTabs({ workspaceId }: { workspaceId: string }) {
                     className={cn("ml-1.5 size-1.5 rounded-full", CHECK_DOT_CLASSES[hints.checksDot])}
                   />
                 ) : null}
+              </>
+            ),
+            widest: (
+              <>
+                Checks
+                <span className="ml-1.5 size-1.5" />
               </>
             ),
           },

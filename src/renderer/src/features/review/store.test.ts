@@ -2,7 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createReviewStore,
+  type DiffPanelMemory,
   defaultReviewPreferences,
+  diffPanelOf,
+  panelKey,
   REVIEW_STORAGE_KEY,
   readReviewPreferences,
 } from "./store.ts";
@@ -51,5 +54,45 @@ describe("the review store", () => {
     });
     const restarted = createReviewStore().getState();
     expect(restarted).toMatchObject({ changesMode: "UNCOMMITTED", besideWidth: 1400, turnByWorkspace: {} });
+  });
+});
+
+describe("a comment being written", () => {
+  const diff = (workspaceId: string, path = "a.ts") => ({ workspaceId, path, mode: "BRANCH" as const });
+  const selection = {
+    anchor: { side: "new" as const, line: 3 },
+    range: { side: "new" as const, start: 3, end: 3 },
+    dragging: false,
+  };
+
+  it.each<[string, Partial<DiffPanelMemory>, boolean]>([
+    ["text under a selection is held", { selection, draft: "Half" }, true],
+    ["a selection without text is not", { selection, draft: "" }, false],
+    ["text without a selection is not", { selection: null, draft: "Half" }, false],
+  ])("%s over a close and over another file", (_name, memory, held) => {
+    const store = createReviewStore();
+    const key = panelKey(diff("w"));
+    for (const leave of [
+      () => store.getState().clearDiffPanel(),
+      () => store.getState().updateDiffPanel(panelKey(diff("w", "b.ts")), () => ({})),
+    ]) {
+      store.getState().updateDiffPanel(key, () => ({ ...memory, scroll: "row:9" }));
+      leave();
+      const back = diffPanelOf(store.getState(), key);
+      expect(back.draft).toBe(held ? "Half" : "");
+      expect(back.reopened).toBe(held);
+      // Taken back, it is the current panel's and no longer held apart.
+      store.getState().updateDiffPanel(key, () => ({ reopened: false }));
+      expect(store.getState().heldPanels).toEqual({});
+      store.getState().updateDiffPanel(key, () => ({ selection: null, draft: "" }));
+    }
+  });
+
+  it("parks a workspace's open diff once, without its focus line", () => {
+    const store = createReviewStore();
+    store.getState().parkDiff({ ...diff("w"), focusLine: { side: "new", line: 3 } });
+    expect(store.getState().takeParkedDiff("other")).toBeNull();
+    expect(store.getState().takeParkedDiff("w")).toEqual(diff("w"));
+    expect(store.getState().takeParkedDiff("w")).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // kept across launches; the rest is not.
 import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
-import { clampSize, useUiStore } from "../../state/ui-store.ts";
+import { clampSize, type OpenDiff, useUiStore } from "../../state/ui-store.ts";
 import { BESIDE_MIN_WIDTH } from "./diff-viewer-model.ts";
 import type { LineRange, LineTarget } from "./patch.ts";
 
@@ -46,7 +46,18 @@ export interface DiffPanelMemory {
   appliedFocus: string | null;
   /** The key of the first item in view, for the next mount. */
   scroll: string | null;
+  /** Held while the file was closed with a comment being written: its next body brings the
+   * editor back into view and gives it the focus. */
+  reopened: boolean;
 }
+
+/** What names one panel: the workspace, the file and the diff's source. */
+export const panelKey = (diff: OpenDiff) =>
+  [diff.workspaceId, diff.path, diff.mode, diff.checkpointId ?? "", diff.commit ?? ""].join("\u0000");
+
+/** A panel left with a comment being written is kept for the file's next opening. */
+export const holdsDraft = (memory: DiffPanelMemory | null): memory is DiffPanelMemory =>
+  memory !== null && memory.selection !== null && memory.draft !== "";
 
 export const emptyDiffPanel = (key: string): DiffPanelMemory => ({
   key,
@@ -56,12 +67,17 @@ export const emptyDiffPanel = (key: string): DiffPanelMemory => ({
   draft: "",
   appliedFocus: null,
   scroll: null,
+  reopened: false,
 });
 
 export interface ReviewState extends ReviewPreferences {
   turnByWorkspace: Record<string, string>;
   commitByWorkspace: Record<string, string>;
   diffPanel: DiffPanelMemory | null;
+  /** Panels closed (or left for another file) with a comment being written, by panel key. */
+  heldPanels: Record<string, DiffPanelMemory>;
+  /** The open diff of a workspace left while a comment was being written in it, by workspace. */
+  parkedDiffs: Record<string, OpenDiff>;
   /** The Edit editors' texts, by where the card is and the comment's id (`commentDraftKey`). */
   commentDrafts: Record<string, string>;
   setChangesMode(mode: ChangesMode): void;
@@ -72,7 +88,11 @@ export interface ReviewState extends ReviewPreferences {
   setBesideWidth(width: number): void;
   /** Changes the memory of the panel `key`, starting it over when it held another panel's. */
   updateDiffPanel(key: string, change: (memory: DiffPanelMemory) => Partial<DiffPanelMemory>): void;
+  /** Closes the panel; one with a comment being written is held for the file's next opening. */
   clearDiffPanel(): void;
+  parkDiff(diff: OpenDiff): void;
+  /** The parked open diff of the workspace, no longer parked. */
+  takeParkedDiff(workspaceId: string): OpenDiff | null;
   /** Sets an Edit editor's text; null closes that editor. */
   setCommentDraft(key: string, body: string | null): void;
 }
@@ -80,7 +100,24 @@ export interface ReviewState extends ReviewPreferences {
 export const commentDraftKey = (place: string, commentId: string) => `${place}:${commentId}`;
 
 export const diffPanelOf = (state: ReviewState, key: string): DiffPanelMemory =>
-  state.diffPanel?.key === key ? state.diffPanel : emptyDiffPanel(key);
+  state.diffPanel?.key === key ? state.diffPanel : (state.heldPanels[key] ?? emptyDiffPanel(key));
+
+// The held panels once `leaving` is no longer the current one: kept when a comment is being
+// written in it, ready to bring its editor back.
+function holdPanel(
+  held: Record<string, DiffPanelMemory>,
+  leaving: DiffPanelMemory | null,
+): Record<string, DiffPanelMemory> {
+  if (!holdsDraft(leaving)) return held;
+  return { ...held, [leaving.key]: { ...leaving, appliedFocus: null, scroll: null, reopened: true } };
+}
+
+const without = <T>(record: Record<string, T>, key: string): Record<string, T> => {
+  if (!(key in record)) return record;
+  const rest = { ...record };
+  delete rest[key];
+  return rest;
+};
 
 export const defaultReviewPreferences: ReviewPreferences = {
   changesMode: "BRANCH",
@@ -149,11 +186,13 @@ function persist(state: ReviewPreferences): void {
 }
 
 export function createReviewStore() {
-  const store = create<ReviewState>()((set) => ({
+  const store = create<ReviewState>()((set, get) => ({
     ...load(),
     turnByWorkspace: {},
     commitByWorkspace: {},
     diffPanel: null,
+    heldPanels: {},
+    parkedDiffs: {},
     commentDrafts: {},
     setChangesMode: (changesMode) => set({ changesMode }),
     selectTurn: (workspaceId, checkpointId) =>
@@ -171,9 +210,24 @@ export function createReviewStore() {
     updateDiffPanel: (key, change) =>
       set((state) => {
         const memory = diffPanelOf(state, key);
-        return { diffPanel: { ...memory, ...change(memory), key } };
+        const leaving = state.diffPanel?.key === key ? null : state.diffPanel;
+        return {
+          diffPanel: { ...memory, ...change(memory), key },
+          heldPanels: without(holdPanel(state.heldPanels, leaving), key),
+        };
       }),
-    clearDiffPanel: () => set({ diffPanel: null }),
+    clearDiffPanel: () =>
+      set((state) => ({ diffPanel: null, heldPanels: holdPanel(state.heldPanels, state.diffPanel) })),
+    parkDiff: (diff) =>
+      set((state) => {
+        const { focusLine: _line, ...parked } = diff;
+        return { parkedDiffs: { ...state.parkedDiffs, [diff.workspaceId]: parked } };
+      }),
+    takeParkedDiff: (workspaceId) => {
+      const parked = get().parkedDiffs[workspaceId] ?? null;
+      if (parked) set((state) => ({ parkedDiffs: without(state.parkedDiffs, workspaceId) }));
+      return parked;
+    },
     setCommentDraft: (key, body) =>
       set((state) => {
         const commentDrafts = { ...state.commentDrafts };
@@ -196,7 +250,19 @@ export function createReviewStore() {
 
 export const useReviewStore = createReviewStore();
 
-// A closed viewer starts its next file over, as a panel made anew would.
+// A closed viewer starts its next file over, as a panel made anew would, unless a comment was being
+// written in it. Leaving the workspace with such a diff open parks it, and coming back opens it.
 useUiStore.subscribe((ui, previous) => {
-  if (previous.openDiff !== null && ui.openDiff === null) useReviewStore.getState().clearDiffPanel();
+  const review = useReviewStore.getState();
+  const left = previous.openDiff;
+  if (left !== null && ui.openDiff === null) {
+    const writing = holdsDraft(diffPanelOf(review, panelKey(left)));
+    review.clearDiffPanel();
+    if (writing && ui.selectedWorkspaceId !== previous.selectedWorkspaceId) review.parkDiff(left);
+  }
+  const back = ui.selectedWorkspaceId;
+  if (back !== null && back !== previous.selectedWorkspaceId && ui.openDiff === null) {
+    const parked = review.takeParkedDiff(back);
+    if (parked) ui.showDiff(parked);
+  }
 });

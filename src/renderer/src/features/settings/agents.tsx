@@ -37,7 +37,7 @@ import {
 } from "../agents/catalog.ts";
 import { FavoriteModelSettings } from "./favorites.tsx";
 import { type UserSettings, useSaveSetting } from "./general.tsx";
-import { SettingRow, SettingsGroup, SettingsPage, saveFailed } from "./kit.tsx";
+import { SettingRow, SettingsGroup, SettingsPage, saveFailed, useHeldDraft } from "./kit.tsx";
 import {
   SettingsDeleteAgentProfileMutation,
   SettingsDetectAgentsMutation,
@@ -259,7 +259,7 @@ export function ProfileEditor({
 }) {
   const homeRelative = useHomeRelativePath();
   const stored = draftFromProfile(profile);
-  const [draft, setDraft] = useState<ProfileDraft>(stored);
+  const [draft, setDraft] = useHeldDraft<ProfileDraft>(`profile:${profile.id}`, stored);
   const [error, setError] = useState<string | null>(null);
   const [typing, setTyping] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
@@ -472,7 +472,13 @@ export function ProfileEditor({
         <Button size="sm" disabled={!dirty} onClick={() => setDraft(stored)}>
           Revert
         </Button>
-        <Button size="sm" variant="primary" disabled={!dirty} loading={upsert.isPending} onClick={save}>
+        <Button
+          size="sm"
+          variant="primary"
+          disabledReason={dirty ? null : "No changes to save"}
+          loading={upsert.isPending}
+          onClick={save}
+        >
           Save
         </Button>
       </div>

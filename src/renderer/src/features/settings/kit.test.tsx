@@ -91,4 +91,25 @@ describe("TextBlockEditor", () => {
     await userEvent.click(screen.getByRole("button", { name: "Revert" }));
     expect(area.value).toBe("saved");
   });
+
+  it.each<[string, string, (area: HTMLElement) => Promise<void>, string]>([
+    ["an unsaved text comes back with the editor", "saved", async () => {}, "saved, typed"],
+    [
+      "a reverted one does not",
+      "saved",
+      async () => userEvent.click(screen.getByRole("button", { name: "Revert" })),
+      "saved",
+    ],
+    ["nor one begun from a value stored since", "stored since", async () => {}, "stored since"],
+  ])("%s", async (_name, storedWhenBack, then, shown) => {
+    const key = `held:${_name}`;
+    const first = render(
+      <TextBlockEditor aria-label="Prompt" holdKey={key} value="saved" onSave={() => {}} />,
+    );
+    await userEvent.type(screen.getByRole("textbox", { name: "Prompt" }), ", typed");
+    await then(screen.getByRole("textbox", { name: "Prompt" }));
+    first.unmount();
+    render(<TextBlockEditor aria-label="Prompt" holdKey={key} value={storedWhenBack} onSave={() => {}} />);
+    expect((screen.getByRole("textbox", { name: "Prompt" }) as HTMLTextAreaElement).value).toBe(shown);
+  });
 });

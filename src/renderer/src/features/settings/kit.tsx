@@ -1,6 +1,15 @@
 // What every settings page is built from: the page column, groups of rows, and the two text
 // controls that save only when the user is done with them.
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useState } from "react";
+import {
+  type Dispatch,
+  type KeyboardEvent,
+  type ReactNode,
+  type SetStateAction,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { Button } from "../../components/ui/button.tsx";
 import { Input, type InputProps } from "../../components/ui/input.tsx";
 import { Textarea } from "../../components/ui/textarea.tsx";
@@ -88,6 +97,40 @@ export function useDraft(value: string) {
   return [draft, setDraft] as const;
 }
 
+// Unsaved drafts of settings forms, by form, with the stored value each was begun from: a form
+// shown again (after another section, a closed card, the workspace view) has its draft back,
+// unless what is stored has changed meanwhile. Memory only, like every draft of the window.
+const heldDrafts = new Map<string, { base: string; draft: unknown }>();
+
+/** A form's draft that outlives the form under `key`; it starts from `base`, and is let go once
+ * it equals `base` again (saved or reverted). */
+export function useHeldDraft<T>(key: string | null, base: T): [T, Dispatch<SetStateAction<T>>] {
+  const baseText = JSON.stringify(base);
+  const [draft, setDraft] = useState<T>(() => {
+    const held = key === null ? undefined : heldDrafts.get(key);
+    return held && held.base === baseText ? (held.draft as T) : base;
+  });
+  useEffect(() => {
+    if (key === null) return;
+    if (JSON.stringify(draft) === baseText) heldDrafts.delete(key);
+    else heldDrafts.set(key, { base: baseText, draft });
+  }, [key, draft, baseText]);
+  return [draft, setDraft];
+}
+
+/** `useDraft` held under `key` (none: not held): it follows a saved value that changes while it
+ * shows. */
+function useHeldTextDraft(key: string | null, value: string) {
+  const [draft, setDraft] = useHeldDraft(key, value);
+  const shown = useRef(value);
+  useEffect(() => {
+    if (shown.current === value) return;
+    shown.current = value;
+    setDraft(value);
+  }, [value, setDraft]);
+  return [draft, setDraft] as const;
+}
+
 export interface CommittedInputProps extends Omit<InputProps, "value" | "onChange"> {
   value: string;
   onCommit: (value: string) => void;
@@ -144,6 +187,8 @@ export interface TextBlockEditorProps {
   saving?: boolean;
   minRows?: number;
   "aria-label": string;
+  /** Keeps the unsaved text under this key while the editor is away. */
+  holdKey?: string;
 }
 
 export const TEXT_BLOCK_MAX_ROWS = 16;
@@ -155,8 +200,9 @@ export function TextBlockEditor({
   saving,
   minRows = 3,
   "aria-label": ariaLabel,
+  holdKey,
 }: TextBlockEditorProps) {
-  const [draft, setDraft] = useDraft(value);
+  const [draft, setDraft] = useHeldTextDraft(holdKey ?? null, value);
   const dirty = draft !== value;
   const id = useId();
   const save = () => {

@@ -28,6 +28,7 @@ export function PromptSettings({ settings }: { settings: UserSettings }) {
         >
           <TextBlockEditor
             aria-label="General prompt"
+            holdKey="prompt:general"
             minRows={5}
             placeholder="For example: run the tests before you commit."
             value={settings.generalPrompt}
@@ -46,6 +47,7 @@ export function PromptSettings({ settings }: { settings: UserSettings }) {
             >
               <TextBlockEditor
                 aria-label={`${prompt.label} prompt`}
+                holdKey={`prompt:${prompt.key}`}
                 value={settings.prompts[prompt.key]}
                 saving={pending}
                 onSave={(text) => save({ prompts: { [prompt.key]: text } })}

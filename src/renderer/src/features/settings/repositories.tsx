@@ -19,7 +19,7 @@ import { useHomeRelativePath } from "../../lib/hooks.ts";
 import { toast } from "../../lib/toast.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { RemoveRepositoryDialog } from "../repositories/remove-repository-dialog.tsx";
-import { EffectiveValue, SettingRow, SettingsGroup, SettingsPage, saveFailed } from "./kit.tsx";
+import { EffectiveValue, SettingRow, SettingsGroup, SettingsPage, saveFailed, useHeldDraft } from "./kit.tsx";
 import {
   SettingsRepositoriesQuery,
   SettingsRepositoryQuery,
@@ -163,7 +163,7 @@ function RepositoryList() {
 function RepositoryEditor({ repository, userPrompts }: { repository: Repository; userPrompts: UserPrompts }) {
   const homeRelative = useHomeRelativePath();
   const [saved, setSaved] = useState(() => draftFromRepository(repository));
-  const [draft, setDraft] = useState(saved);
+  const [draft, setDraft] = useHeldDraft(`repository:${repository.id}`, saved);
   const [error, setError] = useState<string | null>(null);
   const [removing, setRemoving] = useState(false);
   const [branchesAsked, setBranchesAsked] = useState(false);

@@ -1,5 +1,6 @@
 // The settings screen: its section list and the page of the section chosen.
 import { ArrowLeftIcon } from "lucide-react";
+import { useLayoutEffect, useRef } from "react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { Kbd } from "../../components/ui/kbd.tsx";
@@ -51,7 +52,14 @@ export function SettingsView() {
   const openSettings = useUiStore((state) => state.openSettings);
   const back = useUiStore((state) => state.showWorkspaceView);
   const sidebarVisible = useUiStore((state) => state.layout.sidebarVisible);
+  const repositoryId = useUiStore((state) => state.settingsRepositoryId);
   useShortcut("Escape", back);
+  // The region is shared by every page: each opens at its top, not where the last was left.
+  const content = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a page changing is what re-runs it
+  useLayoutEffect(() => {
+    if (content.current) content.current.scrollTop = 0;
+  }, [section, repositoryId]);
   // Without the sidebar, the window's own buttons sit at the bar's start on macOS.
   const roomForWindowButtons = !sidebarVisible && appPlatform() === "darwin";
   return (
@@ -78,7 +86,8 @@ export function SettingsView() {
       <div className="flex min-h-0 flex-1">
         <nav
           aria-label="Settings sections"
-          className="flex w-52 shrink-0 flex-col gap-0.5 border-r border-line p-2"
+          // As wide as its longest name, so every section's name shows whole.
+          className="flex w-max min-w-52 shrink-0 flex-col gap-0.5 border-r border-line p-2"
         >
           {settingsSections.map((entry) => {
             const Icon = entry.icon;
@@ -96,7 +105,7 @@ export function SettingsView() {
                 )}
               >
                 <Icon className="size-4 shrink-0" />
-                <span className="truncate">{entry.label}</span>
+                <span className="whitespace-nowrap">{entry.label}</span>
               </button>
             );
           })}
@@ -105,6 +114,7 @@ export function SettingsView() {
             native twin) count toward its own scroll height and never the document's; the gutter
             is kept so the column stands still whether or not the page needs a scrollbar. */}
         <div
+          ref={content}
           className="relative min-h-0 min-w-0 flex-1 overflow-y-auto overscroll-contain [scrollbar-gutter:stable]"
           data-testid="settings-content"
         >

@@ -52,7 +52,7 @@ export function BranchChip({
           type="button"
           title={visibleName(branch)}
           aria-label={`Branch ${visibleName(branch)}`}
-          className="app-no-drag inline-flex h-6 min-w-7 max-w-56 shrink-[100] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
+          className="app-no-drag inline-flex h-6 min-w-7 shrink-[100000] items-center gap-1 overflow-hidden rounded-md px-1.5 font-mono text-xs text-fg-muted hover:bg-surface-raised hover:text-fg"
         >
           <GitBranchIcon className="size-3.5 shrink-0" aria-hidden="true" />
           <span className="truncate">{visibleName(branch)}</span>
@@ -110,7 +110,8 @@ export function TargetBranchPicker({
       ? "Loading branches…"
       : "No branches match";
   return (
-    // The target (often a short "main") is cut only after the branch chip.
+    // The target (often a short "main") is cut only after the branch chip: the chip's shrink
+    // factor is so much larger that the target gives up less than a layout unit until then.
     <div title={`Target branch: ${targetBranch}`} className="app-no-drag flex min-w-12 items-center gap-0.5">
       <ArrowRightIcon className="size-3.5 shrink-0 text-fg-faint" aria-hidden="true" />
       <Combobox

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keptName, showHeaderLabels } from "./header-label.ts";
+import { branchesRoom, keptName, showHeaderLabels } from "./header-label.ts";
 
 describe("keptName", () => {
   it.each([
@@ -30,4 +30,12 @@ describe("showHeaderLabels", () => {
     ],
     ["always hidden under 42rem", { ...room, headerWidth: 671, left: 2000, labelsShown: true }, false],
   ])("%s", (_, input, shown) => expect(showHeaderLabels(input)).toBe(shown));
+});
+
+describe("branchesRoom", () => {
+  it.each([
+    ["a long name leaves the branches their share", 400, 600, 220],
+    ["a short name leaves them the rest", 400, 50, 342],
+    ["a name of exactly the rest", 400, 172, 220],
+  ])("%s", (_, left, nameWhole, room) => expect(branchesRoom(left, nameWhole, 8)).toBeCloseTo(room));
 });

@@ -29,9 +29,17 @@ export interface HeaderRoom {
   labelsShown: boolean;
 }
 
+/** The share of the left side the branches are sure of, however long the name. */
+export const BRANCHES_SHARE = 0.55;
+
 export function showHeaderLabels(room: HeaderRoom): boolean {
   if (room.headerWidth < 42 * room.remPx) return false;
   const left = room.labelsShown ? room.left : room.left - room.labels;
-  // The branches take at most 55% of the left side.
-  return left >= room.nameNeeds + room.gap + Math.min(room.branches, 0.55 * left);
+  return left >= room.nameNeeds + room.gap + Math.min(room.branches, BRANCHES_SHARE * left);
+}
+
+/** The widest the branches may be: their share of the left side, and whatever the whole name
+ * leaves free beyond it, so no room stays empty while a branch is cut. */
+export function branchesRoom(left: number, nameWhole: number, gap: number): number {
+  return Math.max(BRANCHES_SHARE * left, left - nameWhole - gap);
 }

@@ -15,7 +15,7 @@ import { visibleName } from "../../lib/text.ts";
 import { regionsShown, useRegionsShown } from "../../state/frame-fit.ts";
 import { useUiStore } from "../../state/ui-store.ts";
 import { BranchChip, TargetBranchPicker } from "./branch-controls.tsx";
-import { headerContainer, keptName, showHeaderLabels } from "./header-label.ts";
+import { branchesRoom, headerContainer, keptName, showHeaderLabels } from "./header-label.ts";
 import { OpenInMenu, RunButton } from "./open-in-run.tsx";
 import { PullRequestButton } from "./pull-request.tsx";
 import { RootRunToggle } from "./root-run.tsx";
@@ -64,6 +64,7 @@ interface HeaderParts {
 function useHeaderFit(name: string | null, parts: HeaderParts, drawn: unknown) {
   const [labelsShown, setLabelsShown] = useState(true);
   const [nameNeeds, setNameNeeds] = useState<number | null>(null);
+  const [branchesMax, setBranchesMax] = useState<number | null>(null);
   const shownRef = useRef(labelsShown);
   shownRef.current = labelsShown;
   const measure = useCallback(() => {
@@ -73,6 +74,9 @@ function useHeaderFit(name: string | null, parts: HeaderParts, drawn: unknown) {
     if (!header || !left || !nameButton || name === null) return;
     const needs = textWidth(keptName(name), nameButton);
     setNameNeeds(needs);
+    const gap = px(getComputedStyle(left).columnGap);
+    const whole = textWidth(name, nameButton);
+    setBranchesMax(whole === null ? null : branchesRoom(left.getBoundingClientRect().width, whole, gap));
     const style = getComputedStyle(header);
     const show = showHeaderLabels({
       headerWidth: header.clientWidth - px(style.paddingLeft) - px(style.paddingRight),
@@ -80,7 +84,7 @@ function useHeaderFit(name: string | null, parts: HeaderParts, drawn: unknown) {
       left: left.clientWidth,
       nameNeeds: needs ?? 0,
       branches: parts.branches.current ? uncutWidth(parts.branches.current) : 0,
-      gap: px(getComputedStyle(left).columnGap),
+      gap,
       labels: labelsWidth(parts.controls.current),
       labelsShown: shownRef.current,
     });
@@ -96,7 +100,7 @@ function useHeaderFit(name: string | null, parts: HeaderParts, drawn: unknown) {
       if (part.current) observer.observe(part.current);
     return () => observer.disconnect();
   }, [measure, parts, drawn]);
-  return { labelsShown, nameNeeds };
+  return { labelsShown, nameNeeds, branchesMax };
 }
 
 export function WorkspaceHeader({
@@ -117,7 +121,7 @@ export function WorkspaceHeader({
   const branches = useRef<HTMLDivElement>(null);
   const controls = useRef<HTMLDivElement>(null);
   const [parts] = useState<HeaderParts>(() => ({ header, left, branches, controls }));
-  const { labelsShown, nameNeeds } = useHeaderFit(
+  const { labelsShown, nameNeeds, branchesMax } = useHeaderFit(
     workspace ? visibleName(workspace.name) : null,
     parts,
     workspace?.state,
@@ -138,8 +142,13 @@ export function WorkspaceHeader({
         {workspace ? (
           <>
             <WorkspaceName workspace={workspace} actions={actions} minWidth={nameNeeds} />
-            {/* The name gives way first, down to its kept characters; then the branches are cut. */}
-            <div ref={branches} className="flex min-w-0 max-w-[55%] items-center gap-1">
+            {/* The branches give way down to their share, then the name down to its kept
+                characters, then the branches again: none is cut while room stays free. */}
+            <div
+              ref={branches}
+              className="flex min-w-0 max-w-[55%] items-center gap-1"
+              style={branchesMax === null ? undefined : { maxWidth: branchesMax }}
+            >
               <BranchChip
                 workspaceId={workspace.id}
                 branch={workspace.branch}

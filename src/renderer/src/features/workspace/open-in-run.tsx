@@ -3,7 +3,7 @@ import { ChevronDownIcon, ExternalLinkIcon, PlayIcon, PlusIcon, SquareIcon } fro
 import { useState } from "react";
 import { useCommandHandler } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
-import { IconButton } from "../../components/ui/icon-button.tsx";
+import { IconButton, sizeClasses } from "../../components/ui/icon-button.tsx";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -162,14 +162,25 @@ export function RunButton({
     void actions.toggleRunScript(workspaceId, script.id, runningScripts.has(script.id));
   useCommandHandler("run-script", () => (primary ? toggle(primary) : openSettings()));
   if (!primary) {
+    // Drawn as the Run button will be once there is a script, with the chevron's room kept, so
+    // adding the first script moves nothing in the header.
     return (
-      <IconButton
-        size="sm"
-        className="app-no-drag"
-        label="Add a run script in repository settings"
-        icon={<PlayIcon />}
-        onClick={openSettings}
-      />
+      <div className="flex items-center">
+        <Button
+          size="sm"
+          variant="ghost"
+          className={splitLeft}
+          title="Add a run script in repository settings"
+          aria-label="Add a run script in repository settings"
+          leadingIcon={<PlayIcon className="size-3.5" />}
+          onClick={openSettings}
+        >
+          <span data-header-label="" className={cn(headerButtonLabel, "max-w-32")}>
+            Run
+          </span>
+        </Button>
+        <span aria-hidden="true" className={cn(sizeClasses.sm, splitRight, "invisible")} />
+      </div>
     );
   }
   const running = runningScripts.has(primary.id);
@@ -207,9 +218,11 @@ export function RunButton({
                 icon={on ? <SquareIcon /> : <PlayIcon />}
                 onSelect={() => toggle(script)}
               >
+                {/* The name shows whole (cut only when it alone is wider than the menu); the
+                    command takes what room is left. */}
                 <span className="flex min-w-0 items-baseline gap-2">
-                  <span className="truncate">{on ? `Stop ${script.id}` : script.id}</span>
-                  <span className="truncate font-mono text-xs text-fg-faint">{script.command}</span>
+                  <span className="max-w-full shrink-0 truncate">{on ? `Stop ${script.id}` : script.id}</span>
+                  <span className="min-w-0 truncate font-mono text-xs text-fg-faint">{script.command}</span>
                 </span>
               </DropdownMenuItem>
             );

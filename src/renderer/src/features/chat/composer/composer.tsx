@@ -56,7 +56,14 @@ import { contextUsage, type TodoItem } from "../timeline.ts";
 import { TodoList, todoProgress } from "../tool-cards.tsx";
 import { MessageField } from "./message-field.tsx";
 import { lengthAfterPaste, tooLongNotice } from "./message-length.ts";
-import { ContextMeter, EffortPicker, ModelPicker, PermissionModePicker, SpeedPicker } from "./pickers.tsx";
+import {
+  ContextMeter,
+  ContextMeterRoom,
+  EffortPicker,
+  ModelPicker,
+  PermissionModePicker,
+  SpeedPicker,
+} from "./pickers.tsx";
 import { QueuedMessages, type QueueState } from "./queued-messages.tsx";
 import {
   composerKeyAction,
@@ -411,7 +418,9 @@ function SessionComposer({ workspaceId, sessionId }: { workspaceId: string; sess
               window={usage.window}
               onCompact={hasCompact ? compact : null}
             />
-          ) : null}
+          ) : (
+            <ContextMeterRoom />
+          )}
           {running ? (
             <Tooltip content="Stop" shortcut={empty ? "Escape" : undefined} side="top">
               <Button

@@ -269,18 +269,11 @@ export function PermissionModePicker({
 const RING = 7;
 const CIRCUMFERENCE = 2 * Math.PI * RING;
 
-export function ContextMeter({
-  tokens,
-  window,
-  onCompact,
-}: {
-  tokens: number;
-  window: number;
-  onCompact: (() => void) | null;
-}) {
-  const share = contextShare(tokens, window);
-  const text = `${contextUsageText(tokens, window)}${onCompact ? ". Click to compact it." : ""}`;
-  const body = (
+const meterClasses = "inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-xs tabular-nums";
+
+// The ring and the share in words, always as wide as "100%", so a share that grows moves nothing.
+function MeterBody({ share, percent }: { share: number; percent: number }) {
+  return (
     <>
       <svg viewBox="0 0 18 18" className="size-3.5 -rotate-90" aria-hidden="true">
         <circle
@@ -302,11 +295,39 @@ export function ContextMeter({
           strokeDasharray={`${share * CIRCUMFERENCE} ${CIRCUMFERENCE}`}
         />
       </svg>
-      <span>{`${contextPercent(tokens, window)}%`}</span>
+      <span className="grid text-right">
+        <span aria-hidden="true" className="invisible col-start-1 row-start-1">
+          100%
+        </span>
+        <span className="col-start-1 row-start-1">{`${percent}%`}</span>
+      </span>
     </>
   );
+}
+
+/** The meter's room while the chat has no usage yet: the toolbar keeps its rows once it shows. */
+export function ContextMeterRoom() {
+  return (
+    <span aria-hidden="true" data-meter-room="" className={cn(meterClasses, "invisible")}>
+      <MeterBody share={0} percent={0} />
+    </span>
+  );
+}
+
+export function ContextMeter({
+  tokens,
+  window,
+  onCompact,
+}: {
+  tokens: number;
+  window: number;
+  onCompact: (() => void) | null;
+}) {
+  const share = contextShare(tokens, window);
+  const text = `${contextUsageText(tokens, window)}${onCompact ? ". Click to compact it." : ""}`;
+  const body = <MeterBody share={share} percent={contextPercent(tokens, window)} />;
   const classes = cn(
-    "inline-flex h-6 items-center gap-1 rounded-md px-1.5 text-xs tabular-nums",
+    meterClasses,
     share >= CONTEXT_WARNING_SHARE ? "text-attention" : "text-fg-muted",
     focusRingClasses,
   );

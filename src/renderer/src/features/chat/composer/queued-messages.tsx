@@ -15,6 +15,7 @@ import {
   ChatSteerQueuedMessageMutation,
   ChatUpdateQueuedMessageMutation,
 } from "../operations.ts";
+import { useRowState } from "../row-state.ts";
 
 export type QueueState = "running" | "stopped" | "failed";
 
@@ -77,7 +78,8 @@ function QueuedMessageRow({
   canSteer: boolean;
   running: boolean;
 }) {
-  const [editing, setEditing] = useState<string | null>(null);
+  // Kept with the chat's row state, so an edit outlasts a visit to another chat or workspace.
+  const [editing, setEditing] = useRowState<string | null>(sessionId, `queued:${message.id}:edit`, null);
   const [pending, setPending] = useState<Pending>(null);
   const steer = useGqlMutation(ChatSteerQueuedMessageMutation);
   const sendNow = useGqlMutation(ChatSendQueuedMessageNowMutation);
