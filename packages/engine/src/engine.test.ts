@@ -147,6 +147,24 @@ describe("createEngine", () => {
     },
   );
 
+  it.each([
+    ["terminals", "a user's folder"],
+    ["terminals", "a missing folder"],
+    ["attachments", "a missing folder"],
+    ["logs", "a user's folder"],
+  ])("opens with %s as a link to %s, making nothing through it", async (name, kind) => {
+    const dataDir = join(tempDir(), "data");
+    mkdirSync(dataDir);
+    const outside = tempDir("velarin-user-");
+    writeFileSync(join(outside, "notes.txt"), "the user's");
+    const target = kind === "a missing folder" ? join(outside, "unmounted") : outside;
+    symlinkSync(target, join(dataDir, name), "dir");
+    const engine = await createTestEngine({ dataDir });
+    await engine.start();
+    expect(readdirSync(outside)).toEqual(["notes.txt"]);
+    expect(readFileSync(join(outside, "notes.txt"), "utf8")).toBe("the user's");
+  });
+
   it("opens an existing data folder again without changes", async () => {
     const dataDir = join(tempDir(), "data");
     const first = await createTestEngine({ dataDir });

@@ -1,8 +1,8 @@
 // createEngine, the composition root: the data folder, the database, every service, and their start and dispose.
 import { constants } from "node:fs";
-import { chmod, type FileHandle, mkdir, open } from "node:fs/promises";
+import { chmod, type FileHandle, lstat, mkdir, open } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import {
   type AgentDriverFactories,
   createAgentDriverRegistry,
@@ -141,6 +141,24 @@ async function makePrivateFile(file: string, logger: Logger, create = true): Pro
   }
 }
 
+/**
+ * Makes the data folder's own folders, parents first. A link in one's place is left as it is, and
+ * nothing is made through it: its target is somebody else's folder, or missing (a drive not
+ * mounted), and the service owning the folder tells of it where it uses it.
+ */
+async function makeOwnFolders(folders: readonly string[]): Promise<void> {
+  const linked: string[] = [];
+  for (const folder of folders) {
+    if (linked.some((link) => folder.startsWith(`${link}${sep}`))) continue;
+    const info = await lstat(folder).catch(() => null);
+    if (info?.isSymbolicLink()) {
+      linked.push(folder);
+      continue;
+    }
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+  }
+}
+
 interface Lifecycle {
   start?: () => unknown;
   /** After the start, once the host lets it: nothing the window shows first waits for it. */
@@ -160,15 +178,8 @@ export async function createEngine(input: CreateEngineOptions): Promise<Engine> 
   };
   const paths = enginePaths(options.dataDir);
   // Profiles' environments, terminal output and logs can hold secrets: the user alone reads them.
-  for (const dir of [
-    paths.dataDir,
-    paths.logsDir,
-    paths.setupLogsDir,
-    paths.attachmentsDir,
-    paths.terminalOutputDir,
-  ]) {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-  }
+  await mkdir(paths.dataDir, { recursive: true, mode: 0o700 });
+  await makeOwnFolders([paths.logsDir, paths.setupLogsDir, paths.attachmentsDir, paths.terminalOutputDir]);
   await chmod(paths.dataDir, 0o700);
   // Before anything reads or repairs what the folder holds: a second engine there would end the
   // first one's agents and close its chats as left by a quit.

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -221,6 +222,34 @@ describe("copying files into a new worktree", () => {
     const result = await copyFilesToWorktree({ ...t.context, git }, t.repo.root, t.worktree, config());
     expect(result).toEqual({ copied: [".env"], skipped: [".env.gone"] });
     expect(t.warnings()).toEqual([{ message: COPY_FAILED_WARNING, path: ".env.gone" }]);
+  });
+
+  it.each([
+    { name: "a folder of the root", folder: "apps", file: "apps/.env" },
+    { name: "a folder two levels up", folder: "apps", file: "apps/web/.env" },
+  ])("never copies through a link that takes the place of $name once git listed it", async (state) => {
+    const t = setup();
+    t.repo.write(".env", "ROOT=1\n");
+    t.repo.write(state.file, "APP=1\n");
+    const secrets = tempDir();
+    const secretFile = join(secrets, state.file.slice(state.folder.length + 1));
+    mkdirSync(join(secretFile, ".."), { recursive: true });
+    writeFileSync(secretFile, "SECRET=1\n");
+    const git: IncludeGit = {
+      git: async (args, options) => {
+        const result = await t.context.git.git(args, options);
+        if (args.includes("--exclude=.env*")) {
+          rmSync(join(t.repo.root, state.folder), { recursive: true });
+          symlinkSync(secrets, join(t.repo.root, state.folder));
+        }
+        return result;
+      },
+      checkIgnored: t.context.git.checkIgnored,
+    };
+    const result = await copyFilesToWorktree({ ...t.context, git }, t.repo.root, t.worktree, config());
+    expect(result).toEqual({ copied: [".env"], skipped: [state.file] });
+    expect(existsSync(join(t.worktree, state.file))).toBe(false);
+    expect(t.warnings()).toEqual([{ message: COPY_FAILED_WARNING, path: state.file }]);
   });
 });
 

@@ -3,7 +3,7 @@
 // patterns apply, which ignored folders git need not walk, and copies without ever overwriting
 // or writing through a link.
 import { constants } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, readlink, rm, symlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, readlink, realpath, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 import { EngineError, errnoCode, errorMessage } from "../../errors.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
@@ -248,6 +248,7 @@ const COPY_CHUNK_BYTES = 1_048_576;
 export async function copyWithoutOverwrite(
   source: string,
   destination: string,
+  sourceRoot?: string,
 ): Promise<"copied" | "exists"> {
   let input: FileHandle;
   try {
@@ -264,6 +265,7 @@ export async function copyWithoutOverwrite(
       if ((await lstat(source)).isSymbolicLink()) return await copyLink(source, destination);
       throw new Error(`Not a regular file: ${source}`);
     }
+    if (sourceRoot !== undefined) await assertReachedThroughFolders(sourceRoot, source, info);
     await mkdir(path.dirname(destination), { recursive: true });
     let output: FileHandle;
     try {
@@ -318,6 +320,28 @@ async function copyLink(source: string, destination: string): Promise<"copied" |
   return "copied";
 }
 
+/**
+ * Refuses a file opened through a link in place of one of its folders under `root`: an open
+ * without following links only holds for the last name. The folders are real after the open and
+ * the path still names the file that was opened, so no folder was a link at the open either.
+ */
+async function assertReachedThroughFolders(
+  root: string,
+  source: string,
+  opened: { dev: number; ino: number },
+): Promise<void> {
+  const segments = path.relative(root, source).split(path.sep);
+  let current = root;
+  for (const segment of segments.slice(0, -1)) {
+    current = path.join(current, segment);
+    if (!(await lstat(current)).isDirectory()) throw new Error(`Reached through a link: ${source}`);
+  }
+  const now = await lstat(source);
+  if (now.dev !== opened.dev || now.ino !== opened.ino) {
+    throw new Error(`Changed while it was opened: ${source}`);
+  }
+}
+
 /** Whether some parent folder of the path inside the worktree is a link, a junction or a file. */
 async function runsThroughLink(worktreePath: string, segments: readonly string[]): Promise<boolean> {
   let current = worktreePath;
@@ -369,6 +393,8 @@ export async function copyFilesToWorktree(
     ".",
     ...folderExclusions(unsearched),
   ]);
+  // The root's own path may run through links; the folders below it may not.
+  const sourceRoot = await realpath(rootPath);
   const files = entries.filter(
     // A folder entry is an untracked nested repository: never copied.
     (entry) => !entry.endsWith("/") && !unsearched.some((folder) => entry.startsWith(folder)),
@@ -382,8 +408,9 @@ export async function copyFilesToWorktree(
         continue;
       }
       const outcome = await copyWithoutOverwrite(
-        path.join(rootPath, ...segments),
+        path.join(sourceRoot, ...segments),
         path.join(worktreePath, ...segments),
+        sourceRoot,
       );
       (outcome === "copied" ? result.copied : result.skipped).push(file);
     } catch (error) {

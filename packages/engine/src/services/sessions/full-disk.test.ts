@@ -50,6 +50,28 @@ describe.skipIf(disk === null)("a full disk during a turn", { timeout: 60_000 },
     expect(w.types(id).filter((type) => type === "user")).toHaveLength(2);
   });
 
+  it("stores the stopped turn's status once space is back, with nothing more written to the chat", async () => {
+    const dataDir = join(disk as string, "data-3");
+    mkdirSync(dataDir);
+    const w = await sessionsWorld({ fakeDriver: true, dataDir });
+    const id = await w.addChat();
+    await w.service.sendMessage({ sessionId: id, text: "Write the report" });
+    const driver = w.drivers.at(-1) as FakeDriver;
+    await until(() => driver.sent.length === 1, "the message to reach the agent");
+    const filler = fill(disk as string);
+    try {
+      for (let n = 0; n < 20; n++)
+        driver.emit({ type: "assistant", id: `a${n}`, text: `Part ${n} ${"x".repeat(30_000)}` });
+      const live = w.service.live.get(id);
+      await until(() => live?.status === "error", "the stopped turn to end");
+      await w.service.log.idle(live as NonNullable<typeof live>);
+      expect(w.status(id)).toBe("running");
+    } finally {
+      rmSync(filler);
+    }
+    await until(() => w.status(id) === "error", "the stored status to follow the chat");
+  });
+
   it("refuses a message it cannot store, naming the full disk", async () => {
     const dataDir = join(disk as string, "data-2");
     mkdirSync(dataDir);

@@ -26,11 +26,14 @@ interface RunnableStatement {
 }
 
 const noop = () => {};
+/** How often a chat's status that could not be stored is tried again. */
+const STATUS_RETRY_MS = 1_000;
 
 export class SessionLog {
   private readonly insertStatement: Database.Statement;
   private readonly maxSeqStatement: Database.Statement;
   private readonly statusStatement: Database.Statement;
+  private readonly statusRetries = new Map<string, NodeJS.Timeout>();
   /** Hears of each event that could not be stored, after it is logged. */
   onStoreFailure: (live: LiveSession, payload: EventPayload, error: unknown) => void = () => {};
 
@@ -125,20 +128,44 @@ export class SessionLog {
     }
   }
 
-  /** Stores the live status; a failure leaves it to be stored again at the next write that succeeds. */
+  /**
+   * Stores the live status. A failure leaves it to the chat's next write that succeeds, and tries
+   * again meanwhile: a chat nobody touches must not stay stored as running once space is back.
+   */
   storeStatus(live: LiveSession): boolean {
     try {
       this.statusStatement.run(live.status, live.id);
       live.statusUnsaved = false;
+      this.stopStatusRetry(live.id);
       return true;
     } catch (error) {
+      const first = !live.statusUnsaved;
       live.statusUnsaved = true;
-      this.ctx.logger.warn("Could not store a chat's status", {
-        sessionId: live.id,
-        error: errorMessage(error),
-      });
+      if (first)
+        this.ctx.logger.warn("Could not store a chat's status", {
+          sessionId: live.id,
+          error: errorMessage(error),
+        });
+      if (!this.statusRetries.has(live.id)) {
+        const timer = setInterval(() => {
+          if (live.statusUnsaved) this.storeStatus(live);
+          else this.stopStatusRetry(live.id);
+        }, STATUS_RETRY_MS);
+        timer.unref();
+        this.statusRetries.set(live.id, timer);
+      }
       return false;
     }
+  }
+
+  private stopStatusRetry(sessionId: string): void {
+    clearInterval(this.statusRetries.get(sessionId));
+    this.statusRetries.delete(sessionId);
+  }
+
+  /** Ends the tries of statuses not stored yet, before the database closes. */
+  stopStatusRetries(): void {
+    for (const sessionId of [...this.statusRetries.keys()]) this.stopStatusRetry(sessionId);
   }
 
   newestSeq(sessionId: string): number {

@@ -287,6 +287,7 @@ export class SessionsService {
     await Promise.all(lives.map((live) => live.lock));
     await this.background.settled();
     await Promise.all(lives.map((live) => this.log.idle(live)));
+    this.log.stopStatusRetries();
   }
 
   // ---- the parts ----
@@ -309,6 +310,18 @@ export class SessionsService {
 
   notice(live: LiveSession, level: "info" | "warn" | "error", text: string): Promise<number | null> {
     return this.turns.notice(live, level, text);
+  }
+
+  /**
+   * A notice of the engine's own, outside any turn, in a chat that may have no live agent: its earlier
+   * history is read in first, so the notice never stands in for it. False when nothing was stored.
+   */
+  async noticeInChat(sessionId: string, level: "info" | "warn" | "error", text: string): Promise<boolean> {
+    await this.ensureHistory(sessionId);
+    const row = await this.get(sessionId);
+    if (!row) return false;
+    const live = this.liveFor(row);
+    return (await this.record(live, { type: "notice", level, text }, null)) !== null;
   }
 
   applyEvent(live: LiveSession, event: AgentEvent): void {

@@ -34,8 +34,17 @@ async function isEmptyFolder(path: string): Promise<boolean> {
   return (await readdir(path)).length === 0;
 }
 
-/** Copies `source` (a folder, file or link) to `target`, merging into a folder already there. */
-export async function copyEntry(source: string, target: string, mode: InTheWay): Promise<void> {
+/**
+ * Copies `source` (a folder, file or link) to `target`, merging into a folder already there. A
+ * folder under `root` swapped for a link while it is copied fails the copy; nothing is read
+ * through it.
+ */
+export async function copyEntry(
+  source: string,
+  target: string,
+  mode: InTheWay,
+  root: string = source,
+): Promise<void> {
   const from = await lstat(source);
   let to = await lstatOrNull(target);
   if (to?.isSymbolicLink()) {
@@ -52,7 +61,7 @@ export async function copyEntry(source: string, target: string, mode: InTheWay):
     }
     if (to === null) await mkdir(target, { mode: from.mode & 0o777 });
     for (const name of await readdir(source)) {
-      await copyEntry(join(source, name), join(target, name), mode);
+      await copyEntry(join(source, name), join(target, name), mode, root);
     }
     return;
   }
@@ -67,5 +76,6 @@ export async function copyEntry(source: string, target: string, mode: InTheWay):
   }
   if (from.isSymbolicLink()) await symlink(await readlink(source), target);
   // Exclusive, and from the source as opened: a link made meanwhile on either side is never followed.
-  else if ((await copyWithoutOverwrite(source, target)) === "exists") throw inTheWay(target, "in the way");
+  else if ((await copyWithoutOverwrite(source, target, root)) === "exists")
+    throw inTheWay(target, "in the way");
 }
