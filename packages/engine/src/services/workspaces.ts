@@ -629,8 +629,7 @@ export class WorkspacesService {
     }
     await mkdir(path.dirname(record.path), { recursive: true });
     if (start.pullRequest) {
-      await this.checkOutPullRequest(repository, record, start.pullRequest.number, start.baseBranch);
-      return null;
+      return this.checkOutPullRequest(repository, record, start.pullRequest.number, start.baseBranch);
     }
     if (start.existingBranch !== null) return this.addExistingBranch(repository, record);
     return this.addWorktree(repository, record, {
@@ -666,19 +665,38 @@ export class WorkspacesService {
     throw badInput(`Branch not found: ${record.branch}`, { branch: record.branch });
   }
 
-  /** A worktree on no branch at the base, then gh checks the pull request's branch out in it. */
+  /**
+   * A worktree on no branch at the base, then gh checks the pull request's branch out in it. Gives
+   * null, or the notice to show when the repository's post-checkout hook failed after a checkout.
+   */
   async checkOutPullRequest(
     repository: Repository,
     record: Workspace,
     number: number,
     targetBranch: string,
-  ): Promise<void> {
+  ): Promise<string | null> {
+    let hookFailure: string | null = null;
     try {
       const start = await this.startPoint(repository, targetBranch);
-      await this.git.worktreeAddDetached(repository.rootPath, record.path, start);
-      await this.ctx.services.github.checkoutPullRequest(repository, record.path, number);
+      try {
+        await this.git.worktreeAddDetached(repository.rootPath, record.path, start);
+      } catch (error) {
+        // Detached at the base is the checkout this step makes.
+        hookFailure = await this.failedHookNotice(repository, record, null, error);
+        if (hookFailure === null) throw error;
+      }
+      try {
+        await this.ctx.services.github.checkoutPullRequest(repository, record.path, number);
+      } catch (error) {
+        // gh's own git checkout ran the hook; a branch checked out means gh got that far.
+        const reached = await this.git.currentBranch(record.path).catch(() => null);
+        hookFailure =
+          reached === null ? null : await this.failedHookNotice(repository, record, reached, error);
+        if (hookFailure === null) throw error;
+      }
       const branch = await this.git.currentBranch(record.path);
       if (branch !== null && branch !== record.branch) await this.update(record.id, { branch });
+      return hookFailure;
     } catch (error) {
       try {
         await this.git.worktreeRemove(repository.rootPath, record.path, { force: true });
@@ -711,13 +729,8 @@ export class WorkspacesService {
       });
       return null;
     } catch (error) {
-      if (await this.checkedOutBeforeFailing(repository, record)) {
-        // git ran the repository's own post-checkout hook after the checkout, and the hook
-        // failed (a git-lfs hook without git-lfs, say): the checked-out worktree is the user's.
-        const output = cutUnits(redactSecrets(errorMessage(error)), HOOK_OUTPUT_LIMIT);
-        this.ctx.logger.warn(HOOK_FAILED, { workspaceId: record.id, path: record.path, output });
-        return `${HOOK_FAILED}: ${output}`;
-      }
+      const notice = await this.failedHookNotice(repository, record, record.branch, error);
+      if (notice !== null) return notice;
       try {
         const real = resolvedPath(record.path);
         const listed = (await this.git.listWorktrees(root)).some((entry) => entry.path === real);
@@ -733,13 +746,36 @@ export class WorkspacesService {
   }
 
   /**
-   * Whether a `git worktree add` that failed had finished its checkout: the worktree is listed on
-   * the record's branch, its index written and not locked. Only a trusted repository runs hooks.
+   * When a checkout that failed had finished (git ran the repository's own post-checkout hook after
+   * it, and the hook failed: a git-lfs hook without git-lfs, say), the notice that keeps the
+   * worktree as the user's; else null.
    */
-  private async checkedOutBeforeFailing(repository: Repository, record: Workspace): Promise<boolean> {
+  private async failedHookNotice(
+    repository: Repository,
+    record: Workspace,
+    branch: string | null,
+    error: unknown,
+  ): Promise<string | null> {
+    if (!(await this.checkedOutBeforeFailing(repository, record, branch))) return null;
+    const output = cutUnits(redactSecrets(errorMessage(error)), HOOK_OUTPUT_LIMIT);
+    this.ctx.logger.warn(HOOK_FAILED, { workspaceId: record.id, path: record.path, output });
+    return `${HOOK_FAILED}: ${output}`;
+  }
+
+  /**
+   * Whether a checkout that failed had finished: the worktree is listed on `branch` (null:
+   * detached), its index written and not locked. Only a trusted repository runs hooks.
+   */
+  private async checkedOutBeforeFailing(
+    repository: Repository,
+    record: Workspace,
+    branch: string | null,
+  ): Promise<boolean> {
     try {
       if (!(await this.git.trustsFolder(repository.rootPath))) return false;
-      if (!(await this.worktreeLeftOver(repository, record))) return false;
+      const real = await realpath(record.path);
+      const listed = await this.git.listWorktrees(repository.rootPath);
+      if (!listed.some((entry) => entry.path === real && entry.branch === branch)) return false;
       if (!(await this.git.isCheckedOut(record.path))) return false;
       const lock = await this.git.gitPath(record.path, "index.lock");
       return !(await entryExists(lock));

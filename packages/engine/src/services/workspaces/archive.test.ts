@@ -126,6 +126,36 @@ describe("a trusted repository whose post-checkout hook fails", () => {
   );
 });
 
+describe("a trusted repository whose post-checkout hook fails on a pull request's checkout", () => {
+  it("keeps the worktree gh checked the branch out in, and says what the hook printed", async () => {
+    const world = await workspaceWorld({ trusted: true });
+    world.pushFromClone("patch-1", { "fork.txt": "fork work" });
+    world.gh.setFixtures({
+      pullRequests: { 3: { number: 3, title: "Fork work", headRefName: "patch-1", baseRefName: "main" } },
+    });
+    const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
+    writeFileSync(hook, `#!/bin/sh\necho "git-lfs was not found on your path" >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const record = await world.engine.services.workspaces.create({
+      repositoryId: world.repository.id,
+      pullRequest: 3,
+    });
+    expect(record.state).toBe("ready");
+    expect(readFileSync(join(record.path, "fork.txt"), "utf8")).toBe("fork work");
+    expect(git(world, record.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("patch-1");
+    expect(world.sessions.notices).toEqual([
+      {
+        sessionId: `chat-${world.sessions.created.length}`,
+        level: "warn",
+        text: expect.stringMatching(
+          /^The repository's post-checkout hook failed; the worktree is kept: .*git-lfs was not found/s,
+        ),
+      },
+    ]);
+  });
+});
+
 describe("archiving and restoring a workspace", () => {
   it("saves every kind of uncommitted work and the notes, frees the folder and ports, and lays all of it back", async () => {
     const { world, workspace, scriptRuns, savedContext } = await archiveWorld();
