@@ -1,4 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -132,6 +143,37 @@ describe("GraphQL failures in the main log", () => {
     expect(() => verifySmokeGraphql(file, offset)).toThrow("GraphQL operation failed: ShellAppInfo");
     writeFileSync(file, "fresh\n");
     expect(readLogFrom(file, offset)).toBe("fresh\n");
+  });
+
+  it.each([
+    [
+      "a pipe, the lines on the console alone",
+      (file: string) => execFileSync("mkfifo", [file]),
+      "is not a file",
+    ],
+    [
+      "a link to a log with no failures",
+      (file: string) => {
+        const elsewhere = join(folder(), "other.log");
+        writeFileSync(elsewhere, "INFO [main] Engine started\n");
+        symlinkSync(elsewhere, file);
+      },
+      "could not be read",
+    ],
+  ])("fails, never waits, when the log is %s", (_name, make, message) => {
+    const file = join(folder(), "main.log");
+    make(file);
+    // Held open both ways, so a reader that blocks on a pipe's writer would not wait here.
+    const held = lstatSync(file).isFIFO() ? openSync(file, constants.O_RDWR) : null;
+    try {
+      expect(() => verifySmokeGraphql(file, 0)).toThrow(message);
+    } finally {
+      if (held !== null) closeSync(held);
+    }
+  });
+
+  it("reads nothing, and passes, where no log was written", () => {
+    expect(() => verifySmokeGraphql(join(folder(), "main.log"), 0)).not.toThrow();
   });
 });
 

@@ -1,11 +1,12 @@
 // Self-test mode: the renderer agrees to the terms, queries and subscribes, and reports; the
 // main process checks the report, a pseudo-terminal and the stdio bridge, and prints a verdict.
-import { closeSync, existsSync, openSync, readSync, statSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Engine } from "@velarin/engine";
-import { runProcess, toPlainText } from "@velarin/engine/host";
+import { errnoCode, runProcess, toPlainText } from "@velarin/engine/host";
+import { errorMessage } from "../shared/errors.ts";
 import { IpcChannel } from "../shared/ipc.ts";
 import type { IpcRouter } from "./ipc/router.ts";
 import { smokeReportSchema, validatePayload } from "./ipc/schemas.ts";
@@ -185,6 +186,8 @@ export function smokeGraphqlFailures(output: string): string[] {
   return failures;
 }
 
+const NO_FOLLOW = process.platform === "win32" ? 0 : constants.O_NOFOLLOW;
+
 // What a log file holds now, so a later check reads only what this run wrote.
 export function logOffset(file: string): number {
   try {
@@ -195,18 +198,32 @@ export function logOffset(file: string): number {
 }
 
 export function readLogFrom(file: string, offset: number): string {
-  if (!existsSync(file)) return "";
-  const size = statSync(file).size;
-  // A log rotated when it was opened starts again from nothing.
-  const start = size < offset ? 0 : offset;
-  const buffer = Buffer.alloc(size - start);
-  const fd = openSync(file, "r");
+  let fd: number;
   try {
-    readSync(fd, buffer, 0, buffer.length, start);
+    // Not blocking and not through a link: a pipe in the log's place would hold the verdict for
+    // ever, and the lines of a log kept elsewhere are not this run's.
+    fd = openSync(file, constants.O_RDONLY | NO_FOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return "";
+    throw new Error(`The main log ${file} could not be read: ${errorMessage(error)}`);
+  }
+  try {
+    const info = fstatSync(fd);
+    // The logger wrote to the console alone: the self-test cannot tell what failed.
+    if (!info.isFile()) throw new Error(`The main log ${file} is not a file, so its failures cannot be read`);
+    // A log rotated when it was opened starts again from nothing.
+    const start = info.size < offset ? 0 : offset;
+    const buffer = Buffer.alloc(info.size - start);
+    let read = 0;
+    while (read < buffer.length) {
+      const got = readSync(fd, buffer, read, buffer.length - read, start + read);
+      if (got === 0) break;
+      read += got;
+    }
+    return buffer.subarray(0, read).toString("utf8");
   } finally {
     closeSync(fd);
   }
-  return buffer.toString("utf8");
 }
 
 export function verifySmokeGraphql(logFile: string, offset: number): void {

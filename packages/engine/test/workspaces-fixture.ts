@@ -24,6 +24,11 @@ export interface FakeSessions {
   sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
   /** A chat counts as having stored events once a message was handed to it. */
   hasEvents(sessionId: string): Promise<boolean>;
+  /** Notices stored in chats, in order. */
+  notices: Array<{ sessionId: string; level: string; text: string }>;
+  /** The last chat created for the workspace. */
+  pickSessionForWorkspace(workspaceId: string): Promise<{ id: string } | null>;
+  noticeInChat(sessionId: string, level: "info" | "warn" | "error", text: string): Promise<boolean>;
   /** Makes the next `create` calls fail with this error. */
   failCreate: Error | null;
   /** The workspace ids whose agents were stopped, one entry per call. */
@@ -57,6 +62,7 @@ export function fakeSessions(db?: Engine["db"]): FakeSessions {
   const sessions: FakeSessions = {
     created: [],
     sent: [],
+    notices: [],
     failCreate: null,
     stopped: [],
     agentsStopping: null,
@@ -69,6 +75,14 @@ export function fakeSessions(db?: Engine["db"]): FakeSessions {
     async sendMessage(input) {
       sessions.sent.push(input);
       return {};
+    },
+    async pickSessionForWorkspace(workspaceId) {
+      const index = sessions.created.findLastIndex((input) => input.workspaceId === workspaceId);
+      return index === -1 ? null : { id: `chat-${index + 1}` };
+    },
+    async noticeInChat(sessionId, level, text) {
+      sessions.notices.push({ sessionId, level, text });
+      return true;
     },
     async hasEvents(sessionId) {
       return sessions.sent.some((message) => message.sessionId === sessionId);

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -264,6 +265,32 @@ describe("TerminalsService", () => {
     await waitFor(() => /ZD=\[unset\]/.test(manager.getOutput(info.id)), "the shell to answer");
     expect(manager.reportedDirectory(info.id)).toBeNull();
   });
+
+  it.each<{ name: string; shell: string; linked: (dir: string) => string }>([
+    { name: "the start files' folder", shell: "/bin/zsh", linked: (dir) => dir },
+    { name: "zsh's folder in it", shell: "/bin/zsh", linked: (dir) => join(dir, "zsh") },
+    { name: "bash's folder in it", shell: "/bin/bash", linked: (dir) => join(dir, "bash") },
+  ])(
+    "replaces a link in place of $name by a folder of its own, writing nothing behind it",
+    async ({ shell, linked }) => {
+      const w = await world({ shell });
+      const users = tempDir("velarin-users-folder-");
+      writeFileSync(join(users, ".zshrc"), "the user's own\n");
+      const link = linked(w.engine.paths.shellIntegrationDir);
+      mkdirSync(join(link, ".."), { recursive: true });
+      symlinkSync(users, link);
+      const info = await w.engine.services.terminals.createShell(w.workspaceId);
+      await waitFor(
+        () => w.engine.services.terminalManager.reportedDirectory(info.id) === w.worktree,
+        "a prompt",
+      );
+      expect(readdirSync(users)).toEqual([".zshrc"]);
+      expect(readFileSync(join(users, ".zshrc"), "utf8")).toBe("the user's own\n");
+      expect(lstatSync(link).isDirectory()).toBe(true);
+      const replaced = w.logger.entries.filter((entry) => entry.message.startsWith("A link stood where"));
+      expect(replaced.map((entry) => entry.context?.folder)).toEqual([link]);
+    },
+  );
 
   it.each([
     ["bash", "/bin/bash"],

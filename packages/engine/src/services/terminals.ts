@@ -26,6 +26,7 @@ import { isDirectory, readTextTail } from "../util/bounded-read.ts";
 import { limitConcurrency, SerialQueue, settleAll, type TaskRunner } from "../util/concurrency.ts";
 import type { EnvMap } from "../util/env.ts";
 import { newId, nowIso } from "../util/ids.ts";
+import { replaceLinkWithFolder } from "../util/paths.ts";
 
 export const DEFAULT_TERMINAL_OUTPUT_LINES = 200;
 export const SETUP_LOG_TAIL_BYTES = 2_097_152;
@@ -609,6 +610,20 @@ export class TerminalsService {
     return toTerminalInfo(snapshot);
   }
 
+  /** The start files' folder and the shell's own in it, each a folder of the data folder's own. */
+  private async ownIntegrationFolder(shellDir: string): Promise<void> {
+    for (const folder of [this.ctx.paths.shellIntegrationDir, shellDir]) {
+      if (await replaceLinkWithFolder(folder)) {
+        this.ctx.logger.warn(
+          "A link stood where the shells' start files go; replaced by a folder of its own",
+          {
+            folder,
+          },
+        );
+      }
+    }
+  }
+
   private async withFolderReports(
     shell: TerminalProgram,
     env: Readonly<Record<string, string>>,
@@ -620,6 +635,7 @@ export class TerminalsService {
     const kind = integratedShell(shell.file);
     if (kind === "zsh") {
       try {
+        await this.ownIntegrationFolder(zshDir);
         await writeZshIntegration(zshDir);
       } catch (error) {
         // Never a ZDOTDIR that would skip the user's own startup files.
@@ -631,6 +647,7 @@ export class TerminalsService {
     }
     if (kind === "bash") {
       try {
+        await this.ownIntegrationFolder(bashDir);
         await writeBashIntegration(bashDir);
       } catch (error) {
         // Without the start file bash would hand the token to every program its startup files start.

@@ -27,6 +27,7 @@ import { limitConcurrency, SerialQueue } from "../util/concurrency.ts";
 import type { EnvMap } from "../util/env.ts";
 import { nowIso } from "../util/ids.ts";
 import { entryExists, resolvedPath } from "../util/paths.ts";
+import { redactSecrets } from "../util/redact.ts";
 import type { SavedWork } from "./checkpoints.ts";
 import type { BranchRefs } from "./git/types.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "./github.ts";
@@ -37,6 +38,7 @@ import {
   repositoryWorkspacesDir,
 } from "./naming.ts";
 import { type Repository, trustedEnvironmentVariables } from "./repositories.ts";
+import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings.ts";
 import * as archiving from "./workspaces/archive.ts";
 import * as branches from "./workspaces/branch.ts";
@@ -116,6 +118,9 @@ type WorkspaceChanges = Omit<Partial<NewWorkspaceRow>, "id">;
 
 const FOLLOW_HEAD_CONCURRENCY = 4;
 const ENTITY = "Workspace";
+const HOOK_FAILED = "The repository's post-checkout hook failed; the worktree is kept";
+/** What of the hook's output a notice keeps: enough for its error, not a whole log. */
+const HOOK_OUTPUT_LIMIT = 4000;
 
 function issuesOf(error: { issues: ReadonlyArray<{ path: PropertyKey[]; message: string; code: string }> }) {
   return error.issues.map((issue) => ({
@@ -459,8 +464,9 @@ export class WorkspacesService {
       : null;
 
     let record = await this.reserve(repository, prefix, baseBranch, name, { existingBranch, namedBranch });
+    let hookFailure: string | null;
     try {
-      await this.makeWorktree(repository, record, { baseBranch, existingBranch, pullRequest });
+      hookFailure = await this.makeWorktree(repository, record, { baseBranch, existingBranch, pullRequest });
     } catch (error) {
       await this.deleteRecord(record);
       throw error;
@@ -508,7 +514,19 @@ export class WorkspacesService {
         }
       }
     }
+    // After the first message, so the check above still tells a message that was never stored.
+    if (hookFailure !== null) await this.noticeInChat(record, chat.id, hookFailure);
     return this.require(record.id);
+  }
+
+  /** A notice in the workspace's chat (the one the window opens when none is given); never fails. */
+  async noticeInChat(record: Pick<Workspace, "id">, chatId: string | null, text: string): Promise<void> {
+    try {
+      const id = chatId ?? (await this.sessions.pickSessionForWorkspace(record.id))?.id;
+      if (id !== undefined) await this.sessions.noticeInChat(id, "warn", text);
+    } catch (error) {
+      this.logFailure("The notice was not stored in the chat", record, error);
+    }
   }
 
   private async profileFor(request: ParsedCreateWorkspaceInput): Promise<AgentProfile> {
@@ -594,11 +612,12 @@ export class WorkspacesService {
     });
   }
 
+  /** The worktree made; the text of a post-checkout hook that failed after the checkout, else null. */
   private async makeWorktree(
     repository: Repository,
     record: Workspace,
     start: { baseBranch: string; existingBranch: string | null; pullRequest: OpenPullRequest | null },
-  ): Promise<void> {
+  ): Promise<string | null> {
     if (repository.remoteUrl !== null) {
       const branches = new Set([
         start.baseBranch,
@@ -610,16 +629,14 @@ export class WorkspacesService {
     }
     await mkdir(path.dirname(record.path), { recursive: true });
     if (start.pullRequest) {
-      await this.checkOutPullRequest(repository, record, start.pullRequest.number, start.baseBranch);
-    } else if (start.existingBranch !== null) {
-      await this.addExistingBranch(repository, record);
-    } else {
-      await this.addWorktree(repository, record, {
-        createBranch: true,
-        startPoint: await this.startPoint(repository, start.baseBranch),
-        track: false,
-      });
+      return this.checkOutPullRequest(repository, record, start.pullRequest.number, start.baseBranch);
     }
+    if (start.existingBranch !== null) return this.addExistingBranch(repository, record);
+    return this.addWorktree(repository, record, {
+      createBranch: true,
+      startPoint: await this.startPoint(repository, start.baseBranch),
+      track: false,
+    });
   }
 
   /** The remote's copy of the base when there is one, else the local branch. */
@@ -632,37 +649,54 @@ export class WorkspacesService {
     throw badInput(`Base branch not found: ${baseBranch}`, { branch: baseBranch });
   }
 
-  /** The local branch, else a new local branch tracking the remote's. */
-  async addExistingBranch(repository: Repository, record: Workspace): Promise<void> {
+  /** The local branch, else a new local branch tracking the remote's; gives what `addWorktree` gives. */
+  async addExistingBranch(repository: Repository, record: Workspace): Promise<string | null> {
     const root = repository.rootPath;
     if (await this.git.branchExists(root, record.branch)) {
-      await this.addWorktree(repository, record, { createBranch: false });
-      return;
+      return this.addWorktree(repository, record, { createBranch: false });
     }
     if (await this.git.remoteBranchExists(root, repository.remoteName, record.branch)) {
-      await this.addWorktree(repository, record, {
+      return this.addWorktree(repository, record, {
         createBranch: true,
         startPoint: `${repository.remoteName}/${record.branch}`,
         track: true,
       });
-      return;
     }
     throw badInput(`Branch not found: ${record.branch}`, { branch: record.branch });
   }
 
-  /** A worktree on no branch at the base, then gh checks the pull request's branch out in it. */
+  /**
+   * A worktree on no branch at the base, then gh checks the pull request's branch out in it. Gives
+   * null, or the notice to show when the repository's post-checkout hook failed after a checkout.
+   */
   async checkOutPullRequest(
     repository: Repository,
     record: Workspace,
     number: number,
     targetBranch: string,
-  ): Promise<void> {
+  ): Promise<string | null> {
+    let hookFailure: string | null = null;
     try {
       const start = await this.startPoint(repository, targetBranch);
-      await this.git.worktreeAddDetached(repository.rootPath, record.path, start);
-      await this.ctx.services.github.checkoutPullRequest(repository, record.path, number);
+      try {
+        await this.git.worktreeAddDetached(repository.rootPath, record.path, start);
+      } catch (error) {
+        // Detached at the base is the checkout this step makes.
+        hookFailure = await this.failedHookNotice(repository, record, null, error);
+        if (hookFailure === null) throw error;
+      }
+      try {
+        await this.ctx.services.github.checkoutPullRequest(repository, record.path, number);
+      } catch (error) {
+        // gh's own git checkout ran the hook; a branch checked out means gh got that far.
+        const reached = await this.git.currentBranch(record.path).catch(() => null);
+        hookFailure =
+          reached === null ? null : await this.failedHookNotice(repository, record, reached, error);
+        if (hookFailure === null) throw error;
+      }
       const branch = await this.git.currentBranch(record.path);
       if (branch !== null && branch !== record.branch) await this.update(record.id, { branch });
+      return hookFailure;
     } catch (error) {
       try {
         await this.git.worktreeRemove(repository.rootPath, record.path, { force: true });
@@ -673,8 +707,15 @@ export class WorkspacesService {
     }
   }
 
-  /** `git worktree add`; on failure nothing of the attempt is left behind for a retry to trip on. */
-  async addWorktree(repository: Repository, record: Workspace, options: AddWorktreeOptions): Promise<void> {
+  /**
+   * `git worktree add`; on failure nothing of the attempt is left behind for a retry to trip on. Gives
+   * null, or the notice to show when the repository's post-checkout hook failed after the checkout.
+   */
+  async addWorktree(
+    repository: Repository,
+    record: Workspace,
+    options: AddWorktreeOptions,
+  ): Promise<string | null> {
     const root = repository.rootPath;
     const makesBranch = options.createBranch && !(await this.git.branchExists(root, record.branch));
     try {
@@ -686,17 +727,10 @@ export class WorkspacesService {
         ...(options.startPoint === undefined ? {} : { startPoint: options.startPoint }),
         ...(options.track === undefined ? {} : { track: options.track }),
       });
+      return null;
     } catch (error) {
-      if (await this.checkedOutBeforeFailing(repository, record)) {
-        // git ran the repository's own post-checkout hook after the checkout, and the hook
-        // failed (a git-lfs hook without git-lfs, say): the checked-out worktree is the user's.
-        this.ctx.logger.warn("The repository's post-checkout hook failed; the worktree is kept", {
-          workspaceId: record.id,
-          path: record.path,
-          output: errorMessage(error),
-        });
-        return;
-      }
+      const notice = await this.failedHookNotice(repository, record, record.branch, error);
+      if (notice !== null) return notice;
       try {
         const real = resolvedPath(record.path);
         const listed = (await this.git.listWorktrees(root)).some((entry) => entry.path === real);
@@ -712,13 +746,36 @@ export class WorkspacesService {
   }
 
   /**
-   * Whether a `git worktree add` that failed had finished its checkout: the worktree is listed on
-   * the record's branch, its index written and not locked. Only a trusted repository runs hooks.
+   * When a checkout that failed had finished (git ran the repository's own post-checkout hook after
+   * it, and the hook failed: a git-lfs hook without git-lfs, say), the notice that keeps the
+   * worktree as the user's; else null.
    */
-  private async checkedOutBeforeFailing(repository: Repository, record: Workspace): Promise<boolean> {
+  private async failedHookNotice(
+    repository: Repository,
+    record: Workspace,
+    branch: string | null,
+    error: unknown,
+  ): Promise<string | null> {
+    if (!(await this.checkedOutBeforeFailing(repository, record, branch))) return null;
+    const output = cutUnits(redactSecrets(errorMessage(error)), HOOK_OUTPUT_LIMIT);
+    this.ctx.logger.warn(HOOK_FAILED, { workspaceId: record.id, path: record.path, output });
+    return `${HOOK_FAILED}: ${output}`;
+  }
+
+  /**
+   * Whether a checkout that failed had finished: the worktree is listed on `branch` (null:
+   * detached), its index written and not locked. Only a trusted repository runs hooks.
+   */
+  private async checkedOutBeforeFailing(
+    repository: Repository,
+    record: Workspace,
+    branch: string | null,
+  ): Promise<boolean> {
     try {
       if (!(await this.git.trustsFolder(repository.rootPath))) return false;
-      if (!(await this.worktreeLeftOver(repository, record))) return false;
+      const real = await realpath(record.path);
+      const listed = await this.git.listWorktrees(repository.rootPath);
+      if (!listed.some((entry) => entry.path === real && entry.branch === branch)) return false;
       if (!(await this.git.isCheckedOut(record.path))) return false;
       const lock = await this.git.gitPath(record.path, "index.lock");
       return !(await entryExists(lock));

@@ -2,7 +2,7 @@
 // Makes a terminal tab's shell print a working-folder report before every prompt, carrying the
 // terminal's own token (for cmd, the key made from it), so the tab can come back in its folder.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type EnvInput, type EnvMap, envValue, homeDirIn, withEnvOverrides } from "../util/env.ts";
 import { FOLDER_REPORT_OSC, rawFolderReportKey } from "./folder-reports.ts";
@@ -234,8 +234,9 @@ async function writeIntegrationFiles(dir: string, files: Readonly<Record<string,
     Object.entries(files).map(async ([name, content]) => {
       const path = join(dir, name);
       const wanted = `${content}\n`;
-      const present = await readFile(path, "utf8").catch(() => null);
-      if (present === wanted) return;
+      // A link of that name is replaced below, never read or written through.
+      const plain = (await lstat(path).catch(() => null))?.isFile() === true;
+      if (plain && (await readFile(path, "utf8").catch(() => null)) === wanted) return;
       const temporary = `${path}.${randomUUID()}.tmp`;
       try {
         await writeFile(temporary, wanted);

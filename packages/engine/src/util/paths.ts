@@ -1,6 +1,6 @@
 // Paths from the user: home expansion, resolving, containment in a folder, and a folder's aliases.
 import { realpathSync } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
+import { lstat, mkdir, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { errnoCode } from "../errors.ts";
 
@@ -94,4 +94,15 @@ export async function allInsideFolder(root: string, paths: readonly string[]): P
 export function pathAliases(dir: string): string[] {
   const real = resolvedPath(dir);
   return real === dir ? [dir] : [dir, real];
+}
+
+/**
+ * Makes `folder` a real folder, with missing parents: a link in its place is removed (the link,
+ * never what it names), so nothing is written into a folder it points at. True when a link went.
+ */
+export async function replaceLinkWithFolder(folder: string): Promise<boolean> {
+  const linked = (await lstat(folder).catch(() => null))?.isSymbolicLink() === true;
+  if (linked) await unlink(folder);
+  await mkdir(folder, { recursive: true });
+  return linked;
 }

@@ -90,7 +90,7 @@ describe("a revert across a change of kind", () => {
     let late = false;
     git.git = async (args, options) => {
       // The first look at what the restore replaces, right after the backup.
-      if (!late && args[0] === "diff-tree") {
+      if (!late && args.includes("diff-tree")) {
         late = true;
         f.write(`${PATH}/debug.log`, "made after the backup\n");
       }

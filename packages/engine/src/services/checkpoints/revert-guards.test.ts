@@ -1,5 +1,5 @@
 // The checks that guard a restore while it runs, and names and links a restore must read literally.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type CheckpointFixture, checkpointFixture } from "../../../test/checkpoints-fixture.ts";
@@ -110,5 +110,71 @@ describe("what a restore reads literally", () => {
     await f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd });
     expect(f.read("conf/settings.txt")).toBe("mine\n");
     expect(readFileSync(join(outside, "settings.txt"), "utf8")).toBe("outside\n");
+  });
+
+  // "caf\xe9" in Latin-1: bytes that are not UTF-8, which git quotes as "caf\351".
+  const latin = Buffer.from([0x63, 0x61, 0x66, 0xe9]);
+  const at = (f: CheckpointFixture, ...parts: string[]) =>
+    Buffer.concat([Buffer.from(`${f.cwd}/`), latin, Buffer.from(parts.join(""))]);
+  it.each<{ name: string; checkpointed: string; now: (f: CheckpointFixture) => Buffer; shown: string }>([
+    {
+      name: "an ignored file where the checkpoint has a file of that name",
+      checkpointed: ".log",
+      now: (f) => at(f, ".log"),
+      shown: '"caf\\351.log"',
+    },
+    {
+      name: "an ignored file where the checkpoint has a folder of that name",
+      checkpointed: ".log/inner.txt",
+      now: (f) => at(f, ".log"),
+      shown: '"caf\\351.log"',
+    },
+    {
+      name: "an ignored file in a folder where the checkpoint has a file of that name",
+      checkpointed: "",
+      now: (f) => {
+        mkdirSync(at(f));
+        return at(f, "/debug.log");
+      },
+      shown: '"caf\\351/debug.log"',
+    },
+  ])("refuses, naming it, $name not UTF-8, and leaves it be", async ({ checkpointed, now, shown }) => {
+    const f = await checkpointFixture();
+    const chat = f.addChat();
+    const made = at(f, checkpointed);
+    mkdirSync(made.subarray(0, made.lastIndexOf(0x2f)), { recursive: true });
+    writeFileSync(made, "checkpointed\n");
+    const checkpoint = await f.turn(chat, 1);
+    rmSync(at(f, checkpointed.split("/")[0] as string), { recursive: true });
+    f.write(".git/info/exclude", ".context/\n*.log\n");
+    const precious = now(f);
+    writeFileSync(precious, "made after the checkpoint, saved nowhere\n");
+    const error = await failure(
+      f.service.revert({ sessionId: chat, checkpointId: checkpoint.id, cwd: f.cwd }),
+    );
+    expect([error.code, error.message]).toEqual([
+      "CONFLICT",
+      `Nothing was restored: files that are not saved anywhere are in the way: ${shown}. Move them first.`,
+    ]);
+    expect(readFileSync(precious, "utf8")).toBe("made after the checkpoint, saved nowhere\n");
+  });
+
+  it("puts a file back where a folder not named in UTF-8 holds only work the backup saves", async () => {
+    const f = await checkpointFixture();
+    const chat = f.addChat();
+    writeFileSync(at(f), "checkpointed\n");
+    const checkpoint = await f.turn(chat, 1);
+    rmSync(at(f));
+    mkdirSync(at(f));
+    writeFileSync(at(f, "/notes.txt"), "new work\n");
+    const { backupRef } = await f.service.revert({
+      sessionId: chat,
+      checkpointId: checkpoint.id,
+      cwd: f.cwd,
+    });
+    expect(readFileSync(at(f), "utf8")).toBe("checkpointed\n");
+    expect(f.git("-c", "core.quotePath=true", "ls-tree", "-r", "--name-only", backupRef)).toContain(
+      '"caf\\351/notes.txt"',
+    );
   });
 });

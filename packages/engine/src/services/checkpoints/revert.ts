@@ -1,13 +1,15 @@
 // Reverting a worktree to a checkpoint: everything is checked first, the current worktree is saved,
 // and only then are files, the branch and the index put back.
+import { isUtf8 } from "node:buffer";
 import { lstat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { and, eq, gte, isNull } from "drizzle-orm";
 import { checkpoints, sessionEvents } from "../../db/schema/index.ts";
 import { EngineError, errnoCode, errorMessage, notFound, wrapError } from "../../errors.ts";
 import { nowIso } from "../../util/ids.ts";
 import type { CheckpointRecord, GitCheckpointService } from "../checkpoints.ts";
 import { operand, splitNul } from "../git/args.ts";
+import { pathBytes, QUOTED_PATHS, quotedLines, quotedPrefix, shownPath } from "../git/quoted-paths.ts";
 import { nulTerminated } from "../git/snapshot.ts";
 import { CONTEXT_DIR, checkpointRefPrefix, RESTORE_TIMEOUT_MS, swapRef } from "./commits.ts";
 import type { WorkspaceRecord } from "./contracts.ts";
@@ -316,7 +318,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** What is on disk at a path, links not followed. */
-async function entryKind(path: string): Promise<"missing" | "folder" | "other"> {
+async function entryKind(path: string | Buffer): Promise<"missing" | "folder" | "other"> {
   try {
     return (await lstat(path)).isDirectory() ? "folder" : "other";
   } catch (error) {
@@ -325,22 +327,25 @@ async function entryKind(path: string): Promise<"missing" | "folder" | "other"> 
   }
 }
 
+/** A path under `cwd` by the bytes of its name, whatever their encoding. */
+function underTop(cwd: string, name: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(`${cwd}${sep}`), name]);
+}
+
 /**
- * The first parent of `path` that is not a real folder (a file, or a link where a folder is
- * needed); "missing" when a parent does not exist; null when every parent is a folder.
+ * The length of the first parent of the name that is not a real folder (a file, or a link where
+ * a folder is needed); "missing" when a parent does not exist; null when every parent is a folder.
  */
-async function blockingParent(cwd: string, path: string): Promise<string | "missing" | null> {
-  const parts = path.split("/");
-  for (let i = 1; i < parts.length; i += 1) {
-    const parent = parts.slice(0, i).join("/");
+async function blockingParent(cwd: string, name: Buffer): Promise<number | "missing" | null> {
+  for (let end = name.indexOf(0x2f); end !== -1; end = name.indexOf(0x2f, end + 1)) {
     let info: Awaited<ReturnType<typeof lstat>>;
     try {
-      info = await lstat(join(cwd, parent));
+      info = await lstat(underTop(cwd, name.subarray(0, end)));
     } catch (error) {
       if (isMissing(error)) return "missing";
       throw error;
     }
-    if (!info.isDirectory()) return parent;
+    if (!info.isDirectory()) return end;
   }
   return null;
 }
@@ -371,10 +376,10 @@ export async function ignoredFilesIn(
   for (const path of new Set([...splitNul(listed.stdout), ...splitNul(changedKind.stdout)])) {
     // The parents first, links not followed: the tree puts a folder where the disk may have a file
     // or a link ("scratch" for "scratch/a.txt").
-    const blocker = await blockingParent(cwd, path);
+    const blocker = await blockingParent(cwd, Buffer.from(path));
     if (blocker === "missing") continue;
     if (blocker !== null) {
-      files.add(blocker);
+      files.add(Buffer.from(path).subarray(0, blocker).toString());
       continue;
     }
     const kind = await entryKind(join(cwd, path));
@@ -482,53 +487,92 @@ export async function unsavedInTheWay(
   changedSince?: string,
 ): Promise<string[]> {
   const git = service.git;
+  // Names are read quoted and looked up by their bytes: one that is not UTF-8 is found as it is on
+  // disk. Each is kept in one quoted form, so the listings below compare alike.
   const changes = await git.git(
-    ["diff-tree", "-r", "--no-renames", "--name-status", "-z", operand(from), operand(to)],
+    [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-status", operand(from), operand(to)],
     { cwd },
   );
   if (changes.truncated) throw new EngineError("EXTERNAL_COMMAND_FAILED", "Too many files to restore safely");
   let added: string[] = [];
   // What `from` holds and `to` replaces: git checks these itself before it touches them.
   const replaced = new Set<string>();
-  const fields = splitNul(changes.stdout);
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const path = fields[i + 1] as string;
-    if (fields[i] === "A") added.push(path);
-    else if (fields[i] === "D") replaced.add(path);
+  for (const line of quotedLines(changes.stdout)) {
+    const tab = line.indexOf("\t");
+    if (tab === -1) continue;
+    const path = sameQuoting(line.slice(tab + 1));
+    if (line.slice(0, tab) === "A") added.push(path);
+    else if (line.slice(0, tab) === "D") replaced.add(path);
   }
   if (added.length === 0) return [];
   if (changedSince !== undefined) {
     const changed = await git.checked(
-      ["diff-tree", "-r", "--no-renames", "--name-only", "-z", operand(changedSince), operand(to)],
+      [...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", "--name-only", operand(changedSince), operand(to)],
       { cwd },
       { complete: true },
     );
-    const written = new Set(splitNul(changed.stdout));
+    const written = new Set(quotedLines(changed.stdout).map(sameQuoting));
     added = added.filter((path) => written.has(path));
   }
 
   const inTheWay = new Set<string>();
-  const folders: string[] = [];
+  const folders: Buffer[] = [];
   for (const path of added) {
+    const name = pathBytes(path);
     // The parents first, links not followed: a link where `to` has a folder is itself in the way,
     // never the files behind it.
-    const blocker = await blockingParent(cwd, path);
+    const blocker = await blockingParent(cwd, name);
     if (blocker === "missing") continue;
     if (blocker !== null) {
-      if (!replaced.has(blocker)) inTheWay.add(blocker);
+      const parent = quotedPrefix(name.subarray(0, blocker));
+      if (!replaced.has(parent)) inTheWay.add(parent);
       continue;
     }
-    const kind = await entryKind(join(cwd, path));
-    if (kind === "folder") folders.push(path);
+    const kind = await entryKind(underTop(cwd, name));
+    if (kind === "folder") folders.push(name);
     else if (kind === "other") inTheWay.add(path);
   }
   // Everything on disk in a folder that becomes a file, ignored files and nested repositories
   // included. What the index names is not looked at: a file it still tracks where a folder now
   // stands is not on disk, and `from` holds whatever of the folder is.
-  for (const entry of await git.listOnDisk(cwd, folders)) {
+  for (const printed of await onDiskUnder(service, cwd, folders)) {
+    const name = pathBytes(printed);
     // A submodule's folder lists as one entry, the gitlink `from` records.
-    const path = entry.endsWith("/") && replaced.has(entry.slice(0, -1)) ? entry.slice(0, -1) : entry;
+    const folder = name.at(-1) === 0x2f ? quotedPrefix(name.subarray(0, -1)) : null;
+    const path = folder !== null && replaced.has(folder) ? folder : quotedPrefix(name);
     if (!replaced.has(path)) inTheWay.add(path);
   }
-  return [...inTheWay].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...inTheWay].map(shownPath).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * `listOnDisk` of folders named by their bytes. git takes a folder's name as text, which one that
+ * is not UTF-8 cannot be: such a folder is listed through its nearest parent that is, and only
+ * what lies under the folder itself is kept.
+ */
+async function onDiskUnder(
+  service: GitCheckpointService,
+  cwd: string,
+  folders: readonly Buffer[],
+): Promise<string[]> {
+  const asked = new Set<string>();
+  let widened = false;
+  for (const name of folders) {
+    let end = name.length;
+    while (end > 0 && !isUtf8(name.subarray(0, end))) end = Math.max(0, name.lastIndexOf(0x2f, end - 1));
+    widened ||= end < name.length;
+    asked.add(name.subarray(0, end).toString("utf8"));
+  }
+  const listed = await service.git.listOnDisk(cwd, [...asked]);
+  if (!widened) return listed;
+  const under = folders.map((name) => Buffer.concat([name, Buffer.from("/")]));
+  return listed.filter((printed) => {
+    const name = pathBytes(printed);
+    return under.some((folder) => name.subarray(0, folder.length).equals(folder));
+  });
+}
+
+/** A name as git printed it, in the one quoted form used for comparing. */
+function sameQuoting(printed: string): string {
+  return quotedPrefix(pathBytes(printed));
 }

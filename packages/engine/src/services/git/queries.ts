@@ -19,6 +19,7 @@ import {
   parseSshHostName,
   parseUpstream,
 } from "./parse.ts";
+import { QUOTED_PATHS, quotedLines } from "./quoted-paths.ts";
 import type { BranchListing, BranchRefs, UpstreamBranch } from "./types.ts";
 
 export async function isWorkTree(git: GitService, path: string): Promise<boolean> {
@@ -218,7 +219,8 @@ export function listUntracked(git: GitService, cwd: string): Promise<string[]> {
 /**
  * Everything on disk under the folders (top-level, literal), tracked or not, ignored files
  * included; a nested repository is one entry ending in "/". Listed against an empty index, so what
- * the index names but the disk lacks is never listed.
+ * the index names but the disk lacks is never listed. Names come as git quotes them, so each
+ * holds its exact bytes (`pathBytes`).
  */
 export async function listOnDisk(
   git: GitService,
@@ -228,9 +230,10 @@ export async function listOnDisk(
   if (folders.length === 0) return [];
   const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-index-")));
   try {
-    const args = ["ls-files", "--others", "-z", "--", ...folders.map((path) => `:(top,literal)${path}`)];
+    const pathspecs = folders.map((path) => `:(top,literal)${path}`);
+    const args = [...QUOTED_PATHS, "ls-files", "--others", "--", ...pathspecs];
     const env = { GIT_INDEX_FILE: join(folder, "index") };
-    return splitNul((await git.checked(args, { cwd, env }, { complete: true })).stdout);
+    return quotedLines((await git.checked(args, { cwd, env }, { complete: true })).stdout);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -92,6 +92,28 @@ describe("the event log", () => {
     expect(world.types(world.id)).toHaveLength(5);
   });
 
+  it("stores an engine notice outside any turn after the chat's imported history, never in its place", async () => {
+    const world = await sessionsWorld({ fakeDriver: true });
+    const id = await world.addChat();
+    Object.assign(world.engine.services.transcriptImport, {
+      importIntoSession: (sessionId: string) =>
+        world.service.appendImportedHistory(
+          sessionId,
+          [
+            { type: "user", id: "u1", text: "one" },
+            { type: "assistant", id: "a1", text: "reply one" },
+          ],
+          {},
+        ),
+    });
+    expect(await world.service.noticeInChat(id, "warn", "the hook failed")).toBe(true);
+    const rows = await world.service.listEvents(id);
+    expect(rows.map((row) => row.type)).toEqual(["user", "assistant", "notice"]);
+    expect(rows[2]?.turnId).toBeNull();
+    expect(rows[2]?.payload).toEqual({ type: "notice", level: "warn", text: "the hook failed" });
+    expect(await world.service.noticeInChat("no-such-chat", "warn", "x")).toBe(false);
+  });
+
   it("keeps a transcript's turn ids and logs a failed import without failing the read", async () => {
     const world = await chatWorld();
     Object.assign(world.engine.services.transcriptImport, {

@@ -312,6 +312,18 @@ export class SessionsService {
     return this.turns.notice(live, level, text);
   }
 
+  /**
+   * A notice of the engine's own, outside any turn, in a chat that may have no live agent: its earlier
+   * history is read in first, so the notice never stands in for it. False when nothing was stored.
+   */
+  async noticeInChat(sessionId: string, level: "info" | "warn" | "error", text: string): Promise<boolean> {
+    await this.ensureHistory(sessionId);
+    const row = await this.get(sessionId);
+    if (!row) return false;
+    const live = this.liveFor(row);
+    return (await this.record(live, { type: "notice", level, text }, null)) !== null;
+  }
+
   applyEvent(live: LiveSession, event: AgentEvent): void {
     this.turns.applyEvent(live, event);
   }

@@ -81,9 +81,8 @@ function expectWork(world: WorkspaceWorld, path: string): void {
 describe("a trusted repository whose post-checkout hook fails", () => {
   const failingHook = (world: WorkspaceWorld) => {
     const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
-    writeFileSync(hook, '#!/bin/sh\necho "git-lfs was not found on your path" >&2\nexit 1\n', {
-      mode: 0o755,
-    });
+    const said = "git-lfs was not found on your path; token ghp_0123456789abcdefghij0123 refused";
+    writeFileSync(hook, `#!/bin/sh\necho "${said}" >&2\nexit 1\n`, { mode: 0o755 });
   };
   const hookWarning = (world: WorkspaceWorld) =>
     world.logs.find(
@@ -110,8 +109,51 @@ describe("a trusted repository whose post-checkout hook fails", () => {
       expect(readFileSync(join(record.path, "README.md"), "utf8")).not.toBe("");
       expect(git(world, record.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe(record.branch);
       expect(String(hookWarning(world)?.context?.output)).toContain("git-lfs was not found on your path");
+      // The window is told in the workspace's chat, with what the hook printed and no credential.
+      const chat = `chat-${world.sessions.created.length}`;
+      expect(world.sessions.notices).toEqual([
+        {
+          sessionId: chat,
+          level: "warn",
+          text: expect.stringContaining("git-lfs was not found on your path"),
+        },
+      ]);
+      const [notice] = world.sessions.notices;
+      expect(notice?.text).toMatch(/^The repository's post-checkout hook failed; the worktree is kept: /);
+      expect(notice?.text).toContain("ghp_***");
+      expect(notice?.text).not.toContain("0123456789abcdefghij0123");
     },
   );
+});
+
+describe("a trusted repository whose post-checkout hook fails on a pull request's checkout", () => {
+  it("keeps the worktree gh checked the branch out in, and says what the hook printed", async () => {
+    const world = await workspaceWorld({ trusted: true });
+    world.pushFromClone("patch-1", { "fork.txt": "fork work" });
+    world.gh.setFixtures({
+      pullRequests: { 3: { number: 3, title: "Fork work", headRefName: "patch-1", baseRefName: "main" } },
+    });
+    const hook = join(world.repo.root, ".git", "hooks", "post-checkout");
+    writeFileSync(hook, `#!/bin/sh\necho "git-lfs was not found on your path" >&2\nexit 1\n`, {
+      mode: 0o755,
+    });
+    const record = await world.engine.services.workspaces.create({
+      repositoryId: world.repository.id,
+      pullRequest: 3,
+    });
+    expect(record.state).toBe("ready");
+    expect(readFileSync(join(record.path, "fork.txt"), "utf8")).toBe("fork work");
+    expect(git(world, record.path, "rev-parse", "--abbrev-ref", "HEAD").trim()).toBe("patch-1");
+    expect(world.sessions.notices).toEqual([
+      {
+        sessionId: `chat-${world.sessions.created.length}`,
+        level: "warn",
+        text: expect.stringMatching(
+          /^The repository's post-checkout hook failed; the worktree is kept: .*git-lfs was not found/s,
+        ),
+      },
+    ]);
+  });
 });
 
 describe("archiving and restoring a workspace", () => {
@@ -483,6 +525,41 @@ describe("links out of the worktree", () => {
     expect(readdirSync(outside)).toEqual(before);
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("outside\n");
     expect(world.repo.git("status", "--porcelain", "--ignored")).toBe(rootBefore);
+  });
+});
+
+describe("the archived notes folder as a link", () => {
+  it("is never written into or removed from: archive and restore refuse, the start and a delete leave it be", async () => {
+    const { world, workspace } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    write(workspace.path, ".context/plan.md", "the plan\n");
+    const folder = world.engine.paths.archivedContextDir;
+    await service.archive(workspace.id);
+    await service.restore(workspace.id);
+    // A user's folder, holding what looks like Velarin's own files.
+    const users = tempDir("velarin-users-folder-");
+    const theirs = ["notes.txt", workspace.id, `${workspace.id}.archiving`, `x.archiving.1.tmp`];
+    for (const name of theirs) write(users, name, "the user's\n");
+    rmSync(folder, { recursive: true, force: true });
+    symlinkSync(users, folder);
+    const linkLines = () =>
+      world.logs.filter((entry) => entry.message.startsWith("The archived notes folder is a link")).length;
+
+    const refused = await failure(service.archive(workspace.id));
+    expect([refused.code, refused.message]).toEqual([
+      "PRECONDITION_FAILED",
+      `${folder} is a link, not a folder of Velarin's own: archived notes are kept only in a folder of its own, so nothing was changed`,
+    ]);
+    expect((await service.require(workspace.id)).state).toBe("ready");
+    expect(readFileSync(join(workspace.path, ".context/plan.md"), "utf8")).toBe("the plan\n");
+    await service.start();
+    world.engine.db.update(workspacesTable).set({ state: "archived" }).run();
+    expect((await failure(service.restore(workspace.id))).code).toBe("PRECONDITION_FAILED");
+    git(world, world.repo.root, "worktree", "remove", "--force", workspace.path);
+    await service.delete(workspace.id, { force: true });
+    expect(readdirSync(users).sort()).toEqual([...theirs].sort());
+    for (const name of theirs) expect(readFileSync(join(users, name), "utf8")).toBe("the user's\n");
+    expect(linkLines()).toBe(4);
   });
 });
 

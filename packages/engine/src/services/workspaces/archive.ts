@@ -1,6 +1,6 @@
 // Archiving a workspace (its processes stopped, its work and notes saved, its worktree removed)
 // and restoring it to a new worktree at the same path on the same branch.
-import { mkdir, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { and, eq, ne } from "drizzle-orm";
 import { workspaces as workspacesTable } from "../../db/schema/index.ts";
@@ -29,6 +29,33 @@ export function archiveMarker(service: WorkspacesService, workspaceId: string): 
 }
 
 export const ARCHIVE_MARKER_SUFFIX = ".archiving";
+
+/**
+ * Whether the folder of saved notes is a link (to a user's folder, say), told in one log line:
+ * Velarin's notes and markers are never written into the folder it names, nor removed from it.
+ */
+export async function archiveFolderIsLink(service: WorkspacesService): Promise<boolean> {
+  const folder = service.ctx.paths.archivedContextDir;
+  if (!(await lstat(folder).catch(() => null))?.isSymbolicLink()) return false;
+  service.ctx.logger.warn(
+    "The archived notes folder is a link, so nothing is saved in it or removed from it",
+    {
+      folder,
+    },
+  );
+  return true;
+}
+
+/** Refuses, before anything changes, while the folder of saved notes is a link. */
+async function assertOwnArchiveFolder(service: WorkspacesService): Promise<void> {
+  if (!(await archiveFolderIsLink(service))) return;
+  const folder = service.ctx.paths.archivedContextDir;
+  throw new EngineError(
+    "PRECONDITION_FAILED",
+    `${folder} is a link, not a folder of Velarin's own: archived notes are kept only in a folder of its own, so nothing was changed`,
+    { details: { folder } },
+  );
+}
 
 interface SavedForArchive {
   branch: string;
@@ -78,6 +105,7 @@ export function archive(service: WorkspacesService, id: string): Promise<Workspa
 
 async function archiveNow(service: WorkspacesService, id: string): Promise<Workspace> {
   const record = await service.require(id);
+  await assertOwnArchiveFolder(service);
   if (record.state === "archived") {
     await rm(archiveMarker(service, id), { force: true });
     return record;
@@ -153,6 +181,7 @@ async function removeArchived(
  * finished is left in "error", so a later archive lays its notes over the saved copy.
  */
 export async function finishCutOffArchives(service: WorkspacesService): Promise<void> {
+  if (await archiveFolderIsLink(service)) return;
   let names: string[];
   try {
     names = await readdir(service.ctx.paths.archivedContextDir);
@@ -299,11 +328,13 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
     );
   }
   const { git, repositories, checkpoints, scripts } = service.ctx.services;
+  await assertOwnArchiveFolder(service);
   // A marker left by the archive would make the next archive skip saving the restored work.
   await rm(archiveMarker(service, id), { force: true });
   const repository = await repositories.require(record.repositoryId);
   const root = repository.rootPath;
   await git.tryGit(["worktree", "prune"], { cwd: root });
+  let hookFailure: string | null = null;
   if (!(await service.finishCheckout(record, repository))) {
     const hasBranch = await git.branchExists(root, record.branch);
     if (!hasBranch && record.archiveCommit === null) {
@@ -312,7 +343,7 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
       });
     }
     await mkdir(dirname(record.path), { recursive: true });
-    await service.addWorktree(
+    hookFailure = await service.addWorktree(
       repository,
       record,
       hasBranch
@@ -344,6 +375,7 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
   } catch (error) {
     service.logFailure("Setup did not start", record, error);
   }
+  if (hookFailure !== null) await service.noticeInChat(record, null, hookFailure);
   return service.require(id);
 }
 

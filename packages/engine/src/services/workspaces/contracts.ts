@@ -10,6 +10,10 @@ export interface SessionsForWorkspaces {
   sendMessage(input: { sessionId: string; text: string }): Promise<unknown>;
   /** Whether the chat has stored anything yet (its first message among it). */
   hasEvents(sessionId: string): Promise<boolean>;
+  /** The chat the window opens for the workspace; null when it has none. */
+  pickSessionForWorkspace(workspaceId: string): Promise<{ id: string } | null>;
+  /** Stores a notice of the engine's own in the chat; false when nothing was stored. */
+  noticeInChat(sessionId: string, level: "info" | "warn" | "error", text: string): Promise<boolean>;
   /** Every live agent of the workspace shut down, its events stored. */
   stopWorkspaceSessions(workspaceId: string): Promise<void>;
   /** Settles once no agent of the workspace is still being stopped. */

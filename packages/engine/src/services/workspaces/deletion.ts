@@ -7,7 +7,7 @@ import { EngineError } from "../../errors.ts";
 import { MAX_BRANCH_NAME_LENGTH } from "../../util/input-rules.ts";
 import type { Repository } from "../repositories.ts";
 import type { WorkspacesService } from "../workspaces.ts";
-import { archivedContext } from "./archive.ts";
+import { archivedContext, archiveFolderIsLink } from "./archive.ts";
 import { workspaceNeighbours } from "./contracts.ts";
 import type { Workspace } from "./records.ts";
 
@@ -52,7 +52,9 @@ export async function deleteWorkspace(
   }
   if (deletesBranch) await git.deleteBranch(root, record.branch, { force: true });
   await checkpoints.dropUncommittedWork(id, root);
-  await rm(archivedContext(service, id), { recursive: true, force: true });
+  if (!(await archiveFolderIsLink(service))) {
+    await rm(archivedContext(service, id), { recursive: true, force: true });
+  }
   service.ctx.db.delete(workspacesTable).where(eq(workspacesTable.id, id)).run();
   service.emit(record);
   return true;
