@@ -154,9 +154,8 @@ describe("a terminal paste", () => {
     if (shift) await page().keyboard.up("Shift");
     await page().keyboard.up("Control");
   }
-
-  it("of 5 MB full of NULs, C1 controls and end markers arrives whole and clean while the page answers, and 3 MB of random output after it", async () => {
-    const workspace = await kit.newWorkspace(repositoryId);
+  /** Opens the drawer's shell with the focus in it, once its prompt shows. */
+  async function openShell() {
     await ctrlKey("j");
     await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
     await page().waitForFunction(
@@ -164,6 +163,11 @@ describe("a terminal paste", () => {
       POLL,
     );
     await until(async () => /[$#]/.test(await screen()), 30_000);
+  }
+
+  it("of 5 MB full of NULs, C1 controls and end markers arrives whole and clean while the page answers, and 3 MB of random output after it", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    await openShell();
     // A unit holding every C1 control, NULs, a split end-of-paste marker and no line break (the
     // widget turns line breaks into CRs, which the raw terminal keeps).
     const c1 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0x80 + i)).join("");
@@ -216,13 +220,7 @@ describe("a terminal paste", () => {
 
   it("one character over the limit is refused whole, with its size and the limit, and none of it is sent", async () => {
     const workspace = await kit.newWorkspace(repositoryId);
-    await ctrlKey("j");
-    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false,
-      POLL,
-    );
-    await until(async () => /[$#]/.test(await screen()), 30_000);
+    await openShell();
     // The first byte the program reads is the paste's, or the key typed after it.
     await page().keyboard.type("stty raw -echo; head -c 1 > first.bin; stty sane; echo got-$((40+2))");
     await page().keyboard.press("Enter");
@@ -242,13 +240,7 @@ describe("a terminal paste", () => {
 
   it("that the engine cannot hold, the program reading none of what came before, is told as a notice", async () => {
     await kit.newWorkspace(repositoryId);
-    await ctrlKey("j");
-    await page().waitForSelector(`${drawer} [role="tab"]`, POLL);
-    await page().waitForFunction(
-      () => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false,
-      POLL,
-    );
-    await until(async () => /[$#]/.test(await screen()), 30_000);
+    await openShell();
     await page().keyboard.type("stty -icanon -echo; sleep 3600");
     await page().keyboard.press("Enter");
     await new Promise((resolve) => setTimeout(resolve, 500));
