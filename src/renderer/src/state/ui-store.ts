@@ -222,8 +222,10 @@ function loadFields(): UiFields {
   return { ...startFields(), ...persistedFrom(stored.state) };
 }
 
+// A test's reload stands for a fresh page, whose load writes nothing.
 let reloading = false;
 
+// Only a change of what is kept is written: the palette or a dialog rewrites nothing.
 function persist(state: UiFields, previous: UiFields) {
   if (
     reloading ||

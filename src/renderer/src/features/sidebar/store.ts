@@ -64,6 +64,7 @@ export const useSidebarStore = create<SidebarStore>()((set) => ({
     }),
 }));
 
+// A test's reload stands for a fresh page, whose load writes nothing.
 let reloading = false;
 
 useSidebarStore.subscribe((state, before) => {
