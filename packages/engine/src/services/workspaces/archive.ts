@@ -92,8 +92,19 @@ async function writeMarker(service: WorkspacesService, id: string, saved: SavedF
 }
 
 export function archive(service: WorkspacesService, id: string): Promise<Workspace> {
-  const running = service.archiving.get(id);
+  const running = service.archiving.get(id) ?? service.archivingOnceMade.get(id);
   if (running) return running;
+  const creation = service.creating.get(id);
+  if (creation !== undefined) {
+    // Its worktree and its record's last steps are still to come: archived once they are done,
+    // whatever the creation's outcome, so that neither writes over the other.
+    const waiting = creation.then(() => {
+      service.archivingOnceMade.delete(id);
+      return archive(service, id);
+    });
+    service.archivingOnceMade.set(id, waiting);
+    return waiting;
+  }
   const run = archiveNow(service, id);
   service.archiving.set(id, run);
   const forget = () => {
