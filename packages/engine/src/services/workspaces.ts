@@ -263,11 +263,12 @@ export class WorkspacesService {
   /** The most urgent status among the workspace's visible chats. */
   async getActivity(id: string): Promise<SessionStatus> {
     const rows = this.ctx.db
-      .select({ status: sessionsTable.status })
+      .select({ id: sessionsTable.id, status: sessionsTable.status })
       .from(sessionsTable)
       .where(and(eq(sessionsTable.workspaceId, id), eq(sessionsTable.hidden, false)))
       .all();
-    return aggregateActivity(rows.map((row) => row.status));
+    // What the chats show: a live status the database has not taken yet (a full disk) counts.
+    return aggregateActivity(rows.map((row) => this.sessions.liveStatus(row.id) ?? row.status));
   }
 
   /** The lowest base no workspace outside the archive holds; refused once every block is held. */
