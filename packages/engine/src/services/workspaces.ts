@@ -169,7 +169,7 @@ export class WorkspacesService {
   readonly archiving = new Map<string, Promise<Workspace>>();
   /** Workspaces with a restore under way. */
   readonly restoring = new Set<string>();
-  /** Workspaces still being made: settles once their creation has. */
+  /** Workspaces whose worktree is still being made, by a creation or a restore: settles once it has. */
   readonly creating = new Map<string, Promise<void>>();
   /** Archives asked for while the workspace was still being made, waiting for its creation. */
   readonly archivingOnceMade = new Map<string, Promise<Workspace>>();

@@ -679,6 +679,38 @@ describe("an archive while the workspace is still being made", () => {
   });
 });
 
+describe("an archive while the workspace is being restored", () => {
+  it("waits for the restore, then archives it", async () => {
+    const { world, workspace, scriptRuns } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    await service.archive(workspace.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const checkpoints = world.engine.services.checkpoints;
+    const layBack = checkpoints.restoreUncommittedWork.bind(checkpoints);
+    vi.spyOn(checkpoints, "restoreUncommittedWork").mockImplementation(async (id, cwd) => {
+      await held;
+      return layBack(id, cwd);
+    });
+    const restoring = service.restore(workspace.id);
+    await vi.waitFor(() => expect(checkpoints.restoreUncommittedWork).toHaveBeenCalled());
+    const archiving = service.archive(workspace.id);
+    release();
+    expect((await restoring).state).toBe("ready");
+    expect(await archiving).toMatchObject({ state: "archived", archivedAt: expect.any(String) });
+    expect((await service.require(workspace.id)).state).toBe("archived");
+    expect(existsSync(workspace.path)).toBe(false);
+    expect(runsOf(scriptRuns)).toBe(2);
+    // Nothing of the work was lost on the way.
+    vi.restoreAllMocks();
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+  });
+});
+
 describe("a creation whose record another writer changed meanwhile", () => {
   it("leaves the record as that writer left it and says so", async () => {
     const world = await workspaceWorld();
