@@ -98,6 +98,8 @@ export class Recovery extends SessionsPart {
       .all() as Array<{ id: string }>;
     const closed: string[] = [];
     for (const { id } of ids) {
+      // A turn this run started is no turn a quit cut off.
+      if (this.s.live.get(id)?.turn) continue;
       try {
         const row = await this.s.get(id);
         if (row) {
