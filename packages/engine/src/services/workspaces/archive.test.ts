@@ -679,6 +679,25 @@ describe("an archive while the workspace is still being made", () => {
   });
 });
 
+describe("an archive while a creation that fails is under way", () => {
+  it("answers that the workspace is gone, and leaves nothing behind", async () => {
+    const world = await workspaceWorld();
+    const service = world.engine.services.workspaces;
+    const git = world.engine.services.git;
+    let archiving: Promise<unknown> | null = null;
+    vi.spyOn(git, "worktreeAdd").mockImplementation(async () => {
+      const [record] = await service.list(world.repository.id);
+      archiving = service.archive(record?.id ?? "");
+      throw new Error("git worktree add failed");
+    });
+    await expect(service.create({ repositoryId: world.repository.id })).rejects.toThrow(
+      "git worktree add failed",
+    );
+    expect(await failure(archiving ?? Promise.resolve())).toMatchObject({ code: "NOT_FOUND" });
+    expect(await service.list(world.repository.id, { includeArchived: true })).toEqual([]);
+  });
+});
+
 describe("an archive while the workspace is being restored", () => {
   it("waits for the restore, then archives it", async () => {
     const { world, workspace, scriptRuns } = await archiveWorld();
