@@ -499,6 +499,16 @@ describe("a root written partway", () => {
         "    exit 1",
         "  fi",
         "fi",
+        // "leave": the engine alone is killed at the first git's third file; that git goes on once
+        // the test lets it.
+        `if [ -f ${control}/leave ]; then`,
+        `  [ -f ${control}/gitpid ] || echo $PPID > ${control}/gitpid`,
+        `  if [ "$PPID" = "$(cat ${control}/gitpid)" ]; then`,
+        `    n=$(cat ${control}/laid 2>/dev/null || echo 0); n=$((n + 1)); echo $n > ${control}/laid`,
+        `    if [ "$n" -eq 3 ]; then kill -KILL "$(cat ${control}/pid)"; fi`,
+        `    if [ "$n" -ge 3 ]; then while [ ! -f ${control}/go ]; do sleep 0.02; done; fi`,
+        "  fi",
+        "fi",
         "exec cat",
         "",
       ].join("\n"),
@@ -519,18 +529,19 @@ describe("a root written partway", () => {
       index: git(r.root, r.world, "ls-files", "-s"),
       locked: existsSync(lock),
     });
-    const arm = (how: "kill" | "fail" | null) => {
-      for (const each of ["kill", "fail", "count"]) rmSync(join(control, each), { force: true });
+    const arm = (how: "kill" | "fail" | "leave" | null) => {
+      for (const each of ["kill", "fail", "count", "leave", "laid", "gitpid", "go"])
+        rmSync(join(control, each), { force: true });
       if (how !== null) writeFileSync(join(control, how), "");
     };
     /** The engine quits; a child takes the data folder and is killed; an engine opens it again. */
-    const killed = async (action: "on" | "off") => {
+    const killed = async (action: "on" | "off", how: "kill" | "leave" = "kill") => {
       const old = r.world.engine;
       const { dataDir } = old.paths;
       const { homeDir, shellEnvOverride } = old.options;
       const logger = old.ctx.logger;
       await old.dispose();
-      if (action === "on") arm("kill");
+      if (action === "on") arm(how);
       const child = spawnSync(
         process.execPath,
         ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action],
@@ -541,7 +552,7 @@ describe("a root written partway", () => {
         },
       );
       expect(child.signal, child.stderr).toBe("SIGKILL");
-      arm(null);
+      if (how === "kill") arm(null);
       const engine = await createTestEngine({
         dataDir,
         homeDir,
@@ -563,7 +574,7 @@ describe("a root written partway", () => {
       });
       await restart();
     };
-    return { r, state, arm, killed, restart, endAtStart };
+    return { r, state, arm, killed, restart, endAtStart, control, lock };
   }
 
   it.each([
@@ -609,6 +620,51 @@ describe("a root written partway", () => {
       expect(p.r.rows()).toEqual([]);
       expect(p.state()).toEqual(before);
       expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-restoring/").trim()).toBe("");
+    },
+  );
+
+  it.each([
+    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0 },
+    { name: "waits for it, then puts the root back", waitMs: undefined },
+  ])(
+    "stopped at once after the engine alone was killed mid-mirror, while its git still writes, $name byte for byte",
+    async ({ waitMs }) => {
+      const p = await partwayWorld();
+      const before = p.state();
+      await p.killed("on", "leave");
+      const gitPid = Number(readFileSync(join(p.control, "gitpid"), "utf8"));
+      const gone = () => {
+        try {
+          return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${gitPid}/stat`, "utf8"));
+        } catch {
+          return true;
+        }
+      };
+      expect(gone()).toBe(false);
+      if (waitMs !== undefined) p.r.rootRun.leftGitWaitMs = waitMs;
+      const restarted = await p.restart();
+      const stop = restarted.turnOff(p.r.workspace.id).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      if (waitMs === undefined) writeFileSync(join(p.control, "go"), "");
+      const stopped = await stop;
+      if (waitMs === 0) expect(stopped).not.toBeNull();
+      else expect(stopped).toBeNull();
+      writeFileSync(join(p.control, "go"), "");
+      await vi.waitFor(() => expect(gone()).toBe(true), { timeout: 30_000 });
+      if (stopped !== null) {
+        // The stop said what it could not do, and touched nothing the other git held.
+        expect(stopped).toMatchObject({
+          code: "CONFLICT",
+          message: expect.stringContaining(`pid ${gitPid}`),
+        });
+        expect(p.r.rows()).toHaveLength(1);
+        expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
+      }
+      expect(p.r.rows()).toEqual([]);
+      expect(p.state()).toEqual(before);
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/").trim()).toBe("");
     },
   );
 
