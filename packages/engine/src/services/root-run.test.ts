@@ -10,7 +10,7 @@ import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
-import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
+import { pendingMirrorRef, ROOT_RUN_EMAIL, RootRunService, restoringRef } from "./root-run.ts";
 import type { Workspace } from "./workspaces.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -345,6 +345,95 @@ describe("turning a run off", () => {
     await r.rootRun.turnOff(r.workspace.id);
     expect(r.branch()).toBeNull();
     expect(r.head()).toBe(start);
+  });
+});
+
+describe("a stop that cannot put the root back", () => {
+  it.each([
+    { name: "a fresh index lock no process holds", holder: false },
+    { name: "an old index lock a live process holds open", holder: true },
+  ])(
+    "with a restore a kill cut off, refuses over $name, naming it, and leaves the lock",
+    async ({ holder }) => {
+      const r = await rootWorld();
+      await r.rootRun.turnOn(r.workspace.id);
+      git(r.root, r.world, "update-ref", restoringRef(r.world.repository.id), "HEAD");
+      const lock = join(r.root, ".git", "index.lock");
+      writeFileSync(lock, "");
+      let pid: number | undefined;
+      if (holder) {
+        utimesSync(lock, new Date(0), new Date(0));
+        // Not this process's child: as a git left by an engine that is gone.
+        pid = Number(
+          execFileSync("sh", ["-c", 'sleep 60 3>>"$1" </dev/null >/dev/null 2>&1 & echo $!', "sh", lock], {
+            encoding: "utf8",
+          }).trim(),
+        );
+        r.rootRun.leftGitWaitMs = 0;
+      }
+      try {
+        const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+        expect(refused).toMatchObject({ code: "CONFLICT" });
+        expect(refused.message).toContain(holder ? `pid ${pid}: sleep 60` : lock);
+        expect(existsSync(lock)).toBe(true);
+        expect(r.rows()).toHaveLength(1);
+      } finally {
+        if (pid !== undefined) process.kill(pid, "SIGKILL");
+      }
+    },
+  );
+
+  it("when taking back a mirror laid partway fails, stops with a CONFLICT naming its ref and saves nothing", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    const shown = r.head();
+    // A mirror git had begun to lay when the engine went: one file written, the index not yet.
+    write(r.workspace.path, "app.txt", "half laid\n");
+    git(r.workspace.path, r.world, "add", "app.txt");
+    git(r.workspace.path, r.world, "commit", "-q", "-m", "next");
+    const pending = pendingMirrorRef(r.world.repository.id);
+    git(r.root, r.world, "update-ref", pending, git(r.workspace.path, r.world, "rev-parse", "HEAD").trim());
+    write(r.root, "app.txt", "half laid\n");
+    const gitService = r.world.engine.services.git;
+    const real = gitService.git.bind(gitService);
+    vi.spyOn(gitService, "git").mockImplementation((args, options) =>
+      args[0] === "checkout-index"
+        ? Promise.reject(new Error("No space left on device"))
+        : real(args, options),
+    );
+    const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+    expect(refused).toMatchObject({ code: "CONFLICT", details: { ref: pending } });
+    expect(refused.message).toContain(pending);
+    expect(await r.rootRun.savedRootChanges(r.world.repository.id)).toEqual([]);
+    expect(r.rows()).toHaveLength(1);
+    expect(r.head()).toBe(shown);
+    expect(git(r.root, r.world, "rev-parse", "--verify", "-q", pending).trim()).not.toBe("");
+  });
+
+  it("when a file is written over after git put it back, fails naming it and keeps the run and its ref", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    const shown = r.head();
+    const gitService = r.world.engine.services.git;
+    const real = gitService.git.bind(gitService);
+    const spy = vi.spyOn(gitService, "git").mockImplementation(async (args, options) => {
+      const result = await real(args, options);
+      if (args[0] === "read-tree" && args.includes("--reset") && options.cwd === r.root) {
+        write(r.root, "app.txt", "written meanwhile\n");
+      }
+      return result;
+    });
+    const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+    expect(refused).toMatchObject({
+      code: "CONFLICT",
+      details: { files: ["app.txt"], ref: restoringRef(r.world.repository.id) },
+    });
+    expect(r.rows()).toHaveLength(1);
+    expect(r.head()).toBe(shown);
+    spy.mockRestore();
+    expect(await r.rootRun.turnOff(r.workspace.id)).toBe(true);
+    expect(r.branch()).toBe("main");
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
   });
 });
 
