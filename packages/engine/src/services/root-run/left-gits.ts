@@ -9,7 +9,7 @@ import type { GitService } from "../git.ts";
 
 /** How long a repair waits for the gits left in a repository before it refuses. */
 export const LEFT_GIT_WAIT_MS = 60_000;
-const LEFT_GIT_POLL_MS = 50;
+const LEFT_GIT_POLL_MS = 100;
 const SHOWN_COMMAND_MAX_CHARS = 200;
 
 export interface LeftProcess {
@@ -47,6 +47,15 @@ async function holds(pid: number, file: string): Promise<boolean> {
     if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => null)) === file) return true;
   }
   return false;
+}
+
+/** git's own daemons (the file system monitor's, say) live as long as the repository and write no file of it. */
+async function isDaemon(pid: number): Promise<boolean> {
+  const line = await readFile(`/proc/${pid}/cmdline`).catch(() => Buffer.alloc(0));
+  return line
+    .toString("utf8")
+    .split("\0")
+    .some((arg) => arg.endsWith("--daemon"));
 }
 
 async function commandOf(pid: number, name: string): Promise<string> {
@@ -91,7 +100,8 @@ export async function leftGits(top: string, gitDir: string, lock: string): Promi
       const cwd = entry.name.startsWith("git")
         ? await readlink(`/proc/${entry.pid}/cwd`).catch(() => null)
         : null;
-      const working = cwd !== null && (inside(cwd, top) || inside(cwd, gitDir));
+      const working =
+        cwd !== null && (inside(cwd, top) || inside(cwd, gitDir)) && !(await isDaemon(entry.pid));
       if (!working && !(locked && (await holds(entry.pid, lock)))) return;
       found.set(entry.pid, entry);
       if (entry.group === entry.pid) groups.add(entry.group);
