@@ -721,7 +721,7 @@ export class RootRunService {
     const more = files.length > LISTED_ROOT_CHANGES ? ` and ${files.length - LISTED_ROOT_CHANGES} more` : "";
     throw new EngineError(
       "CONFLICT",
-      `The root folder could not be put back as it was: ${listed}${more} still differ from ${target}. The run from the root goes on, kept under ${restoring}; stopping it again tries once more.`,
+      `The root folder could not be put back as it was: ${listed}${more} still differ from ${target}. The run from the root is kept, and so is ${restoring}; stopping it again tries once more.`,
       { details: { files, ref: restoring } },
     );
   }
