@@ -633,7 +633,7 @@ describe("a root written partway", () => {
       if (action === "on") arm(how);
       const child = spawnSync(
         process.execPath,
-        ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action],
+        ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action, how],
         {
           cwd: packageRoot,
           encoding: "utf8",
@@ -713,14 +713,15 @@ describe("a root written partway", () => {
   );
 
   it.each([
-    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0 },
-    { name: "waits for it, then puts the root back", waitMs: undefined },
-  ])(
-    "stopped at once after the engine alone was killed mid-mirror, while its git still writes, $name byte for byte",
-    async ({ waitMs }) => {
+    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0, during: "on" },
+    { name: "waits for it, then puts the root back", waitMs: undefined, during: "on" },
+    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0, during: "off" },
+  ] as const)(
+    "stopped at once after the engine alone was killed (turning $during), while its git still writes, $name byte for byte",
+    async ({ waitMs, during }) => {
       const p = await partwayWorld();
       const before = p.state();
-      await p.killed("on", "leave");
+      await p.killed(during, "leave");
       const gitPid = Number(readFileSync(join(p.control, "gitpid"), "utf8"));
       const gone = () => {
         try {
@@ -753,7 +754,9 @@ describe("a root written partway", () => {
       }
       expect(p.r.rows()).toEqual([]);
       expect(p.state()).toEqual(before);
-      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/").trim()).toBe("");
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-restoring/").trim()).toBe("");
+      if (during === "on") expect(await restarted.savedRootChanges(p.r.world.repository.id)).toEqual([]);
     },
   );
 
