@@ -168,9 +168,8 @@ describe.skipIf(!existsSync(PINNED_GEMINI) || !existsSync("/proc"))("the pinned 
     }
     const notice = await h.waitFor("notice");
     expect(notice.text).toMatch(
-      /^Gemini CLI stopped by SIGKILL(: [^\n]*(\n[^\n]*){0,2})?\. It starts again with your next message\.$/,
+      /^Gemini CLI stopped by SIGKILL(: [^\n]{1,200}(\n[^\n]{1,200}){0,2})?\. It starts again with your next message\.$/,
     );
-    expect(notice.text.length).toBeLessThan(800);
 
     const before = h.events.length;
     await h.driver.send({ text: "what was it?" });
