@@ -463,6 +463,8 @@ describe("AcpDriver permission modes", () => {
     // start mode, later choices, the modes sent, the modes the chat is told
     ["plan → default", "plan", ["default"], ["plan", "default"], ["plan", "default"]],
     ["plan → acceptEdits", "plan", ["acceptEdits"], ["plan", "default"], ["plan"]],
+    // The agent's default standing in for acceptEdits is never reported as the chat's mode.
+    ["acceptEdits from the start", "acceptEdits", [], [], []],
     [
       "default → plan → default",
       "default",

@@ -483,6 +483,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     const current = () => {
       if (this.connection !== connection) throw new Error(`${this.name} stopped while starting`);
     };
+    this.replay = undefined;
     const initialized = await connection.request("initialize", {
       protocolVersion: 1,
       clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
