@@ -177,6 +177,22 @@ describe("AcpDriver start", () => {
     },
   );
 
+  it("a sign-in missing for an earlier session fails the start with the new session's reason, and the next start tries the earlier one again", async () => {
+    const h = harness({
+      agentCapabilities: { loadSession: true },
+      authMethods: [{ id: "oauth-personal", name: "Log in with Google" }],
+      load: { error: { code: -32000, message: "Authentication required." } },
+      newSession: [{ error: { code: -32000, message: "Gemini API key is missing or not configured." } }],
+    });
+    await expect(h.driver.start(h.options({ resumeId: "earlier" }))).rejects.toMatchObject({
+      message: "Fake Agent could not start: Gemini API key is missing or not configured.",
+    });
+    expect(h.of("notice")).toEqual([]);
+    await expect(h.driver.send({ text: "again" })).rejects.toMatchObject({ code: "EXTERNAL_COMMAND_FAILED" });
+    expect(h.run.requests("session/load").map((r) => r.params.sessionId)).toEqual(["earlier", "earlier"]);
+    expect(h.run.requests("authenticate")).toEqual([]);
+  });
+
   it("fails with the agent's own exit when it dies at start, and with TIMEOUT when it never answers", async () => {
     const dies = harness({
       exitAtStart: { code: 3, stderr: "token https://me:s3cret@proxy.example/ refused" },
