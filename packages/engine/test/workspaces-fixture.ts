@@ -39,6 +39,8 @@ export interface FakeSessions {
   waitedForAgents: string[];
   whenAgentsStopped(workspaceId: string): Promise<void>;
   liveStatus(sessionId: string): SessionStatus | null;
+  /** The stored chats of one of these statuses: no chat of this fake lives in memory. */
+  idsWithStatus(statuses: readonly SessionStatus[], workspaceId?: string): string[];
   /** The chat rows of the database, as the checkpoint service reads them. */
   list(
     workspaceId: string,
@@ -92,6 +94,23 @@ export function fakeSessions(db?: Engine["db"]): FakeSessions {
       sessions.stopped.push(workspaceId);
     },
     liveStatus: () => null,
+    idsWithStatus: (statuses, workspaceId) =>
+      (db === undefined
+        ? []
+        : db
+            .select({
+              id: sessionsTable.id,
+              workspaceId: sessionsTable.workspaceId,
+              status: sessionsTable.status,
+            })
+            .from(sessionsTable)
+            .all()
+      )
+        .filter(
+          (row) =>
+            statuses.includes(row.status) && (workspaceId === undefined || row.workspaceId === workspaceId),
+        )
+        .map((row) => row.id),
     async whenAgentsStopped(workspaceId) {
       sessions.waitedForAgents.push(workspaceId);
       await sessions.agentsStopping;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FakeDriver, sessionsWorld, until } from "../../test/sessions-fixture.ts";
 import { fill, setReadOnly, smallDisk } from "../../test/small-disk.ts";
+import { chatsWorking } from "../services/github/merged.ts";
 import { createGraphQLContext } from "./context.ts";
 import { executeGraphQL, subscribeGraphQL } from "./execute.ts";
 
@@ -102,6 +103,8 @@ describe.skipIf(disk === null)(
       const driver = w.drivers.at(-1) as FakeDriver;
       await until(() => driver.sent.length === 1, "the message to reach the agent");
       expect(await read()).toEqual({ chat: "RUNNING", sidebar: "RUNNING" });
+      await until(() => w.keepAwake.at(-1) === true, "keep-awake for the working chat");
+      expect(chatsWorking(w.engine.services.github, w.workspaceId)).toBe(true);
       const filler = fill(disk as string);
       try {
         for (let n = 0; n < 20; n++)
@@ -112,6 +115,9 @@ describe.skipIf(disk === null)(
         expect(w.status(id)).toBe("running");
         await until(() => statuses.at(-1) === "error", "the subscription to tell the stop");
         expect(await read()).toEqual({ chat: "ERROR", sidebar: "ERROR" });
+        // Nor does the stored row keep the machine awake or hold a merged workspace's archive back.
+        await until(() => w.keepAwake.at(-1) === false, "keep-awake to let go of the stopped chat");
+        expect(chatsWorking(w.engine.services.github, w.workspaceId)).toBe(false);
       } finally {
         rmSync(filler);
       }

@@ -83,7 +83,14 @@ export { type GitHubStatus, LOGIN_RETRY_MS } from "./github/sign-in.ts";
 
 /** The services this one calls. */
 export type GitHubContext = ServiceContext<
-  "executables" | "git" | "repositories" | "settings" | "shellEnv" | "workspaceActions" | "workspaces"
+  | "executables"
+  | "git"
+  | "repositories"
+  | "sessions"
+  | "settings"
+  | "shellEnv"
+  | "workspaceActions"
+  | "workspaces"
 >;
 
 export class GitHubService {

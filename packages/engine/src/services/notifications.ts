@@ -1,6 +1,6 @@
 // The engine's side of getting the user's attention: what to announce and in which words, the
 // badge count and keep-awake. Showing, drawing and holding awake are the host's.
-import { and, eq, ne } from "drizzle-orm";
+import { and, eq, inArray, ne } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { errorMessage } from "../errors.ts";
@@ -56,7 +56,7 @@ export function notificationTitle(name: string): string {
 }
 
 /** The services this one calls. */
-export type NotificationsContext = ServiceContext<"keepAwake" | "notificationSink" | "settings">;
+export type NotificationsContext = ServiceContext<"keepAwake" | "notificationSink" | "sessions" | "settings">;
 
 export class NotificationsService {
   private unsubscribe: (() => void) | null = null;
@@ -117,18 +117,18 @@ export class NotificationsService {
       .from(workspaces)
       .where(and(eq(workspaces.unread, true), ne(workspaces.state, "archived")))
       .all();
-    const waiting = this.ctx.db
-      .selectDistinct({ id: workspaces.id })
-      .from(sessions)
-      .innerJoin(workspaces, eq(workspaces.id, sessions.workspaceId))
-      .where(
-        and(
-          eq(sessions.status, "awaiting_input"),
-          eq(sessions.hidden, false),
-          ne(workspaces.state, "archived"),
-        ),
-      )
-      .all();
+    const asking = this.ctx.services.sessions.idsWithStatus(["awaiting_input"]);
+    const waiting =
+      asking.length === 0
+        ? []
+        : this.ctx.db
+            .selectDistinct({ id: workspaces.id })
+            .from(sessions)
+            .innerJoin(workspaces, eq(workspaces.id, sessions.workspaceId))
+            .where(
+              and(inArray(sessions.id, asking), eq(sessions.hidden, false), ne(workspaces.state, "archived")),
+            )
+            .all();
     if (this.disposed) return;
     const ids = new Set([...unread, ...waiting].map((row) => row.id));
     this.ctx.services.notificationSink.setBadgeCount(ids.size);
@@ -137,13 +137,7 @@ export class NotificationsService {
   async refreshKeepAwake(): Promise<void> {
     const settings = await this.ctx.services.settings.get();
     const wanted =
-      settings.keepAwakeWhileRunning &&
-      this.ctx.db
-        .select({ id: sessions.id })
-        .from(sessions)
-        .where(eq(sessions.status, "running"))
-        .limit(1)
-        .get() !== undefined;
+      settings.keepAwakeWhileRunning && this.ctx.services.sessions.idsWithStatus(["running"]).length > 0;
     if (this.disposed || wanted === this.keepAwakeActive) return;
     this.keepAwakeActive = wanted;
     this.ctx.services.keepAwake.setActive(wanted);

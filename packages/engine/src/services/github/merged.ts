@@ -1,6 +1,4 @@
 // A workspace whose pull request merged is archived when the settings ask, once no chat of it works.
-import { and, eq, inArray } from "drizzle-orm";
-import { sessions as sessionsTable } from "../../db/schema/index.ts";
 import { errorMessage } from "../../errors.ts";
 import type { GitHubService } from "../github.ts";
 
@@ -24,15 +22,5 @@ export async function archiveMerged(service: GitHubService, workspaceId: string)
 
 /** A chat of the workspace, hidden ones included, works on a turn or waits for an answer. */
 export function chatsWorking(service: GitHubService, workspaceId: string): boolean {
-  const row = service.ctx.db
-    .select({ id: sessionsTable.id })
-    .from(sessionsTable)
-    .where(
-      and(
-        eq(sessionsTable.workspaceId, workspaceId),
-        inArray(sessionsTable.status, ["running", "awaiting_input"]),
-      ),
-    )
-    .get();
-  return row !== undefined;
+  return service.ctx.services.sessions.idsWithStatus(["running", "awaiting_input"], workspaceId).length > 0;
 }

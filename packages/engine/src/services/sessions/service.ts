@@ -2,7 +2,7 @@
 // one write chain (every store and publication) and one operation lock (sending, queue changes,
 // reverts, fork cuts, the idle sweep's stop); agent events, Stop, answers and option changes never
 // wait for the lock. This file holds the records and the log; each other concern is a part of its own.
-import { and, asc, eq, sql } from "drizzle-orm";
+import { and, asc, eq, inArray, sql } from "drizzle-orm";
 import type { AgentDriver, AgentEvent, UserAnswers, UserQuestion } from "../../agents/types.ts";
 import type { ServiceContext } from "../../context.ts";
 import type { BatchStatement, EngineDb } from "../../db/connection.ts";
@@ -169,6 +169,36 @@ export class SessionsService {
   /** The chat's status as its live record has it, which its stored row follows only once written. */
   liveStatus(sessionId: string): SessionStatus | null {
     return this.live.get(sessionId)?.status ?? null;
+  }
+
+  /**
+   * Chats whose status now is one of `statuses`, as the live record has it where a chat is in memory:
+   * a stored row lags a write that failed (a full disk) and must not keep the machine awake, hold an
+   * archive back or let one through.
+   */
+  idsWithStatus(statuses: readonly SessionStatus[], workspaceId?: string): string[] {
+    const wanted = new Set(statuses);
+    const found = new Set<string>();
+    const stored = this.ctx.db
+      .select({ id: sessions.id })
+      .from(sessions)
+      .where(
+        and(
+          inArray(sessions.status, [...wanted]),
+          workspaceId === undefined ? undefined : eq(sessions.workspaceId, workspaceId),
+        ),
+      )
+      .all();
+    for (const row of stored) {
+      const live = this.liveStatus(row.id);
+      if (live === null || wanted.has(live)) found.add(row.id);
+    }
+    for (const live of this.live.values()) {
+      if (wanted.has(live.status) && (workspaceId === undefined || live.workspaceId === workspaceId)) {
+        found.add(live.id);
+      }
+    }
+    return [...found];
   }
 
   /** A stored row with the live status, where a chat in memory has one: what every reader is told. */
