@@ -67,6 +67,8 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 const NAME_MAX_CHARS = 200;
 
 const AGENT_TYPE_SHOWN_CHARS = 40;
+/** Chat rows per insert statement: about thirty values each, far below SQLite's bound. */
+const SESSION_INSERT_BATCH = 200;
 
 /** A foreign agent type as a warning names it: on one line, and short. */
 function shownAgentType(agentType: string): string {
@@ -364,8 +366,14 @@ export class ConductorImportService {
           .get()?.position;
         let position = highest === null || highest === undefined ? 0 : highest + 1;
         for (const row of fresh) row.position = position++;
+        // All of a workspace's chats or none, a bounded batch per statement: one statement for
+        // thousands of rows passes SQLite's limit on bound values.
         this.ctx.db.transaction((tx) => {
-          tx.insert(sessions).values(fresh).run();
+          for (let start = 0; start < fresh.length; start += SESSION_INSERT_BATCH) {
+            tx.insert(sessions)
+              .values(fresh.slice(start, start + SESSION_INSERT_BATCH))
+              .run();
+          }
         });
         tally.result.sessions += fresh.length;
         for (const row of fresh)

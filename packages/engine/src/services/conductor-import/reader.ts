@@ -224,7 +224,13 @@ export async function prepare<R extends Rules>(
       const rows: Array<ConductorRow<R>> = [];
       for (let start = 0; start < values.length; start += IN_LIST_CHUNK) {
         const listed = inArray(column, values.slice(start, start + IN_LIST_CHUNK));
-        rows.push(...(await all(options.where === undefined ? listed : and(listed, options.where), orderBy)));
+        // One by one: spreading a chunk's rows as arguments overflows the stack past some 100,000.
+        for (const row of await all(
+          options.where === undefined ? listed : and(listed, options.where),
+          orderBy,
+        )) {
+          rows.push(row);
+        }
       }
       if (orderBy !== undefined && fields[orderBy] !== undefined && values.length > IN_LIST_CHUNK) {
         rows.sort((a, b) => compareValues(a[orderBy], b[orderBy]));
