@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { type ConductorFixture, conductorFixture, type Schema } from "../../test/conductor-import-fixture.ts";
@@ -103,13 +104,13 @@ describe("reading Conductor's database", () => {
       const service = f.engine.services.conductorImport;
       const order: string[] = [];
       const open = service.openDatabase.bind(service);
-      vi.spyOn(service, "openDatabase").mockImplementation(() => {
-        const database = open();
+      vi.spyOn(service, "openDatabase").mockImplementation(async () => {
+        const database = await open();
         return {
           ...database,
-          close: () => {
+          close: async () => {
+            await database.close();
             order.push("closed");
-            database.close();
           },
         };
       });
@@ -735,5 +736,61 @@ describe("platforms and concurrency", () => {
     expect(result.workspaces).toBe(1);
     expect(calls).toHaveLength(1);
     expect(await failure(importOnce(f, { other: true }))).toMatchObject({ code: "BAD_USER_INPUT" });
+  });
+});
+
+describe("a database another process holds locked", () => {
+  /** A rollback-journal database (an older Conductor) with a second connection in a write. */
+  async function lockedFixture() {
+    const f = await conductorFixture();
+    seed(f);
+    historyDouble(f);
+    f.exec("PRAGMA journal_mode = DELETE");
+    const holder = new Database(f.databaseFile);
+    holder.exec("BEGIN EXCLUSIVE");
+    return { f, holder };
+  }
+
+  /** Resolves once a short timer has fired `times` times: only while the event loop runs. */
+  function ticks(times: number): Promise<void> {
+    return new Promise((resolve) => {
+      let fired = 0;
+      const timer = setInterval(() => {
+        fired += 1;
+        if (fired < times) return;
+        clearInterval(timer);
+        resolve();
+      }, 20);
+    });
+  }
+
+  it.each([
+    { name: "preview", run: (f: ConductorFixture) => f.engine.services.conductorImport.preview() },
+    { name: "import", run: (f: ConductorFixture) => importOnce(f) },
+  ])("the $name waits off the event loop, then says Conductor's database is in use", async ({ run }) => {
+    const { f, holder } = await lockedFixture();
+    let settled = false;
+    const attempt = run(f).finally(() => {
+      settled = true;
+    });
+    attempt.catch(() => {});
+    await ticks(3);
+    expect(settled).toBe(false);
+    expect(await failure(attempt)).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: "Conductor's database is in use: try again once Conductor is closed",
+    });
+    holder.exec("ROLLBACK");
+    holder.close();
+    expect(f.engine.db.select().from(repositories).all()).toEqual([]);
+  });
+
+  it("answers once the other process lets go within the wait", async () => {
+    const { f, holder } = await lockedFixture();
+    const preview = f.engine.services.conductorImport.preview();
+    await ticks(3);
+    holder.exec("COMMIT");
+    holder.close();
+    expect(await preview).toMatchObject({ found: true, activeWorkspaces: 1, archivedWorkspaces: 1 });
   });
 });

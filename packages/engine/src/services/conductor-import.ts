@@ -1,13 +1,17 @@
 // Moving a user over from Conductor on macOS: a preview of what its files hold, and an import that
 // registers its repositories, adopts its worktrees, recreates its chats, and carries over its
 // favourites and settings, once each however often it runs. Conductor's files are only read.
-import { existsSync, statSync } from "node:fs";
-import { realpath } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { and, eq, inArray, max, or } from "drizzle-orm";
 import { z } from "zod";
 import type { ServiceContext } from "../context.ts";
-import { openReadOnlySqliteDatabase, type ReadOnlySqliteDatabase } from "../db/readonly-sqlite.ts";
+import {
+  openReadOnlySqliteDatabase,
+  type ReadOnlySqliteDatabase,
+  sqliteErrorCode,
+} from "../db/readonly-sqlite.ts";
 import { repositories, sessions, workspaces } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, isEngineError } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
@@ -75,6 +79,24 @@ function shownAgentType(agentType: string): string {
   const plain = agentType.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
   const cut = cutUnits(plain, AGENT_TYPE_SHOWN_CHARS);
   return cut === plain ? plain : `${cut}…`;
+}
+
+function isLocked(error: unknown): boolean {
+  const code = sqliteErrorCode(error);
+  return code !== undefined && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+function databaseInUse(error: unknown): EngineError {
+  return new EngineError(
+    "PRECONDITION_FAILED",
+    "Conductor's database is in use: try again once Conductor is closed",
+    { cause: error },
+  );
+}
+
+function unreadableDatabase(error: unknown): EngineError {
+  if (isLocked(error)) return databaseInUse(error);
+  return new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", { cause: error });
 }
 
 /** The two files that mark Conductor's data under a home folder. */
@@ -173,22 +195,20 @@ export class ConductorImportService {
 
   // ---- reading ----
 
-  openDatabase(): ReadOnlySqliteDatabase {
+  async openDatabase(): Promise<ReadOnlySqliteDatabase> {
     const file = this.paths().databaseFile;
     try {
       // Only a plain file: opening a pipe in its place would wait, with the engine, for a writer.
-      if (!statSync(file).isFile()) throw new Error(`${file} is not a file`);
-      return openReadOnlySqliteDatabase(file);
+      if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
+      return await openReadOnlySqliteDatabase(file);
     } catch (error) {
-      throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
-        cause: error,
-      });
+      throw unreadableDatabase(error);
     }
   }
 
   /** Opens and checks the database, runs `read` on it, and closes it whatever happens. */
   async withReader<T>(read: (reader: ConductorReader) => Promise<T>): Promise<T> {
-    const database = this.openDatabase();
+    const database = await this.openDatabase();
     try {
       let reader: ConductorReader;
       try {
@@ -196,13 +216,15 @@ export class ConductorImportService {
       } catch (error) {
         // A file that is no SQLite database fails only at its first query.
         if (isEngineError(error)) throw error;
-        throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
-          cause: error,
-        });
+        throw unreadableDatabase(error);
       }
-      return await read(reader);
+      try {
+        return await read(reader);
+      } catch (error) {
+        throw isLocked(error) ? databaseInUse(error) : error;
+      }
     } finally {
-      database.close();
+      await database.close();
     }
   }
 
