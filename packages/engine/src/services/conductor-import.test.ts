@@ -491,6 +491,63 @@ describe("foreign values", () => {
     expect(titles.map((row) => row.title.length)).toEqual([199, "Untitled".length]);
   });
 
+  it("stores names as Velarin's own: one line, no control or direction characters, cut to 200", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const cases = [
+      {
+        table: "repos",
+        column: "name",
+        where: "id = 'r1'",
+        given: "Al\npha\u001b[31m\u0007",
+        kept: "Al pha [31m",
+      },
+      {
+        table: "workspaces",
+        column: "workspace_name",
+        where: "local_id = 'w1'",
+        given: "\u202etxt.exe\r\n",
+        kept: "txt.exe",
+      },
+      {
+        table: "sessions",
+        column: "title",
+        where: "id = 's1'",
+        given: "Fix\u2066 it\u2069\u0000now",
+        kept: "Fix it now",
+      },
+    ];
+    for (const { table, column, where, given } of cases) {
+      f.exec(`UPDATE ${table} SET ${column} = ? WHERE ${where}`, given);
+    }
+    historyDouble(f);
+    const result = await importOnce(f);
+    const repository = f.engine.db.select({ name: repositories.name }).from(repositories).get();
+    const workspace = f.engine.db.select({ name: workspaces.name }).from(workspaces).get();
+    const titles = f.engine.db
+      .select({ title: sessions.title })
+      .from(sessions)
+      .orderBy(asc(sessions.position))
+      .all();
+    expect([repository?.name, workspace?.name, titles[0]?.title]).toEqual(cases.map((each) => each.kept));
+    // the trust warning quotes the name as it is stored
+    expect(result.warnings).toContain(
+      "Imported repositories wait for your trust before their own scripts, environment, prompts and git settings take effect (Repository settings): Al pha [31m",
+    );
+  });
+
+  it("cuts a repository's name to the bound of a workspace's, and previews it cleaned", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    f.exec("UPDATE repos SET name = ? WHERE id = 'r1'", `\u202e${"r".repeat(5000)}`);
+    expect((await f.engine.services.conductorImport.preview()).repositories[0]?.name).toBe("r".repeat(200));
+    historyDouble(f);
+    await importOnce(f);
+    expect(f.engine.db.select({ name: repositories.name }).from(repositories).get()?.name).toBe(
+      "r".repeat(200),
+    );
+  });
+
   it("names a foreign agent type in its skip reason on one short line", async () => {
     const f = await conductorFixture();
     seed(f);

@@ -51,6 +51,7 @@ import {
   readConductorSettings,
 } from "./conductor-import/settings.ts";
 import { type ConductorImportResult, ImportTally } from "./conductor-import/tally.ts";
+import { withoutControls } from "./naming/from-message.ts";
 import type { Repository } from "./repositories.ts";
 import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings/profiles.ts";
@@ -73,6 +74,15 @@ const NAME_MAX_CHARS = 200;
 const AGENT_TYPE_SHOWN_CHARS = 40;
 /** Chat rows per insert statement: about thirty values each, far below SQLite's bound. */
 const SESSION_INSERT_BATCH = 200;
+
+/**
+ * A name from Conductor as Velarin keeps its own: on one line, without control or direction
+ * characters (a newline, an escape, a bidirectional override), cut to the bound of the names the
+ * user can give.
+ */
+function cleanName(text: string): string {
+  return cutUnits(withoutControls(text).replace(/ {2,}/g, " ").trim(), NAME_MAX_CHARS).trimEnd();
+}
 
 /** A foreign agent type as a warning names it: on one line, and short. */
 function shownAgentType(agentType: string): string {
@@ -292,7 +302,7 @@ export class ConductorImportService {
       for (const row of repos) {
         const rootPath = textOf(row.rootPath);
         preview.repositories.push({
-          name: textOf(row.name) || lastSegment(rootPath),
+          name: cleanName(textOf(row.name)) || cleanName(lastSegment(rootPath)),
           rootPath,
           exists: await isDirectory(rootPath),
           alreadyImported: (await this.findRepository(rootPath, textOf(row.id))) !== null,
@@ -491,7 +501,7 @@ export class ConductorImportService {
     const record = this.ctx.db
       .insert(repositories)
       .values({
-        name: textOf(repo.name) || lastSegment(rootPath),
+        name: cleanName(textOf(repo.name)) || cleanName(lastSegment(rootPath)),
         rootPath,
         remoteUrl: textOf(repo.remoteUrl) === "" ? null : redactUrlCredentials(textOf(repo.remoteUrl)),
         remoteName: REMOTE_NAME.test(remote) ? remote : "origin",
@@ -621,10 +631,11 @@ export class ConductorImportService {
         .insert(workspaces)
         .values({
           repositoryId: repository.id,
-          name: cutUnits(
-            textOf(source.workspaceName) || lastSegment(branch) || directoryName,
-            NAME_MAX_CHARS,
-          ),
+          name:
+            cleanName(textOf(source.workspaceName)) ||
+            cleanName(lastSegment(branch)) ||
+            cleanName(directoryName) ||
+            "Workspace",
           directoryName,
           branch,
           placeholderBranch: false,
@@ -696,7 +707,7 @@ export class ConductorImportService {
     return {
       id: newId(),
       workspaceId: workspace.id,
-      title: cutUnits(textOf(chat.title), NAME_MAX_CHARS) || "Untitled",
+      title: cleanName(textOf(chat.title)) || "Untitled",
       agentProfileId: profile.id,
       agentKind: profile.kind,
       model: mapped.model,
