@@ -293,7 +293,11 @@ describe("the import", () => {
     f.settings('[git]\nbranch_prefix = "me/"\n');
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result).toMatchObject({ repositories: 0, workspaces: 0, sessions: 0 });
-    expect(result.warnings).toEqual(["Favorite models of an agent Velarin does not run: 1"]);
+    expect(result.warnings).toEqual([
+      "Set from Conductor: branch prefix me/",
+      "Set from Conductor: restart to update when idle on",
+      "Favorite models of an agent Velarin does not run: 1",
+    ]);
     const settings = await f.engine.services.settings.get();
     expect(settings.branchPrefix).toBe("me/");
     expect(settings.restartToUpdateWhenIdle).toBe(true);
@@ -590,6 +594,7 @@ describe("foreign values", () => {
       `The codex executable from Conductor's settings is missing: ${notExecutable}`,
       "The opencode executable from Conductor's settings is missing: bin/opencode",
       "Conductor ran Claude Code, Codex, Grok, OpenCode without approval prompts; Velarin keeps asking for approval until you choose another permission mode in Settings > Agents",
+      `Set from Conductor: Claude Code command ${claude}`,
     ]);
   });
 });
@@ -619,6 +624,7 @@ describe("settings", () => {
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result.warnings).toEqual([
       `${launcher} runs Grok through OpenCode's slot; Velarin uses its own Grok profile instead`,
+      "Set from Conductor: Grok turned on",
     ]);
     const after = await settingsService.get();
     expect(after.agentProfiles.find((profile) => profile.id === "grok")?.enabled).toBe(true);
@@ -663,14 +669,43 @@ describe("settings", () => {
     expect(first.warnings[0]).toMatch(
       /^The general prompt from Conductor tells agents about Conductor's own files/,
     );
+    expect(first.warnings.slice(1)).toEqual([
+      "Set from Conductor: the general prompt",
+      "Set from Conductor: the create pull request prompt",
+      "Set from Conductor: branch prefix mode custom",
+      "Set from Conductor: archive after merge on",
+      "Set from Conductor: default agent Codex",
+      "Set from Conductor: review agent Claude Code (opus, max)",
+      "Set from Conductor: Codex default model gpt-5",
+      "Set from Conductor: Codex default effort high",
+    ]);
 
     const events: string[] = [];
     f.engine.bus.on("app", (event) => {
       if (event.kind === "settings") events.push(event.kind);
     });
-    await importOnce(f, { repositoryPaths: [] });
+    expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual([]);
     expect(await f.engine.services.settings.get()).toEqual(settings);
     expect(events).toEqual([]);
+  });
+
+  it("says each setting it set, also where Conductor's value was the default already", async () => {
+    const f = await conductorFixture();
+    f.settings(["[git]", "archive_on_merge = false", "[models]", 'default = "opus"'].join("\n"));
+    f.insert("settings", { key: "auto_restart_on_update_when_idle", value: "false" });
+    const before = await f.engine.services.settings.get();
+    const { warnings } = await importOnce(f, { repositoryPaths: [] });
+    expect(warnings).toEqual([
+      "Set from Conductor: archive after merge off",
+      "Set from Conductor: default agent Claude Code",
+      "Set from Conductor: Claude Code default model opus",
+      "Set from Conductor: restart to update when idle off",
+    ]);
+    expect(await f.engine.services.settings.get()).toMatchObject({
+      archiveAfterMerge: before.archiveAfterMerge,
+      defaultAgentProfileId: before.defaultAgentProfileId,
+      restartToUpdateWhenIdle: before.restartToUpdateWhenIdle,
+    });
   });
 
   it.each([["not toml at all = = ="], ['tool_approvals_enabled = "yes"']])(

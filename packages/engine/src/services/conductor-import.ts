@@ -420,7 +420,7 @@ export class ConductorImportService {
       );
     }
     if (source !== null) await applyConductorSettings(settingsService, source, tally);
-    await applyConductorAppSettings(settingsService, snapshot.appSettings);
+    await applyConductorAppSettings(settingsService, snapshot.appSettings, tally);
     await importConductorFavorites(settingsService, snapshot.favoriteModels, tally);
 
     if (options.importHistory) {
