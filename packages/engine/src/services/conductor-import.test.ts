@@ -552,6 +552,32 @@ describe("foreign values", () => {
     );
   });
 
+  it("counts workspaces in a state it does not know as skipped, with their names", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const other = (localId: string, state: string | null, name: string | null, branch = `b-${localId}`) =>
+      f.insert("workspaces", {
+        local_id: localId,
+        repository_id: "r1",
+        workspace_path: `/gone/${localId}`,
+        branch,
+        state,
+        workspace_name: name,
+      });
+    other("w7", "initializing", "Half\nmade");
+    other("w8", null, null, "topic/orphan");
+    other("w9", "deleting", null, "");
+    historyDouble(f);
+    const result = await importOnce(f);
+    expect(result).toMatchObject({ workspaces: 1, skipped: 4 });
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        "Conductor workspaces left behind for their state: Half made (initializing), orphan (no state), w9 (deleting)",
+        "Workspaces in a state Velarin does not know: 3",
+      ]),
+    );
+  });
+
   it("names a foreign agent type in its skip reason on one short line", async () => {
     const f = await conductorFixture();
     seed(f);

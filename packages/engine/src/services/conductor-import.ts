@@ -39,6 +39,7 @@ import {
   readRepos,
   readSessions,
   readWorkspaces,
+  readWorkspacesInOtherStates,
   type SessionRow,
   textOf,
   toIsoTimestamp,
@@ -72,6 +73,9 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 const NAME_MAX_CHARS = 200;
 
 const AGENT_TYPE_SHOWN_CHARS = 40;
+const UNKNOWN_STATE = "Workspaces in a state Velarin does not know";
+/** The most names a warning lists; the rest are counted. */
+const SKIPPED_NAMES_SHOWN = 20;
 /** Chat rows per insert statement: about thirty values each, far below SQLite's bound. */
 const SESSION_INSERT_BATCH = 200;
 
@@ -143,6 +147,8 @@ export interface ConductorImportPreview {
 export interface ConductorSnapshot {
   repos: RepoRow[];
   workspaces: WorkspaceRow[];
+  /** Workspaces in a state the reader does not know: never imported, counted as skipped. */
+  otherWorkspaces: WorkspaceRow[];
   sessions: SessionRow[];
   pinnedInSection: Map<string, string>;
   appSettings: Map<string, string>;
@@ -245,6 +251,7 @@ export class ConductorImportService {
     const empty: ConductorSnapshot = {
       repos: [],
       workspaces: [],
+      otherWorkspaces: [],
       sessions: [],
       pinnedInSection: new Map(),
       appSettings: new Map(),
@@ -265,6 +272,10 @@ export class ConductorImportService {
       return {
         repos,
         workspaces: workspaceRows,
+        otherWorkspaces: await readWorkspacesInOtherStates(
+          reader,
+          repos.map((row) => textOf(row.id)),
+        ),
         sessions: await readSessions(reader, workspaceRows),
         pinnedInSection: await readPinnedSection(reader, nowIso),
         appSettings: await readAppSettings(reader),
@@ -365,11 +376,21 @@ export class ConductorImportService {
     const discovered = new Map<string, string[]>();
     const newChats: Array<{ id: string; resumes: boolean }> = [];
     const awaitingTrust: string[] = [];
+    const leftBehind: string[] = [];
 
     for (const repo of snapshot.repos) {
       const repository = await this.importRepository(repo, tally);
       if (repository === null) continue;
       if (repository.created) awaitingTrust.push(repository.record.name);
+      for (const row of snapshot.otherWorkspaces) {
+        if (textOf(row.repositoryId) !== textOf(repo.id)) continue;
+        tally.skip(UNKNOWN_STATE);
+        const name =
+          cleanName(textOf(row.workspaceName)) ||
+          cleanName(lastSegment(textOf(row.branch))) ||
+          cleanName(textOf(row.directoryName) || lastSegment(textOf(row.workspacePath)));
+        leftBehind.push(`${name || "unnamed"} (${shownAgentType(textOf(row.state)) || "no state"})`);
+      }
       const own = snapshot.workspaces.filter((row) => textOf(row.repositoryId) === textOf(repo.id));
       const ordered = [
         ...own.filter((row) => textOf(row.state) === "ready"),
@@ -439,6 +460,13 @@ export class ConductorImportService {
         }
       }
       if (failed > 0) tally.warn(`Chats whose history could not be read: ${failed}`);
+    }
+    if (leftBehind.length > 0) {
+      const named = leftBehind.slice(0, SKIPPED_NAMES_SHOWN).join(", ");
+      const more = leftBehind.length - SKIPPED_NAMES_SHOWN;
+      tally.warn(
+        `Conductor workspaces left behind for their state: ${named}${more > 0 ? ` and ${more} more` : ""}`,
+      );
     }
     if (awaitingTrust.length > 0) {
       tally.warn(
