@@ -377,6 +377,14 @@ export class ConductorImportService {
     const newChats: Array<{ id: string; resumes: boolean }> = [];
     const awaitingTrust: string[] = [];
     const leftBehind: string[] = [];
+    // Each workspace's chats found once, not by a pass over every chat per workspace.
+    const chatsByWorkspace = new Map<string, SessionRow[]>();
+    for (const chat of snapshot.sessions) {
+      const key = textOf(chat.workspaceId);
+      const list = chatsByWorkspace.get(key);
+      if (list === undefined) chatsByWorkspace.set(key, [chat]);
+      else list.push(chat);
+    }
 
     for (const repo of snapshot.repos) {
       const repository = await this.importRepository(repo, tally);
@@ -406,7 +414,7 @@ export class ConductorImportService {
         if (workspace === null) continue;
         const localId = textOf(source.localId);
         const rows: Array<typeof sessions.$inferInsert> = [];
-        for (const chat of snapshot.sessions.filter((row) => textOf(row.workspaceId) === localId)) {
+        for (const chat of chatsByWorkspace.get(localId) ?? []) {
           const row = this.chatRow(chat, workspace, profiles, discovered, tally);
           if (row !== null) rows.push(row);
         }
