@@ -81,6 +81,29 @@ describe("the cost of a document", () => {
     },
     { name: "fifty aliased small fields", source: aliased(50, "appInfo { version }"), refused: null },
     { name: "150 aliased small fields", source: aliased(150, "appInfo { version }"), refused: "breadth" },
+    {
+      name: "a look at the schema",
+      source: "{ __schema { queryType { name } types { name } } }",
+      refused: null,
+    },
+    // graphql's own rule bounds how deep introspection nests
+    {
+      name: "the schema's types in their fields' types",
+      source: "{ __schema { types { fields { type { fields { type { fields { name } } } } } } } }",
+      refused: "introspection depth",
+    },
+    {
+      name: "introspection through a fragment",
+      source:
+        '{ __type(name: "Query") { ...T } } fragment T on __Type { fields { type { fields { type { fields { name } } } } } }',
+      refused: "introspection depth",
+    },
+    // what it leaves, many times over: the measure counts below __schema too
+    {
+      name: "twenty aliased looks at every field",
+      source: aliased(20, "__schema { types { name fields { name args { name } } } }"),
+      refused: "complexity",
+    },
   ])("$name: refused for its $refused before anything runs, or answered", async ({ source, refused }) => {
     const api = await archiveApi();
     const list = vi.spyOn(api.engine.services.repositories, "list");
@@ -95,7 +118,9 @@ describe("the cost of a document", () => {
       expect(result.data).toBeUndefined();
       const max = DOCUMENT_LIMITS[refused as keyof typeof DOCUMENT_LIMITS];
       expect(result.errors?.map((error) => error.message)).toEqual([
-        expect.stringMatching(new RegExp(`its ${refused} is \\d+, over the limit of ${max}$`)),
+        refused === "introspection depth"
+          ? "Maximum introspection depth exceeded"
+          : expect.stringMatching(new RegExp(`its ${refused} is \\d+, over the limit of ${max}$`)),
       ]);
       expect(list).not.toHaveBeenCalled();
       expect(listWorkspaces).not.toHaveBeenCalled();
