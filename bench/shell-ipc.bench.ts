@@ -17,14 +17,30 @@ const DOCUMENTS = {
   ShellAppInfo: "query ShellAppInfo { appInfo { version platform dataDir homeDir } }",
 };
 
+type Bus = Parameters<typeof publishAppEvent>[0];
+
 // In bursts with a turn of the event loop between, each event of its own workspace so none can be
-// joined with another on the way; the last one marks the end.
-async function publishInBursts(bus: Parameters<typeof publishAppEvent>[0]): Promise<void> {
+// joined with another on the way.
+async function publishInBursts(bus: Bus): Promise<void> {
   for (let sent = 0; sent < EVENTS; sent += BURST) {
     for (let i = 0; i < BURST; i++) publishAppEvent(bus, "workspace", { workspaceId: `w${sent + i}` });
     await new Promise((resolve) => setImmediate(resolve));
   }
-  publishAppEvent(bus, "settings");
+}
+
+/**
+ * Publishes the end mark until `seen` says it arrived. The window may rightly drop hints it cannot
+ * keep up with (and say so), the end mark among them: a later one still gets through once it has
+ * caught up, so the figure is to the first end mark seen either way.
+ */
+async function markEnd(bus: Bus, seen: () => Promise<boolean> | boolean): Promise<void> {
+  const deadline = performance.now() + 120_000;
+  for (;;) {
+    publishAppEvent(bus, "settings");
+    if (await seen()) return;
+    if (performance.now() > deadline) throw new Error("the end mark never arrived within 120 s");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -85,7 +101,7 @@ export async function run(): Promise<void> {
     })`);
     let started = performance.now();
     await publishInBursts(shell.engine.bus);
-    await shell.page.waitForFunction("window.ended", { timeout: 120_000, polling: 20 });
+    await markEnd(shell.engine.bus, async () => (await shell.page.evaluate("window.ended")) === true);
     const windowRate = EVENTS / ((performance.now() - started) / 1000);
     const { received, told } = (await shell.page.evaluate(
       "({ received: window.received, told: window.told })",
@@ -96,10 +112,20 @@ export async function run(): Promise<void> {
       context,
     });
     started = performance.now();
+    let localEnded = false;
     const reading = (async () => {
-      for (let i = 0; i <= EVENTS; i++) await stream.next();
+      for (;;) {
+        const next = await stream.next();
+        if (next.done) return;
+        const data = (next.value as { data?: { appEvents?: { kind?: string } } }).data;
+        if (data?.appEvents?.kind === "settings") {
+          localEnded = true;
+          return;
+        }
+      }
     })();
     await publishInBursts(shell.engine.bus);
+    await markEnd(shell.engine.bus, () => localEnded);
     await reading;
     const localRate = EVENTS / ((performance.now() - started) / 1000);
     await stream.return();

@@ -1,11 +1,22 @@
 // Programs that ignore their signals, while the engine is disposed: a plain run, a git hook and a
 // terminal's program with a grandchild that left for a session of its own. Nothing is left.
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
 import { isRunningProcess } from "../test/fakes/process/programs.ts";
-import { createTestEngine, makeTestRepo, tempDir } from "../test/kit.ts";
+import { createTestEngine, isolatedGitEnv, makeTestRepo, tempDir } from "../test/kit.ts";
+import { fill, smallDisk } from "../test/small-disk.ts";
 import type { PtyTerminalManager } from "./terminal/manager.ts";
 import { runProcess } from "./util/process-runner.ts";
 
@@ -64,3 +75,57 @@ it.runIf(process.platform === "linux")(
   },
   60_000,
 );
+
+const HOST = fileURLToPath(new URL("../test/engine-host-child.ts", import.meta.url));
+const disk = process.platform === "linux" ? smallDisk() : null;
+
+describe.skipIf(disk === null)("an engine in a host with nothing else to keep it running", () => {
+  it.each([
+    { space: "back", freed: true },
+    { space: "still gone", freed: false },
+  ])(
+    "lets go after a turn a full disk stopped, with space $space, and the host exits 0",
+    async ({ space, freed }) => {
+      const dataDir = join(disk as string, `host-${space.replace(/\W/g, "")}`);
+      mkdirSync(dataDir);
+      const home = tempDir("velarin-home-");
+      const scratch = tempDir("velarin-host-");
+      const env = { ...isolatedGitEnv(home), SHELL: "/bin/bash" };
+      const repo = makeTestRepo({ name: "shop" });
+      const host = spawn(
+        process.execPath,
+        ["--import", "tsx", HOST, dataDir, repo.root, home, JSON.stringify(env), scratch],
+        { stdio: ["pipe", "pipe", "ignore"] },
+      );
+      let output = "";
+      const said = (line: string) =>
+        new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (output.includes(`${line}\n`)) resolve();
+          };
+          host.stdout.on("data", check);
+          host.once("exit", (code) => reject(new Error(`the host exited with ${code}: ${output}`)));
+          check();
+        });
+      host.stdout.on("data", (chunk) => {
+        output += String(chunk);
+      });
+      const exited = new Promise<number | null>((resolve) => host.on("exit", (code) => resolve(code)));
+      await said("sent");
+      const filler = fill(disk as string);
+      try {
+        host.stdin.write("full\n");
+        await said("stopped");
+        if (freed) rmSync(filler);
+        host.stdin.end("dispose\n");
+        expect(await exited).toBe(0);
+      } finally {
+        rmSync(filler, { force: true });
+      }
+      expect(output).toBe("sent\nstopped\ndisposed\n");
+      const sleeper = Number(readFileSync(join(scratch, "sleeper"), "utf8").trim());
+      expect(isRunningProcess(sleeper)).toBe(false);
+    },
+    60_000,
+  );
+});

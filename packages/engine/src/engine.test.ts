@@ -129,7 +129,7 @@ describe("createEngine", () => {
     }
   });
 
-  it.each(["velarin.db", "velarin.db-wal"])(
+  it.each(["velarin.db", "velarin.db-wal", "velarin.db-shm"])(
     "refuses %s as a link, leaving its target's mode and bytes as they were",
     async (name) => {
       const dataDir = join(tempDir(), "data");

@@ -2,14 +2,16 @@
 // existing data folder, and is killed partway by the root's own filter program, as a crash would.
 // Arguments: the data folder, the home folder, the workspace, the filter's control folder (its id
 // goes into "pid" there) and what to do: "on" is killed during the first mirror, "off" turns the
-// run on, arms the filter and is killed while the turn-off puts the root back. The login
+// run on, arms the filter and is killed while the turn-off puts the root back; a sixth, "leave",
+// arms it to kill the engine alone, its git going on. The login
 // environment comes as JSON in VELARIN_TEST_SHELL_ENV.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createEngine } from "../src/engine.ts";
 import { createConsoleLogger } from "../src/util/logger.ts";
 
-const [dataDir = "", homeDir = "", workspaceId = "", control = "", action = "on"] = process.argv.slice(2);
+const [dataDir = "", homeDir = "", workspaceId = "", control = "", action = "on", how = "kill"] =
+  process.argv.slice(2);
 writeFileSync(join(control, "pid"), String(process.pid));
 const engine = await createEngine({
   dataDir,
@@ -21,7 +23,7 @@ const engine = await createEngine({
 });
 await engine.services.rootRun.turnOn(workspaceId);
 if (action === "off") {
-  writeFileSync(join(control, "kill"), "");
+  writeFileSync(join(control, how), "");
   await engine.services.rootRun.turnOff(workspaceId);
 }
 process.stdout.write("finished without being stopped\n");

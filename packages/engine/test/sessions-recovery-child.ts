@@ -3,7 +3,8 @@
 // ends and queues two messages behind it; both report "ready <chat id>" and wait to be killed.
 // "fork" runs one turn, reports, then forks the chat and dies with SIGKILL once the fork's images
 // are copied. "revert" runs two turns that each write notes.txt, reports, then reverts the chat to
-// its first message and dies with SIGKILL once git has written the files back.
+// its first message and dies with SIGKILL once git has written the files back. "cut" sends a message
+// and dies with SIGKILL the moment its user event is stored, before anything of its turn is.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AgentEventEmitter } from "../src/agents/events.ts";
@@ -11,7 +12,7 @@ import type { AgentDriver, AgentStartOptions, AgentUserMessage } from "../src/ag
 import { sessionEvents } from "../src/db/schema/index.ts";
 import { openChildEngine } from "./child-engine.ts";
 
-type Mode = "permission" | "queue" | "fork" | "revert";
+type Mode = "permission" | "queue" | "fork" | "revert" | "cut";
 
 class ScriptedDriver extends AgentEventEmitter implements AgentDriver {
   constructor(private readonly mode: Mode) {
@@ -51,7 +52,7 @@ const { engine, repoRoot, rest, addChat } = await openChildEngine({
   agentDriverFactories: { claude: () => new ScriptedDriver(mode) },
 });
 const given = rest[0];
-if (given === "queue" || given === "fork" || given === "revert") mode = given;
+if (given === "queue" || given === "fork" || given === "revert" || given === "cut") mode = given;
 const chatId = addChat();
 await engine.start();
 const service = engine.services.sessions;
@@ -62,7 +63,16 @@ const settled = async () => {
   await live.writes;
   await live.writes;
 };
-if (mode === "permission") {
+if (mode === "cut") {
+  const record = service.record.bind(service);
+  service.record = async (target, payload, turnId, alongside) => {
+    const seq = await record(target, payload, turnId, alongside);
+    if (payload.type === "user" && seq !== null) process.kill(process.pid, "SIGKILL");
+    return seq;
+  };
+  process.stdout.write(`ready ${chatId}\n`);
+  await service.sendMessage({ sessionId: chatId, text: "List the files" });
+} else if (mode === "permission") {
   await service.exclusive(live, () => service.beginTurn(live, { text: "List the files", images: [] }));
   while (live.status !== "awaiting_input") await new Promise((resolve) => setTimeout(resolve, 10));
 } else if (mode === "revert") {

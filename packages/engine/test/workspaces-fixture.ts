@@ -38,6 +38,7 @@ export interface FakeSessions {
   agentsStopping: Promise<void> | null;
   waitedForAgents: string[];
   whenAgentsStopped(workspaceId: string): Promise<void>;
+  liveStatus(sessionId: string): SessionStatus | null;
   /** The chat rows of the database, as the checkpoint service reads them. */
   list(
     workspaceId: string,
@@ -90,6 +91,7 @@ export function fakeSessions(db?: Engine["db"]): FakeSessions {
     async stopWorkspaceSessions(workspaceId) {
       sessions.stopped.push(workspaceId);
     },
+    liveStatus: () => null,
     async whenAgentsStopped(workspaceId) {
       sessions.waitedForAgents.push(workspaceId);
       await sessions.agentsStopping;

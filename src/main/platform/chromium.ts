@@ -655,6 +655,20 @@ class DialogWindow {
         bounds: { ...(at ? { left: at.x, top: at.y } : {}), width: size.width, height: size.height },
       })
       .catch(() => {});
+    // The page learns its new size a moment later, more so on a busy machine: measuring or showing
+    // it before then would fit the content to the old size. Waited for with a bound, as a window
+    // manager may have given another size than asked.
+    const applied = (await this.cdp
+      .send("Browser.getWindowBounds", { windowId: this.windowId })
+      .catch(() => null)) as { bounds: { width?: number; height?: number } } | null;
+    const { width, height } = applied?.bounds ?? {};
+    if (width === undefined || height === undefined) return;
+    await this.page
+      .waitForFunction(`outerWidth === ${width} && outerHeight === ${height}`, {
+        timeout: 2_000,
+        polling: "raf",
+      })
+      .catch(() => {});
   }
 
   /** Grows or shrinks the window to its page's content (a long list of chats), within the screen. */

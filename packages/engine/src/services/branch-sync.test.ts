@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failure, tempDir } from "../../test/kit.ts";
@@ -404,6 +404,102 @@ describe("work saved while a conflicting Update runs", () => {
     }
     expect(() => git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD")).toThrow();
   });
+});
+
+describe("a file saved again while a conflicting Update runs", () => {
+  type Files = Record<string, string | null>;
+  const saved = (content: string) => (path: string) => writeFileSync(path, content);
+  const deleted = (path: string) => rmSync(path);
+  // git itself writes a file the merge changes after its driver ran, and resets it in its abort:
+  // a save of such a file lands between the abort and the clean-up.
+  it.each([
+    { name: "an edit of a file it does not touch", file: "notes.txt", act: saved("saved meanwhile\n") },
+    { name: "a delete of a file it does not touch", file: "notes.txt", act: deleted },
+    { name: "an edit of a new file it does not touch", file: "draft.txt", act: saved("draft saved\n") },
+    { name: "a new file where it adds one", file: "added.txt", act: saved("the user's own\n") },
+    { name: "an edit of a file it changes", file: "touched.txt", act: saved("saved\n"), afterAbort: true },
+    { name: "a delete of a file it changes", file: "touched.txt", act: deleted, afterAbort: true },
+    { name: "a new file it added", file: "added.txt", act: saved("the user's own\n"), afterAbort: true },
+  ])(
+    "keeps $name as saved, the version from before kept under a ref named in the error and the log",
+    async ({ file, act, afterAbort }) => {
+      const { world, workspace } = await syncWorld({
+        files: {
+          "a.txt": "1\n",
+          "notes.txt": "notes\n",
+          "touched.txt": "t\n",
+          ".gitattributes": "a.txt merge=slow\n",
+        },
+      });
+      // A merge driver that holds the merge until the test lets it go, then reports a conflict.
+      const control = tempDir("velarin-driver-");
+      const script = join(control, "driver.sh");
+      writeFileSync(
+        script,
+        `touch ${control}/running\nwhile [ ! -f ${control}/release ]; do sleep 0.02; done\nexit 1\n`,
+      );
+      world.repo.git("config", "merge.slow.driver", `sh ${script}`);
+      commitIn(world, workspace.path, { "a.txt": "mine\n" });
+      remoteCommit(world, { "a.txt": "theirs\n", "touched.txt": "theirs\n", "added.txt": "theirs\n" });
+      write(workspace.path, "notes.txt", "notes edited\n");
+      write(workspace.path, "draft.txt", "draft\n");
+      const before: Files = {
+        "notes.txt": "notes edited\n",
+        "draft.txt": "draft\n",
+        "touched.txt": "t\n",
+        "added.txt": null,
+      };
+      const warn = vi.spyOn(world.engine.ctx.logger, "warn");
+      const path = join(workspace.path, file);
+      let left: string | null | undefined;
+      const actNow = () => {
+        act(path);
+        left = existsSync(path) ? readFileSync(path, "utf8") : null;
+      };
+      if (afterAbort) {
+        writeFileSync(join(control, "release"), "");
+        const gitService = world.engine.services.git;
+        const merge = gitService.merge.bind(gitService);
+        vi.spyOn(gitService, "merge").mockImplementationOnce(async (cwd, ref) => {
+          await merge(cwd, ref).catch((error: unknown) => {
+            actNow();
+            throw error;
+          });
+        });
+      }
+      const update = failure(world.engine.services.branchSync.updateFromTarget(workspace.id));
+      if (!afterAbort) {
+        await vi.waitFor(() => expect(existsSync(join(control, "running"))).toBe(true), { timeout: 15_000 });
+        actNow();
+        writeFileSync(join(control, "release"), "");
+      }
+      const refused = await update;
+
+      const onDisk = (name: string) =>
+        existsSync(join(workspace.path, name)) ? readFileSync(join(workspace.path, name), "utf8") : null;
+      expect(onDisk("a.txt")).toBe("mine\n");
+      for (const [name, content] of Object.entries(before)) {
+        expect([name, onDisk(name)]).toEqual([name, name === file ? left : content]);
+      }
+      expect(() => git(world, workspace.path, "rev-parse", "--verify", "-q", "MERGE_HEAD")).toThrow();
+      const ref = world.repo.git("for-each-ref", "--format=%(refname)", "refs/velarin/sync-kept/").trim();
+      expect(ref).toMatch(new RegExp(`^refs/velarin/sync-kept/${workspace.id}/\\d+$`));
+      expect(refused).toMatchObject({ details: { keptRef: ref, keptFiles: [file] } });
+      expect(refused.message).toContain(ref);
+      const kept = (name: string) => {
+        try {
+          return git(world, workspace.path, "show", `${ref}:${name}`);
+        } catch {
+          return null;
+        }
+      };
+      expect([file, kept(file)]).toEqual([file, before[file]]);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/left as saved/),
+        expect.objectContaining({ ref }),
+      );
+    },
+  );
 });
 
 describe("a merge a kill cut off", () => {

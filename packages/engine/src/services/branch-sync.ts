@@ -93,6 +93,33 @@ async function refsUnder(common: string, prefix: string): Promise<Set<string>> {
   return refs;
 }
 
+/** Where the work from before a merge is kept when files saved while it ran were left as saved; never deleted. */
+export function workKeptAsideRef(workspaceId: string, time: number): string {
+  return `refs/velarin/sync-kept/${workspaceId}/${time}`;
+}
+
+/** Files saved while a merge ran, left as saved, and the ref holding their version from before. */
+export interface KeptAside {
+  ref: string;
+  files: string[];
+}
+
+/** The merge's error, saying which files were left as saved and where their version from before is. */
+function withKeptAside(error: unknown, aside: KeptAside): EngineError {
+  const told = `${aside.files.join(", ")} changed while the merge ran and ${aside.files.length === 1 ? "was" : "were"} left as saved; the version from before the merge is kept under ${aside.ref}.`;
+  if (error instanceof EngineError) {
+    const details = error.extensions.details ?? {};
+    return new EngineError(error.code, `${error.message}. ${told}`, {
+      details: { ...details, keptRef: aside.ref, keptFiles: aside.files },
+      cause: error,
+    });
+  }
+  return new EngineError("EXTERNAL_COMMAND_FAILED", `${errorMessage(error)}. ${told}`, {
+    details: { keptRef: aside.ref, keptFiles: aside.files },
+    cause: error,
+  });
+}
+
 const WORK_BEFORE_MERGE_MESSAGE = "Velarin: uncommitted work before a merge";
 
 /** The longest wait for the workspace's agents that are being stopped before a merge. */
@@ -278,7 +305,9 @@ export class BranchSyncService {
       await git.merge(cwd, ref);
     } catch (error) {
       if ((await git.resolveCommit(cwd, "HEAD")) === head) {
-        await this.layBack(cwd, files, index, incoming === null ? null : { head, incoming });
+        const merged = incoming === null ? null : { head, incoming };
+        const aside = await this.layBack(cwd, files, index, merged, { workspace, commit: kept });
+        if (aside !== null) throw withKeptAside(error, aside);
       }
       throw error;
     } finally {
@@ -456,7 +485,7 @@ export class BranchSyncService {
     const merging = incoming !== null;
     if (merging && now === head) {
       await git.git(["merge", "--abort"], { cwd });
-      await this.layBack(cwd, files, index, { head, incoming });
+      await this.layBack(cwd, files, index, { head, incoming }, { workspace, commit: kept });
       this.ctx.logger.info("Undid a merge that a quit cut off and laid the work back", {
         workspaceId: workspace.id,
       });
@@ -486,20 +515,28 @@ export class BranchSyncService {
   /**
    * Puts back, of the snapshot taken before the merge, the paths the merge or git's clean-up after
    * it could have written: what `incoming` changed since the merge base, and the uncommitted work
-   * of before (git's clean-up resets and re-applies it). Anything else saved meanwhile stays.
+   * of before (git's clean-up resets and re-applies it). Anything else saved meanwhile stays, and
+   * so does a path that holds neither HEAD's version nor the incoming one (what a merge and its
+   * abort leave): the user saved it while the merge ran. The version from before of such paths is
+   * then kept under a ref of its own, which is given back.
    */
   private async layBack(
     cwd: string,
     files: string,
     index: string | null,
     merged: { head: string; incoming: string } | null,
-  ): Promise<void> {
+    work: { workspace: Workspace; commit: string },
+  ): Promise<KeptAside | null> {
     const git = this.git;
+    let aside: KeptAside | null = null;
     try {
       const now = await git.snapshotWorkingTree(cwd, { exclude: [CONTEXT_DIR] });
       const wanted = merged === null ? null : await this.mergeWritable(cwd, files, index, now, merged);
-      if (wanted !== null && wanted !== now) {
-        await this.ctx.services.checkpoints.restoreFiles(cwd, wanted, now);
+      if (wanted !== null && wanted.savedMeanwhile.length > 0) {
+        aside = await this.keepAside(work.workspace, work.commit, wanted.savedMeanwhile);
+      }
+      if (wanted !== null && wanted.tree !== null && wanted.tree !== now) {
+        await this.ctx.services.checkpoints.restoreFiles(cwd, wanted.tree, now);
       }
       if (index !== null && (await git.indexTree(cwd)) !== index) {
         await git.git(["read-tree", "--reset", index], { cwd });
@@ -512,10 +549,30 @@ export class BranchSyncService {
         error: errorMessage(error),
       });
     }
+    return aside;
+  }
+
+  /** The work from before the merge under a ref the application never deletes, named in the log. */
+  private async keepAside(workspace: Workspace, commit: string, files: string[]): Promise<KeptAside> {
+    const cwd = workspace.path;
+    const ref = workKeptAsideRef(workspace.id, Date.now());
+    await this.git.git(["update-ref", ref, commit, ""], { cwd });
+    const shown = files.map(shownPath);
+    this.ctx.logger.warn(
+      "Files saved while a merge ran were left as saved; their version from before is kept",
+      {
+        workspaceId: workspace.id,
+        ref,
+        files: shown,
+        howToGetThemBack: `git -C ${cwd} checkout ${ref} -- <path>, or git -C ${cwd} diff ${ref}`,
+      },
+    );
+    return { ref, files: shown };
   }
 
   /**
-   * `now` with the paths the merge could write taken from `before`; null when they already agree.
+   * `now` with the paths the merge could write taken from `before` (null when they already agree),
+   * and the paths among them saved meanwhile, which keep what `now` has.
    * Paths are read quoted, so a name that is not UTF-8 keeps its bytes.
    */
   private async mergeWritable(
@@ -524,34 +581,45 @@ export class BranchSyncService {
     index: string | null,
     now: string,
     merged: { head: string; incoming: string },
-  ): Promise<string | null> {
+  ): Promise<{ tree: string | null; savedMeanwhile: string[] }> {
     const git = this.git;
-    if (before === now) return null;
+    if (before === now) return { tree: null, savedMeanwhile: [] };
     const base = (await git.mergeBase(cwd, merged.head, merged.incoming)) ?? (await git.emptyTree(cwd));
     const listing = (args: string[]) =>
       git.checked([...QUOTED_PATHS, "diff-tree", "-r", "--no-renames", ...args], { cwd }, { complete: true });
-    const [differing, ...written] = await Promise.all([
+    const names = async (from: string, to: string) =>
+      new Set(quotedLines((await listing(["--name-only", from, to])).stdout));
+    const [differing, notHead, notIncoming, ...written] = await Promise.all([
       listing([now, before]),
-      listing(["--name-only", base, merged.incoming]),
-      listing(["--name-only", merged.head, before]),
-      ...(index === null ? [] : [listing(["--name-only", merged.head, index])]),
+      names(merged.head, now),
+      names(merged.incoming, now),
+      names(base, merged.incoming),
+      names(merged.head, before),
+      ...(index === null ? [] : [names(merged.head, index)]),
     ]);
-    const writable = new Set(written.flatMap((each) => quotedLines(each.stdout)));
+    const writable = new Set(written.flatMap((each) => [...each]));
     const entries: string[] = [];
+    const savedMeanwhile: string[] = [];
     for (const line of quotedLines(differing.stdout)) {
       const tab = line.indexOf("\t");
       const path = line.slice(tab + 1);
       if (!writable.has(path)) continue;
+      // Content and kind alike: neither side's version here is the user's own save.
+      if (notHead.has(path) && notIncoming.has(path)) {
+        savedMeanwhile.push(path);
+        continue;
+      }
       // ":<old mode> <new mode> <old id> <new id> <status>"; mode 0 takes the path out.
       const [, mode = "0", , id = ""] = line.slice(1, tab).split(" ");
       entries.push(`${mode === "000000" ? "0" : mode} ${id}\t${path}\n`);
     }
-    if (entries.length === 0) return null;
-    return git.withTempIndex(cwd, async (env) => {
+    if (entries.length === 0) return { tree: null, savedMeanwhile };
+    const tree = await git.withTempIndex(cwd, async (env) => {
       await git.git(["read-tree", now], { cwd, env });
       await git.git(["update-index", "--index-info"], { cwd, env, input: entries.join("") });
       return (await git.git(["write-tree"], { cwd, env })).stdout.trim();
     });
+    return { tree, savedMeanwhile };
   }
 
   private async waitForAgentsStopped(workspaceId: string): Promise<void> {

@@ -10,7 +10,7 @@ import { createTestEngine, failure, tempDir } from "../../test/kit.ts";
 import { type WorkspaceWorld, type WorldOptions, workspaceWorld } from "../../test/workspaces-fixture.ts";
 import { rootRuns, workspaces as workspacesTable } from "../db/schema/index.ts";
 import type { AppEvent } from "../events/channels.ts";
-import { ROOT_RUN_EMAIL, RootRunService } from "./root-run.ts";
+import { pendingMirrorRef, ROOT_RUN_EMAIL, RootRunService, restoringRef } from "./root-run.ts";
 import type { Workspace } from "./workspaces.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -348,6 +348,95 @@ describe("turning a run off", () => {
   });
 });
 
+describe("a stop that cannot put the root back", () => {
+  it.each([
+    { name: "a fresh index lock no process holds", holder: false },
+    { name: "an old index lock a live process holds open", holder: true },
+  ])(
+    "with a restore a kill cut off, refuses over $name, naming it, and leaves the lock",
+    async ({ holder }) => {
+      const r = await rootWorld();
+      await r.rootRun.turnOn(r.workspace.id);
+      git(r.root, r.world, "update-ref", restoringRef(r.world.repository.id), "HEAD");
+      const lock = join(r.root, ".git", "index.lock");
+      writeFileSync(lock, "");
+      let pid: number | undefined;
+      if (holder) {
+        utimesSync(lock, new Date(0), new Date(0));
+        // Not this process's child: as a git left by an engine that is gone.
+        pid = Number(
+          execFileSync("sh", ["-c", 'sleep 60 3>>"$1" </dev/null >/dev/null 2>&1 & echo $!', "sh", lock], {
+            encoding: "utf8",
+          }).trim(),
+        );
+        r.rootRun.leftGitWaitMs = 0;
+      }
+      try {
+        const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+        expect(refused).toMatchObject({ code: "CONFLICT" });
+        expect(refused.message).toContain(holder ? `pid ${pid}: sleep 60` : lock);
+        expect(existsSync(lock)).toBe(true);
+        expect(r.rows()).toHaveLength(1);
+      } finally {
+        if (pid !== undefined) process.kill(pid, "SIGKILL");
+      }
+    },
+  );
+
+  it("when taking back a mirror laid partway fails, stops with a CONFLICT naming its ref and saves nothing", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    const shown = r.head();
+    // A mirror git had begun to lay when the engine went: one file written, the index not yet.
+    write(r.workspace.path, "app.txt", "half laid\n");
+    git(r.workspace.path, r.world, "add", "app.txt");
+    git(r.workspace.path, r.world, "commit", "-q", "-m", "next");
+    const pending = pendingMirrorRef(r.world.repository.id);
+    git(r.root, r.world, "update-ref", pending, git(r.workspace.path, r.world, "rev-parse", "HEAD").trim());
+    write(r.root, "app.txt", "half laid\n");
+    const gitService = r.world.engine.services.git;
+    const real = gitService.git.bind(gitService);
+    vi.spyOn(gitService, "git").mockImplementation((args, options) =>
+      args[0] === "checkout-index"
+        ? Promise.reject(new Error("No space left on device"))
+        : real(args, options),
+    );
+    const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+    expect(refused).toMatchObject({ code: "CONFLICT", details: { ref: pending } });
+    expect(refused.message).toContain(pending);
+    expect(await r.rootRun.savedRootChanges(r.world.repository.id)).toEqual([]);
+    expect(r.rows()).toHaveLength(1);
+    expect(r.head()).toBe(shown);
+    expect(git(r.root, r.world, "rev-parse", "--verify", "-q", pending).trim()).not.toBe("");
+  });
+
+  it("when a file is written over after git put it back, fails naming it and keeps the run and its ref", async () => {
+    const r = await rootWorld();
+    await r.rootRun.turnOn(r.workspace.id);
+    const shown = r.head();
+    const gitService = r.world.engine.services.git;
+    const real = gitService.git.bind(gitService);
+    const spy = vi.spyOn(gitService, "git").mockImplementation(async (args, options) => {
+      const result = await real(args, options);
+      if (args[0] === "read-tree" && args.includes("--reset") && options.cwd === r.root) {
+        write(r.root, "app.txt", "written meanwhile\n");
+      }
+      return result;
+    });
+    const refused = await failure(r.rootRun.turnOff(r.workspace.id));
+    expect(refused).toMatchObject({
+      code: "CONFLICT",
+      details: { files: ["app.txt"], ref: restoringRef(r.world.repository.id) },
+    });
+    expect(r.rows()).toHaveLength(1);
+    expect(r.head()).toBe(shown);
+    spy.mockRestore();
+    expect(await r.rootRun.turnOff(r.workspace.id)).toBe(true);
+    expect(r.branch()).toBe("main");
+    expect(read(r.root, "app.txt")).toBe("app v1\n");
+  });
+});
+
 describe("a root with a submodule, under the user's submodule.recurse=true", () => {
   it("keeps the submodule's own edits through a run and its end", async () => {
     const r = await rootWorld({ trusted: true }, (world) => {
@@ -499,6 +588,16 @@ describe("a root written partway", () => {
         "    exit 1",
         "  fi",
         "fi",
+        // "leave": the engine alone is killed at the first git's third file; that git goes on once
+        // the test lets it.
+        `if [ -f ${control}/leave ]; then`,
+        `  [ -f ${control}/gitpid ] || echo $PPID > ${control}/gitpid`,
+        `  if [ "$PPID" = "$(cat ${control}/gitpid)" ]; then`,
+        `    n=$(cat ${control}/laid 2>/dev/null || echo 0); n=$((n + 1)); echo $n > ${control}/laid`,
+        `    if [ "$n" -eq 3 ]; then kill -KILL "$(cat ${control}/pid)"; fi`,
+        `    if [ "$n" -ge 3 ]; then while [ ! -f ${control}/go ]; do sleep 0.02; done; fi`,
+        "  fi",
+        "fi",
         "exec cat",
         "",
       ].join("\n"),
@@ -519,21 +618,22 @@ describe("a root written partway", () => {
       index: git(r.root, r.world, "ls-files", "-s"),
       locked: existsSync(lock),
     });
-    const arm = (how: "kill" | "fail" | null) => {
-      for (const each of ["kill", "fail", "count"]) rmSync(join(control, each), { force: true });
+    const arm = (how: "kill" | "fail" | "leave" | null) => {
+      for (const each of ["kill", "fail", "count", "leave", "laid", "gitpid", "go"])
+        rmSync(join(control, each), { force: true });
       if (how !== null) writeFileSync(join(control, how), "");
     };
     /** The engine quits; a child takes the data folder and is killed; an engine opens it again. */
-    const killed = async (action: "on" | "off") => {
+    const killed = async (action: "on" | "off", how: "kill" | "leave" = "kill") => {
       const old = r.world.engine;
       const { dataDir } = old.paths;
       const { homeDir, shellEnvOverride } = old.options;
       const logger = old.ctx.logger;
       await old.dispose();
-      if (action === "on") arm("kill");
+      if (action === "on") arm(how);
       const child = spawnSync(
         process.execPath,
-        ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action],
+        ["--import", "tsx", childScript, dataDir, homeDir, r.workspace.id, control, action, how],
         {
           cwd: packageRoot,
           encoding: "utf8",
@@ -541,7 +641,7 @@ describe("a root written partway", () => {
         },
       );
       expect(child.signal, child.stderr).toBe("SIGKILL");
-      arm(null);
+      if (how === "kill") arm(null);
       const engine = await createTestEngine({
         dataDir,
         homeDir,
@@ -563,7 +663,7 @@ describe("a root written partway", () => {
       });
       await restart();
     };
-    return { r, state, arm, killed, restart, endAtStart };
+    return { r, state, arm, killed, restart, endAtStart, control, lock };
   }
 
   it.each([
@@ -609,6 +709,54 @@ describe("a root written partway", () => {
       expect(p.r.rows()).toEqual([]);
       expect(p.state()).toEqual(before);
       expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-restoring/").trim()).toBe("");
+    },
+  );
+
+  it.each([
+    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0, during: "on" },
+    { name: "waits for it, then puts the root back", waitMs: undefined, during: "on" },
+    { name: "refuses, naming it, until it is done, then puts the root back", waitMs: 0, during: "off" },
+  ] as const)(
+    "stopped at once after the engine alone was killed (turning $during), while its git still writes, $name byte for byte",
+    async ({ waitMs, during }) => {
+      const p = await partwayWorld();
+      const before = p.state();
+      await p.killed(during, "leave");
+      const gitPid = Number(readFileSync(join(p.control, "gitpid"), "utf8"));
+      const gone = () => {
+        try {
+          return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${gitPid}/stat`, "utf8"));
+        } catch {
+          return true;
+        }
+      };
+      expect(gone()).toBe(false);
+      if (waitMs !== undefined) p.r.rootRun.leftGitWaitMs = waitMs;
+      const restarted = await p.restart();
+      const stop = restarted.turnOff(p.r.workspace.id).then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      if (waitMs === undefined) writeFileSync(join(p.control, "go"), "");
+      const stopped = await stop;
+      if (waitMs === 0) expect(stopped).not.toBeNull();
+      else expect(stopped).toBeNull();
+      writeFileSync(join(p.control, "go"), "");
+      await vi.waitFor(() => expect(gone()).toBe(true), { timeout: 30_000 });
+      if (stopped !== null) {
+        // The stop said what it could not do, and touched nothing the other git held.
+        expect(stopped).toMatchObject({
+          code: "CONFLICT",
+          message: expect.stringContaining(`pid ${gitPid}`),
+        });
+        expect(p.r.rows()).toHaveLength(1);
+        expect(await restarted.turnOff(p.r.workspace.id)).toBe(true);
+      }
+      expect(p.r.rows()).toEqual([]);
+      expect(p.state()).toEqual(before);
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-pending/").trim()).toBe("");
+      expect(git(p.r.root, p.r.world, "for-each-ref", "refs/velarin/root-run-restoring/").trim()).toBe("");
+      if (during === "on") expect(await restarted.savedRootChanges(p.r.world.repository.id)).toEqual([]);
     },
   );
 

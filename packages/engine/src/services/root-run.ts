@@ -16,8 +16,9 @@ import { CONTEXT_DIR, commitAsApp } from "./checkpoints/commits.ts";
 import { WorktreeWatcher } from "./diff/worktree-watcher.ts";
 import { splitNul } from "./git/args.ts";
 import { entriesInTheWay, notUtf8 } from "./git/in-the-way.ts";
-import { shownPath } from "./git/quoted-paths.ts";
+import { QUOTED_PATHS, quotedLines, shownPath } from "./git/quoted-paths.ts";
 import type { Repository } from "./repositories.ts";
+import { LEFT_GIT_WAIT_MS, waitForLeftGitsIn } from "./root-run/left-gits.ts";
 import { clearLeftLock, laidWhole, undoPartialLay } from "./root-run/partial-lay.ts";
 import type { Workspace } from "./workspaces/records.ts";
 
@@ -79,6 +80,8 @@ export class RootRunService {
   private disposed = false;
   /** An index lock in a root older than this was left by a git of an earlier run. */
   private startedAt = Date.now();
+  /** How long a repair waits for the gits an engine that is gone left writing in a root. */
+  leftGitWaitMs = LEFT_GIT_WAIT_MS;
 
   constructor(readonly ctx: RootRunContext) {}
 
@@ -536,7 +539,11 @@ export class RootRunService {
     staleBefore = this.startedAt,
   ): Promise<boolean> {
     try {
-      await undoPartialLay(this.git, root, shown, commit, { staleBefore, timeoutMs: MIRROR_TIMEOUT_MS });
+      await undoPartialLay(this.git, root, shown, commit, {
+        staleBefore,
+        timeoutMs: MIRROR_TIMEOUT_MS,
+        waitMs: this.leftGitWaitMs,
+      });
       await this.git.git(["update-ref", "-d", pendingMirrorRef(repositoryId), commit], { cwd: root });
       return true;
     } catch (error) {
@@ -566,6 +573,8 @@ export class RootRunService {
     const commit = await this.git.resolveCommit(root, pending);
     if (commit === null) return shown;
     if (commit !== shown) {
+      // The git that laid it may still write: nothing is read before it is done.
+      await waitForLeftGitsIn(this.git, root, this.leftGitWaitMs);
       if (await laidWhole(this.git, root, shown, commit)) {
         await this.moveHead(root, shown, commit, pending);
         this.ctx.logger.info("Finished laying a mirror into the root folder that a quit cut off", {
@@ -636,7 +645,7 @@ export class RootRunService {
     const restoring = restoringRef(repository.id);
     const cutOff = await git.resolveCommit(root, restoring);
     // A restore a kill cut off left its git's lock; the restore runs again from the top.
-    if (cutOff !== null) await clearLeftLock(git, root, this.startedAt);
+    if (cutOff !== null) await clearLeftLock(git, root, this.startedAt, this.leftGitWaitMs);
     const done = async () => {
       if (cutOff !== null) await git.git(["update-ref", "-d", restoring, cutOff], { cwd: root });
     };
@@ -677,12 +686,44 @@ export class RootRunService {
         (entry) => `refs/heads/${entry.branch}` === branch && entry.path !== top,
       );
     await git.git(["read-tree", "-u", "--reset", target], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    await this.assertPutBack(root, target, restoring);
     if (branch !== null && branchTip !== null && !elsewhere) {
       await git.git(["symbolic-ref", "-m", RESTORE_REFLOG, "HEAD", branch], { cwd: root });
     } else {
       await git.git(["update-ref", "--no-deref", "-m", RESTORE_REFLOG, "HEAD", target], { cwd: root });
     }
     await git.git(["update-ref", "-d", restoring], { cwd: root });
+  }
+
+  /**
+   * The root's files as `target` has them, byte for byte, before HEAD goes back: a stop that could
+   * not put them back says so, and keeps the run and the ref for the next try.
+   */
+  private async assertPutBack(root: string, target: string, restoring: string): Promise<void> {
+    const git = this.git;
+    await git.tryGit(["update-index", "-q", "--refresh"], { cwd: root, timeoutMs: MIRROR_TIMEOUT_MS });
+    // A submodule's own edits are left as they are through a run.
+    const [differing, untracked] = await Promise.all([
+      git.checked(
+        [...QUOTED_PATHS, "diff-files", "--name-only", "--ignore-submodules=dirty"],
+        { cwd: root },
+        { complete: true },
+      ),
+      git.checked(
+        [...QUOTED_PATHS, "ls-files", "--others", "--exclude-standard"],
+        { cwd: root },
+        { complete: true },
+      ),
+    ]);
+    const files = [...quotedLines(differing.stdout), ...quotedLines(untracked.stdout)].map(shownPath);
+    if (files.length === 0) return;
+    const listed = files.slice(0, LISTED_ROOT_CHANGES).join(", ");
+    const more = files.length > LISTED_ROOT_CHANGES ? ` and ${files.length - LISTED_ROOT_CHANGES} more` : "";
+    throw new EngineError(
+      "CONFLICT",
+      `The root folder could not be put back as it was: ${listed}${more} still differ from ${target}. The run from the root is kept, and so is ${restoring}; stopping it again tries once more.`,
+      { details: { files, ref: restoring } },
+    );
   }
 
   /** Ignored files on disk at paths (or above paths) that `target` tracks and `shown` does not. */

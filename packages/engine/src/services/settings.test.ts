@@ -325,6 +325,21 @@ describe("reading settings", () => {
       expect(await engine.services.settings.unreadableAgentProfiles()).toBe(2);
     });
 
+    it("stays as stored when keeping it aside fails: the new list is not written either", async () => {
+      const { engine, store, rows } = await setup();
+      store("agentProfiles", futureForm);
+      const refuse = (event: string) =>
+        `CREATE TRIGGER refuse_aside_${event} BEFORE ${event} ON settings WHEN NEW.key = '${KEPT_PROFILE_LISTS_KEY}' BEGIN SELECT RAISE(ABORT, 'no room for the kept lists'); END`;
+      engine.db.$client.exec(`${refuse("INSERT")}; ${refuse("UPDATE")};`);
+      const { settings } = engine.services;
+      await expect(
+        settings.upsertAgentProfile({ kind: "claude", name: "New", command: "new" }),
+      ).rejects.toThrow();
+      expect(rows().find((row) => row.key === "agentProfiles")?.value).toBe(futureForm);
+      expect(keptLists(rows)).toEqual([]);
+      expect(await settings.unreadableAgentProfiles()).toBe(1);
+    });
+
     it("is kept aside once, the list written in its place read back, and no secret logged", async () => {
       const { engine, store, rows, logs } = await setup();
       store("agentProfiles", futureForm);

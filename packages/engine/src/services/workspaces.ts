@@ -169,6 +169,10 @@ export class WorkspacesService {
   readonly archiving = new Map<string, Promise<Workspace>>();
   /** Workspaces with a restore under way. */
   readonly restoring = new Set<string>();
+  /** Workspaces whose worktree is still being made, by a creation or a restore: settles once it has. */
+  readonly creating = new Map<string, Promise<void>>();
+  /** Archives asked for while the workspace was still being made, waiting for its creation. */
+  readonly archivingOnceMade = new Map<string, Promise<Workspace>>();
 
   constructor(readonly ctx: WorkspacesContext) {}
 
@@ -259,11 +263,12 @@ export class WorkspacesService {
   /** The most urgent status among the workspace's visible chats. */
   async getActivity(id: string): Promise<SessionStatus> {
     const rows = this.ctx.db
-      .select({ status: sessionsTable.status })
+      .select({ id: sessionsTable.id, status: sessionsTable.status })
       .from(sessionsTable)
       .where(and(eq(sessionsTable.workspaceId, id), eq(sessionsTable.hidden, false)))
       .all();
-    return aggregateActivity(rows.map((row) => row.status));
+    // What the chats show: a live status the database has not taken yet (a full disk) counts.
+    return aggregateActivity(rows.map((row) => this.sessions.liveStatus(row.id) ?? row.status));
   }
 
   /** The lowest base no workspace outside the archive holds; refused once every block is held. */
@@ -463,21 +468,60 @@ export class WorkspacesService {
       ? await naming.freeBranchName(repository, prefix, issueBranchSlug(issue))
       : null;
 
-    let record = await this.reserve(repository, prefix, baseBranch, name, { existingBranch, namedBranch });
+    let made = () => {};
+    const creation = new Promise<void>((resolve) => {
+      made = resolve;
+    });
+    let record: Workspace | undefined;
+    try {
+      record = await this.reserve(
+        repository,
+        prefix,
+        baseBranch,
+        name,
+        { existingBranch, namedBranch },
+        creation,
+      );
+      return await this.makeReserved(record, repository, request, {
+        baseBranch,
+        existingBranch,
+        pullRequest,
+        issue,
+      });
+    } finally {
+      if (record !== undefined) this.creating.delete(record.id);
+      made();
+    }
+  }
+
+  /** The rest of a creation, once its record is reserved; an archive asked for meanwhile waits for it. */
+  private async makeReserved(
+    reserved: Workspace,
+    repository: Repository,
+    request: ParsedCreateWorkspaceInput,
+    start: {
+      baseBranch: string;
+      existingBranch: string | null;
+      pullRequest: OpenPullRequest | null;
+      issue: GitHubIssueWithBody | null;
+    },
+  ): Promise<Workspace> {
+    const { issue } = start;
+    let record = reserved;
     let hookFailure: string | null;
     try {
-      hookFailure = await this.makeWorktree(repository, record, { baseBranch, existingBranch, pullRequest });
+      hookFailure = await this.makeWorktree(repository, record, start);
     } catch (error) {
-      await this.deleteRecord(record);
+      await this.deleteRecord(record, "initializing");
       throw error;
     }
     try {
       await this.prepareWorktree(repository, record.path);
     } catch (error) {
-      await this.update(record.id, { state: "error" });
+      await this.updateFrom(record, "initializing", { state: "error" });
       throw error;
     }
-    record = await this.update(record.id, { state: "ready" });
+    record = await this.updateFrom(record, "initializing", { state: "ready" });
 
     try {
       await this.ctx.services.scripts.runSetup(record.id);
@@ -583,6 +627,7 @@ export class WorkspacesService {
     targetBranch: string,
     name: string | null,
     options: ReserveOptions,
+    creation?: Promise<void>,
   ): Promise<Workspace> {
     return this.reservations.run(async () => {
       const { workspacesRoot } = await this.ctx.services.settings.get();
@@ -607,6 +652,8 @@ export class WorkspacesService {
         .returning()
         .get();
       if (!row) throw new EngineError("INTERNAL", "Could not record the new workspace");
+      // Before anyone hears of the record, so an archive asked for at once waits for the creation.
+      if (creation !== undefined) this.creating.set(row.id, creation);
       this.emit(row);
       return row;
     });
@@ -851,8 +898,43 @@ export class WorkspacesService {
     return row;
   }
 
-  private async deleteRecord(record: Workspace): Promise<void> {
-    this.ctx.db.delete(workspacesTable).where(eq(workspacesTable.id, record.id)).run();
+  /**
+   * Changes the record only while it is still in `state`, the state the caller's step began from:
+   * a step that finds it changed meanwhile is refused rather than writing over the change.
+   */
+  async updateFrom(
+    record: Workspace,
+    state: Workspace["state"],
+    values: WorkspaceChanges,
+  ): Promise<Workspace> {
+    const row = this.ctx.db
+      .update(workspacesTable)
+      .set(values)
+      .where(and(eq(workspacesTable.id, record.id), eq(workspacesTable.state, state)))
+      .returning()
+      .get();
+    if (!row) return this.changedMeanwhile(record);
+    this.emit(row);
+    return row;
+  }
+
+  private async changedMeanwhile(record: Workspace): Promise<never> {
+    const now = await this.get(record.id);
+    throw new EngineError(
+      "CONFLICT",
+      now === null
+        ? `${record.name} was deleted while it was being made`
+        : `${record.name} changed to "${now.state}" while it was being made, so it was left as it is`,
+      { details: { workspaceId: record.id, state: now?.state ?? null } },
+    );
+  }
+
+  private async deleteRecord(record: Workspace, state?: Workspace["state"]): Promise<void> {
+    const match =
+      state === undefined
+        ? eq(workspacesTable.id, record.id)
+        : and(eq(workspacesTable.id, record.id), eq(workspacesTable.state, state));
+    this.ctx.db.delete(workspacesTable).where(match).run();
     this.emit(record);
   }
 

@@ -117,6 +117,23 @@ describe("acquireDataFolderLock", () => {
     }
   });
 
+  it("lets go of its own lock only: a file a live holder put in its place stays", async () => {
+    const theirs = `${JSON.stringify({ pid: 1, host: hostname() })}\n`;
+    const dir = tempDir("velarin-data-");
+    const file = join(dir, DATA_FOLDER_LOCK_FILE);
+    const lock = taken(acquireDataFolderLock(dir));
+    writeFileSync(file, theirs);
+    lock.release();
+    expect(readFileSync(file, "utf8")).toBe(theirs);
+    // The same for an engine in a process of its own that ends.
+    const dataDir = longDataDir();
+    const holder = await holdInChild(dataDir);
+    writeFileSync(join(dataDir, DATA_FOLDER_LOCK_FILE), theirs);
+    holder.child.stdin?.end();
+    expect(await holder.exited).toBe(0);
+    expect(readFileSync(join(dataDir, DATA_FOLDER_LOCK_FILE), "utf8")).toBe(theirs);
+  });
+
   it("never follows a link in the lock's place", () => {
     const dir = tempDir("velarin-data-");
     // Read through, the target would say a live process holds the folder.

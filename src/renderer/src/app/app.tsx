@@ -10,6 +10,7 @@ import { createQueryClient, type GqlQueryKey, gqlQueryOptions, useGqlQuery } fro
 import { AppEventsBridge } from "../gql/invalidation.ts";
 import { ShellRepositoryCountQuery, ShellTermsOfUseQuery, ShellThemeQuery } from "../gql/shell-operations.ts";
 import { vl } from "../lib/bridge.ts";
+import { forgetGoneWorkspaces } from "../state/forget-gone-workspaces.ts";
 import { useUiStore } from "../state/ui-store.ts";
 import { AppShell } from "./shell.tsx";
 import { SmokeRunner } from "./smoke.tsx";
@@ -20,6 +21,7 @@ import { ThemeController } from "./theme.tsx";
 function Frame() {
   const repositories = useGqlQuery(ShellRepositoryCountQuery);
   const count = repositories.isError ? undefined : (repositories.data?.repositories.length ?? null);
+  useEffect(() => void forgetGoneWorkspaces(), []);
   return (
     <>
       <AppShell repositoryCount={count} />

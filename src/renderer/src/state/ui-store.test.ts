@@ -136,8 +136,8 @@ describe("persisted layout", () => {
     ],
     ["broken JSON", "{not json", {}],
     ["a stored array", "[1,2]", {}],
-    ...[2, 0, "1", null, undefined].map((version): [string, string, Record<string, never>] => [
-      `version ${JSON.stringify(version)}`,
+    ...[2, "2", 1.5].map((version): [string, string, Record<string, never>] => [
+      `a newer version ${JSON.stringify(version)}`,
       JSON.stringify({
         version,
         state: {
@@ -154,4 +154,25 @@ describe("persisted layout", () => {
     expect(loaded.selectedSessionByWorkspace).toEqual({});
     expect(loaded.layout).toEqual({ ...DEFAULT_LAYOUT, ...layout });
   });
+
+  it.each([0, "1", null, undefined, "beta"])(
+    "an older value of version %j is read field by field",
+    (version) => {
+      const loaded = readPersisted(
+        JSON.stringify({
+          version,
+          state: {
+            selectedWorkspaceId: "w1",
+            selectedSessionByWorkspace: { w1: "s1", w2: 2 },
+            layout: { sidebarWidth: 300, rightPanelWidth: "wide", rightPanelTab: "notes" },
+          },
+        }),
+      );
+      expect(loaded).toEqual({
+        selectedWorkspaceId: "w1",
+        selectedSessionByWorkspace: { w1: "s1" },
+        layout: { ...DEFAULT_LAYOUT, sidebarWidth: 300, rightPanelTab: "notes" },
+      });
+    },
+  );
 });

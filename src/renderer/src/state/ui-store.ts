@@ -1,6 +1,7 @@
 // The window's own state: open panels, selections and sizes, kept across restarts.
 import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
+import { over, readStoredValue, type StoredValue, storedText, unknownFields } from "./stored-value.ts";
 
 export type SettingsSection = "general" | "agents" | "prompts" | "repositories" | "import" | "about";
 export type RightPanelTab = "changes" | "review" | "checks" | "notes";
@@ -75,6 +76,8 @@ interface UiFields {
 interface UiActions {
   selectWorkspace(id: string | null): void;
   selectSession(workspaceId: string, sessionId: string): void;
+  /** Forgets the chats remembered for these workspaces (ones that no longer exist). */
+  forgetSessionsOf(workspaceIds: readonly string[]): void;
   showWorkspaceView(): void;
   openSettings(section?: SettingsSection): void;
   openRepositorySettings(repositoryId: string): void;
@@ -139,21 +142,45 @@ export function readLayout(stored: unknown): UiLayout {
 
 type Persisted = Pick<UiFields, "selectedWorkspaceId" | "selectedSessionByWorkspace" | "layout">;
 
-export function readPersisted(text: string | null): Persisted {
-  let stored: unknown = null;
-  try {
-    stored = text === null ? null : JSON.parse(text);
-  } catch {
-    stored = null;
-  }
-  // Another version's fields may mean something else: its whole state is left for the defaults.
-  const state =
-    isRecord(stored) && stored.version === UI_STORE_VERSION && isRecord(stored.state) ? stored.state : {};
+const PERSISTED_FIELDS = ["selectedWorkspaceId", "selectedSessionByWorkspace", "layout"] as const;
+const LAYOUT_FIELDS = Object.keys(DEFAULT_LAYOUT);
+
+// Each field is checked on its own, of this version's value or an older one's; a newer
+// version's fields may mean something else and are not read.
+function persistedFrom(state: Record<string, unknown>): Persisted {
   return {
     selectedWorkspaceId: typeof state.selectedWorkspaceId === "string" ? state.selectedWorkspaceId : null,
     selectedSessionByWorkspace: textMap(state.selectedSessionByWorkspace),
     layout: readLayout(state.layout),
   };
+}
+
+export function readPersisted(text: string | null): Persisted {
+  return persistedFrom(readStoredValue(text, UI_STORE_VERSION).state);
+}
+
+// What was stored at start, less this version's own fields: written back under them.
+function keptOf(stored: StoredValue): StoredValue {
+  const kept = unknownFields(stored, PERSISTED_FIELDS);
+  const layout = stored.state.layout;
+  if (isRecord(layout)) {
+    const extra = { ...layout };
+    for (const key of LAYOUT_FIELDS) delete extra[key];
+    kept.state.layout = extra;
+  }
+  return kept;
+}
+
+/** The text to store for `persisted` over what was stored, or null to leave a newer version's. */
+export function persistedText(kept: StoredValue, persisted: Persisted): string | null {
+  return storedText(kept, {
+    version: UI_STORE_VERSION,
+    state: {
+      selectedWorkspaceId: persisted.selectedWorkspaceId,
+      selectedSessionByWorkspace: persisted.selectedSessionByWorkspace,
+      layout: over(kept.state.layout, { ...persisted.layout }),
+    },
+  });
 }
 
 function storage(): Storage | null {
@@ -181,6 +208,8 @@ function startFields(): UiFields {
   };
 }
 
+let kept: StoredValue = readStoredValue(null, UI_STORE_VERSION);
+
 function loadFields(): UiFields {
   let text: string | null = null;
   try {
@@ -188,17 +217,27 @@ function loadFields(): UiFields {
   } catch {
     text = null;
   }
-  return { ...startFields(), ...readPersisted(text) };
+  const stored = readStoredValue(text, UI_STORE_VERSION);
+  kept = keptOf(stored);
+  return { ...startFields(), ...persistedFrom(stored.state) };
 }
 
-function persist(state: UiFields) {
-  const subset: Persisted = {
-    selectedWorkspaceId: state.selectedWorkspaceId,
-    selectedSessionByWorkspace: state.selectedSessionByWorkspace,
-    layout: state.layout,
-  };
+// A test's reload stands for a fresh page, whose load writes nothing.
+let reloading = false;
+
+// Only a change of what is kept is written: the palette or a dialog rewrites nothing.
+function persist(state: UiFields, previous: UiFields) {
+  if (
+    reloading ||
+    (state.selectedWorkspaceId === previous.selectedWorkspaceId &&
+      state.selectedSessionByWorkspace === previous.selectedSessionByWorkspace &&
+      state.layout === previous.layout)
+  )
+    return;
+  const text = persistedText(kept, state);
+  if (text === null) return;
   try {
-    storage()?.setItem(UI_STORAGE_KEY, JSON.stringify({ version: UI_STORE_VERSION, state: subset }));
+    storage()?.setItem(UI_STORAGE_KEY, text);
   } catch {
     // A full or refused storage loses only the layout of the next start.
   }
@@ -219,6 +258,14 @@ export const useUiStore = create<UiState>()((set) => {
       set((state) => ({
         selectedSessionByWorkspace: { ...state.selectedSessionByWorkspace, [workspaceId]: sessionId },
       })),
+    forgetSessionsOf: (workspaceIds) =>
+      set((state) => {
+        const gone = workspaceIds.filter((id) => Object.hasOwn(state.selectedSessionByWorkspace, id));
+        if (gone.length === 0) return state;
+        const selectedSessionByWorkspace = { ...state.selectedSessionByWorkspace };
+        for (const id of gone) delete selectedSessionByWorkspace[id];
+        return { selectedSessionByWorkspace };
+      }),
     showWorkspaceView: () => set({ view: "workspace" }),
     openSettings: (section) =>
       set((state) => ({ view: "settings", settingsSection: section ?? state.settingsSection })),
@@ -284,7 +331,7 @@ export const useUiStore = create<UiState>()((set) => {
   };
 });
 
-useUiStore.subscribe((state) => persist(state));
+useUiStore.subscribe((state, previous) => persist(state, previous));
 
 export function useSelectedSessionId(workspaceId: string | null | undefined): string | null {
   return useUiStore((state) =>
@@ -294,5 +341,10 @@ export function useSelectedSessionId(workspaceId: string | null | undefined): st
 
 // For tests: the store as a fresh page would load it.
 export function reloadUiStore() {
-  useUiStore.setState(loadFields());
+  reloading = true;
+  try {
+    useUiStore.setState(loadFields());
+  } finally {
+    reloading = false;
+  }
 }

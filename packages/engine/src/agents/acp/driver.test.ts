@@ -7,6 +7,7 @@ import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/pro
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import { toolDoubles } from "../../../test/mcp-doubles.ts";
 import { LocalMcpHost } from "../../mcp/host.ts";
+import type { PermissionMode } from "../../types/enums.ts";
 import type { Logger } from "../../util/logger.ts";
 import { MCP_SERVER_NAME, type McpEndpoint } from "../mcp/types.ts";
 import type { AgentEvent, AgentStartOptions } from "../types.ts";
@@ -106,22 +107,23 @@ const chunk = (text: string) => ({
 });
 
 describe("AcpDriver start", () => {
-  it("signs in once when the agent asks, then opens the session; a second refusal fails with no process left", async () => {
+  it("signs in by itself only through variables it was given, once, and a second refusal fails with no process left", async () => {
     const ok = harness({
       authMethods: [
         { id: "login", name: "Log in" },
-        { id: "other", name: "Other" },
+        { id: "key", name: "Use KEY", type: "env_var", vars: [{ name: "FAKE_AGENT_KEY" }] },
       ],
       newSession: [{ error: { code: -32000, message: "Authentication required" } }, {}],
     });
-    await ok.driver.start(ok.options());
+    const withKey = (h: typeof ok) => h.options({ env: { ...h.options().env, FAKE_AGENT_KEY: "k" } });
+    await ok.driver.start(withKey(ok));
     expect(ok.run.requests().map((r) => r.method)).toEqual([
       "initialize",
       "session/new",
       "authenticate",
       "session/new",
     ]);
-    expect(ok.run.requests("authenticate")[0]!.params).toEqual({ methodId: "login" });
+    expect(ok.run.requests("authenticate")[0]!.params).toEqual({ methodId: "key" });
     expect(ok.of("session.meta")[0]).toEqual({
       type: "session.meta",
       externalSessionId: "session-2",
@@ -129,15 +131,66 @@ describe("AcpDriver start", () => {
     });
 
     const refused = harness({
-      authMethods: [{ id: "login", name: "Log in" }],
+      authMethods: [{ id: "key", name: "Use KEY", type: "env_var", vars: [{ name: "FAKE_AGENT_KEY" }] }],
       newSession: [{ error: { code: -32000, message: "Authentication required" } }],
     });
-    await expect(refused.driver.start(refused.options())).rejects.toMatchObject({
+    await expect(refused.driver.start(withKey(refused))).rejects.toMatchObject({
       code: "EXTERNAL_COMMAND_FAILED",
       message: "Fake Agent could not start: Authentication required",
     });
     expect(refused.run.requests("authenticate")).toHaveLength(1);
     await allGone(refused.pids());
+  });
+
+  it.each([
+    [
+      "a method the agent runs itself (a browser login)",
+      [{ id: "oauth-personal", name: "Log in with Google" }],
+      "Authentication required",
+    ],
+    [
+      "a terminal method",
+      [{ id: "tui", name: "Log in", type: "terminal", args: ["login"] }],
+      "Authentication required",
+    ],
+    [
+      "a variable that was not given",
+      [{ id: "key", name: "Use KEY", type: "env_var", vars: [{ name: "UNSET_KEY" }] }],
+      "Authentication required",
+    ],
+    [
+      "the agent's own reason",
+      [{ id: "key", name: "Use KEY", type: "env_var", vars: [{ name: "FAKE_AGENT_KEY" }] }],
+      "Gemini API key is missing or not configured.",
+    ],
+  ])(
+    "with %s, a sign-in demand fails the start at once with the agent's words and no sign-in started",
+    async (_name, authMethods, message) => {
+      const h = harness({ authMethods, newSession: [{ error: { code: -32000, message } }] });
+      const options = h.options({ env: { ...h.options().env, FAKE_AGENT_KEY: "k" } });
+      await expect(h.driver.start(options)).rejects.toMatchObject({
+        code: "EXTERNAL_COMMAND_FAILED",
+        message: `Fake Agent could not start: ${message}`,
+      });
+      expect(h.run.requests().map((r) => r.method)).toEqual(["initialize", "session/new"]);
+      await allGone(h.pids());
+    },
+  );
+
+  it("a sign-in missing for an earlier session fails the start with the new session's reason, and the next start tries the earlier one again", async () => {
+    const h = harness({
+      agentCapabilities: { loadSession: true },
+      authMethods: [{ id: "oauth-personal", name: "Log in with Google" }],
+      load: { error: { code: -32000, message: "Authentication required." } },
+      newSession: [{ error: { code: -32000, message: "Gemini API key is missing or not configured." } }],
+    });
+    await expect(h.driver.start(h.options({ resumeId: "earlier" }))).rejects.toMatchObject({
+      message: "Fake Agent could not start: Gemini API key is missing or not configured.",
+    });
+    expect(h.of("notice")).toEqual([]);
+    await expect(h.driver.send({ text: "again" })).rejects.toMatchObject({ code: "EXTERNAL_COMMAND_FAILED" });
+    expect(h.run.requests("session/load").map((r) => r.params.sessionId)).toEqual(["earlier", "earlier"]);
+    expect(h.run.requests("authenticate")).toEqual([]);
   });
 
   it("fails with the agent's own exit when it dies at start, and with TIMEOUT when it never answers", async () => {
@@ -172,6 +225,53 @@ describe("AcpDriver start", () => {
     expect(h.prompts()[0]).toEqual([{ type: "text", text: "next" }]);
   });
 
+  it("keeps a replayed history that comes after the load's answer out of the next turn", async () => {
+    const old = (sessionUpdate: string, extra: Json = {}) => ({
+      update: { sessionUpdate, content: { type: "text", text: `old ${sessionUpdate}` }, ...extra },
+    });
+    const h = harness({
+      agentCapabilities: { loadSession: true },
+      afterLoad: [
+        old("user_message_chunk"),
+        old("agent_thought_chunk"),
+        old("agent_message_chunk"),
+        {
+          update: {
+            sessionUpdate: "tool_call",
+            toolCallId: "old-1",
+            title: "Old read",
+            kind: "read",
+            status: "completed",
+          },
+        },
+        { sleepMs: 40 },
+        old("user_message_chunk"),
+        old("agent_message_chunk"),
+        {
+          update: { sessionUpdate: "usage_update", used: 5, size: 100, cost: { amount: 2, currency: "USD" } },
+        },
+      ],
+      prompts: [{ steps: [chunk("new answer")] }],
+    });
+    await h.driver.start(h.options({ resumeId: "earlier" }));
+    await h.driver.send({ text: "next" });
+    await h.waitFor("turn.end");
+    const turn = h.events.slice(h.events.findIndex((event) => event.type === "turn.start"));
+    expect(turn.filter((e) => !e.type.endsWith(".delta") && e.type !== "usage").map((e) => e.type)).toEqual([
+      "turn.start",
+      "assistant",
+      "turn.end",
+    ]);
+    expect(h.of("assistant").map((event) => event.text)).toEqual(["new answer"]);
+    expect(h.of("tool.call")).toEqual([]);
+    // The prompt went out once the replay was over.
+    const log = h.run.log();
+    const prompted = log.findIndex((entry) => entry.kind === "request" && entry.method === "session/prompt");
+    const replayed = log.findIndex((entry) => entry.kind === "step" && entry.step === "replayed");
+    expect(replayed).toBeGreaterThan(-1);
+    expect(replayed).toBeLessThan(prompted);
+  });
+
   it("opens a new session with a notice when the earlier one cannot be continued", async () => {
     const refused = harness({
       agentCapabilities: { sessionCapabilities: { resume: {} } },
@@ -185,6 +285,20 @@ describe("AcpDriver start", () => {
         level: "warn",
         text: "Fake Agent could not continue its earlier session (Session not found), so this chat continues in a new one.",
       },
+    ]);
+    const detailed = harness({
+      agentCapabilities: { loadSession: true },
+      load: {
+        error: {
+          code: -32603,
+          message: "Internal error",
+          data: { details: 'Invalid session identifier "gone"' },
+        },
+      },
+    });
+    await detailed.driver.start(detailed.options({ resumeId: "gone" }));
+    expect(detailed.of("notice").map((notice) => notice.text)).toEqual([
+      'Fake Agent could not continue its earlier session (Internal error: Invalid session identifier "gone"), so this chat continues in a new one.',
     ]);
     expect(refused.run.requests().map((r) => r.method)).toEqual([
       "initialize",
@@ -291,19 +405,22 @@ describe("AcpDriver settings", () => {
       { id: "a", label: "Model A", efforts: ["low", "high"] },
       { id: "b", label: "Model B", efforts: ["low", "high"] },
     ]);
-    // "plan" is not among the agent's modes: nothing is sent, nothing announced.
-    const announced = h.of("session.meta").length;
-    await h.driver.setPermissionMode("plan");
-    expect(h.run.requests("session/set_mode")).toHaveLength(1);
-    expect(h.of("session.meta")).toHaveLength(announced);
-    const meta = h.of("session.meta");
-    expect(meta.at(-1)).toEqual({
+    expect(h.of("session.meta").at(-1)).toEqual({
       type: "session.meta",
       externalSessionId: "session-1",
       model: "b",
-      mode: "default",
+      mode: "acceptEdits",
       modes: ["default", "acceptEdits"],
     });
+    // "plan" is not among the agent's modes: the agent goes back to its own default, and the chat
+    // is not told that its mode changed.
+    const announced = h.of("session.meta").length;
+    await h.driver.setPermissionMode("plan");
+    expect(h.run.requests("session/set_mode").map((r) => r.params.modeId)).toEqual([
+      "acceptEdits",
+      "default",
+    ]);
+    expect(h.of("session.meta")).toHaveLength(announced);
   });
 
   it("uses session/set_model for an agent with a model list, and refuses values the agent lacks", async () => {
@@ -348,6 +465,46 @@ describe("AcpDriver settings", () => {
     ]);
     expect(h.of("session.meta").at(-1)).toMatchObject({ externalSessionId: "session-1" });
   });
+});
+
+const planSession = {
+  modes: {
+    currentModeId: "default",
+    availableModes: [{ id: "default" }, { id: "autoEdit" }, { id: "plan" }],
+  },
+};
+
+describe("AcpDriver permission modes", () => {
+  const table: Array<[string, PermissionMode, PermissionMode[], string[], string[]]> = [
+    // start mode, later choices, the modes sent, the modes the chat is told
+    ["plan → default", "plan", ["default"], ["plan", "default"], ["plan", "default"]],
+    ["plan → acceptEdits", "plan", ["acceptEdits"], ["plan", "default"], ["plan"]],
+    // The agent's default standing in for acceptEdits is never reported as the chat's mode.
+    ["acceptEdits from the start", "acceptEdits", [], [], []],
+    [
+      "default → plan → default",
+      "default",
+      ["plan", "default"],
+      ["plan", "default"],
+      ["default", "plan", "default"],
+    ],
+  ];
+  it.each(
+    table.flatMap(([name, ...rest]) => [
+      [`${name}, an agent that sends no update`, false, ...rest] as const,
+      [`${name}, an agent that announces its mode`, true, ...rest] as const,
+    ]),
+  )(
+    "%s: the agent is in the chosen mode, or its own default for one it lacks",
+    async (_name, announceMode, first, later, sent, told) => {
+      const h = harness({ session: planSession, announceMode, prompts: [{}] });
+      await h.driver.start(h.options({ permissionMode: first }));
+      for (const mode of later) await h.driver.setPermissionMode(mode);
+      expect(h.run.requests("session/set_mode").map((r) => r.params.modeId)).toEqual(sent);
+      const modes = h.of("session.meta").flatMap((meta) => (meta.mode !== undefined ? [meta.mode] : []));
+      expect(modes.filter((mode, i) => mode !== modes[i - 1])).toEqual(told);
+    },
+  );
 });
 
 describe("AcpDriver turns", () => {
@@ -704,6 +861,19 @@ describe("AcpDriver interrupts and exits", () => {
     expect(end).toMatchObject({ ok: false, error: "Fake Agent exited with code 9: boom" });
     expect(h.of("assistant")).toEqual([expect.objectContaining({ text: "partial" })]);
     expect(h.of("notice")).toEqual([]);
+
+    // Pages of start-up chatter: the error quotes only the last lines, each cut short.
+    const chatter = Array.from({ length: 60 }, (_, i) => `start-up line ${i}`).join("\n");
+    const noisy = harness({
+      prompts: [{ steps: [{ exit: 1, stderr: `${chatter}\n${"x".repeat(500)}\n\nfatal: out of luck\n` }] }],
+    });
+    await noisy.driver.start(noisy.options());
+    await noisy.driver.send({ text: "go" });
+    const noisyEnd = await noisy.waitFor("turn.end");
+    expect(noisyEnd).toMatchObject({
+      ok: false,
+      error: `Fake Agent exited with code 1: start-up line 59\n${"x".repeat(199)}…\nfatal: out of luck`,
+    });
   });
 
   it("fails the turn with the reason when a message is over the limit, and the next message starts the agent again", async () => {

@@ -31,6 +31,15 @@ import { AUTH_REQUIRED, acpLaunchArgs, acpLaunchEnv, EXIT_WAIT_MS, START_TIMEOUT
 import { AcpTurnMapper, acpToolTitle, cumulativeCostUsd, diffEdits, type Json, text } from "./updates.ts";
 
 const NOT_USABLE = "AcpDriver used before start or after dispose";
+/** How long the agent must stay quiet after a `session/load` before the first prompt goes out. */
+export const REPLAY_QUIET_MS = 150;
+/** The longest wait for a replayed history to end before the first prompt goes out anyway. */
+export const REPLAY_MAX_MS = 5_000;
+/** The agent's error output lines an exit description quotes. */
+const EXIT_TAIL_LINES = 3;
+const EXIT_TAIL_LINE_CHARS = 200;
+/** The library's words for a sign-in demand that names nothing. */
+const GENERIC_AUTH_MESSAGE = /^authentication required\.?$/i;
 const PERMISSION_KINDS: ReadonlySet<string> = new Set([
   "allow_once",
   "allow_always",
@@ -70,6 +79,35 @@ interface SelectValue {
 interface RunningTurn {
   active: ActiveTurn;
   mapper: AcpTurnMapper;
+  /** False until its prompt went out: what the agent sends before that belongs to no turn. */
+  prompted: boolean;
+}
+
+interface AuthMethod {
+  id: string;
+  type: string;
+  vars: string[];
+}
+
+function authMethodsOf(list: unknown): AuthMethod[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).flatMap((method) => {
+    const id = text(method.id);
+    if (id === undefined) return [];
+    const vars = (Array.isArray(method.vars) ? method.vars : []).flatMap((entry) =>
+      isRecord(entry) && typeof entry.name === "string" ? [entry.name] : [],
+    );
+    return [{ id, type: text(method.type) ?? "agent", vars }];
+  });
+}
+
+/** An agent's error answer as a sentence, with the details the agent put in its data. */
+export function protocolErrorText(error: { message: string; data?: unknown }): string {
+  const data = error.data;
+  const details = isRecord(data) ? text(data.details) : typeof data === "string" ? data : undefined;
+  const message = error.message.trim();
+  if (details === undefined || details.trim() === "" || message.includes(details.trim())) return message;
+  return message === "" ? details.trim() : `${message}: ${details.trim()}`;
 }
 
 function describeSession(answer: Json): SessionDescription {
@@ -152,7 +190,13 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
   private connection: AcpConnection | undefined;
   private files: WorkspaceFiles | undefined;
   private capabilities: Json = {};
-  private authMethodId: string | undefined;
+  private authMethods: AuthMethod[] = [];
+  /** The agent's own mode when the session opened, for a chosen mode the agent does not offer. */
+  private agentDefaultMode: string | undefined;
+  /** The mode the driver put the agent in for a chosen mode it does not offer. */
+  private fallbackMode: string | undefined;
+  /** Set from a `session/load` until the first prompt: the agent may still be replaying the history. */
+  private replay: { since: number; last: number } | undefined;
   private sessionId: string | undefined;
   private resumeSessionId: string | undefined;
   private session: SessionDescription = {};
@@ -233,8 +277,15 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     const turn: RunningTurn = {
       active,
       mapper: new AcpTurnMapper(emit, active, this.sessionCostUsd, pathAliases(options.cwd)),
+      prompted: false,
     };
     this.turn = turn;
+    // An agent may answer `session/load` before it has replayed the history: that replay is the
+    // past, so the prompt waits until the agent has gone quiet, and nothing before it joins the turn.
+    if (this.replay) await this.replayEnded(connection);
+    this.replay = undefined;
+    if (this.turn !== turn || this.connection !== connection) return;
+    turn.prompted = true;
     connection.request("session/prompt", { sessionId, prompt }).then(
       async (answer) => {
         await connection.settleIncoming();
@@ -255,11 +306,28 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     );
   }
 
+  private async replayEnded(connection: AcpConnection): Promise<void> {
+    const replay = this.replay;
+    if (!replay) return;
+    for (;;) {
+      await connection.settleIncoming();
+      const now = Date.now();
+      const quietFor = now - replay.last;
+      const left = replay.since + REPLAY_MAX_MS - now;
+      if (quietFor >= REPLAY_QUIET_MS || left <= 0 || connection.ended) return;
+      await new Promise<void>((resolve) => setTimeout(resolve, Math.min(REPLAY_QUIET_MS - quietFor, left)));
+    }
+  }
+
   async interrupt(): Promise<void> {
     const turn = this.turn;
     const connection = this.connection;
     const sessionId = this.sessionId;
     if (!turn || !connection || !sessionId) return;
+    if (!turn.prompted) {
+      this.finishTurn(turn, INTERRUPTED);
+      return;
+    }
     this.requests.cancelAll();
     try {
       await connection.notify("session/cancel", { sessionId });
@@ -300,9 +368,19 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     this.permissionMode = mode;
     const modes = this.session.modes;
     if (!this.sessionId || !this.connection || !modes) return;
-    if (modes.currentModeId === mode || !modes.availableModes.some((entry) => entry.id === mode)) return;
-    await this.timedRequest(this.connection, "session/set_mode", { sessionId: this.sessionId, modeId: mode });
-    this.emit({ type: "session.meta", mode });
+    // A mode the agent lacks puts it back in its own default, not in whatever mode was chosen last;
+    // the driver then answers the agent's permission requests by the chosen mode itself.
+    const offered = modes.availableModes.some((entry) => entry.id === mode);
+    const target = offered ? mode : this.agentDefaultMode;
+    this.fallbackMode = offered ? undefined : target;
+    if (target === undefined || modes.currentModeId === target) return;
+    await this.timedRequest(this.connection, "session/set_mode", {
+      sessionId: this.sessionId,
+      modeId: target,
+    });
+    // The answer is the agent's word that it switched: it need not also send an update.
+    modes.currentModeId = target;
+    if (offered) this.emit({ type: "session.meta", mode: target });
   }
 
   async listModels(): Promise<AgentModel[]> {
@@ -393,7 +471,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         ? this.overflowText()
         : exit
           ? this.describeExit(process, exit)
-          : process.redact(errorMessage(error));
+          : process.redact(isProtocolError(error) ? protocolErrorText(error) : errorMessage(error));
       throw new EngineError("EXTERNAL_COMMAND_FAILED", `${this.name} could not start: ${reason}`, {
         cause: error,
       });
@@ -405,6 +483,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     const current = () => {
       if (this.connection !== connection) throw new Error(`${this.name} stopped while starting`);
     };
+    this.replay = undefined;
     const initialized = await connection.request("initialize", {
       protocolVersion: 1,
       clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: false },
@@ -412,23 +491,25 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     });
     current();
     this.capabilities = isRecord(initialized?.agentCapabilities) ? initialized.agentCapabilities : {};
-    const methods = Array.isArray(initialized?.authMethods) ? initialized.authMethods : [];
-    const first = methods[0];
-    this.authMethodId = isRecord(first) ? text(first.id) : undefined;
+    this.authMethods = authMethodsOf(initialized?.authMethods);
 
     const withSignIn = async (method: string, params: Json): Promise<unknown> => {
       try {
         return await connection.request(method, params);
       } catch (error) {
-        if (!isProtocolError(error) || error.code !== AUTH_REQUIRED || this.authMethodId === undefined)
-          throw error;
-        await connection.request("authenticate", { methodId: this.authMethodId });
+        if (!isProtocolError(error) || error.code !== AUTH_REQUIRED) throw error;
+        const signIn = this.silentSignIn(options.env);
+        // An agent that says what is missing is told to the user as it stands; a sign-in that
+        // needs the user's browser or terminal is never started behind the user's back.
+        if (signIn === undefined || !GENERIC_AUTH_MESSAGE.test(error.message.trim())) throw error;
+        await connection.request("authenticate", { methodId: signIn });
         current();
         return connection.request(method, params);
       }
     };
     const mcpServers = [this.mcpServerEntry()];
     let continued = false;
+    let notContinued: string | undefined;
 
     const resumeId = this.resumeSessionId;
     if (resumeId) {
@@ -448,15 +529,16 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
             this.sessionId = resumeId;
             this.session = describeSession(answer);
             this.instructionsPending = false;
+            if (method === "session/load") {
+              const now = Date.now();
+              this.replay = { since: now, last: now };
+            }
           }
         } catch (error) {
           if (!isProtocolError(error)) throw error;
           current();
-          this.emit({
-            type: "notice",
-            level: "warn",
-            text: `${this.name} could not continue its earlier session (${this.process?.redact(error.message) ?? ""}), so this chat continues in a new one.`,
-          });
+          // Told once the new session is open: when that fails too, its reason is the news.
+          notContinued = `${this.name} could not continue its earlier session (${this.process?.redact(protocolErrorText(error)) ?? ""}), so this chat continues in a new one.`;
         }
       } else {
         this.emit({
@@ -476,8 +558,11 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
       this.session = describeSession(answer as Json);
       this.instructionsPending = true;
       this.sessionCostUsd = 0;
+      if (notContinued !== undefined) this.emit({ type: "notice", level: "warn", text: notContinued });
     }
     this.resumeSessionId = this.sessionId;
+    this.agentDefaultMode = this.session.modes?.currentModeId;
+    this.fallbackMode = undefined;
 
     const settings: Array<() => Promise<void>> = [
       () => this.applyModel(this.model),
@@ -499,9 +584,26 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
       type: "session.meta",
       externalSessionId: this.sessionId!,
       ...(model !== undefined ? { model } : {}),
-      ...(modes?.currentModeId !== undefined ? { mode: modes.currentModeId } : {}),
+      // The agent's default, stood in for a chosen mode it lacks, is not the chat's mode.
+      ...(modes?.currentModeId !== undefined && modes.currentModeId !== this.fallbackMode
+        ? { mode: modes.currentModeId }
+        : {}),
       modes: modes ? modes.availableModes.map((mode) => mode.id) : [],
     });
+  }
+
+  /**
+   * The sign-in the driver may run by itself: one that reads variables the agent was started with.
+   * A terminal method must never be passed to `authenticate`, and one the agent runs itself may
+   * open the user's browser or wait at a prompt no one sees.
+   */
+  private silentSignIn(env: Record<string, string>): string | undefined {
+    return this.authMethods.find(
+      (method) =>
+        method.type === "env_var" &&
+        method.vars.length > 0 &&
+        method.vars.every((name) => (env[name] ?? "").trim() !== ""),
+    )?.id;
   }
 
   private mcpServerEntry(): Json {
@@ -613,6 +715,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
 
   private onUpdate(params: Json): void {
     if (this.sessionId !== undefined && params.sessionId !== this.sessionId) return;
+    if (this.replay) this.replay.last = Date.now();
     const update = params.update;
     if (!isRecord(update)) return;
     switch (update.sessionUpdate) {
@@ -629,7 +732,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         const mode = text(update.currentModeId);
         if (mode === undefined) return;
         if (this.session.modes) this.session.modes.currentModeId = mode;
-        this.emit({ type: "session.meta", mode });
+        if (mode !== this.fallbackMode) this.emit({ type: "session.meta", mode });
         return;
       }
       case "config_option_update": {
@@ -641,7 +744,7 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         return;
       }
       case "usage_update": {
-        if (this.turn) {
+        if (this.turn?.prompted) {
           this.turn.mapper.apply(update);
           return;
         }
@@ -650,13 +753,13 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
         return;
       }
       default:
-        this.turn?.mapper.apply(update);
+        if (this.turn?.prompted) this.turn.mapper.apply(update);
     }
   }
 
   private async onPermissionRequest(params: Json, signal: AbortSignal): Promise<Json> {
     const turn = this.turn;
-    if (!turn || params.sessionId !== this.sessionId) return CANCELLED;
+    if (!turn?.prompted || params.sessionId !== this.sessionId) return CANCELLED;
     const toolCall = isRecord(params.toolCall) ? params.toolCall : {};
     const options: PermissionOption[] = (Array.isArray(params.options) ? params.options : [])
       .filter(isRecord)
@@ -676,7 +779,8 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
 
     turn.mapper.showTool(toolCall);
     const roots = pathAliases(this.startOptions!.cwd);
-    const rawTitle = text(toolCall.title);
+    const rawTitle =
+      typeof toolCall.title === "string" && toolCall.title.trim() !== "" ? toolCall.title : undefined;
     const readable = rawTitle !== undefined ? acpToolTitle(rawTitle, roots) : undefined;
     const edits = diffEdits(toolCall.content);
     const choice = await this.requests.askPermission(
@@ -715,8 +819,24 @@ export class AcpDriver extends AgentEventEmitter implements AgentDriver {
     turn.active.end(outcome);
   }
 
+  /** How the agent ended, with no more of its error output than its last few lines. */
   private describeExit(process: AgentProcess, exit: AgentExit): string {
-    return process.describeExit(this.name, exit);
+    const how = exit.error
+      ? `could not start: ${exit.error.message}`
+      : exit.signal
+        ? `stopped by ${exit.signal}`
+        : `exited with code ${exit.code}`;
+    const lines = process.stderrTail
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== "");
+    const tail = lines
+      .slice(-EXIT_TAIL_LINES)
+      .map((line) =>
+        line.length > EXIT_TAIL_LINE_CHARS ? `${line.slice(0, EXIT_TAIL_LINE_CHARS - 1)}…` : line,
+      )
+      .join("\n");
+    return tail ? `${this.name} ${how}: ${tail}` : `${this.name} ${how}`;
   }
 
   /** The agent's own exit is not the news when the driver ended it for an unreadable message. */

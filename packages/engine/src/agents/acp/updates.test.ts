@@ -112,6 +112,19 @@ describe("AcpTurnMapper", () => {
     ]);
   });
 
+  it.each([
+    ["no title", {}, "execute", "execute"],
+    ["an empty title", { title: "  " }, "search", "search"],
+    ["neither title nor kind", {}, undefined, "tool"],
+  ])("names a call with %s by its kind", (_name, fields, kind, label) => {
+    const { events, mapper: m } = mapper();
+    m.apply({ sessionUpdate: "tool_call", toolCallId: "k1", ...fields, ...(kind ? { kind } : {}) });
+    m.finish();
+    expect(events).toEqual([
+      expect.objectContaining({ type: "tool.call", id: "k1", name: label, title: label }),
+    ]);
+  });
+
   it("shows a call with a kind at once, gives diffs as edits, and shows unfinished calls at the end", () => {
     const { events, mapper: m } = mapper();
     m.apply({

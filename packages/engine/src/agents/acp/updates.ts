@@ -12,6 +12,10 @@ export function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+}
+
 const ACP_TOOL_KINDS: Readonly<Record<string, ToolKind>> = {
   read: "read",
   edit: "edit",
@@ -214,7 +218,7 @@ export class AcpTurnMapper {
     if (id === undefined) return;
     let tool = this.tools.get(id);
     if (!tool) {
-      const label = text(update.name) ?? text(update.title) ?? "tool";
+      const label = nonEmpty(update.name) ?? nonEmpty(update.title) ?? nonEmpty(update.kind) ?? "tool";
       tool = {
         id,
         name: label,
@@ -229,7 +233,7 @@ export class AcpTurnMapper {
       };
       this.tools.set(id, tool);
     }
-    const title = text(update.title);
+    const title = nonEmpty(update.title);
     if (title !== undefined) tool.title = acpToolTitle(title, this.roots);
     const kind = mapToolKind(update.kind);
     if (kind) tool.kind = kind;

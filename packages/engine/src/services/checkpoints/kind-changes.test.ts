@@ -76,6 +76,35 @@ describe("a revert across a change of kind", () => {
     expect(f.git("show", `${backupRef}:${ignored}`)).toBe("ignored, made after the checkpoint\n");
   });
 
+  it("refuses a file made and staged after the first check in a folder it turns into a file, keeping it", async () => {
+    const f = await checkpointFixture();
+    lay(f.cwd, "file");
+    f.repo.commitAll("a file");
+    const chat = f.addChat();
+    const first = await f.turn(chat, 1);
+    lay(f.cwd, "folder");
+    f.write(".git/info/exclude", ".context/\n*.log\n");
+    const git = f.engine.services.git;
+    const run = git.git.bind(git);
+    let late = false;
+    git.git = async (args, options) => {
+      // The restore's first write to its own index: after the backup and the first check.
+      if (!late && args[0] === "read-tree" && args[1] === "--reset") {
+        late = true;
+        f.write(`${PATH}/debug.log`, "made and staged after the backup\n");
+        f.git("add", "-f", `${PATH}/debug.log`);
+      }
+      return run(args, options);
+    };
+    const error = await failure(f.service.revert({ sessionId: chat, checkpointId: first.id, cwd: f.cwd }));
+    expect(late).toBe(true);
+    expect(error.message).toContain(`Files that are not saved anywhere are in the way: ${PATH}/debug.log`);
+    expect(f.read(`${PATH}/debug.log`)).toBe("made and staged after the backup\n");
+    expect(f.git("diff", "--cached", "--name-only").split("\n")).toContain(`${PATH}/debug.log`);
+    expect(found(f.cwd)).toBe("folder holding inside the folder\n");
+    expect(f.revertedSeqs(chat)).toEqual([]);
+  });
+
   it("refuses before it changes anything when something unsaved got in the way after the backup", async () => {
     const f = await checkpointFixture();
     lay(f.cwd, "file");

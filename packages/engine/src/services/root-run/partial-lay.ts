@@ -5,6 +5,7 @@ import { sep } from "node:path";
 import { EngineError } from "../../errors.ts";
 import { pathBytes, QUOTED_PATHS, quotedLines } from "../git/quoted-paths.ts";
 import type { GitService } from "../git.ts";
+import { LEFT_GIT_WAIT_MS, waitForLeftGitsIn } from "./left-gits.ts";
 
 const GITLINK_MODE = "160000";
 const ABSENT_MODE = "000000";
@@ -64,11 +65,18 @@ export async function laidWhole(git: GitService, root: string, from: string, to:
 }
 
 /**
- * The index lock a git of ours left when it was killed: cleared when it is older than `staleBefore`
- * (no git of this run took it). A newer one belongs to a git that may still run: refused.
+ * The index lock a git of ours left when it was killed: first every git an engine that is gone left
+ * in the repository is waited for (see `waitForLeftGits`), then a lock still there is cleared when
+ * it is older than `staleBefore` (no git of this run took it). A newer one belongs to a git that may
+ * still run: refused.
  */
-export async function clearLeftLock(git: GitService, root: string, staleBefore: number): Promise<void> {
-  const lock = await git.gitPath(root, "index.lock");
+export async function clearLeftLock(
+  git: GitService,
+  root: string,
+  staleBefore: number,
+  waitMs: number = LEFT_GIT_WAIT_MS,
+): Promise<void> {
+  const lock = await waitForLeftGitsIn(git, root, waitMs);
   const info = await lstat(lock).catch(() => null);
   if (info === null) return;
   if (info.isFile() && info.mtimeMs < staleBefore) {
@@ -92,9 +100,9 @@ export async function undoPartialLay(
   root: string,
   from: string,
   to: string,
-  options: { staleBefore: number; timeoutMs: number },
+  options: { staleBefore: number; timeoutMs: number; waitMs?: number },
 ): Promise<void> {
-  await clearLeftLock(git, root, options.staleBefore);
+  await clearLeftLock(git, root, options.staleBefore, options.waitMs);
   const { added, replaced } = await layPaths(git, root, from, to);
   for (const path of added) await removeLaid(root, pathBytes(path));
   if (replaced.length > 0) {

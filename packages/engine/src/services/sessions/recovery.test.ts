@@ -13,12 +13,12 @@ import { QUIT_DURING_TURN, type StoredImage } from "./service.ts";
 const CHILD = fileURLToPath(new URL("../../../test/sessions-recovery-child.ts", import.meta.url));
 
 /**
- * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork" or "revert" child
- * kills itself partway through.
+ * Runs the child engine until it is ready, then kills it with SIGKILL; a "fork", "revert" or "cut"
+ * child kills itself partway through.
  */
 async function killDuringTurn(
   dataDir: string,
-  mode: "permission" | "queue" | "fork" | "revert" = "permission",
+  mode: "permission" | "queue" | "fork" | "revert" | "cut" = "permission",
   repo = makeTestRepo({ name: "shop" }),
 ): Promise<string> {
   const home = tempDir("velarin-home-");
@@ -96,6 +96,39 @@ describe("a quit during a turn", () => {
     const live = service.liveFor(await service.require(chatId));
     expect(await service.record(live, { type: "notice", level: "info", text: "next" }, null)).toBe(7);
     expect(live.driver).toBeNull();
+  });
+
+  it("closes a turn cut off before its start or its status was stored, keeping the message", async () => {
+    const dataDir = join(tempDir("velarin-data-"), "data");
+    const chatId = await killDuringTurn(dataDir, "cut");
+    const engine = await createTestEngine({
+      dataDir,
+      agentDriverFactories: {
+        claude: () => {
+          throw new Error("no agent may start during recovery");
+        },
+      },
+    });
+    const service = engine.services.sessions;
+    const before = await service.listEvents(chatId);
+    expect(before.map((row) => [row.type, row.payload.text])).toEqual([["user", "List the files"]]);
+    await engine.start();
+    const after = await service.listEvents(chatId);
+    expect(after.slice(0, 1)).toEqual(before);
+    const turnId = before[0]?.turnId;
+    expect(after.slice(1).map((row) => [row.seq, row.turnId, row.payload])).toEqual([
+      [
+        2,
+        turnId,
+        { type: "turn.end", turnId, ok: false, stopReason: "interrupted", error: QUIT_DURING_TURN },
+      ],
+    ]);
+    expect((await service.require(chatId)).status).toBe("idle");
+    // Repaired once: the next start finds nothing more to close.
+    await engine.dispose();
+    const again = await createTestEngine({ dataDir });
+    await again.start();
+    expect(await again.services.sessions.listEvents(chatId)).toEqual(after);
   });
 
   it("repairs each chat on its own: one it cannot read is logged and left, the start goes on", async () => {

@@ -85,13 +85,21 @@ export class Recovery extends SessionsPart {
   /** Ends the turns a quit cut off; a chat that cannot be repaired is logged and left as it is. */
   async recoverInterruptedTurns(): Promise<void> {
     // Ids only: one row whose other columns cannot be read must not keep the rest from repair.
-    const ids = this.ctx.db
-      .select({ id: sessions.id })
-      .from(sessions)
-      .where(inArray(sessions.status, ["running", "awaiting_input"]))
-      .all();
+    // A chat stored as working, or one whose newest turn has no end: a kill between its message
+    // and its status leaves the chat stored as it was before the message.
+    const ids = this.ctx.db.$client
+      .prepare(
+        `SELECT s.id AS id FROM sessions s
+          WHERE s.status IN ('running', 'awaiting_input')
+             OR (SELECT e.type FROM session_events e
+                  WHERE e.session_id = s.id AND e.turn_id IS NOT NULL
+                  ORDER BY e.seq DESC LIMIT 1) <> 'turn.end'`,
+      )
+      .all() as Array<{ id: string }>;
     const closed: string[] = [];
     for (const { id } of ids) {
+      // A turn this run started is no turn a quit cut off.
+      if (this.s.live.get(id)?.turn) continue;
       try {
         const row = await this.s.get(id);
         if (row) {
@@ -118,6 +126,7 @@ export class Recovery extends SessionsPart {
       .limit(1)
       .get();
     const turnId = newest?.turnId ?? null;
+    let cutOff = false;
     if (turnId !== null) {
       const events = this.ctx.db
         .select()
@@ -142,6 +151,7 @@ export class Recovery extends SessionsPart {
       }
       this.s.closeOpenRequests(live);
       if (!ended) {
+        cutOff = true;
         void this.s.record(
           live,
           { type: "turn.end", turnId, ok: false, stopReason: "interrupted", error: QUIT_DURING_TURN },
@@ -149,7 +159,8 @@ export class Recovery extends SessionsPart {
         );
       }
     }
-    this.s.setStatus(live, "idle");
+    // A chat found by its turn alone keeps the status it had, unless that turn was cut off.
+    if (cutOff || isTurnStatus(row.status)) this.s.setStatus(live, "idle");
     await this.s.log.idle(live);
     const stored = this.ctx.db
       .select({ status: sessions.status })

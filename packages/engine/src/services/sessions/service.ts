@@ -162,7 +162,19 @@ export class SessionsService {
 
   async get(id: string): Promise<Session | null> {
     this.byId ??= sessionById(this.ctx.db);
-    return this.byId.get({ id }) ?? null;
+    const row = this.byId.get({ id });
+    return row === undefined ? null : this.asLive(row);
+  }
+
+  /** The chat's status as its live record has it, which its stored row follows only once written. */
+  liveStatus(sessionId: string): SessionStatus | null {
+    return this.live.get(sessionId)?.status ?? null;
+  }
+
+  /** A stored row with the live status, where a chat in memory has one: what every reader is told. */
+  private asLive(row: Session): Session {
+    const status = this.liveStatus(row.id);
+    return status === null || status === row.status ? row : { ...row, status };
   }
 
   private byId: ReturnType<typeof sessionById> | undefined;
@@ -180,7 +192,8 @@ export class SessionsService {
       .from(sessions)
       .where(options.includeHidden ? ofWorkspace : and(ofWorkspace, eq(sessions.hidden, false)))
       .orderBy(asc(sessions.position), asc(sessions.createdAt))
-      .all();
+      .all()
+      .map((row) => this.asLive(row));
   }
 
   async pickSessionForWorkspace(workspaceId: string): Promise<Session | null> {

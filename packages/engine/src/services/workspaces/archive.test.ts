@@ -577,3 +577,174 @@ describe("a start after an archive a quit cut off", () => {
     expect(existsSync(half)).toBe(false);
   });
 });
+
+describe("an archive while the workspace is still being made", () => {
+  /** Holds creation at one of its steps until `held` settles; `entered` once the step is reached. */
+  type Hold = (world: WorkspaceWorld, held: Promise<void>, entered: () => void) => void;
+  const holds: Array<{ moment: string; hold: Hold }> = [
+    {
+      moment: "while fetching the base",
+      hold: (world, held, entered) => {
+        const git = world.engine.services.git;
+        const fetch = git.fetch.bind(git);
+        vi.spyOn(git, "fetch").mockImplementation(async (...args) => {
+          entered();
+          await held;
+          return fetch(...args);
+        });
+      },
+    },
+    {
+      moment: "once the worktree is checked out",
+      hold: (world, held, entered) => {
+        const git = world.engine.services.git;
+        const add = git.worktreeAdd.bind(git);
+        vi.spyOn(git, "worktreeAdd").mockImplementation(async (options) => {
+          await add(options);
+          entered();
+          await held;
+        });
+      },
+    },
+    {
+      moment: "while copying the files to copy",
+      hold: (world, held, entered) => {
+        const config = world.engine.services.repoConfig;
+        const copy = config.copyFilesToWorktree.bind(config);
+        vi.spyOn(config, "copyFilesToWorktree").mockImplementation(async (...args) => {
+          entered();
+          await held;
+          return copy(...args);
+        });
+      },
+    },
+    {
+      moment: "while the setup script starts",
+      hold: (world, held, entered) => {
+        const scripts = world.engine.services.scripts;
+        const runSetup = scripts.runSetup.bind(scripts);
+        vi.spyOn(scripts, "runSetup").mockImplementation(async (...args) => {
+          entered();
+          await held;
+          return runSetup(...args);
+        });
+      },
+    },
+    {
+      moment: "while the first chat opens",
+      hold: (world, held, entered) => {
+        const create = world.sessions.create;
+        world.sessions.create = async (input) => {
+          entered();
+          await held;
+          return create(input);
+        };
+      },
+    },
+  ];
+
+  it.each(holds)("$moment: archived once made, its ports free, no block shared", async ({ hold }) => {
+    const world = await workspaceWorld({ trusted: true });
+    const service = world.engine.services.workspaces;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached = false;
+    hold(world, held, () => {
+      reached = true;
+    });
+    const creating = service.create({ repositoryId: world.repository.id });
+    await vi.waitFor(() => expect(reached).toBe(true));
+    const [record] = await service.list(world.repository.id);
+    if (record === undefined) throw new Error("no record while creating");
+    // Two requests while it is made: one archive, both answered with it.
+    const archives = [service.archive(record.id), service.archive(record.id)];
+    release();
+    const created = await creating;
+    const [archived, joined] = await Promise.all(archives);
+    expect(created.id).toBe(record.id);
+    expect(joined).toEqual(archived);
+    const stored = await service.require(record.id);
+    expect(stored).toMatchObject({ state: "archived", archivedAt: expect.any(String) });
+    expect(existsSync(record.path)).toBe(false);
+    expect(git(world, world.repo.root, "worktree", "list", "--porcelain")).not.toContain(record.path);
+    expect(git(world, world.repo.root, "branch", "--list", record.branch).trim()).not.toBe("");
+    // Its block is free again: the next workspace gets it, and no two live ones share one.
+    vi.restoreAllMocks();
+    const next = await service.create({ repositoryId: world.repository.id });
+    expect(next.portBase).toBe(record.portBase);
+    const live = (await service.listAll()).map((row) => row.portBase);
+    expect(new Set(live).size).toBe(live.length);
+  });
+});
+
+describe("an archive while a creation that fails is under way", () => {
+  it("answers that the workspace is gone, and leaves nothing behind", async () => {
+    const world = await workspaceWorld();
+    const service = world.engine.services.workspaces;
+    const git = world.engine.services.git;
+    let archiving: Promise<unknown> | null = null;
+    vi.spyOn(git, "worktreeAdd").mockImplementation(async () => {
+      const [record] = await service.list(world.repository.id);
+      archiving = service.archive(record?.id ?? "");
+      throw new Error("git worktree add failed");
+    });
+    await expect(service.create({ repositoryId: world.repository.id })).rejects.toThrow(
+      "git worktree add failed",
+    );
+    expect(await failure(archiving ?? Promise.resolve())).toMatchObject({ code: "NOT_FOUND" });
+    expect(await service.list(world.repository.id, { includeArchived: true })).toEqual([]);
+  });
+});
+
+describe("an archive while the workspace is being restored", () => {
+  it("waits for the restore, then archives it", async () => {
+    const { world, workspace, scriptRuns } = await archiveWorld();
+    const service = world.engine.services.workspaces;
+    makeWork(world, workspace.path);
+    await service.archive(workspace.id);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const checkpoints = world.engine.services.checkpoints;
+    const layBack = checkpoints.restoreUncommittedWork.bind(checkpoints);
+    vi.spyOn(checkpoints, "restoreUncommittedWork").mockImplementation(async (id, cwd) => {
+      await held;
+      return layBack(id, cwd);
+    });
+    const restoring = service.restore(workspace.id);
+    await vi.waitFor(() => expect(checkpoints.restoreUncommittedWork).toHaveBeenCalled());
+    const archiving = service.archive(workspace.id);
+    release();
+    expect((await restoring).state).toBe("ready");
+    expect(await archiving).toMatchObject({ state: "archived", archivedAt: expect.any(String) });
+    expect((await service.require(workspace.id)).state).toBe("archived");
+    expect(existsSync(workspace.path)).toBe(false);
+    expect(runsOf(scriptRuns)).toBe(2);
+    // Nothing of the work was lost on the way.
+    vi.restoreAllMocks();
+    await service.restore(workspace.id);
+    expectWork(world, workspace.path);
+  });
+});
+
+describe("a creation whose record another writer changed meanwhile", () => {
+  it("leaves the record as that writer left it and says so", async () => {
+    const world = await workspaceWorld();
+    const service = world.engine.services.workspaces;
+    const config = world.engine.services.repoConfig;
+    const copy = config.copyFilesToWorktree.bind(config);
+    vi.spyOn(config, "copyFilesToWorktree").mockImplementation(async (...args) => {
+      world.engine.db.update(workspacesTable).set({ state: "error" }).run();
+      return copy(...args);
+    });
+    const refused = await failure(service.create({ repositoryId: world.repository.id }));
+    expect(refused).toMatchObject({ code: "CONFLICT" });
+    expect(refused.message).toMatch(/changed to "error" while it was being made, so it was left as it is$/);
+    const [record] = await service.list(world.repository.id);
+    expect(record?.state).toBe("error");
+    expect(world.sessions.created).toEqual([]);
+  });
+});

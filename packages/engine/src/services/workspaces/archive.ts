@@ -92,8 +92,19 @@ async function writeMarker(service: WorkspacesService, id: string, saved: SavedF
 }
 
 export function archive(service: WorkspacesService, id: string): Promise<Workspace> {
-  const running = service.archiving.get(id);
+  const running = service.archiving.get(id) ?? service.archivingOnceMade.get(id);
   if (running) return running;
+  const creation = service.creating.get(id);
+  if (creation !== undefined) {
+    // Its worktree and its record's last steps are still to come: archived once they are done,
+    // whatever the creation's outcome, so that neither writes over the other.
+    const waiting = creation.then(() => {
+      service.archivingOnceMade.delete(id);
+      return archive(service, id);
+    });
+    service.archivingOnceMade.set(id, waiting);
+    return waiting;
+  }
   const run = archiveNow(service, id);
   service.archiving.set(id, run);
   const forget = () => {
@@ -307,9 +318,17 @@ export async function restore(service: WorkspacesService, id: string): Promise<W
     throw new EngineError("CONFLICT", `${record.name} is being restored`, { details: { workspaceId: id } });
   }
   service.restoring.add(id);
+  const run = restoreNow(service, id);
+  // An archive asked for meanwhile waits for it, as for a creation.
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  service.creating.set(id, settled);
   try {
-    return await restoreNow(service, id);
+    return await run;
   } finally {
+    if (service.creating.get(id) === settled) service.creating.delete(id);
     service.restoring.delete(id);
   }
 }
@@ -358,12 +377,16 @@ async function restoreNow(service: WorkspacesService, id: string): Promise<Works
   } catch (error) {
     // The block is checked here too: two live workspaces must never share one.
     await service.reservations.run(async () =>
-      service.update(id, { state: "error", archivedAt: null, portBase: await portBaseFor(service, record) }),
+      service.updateFrom(record, "archived", {
+        state: "error",
+        archivedAt: null,
+        portBase: await portBaseFor(service, record),
+      }),
     );
     throw error;
   }
   await service.reservations.run(async () =>
-    service.update(id, {
+    service.updateFrom(record, "archived", {
       state: "ready",
       archivedAt: null,
       setupStatus: "pending",

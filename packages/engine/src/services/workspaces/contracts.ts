@@ -1,5 +1,7 @@
 // What the workspaces service asks of the sessions, GitHub, diff and root-run services, by the
 // operations it calls. Reached through these shapes so that each can be replaced in tests.
+
+import type { SessionStatus } from "../../types/enums.ts";
 import type { DiffService } from "../diff.ts";
 import type { GitHubService } from "../github.ts";
 import type { ServiceRegistry } from "../registry.ts";
@@ -18,6 +20,8 @@ export interface SessionsForWorkspaces {
   stopWorkspaceSessions(workspaceId: string): Promise<void>;
   /** Settles once no agent of the workspace is still being stopped. */
   whenAgentsStopped(workspaceId: string): Promise<void>;
+  /** The chat's live status where one is in memory, else null (the stored one holds). */
+  liveStatus(sessionId: string): SessionStatus | null;
 }
 
 export type GitHubForWorkspaces = Pick<GitHubService, "cachedPullRequest" | "refreshPullRequest">;

@@ -122,6 +122,42 @@ describe("the program-start helper", () => {
     expect(Number(next.stdout.trim())).not.toBe(helper);
   });
 
+  it("closes in a process that has nothing else to keep it running while a program still runs", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, scratchDir(), "close"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += String(chunk);
+    });
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect([output, code]).toEqual(["closed\nexit\n", 0]);
+  });
+
+  it("ends quietly when its engine is killed while it writes to it", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, scratchDir(), "flood"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    // The helper writes to the same standard error, and holds it until it has gone too.
+    let errors = "";
+    child.stderr.on("data", (chunk) => {
+      errors += String(chunk);
+    });
+    const closed = new Promise((resolve) => child.stderr.on("close", resolve));
+    let output = "";
+    const helper = await new Promise<number>((resolve) =>
+      child.stdout.on("data", (chunk) => {
+        output += String(chunk);
+        const match = /ready (\d+)\n/.exec(output);
+        if (match) resolve(Number(match[1]));
+      }),
+    );
+    child.kill("SIGKILL");
+    await closed;
+    await waitUntilGone(helper);
+    expect(errors).toBe("");
+  });
+
   it("ends with an engine killed with SIGKILL, leaving the programs it started to run on", async () => {
     const folder = scratchDir();
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder], {

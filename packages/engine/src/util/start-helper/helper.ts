@@ -110,6 +110,8 @@ export class StartHelper {
   private readonly startWaiters: Array<() => void> = [];
   private readonly noRunsWaiters: Array<() => void> = [];
   private idleTimer: NodeJS.Timeout | undefined;
+  /** The helper a close waits for: held open until it has exited, whatever its runs do meanwhile. */
+  private closing: ChildProcess | undefined;
 
   constructor(private readonly options: StartHelperOptions) {}
 
@@ -162,7 +164,7 @@ export class StartHelper {
       const done = () => {
         helper.off("message", onMessage);
         helper.off("exit", done);
-        if (this.runs.size === 0) letGo(helper);
+        if (this.runs.size === 0) this.letGo(helper);
         resolve();
       };
       const onMessage = (message: FromHelper) => {
@@ -332,10 +334,15 @@ export class StartHelper {
     this.runs.delete(id);
     if (this.runs.size === 0) {
       for (const resolve of this.noRunsWaiters.splice(0)) resolve();
-      if (this.helper !== undefined) letGo(this.helper);
+      if (this.helper !== undefined) this.letGo(this.helper);
       this.endWhenIdle();
     }
     this.startsMayBeIdle();
+  }
+
+  /** Nothing waits on the helper any more, unless a close does. */
+  private letGo(helper: ChildProcess): void {
+    if (this.closing !== helper) letGo(helper);
   }
 
   private endWhenIdle(): void {
@@ -365,8 +372,18 @@ export class StartHelper {
       if (helper.exitCode !== null || helper.signalCode !== null) resolve();
       else helper.once("exit", () => resolve());
     });
-    // Whoever waits for the close keeps the process alive until the helper is gone.
+    // Whoever waits for the close keeps the process alive until the helper is gone: the last of its
+    // runs settling meanwhile must not let go of it.
+    this.closing = helper;
     helper.ref();
+    try {
+      await this.closeHelper(helper, exited);
+    } finally {
+      if (this.closing === helper) this.closing = undefined;
+    }
+  }
+
+  private async closeHelper(helper: ChildProcess, exited: Promise<void>): Promise<void> {
     if (this.runs.size > 0) {
       for (const id of this.runs.keys()) this.post(helper, { t: "stop", id });
       // The helper settles each run once its program is gone, SIGKILL included.

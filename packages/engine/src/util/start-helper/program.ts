@@ -27,9 +27,13 @@ import {
 
 const timings = JSON.parse(process.env[TIMINGS_VARIABLE] ?? "{}") as HelperTimings;
 
+/** A write the engine's end of the channel refused (it quit, or is quitting): its disconnect ends this process. */
+const engineGone = () => {};
+
 function send(message: FromHelper): void {
   try {
-    if (process.connected) process.send?.(message);
+    // A failed write comes back to the callback, never as an error of the process nobody handles.
+    if (process.connected) process.send?.(message, undefined, {}, engineGone);
   } catch {
     // the engine is gone; its disconnect ends this process
   }

@@ -39,7 +39,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function answer(scripted: FakeAnswer | undefined, fallback: unknown): Promise<unknown> {
   if (scripted?.delayMs) await sleep(scripted.delayMs);
-  if (scripted?.error) throw new RequestError(scripted.error.code, scripted.error.message);
+  if (scripted?.error)
+    throw new RequestError(scripted.error.code, scripted.error.message, scripted.error.data);
   return scripted && "result" in scripted ? scripted.result : fallback;
 }
 
@@ -200,9 +201,17 @@ const app = agent({ name: "fake-acp" })
   .onRequest(
     "session/load",
     raw,
-    logged("session/load", async (params) => {
+    logged("session/load", async (params, client) => {
       takeSession(params);
       const result = await answer(script.load, {});
+      const history = script.afterLoad ?? [];
+      if (history.length > 0) {
+        const sessionId = String(params.sessionId);
+        setTimeout(async () => {
+          for (const step of history) await runStep(step, client, sessionId);
+          record({ kind: "step", step: "replayed" });
+        }, 10);
+      }
       return result === null ? null : sessionAnswer(undefined, result);
     }),
   )
@@ -214,7 +223,15 @@ const app = agent({ name: "fake-acp" })
   .onRequest(
     "session/set_mode",
     raw,
-    logged("session/set_mode", () => answer(script.setMode, {})),
+    logged("session/set_mode", async (params, client) => {
+      if (script.announceMode) {
+        await client.notify("session/update", {
+          sessionId: params.sessionId,
+          update: { sessionUpdate: "current_mode_update", currentModeId: params.modeId },
+        } as never);
+      }
+      return answer(script.setMode, {});
+    }),
   )
   .onRequest(
     "session/set_config_option",

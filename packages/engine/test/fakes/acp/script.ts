@@ -10,7 +10,11 @@ export const FAKE_ACP = join(dirname(fileURLToPath(import.meta.url)), "acp-agent
 export type Json = Record<string, unknown>;
 
 /** One answer of the fake: a result, or an error with a code; `delayMs` holds it back first. */
-export type FakeAnswer = { result?: unknown; error?: { code: number; message: string }; delayMs?: number };
+export type FakeAnswer = {
+  result?: unknown;
+  error?: { code: number; message: string; data?: unknown };
+  delayMs?: number;
+};
 
 export type FakeStep =
   | { update: Json }
@@ -47,10 +51,14 @@ export interface FakeAcpScript {
   newSession?: FakeAnswer[];
   resume?: FakeAnswer;
   load?: FakeAnswer;
+  /** Run once `session/load` was answered, as an agent that replays the history after its answer. */
+  afterLoad?: FakeStep[];
   /** Laid into every answer that opens a session: modes, models, configOptions. */
   session?: Json;
   setModel?: FakeAnswer;
   setMode?: FakeAnswer;
+  /** Sends `current_mode_update` with the new mode before it answers `session/set_mode`. */
+  announceMode?: boolean;
   setConfigOption?: FakeAnswer;
   /** One per prompt across every start of the fake; the last repeats. */
   prompts?: FakePrompt[];

@@ -82,6 +82,8 @@ export interface ToolItem extends ItemBase {
   result: ToolResult | null;
   unfinished: boolean;
   awaitingApproval: boolean;
+  /** The user answered its permission request with a refusal. */
+  refused?: boolean;
   children: ToolItem[];
 }
 export interface TodosItem extends ItemBase {
@@ -279,22 +281,27 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
     return `${kind}:local-${localKeys}`;
   };
 
-  const markAwaitingApproval = (callId: string | null, flag: boolean) => {
+  const markAwaitingApproval = (callId: string | null, flag: boolean, refused = false) => {
     if (callId === null) return;
     const waits = (tool: ToolItem) =>
-      tool.callId === callId && tool.result === null && tool.awaitingApproval !== flag;
+      tool.callId === callId && tool.result === null && (tool.awaitingApproval !== flag || refused);
+    const mark = (tool: ToolItem): ToolItem => ({
+      ...tool,
+      awaitingApproval: flag,
+      ...(refused ? { refused: true } : {}),
+    });
     const index = draft.findLastIndex(
       (item) => item.kind === "tool" && (item.callId === callId || item.children.some(waits)),
     );
     if (index < 0) return;
     const tool = draft.at(index) as ToolItem;
     if (tool.callId === callId) {
-      if (waits(tool)) draft.set(index, { ...tool, awaitingApproval: flag });
+      if (waits(tool)) draft.set(index, mark(tool));
       return;
     }
     draft.set(index, {
       ...tool,
-      children: tool.children.map((child) => (waits(child) ? { ...child, awaitingApproval: flag } : child)),
+      children: tool.children.map((child) => (waits(child) ? mark(child) : child)),
     });
   };
 
@@ -547,7 +554,8 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
           chosenMessage: event.message ?? null,
           expired: optionId === CANCELLED_OPTION_ID,
         });
-        markAwaitingApproval(item.toolCallId, false);
+        const chosen = item.options.find((option) => option.id === optionId);
+        markAwaitingApproval(item.toolCallId, false, chosen?.kind.startsWith("reject") === true);
         break;
       }
       case "question.request": {

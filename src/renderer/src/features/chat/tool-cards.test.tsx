@@ -12,7 +12,13 @@ import { ShellAppInfoQuery } from "../../gql/shell-operations.ts";
 import { CodeBlock, ThinkingBlock } from "./markdown.tsx";
 import { forgetRowState } from "./row-state.ts";
 import { ChatRowContext, type ChatRowContextValue } from "./session.ts";
-import type { MessageItem, ToolItem, ToolResult } from "./timeline.ts";
+import {
+  applyTimelineEvents,
+  emptyTimeline,
+  type MessageItem,
+  type ToolItem,
+  type ToolResult,
+} from "./timeline.ts";
 import { ToolCard } from "./tool-cards.tsx";
 
 const context: ChatRowContextValue = {
@@ -75,6 +81,39 @@ function tool(fields: Partial<ToolItem>): ToolItem {
 const ok = (output = "", edits: ToolResult["edits"] = []): ToolResult => ({ ok: true, output, edits });
 
 describe("ToolCard", () => {
+  const options = [
+    { id: "yes", label: "Allow", kind: "allow_once" },
+    { id: "no", label: "Reject", kind: "reject_once" },
+  ];
+  it.each([
+    ["refused, never updated by the agent", "no", [], "Refused", "You refused this"],
+    [
+      "refused, then reported failed by the agent",
+      "no",
+      [{ type: "tool.result", id: "c", ok: false, output: "denied" }],
+      "Refused",
+      "You refused this",
+    ],
+    ["allowed, cut off by the turn's end", "yes", [], "Did not finish", "Did not finish"],
+  ])("a call %s shows so on its card", (_name, optionId, after, badge, glyph) => {
+    const events = [
+      { type: "turn.start", turnId: "t" },
+      { type: "tool.call", id: "c", name: "execute", kind: "bash", title: "rm -rf build" },
+      { type: "permission.request", requestId: "r", toolCallId: "c", toolName: "rm", title: "rm", options },
+      { type: "permission.resolved", requestId: "r", optionId },
+      ...after,
+      { type: "turn.end", turnId: "t", ok: false, stopReason: "interrupted" },
+    ];
+    const state = applyTimelineEvents(
+      emptyTimeline,
+      events.map((payload, index) => ({ seq: index + 1, payload })),
+    );
+    const item = state.items.find((entry): entry is ToolItem => entry.kind === "tool")!;
+    show(<ToolCard item={item} />);
+    expect(screen.getByText(badge)).toBeTruthy();
+    expect(screen.getByRole("img", { name: glyph })).toBeTruthy();
+  });
+
   it("sums three edits in the header and names each file above its diff, home-relative", () => {
     const { container } = show(
       <ToolCard

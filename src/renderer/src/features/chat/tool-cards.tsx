@@ -16,6 +16,7 @@ import {
   PlugIcon,
   SearchIcon,
   ShieldAlertIcon,
+  ShieldXIcon,
   SquareTerminalIcon,
   WrenchIcon,
 } from "lucide-react";
@@ -90,6 +91,8 @@ export function StateIcon({ item }: { item: ToolItem }) {
     return <CircleXIcon role="img" aria-label="Failed" className={cn(glyph, "text-danger")} />;
   if (state === "stopped")
     return <BanIcon role="img" aria-label="Did not finish" className={cn(glyph, "text-fg-subtle")} />;
+  if (state === "refused")
+    return <ShieldXIcon role="img" aria-label="You refused this" className={cn(glyph, "text-fg-subtle")} />;
   const Icon = kindIcons[knownToolKind(item.toolKind)];
   return <Icon aria-hidden="true" className={cn(glyph, "text-fg-subtle")} />;
 }
@@ -98,6 +101,7 @@ export function StateBadge({ state }: { state: ToolState }) {
   if (state === "waiting") return <Badge tone="attention">Waiting for your approval</Badge>;
   if (state === "error") return <Badge tone="danger">Failed</Badge>;
   if (state === "stopped") return <Badge tone="neutral">Did not finish</Badge>;
+  if (state === "refused") return <Badge tone="neutral">Refused</Badge>;
   return null;
 }
 

@@ -5,7 +5,7 @@ import type { TodoItem, ToolItem } from "./timeline.ts";
 
 export const OUTPUT_DISPLAY_LIMIT = 100_000;
 
-export type ToolState = "waiting" | "running" | "error" | "stopped" | "ok";
+export type ToolState = "waiting" | "running" | "error" | "stopped" | "refused" | "ok";
 
 export const COMMAND_TITLES: Record<ToolState, string> = {
   waiting: "Wants to run a command",
@@ -13,6 +13,7 @@ export const COMMAND_TITLES: Record<ToolState, string> = {
   ok: "Ran a command",
   error: "Ran a command",
   stopped: "Ran a command",
+  refused: "Wanted to run a command",
 };
 
 export function field(input: unknown, names: readonly string[]): unknown {
@@ -86,7 +87,11 @@ export function toolLabel(title: string, name: string): string {
   return trimmedName !== "" ? trimmedName : "Tool";
 }
 
-export function toolState(item: Pick<ToolItem, "result" | "unfinished" | "awaitingApproval">): ToolState {
+export function toolState(
+  item: Pick<ToolItem, "result" | "unfinished" | "awaitingApproval" | "refused">,
+): ToolState {
+  // A refused call did not run, whether or not the agent reported it as failed.
+  if (item.refused && !item.result?.ok) return "refused";
   if (item.result) return item.result.ok ? "ok" : "error";
   if (item.unfinished) return "stopped";
   if (item.awaitingApproval) return "waiting";

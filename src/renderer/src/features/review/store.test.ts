@@ -18,7 +18,14 @@ describe("readReviewPreferences", () => {
   it.each<[string, string | null, Partial<typeof defaultReviewPreferences>]>([
     ["nothing stored", null, {}],
     ["not JSON", "{nope", {}],
-    ["another version", record({ changesMode: "TURN" }, 2), {}],
+    ["a newer version", record({ changesMode: "TURN" }, 2), {}],
+    ["a newer version written as text", record({ changesMode: "TURN" }, "2"), {}],
+    [
+      "no version: each field read on its own",
+      JSON.stringify({ state: { diffStyle: "split", changesMode: 3 } }),
+      { diffStyle: "split" },
+    ],
+    ["the version as text", record({ diffPlacement: "beside" }, "1"), { diffPlacement: "beside" }],
     [
       "every field kept",
       record({ changesMode: "COMMIT", diffStyle: "split", diffPlacement: "beside", besideWidth: 900 }),

@@ -1,8 +1,8 @@
 // The review panel's store: the Changes mode, the turn and commit chosen per workspace, the diff
 // viewer's layout, and what the user chose and typed in the open diff. The mode and layout are
 // kept across launches; the rest is not.
-import { isRecord } from "@velarin/contracts";
 import { create } from "zustand";
+import { readStoredValue, type StoredValue, storedText, unknownFields } from "../../state/stored-value.ts";
 import { clampSize, type OpenDiff, useUiStore } from "../../state/ui-store.ts";
 import { BESIDE_MIN_WIDTH } from "./diff-viewer-model.ts";
 import type { LineRange, LineTarget } from "./patch.ts";
@@ -129,20 +129,13 @@ export const defaultReviewPreferences: ReviewPreferences = {
 const oneOf = <T extends string>(values: readonly T[], value: unknown, fallback: T): T =>
   values.includes(value as T) ? (value as T) : fallback;
 
-// Each stored field is checked on its own: a value the engine or the viewer would refuse takes
-// its default, and a width is held in its limits. Another version is not read at all.
-export function readReviewPreferences(text: string | null): ReviewPreferences {
-  let stored: unknown = null;
-  try {
-    stored = text === null ? null : JSON.parse(text);
-  } catch {
-    stored = null;
-  }
+const PREFERENCE_FIELDS = ["changesMode", "diffStyle", "diffPlacement", "besideWidth"] as const;
+
+// Each stored field is checked on its own, of this version's value or an older one's: a value the
+// engine or the viewer would refuse takes its default, and a width is held in its limits. A newer
+// version's value is not read at all.
+function preferencesFrom(state: Record<string, unknown>): ReviewPreferences {
   const defaults = defaultReviewPreferences;
-  if (!isRecord(stored) || stored.version !== REVIEW_STORE_VERSION || !isRecord(stored.state)) {
-    return { ...defaults };
-  }
-  const state = stored.state;
   return {
     changesMode: oneOf(CHANGES_MODES, state.changesMode, defaults.changesMode),
     diffStyle: oneOf(DIFF_STYLES, state.diffStyle, defaults.diffStyle),
@@ -154,6 +147,19 @@ export function readReviewPreferences(text: string | null): ReviewPreferences {
   };
 }
 
+export function readReviewPreferences(text: string | null): ReviewPreferences {
+  return preferencesFrom(readStoredValue(text, REVIEW_STORE_VERSION).state);
+}
+
+/** The text to store over what was stored, or null to leave a newer version's value. */
+export function preferencesText(kept: StoredValue, preferences: ReviewPreferences): string | null {
+  const { changesMode, diffStyle, diffPlacement, besideWidth } = preferences;
+  return storedText(kept, {
+    state: { changesMode, diffStyle, diffPlacement, besideWidth },
+    version: REVIEW_STORE_VERSION,
+  });
+}
+
 function storage(): Storage | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
@@ -162,32 +168,32 @@ function storage(): Storage | null {
   }
 }
 
-function load(): ReviewPreferences {
+function load(): { preferences: ReviewPreferences; kept: StoredValue } {
+  let text: string | null = null;
   try {
-    return readReviewPreferences(storage()?.getItem(REVIEW_STORAGE_KEY) ?? null);
+    text = storage()?.getItem(REVIEW_STORAGE_KEY) ?? null;
   } catch {
-    return { ...defaultReviewPreferences };
+    text = null;
   }
+  const stored = readStoredValue(text, REVIEW_STORE_VERSION);
+  return { preferences: preferencesFrom(stored.state), kept: unknownFields(stored, PREFERENCE_FIELDS) };
 }
 
-function persist(state: ReviewPreferences): void {
-  const { changesMode, diffStyle, diffPlacement, besideWidth } = state;
+function persist(kept: StoredValue, state: ReviewPreferences): void {
+  const text = preferencesText(kept, state);
+  if (text === null) return;
   try {
-    storage()?.setItem(
-      REVIEW_STORAGE_KEY,
-      JSON.stringify({
-        state: { changesMode, diffStyle, diffPlacement, besideWidth },
-        version: REVIEW_STORE_VERSION,
-      }),
-    );
+    storage()?.setItem(REVIEW_STORAGE_KEY, text);
   } catch {
     // A full or refused storage loses only the preferences of the next start.
   }
 }
 
 export function createReviewStore() {
+  // What was stored at start, less the four fields: written back under them.
+  const { preferences, kept } = load();
   const store = create<ReviewState>()((set, get) => ({
-    ...load(),
+    ...preferences,
     turnByWorkspace: {},
     commitByWorkspace: {},
     diffPanel: null,
@@ -243,7 +249,7 @@ export function createReviewStore() {
       state.diffPlacement !== previous.diffPlacement ||
       state.besideWidth !== previous.besideWidth
     )
-      persist(state);
+      persist(kept, state);
   });
   return store;
 }

@@ -138,6 +138,7 @@ type Documents = {
     "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": typeof types.ShellUpdateInfoDocument,
     "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": typeof types.ShellInstallUpdateDocument,
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": typeof types.ShellCheckForUpdatesDocument,
+    "\n  query ShellKnownWorkspaces {\n    repositories {\n      id\n      workspaces(includeArchived: true) {\n        id\n      }\n    }\n  }\n": typeof types.ShellKnownWorkspacesDocument,
 };
 const documents: Documents = {
     "\n  fragment AgentModelChoices on AgentProfile {\n    id\n    kind\n    models {\n      id\n      label\n      efforts\n      speeds {\n        id\n        label\n      }\n    }\n    defaultModel\n    efforts\n    defaultEffort\n  }\n": types.AgentModelChoicesFragmentDoc,
@@ -263,6 +264,7 @@ const documents: Documents = {
     "\n  query ShellUpdateInfo {\n    updateInfo {\n      available\n      version\n      notes\n      downloaded\n      restartPending\n      checkState\n      lastCheckedAt\n      checkError\n    }\n  }\n": types.ShellUpdateInfoDocument,
     "\n  mutation ShellInstallUpdate {\n    installUpdate\n  }\n": types.ShellInstallUpdateDocument,
     "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n": types.ShellCheckForUpdatesDocument,
+    "\n  query ShellKnownWorkspaces {\n    repositories {\n      id\n      workspaces(includeArchived: true) {\n        id\n      }\n    }\n  }\n": types.ShellKnownWorkspacesDocument,
 };
 
 /**
@@ -757,6 +759,10 @@ export function graphql(source: "\n  mutation ShellInstallUpdate {\n    installU
  * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
  */
 export function graphql(source: "\n  mutation ShellCheckForUpdates {\n    checkForUpdates {\n      available\n      version\n      downloaded\n      checkState\n      checkError\n    }\n  }\n"): typeof import('./graphql').ShellCheckForUpdatesDocument;
+/**
+ * The graphql function is used to parse GraphQL queries into a document that can be used by GraphQL clients.
+ */
+export function graphql(source: "\n  query ShellKnownWorkspaces {\n    repositories {\n      id\n      workspaces(includeArchived: true) {\n        id\n      }\n    }\n  }\n"): typeof import('./graphql').ShellKnownWorkspacesDocument;
 
 
 export function graphql(source: string) {

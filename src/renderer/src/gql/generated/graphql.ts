@@ -1065,6 +1065,11 @@ export type ShellCheckForUpdatesMutationVariables = Exact<{ [key: string]: never
 
 export type ShellCheckForUpdatesMutation = { checkForUpdates: { available: boolean, version: string | null, downloaded: boolean, checkState: UpdateCheckState, checkError: string | null } };
 
+export type ShellKnownWorkspacesQueryVariables = Exact<{ [key: string]: never; }>;
+
+
+export type ShellKnownWorkspacesQuery = { repositories: Array<{ id: string, workspaces: Array<{ id: string }> }> };
+
 export class TypedDocumentString<TResult, TVariables>
   extends String
   implements DocumentTypeDecoration<TResult, TVariables>
@@ -2515,3 +2520,13 @@ export const ShellCheckForUpdatesDocument = new TypedDocumentString(`
   }
 }
     `) as unknown as TypedDocumentString<ShellCheckForUpdatesMutation, ShellCheckForUpdatesMutationVariables>;
+export const ShellKnownWorkspacesDocument = new TypedDocumentString(`
+    query ShellKnownWorkspaces {
+  repositories {
+    id
+    workspaces(includeArchived: true) {
+      id
+    }
+  }
+}
+    `) as unknown as TypedDocumentString<ShellKnownWorkspacesQuery, ShellKnownWorkspacesQueryVariables>;
