@@ -17,6 +17,6 @@ export default defineConfig({
     pool: "forks",
     setupFiles: ["test/setup-waits.ts"],
     // Processed like our own code, so that it and the engine load one copy of graphql, not its ESM and CommonJS builds side by side.
-    server: { deps: { inline: ["@pothos/core"] } },
+    server: { deps: { inline: ["@pothos/core", "@pothos/plugin-complexity"] } },
   },
 });

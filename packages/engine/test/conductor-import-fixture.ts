@@ -48,6 +48,8 @@ export interface ConductorFixture {
   /** Runs SQL on Conductor's file (opened and closed each time). */
   exec(statement: string, ...params: unknown[]): void;
   insert(table: string, row: Record<string, unknown>): void;
+  /** Many rows of one shape in one transaction. */
+  insertMany(table: string, rows: ReadonlyArray<Record<string, unknown>>): void;
   settings(toml: string): void;
   /** A repository with a linked worktree, as Conductor made them. */
   repository(name: string): { repo: TestRepo; worktree: (branch: string) => string };
@@ -93,6 +95,22 @@ export async function conductorFixture(
         `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
         ...Object.values(row),
       );
+    },
+    insertMany(table, rows) {
+      const first = rows[0];
+      if (first === undefined) return;
+      const columns = Object.keys(first);
+      const db = open();
+      try {
+        const statement = db.prepare(
+          `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+        );
+        db.transaction(() => {
+          for (const row of rows) statement.run(...columns.map((column) => row[column]));
+        })();
+      } finally {
+        db.close();
+      }
     },
     settings(toml) {
       mkdirSync(dirname(settingsFile), { recursive: true });

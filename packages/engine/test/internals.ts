@@ -7,6 +7,7 @@ export { readCodexRollout } from "../src/agents/codex/rollouts.ts";
 export { CodexRpcConnection } from "../src/agents/codex/rpc.ts";
 export { capToolOutput } from "../src/agents/events.ts";
 export { openDatabase } from "../src/db/connection.ts";
+export { openReadOnlySqliteDatabase } from "../src/db/readonly-sqlite.ts";
 export type { SessionEventRow } from "../src/db/schema/index.ts";
 export { repositories, rootRuns, sessionEvents, sessions, workspaces } from "../src/db/schema/index.ts";
 export type { NewSessionEventRow } from "../src/db/schema/sessions.ts";

@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import {
-  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -11,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { copyFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,9 +29,9 @@ import {
   sqliteTableColumns,
 } from "./readonly-sqlite.ts";
 
-vi.mock("node:fs", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs")>();
-  return { ...actual, copyFileSync: vi.fn(actual.copyFileSync) };
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, copyFile: vi.fn(actual.copyFile) };
 });
 
 const repos = sqliteTable("repos", {
@@ -46,11 +46,11 @@ const fileRepos = sqliteTable("repos", { id: text("id").primaryKey(), name: text
 const missing = sqliteTable("not_there", { id: text("id") });
 const empty = sqliteTable("empty_table", { id: text("id") });
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-function onCleanup(cleanup: () => void): void {
+function onCleanup(cleanup: () => unknown): void {
   cleanups.push(cleanup);
 }
 function tempDir(prefix = "velarin-ro-sqlite-"): string {
@@ -87,25 +87,14 @@ function digest(file: string): string {
   return createHash("sha256").update(readFileSync(file)).digest("hex");
 }
 
-function openForTest(file: string): ReadOnlySqliteDatabase<{ repos: typeof repos }> {
-  const handle = openReadOnlySqliteDatabase(file, { schema: { repos } });
+async function openForTest(
+  file: string,
+  options: { copy?: boolean; busyTimeoutMs?: number } = {},
+): Promise<ReadOnlySqliteDatabase<{ repos: typeof repos }>> {
+  const handle = await openReadOnlySqliteDatabase(file, { schema: { repos }, ...options });
   onCleanup(() => handle.close());
   return handle;
 }
-
-// Whether the linked SQLite reads URI filenames: only then can a closed file be read as immutable.
-const sqliteTakesUriFilenames = (() => {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), "velarin-uri-probe-")));
-  try {
-    const file = makeDatabase(dir, "delete", "probe.db");
-    new Database(`file:${file}?mode=ro`, { readonly: true, fileMustExist: true }).close();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-})();
 
 describe("opening another application's database", () => {
   it("reads a closed write-ahead-log database without changing it", async () => {
@@ -113,31 +102,37 @@ describe("opening another application's database", () => {
     const file = makeDatabase(dir, "wal");
     expect(isClosedWalDatabase(file)).toBe(true);
     const before = digest(file);
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
+    expect(handle.route).toBe("immutable");
     const rows = await handle.db.select({ name: repos.name }).from(repos).all();
     expect(rows).toEqual([{ name: "alpha" }]);
-    handle.close();
+    await handle.close();
     expect(digest(file)).toBe(before);
   });
 
-  it("leaves no file beside a closed write-ahead-log database, and nothing behind once closed", async () => {
-    const dir = tempDir();
-    const file = makeDatabase(dir, "wal");
-    // the system's temporary folder, as the opener finds it, is one of this test's own
-    const temp = tempDir("velarin-ro-tmp-");
-    vi.stubEnv("TMPDIR", temp);
-    onCleanup(() => vi.unstubAllEnvs());
-    const handle = openForTest(file);
-    expect(await handle.db.select({ name: repos.name }).from(repos).all()).toEqual([{ name: "alpha" }]);
-    expect(readdirSync(dir)).toEqual(["other.db"]);
-    // without URI filenames the reader works on a private copy
-    expect(readdirSync(temp)).toEqual(
-      sqliteTakesUriFilenames ? [] : [expect.stringMatching(/^velarin-readonly-/)],
-    );
-    handle.close();
-    expect(readdirSync(dir)).toEqual(["other.db"]);
-    expect(readdirSync(temp)).toEqual([]);
-  });
+  it.each([
+    { route: "immutable", copy: false, whileOpen: [] },
+    // the last resort, for an SQLite without URI file names
+    { route: "copy", copy: true, whileOpen: [expect.stringMatching(/^velarin-readonly-/)] },
+  ])(
+    "reads a closed write-ahead-log database through its $route route, leaving no file beside it and nothing once closed",
+    async ({ route, copy, whileOpen }) => {
+      const dir = tempDir();
+      const file = makeDatabase(dir, "wal");
+      // the system's temporary folder, as the opener finds it, is one of this test's own
+      const temp = tempDir("velarin-ro-tmp-");
+      vi.stubEnv("TMPDIR", temp);
+      onCleanup(() => vi.unstubAllEnvs());
+      const handle = await openForTest(file, { copy });
+      expect(handle.route).toBe(route);
+      expect(await handle.db.select({ name: repos.name }).from(repos).all()).toEqual([{ name: "alpha" }]);
+      expect(readdirSync(dir)).toEqual(["other.db"]);
+      expect(readdirSync(temp)).toEqual(whileOpen);
+      await handle.close();
+      expect(readdirSync(dir)).toEqual(["other.db"]);
+      expect(readdirSync(temp)).toEqual([]);
+    },
+  );
 
   it("opens a database whose application has its log open by path and sees the committed rows", async () => {
     const dir = tempDir();
@@ -149,7 +144,8 @@ describe("opening another application's database", () => {
     expect(existsSync(`${file}-wal`)).toBe(true);
     expect(isClosedWalDatabase(file)).toBe(false);
 
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
+    expect(handle.route).toBe("path");
     const rows = await handle.db.select({ id: repos.id }).from(repos).orderBy(repos.id).all();
     expect(rows.map((row) => row.id)).toEqual(["r1", "r2"]);
   });
@@ -160,7 +156,7 @@ describe("opening another application's database", () => {
     const header = readFileSync(file).subarray(18, 20);
     expect([...header]).toEqual([1, 1]);
     expect(isClosedWalDatabase(file)).toBe(false);
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
     expect(await handle.db.select({ stars: repos.stars }).from(repos).get()).toEqual({ stars: 3 });
   });
 
@@ -171,9 +167,9 @@ describe("opening another application's database", () => {
     expect(isClosedWalDatabase(file)).toBe(false);
   });
 
-  it("fails for a missing file and creates nothing", () => {
+  it("fails for a missing file and creates nothing", async () => {
     const dir = tempDir();
-    expect(() => openReadOnlySqliteDatabase(join(dir, "nope.db"))).toThrow();
+    await expect(openReadOnlySqliteDatabase(join(dir, "nope.db"))).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -181,7 +177,7 @@ describe("opening another application's database", () => {
     const dir = tempDir();
     const file = join(dir, "notes.db");
     writeFileSync(file, "this is plainly not an SQLite database, just some text that is long enough");
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
     expect(await sqliteFailure(handle.db.select().from(repos).all())).toMatch(/not a database/);
   });
 
@@ -189,7 +185,7 @@ describe("opening another application's database", () => {
     const dir = tempDir();
     const file = makeDatabase(dir, "delete");
     const before = digest(file);
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
     const writes = [
       () => handle.db.insert(fileRepos).values({ id: "r9", name: "x" }).run(),
       () => handle.db.update(fileRepos).set({ name: "changed" }).where(eq(fileRepos.id, "r1")).run(),
@@ -197,15 +193,15 @@ describe("opening another application's database", () => {
       () => handle.db.delete(fileRepos).run(),
     ];
     for (const write of writes) expect(await sqliteFailure(write())).toMatch(/readonly/i);
-    handle.close();
+    await handle.close();
     expect(digest(file)).toBe(before);
   });
 
   it("closes once, however often close is called", async () => {
     const dir = tempDir();
-    const handle = openReadOnlySqliteDatabase(makeDatabase(dir, "delete"));
-    handle.close();
-    expect(() => handle.close()).not.toThrow();
+    const handle = await openReadOnlySqliteDatabase(makeDatabase(dir, "delete"));
+    await handle.close();
+    await expect(handle.close()).resolves.toBeUndefined();
     expect(await sqliteFailure(handle.db.select({ id: repos.id }).from(repos).all())).toMatch(/not open/);
   });
 });
@@ -261,13 +257,13 @@ describe("a database its own application writes in another process", () => {
     await writer.write("w1");
     expect(isClosedWalDatabase(file)).toBe(false);
 
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
     expect(await repoIds(handle)).toEqual(["r1", "w1"]);
     await writer.write("w2");
     expect(await repoIds(handle)).toEqual(["r1", "w1", "w2"]);
     expect(await sqliteFailure(handle.db.delete(repos).run())).toMatch(/readonly/i);
 
-    handle.close();
+    await handle.close();
     await writer.stop();
     // the writer's own close took its log away; the reader left nothing
     expect(readdirSync(dir)).toEqual(["other.db"]);
@@ -276,58 +272,57 @@ describe("a database its own application writes in another process", () => {
   it("opened while closed, shows the file as it was; a fresh open sees what was written since", async () => {
     const dir = tempDir();
     const file = makeDatabase(dir, "wal");
-    const early = openForTest(file);
+    const early = await openForTest(file);
     expect(await repoIds(early)).toEqual(["r1"]);
 
     const writer = await startWriter(file);
     await writer.write("w1");
     expect(await repoIds(early)).toEqual(["r1"]);
-    const fresh = openForTest(file);
+    const fresh = await openForTest(file);
     expect(await repoIds(fresh)).toEqual(["r1", "w1"]);
 
-    early.close();
-    fresh.close();
+    await early.close();
+    await fresh.close();
     await writer.stop();
   });
 
-  it.skipIf(sqliteTakesUriFilenames)(
-    "is read by its path when its application starts during the copy, and no copy is kept",
-    async () => {
-      const dir = tempDir();
-      const file = makeDatabase(dir, "wal");
-      const temp = tempDir("velarin-ro-tmp-");
-      vi.stubEnv("TMPDIR", temp);
-      onCleanup(() => vi.unstubAllEnvs());
-      const actual = await vi.importActual<typeof import("node:fs")>("node:fs");
-      let writer: Database.Database | undefined;
-      vi.mocked(copyFileSync).mockImplementationOnce((source, destination, mode) => {
-        actual.copyFileSync(source, destination, mode);
-        // the application starts and commits while the file is being copied
-        writer = new Database(file);
-        writer.pragma("wal_autocheckpoint = 0");
-        writer.prepare("insert into repos values (?, ?, ?)").run("w1", "written", 1);
-      });
-      onCleanup(() => writer?.close());
+  it("is read by its path when its application starts during the copy, and no copy is kept", async () => {
+    const dir = tempDir();
+    const file = makeDatabase(dir, "wal");
+    const temp = tempDir("velarin-ro-tmp-");
+    vi.stubEnv("TMPDIR", temp);
+    onCleanup(() => vi.unstubAllEnvs());
+    const actual = await vi.importActual<typeof import("node:fs/promises")>("node:fs/promises");
+    let writer: Database.Database | undefined;
+    vi.mocked(copyFile).mockImplementationOnce(async (source, destination, mode) => {
+      await actual.copyFile(source, destination, mode);
+      // the application starts and commits while the file is being copied
+      writer = new Database(file);
+      writer.pragma("wal_autocheckpoint = 0");
+      writer.prepare("insert into repos values (?, ?, ?)").run("w1", "written", 1);
+    });
+    onCleanup(() => writer?.close());
 
-      const handle = openForTest(file);
-      expect(writer).toBeDefined();
-      expect(readdirSync(temp)).toEqual([]);
-      expect(await repoIds(handle)).toEqual(["r1", "w1"]);
-    },
-  );
+    const handle = await openForTest(file, { copy: true });
+    expect(writer).toBeDefined();
+    expect(handle.route).toBe("path");
+    expect(readdirSync(temp)).toEqual([]);
+    expect(await repoIds(handle)).toEqual(["r1", "w1"]);
+  });
 });
 
 describe("the SQLite binding and immutable file names", () => {
-  // better-sqlite3 reads URI file names only when SQLITE_USE_URI=1 is set as its addon loads
+  // better-sqlite3 reads URI file names only when SQLITE_USE_URI=1 is set as its addon first loads
   it.each([
-    { uri: "1", route: "its immutable URL", made: [] },
-    { uri: undefined, route: "a private copy", made: [expect.stringMatching(/^velarin-readonly-/)] },
+    { uri: "1", preloaded: false, route: "immutable", made: [] },
+    { uri: undefined, preloaded: false, route: "immutable", made: [] },
+    { uri: "0", preloaded: false, route: "immutable", made: [] },
+    // the binding loaded by someone else first, without URI file names: the last resort
+    { uri: undefined, preloaded: true, route: "copy", made: [expect.stringMatching(/^velarin-readonly-/)] },
   ])(
-    "with SQLITE_USE_URI $uri, reads a closed database through $route and leaves no file beside it",
-    {
-      timeout: 30_000,
-    },
-    async ({ uri, made }) => {
+    "with SQLITE_USE_URI $uri (binding loaded before: $preloaded), reads a closed database through its $route route, leaving the environment as it was",
+    { timeout: 30_000 },
+    async ({ uri, preloaded, route, made }) => {
       const dir = tempDir();
       const file = makeDatabase(dir, "wal");
       const temp = tempDir("velarin-ro-tmp-");
@@ -338,27 +333,33 @@ describe("the SQLite binding and immutable file names", () => {
         script,
         [
           'import { readdirSync } from "node:fs";',
-          `import { openReadOnlySqliteDatabase } from ${JSON.stringify(pathToFileURL(module).href)};`,
-          "const [file, dir, temp] = process.argv.slice(2) as [string, string, string];",
-          "const handle = openReadOnlySqliteDatabase(file);",
+          `import Database from ${JSON.stringify(pathToFileURL(require.resolve("better-sqlite3")).href)};`,
+          "const [file, dir, temp, preload] = process.argv.slice(2) as [string, string, string, string];",
+          'if (preload === "true") new Database(":memory:").close();',
+          `const { openReadOnlySqliteDatabase } = await import(${JSON.stringify(pathToFileURL(module).href)});`,
+          "const handle = await openReadOnlySqliteDatabase(file);",
           "const tables = await handle.db.all(`select name from sqlite_master where type = 'table' order by name`);",
           // what the reader made in the temporary folder (tsx keeps its cache there too)
           'const made = readdirSync(temp).filter((name) => name.startsWith("velarin-"));',
-          "console.log(JSON.stringify({ tables, beside: readdirSync(dir), made }));",
-          "handle.close();",
+          "const env = process.env.SQLITE_USE_URI ?? null;",
+          "console.log(JSON.stringify({ tables, route: handle.route, beside: readdirSync(dir), made, env }));",
+          "await handle.close();",
         ].join("\n"),
       );
       const env: Record<string, string | undefined> = { ...process.env, SQLITE_USE_URI: uri, TMPDIR: temp };
       const tsx = pathToFileURL(require.resolve("tsx/esm")).href;
-      const result = await runProcess(process.execPath, ["--import", tsx, script, file, dir, temp], {
-        env,
-        timeoutMs: 30_000,
-      });
+      const result = await runProcess(
+        process.execPath,
+        ["--import", tsx, script, file, dir, temp, String(preloaded)],
+        { env, timeoutMs: 30_000 },
+      );
       expect(result.stderr).toBe("");
       expect(JSON.parse(result.stdout)).toEqual({
         tables: [["empty_table"], ["repos"]],
+        route,
         beside: ["other.db"],
         made,
+        env: uri ?? null,
       });
       expect(readdirSync(dir)).toEqual(["other.db"]);
       expect(readdirSync(temp).filter((name) => name.startsWith("velarin-"))).toEqual([]);
@@ -374,7 +375,7 @@ describe("sqliteTableColumns", () => {
     { table: repos, expected: ["id", "name", "stars"] },
   ])("reports the columns of $expected", async ({ table, expected }) => {
     const dir = tempDir();
-    const handle = openForTest(makeDatabase(dir, "delete"));
+    const handle = await openForTest(makeDatabase(dir, "delete"));
     const columns = await sqliteTableColumns(handle.db, table);
     expect(columns === null ? null : [...columns].sort()).toEqual(expected);
   });
@@ -385,7 +386,7 @@ describe("sqliteTableColumns", () => {
     const writer = new Database(file);
     writer.exec("create view not_there as select id from repos");
     writer.close();
-    const handle = openForTest(file);
+    const handle = await openForTest(file);
     expect(await sqliteTableColumns(handle.db, missing)).toBeNull();
   });
 });

@@ -1,23 +1,17 @@
 // Read-only access to another application's SQLite file (Conductor's database): never written,
 // possibly very large, possibly open in its own application at the same time.
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-} from "node:fs";
+import { closeSync, constants, existsSync, openSync, readSync } from "node:fs";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import { Worker } from "node:worker_threads";
 import { and, eq, getTableName } from "drizzle-orm";
 import { type SQLiteTable, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { type AsyncRemoteCallback, drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
 import { tempFolderPrefix } from "../util/temp-folders.ts";
+import "./sqlite-uri.ts";
 
 export const DEFAULT_READONLY_BUSY_TIMEOUT_MS = 5_000;
 
@@ -42,32 +36,14 @@ export type ReadOnlyDb<TSchema extends Record<string, unknown> = Record<string, 
 export interface ReadOnlySqliteDatabase<TSchema extends Record<string, unknown> = Record<string, never>> {
   db: ReadOnlyDb<TSchema>;
   filePath: string;
-  close(): void;
+  route: ReadRoute;
+  /** Closes the connection and ends its thread; once, however often it is called. */
+  close(): Promise<void>;
 }
 
 export interface ReadOnlySqliteOptions<TSchema extends Record<string, unknown> = Record<string, never>> {
   busyTimeoutMs?: number;
   schema?: TSchema;
-}
-
-type SqliteValue = string | number | bigint | Buffer | null;
-
-/** Runs the query interface's statements on one synchronous connection. */
-export function nodeSqliteProxy(connection: Database.Database): AsyncRemoteCallback {
-  return async (sql, params, method) => {
-    const statement = connection.prepare<SqliteValue[]>(sql);
-    const values = params as SqliteValue[];
-    if (method === "run" || !statement.reader) {
-      statement.run(...values);
-      return { rows: [] };
-    }
-    statement.raw(true);
-    if (method === "get") {
-      const row = statement.get(...values) as unknown[] | undefined;
-      return { rows: row as unknown[] };
-    }
-    return { rows: statement.all(...values) as unknown[][] };
-  };
 }
 
 /**
@@ -93,76 +69,234 @@ export function immutableUrl(filePath: string): string {
   return url.href;
 }
 
-function openConnection(name: string, busyTimeoutMs: number): Database.Database {
-  return new Database(name, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
+/** A failure of SQLite's in the reading thread, with SQLite's own code ("SQLITE_BUSY", ...). */
+export class ReadOnlySqliteError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = "SqliteError";
+  }
 }
+
+/** SQLite's code of a failure, under whatever wrapping the query interface gave it. */
+export function sqliteErrorCode(error: unknown): string | undefined {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth += 1) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === "string" && code.startsWith("SQLITE_")) return code;
+  }
+  return undefined;
+}
+
+// The connection lives in a thread of its own: SQLite waits for another process's lock by
+// sleeping in the calling thread, and a large file's queries take their time; neither may hold
+// the engine's event loop. CommonJS, evaluated: it runs from the sources and from the bundle alike.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.betterSqlite3);
+let connection = null;
+const failure = (error) => ({
+  message: String((error && error.message) || error),
+  code: error && typeof error.code === "string" ? error.code : undefined,
+});
+const answer = (id, body) => parentPort.postMessage({ id, ...body });
+parentPort.on("message", (request) => {
+  const { id } = request;
+  try {
+    if (request.type === "open") {
+      connection = new Database(request.name, { readonly: true, fileMustExist: true, timeout: workerData.timeout });
+      answer(id, { rows: [] });
+    } else if (request.type === "close") {
+      if (connection !== null && connection.open) connection.close();
+      answer(id, { rows: [] });
+      parentPort.close();
+    } else {
+      const statement = connection.prepare(request.sql);
+      if (request.method === "run" || !statement.reader) {
+        statement.run(...request.params);
+        answer(id, { rows: [] });
+      } else {
+        statement.raw(true);
+        answer(id, { rows: request.method === "get" ? statement.get(...request.params) : statement.all(...request.params) });
+      }
+    }
+  } catch (error) {
+    answer(id, { failed: failure(error) });
+  }
+});
+`;
+
+const requireHere = createRequire(import.meta.url);
+
+type WorkerRequest =
+  | { type: "open"; name: string }
+  | { type: "close" }
+  | { type: "query"; sql: string; params: unknown[]; method: string };
+
+// Blobs cross the thread as plain byte arrays; the readers expect what the binding gives.
+function asBinding(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+}
+
+/** One read-only connection in its own thread, asked one statement at a time. */
+class ReadingThread {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (rows: unknown) => void; reject: (error: Error) => void }
+  >();
+  private gone: Error | null = null;
+  readonly exited: Promise<void>;
+
+  constructor(busyTimeoutMs: number) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { betterSqlite3: requireHere.resolve("better-sqlite3"), timeout: busyTimeoutMs },
+    });
+    this.worker.on(
+      "message",
+      (message: { id: number; rows?: unknown; failed?: { message: string; code?: string } }) => {
+        const pending = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        if (!pending) return;
+        if (message.failed)
+          pending.reject(new ReadOnlySqliteError(message.failed.message, message.failed.code));
+        else pending.resolve(message.rows);
+      },
+    );
+    const fail = (error: Error) => {
+      this.gone ??= error;
+      for (const pending of this.waiting.values()) pending.reject(error);
+      this.waiting.clear();
+    };
+    this.worker.on("error", fail);
+    this.exited = new Promise((resolve) => {
+      this.worker.once("exit", () => {
+        fail(new ReadOnlySqliteError("The database is not open", undefined));
+        resolve();
+      });
+    });
+  }
+
+  ask(request: WorkerRequest): Promise<unknown> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...request });
+    });
+  }
+
+  proxy(): AsyncRemoteCallback {
+    return async (sql, params, method) => {
+      const rows = await this.ask({ type: "query", sql, params, method });
+      if (method === "get") {
+        return { rows: Array.isArray(rows) ? rows.map(asBinding) : (rows as unknown[]) };
+      }
+      return { rows: (rows as unknown[][]).map((row) => row.map(asBinding)) };
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.gone) await this.ask({ type: "close" }).catch(() => undefined);
+    await this.exited;
+  }
+}
+
+/** How the file is read: in place as immutable, by its path, or from a private copy. */
+export type ReadRoute = "immutable" | "path" | "copy";
 
 function isCantOpen(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith("SQLITE_CANTOPEN");
-}
-
-interface OpenedCopy {
-  connection: Database.Database;
-  folder: string;
+  return sqliteErrorCode(error)?.startsWith("SQLITE_CANTOPEN") ?? false;
 }
 
 /**
- * Opens a private copy of a closed database, for an SQLite that cannot read it as immutable: read
- * by its own path, even read-only, SQLite would create its log files beside the other application's.
- * The copy shows the database as it was when it was opened. Undefined when the database's
- * application has started meanwhile: its log is then live, a copy of it could be torn, and the
- * file is read by its path as any open database is.
+ * A private copy of a closed database, for an SQLite that cannot read it as immutable: read by
+ * its own path, even read-only, SQLite would create its log files beside the other application's.
+ * The copy shows the database as it was. Null when the database's application has started
+ * meanwhile: its log is then live, a copy of it could be torn, and the file is read by its path
+ * as any open database is. Copied on the thread pool, never on the event loop.
  */
-function openPrivateCopy(filePath: string, busyTimeoutMs: number): OpenedCopy | undefined {
-  const folder = mkdtempSync(join(tmpdir(), tempFolderPrefix("velarin-readonly-")));
+async function privateCopy(filePath: string): Promise<{ copy: string; folder: string } | null> {
+  const folder = await mkdtemp(join(tmpdir(), tempFolderPrefix("velarin-readonly-")));
   try {
     const copy = join(folder, basename(filePath));
     // a clone where the file system has them: instant and no extra space for a large file
-    copyFileSync(filePath, copy, constants.COPYFILE_FICLONE);
+    await copyFile(filePath, copy, constants.COPYFILE_FICLONE);
     if (existsSync(`${filePath}-wal`)) {
-      rmSync(folder, { recursive: true, force: true });
-      return undefined;
+      await rm(folder, { recursive: true, force: true });
+      return null;
     }
-    return { connection: openConnection(copy, busyTimeoutMs), folder };
+    return { copy, folder };
   } catch (error) {
-    rmSync(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true });
     throw error;
   }
 }
 
-/** Opens `filePath` strictly read-only; fails when the file does not exist. */
-export function openReadOnlySqliteDatabase<TSchema extends Record<string, unknown> = Record<string, never>>(
+/**
+ * Opens `filePath` strictly read-only, in a thread of its own; fails when the file does not exist.
+ * A closed write-ahead-log database is read in place as immutable; `copy` reads it from a private
+ * copy instead, the way an SQLite without URI file names has to (for measuring that route).
+ */
+export async function openReadOnlySqliteDatabase<
+  TSchema extends Record<string, unknown> = Record<string, never>,
+>(
   filePath: string,
-  options: ReadOnlySqliteOptions<TSchema> = {},
-): ReadOnlySqliteDatabase<TSchema> {
+  options: ReadOnlySqliteOptions<TSchema> & { copy?: boolean } = {},
+): Promise<ReadOnlySqliteDatabase<TSchema>> {
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_READONLY_BUSY_TIMEOUT_MS;
-  let connection: Database.Database;
+  if (!existsSync(filePath))
+    throw new ReadOnlySqliteError(`unable to open database file: ${filePath}`, "SQLITE_CANTOPEN");
+  const thread = new ReadingThread(busyTimeoutMs);
   let copyFolder: string | undefined;
-  if (isClosedWalDatabase(filePath)) {
-    try {
-      connection = openConnection(immutableUrl(filePath), busyTimeoutMs);
-    } catch (error) {
-      // better-sqlite3 is built with URI filenames off, and turns them on only when
-      // SQLITE_USE_URI=1 is in the environment as its addon loads; without them the URL is taken
-      // for a path that does not exist.
-      if (!isCantOpen(error)) throw error;
-      const copy = openPrivateCopy(filePath, busyTimeoutMs);
-      connection = copy?.connection ?? openConnection(filePath, busyTimeoutMs);
-      copyFolder = copy?.folder;
+  let route: ReadRoute = "path";
+  try {
+    if (isClosedWalDatabase(filePath)) {
+      let opened = false;
+      if (!options.copy) {
+        try {
+          await thread.ask({ type: "open", name: immutableUrl(filePath) });
+          opened = true;
+          route = "immutable";
+        } catch (error) {
+          // An SQLite without URI file names takes the URL for a path that does not exist.
+          if (!isCantOpen(error)) throw error;
+        }
+      }
+      if (!opened) {
+        const copied = await privateCopy(filePath);
+        copyFolder = copied?.folder;
+        if (copied) route = "copy";
+        await thread.ask({ type: "open", name: copied?.copy ?? filePath });
+      }
+    } else {
+      await thread.ask({ type: "open", name: filePath });
     }
-  } else {
-    connection = openConnection(filePath, busyTimeoutMs);
+  } catch (error) {
+    await thread.close();
+    if (copyFolder !== undefined) await rm(copyFolder, { recursive: true, force: true });
+    throw error;
   }
-  const proxy = nodeSqliteProxy(connection);
+  const proxy = thread.proxy();
   const db = (
     options.schema ? drizzle(proxy, { schema: options.schema }) : drizzle(proxy)
   ) as ReadOnlyDb<TSchema>;
+  let closing: Promise<void> | null = null;
   return {
     db,
     filePath,
+    route,
     close() {
-      if (connection.open) connection.close();
-      if (copyFolder !== undefined) rmSync(copyFolder, { recursive: true, force: true });
+      closing ??= (async () => {
+        await thread.close();
+        if (copyFolder !== undefined) await rm(copyFolder, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The one schema builder, its scalars and enums. Slices add their types and root fields to it; the
 // schema is made from it once (see schema.ts).
 import SchemaBuilder from "@pothos/core";
+import ComplexityPlugin from "@pothos/plugin-complexity";
 import { GraphQLError, Kind, type ValueNode } from "graphql";
 import {
   agentKinds,
@@ -26,7 +27,11 @@ export interface VelarinSchemaTypes {
 }
 
 export const builder = new SchemaBuilder<VelarinSchemaTypes>({
+  plugins: [ComplexityPlugin],
   defaultFieldNullability: false,
+  // Fields carry their cost; the door measures each document before it runs (see cost.ts). The
+  // plugin's own check is off: it remembers its figure per context, and the shell has one context.
+  complexity: { disabled: true },
 });
 
 builder.queryType({ description: "Reads; every field is one call into one engine service." });

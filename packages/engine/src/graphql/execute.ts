@@ -18,6 +18,7 @@ import { SHUTTING_DOWN } from "../services/sessions/turns.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import { storageFailureIn } from "../util/storage-failure.ts";
 import type { GraphQLContext } from "./context.ts";
+import { costErrors } from "./cost.ts";
 import { getSchema } from "./schema.ts";
 
 export interface GraphQLRequest {
@@ -41,6 +42,13 @@ export const MAX_CACHED_DOCUMENTS = 500;
  * stays small however large the documents sent are (the user interface's own are a few KiB).
  */
 export const MAX_CACHED_DOCUMENT_CHARACTERS = 64 * 1024;
+
+/**
+ * The most tokens a document may hold. The parser descends once per nesting level (of selections,
+ * lists, objects), so without a bound a couple of thousand nested brackets run it out of stack; the
+ * window's largest document has about a hundred tokens.
+ */
+export const MAX_DOCUMENT_TOKENS = 1_000;
 
 export const BEFORE_TERMS_MESSAGE =
   "Nothing else can be asked of Velarin until its terms of use are agreed to";
@@ -75,7 +83,7 @@ export function prepare(
   }
   let prepared: PreparedDocument;
   try {
-    prepared = validated(parse(source), schema);
+    prepared = validated(parse(source, { maxTokens: MAX_DOCUMENT_TOKENS }), schema);
   } catch (error) {
     if (!(error instanceof GraphQLError)) throw error;
     prepared = { errors: [error] };
@@ -92,7 +100,9 @@ export function prepare(
 
 function validated(document: DocumentNode, schema: GraphQLSchema): PreparedDocument {
   const errors = validate(schema, document);
-  return errors.length > 0 ? { errors } : { document };
+  if (errors.length > 0) return { errors };
+  const refused = costErrors(schema, document);
+  return refused.length > 0 ? { errors: refused } : { document };
 }
 
 /** The texts cached now, oldest first (for tests and diagnostics). */

@@ -5,6 +5,7 @@ import { repositoryOverridesInputSchema } from "../services/repo-config/override
 import type { RepositoryConfig, RunScript } from "../services/repo-config/types.ts";
 import type { RepositoryTrust } from "../services/repositories.ts";
 import { builder } from "./builder.ts";
+import { LIST_COST } from "./cost.ts";
 import { absolutePathSchema, gitUrlSchema, idSchema, parseId, parseInput } from "./inputs.ts";
 import { RepositoryRef, WorkspaceRef } from "./refs.ts";
 
@@ -108,6 +109,7 @@ export function registerRepositoriesSlice(): void {
       }),
       workspaces: t.field({
         type: [WorkspaceRef],
+        complexity: LIST_COST.workspaces,
         args: { includeArchived: t.arg.boolean({ defaultValue: false }) },
         resolve: (repository, args, { services }) =>
           services.workspaces.list(repository.id, { includeArchived: args.includeArchived ?? false }),
@@ -119,6 +121,7 @@ export function registerRepositoriesSlice(): void {
   builder.queryFields((t) => ({
     repositories: t.field({
       type: [RepositoryRef],
+      complexity: LIST_COST.repositories,
       resolve: (_, __, { services }) => services.repositories.list(),
     }),
     repository: t.field({

@@ -186,14 +186,15 @@ describe("a chat through the API", () => {
     expect(items[3]?.filter((item) => item.type === "assistant.delta").length).toBeLessThan(5_000);
   });
 
-  it("fails an unknown chat's stream at its first read, and return() while waiting frees the bus", async () => {
+  it("refuses an unknown chat's stream with NOT_FOUND, as the query does, and return() while waiting frees the bus", async () => {
     const api = await chatApi();
     const unknown = randomUUID();
     const stream = await api.subscribe(STREAM, { s: unknown });
-    await expect(stream.next()).rejects.toMatchObject({
-      code: "NOT_FOUND",
-      message: `Session not found: ${unknown}`,
-    });
+    const refused = (await stream.next()).value as ExecutionResult | undefined;
+    expect(refused?.errors?.map((error) => [error.message, error.extensions])).toEqual([
+      [`Session not found: ${unknown}`, { code: "NOT_FOUND", details: { entity: "Session", id: unknown } }],
+    ]);
+    expect((await stream.next()).done).toBe(true);
 
     const listeners = api.engine.bus.listenerCount("session.stream");
     const waiting = await api.subscribe(STREAM, { s: api.chatId, a: 0 });

@@ -11,6 +11,7 @@ import {
 } from "../services/sessions/input.ts";
 import { AgentKindEnum, builder, PermissionModeEnum, SessionStatusEnum } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
+import { LIST_COST } from "./cost.ts";
 import { parseId, parseInput, textRule, withoutNulls } from "./inputs.ts";
 import { joinedDeltas } from "./joined-deltas.ts";
 import { SessionRef } from "./refs.ts";
@@ -137,6 +138,7 @@ export function registerSessionsSlice(): void {
       costUsd: t.exposeFloat("costUsd", { nullable: true }),
       events: t.field({
         type: [SessionEventRef],
+        complexity: LIST_COST.events,
         description: "Stored events after afterSeq, oldest first, reverted ones flagged.",
         args: { afterSeq: t.arg.int(), limit: t.arg.int({ defaultValue: 500 }) },
         resolve: (session, args, ctx) => {
@@ -351,12 +353,15 @@ export function registerSessionsSlice(): void {
       description:
         "The chat's stored events after afterSeq, then its items as they are published; text deltas of one message published together come as one item.",
       args: { sessionId: t.arg.id({ required: true }), afterSeq: t.arg.int() },
-      subscribe: (_, args, ctx) => {
+      subscribe: async (_, args, ctx) => {
         const afterSeq =
           args.afterSeq === null || args.afterSeq === undefined
             ? 0
             : parseInput(seqRule(0), args.afterSeq, "afterSeq");
         const id = sessionId(args.sessionId, "sessionId");
+        // An unknown chat is refused here, as the query refuses it, with its code: once the stream
+        // has begun a failure reaches the window only as a message.
+        await chats(ctx).require(id);
         return joinedDeltas(chats(ctx).streamEvents(id, { afterSeq }));
       },
       resolve: (event) => event,

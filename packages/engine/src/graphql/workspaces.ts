@@ -15,6 +15,7 @@ import {
   WorkspaceStatusEnum,
 } from "./builder.ts";
 import type { GraphQLContext } from "./context.ts";
+import { LIST_COST, RUNS_PROGRAM_COST } from "./cost.ts";
 import {
   branchNameSchema,
   idKeysRule,
@@ -65,6 +66,7 @@ export function registerWorkspacesSlice(): void {
     description: "What the branch has not shared yet, and how it stands against its upstream and target.",
     fields: (t) => ({
       uncommittedFiles: t.int({
+        complexity: RUNS_PROGRAM_COST,
         description: "Files with changes not committed; counted each time it is asked for.",
         resolve: (status, _, { services }) => services.git.uncommittedFileCount(status.path),
       }),
@@ -108,12 +110,14 @@ export function registerWorkspacesSlice(): void {
       notes: t.exposeString("notes", { nullable: true }),
       sessions: t.field({
         type: [SessionRef],
+        complexity: LIST_COST.sessions,
         args: { includeHidden: t.arg.boolean({ defaultValue: false }) },
         resolve: (workspace, args, ctx) =>
           chats(ctx).list(workspace.id, { includeHidden: args.includeHidden ?? false }),
       }),
       branchStatus: t.field({
         type: BranchStatusRef,
+        complexity: RUNS_PROGRAM_COST,
         nullable: true,
         resolve: async (workspace, _, ctx) => {
           const status = await branchSync(ctx).status(workspace);

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
 import { asc, eq } from "drizzle-orm";
 import { describe, expect, it, vi } from "vitest";
 import { type ConductorFixture, conductorFixture, type Schema } from "../../test/conductor-import-fixture.ts";
@@ -103,13 +104,13 @@ describe("reading Conductor's database", () => {
       const service = f.engine.services.conductorImport;
       const order: string[] = [];
       const open = service.openDatabase.bind(service);
-      vi.spyOn(service, "openDatabase").mockImplementation(() => {
-        const database = open();
+      vi.spyOn(service, "openDatabase").mockImplementation(async () => {
+        const database = await open();
         return {
           ...database,
-          close: () => {
+          close: async () => {
+            await database.close();
             order.push("closed");
-            database.close();
           },
         };
       });
@@ -292,7 +293,11 @@ describe("the import", () => {
     f.settings('[git]\nbranch_prefix = "me/"\n');
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result).toMatchObject({ repositories: 0, workspaces: 0, sessions: 0 });
-    expect(result.warnings).toEqual(["Favorite models of an agent Velarin does not run: 1"]);
+    expect(result.warnings).toEqual([
+      "Set from Conductor: branch prefix me/",
+      "Set from Conductor: restart to update when idle on",
+      "Favorite models of an agent Velarin does not run: 1",
+    ]);
     const settings = await f.engine.services.settings.get();
     expect(settings.branchPrefix).toBe("me/");
     expect(settings.restartToUpdateWhenIdle).toBe(true);
@@ -490,6 +495,89 @@ describe("foreign values", () => {
     expect(titles.map((row) => row.title.length)).toEqual([199, "Untitled".length]);
   });
 
+  it("stores names as Velarin's own: one line, no control or direction characters, cut to 200", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const cases = [
+      {
+        table: "repos",
+        column: "name",
+        where: "id = 'r1'",
+        given: "Al\npha\u001b[31m\u0007",
+        kept: "Al pha [31m",
+      },
+      {
+        table: "workspaces",
+        column: "workspace_name",
+        where: "local_id = 'w1'",
+        given: "\u202etxt.exe\r\n",
+        kept: "txt.exe",
+      },
+      {
+        table: "sessions",
+        column: "title",
+        where: "id = 's1'",
+        given: "Fix\u2066 it\u2069\u0000now",
+        kept: "Fix it now",
+      },
+    ];
+    for (const { table, column, where, given } of cases) {
+      f.exec(`UPDATE ${table} SET ${column} = ? WHERE ${where}`, given);
+    }
+    historyDouble(f);
+    const result = await importOnce(f);
+    const repository = f.engine.db.select({ name: repositories.name }).from(repositories).get();
+    const workspace = f.engine.db.select({ name: workspaces.name }).from(workspaces).get();
+    const titles = f.engine.db
+      .select({ title: sessions.title })
+      .from(sessions)
+      .orderBy(asc(sessions.position))
+      .all();
+    expect([repository?.name, workspace?.name, titles[0]?.title]).toEqual(cases.map((each) => each.kept));
+    // the trust warning quotes the name as it is stored
+    expect(result.warnings).toContain(
+      "Imported repositories wait for your trust before their own scripts, environment, prompts and git settings take effect (Repository settings): Al pha [31m",
+    );
+  });
+
+  it("cuts a repository's name to the bound of a workspace's, and previews it cleaned", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    f.exec("UPDATE repos SET name = ? WHERE id = 'r1'", `\u202e${"r".repeat(5000)}`);
+    expect((await f.engine.services.conductorImport.preview()).repositories[0]?.name).toBe("r".repeat(200));
+    historyDouble(f);
+    await importOnce(f);
+    expect(f.engine.db.select({ name: repositories.name }).from(repositories).get()?.name).toBe(
+      "r".repeat(200),
+    );
+  });
+
+  it("counts workspaces in a state it does not know as skipped, with their names", async () => {
+    const f = await conductorFixture();
+    seed(f);
+    const other = (localId: string, state: string | null, name: string | null, branch = `b-${localId}`) =>
+      f.insert("workspaces", {
+        local_id: localId,
+        repository_id: "r1",
+        workspace_path: `/gone/${localId}`,
+        branch,
+        state,
+        workspace_name: name,
+      });
+    other("w7", "initializing", "Half\nmade");
+    other("w8", null, null, "topic/orphan");
+    other("w9", "deleting", null, "");
+    historyDouble(f);
+    const result = await importOnce(f);
+    expect(result).toMatchObject({ workspaces: 1, skipped: 4 });
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        "Conductor workspaces left behind for their state: Half made (initializing), orphan (no state), w9 (deleting)",
+        "Workspaces in a state Velarin does not know: 3",
+      ]),
+    );
+  });
+
   it("names a foreign agent type in its skip reason on one short line", async () => {
     const f = await conductorFixture();
     seed(f);
@@ -532,6 +620,7 @@ describe("foreign values", () => {
       `The codex executable from Conductor's settings is missing: ${notExecutable}`,
       "The opencode executable from Conductor's settings is missing: bin/opencode",
       "Conductor ran Claude Code, Codex, Grok, OpenCode without approval prompts; Velarin keeps asking for approval until you choose another permission mode in Settings > Agents",
+      `Set from Conductor: Claude Code command ${claude}`,
     ]);
   });
 });
@@ -561,6 +650,7 @@ describe("settings", () => {
     const result = await importOnce(f, { repositoryPaths: [] });
     expect(result.warnings).toEqual([
       `${launcher} runs Grok through OpenCode's slot; Velarin uses its own Grok profile instead`,
+      "Set from Conductor: Grok turned on",
     ]);
     const after = await settingsService.get();
     expect(after.agentProfiles.find((profile) => profile.id === "grok")?.enabled).toBe(true);
@@ -605,14 +695,43 @@ describe("settings", () => {
     expect(first.warnings[0]).toMatch(
       /^The general prompt from Conductor tells agents about Conductor's own files/,
     );
+    expect(first.warnings.slice(1)).toEqual([
+      "Set from Conductor: the general prompt",
+      "Set from Conductor: the create pull request prompt",
+      "Set from Conductor: branch prefix mode custom",
+      "Set from Conductor: archive after merge on",
+      "Set from Conductor: default agent Codex",
+      "Set from Conductor: review agent Claude Code (opus, max)",
+      "Set from Conductor: Codex default model gpt-5",
+      "Set from Conductor: Codex default effort high",
+    ]);
 
     const events: string[] = [];
     f.engine.bus.on("app", (event) => {
       if (event.kind === "settings") events.push(event.kind);
     });
-    await importOnce(f, { repositoryPaths: [] });
+    expect((await importOnce(f, { repositoryPaths: [] })).warnings).toEqual([]);
     expect(await f.engine.services.settings.get()).toEqual(settings);
     expect(events).toEqual([]);
+  });
+
+  it("says each setting it set, also where Conductor's value was the default already", async () => {
+    const f = await conductorFixture();
+    f.settings(["[git]", "archive_on_merge = false", "[models]", 'default = "opus"'].join("\n"));
+    f.insert("settings", { key: "auto_restart_on_update_when_idle", value: "false" });
+    const before = await f.engine.services.settings.get();
+    const { warnings } = await importOnce(f, { repositoryPaths: [] });
+    expect(warnings).toEqual([
+      "Set from Conductor: archive after merge off",
+      "Set from Conductor: default agent Claude Code",
+      "Set from Conductor: Claude Code default model opus",
+      "Set from Conductor: restart to update when idle off",
+    ]);
+    expect(await f.engine.services.settings.get()).toMatchObject({
+      archiveAfterMerge: before.archiveAfterMerge,
+      defaultAgentProfileId: before.defaultAgentProfileId,
+      restartToUpdateWhenIdle: before.restartToUpdateWhenIdle,
+    });
   });
 
   it.each([["not toml at all = = ="], ['tool_approvals_enabled = "yes"']])(
@@ -735,5 +854,61 @@ describe("platforms and concurrency", () => {
     expect(result.workspaces).toBe(1);
     expect(calls).toHaveLength(1);
     expect(await failure(importOnce(f, { other: true }))).toMatchObject({ code: "BAD_USER_INPUT" });
+  });
+});
+
+describe("a database another process holds locked", () => {
+  /** A rollback-journal database (an older Conductor) with a second connection in a write. */
+  async function lockedFixture() {
+    const f = await conductorFixture();
+    seed(f);
+    historyDouble(f);
+    f.exec("PRAGMA journal_mode = DELETE");
+    const holder = new Database(f.databaseFile);
+    holder.exec("BEGIN EXCLUSIVE");
+    return { f, holder };
+  }
+
+  /** Resolves once a short timer has fired `times` times: only while the event loop runs. */
+  function ticks(times: number): Promise<void> {
+    return new Promise((resolve) => {
+      let fired = 0;
+      const timer = setInterval(() => {
+        fired += 1;
+        if (fired < times) return;
+        clearInterval(timer);
+        resolve();
+      }, 20);
+    });
+  }
+
+  it.each([
+    { name: "preview", run: (f: ConductorFixture) => f.engine.services.conductorImport.preview() },
+    { name: "import", run: (f: ConductorFixture) => importOnce(f) },
+  ])("the $name waits off the event loop, then says Conductor's database is in use", async ({ run }) => {
+    const { f, holder } = await lockedFixture();
+    let settled = false;
+    const attempt = run(f).finally(() => {
+      settled = true;
+    });
+    attempt.catch(() => {});
+    await ticks(3);
+    expect(settled).toBe(false);
+    expect(await failure(attempt)).toMatchObject({
+      code: "PRECONDITION_FAILED",
+      message: "Conductor's database is in use: try again once Conductor is closed",
+    });
+    holder.exec("ROLLBACK");
+    holder.close();
+    expect(f.engine.db.select().from(repositories).all()).toEqual([]);
+  });
+
+  it("answers once the other process lets go within the wait", async () => {
+    const { f, holder } = await lockedFixture();
+    const preview = f.engine.services.conductorImport.preview();
+    await ticks(3);
+    holder.exec("COMMIT");
+    holder.close();
+    expect(await preview).toMatchObject({ found: true, activeWorkspaces: 1, archivedWorkspaces: 1 });
   });
 });

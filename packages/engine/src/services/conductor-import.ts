@@ -1,13 +1,17 @@
 // Moving a user over from Conductor on macOS: a preview of what its files hold, and an import that
 // registers its repositories, adopts its worktrees, recreates its chats, and carries over its
 // favourites and settings, once each however often it runs. Conductor's files are only read.
-import { existsSync, statSync } from "node:fs";
-import { realpath } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, normalize } from "node:path";
 import { and, eq, inArray, max, or } from "drizzle-orm";
 import { z } from "zod";
 import type { ServiceContext } from "../context.ts";
-import { openReadOnlySqliteDatabase, type ReadOnlySqliteDatabase } from "../db/readonly-sqlite.ts";
+import {
+  openReadOnlySqliteDatabase,
+  type ReadOnlySqliteDatabase,
+  sqliteErrorCode,
+} from "../db/readonly-sqlite.ts";
 import { repositories, sessions, workspaces } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, isEngineError } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
@@ -35,6 +39,7 @@ import {
   readRepos,
   readSessions,
   readWorkspaces,
+  readWorkspacesInOtherStates,
   type SessionRow,
   textOf,
   toIsoTimestamp,
@@ -47,6 +52,7 @@ import {
   readConductorSettings,
 } from "./conductor-import/settings.ts";
 import { type ConductorImportResult, ImportTally } from "./conductor-import/tally.ts";
+import { withoutControls } from "./naming/from-message.ts";
 import type { Repository } from "./repositories.ts";
 import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings/profiles.ts";
@@ -67,12 +73,44 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 const NAME_MAX_CHARS = 200;
 
 const AGENT_TYPE_SHOWN_CHARS = 40;
+const UNKNOWN_STATE = "Workspaces in a state Velarin does not know";
+/** The most names a warning lists; the rest are counted. */
+const SKIPPED_NAMES_SHOWN = 20;
+/** Chat rows per insert statement: about thirty values each, far below SQLite's bound. */
+const SESSION_INSERT_BATCH = 200;
+
+/**
+ * A name from Conductor as Velarin keeps its own: on one line, without control or direction
+ * characters (a newline, an escape, a bidirectional override), cut to the bound of the names the
+ * user can give.
+ */
+function cleanName(text: string): string {
+  return cutUnits(withoutControls(text).replace(/ {2,}/g, " ").trim(), NAME_MAX_CHARS).trimEnd();
+}
 
 /** A foreign agent type as a warning names it: on one line, and short. */
 function shownAgentType(agentType: string): string {
   const plain = agentType.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
   const cut = cutUnits(plain, AGENT_TYPE_SHOWN_CHARS);
   return cut === plain ? plain : `${cut}…`;
+}
+
+function isLocked(error: unknown): boolean {
+  const code = sqliteErrorCode(error);
+  return code !== undefined && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+function databaseInUse(error: unknown): EngineError {
+  return new EngineError(
+    "PRECONDITION_FAILED",
+    "Conductor's database is in use: try again once Conductor is closed",
+    { cause: error },
+  );
+}
+
+function unreadableDatabase(error: unknown): EngineError {
+  if (isLocked(error)) return databaseInUse(error);
+  return new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", { cause: error });
 }
 
 /** The two files that mark Conductor's data under a home folder. */
@@ -109,6 +147,8 @@ export interface ConductorImportPreview {
 export interface ConductorSnapshot {
   repos: RepoRow[];
   workspaces: WorkspaceRow[];
+  /** Workspaces in a state the reader does not know: never imported, counted as skipped. */
+  otherWorkspaces: WorkspaceRow[];
   sessions: SessionRow[];
   pinnedInSection: Map<string, string>;
   appSettings: Map<string, string>;
@@ -171,22 +211,20 @@ export class ConductorImportService {
 
   // ---- reading ----
 
-  openDatabase(): ReadOnlySqliteDatabase {
+  async openDatabase(): Promise<ReadOnlySqliteDatabase> {
     const file = this.paths().databaseFile;
     try {
       // Only a plain file: opening a pipe in its place would wait, with the engine, for a writer.
-      if (!statSync(file).isFile()) throw new Error(`${file} is not a file`);
-      return openReadOnlySqliteDatabase(file);
+      if (!(await stat(file)).isFile()) throw new Error(`${file} is not a file`);
+      return await openReadOnlySqliteDatabase(file);
     } catch (error) {
-      throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
-        cause: error,
-      });
+      throw unreadableDatabase(error);
     }
   }
 
   /** Opens and checks the database, runs `read` on it, and closes it whatever happens. */
   async withReader<T>(read: (reader: ConductorReader) => Promise<T>): Promise<T> {
-    const database = this.openDatabase();
+    const database = await this.openDatabase();
     try {
       let reader: ConductorReader;
       try {
@@ -194,13 +232,15 @@ export class ConductorImportService {
       } catch (error) {
         // A file that is no SQLite database fails only at its first query.
         if (isEngineError(error)) throw error;
-        throw new EngineError("PRECONDITION_FAILED", "Conductor's database could not be opened", {
-          cause: error,
-        });
+        throw unreadableDatabase(error);
       }
-      return await read(reader);
+      try {
+        return await read(reader);
+      } catch (error) {
+        throw isLocked(error) ? databaseInUse(error) : error;
+      }
     } finally {
-      database.close();
+      await database.close();
     }
   }
 
@@ -211,6 +251,7 @@ export class ConductorImportService {
     const empty: ConductorSnapshot = {
       repos: [],
       workspaces: [],
+      otherWorkspaces: [],
       sessions: [],
       pinnedInSection: new Map(),
       appSettings: new Map(),
@@ -231,6 +272,10 @@ export class ConductorImportService {
       return {
         repos,
         workspaces: workspaceRows,
+        otherWorkspaces: await readWorkspacesInOtherStates(
+          reader,
+          repos.map((row) => textOf(row.id)),
+        ),
         sessions: await readSessions(reader, workspaceRows),
         pinnedInSection: await readPinnedSection(reader, nowIso),
         appSettings: await readAppSettings(reader),
@@ -268,7 +313,7 @@ export class ConductorImportService {
       for (const row of repos) {
         const rootPath = textOf(row.rootPath);
         preview.repositories.push({
-          name: textOf(row.name) || lastSegment(rootPath),
+          name: cleanName(textOf(row.name)) || cleanName(lastSegment(rootPath)),
           rootPath,
           exists: await isDirectory(rootPath),
           alreadyImported: (await this.findRepository(rootPath, textOf(row.id))) !== null,
@@ -331,11 +376,29 @@ export class ConductorImportService {
     const discovered = new Map<string, string[]>();
     const newChats: Array<{ id: string; resumes: boolean }> = [];
     const awaitingTrust: string[] = [];
+    const leftBehind: string[] = [];
+    // Each workspace's chats found once, not by a pass over every chat per workspace.
+    const chatsByWorkspace = new Map<string, SessionRow[]>();
+    for (const chat of snapshot.sessions) {
+      const key = textOf(chat.workspaceId);
+      const list = chatsByWorkspace.get(key);
+      if (list === undefined) chatsByWorkspace.set(key, [chat]);
+      else list.push(chat);
+    }
 
     for (const repo of snapshot.repos) {
       const repository = await this.importRepository(repo, tally);
       if (repository === null) continue;
       if (repository.created) awaitingTrust.push(repository.record.name);
+      for (const row of snapshot.otherWorkspaces) {
+        if (textOf(row.repositoryId) !== textOf(repo.id)) continue;
+        tally.skip(UNKNOWN_STATE);
+        const name =
+          cleanName(textOf(row.workspaceName)) ||
+          cleanName(lastSegment(textOf(row.branch))) ||
+          cleanName(textOf(row.directoryName) || lastSegment(textOf(row.workspacePath)));
+        leftBehind.push(`${name || "unnamed"} (${shownAgentType(textOf(row.state)) || "no state"})`);
+      }
       const own = snapshot.workspaces.filter((row) => textOf(row.repositoryId) === textOf(repo.id));
       const ordered = [
         ...own.filter((row) => textOf(row.state) === "ready"),
@@ -351,7 +414,7 @@ export class ConductorImportService {
         if (workspace === null) continue;
         const localId = textOf(source.localId);
         const rows: Array<typeof sessions.$inferInsert> = [];
-        for (const chat of snapshot.sessions.filter((row) => textOf(row.workspaceId) === localId)) {
+        for (const chat of chatsByWorkspace.get(localId) ?? []) {
           const row = this.chatRow(chat, workspace, profiles, discovered, tally);
           if (row !== null) rows.push(row);
         }
@@ -364,8 +427,14 @@ export class ConductorImportService {
           .get()?.position;
         let position = highest === null || highest === undefined ? 0 : highest + 1;
         for (const row of fresh) row.position = position++;
+        // All of a workspace's chats or none, a bounded batch per statement: one statement for
+        // thousands of rows passes SQLite's limit on bound values.
         this.ctx.db.transaction((tx) => {
-          tx.insert(sessions).values(fresh).run();
+          for (let start = 0; start < fresh.length; start += SESSION_INSERT_BATCH) {
+            tx.insert(sessions)
+              .values(fresh.slice(start, start + SESSION_INSERT_BATCH))
+              .run();
+          }
         });
         tally.result.sessions += fresh.length;
         for (const row of fresh)
@@ -380,7 +449,7 @@ export class ConductorImportService {
       );
     }
     if (source !== null) await applyConductorSettings(settingsService, source, tally);
-    await applyConductorAppSettings(settingsService, snapshot.appSettings);
+    await applyConductorAppSettings(settingsService, snapshot.appSettings, tally);
     await importConductorFavorites(settingsService, snapshot.favoriteModels, tally);
 
     if (options.importHistory) {
@@ -399,6 +468,13 @@ export class ConductorImportService {
         }
       }
       if (failed > 0) tally.warn(`Chats whose history could not be read: ${failed}`);
+    }
+    if (leftBehind.length > 0) {
+      const named = leftBehind.slice(0, SKIPPED_NAMES_SHOWN).join(", ");
+      const more = leftBehind.length - SKIPPED_NAMES_SHOWN;
+      tally.warn(
+        `Conductor workspaces left behind for their state: ${named}${more > 0 ? ` and ${more} more` : ""}`,
+      );
     }
     if (awaitingTrust.length > 0) {
       tally.warn(
@@ -461,7 +537,7 @@ export class ConductorImportService {
     const record = this.ctx.db
       .insert(repositories)
       .values({
-        name: textOf(repo.name) || lastSegment(rootPath),
+        name: cleanName(textOf(repo.name)) || cleanName(lastSegment(rootPath)),
         rootPath,
         remoteUrl: textOf(repo.remoteUrl) === "" ? null : redactUrlCredentials(textOf(repo.remoteUrl)),
         remoteName: REMOTE_NAME.test(remote) ? remote : "origin",
@@ -591,10 +667,11 @@ export class ConductorImportService {
         .insert(workspaces)
         .values({
           repositoryId: repository.id,
-          name: cutUnits(
-            textOf(source.workspaceName) || lastSegment(branch) || directoryName,
-            NAME_MAX_CHARS,
-          ),
+          name:
+            cleanName(textOf(source.workspaceName)) ||
+            cleanName(lastSegment(branch)) ||
+            cleanName(directoryName) ||
+            "Workspace",
           directoryName,
           branch,
           placeholderBranch: false,
@@ -666,7 +743,7 @@ export class ConductorImportService {
     return {
       id: newId(),
       workspaceId: workspace.id,
-      title: cutUnits(textOf(chat.title), NAME_MAX_CHARS) || "Untitled",
+      title: cleanName(textOf(chat.title)) || "Untitled",
       agentProfileId: profile.id,
       agentKind: profile.kind,
       model: mapped.model,

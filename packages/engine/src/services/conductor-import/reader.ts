@@ -1,7 +1,7 @@
 // Reading Conductor's database whatever its version: each table is declared once with a rule per
 // column, checked against the columns the file really has before any row is read, and queried for
 // exactly the columns it has.
-import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from "drizzle-orm";
+import { and, asc, eq, getTableColumns, inArray, isNull, notInArray, or, type SQL, sql } from "drizzle-orm";
 import { type SQLiteColumn, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { type ReadOnlyDb, sqliteTableColumns } from "../../db/readonly-sqlite.ts";
 import { EngineError } from "../../errors.ts";
@@ -224,7 +224,13 @@ export async function prepare<R extends Rules>(
       const rows: Array<ConductorRow<R>> = [];
       for (let start = 0; start < values.length; start += IN_LIST_CHUNK) {
         const listed = inArray(column, values.slice(start, start + IN_LIST_CHUNK));
-        rows.push(...(await all(options.where === undefined ? listed : and(listed, options.where), orderBy)));
+        // One by one: spreading a chunk's rows as arguments overflows the stack past some 100,000.
+        for (const row of await all(
+          options.where === undefined ? listed : and(listed, options.where),
+          orderBy,
+        )) {
+          rows.push(row);
+        }
       }
       if (orderBy !== undefined && fields[orderBy] !== undefined && values.length > IN_LIST_CHUNK) {
         rows.sort((a, b) => compareValues(a[orderBy], b[orderBy]));
@@ -312,6 +318,22 @@ export async function readWorkspaces(
   if (state === undefined || states.length === 0) return [];
   return reader.workspaces.whereIn("repositoryId", repoIds, {
     where: inArray(state, [...states]),
+    orderBy: "createdAt",
+  });
+}
+
+/** The states of Conductor's local workspaces; a workspace in any other is not imported. */
+export const knownWorkspaceStates: readonly string[] = ["ready", "archived"];
+
+/** Workspaces of the given repositories in none of the known states (NULL too), to be said as skipped. */
+export async function readWorkspacesInOtherStates(
+  reader: ConductorReader,
+  repoIds: readonly string[],
+): Promise<WorkspaceRow[]> {
+  const state = reader.workspaces.fields.state;
+  if (state === undefined) return [];
+  return reader.workspaces.whereIn("repositoryId", repoIds, {
+    where: or(isNull(state), notInArray(state, [...knownWorkspaceStates])),
     orderBy: "createdAt",
   });
 }

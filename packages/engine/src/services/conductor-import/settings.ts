@@ -8,6 +8,7 @@ import { parse as parseToml } from "smol-toml";
 import { z } from "zod";
 import type { PermissionMode } from "../../types/enums.ts";
 import { MAX_CONFIG_FILE_BYTES, readSmallTextFile } from "../../util/bounded-read.ts";
+import { withoutControls } from "../naming/from-message.ts";
 import { type AgentProfile, builtInAgentProfiles, MAX_FAVORITE_MODELS } from "../settings/profiles.ts";
 import { defaultPrompts } from "../settings/prompts.ts";
 import type { SettingsPatch } from "../settings/schema.ts";
@@ -106,6 +107,25 @@ async function isExecutableFile(path: string): Promise<boolean> {
 
 const builtInOf = (id: string) => builtInAgentProfiles.find((profile) => profile.id === id);
 
+/** What the import set, said whatever the value was before (the default or the same). */
+const SET_FROM_CONDUCTOR = "Set from Conductor:";
+
+const promptLabels: Readonly<Record<string, string>> = {
+  createPr: "the create pull request prompt",
+  codeReview: "the code review prompt",
+  fixErrors: "the fix errors prompt",
+  renameBranch: "the rename branch prompt",
+  resolveConflicts: "the resolve conflicts prompt",
+};
+
+/** A value from Conductor's files as a warning quotes it: on one line, and short. */
+function shown(value: string): string {
+  const plain = withoutControls(value);
+  return plain.length > 200 ? `${plain.slice(0, 200)}…` : plain;
+}
+
+const onOff = (value: boolean) => (value ? "on" : "off");
+
 type ProfileChange = Partial<Pick<AgentProfile, "command" | "enabled" | "defaultModel" | "defaultEffort">> & {
   defaultPermissionMode?: PermissionMode | null;
 };
@@ -186,7 +206,28 @@ export async function applyConductorSettings(
       effort: mapConductorEffort(level, effortsOf(reviewProfile, reviewAgent.model)),
     };
   }
-  if (Object.keys(patch).length > 0) await settingsService.update(patch);
+  if (Object.keys(patch).length > 0) {
+    await settingsService.update(patch);
+    const nameOf = (id: string) => profileOf(id)?.name ?? id;
+    const said: string[] = [];
+    if (patch.generalPrompt !== undefined) said.push("the general prompt");
+    if (patch.prompts !== undefined) {
+      for (const [, key] of promptKeys) {
+        if (patch.prompts[key] !== current.prompts[key]) said.push(promptLabels[key] ?? key);
+      }
+    }
+    if (patch.branchPrefixMode !== undefined) said.push(`branch prefix mode ${patch.branchPrefixMode}`);
+    if (patch.branchPrefix) said.push(`branch prefix ${shown(patch.branchPrefix)}`);
+    if (patch.archiveAfterMerge !== undefined)
+      said.push(`archive after merge ${onOff(patch.archiveAfterMerge)}`);
+    if (patch.defaultAgentProfileId) said.push(`default agent ${nameOf(patch.defaultAgentProfileId)}`);
+    if (patch.reviewAgent?.profileId) {
+      const detail = [patch.reviewAgent.model, patch.reviewAgent.effort].filter((part) => part);
+      const suffix = detail.length > 0 ? ` (${detail.map((part) => shown(String(part))).join(", ")})` : "";
+      said.push(`review agent ${nameOf(patch.reviewAgent.profileId)}${suffix}`);
+    }
+    for (const line of said) tally.warn(`${SET_FROM_CONDUCTOR} ${line}`);
+  }
 
   // Profile changes, in the order each profile was first changed.
   const changes = new Map<string, ProfileChange>();
@@ -260,18 +301,28 @@ export async function applyConductorSettings(
       ...(fields.defaultModel !== undefined ? { defaultModel: fields.defaultModel } : {}),
       ...(fields.defaultEffort !== undefined ? { defaultEffort: fields.defaultEffort } : {}),
     });
+    if (fields.command !== undefined)
+      tally.warn(`${SET_FROM_CONDUCTOR} ${profile.name} command ${shown(fields.command)}`);
+    if (fields.enabled !== undefined)
+      tally.warn(`${SET_FROM_CONDUCTOR} ${profile.name} ${fields.enabled ? "turned on" : "turned off"}`);
+    if (fields.defaultModel)
+      tally.warn(`${SET_FROM_CONDUCTOR} ${profile.name} default model ${shown(fields.defaultModel)}`);
+    if (fields.defaultEffort)
+      tally.warn(`${SET_FROM_CONDUCTOR} ${profile.name} default effort ${fields.defaultEffort}`);
   }
 }
 
 export async function applyConductorAppSettings(
   settingsService: SettingsService,
   appSettings: ReadonlyMap<string, string>,
+  tally: ImportTally,
 ): Promise<void> {
   const value = appSettings.get("auto_restart_on_update_when_idle");
   if (value === undefined) return;
   const current = await settingsService.get();
   if (current.restartToUpdateWhenIdle === false) {
     await settingsService.update({ restartToUpdateWhenIdle: value === "true" });
+    tally.warn(`${SET_FROM_CONDUCTOR} restart to update when idle ${onOff(value === "true")}`);
   }
 }
 

@@ -85,7 +85,7 @@ export function heuristicName(message: string, slug: (text: string, max: number)
 export const MAX_DISPLAY_NAME_CHARS = 200;
 
 /** Control and direction characters become blanks: a name is shown, logged and put in commit messages. */
-function withoutControls(text: string): string {
+export function withoutControls(text: string): string {
   return text.replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, " ");
 }
 
