@@ -15,6 +15,7 @@ import { MAX_MESSAGE_CHARACTERS } from "../types/enums.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
+import { cutUnits } from "../util/text.ts";
 import {
   claudeModelLabel,
   effortsOf,
@@ -48,7 +49,6 @@ import {
 } from "./conductor-import/settings.ts";
 import { type ConductorImportResult, ImportTally } from "./conductor-import/tally.ts";
 import type { Repository } from "./repositories.ts";
-import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings/profiles.ts";
 import type { Workspace } from "./workspaces/records.ts";
 

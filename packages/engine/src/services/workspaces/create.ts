@@ -8,6 +8,7 @@ import { type PermissionMode, permissionModesByKind } from "../../types/enums.ts
 import { nowIso } from "../../util/ids.ts";
 import { entryExists, resolvedPath } from "../../util/paths.ts";
 import { redactSecrets } from "../../util/redact.ts";
+import { cutUnits } from "../../util/text.ts";
 import type { GitHubIssueWithBody, OpenPullRequest } from "../github.ts";
 import {
   branchWithPrefix,
@@ -16,7 +17,6 @@ import {
   repositoryWorkspacesDir,
 } from "../naming.ts";
 import type { Repository } from "../repositories.ts";
-import { cutUnits } from "../sessions/text.ts";
 import type { AgentProfile } from "../settings.ts";
 import type { WorkspacesService } from "../workspaces.ts";
 import { workspaceNeighbours } from "./contracts.ts";
