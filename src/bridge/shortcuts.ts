@@ -1,8 +1,8 @@
 // The keys the application menu lists, bound in the page: caught before the page's own handlers
 // and before Chromium's shortcuts (Ctrl+W, T and N would close the window or open tabs).
 
-import { appMenuTemplate, type MenuItem } from "../main/menu.ts";
 import type { AppCommand } from "../shared/commands.ts";
+import { appMenuTemplate, type MenuItem } from "../shared/menu.ts";
 
 export interface KeyLike {
   key: string;

@@ -19,6 +19,7 @@ import { MAX_MESSAGE_CHARACTERS } from "../types/enums.ts";
 import { isDirectory } from "../util/bounded-read.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
+import { cutUnits } from "../util/text.ts";
 import {
   claudeModelLabel,
   effortsOf,
@@ -54,7 +55,6 @@ import {
 import { type ConductorImportResult, ImportTally } from "./conductor-import/tally.ts";
 import { withoutControls } from "./naming/from-message.ts";
 import type { Repository } from "./repositories.ts";
-import { cutUnits } from "./sessions/text.ts";
 import type { AgentProfile } from "./settings/profiles.ts";
 import type { Workspace } from "./workspaces/records.ts";
 

@@ -5,8 +5,8 @@ import type { ServiceContext } from "../context.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
 import { errorMessage } from "../errors.ts";
 import type { AppEventKind } from "../events/channels.ts";
+import { cutUnits } from "../util/text.ts";
 import type { NotificationReason } from "./host.ts";
-import { cutUnits } from "./sessions/text.ts";
 
 export const REFRESH_DEBOUNCE_MS = 100;
 export const BODY_MAX_CHARS = 180;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fencedBlock, fillPromptPlaceholders } from "./text.ts";
+import { cutUnits, fencedBlock, fillPromptPlaceholders } from "./text.ts";
 
 describe("fillPromptPlaceholders", () => {
   const values = { branch: "feature/x", targetBranch: "main", sneaky: "{{branch}}" };
@@ -37,5 +37,17 @@ describe("fencedBlock", () => {
     ["x", "ts\n# injected", "```\nx\n```"],
   ])("%j with language %j", (text, language, expected) => {
     expect(fencedBlock(text, language)).toBe(expected);
+  });
+});
+
+describe("cutUnits", () => {
+  it.each([
+    ["short", 10, "short"],
+    ["abcdef", 3, "abc"],
+    // The cut would fall between the halves of the emoji: the whole emoji goes.
+    ["ab😀cd", 3, "ab"],
+    ["ab😀cd", 4, "ab😀"],
+  ])("cuts %j to %i units as %j", (text, units, expected) => {
+    expect(cutUnits(text, units)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-// Text made for agents: prompt placeholders filled once and fenced blocks.
+// Text helpers: prompt placeholders filled once, fenced blocks, and cuts to a length that never
+// split a character.
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_]+)\s*\}\}/g;
 
 /**
@@ -24,4 +25,20 @@ export function fencedBlock(text: string, language?: string): string {
   const opening = /[`\r\n]/.test(info) ? fence : fence + info;
   const body = text.endsWith("\n") ? text : `${text}\n`;
   return `${opening}\n${body}${fence}`;
+}
+
+/**
+ * The first `units` UTF-16 units of a text, one fewer when the cut would split a surrogate pair
+ * (half a character would show as a replacement sign).
+ */
+export function cutUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? units - 1 : units;
+  return text.slice(0, Math.max(0, end));
+}
+
+/** A copy that shares no storage with the text it was cut from (a slice keeps its whole source alive). */
+export function ownCopy(text: string): string {
+  return text.split("").join("");
 }

@@ -5,8 +5,8 @@ import { withoutEnv } from "../../util/env.ts";
 import { parseJsonOrUndefined } from "../../util/json.ts";
 import { type ProcessResult, processFailure, runProcess } from "../../util/process-runner.ts";
 import { redactSecrets } from "../../util/redact.ts";
+import { cutUnits } from "../../util/text.ts";
 import type { GitHubService } from "../github.ts";
-import { cutUnits } from "../sessions/text.ts";
 
 export const GH_TIMEOUT_MS = 30_000;
 export const GH_MISSING_MESSAGE =

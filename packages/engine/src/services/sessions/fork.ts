@@ -11,11 +11,11 @@ import { badInput, EngineError } from "../../errors.ts";
 import type { AgentKind } from "../../types/enums.ts";
 import { withEnvOverrides } from "../../util/env.ts";
 import { newId } from "../../util/ids.ts";
+import { cutUnits } from "../../util/text.ts";
 import { turnsFrom } from "./conversation.ts";
 import { markForkImages, removeSessionImageFolder, type StoredImage, unmarkForkImages } from "./images.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { Session } from "./service.ts";
-import { cutUnits } from "./text.ts";
 
 export const FORK_TITLE_MAX_CHARS = 190;
 export const FORK_UNAVAILABLE =

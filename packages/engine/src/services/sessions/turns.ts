@@ -8,12 +8,12 @@ import { newId, nowIso } from "../../util/ids.ts";
 import { redactUrlCredentials } from "../../util/redact.ts";
 import { expectManyPrograms } from "../../util/start-helper/shared.ts";
 import { storageFailureText } from "../../util/storage-failure.ts";
+import { cutUnits, ownCopy } from "../../util/text.ts";
 import { modeBeforePlan } from "./input.ts";
 import { type LiveSession, type LiveTurn, newTurn } from "./live.ts";
 import type { EventPayload } from "./log.ts";
 import { SessionsPart, safeMessage } from "./part.ts";
 import type { OutgoingMessage, Session } from "./service.ts";
-import { cutUnits, ownCopy } from "./text.ts";
 
 export const STOP_GRACE_MS = 15_000;
 export const NOTIFICATION_SUMMARY_CHARS = 140;

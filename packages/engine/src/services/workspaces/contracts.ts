@@ -5,7 +5,7 @@ import type { SessionStatus } from "../../types/enums.ts";
 import type { DiffService } from "../diff.ts";
 import type { GitHubService } from "../github.ts";
 import type { ServiceRegistry } from "../registry.ts";
-import type { FirstChatInput } from "../workspaces.ts";
+import type { FirstChatInput } from "./create.ts";
 
 export interface SessionsForWorkspaces {
   create(input: FirstChatInput): Promise<{ id: string }>;

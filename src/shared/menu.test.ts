@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { commandForKey, type KeyLike, menuShortcuts } from "../bridge/shortcuts.ts";
-import type { AppCommand } from "../shared/commands.ts";
+import type { AppCommand } from "./commands.ts";
 import { appMenuTemplate, type MenuItem } from "./menu.ts";
 
 // Keys the window's browser acts on by itself when the page lets them through.

@@ -10,7 +10,7 @@ import {
   type SimpleCommandId,
   WEBSITE_URL,
   workspaceIndexShortcut,
-} from "../shared/commands.ts";
+} from "./commands.ts";
 
 export type MenuRole =
   | "about"
