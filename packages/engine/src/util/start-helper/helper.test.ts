@@ -240,7 +240,9 @@ describe("the program-start helper", () => {
   });
 
   it("starts more helpers while programs queue to start, and ends the extra ones once idle", async () => {
-    const pool = new StartHelperPool({ ...OPTIONS, idleMs: 100 }, 3);
+    // Idle for longer than a wave can take on a busy machine: a helper that got ready in the middle
+    // of one must still be there for the next, which is the first that can pick it.
+    const pool = new StartHelperPool({ ...OPTIONS, idleMs: 3_000 }, 3);
     const first = pool.pick();
     await first.whenReady();
     // The queue on the first starts others; these runs wait for none of them to be ready.
