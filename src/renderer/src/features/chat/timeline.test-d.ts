@@ -1,7 +1,7 @@
 // Compile-time checks of the events the chat reads: the engine builds each agent event as the
 // shared union types it, and the timeline folds that same union after one narrowing, so an event
-// whose field is renamed, or whose kind leaves the union, fails the type-check here and in the fold.
-// Never run; the renderer's type-check reads it.
+// whose field is renamed, or whose kind leaves the union, fails the type-check here and in the fold;
+// so does a kind the fold has no handler for. Never run; the renderer's type-check reads it.
 import type {
   AgentEvent,
   AgentEventType,
@@ -9,8 +9,9 @@ import type {
   SessionEvent,
   ToolCallEvent,
   ToolResultEvent,
+  UserEvent,
 } from "@velarin/contracts";
-import { applyTimelineEvents, emptyTimeline } from "./timeline.ts";
+import { applyTimelineEvents, emptyTimeline, type FoldHandlers, foldHandlers } from "./timeline.ts";
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 const holds = <T extends true>(): T => true as T;
@@ -47,4 +48,15 @@ export function theFoldTakesWhatArrives(payload: unknown, event: AgentEvent) {
     { seq: 1, payload },
     { seq: 2, payload: event },
   ]);
+}
+
+export function everyKindHasItsOwnHandler() {
+  const { notice: _, ...withoutNotice } = foldHandlers;
+  // @ts-expect-error a kind left without a handler
+  const missing: FoldHandlers = withoutNotice;
+  // @ts-expect-error a kind the union gains is refused until the fold handles it
+  const later: FoldHandlers<SessionEvent | { type: "plan"; steps: string[] }> = foldHandlers;
+  // @ts-expect-error a handler that reads another kind's event
+  const crossed: FoldHandlers = { ...foldHandlers, notice: (_fold, event: UserEvent) => void event.text };
+  return [missing, later, crossed];
 }

@@ -1,6 +1,7 @@
 // A chat's rows folded from its session events. Pure: the page loader, the per-frame stream
 // batches and a revert made in this window all fold through `applyTimelineEvents`, which narrows
-// each payload from the wire to the shared event union once, before it reads any field.
+// each payload from the wire to the shared event union once, before it reads any field, and hands
+// it to the handler of its kind.
 import {
   CANCELLED_OPTION_ID,
   type FileEdit,
@@ -9,6 +10,7 @@ import {
   questionsFromToolInput,
   readSessionEvent,
   readUserAnswers,
+  type SessionEvent,
   type SlashCommand,
   type ToolKind,
   type UsageEvent,
@@ -36,7 +38,8 @@ export interface StoredImage {
   mediaType: string;
 }
 
-// Wider than the events' own: the cards show a status or an option kind they do not know as it is.
+// Plain strings, though the reading gives only the events' known statuses and option kinds (one it
+// does not know reads as pending, or as a refusal).
 export interface TodoItem {
   text: string;
   status: string;
@@ -269,20 +272,36 @@ function findToolIndex(draft: ItemsDraft, callId: string): number {
 
 // ---- the fold
 
-export function applyTimelineEvents(state: TimelineState, inputs: readonly TimelineInput[]): TimelineState {
-  if (inputs.length === 0) return state;
-  const draft = new ItemsDraft(state.items);
-  let { lastSeq, runningTurnId, turnUsage, todos, status, commands, model, agentModes, localKeys } = state;
-  let applied = false;
+type FoldedEvent<K extends SessionEvent["type"]> = Extract<SessionEvent, { type: K }>;
 
-  const newKey = (kind: string, seq: number | null): string => {
+/** A handler for each kind of `E`: a kind the union gains without one fails the type-check. */
+export type FoldHandlers<E extends { type: string } = SessionEvent> = {
+  readonly [K in E["type"]]: (fold: Fold, event: Extract<E, { type: K }>) => void;
+};
+
+// One batch being folded: its rows, the state's other fields as they stand so far, and the seq
+// and revert mark of the event in hand. The handlers write it in place.
+class Fold {
+  readonly draft: ItemsDraft;
+  /** All but the rows, which are in `draft`. */
+  readonly next: TimelineState;
+  seq: number | null = null;
+  reverted = false;
+
+  constructor(private readonly start: TimelineState) {
+    this.draft = new ItemsDraft(start.items);
+    this.next = { ...start };
+  }
+
+  newKey(kind: string, seq: number | null): string {
     if (seq !== null) return `${kind}:${seq}`;
-    localKeys += 1;
-    return `${kind}:local-${localKeys}`;
-  };
+    this.next.localKeys += 1;
+    return `${kind}:local-${this.next.localKeys}`;
+  }
 
-  const markAwaitingApproval = (callId: string | null, flag: boolean, refused = false) => {
+  markAwaitingApproval(callId: string | null, flag: boolean, refused = false): void {
     if (callId === null) return;
+    const draft = this.draft;
     const waits = (tool: ToolItem) =>
       tool.callId === callId && tool.result === null && (tool.awaitingApproval !== flag || refused);
     const mark = (tool: ToolItem): ToolItem => ({
@@ -303,9 +322,10 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
       ...tool,
       children: tool.children.map((child) => (waits(child) ? mark(child) : child)),
     });
-  };
+  }
 
-  const closeTurn = () => {
+  closeTurn(): void {
+    const draft = this.draft;
     for (let index = draft.length - 1; index >= 0; index--) {
       const item = draft.at(index) as TimelineItem;
       if (item.kind === "turn-end") break;
@@ -330,351 +350,391 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         draft.set(index, { ...item, expired: true });
       }
     }
-  };
+  }
 
+  state(): TimelineState {
+    return { ...this.next, items: this.draft.changed ? this.draft.items : this.start.items };
+  }
+}
+
+function foldUser(fold: Fold, event: FoldedEvent<"user">): void {
+  const { seq, reverted } = fold;
+  fold.draft.push({
+    kind: "user",
+    key: fold.newKey("user", seq),
+    seq,
+    reverted,
+    text: event.text,
+    images: event.images ?? [],
+  });
+}
+
+function foldDelta(fold: Fold, event: FoldedEvent<"assistant.delta" | "thinking.delta">): void {
+  const draft = fold.draft;
+  const kind = event.type === "assistant.delta" ? "assistant" : "thinking";
+  const messageId = event.messageId;
+  const index = draft.indexOf("streaming", streamingKey(kind, messageId));
+  if (index >= 0) {
+    const item = draft.at(index) as MessageItem;
+    draft.set(index, { ...item, text: item.text + event.text });
+  } else {
+    draft.push({
+      kind,
+      key: fold.newKey(kind, null),
+      seq: null,
+      reverted: false,
+      messageId,
+      text: event.text,
+      streaming: true,
+    });
+  }
+}
+
+function foldMessage(fold: Fold, event: FoldedEvent<"assistant" | "thinking">): void {
+  const { draft, seq, reverted } = fold;
+  const kind = event.type;
+  const messageId = event.id;
+  const index = draft.indexOf("streaming", streamingKey(kind, messageId));
+  if (index >= 0) {
+    const item = draft.at(index) as MessageItem;
+    draft.set(index, { ...item, text: event.text, seq, reverted, streaming: false });
+  } else {
+    draft.push({
+      kind,
+      key: fold.newKey(kind, seq),
+      seq,
+      reverted,
+      messageId,
+      text: event.text,
+      streaming: false,
+    });
+  }
+}
+
+const newQuestion = (
+  fold: Fold,
+  requestId: string,
+  callId: string | null,
+  questions: UserQuestion[],
+): QuestionItem => ({
+  kind: "question",
+  key: fold.newKey("question", fold.seq),
+  seq: fold.seq,
+  reverted: fold.reverted,
+  requestId,
+  callId,
+  questions,
+  answers: null,
+  expired: false,
+});
+
+// The question tool's call is a question card, not a tool card.
+function foldQuestionCall(fold: Fold, event: FoldedEvent<"tool.call">): void {
+  const draft = fold.draft;
+  const callId = event.id;
+  const questions = questionsFromToolInput(event.input);
+  const index = draft.indexOf("question-call", callId);
+  if (index >= 0) {
+    if (questions.length > 0) draft.set(index, { ...(draft.at(index) as QuestionItem), questions });
+  } else {
+    draft.push(newQuestion(fold, "", callId, questions));
+  }
+}
+
+function foldToolCall(fold: Fold, event: FoldedEvent<"tool.call">): void {
+  if (isAskUserQuestionTool(event.name)) {
+    foldQuestionCall(fold, event);
+    return;
+  }
+  const { draft, seq, reverted } = fold;
+  const callId = event.id;
+  const fields = {
+    name: event.name,
+    toolKind: event.kind,
+    title: event.title,
+    input: event.input ?? null,
+  };
+  const fresh = (): ToolItem => ({
+    kind: "tool",
+    key: fold.newKey("tool", seq),
+    seq,
+    reverted,
+    callId,
+    ...fields,
+    result: null,
+    unfinished: false,
+    awaitingApproval: false,
+    children: [],
+  });
+  const parentId = event.parentToolCallId;
+  const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
+  if (parentIndex >= 0) {
+    const parent = draft.at(parentIndex) as ToolItem;
+    const childIndex = parent.children.findLastIndex((child) => child.callId === callId);
+    const children = parent.children.slice();
+    if (childIndex >= 0) children[childIndex] = { ...(children[childIndex] as ToolItem), ...fields };
+    else children.push(fresh());
+    draft.set(parentIndex, { ...parent, children });
+  } else {
+    const index = findToolIndex(draft, callId);
+    if (index >= 0) draft.set(index, { ...(draft.at(index) as ToolItem), ...fields });
+    else draft.push(fresh());
+  }
+}
+
+function foldToolResult(fold: Fold, event: FoldedEvent<"tool.result">): void {
+  const { draft, seq, reverted } = fold;
+  const callId = event.id;
+  const questionIndex = draft.indexOf("question-call", callId);
+  if (questionIndex >= 0) {
+    const question = draft.at(questionIndex) as QuestionItem;
+    if (question.answers === null) {
+      const answers = readUserAnswers(
+        question.questions.map((entry) => entry.question),
+        event.output,
+      );
+      draft.set(questionIndex, { ...question, answers, expired: answers === null });
+    }
+    return;
+  }
+  const result: ToolResult = { ok: event.ok, output: event.output, edits: event.edits ?? [] };
+  const finish = (tool: ToolItem): ToolItem => ({
+    ...tool,
+    result,
+    unfinished: false,
+    awaitingApproval: false,
+  });
+  const parentId = event.parentToolCallId;
+  const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
+  const parent = parentIndex >= 0 ? (draft.at(parentIndex) as ToolItem) : null;
+  const childIndex = parent ? parent.children.findLastIndex((child) => child.callId === callId) : -1;
+  if (parent && childIndex >= 0) {
+    const children = parent.children.slice();
+    children[childIndex] = finish(children[childIndex] as ToolItem);
+    draft.set(parentIndex, { ...parent, children });
+    return;
+  }
+  const index = findToolIndex(draft, callId);
+  if (index >= 0) {
+    draft.set(index, finish(draft.at(index) as ToolItem));
+  } else {
+    draft.push({
+      kind: "tool",
+      key: fold.newKey("tool", seq),
+      seq,
+      reverted,
+      callId,
+      name: "",
+      toolKind: "other",
+      title: "",
+      input: null,
+      result,
+      unfinished: false,
+      awaitingApproval: false,
+      children: [],
+    });
+  }
+}
+
+function foldTodos(fold: Fold, event: FoldedEvent<"todos">): void {
+  const { seq, reverted } = fold;
+  const items = event.items;
+  fold.draft.push({ kind: "todos", key: fold.newKey("todos", seq), seq, reverted, todos: items });
+  if (fold.next.runningTurnId !== null) fold.next.todos = items;
+}
+
+function foldPermissionRequest(fold: Fold, event: FoldedEvent<"permission.request">): void {
+  const { draft, seq, reverted } = fold;
+  const requestId = event.requestId;
+  const fields = {
+    requestId,
+    toolName: event.toolName,
+    title: event.title,
+    input: event.input ?? null,
+    options: event.options,
+    toolCallId: event.toolCallId ?? null,
+    edits: event.edits ?? [],
+  };
+  const index = draft.indexOf("permission", requestId);
+  if (index >= 0) {
+    draft.set(index, { ...(draft.at(index) as PermissionItem), ...fields });
+  } else {
+    draft.push({
+      kind: "permission",
+      key: fold.newKey("permission", seq),
+      seq,
+      reverted,
+      ...fields,
+      chosenOptionId: null,
+      chosenMessage: null,
+      expired: false,
+    });
+  }
+  fold.markAwaitingApproval(fields.toolCallId, true);
+}
+
+function foldPermissionResolved(fold: Fold, event: FoldedEvent<"permission.resolved">): void {
+  const draft = fold.draft;
+  const index = draft.indexOf("permission", event.requestId);
+  if (index < 0) return;
+  const item = draft.at(index) as PermissionItem;
+  const optionId = event.optionId;
+  draft.set(index, {
+    ...item,
+    chosenOptionId: optionId,
+    chosenMessage: event.message ?? null,
+    expired: optionId === CANCELLED_OPTION_ID,
+  });
+  const chosen = item.options.find((option) => option.id === optionId);
+  fold.markAwaitingApproval(item.toolCallId, false, chosen?.kind.startsWith("reject") === true);
+}
+
+function foldQuestionRequest(fold: Fold, event: FoldedEvent<"question.request">): void {
+  const draft = fold.draft;
+  const requestId = event.requestId;
+  const questions = event.questions;
+  const index = draft.findLastIndex(
+    (item) =>
+      item.kind === "question" &&
+      (item.requestId === requestId ||
+        (item.requestId === "" && item.answers === null && !item.expired && !item.reverted)),
+  );
+  if (index >= 0) {
+    draft.set(index, { ...(draft.at(index) as QuestionItem), requestId, questions });
+  } else {
+    draft.push(newQuestion(fold, requestId, null, questions));
+  }
+}
+
+function foldQuestionResolved(fold: Fold, event: FoldedEvent<"question.resolved">): void {
+  const draft = fold.draft;
+  const index = draft.indexOf("question-request", event.requestId);
+  if (index < 0) return;
+  const answers = Object.keys(event.answers).length > 0 ? event.answers : null;
+  draft.set(index, { ...(draft.at(index) as QuestionItem), answers, expired: answers === null });
+}
+
+function foldUsage(fold: Fold, event: FoldedEvent<"usage">): void {
+  const draft = fold.draft;
+  const last = draft.at(draft.length - 1);
+  if (fold.next.runningTurnId === null && last?.kind === "turn-end") {
+    draft.set(draft.length - 1, { ...last, usage: mergeUsage(last.usage, event) });
+  } else {
+    fold.next.turnUsage = mergeUsage(fold.next.turnUsage, event);
+  }
+}
+
+function foldTurnStart(fold: Fold, event: FoldedEvent<"turn.start">): void {
+  fold.next.runningTurnId = event.turnId;
+  fold.next.turnUsage = null;
+  fold.next.todos = null;
+}
+
+function foldTurnEnd(fold: Fold, event: FoldedEvent<"turn.end">): void {
+  const { seq, reverted } = fold;
+  fold.closeTurn();
+  fold.draft.push({
+    kind: "turn-end",
+    key: fold.newKey("turn-end", seq),
+    seq,
+    reverted,
+    turnId: event.turnId,
+    ok: event.ok,
+    stopReason: event.stopReason ?? null,
+    durationMs: event.durationMs ?? null,
+    error: event.error ?? null,
+    usage: fold.next.turnUsage,
+  });
+  fold.next.runningTurnId = null;
+  fold.next.turnUsage = null;
+  fold.next.todos = null;
+}
+
+function foldSessionMeta(fold: Fold, event: FoldedEvent<"session.meta">): void {
+  if (event.commands) fold.next.commands = event.commands;
+  if (event.model !== undefined) fold.next.model = event.model;
+  if (event.modes) fold.next.agentModes = event.modes;
+}
+
+function foldNotice(fold: Fold, event: FoldedEvent<"notice">): void {
+  const { draft, seq, reverted } = fold;
+  const noticeText = event.text;
+  const running = fold.next.runningTurnId !== null;
+  if (event.retrying === true && running) {
+    const index = draft.findLastIndex(
+      (item) => item.kind === "notice" && item.retry?.open === true && item.text === noticeText,
+    );
+    if (index >= 0) {
+      const item = draft.at(index) as NoticeItem;
+      const retry = item.retry as NoticeRetry;
+      draft.set(index, { ...item, retry: { ...retry, attempts: retry.attempts + 1 } });
+      return;
+    }
+  }
+  draft.push({
+    kind: "notice",
+    key: fold.newKey("notice", seq),
+    seq,
+    reverted,
+    level: event.level,
+    text: noticeText,
+    retry: event.retrying === true ? { attempts: 1, open: running } : null,
+  });
+}
+
+// The table is typed so that an event kind without its handler does not compile.
+export const foldHandlers: FoldHandlers = {
+  user: foldUser,
+  "assistant.delta": foldDelta,
+  "thinking.delta": foldDelta,
+  assistant: foldMessage,
+  thinking: foldMessage,
+  "tool.call": foldToolCall,
+  "tool.result": foldToolResult,
+  todos: foldTodos,
+  "permission.request": foldPermissionRequest,
+  "permission.resolved": foldPermissionResolved,
+  "question.request": foldQuestionRequest,
+  "question.resolved": foldQuestionResolved,
+  usage: foldUsage,
+  "turn.start": foldTurnStart,
+  "turn.end": foldTurnEnd,
+  "session.meta": foldSessionMeta,
+  notice: foldNotice,
+  "session.status": (fold, event) => {
+    fold.next.status = event.status;
+  },
+  "events.reverted": (fold, event) => markRevertedIn(fold.draft, event.fromSeq),
+};
+
+// Generic in the kind so the table's entry and the event are known to match.
+function foldEvent<K extends SessionEvent["type"]>(fold: Fold, type: K, event: FoldedEvent<K>): void {
+  const handler: FoldHandlers[K] = foldHandlers[type];
+  handler(fold, event);
+}
+
+export function applyTimelineEvents(state: TimelineState, inputs: readonly TimelineInput[]): TimelineState {
+  if (inputs.length === 0) return state;
+  const fold = new Fold(state);
+  let applied = false;
   for (const input of inputs) {
     const payload = input.payload;
     if (!isRecord(payload) || typeof payload.type !== "string") continue;
     const seq = input.seq;
     if (seq !== null) {
+      const lastSeq = fold.next.lastSeq;
       if (lastSeq !== null && seq <= lastSeq) continue;
-      lastSeq = seq;
+      fold.next.lastSeq = seq;
     }
-    const reverted = input.reverted === true;
     applied = true;
     // An event of a type this window does not know still counts as read, so paging moves past it.
     const event = readSessionEvent(payload);
     if (event === null) continue;
-    switch (event.type) {
-      case "user":
-        draft.push({
-          kind: "user",
-          key: newKey("user", seq),
-          seq,
-          reverted,
-          text: event.text,
-          images: event.images ?? [],
-        });
-        break;
-      case "assistant.delta":
-      case "thinking.delta": {
-        const kind = event.type === "assistant.delta" ? "assistant" : "thinking";
-        const messageId = event.messageId;
-        const index = draft.indexOf("streaming", streamingKey(kind, messageId));
-        if (index >= 0) {
-          const item = draft.at(index) as MessageItem;
-          draft.set(index, { ...item, text: item.text + event.text });
-        } else {
-          draft.push({
-            kind,
-            key: newKey(kind, null),
-            seq: null,
-            reverted: false,
-            messageId,
-            text: event.text,
-            streaming: true,
-          });
-        }
-        break;
-      }
-      case "assistant":
-      case "thinking": {
-        const kind = event.type;
-        const messageId = event.id;
-        const index = draft.indexOf("streaming", streamingKey(kind, messageId));
-        if (index >= 0) {
-          const item = draft.at(index) as MessageItem;
-          draft.set(index, { ...item, text: event.text, seq, reverted, streaming: false });
-        } else {
-          draft.push({
-            kind,
-            key: newKey(kind, seq),
-            seq,
-            reverted,
-            messageId,
-            text: event.text,
-            streaming: false,
-          });
-        }
-        break;
-      }
-      case "tool.call": {
-        const callId = event.id;
-        if (isAskUserQuestionTool(event.name)) {
-          const questions = questionsFromToolInput(event.input);
-          const index = draft.indexOf("question-call", callId);
-          if (index >= 0) {
-            if (questions.length > 0) draft.set(index, { ...(draft.at(index) as QuestionItem), questions });
-          } else {
-            draft.push({
-              kind: "question",
-              key: newKey("question", seq),
-              seq,
-              reverted,
-              requestId: "",
-              callId,
-              questions,
-              answers: null,
-              expired: false,
-            });
-          }
-          break;
-        }
-        const fields = {
-          name: event.name,
-          toolKind: event.kind,
-          title: event.title,
-          input: event.input ?? null,
-        };
-        const fresh = (): ToolItem => ({
-          kind: "tool",
-          key: newKey("tool", seq),
-          seq,
-          reverted,
-          callId,
-          ...fields,
-          result: null,
-          unfinished: false,
-          awaitingApproval: false,
-          children: [],
-        });
-        const parentId = event.parentToolCallId;
-        const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
-        if (parentIndex >= 0) {
-          const parent = draft.at(parentIndex) as ToolItem;
-          const childIndex = parent.children.findLastIndex((child) => child.callId === callId);
-          const children = parent.children.slice();
-          if (childIndex >= 0) children[childIndex] = { ...(children[childIndex] as ToolItem), ...fields };
-          else children.push(fresh());
-          draft.set(parentIndex, { ...parent, children });
-        } else {
-          const index = findToolIndex(draft, callId);
-          if (index >= 0) draft.set(index, { ...(draft.at(index) as ToolItem), ...fields });
-          else draft.push(fresh());
-        }
-        break;
-      }
-      case "tool.result": {
-        const callId = event.id;
-        const questionIndex = draft.indexOf("question-call", callId);
-        if (questionIndex >= 0) {
-          const question = draft.at(questionIndex) as QuestionItem;
-          if (question.answers === null) {
-            const answers = readUserAnswers(
-              question.questions.map((entry) => entry.question),
-              event.output,
-            );
-            draft.set(questionIndex, { ...question, answers, expired: answers === null });
-          }
-          break;
-        }
-        const result: ToolResult = { ok: event.ok, output: event.output, edits: event.edits ?? [] };
-        const finish = (tool: ToolItem): ToolItem => ({
-          ...tool,
-          result,
-          unfinished: false,
-          awaitingApproval: false,
-        });
-        const parentId = event.parentToolCallId;
-        const parentIndex = parentId !== undefined ? findToolIndex(draft, parentId) : -1;
-        const parent = parentIndex >= 0 ? (draft.at(parentIndex) as ToolItem) : null;
-        const childIndex = parent ? parent.children.findLastIndex((child) => child.callId === callId) : -1;
-        if (parent && childIndex >= 0) {
-          const children = parent.children.slice();
-          children[childIndex] = finish(children[childIndex] as ToolItem);
-          draft.set(parentIndex, { ...parent, children });
-          break;
-        }
-        const index = findToolIndex(draft, callId);
-        if (index >= 0) {
-          draft.set(index, finish(draft.at(index) as ToolItem));
-        } else {
-          draft.push({
-            kind: "tool",
-            key: newKey("tool", seq),
-            seq,
-            reverted,
-            callId,
-            name: "",
-            toolKind: "other",
-            title: "",
-            input: null,
-            result,
-            unfinished: false,
-            awaitingApproval: false,
-            children: [],
-          });
-        }
-        break;
-      }
-      case "todos": {
-        const items = event.items;
-        draft.push({ kind: "todos", key: newKey("todos", seq), seq, reverted, todos: items });
-        if (runningTurnId !== null) todos = items;
-        break;
-      }
-      case "permission.request": {
-        const requestId = event.requestId;
-        const fields = {
-          requestId,
-          toolName: event.toolName,
-          title: event.title,
-          input: event.input ?? null,
-          options: event.options,
-          toolCallId: event.toolCallId ?? null,
-          edits: event.edits ?? [],
-        };
-        const index = draft.indexOf("permission", requestId);
-        if (index >= 0) {
-          draft.set(index, { ...(draft.at(index) as PermissionItem), ...fields });
-        } else {
-          draft.push({
-            kind: "permission",
-            key: newKey("permission", seq),
-            seq,
-            reverted,
-            ...fields,
-            chosenOptionId: null,
-            chosenMessage: null,
-            expired: false,
-          });
-        }
-        markAwaitingApproval(fields.toolCallId, true);
-        break;
-      }
-      case "permission.resolved": {
-        const requestId = event.requestId;
-        const index = draft.indexOf("permission", requestId);
-        if (index < 0) break;
-        const item = draft.at(index) as PermissionItem;
-        const optionId = event.optionId;
-        draft.set(index, {
-          ...item,
-          chosenOptionId: optionId,
-          chosenMessage: event.message ?? null,
-          expired: optionId === CANCELLED_OPTION_ID,
-        });
-        const chosen = item.options.find((option) => option.id === optionId);
-        markAwaitingApproval(item.toolCallId, false, chosen?.kind.startsWith("reject") === true);
-        break;
-      }
-      case "question.request": {
-        const requestId = event.requestId;
-        const questions = event.questions;
-        const index = draft.findLastIndex(
-          (item) =>
-            item.kind === "question" &&
-            (item.requestId === requestId ||
-              (item.requestId === "" && item.answers === null && !item.expired && !item.reverted)),
-        );
-        if (index >= 0) {
-          draft.set(index, { ...(draft.at(index) as QuestionItem), requestId, questions });
-        } else {
-          draft.push({
-            kind: "question",
-            key: newKey("question", seq),
-            seq,
-            reverted,
-            requestId,
-            callId: null,
-            questions,
-            answers: null,
-            expired: false,
-          });
-        }
-        break;
-      }
-      case "question.resolved": {
-        const index = draft.indexOf("question-request", event.requestId);
-        if (index < 0) break;
-        const answers = Object.keys(event.answers).length > 0 ? event.answers : null;
-        draft.set(index, { ...(draft.at(index) as QuestionItem), answers, expired: answers === null });
-        break;
-      }
-      case "usage": {
-        const last = draft.at(draft.length - 1);
-        if (runningTurnId === null && last?.kind === "turn-end") {
-          draft.set(draft.length - 1, { ...last, usage: mergeUsage(last.usage, event) });
-        } else {
-          turnUsage = mergeUsage(turnUsage, event);
-        }
-        break;
-      }
-      case "turn.start":
-        runningTurnId = event.turnId;
-        turnUsage = null;
-        todos = null;
-        break;
-      case "turn.end":
-        closeTurn();
-        draft.push({
-          kind: "turn-end",
-          key: newKey("turn-end", seq),
-          seq,
-          reverted,
-          turnId: event.turnId,
-          ok: event.ok,
-          stopReason: event.stopReason ?? null,
-          durationMs: event.durationMs ?? null,
-          error: event.error ?? null,
-          usage: turnUsage,
-        });
-        runningTurnId = null;
-        turnUsage = null;
-        todos = null;
-        break;
-      case "session.meta":
-        if (event.commands) commands = event.commands;
-        if (event.model !== undefined) model = event.model;
-        if (event.modes) agentModes = event.modes;
-        break;
-      case "notice": {
-        const noticeText = event.text;
-        const running = runningTurnId !== null;
-        if (event.retrying === true && running) {
-          const index = draft.findLastIndex(
-            (item) => item.kind === "notice" && item.retry?.open === true && item.text === noticeText,
-          );
-          if (index >= 0) {
-            const item = draft.at(index) as NoticeItem;
-            const retry = item.retry as NoticeRetry;
-            draft.set(index, { ...item, retry: { ...retry, attempts: retry.attempts + 1 } });
-            break;
-          }
-        }
-        draft.push({
-          kind: "notice",
-          key: newKey("notice", seq),
-          seq,
-          reverted,
-          level: event.level,
-          text: noticeText,
-          retry: event.retrying === true ? { attempts: 1, open: running } : null,
-        });
-        break;
-      }
-      case "session.status":
-        status = event.status;
-        break;
-      case "events.reverted":
-        markRevertedIn(draft, event.fromSeq);
-        break;
-    }
+    fold.seq = seq;
+    fold.reverted = input.reverted === true;
+    foldEvent(fold, event.type, event);
   }
-
-  if (!applied) return state;
-  return {
-    items: draft.changed ? draft.items : state.items,
-    lastSeq,
-    runningTurnId,
-    turnUsage,
-    todos,
-    status,
-    commands,
-    model,
-    agentModes,
-    localKeys,
-  };
+  return applied ? fold.state() : state;
 }
 
 function markRevertedIn(draft: ItemsDraft, fromSeq: number): void {
