@@ -395,7 +395,8 @@ class Shell implements Application {
     if (this.shutdownRun) return;
     this.registerChannels(engine, code, host, graphqlCode);
     this.watchTheme(engine);
-    // The native menu comes here.
+    // Every channel has its handler now: the requests held since the window opened are taken. No
+    // native menu is built (an app window has no menu bar); the bridge binds the keys menu.ts lists.
     releaseRequests();
     await opened;
     this.platform.on("activate", this.showMainWindow);

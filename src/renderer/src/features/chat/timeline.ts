@@ -36,7 +36,8 @@ export interface StoredImage {
   mediaType: string;
 }
 
-// Wider than the events' own: the cards show a status or an option kind they do not know as it is.
+// Plain strings, but the fold fills them from the shared reader only, which reads a status it does not
+// know as "pending" and an option kind it does not know as "reject_once": the events' own values.
 export interface TodoItem {
   text: string;
   status: string;
