@@ -1,6 +1,7 @@
 // The contract between the main process and the window: channel names, identifier patterns,
 // payload limits and the shapes that cross. The bridge and the main process both take it from here.
 import type { TerminalExit, TerminalKind } from "@velarin/contracts";
+import type { AttachmentData, GraphQLRequestPayload, PtyCreateRequest, SmokeReport } from "./bridge.ts";
 
 export const IpcChannel = {
   gqlExecute: "gql:execute",
@@ -35,6 +36,46 @@ export const IpcChannel = {
 } as const;
 
 export type IpcChannelName = (typeof IpcChannel)[keyof typeof IpcChannel];
+
+/**
+ * Each request channel: what the page sends and what the main process answers. The bridge's
+ * transport, the router's handlers and the main process's payload schemas are all typed from here,
+ * so an answer or a payload changed on one side fails the other's type-check.
+ */
+export interface IpcRequests {
+  [IpcChannel.gqlExecute]: { request: GraphQLRequestPayload; reply: GraphQLResultPayload };
+  [IpcChannel.gqlSubscribe]: { request: GraphQLRequestPayload & { id: string }; reply: null };
+  [IpcChannel.gqlUnsubscribe]: { request: { id: string }; reply: null };
+  [IpcChannel.ptyCreate]: { request: PtyCreateRequest; reply: PtySession };
+  [IpcChannel.ptyKill]: { request: { id: string }; reply: PtyExit };
+  [IpcChannel.dialogOpenDirectory]: { request: OpenDirectoryRequest; reply: string | null };
+  [IpcChannel.clipboardWriteText]: { request: { text: string }; reply: null };
+  [IpcChannel.clipboardReadText]: { request: undefined; reply: string };
+  [IpcChannel.shellOpenExternal]: { request: { url: string }; reply: boolean };
+  [IpcChannel.attachmentRead]: { request: { path: string }; reply: AttachmentData | null };
+  /** The notices as the main process read them; the page reads them field by field. */
+  [IpcChannel.licensesRead]: { request: undefined; reply: unknown };
+  [IpcChannel.licensesOpen]: { request: { file: LicenseFileKind }; reply: boolean };
+  [IpcChannel.smokeReport]: { request: SmokeReport; reply: null };
+}
+
+/** Each one-way message from the page: its payload. */
+export interface IpcMessages {
+  [IpcChannel.ptyWrite]: { id: string; data: string };
+  [IpcChannel.ptyResize]: { id: string; cols: number; rows: number };
+  [IpcChannel.ptyDetach]: { id: string };
+  [IpcChannel.ptyFlow]: { id: string; held: boolean };
+  [IpcChannel.ptyStream]: { doc: string };
+  [IpcChannel.uiFocusContext]: FocusContext;
+  [IpcChannel.appQuit]: undefined;
+}
+
+export type IpcRequestChannel = keyof IpcRequests;
+export type IpcRequest<C extends IpcRequestChannel> = IpcRequests[C]["request"];
+export type IpcReply<C extends IpcRequestChannel> = IpcRequests[C]["reply"];
+export type IpcMessageChannel = keyof IpcMessages;
+/** The payload arguments of a channel: none where it takes none. */
+export type PayloadArgs<P> = [P] extends [undefined] ? [] : [payload: P];
 
 export const TERMINAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const SUBSCRIPTION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -107,6 +148,12 @@ export interface FocusContext {
 }
 
 export type LicenseFileKind = "notices" | "platform" | "chromium";
+
+export interface OpenDirectoryRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
 
 /** What travels over the binding from the page: a request (with its number) or a one-way message. */
 export type BridgeMessage =
