@@ -182,7 +182,7 @@ export class Queue extends SessionsPart {
   }
 
   /** For the engine's own callers, whose text comes from outside (review comments, checks, pull requests). */
-  sendMessage(input: SendMessageInput): Promise<Session> {
+  async sendMessage(input: SendMessageInput): Promise<Session> {
     return this.sendCheckedMessage(parse(sendMessageInputSchema, input, "message"));
   }
 
