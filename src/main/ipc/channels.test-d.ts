@@ -1,11 +1,11 @@
 // Compile-time checks of the window's channels: the bridge and the router both take a channel's
 // payload and reply from the table in ipc.ts, so a reply changed on one side only fails here and in
 // the side that changed. Never run; the type-check reads it.
-import type { Transport } from "../bridge/bridge.ts";
-import type { IpcRouter } from "../main/ipc/router.ts";
-import type { everySchemaTakesWhatTheBridgeSends } from "../main/ipc/schemas.ts";
-import type { BridgeApi } from "./bridge.ts";
-import { IpcChannel, type IpcReply, type IpcRequestChannel, type PtyExit } from "./ipc.ts";
+import type { Transport } from "../../bridge/bridge.ts";
+import type { BridgeApi } from "../../shared/bridge.ts";
+import { IpcChannel, type IpcReply, type IpcRequestChannel, type PtyExit } from "../../shared/ipc.ts";
+import type { IpcRouter } from "./router.ts";
+import type { everySchemaTakesWhatTheBridgeSends } from "./schemas.ts";
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 const holds = <T extends true>(): T => true as T;
