@@ -5,19 +5,26 @@ import { joinedDeltas } from "./joined-deltas.ts";
 
 type Events = { stream: SessionStreamEvent };
 
-const delta = (text: string, messageId = "m1", type = "assistant.delta"): SessionStreamEvent => ({
+const delta = (
+  text: string,
+  messageId = "m1",
+  type: "assistant.delta" | "thinking.delta" = "assistant.delta",
+): SessionStreamEvent => ({
   sessionId: "s",
   seq: null,
   live: true,
   type,
-  payload: { type, messageId, text } as never,
+  payload: { type, messageId, text },
 });
-const stored = (seq: number, type = "tool.call"): SessionStreamEvent => ({
+const stored = (seq: number, type: "tool.call" | "assistant" = "tool.call"): SessionStreamEvent => ({
   sessionId: "s",
   seq,
   live: false,
   type,
-  payload: { type, id: `t${seq}` } as never,
+  payload:
+    type === "tool.call"
+      ? { type, id: `t${seq}`, name: "Bash", kind: "bash", title: "ls" }
+      : { type, id: `t${seq}`, text: "" },
 });
 const status = (): SessionStreamEvent => ({
   sessionId: "s",
