@@ -1,7 +1,6 @@
 // The contract between the main process and the window: channel names, identifier patterns,
 // payload limits and the shapes that cross. The bridge and the main process both take it from here.
 import type { TerminalExit, TerminalKind } from "@velarin/contracts";
-import type { AttachmentData, GraphQLRequestPayload, PtyCreateRequest, SmokeReport } from "./bridge.ts";
 
 export const IpcChannel = {
   gqlExecute: "gql:execute",
@@ -169,3 +168,32 @@ export type MainMessage =
 export const IPC_BINDING = "__vlIpc";
 /** Where the bridge takes what the main process delivers. */
 export const IPC_RECEIVER = "__vlReceive";
+
+/** A GraphQL operation as it crosses to the main process: every field present. */
+export interface GraphQLRequestPayload {
+  query: string;
+  variables: Record<string, unknown> | null;
+  operationName: string | null;
+}
+
+export interface PtyCreateRequest {
+  terminalId?: string;
+  workspaceId?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface AttachmentData {
+  mediaType: string;
+  dataBase64: string;
+}
+
+export type SmokeReport =
+  | {
+      ok: true;
+      termsShown: boolean;
+      shellRendered: boolean;
+      appInfo: { version: string; platform: string; dataDir: string };
+      appEventKind: string;
+    }
+  | { ok: false; error: string };
