@@ -31,14 +31,14 @@ const status = (): SessionStreamEvent => ({
   seq: null,
   live: true,
   type: "session.status",
-  payload: { type: "session.status", status: "running" } as never,
+  payload: { type: "session.status", status: "running" },
 });
 
 /** What an item shows of itself: the delta's text, else its type and seq. */
-const shown = (event: SessionStreamEvent) =>
-  event.type.endsWith(".delta")
-    ? `${event.type === "thinking.delta" ? "~" : ""}${(event.payload as { messageId: string }).messageId}:${(event.payload as { text: string }).text}`
-    : `${event.type}#${event.seq}`;
+const shown = ({ payload, seq }: SessionStreamEvent) =>
+  payload.type === "assistant.delta" || payload.type === "thinking.delta"
+    ? `${payload.type === "thinking.delta" ? "~" : ""}${payload.messageId}:${payload.text}`
+    : `${payload.type}#${seq}`;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
