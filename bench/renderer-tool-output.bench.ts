@@ -4,6 +4,7 @@
 // walking the page would; a second shell's browser keeps its own copy of the tree, as it does when
 // a screen reader is running. A plain page shows the same lines as one text and in the card's
 // pieces. `--case=WORDS` runs the cases whose title holds WORDS.
+import { readSessionEvent } from "@velarin/contracts";
 import type { CDPSession, Page } from "puppeteer-core";
 import { outputPieces } from "../src/renderer/src/features/chat/tool-input.ts";
 import { type benchShell, benchWorkspace, chatWithEvents } from "./window-kit.ts";
@@ -262,12 +263,14 @@ async function arriving(shell: Shell, cdp: CDPSession, mode: Mode, workspaceId: 
             turnId: null,
           };
           await engine.services.sessions.insertEvents([row]);
+          const event = readSessionEvent(payload);
+          if (event === null) throw new Error(`Not an event: ${row.type}`);
           engine.bus.emit("session.stream", {
             sessionId: chat.id,
             seq: row.seq,
             live: false,
-            type: row.type,
-            payload,
+            type: event.type,
+            payload: event,
           });
         }
       },

@@ -68,7 +68,7 @@ export async function run(): Promise<void> {
           lives.push(service.liveFor(await service.require(id)));
         const rawChats = chatsIn(raw.db, chatCount).map((id) => ({ id, seq: 0 }));
         const text = "x".repeat(size);
-        const payload = (at: number) => ({ type: "assistant", id: `m${at}`, text });
+        const payload = (at: number) => ({ type: "assistant" as const, id: `m${at}`, text });
         const viaService = async () => {
           const start = performance.now();
           for (let at = 0; at < ROWS; at++) {

@@ -51,13 +51,16 @@ export async function run(): Promise<void> {
 
     const stream = service.streamEvents(sessionId);
     const bare = engine.bus.iterate("session.stream", { filter: (event) => event.sessionId === sessionId });
+    // When each delta was recorded, by its message id.
+    const sentAt = new Map<string, number>();
     const consume = (source: AsyncIterator<SessionStreamEvent>) => {
       const state = { count: 0, latency: 0, done: 0, waiters: [] as Array<() => void> };
       state.done = (async () => {
         while (state.count < DELTAS) {
           const next = await source.next();
           if (next.done) throw new Error("stream ended early");
-          const sent = (next.value.payload as { sentAt: number }).sentAt;
+          const payload = next.value.payload;
+          const sent = payload.type === "assistant.delta" ? (sentAt.get(payload.messageId) ?? 0) : 0;
           state.latency += performance.now() - sent;
           state.count += 1;
         }
@@ -76,11 +79,9 @@ export async function run(): Promise<void> {
     const start = performance.now();
     for (let at = 0; at < DELTAS; at += BATCH) {
       for (let i = 0; i < BATCH; i++) {
-        void service.record(
-          live,
-          { type: "assistant.delta", messageId: "m", text: "tok ", sentAt: performance.now() },
-          "t",
-        );
+        const messageId = `m${at + i}`;
+        sentAt.set(messageId, performance.now());
+        void service.record(live, { type: "assistant.delta", messageId, text: "tok " }, "t");
       }
       await live.writes;
       while (streamed.count < at + BATCH || direct.count < at + BATCH) {
@@ -104,7 +105,7 @@ export async function run(): Promise<void> {
     for (let at = 0; at < SINGLE; at++) {
       const sentAt = performance.now();
       const [viaStream, viaBus] = [stream.next(), bare.next()];
-      void service.record(live, { type: "assistant.delta", messageId: "m", text: "tok ", sentAt }, "t");
+      void service.record(live, { type: "assistant.delta", messageId: "m", text: "tok " }, "t");
       const got = await Promise.all([
         viaStream.then(() => performance.now()),
         viaBus.then(() => performance.now()),

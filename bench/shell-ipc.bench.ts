@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createGraphQLContext, executeGraphQL, subscribeGraphQL } from "@velarin/engine";
 import { publishAppEvent } from "@velarin/engine/internals";
 import { startShell } from "../e2e/harness.ts";
+import type { AttachmentData } from "../src/shared/bridge.ts";
 import { IpcChannel } from "../src/shared/ipc.ts";
 
 const ROUNDS = 2_000;
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
     const context = createGraphQLContext(shell.engine);
     // The baseline: a request the main process answers with what it was sent, on the same binding,
     // router and delivery as vl.graphql. The attachment call stands in, as it carries one text.
-    shell.app.router.handle(IpcChannel.attachmentRead, (_sender, payload) => payload);
+    shell.app.router.handle(IpcChannel.attachmentRead, (_sender, payload) => payload as AttachmentData);
     for (const [name, query] of Object.entries(DOCUMENTS)) {
       const { window, echo } = (await shell.page.evaluate(`(async () => {
         const window = [], echo = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBridgeApi, remoteErrorMessage, windowsPtyFor } from "./bridge.ts";
+import { createBridgeApi, remoteErrorMessage, type Transport, windowsPtyFor } from "./bridge.ts";
 
 /** A transport that records what the bridge sends and lets the test push. */
 function fakeTransport() {
@@ -20,11 +20,12 @@ function fakeTransport() {
     },
     listening: (channel: string) => (listeners.get(channel)?.size ?? 0) > 0,
     transport: {
-      invoke: (channel: string, payload?: unknown) => {
+      // The test's answers stand for the main process's: typed as the channel's reply by the test.
+      invoke: ((channel: string, payload?: unknown) => {
         invoked.push([channel, payload]);
         return answer(channel, payload);
-      },
-      send: (channel: string, payload: unknown) => {
+      }) as Transport["invoke"],
+      send: (channel: string, payload?: unknown) => {
         sent.push([channel, payload]);
       },
       listen: (channel: string, listener: (payload: unknown) => void) => {

@@ -1,11 +1,11 @@
 // The `vl` object over a message transport: requests, one-way messages and pushes. Kept apart
 // from the page's globals so it can be exercised with a fake transport.
 import type {
-  AttachmentData,
   BridgeApi,
   GraphQLRequestInput,
   GraphQLRequestPayload,
   PtyCreateRequest,
+  SmokeReport,
   WindowsPty,
 } from "../shared/bridge.ts";
 import { type AppCommand, parseAppCommand } from "../shared/commands.ts";
@@ -14,7 +14,13 @@ import {
   type GraphQLErrorPayload,
   type GraphQLResultPayload,
   IpcChannel,
+  type IpcMessageChannel,
+  type IpcMessages,
+  type IpcReply,
+  type IpcRequest,
+  type IpcRequestChannel,
   type LicenseFileKind,
+  type PayloadArgs,
   type PtyExit,
   type PtyRefusal,
   type PtySession,
@@ -27,8 +33,11 @@ export const MAX_PENDING_PTY_CHARS = 2_097_152;
 export const CONPTY_FIRST_BUILD = 18_309;
 
 export interface Transport {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  send(channel: string, payload: unknown): void;
+  invoke<C extends IpcRequestChannel>(
+    channel: C,
+    ...payload: PayloadArgs<IpcRequest<C>>
+  ): Promise<IpcReply<C>>;
+  send<C extends IpcMessageChannel>(channel: C, ...payload: PayloadArgs<IpcMessages[C]>): void;
   /** Listens to a push channel; gives the function that stops listening. */
   listen(channel: string, listener: (payload: unknown) => void): () => void;
   randomId(): string;
@@ -187,7 +196,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
 
   const api: BridgeApi = {
     graphql: (request: GraphQLRequestInput) =>
-      transport.invoke(IpcChannel.gqlExecute, graphqlPayload(request)) as Promise<GraphQLResultPayload>,
+      transport.invoke(IpcChannel.gqlExecute, graphqlPayload(request)),
     subscribe(
       request: GraphQLRequestInput,
       onNext: (result: GraphQLResultPayload) => void,
@@ -220,7 +229,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
           request.terminalId === undefined ? null : ptyEntry(requireTerminalId(request.terminalId));
         let session: PtySession;
         try {
-          session = (await transport.invoke(IpcChannel.ptyCreate, request)) as PtySession;
+          session = await transport.invoke(IpcChannel.ptyCreate, request);
         } catch (error) {
           if (early && !early.listened && terminals.get(request.terminalId as string) === early) {
             early.stop();
@@ -241,7 +250,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
         transport.send(IpcChannel.ptyResize, { id: requireTerminalId(terminalId), cols, rows });
       },
       kill: (terminalId: string) =>
-        transport.invoke(IpcChannel.ptyKill, { id: requireTerminalId(terminalId) }) as Promise<PtyExit>,
+        transport.invoke(IpcChannel.ptyKill, { id: requireTerminalId(terminalId) }),
       onData(terminalId: string, listener: (text: string) => void): () => void {
         const id = requireTerminalId(terminalId);
         const entry = ptyEntry(id);
@@ -282,24 +291,21 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
     },
     dialog: {
       openDirectory: (options?: { title?: string; defaultPath?: string; buttonLabel?: string }) =>
-        transport.invoke(IpcChannel.dialogOpenDirectory, options ?? {}) as Promise<string | null>,
+        transport.invoke(IpcChannel.dialogOpenDirectory, options ?? {}),
     },
     clipboard: {
       writeText: async (text: string) => {
         await transport.invoke(IpcChannel.clipboardWriteText, { text });
       },
-      readText: () => transport.invoke(IpcChannel.clipboardReadText) as Promise<string>,
+      readText: () => transport.invoke(IpcChannel.clipboardReadText),
     },
-    openExternal: (url: string) =>
-      transport.invoke(IpcChannel.shellOpenExternal, { url }) as Promise<boolean>,
+    openExternal: (url: string) => transport.invoke(IpcChannel.shellOpenExternal, { url }),
     attachments: {
-      read: (path: string) =>
-        transport.invoke(IpcChannel.attachmentRead, { path }) as Promise<AttachmentData | null>,
+      read: (path: string) => transport.invoke(IpcChannel.attachmentRead, { path }),
     },
     licenses: {
       read: () => transport.invoke(IpcChannel.licensesRead),
-      open: (file: LicenseFileKind) =>
-        transport.invoke(IpcChannel.licensesOpen, { file }) as Promise<boolean>,
+      open: (file: LicenseFileKind) => transport.invoke(IpcChannel.licensesOpen, { file }),
     },
     platform: config.platform,
     termsAgreedAtStart: config.termsAgreed !== false,
@@ -328,7 +334,7 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
     ...(config.smoke
       ? {
           smoke: {
-            report: async (report: unknown) => {
+            report: async (report: SmokeReport) => {
               await transport.invoke(IpcChannel.smokeReport, report);
             },
           },

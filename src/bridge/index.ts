@@ -75,6 +75,7 @@ const page = globalThis as PageWindow;
         const waiter = pending.get(message.n);
         pending.delete(message.n);
         if (!waiter) continue;
+        // The router's handler for the channel gave the value, typed from the same table.
         if (message.ok) waiter.resolve(message.v);
         else waiter.reject(new Error(message.e));
       } else if (message.t === "push") {
@@ -87,7 +88,7 @@ const page = globalThis as PageWindow;
 
   const { api, deliverCommand } = createBridgeApi(
     {
-      invoke: (channel, payload) =>
+      invoke: (channel, ...[payload]) =>
         new Promise((resolve, reject) => {
           const n = ++sequence;
           const message = JSON.stringify({ t: "invoke", n, c: channel, p: payload });
@@ -103,7 +104,7 @@ const page = globalThis as PageWindow;
           pending.set(n, { resolve, reject });
           binding(message);
         }),
-      send: (channel, payload) => binding(JSON.stringify({ t: "send", c: channel, p: payload })),
+      send: (channel, ...[payload]) => binding(JSON.stringify({ t: "send", c: channel, p: payload })),
       listen: (channel, listener) => {
         let set = listeners.get(channel);
         if (!set) {

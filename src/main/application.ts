@@ -7,14 +7,14 @@ import { Disposables } from "@velarin/contracts";
 import type { createEngine as CreateEngine, Engine } from "@velarin/engine/core";
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
-import { APP_ORIGIN, IpcChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { APP_ORIGIN, IpcChannel, type IpcRequestChannel, type RendererOrigin } from "../shared/ipc.ts";
 import { FocusTracker } from "./host/focus.ts";
 import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
 import { IdleWatch, QuitGuard, type StopDecision } from "./host/quit-guard.ts";
 import type { registerGraphqlIpc } from "./ipc/graphql.ts";
 import type { registerPtyIpc } from "./ipc/pty.ts";
-import { IpcRouter } from "./ipc/router.ts";
+import { IpcRouter, type RequestHandler } from "./ipc/router.ts";
 import { TerminalSocketServer } from "./ipc/terminal-socket.ts";
 import { TrustedRenderers } from "./ipc/trusted.ts";
 import { KeptCopies } from "./kept-copies.ts";
@@ -395,7 +395,8 @@ class Shell implements Application {
     if (this.shutdownRun) return;
     this.registerChannels(engine, code, host, graphqlCode);
     this.watchTheme(engine);
-    // The native menu comes here.
+    // Every channel has its handler now: the requests held since the window opened are taken. No
+    // native menu is built (an app window has no menu bar); the bridge binds the keys menu.ts lists.
     releaseRequests();
     await opened;
     this.platform.on("activate", this.showMainWindow);
@@ -686,7 +687,7 @@ class Shell implements Application {
     return new Proxy(this.router, {
       get: (target, key) => {
         if (key === "handle") {
-          return (channel: string, handler: Parameters<IpcRouter["handle"]>[1]) =>
+          return <C extends IpcRequestChannel>(channel: C, handler: RequestHandler<C>) =>
             target.handle(
               channel,
               channel !== IpcChannel.gqlExecute

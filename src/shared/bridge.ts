@@ -2,14 +2,20 @@
 // and the renderer calls it through this shape, so neither side can drift from the other.
 import type { AppCommand } from "./commands.ts";
 import type {
+  AttachmentData,
   FocusContext,
   GraphQLErrorPayload,
+  GraphQLRequestPayload,
   GraphQLResultPayload,
   LicenseFileKind,
+  PtyCreateRequest,
   PtyExit,
   PtyRefusal,
   PtySession,
+  SmokeReport,
 } from "./ipc.ts";
+
+export type { AttachmentData, GraphQLRequestPayload, PtyCreateRequest, SmokeReport };
 
 /** A GraphQL operation as the page hands it to `vl`. */
 export interface GraphQLRequestInput {
@@ -18,39 +24,10 @@ export interface GraphQLRequestInput {
   operationName?: string | null;
 }
 
-/** A GraphQL operation as it crosses to the main process: every field present. */
-export interface GraphQLRequestPayload {
-  query: string;
-  variables: Record<string, unknown> | null;
-  operationName: string | null;
-}
-
 /** Which Windows pseudoconsole the terminals get, from the system's build. */
 export interface WindowsPty {
   backend: "conpty" | "winpty";
   buildNumber: number;
-}
-
-export type SmokeReport =
-  | {
-      ok: true;
-      termsShown: boolean;
-      shellRendered: boolean;
-      appInfo: { version: string; platform: string; dataDir: string };
-      appEventKind: string;
-    }
-  | { ok: false; error: string };
-
-export interface PtyCreateRequest {
-  terminalId?: string;
-  workspaceId?: string;
-  cols?: number;
-  rows?: number;
-}
-
-export interface AttachmentData {
-  mediaType: string;
-  dataBase64: string;
 }
 
 export interface BridgeApi {

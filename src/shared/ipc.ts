@@ -36,6 +36,46 @@ export const IpcChannel = {
 
 export type IpcChannelName = (typeof IpcChannel)[keyof typeof IpcChannel];
 
+/**
+ * Each request channel: what the page sends and what the main process answers. The bridge's
+ * transport, the router's handlers and the main process's payload schemas are all typed from here,
+ * so an answer or a payload changed on one side fails the other's type-check.
+ */
+export interface IpcRequests {
+  [IpcChannel.gqlExecute]: { request: GraphQLRequestPayload; reply: GraphQLResultPayload };
+  [IpcChannel.gqlSubscribe]: { request: GraphQLRequestPayload & { id: string }; reply: null };
+  [IpcChannel.gqlUnsubscribe]: { request: { id: string }; reply: null };
+  [IpcChannel.ptyCreate]: { request: PtyCreateRequest; reply: PtySession };
+  [IpcChannel.ptyKill]: { request: { id: string }; reply: PtyExit };
+  [IpcChannel.dialogOpenDirectory]: { request: OpenDirectoryRequest; reply: string | null };
+  [IpcChannel.clipboardWriteText]: { request: { text: string }; reply: null };
+  [IpcChannel.clipboardReadText]: { request: undefined; reply: string };
+  [IpcChannel.shellOpenExternal]: { request: { url: string }; reply: boolean };
+  [IpcChannel.attachmentRead]: { request: { path: string }; reply: AttachmentData | null };
+  /** The notices as the main process read them; the page reads them field by field. */
+  [IpcChannel.licensesRead]: { request: undefined; reply: unknown };
+  [IpcChannel.licensesOpen]: { request: { file: LicenseFileKind }; reply: boolean };
+  [IpcChannel.smokeReport]: { request: SmokeReport; reply: null };
+}
+
+/** Each one-way message from the page: its payload. */
+export interface IpcMessages {
+  [IpcChannel.ptyWrite]: { id: string; data: string };
+  [IpcChannel.ptyResize]: { id: string; cols: number; rows: number };
+  [IpcChannel.ptyDetach]: { id: string };
+  [IpcChannel.ptyFlow]: { id: string; held: boolean };
+  [IpcChannel.ptyStream]: { doc: string };
+  [IpcChannel.uiFocusContext]: FocusContext;
+  [IpcChannel.appQuit]: undefined;
+}
+
+export type IpcRequestChannel = keyof IpcRequests;
+export type IpcRequest<C extends IpcRequestChannel> = IpcRequests[C]["request"];
+export type IpcReply<C extends IpcRequestChannel> = IpcRequests[C]["reply"];
+export type IpcMessageChannel = keyof IpcMessages;
+/** The payload arguments of a channel: none where it takes none. */
+export type PayloadArgs<P> = [P] extends [undefined] ? [] : [payload: P];
+
 export const TERMINAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const SUBSCRIPTION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_ID_LENGTH = 128;
@@ -108,6 +148,12 @@ export interface FocusContext {
 
 export type LicenseFileKind = "notices" | "platform" | "chromium";
 
+export interface OpenDirectoryRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+}
+
 /** What travels over the binding from the page: a request (with its number) or a one-way message. */
 export type BridgeMessage =
   { t: "invoke"; n: number; c: string; p?: unknown } | { t: "send"; c: string; p?: unknown };
@@ -122,3 +168,32 @@ export type MainMessage =
 export const IPC_BINDING = "__vlIpc";
 /** Where the bridge takes what the main process delivers. */
 export const IPC_RECEIVER = "__vlReceive";
+
+/** A GraphQL operation as it crosses to the main process: every field present. */
+export interface GraphQLRequestPayload {
+  query: string;
+  variables: Record<string, unknown> | null;
+  operationName: string | null;
+}
+
+export interface PtyCreateRequest {
+  terminalId?: string;
+  workspaceId?: string;
+  cols?: number;
+  rows?: number;
+}
+
+export interface AttachmentData {
+  mediaType: string;
+  dataBase64: string;
+}
+
+export type SmokeReport =
+  | {
+      ok: true;
+      termsShown: boolean;
+      shellRendered: boolean;
+      appInfo: { version: string; platform: string; dataDir: string };
+      appEventKind: string;
+    }
+  | { ok: false; error: string };

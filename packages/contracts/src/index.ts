@@ -4,6 +4,7 @@ export * from "./agent-events.ts";
 export * from "./agent-profile.ts";
 export * from "./checks.ts";
 export * from "./disposables.ts";
+export * from "./error-codes.ts";
 export * from "./json.ts";
 export * from "./messages.ts";
 export * from "./session-events.ts";

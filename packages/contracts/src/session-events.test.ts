@@ -120,7 +120,12 @@ describe("readSessionEvent", () => {
     [
       "the chat's status",
       { type: "session.status", status: "working", error: "x" },
-      { type: "session.status", status: "working" },
+      { type: "session.status", status: "working", error: "x" },
+    ],
+    [
+      "the chat's status with a wrong error",
+      { type: "session.status", status: 3, error: 4 },
+      { type: "session.status", status: null },
     ],
     ["a revert", { type: "events.reverted", fromSeq: 4 }, { type: "events.reverted", fromSeq: 4 }],
   ])("reads %s with each wrong field as its default", (_case, payload, event) => {

@@ -13,13 +13,14 @@ import type {
   TodoItem,
   TodoStatus,
 } from "./agent-event-union.ts";
-import { isAgentEventType } from "./agent-event-union.ts";
 import { questionsFromToolInput, type ToolKind, toolKinds, type UserAnswers } from "./agent-events.ts";
 import { isRecord, type JsonValue } from "./json.ts";
 
 export interface SessionStatusEvent {
   type: "session.status";
   status: string | null;
+  /** Why the chat stopped, when it stopped on an error or could not store its events. */
+  error?: string;
 }
 
 export interface EventsRevertedEvent {
@@ -28,8 +29,21 @@ export interface EventsRevertedEvent {
 }
 
 export type SessionEvent = AgentEvent | SessionStatusEvent | EventsRevertedEvent;
+export type SessionEventType = SessionEvent["type"];
 
-type Payload = Record<string, unknown>;
+/** An event with every field named: an optional one as undefined when it is absent. */
+// Over the keys as a plain union, so the optional ones come out required, undefined kept.
+export type EveryField<E> = { [K in Extract<keyof E, string>]: E[K] };
+
+/**
+ * One reader per kind of event, each giving every field of its kind: a field added to an event
+ * fails the type-check here until its reader reads it. Null when the payload is no such event.
+ */
+export type SessionEventReaders = {
+  [K in SessionEventType]: (
+    event: Record<string, unknown>,
+  ) => EveryField<Extract<SessionEvent, { type: K }>> | null;
+};
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const optionalText = (value: unknown): string | undefined =>
@@ -121,125 +135,121 @@ function readCommands(value: unknown): SlashCommand[] {
   );
 }
 
-function readAgentEvent(event: Payload): AgentEvent | null {
-  const type = event.type;
-  if (!isAgentEventType(type)) return null;
-  switch (type) {
-    case "turn.start":
-      return { type, turnId: text(event.turnId) };
-    case "turn.end":
-      return known({
-        type,
-        turnId: text(event.turnId),
-        ok: event.ok !== false,
-        durationMs: optionalNumber(event.durationMs),
-        stopReason: optionalText(event.stopReason),
-        error: optionalText(event.error),
-      });
-    case "usage":
-      return known({
-        type,
-        inputTokens: optionalNumber(event.inputTokens),
-        outputTokens: optionalNumber(event.outputTokens),
-        costUsd: optionalNumber(event.costUsd),
-        contextTokens: optionalNumber(event.contextTokens),
-        contextWindow: optionalNumber(event.contextWindow),
-      });
-    case "assistant.delta":
-    case "thinking.delta":
-      return { type, messageId: text(event.messageId), text: text(event.text) };
-    case "assistant":
-    case "thinking":
-      return { type, id: text(event.id), text: text(event.text) };
-    case "user":
-      return { type, id: text(event.id), text: text(event.text), images: readImages(event.images) };
-    case "tool.call": {
-      const kind = text(event.kind);
-      return known({
-        type,
-        id: text(event.id),
-        name: text(event.name),
-        kind: (TOOL_KINDS.has(kind) ? kind : "other") as ToolKind,
-        title: text(event.title),
-        input: json(event.input),
-        parentToolCallId: optionalText(event.parentToolCallId),
-      });
-    }
-    case "tool.result":
-      return known({
-        type,
-        id: text(event.id),
-        ok: event.ok !== false,
-        output: text(event.output),
-        edits: readEdits(event.edits),
-        parentToolCallId: optionalText(event.parentToolCallId),
-      });
-    case "todos":
-      return { type, items: readTodos(event.items) };
-    case "notice":
-      return known({
-        type,
-        level: (event.level === "error" || event.level === "warn" ? event.level : "info") as NoticeLevel,
-        text: text(event.text),
-        retrying: event.retrying === true ? (true as const) : undefined,
-      });
-    case "session.meta":
-      return known({
-        type,
-        externalSessionId: optionalText(event.externalSessionId),
-        model: optionalText(event.model),
-        mode: optionalText(event.mode),
-        modes: Array.isArray(event.modes)
-          ? event.modes.filter((mode) => typeof mode === "string")
-          : undefined,
-        tools: Array.isArray(event.tools)
-          ? event.tools.filter((tool) => typeof tool === "string")
-          : undefined,
-        commands: Array.isArray(event.commands) ? readCommands(event.commands) : undefined,
-      });
-    case "permission.request":
-      return known({
-        type,
-        requestId: text(event.requestId),
-        toolName: text(event.toolName),
-        title: text(event.title),
-        input: json(event.input) ?? null,
-        options: readOptions(event.options),
-        toolCallId: optionalText(event.toolCallId),
-        edits: readEdits(event.edits),
-      });
-    case "permission.resolved":
-      return known({
-        type,
-        requestId: text(event.requestId),
-        optionId: text(event.optionId),
-        message: optionalText(event.message),
-      });
-    case "question.request":
-      return {
-        type,
-        requestId: text(event.requestId),
-        questions: questionsFromToolInput({ questions: event.questions }),
-      };
-    case "question.resolved":
-      return {
-        type,
-        requestId: text(event.requestId),
-        answers: isRecord(event.answers) ? (event.answers as UserAnswers) : {},
-      };
-  }
-}
+const readers: SessionEventReaders = {
+  "turn.start": (event) => ({ type: "turn.start", turnId: text(event.turnId) }),
+  "turn.end": (event) => ({
+    type: "turn.end",
+    turnId: text(event.turnId),
+    ok: event.ok !== false,
+    durationMs: optionalNumber(event.durationMs),
+    stopReason: optionalText(event.stopReason),
+    error: optionalText(event.error),
+  }),
+  usage: (event) => ({
+    type: "usage",
+    inputTokens: optionalNumber(event.inputTokens),
+    outputTokens: optionalNumber(event.outputTokens),
+    costUsd: optionalNumber(event.costUsd),
+    contextTokens: optionalNumber(event.contextTokens),
+    contextWindow: optionalNumber(event.contextWindow),
+  }),
+  "assistant.delta": (event) => ({
+    type: "assistant.delta",
+    messageId: text(event.messageId),
+    text: text(event.text),
+  }),
+  "thinking.delta": (event) => ({
+    type: "thinking.delta",
+    messageId: text(event.messageId),
+    text: text(event.text),
+  }),
+  assistant: (event) => ({ type: "assistant", id: text(event.id), text: text(event.text) }),
+  thinking: (event) => ({ type: "thinking", id: text(event.id), text: text(event.text) }),
+  user: (event) => ({
+    type: "user",
+    id: text(event.id),
+    text: text(event.text),
+    images: readImages(event.images),
+  }),
+  "tool.call": (event) => {
+    const kind = text(event.kind);
+    return {
+      type: "tool.call",
+      id: text(event.id),
+      name: text(event.name),
+      kind: (TOOL_KINDS.has(kind) ? kind : "other") as ToolKind,
+      title: text(event.title),
+      input: json(event.input),
+      parentToolCallId: optionalText(event.parentToolCallId),
+    };
+  },
+  "tool.result": (event) => ({
+    type: "tool.result",
+    id: text(event.id),
+    ok: event.ok !== false,
+    output: text(event.output),
+    edits: readEdits(event.edits),
+    parentToolCallId: optionalText(event.parentToolCallId),
+  }),
+  todos: (event) => ({ type: "todos", items: readTodos(event.items) }),
+  notice: (event) => ({
+    type: "notice",
+    level: (event.level === "error" || event.level === "warn" ? event.level : "info") as NoticeLevel,
+    text: text(event.text),
+    retrying: event.retrying === true ? (true as const) : undefined,
+  }),
+  "session.meta": (event) => ({
+    type: "session.meta",
+    externalSessionId: optionalText(event.externalSessionId),
+    model: optionalText(event.model),
+    mode: optionalText(event.mode),
+    modes: Array.isArray(event.modes) ? event.modes.filter((mode) => typeof mode === "string") : undefined,
+    tools: Array.isArray(event.tools) ? event.tools.filter((tool) => typeof tool === "string") : undefined,
+    commands: Array.isArray(event.commands) ? readCommands(event.commands) : undefined,
+  }),
+  "permission.request": (event) => ({
+    type: "permission.request",
+    requestId: text(event.requestId),
+    toolName: text(event.toolName),
+    title: text(event.title),
+    input: json(event.input) ?? null,
+    options: readOptions(event.options),
+    toolCallId: optionalText(event.toolCallId),
+    edits: readEdits(event.edits),
+  }),
+  "permission.resolved": (event) => ({
+    type: "permission.resolved",
+    requestId: text(event.requestId),
+    optionId: text(event.optionId),
+    message: optionalText(event.message),
+  }),
+  "question.request": (event) => ({
+    type: "question.request",
+    requestId: text(event.requestId),
+    questions: questionsFromToolInput({ questions: event.questions }),
+  }),
+  "question.resolved": (event) => ({
+    type: "question.resolved",
+    requestId: text(event.requestId),
+    answers: isRecord(event.answers) ? (event.answers as UserAnswers) : {},
+  }),
+  "session.status": (event) => ({
+    type: "session.status",
+    status: optionalText(event.status) ?? null,
+    error: optionalText(event.error),
+  }),
+  "events.reverted": (event) =>
+    typeof event.fromSeq === "number" ? { type: "events.reverted", fromSeq: event.fromSeq } : null,
+};
+
+const isKnownType = (type: string): type is SessionEventType => Object.hasOwn(readers, type);
 
 /**
  * A payload from the wire as the event it is: null when it is no event this window knows (not an
  * object, no type, or a type of a later engine), so the caller can pass it over.
  */
 export function readSessionEvent(payload: unknown): SessionEvent | null {
-  if (!isRecord(payload) || typeof payload.type !== "string") return null;
-  if (payload.type === "session.status")
-    return { type: "session.status", status: optionalText(payload.status) ?? null };
-  if (payload.type === "events.reverted") {
-    return typeof payload.fromSeq === "number" ? { type: "events.reverted", fromSeq: payload.fromSeq } : null;
-  }
-  return readAgentEvent(payload);
+  if (!isRecord(payload) || typeof payload.type !== "string" || !isKnownType(payload.type)) return null;
+  const event: SessionEvent | null = readers[payload.type](payload);
+  return event === null ? null : known(event);
 }

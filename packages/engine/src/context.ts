@@ -1,9 +1,11 @@
 // The engine context every service is built with: options, paths, database, bus, logger and services.
-import type { StdioBridgeLauncher } from "./agents/mcp/types.ts";
+// It imports no service: each stands on it, and services/registry.ts adds them to `ServiceRegistry`.
+import type { McpHost, StdioBridgeLauncher } from "./agents/mcp/types.ts";
+import type { AgentDriverRegistry } from "./agents/registry.ts";
 import type { EngineDatabase, EngineDb } from "./db/connection.ts";
 import type { TypedEventBus } from "./events/bus.ts";
 import type { EngineEvents } from "./events/channels.ts";
-import type { ServiceRegistry } from "./services/registry.ts";
+import type { TerminalManager } from "./terminal/types.ts";
 import type { Logger } from "./util/logger.ts";
 
 export type Platform = "darwin" | "win32" | "linux" | (string & {});
@@ -29,6 +31,17 @@ export interface EnginePaths {
   archivedContextDir: string;
   terminalOutputDir: string;
   shellIntegrationDir: string;
+}
+
+/**
+ * Every engine service by key; `createEngine` builds, starts and disposes them in its own order. The
+ * ones below the services are named here; services/registry.ts adds the services themselves to this
+ * interface, so that a service's file can stand on the context without the context standing on it.
+ */
+export interface ServiceRegistry {
+  terminalManager: TerminalManager;
+  mcpHost: McpHost;
+  agentDrivers: AgentDriverRegistry;
 }
 
 export interface EngineContext {

@@ -1,14 +1,8 @@
 // EngineError, the one failure the engine reports, with its codes and the helpers that make them.
+import type { EngineErrorCode } from "@velarin/contracts";
 import { redactUrlCredentials } from "./util/redact.ts";
 
-export type EngineErrorCode =
-  | "NOT_FOUND"
-  | "BAD_USER_INPUT"
-  | "CONFLICT"
-  | "PRECONDITION_FAILED"
-  | "EXTERNAL_COMMAND_FAILED"
-  | "TIMEOUT"
-  | "INTERNAL";
+export type { EngineErrorCode };
 
 /** Plain data only: the API hands `extensions` to clients unchanged. */
 export type ErrorDetails = { [key: string]: DetailValue };

@@ -1,7 +1,9 @@
 // `@velarin/engine/host`: what the desktop shell needs before the engine itself (the logger,
-// redaction, the process runner, the shared types); the main entry re-exports all of it. The
-// shell may import it anywhere: nothing here reaches the database, GraphQL or the services, so
-// the shell can open its window while the engine's own code is still loading.
+// redaction, the process runner, the data folder's lock, the terms' version, file names and the
+// shared types); the main entry re-exports all of it. The shell may import it anywhere: what it
+// loads opens no database and builds no GraphQL schema or service (the terms' version comes from
+// its service's file, which loads only the errors, the events and util), so the shell can open its
+// window while the engine's own code is still loading.
 export { STDIO_BRIDGE_FILE_NAME } from "./agents/mcp/types.ts";
 export type { Platform, StdioBridgeLauncher } from "./context.ts";
 export { DATABASE_FILE_NAME } from "./db/file-name.ts";

@@ -208,11 +208,17 @@ describe("the GraphQL channel", () => {
     const sessionId = await world.addChat();
     await call("gql:subscribe", {
       id: "s1",
-      query: "subscription ($s: ID!) { sessionEvents(sessionId: $s) { seq type } }",
+      query: "subscription ($s: ID!) { sessionEvents(sessionId: $s) { seq payload } }",
       variables: { s: sessionId },
     });
     const item = (n: number) =>
-      engine.bus.emit("session.stream", { sessionId, seq: null, live: true, type: `t${n}`, payload: {} });
+      engine.bus.emit("session.stream", {
+        sessionId,
+        seq: null,
+        live: true,
+        type: "notice",
+        payload: { type: "notice", level: "info", text: `t${n}` },
+      });
     await vi.waitFor(() => {
       item(-1);
       expect(pushes().length).toBeGreaterThan(0);
@@ -231,7 +237,8 @@ describe("the GraphQL channel", () => {
       pushes()
         .map(
           (p) =>
-            (p.p as { result: { data: { sessionEvents: { type: string } } } }).result.data.sessionEvents.type,
+            (p.p as { result: { data: { sessionEvents: { payload: { text: string } } } } }).result.data
+              .sessionEvents.payload.text,
         )
         .filter((type) => type !== "t-1");
     await vi.waitFor(() => expect(types()).toHaveLength(sent + 1), { timeout: 20_000 });

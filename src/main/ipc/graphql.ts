@@ -1,7 +1,7 @@
 // The window's only road to the engine: queries and mutations as requests, subscriptions streamed
 // back as pushes, each window's subscriptions kept apart and ended when its page goes.
 
-import { Disposables } from "@velarin/contracts";
+import { Disposables, EXPECTED_ERROR_CODES } from "@velarin/contracts";
 import type { GraphQLContext, Logger } from "@velarin/engine";
 import { executeGraphQL, prepare, subscribeGraphQL } from "@velarin/engine";
 import { type ExecutionResult, GraphQLError, Kind } from "graphql";
@@ -56,16 +56,6 @@ export function isHintSubscription(query: string, operationName: string | null):
     (selection) => selection.kind === Kind.FIELD && HINT_FIELDS.has(selection.name.value),
   );
 }
-
-export const EXPECTED_ERROR_CODES: ReadonlySet<string> = new Set([
-  "NOT_FOUND",
-  "BAD_USER_INPUT",
-  "CONFLICT",
-  "PRECONDITION_FAILED",
-  "EXTERNAL_COMMAND_FAILED",
-  "TIMEOUT",
-  "GRAPHQL_VALIDATION_FAILED",
-]);
 
 /** An error as plain data: error objects lose their own fields when copied across. */
 export function toErrorPayload(error: unknown): GraphQLErrorPayload {

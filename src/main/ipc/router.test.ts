@@ -22,22 +22,22 @@ describe("a page that loads before the handlers", () => {
     const { window, router, replies } = await setUp();
     const release = router.hold();
     const seen: string[] = [];
-    window.sendFromPage(JSON.stringify({ t: "send", c: "focus:set", p: "first" }));
+    window.sendFromPage(JSON.stringify({ t: "send", c: "ui:focusContext", p: "first" }));
     window.sendFromPage(JSON.stringify({ t: "invoke", n: 1, c: "gql:execute", p: "second" }));
     window.sendFromPage(JSON.stringify({ t: "invoke", n: 2, c: "gql:execute", p: "third" }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(replies()).toEqual([]);
-    router.on("focus:set", (_sender, payload) => void seen.push(String(payload)));
+    router.on("ui:focusContext", (_sender, payload) => void seen.push(String(payload)));
     router.handle("gql:execute", (_sender, payload) => {
       seen.push(String(payload));
-      return payload;
+      return { data: payload };
     });
     release();
     await vi.waitFor(() => expect(replies()).toHaveLength(2));
     expect(seen).toEqual(["first", "second", "third"]);
     expect(replies().map(({ n, ok, v }) => ({ n, ok, v }))).toEqual([
-      { n: 1, ok: true, v: "second" },
-      { n: 2, ok: true, v: "third" },
+      { n: 1, ok: true, v: { data: "second" } },
+      { n: 2, ok: true, v: { data: "third" } },
     ]);
   });
 

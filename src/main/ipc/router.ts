@@ -3,11 +3,22 @@
 // event-loop turn with one delivery in flight per window.
 import type { Logger } from "@velarin/engine/host";
 import { errorMessage } from "../../shared/errors.ts";
-import { type BridgeMessage, MAX_IPC_MESSAGE_LENGTH, type MainMessage } from "../../shared/ipc.ts";
+import {
+  type BridgeMessage,
+  type IpcMessageChannel,
+  type IpcReply,
+  type IpcRequestChannel,
+  MAX_IPC_MESSAGE_LENGTH,
+  type MainMessage,
+} from "../../shared/ipc.ts";
 import type { IpcSender, ShellWindow } from "../platform/types.ts";
 import type { TrustedRenderers } from "./trusted.ts";
 
-export type RequestHandler = (sender: IpcSender, payload: unknown) => unknown;
+/** A channel's handler: it checks the payload itself, and answers with the channel's reply. */
+export type RequestHandler<C extends IpcRequestChannel = IpcRequestChannel> = (
+  sender: IpcSender,
+  payload: unknown,
+) => IpcReply<C> | Promise<IpcReply<C>>;
 export type MessageListener = (sender: IpcSender, payload: unknown) => void;
 
 interface Outbox {
@@ -40,7 +51,7 @@ function parseBridgeMessage(raw: string): BridgeMessage | null {
 }
 
 export class IpcRouter {
-  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly handlers = new Map<string, (sender: IpcSender, payload: unknown) => unknown>();
   private readonly listeners = new Map<string, MessageListener>();
   private readonly outboxes = new Map<string, Outbox>();
   private readonly windows = new Map<number, ShellWindow>();
@@ -82,7 +93,7 @@ export class IpcRouter {
   }
 
   /** Installs a request handler; gives the function that removes it. */
-  handle(channel: string, handler: RequestHandler): () => void {
+  handle<C extends IpcRequestChannel>(channel: C, handler: RequestHandler<C>): () => void {
     this.handlers.set(channel, handler);
     return () => {
       if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
@@ -90,7 +101,7 @@ export class IpcRouter {
   }
 
   /** Installs a one-way message listener; gives the function that removes it. */
-  on(channel: string, listener: MessageListener): () => void {
+  on(channel: IpcMessageChannel, listener: MessageListener): () => void {
     this.listeners.set(channel, listener);
     return () => {
       if (this.listeners.get(channel) === listener) this.listeners.delete(channel);

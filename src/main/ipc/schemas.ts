@@ -1,6 +1,10 @@
 // Strict schemas for every payload the page sends; a key the schema does not name fails it.
 import { z } from "zod";
 import {
+  IpcChannel,
+  type IpcMessages,
+  type IpcRequest,
+  type IpcRequestChannel,
   MAX_CLIPBOARD_TEXT_LENGTH,
   MAX_ID_LENGTH,
   MAX_PTY_WRITE_LENGTH,
@@ -72,3 +76,42 @@ export function validatePayload<T>(schema: z.ZodType<T>, payload: unknown): T {
   });
   throw new Error(`Invalid payload: ${issues.join("; ")}`);
 }
+
+/** The schema each channel's payload is checked with, by channel; the table in ipc.ts names the payloads. */
+export const payloadSchemas = {
+  [IpcChannel.gqlExecute]: graphqlRequestSchema,
+  [IpcChannel.gqlSubscribe]: graphqlSubscribeSchema,
+  [IpcChannel.gqlUnsubscribe]: graphqlUnsubscribeSchema,
+  [IpcChannel.ptyCreate]: ptyCreateSchema,
+  [IpcChannel.ptyKill]: ptyIdSchema,
+  [IpcChannel.dialogOpenDirectory]: openDirectorySchema,
+  [IpcChannel.clipboardWriteText]: clipboardWriteSchema,
+  [IpcChannel.shellOpenExternal]: openExternalSchema,
+  [IpcChannel.attachmentRead]: attachmentReadSchema,
+  [IpcChannel.licensesOpen]: licenseOpenSchema,
+  [IpcChannel.smokeReport]: smokeReportSchema,
+  [IpcChannel.ptyWrite]: ptyWriteSchema,
+  [IpcChannel.ptyResize]: ptyResizeSchema,
+  [IpcChannel.ptyDetach]: ptyIdSchema,
+  [IpcChannel.ptyFlow]: ptyFlowSchema,
+  [IpcChannel.uiFocusContext]: focusContextSchema,
+} as const;
+
+type Payloads = { [C in IpcRequestChannel]: IpcRequest<C> } & IpcMessages;
+/** The channels whose payload is something; the stream's start is read field by field. */
+type CheckedChannel = Exclude<
+  { [C in keyof Payloads]: [Payloads[C]] extends [undefined] ? never : C }[keyof Payloads],
+  typeof IpcChannel.ptyStream
+>;
+/** A channel whose schema refuses what the bridge sends on it, or that has no schema: never, or its name. */
+type Refused = {
+  [C in CheckedChannel]: C extends keyof typeof payloadSchemas
+    ? [Payloads[C]] extends [z.input<(typeof payloadSchemas)[C]>]
+      ? // A field the bridge sends that the strict schema does not name would be refused at run time.
+        [Exclude<keyof Payloads[C], keyof z.input<(typeof payloadSchemas)[C]>>] extends [never]
+        ? never
+        : C
+      : C
+    : C;
+}[CheckedChannel];
+export const everySchemaTakesWhatTheBridgeSends: [Refused] extends [never] ? true : Refused = true;

@@ -1,20 +1,6 @@
-import { CANCELLED_OPTION_ID as SHARED_CANCELLED, toolKinds as sharedToolKinds } from "@velarin/contracts";
 import { describe, expect, it } from "vitest";
-import {
-  AgentEventEmitter,
-  CANCELLED_OPTION_ID,
-  capToolOutput,
-  describeUserAnswers,
-  MAX_TOOL_OUTPUT_CHARS,
-} from "./events.ts";
-import { type AgentEvent, toolKinds } from "./types.ts";
-
-describe("the event vocabulary the window reads", () => {
-  it("is the shared one: the cancelled option and the tool kinds", () => {
-    expect(CANCELLED_OPTION_ID).toBe(SHARED_CANCELLED);
-    expect([...toolKinds]).toEqual([...sharedToolKinds]);
-  });
-});
+import { AgentEventEmitter, capToolOutput, describeUserAnswers, MAX_TOOL_OUTPUT_CHARS } from "./events.ts";
+import type { AgentEvent } from "./types.ts";
 
 describe("capToolOutput", () => {
   it("keeps a text of exactly the limit unchanged", () => {

@@ -1,4 +1,5 @@
 // The engine's event channels and their payloads, and the coarse app events the window follows.
+import type { SessionEvent } from "@velarin/contracts";
 import type { TerminalLifecycleEvent } from "../terminal/types.ts";
 import type { TypedEventBus } from "./bus.ts";
 
@@ -36,8 +37,9 @@ export interface SessionStreamEvent {
   seq: number | null;
   /** True exactly when `seq` is null. */
   live: boolean;
-  type: string;
-  payload: unknown;
+  type: SessionEvent["type"];
+  /** The event as the agent's driver or the engine made it, and as the window's timeline reads it. */
+  payload: SessionEvent;
 }
 
 export interface WorktreeRemovingEvent {

@@ -5,33 +5,40 @@ import { joinedDeltas } from "./joined-deltas.ts";
 
 type Events = { stream: SessionStreamEvent };
 
-const delta = (text: string, messageId = "m1", type = "assistant.delta"): SessionStreamEvent => ({
+const delta = (
+  text: string,
+  messageId = "m1",
+  type: "assistant.delta" | "thinking.delta" = "assistant.delta",
+): SessionStreamEvent => ({
   sessionId: "s",
   seq: null,
   live: true,
   type,
-  payload: { type, messageId, text } as never,
+  payload: { type, messageId, text },
 });
-const stored = (seq: number, type = "tool.call"): SessionStreamEvent => ({
+const stored = (seq: number, type: "tool.call" | "assistant" = "tool.call"): SessionStreamEvent => ({
   sessionId: "s",
   seq,
   live: false,
   type,
-  payload: { type, id: `t${seq}` } as never,
+  payload:
+    type === "tool.call"
+      ? { type, id: `t${seq}`, name: "Bash", kind: "bash", title: "ls" }
+      : { type, id: `t${seq}`, text: "" },
 });
 const status = (): SessionStreamEvent => ({
   sessionId: "s",
   seq: null,
   live: true,
   type: "session.status",
-  payload: { type: "session.status", status: "running" } as never,
+  payload: { type: "session.status", status: "running" },
 });
 
 /** What an item shows of itself: the delta's text, else its type and seq. */
-const shown = (event: SessionStreamEvent) =>
-  event.type.endsWith(".delta")
-    ? `${event.type === "thinking.delta" ? "~" : ""}${(event.payload as { messageId: string }).messageId}:${(event.payload as { text: string }).text}`
-    : `${event.type}#${event.seq}`;
+const shown = ({ payload, seq }: SessionStreamEvent) =>
+  payload.type === "assistant.delta" || payload.type === "thinking.delta"
+    ? `${payload.type === "thinking.delta" ? "~" : ""}${payload.messageId}:${payload.text}`
+    : `${payload.type}#${seq}`;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -2,26 +2,28 @@
 // out as one item, so a fast agent costs one execution of the subscription per burst instead of one
 // per token. Items keep their order; stored events and everything else pass one by one.
 import { setImmediate } from "node:timers";
+import type { SessionEvent } from "@velarin/contracts";
 import type { SessionStreamEvent } from "../events/channels.ts";
 
-const JOINABLE: ReadonlySet<string> = new Set(["assistant.delta", "thinking.delta"]);
+type Delta = Extract<SessionEvent, { type: "assistant.delta" | "thinking.delta" }>;
 
-type Payload = Record<string, unknown>;
-
-function joinable(event: SessionStreamEvent): boolean {
-  return (
-    event.seq === null && JOINABLE.has(event.type) && typeof (event.payload as Payload).text === "string"
-  );
+/** The event's text delta, when it is a live one that can join others. */
+function deltaOf(event: SessionStreamEvent): Delta | null {
+  const payload = event.payload;
+  if (event.seq !== null || (payload.type !== "assistant.delta" && payload.type !== "thinking.delta"))
+    return null;
+  return typeof payload.text === "string" ? payload : null;
 }
 
 /** Two deltas of the same kind and message, alike in every field but their text. */
-function sameStream(first: SessionStreamEvent, next: SessionStreamEvent): boolean {
-  if (next.type !== first.type || !joinable(next)) return false;
-  const a = first.payload as Payload;
-  const b = next.payload as Payload;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => key === "text" || a[key] === b[key]);
+function sameStream(first: Delta, next: SessionStreamEvent): next is SessionStreamEvent & { payload: Delta } {
+  const delta = deltaOf(next);
+  if (delta === null || delta.type !== first.type) return false;
+  const theirs = new Map(Object.entries(delta));
+  const ours = Object.entries(first);
+  return (
+    ours.length === theirs.size && ours.every(([key, value]) => key === "text" || theirs.get(key) === value)
+  );
 }
 
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ done: true, value: undefined });
@@ -61,10 +63,11 @@ export function joinedDeltas(
       if (next.done || ended) return DONE;
       first = next.value;
     }
-    if (!joinable(first)) return { done: false, value: first };
+    const delta = deltaOf(first);
+    if (delta === null) return { done: false, value: first };
     // The rest of this turn's deltas are still on their way through the source.
     await nextTurn();
-    const texts = [(first.payload as Payload).text as string];
+    const texts = [delta.text];
     // Whatever the source holds comes within this turn; what it does not is left for the next read.
     const turnOver = nextTurn();
     while (!ended) {
@@ -79,17 +82,14 @@ export function joinedDeltas(
         pendingRead = next;
         break;
       }
-      if (!sameStream(first, got.value)) {
+      if (!sameStream(delta, got.value)) {
         lookahead = got.value;
         break;
       }
-      texts.push((got.value.payload as Payload).text as string);
+      texts.push(got.value.payload.text);
     }
     if (texts.length === 1) return { done: false, value: first };
-    return {
-      done: false,
-      value: { ...first, payload: { ...(first.payload as Payload), text: texts.join("") } },
-    };
+    return { done: false, value: { ...first, payload: { ...delta, text: texts.join("") } } };
   };
 
   const end = async (): Promise<IteratorReturnResult<undefined>> => {

@@ -276,7 +276,7 @@ export function registerSessionsSlice(): void {
       resolve: (_, { input }, ctx) => {
         const given: Record<string, unknown> = withoutNulls(input);
         given.sessionId = String(given.sessionId);
-        return chats(ctx).sendMessage(parseInput(sendMessageInputSchema, given, "message"));
+        return chats(ctx).sendCheckedMessage(parseInput(sendMessageInputSchema, given, "message"));
       },
     }),
     removeQueuedMessage: t.boolean({

@@ -361,8 +361,8 @@ export class BranchSyncService {
   }
 
   /**
-   * The check of files in the way reads names as text, so an ignored file whose name is not UTF-8
-   * would be missed and written over: anything of such a name where the merge adds a file is refused.
+   * Refuses when anything on disk whose name is not UTF-8 stands where the merge adds a file,
+   * whether or not a snapshot holds it; names in the way are looked up by their bytes.
    */
   private async assertNoUnreadNameInTheWay(cwd: string, base: string, incoming: string): Promise<void> {
     const found = (await entriesInTheWay(this.git, cwd, base, incoming)).filter(notUtf8);

@@ -1,7 +1,6 @@
-// The engine's services by key: the one type every service context is narrowed from.
-import type { McpHost } from "../agents/mcp/types.ts";
-import type { AgentDriverRegistry } from "../agents/registry.ts";
-import type { TerminalManager } from "../terminal/types.ts";
+// The engine's services by key, added to the context's `ServiceRegistry`: the one type every service
+// context is narrowed from. Only the composition root and GraphQL import this file.
+import type { ServiceRegistry } from "../context.ts";
 import type { AgentCommandsService } from "./agent-commands.ts";
 import type { AppInfoService } from "./app-info.ts";
 import type { BranchSyncService } from "./branch-sync.ts";
@@ -30,41 +29,41 @@ import type { TranscriptImportService } from "./transcript-import.ts";
 import type { WorkspaceActionsService } from "./workspace-actions.ts";
 import type { WorkspacesService } from "./workspaces.ts";
 
-/** Every engine service by key; `createEngine` builds, starts and disposes them in its own order. */
-export interface ServiceRegistry {
-  appInfo: AppInfoService;
-  settings: SettingsService;
-  terms: TermsService;
-  shellEnv: ShellEnvService;
-  executables: ExecutablesService;
-  git: GitService;
-  repoConfig: RepoConfigService;
-  naming: NamingService;
-  notificationSink: NotificationSink;
-  keepAwake: KeepAwakeController;
-  updates: UpdateService;
-  notifications: NotificationsService;
-  terminalManager: TerminalManager;
-  mcpHost: McpHost;
-  agentDrivers: AgentDriverRegistry;
-  repositories: RepositoriesService;
-  workspaces: WorkspacesService;
-  branchSync: BranchSyncService;
-  workspaceActions: WorkspaceActionsService;
-  checkpoints: GitCheckpointService;
-  transcriptImport: TranscriptImportService;
-  diff: DiffService;
-  diffComments: DiffCommentsService;
-  rootRun: RootRunService;
-  fileSearch: FileSearchService;
-  terminals: TerminalsService;
-  scripts: ScriptsService;
-  openIn: OpenInService;
-  conductorImport: ConductorImportService;
-  github: GitHubService;
-  sessions: SessionsService;
-  agentCommands: AgentCommandsService;
+declare module "../context.ts" {
+  interface ServiceRegistry {
+    appInfo: AppInfoService;
+    settings: SettingsService;
+    terms: TermsService;
+    shellEnv: ShellEnvService;
+    executables: ExecutablesService;
+    git: GitService;
+    repoConfig: RepoConfigService;
+    naming: NamingService;
+    notificationSink: NotificationSink;
+    keepAwake: KeepAwakeController;
+    updates: UpdateService;
+    notifications: NotificationsService;
+    repositories: RepositoriesService;
+    workspaces: WorkspacesService;
+    branchSync: BranchSyncService;
+    workspaceActions: WorkspaceActionsService;
+    checkpoints: GitCheckpointService;
+    transcriptImport: TranscriptImportService;
+    diff: DiffService;
+    diffComments: DiffCommentsService;
+    rootRun: RootRunService;
+    fileSearch: FileSearchService;
+    terminals: TerminalsService;
+    scripts: ScriptsService;
+    openIn: OpenInService;
+    conductorImport: ConductorImportService;
+    github: GitHubService;
+    sessions: SessionsService;
+    agentCommands: AgentCommandsService;
+  }
 }
+
+export type { ServiceRegistry };
 
 export type ServiceKey = keyof ServiceRegistry;
 

@@ -7,8 +7,9 @@ import { constants as osConstants } from "node:os";
 import { dirname } from "node:path";
 import type { IPty, IPtyForkOptions, IWindowsPtyForkOptions } from "@lydell/node-pty";
 import { Disposables, MAX_TERMINAL_PENDING_INPUT_BYTES } from "@velarin/contracts";
-import type { EngineContext } from "../context.ts";
 import { EngineError, errnoCode, errorMessage, notFound } from "../errors.ts";
+import type { TypedEventBus } from "../events/bus.ts";
+import type { EngineEvents } from "../events/channels.ts";
 import { newId, nowIso } from "../util/ids.ts";
 import type { Logger } from "../util/logger.ts";
 import {
@@ -322,8 +323,10 @@ export class PtyTerminalManager implements TerminalManager {
   private readonly markScope: string;
 
   constructor(
-    readonly ctx: Pick<EngineContext, "bus" | "logger"> & {
-      paths?: Pick<EngineContext["paths"], "terminalOutputDir">;
+    readonly ctx: {
+      bus: TypedEventBus<EngineEvents>;
+      logger: Logger;
+      paths?: { terminalOutputDir: string };
     },
     private readonly options: PtyTerminalManagerOptions = {},
   ) {

@@ -1,4 +1,5 @@
 // One GraphQL request through the bridge: typed documents, results and errors.
+import { PERMANENT_ERROR_CODES } from "@velarin/contracts";
 import type { GraphQLErrorPayload } from "../lib/bridge.ts";
 import { vl } from "../lib/bridge.ts";
 import { type OperationInfo, operationInfo } from "./operation-info.ts";
@@ -29,14 +30,6 @@ export type VariablesArgs<D> =
 // What a mutation hook's `mutate` takes: nothing for an operation without variables.
 // biome-ignore lint/suspicious/noConfusingVoidType: void is what lets `mutate()` be called bare
 export type MutationVariables<D> = TakesNoVariables<D> extends true ? void : VariablesOf<D>;
-
-export const PERMANENT_ERROR_CODES: ReadonlySet<string> = new Set([
-  "NOT_FOUND",
-  "BAD_USER_INPUT",
-  "CONFLICT",
-  "PRECONDITION_FAILED",
-  "GRAPHQL_VALIDATION_FAILED",
-]);
 
 export class GqlError extends Error {
   override readonly name = "GqlError";

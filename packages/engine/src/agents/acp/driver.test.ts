@@ -6,6 +6,7 @@ import { type FakeAcpScript, type Json, writeFakeAcpScript } from "../../../test
 import { isRunningProcess, waitUntilGone } from "../../../test/fakes/process/programs.ts";
 import { onCleanup, tempDir } from "../../../test/kit.ts";
 import { toolDoubles } from "../../../test/mcp-doubles.ts";
+// biome-ignore lint/style/noRestrictedImports: the driver is tried against the real MCP server it serves the agent
 import { LocalMcpHost } from "../../mcp/host.ts";
 import type { PermissionMode } from "../../types/enums.ts";
 import type { Logger } from "../../util/logger.ts";

@@ -181,7 +181,7 @@ describe("the watcher of the workspace on screen", () => {
       seq: 3,
       live: false,
       type: "turn.end",
-      payload: {},
+      payload: { type: "turn.end", turnId: "t1", ok: true },
     });
     await vi.waitFor(() => expect(f.diffEvents.map((event) => event.workspaceId)).toEqual([f.workspaceId]));
     expect(f.diff.generation(f.workspaceId)).toBe(1);

@@ -390,7 +390,7 @@ describe("the pollers", () => {
       seq: 4,
       live: false,
       type: "turn.end",
-      payload: {},
+      payload: { type: "turn.end", turnId: "t1", ok: true },
     });
     await vi.waitFor(() => expect(world.gh.calls()).toHaveLength(3));
   });
@@ -441,7 +441,7 @@ describe("the pollers", () => {
       seq: 1,
       live: false,
       type: "turn.end",
-      payload: {},
+      payload: { type: "turn.end", turnId: "t1", ok: true },
     });
     await settle();
     expect(world.gh.calls()).toEqual([]);

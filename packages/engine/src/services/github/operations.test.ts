@@ -34,7 +34,13 @@ async function withPullRequest(fixtures: FakeGhFixtures = {}, settings: Paramete
 }
 
 const turnEnd = (world: PrWorld, sessionId: string) =>
-  world.engine.bus.emit("session.stream", { sessionId, seq: 9, live: false, type: "turn.end", payload: {} });
+  world.engine.bus.emit("session.stream", {
+    sessionId,
+    seq: 9,
+    live: false,
+    type: "turn.end",
+    payload: { type: "turn.end", turnId: "t1", ok: true },
+  });
 
 describe("merging", () => {
   it.each([

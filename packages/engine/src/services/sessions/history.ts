@@ -41,7 +41,7 @@ export class History extends SessionsPart {
         for (const event of events) {
           // Deltas and statuses are never stored, whatever the transcript holds.
           if (LIVE_ONLY_TYPES.has(event.type)) continue;
-          let payload = event as EventPayload;
+          let payload: EventPayload = event;
           if (event.type === "turn.start" || event.type === "turn.end") turnId = event.turnId;
           else if (event.type === "user") {
             if (previous?.type !== "turn.start") turnId = newId();
@@ -52,7 +52,7 @@ export class History extends SessionsPart {
               payload = { ...event, images: files };
             }
           }
-          rows.push({ sessionId, seq: rows.length + 1, turnId, type: event.type, payload });
+          rows.push({ sessionId, seq: rows.length + 1, turnId, type: event.type, payload: { ...payload } });
           previous = event;
         }
         await this.s.insertEvents(rows);

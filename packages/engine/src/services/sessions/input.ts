@@ -83,8 +83,11 @@ export const sendMessageInputSchema = z
   })
   .refine((input) => !(input.interrupt === true && input.steer === true), {
     message: "A message either joins the running turn or stops it, not both",
-  });
+  })
+  .brand<"CheckedMessage">();
 export type SendMessageInput = z.input<typeof sendMessageInputSchema>;
+/** A message that passed the schema: only a parse gives one, so whoever takes it checks nothing again. */
+export type CheckedMessage = z.output<typeof sendMessageInputSchema>;
 
 /** The new text of a queued message; each rule's message is the refusal's own. */
 export const queuedMessageTextSchema = z

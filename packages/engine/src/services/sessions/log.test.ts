@@ -189,6 +189,32 @@ describe("the event stream", () => {
     await beyond.return?.();
   });
 
+  it("replays stored rows as the events they are: a later version's kind passed over, a wrong field as its default", async () => {
+    const world = await chatWorld();
+    await world.note("a");
+    const row = (seq: number, payload: { type: string } & Record<string, unknown>) => ({
+      sessionId: world.id,
+      seq,
+      turnId: null,
+      type: payload.type,
+      payload,
+    });
+    await world.service.insertEvents([
+      row(2, { type: "tool.progress", id: "c1" }),
+      row(3, { type: "notice", level: "loud", text: "b", extra: 1 }),
+    ]);
+    world.live.nextSeq = null;
+    await world.note("c");
+    const stream = world.service.streamEvents(world.id);
+    const replayed = await take(stream, 3);
+    await stream.return?.();
+    expect(replayed.map((event) => [event.seq, event.payload])).toEqual([
+      [1, { type: "notice", level: "info", text: "a" }],
+      [3, { type: "notice", level: "info", text: "b" }],
+      [4, { type: "notice", level: "info", text: "c" }],
+    ]);
+  });
+
   it("fails an unknown chat at the first pull and ends a stream on abort", async () => {
     const world = await chatWorld();
     const missing = world.service.streamEvents("no-such-chat");

@@ -1,15 +1,11 @@
 // A chat's numbered event log and its live stream. Every store and every publication of a chat
 // runs on that chat's write chain, so numbering, storing and publishing follow one order.
+import { readSessionEvent, type SessionEvent } from "@velarin/contracts";
 import type Database from "better-sqlite3";
 import { and, asc, eq, gt } from "drizzle-orm";
 import type { ServiceContext } from "../../context.ts";
 import type { BatchStatement } from "../../db/connection.ts";
-import {
-  type NewSessionEventRow,
-  type SessionEventPayloadJson,
-  type SessionEventRow,
-  sessionEvents,
-} from "../../db/schema/sessions.ts";
+import { type NewSessionEventRow, type SessionEventRow, sessionEvents } from "../../db/schema/sessions.ts";
 import { errorMessage } from "../../errors.ts";
 import type { BusIterator } from "../../events/bus.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
@@ -19,7 +15,8 @@ import { LIVE_ONLY_TYPES, type LiveSession } from "./live.ts";
 export const IMPORT_CHUNK = 250;
 export const REPLAY_PAGE = 500;
 
-export type EventPayload = SessionEventPayloadJson;
+/** An event of a chat as it is stored and streamed. */
+export type EventPayload = SessionEvent;
 
 interface RunnableStatement {
   run(): unknown;
@@ -253,9 +250,10 @@ export class SessionLog {
           for (const row of page) {
             if (row.seq > newestSeq) break replay;
             lastSeq = row.seq;
-            if (row.revertedAt === null) {
-              yield { sessionId, seq: row.seq, live: false, type: row.payload.type, payload: row.payload };
-            }
+            // Stored by this version or another: read as the event it is; one of a later version's
+            // kinds is passed over, as the window would.
+            const payload = row.revertedAt === null ? readSessionEvent(row.payload) : null;
+            if (payload !== null) yield { sessionId, seq: row.seq, live: false, type: payload.type, payload };
           }
           if (page.length < REPLAY_PAGE) break;
         }

@@ -4,6 +4,7 @@ import type { BatchStatement } from "../../db/connection.ts";
 import { queuedMessages, sessions } from "../../db/schema/sessions.ts";
 import { EngineError, isEngineError } from "../../errors.ts";
 import {
+  type CheckedMessage,
   parse,
   parseSentence,
   queuedMessageTextSchema,
@@ -180,8 +181,12 @@ export class Queue extends SessionsPart {
     return this.s.require(row.sessionId);
   }
 
+  /** For the engine's own callers, whose text comes from outside (review comments, checks, pull requests). */
   async sendMessage(input: SendMessageInput): Promise<Session> {
-    const message = parse(sendMessageInputSchema, input, "message");
+    return this.sendCheckedMessage(parse(sendMessageInputSchema, input, "message"));
+  }
+
+  async sendCheckedMessage(message: CheckedMessage): Promise<Session> {
     const session = await this.s.require(message.sessionId);
     const live = this.s.liveFor(session);
     try {

@@ -37,7 +37,7 @@ import {
   type StoredImage,
   storeImages,
 } from "./images.ts";
-import type { CreateSessionInput, SendMessageInput, UpdateSessionInput } from "./input.ts";
+import type { CheckedMessage, CreateSessionInput, SendMessageInput, UpdateSessionInput } from "./input.ts";
 import { type LiveSession, type LiveTurn, newLiveSession } from "./live.ts";
 import { type EventPayload, SessionLog } from "./log.ts";
 import { Queue } from "./queue.ts";
@@ -461,6 +461,11 @@ export class SessionsService {
 
   sendMessage(input: SendMessageInput): Promise<Session> {
     return this.queue.sendMessage(input);
+  }
+
+  /** A message the API's door has checked already. */
+  sendCheckedMessage(message: CheckedMessage): Promise<Session> {
+    return this.queue.sendCheckedMessage(message);
   }
 
   buildSystemPromptAppend(sessionId: string): Promise<string> {

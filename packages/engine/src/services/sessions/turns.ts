@@ -64,7 +64,7 @@ export class Turns extends SessionsPart {
   applyEvent(live: LiveSession, given: AgentEvent): void {
     const event = withoutCredentials(given);
     const turn = live.turn;
-    const payload = event as EventPayload;
+    const payload: EventPayload = event;
     switch (event.type) {
       case "turn.start": {
         if (!turn || turn.id !== event.turnId || turn.started) return;

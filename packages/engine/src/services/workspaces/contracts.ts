@@ -1,10 +1,10 @@
 // What the workspaces service asks of the sessions, GitHub, diff and root-run services, by the
 // operations it calls. Reached through these shapes so that each can be replaced in tests.
 
+import type { ServiceRegistry } from "../../context.ts";
 import type { SessionStatus } from "../../types/enums.ts";
 import type { DiffService } from "../diff.ts";
 import type { GitHubService } from "../github.ts";
-import type { ServiceRegistry } from "../registry.ts";
 import type { FirstChatInput } from "./create.ts";
 
 export interface SessionsForWorkspaces {
