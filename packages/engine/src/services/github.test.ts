@@ -236,6 +236,34 @@ describe("the GitHub CLI's status", () => {
     ]);
   });
 
+  it("shares one gh auth status among the statuses asked while it runs, and runs at most two gh of a kind in a folder", async () => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: {
+        login: "octo",
+        scenarios: [
+          { argv: ["auth", "..."], delayMs: 300, passThrough: true, times: 100 },
+          { argv: ["pr", "list", "..."], delayMs: 300, stdout: "[]", times: 100 },
+        ],
+      },
+    });
+    const github = world.engine.services.github;
+    const statuses = await Promise.all(Array.from({ length: 10 }, () => github.status()));
+    expect(new Set(statuses.map((status) => status.login))).toEqual(new Set(["octo"]));
+    expect(world.gh.calls().filter((call) => call.args[0] === "auth")).toHaveLength(1);
+    // A status asked after the shared one ended reads afresh.
+    await github.status();
+    expect(world.gh.calls().filter((call) => call.args[0] === "auth")).toHaveLength(2);
+
+    const gh = join(world.gh.binDir, "gh");
+    const cwd = world.repository.rootPath;
+    const listed = await Promise.all(
+      Array.from({ length: 6 }, () => github.runGh(gh, ["pr", "list", "--json", "number"], { cwd })),
+    );
+    expect(listed.map((result) => result.stdout)).toEqual(Array(6).fill("[]"));
+    expect(world.gh.mostAlive()).toBeLessThanOrEqual(2);
+  });
+
   it("is signed out when gh auth status times out, and not found without gh", async () => {
     const world = await workspaceWorld({
       realGitHub: true,

@@ -28,6 +28,8 @@ interface LoginRead {
 export class LoginCache {
   read: LoginRead | null = null;
   lookup: Promise<string | null> | null = null;
+  /** The status read under way: `gh auth status` asks GitHub and can take seconds. */
+  status: Promise<GitHubStatus> | null = null;
 }
 
 /** The host gh works with: the login shell's GH_HOST, else GitHub's own. */
@@ -46,7 +48,20 @@ export async function authStatus(service: GitHubService, gh: string): Promise<Pr
   }
 }
 
-export async function status(service: GitHubService): Promise<GitHubStatus> {
+/** The status; one asked for while a read is under way shares it. */
+export function status(service: GitHubService): Promise<GitHubStatus> {
+  const cache = service.login;
+  if (cache.status) return cache.status;
+  const read = readStatus(service);
+  cache.status = read;
+  const forget = () => {
+    if (cache.status === read) cache.status = null;
+  };
+  read.then(forget, forget);
+  return read;
+}
+
+async function readStatus(service: GitHubService): Promise<GitHubStatus> {
   const path = (await service.ctx.services.executables.which("gh")) ?? null;
   if (path === null) {
     return { available: false, authenticated: false, path, login: null, error: GH_NOT_FOUND, detail: null };

@@ -45,6 +45,10 @@ if (process.env.FAKE_GH_LOG) {
   const env = Object.fromEntries(WATCHED.map((name) => [name, process.env[name] ?? null]));
   const line = { args, cwd: process.cwd(), env, ...(fields ? { fields } : {}) };
   appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify(line)}\n`);
+  // Starts and ends in one order, so a test can tell how many runs were alive at once.
+  const spans = `${process.env.FAKE_GH_LOG}.spans`;
+  appendFileSync(spans, "+");
+  process.on("exit", () => appendFileSync(spans, "-"));
 }
 
 function git(...gitArgs) {
