@@ -236,6 +236,26 @@ describe("the GitHub CLI's status", () => {
     ]);
   });
 
+  it.each([
+    ["octo\n", "octo"],
+    ["octo-cat", "octo-cat"],
+    ["a".repeat(39), "a".repeat(39)],
+    ["mona_acme", "mona_acme"],
+    ["error: HTTP 401 Bad credentials (https://api.github.com/user)\n", null],
+    ["-octo", null],
+    ["octo-", null],
+    ["oc--to", null],
+    ["a".repeat(40), null],
+    ["octo\ncat", null],
+    ["", null],
+  ])("takes %j printed by gh api user as the login %j", async (stdout, login) => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: { login: "octo", scenarios: [{ argv: ["api", "user", "..."], stdout, exitCode: 0 }] },
+    });
+    expect(await world.engine.services.github.lookUpLogin()).toBe(login);
+  });
+
   it("shares one gh auth status among the statuses asked while it runs, and runs at most two gh of a kind in a folder", async () => {
     const world = await workspaceWorld({
       realGitHub: true,

@@ -7,6 +7,11 @@ import { GH_SIGNED_OUT } from "./list-failure.ts";
 import { GITHUB_HOST } from "./remotes.ts";
 
 export const LOGIN_RETRY_MS = 60_000;
+/**
+ * A GitHub login: letters, digits and single hyphens inside, at most 39 characters; a managed
+ * user's adds an underscore and its enterprise's short code.
+ */
+const GITHUB_LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9]|-(?=[A-Za-z0-9])){0,38}(?:_[A-Za-z0-9]{1,39})?$/;
 const STATUS_DETAIL_CHARS = 300;
 
 /** Whether gh is installed and signed in, and as whom, for the setup guidance. */
@@ -112,6 +117,7 @@ export async function lookUpLogin(service: GitHubService): Promise<string | null
     return null;
   }
   if (result.timedOut || result.exitCode !== 0) return null;
+  // gh may exit 0 having printed an error in place of the login.
   const login = result.stdout.trim();
-  return login === "" ? null : login;
+  return GITHUB_LOGIN.test(login) ? login : null;
 }
