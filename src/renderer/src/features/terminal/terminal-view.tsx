@@ -28,6 +28,7 @@ import {
   sanitizePaste,
   terminalKey,
 } from "./input.ts";
+import { OpenTurns } from "./open-turns.ts";
 import { TerminalSavedOutputQuery } from "./operations.ts";
 import { onThemeChange, searchDecorations, TERMINAL_FONT_FAMILY, terminalTheme } from "./theme.ts";
 
@@ -66,6 +67,8 @@ const HIDE_CURSOR = "\x18\x1b[?25l";
 
 // All views of the page share the widget's code, so they warm it together.
 const pageSlices = new SliceSizer();
+// And they open one per task, the one on screen first.
+const openTurns = new OpenTurns({ later: (go) => setTimeout(go, 0) });
 
 // After the next painted frame, or soon if the page paints no frames (hidden).
 function afterFrame(go: () => void) {
@@ -97,6 +100,8 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
   // The words being found, so their highlights can take the new theme's colours.
   const searching = useRef<string | null>(null);
   const opened = useRef(false);
+  const shownNow = useRef(active);
+  shownNow.current = active;
   const [failure, setFailure] = useState<string | null>(null);
   const saved = savedOutput !== undefined && savedOutput !== null;
 
@@ -251,6 +256,10 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       } catch {
         // The next font of the list serves.
       }
+      if (gone) return;
+      await new Promise<void>((resolve) => {
+        cleanups.push(openTurns.take(() => shownNow.current, resolve));
+      });
       if (gone) return;
       term.open(box);
       opened.current = true;
