@@ -159,6 +159,9 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       scrollback: 10_000,
       theme: terminalTheme(),
       allowProposedApi: true,
+      // The widget logs every sequence it cannot parse: a program printing random bytes would
+      // spend the page's time on console messages nobody reads.
+      logLevel: "off",
       ...(windowsPty ? { windowsPty } : {}),
       // Links written with OSC 8 name their target apart from their text: open only with the
       // modifier, through the same door as any link, and say where it goes.
