@@ -10,11 +10,10 @@ import type { Page } from "puppeteer-core";
 import { appDir, startShell } from "../e2e/harness.ts";
 import { reloadWithSelection } from "../e2e/stored-selection.ts";
 
-const BUSY = [
-  "yes",
-  "cat /dev/urandom",
-  "while :; do head -c 52428800 /dev/zero | tr '\\0' x; done",
-] as const;
+// VL_BENCH_BUSY=<command> has every terminal run that one.
+const BUSY: readonly string[] = process.env.VL_BENCH_BUSY
+  ? [process.env.VL_BENCH_BUSY]
+  : ["yes", "cat /dev/urandom", "while :; do head -c 52428800 /dev/zero | tr '\\0' x; done"];
 const TERMINALS = 12;
 const TOGGLES = Number(process.env.VL_BENCH_ROUNDS ?? 5);
 const drawerTab = '[data-testid="terminal-drawer"] [role="tab"]';
@@ -98,7 +97,11 @@ export async function run(): Promise<void> {
     ids.forEach((id, i) => services.terminalManager.write(id, `${BUSY[i % BUSY.length]}\r`));
     // The scrollbacks fill while the views take the output.
     await settle(5000);
+    // The load alone, the drawer left as it is.
     await page.evaluate(WATCH);
+    await settle(6000);
+    const steady = (await page.evaluate("[window.__long, window.__late]")) as [number, number];
+    await page.evaluate("window.__long = 0; window.__late = 0");
     const shown: number[] = [];
     const hidden: number[] = [];
     for (let round = 0; round < TOGGLES; round++) {
@@ -122,7 +125,8 @@ export async function run(): Promise<void> {
     console.log(
       `drawer with ${TERMINALS} busy terminals (yes, random bytes, a 50 MB line), hidden and shown ${TOGGLES} times: ` +
         `longest task ${long.toFixed(0)} ms (goal: under 100), a 50 ms timer at most ${late.toFixed(0)} ms late; ` +
-        `hidden in ${median(hidden).toFixed(0)} ms, every view open ${median(shown).toFixed(0)} ms after the click (medians)`,
+        `hidden in ${median(hidden).toFixed(0)} ms, every view open ${median(shown).toFixed(0)} ms after the click (medians); ` +
+        `the load alone over 6 s: longest task ${steady[0].toFixed(0)} ms, timer ${steady[1].toFixed(0)} ms late`,
     );
     for (const id of ids) services.terminalManager.write(id, "\x03");
   } finally {
@@ -147,8 +151,27 @@ async function profile(cdp: Awaited<ReturnType<typeof startShell>>["cdp"], page:
       }
     }).observe({ type: "long-animation-frame" });
   })()`);
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.duration < 120) continue;
+        window.__frames.push({
+          duration: Math.round(e.duration),
+          render: Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0),
+          scripts: e.scripts.filter((s) => s.duration > 20).map((s) => [Math.round(s.duration), s.invoker, s.sourceURL.split("/").pop(), s.sourceCharPosition, Math.round(s.forcedStyleAndLayoutDuration)]),
+        });
+      }
+    }).observe({ type: "long-animation-frame" });
+    window.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: "longtask" });
+  })()`);
   await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
+  const pageStart = (await page.evaluate("performance.now()")) as number;
   await page.click(toggle);
   await until(page, `document.querySelector(${JSON.stringify(drawerTab)}) === null`);
   await settle(1000);
@@ -166,7 +189,7 @@ async function profile(cdp: Awaited<ReturnType<typeof startShell>>["cdp"], page:
     const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}:${frame.columnNumber}`;
     self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
   });
-  // Runs of samples between idle ones: the tasks. For the long ones, their heaviest stacks.
+  // The samples inside each long task the page saw, by stack.
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const nameOf = (id: number) => {
@@ -176,25 +199,32 @@ async function profile(cdp: Awaited<ReturnType<typeof startShell>>["cdp"], page:
   const stackOf = (id: number) => {
     const names: string[] = [];
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) names.push(nameOf(at));
-    return names.reverse().slice(1, 9).join(" > ");
+    return names.reverse().slice(1, 12).join(" > ");
   };
-  let run: { ms: number; stacks: Map<string, number> } = { ms: 0, stacks: new Map() };
-  const runs: (typeof run)[] = [];
-  (profile.samples ?? []).forEach((id, i) => {
-    const name = byId.get(id)?.callFrame.functionName;
-    const ms = (deltas[i] ?? 0) / 1000;
-    if (name === "(idle)") {
-      if (run.ms > 80) runs.push(run);
-      run = { ms: 0, stacks: new Map() };
-      return;
-    }
-    run.ms += ms;
-    const key = stackOf(id);
-    run.stacks.set(key, (run.stacks.get(key) ?? 0) + ms);
-  });
-  for (const long of runs.sort((a, b) => b.ms - a.ms).slice(0, 4)) {
-    console.log(`task of ${long.ms.toFixed(0)} ms:`);
-    for (const [stack, ms] of [...long.stacks.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6))
+  const times: number[] = [];
+  let clock = profile.startTime;
+  for (const delta of deltas) {
+    clock += delta;
+    times.push(clock);
+  }
+  console.log(
+    JSON.stringify(
+      await page.evaluate("window.__frames.sort((a, b) => b.duration - a.duration).slice(0, 5)"),
+    ),
+  );
+  const tasks = (await page.evaluate("window.__tasks")) as Array<{ start: number; duration: number }>;
+  for (const task of tasks.sort((a, b) => b.duration - a.duration).slice(0, 3)) {
+    const from = profile.startTime + (task.start - pageStart) * 1000;
+    const to = from + task.duration * 1000;
+    const stacks = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, i) => {
+      const at = times[i] ?? 0;
+      if (at < from || at > to) return;
+      const key = stackOf(id);
+      stacks.set(key, (stacks.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+    });
+    console.log(`task of ${task.duration.toFixed(0)} ms:`);
+    for (const [stack, ms] of [...stacks.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
       console.log(`  ${ms.toFixed(0).padStart(5)} ms ${stack}`);
   }
   const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);

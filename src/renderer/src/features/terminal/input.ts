@@ -155,8 +155,33 @@ export class OutputFlow {
   }
 }
 
-export function outputSlices(text: string, size: number = WRITE_SLICE): string[] {
-  return inputPieces(text, size);
+/**
+ * The most line feeds in one slice. A line feed at the bottom scrolls the whole buffer and tells
+ * the viewport, some microseconds each once the scrollback is full: a slice of short lines (`yes`)
+ * would otherwise take hundreds of milliseconds in one task.
+ */
+export const SLICE_LINE_FEEDS = 2048;
+
+export function outputSlices(
+  text: string,
+  size: number = WRITE_SLICE,
+  lineFeeds: number = SLICE_LINE_FEEDS,
+): string[] {
+  const slices: string[] = [];
+  for (const piece of inputPieces(text, size)) {
+    let start = 0;
+    let count = 0;
+    for (let at = piece.indexOf("\n"); at >= 0; at = piece.indexOf("\n", at + 1)) {
+      count += 1;
+      if (count < lineFeeds) continue;
+      slices.push(piece.slice(start, at + 1));
+      start = at + 1;
+      count = 0;
+    }
+    if (start === 0) slices.push(piece);
+    else if (start < piece.length) slices.push(piece.slice(start));
+  }
+  return slices;
 }
 
 // The widget parses whatever it holds for up to 12 ms a task, back to back, so a flood leaves a

@@ -37,6 +37,28 @@ describe("OpenTurns", () => {
     expect(t.pendingTasks()).toBe(0);
   });
 
+  it("holds the next turn until what a turn returned has settled", async () => {
+    const t = turns();
+    let release!: () => void;
+    t.queue.take(
+      () => false,
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    t.queue.take(
+      () => false,
+      () => t.opened.push("second"),
+    );
+    await Promise.resolve();
+    expect(t.pendingTasks()).toBe(0);
+    release();
+    await Promise.resolve();
+    t.nextTask();
+    expect(t.opened).toEqual(["second"]);
+  });
+
   it("goes on after a view that failed to open", () => {
     const t = turns();
     expect(() =>

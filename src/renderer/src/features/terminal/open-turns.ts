@@ -1,6 +1,7 @@
-// Opening a terminal widget builds its rows and measures its font, several milliseconds each: a
-// drawer of many terminals shown at once would open them all in one task. The views take turns
-// instead, one per task, the one on screen first.
+// Opening a terminal widget builds its rows and measures its font, and attaching it brings its
+// scrollback of up to megabytes; closing one frees all its rows. A drawer of many terminals shown
+// or hidden at once would do all of that in one task: the views take turns instead, the one on
+// screen first, each turn in a task of its own.
 
 export interface OpenTurnsDeps {
   /** Runs `go` in a later task, after the page had a chance to paint and take input. */
@@ -9,7 +10,7 @@ export interface OpenTurnsDeps {
 
 interface Waiter {
   shown: () => boolean;
-  go: () => void;
+  go: () => unknown;
 }
 
 export class OpenTurns {
@@ -18,8 +19,11 @@ export class OpenTurns {
 
   constructor(private readonly deps: OpenTurnsDeps) {}
 
-  /** Runs `go` in its turn; a view on screen goes before those that are not. Cancelled by the result. */
-  take(shown: () => boolean, go: () => void): () => void {
+  /**
+   * Runs `go` in its turn; a view on screen goes before those that are not. The turn lasts until
+   * what `go` returns settles (a promise), else until it returns. Cancelled by the result.
+   */
+  take(shown: () => boolean, go: () => unknown): () => void {
     const waiter: Waiter = { shown, go };
     this.waiting.push(waiter);
     this.next();
@@ -35,13 +39,19 @@ export class OpenTurns {
     const [waiter] = this.waiting.splice(Math.max(shownAt, 0), 1);
     if (!waiter) return;
     this.busy = true;
-    try {
-      waiter.go();
-    } finally {
+    const done = () =>
       this.deps.later(() => {
         this.busy = false;
         this.next();
       });
+    let result: unknown;
+    try {
+      result = waiter.go();
+    } catch (error) {
+      done();
+      throw error;
     }
+    if (result instanceof Promise) result.then(done, done);
+    else done();
   }
 }

@@ -69,6 +69,8 @@ const HIDE_CURSOR = "\x18\x1b[?25l";
 const pageSlices = new SliceSizer();
 // And they open one per task, the one on screen first.
 const openTurns = new OpenTurns({ later: (go) => setTimeout(go, 0) });
+/** The longest a view holds its turn waiting for its scrollback. */
+const TURN_MS = 1000;
 
 // After the next painted frame, or soon if the page paints no frames (hidden).
 function afterFrame(go: () => void) {
@@ -139,6 +141,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
     const platform = vl().platform;
     const windowsPty = vl().windowsPty;
     const cleanups: Array<() => void> = [];
+    let endTurn = () => {};
     setFailure(null);
     opened.current = false;
     searching.current = null;
@@ -260,8 +263,21 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         // The next font of the list serves.
       }
       if (gone) return;
+      // The turn lasts until the scrollback is here, or a while at most.
       await new Promise<void>((resolve) => {
-        cleanups.push(openTurns.take(() => shownNow.current, resolve));
+        const turn = new Promise<void>((release) => {
+          endTurn = release;
+          setTimeout(release, TURN_MS);
+        });
+        cleanups.push(
+          openTurns.take(
+            () => shownNow.current,
+            () => {
+              resolve();
+              return turn;
+            },
+          ),
+        );
       });
       if (gone) return;
       term.open(box);
@@ -277,6 +293,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       }
       if (saved) {
         writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n") + HIDE_CURSOR);
+        endTurn();
         return;
       }
       let session: Awaited<ReturnType<ReturnType<typeof vl>["pty"]["create"]>>;
@@ -285,6 +302,8 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       } catch (error) {
         if (!gone) setFailure(errorMessage(error));
         return;
+      } finally {
+        endTurn();
       }
       if (gone) {
         // Listening once and stopping lets the bridge drop its entry and detach this viewer.
@@ -339,6 +358,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
 
     return () => {
       gone = true;
+      endTurn();
       cancelAnimationFrame(frame);
       observer.disconnect();
       for (const cleanup of cleanups.splice(0)) {
@@ -350,7 +370,11 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       }
       widget.current = null;
       if (term.hasSelection()) latest.current.onSelectionChange?.(false);
-      term.dispose();
+      // Off the page already; its rows are freed in a turn of their own.
+      openTurns.take(
+        () => false,
+        () => term.dispose(),
+      );
     };
   }, [terminalId, saved, savedOutput]);
 
