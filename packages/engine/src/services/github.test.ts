@@ -262,8 +262,8 @@ describe("the GitHub CLI's status", () => {
       gh: {
         login: "octo",
         scenarios: [
-          { argv: ["auth", "..."], delayMs: 300, passThrough: true, times: 100 },
-          { argv: ["pr", "list", "..."], delayMs: 300, stdout: "[]", times: 100 },
+          { argv: ["auth", "..."], delayMs: 300, passThrough: true },
+          { argv: ["pr", "list", "..."], delayMs: 300, stdout: "[]" },
         ],
       },
     });
