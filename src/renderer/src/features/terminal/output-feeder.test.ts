@@ -88,4 +88,15 @@ describe("outputSlices", () => {
   ])("cuts %s", (_name, text, size, lineFeeds, expected) => {
     expect(outputSlices(text, size, lineFeeds)).toEqual(expected);
   });
+
+  it.each([
+    ["escapes", "ab\x1b[1mcd\x1b[0me", ["ab\x1b[1mcd\x1b", "[0me"]],
+    ["wide characters, never half a pair", "a😀b😀c", ["a😀", "b😀", "c"]],
+    ["plain text, whole", "plain text", ["plain text"]],
+  ])("cuts a slice of many costly characters short: %s", (_name, text, expected) => {
+    // A pair counts twice: each half is a costly unit.
+    const slices = outputSlices(text, 100, 100, 2);
+    expect(slices.join("")).toBe(text);
+    expect(slices).toEqual(expected);
+  });
 });
