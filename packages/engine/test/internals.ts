@@ -29,6 +29,7 @@ export { TERMS_OF_USE_VERSION } from "../src/services/terms.ts";
 export type { Workspace } from "../src/services/workspaces.ts";
 export type { PtyModule } from "../src/terminal/manager.ts";
 export { PtyTerminalManager } from "../src/terminal/manager.ts";
+export { RingBuffer, TERMINAL_BUFFER_BYTES } from "../src/terminal/ring-buffer.ts";
 export { nowIso } from "../src/util/ids.ts";
 export { installDoubles } from "./checkpoints-doubles.ts";
 export type { FakeAcpScript } from "./fakes/acp/script.ts";

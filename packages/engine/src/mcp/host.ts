@@ -1,6 +1,7 @@
 // The local tool server: one loopback HTTP listener for every chat, a bearer token per chat, and
 // the MCP sessions each token opened. Host, Origin and token are checked here, before the SDK's
 // transport sees a request.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -51,6 +52,46 @@ interface McpSession {
   id: string;
   server: McpServer;
   transport: StreamableHTTPServerTransport;
+}
+
+type RequestId = string | number;
+
+/** The ids of the requests that came with the HTTP request being handled. */
+const requestsOfResponse = new AsyncLocalStorage<Set<RequestId>>();
+
+/**
+ * Notes which HTTP request each JSON-RPC request came with, so that when that request's response
+ * closes before it was sent (the agent or its bridge went away) the calls it carried are cancelled:
+ * a question nobody can answer any more is withdrawn, not left open for good.
+ */
+function trackRequests(transport: StreamableHTTPServerTransport): void {
+  const deliver = transport.onmessage;
+  if (!deliver) return;
+  transport.onmessage = (message, extra) => {
+    if ("method" in message && "id" in message) requestsOfResponse.getStore()?.add(message.id);
+    deliver(message, extra);
+  };
+}
+
+/** Handles one HTTP request; its calls are cancelled if its response closes unsent. */
+async function handleTracked(
+  transport: StreamableHTTPServerTransport,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const carried = new Set<RequestId>();
+  res.once("close", () => {
+    if (res.writableFinished) return;
+    // A call already answered has no handler left, so cancelling it does nothing.
+    for (const requestId of carried) {
+      transport.onmessage?.({
+        jsonrpc: "2.0",
+        method: "notifications/cancelled",
+        params: { requestId, reason: "The connection closed" },
+      });
+    }
+  });
+  await requestsOfResponse.run(carried, () => transport.handleRequest(req, res));
 }
 
 interface TokenEntry {
@@ -226,7 +267,7 @@ export class LocalMcpHost implements McpHost {
       // Only this token's sessions: another chat's session id is not found.
       const session = typeof sessionHeader === "string" ? entry.mcpSessions.get(sessionHeader) : undefined;
       if (!session) return refuse(res, 404, "Session not found", SESSION_NOT_FOUND_CODE);
-      await session.transport.handleRequest(req, res);
+      await handleTracked(session.transport, req, res);
       return;
     }
     if (req.method !== "POST") return refuse(res, 400, "Mcp-Session-Id header is required");
@@ -245,7 +286,8 @@ export class LocalMcpHost implements McpHost {
       if (session && entry.mcpSessions.get(session.id) === session) entry.mcpSessions.delete(session.id);
     };
     await server.connect(transport);
-    await transport.handleRequest(req, res);
+    trackRequests(transport);
+    await handleTracked(transport, req, res);
     // Not an initialize request: nothing is left behind.
     if (!session) await server.close();
   }

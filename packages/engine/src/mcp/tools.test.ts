@@ -57,6 +57,7 @@ describe("worktreeRelativePath", () => {
     ["/work/ws/lisbon-2/a.ts", "/work/ws/lisbon-2/a.ts is outside this workspace"],
     ["/etc/passwd", "/etc/passwd is outside this workspace"],
     ["a\0b", "Invalid path"],
+    [`${"x".repeat(4096)}/`, "Invalid path: it is longer than 4,096 characters"],
   ])("refuses %j", (input, message) => {
     expect(() => worktreeRelativePath(worktree, input)).toThrow(
       expect.objectContaining({ code: "BAD_USER_INPUT", message }),
@@ -133,6 +134,7 @@ describe("GetWorkspaceDiff", () => {
   it.each([
     [{ path: "../elsewhere" }, "../elsewhere is outside this workspace"],
     [{ path: "" }, "Input validation error"],
+    [{ path: "a/".repeat(500_000) }, "Invalid path: it is longer than 4,096 characters"],
   ])("fails %j without asking the diff service", async (args, message) => {
     const { doubles, client } = await setup();
     const result = await call(client, "GetWorkspaceDiff", args);
@@ -163,6 +165,15 @@ describe("DiffComment", () => {
     expect(doubles.commentCalls).toHaveLength(1);
     expect(doubles.commentCalls[0]?.binding).toEqual(binding);
     expect(doubles.commentCalls[0]?.comments[0]).toEqual({ ...good, file: "src/a.ts" });
+  });
+
+  it("refuses a 1 MB file path with a message that names the limit, storing nothing", async () => {
+    const { doubles, client } = await setup();
+    const result = await call(client, "DiffComment", {
+      comments: [good, { file: "d/".repeat(500_000), line: 1, body: "Deep" }],
+    });
+    expect(result).toEqual({ isError: true, text: "Invalid path: it is longer than 4,096 characters" });
+    expect(doubles.commentCalls).toEqual([]);
   });
 
   it("stores nothing when one comment names the workspace folder", async () => {
@@ -229,6 +240,15 @@ describe("GetTerminalOutput", () => {
   it.each([10_001, 0])("refuses %d lines", async (lines) => {
     const { doubles, client } = await setup();
     expect((await call(client, "GetTerminalOutput", { lines })).isError).toBe(true);
+    expect(doubles.terminalCalls).toEqual([]);
+  });
+
+  it("refuses a terminal name longer than any, naming the limit", async () => {
+    const { doubles, client } = await setup();
+    expect(await call(client, "GetTerminalOutput", { terminal: "t".repeat(1_000_000) })).toEqual({
+      isError: true,
+      text: "Invalid terminal: it is longer than 256 characters",
+    });
     expect(doubles.terminalCalls).toEqual([]);
   });
 });
@@ -320,6 +340,7 @@ describe("AskUserQuestion", () => {
       "eleven options",
       [{ question: "Q?", options: Array.from({ length: 11 }, (_, i) => ({ label: `${i}` })) }],
     ],
+    ["a question of 1 MB", [{ question: "Q".repeat(1_000_000), options: [] }]],
   ])("refuses %s", async (_case, asked) => {
     const { doubles, client } = await setup();
     expect((await call(client, "AskUserQuestion", { questions: asked })).isError).toBe(true);

@@ -98,6 +98,15 @@ function toolServices(ctx: ToolServerContext): McpToolServices {
 }
 
 const nonEmpty = z.string().min(1);
+
+/** The longest path a tool takes, as the review comments store them. */
+export const MAX_TOOL_PATH_CHARS = 4096;
+/** The longest terminal name or id `GetTerminalOutput` takes. */
+export const MAX_TERMINAL_NAME_CHARS = 256;
+/** The most characters the questions of one call take in all, written as JSON. */
+export const MAX_QUESTIONS_CHARS = 100_000;
+
+const withCommas = (value: number) => value.toLocaleString("en-US");
 const positiveWhole = z.number().int().min(1);
 
 export const askUserQuestionInput = z.object({
@@ -179,6 +188,10 @@ export function text(value: string): CallToolResult {
  * inside the worktree are not followed.
  */
 export function worktreeRelativePath(worktree: string, target: string): string {
+  // Checked before anything reads the path: a long one would reach git as an argument it cannot take.
+  if (target.length > MAX_TOOL_PATH_CHARS) {
+    throw badInput(`Invalid path: it is longer than ${withCommas(MAX_TOOL_PATH_CHARS)} characters`);
+  }
   if (target.includes("\0")) throw badInput("Invalid path");
   // The worktree may be reached through a link (a temporary folder, say): its real path counts too.
   for (const folder of pathAliases(worktree)) {
@@ -219,6 +232,11 @@ export function createVelarinMcpServer(
         annotations: readOnly,
       },
       async ({ questions }, extra) => {
+        if (JSON.stringify(questions).length > MAX_QUESTIONS_CHARS) {
+          throw badInput(
+            `The questions are longer than ${withCommas(MAX_QUESTIONS_CHARS)} characters in all`,
+          );
+        }
         // The call's signal goes along: closing the MCP session or a cancellation withdraws the question.
         const answers = await services().sessions.requestUserAnswers(sessionId, questions, extra.signal);
         return text(describeUserAnswers(answers));
@@ -287,6 +305,11 @@ export function createVelarinMcpServer(
       annotations: readOnly,
     },
     async (input) => {
+      if (input.terminal !== undefined && input.terminal.length > MAX_TERMINAL_NAME_CHARS) {
+        throw badInput(
+          `Invalid terminal: it is longer than ${withCommas(MAX_TERMINAL_NAME_CHARS)} characters`,
+        );
+      }
       const output = await services().terminals.getOutput(workspaceId, {
         ...(input.terminal !== undefined ? { terminal: input.terminal } : {}),
         ...(input.lines !== undefined ? { lines: input.lines } : {}),

@@ -102,7 +102,25 @@ describe("review comments", () => {
     expect((await f.comments.list(f.workspaceId)).map((row) => row.filePath)).toEqual(["a.txt", "b.txt"]);
     expect(
       await failure(f.comments.addFromAgent(binding, [{ file: "a.txt", line: 5, endLine: 4, body: "x" }])),
-    ).toMatchObject({ message: "Invalid comments" });
+    ).toMatchObject({ message: "Invalid comments: comment 1 endLine: endLine is before line" });
+  });
+
+  it.each([
+    ["a 3.9 MB body", { body: "b".repeat(3_900_000) }, "comment 2 body is longer than 100,000 characters"],
+    ["a body of spaces", { body: "   " }, "comment 2 body is empty"],
+    ["a 1 MB file path", { file: "d/".repeat(500_000) }, "comment 2 file is longer than 4,096 characters"],
+  ])("tells an agent what to change in %s, storing none of the batch", async (_case, fields, said) => {
+    const f = await commentsFixture();
+    const binding = { workspaceId: f.workspaceId, sessionId: f.chat };
+    const batch = [
+      { file: "a.txt", line: 1, body: "fine" },
+      { file: "b.txt", line: 1, body: "x", ...fields },
+    ];
+    expect(await failure(f.comments.addFromAgent(binding, batch))).toMatchObject({
+      code: "BAD_USER_INPUT",
+      message: `Invalid comments: ${said}`,
+    });
+    expect(await f.comments.list(f.workspaceId)).toEqual([]);
   });
 
   it("updates what is given, publishing only for a change, and deletes once", async () => {

@@ -70,6 +70,20 @@ export interface CommentFilter {
 /** The texts to quote: by mode, then by path. */
 export type QuotedFiles = Map<DiffMode, Map<string, FileVersions>>;
 
+/** One breach of an agent's comments in words: which comment, which field, and the limit it broke. */
+function describeAgentIssue(issue: z.core.$ZodIssue): string {
+  const [index, field] = issue.path;
+  const where =
+    typeof index === "number"
+      ? `comment ${index + 1}${typeof field === "string" ? ` ${field}` : ""}`
+      : "the comments";
+  if (issue.code === "too_big" && typeof issue.maximum === "number") {
+    return `${where} is longer than ${issue.maximum.toLocaleString("en-US")} characters`;
+  }
+  if (issue.code === "too_small" && issue.origin === "string") return `${where} is empty`;
+  return `${where}: ${issue.message}`;
+}
+
 function checked<T>(schema: z.ZodType<T>, input: unknown, label: string): T {
   const parsed = schema.safeParse(input);
   if (!parsed.success) throw badInput(label, { issues: issuesOf(parsed.error) });
@@ -187,7 +201,14 @@ export class DiffCommentsService {
     binding: Pick<McpBinding, "workspaceId" | "sessionId">,
     input: unknown,
   ): Promise<DiffComment[]> {
-    const comments = checked(agentDiffCommentsSchema, input, "Invalid comments");
+    const parsed = agentDiffCommentsSchema.safeParse(input);
+    if (!parsed.success) {
+      // The agent sees the message only: it names what to change.
+      const first = parsed.error.issues[0];
+      const said = first === undefined ? "" : `: ${describeAgentIssue(first)}`;
+      throw badInput(`Invalid comments${said}`, { issues: issuesOf(parsed.error) });
+    }
+    const comments = parsed.data;
     if (comments.length === 0) return [];
     for (const comment of comments) this.assertStorable(comment.file);
     const workspace = await this.ctx.services.workspaces.get(binding.workspaceId);

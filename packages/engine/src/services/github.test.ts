@@ -236,6 +236,54 @@ describe("the GitHub CLI's status", () => {
     ]);
   });
 
+  it.each([
+    ["octo\n", "octo"],
+    ["octo-cat", "octo-cat"],
+    ["a".repeat(39), "a".repeat(39)],
+    ["mona_acme", "mona_acme"],
+    ["error: HTTP 401 Bad credentials (https://api.github.com/user)\n", null],
+    ["-octo", null],
+    ["octo-", null],
+    ["oc--to", null],
+    ["a".repeat(40), null],
+    ["octo\ncat", null],
+    ["", null],
+  ])("takes %j printed by gh api user as the login %j", async (stdout, login) => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: { login: "octo", scenarios: [{ argv: ["api", "user", "..."], stdout, exitCode: 0 }] },
+    });
+    expect(await world.engine.services.github.lookUpLogin()).toBe(login);
+  });
+
+  it("shares one gh auth status among the statuses asked while it runs, and runs at most two gh of a kind in a folder", async () => {
+    const world = await workspaceWorld({
+      realGitHub: true,
+      gh: {
+        login: "octo",
+        scenarios: [
+          { argv: ["auth", "..."], delayMs: 300, passThrough: true },
+          { argv: ["pr", "list", "..."], delayMs: 300, stdout: "[]" },
+        ],
+      },
+    });
+    const github = world.engine.services.github;
+    const statuses = await Promise.all(Array.from({ length: 10 }, () => github.status()));
+    expect(new Set(statuses.map((status) => status.login))).toEqual(new Set(["octo"]));
+    expect(world.gh.calls().filter((call) => call.args[0] === "auth")).toHaveLength(1);
+    // A status asked after the shared one ended reads afresh.
+    await github.status();
+    expect(world.gh.calls().filter((call) => call.args[0] === "auth")).toHaveLength(2);
+
+    const gh = join(world.gh.binDir, "gh");
+    const cwd = world.repository.rootPath;
+    const listed = await Promise.all(
+      Array.from({ length: 6 }, () => github.runGh(gh, ["pr", "list", "--json", "number"], { cwd })),
+    );
+    expect(listed.map((result) => result.stdout)).toEqual(Array(6).fill("[]"));
+    expect(world.gh.mostAlive()).toBeLessThanOrEqual(2);
+  });
+
   it("is signed out when gh auth status times out, and not found without gh", async () => {
     const world = await workspaceWorld({
       realGitHub: true,

@@ -96,6 +96,8 @@ export type GitHubContext = ServiceContext<
 export class GitHubService {
   /** The signed-in login last read, and the lookup under way. */
   readonly login = new signIn.LoginCache();
+  /** At most a few gh runs of one kind in one folder at a time. */
+  readonly ghSlots = new gh.GhRunSlots();
   /** The pull-request lookup of each workspace under way or queued. */
   readonly refreshing: lookups.Refreshing = new Map();
   /** The pollers and listeners held from `start` to `dispose`. */

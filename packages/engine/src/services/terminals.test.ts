@@ -643,5 +643,21 @@ describe("TerminalsService", () => {
         message: "Terminal 1 was open when Velarin last quit, but none of its output was saved",
       });
     });
+
+    it("cuts an answer to its limit and says so, for a line of the whole log without a line feed", async () => {
+      const w = await world();
+      const log = join(w.engine.paths.setupLogsDir, "oslo.log");
+      writeFileSync(log, `start\n${"x".repeat(2_000_000)}END`);
+      w.engine.db.update(workspaces).set({ setupLogPath: log, setupStatus: "running" }).run();
+      const output = await w.engine.services.terminals.getOutput(w.workspaceId, {
+        terminal: "setup",
+        lines: 3,
+      });
+      const [header, note, text] = output.split("\n");
+      expect(header).toBe("[setup log: running]");
+      expect(note).toBe("[cut: the lines asked for are longer than 100,000 characters; their end is given]");
+      expect(text).toHaveLength(100_000);
+      expect(text?.endsWith("xEND")).toBe(true);
+    });
   });
 });

@@ -7,8 +7,12 @@ import type { ServiceContext } from "../context.ts";
 import { type TerminalRow, terminals, type WorkspaceRow } from "../db/schema/index.ts";
 import { badInput, EngineError, errorMessage, notFound } from "../errors.ts";
 import { publishAppEvent } from "../events/channels.ts";
-import { lastPlainLines } from "../terminal/plain-text.ts";
-import { withoutTerminalRequests } from "../terminal/ring-buffer.ts";
+import { type PlainTail, plainTail } from "../terminal/plain-text.ts";
+import {
+  RAW_CHARS_PER_ANSWER_CHAR,
+  TERMINAL_OUTPUT_MAX_CHARS,
+  withoutTerminalRequests,
+} from "../terminal/ring-buffer.ts";
 import {
   integratedShell,
   withShellIntegration,
@@ -273,7 +277,7 @@ export class TerminalsService {
         : candidates.find((c) => c.id === target);
 
     const live = pick(this.manager.list(workspaceId));
-    if (live) return `${outputHeader(live)}\n${this.manager.getOutput(live.id, count)}`;
+    if (live) return withTail(outputHeader(live), this.manager.getOutputTail(live.id, count));
 
     if (target === "setup") {
       const workspace = await this.workspaces.require(workspaceId);
@@ -284,7 +288,7 @@ export class TerminalsService {
           `The setup script has no output in this workspace (setup ${workspace.setupStatus})`,
         );
       }
-      return `[setup log: ${workspace.setupStatus}]\n${lastPlainLines(log, count)}`;
+      return withTail(`[setup log: ${workspace.setupStatus}]`, plainTailOf(log, count));
     }
 
     const liveIds = new Set(this.manager.list().map((snapshot) => snapshot.id));
@@ -297,7 +301,7 @@ export class TerminalsService {
           `${saved.title} was open when Velarin last quit, but none of its output was saved`,
         );
       }
-      return `[${saved.title}: ${saved.kind}, saved before Velarin quit]\n${lastPlainLines(text, count)}`;
+      return withTail(`[${saved.title}: ${saved.kind}, saved before Velarin quit]`, plainTailOf(text, count));
     }
     throw new EngineError(
       "NOT_FOUND",
@@ -659,6 +663,23 @@ export class TerminalsService {
     }
     return withShellIntegration(shell, env, { platform: this.ctx.options.platform, token, zshDir, bashDir });
   }
+}
+
+/** A saved text's last lines, read as a live terminal's are: from its end, and only as much as an answer may be made of. */
+function plainTailOf(text: string, lines: number): PlainTail {
+  const window = TERMINAL_OUTPUT_MAX_CHARS * RAW_CHARS_PER_ANSWER_CHAR;
+  const clipped = text.length > window;
+  let raw = clipped ? text.slice(text.length - window) : text;
+  if (clipped && /^[\udc00-\udfff]/.test(raw)) raw = raw.slice(1);
+  return plainTail(raw, lines, TERMINAL_OUTPUT_MAX_CHARS, clipped);
+}
+
+/** The header, a word on a cut, then the lines. */
+function withTail(header: string, tail: PlainTail): string {
+  const note = tail.cut
+    ? `\n[cut: the lines asked for are longer than ${TERMINAL_OUTPUT_MAX_CHARS.toLocaleString("en-US")} characters; their end is given]`
+    : "";
+  return `${header}${note}\n${tail.text}`;
 }
 
 function outputHeader(snapshot: TerminalSnapshot): string {

@@ -20,7 +20,7 @@ import {
   type WindowsProcesses,
 } from "../util/process-tree.ts";
 import { processWorkingDirectory, WorkingDirectoryReports } from "./folder-reports.ts";
-import { toPlainText } from "./plain-text.ts";
+import { type PlainTail, toPlainText } from "./plain-text.ts";
 import { RingBuffer, TERMINAL_BUFFER_BYTES, withoutTerminalRequests } from "./ring-buffer.ts";
 import { scriptInvocation } from "./script-shell.ts";
 import { sessionProcessGroups } from "./session-groups.ts";
@@ -480,6 +480,10 @@ export class PtyTerminalManager implements TerminalManager {
   getOutput(id: string, lines?: number): string {
     const entry = this.require(id);
     return lines === undefined ? toPlainText(entry.buffer.toString()) : entry.buffer.tailLines(lines);
+  }
+
+  getOutputTail(id: string, lines: number, maxChars?: number): PlainTail {
+    return this.require(id).buffer.plainTail(lines, maxChars);
   }
 
   get(id: string): TerminalSnapshot | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lastLines, lastPlainLines, renderLine, toPlainText } from "./plain-text.ts";
+import { lastLines, lastPlainLines, plainTail, renderLine, toPlainText } from "./plain-text.ts";
 
 const ESC = "\x1b";
 const CSI = `${ESC}[`;
@@ -36,6 +36,10 @@ describe("toPlainText", () => {
     ["a private erase is only removed", `abc\r${CSI}?Kx`, "xbc"],
     ["a surrogate pair counts as one cell", "a😀\bb", "ab"],
     ["tabs stay", "a\tb", "a\tb"],
+    ["a move back over coloured text", `ab${CSI}1mcd${CSI}0m${CSI}2De`, "abed"],
+    ["a carriage return after coloured text", `${CSI}1mabc${CSI}0mdef\rX`, "Xbcdef"],
+    ["a backspace after wide characters", `日本語${CSI}0m\bx`, "日本x"],
+    ["an erase to the line's end after a move back", `${CSI}1mabcdef${CSI}3D${CSI}K!`, "abc!"],
   ])("renders %s", (_name, input, expected) => {
     expect(toPlainText(input)).toBe(expected);
   });
@@ -63,5 +67,53 @@ describe("lastLines", () => {
   it("renders before counting, so trailing escape sequences are no line", () => {
     expect(lastPlainLines(`x\r\n${CSI}?25h`, 1)).toBe("x");
     expect(lastPlainLines(`a\r\nb 10%\rb 99%\r\n${CSI}0m\n`, 2)).toBe("b 99%\n");
+  });
+});
+
+describe("plainTail", () => {
+  // Read from the end, it gives what rendering the whole output and counting lines gives.
+  it.each([
+    ["a\nb\nc\n", 2],
+    ["a\nb", 5],
+    ["", 3],
+    ["\n", 1],
+    ["\n\n", 1],
+    ["a\n\nb", 2],
+    [`x\r\n${CSI}?25h`, 1],
+    [`a\r\nb 10%\rb 99%\r\n${CSI}0m\n`, 2],
+    [`${CSI}0m`, 1],
+    [`one\n${CSI}0m`, 2],
+  ])("gives for %j and %d lines what lastPlainLines gives", (output, count) => {
+    expect(plainTail(output, count, Number.POSITIVE_INFINITY)).toEqual({
+      text: lastPlainLines(output, count),
+      cut: false,
+    });
+  });
+
+  it.each([
+    ["a long last line keeps its end", `a\n${"x".repeat(50)}yz`, 3, 10, `${"x".repeat(8)}yz`],
+    ["whole lines up to the limit, then the end of the next", "aaaa\nbbbb\ncccc", 3, 12, "aa\nbbbb\ncccc"],
+    ["a pair of surrogates is never split", `a\n${"😀".repeat(10)}`, 1, 5, "😀😀"],
+  ])("cuts to the limit: %s", (_name, output, count, maxChars, expected) => {
+    const tail = plainTail(output, count, maxChars);
+    expect(tail).toEqual({ text: expected, cut: true });
+    expect(tail.text.length).toBeLessThanOrEqual(maxChars);
+  });
+
+  it("says a cut when the lines reach back into a line that was cut off, and not before", () => {
+    expect(plainTail("tail of a line\nnext", 1, 100, true)).toEqual({ text: "next", cut: false });
+    expect(plainTail("tail of a line\nnext", 2, 100, true)).toEqual({
+      text: "tail of a line\nnext",
+      cut: true,
+    });
+  });
+
+  it("keeps cursor moves from widening many short lines without bound", () => {
+    const output = `x${CSI}4096C`.repeat(20_000);
+    const tail = plainTail(output, 3, 1000);
+    expect(tail.cut).toBe(true);
+    expect(tail.text.length).toBeLessThanOrEqual(1000);
+    const lines = Array.from({ length: 5000 }, () => `x${CSI}4096Cy`).join("\n");
+    expect(plainTail(lines, 5000, 1000).text.length).toBeLessThanOrEqual(1000);
   });
 });

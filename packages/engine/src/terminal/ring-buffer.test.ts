@@ -4,6 +4,7 @@ import {
   dropLeadingBytes,
   RingBuffer,
   TERMINAL_BUFFER_BYTES,
+  TERMINAL_OUTPUT_MAX_CHARS,
   withoutTerminalRequests,
 } from "./ring-buffer.ts";
 
@@ -123,6 +124,31 @@ describe("RingBuffer", () => {
     const buffer = new RingBuffer();
     buffer.append(`${CSI}31mone${CSI}0m\r\ntwo 1%\rtwo 9%\r\nthree\r\n`);
     expect(buffer.tailLines(2)).toBe("two 9%\nthree");
+  });
+
+  it("reads its last lines from the end as the whole output rendered gives them", () => {
+    const buffer = new RingBuffer(300_000);
+    // Lines of every length, coloured, and some longer than a chunk, wrapped past the capacity.
+    for (let i = 0; i < 400; i++) {
+      const width = (i * 7919) % (i % 50 === 0 ? 90_000 : 900);
+      buffer.append(`${CSI}3${i % 8}m${String(i).padStart(4)}${"-".repeat(width)}${CSI}0m\r\n`);
+    }
+    for (const lines of [1, 2, 7, 60, 399, 10_000]) {
+      const whole = buffer.tailLines(lines);
+      const tail = buffer.plainTail(lines, Number.POSITIVE_INFINITY);
+      expect(tail.text).toBe(whole);
+    }
+  });
+
+  it("gives a line of the whole buffer without a line feed cut to the answer's limit", () => {
+    const buffer = new RingBuffer();
+    for (let i = 0; i < 40; i++) buffer.append(`${CSI}1m${"x".repeat(COALESCE_BYTES - 16)}${CSI}0m`);
+    buffer.append("END");
+    const tail = buffer.plainTail(3);
+    expect(tail.cut).toBe(true);
+    expect(tail.text.length).toBe(TERMINAL_OUTPUT_MAX_CHARS);
+    expect(tail.text.endsWith("xxxEND")).toBe(true);
+    expect(buffer.plainTail(3, 10)).toEqual({ text: "xxxxxxxEND", cut: true });
   });
 });
 

@@ -1,11 +1,15 @@
 // A terminal's recent output, bounded in UTF-8 bytes, and the replay rule for viewers that attach.
-import { lastPlainLines } from "./plain-text.ts";
+import { lastPlainLines, type PlainTail, plainTail } from "./plain-text.ts";
 
 export const TERMINAL_BUFFER_BYTES = 2_097_152;
 /** An appended text joins the newest chunk while the joined size stays at most this. */
 export const COALESCE_BYTES = 65_536;
 /** After a cut, output up to a line feed among this many characters is dropped too. */
 export const LINE_ALIGN_BYTES = 4096;
+/** The most characters of output an agent is given at once. */
+export const TERMINAL_OUTPUT_MAX_CHARS = 100_000;
+/** Of the output's end, at most this many characters per character given are read for an answer. */
+export const RAW_CHARS_PER_ANSWER_CHAR = 2;
 
 interface Chunk {
   text: string;
@@ -169,6 +173,44 @@ export class RingBuffer {
   /** The last `lines` lines of the held output as plain text. */
   tailLines(lines: number): string {
     return lastPlainLines(this.toString(), lines);
+  }
+
+  /**
+   * The last `lines` lines as plain text, of at most `maxChars` characters. Read from the end: only
+   * the chunks that hold those lines are looked at, and at most twice `maxChars` of them.
+   */
+  plainTail(lines: number, maxChars: number = TERMINAL_OUTPUT_MAX_CHARS): PlainTail {
+    const window = maxChars * RAW_CHARS_PER_ANSWER_CHAR;
+    const pieces: string[] = [];
+    let taken = 0;
+    let feeds = 0;
+    let clipped = false;
+    for (let i = this.chunks.length - 1; i >= 0; i--) {
+      const text = (this.chunks[i] as Chunk).text;
+      let start = 0;
+      let found = false;
+      // One line feed more than the lines asked for: the last line may be the empty one after a feed.
+      for (let end = text.length; feeds <= lines; ) {
+        const at = end > 0 ? text.lastIndexOf("\n", end - 1) : -1;
+        if (at < 0) break;
+        feeds += 1;
+        end = at;
+        if (feeds > lines) {
+          start = at + 1;
+          found = true;
+        }
+      }
+      if (text.length - start > window - taken) {
+        start = text.length - (window - taken);
+        clipped = true;
+      }
+      pieces.push(start === 0 ? text : text.slice(start));
+      taken += text.length - start;
+      if (found || clipped) break;
+    }
+    let raw = pieces.length === 1 ? (pieces[0] as string) : pieces.reverse().join("");
+    if (clipped && isLowSurrogate(raw.charCodeAt(0))) raw = raw.slice(1);
+    return plainTail(raw, lines, maxChars, clipped);
   }
 
   clear(): void {

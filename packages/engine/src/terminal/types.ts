@@ -1,5 +1,6 @@
 // The terminal manager's contract: kinds, options, sessions and exits.
 import type { TerminalExit, TerminalKind } from "@velarin/contracts";
+import type { PlainTail } from "./plain-text.ts";
 import type { ScriptShell } from "./script-shell.ts";
 
 export type { TerminalExit, TerminalKind };
@@ -96,6 +97,8 @@ export interface TerminalManager {
   currentDirectory(id: string): Promise<string | null>;
   reportedDirectory(id: string): string | null;
   getOutput(id: string, lines?: number): string;
+  /** The last lines as plain text, cut to a number of characters; read from the end of the output. */
+  getOutputTail(id: string, lines: number, maxChars?: number): PlainTail;
   get(id: string): TerminalSnapshot | null;
   list(workspaceId?: string): TerminalSnapshot[];
   /** Ends what terminals of an earlier run of the application left running; how many were found. */

@@ -1,6 +1,7 @@
 // Running the gh program: its environment, its time limit, what is kept of what it says, and its JSON read.
 import type { z } from "zod";
 import { EngineError } from "../../errors.ts";
+import { limitConcurrency, type TaskRunner } from "../../util/concurrency.ts";
 import { withoutEnv } from "../../util/env.ts";
 import { parseJsonOrUndefined } from "../../util/json.ts";
 import { type ProcessResult, processFailure, runProcess } from "../../util/process-runner.ts";
@@ -12,6 +13,8 @@ export const GH_TIMEOUT_MS = 30_000;
 export const GH_MISSING_MESSAGE =
   "The GitHub CLI (gh) was not found. Install it from https://cli.github.com, then run gh auth login in a terminal.";
 export const GH_NOT_FOUND = "The GitHub CLI (gh) was not found on your PATH.";
+/** The most gh runs of one kind (its first two words) in one folder at a time; more wait their turn. */
+export const GH_RUNS_PER_KIND = 2;
 /** The most of what gh prints about a failure that is kept. */
 const GH_DIAGNOSTIC_CHARS = 4000;
 
@@ -98,6 +101,25 @@ export function readShape<T>(args: readonly string[], stdout: string, shape: z.Z
   return parsed.data;
 }
 
+/** Runners by kind of gh run and folder, held while a run of that kind is under way or waiting. */
+export class GhRunSlots {
+  private readonly runners = new Map<string, { run: TaskRunner; held: number }>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let entry = this.runners.get(key);
+    if (!entry) {
+      entry = { run: limitConcurrency(GH_RUNS_PER_KIND), held: 0 };
+      this.runners.set(key, entry);
+    }
+    const held = entry;
+    held.held += 1;
+    return held.run(task).finally(() => {
+      held.held -= 1;
+      if (held.held === 0 && this.runners.get(key) === held) this.runners.delete(key);
+    });
+  }
+}
+
 export async function requireGh(service: GitHubService): Promise<string> {
   const gh = await service.ctx.services.executables.which("gh");
   if (gh === undefined) throw new EngineError("PRECONDITION_FAILED", GH_MISSING_MESSAGE);
@@ -115,11 +137,14 @@ export async function runGh(
   const env = options.cwd === undefined ? await git.env(GH_ENV) : await git.envFor(options.cwd, GH_ENV);
   // An inherited GH_REPO would point every command at one fixed repository.
   const childEnv = withoutEnv(env, ["GH_REPO"], service.ctx.options.platform);
-  const result = await runProcess(gh, args, {
-    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-    env: childEnv,
-    timeoutMs: service.ghTimeoutMs,
-  });
+  const kind = `${options.cwd ?? ""}\0${args[0] ?? ""}\0${args[1] ?? ""}`;
+  const result = await service.ghSlots.run(kind, () =>
+    runProcess(gh, args, {
+      ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
+      env: childEnv,
+      timeoutMs: service.ghTimeoutMs,
+    }),
+  );
   // What gh says about a failure is shown, stored and logged: a token or credential it echoes goes
   // first, and then all but its start. The output of a success is the data asked for, kept whole.
   const said = (text: string) => cutUnits(redactSecrets(text), GH_DIAGNOSTIC_CHARS);

@@ -39,6 +39,20 @@ const WATCHED_ENV = {
 };
 
 describe("looking a workspace's pull request up", () => {
+  it("stores a 50 MB title cut to GitHub's 256 characters, in a row of bounded size", async () => {
+    const world = await prWorld({
+      gh: { login: "octo", pullRequests: { 5: pr(5, { title: "T".repeat(50_000_000) }) } },
+    });
+    const workspace = world.addWorkspace("me/feature");
+    const github = world.engine.services.github;
+    const cached = github.cachedPullRequest(await github.refreshPullRequest(workspace.id));
+    expect(cached?.title).toBe(`${"T".repeat(255)}…`);
+    const row = world.engine.db.$client
+      .prepare("SELECT length(pr_cache) AS size FROM workspaces WHERE id = ?")
+      .get(workspace.id) as { size: number };
+    expect(row.size).toBeLessThan(4096);
+  });
+
   it("asks gh pr view in the worktree, and gh pr list --head in the root when gh needs -R or the worktree is elsewhere", async () => {
     const world = await prWorld({
       gh: { login: "octo", pullRequests: { 5: pr(5), 6: pr(6, { headRefName: "me/gone" }) } },

@@ -10,6 +10,7 @@ import type { GitHubService } from "../github.ts";
 import type { Workspace } from "../workspaces/records.ts";
 import { failureOf, GH_MISSING_MESSAGE, ghTooOld, readShape, runGhDropping, unknownJsonField } from "./gh.ts";
 import {
+  boundedCache,
   cachedPullRequest,
   PR_FIELDS_OLDER_GH_LACKS,
   PR_LIST_FIELDS,
@@ -99,11 +100,11 @@ export async function lookUp(service: GitHubService, workspaceId: string): Promi
       },
     );
   }
-  const prCache: PullRequestCacheJson = {
+  const prCache: PullRequestCacheJson = boundedCache({
     pullRequest,
     fetchedAt,
     ...(error === null ? {} : { error: error.message }),
-  };
+  });
   const row = service.ctx.db
     .update(workspacesTable)
     .set({ prCache })

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  boundedCache,
   checksState,
   type ListedPullRequest,
   latestChecks,
+  PR_CACHE_MAX_CHARS,
   type PrCheck,
   pickListed,
   pullRequestKey,
@@ -192,6 +194,52 @@ describe("toPullRequestInfo and its key", () => {
     expect(pullRequestKey(later)).toBe(pullRequestKey(first));
     expect(pullRequestKey(failed)).not.toBe(pullRequestKey(first));
     expect(pullRequestKey(null)).toBe("none");
+  });
+
+  it("cuts every text gh gave to its bound, and keeps the failing checks of too many", () => {
+    const long = (c: string) => c.repeat(1_000_000);
+    const checks = Array.from({ length: 500 }, (_, i) =>
+      run({
+        name: `${String(i).padStart(3, "0")} ${long("n")}`,
+        conclusion: i === 499 ? "FAILURE" : "SUCCESS",
+        detailsUrl: `https://ci.example/${long("u")}`,
+      }),
+    );
+    const info = toPullRequestInfo(
+      {
+        ...view,
+        title: `${"😀".repeat(200)}${long("t")}`,
+        url: long("u"),
+        state: long("S"),
+        baseRefName: long("b"),
+        headRefName: long("h"),
+        mergeStateStatus: long("m"),
+        headRefOid: long("0"),
+        statusCheckRollup: checks,
+      },
+      "2024-01-01T00:00:00.000Z",
+    );
+    // Never half a character: 127 pairs and the mark.
+    expect(info.title).toBe(`${"😀".repeat(127)}…`);
+    expect(
+      [info.url, info.state, info.baseRef, info.headRef, info.mergeStateStatus, info.headSha].map(
+        (text) => text?.length,
+      ),
+    ).toEqual([2048, 64, 256, 256, 64, 64]);
+    expect(info.checksState).toBe("failing");
+    expect(info.checks).toHaveLength(100);
+    expect(info.checks.some((check) => check.conclusion === "FAILURE")).toBe(true);
+    expect(Math.max(...info.checks.map((check) => check.name.length))).toBe(256);
+    const cache = boundedCache({
+      pullRequest: info,
+      fetchedAt: "2024-01-01T00:00:00.000Z",
+      error: long("e"),
+    });
+    expect(JSON.stringify(cache).length).toBeLessThanOrEqual(PR_CACHE_MAX_CHARS);
+    expect(cache.error).toHaveLength(4000);
+    // A copy an older version kept whole is cut when written again.
+    const kept = boundedCache({ pullRequest: { ...info, title: long("x") }, fetchedAt: "x" });
+    expect((kept.pullRequest as { title: string }).title).toHaveLength(256);
   });
 });
 

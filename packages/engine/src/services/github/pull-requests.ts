@@ -3,6 +3,7 @@
 import { z } from "zod";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import { isRecord } from "../../util/json.ts";
+import { cutUnits, ownCopy } from "../sessions/text.ts";
 
 export const PR_VIEW_FIELDS =
   "number,url,state,title,isDraft,mergeable,mergeStateStatus,reviewDecision,statusCheckRollup,baseRefName,headRefName,headRefOid,autoMergeRequest";
@@ -13,6 +14,30 @@ export const PR_LIST_FIELDS = `${PR_VIEW_FIELDS},isCrossRepository,headRepositor
  * without them a merge would lose its head guard, or a fork's pull request pass for the branch's.
  */
 export const PR_FIELDS_OLDER_GH_LACKS: readonly string[] = ["autoMergeRequest"];
+
+/**
+ * The most of each text from gh that the cache keeps. GitHub caps a title at 256 characters and a
+ * ref name at about as many bytes; the others are GitHub's own words or a commit id.
+ */
+export const PR_TEXT_BOUNDS = {
+  title: 256,
+  url: 2048,
+  ref: 256,
+  word: 64,
+  checkName: 256,
+} as const;
+/** The most checks the cache keeps; the checks' state is summed up over all of them first. */
+export const PR_CACHED_CHECKS = 100;
+
+/** `text` cut to `max` characters, the cut marked, in storage of its own. */
+export function boundedText(text: string, max: number): string {
+  // A copy cached by an older version may hold anything: only text is cut.
+  if (typeof text !== "string" || text.length <= max) return text;
+  return ownCopy(`${cutUnits(text, max - 1)}…`);
+}
+
+const boundedOrNull = (text: string | null, max: number): string | null =>
+  text === null || text === undefined ? text : boundedText(text, max);
 
 /** The outcomes gh's own `pr checks` counts as failed. */
 export const FAILED_CHECK_STATES: readonly string[] = [
@@ -147,9 +172,19 @@ export function checksState(checks: readonly PrCheck[]): ChecksState {
   return "passing";
 }
 
+const CHECK_WEIGHT: Readonly<Record<ChecksState, number>> = { failing: 0, pending: 1, passing: 2, none: 3 };
+
+/** At most the checks the cache keeps, failing then running ones first, in name order. */
+function keptChecks(checks: PrCheck[]): PrCheck[] {
+  if (checks.length <= PR_CACHED_CHECKS) return checks;
+  const weight = (check: PrCheck) => CHECK_WEIGHT[checksState([check])];
+  const kept = new Set([...checks].sort((a, b) => weight(a) - weight(b)).slice(0, PR_CACHED_CHECKS));
+  return checks.filter((check) => kept.has(check));
+}
+
 export function toPullRequestInfo(view: PrView, fetchedAt: string): PullRequestInfo {
   const checks = latestChecks(view.statusCheckRollup ?? []);
-  return {
+  return boundedInfo({
     number: view.number,
     url: view.url,
     title: view.title,
@@ -165,6 +200,31 @@ export function toPullRequestInfo(view: PrView, fetchedAt: string): PullRequestI
     ...(view.headRefOid ? { headSha: view.headRefOid } : {}),
     autoMerge: view.autoMergeRequest !== undefined && view.autoMergeRequest !== null,
     fetchedAt,
+  });
+}
+
+/** Every text of the pull request within its bound, and no more checks than the cache keeps. */
+export function boundedInfo(info: PullRequestInfo): PullRequestInfo {
+  const { word, ref, url } = PR_TEXT_BOUNDS;
+  return {
+    ...info,
+    url: boundedText(info.url, url),
+    title: boundedText(info.title, PR_TEXT_BOUNDS.title),
+    state: boundedText(info.state, word),
+    mergeable: boundedOrNull(info.mergeable, word),
+    reviewDecision: boundedOrNull(info.reviewDecision, word),
+    checks: !Array.isArray(info.checks)
+      ? info.checks
+      : keptChecks(info.checks).map((check) => ({
+          name: boundedText(check.name, PR_TEXT_BOUNDS.checkName),
+          status: boundedText(check.status, word),
+          conclusion: boundedOrNull(check.conclusion, word),
+          url: boundedOrNull(check.url, url),
+        })),
+    baseRef: boundedText(info.baseRef, ref),
+    headRef: boundedText(info.headRef, ref),
+    mergeStateStatus: boundedOrNull(info.mergeStateStatus, word),
+    ...(info.headSha === undefined ? {} : { headSha: boundedText(info.headSha, word) }),
   };
 }
 
@@ -183,6 +243,27 @@ export function pickListed(
       : pr.isCrossRepository !== true,
   );
   return ours.find((pr) => pr.state === "OPEN") ?? ours[0] ?? null;
+}
+
+/** The most characters a workspace's cached pull request takes, written as JSON. */
+export const PR_CACHE_MAX_CHARS = 262_144;
+const PR_CACHED_ERROR_CHARS = 4000;
+
+/** The cache within its bound as a whole: checks are let go, the last first, until it fits. */
+export function boundedCache(cache: PullRequestCacheJson): PullRequestCacheJson {
+  // A copy kept from before may have been written without bounds.
+  const pullRequest = isCachedPullRequest(cache.pullRequest) ? boundedInfo(cache.pullRequest) : null;
+  const checks = [...(pullRequest?.checks ?? [])];
+  let bounded: PullRequestCacheJson = {
+    ...cache,
+    fetchedAt: boundedText(cache.fetchedAt, PR_TEXT_BOUNDS.word),
+    ...(cache.error === undefined ? {} : { error: boundedText(cache.error, PR_CACHED_ERROR_CHARS) }),
+  };
+  for (;;) {
+    bounded = { ...bounded, pullRequest: pullRequest === null ? null : { ...pullRequest, checks } };
+    if (JSON.stringify(bounded).length <= PR_CACHE_MAX_CHARS || checks.length === 0) return bounded;
+    checks.length = Math.floor(checks.length / 2);
+  }
 }
 
 /** Equal for two cached copies that differ in nothing but the time they were read. */

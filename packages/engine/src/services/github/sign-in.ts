@@ -7,6 +7,11 @@ import { GH_SIGNED_OUT } from "./list-failure.ts";
 import { GITHUB_HOST } from "./remotes.ts";
 
 export const LOGIN_RETRY_MS = 60_000;
+/**
+ * A GitHub login: letters, digits and single hyphens inside, at most 39 characters; a managed
+ * user's adds an underscore and its enterprise's short code.
+ */
+const GITHUB_LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9]|-(?=[A-Za-z0-9])){0,38}(?:_[A-Za-z0-9]{1,39})?$/;
 const STATUS_DETAIL_CHARS = 300;
 
 /** Whether gh is installed and signed in, and as whom, for the setup guidance. */
@@ -28,6 +33,8 @@ interface LoginRead {
 export class LoginCache {
   read: LoginRead | null = null;
   lookup: Promise<string | null> | null = null;
+  /** The status read under way: `gh auth status` asks GitHub and can take seconds. */
+  status: Promise<GitHubStatus> | null = null;
 }
 
 /** The host gh works with: the login shell's GH_HOST, else GitHub's own. */
@@ -46,7 +53,20 @@ export async function authStatus(service: GitHubService, gh: string): Promise<Pr
   }
 }
 
-export async function status(service: GitHubService): Promise<GitHubStatus> {
+/** The status; one asked for while a read is under way shares it. */
+export function status(service: GitHubService): Promise<GitHubStatus> {
+  const cache = service.login;
+  if (cache.status) return cache.status;
+  const read = readStatus(service);
+  cache.status = read;
+  const forget = () => {
+    if (cache.status === read) cache.status = null;
+  };
+  read.then(forget, forget);
+  return read;
+}
+
+async function readStatus(service: GitHubService): Promise<GitHubStatus> {
   const path = (await service.ctx.services.executables.which("gh")) ?? null;
   if (path === null) {
     return { available: false, authenticated: false, path, login: null, error: GH_NOT_FOUND, detail: null };
@@ -97,6 +117,7 @@ export async function lookUpLogin(service: GitHubService): Promise<string | null
     return null;
   }
   if (result.timedOut || result.exitCode !== 0) return null;
+  // gh may exit 0 having printed an error in place of the login.
   const login = result.stdout.trim();
-  return login === "" ? null : login;
+  return GITHUB_LOGIN.test(login) ? login : null;
 }

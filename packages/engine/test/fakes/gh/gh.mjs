@@ -3,7 +3,7 @@
 // appends every call to a log (FAKE_GH_LOG), one JSON line each. Scenarios in the state answer
 // matching command lines first, with their own output, exit code and delay.
 import { execFileSync } from "node:child_process";
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 
 const args = process.argv.slice(2);
 const statePath = process.env.FAKE_GH_STATE ?? "";
@@ -45,6 +45,10 @@ if (process.env.FAKE_GH_LOG) {
   const env = Object.fromEntries(WATCHED.map((name) => [name, process.env[name] ?? null]));
   const line = { args, cwd: process.cwd(), env, ...(fields ? { fields } : {}) };
   appendFileSync(process.env.FAKE_GH_LOG, `${JSON.stringify(line)}\n`);
+  // Starts and ends in one order, so a test can tell how many runs were alive at once.
+  const spans = `${process.env.FAKE_GH_LOG}.spans`;
+  appendFileSync(spans, "+");
+  process.on("exit", () => appendFileSync(spans, "-"));
 }
 
 function git(...gitArgs) {
@@ -65,8 +69,20 @@ function fail(message, code = 1) {
   process.exit(code);
 }
 
+/** Written whole before the program goes on: an exit right after a large answer cuts nothing short. */
+function writeAll(fd, text) {
+  const bytes = Buffer.from(text);
+  for (let offset = 0; offset < bytes.length; ) {
+    try {
+      offset += writeSync(fd, bytes, offset);
+    } catch (error) {
+      if (error.code !== "EAGAIN") throw error;
+    }
+  }
+}
+
 function answer(value) {
-  process.stdout.write(typeof value === "string" ? value : JSON.stringify(value));
+  writeAll(1, typeof value === "string" ? value : JSON.stringify(value));
   process.exit(0);
 }
 
@@ -104,8 +120,8 @@ async function scenario() {
   }
   if (found.delayMs) await new Promise((resolve) => setTimeout(resolve, found.delayMs));
   if (found.passThrough) return;
-  if (found.stdout) process.stdout.write(found.stdout);
-  if (found.stderr) process.stderr.write(found.stderr);
+  if (found.stdout) writeAll(1, found.stdout);
+  if (found.stderr) writeAll(2, found.stderr);
   process.exit(found.exitCode ?? 0);
 }
 

@@ -101,6 +101,8 @@ export interface FakeGh {
   /** The variables the fake reads its fixtures and log from. */
   env: Record<string, string>;
   calls(): GhCall[];
+  /** The most runs of the fake that were alive at once, by the order their starts and ends were logged. */
+  mostAlive(): number;
   /** Replaces the fixtures, for answers that name folders made after the fake was installed. */
   setFixtures(fixtures: FakeGhFixtures): void;
   /** The state as the fake's own changes left it. */
@@ -162,6 +164,17 @@ export function installFakeGh(dir: string, fixtures: FakeGhFixtures): FakeGh {
     env: { FAKE_GH_STATE: statePath, FAKE_GH_LOG: logPath },
     setFixtures: writeState,
     state: () => JSON.parse(readFileSync(statePath, "utf8")),
+    mostAlive: () => {
+      const spans = `${logPath}.spans`;
+      if (!existsSync(spans)) return 0;
+      let alive = 0;
+      let most = 0;
+      for (const mark of readFileSync(spans, "utf8")) {
+        alive += mark === "+" ? 1 : mark === "-" ? -1 : 0;
+        most = Math.max(most, alive);
+      }
+      return most;
+    },
     calls: () =>
       existsSync(logPath)
         ? readFileSync(logPath, "utf8")

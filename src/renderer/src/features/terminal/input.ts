@@ -155,8 +155,46 @@ export class OutputFlow {
   }
 }
 
-export function outputSlices(text: string, size: number = WRITE_SLICE): string[] {
-  return inputPieces(text, size);
+/**
+ * The most line feeds in one slice. A line feed at the bottom scrolls the whole buffer and tells
+ * the viewport, some microseconds each once the scrollback is full: a slice of short lines (`yes`)
+ * would otherwise take hundreds of milliseconds in one task.
+ */
+export const SLICE_LINE_FEEDS = 2048;
+/**
+ * The most other control and non-ASCII characters in one slice: each costs the parser many times
+ * a plain letter, so a slice of random bytes is cut far shorter than one of text.
+ */
+export const SLICE_COSTLY_CHARS = 4096;
+
+const isCostly = (code: number) => (code < 0x20 && code !== 0x0a) || code >= 0x7f;
+
+export function outputSlices(
+  text: string,
+  size: number = WRITE_SLICE,
+  lineFeeds: number = SLICE_LINE_FEEDS,
+  costly: number = SLICE_COSTLY_CHARS,
+): string[] {
+  const slices: string[] = [];
+  for (const piece of inputPieces(text, size)) {
+    let start = 0;
+    let lines = 0;
+    let heavy = 0;
+    for (let i = 0; i < piece.length; i++) {
+      const code = piece.charCodeAt(i);
+      if (code === 0x0a) lines += 1;
+      else if (isCostly(code)) heavy += 1;
+      // Never cut after the first half of a surrogate pair.
+      if ((lines < lineFeeds && heavy < costly) || isHighSurrogate(code)) continue;
+      slices.push(piece.slice(start, i + 1));
+      start = i + 1;
+      lines = 0;
+      heavy = 0;
+    }
+    if (start === 0) slices.push(piece);
+    else if (start < piece.length) slices.push(piece.slice(start));
+  }
+  return slices;
 }
 
 // The widget parses whatever it holds for up to 12 ms a task, back to back, so a flood leaves a

@@ -72,3 +72,31 @@ describe("a flood of output", () => {
     );
   });
 });
+
+describe("outputSlices", () => {
+  it.each([
+    [
+      "short lines, cut at the line-feed limit",
+      "y\n".repeat(10),
+      100,
+      4,
+      ["y\n".repeat(4), "y\n".repeat(4), "y\n".repeat(2)],
+    ],
+    ["a text without line feeds, by size", "x".repeat(10), 4, 4, ["xxxx", "xxxx", "xx"]],
+    ["a rest after the last feed", "a\nb\nc", 100, 2, ["a\nb\n", "c"]],
+    ["exactly the limit", "a\nb\n", 100, 2, ["a\nb\n"]],
+  ])("cuts %s", (_name, text, size, lineFeeds, expected) => {
+    expect(outputSlices(text, size, lineFeeds)).toEqual(expected);
+  });
+
+  it.each([
+    ["escapes", "ab\x1b[1mcd\x1b[0me", ["ab\x1b[1mcd\x1b", "[0me"]],
+    ["wide characters, never half a pair", "a😀b😀c", ["a😀", "b😀", "c"]],
+    ["plain text, whole", "plain text", ["plain text"]],
+  ])("cuts a slice of many costly characters short: %s", (_name, text, expected) => {
+    // A pair counts twice: each half is a costly unit.
+    const slices = outputSlices(text, 100, 100, 2);
+    expect(slices.join("")).toBe(text);
+    expect(slices).toEqual(expected);
+  });
+});

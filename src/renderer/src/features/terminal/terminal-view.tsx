@@ -28,6 +28,7 @@ import {
   sanitizePaste,
   terminalKey,
 } from "./input.ts";
+import { OpenTurns } from "./open-turns.ts";
 import { TerminalSavedOutputQuery } from "./operations.ts";
 import { onThemeChange, searchDecorations, TERMINAL_FONT_FAMILY, terminalTheme } from "./theme.ts";
 
@@ -66,6 +67,10 @@ const HIDE_CURSOR = "\x18\x1b[?25l";
 
 // All views of the page share the widget's code, so they warm it together.
 const pageSlices = new SliceSizer();
+// And they open one per task, the one on screen first.
+const openTurns = new OpenTurns({ later: (go) => setTimeout(go, 0) });
+/** The longest a view holds its turn waiting for its scrollback. */
+const TURN_MS = 1000;
 
 // After the next painted frame, or soon if the page paints no frames (hidden).
 function afterFrame(go: () => void) {
@@ -97,6 +102,8 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
   // The words being found, so their highlights can take the new theme's colours.
   const searching = useRef<string | null>(null);
   const opened = useRef(false);
+  const shownNow = useRef(active);
+  shownNow.current = active;
   const [failure, setFailure] = useState<string | null>(null);
   const saved = savedOutput !== undefined && savedOutput !== null;
 
@@ -134,6 +141,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
     const platform = vl().platform;
     const windowsPty = vl().windowsPty;
     const cleanups: Array<() => void> = [];
+    let endTurn = () => {};
     setFailure(null);
     opened.current = false;
     searching.current = null;
@@ -154,6 +162,9 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       scrollback: 10_000,
       theme: terminalTheme(),
       allowProposedApi: true,
+      // The widget logs every sequence it cannot parse: a program printing random bytes would
+      // spend the page's time on console messages nobody reads.
+      logLevel: "off",
       ...(windowsPty ? { windowsPty } : {}),
       // Links written with OSC 8 name their target apart from their text: open only with the
       // modifier, through the same door as any link, and say where it goes.
@@ -252,6 +263,23 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
         // The next font of the list serves.
       }
       if (gone) return;
+      // The turn lasts until the scrollback is here, or a while at most.
+      await new Promise<void>((resolve) => {
+        const turn = new Promise<void>((release) => {
+          endTurn = release;
+          setTimeout(release, TURN_MS);
+        });
+        cleanups.push(
+          openTurns.take(
+            () => shownNow.current,
+            () => {
+              resolve();
+              return turn;
+            },
+          ),
+        );
+      });
+      if (gone) return;
       term.open(box);
       opened.current = true;
       try {
@@ -265,6 +293,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       }
       if (saved) {
         writeSliced(term, (savedOutput ?? "").replace(/\r?\n/g, "\r\n") + HIDE_CURSOR);
+        endTurn();
         return;
       }
       let session: Awaited<ReturnType<ReturnType<typeof vl>["pty"]["create"]>>;
@@ -273,6 +302,8 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       } catch (error) {
         if (!gone) setFailure(errorMessage(error));
         return;
+      } finally {
+        endTurn();
       }
       if (gone) {
         // Listening once and stopping lets the bridge drop its entry and detach this viewer.
@@ -327,6 +358,7 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
 
     return () => {
       gone = true;
+      endTurn();
       cancelAnimationFrame(frame);
       observer.disconnect();
       for (const cleanup of cleanups.splice(0)) {
@@ -338,7 +370,11 @@ export function TerminalView({ terminalId, savedOutput, active, ref, ...handlers
       }
       widget.current = null;
       if (term.hasSelection()) latest.current.onSelectionChange?.(false);
-      term.dispose();
+      // Off the page already; its rows are freed in a turn of their own.
+      openTurns.take(
+        () => false,
+        () => term.dispose(),
+      );
     };
   }, [terminalId, saved, savedOutput]);
 
