@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
       30_000,
     );
     await until(page, `document.querySelectorAll(${JSON.stringify(drawerTab)}).length === ${TERMINALS}`);
-    ids.forEach((id, i) => services.terminalManager.write(id, `${BUSY[i % BUSY.length]}\r`));
+    for (const [i, id] of ids.entries()) services.terminalManager.write(id, `${BUSY[i % BUSY.length]}\r`);
     // The scrollbacks fill while the views take the output.
     await settle(5000);
     // The load alone, the drawer left as it is.

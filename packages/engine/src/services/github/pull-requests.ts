@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { PullRequestCacheJson } from "../../db/schema/workspaces.ts";
 import { isRecord } from "../../util/json.ts";
-import { cutUnits, ownCopy } from "../sessions/text.ts";
+import { cutUnits, ownCopy } from "../../util/text.ts";
 
 export const PR_VIEW_FIELDS =
   "number,url,state,title,isDraft,mergeable,mergeStateStatus,reviewDecision,statusCheckRollup,baseRefName,headRefName,headRefOid,autoMergeRequest";
