@@ -171,7 +171,7 @@ export class ChromiumPlatform implements ShellPlatform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
-    this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    this.lock = await acquireInstanceLock(this.userDataPath, (reply) => this.emit("second-instance", reply));
     if (!this.lock) return false;
     // The socket is not the folder (a long path puts it under the temporary folder): the engine's
     // lock on the folder itself decides, before anything of the profile is touched.
@@ -188,11 +188,12 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
+    // The folder first: a later copy that finds the socket gone then finds the folder free too.
+    this.folderLock?.release();
+    this.folderLock = null;
     const lock = this.lock;
     this.lock = null;
     await lock?.release();
-    this.folderLock?.release();
-    this.folderLock = null;
   }
 
   private emit<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {
@@ -225,6 +226,9 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   exit(code: number): void {
+    // Every exit lets the folder go: its socket and lock file are removed at once, not left to
+    // the next start to judge.
+    void this.releaseSingleInstanceLock().catch(() => {});
     this.onProcessExit();
     process.off("exit", this.onProcessExit);
     this.exitProcess(code);
@@ -327,6 +331,9 @@ export class ChromiumPlatform implements ShellPlatform {
             .catch(() => {});
         },
         answer: (response) => answerWith({ response, checkboxChecked: false }),
+        raise: () => {
+          turn = turn.then(() => page.bringToFront()).catch(() => {});
+        },
       });
       try {
         return await answered;

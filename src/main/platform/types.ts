@@ -2,6 +2,9 @@
 
 export type ThemeSource = "system" | "dark" | "light";
 
+/** What a running copy answers a later one: it has shown its window, or it is quitting. */
+export type InstanceAnswer = "shown" | "quitting";
+
 export interface QuitRequest {
   /** Keeps the application running; the quit may be asked for again later. */
   preventDefault(): void;
@@ -96,7 +99,8 @@ export interface ShellWindow {
 }
 
 export interface PlatformEvents {
-  "second-instance": [];
+  /** A later copy asked to be shown; `reply` tells it whether this copy showed or is quitting. */
+  "second-instance": [reply?: (answer: InstanceAnswer) => void];
   "before-quit": [request: QuitRequest];
   "window-all-closed": [];
   activate: [];
@@ -142,6 +146,8 @@ export interface MessageBoxRequest {
 export interface OpenMessageBox {
   update(request: MessageBoxRequest): void;
   answer(response: number): void;
+  /** Brings the question in front of every other window. */
+  raise(): void;
 }
 
 export interface MessageBoxPlacement {
