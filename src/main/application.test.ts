@@ -88,6 +88,8 @@ describe("application life", () => {
     platform.quit();
     expect(await platform.exited).toBe(0);
     expect(steps).toEqual([
+      // The window first, so that its page never sees its channels close under it.
+      "window",
       "theme bus listener",
       "native-theme listener",
       "GraphQL channel",
@@ -387,7 +389,7 @@ describe("application life", () => {
     engineStart.open();
     await launched;
     expect(handle).not.toHaveBeenCalled();
-    expect(steps).toEqual(["terminal socket", "engine", "log"]);
+    expect(steps).toEqual(["window", "terminal socket", "engine", "log"]);
   });
 
   it("ends a start cut short by a quit without calling it a failure", async () => {

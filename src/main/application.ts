@@ -371,7 +371,8 @@ class Shell implements Application {
       void this.quitPath();
     });
     platform.on("window-all-closed", () => {
-      if (platform.os !== "darwin" && !this.smoke && !this.startFailed) platform.quit();
+      // A shutdown under way ends the run itself (it closed the window first).
+      if (platform.os !== "darwin" && !this.smoke && !this.startFailed && !this.shutdownRun) platform.quit();
     });
   }
 
@@ -865,6 +866,10 @@ class Shell implements Application {
   /** The releases in reverse order, then the engine (also one still being made), then the log. */
   private async runShutdown(): Promise<void> {
     const step = (name: string) => this.deps.onShutdownStep?.(name);
+    // The window goes first: its page would otherwise see its channels close under it (the
+    // terminal socket refusing its reconnects) before it goes.
+    step("window");
+    await this.windows.closeAll();
     await this.disposers.disposeInOrder({
       onStep: step,
       onFailure: (error, name) =>
