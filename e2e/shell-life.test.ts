@@ -188,6 +188,22 @@ describe("the shell in its window", () => {
     await shell.close();
   });
 
+  it("says that the browser ended unexpectedly, with its signal, when it is killed with -9", async () => {
+    const dataDir = tempDir();
+    const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
+    await waitFor(() => /Window painted/.test(safeRead(join(dataDir, "logs", "main.log"))));
+    const [browser] = browsersOf(dataDir).filter((pid) =>
+      commandLine(pid).some((arg) => arg.startsWith("--app=")),
+    );
+    process.kill(browser ?? 0, "SIGKILL");
+    expect(await run.exited).toBe(0);
+    expect(mainLog(dataDir)).toMatch(
+      /ERROR \[main:window\] The browser ended unexpectedly \{"signal":"SIGKILL","exitCode":null\}/,
+    );
+    expect(browsersOf(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, "instance.sock"))).toBe(false);
+  });
+
   it("quits cleanly when the terminal that started it closes (SIGHUP)", async () => {
     const dataDir = tempDir();
     const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));

@@ -214,6 +214,9 @@ export class MainWindows {
       release();
       logger.error("Renderer process gone", { reason, exitCode });
     });
+    window.on("browser-gone", ({ exitCode, signal }) => {
+      log.error("The browser ended unexpectedly", { signal, exitCode });
+    });
     window.on("closed", () => {
       if (this.current === window) this.current = null;
     });

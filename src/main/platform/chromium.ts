@@ -16,6 +16,7 @@ import {
   groupGone,
   killGroup,
   processExit,
+  processStatus,
 } from "./chromium-cleanup.ts";
 import { type StartedBrowser, startBrowser } from "./chromium-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -543,6 +544,7 @@ export class ChromiumPlatform implements ShellPlatform {
     const started = this.launchBrowser(this.executable, launchArgs(profileDir, options, this.headless));
     const pid = started.child.pid;
     const exited = processExit(started.child);
+    const status = processStatus(started.child);
     let browser: Browser;
     try {
       browser = await started.connect(options.connectAfter);
@@ -554,7 +556,7 @@ export class ChromiumPlatform implements ShellPlatform {
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 10_000 });
       const [page, cdp] = await Promise.all([target.page(), target.createCDPSession()]);
       if (!page) throw new Error("The browser opened no page");
-      const window = new ChromiumWindow(browser, page, cdp, { pid, exited });
+      const window = new ChromiumWindow(browser, page, cdp, { pid, exited, status });
       // Each set-up call is sent at once: on one session the browser still runs them in the order
       // sent, and the start does not wait a round trip for each.
       await Promise.all([

@@ -35,6 +35,8 @@ export interface WindowEvents {
   "console-message": [
     details: { level: "error" | "warning" | "info" | "debug"; message: string; source: string },
   ];
+  /** The browser's process ended by itself with a failure or a signal (a crash, a kill). */
+  "browser-gone": [details: { exitCode: number | null; signal: string | null }];
   destroyed: [];
   closed: [];
   /** The window was moved or resized, or its state changed. */
