@@ -265,7 +265,7 @@ describe("the shell in its window", () => {
     env?: NodeJS.ProcessEnv;
     cause: RegExp | ((dataDir: string) => RegExp);
     /** Makes the data folder's state; gives the data folder and what undoes the state. */
-    prepare?: () => { dataDir: string; undo?: () => void };
+    prepare?: () => { dataDir: string; undo?: () => void; env?: NodeJS.ProcessEnv };
     needsDisk?: boolean;
     debug?: boolean;
     /** The folder holds no log to point at. */
@@ -288,6 +288,16 @@ describe("the shell in its window", () => {
       env: { VL_HEADLESS: "", VL_DEBUG: "1" },
       cause: /needs a display/,
       debug: true,
+    },
+    {
+      name: "a VL_CHROMIUM that starts no browser",
+      prepare: () => {
+        const script = join(tempDir(), "my-browser");
+        writeFileSync(script, "#!/bin/sh\necho starting\n", { mode: 0o755 });
+        return { dataDir: tempDir(), env: { VL_CHROMIUM: script } };
+      },
+      cause:
+        /^Velarin could not start: VL_CHROMIUM names \/.*\/my-browser, a script that starts no Chromium browser/,
     },
     {
       name: "a read-only data folder",
@@ -353,7 +363,7 @@ describe("the shell in its window", () => {
     const prepared = each.prepare?.() ?? { dataDir: tempDir() };
     const { dataDir } = prepared;
     try {
-      const run = spawnShell([], shellEnv(dataDir, each.env ?? {}));
+      const run = spawnShell([], shellEnv(dataDir, { ...each.env, ...prepared.env }));
       expect(await run.exited).toBe(1);
       const stack = /^\s+at /m;
       const told = run

@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { acquireDataFolderLock, type DataFolderLock, dataFolderHeldMessage } from "@velarin/engine/host";
 import type { Browser, CDPSession, HTTPRequest, Page } from "puppeteer-core";
-import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
+import { CHROMIUM_MISSING, chosenChromiumProblem, findChromium, findOnPath } from "./chromium-binary.ts";
 import {
   CLOSE_GRACE_MS,
   DIALOG_PROFILE_SUFFIX,
@@ -166,6 +166,8 @@ export class ChromiumPlatform implements ShellPlatform {
         "Velarin needs a display (DISPLAY or WAYLAND_DISPLAY), or VL_HEADLESS=1 to run without one",
       );
     }
+    const chosenProblem = chosenChromiumProblem(this.env);
+    if (chosenProblem) throw new Error(chosenProblem);
     this.executable = findChromium(this.env);
     if (!this.executable) throw new Error(CHROMIUM_MISSING);
   }
