@@ -191,6 +191,8 @@ class Shell implements Application {
   /** The engine being made: a shutdown meanwhile waits for it and disposes it. */
   private engineMade: Promise<Engine> | null = null;
   private engineStarted: Promise<void> | null = null;
+  /** Why the engine's last start failed; null once it started. */
+  private engineStartFailure: unknown = null;
   private updateService: DesktopUpdateService | null = null;
   private socket: TerminalSocketServer | null = null;
   private graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
@@ -683,8 +685,10 @@ class Shell implements Application {
         this.kept.keepTerms(true);
         try {
           await engine.start();
+          this.engineStartFailure = null;
           this.phase("engine started");
         } catch (error) {
+          this.engineStartFailure = error;
           this.logger.error("The engine could not start", { error: errorDetail(error) });
           throw error;
         }
@@ -810,6 +814,7 @@ class Shell implements Application {
       engine,
       dataDir: this.dataDir,
       started,
+      startFailure: () => this.engineStartFailure,
       report: smokeReport.report,
       bridgeLauncher: this.bridgeLauncher(),
       logFile: this.mainLogFile,
