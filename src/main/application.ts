@@ -202,6 +202,8 @@ class Shell implements Application {
   private shutdownRun: Promise<void> | null = null;
   /** A quit being decided (the question may be showing), until its answer. */
   private quitDecision: Promise<StopDecision> | null = null;
+  /** What the window last said the user typed and has not sent or saved. */
+  private unsentText: string[] = [];
   /** The quit question while it shows. */
   private question: OpenMessageBox | null = null;
   private questionAsked = false;
@@ -257,6 +259,8 @@ class Shell implements Application {
         termsAgreed: this.termsAgreed,
       }),
       releaseContents: (windowId) => {
+        // A page gone takes what was typed in it along.
+        this.unsentText = [];
         this.graphqlIpc?.releaseContents(windowId);
         this.ptyIpc?.releaseContents(windowId);
       },
@@ -725,6 +729,9 @@ class Shell implements Application {
       openExternalUrl: this.openExternalUrl,
       pickFolder: (options) => platform.showFolderPicker(options),
       quit: () => platform.quit(),
+      unsentText: (items) => {
+        this.unsentText = items;
+      },
     });
     const attachments = code.attachments.registerAttachmentIpc({
       router,
@@ -923,6 +930,7 @@ class Shell implements Application {
           this.questionAsked = false;
         }
       },
+      unsent: () => (this.smoke ? [] : this.unsentText),
       onWorkingChange: (listener) =>
         this.currentEngine
           ? this.currentEngine.bus.on("app", (event) => {

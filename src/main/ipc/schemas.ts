@@ -6,6 +6,8 @@ import {
   MAX_PTY_WRITE_LENGTH,
   MAX_QUERY_LENGTH,
   MAX_TERMINAL_SIZE,
+  MAX_UNSENT_TEXT_ITEMS,
+  MAX_UNSENT_TEXT_LINE,
   SUBSCRIPTION_ID_PATTERN,
   TERMINAL_ID_PATTERN,
 } from "../../shared/ipc.ts";
@@ -52,6 +54,9 @@ export const licenseOpenSchema = z.strictObject({ file: z.enum(["notices", "plat
 export const focusContextSchema = z.strictObject({
   workspaceId: boundedId.nullable(),
   sessionId: boundedId.nullable(),
+});
+export const unsentTextSchema = z.strictObject({
+  items: z.array(z.string().max(MAX_UNSENT_TEXT_LINE)).max(MAX_UNSENT_TEXT_ITEMS),
 });
 export const smokeReportSchema = z.strictObject({
   ok: z.boolean(),
