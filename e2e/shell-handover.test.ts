@@ -103,7 +103,7 @@ describe("a launch while the running copy quits", () => {
           await ctrlQ(shell.page);
           await waitFor(() => shell.platform.messageBoxes.size === 1);
           const [box] = [...shell.platform.messageBoxes] as Page[];
-          await box?.waitForSelector("button[data-index='0']");
+          await box?.waitForFunction("document.querySelectorAll('button').length === 2", { polling: 100 });
           await box?.evaluate("document.querySelector(\"button[data-index='0']\").click()").catch(() => {});
           await waitFor(() => shell.platform.messageBoxes.size === 0);
         });
@@ -113,4 +113,44 @@ describe("a launch while the running copy quits", () => {
     },
     120_000,
   );
+});
+
+describe("the quit question stays in front", () => {
+  it("a launch and a second Ctrl+Q while it shows bring the question forward, after the window", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const { tempDir } = await import("@velarin/engine/testing");
+    const shell = await startShell({ dataDir: tempDir(), acceptTerms: true });
+    vi.spyOn(shell.engine.services.sessions, "working").mockResolvedValue([
+      { title: "Fix the build", workspaceName: "oslo" },
+    ]);
+    await ctrlQ(shell.page);
+    await waitFor(() => shell.platform.messageBoxes.size === 1);
+    const [box] = [...shell.platform.messageBoxes] as Page[];
+    if (!box) throw new Error("no question");
+    // Not a handle on a button: the question re-renders them as it follows the working chats.
+    await box.waitForFunction("document.querySelectorAll('button').length === 2", { polling: 100 });
+    const order: string[] = [];
+    const raised = vi.spyOn(box, "bringToFront").mockImplementation(async () => {
+      order.push("question");
+    });
+    const focus = shell.window.focus.bind(shell.window);
+    vi.spyOn(shell.window, "focus").mockImplementation(async () => {
+      await focus();
+      order.push("window");
+    });
+
+    const second = spawnShell([], childEnv(shell.app.dataDir));
+    expect(await second.exited).toBe(0);
+    await waitFor(() => raised.mock.calls.length === 1);
+    expect(order).toEqual(["window", "question"]);
+
+    await ctrlQ(shell.page);
+    await waitFor(() => raised.mock.calls.length === 2);
+    // Still the one question, and the window under it.
+    expect(shell.platform.messageBoxes.size).toBe(1);
+    expect(shell.window.isDestroyed()).toBe(false);
+    await box.evaluate("document.querySelector(\"button[data-index='1']\").click()").catch(() => {});
+    await waitFor(() => shell.platform.messageBoxes.size === 0);
+    expect(shell.window.isDestroyed()).toBe(false);
+  }, 60_000);
 });

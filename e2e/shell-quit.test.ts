@@ -221,7 +221,8 @@ describe("quitting with typed text", () => {
         await waitFor(() => shell.platform.messageBoxes.size === 1);
         const [box] = [...shell.platform.messageBoxes] as Page[];
         if (!box) throw new Error("no question");
-        await box.waitForSelector("button");
+        // Not a handle on a button: the question re-renders them as it follows what is typed.
+        await box.waitForFunction("document.querySelectorAll('button').length === 2", { polling: 100 });
         return box;
       };
       await ctrlQ(shell.page);

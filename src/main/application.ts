@@ -287,8 +287,7 @@ class Shell implements Application {
 
   /** Brings the window forward; the quit question, while it shows, stays in front of it. */
   readonly showMainWindow = (): void => {
-    this.windows.show();
-    this.question?.raise();
+    void this.windows.show().then(() => this.question?.raise());
   };
   readonly sendCommand = (command: AppCommand): void => this.windows.sendCommand(command);
 
