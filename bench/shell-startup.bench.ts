@@ -30,7 +30,7 @@ const WORKSPACES_PER_REPOSITORY = 10;
 const CHATS_PER_WORKSPACE = 4;
 const PAINTED = /Window painted \{"paintedAt":(\d+(?:\.\d+)?)\}/;
 const PHASE = /Start-up \{"phase":"([^"]+)","at":(\d+)\}/g;
-const SHELL_PHASES = [
+export const SHELL_PHASES = [
   "main module loaded",
   "Chromium launching",
   "engine loaded",
@@ -44,10 +44,10 @@ const SHELL_PHASES = [
 ];
 const BARE_PHASES = ["Chromium launched", "page loaded", "first paint"];
 
-type Phases = Record<string, number>;
+export type Phases = Record<string, number>;
 
 /** One shell process from its spawn until the page has painted (and, warm, shown its first screen). */
-async function shellRound(dataDir: string, untilFirstScreen: boolean): Promise<Phases> {
+export async function shellRound(dataDir: string, untilFirstScreen: boolean): Promise<Phases> {
   const started = Date.now();
   const child = spawn(process.execPath, [join(appDir, "out", "main", "index.js")], {
     env: { ...process.env, VL_DATA_DIR: dataDir, VL_HEADLESS: "1", VELARIN_LOG_LEVEL: "debug" },
@@ -224,7 +224,8 @@ export async function warmDataDir(executablePath: string): Promise<{ base: strin
   return { base, dataDir };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const medians = (rounds: Phases[], names: string[]) =>
   Object.fromEntries(
     names.map((name) => {

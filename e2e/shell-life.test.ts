@@ -1,7 +1,16 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
-import { onCleanup, tempDir } from "@velarin/engine/testing";
+import { fill, onCleanup, setReadOnly, smallDisk, tempDir } from "@velarin/engine/testing";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import { appDir, startShell } from "./harness.ts";
@@ -17,6 +26,7 @@ function shellEnv(dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Proces
   return { ...rest, VL_DATA_DIR: dataDir, VL_HEADLESS: "1", ...extra };
 }
 
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const safeRead = (file: string) => (existsSync(file) ? readFileSync(file, "utf8") : "");
 const mainLog = (dataDir: string) => readFileSync(join(dataDir, "logs", "main.log"), "utf8");
 const browsersOf = (dataDir: string) => processesMentioning(join(dataDir, PROFILE_FOLDER));
@@ -178,6 +188,22 @@ describe("the shell in its window", () => {
     await shell.close();
   });
 
+  it("says that the browser ended unexpectedly, with its signal, when it is killed with -9", async () => {
+    const dataDir = tempDir();
+    const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
+    await waitFor(() => /Window painted/.test(safeRead(join(dataDir, "logs", "main.log"))));
+    const [browser] = browsersOf(dataDir).filter((pid) =>
+      commandLine(pid).some((arg) => arg.startsWith("--app=")),
+    );
+    process.kill(browser ?? 0, "SIGKILL");
+    expect(await run.exited).toBe(0);
+    expect(mainLog(dataDir)).toMatch(
+      /ERROR \[main:window\] The browser ended unexpectedly \{"signal":"SIGKILL","exitCode":null\}/,
+    );
+    expect(browsersOf(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, "instance.sock"))).toBe(false);
+  });
+
   it("quits cleanly when the terminal that started it closes (SIGHUP)", async () => {
     const dataDir = tempDir();
     const run = spawnShell([], shellEnv(dataDir, { VELARIN_LOG_LEVEL: "debug" }));
@@ -230,41 +256,145 @@ describe("the shell in its window", () => {
     await waitFor(() => processesMentioning(profile).length === 0, 10_000);
   }, 150_000);
 
-  it.each([
+  // Each failed start: one sentence (the prefix once), the stack in the log only (or on the
+  // console with VL_DEBUG=1), no browser, and nothing of the lock left in the folder.
+  const disk = smallDisk();
+  const onDisk = (name: string) => join(disk as string, `${name}-${Math.random().toString(36).slice(2)}`);
+  it.each<{
+    name: string;
+    env?: NodeJS.ProcessEnv;
+    cause: RegExp | ((dataDir: string) => RegExp);
+    /** Makes the data folder's state; gives the data folder and what undoes the state. */
+    prepare?: () => { dataDir: string; undo?: () => void; env?: NodeJS.ProcessEnv };
+    needsDisk?: boolean;
+    debug?: boolean;
+    /** The folder holds no log to point at. */
+    noLog?: boolean;
+    /** Nothing at all is made. */
+    untouched?: boolean;
+  }>([
     { name: "no display", env: { VL_HEADLESS: "" }, cause: /needs a display .*VL_HEADLESS=1/ },
-    { name: "an engine that cannot open its database", env: {}, corruptDb: true, cause: /not a database/ },
+    {
+      name: "an engine that cannot open its database",
+      prepare: () => {
+        const dataDir = tempDir();
+        writeFileSync(join(dataDir, "velarin.db"), "not a database ".repeat(200));
+        return { dataDir };
+      },
+      cause: /not a database/,
+    },
     {
       name: "a failure with VL_DEBUG=1",
       env: { VL_HEADLESS: "", VL_DEBUG: "1" },
       cause: /needs a display/,
       debug: true,
     },
-  ])("exits 1 with a message for $name, leaving no browser", async ({ env, corruptDb, cause, debug }) => {
-    const dataDir = tempDir();
-    if (corruptDb) {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(join(dataDir, "velarin.db"), "not a database ".repeat(200));
+    {
+      name: "a VL_CHROMIUM that starts no browser",
+      prepare: () => {
+        const script = join(tempDir(), "my-browser");
+        writeFileSync(script, "#!/bin/sh\necho starting\n", { mode: 0o755 });
+        return { dataDir: tempDir(), env: { VL_CHROMIUM: script } };
+      },
+      cause:
+        /^Velarin could not start: VL_CHROMIUM names \/.*\/my-browser, a script that starts no Chromium browser/,
+    },
+    {
+      name: "a read-only data folder",
+      needsDisk: true,
+      prepare: () => {
+        const dataDir = onDisk("read-only");
+        mkdirSync(dataDir);
+        setReadOnly(dataDir, true);
+        return { dataDir, undo: () => setReadOnly(dataDir, false) };
+      },
+      cause: (dataDir) => new RegExp(`^Velarin could not start: ${literal(dataDir)} is read-only$`),
+      noLog: true,
+    },
+    {
+      name: "a new data folder on a read-only mount",
+      needsDisk: true,
+      prepare: () => {
+        const mount = onDisk("mount");
+        mkdirSync(mount);
+        setReadOnly(mount, true);
+        return { dataDir: join(mount, "new", "data"), undo: () => setReadOnly(mount, false) };
+      },
+      cause: (dataDir) =>
+        new RegExp(`^Velarin could not start: ${literal(join(dataDir, "..", ".."))} is read-only$`),
+      noLog: true,
+      untouched: true,
+    },
+    {
+      name: "a data folder path too long for the database",
+      prepare: () => ({ dataDir: join(tempDir(), ...Array.from({ length: 3 }, () => "x".repeat(200))) }),
+      cause:
+        /^Velarin could not start: the path of the data folder is too long for its database \(\d+ bytes, at most 493\)/,
+      noLog: true,
+      untouched: true,
+    },
+    {
+      name: "a fresh data folder on a disk with a little room",
+      needsDisk: true,
+      prepare: () => {
+        const dataDir = onDisk("fresh");
+        const filler = fill(disk as string);
+        truncateSync(filler, statSync(filler).size - 1_048_576);
+        return { dataDir, undo: () => rmSync(filler) };
+      },
+      cause: (dataDir) =>
+        new RegExp(`^Velarin could not start: the disk holding ${literal(dataDir)} is full \\(`),
+    },
+    {
+      name: "a fresh data folder on a full disk",
+      needsDisk: true,
+      prepare: () => {
+        const dataDir = onDisk("full");
+        mkdirSync(dataDir);
+        const filler = fill(disk as string);
+        return { dataDir, undo: () => rmSync(filler) };
+      },
+      cause: (dataDir) =>
+        new RegExp(`^Velarin could not start: the disk holding ${literal(dataDir)} is full$`),
+      noLog: true,
+    },
+  ])("exits 1 with one sentence for $name, leaving no browser and no lock", async (each) => {
+    if (each.needsDisk && disk === null) return;
+    const prepared = each.prepare?.() ?? { dataDir: tempDir() };
+    const { dataDir } = prepared;
+    try {
+      const run = spawnShell([], shellEnv(dataDir, { ...each.env, ...prepared.env }));
+      expect(await run.exited).toBe(1);
+      const stack = /^\s+at /m;
+      const told = run
+        .stderr()
+        .split("\n")
+        .filter((line) => line.includes("could not start"));
+      expect(told, run.stderr()).toHaveLength(1);
+      expect(told[0]).toMatch(typeof each.cause === "function" ? each.cause(dataDir) : each.cause);
+      expect(told[0]?.split("could not start")).toHaveLength(2);
+      if (each.debug) expect(run.stderr()).toMatch(stack);
+      else {
+        expect(run.stderr()).not.toMatch(stack);
+        expect(run.stderr()).not.toContain("[main] Velarin could not start");
+      }
+      if (!each.debug && !each.noLog) {
+        // One sentence pointing at the log, which keeps the whole error with its stack.
+        const log = join(dataDir, "logs", "main.log");
+        expect(told[0]).toContain(`(the details are in ${log})`);
+        expect(readFileSync(log, "utf8")).toMatch(
+          /ERROR \[main\] Velarin could not start \{"error":".*\\n\s+at /,
+        );
+      }
+      expect(browsersOf(dataDir)).toEqual([]);
+      if (each.untouched) expect(existsSync(dataDir)).toBe(false);
+      else {
+        const left = readdirSync(dataDir).filter((name) => name === "instance.sock" || name.includes(".tmp"));
+        expect(left).toEqual([]);
+        if (each.name.includes("disk")) expect(existsSync(join(dataDir, PROFILE_FOLDER))).toBe(false);
+      }
+    } finally {
+      prepared.undo?.();
     }
-    const run = spawnShell([], shellEnv(dataDir, env));
-    expect(await run.exited).toBe(1);
-    const stack = /^\s+at /m;
-    const told = run
-      .stderr()
-      .split("\n")
-      .filter((line) => line.startsWith("Velarin could not start: "));
-    expect(told).toHaveLength(1);
-    expect(told[0]).toMatch(cause);
-    if (debug) expect(run.stderr()).toMatch(stack);
-    else {
-      // One sentence pointing at the log, which keeps the whole error with its stack.
-      const log = join(dataDir, "logs", "main.log");
-      expect(told[0]).toContain(`(the details are in ${log})`);
-      expect(run.stderr()).not.toMatch(stack);
-      expect(run.stderr()).not.toContain("[main] Velarin could not start");
-      expect(readFileSync(log, "utf8")).toMatch(
-        /ERROR \[main\] Velarin could not start \{"error":".*\\n\s+at /,
-      );
-    }
-    expect(browsersOf(dataDir)).toEqual([]);
   });
 });

@@ -7,9 +7,11 @@ import type { Page } from "puppeteer-core";
 import { describe, expect, it, vi } from "vitest";
 import { PROFILE_FOLDER } from "../src/main/platform/chromium.ts";
 import type { ChromiumWindow } from "../src/main/platform/chromium-window.ts";
+import { claudeChat } from "./chats.ts";
 import { startShell } from "./harness.ts";
 import { processesMentioning, waitFor } from "./processes.ts";
 import { artefactsDir } from "./static-renderer.ts";
+import { showWorkspace, startWorld } from "./world.ts";
 
 /** Presses a button of the question; its window closes at once, so the press is not awaited to the end. */
 async function clickInBox(box: Page, selector: string): Promise<void> {
@@ -201,3 +203,52 @@ describe("quitting while a chat works", () => {
     expect(processesMentioning(join(dataDir, PROFILE_FOLDER))).toEqual([]);
   }, 60_000);
 });
+
+describe("quitting with typed text", () => {
+  it("names an unsent message in the question; Cancel keeps it in the composer, Quit anyway quits", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const world = await startWorld();
+    try {
+      const { workspaceId } = await world.workspace(world.repo("shop"));
+      const { sessionId } = await claudeChat(world, workspaceId, { turns: [] }, "Fix the build");
+      const { shell } = world;
+      const composer = 'textarea[aria-label="Message"]';
+      await showWorkspace(shell.page, workspaceId, sessionId, composer);
+      await shell.page.click(composer);
+      await shell.page.keyboard.type("Half a thought");
+      const asked = vi.spyOn(shell.app.quitGuard, "confirm");
+      const question = async () => {
+        await waitFor(() => shell.platform.messageBoxes.size === 1);
+        const [box] = [...shell.platform.messageBoxes] as Page[];
+        if (!box) throw new Error("no question");
+        // Not a handle on a button: the question re-renders them as it follows what is typed.
+        await box.waitForFunction("document.querySelectorAll('button').length === 2", { polling: 100 });
+        return box;
+      };
+      await ctrlQ(shell.page);
+      let box = await question();
+      const text = (await box.evaluate("document.body.innerText")) as string;
+      expect(text).toContain("Typed text is not sent or saved");
+      expect(text).toContain("A message not sent yet");
+      await clickInBox(box, "button[data-index='1']");
+      expect(await asked.mock.results[0]?.value).toBe("cancel");
+      expect(shell.window.isDestroyed()).toBe(false);
+      expect(await shell.page.$eval(composer, (el) => (el as HTMLTextAreaElement).value)).toBe(
+        "Half a thought",
+      );
+
+      await ctrlQ(shell.page);
+      box = await question();
+      await clickInBox(box, "button[data-index='0']");
+      await shell.exited;
+    } finally {
+      await world.close();
+    }
+  }, 90_000);
+});
+
+async function ctrlQ(page: Page): Promise<void> {
+  await page.keyboard.down("Control");
+  await page.keyboard.press("KeyQ").catch(() => {});
+  await page.keyboard.up("Control").catch(() => {});
+}

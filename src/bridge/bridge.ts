@@ -317,6 +317,9 @@ export function createBridgeApi(transport: Transport, config: BridgeConfig) {
         sessionId: context.sessionId ?? null,
       });
     },
+    setUnsentText(items: readonly string[]) {
+      transport.send(IpcChannel.uiUnsentText, { items: [...items] });
+    },
     onMenuCommand(listener: (command: AppCommand) => void): () => void {
       commandListeners.add(listener);
       if (heldCommands.length > 0) {

@@ -88,6 +88,8 @@ describe("application life", () => {
     platform.quit();
     expect(await platform.exited).toBe(0);
     expect(steps).toEqual([
+      // The window first, so that its page never sees its channels close under it.
+      "window",
       "theme bus listener",
       "native-theme listener",
       "GraphQL channel",
@@ -255,6 +257,31 @@ describe("application life", () => {
     await release();
   });
 
+  it("names the engine's start failure in the self-test's verdict, not what the window shows for it", async () => {
+    const dataDir = tempDir();
+    await agree(dataDir);
+    const { app, platform } = setUp({
+      env: { VL_SMOKE: "1", VL_DATA_DIR: dataDir },
+      createEngine: async (options) => {
+        const engine = await createEngine(options);
+        onCleanup(() => engine.dispose());
+        engine.start = () => Promise.reject(new Error("the database is locked"));
+        return engine;
+      },
+    });
+    expect(app.dataDir).toBe(dataDir);
+    const written: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    await app.launch();
+    expect(await platform.exited).toBe(1);
+    expect(written.filter((line) => line.startsWith("SMOKE_FAIL"))).toEqual([
+      "SMOKE_FAIL The engine could not start: the database is locked\n",
+    ]);
+  });
+
   it("shows the window for a second copy, and quits when the last window closes", async () => {
     const { app, platform } = setUp();
     await agree(app.dataDir);
@@ -387,7 +414,7 @@ describe("application life", () => {
     engineStart.open();
     await launched;
     expect(handle).not.toHaveBeenCalled();
-    expect(steps).toEqual(["terminal socket", "engine", "log"]);
+    expect(steps).toEqual(["window", "terminal socket", "engine", "log"]);
   });
 
   it("ends a start cut short by a quit without calling it a failure", async () => {

@@ -8,6 +8,7 @@ import type { createEngine as CreateEngine, Engine } from "@velarin/engine/core"
 import type { AppCommand } from "../shared/commands.ts";
 import { errorDetail, errorMessage } from "../shared/errors.ts";
 import { APP_ORIGIN, IpcChannel, type IpcRequestChannel, type RendererOrigin } from "../shared/ipc.ts";
+import { dataFolderPathProblem, freshFolderSpaceProblem } from "./data-folder.ts";
 import { FocusTracker } from "./host/focus.ts";
 import { PowerSaveKeepAwake } from "./host/keep-awake.ts";
 import { DesktopNotificationSink } from "./host/notifications.ts";
@@ -21,7 +22,7 @@ import { KeptCopies } from "./kept-copies.ts";
 import { createMainLogger, type MainLogger } from "./log.ts";
 import { MainWindows } from "./main-window.ts";
 import { type AppLayout, appLayout, resolveDataDir } from "./paths.ts";
-import type { ShellPlatform, ShellWindow } from "./platform/types.ts";
+import type { InstanceAnswer, OpenMessageBox, ShellPlatform, ShellWindow } from "./platform/types.ts";
 import { serveRendererFiles } from "./protocol.ts";
 import {
   allowedPermissions,
@@ -102,14 +103,25 @@ export function rendererOrigin(env: NodeJS.ProcessEnv, isDevelopment: boolean): 
  * are; the whole error (its stack) only when VL_DEBUG=1.
  */
 export function startFailureText(error: unknown, env: NodeJS.ProcessEnv, logFile: string | null): string {
-  if (env.VL_DEBUG === "1") return errorDetail(error);
+  // The caller says "Velarin could not start: " once; a cause that already says it loses it here.
+  const unprefixed = (text: string) => text.replace(/^(?:Error: )?(?:Velarin could not start: )+/, "");
+  if (env.VL_DEBUG === "1") return unprefixed(errorDetail(error));
   const cause =
-    errorMessage(error)
+    unprefixed(errorMessage(error))
       .split(/\r?\n/)
       .map((line) => line.trim())
       .find((line) => line !== "")
       ?.replace(/[.:;,\s]+$/, "") ?? "an unknown error";
   return logFile ? `${cause} (the details are in ${logFile})` : cause;
+}
+
+/** A promise settled from outside. */
+function signal(): { settled: Promise<void>; settle(): void } {
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { settled, settle };
 }
 
 function sizeOf(file: string): number {
@@ -179,6 +191,8 @@ class Shell implements Application {
   /** The engine being made: a shutdown meanwhile waits for it and disposes it. */
   private engineMade: Promise<Engine> | null = null;
   private engineStarted: Promise<void> | null = null;
+  /** Why the engine's last start failed; null once it started. */
+  private engineStartFailure: unknown = null;
   private updateService: DesktopUpdateService | null = null;
   private socket: TerminalSocketServer | null = null;
   private graphqlIpc: ReturnType<typeof registerGraphqlIpc> | null = null;
@@ -186,6 +200,15 @@ class Shell implements Application {
   /** Whether the window's page may take the current terms as agreed, as last known. */
   private termsAgreed = false;
   private shutdownRun: Promise<void> | null = null;
+  /** A quit being decided (the question may be showing), until its answer. */
+  private quitDecision: Promise<StopDecision> | null = null;
+  /** What the window last said the user typed and has not sent or saved. */
+  private unsentText: string[] = [];
+  /** The quit question while it shows. */
+  private question: OpenMessageBox | null = null;
+  private questionAsked = false;
+  /** Settles at each change of the above, for a later copy waiting to be told what this one does. */
+  private quitChange = signal();
   private readyToQuit = false;
   private startFailed = false;
 
@@ -236,6 +259,8 @@ class Shell implements Application {
         termsAgreed: this.termsAgreed,
       }),
       releaseContents: (windowId) => {
+        // A page gone takes what was typed in it along.
+        this.unsentText = [];
         this.graphqlIpc?.releaseContents(windowId);
         this.ptyIpc?.releaseContents(windowId);
       },
@@ -260,7 +285,10 @@ class Shell implements Application {
     return this.socket;
   }
 
-  readonly showMainWindow = (): void => this.windows.show();
+  /** Brings the window forward; the quit question, while it shows, stays in front of it. */
+  readonly showMainWindow = (): void => {
+    void this.windows.show().then(() => this.question?.raise());
+  };
   readonly sendCommand = (command: AppCommand): void => this.windows.sendCommand(command);
 
   readonly openExternalUrl = async (url: string): Promise<boolean> => {
@@ -283,6 +311,14 @@ class Shell implements Application {
 
   async launch(): Promise<void> {
     this.installProcessHooks();
+    // Before anything is made in the folder: a database SQLite cannot open would leave a profile
+    // and empty files behind, and say only "unable to open database file".
+    const tooLong = dataFolderPathProblem(this.dataDir);
+    if (tooLong) {
+      this.startFailed = true;
+      await this.fatal(new Error(tooLong));
+      return;
+    }
     if (!(await this.takeDataFolder())) return;
     this.installAppEvents();
     try {
@@ -331,25 +367,61 @@ class Shell implements Application {
 
   private installAppEvents(): void {
     const { platform } = this;
-    platform.on("second-instance", this.showMainWindow);
+    platform.on("second-instance", (reply) => void this.answerLaterCopy(reply));
     platform.on("before-quit", (request) => {
       if (this.readyToQuit) return;
       request.preventDefault();
+      // Asked again while the question shows: the question comes forward, nothing else.
+      if (this.questionAsked) this.question?.raise();
       void this.quitPath();
     });
     platform.on("window-all-closed", () => {
-      if (platform.os !== "darwin" && !this.smoke && !this.startFailed) platform.quit();
+      // A shutdown under way ends the run itself (it closed the window first).
+      if (platform.os !== "darwin" && !this.smoke && !this.startFailed && !this.shutdownRun) platform.quit();
     });
+  }
+
+  private quitStateChanged(): void {
+    const change = this.quitChange;
+    this.quitChange = signal();
+    change.settle();
+  }
+
+  /**
+   * A later copy asked to be shown. A copy that is quitting says so, and the later one starts once
+   * this one has ended; a quit being decided without a question is waited for, since it decides
+   * in a moment. Otherwise the window (and the quit question, when it shows) comes forward.
+   */
+  private async answerLaterCopy(reply?: (answer: InstanceAnswer) => void): Promise<void> {
+    for (;;) {
+      if (this.shutdownRun) {
+        reply?.("quitting");
+        return;
+      }
+      if (!this.quitDecision || this.questionAsked) break;
+      await this.quitChange.settled;
+    }
+    this.showMainWindow();
+    reply?.("shown");
   }
 
   /** A quit the user asked for: asked first while agents work, then the shutdown, then the quit. */
   private async quitPath(): Promise<void> {
     let answer: StopDecision;
+    const deciding = this.quitGuard.confirm("quit");
+    if (this.quitDecision !== deciding) {
+      this.quitDecision = deciding;
+      this.quitStateChanged();
+    }
     try {
-      answer = await this.quitGuard.confirm("quit");
+      answer = await deciding;
     } catch (error) {
       this.logger.warn("Could not ask before quitting", { error: errorDetail(error) });
       answer = "proceed";
+    }
+    if (this.quitDecision === deciding) {
+      this.quitDecision = null;
+      if (answer !== "proceed") this.quitStateChanged();
     }
     if (answer !== "proceed") {
       this.showMainWindow();
@@ -366,6 +438,8 @@ class Shell implements Application {
    * starts, and its requests wait until the channels are in place.
    */
   private async start(): Promise<void> {
+    const noRoom = freshFolderSpaceProblem(this.dataDir);
+    if (noRoom) throw new Error(noRoom);
     await this.preparePlatform();
     const host = this.createHostServices();
     // The self-test's code loads only when wanted.
@@ -615,8 +689,10 @@ class Shell implements Application {
         this.kept.keepTerms(true);
         try {
           await engine.start();
+          this.engineStartFailure = null;
           this.phase("engine started");
         } catch (error) {
+          this.engineStartFailure = error;
           this.logger.error("The engine could not start", { error: errorDetail(error) });
           throw error;
         }
@@ -653,6 +729,9 @@ class Shell implements Application {
       openExternalUrl: this.openExternalUrl,
       pickFolder: (options) => platform.showFolderPicker(options),
       quit: () => platform.quit(),
+      unsentText: (items) => {
+        this.unsentText = items;
+      },
     });
     const attachments = code.attachments.registerAttachmentIpc({
       router,
@@ -742,6 +821,7 @@ class Shell implements Application {
       engine,
       dataDir: this.dataDir,
       started,
+      startFailure: () => this.engineStartFailure,
       report: smokeReport.report,
       bridgeLauncher: this.bridgeLauncher(),
       logFile: this.mainLogFile,
@@ -788,13 +868,20 @@ class Shell implements Application {
   }
 
   readonly shutdown = (): Promise<void> => {
-    this.shutdownRun ??= this.runShutdown();
+    if (!this.shutdownRun) {
+      this.shutdownRun = this.runShutdown();
+      this.quitStateChanged();
+    }
     return this.shutdownRun;
   };
 
   /** The releases in reverse order, then the engine (also one still being made), then the log. */
   private async runShutdown(): Promise<void> {
     const step = (name: string) => this.deps.onShutdownStep?.(name);
+    // The window goes first: its page would otherwise see its channels close under it (the
+    // terminal socket refusing its reconnects) before it goes.
+    step("window");
+    await this.windows.closeAll();
     await this.disposers.disposeInOrder({
       onStep: step,
       onFailure: (error, name) =>
@@ -825,14 +912,25 @@ class Shell implements Application {
       stopAsking: async () => {
         await this.currentEngine?.services.settings.update({ confirmQuitWhileWorking: false });
       },
-      ask: (options, live) => {
+      ask: async (options, live) => {
         const owner = this.windows.window;
-        return platform.showMessageBox(options, {
-          owner: owner && !owner.isDestroyed() ? owner : null,
-          // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
-          shown: (box) => live.onChange((next) => (next ? box.update(next) : box.answer(0))),
-        });
+        this.questionAsked = true;
+        this.quitStateChanged();
+        try {
+          return await platform.showMessageBox(options, {
+            owner: owner && !owner.isDestroyed() ? owner : null,
+            shown: (box) => {
+              this.question = box;
+              // Nothing works any more: the quit goes ahead, as it does when nothing worked at the start.
+              live.onChange((next) => (next ? box.update(next) : box.answer(0)));
+            },
+          });
+        } finally {
+          this.question = null;
+          this.questionAsked = false;
+        }
       },
+      unsent: () => (this.smoke ? [] : this.unsentText),
       onWorkingChange: (listener) =>
         this.currentEngine
           ? this.currentEngine.bus.on("app", (event) => {

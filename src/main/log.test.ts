@@ -186,7 +186,8 @@ describe("main log", () => {
       const logger = createMainLogger({ logFile: file, openLater: true });
       logger.info("before the lock");
       logger.toFile("error", "said whole");
-      expect(console.error).toHaveBeenCalledWith("[main] said whole");
+      // The console has the caller's own sentence; the whole entry waits for the file.
+      expect(console.error).not.toHaveBeenCalled();
       expect(logger.logFile).toBeNull();
       expect(readFileSync(file, "utf8") === before).toBe(true);
       expect(existsSync(`${file}.1`)).toBe(false);

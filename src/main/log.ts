@@ -29,7 +29,7 @@ export const MAX_LOG_BYTES = 5_242_880;
 export interface MainLogger extends Logger {
   /** Resolves once the file is flushed and closed; entries after it reach the console only. */
   close(): Promise<void>;
-  /** Writes an entry to the file alone, for what the console says in its own words. */
+  /** Writes an entry to the file alone (once it opens), for what the console says in its own words. */
   toFile(level: LogLevel, message: string, context?: LogContext): void;
   /** Opens the file when it was left for later; entries logged until now are written first. */
   openFile(): void;
@@ -211,9 +211,8 @@ export function createMainLogger(options: MainLoggerOptions = {}): MainLogger {
     },
     openFile,
     toFile: (level, message, context) => {
-      // Not open yet: the console is all there is, so it says the whole entry.
-      if (early !== null) logger[level](message, context);
-      else sink(level, `[${scope}] ${message}`, context);
+      // Not open yet: kept for the file like any early entry; the console has the caller's words.
+      sink(level, `[${scope}] ${message}`, context);
     },
     close: () => {
       // A file never opened stays as it is: what waited for it is dropped.

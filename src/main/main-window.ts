@@ -83,26 +83,26 @@ export class MainWindows {
     const opened = this.open();
     opened.then(
       (window) => {
-        if (this.showWanted) this.bringToFront(window);
+        if (this.showWanted) void this.bringToFront(window);
       },
       () => {},
     );
     return opened;
   }
 
-  /** Restores, shows and focuses the window, opening one when there is none. */
-  show(): void {
-    if (this.options.stopping()) return;
+  /**
+   * Restores, shows and focuses the window, opening one when there is none; settles once it is in
+   * front (or could not be), so that what must stand over it comes after.
+   */
+  show(): Promise<void> {
+    if (this.options.stopping()) return Promise.resolve();
     const window = this.current;
-    if (window && !window.isDestroyed()) {
-      this.bringToFront(window);
-      return;
-    }
+    if (window && !window.isDestroyed()) return this.bringToFront(window);
     if (!this.firstAsked) {
       this.showWanted = true;
-      return;
+      return Promise.resolve();
     }
-    this.open().then(
+    return this.open().then(
       (opened) => this.bringToFront(opened),
       (error: unknown) =>
         this.options.logger.warn("Could not open the window", { error: errorDetail(error) }),
@@ -146,8 +146,8 @@ export class MainWindows {
     return this.opening;
   }
 
-  private bringToFront(window: ShellWindow): void {
-    void (async () => {
+  private bringToFront(window: ShellWindow): Promise<void> {
+    return (async () => {
       if (window.isMinimized()) await window.restore();
       await window.show();
       await window.focus();
@@ -213,6 +213,9 @@ export class MainWindows {
     window.on("render-process-gone", ({ reason, exitCode }) => {
       release();
       logger.error("Renderer process gone", { reason, exitCode });
+    });
+    window.on("browser-gone", ({ exitCode, signal }) => {
+      log.error("The browser ended unexpectedly", { signal, exitCode });
     });
     window.on("closed", () => {
       if (this.current === window) this.current = null;

@@ -235,6 +235,8 @@ export interface FinishSmokeOptions {
   engine: Engine;
   dataDir: string;
   started: Promise<unknown>;
+  /** The engine's start failure once `started` has settled, or null when it started. */
+  startFailure?: () => unknown;
   report: Promise<SmokeReport>;
   bridgeLauncher: { command: string; args: string[] };
   logFile: string;
@@ -265,6 +267,9 @@ export async function finishSmoke(options: FinishSmokeOptions): Promise<void> {
   try {
     const checks = (async () => {
       await options.started;
+      // The cause, not what the window shows for it later (the terms screen's refusals).
+      const failure = options.startFailure?.() ?? null;
+      if (failure !== null) throw new Error(`The engine could not start: ${errorMessage(failure)}`);
       const report = await options.report;
       const status = await options.engine.services.terms.status();
       verifyRendererReport(report, {

@@ -73,6 +73,8 @@ export interface BridgeApi {
   termsAgreedAtStart?: boolean;
   windowsPty: WindowsPty | null;
   setFocusContext(context: Partial<FocusContext>): void;
+  /** Tells the shell what typed text is not sent or saved (one line each), for the quit question. */
+  setUnsentText?(items: readonly string[]): void;
   onMenuCommand(listener: (command: AppCommand) => void): () => void;
   /** Present only in a smoke run. */
   smoke?: { report(report: SmokeReport): Promise<void> };

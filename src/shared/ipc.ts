@@ -29,6 +29,8 @@ export const IpcChannel = {
   licensesRead: "licenses:read",
   licensesOpen: "licenses:open",
   uiFocusContext: "ui:focusContext",
+  /** Page to main: what the user typed and has not sent or saved, for the quit question. */
+  uiUnsentText: "ui:unsentText",
   menuCommand: "menu:command",
   appQuit: "app:quit",
   smokeReport: "smoke:report",
@@ -67,6 +69,7 @@ export interface IpcMessages {
   [IpcChannel.ptyStream]: { doc: string };
   [IpcChannel.uiFocusContext]: FocusContext;
   [IpcChannel.appQuit]: undefined;
+  [IpcChannel.uiUnsentText]: { items: string[] };
 }
 
 export type IpcRequestChannel = keyof IpcRequests;
@@ -79,6 +82,9 @@ export type PayloadArgs<P> = [P] extends [undefined] ? [] : [payload: P];
 export const TERMINAL_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const SUBSCRIPTION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_ID_LENGTH = 128;
+/** The lines of typed text the quit question names, and the length of each. */
+export const MAX_UNSENT_TEXT_ITEMS = 10;
+export const MAX_UNSENT_TEXT_LINE = 200;
 export const MAX_QUERY_LENGTH = 200_000;
 export const MAX_PTY_WRITE_LENGTH = 4_194_304;
 export const MAX_CLIPBOARD_TEXT_LENGTH = 20_971_520;

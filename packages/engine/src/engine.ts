@@ -9,6 +9,7 @@ import {
   defaultAgentDriverFactories,
 } from "./agents/registry.ts";
 import type { EngineContext, EngineOptions, EnginePaths, Platform, StdioBridgeLauncher } from "./context.ts";
+import { forgetUnreadableCaches } from "./db/cached-json.ts";
 import { type EngineDatabase, type EngineDb, openDatabase } from "./db/connection.ts";
 import { DATABASE_FILE_NAME } from "./db/file-name.ts";
 import { EngineError, errnoCode, errorMessage } from "./errors.ts";
@@ -210,6 +211,7 @@ async function openEngine(
   try {
     for (const suffix of ["-wal", "-shm"])
       await makePrivateFile(`${paths.databaseFile}${suffix}`, logger, false);
+    forgetUnreadableCaches(database.db, logger);
   } catch (error) {
     database.close();
     throw error;

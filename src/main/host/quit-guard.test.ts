@@ -138,6 +138,53 @@ describe("QuitGuard", () => {
   });
 });
 
+describe("typed text a quit would lose", () => {
+  const typed = ["A message not sent yet", "A comment being written"];
+
+  it("is asked about on its own, without the agents' check box, and named beside working agents", () => {
+    expect(stopAgentsQuestion([], "quit", typed)).toEqual({
+      kind: "warning",
+      message: "Typed text is not sent or saved",
+      detail: "Quitting loses it.\n\nA message not sent yet\nA comment being written",
+      buttons: ["Quit anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    const both = stopAgentsQuestion(chats(1), "quit", typed.slice(0, 1));
+    expect(both.message).toBe("An agent is still working");
+    expect(both.detail).toBe(
+      "Quitting stops it mid-turn.\n\nws1: Chat 1\n\nIt also loses typed text:\nA message not sent yet",
+    );
+    expect(both.checkboxLabel).toBe("Don't ask again");
+  });
+
+  it.each<{ what: string; working: WorkingChat[]; asksFirst: boolean; action: StopAction; asks: boolean }>([
+    { what: "a quit with nothing working", working: [], asksFirst: true, action: "quit", asks: true },
+    {
+      what: "a quit with the agents' question off",
+      working: chats(1),
+      asksFirst: false,
+      action: "quit",
+      asks: true,
+    },
+    { what: "a restart for an update", working: [], asksFirst: true, action: "update", asks: false },
+  ])("$what asks first: $asks", async ({ working, asksFirst, action, asks }) => {
+    const shown: Array<ReturnType<typeof stopAgentsQuestion>> = [];
+    const quitGuard = new QuitGuard({
+      working: async () => working,
+      asksFirst: async () => asksFirst,
+      stopAsking: async () => {},
+      unsent: () => typed,
+      ask: async (options) => {
+        shown.push(options);
+        return { response: 1, checkboxChecked: false };
+      },
+    });
+    expect(await quitGuard.confirm(action)).toBe(asks ? "cancel" : "proceed");
+    expect(shown.map((options) => options.message)).toEqual(asks ? ["Typed text is not sent or saved"] : []);
+  });
+});
+
 describe("the question while it shows", () => {
   function liveGuard(first: WorkingChat[]) {
     let working = first;

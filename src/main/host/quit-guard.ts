@@ -46,16 +46,36 @@ function workspaceLines(working: readonly WorkingChat[]): string[] {
   );
 }
 
-export function stopAgentsQuestion(working: readonly WorkingChat[], action: StopAction): MessageBoxOptions {
+/**
+ * The question before stopping working agents; `unsent` (what the window says the user typed and
+ * has not sent or saved, one line each) joins it for a quit, and asks on its own when no agent works.
+ */
+export function stopAgentsQuestion(
+  working: readonly WorkingChat[],
+  action: StopAction,
+  unsent: readonly string[] = [],
+): MessageBoxOptions {
+  const typed = unsent.map(visibleText);
+  if (working.length === 0) {
+    return {
+      kind: "warning",
+      message: "Typed text is not sent or saved",
+      detail: `Quitting loses it.\n\n${typed.join("\n")}`,
+      buttons: ["Quit anyway", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+  }
   const one = working.length === 1;
   const lines = workspaceLines(working);
   if (working.length > LISTED_CHATS) lines.push(`and ${working.length - LISTED_CHATS} more`);
   const buttons =
     action === "quit" ? ["Quit anyway", "Cancel"] : ["Restart now", "Restart when they finish", "Cancel"];
+  const lost = typed.length > 0 ? `\n\nIt also loses typed text:\n${typed.join("\n")}` : "";
   return {
     kind: "warning",
     message: one ? "An agent is still working" : `${working.length} agents are still working`,
-    detail: `${action === "quit" ? "Quitting" : "Restarting now"} stops ${one ? "it" : "them"} mid-turn.\n\n${lines.join("\n")}`,
+    detail: `${action === "quit" ? "Quitting" : "Restarting now"} stops ${one ? "it" : "them"} mid-turn.\n\n${lines.join("\n")}${lost}`,
     buttons,
     defaultId: buttons.length - 1,
     cancelId: buttons.length - 1,
@@ -81,6 +101,8 @@ export interface QuitGuardOptions {
   ask(options: MessageBoxOptions, live: LiveQuestion): Promise<MessageBoxAnswer>;
   /** Tells when the working chats may have changed; gives the unsubscribe function. */
   onWorkingChange?(listener: () => void): () => void;
+  /** The typed text a quit would lose, one line each (asked whatever `asksFirst` says). */
+  unsent?(): readonly string[];
 }
 
 export class QuitGuard {
@@ -102,8 +124,10 @@ export class QuitGuard {
   }
 
   private async decide(action: StopAction): Promise<StopDecision> {
-    const working = (await this.options.asksFirst()) ? await this.options.working() : [];
-    if (working.length === 0) {
+    const asks = await this.options.asksFirst();
+    const working = asks ? await this.options.working() : [];
+    const unsent = () => (action === "quit" ? (this.options.unsent?.() ?? []) : []);
+    if (working.length === 0 && unsent().length === 0) {
       this.confirmed = true;
       return "proceed";
     }
@@ -113,14 +137,16 @@ export class QuitGuard {
     const reread = () => {
       reading = reading.then(async () => {
         if (!listener) return;
-        const now = await this.options.working().catch(() => null);
-        if (now && listener) listener(now.length > 0 ? stopAgentsQuestion(now, action) : null);
+        const now = asks ? await this.options.working().catch(() => null) : [];
+        const typed = unsent();
+        if (now && listener)
+          listener(now.length > 0 || typed.length > 0 ? stopAgentsQuestion(now, action, typed) : null);
       });
     };
     const unsubscribe = this.options.onWorkingChange?.(reread) ?? (() => {});
     let answer: MessageBoxAnswer;
     try {
-      answer = await this.options.ask(stopAgentsQuestion(working, action), {
+      answer = await this.options.ask(stopAgentsQuestion(working, action, unsent()), {
         onChange: (given) => {
           listener = given;
           // A change between the first read and the box showing counts too.

@@ -10,6 +10,8 @@ import {
   MAX_PTY_WRITE_LENGTH,
   MAX_QUERY_LENGTH,
   MAX_TERMINAL_SIZE,
+  MAX_UNSENT_TEXT_ITEMS,
+  MAX_UNSENT_TEXT_LINE,
   SUBSCRIPTION_ID_PATTERN,
   TERMINAL_ID_PATTERN,
 } from "../../shared/ipc.ts";
@@ -57,6 +59,9 @@ export const focusContextSchema = z.strictObject({
   workspaceId: boundedId.nullable(),
   sessionId: boundedId.nullable(),
 });
+export const unsentTextSchema = z.strictObject({
+  items: z.array(z.string().max(MAX_UNSENT_TEXT_LINE)).max(MAX_UNSENT_TEXT_ITEMS),
+});
 export const smokeReportSchema = z.strictObject({
   ok: z.boolean(),
   error: z.string().max(10_000).optional(),
@@ -95,6 +100,7 @@ export const payloadSchemas = {
   [IpcChannel.ptyDetach]: ptyIdSchema,
   [IpcChannel.ptyFlow]: ptyFlowSchema,
   [IpcChannel.uiFocusContext]: focusContextSchema,
+  [IpcChannel.uiUnsentText]: unsentTextSchema,
 } as const;
 
 type Payloads = { [C in IpcRequestChannel]: IpcRequest<C> } & IpcMessages;

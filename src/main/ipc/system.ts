@@ -15,6 +15,7 @@ import {
   focusContextSchema,
   openDirectorySchema,
   openExternalSchema,
+  unsentTextSchema,
   validatePayload,
 } from "./schemas.ts";
 
@@ -100,6 +101,8 @@ export interface SystemIpcOptions {
   }) => Promise<string | null>;
   /** The Quit item's key, caught by the bridge: the application's own quit, question first. */
   quit?: () => void;
+  /** What typed text the window holds unsent, as it last said. */
+  unsentText?: (items: string[]) => void;
 }
 
 export function registerSystemIpc(options: SystemIpcOptions) {
@@ -183,6 +186,10 @@ export function registerSystemIpc(options: SystemIpcOptions) {
       if (parsed.success) options.focus.set(parsed.data);
     }),
     router.on(IpcChannel.appQuit, () => options.quit?.()),
+    router.on(IpcChannel.uiUnsentText, (_sender, raw) => {
+      const parsed = unsentTextSchema.safeParse(raw);
+      if (parsed.success) options.unsentText?.(parsed.data.items);
+    }),
   );
   return {
     dispose: () => {

@@ -36,6 +36,8 @@ function isScript(path: string): boolean {
 export function binaryOfLauncher(
   script: string,
   exists: (path: string) => boolean = isExecutableFile,
+  /** Whether the usual places count when the script names no binary of its own. */
+  usualPlaces = true,
 ): string | null {
   let text = "";
   try {
@@ -50,7 +52,7 @@ export function binaryOfLauncher(
   if (libDir && appName && isAbsolute(libDir)) candidates.push(join(libDir, appName));
   const execLine = /exec\s+["']?(\/[^"'\s$]+)/.exec(text)?.[1];
   if (execLine) candidates.push(execLine);
-  candidates.push(...KNOWN_BINARIES);
+  if (usualPlaces) candidates.push(...KNOWN_BINARIES);
   return candidates.find((candidate) => candidate !== script && exists(candidate)) ?? null;
 }
 
@@ -63,7 +65,11 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
   return null;
 }
 
-/** The browser binary to run: `VL_CHROMIUM`, else the first of the usual names on the PATH. */
+/**
+ * The browser binary to run: `VL_CHROMIUM`, else the first of the usual names on the PATH. A
+ * launcher script the user chose must name its binary itself: another browser is never run in
+ * its place.
+ */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
   const chosen = env.VL_CHROMIUM?.trim();
   const found = chosen
@@ -72,7 +78,19 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
       : findOnPath(chosen, env)
     : PROGRAM_NAMES.map((name) => findOnPath(name, env)).find((path) => path !== null);
   if (!found || !isExecutableFile(found)) return null;
-  return isScript(found) ? binaryOfLauncher(found) : found;
+  return isScript(found) ? binaryOfLauncher(found, isExecutableFile, !chosen) : found;
+}
+
+/** Why `VL_CHROMIUM` cannot be run, in a sentence naming it; null when it is unset or can. */
+export function chosenChromiumProblem(env: NodeJS.ProcessEnv): string | null {
+  const chosen = env.VL_CHROMIUM?.trim();
+  if (!chosen) return null;
+  const found = isAbsolute(chosen) ? chosen : findOnPath(chosen, env);
+  if (!found || !isExecutableFile(found))
+    return `VL_CHROMIUM names ${chosen}, which is not a program that can be run: set it to a Chromium browser's program, or leave it unset`;
+  if (findChromium(env) === null)
+    return `VL_CHROMIUM names ${found}, a script that starts no Chromium browser Velarin can find: set it to the browser's program itself`;
+  return null;
 }
 
 export const CHROMIUM_MISSING =

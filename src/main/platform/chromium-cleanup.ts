@@ -49,6 +49,16 @@ export async function groupGone(pid: number | undefined): Promise<void> {
 }
 
 /** Settles when the browser's own process has ended. */
+/** How a process ended. */
+export function processStatus(
+  child: ChildProcess | null,
+): Promise<{ exitCode: number | null; signal: string | null }> {
+  if (!child) return Promise.resolve({ exitCode: null, signal: null });
+  if (child.exitCode !== null || child.signalCode !== null)
+    return Promise.resolve({ exitCode: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once("exit", (exitCode, signal) => resolve({ exitCode, signal })));
+}
+
 export function processExit(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));

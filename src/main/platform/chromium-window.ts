@@ -3,8 +3,11 @@
 import { EventEmitter } from "node:events";
 import type { Browser, CDPSession, HTTPRequest, Page } from "puppeteer-core";
 import { IPC_BINDING, IPC_RECEIVER } from "../../shared/ipc.ts";
-import { CLOSE_GRACE_MS, killGroup } from "./chromium-cleanup.ts";
+import { CLOSE_GRACE_MS, delay, killGroup } from "./chromium-cleanup.ts";
 import type { IpcSender, ShellWindow, WindowBounds, WindowEvents } from "./types.ts";
+
+/** How long a browser whose pipe closed may take to be known as exited. */
+const BROWSER_EXIT_WAIT_MS = 2_000;
 
 // Runs in the page (no DOM types here): when the first content was painted, epoch milliseconds;
 // a page that paints only its background counts from its first paint.
@@ -53,8 +56,15 @@ export class ChromiumWindow implements ShellWindow {
     /** The shell's own DevTools session on the page. */
     readonly cdp: CDPSession,
     /** The browser's process (the leader of its group), and when it has ended. */
-    private readonly process: { pid: number | undefined; exited: Promise<void> },
+    private readonly process: {
+      pid: number | undefined;
+      exited: Promise<void>;
+      status?: Promise<{ exitCode: number | null; signal: string | null }>;
+    },
   ) {}
+
+  /** Whether the shell asked the browser to close. */
+  private closeAsked = false;
 
   /** The browser's id of this window, known once attached. */
   private windowId = 0;
@@ -76,7 +86,7 @@ export class ChromiumWindow implements ShellWindow {
       this.emit("render-process-gone", { reason: error.message || "crashed", exitCode: null });
     });
     this.page.on("close", () => this.markDestroyed());
-    this.browser.on("disconnected", () => this.markDestroyed());
+    this.browser.on("disconnected", () => void this.browserDisconnected());
     this.cdp.on("Page.frameNavigated", (event) => {
       if (!event.frame.parentId) this.emit("navigate", event.frame.url);
     });
@@ -191,6 +201,20 @@ export class ChromiumWindow implements ShellWindow {
     this.events.on(event, wrapped);
     if (event === "bounds-changed") this.watchPlace();
     return () => this.events.off(event, wrapped);
+  }
+
+  /**
+   * The browser's pipe closed. Unless the shell closed it, how its process ended is said first
+   * (a browser killed or crashed), waiting a moment for the exit to be known.
+   */
+  private async browserDisconnected(): Promise<void> {
+    const status = this.process.status;
+    if (!this.closeAsked && status) {
+      const ended = await Promise.race([status, delay(BROWSER_EXIT_WAIT_MS).then(() => null)]);
+      if (!this.closeAsked && ended && (ended.signal !== null || ended.exitCode !== 0))
+        this.emit("browser-gone", ended);
+    }
+    this.markDestroyed();
   }
 
   private markDestroyed(): void {
@@ -464,6 +488,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async close(): Promise<void> {
+    this.closeAsked = true;
     if (this.destroyed) return;
     const exited = new Promise<void>((resolve) => this.events.once("closed", () => resolve()));
     const { pid, exited: ended } = this.process;

@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { acquireDataFolderLock, type DataFolderLock, dataFolderHeldMessage } from "@velarin/engine/host";
 import type { Browser, CDPSession, HTTPRequest, Page } from "puppeteer-core";
-import { CHROMIUM_MISSING, findChromium, findOnPath } from "./chromium-binary.ts";
+import { CHROMIUM_MISSING, chosenChromiumProblem, findChromium, findOnPath } from "./chromium-binary.ts";
 import {
   CLOSE_GRACE_MS,
   DIALOG_PROFILE_SUFFIX,
@@ -16,6 +16,7 @@ import {
   groupGone,
   killGroup,
   processExit,
+  processStatus,
 } from "./chromium-cleanup.ts";
 import { type StartedBrowser, startBrowser } from "./chromium-launch.ts";
 import { ChromiumWindow } from "./chromium-window.ts";
@@ -165,13 +166,15 @@ export class ChromiumPlatform implements ShellPlatform {
         "Velarin needs a display (DISPLAY or WAYLAND_DISPLAY), or VL_HEADLESS=1 to run without one",
       );
     }
+    const chosenProblem = chosenChromiumProblem(this.env);
+    if (chosenProblem) throw new Error(chosenProblem);
     this.executable = findChromium(this.env);
     if (!this.executable) throw new Error(CHROMIUM_MISSING);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.userDataPath) throw new Error("The user-data path is not set");
-    this.lock = await acquireInstanceLock(this.userDataPath, () => this.emit("second-instance"));
+    this.lock = await acquireInstanceLock(this.userDataPath, (reply) => this.emit("second-instance", reply));
     if (!this.lock) return false;
     // The socket is not the folder (a long path puts it under the temporary folder): the engine's
     // lock on the folder itself decides, before anything of the profile is touched.
@@ -188,11 +191,12 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
+    // The folder first: a later copy that finds the socket gone then finds the folder free too.
+    this.folderLock?.release();
+    this.folderLock = null;
     const lock = this.lock;
     this.lock = null;
     await lock?.release();
-    this.folderLock?.release();
-    this.folderLock = null;
   }
 
   private emit<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {
@@ -225,6 +229,9 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   exit(code: number): void {
+    // Every exit lets the folder go: its socket and lock file are removed at once, not left to
+    // the next start to judge.
+    void this.releaseSingleInstanceLock().catch(() => {});
     this.onProcessExit();
     process.off("exit", this.onProcessExit);
     this.exitProcess(code);
@@ -327,6 +334,9 @@ export class ChromiumPlatform implements ShellPlatform {
             .catch(() => {});
         },
         answer: (response) => answerWith({ response, checkboxChecked: false }),
+        raise: () => {
+          turn = turn.then(() => page.bringToFront()).catch(() => {});
+        },
       });
       try {
         return await answered;
@@ -536,6 +546,7 @@ export class ChromiumPlatform implements ShellPlatform {
     const started = this.launchBrowser(this.executable, launchArgs(profileDir, options, this.headless));
     const pid = started.child.pid;
     const exited = processExit(started.child);
+    const status = processStatus(started.child);
     let browser: Browser;
     try {
       browser = await started.connect(options.connectAfter);
@@ -547,7 +558,7 @@ export class ChromiumPlatform implements ShellPlatform {
       const target = await browser.waitForTarget((t) => t.type() === "page", { timeout: 10_000 });
       const [page, cdp] = await Promise.all([target.page(), target.createCDPSession()]);
       if (!page) throw new Error("The browser opened no page");
-      const window = new ChromiumWindow(browser, page, cdp, { pid, exited });
+      const window = new ChromiumWindow(browser, page, cdp, { pid, exited, status });
       // Each set-up call is sent at once: on one session the browser still runs them in the order
       // sent, and the start does not wait a round trip for each.
       await Promise.all([

@@ -2,6 +2,9 @@
 
 export type ThemeSource = "system" | "dark" | "light";
 
+/** What a running copy answers a later one: it has shown its window, or it is quitting. */
+export type InstanceAnswer = "shown" | "quitting";
+
 export interface QuitRequest {
   /** Keeps the application running; the quit may be asked for again later. */
   preventDefault(): void;
@@ -32,6 +35,8 @@ export interface WindowEvents {
   "console-message": [
     details: { level: "error" | "warning" | "info" | "debug"; message: string; source: string },
   ];
+  /** The browser's process ended by itself with a failure or a signal (a crash, a kill). */
+  "browser-gone": [details: { exitCode: number | null; signal: string | null }];
   destroyed: [];
   closed: [];
   /** The window was moved or resized, or its state changed. */
@@ -96,7 +101,8 @@ export interface ShellWindow {
 }
 
 export interface PlatformEvents {
-  "second-instance": [];
+  /** A later copy asked to be shown; `reply` tells it whether this copy showed or is quitting. */
+  "second-instance": [reply?: (answer: InstanceAnswer) => void];
   "before-quit": [request: QuitRequest];
   "window-all-closed": [];
   activate: [];
@@ -142,6 +148,8 @@ export interface MessageBoxRequest {
 export interface OpenMessageBox {
   update(request: MessageBoxRequest): void;
   answer(response: number): void;
+  /** Brings the question in front of every other window. */
+  raise(): void;
 }
 
 export interface MessageBoxPlacement {

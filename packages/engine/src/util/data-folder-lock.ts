@@ -104,9 +104,13 @@ function writeTemporary(file: string, record: string): string {
   const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
     writeSync(fd, record);
-  } finally {
+  } catch (error) {
+    // A full disk makes the file but not its record: an empty file would stay behind each start.
     closeSync(fd);
+    removeQuietly(temporary);
+    throw error;
   }
+  closeSync(fd);
   return temporary;
 }
 

@@ -22,6 +22,7 @@ import { errorMessage } from "../lib/errors.ts";
 import { toastError } from "../lib/toast.ts";
 import { fitRegions, regionsShown, useFrameFit } from "../state/frame-fit.ts";
 import { layoutLimits, useSelectedSessionId, useUiStore } from "../state/ui-store.ts";
+import { watchUnsentText } from "./unsent-text.ts";
 
 export const WORKSPACE_MIN_WIDTH = 560;
 
@@ -112,6 +113,7 @@ export function useShellCommands() {
     () => sendFocusContext(focusedWorkspace, focusedWorkspace ? session : null),
     [focusedWorkspace, session],
   );
+  useEffect(watchUnsentText, []);
 }
 
 export interface AppShellProps {

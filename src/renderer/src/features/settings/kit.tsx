@@ -101,6 +101,16 @@ export function useDraft(value: string) {
 // shown again (after another section, a closed card, the workspace view) has its draft back,
 // unless what is stored has changed meanwhile. Memory only, like every draft of the window.
 const heldDrafts = new Map<string, { base: string; draft: unknown }>();
+const heldDraftsListeners = new Set<() => void>();
+
+/** How many settings forms hold changes not saved yet. */
+export const unsavedSettingsForms = (): number => heldDrafts.size;
+
+/** Calls `listener` whenever a form's held draft begins or ends; gives the function that stops it. */
+export function onHeldDraftsChange(listener: () => void): () => void {
+  heldDraftsListeners.add(listener);
+  return () => heldDraftsListeners.delete(listener);
+}
 
 /** A form's draft that outlives the form under `key`; it starts from `base`, and is let go once
  * it equals `base` again (saved or reverted). */
@@ -112,8 +122,10 @@ export function useHeldDraft<T>(key: string | null, base: T): [T, Dispatch<SetSt
   });
   useEffect(() => {
     if (key === null) return;
+    const before = heldDrafts.size;
     if (JSON.stringify(draft) === baseText) heldDrafts.delete(key);
     else heldDrafts.set(key, { base: baseText, draft });
+    if (heldDrafts.size !== before) for (const listener of heldDraftsListeners) listener();
   }, [key, draft, baseText]);
   return [draft, setDraft];
 }
