@@ -147,7 +147,9 @@ function readAgentEvent(event: Payload): AgentEvent | null {
       });
     case "assistant.delta":
     case "thinking.delta":
-      return { type, messageId: text(event.messageId), text: text(event.text) };
+      return event.whole === true
+        ? { type, messageId: text(event.messageId), text: text(event.text), whole: true }
+        : { type, messageId: text(event.messageId), text: text(event.text) };
     case "assistant":
     case "thinking":
       return { type, id: text(event.id), text: text(event.text) };

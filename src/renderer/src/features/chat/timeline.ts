@@ -356,7 +356,8 @@ export function applyTimelineEvents(state: TimelineState, inputs: readonly Timel
         const index = draft.indexOf("streaming", streamingKey(kind, messageId));
         if (index >= 0) {
           const item = draft.at(index) as MessageItem;
-          draft.set(index, { ...item, text: item.text + event.text });
+          // A stream joined again starts with the message's whole text so far.
+          draft.set(index, { ...item, text: event.whole === true ? event.text : item.text + event.text });
         } else {
           draft.push({
             kind,
