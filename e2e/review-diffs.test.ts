@@ -332,7 +332,7 @@ describe("syntax colours", () => {
       const workspace = await kit.newWorkspace(repositoryId);
       const app = join(workspace.path, "app.ts");
       const kept = lines(30).split("\n");
-      kept.splice(4, 1, "export function label(name: string): string { return `#${name}`; } // shown");
+      kept.splice(4, 1, "export function label(name: string): string { return \"#\" + name; } // shown");
       writeFileSync(app, kept.join("\n"));
       await tab("Changes");
       await openFile("app.ts");
