@@ -3,7 +3,15 @@
 // settings file sets a setup script and a run script, a fake `claude`, a fake zenity and small
 // agent programs in a temporary folder.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -56,6 +64,9 @@ afterAll(async () => {
 });
 
 const settings = () => world.shell.engine.services.settings.get();
+
+const onPath = (program: string) =>
+  (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && existsSync(join(dir, program)));
 
 async function openSettings() {
   await world.page.keyboard.down("Control");
@@ -296,6 +307,23 @@ describe("General shows what the engine stored", () => {
     expect(updates.inputs).toEqual([{ sound: true }]);
     expect((await settings()).sound).toBe(true);
   });
+
+  // The machines these tests run on have no notify-send; where one is installed this case cannot be set up.
+  it.skipIf(onPath("notify-send"))(
+    "says what is missing when a test notification cannot be shown, never that it was sent",
+    async () => {
+      const { page } = world;
+      await section("General");
+      await clickRole(page, "button", "Send a test notification");
+      await waitForText(page, "Could not send a test notification");
+      await waitForText(page, "notify-send");
+      await waitForText(page, "libnotify-bin");
+      expect(await page.evaluate(() => document.body.textContent?.includes("Test notification sent"))).toBe(
+        false,
+      );
+      await dismissToasts();
+    },
+  );
 
   it("shows a change made through the engine without a reload", async () => {
     await world.shell.engine.services.settings.update({ keepAwakeWhileRunning: false });
