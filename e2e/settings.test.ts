@@ -190,7 +190,8 @@ describe("moving through settings", () => {
     await shots(world, "settings-general");
     const general = await byRole(page, "button", "General");
     expect(await general.evaluate((el) => el.getAttribute("aria-current"))).toBe("page");
-    await general.focus();
+    // Ctrl+, brought the keyboard into settings, to the section shown.
+    await page.waitForFunction((el) => el === document.activeElement, POLL, general);
     for (const title of ["Agents", "Prompts", "Repositories", "Import from Conductor", "About"]) {
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
@@ -438,7 +439,9 @@ describe("a repository's form", () => {
     await clickRole(page, "button", "Add run script");
     const names = await page.$$('input[aria-label="Run script name"]');
     const commands = await page.$$('input[aria-label="Run script command"]');
-    await names[1]?.type("dev");
+    // The new row's name has the keyboard: what is typed next names it.
+    expect(await names[1]?.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("dev");
     await commands[1]?.type("pnpm start");
     await clickRole(page, "button", "Save changes");
     await waitForText(page, 'Two run scripts are named "dev".');
