@@ -192,6 +192,29 @@ describe("the folder picker without zenity or kdialog", () => {
     expect(await page.$eval("[aria-selected=true]", (node) => node.textContent)).toContain("link");
     await page.keyboard.press("Enter");
     page = await pickerShowing(join(start, "link"));
+    await typeInto(page, start);
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(start);
+
+    // A double-click goes into that folder only, not on into its first sub-folder.
+    await page.evaluate(() => {
+      const pick = (globalThis as Record<string, unknown>).__vlPick as (message: string) => void;
+      const sent: string[] = [];
+      (globalThis as Record<string, unknown>).__sentPicks = sent;
+      (globalThis as Record<string, unknown>).__vlPick = (message: string) => {
+        sent.push(JSON.parse(message).action);
+        pick(message);
+      };
+    });
+    const beta = await page.waitForSelector("#list [role=option]:nth-child(2)");
+    // Both clicks have been handled when the call returns.
+    await beta?.click({ count: 2 });
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__sentPicks)).toEqual(["enter"]);
+    page = await pickerShowing(join(start, "beta"));
+    expect(await rows(page)).toEqual(["inner"]);
+    await typeInto(page, join(start, "link"));
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(join(start, "link"));
     answer(page, "#open");
     expect(await chosen).toBe(join(start, "link"));
     await waitFor(() => shell.platform.folderPickers.size === 0);
