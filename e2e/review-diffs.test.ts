@@ -332,7 +332,7 @@ describe("syntax colours", () => {
       const workspace = await kit.newWorkspace(repositoryId);
       const app = join(workspace.path, "app.ts");
       const kept = lines(30).split("\n");
-      kept.splice(4, 1, "export function label(name: string): string { return \"#\" + name; } // shown");
+      kept.splice(4, 1, 'export function label(name: string): string { return "#" + name; } // shown');
       writeFileSync(app, kept.join("\n"));
       await tab("Changes");
       await openFile("app.ts");
@@ -354,6 +354,42 @@ describe("syntax colours", () => {
     },
     60_000,
   );
+});
+
+describe("the review tab at 1100 px", () => {
+  it("shows a comment's whole path where it fits, and cuts it only where it does not", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    const add = (filePath: string) =>
+      services().diffComments.add({
+        workspaceId: workspace.id,
+        filePath,
+        lineStart: 3,
+        lineEnd: 3,
+        side: "new",
+        mode: "branch",
+        body: `About ${filePath}`,
+      });
+    await add("src/app.js");
+    await add(`${"deeply/nested/".repeat(12)}app.js`);
+    await page().setViewport({ width: 1100, height: 700 });
+    await tab("Review");
+    await waitForText(page(), "About src/app.js");
+    // Each location: its folder as drawn, whether it is cut, and the name beside it.
+    const locations = () =>
+      page().$$eval("[title] > span.truncate", (folders) =>
+        folders
+          .filter((folder) => (folder.parentElement?.getAttribute("title") ?? "").includes("app.js"))
+          .map((folder) => ({
+            path: folder.parentElement?.getAttribute("title")?.split(" · ")[0],
+            cut: folder.scrollWidth > folder.clientWidth,
+          })),
+      );
+    await shots(world, "review-tab-paths-1100");
+    expect(await locations()).toEqual([
+      { path: "src/app.js", cut: false },
+      { path: `${"deeply/nested/".repeat(12)}app.js`, cut: true },
+    ]);
+  });
 });
 
 describe("hostile names", () => {

@@ -302,7 +302,10 @@ describe("run, open in and run from root", () => {
     });
     await showWorkspace();
     const run = await page().waitForFunction(
-      () => [...document.querySelectorAll("button")].find((el) => el.title === "Run web: sleep 301") ?? false,
+      () =>
+        [...document.querySelectorAll("button")].find(
+          (el) => el.getAttribute("aria-label") === "Run web: sleep 301",
+        ) ?? false,
       POLL,
     );
     const after = await controlBoxes();
