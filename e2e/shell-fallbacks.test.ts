@@ -88,8 +88,11 @@ describe("the folder picker without zenity or kdialog", () => {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const page = [...shell.platform.folderPickers][0];
-      const shown = page ? await field(page).catch(() => null) : null;
-      if (page && shown === visible(folder)) return page;
+      // The list's name comes from the picker's state, never from what was typed into the field.
+      const shown = page
+        ? await page.$eval("#list", (node) => node.getAttribute("aria-label")).catch(() => null)
+        : null;
+      if (page && shown === `Folders in ${visible(folder)}`) return page;
       if (Date.now() > deadline) throw new Error(`The picker never showed ${folder}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
