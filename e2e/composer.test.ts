@@ -199,6 +199,19 @@ describe("sending", () => {
     await setDraft("");
   }, 90_000);
 
+  it("says the limit at the first Enter on a draft typed past it, as Send does", async () => {
+    const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "read" }] }] });
+    await show(sessionId);
+    const before = sends.length;
+    await setDraft("y".repeat(1_000_000));
+    // The key that goes past the limit and Enter straight after it, as a user types them.
+    await page().keyboard.type("z");
+    await page().keyboard.press("Enter");
+    expect(await toastText("It has 1,000,001 characters")).toContain("This message is too long to send");
+    expect([(await draft()).length, sends.length]).toEqual([1_000_001, before]);
+    await setDraft("");
+  }, 90_000);
+
   it("keeps a draft with a NUL that the engine refuses, and sends control characters and markup as typed", async () => {
     const { sessionId } = await chat.claude({ turns: [{ steps: [{ text: "got it" }] }] });
     await show(sessionId);

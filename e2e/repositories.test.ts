@@ -143,7 +143,7 @@ describe("adding a repository", () => {
     await press("Escape");
   });
 
-  it("shows the engine's message for a folder outside git and keeps the field", async () => {
+  it("shows the engine's message for a folder outside git and keeps the field, with the focus", async () => {
     const plain = join(context.home, "plain");
     writeFile(plain, "notes.txt", "x\n");
     await openAdd();
@@ -152,6 +152,19 @@ describe("adding a repository", () => {
     const alert = await page().waitForSelector(`${DIALOG} [role=alert]`, POLL);
     expect(await alert?.evaluate((e) => e.textContent)).toMatch(/git/i);
     expect(await value(field("Repository folder"))).toBe(plain);
+    await page().waitForFunction(
+      (selector) => document.activeElement === document.querySelector(selector),
+      POLL,
+      field("Repository folder"),
+    );
+    // So Ctrl+A takes the path, not the whole window.
+    await press("Control", "KeyA");
+    expect(
+      await page().$eval(field("Repository folder"), (e) => {
+        const input = e as HTMLInputElement;
+        return [input.selectionStart, input.selectionEnd];
+      }),
+    ).toEqual([0, plain.length]);
     await shots(page(), "add-repository-error");
     await press("Escape");
   });

@@ -269,6 +269,129 @@ describe("large files", () => {
   }, 90_000);
 });
 
+describe("syntax colours", () => {
+  /** Each token's colour and its contrast on what its row paints behind it, by the row's kind. */
+  const tokenColours = () =>
+    page().$$eval(`${viewer} [data-kind] .vl-code-token`, (tokens) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1;
+      canvas.height = 1;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+      const rgba = (value: string) => {
+        ctx.clearRect(0, 0, 1, 1);
+        ctx.fillStyle = value;
+        ctx.fillRect(0, 0, 1, 1);
+        const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data as unknown as number[];
+        return [r as number, g as number, b as number, (a as number) / 255] as const;
+      };
+      const over = (top: readonly number[], under: readonly number[]) => {
+        const a = top[3] as number;
+        return [0, 1, 2].map((i) => (top[i] as number) * a + (under[i] as number) * (1 - a));
+      };
+      /** The colour painted behind an element: its backgrounds and its ancestors', laid over each other. */
+      const behind = (el: Element) => {
+        const layers: (readonly number[])[] = [];
+        for (let at: Element | null = el; at; at = at.parentElement) {
+          const colour = rgba(getComputedStyle(at).backgroundColor);
+          if (colour[3] > 0) layers.push(colour);
+          if (colour[3] === 1) break;
+        }
+        let base: number[] = [255, 255, 255];
+        for (const layer of layers.reverse()) base = over(layer, base);
+        return base;
+      };
+      const luminance = (rgb: readonly number[]) => {
+        const [r, g, b] = rgb.map((c) => {
+          const v = c / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      return tokens
+        .filter((token) => (token.textContent ?? "").trim() !== "")
+        .map((token) => {
+          const row = token.closest("[data-kind]") as HTMLElement;
+          const fg = rgba(getComputedStyle(token).color);
+          const bg = behind(row);
+          const text = over(fg, bg);
+          const [light, dark] = [luminance(text), luminance(bg)].sort((x, y) => y - x) as [number, number];
+          return {
+            kind: row.dataset.kind as string,
+            text: token.textContent as string,
+            colour: text.map(Math.round).join(","),
+            contrast: (light + 0.05) / (dark + 0.05),
+          };
+        });
+    });
+
+  it.each(["light", "dark"] as const)(
+    "colours a .ts file's added, removed and plain lines in the %s theme, each token 4.5:1 on its row",
+    async (theme) => {
+      await services().settings.update({ theme } as never);
+      await page().waitForFunction((t) => document.documentElement.dataset.theme === t, POLL, theme);
+      const workspace = await kit.newWorkspace(repositoryId);
+      const app = join(workspace.path, "app.ts");
+      const kept = lines(30).split("\n");
+      kept.splice(4, 1, 'export function label(name: string): string { return "#" + name; } // shown');
+      writeFileSync(app, kept.join("\n"));
+      await tab("Changes");
+      await openFile("app.ts");
+      await page().waitForFunction(
+        (s) => document.querySelectorAll(`${s} [data-kind=add] .vl-code-token`).length > 3,
+        POLL,
+        viewer,
+      );
+      const tokens = await tokenColours();
+      await shots(world, `review-diff-colours-${theme}`);
+      expect(new Set(tokens.map((token) => token.kind))).toEqual(new Set(["add", "del", "context"]));
+      expect(new Set(tokens.map((token) => token.colour)).size).toBeGreaterThanOrEqual(3);
+      for (const kind of ["add", "del", "context"]) {
+        expect(new Set(tokens.filter((t) => t.kind === kind).map((t) => t.colour)).size).toBeGreaterThan(1);
+      }
+      const faint = tokens.filter((token) => token.contrast < 4.5);
+      expect(faint.map((t) => `${t.kind} "${t.text}" ${t.colour} ${t.contrast.toFixed(2)}:1`)).toEqual([]);
+      await closeViewer();
+    },
+    60_000,
+  );
+});
+
+describe("the review tab at 1100 px", () => {
+  it("shows a comment's whole path where it fits, and cuts it only where it does not", async () => {
+    const workspace = await kit.newWorkspace(repositoryId);
+    const add = (filePath: string) =>
+      services().diffComments.add({
+        workspaceId: workspace.id,
+        filePath,
+        lineStart: 3,
+        lineEnd: 3,
+        side: "new",
+        mode: "branch",
+        body: `About ${filePath}`,
+      });
+    await add("src/app.js");
+    await add(`${"deeply/nested/".repeat(12)}app.js`);
+    await page().setViewport({ width: 1100, height: 700 });
+    await tab("Review");
+    await waitForText(page(), "About src/app.js");
+    // Each location: its folder as drawn, whether it is cut, and the name beside it.
+    const locations = () =>
+      page().$$eval("[title] > span.truncate", (folders) =>
+        folders
+          .filter((folder) => (folder.parentElement?.getAttribute("title") ?? "").includes("app.js"))
+          .map((folder) => ({
+            path: folder.parentElement?.getAttribute("title")?.split(" · ")[0],
+            cut: folder.scrollWidth > folder.clientWidth,
+          })),
+      );
+    await shots(world, "review-tab-paths-1100");
+    expect(await locations()).toEqual([
+      { path: "src/app.js", cut: false },
+      { path: `${"deeply/nested/".repeat(12)}app.js`, cut: true },
+    ]);
+  });
+});
+
 describe("hostile names", () => {
   it("keeps a name with a line break and markup on one line, and keeps a refused comment's text", async () => {
     const workspace = await kit.newWorkspace(repositoryId);

@@ -3,7 +3,15 @@
 // settings file sets a setup script and a run script, a fake `claude`, a fake zenity and small
 // agent programs in a temporary folder.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
@@ -56,6 +64,9 @@ afterAll(async () => {
 });
 
 const settings = () => world.shell.engine.services.settings.get();
+
+const onPath = (program: string) =>
+  (process.env.PATH ?? "").split(":").some((dir) => dir !== "" && existsSync(join(dir, program)));
 
 async function openSettings() {
   await world.page.keyboard.down("Control");
@@ -179,7 +190,8 @@ describe("moving through settings", () => {
     await shots(world, "settings-general");
     const general = await byRole(page, "button", "General");
     expect(await general.evaluate((el) => el.getAttribute("aria-current"))).toBe("page");
-    await general.focus();
+    // Ctrl+, brought the keyboard into settings, to the section shown.
+    await page.waitForFunction((el) => el === document.activeElement, POLL, general);
     for (const title of ["Agents", "Prompts", "Repositories", "Import from Conductor", "About"]) {
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");
@@ -297,6 +309,23 @@ describe("General shows what the engine stored", () => {
     expect((await settings()).sound).toBe(true);
   });
 
+  // The machines these tests run on have no notify-send; where one is installed this case cannot be set up.
+  it.skipIf(onPath("notify-send"))(
+    "says what is missing when a test notification cannot be shown, never that it was sent",
+    async () => {
+      const { page } = world;
+      await section("General");
+      await clickRole(page, "button", "Send a test notification");
+      await waitForText(page, "Could not send a test notification");
+      await waitForText(page, "notify-send");
+      await waitForText(page, "libnotify-bin");
+      expect(await page.evaluate(() => document.body.textContent?.includes("Test notification sent"))).toBe(
+        false,
+      );
+      await dismissToasts();
+    },
+  );
+
   it("shows a change made through the engine without a reload", async () => {
     await world.shell.engine.services.settings.update({ keepAwakeWhileRunning: false });
     await world.page.waitForFunction(
@@ -410,7 +439,9 @@ describe("a repository's form", () => {
     await clickRole(page, "button", "Add run script");
     const names = await page.$$('input[aria-label="Run script name"]');
     const commands = await page.$$('input[aria-label="Run script command"]');
-    await names[1]?.type("dev");
+    // The new row's name has the keyboard: what is typed next names it.
+    expect(await names[1]?.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("dev");
     await commands[1]?.type("pnpm start");
     await clickRole(page, "button", "Save changes");
     await waitForText(page, 'Two run scripts are named "dev".');

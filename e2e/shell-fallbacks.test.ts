@@ -88,8 +88,11 @@ describe("the folder picker without zenity or kdialog", () => {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const page = [...shell.platform.folderPickers][0];
-      const shown = page ? await field(page).catch(() => null) : null;
-      if (page && shown === visible(folder)) return page;
+      // The list's name comes from the picker's state, never from what was typed into the field.
+      const shown = page
+        ? await page.$eval("#list", (node) => node.getAttribute("aria-label")).catch(() => null)
+        : null;
+      if (page && shown === `Folders in ${visible(folder)}`) return page;
       if (Date.now() > deadline) throw new Error(`The picker never showed ${folder}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -190,6 +193,29 @@ describe("the folder picker without zenity or kdialog", () => {
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowDown");
     expect(await page.$eval("[aria-selected=true]", (node) => node.textContent)).toContain("link");
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(join(start, "link"));
+    await typeInto(page, start);
+    await page.keyboard.press("Enter");
+    page = await pickerShowing(start);
+
+    // A double-click goes into that folder only, not on into its first sub-folder.
+    await page.evaluate(() => {
+      const pick = (globalThis as Record<string, unknown>).__vlPick as (message: string) => void;
+      const sent: string[] = [];
+      (globalThis as Record<string, unknown>).__sentPicks = sent;
+      (globalThis as Record<string, unknown>).__vlPick = (message: string) => {
+        sent.push(JSON.parse(message).action);
+        pick(message);
+      };
+    });
+    const beta = await page.waitForSelector("#list [role=option]:nth-child(2)");
+    // Both clicks have been handled when the call returns.
+    await beta?.click({ count: 2 });
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__sentPicks)).toEqual(["enter"]);
+    page = await pickerShowing(join(start, "beta"));
+    expect(await rows(page)).toEqual(["inner"]);
+    await typeInto(page, join(start, "link"));
     await page.keyboard.press("Enter");
     page = await pickerShowing(join(start, "link"));
     answer(page, "#open");

@@ -302,7 +302,10 @@ describe("run, open in and run from root", () => {
     });
     await showWorkspace();
     const run = await page().waitForFunction(
-      () => [...document.querySelectorAll("button")].find((el) => el.title === "Run web: sleep 301") ?? false,
+      () =>
+        [...document.querySelectorAll("button")].find(
+          (el) => el.getAttribute("aria-label") === "Run web: sleep 301",
+        ) ?? false,
       POLL,
     );
     const after = await controlBoxes();
@@ -396,6 +399,20 @@ describe("run, open in and run from root", () => {
     await left?.click();
     const worktree = (await services().workspaces.require(workspaceId)).path;
     await vi.waitFor(() => expect(recorded("opened").slice(opened)).toEqual([worktree]));
+    // A file manager that cannot open the folder is told, with what the opener said.
+    world.program(
+      "xdg-open",
+      `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`,
+    );
+    try {
+      await left?.click();
+      const told = await toastText("Could not open in Files");
+      expect(told).toContain(
+        `xdg-open failed (exit code 3): xdg-open: no method available for opening '${worktree}'`,
+      );
+    } finally {
+      world.program("xdg-open", `#!/bin/sh\nprintf '%s\\n' "$1" >> '${world.bin}/opened'\n`);
+    }
     await services().settings.update({ editor: null } as never);
     await page().waitForSelector('button[title="Open in VS Code"]', POLL);
   }, 60_000);

@@ -217,14 +217,34 @@ describe("header", () => {
       await shots(page(), `workspace-layout-${`header-${width}`}`);
     }
     await resize(1440, 900);
-    const run = await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
+    const run = await page().waitForSelector('button[aria-label="Run web: sleep 300"]', POLL);
     await run?.click();
-    await page().waitForSelector('button[title="Stop web"]', POLL);
+    await page().waitForSelector('button[aria-label="Stop web"]', POLL);
     for (const [width, height] of SIZES) {
       await resize(width, height);
       await expectHeaderHolds(`${width}px running`);
       await shots(page(), `workspace-layout-${`header-running-${width}`}`);
     }
+    // Where the header has no room for its label, the running script still names itself on hover
+    // and on keyboard focus.
+    await resize(1100, 700);
+    const stop = await page().waitForSelector('button[aria-label="Stop web"]', POLL);
+    const named = () =>
+      page().waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="tooltip"]')].some((tip) => tip.textContent === "Stop web"),
+        POLL,
+      );
+    await stop?.hover();
+    await named();
+    await page().mouse.move(0, 0);
+    await page().waitForFunction(() => document.querySelector('[role="tooltip"]') === null, POLL);
+    // Keyboard focus, the one a tooltip answers: back from the button beside it.
+    await page().focus('button[aria-label="Run scripts"]');
+    await press(page(), "Shift", "Tab");
+    expect(await page().evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Stop web");
+    await named();
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // A wide panel leaves the header just over 42rem: the labels go so the branches keep theirs.
     await resize(1440, 900);
     await page().evaluate((ws) => {
@@ -233,12 +253,12 @@ describe("header", () => {
       localStorage.setItem("vl.ui", JSON.stringify(stored));
     }, workspaceId);
     await page().reload();
-    await page().waitForSelector('button[title="Stop web"]', POLL);
+    await page().waitForSelector('button[aria-label="Stop web"]', POLL);
     await pause(300);
     await expectHeaderHolds("1440px beside a wide panel, running");
     await shots(page(), "workspace-layout-header-running-1440-wide-panel");
-    await (await page().waitForSelector('button[title="Stop web"]', POLL))?.click();
-    await page().waitForSelector('button[title="Run web: sleep 300"]', POLL);
+    await (await page().waitForSelector('button[aria-label="Stop web"]', POLL))?.click();
+    await page().waitForSelector('button[aria-label="Run web: sleep 300"]', POLL);
   });
 });
 

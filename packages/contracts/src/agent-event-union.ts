@@ -69,12 +69,16 @@ export interface AssistantDeltaEvent {
   type: "assistant.delta";
   messageId: string;
   text: string;
+  /** The message's whole text so far, in place of what was shown of it: the first item a late subscriber gets. */
+  whole?: true;
 }
 
 export interface ThinkingDeltaEvent {
   type: "thinking.delta";
   messageId: string;
   text: string;
+  /** The message's whole text so far, in place of what was shown of it: the first item a late subscriber gets. */
+  whole?: true;
 }
 
 export interface AssistantEvent {

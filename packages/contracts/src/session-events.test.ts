@@ -8,6 +8,7 @@ describe("readSessionEvent", () => {
     { type: "turn.end", turnId: "t1", ok: false, durationMs: 12, stopReason: "failed", error: "boom" },
     { type: "usage", inputTokens: 1, outputTokens: 2, costUsd: 0.5, contextTokens: 3, contextWindow: 4 },
     { type: "assistant.delta", messageId: "m1", text: "He" },
+    { type: "thinking.delta", messageId: "m1", text: "Hello so far", whole: true },
     { type: "thinking", id: "m2", text: "hmm" },
     { type: "user", id: "u1", text: "hi", images: [{ path: "/i.png", mediaType: "image/png" }] },
     {

@@ -157,11 +157,13 @@ const readers: SessionEventReaders = {
     type: "assistant.delta",
     messageId: text(event.messageId),
     text: text(event.text),
+    whole: event.whole === true ? (true as const) : undefined,
   }),
   "thinking.delta": (event) => ({
     type: "thinking.delta",
     messageId: text(event.messageId),
     text: text(event.text),
+    whole: event.whole === true ? (true as const) : undefined,
   }),
   assistant: (event) => ({ type: "assistant", id: text(event.id), text: text(event.text) }),
   thinking: (event) => ({ type: "thinking", id: text(event.id), text: text(event.text) }),

@@ -8,7 +8,7 @@ import { FakePlatform, type FakeWindow } from "../../../test/fake-platform.ts";
 import type { AppCommand } from "../../shared/commands.ts";
 import { FocusTracker } from "./focus.ts";
 import { PowerSaveKeepAwake } from "./keep-awake.ts";
-import { attentionDot, DesktopNotificationSink } from "./notifications.ts";
+import { attentionDot, DesktopNotificationSink, NO_NOTIFY_SEND } from "./notifications.ts";
 
 const logger = createConsoleLogger("main", { threshold: "error" });
 
@@ -167,6 +167,24 @@ describe("desktop notifications", () => {
     window.focused = focused;
     focus.set({ workspaceId: workspace, sessionId: null });
     expect(await sink.shouldNotify(note({ reason }))).toBe(shown);
+  });
+
+  it("says what is missing while notify-send is not installed, and uses it once it is", async () => {
+    const bin = tempDir();
+    const sink = new DesktopNotificationSink({
+      getWindow: () => null,
+      showWindow: () => {},
+      focus: new FocusTracker(),
+      sendCommand: () => {},
+      logger,
+      env: { PATH: bin },
+    });
+    expect(sink.unavailable()).toBe(NO_NOTIFY_SEND);
+    expect(NO_NOTIFY_SEND).toMatch(/notify-send.*libnotify-bin/);
+    fakeProgram(bin, "notify-send", `printf '%s\\n' "$@" > '${bin}/args'`);
+    expect(sink.unavailable()).toBeNull();
+    sink.notify(note({ reason: "test" }));
+    await vi.waitFor(() => expect(existsSync(join(bin, "args"))).toBe(true));
   });
 
   it("keeps the badge count whole and never negative", async () => {

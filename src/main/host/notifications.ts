@@ -43,6 +43,9 @@ export function notificationText(text: string): string {
   return redactUrlCredentials(text.replace(/\0/g, "\uFFFD"));
 }
 
+export const NO_NOTIFY_SEND =
+  "Notifications need the notify-send program, which is not installed. Install the libnotify-bin package (on Debian or Ubuntu: sudo apt install libnotify-bin), then try again.";
+
 export interface NotificationSinkOptions {
   getWindow: () => ShellWindow | null;
   showWindow: () => void;
@@ -73,16 +76,26 @@ export class DesktopNotificationSink implements NotificationSink {
     });
   }
 
+  unavailable(): string | null {
+    return this.notifier() ? null : NO_NOTIFY_SEND;
+  }
+
+  /** Looked up again while missing, so a program installed meanwhile is used without a restart. */
+  private notifier(): string | null {
+    if (!this.program) this.program = findOnPath("notify-send", this.options.env);
+    return this.program;
+  }
+
   private async show(notification: HostNotification): Promise<void> {
     if (!(await this.shouldNotify(notification))) return;
-    if (this.program === undefined) this.program = findOnPath("notify-send", this.options.env);
-    if (!this.program) return;
+    const program = this.notifier();
+    if (!program) return;
     const args = ["--app-name=Velarin", "--action=default=Open", "--wait"];
     if (!notification.sound) args.push("--hint=boolean:suppress-sound:true");
     // "--" first, so a title or body that starts with a dash is never an option.
     args.push("--", notificationText(notification.title), escapeMarkup(notificationText(notification.body)));
     // A group of its own, so that nothing of it outlives the application.
-    const child = spawn(this.program, args, {
+    const child = spawn(program, args, {
       env: this.options.env,
       stdio: ["ignore", "pipe", "ignore"],
       detached: true,

@@ -282,7 +282,11 @@ const render = () => {
       item.title = folder.name + " is a link to " + folder.link;
     }
     item.setAttribute("aria-selected", String(position === active));
-    item.addEventListener("click", () => send({ action: "enter", index }));
+    // One click goes in; the second click of a double-click lands on the folder's own list and
+    // must not go on into its first sub-folder.
+    item.addEventListener("click", (e) => {
+      if (e.detail <= 1) send({ action: "enter", index });
+    });
     list.append(item);
   });
   if (shown.length === 0) {

@@ -15,6 +15,8 @@ export interface HostNotification {
 export interface NotificationSink {
   notify(notification: HostNotification): void;
   setBadgeCount(count: number): void;
+  /** Why no notification can be shown on this desktop (what is missing), or null when one can. */
+  unavailable?(): string | null;
 }
 
 export interface KeepAwakeController {

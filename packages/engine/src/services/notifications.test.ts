@@ -106,6 +106,23 @@ describe("notifications", () => {
     ]);
   });
 
+  it("fails the test notification with the sink's reason when the desktop cannot show one", async () => {
+    const w = await world();
+    const sink = w.engine.services.notificationSink;
+    sink.unavailable = () => "Notifications need notify-send, which is not installed.";
+    const failure = await w.notifications$.test().then(
+      () => null,
+      (error: { code?: string; message?: string }) => [error.code, error.message],
+    );
+    expect(failure).toEqual([
+      "PRECONDITION_FAILED",
+      "Notifications need notify-send, which is not installed.",
+    ]);
+    sink.unavailable = () => null;
+    await w.notifications$.test();
+    expect(w.notifications.map((note) => note.reason)).toEqual(["test"]);
+  });
+
   it("counts unread and waiting workspaces once each, never a closed tab or an archived workspace", async () => {
     const w = await world();
     const db = w.engine.db;

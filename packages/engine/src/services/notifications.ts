@@ -3,7 +3,7 @@
 import { and, eq, inArray, ne } from "drizzle-orm";
 import type { ServiceContext } from "../context.ts";
 import { sessions, workspaces } from "../db/schema/index.ts";
-import { errorMessage } from "../errors.ts";
+import { EngineError, errorMessage } from "../errors.ts";
 import type { AppEventKind } from "../events/channels.ts";
 import { cutUnits } from "../util/text.ts";
 import type { NotificationReason } from "./host.ts";
@@ -82,6 +82,9 @@ export class NotificationsService {
 
   async test(): Promise<void> {
     const settings = await this.ctx.services.settings.get();
+    // Asked for by the user: a notification that cannot show is told, not reported as sent.
+    const missing = this.ctx.services.notificationSink.unavailable?.() ?? null;
+    if (missing !== null) throw new EngineError("PRECONDITION_FAILED", missing);
     this.ctx.services.notificationSink.notify({
       reason: "test",
       title: "Velarin",

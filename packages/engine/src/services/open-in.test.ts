@@ -276,6 +276,20 @@ describe("open-in on Linux", () => {
     expect(w.fake.runs("xdg-open")[0]?.slice(2)).toEqual(["https://github.com/acme/shop/tree/feature/a%20b"]);
   });
 
+  it("reports a program that fails at once with its exit and what it said, and counts one still running as started", async () => {
+    const w = await world();
+    w.fake.add("xdg-open", `echo "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`);
+    const sleep = execFileSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).trim();
+    w.fake.add("zed", `exec '${sleep}' 4\n`);
+    const failed = onlyError(await w.api.run(OPEN, { w: w.workspaceId, t: "files" }));
+    expect(failed).toMatchObject({
+      message: `xdg-open failed (exit code 3): xdg-open: no method available for opening '${w.worktree}'`,
+      extensions: { code: "EXTERNAL_COMMAND_FAILED" },
+    });
+    expect(await w.api.ok(OPEN, { w: w.workspaceId, t: "zed" })).toEqual({ openIn: true });
+    expect(w.fake.runs("zed")).toHaveLength(1);
+  });
+
   it("opens files whose names begin with dots, and refuses what climbs out by a '..' segment", async () => {
     const w = await world({ programs: ["code"] });
     mkdirSync(join(w.worktree, "..hidden"));

@@ -1,11 +1,14 @@
 // Opening a workspace, or one of its files, in the applications installed on this computer, and
 // its branch or pull request on GitHub.
-import { lstat, open as openFile, realpath, stat } from "node:fs/promises";
-import { posix, win32 } from "node:path";
+import { closeSync, openSync } from "node:fs";
+import { lstat, open as openFile, realpath, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, posix, win32 } from "node:path";
 import type { ServiceContext } from "../context.ts";
 import { badInput, EngineError, errorMessage } from "../errors.ts";
 import { type EnvInput, envValue } from "../util/env.ts";
 import { isExecutableFile } from "../util/executable-lookup.ts";
+import { newId } from "../util/ids.ts";
 import { runProcess, spawnProcess } from "../util/process-runner.ts";
 import { redactUrlCredentials } from "../util/redact.ts";
 import { GITHUB_HOST, type GitHubRepoRef, githubRepositoryOf } from "./github.ts";
@@ -16,6 +19,25 @@ import type { Workspace } from "./workspaces.ts";
 export { type OpenInTargetEntry, openInTargetCatalog, openInTargetsFor } from "./open-in/catalog.ts";
 
 export const LAUNCH_TIMEOUT_MS = 15_000;
+/** How long a detached program is watched for a failing exit before it counts as started. */
+export const LAUNCH_SETTLE_MS = 2_000;
+const LAUNCH_ERROR_BYTES = 4_096;
+
+/** The first `limit` bytes of a file as text; nothing when it cannot be read. */
+async function readHead(path: string, limit: number): Promise<string> {
+  try {
+    const handle = await openFile(path, "r");
+    try {
+      const buffer = Buffer.alloc(limit);
+      const { bytesRead } = await handle.read(buffer, 0, limit, 0);
+      return buffer.subarray(0, bytesRead).toString("utf8");
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return "";
+  }
+}
 export const FIND_LINE_MAX_BYTES = 8_388_608;
 export const MAC_SYSTEM_APPLICATION_FOLDERS = [
   "/Applications",
@@ -392,6 +414,16 @@ export class OpenInService {
           : `${file} exited ${result.exitCode ?? result.signal}`);
       throw new EngineError("EXTERNAL_COMMAND_FAILED", reason, { details: { file } });
     }
+    // What the program says on standard error goes to a file of its own, read only if it fails
+    // at once: a pipe would break (and could end the program) once the application quits.
+    const errorsPath = join(tmpdir(), `velarin-launch-${newId()}.err`);
+    let errorsFd: number | undefined;
+    try {
+      errorsFd = openSync(errorsPath, "wx", 0o600);
+    } catch {
+      errorsFd = undefined;
+    }
+    const forget = () => rm(errorsPath, { force: true }).catch(() => {});
     await new Promise<void>((resolve, reject) => {
       let child: ReturnType<typeof spawnProcess>;
       try {
@@ -399,6 +431,7 @@ export class OpenInService {
           env,
           cwd: options.cwd,
           stdio: "ignore",
+          ...(errorsFd !== undefined ? { stderrFd: errorsFd } : {}),
           detached: true,
           outlivesApp: true,
         });
@@ -407,15 +440,40 @@ export class OpenInService {
           new EngineError("EXTERNAL_COMMAND_FAILED", `${file}: ${errorMessage(error)}`, { cause: error }),
         );
         return;
+      } finally {
+        if (errorsFd !== undefined) closeSync(errorsFd);
       }
+      child.unref();
+      // A program that hands the folder or file on exits at once; one that keeps running has
+      // taken it. Only an exit with a failure within the wait is a failure.
+      const settled = setTimeout(resolve, LAUNCH_SETTLE_MS);
+      settled.unref();
       child.once("error", (error) => {
+        clearTimeout(settled);
         reject(new EngineError("EXTERNAL_COMMAND_FAILED", `${file}: ${error.message}`, { cause: error }));
       });
-      child.once("spawn", () => {
-        child.unref();
-        resolve();
+      child.once("exit", (code, signal) => {
+        clearTimeout(settled);
+        if (code === 0) {
+          resolve();
+          return;
+        }
+        const program = this.paths.basename(file);
+        void readHead(errorsPath, LAUNCH_ERROR_BYTES).then((said) => {
+          const how = code === null ? `signal ${signal}` : `exit code ${code}`;
+          const message = redactUrlCredentials(said.replace(/\0/g, "").trim());
+          reject(
+            new EngineError(
+              "EXTERNAL_COMMAND_FAILED",
+              `${program} failed (${how})${message ? `: ${message}` : ""}`,
+              {
+                details: { file, exitCode: code },
+              },
+            ),
+          );
+        });
       });
-    });
+    }).finally(forget);
   }
 }
 

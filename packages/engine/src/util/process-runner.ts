@@ -80,6 +80,8 @@ export interface SpawnProcessOptions {
   env?: EnvInput;
   /** Three pipes (the default), or all three on the null device. */
   stdio?: "pipe" | "ignore";
+  /** With `stdio` "ignore": standard error goes to this open file instead. */
+  stderrFd?: number;
   /** POSIX: the child leads a new session and process group whose id is its process id. */
   detached?: boolean;
   /** Windows: the child keeps running when the application quits. */
@@ -159,7 +161,10 @@ function startProgram(file: string, args: readonly string[], options: SpawnProce
   return spawn(command, commandArgs, {
     cwd,
     env,
-    stdio: options.stdio ?? "pipe",
+    stdio:
+      options.stdio === "ignore" && options.stderrFd !== undefined
+        ? ["ignore", "ignore", options.stderrFd]
+        : (options.stdio ?? "pipe"),
     detached: HOST_IS_WINDOWS ? options.outlivesApp === true : options.detached === true,
     windowsHide: true,
     windowsVerbatimArguments: verbatim,

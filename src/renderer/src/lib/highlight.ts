@@ -4,8 +4,10 @@
 import type { HighlighterCore, LanguageRegistration } from "shiki/core";
 
 export const THEMES = { light: "github-light-default", dark: "github-dark-default" } as const;
+// Shades that reach 4.5:1 on every surface code sits on, the tinted rows of a diff included.
 export const COLOR_REPLACEMENTS = {
   [THEMES.light]: { "#6e7781": "#606870", "#cf222e": "#c8212d", "#8250df": "#7a45dd" },
+  [THEMES.dark]: { "#8b949e": "#9ca5af" },
 };
 export const MAX_TOKENIZED_LINE = 2_000;
 export const MAX_HIGHLIGHTED_CHARS = 200_000;

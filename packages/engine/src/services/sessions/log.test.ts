@@ -148,23 +148,74 @@ describe("the event log", () => {
 });
 
 describe("the event stream", () => {
-  it("gives a subscriber joining mid-turn each stored event once, later deltas, and the status change before its snapshot", async () => {
+  it("gives a subscriber joining mid-turn each stored event once, the message so far, later deltas, and the status change before its snapshot", async () => {
     const world = await chatWorld();
     await world.note("before");
-    await world.delta("old delta");
+    await world.delta("old delta, ");
     const stream = world.service.streamEvents(world.id);
     // Published between the subscription and the snapshot (taken at the first pull).
     void world.note("joined");
     void world.delta("missed delta");
     world.service.setStatus(world.live, "running");
     await world.live.writes;
-    const first = await take(stream, 3);
-    expect(first.map(summary)).toEqual(["notice:1:before", "notice:2:joined", "session.status:-:running"]);
+    const first = await take(stream, 4);
+    expect(first.map(summary)).toEqual([
+      "notice:1:before",
+      "notice:2:joined",
+      "assistant.delta:-:old delta, missed delta",
+      "session.status:-:running",
+    ]);
+    expect(first[2]?.payload).toMatchObject({ messageId: "m", whole: true });
     void world.note("live");
     void world.delta("new delta");
     expect((await take(stream, 2)).map(summary)).toEqual(["notice:3:live", "assistant.delta:-:new delta"]);
     await stream.return?.();
     expect((await stream.next()).done).toBe(true);
+  });
+
+  it("gives a late subscriber the text so far of each message still streaming, and none once stored or ended", async () => {
+    const world = await chatWorld();
+    const record = (payload: Record<string, unknown>) =>
+      world.service.record(world.live, payload as never, null);
+    let markers = 0;
+    const joinedText = async () => {
+      const text = `marker ${++markers}`;
+      const stream = world.service.streamEvents(world.id);
+      const waiting = stream.next();
+      // A marker after the snapshot shows where the catch-up ends.
+      await new Promise((resolve) => setImmediate(resolve));
+      const marker = record({ type: "notice", level: "info", text });
+      const seen: string[] = [];
+      let next = await waiting;
+      while (!next.done && !(next.value.type === "notice" && summary(next.value).endsWith(`:${text}`))) {
+        if (next.value.seq === null) seen.push(summary(next.value));
+        next = await stream.next();
+      }
+      await marker;
+      await stream.return?.();
+      return seen;
+    };
+    await record({ type: "turn.start", turnId: "t1" });
+    await record({ type: "thinking.delta", messageId: "a", text: "Let me " });
+    await record({ type: "thinking.delta", messageId: "a", text: "look." });
+    await record({ type: "assistant.delta", messageId: "a", text: "Here is a " });
+    await record({ type: "assistant.delta", messageId: "a", text: "walk through the repository." });
+    await record({ type: "assistant.delta", messageId: "b", text: "## Layout" });
+    expect(await joinedText()).toEqual([
+      "thinking.delta:-:Let me look.",
+      "assistant.delta:-:Here is a walk through the repository.",
+      "assistant.delta:-:## Layout",
+    ]);
+    await record({ type: "assistant", id: "a", text: "Here is a walk through the repository." });
+    await record({ type: "thinking", id: "a", text: "Let me look." });
+    expect(await joinedText()).toEqual(["assistant.delta:-:## Layout"]);
+    // A message longer than what is kept is left to its later deltas, never sent cut.
+    await record({ type: "assistant.delta", messageId: "c", text: "x".repeat(4 * 1024 * 1024) });
+    await record({ type: "assistant.delta", messageId: "c", text: "y" });
+    expect(await joinedText()).toEqual(["assistant.delta:-:## Layout"]);
+    await record({ type: "turn.end", turnId: "t1", ok: true });
+    expect(await joinedText()).toEqual([]);
+    expect(world.live.streaming.size).toBe(0);
   });
 
   it("replays from afterSeq without reverted rows, which the log still returns", async () => {

@@ -10,7 +10,7 @@ import { errorMessage } from "../../errors.ts";
 import type { BusIterator } from "../../events/bus.ts";
 import type { SessionStreamEvent } from "../../events/channels.ts";
 import { nowIso } from "../../util/ids.ts";
-import { LIVE_ONLY_TYPES, type LiveSession } from "./live.ts";
+import { LIVE_ONLY_TYPES, type LiveSession, noteStreamed, settleStreamed, streamedSoFar } from "./live.ts";
 
 export const IMPORT_CHUNK = 250;
 export const REPLAY_PAGE = 500;
@@ -93,9 +93,12 @@ export class SessionLog {
     alongside: BatchStatement | undefined,
   ): number | null {
     if (LIVE_ONLY_TYPES.has(payload.type)) {
+      noteStreamed(live, payload);
       this.publish(live, null, payload);
       return null;
     }
+    // Even when it cannot be stored, a turn's end closes its messages for later subscribers.
+    if (payload.type === "turn.end") settleStreamed(live, payload);
     try {
       const seq = live.nextSeq ?? this.newestSeq(live.id) + 1;
       const params = [live.id, seq, turnId, payload.type, JSON.stringify(payload), nowIso()];
@@ -110,6 +113,7 @@ export class SessionLog {
       }
       live.nextSeq = seq + 1;
       live.saveFailure = null;
+      settleStreamed(live, payload);
       this.publish(live, seq, payload);
       if (live.statusUnsaved) this.storeStatus(live);
       return seq;
@@ -240,8 +244,12 @@ export class SessionLog {
     async function* run(): AsyncGenerator<SessionStreamEvent, void, undefined> {
       try {
         const session = await open();
+        // The deltas published before the snapshot are skipped below, so the text they carried
+        // comes whole, taken at the same point of the write chain.
+        let soFar: ReturnType<typeof streamedSoFar> = [];
         const newestSeq = await log.serialize(session, () => {
           snapshotTaken = true;
+          soFar = streamedSoFar(session);
           return log.newestSeq(sessionId);
         });
         let lastSeq = afterSeq;
@@ -256,6 +264,9 @@ export class SessionLog {
             if (payload !== null) yield { sessionId, seq: row.seq, live: false, type: payload.type, payload };
           }
           if (page.length < REPLAY_PAGE) break;
+        }
+        for (const payload of soFar) {
+          yield { sessionId, seq: null, live: true, type: payload.type, payload };
         }
         for (;;) {
           const next = await live.next();

@@ -64,6 +64,20 @@ describe("applyTimelineEvents", () => {
     expect(next.items[0]).toBe(state.items[0]);
   });
 
+  it("takes a rejoined stream's whole text so far in place of what it showed, then appends again", () => {
+    const state = fold(
+      live({ type: "assistant.delta", messageId: "m", text: "Here is a " }),
+      // The stream dropped and was joined again: the engine sends the text so far whole.
+      live({ type: "assistant.delta", messageId: "m", text: "Here is a walk", whole: true }),
+      live({ type: "assistant.delta", messageId: "m", text: " through" }),
+      live({ type: "thinking.delta", messageId: "t", text: "first", whole: true }),
+    );
+    expect(shape(state)).toEqual([
+      { kind: "assistant", key: "assistant:local-1", text: "Here is a walk through" },
+      { kind: "thinking", key: "thinking:local-2", text: "first" },
+    ]);
+  });
+
   it("places tool calls, refinements, subagent children and lone results", () => {
     const state = fold(
       stored(1, { type: "tool.call", id: "t", name: "Task", kind: "task", title: "Look", input: {} }),

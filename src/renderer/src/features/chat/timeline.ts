@@ -376,7 +376,8 @@ function foldDelta(fold: Fold, event: FoldedEvent<"assistant.delta" | "thinking.
   const index = draft.indexOf("streaming", streamingKey(kind, messageId));
   if (index >= 0) {
     const item = draft.at(index) as MessageItem;
-    draft.set(index, { ...item, text: item.text + event.text });
+    // A stream joined again starts with the message's whole text so far.
+    draft.set(index, { ...item, text: event.whole === true ? event.text : item.text + event.text });
   } else {
     draft.push({
       kind,

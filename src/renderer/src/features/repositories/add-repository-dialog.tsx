@@ -1,5 +1,5 @@
 // The dialog that adds a repository from a folder on this computer or clones one from a URL.
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { create } from "zustand";
 import { Button } from "../../components/ui/button.tsx";
 import { Dialog, DialogContent } from "../../components/ui/dialog.tsx";
@@ -65,6 +65,13 @@ export function AddRepositoryDialog({ open, onOpenChange }: AddRepositoryDialogP
     onError: failed,
   });
   const busy = add.isPending || clone.isPending;
+  const form = useRef<HTMLFormElement>(null);
+  // The fields are disabled while the engine works, which drops the focus: an error gives it back
+  // to the first field, so the user can mend what was typed.
+  useEffect(() => {
+    if (error === null || busy) return;
+    form.current?.querySelector<HTMLInputElement>("input:not([disabled])")?.focus();
+  }, [error, busy]);
   const request = addRequest(source, { path, url, parentDir });
 
   const submit = (event?: FormEvent) => {
@@ -99,7 +106,7 @@ export function AddRepositoryDialog({ open, onOpenChange }: AddRepositoryDialogP
           </>
         }
       >
-        <form id={FORM_ID} onSubmit={submit} className="flex flex-col gap-3">
+        <form ref={form} id={FORM_ID} onSubmit={submit} className="flex flex-col gap-3">
           <Tabs
             value={source}
             onValueChange={(value) => {

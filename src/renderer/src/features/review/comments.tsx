@@ -233,7 +233,16 @@ export function CommentCard({
           {formatRelativeTime(String(comment.createdAt))}
         </span>
         {badge ? <Badge tone={badge.tone}>{badge.label}</Badge> : null}
-        <div className="ml-auto flex shrink-0 items-center opacity-0 group-hover:opacity-100 group-focus-within:opacity-100">
+        <div
+          className={cn(
+            "ml-auto flex items-center opacity-0 group-hover:opacity-100 group-focus-within:opacity-100",
+            // Unseen, the actions give their room to the file's path; they take it back (and the
+            // path is cut, if it must be) only while shown.
+            onOpenLocation
+              ? "min-w-0 shrink-[1000] overflow-hidden group-hover:shrink-0 group-hover:overflow-visible group-focus-within:shrink-0 group-focus-within:overflow-visible"
+              : "shrink-0",
+          )}
+        >
           <IconButton
             size="xs"
             label="Edit"

@@ -541,6 +541,7 @@ export function LineRow({
 }) {
   return (
     <div
+      data-kind={line.kind}
       className={cn("group/row flex min-w-0 items-start", selected ? "bg-accent-soft" : ROW_TINTS[line.kind])}
     >
       {children}
@@ -599,7 +600,7 @@ export function Code({ line, tokens }: { line: PatchLine; tokens: CodeToken[] | 
       {tokens
         ? tokens.map((token, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: tokens of one line keep their order
-            <span key={index} style={token.style}>
+            <span key={index} className="vl-code-token" style={token.style}>
               {token.content}
             </span>
           ))

@@ -1,6 +1,6 @@
 // The Repositories settings page: the list, and one repository's scripts, prompts and options.
 import { ArrowLeftIcon, ChevronRightIcon, PlusIcon, Trash2Icon } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Badge } from "../../components/ui/badge.tsx";
 import { Button } from "../../components/ui/button.tsx";
 import { Combobox } from "../../components/ui/combobox.tsx";
@@ -508,6 +508,14 @@ function RunScriptsEditor({
 }) {
   const edit = (index: number, change: Partial<RunScriptRow>) =>
     onChange((rows ?? []).map((row, i) => (i === index ? { ...row, ...change } : row)));
+  const list = useRef<HTMLDivElement>(null);
+  // The row just added takes the keyboard at its name, once it is on the page.
+  const [added, setAdded] = useState<number | null>(null);
+  useEffect(() => {
+    if (added === null) return;
+    list.current?.querySelectorAll<HTMLInputElement>('input[aria-label="Run script name"]')[added]?.focus();
+    setAdded(null);
+  }, [added]);
   return (
     <SettingRow
       stacked
@@ -536,7 +544,7 @@ function RunScriptsEditor({
           </ul>
         )
       ) : (
-        <div className="flex flex-col gap-2">
+        <div ref={list} className="flex flex-col gap-2">
           {rows.map((row, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity of their own while their name is edited
             <div key={index} className="flex min-w-0 items-center gap-2">
@@ -574,7 +582,10 @@ function RunScriptsEditor({
             <Button
               size="sm"
               leadingIcon={<PlusIcon className="size-3.5" aria-hidden="true" />}
-              onClick={() => onChange([...rows, { id: "", command: "", isDefault: rows.length === 0 }])}
+              onClick={() => {
+                onChange([...rows, { id: "", command: "", isDefault: rows.length === 0 }]);
+                setAdded(rows.length);
+              }}
             >
               Add run script
             </Button>

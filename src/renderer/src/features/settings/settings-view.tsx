@@ -1,6 +1,6 @@
 // The settings screen: its section list and the page of the section chosen.
 import { ArrowLeftIcon } from "lucide-react";
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { useShortcut } from "../../commands/bus.ts";
 import { Button } from "../../components/ui/button.tsx";
 import { Kbd } from "../../components/ui/kbd.tsx";
@@ -60,6 +60,13 @@ export function SettingsView() {
   useLayoutEffect(() => {
     if (content.current) content.current.scrollTop = 0;
   }, [section, repositoryId]);
+  // Opening settings brings the keyboard along, to the section shown, so Tab and the arrows
+  // start here and not in the view left behind.
+  const sections = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (sections.current?.contains(document.activeElement)) return;
+    sections.current?.querySelector<HTMLButtonElement>('button[aria-current="page"]')?.focus();
+  }, []);
   // Without the sidebar, the window's own buttons sit at the bar's start on macOS.
   const roomForWindowButtons = !sidebarVisible && appPlatform() === "darwin";
   return (
@@ -85,6 +92,7 @@ export function SettingsView() {
       </header>
       <div className="flex min-h-0 flex-1">
         <nav
+          ref={sections}
           aria-label="Settings sections"
           // As wide as its longest name, so every section's name shows whole.
           className="flex w-max min-w-52 shrink-0 flex-col gap-0.5 border-r border-line p-2"

@@ -192,7 +192,10 @@ export function RunButton({
         size="sm"
         variant={running ? "danger" : "ghost"}
         className={splitLeft}
-        title={title}
+        // A tooltip, not a title: the label goes when the header is narrow, and the name must
+        // still show on hover and on keyboard focus.
+        aria-label={title}
+        tooltip={title}
         loading={actions.runPending}
         leadingIcon={
           running ? <SquareIcon className="size-3 fill-current" /> : <PlayIcon className="size-3.5" />

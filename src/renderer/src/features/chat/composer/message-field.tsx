@@ -7,6 +7,7 @@ import {
   type RefObject,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
 } from "react";
 import { autosize, Textarea } from "../../../components/ui/textarea.tsx";
@@ -60,6 +61,9 @@ export function MessageField({
 }: MessageFieldProps) {
   const text = useDraftText(sessionId);
   const [caret, setCaret] = useState(text.length);
+  // The text this box last gave the store: any other text came from elsewhere (a revert, a
+  // comment sent here, a queued message taken back) and puts the caret after it.
+  const typed = useRef(text);
 
   const atCaret = findSuggestionTrigger(text, pendingCaret ?? caret);
   const trigger = atCaret && atCaret.start !== dismissedStart ? atCaret : null;
@@ -83,9 +87,19 @@ export function MessageField({
   // biome-ignore lint/correctness/useExhaustiveDependencies: placeCaret reads only the ref
   useLayoutEffect(() => {
     if (pendingCaret === null || field.current?.value !== text) return;
+    typed.current = text;
     placeCaret(pendingCaret);
     onCaretPlaced();
   }, [pendingCaret, text]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a text from elsewhere moves the caret
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (typed.current === text || pendingCaret !== null || !element || element.value !== text) return;
+    typed.current = text;
+    element.setSelectionRange(text.length, text.length);
+    setCaret(text.length);
+  }, [text]);
 
   // A request made while this chat's box was not on screen is answered once it is.
   const requests = useComposerStore((state) => state.focusRequests[sessionId] ?? 0);
@@ -96,7 +110,12 @@ export function MessageField({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: opening a chat puts the caret in its box
   useEffect(() => {
-    field.current?.focus();
+    const element = field.current;
+    if (!element) return;
+    element.focus();
+    // A box mounted over a kept draft would otherwise start with the caret before it.
+    element.setSelectionRange(element.value.length, element.value.length);
+    setCaret(element.value.length);
   }, []);
 
   return (
@@ -112,6 +131,7 @@ export function MessageField({
       aria-autocomplete="list"
       className="border-0 bg-transparent px-3 pt-2 focus-visible:ring-0"
       onChange={(event) => {
+        typed.current = event.target.value;
         useComposerStore.getState().setText(sessionId, event.target.value);
         setCaret(event.target.selectionStart);
         onEdit();
