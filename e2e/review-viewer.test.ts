@@ -464,8 +464,8 @@ describe("the diff command", () => {
     await modePill("Turn");
     // No turn chosen: the selected chat's latest turn, whichever chat is newer.
     for (const [chat, file] of [
-      ["Chat 1", "app.ts"],
-      ["Chat 2", "notes.md"],
+      [first.session.title, "app.ts"],
+      [second.session.title, "notes.md"],
     ] as const) {
       await chatTab(chat);
       await page().waitForFunction(
