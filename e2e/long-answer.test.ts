@@ -86,12 +86,17 @@ describe("a very long text", () => {
               log.scrollTop,
             ];
           });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        const before = await place();
+        // Read once the preview has settled: the same place twice running.
+        let seen: unknown[] = [];
+        const before = await vi.waitFor(async () => {
+          const [previous, now] = [seen, await place()];
+          seen = now;
+          expect(now).toEqual(previous);
+          return now;
+        }, POLL);
         await (await page().waitForSelector("::-p-text(Show all)"))?.click();
         await page().waitForFunction(() => !document.body.textContent?.includes("more characters"), POLL);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        expect(await place()).toEqual(before);
+        await vi.waitFor(async () => expect(await place()).toEqual(before), POLL);
       },
       find: ["MIDDLE-MARK", "END-MARK"],
     },
@@ -152,11 +157,8 @@ describe("a very long text", () => {
       }, row);
       expect(chosen.shown).toBe(chosen.written);
       await page().setViewport({ width: 1300, height: 700 });
-      await page().waitForFunction(
-        () => new Promise((resolve) => requestAnimationFrame(() => resolve(true))),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect((await pieces(row)).wrong).toEqual([]);
+      // Each piece in view comes to hold its height at the new width.
+      await vi.waitFor(async () => expect((await pieces(row)).wrong).toEqual([]), POLL);
       expect(
         await page().evaluate(() => [
           String(getSelection()),

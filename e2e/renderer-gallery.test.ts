@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { artefactsDir, buildRenderer, type StaticRenderer, startStaticRenderer } from "./static-renderer.ts";
 import { POLL, sleep } from "./world.ts";
 
@@ -158,22 +158,25 @@ describe("resizable regions", () => {
   });
 
   it("gives way in a narrow SplitPane so the content keeps 560 px, and comes back at 1,200", async () => {
-    const widths: number[] = [];
-    for (const pane of [900, 700, 500, 1200]) {
+    const right = () =>
+      page.$eval(`${testId("split")} [data-side="right"]`, (el) => el.getBoundingClientRect().width);
+    for (const [pane, width] of [
+      [900, 340],
+      [700, 140],
+      [500, 0],
+      [1200, 360],
+    ]) {
       await page.click(testId(`pane-${pane}`));
-      await sleep(100);
-      widths.push(
-        await page.$eval(`${testId("split")} [data-side="right"]`, (el) => el.getBoundingClientRect().width),
-      );
+      await vi.waitFor(async () => expect([pane, await right()]).toEqual([pane, width]), POLL);
     }
-    expect(widths).toEqual([340, 140, 0, 360]);
     await page.click(testId("pane-700"));
-    await sleep(100);
-    const limits = await page.$eval(`[aria-label="Resize diff"]`, (el) => [
-      el.getAttribute("aria-valuemin"),
-      el.getAttribute("aria-valuemax"),
-    ]);
-    expect(limits).toEqual(["140", "140"]);
+    await vi.waitFor(async () => {
+      const limits = await page.$eval(`[aria-label="Resize diff"]`, (el) => [
+        el.getAttribute("aria-valuemin"),
+        el.getAttribute("aria-valuemax"),
+      ]);
+      expect(limits).toEqual(["140", "140"]);
+    }, POLL);
     await page.click(testId("pane-900"));
   });
 
@@ -221,15 +224,13 @@ describe("buttons and tooltips", () => {
     const first = await at(row[0] as string);
     await page.mouse.move(first.x, first.y);
     await page.waitForFunction(() => document.querySelector('[role="tooltip"]') !== null, POLL);
-    const shown: string[][] = [await tips()];
-    for (const label of row.slice(1)) {
+    expect(await tips()).toEqual([texts[0]]);
+    for (const [index, label] of row.slice(1).entries()) {
       const next = await at(label);
       await page.mouse.move(next.x, next.y, { steps: 4 });
-      await sleep(100);
-      shown.push(await tips());
+      await vi.waitFor(async () => expect(await tips()).toEqual([texts[index + 1]]), POLL);
     }
     await page.mouse.move(0, 0);
-    expect(shown).toEqual(texts.map((text) => [text]));
   });
 
   it("keeps a button with a reason focusable, shows the reason and does nothing on click or Enter", async () => {
@@ -266,8 +267,7 @@ describe("dialogs and selects", () => {
   ])("%s puts the first focus on %s", async (opener, expected) => {
     await page.click(testId(opener));
     await page.waitForSelector('[role="dialog"]');
-    await sleep(100);
-    expect(await activeTestId()).toBe(expected);
+    await vi.waitFor(async () => expect(await activeTestId()).toBe(expected), POLL);
     await pressEscape();
     expect(await page.$('[role="dialog"]')).toBeNull();
   });
@@ -288,8 +288,10 @@ describe("dialogs and selects", () => {
       await page.click(testId("open-fields"));
       await page.keyboard.press("Escape");
     }
-    await sleep(300);
-    expect(await state()).toEqual({ focus: "open-fields", dialogs: 0, blocked: false });
+    await vi.waitFor(
+      async () => expect(await state()).toEqual({ focus: "open-fields", dialogs: 0, blocked: false }),
+      POLL,
+    );
   });
 
   it("a select with a reason never opens and calls nothing; Effort is read before High", async () => {
@@ -336,8 +338,13 @@ describe("menus", () => {
     await page.click(testId("menu-trigger"));
     const rename = await page.waitForSelector('[role="menuitem"]::-p-text(Rename branch…)');
     await rename!.click();
-    await sleep(200);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Branch name");
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+          "Branch name",
+        ),
+      POLL,
+    );
     await page.keyboard.press("Escape");
     await page.click(testId("menu-trigger"));
     await page.waitForSelector('[role="menuitem"]');
@@ -349,19 +356,20 @@ describe("menus", () => {
     });
     expect(fits).toBe(true);
     await copy.click();
-    await sleep(200);
-    expect(await activeTestId()).toBe("menu-trigger");
+    await vi.waitFor(async () => expect(await activeTestId()).toBe("menu-trigger"), POLL);
   });
 
   it("keeps a menu opened at the window's right edge 8 px inside", async () => {
     await page.click(testId("edge-menu-trigger"));
     const menu = await page.waitForSelector(testId("edge-menu"));
-    await sleep(150);
-    const [right, width] = await menu!.evaluate((el) => [
-      el.getBoundingClientRect().right,
-      window.innerWidth,
-    ]);
-    expect(width! - right!).toBeGreaterThanOrEqual(8);
+    // Placed once it is measured: until then it may stand anywhere.
+    await vi.waitFor(async () => {
+      const [right, width] = await menu!.evaluate((el) => [
+        el.getBoundingClientRect().right,
+        window.innerWidth,
+      ]);
+      expect(width! - right!).toBeGreaterThanOrEqual(8);
+    }, POLL);
     await pressEscape();
   });
 });
@@ -471,15 +479,16 @@ describe("hostile text", () => {
     // The dialog keeps its footer in the window and the focus on Cancel.
     await hostile.click(testId("open-hostile-dialog"));
     const dialog = await hostile.waitForSelector(testId("hostile-dialog"));
-    await sleep(200);
-    expect([
-      inWindow(await dialog!.boundingBox(), 1280, 800),
-      inWindow(await (await hostile.$(testId("hostile-cancel")))!.boundingBox(), 1280, 800),
-      await hostile.evaluate(() => document.activeElement?.getAttribute("data-testid")),
-    ]).toEqual([true, true, "hostile-cancel"]);
+    await vi.waitFor(async () => {
+      expect([
+        inWindow(await dialog!.boundingBox(), 1280, 800),
+        inWindow(await (await hostile.$(testId("hostile-cancel")))!.boundingBox(), 1280, 800),
+        await hostile.evaluate(() => document.activeElement?.getAttribute("data-testid")),
+      ]).toEqual([true, true, "hostile-cancel"]);
+    }, POLL);
     await hostile.screenshot({ path: join(artefactsDir(), "hostile-dialog.png") });
     await hostile.keyboard.press("Escape");
-    await sleep(200);
+    await hostile.waitForFunction(() => !document.querySelector('[role="dialog"]'), POLL);
 
     // The toast stays in the window, and its Dismiss works.
     await hostile.click(testId("raise-hostile-toast"));

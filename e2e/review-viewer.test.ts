@@ -287,25 +287,32 @@ describe("typed work in the diff", () => {
     await page().$eval(body, (scroller) => {
       scroller.scrollTop = 60_000;
     });
-    const topLine = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return page().$eval(body, (scroller) => {
+    const topLine = () =>
+      page().$eval(body, (scroller) => {
         const top = scroller.getBoundingClientRect().top;
         const first = [...scroller.querySelectorAll("button[data-line]")].find(
           (number) => number.getBoundingClientRect().top >= top,
         );
         return first?.getAttribute("data-line") ?? "";
       });
-    };
-    const before = await topLine();
-    expect(Number(before.split(":")[1])).toBeGreaterThan(1_000);
+    // The place once the rows scrolled to are drawn and measured: the same top line twice running.
+    let seen = "";
+    const before = await vi.waitFor(async () => {
+      const [previous, now] = [seen, await topLine()];
+      seen = now;
+      expect(now).toBe(previous);
+      expect(Number(now.split(":")[1])).toBeGreaterThan(1_000);
+      return now;
+    }, POLL);
     for (const toggle of ["Show beside the chat", "Show over the chat"]) {
       await (await button(toggle, viewer)).click();
       await page().waitForSelector(`${viewer} button[data-line="${before}"]`, POLL);
-      // The row that was at the top is at the top again (whole, where it was cut).
-      const [side, line] = (await topLine()).split(":");
-      expect(side).toBe(before.split(":")[0]);
-      expect(Math.abs(Number(line) - Number(before.split(":")[1]))).toBeLessThanOrEqual(1);
+      // The row that was at the top comes to the top again (whole, where it was cut).
+      await vi.waitFor(async () => {
+        const [side, line] = (await topLine()).split(":");
+        expect(side).toBe(before.split(":")[0]);
+        expect(Math.abs(Number(line) - Number(before.split(":")[1]))).toBeLessThanOrEqual(1);
+      }, POLL);
     }
     await kit.closeViewer();
   }, 120_000);
@@ -464,8 +471,8 @@ describe("the diff command", () => {
     await modePill("Turn");
     // No turn chosen: the selected chat's latest turn, whichever chat is newer.
     for (const [chat, file] of [
-      ["Chat 1", "app.ts"],
-      ["Chat 2", "notes.md"],
+      [first.session.title, "app.ts"],
+      [second.session.title, "notes.md"],
     ] as const) {
       await chatTab(chat);
       await page().waitForFunction(

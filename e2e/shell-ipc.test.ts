@@ -116,6 +116,7 @@ describe("the GraphQL channel", () => {
   });
 
   it("streams app events to a subscription until it is unsubscribed", async () => {
+    const listening = shell.engine.bus.listenerCount("app");
     await evaluate(`(() => {
       window.events = [];
       window.stop = vl.subscribe({ query: "subscription { appEvents { kind } }" },
@@ -123,7 +124,8 @@ describe("the GraphQL channel", () => {
         (error) => window.events.push("error " + error.message),
         () => window.events.push("complete"));
     })()`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Open once the engine listens for it: an event before then would never reach it.
+    await waitFor(() => shell.engine.bus.listenerCount("app") > listening);
     await evaluate(
       `vl.graphql({ query: 'mutation { updateSettings(input: { theme: "dark" }) { theme } }' })`,
     );
@@ -196,8 +198,7 @@ describe("refused senders and payloads", () => {
   it("refuses a raw message over the cap, a query of 200,001 units and a subscription id of 129", async () => {
     // The same road with a message under the cap works, so what follows is refused by its checks.
     await rawCall(setDark);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await theme()).toBe("dark");
+    await vi.waitFor(async () => expect(await theme()).toBe("dark"), { timeout: 20_000 });
     await shell.engine.services.settings.update({ theme: "light" });
     await raw.send("Runtime.removeBinding", { name: IPC_BINDING });
     await raw.send("Runtime.addBinding", { name: IPC_BINDING });

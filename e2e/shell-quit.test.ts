@@ -166,7 +166,11 @@ describe("quitting while a chat works", () => {
     expect(
       Math.abs(bounds.top + bounds.height / 2 - ((app?.y ?? 0) + (app?.height ?? 0) / 2)),
     ).toBeLessThanOrEqual(2);
-    // The window fits the question: nothing of it scrolls out of sight.
+    // The window fits the question: nothing of it scrolls out of sight, once the page has the
+    // size its window was given.
+    await box.waitForFunction(`outerWidth === ${bounds.width} && outerHeight === ${bounds.height}`, {
+      polling: 50,
+    });
     expect(await box.evaluate("document.documentElement.scrollHeight <= innerHeight")).toBe(true);
     expect(await box.evaluate("getComputedStyle(document.body).backgroundColor")).toBe("rgb(255, 255, 255)");
     await box.screenshot({ path: join(artefactsDir(), "quit-question-light.png") });

@@ -276,6 +276,14 @@ export class ChromiumPlatform implements ShellPlatform {
     try {
       browser = await started.connect();
       const page = await firstPage(browser);
+      // The window's own blank page may still be on its way on a busy machine: a dialog written
+      // into the document before it lands would be wiped by it, leaving an empty window.
+      await page
+        .waitForFunction("location.protocol === 'data:' && document.readyState === 'complete'", {
+          timeout: FIRST_PAGE_MS,
+          polling: 50,
+        })
+        .catch(() => {});
       const cdp = await page.createCDPSession();
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       await cdp.send("Emulation.setEmulatedMedia", {
@@ -633,6 +641,9 @@ const DENIED_PERMISSIONS = [
   "local-fonts",
   "window-management",
 ];
+
+/** How long a dialog's window is given to show its first page before the dialog is written anyway. */
+const FIRST_PAGE_MS = 20_000;
 
 const DIALOG_DARK = "#17191c";
 const DIALOG_LIGHT = "#ffffff";

@@ -5,8 +5,10 @@ import { renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { BridgeApi, GraphQLResultPayload } from "../lib/bridge.ts";
+import { invalidateForEvents } from "./app-event-rules.ts";
 import {
   createQueryClient,
+  fetchGqlQuery,
   gqlQueryKey,
   gqlQueryOptions,
   stableStringify,
@@ -122,5 +124,34 @@ describe("useGqlSubscription", () => {
       variables: { a: 1, b: 2 },
       operationName: "ShellAppEvents",
     });
+  });
+});
+
+describe("fetchGqlQuery", () => {
+  const settingsEvent = { kind: "settings", repositoryId: null, workspaceId: null, sessionId: null };
+
+  it("gives the newer answer when an app event overtakes the first load it joined", async () => {
+    const answers: ((theme: string) => void)[] = [];
+    const { graphqlCall, client, wrapper } = setup(
+      () => new Promise((resolve) => answers.push((theme) => resolve({ data: { settings: { theme } } }))),
+    );
+    // The screen's own first load is under way when the user's read joins it.
+    renderHook(() => useGqlQuery(ShellThemeQuery), { wrapper });
+    await waitFor(() => expect(graphqlCall).toHaveBeenCalledTimes(1));
+    const read = fetchGqlQuery(client, ShellThemeQuery);
+    // The event's refetch ends with the newer answer, so it is awaited after the answers.
+    const invalidated = invalidateForEvents(client, [settingsEvent]);
+    await waitFor(() => expect(graphqlCall).toHaveBeenCalledTimes(2));
+    answers[0]?.("light");
+    answers[1]?.("dark");
+    await expect(read).resolves.toEqual({ settings: { theme: "dark" } });
+    await invalidated;
+    expect(graphqlCall).toHaveBeenCalledTimes(2);
+  });
+
+  it("fails with the read's own error, asking once more as every query does", async () => {
+    const { graphqlCall, client } = setup(failWith("TIMEOUT"));
+    await expect(fetchGqlQuery(client, ShellThemeQuery)).rejects.toMatchObject({ code: "TIMEOUT" });
+    expect(graphqlCall).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,6 @@
 // The GraphQL hooks every screen uses: queries, mutations and subscriptions over one query cache.
 import {
+  CancelledError,
   type DataTag,
   type Query,
   QueryClient,
@@ -109,6 +110,29 @@ export function gqlQueryOptions<D extends DocumentLike>(
     queryFn: () => sendGqlRequest(document, vars),
     meta: { gql },
   };
+}
+
+// A read given up this many times in a row is not overtaken but failing.
+const MAX_OVERTAKEN_READS = 5;
+
+/**
+ * Reads an entry for something the user asked for. An app event cancels a first load it overtakes
+ * and asks again: the caller then takes the newer answer, where a plain fetch would fail with the
+ * cancellation.
+ */
+export async function fetchGqlQuery<D extends DocumentLike>(
+  client: QueryClient,
+  document: D,
+  ...args: NoInfer<QueryArgs<D, GqlQueryExtras>>
+): Promise<ResultOf<D>> {
+  const options = gqlQueryOptions(document, ...(args as QueryArgs<D, GqlQueryExtras>));
+  for (let overtaken = 0; ; overtaken += 1) {
+    try {
+      return await client.fetchQuery(options);
+    } catch (error) {
+      if (!(error instanceof CancelledError) || overtaken >= MAX_OVERTAKEN_READS) throw error;
+    }
+  }
 }
 
 export function queryGqlInfo(

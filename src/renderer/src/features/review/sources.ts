@@ -1,7 +1,7 @@
 // Which diff of a workspace is listed and shown, and the file statuses with their letters.
 // Plain functions over the review and UI stores, so any part of the window can call them.
 import type { QueryClient } from "@tanstack/react-query";
-import { gqlQueryOptions } from "../../gql/cache.ts";
+import { fetchGqlQuery } from "../../gql/cache.ts";
 import { type OpenDiff, useUiStore } from "../../state/ui-store.ts";
 import { ReviewWorkspaceTurnsQuery } from "./operations.ts";
 import { type ChangesMode, useReviewStore } from "./store.ts";
@@ -102,7 +102,7 @@ export async function shownSource(queryClient: QueryClient, workspaceId: string)
   if (chosen !== null || useReviewStore.getState().changesMode !== "TURN") return chosen;
   let turns: readonly TurnLike[] = [];
   try {
-    const data = await queryClient.fetchQuery(gqlQueryOptions(ReviewWorkspaceTurnsQuery, { workspaceId }));
+    const data = await fetchGqlQuery(queryClient, ReviewWorkspaceTurnsQuery, { workspaceId });
     turns = data.workspaceTurns;
   } catch {
     turns = [];

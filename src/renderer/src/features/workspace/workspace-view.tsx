@@ -15,7 +15,7 @@ import { useWorkspaceActions, type WorkspaceActions } from "../../data/workspace
 import { WorkspaceHeader } from "../../data/workspace-header.ts";
 import { WorkspaceDiscardSavedWork } from "../../data/workspace-operations.ts";
 import { useWorkspaceSessions } from "../../data/workspace-sessions.ts";
-import { gqlQueryOptions, useGqlQuery } from "../../gql/cache.ts";
+import { fetchGqlQuery, useGqlQuery } from "../../gql/cache.ts";
 import type { WorkspaceHeaderQuery } from "../../gql/generated/graphql.ts";
 import { gqlRequest, isGqlError } from "../../gql/request.ts";
 import { cn } from "../../lib/cn.ts";
@@ -74,9 +74,10 @@ function useToggleDiff(workspaceId: string | null, ready: boolean) {
       }
       let files: readonly { path: string }[];
       try {
-        const answer = await client.fetchQuery(
-          gqlQueryOptions(ReviewWorkspaceDiffQuery, { workspaceId, ...diffSourceVariables(source) }),
-        );
+        const answer = await fetchGqlQuery(client, ReviewWorkspaceDiffQuery, {
+          workspaceId,
+          ...diffSourceVariables(source),
+        });
         files = answer.workspaceDiff.files;
       } catch (error) {
         // A read that failed is not an empty diff.
