@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { discardOutcome, turnLabel, visibleName } from "./changes-tab.tsx";
+import { visibleName } from "../../lib/text.ts";
+import { turnLabel } from "./changes-tab.tsx";
+import { discardOutcome } from "./discard-dialog.tsx";
 
 describe("the discard question", () => {
   it.each([

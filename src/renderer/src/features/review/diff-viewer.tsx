@@ -21,9 +21,10 @@ import { useGqlMutation, useGqlQuery } from "../../gql/cache.ts";
 import { cn } from "../../lib/cn.ts";
 import { type HighlightedLines, highlightCode, languageForPath } from "../../lib/highlight.ts";
 import { copyText } from "../../lib/links.ts";
+import { visibleName } from "../../lib/text.ts";
 import { toastError } from "../../lib/toast.ts";
 import { type OpenDiff, useUiStore } from "../../state/ui-store.ts";
-import { DiffModeToggle, DiscardFileButton, visibleName } from "./changes-tab.tsx";
+import { DiffModeToggle } from "./changes-tab.tsx";
 import { SendCommentsButton } from "./comments.tsx";
 import { DiffBody, type DiffBodyMemory } from "./diff-body.tsx";
 import type { DiffTokens } from "./diff-body-model.ts";
@@ -40,6 +41,7 @@ import {
   neighbours,
   patchLineCount,
 } from "./diff-viewer-model.ts";
+import { DiscardFileButton } from "./discard-dialog.tsx";
 import { OpenInEditorButton } from "./open-in-editor.tsx";
 import {
   ReviewAddDiffCommentMutation,
