@@ -1,10 +1,14 @@
-// Starts a browser on a DevTools pipe by itself and connects puppeteer to it afterwards, so the
-// browser's own start (a few hundred milliseconds) runs while puppeteer and the rest still load.
+// Launching a browser: its switches and its profile's spell-check preference; it starts on a DevTools
+// pipe by itself and puppeteer connects afterwards, so the browser's own start (a few hundred
+// milliseconds) runs while puppeteer and the rest still load.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Browser, ConnectionTransport } from "puppeteer-core";
 import { killGroup } from "./chromium-cleanup.ts";
+import type { WindowOptions } from "./types.ts";
 
 /** How long a browser may take to answer its first message. */
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -122,4 +126,59 @@ export function startBrowser(executablePath: string, args: string[], env: NodeJS
     }
   };
   return { child, connect };
+}
+
+/** The page a window paints first: the app's theme, or the desktop's when the theme follows it. */
+export function blankPage(options: Pick<WindowOptions, "backgroundColor" | "backgroundColorDark">): string {
+  const dark = options.backgroundColorDark
+    ? `@media (prefers-color-scheme: dark){html{background:${options.backgroundColorDark}}}`
+    : "";
+  return `data:text/html,${encodeURIComponent(`<html><style>html{background:${options.backgroundColor}}${dark}</style></html>`)}`;
+}
+
+/** The switches of a window's or a dialog's browser: its profile, first page and size, the pipe, no chores of its own. */
+export function launchArgs(profileDir: string, options: WindowOptions, headless: boolean): string[] {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const blank = blankPage(options);
+  return [
+    ...(headless ? ["--headless=new"] : []),
+    // Chromium refuses to run as root with its sandbox on.
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--user-data-dir=${profileDir}`,
+    `--app=${blank}`,
+    `--window-size=${options.width ?? 1400},${options.height ?? 900}`,
+    "--remote-debugging-pipe",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+  ];
+}
+
+/** Writes the spell checker's switch into the profile before a launch. */
+export function writeSpellCheckPreference(profileDir: string, enabled: boolean): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a fresh profile
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    const object = value && typeof value === "object" && !Array.isArray(value) ? value : {};
+    prefs[name] = object;
+    return object as Record<string, unknown>;
+  };
+  section("browser").enable_spellchecking = enabled;
+  section("spellcheck").use_spelling_service = false;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
