@@ -103,8 +103,8 @@ const nonEmpty = z.string().min(1);
 export const MAX_TOOL_PATH_CHARS = 4096;
 /** The longest terminal name or id `GetTerminalOutput` takes. */
 export const MAX_TERMINAL_NAME_CHARS = 256;
-/** The most characters the questions of one call take in all, written as JSON. */
-export const MAX_QUESTIONS_CHARS = 100_000;
+/** The most characters the questions of one call take in all, written as JSON: as long as a message may be. */
+export const MAX_QUESTIONS_CHARS = 1_000_000;
 
 const withCommas = (value: number) => value.toLocaleString("en-US");
 const positiveWhole = z.number().int().min(1);
