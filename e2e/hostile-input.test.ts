@@ -58,11 +58,14 @@ describe("the shell's own folder picker", () => {
     let last: string | null = null;
     await until(async () => {
       found = [...world.shell.platform.folderPickers][0];
-      last = found ? await field(found).catch(() => null) : null;
-      return last === shown;
+      // The list's name comes from the picker's own state, never from what was typed into the field.
+      last = found
+        ? await found.$eval("#list", (node) => node.getAttribute("aria-label")).catch(() => null)
+        : null;
+      return last === `Folders in ${shown}`;
     }, 40_000).catch(() => {
       const count = world.shell.platform.folderPickers.size;
-      throw new Error(`The picker never showed ${shown}: ${count} open, its field ${JSON.stringify(last)}`);
+      throw new Error(`The picker never showed ${shown}: ${count} open, its list ${JSON.stringify(last)}`);
     });
     return found as Page;
   }
