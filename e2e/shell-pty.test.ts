@@ -136,7 +136,19 @@ describe("terminals in the window", () => {
     // The shell's first words may come before the page's socket is connected: they take the binding.
     await write("echo R-$((3+3))\n");
     await shell.page.waitForFunction("window.out.includes('R-6')", { timeout: 30_000, polling: 100 });
-    const early = overBinding();
+    // On a busy machine the socket connects later still: once a line arrives with nothing more
+    // over the binding, the socket carries the output.
+    let early = overBinding();
+    for (let probe = 1; ; probe += 1) {
+      await write(`echo P-$((${probe}+1000))\n`);
+      await shell.page.waitForFunction(`window.out.includes('P-${probe + 1000}')`, {
+        timeout: 30_000,
+        polling: 100,
+      });
+      if (overBinding() === early) break;
+      if (probe === 100) throw new Error("the page's terminal socket never carried the output");
+      early = overBinding();
+    }
     await write("echo S-$((1+1)); seq 1 20000; echo E-$((2+2))\n");
     await shell.page.waitForFunction("window.out.includes('E-4')", { timeout: 30_000, polling: 100 });
     // With the socket up, output took it, not the binding.
