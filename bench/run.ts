@@ -89,7 +89,8 @@ interface Outcome {
   ratios: string[];
 }
 
-const RATIO = /\d(?:\.\d+)?x\b/;
+// A figure line: a ratio written as "1.2x" or named "ratio", or a line that states its goal.
+const RATIO = /\d(?:\.\d+)?x\b|\bratio\b|\(goal/i;
 
 function runOne(file: string, timeoutMs: number): Promise<Outcome> {
   const started = performance.now();
