@@ -384,11 +384,17 @@ describe("the review tab at 1100 px", () => {
             cut: folder.scrollWidth > folder.clientWidth,
           })),
       );
+    // Both rows drawn at the new width: the second comment and the layout at 1100 px come a moment
+    // after the first text on a busy machine.
+    await vi.waitFor(
+      async () =>
+        expect(await locations()).toEqual([
+          { path: "src/app.js", cut: false },
+          { path: `${"deeply/nested/".repeat(12)}app.js`, cut: true },
+        ]),
+      POLL,
+    );
     await shots(world, "review-tab-paths-1100");
-    expect(await locations()).toEqual([
-      { path: "src/app.js", cut: false },
-      { path: `${"deeply/nested/".repeat(12)}app.js`, cut: true },
-    ]);
   });
 });
 
